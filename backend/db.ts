@@ -1,0 +1,165 @@
+// One database interface over two drivers: embedded PGlite (default) and a
+// PostgreSQL server through DATABASE_URL. Values come back the same way from
+// both: int8, numeric, dates and times as text, json and jsonb parsed. Answers
+// that go to the browser are built as JSON text inside SQL, so both drivers
+// give the same bytes.
+import fs from 'node:fs';
+import path from 'node:path';
+import { PGlite, types as pgTypes } from '@electric-sql/pglite';
+import postgres from 'postgres';
+
+export type Row = Record<string, any>;
+export type Q = (sql: string, params?: unknown[]) => Promise<Row[]>;
+
+export interface Db {
+  readonly kind: 'pglite' | 'postgres';
+  /** Autocommit statement as the database owner. */
+  query: Q;
+  /** A multi-statement script without parameters. */
+  exec(sql: string): Promise<void>;
+  /** One transaction; the callback's queries run inside it. */
+  tx<T>(fn: (q: Q, exec: (sql: string) => Promise<void>) => Promise<T>): Promise<T>;
+  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** The claims a request runs under (a decoded access token). */
+export interface Claims {
+  role: 'anon' | 'authenticated' | 'service_role';
+  sub?: string;
+  aal?: 'aal1' | 'aal2';
+  session_id?: string;
+  [k: string]: unknown;
+}
+
+const DB_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+/**
+ * Runs `fn` in one transaction under the given claims: the claims are set for
+ * the transaction only and the role is switched with SET LOCAL, so nothing
+ * sticks to the connection afterwards.
+ */
+export async function asUser<T>(db: Db, claims: Claims, fn: (q: Q) => Promise<T>): Promise<T> {
+  if (!DB_ROLES.has(claims.role)) throw new Error(`unknown database role: ${String(claims.role)}`);
+  return db.tx(async (q) => {
+    await q(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
+    await q(`set local role ${claims.role}`);
+    return fn(q);
+  });
+}
+
+const asText = (v: string) => v;
+
+export class LockedError extends Error {}
+
+/** Takes an exclusive lock file on a PGlite data folder (PGlite has none of its own). */
+function lockFolder(dir: string): () => void {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'velmarin.lock');
+  const tryTake = () => {
+    const fd = fs.openSync(file, 'wx');
+    fs.writeSync(fd, String(process.pid));
+    fs.closeSync(fd);
+  };
+  try {
+    tryTake();
+  } catch (e: any) {
+    if (e.code !== 'EEXIST') throw e;
+    const pid = Number(fs.readFileSync(file, 'utf8').trim());
+    let alive = false;
+    if (pid > 0) {
+      try { process.kill(pid, 0); alive = true; } catch (k: any) { alive = k.code === 'EPERM'; }
+    }
+    if (alive) {
+      throw new LockedError(`The data folder ${dir} is in use by another Velmarin server (process ${pid}). Stop it first, or choose another folder with VELMARIN_DATA.`);
+    }
+    fs.rmSync(file, { force: true });
+    tryTake();
+  }
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    try {
+      if (fs.readFileSync(file, 'utf8').trim() === String(process.pid)) fs.rmSync(file, { force: true });
+    } catch { /* already gone */ }
+  };
+}
+
+function wrapPglite(pg: PGlite, release: () => void = () => {}): Db & { _pg: PGlite } {
+  const run = (x: { query: PGlite['query'] }): Q => async (sql, params) => (await x.query<Row>(sql, params as any[])).rows;
+  return {
+    kind: 'pglite',
+    _pg: pg,
+    query: run(pg),
+    exec: async (sql) => { await pg.exec(sql); },
+    tx: (fn) => pg.transaction((tx) => fn(run(tx as any), async (sql) => { await tx.exec(sql); })),
+    listen: async (channel, cb) => {
+      const un = await pg.listen(channel, cb);
+      return async () => { await un(); };
+    },
+    close: async () => { try { await pg.close(); } finally { release(); } },
+  };
+}
+
+export const PGLITE_PARSERS = {
+  [pgTypes.INT8]: asText,
+  [pgTypes.DATE]: asText,
+  [pgTypes.TIMESTAMP]: asText,
+  [pgTypes.TIMESTAMPTZ]: asText,
+  [pgTypes.TIME]: asText,
+  [pgTypes.NUMERIC]: asText,
+};
+
+/** PGlite in a data folder (locked) or in memory (no folder). */
+export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<Db> {
+  let release = () => {};
+  if (dataDir) release = lockFolder(dataDir);
+  try {
+    const pg = await PGlite.create({
+      dataDir: dataDir ? path.join(dataDir, 'pgdata') : undefined,
+      loadDataDir,
+      parsers: PGLITE_PARSERS,
+    });
+    return wrapPglite(pg, release);
+  } catch (e) {
+    release();
+    throw e;
+  }
+}
+
+/** A copy of an in-memory PGlite database (tests: migrate once, clone per file). */
+export async function clonePglite(src: PGlite): Promise<Db> {
+  return wrapPglite((await src.clone()) as PGlite);
+}
+
+export function pgliteOf(db: Db): PGlite | undefined {
+  return (db as any)._pg;
+}
+
+export function openPostgres(url: string): Db {
+  const text = { to: 25, from: [20, 1082, 1114, 1184, 1083, 1700], serialize: (x: unknown) => String(x), parse: asText };
+  const sql = postgres(url, {
+    max: 10,
+    onnotice: () => {},
+    types: { velmarinText: text } as any,
+    connection: { application_name: 'velmarin' },
+  });
+  const run = (x: any): Q => async (text, params) => Array.from(await x.unsafe(text, (params ?? []) as any[]));
+  return {
+    kind: 'postgres',
+    query: run(sql),
+    exec: async (text) => { await sql.unsafe(text); },
+    tx: (fn) => sql.begin((tx) => fn(run(tx), async (text) => { await tx.unsafe(text); })) as any,
+    listen: async (channel, cb) => {
+      const sub = await sql.listen(channel, (payload) => cb(payload));
+      return async () => { await sub.unlisten(); };
+    },
+    close: async () => { await sql.end({ timeout: 5 }); },
+  };
+}
+
+export async function openDb(opts: { databaseUrl?: string; dataDir?: string }): Promise<Db> {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl);
+  return openPglite(opts.dataDir);
+}

@@ -1,0 +1,3 @@
+import type { Handler } from './http.ts';
+import { HttpError } from './http.ts';
+export const handleRest: Handler = async () => { throw new HttpError(501, { message: 'not yet' }); };

@@ -1,0 +1,166 @@
+// The Velmarin backend: one HTTP server for the tables and procedures (/rest),
+// sign-in (/auth), the realtime feed (/realtime), files (/storage), server
+// functions (/functions), and the built web application at /.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { openDb, type Db } from './db.ts';
+import { migrate } from './migrate.ts';
+import { loadSettings, type Settings } from './settings.ts';
+import { CORS_HEADERS, HttpError, send, sendError, readJson, type Ctx, type Handler } from './http.ts';
+import { TestControls } from './controls.ts';
+import { handleRest } from './rest.ts';
+import { handleAuth } from './auth.ts';
+import { attachRealtime, type Realtime } from './realtime.ts';
+import { handleStorage } from './storage.ts';
+import { handleFunctions } from './functions/index.ts';
+
+export interface Server {
+  url: string;
+  port: number;
+  ctx: Ctx;
+  realtime: Realtime;
+  close(): Promise<void>;
+}
+
+const API: [string, Handler][] = [
+  ['/rest/v1/', handleRest],
+  ['/auth/v1/', handleAuth],
+  ['/storage/v1/', handleStorage],
+  ['/functions/v1/', handleFunctions],
+];
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.woff2': 'font/woff2',
+};
+
+/**
+ * The configuration record as served: where the operator left the production
+ * backend's address or key empty, this server's own address and public key
+ * stand in, so a fresh install talks to itself.
+ */
+export function fillConfig(source: string, origin: string, anonKey: string): string {
+  return source.replace(/(production:\s*\{\s*BACKEND_URL:\s*)""(\s*,\s*BACKEND_KEY:\s*)""/,
+    (_m, a: string, b: string) => `${a}${JSON.stringify(origin)}${b}${JSON.stringify(anonKey)}`);
+}
+
+function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: URL, settings: Settings) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, { message: 'Method not allowed' });
+  let rel: string;
+  try {
+    rel = decodeURIComponent(url.pathname);
+  } catch {
+    return send(res, 400, { message: 'Bad path' });
+  }
+  if (rel === '/' || rel === '') rel = '/index.html';
+  const root = settings.distDir;
+  const file = path.resolve(root, '.' + path.posix.normalize(rel));
+  if (!file.startsWith(root + path.sep)) return send(res, 404, { message: 'Not found' });
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    return send(res, 404, 'Not found', { 'content-type': 'text/plain; charset=utf-8' });
+  }
+  if (!stat.isFile()) return send(res, 404, 'Not found', { 'content-type': 'text/plain; charset=utf-8' });
+  const ext = path.extname(file);
+  const headers: Record<string, string> = {
+    'content-type': MIME[ext] ?? 'application/octet-stream',
+    'cache-control': 'no-cache',
+  };
+  if (path.basename(file) === 'config.js') {
+    const origin = settings.publicUrl ?? `http://${req.headers.host ?? `${settings.host}:${settings.port}`}`;
+    const body = fillConfig(fs.readFileSync(file, 'utf8'), origin, settings.anonKey);
+    res.writeHead(200, { ...headers, 'content-length': String(Buffer.byteLength(body)) });
+    return res.end(req.method === 'HEAD' ? undefined : body);
+  }
+  res.writeHead(200, { ...headers, 'content-length': String(stat.size) });
+  if (req.method === 'HEAD') return res.end();
+  fs.createReadStream(file).pipe(res);
+}
+
+async function testControl(req: http.IncomingMessage, res: http.ServerResponse, url: URL, ctx: Ctx) {
+  const c = ctx.controls!;
+  const what = url.pathname.slice('/__test/'.length);
+  if (what === 'reset' && req.method === 'POST') { c.reset(); return send(res, 204); }
+  if (what === 'fault' && req.method === 'POST') {
+    const f = await readJson(req, 64 * 1024);
+    c.faults.push(f ?? {});
+    return send(res, 204);
+  }
+  if (what === 'fault' && req.method === 'DELETE') { c.faults = []; return send(res, 204); }
+  if (what === 'log' && req.method === 'GET') return send(res, 200, c.calls);
+  if (what === 'log' && req.method === 'DELETE') { c.calls = []; return send(res, 204); }
+  return send(res, 404, { message: 'Unknown test control' });
+}
+
+export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m: string) => void; migrate?: boolean } = {}): Promise<Server> {
+  const settings = opts.settings ?? loadSettings();
+  const log = opts.log ?? ((m: string) => console.log(m));
+  const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+  if (opts.migrate !== false) await migrate(db, log);
+  const ctx: Ctx = { db, settings, log, controls: settings.testControls ? new TestControls() : undefined };
+
+  const server = http.createServer(async (req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return send(res, 400, { message: 'Bad request' });
+    }
+    try {
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, CORS_HEADERS);
+        return res.end();
+      }
+      if (ctx.controls && url.pathname.startsWith('/__test/')) return await testControl(req, res, url, ctx);
+      const api = API.find(([prefix]) => url.pathname.startsWith(prefix));
+      if (api) {
+        if (ctx.controls && (await ctx.controls.before(req, res, url.pathname + url.search))) return;
+        return await api[1](req, res, url, ctx);
+      }
+      return serveStatic(req, res, url, settings);
+    } catch (e) {
+      sendError(res, e, ctx);
+    }
+  });
+  server.requestTimeout = 120_000;
+  const realtime = attachRealtime(server, ctx);
+  await realtime.start();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const port = (server.address() as any).port as number;
+  const url = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}`;
+  let closed = false;
+  return {
+    url,
+    port,
+    ctx,
+    realtime,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await realtime.close();
+      server.closeAllConnections?.();
+      await new Promise<void>((r) => server.close(() => r()));
+      if (!opts.db) await db.close();
+    },
+  };
+}
+
+export { HttpError };

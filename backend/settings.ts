@@ -1,0 +1,71 @@
+// Server settings, from the environment (every one has a default). The signing
+// secret is never built in: when not given it is generated into the data
+// folder on first start and kept there.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { deriveKeys } from './jwt.ts';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  jwtSecret: string;
+  anonKey: string;
+  serviceKey: string;
+  /** Access token lifetime in seconds. */
+  tokenTtl: number;
+  loginDomain: string;
+  /** Wrong passwords in a row before the login is locked, and for how long. */
+  maxFailedLogins: number;
+  lockMinutes: number;
+  /** Largest request body in bytes. */
+  maxBody: number;
+  /** Folder of built pages served at /. */
+  distDir: string;
+  /** Test controls (fault injection, call log); only for test runs. */
+  testControls: boolean;
+  /** The public web address, when the server runs behind another name. */
+  publicUrl?: string;
+}
+
+export function readSecret(dataDir: string, given?: string): string {
+  if (given) {
+    if (given.length < 32) throw new Error('VELMARIN_JWT_SECRET must be at least 32 characters long.');
+    return given;
+  }
+  const file = path.join(dataDir, 'jwt-secret');
+  try {
+    const s = fs.readFileSync(file, 'utf8').trim();
+    if (s.length >= 32) return s;
+  } catch { /* first start */ }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const s = crypto.randomBytes(48).toString('base64url');
+  fs.writeFileSync(file, s + '\n', { mode: 0o600 });
+  return s;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, over: Partial<Settings> = {}): Settings {
+  const dataDir = path.resolve(over.dataDir ?? env.VELMARIN_DATA ?? './data');
+  const jwtSecret = over.jwtSecret ?? readSecret(dataDir, env.VELMARIN_JWT_SECRET);
+  const keys = deriveKeys(jwtSecret);
+  return {
+    port: Number(env.VELMARIN_PORT ?? env.PORT ?? 8080),
+    host: env.VELMARIN_HOST ?? '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    jwtSecret,
+    anonKey: keys.anonKey,
+    serviceKey: keys.serviceKey,
+    tokenTtl: Number(env.VELMARIN_TOKEN_TTL ?? 3600),
+    loginDomain: env.VELMARIN_LOGIN_DOMAIN ?? 'login.velmarin.invalid',
+    maxFailedLogins: Number(env.VELMARIN_MAX_FAILED_LOGINS ?? 5),
+    lockMinutes: Number(env.VELMARIN_LOCK_MINUTES ?? 15),
+    maxBody: Number(env.VELMARIN_MAX_BODY ?? 5 * 1024 * 1024),
+    distDir: path.resolve(env.VELMARIN_DIST ?? 'dist'),
+    testControls: env.VELMARIN_TEST_CONTROLS === '1',
+    publicUrl: env.VELMARIN_PUBLIC_URL || undefined,
+    ...over,
+  };
+}

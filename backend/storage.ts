@@ -1,0 +1,131 @@
+// File storage: buckets of files in the data folder. Every path is checked
+// segment by segment, so no request reaches outside its bucket. Writes need a
+// signed-in user whose shop owns the first folder of the path.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { asUser, type Claims } from './db.ts';
+import { claimsOf, HttpError, readBody, readJson, send, type Ctx, type Handler } from './http.ts';
+
+export const BUCKETS: Record<string, { public: boolean; maxSize: number }> = {
+  menu: { public: true, maxSize: 5 * 1024 * 1024 },
+};
+
+const TYPES: Record<string, string> = {
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp',
+  '.gif': 'image/gif', '.svg': 'image/svg+xml', '.pdf': 'application/pdf', '.json': 'application/json',
+};
+
+const SEGMENT = /^[\p{L}\p{N}_.\- ()]+$/u;
+
+/** Splits and checks "<bucket>/<path…>"; throws 400 on anything that could escape. */
+export function parseObjectPath(rest: string): { bucket: string; key: string } {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rest);
+  } catch {
+    throw new HttpError(400, { statusCode: '400', error: 'InvalidKey', message: 'Invalid key' });
+  }
+  const parts = decoded.split('/');
+  const bucket = parts.shift() ?? '';
+  if (!Object.hasOwn(BUCKETS, bucket)) throw new HttpError(404, { statusCode: '404', error: 'Bucket not found', message: 'Bucket not found' });
+  if (!parts.length || parts.some((p) => !p || p === '.' || p === '..' || !SEGMENT.test(p) || p.length > 200)) {
+    throw new HttpError(400, { statusCode: '400', error: 'InvalidKey', message: 'Invalid key' });
+  }
+  return { bucket, key: parts.join('/') };
+}
+
+function fileOf(ctx: Ctx, bucket: string, key: string): string {
+  const root = path.resolve(ctx.settings.dataDir, 'storage', bucket);
+  const file = path.resolve(root, key);
+  if (!file.startsWith(root + path.sep)) throw new HttpError(400, { statusCode: '400', error: 'InvalidKey', message: 'Invalid key' });
+  return file;
+}
+
+function signToken(ctx: Ctx, bucket: string, key: string, exp: number) {
+  const mac = crypto.createHmac('sha256', ctx.settings.jwtSecret).update(`storage:${bucket}/${key}:${exp}`).digest('base64url');
+  return `${exp}.${mac}`;
+}
+
+function tokenOk(ctx: Ctx, bucket: string, key: string, token: string | null) {
+  if (!token) return false;
+  const [expS] = token.split('.');
+  const exp = Number(expS);
+  if (!Number.isFinite(exp) || exp * 1000 < Date.now()) return false;
+  const want = Buffer.from(signToken(ctx, bucket, key, exp));
+  const got = Buffer.from(token);
+  return want.length === got.length && crypto.timingSafeEqual(want, got);
+}
+
+/** May these claims write under this key? Service key always; a user only inside their shop's folder. */
+async function mayWrite(ctx: Ctx, claims: Claims, key: string): Promise<boolean> {
+  if (claims.role === 'service_role') return true;
+  if (claims.role !== 'authenticated') return false;
+  const rows = await asUser(ctx.db, claims, (q) => q('select app.shop_id()::text as shop'));
+  const shop = rows[0]?.shop;
+  return !!shop && key.split('/')[0] === shop;
+}
+
+function sendFile(res: Parameters<Handler>[1], file: string) {
+  if (!fs.existsSync(file) || !fs.statSync(file).isFile()) {
+    return send(res, 400, { statusCode: '404', error: 'not_found', message: 'Object not found' });
+  }
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const data = fs.readFileSync(file);
+  send(res, 200, data, { 'content-type': type, 'cache-control': 'max-age=3600', 'content-length': String(data.length) });
+}
+
+export const handleStorage: Handler = async (req, res, url, ctx) => {
+  const p = url.pathname.slice('/storage/v1/'.length);
+  const m = /^object\/(public\/|sign\/|)(.+)$/.exec(p);
+  if (!m) return send(res, 404, { statusCode: '404', error: 'not_found', message: 'Not found' });
+  const kind = m[1];
+  const { bucket, key } = parseObjectPath(m[2]);
+  const file = fileOf(ctx, bucket, key);
+
+  if (kind === 'public/') {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, { message: 'Method not allowed' });
+    if (!BUCKETS[bucket].public) return send(res, 400, { statusCode: '404', error: 'not_found', message: 'Object not found' });
+    return sendFile(res, file);
+  }
+  if (kind === 'sign/') {
+    if (req.method === 'GET') {
+      if (!tokenOk(ctx, bucket, key, url.searchParams.get('token'))) {
+        return send(res, 400, { statusCode: '400', error: 'InvalidSignature', message: 'The signature is invalid or expired' });
+      }
+      return sendFile(res, file);
+    }
+    const claims = claimsOf(req, ctx.settings, url);
+    if (claims.role === 'anon') return send(res, 403, { statusCode: '403', error: 'Unauthorized', message: 'permission denied' });
+    const body = (await readJson(req, 64 * 1024)) ?? {};
+    const expiresIn = Math.min(Math.max(Number(body.expiresIn) || 60, 1), 7 * 24 * 3600);
+    const exp = Math.floor(Date.now() / 1000) + expiresIn;
+    const enc = key.split('/').map(encodeURIComponent).join('/');
+    return send(res, 200, { signedURL: `/object/sign/${bucket}/${enc}?token=${signToken(ctx, bucket, key, exp)}` });
+  }
+
+  const claims = claimsOf(req, ctx.settings, url);
+  if (req.method === 'GET' || req.method === 'HEAD') {
+    if (!BUCKETS[bucket].public && claims.role === 'anon') return send(res, 400, { statusCode: '404', error: 'not_found', message: 'Object not found' });
+    return sendFile(res, file);
+  }
+  if (req.method === 'POST' || req.method === 'PUT') {
+    if (!(await mayWrite(ctx, claims, key))) {
+      return send(res, 403, { statusCode: '403', error: 'Unauthorized', message: 'new row violates row-level security policy' });
+    }
+    const upsert = req.method === 'PUT' || String(req.headers['x-upsert'] ?? '') === 'true';
+    const data = await readBody(req, BUCKETS[bucket].maxSize);
+    if (fs.existsSync(file) && !upsert) {
+      return send(res, 400, { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' });
+    }
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, data);
+    return send(res, 200, { Key: `${bucket}/${key}`, Id: crypto.createHash('sha1').update(`${bucket}/${key}`).digest('hex') });
+  }
+  if (req.method === 'DELETE') {
+    if (!(await mayWrite(ctx, claims, key))) return send(res, 403, { statusCode: '403', error: 'Unauthorized', message: 'permission denied' });
+    fs.rmSync(file, { force: true });
+    return send(res, 200, [{ name: key, bucket_id: bucket }]);
+  }
+  return send(res, 405, { message: 'Method not allowed' });
+};

@@ -1,0 +1,63 @@
+// Builds the web application into dist/: each page's entry module bundled by
+// esbuild, the page-start scripts as classic scripts, and the static files copied.
+import fs from 'node:fs';
+import path from 'node:path';
+import * as esbuild from 'esbuild';
+
+const SRC = 'app/app';
+const OUT = 'dist';
+/** Page entries under app/app/js that become dist/js/<name>.js. */
+const PAGES = ['main'];
+
+function copyStatic(from: string, to: string) {
+  for (const ent of fs.readdirSync(from, { withFileTypes: true })) {
+    const src = path.join(from, ent.name);
+    const dst = path.join(to, ent.name);
+    if (ent.isDirectory()) {
+      if (src === path.join(SRC, 'js')) continue;
+      fs.mkdirSync(dst, { recursive: true });
+      copyStatic(src, dst);
+    } else if (!ent.name.endsWith('.ts')) {
+      fs.copyFileSync(src, dst);
+    }
+  }
+}
+
+export async function build(opts: { minify?: boolean; quiet?: boolean } = {}) {
+  const t0 = Date.now();
+  fs.rmSync(OUT, { recursive: true, force: true });
+  fs.mkdirSync(OUT, { recursive: true });
+  copyStatic(SRC, OUT);
+  const minify = opts.minify ?? true;
+  const pages = PAGES.filter((p) => fs.existsSync(path.join(SRC, 'js', `${p}.ts`)));
+  await esbuild.build({
+    entryPoints: pages.map((p) => path.join(SRC, 'js', `${p}.ts`)),
+    outdir: path.join(OUT, 'js'),
+    bundle: true,
+    format: 'esm',
+    splitting: true,
+    target: ['es2020', 'chrome87', 'safari14', 'firefox90'],
+    minify,
+    sourcemap: true,
+    logLevel: 'warning',
+    legalComments: 'none',
+  });
+  // Page-start scripts (app/app/*.ts) run before any module: classic scripts.
+  const classic = fs.readdirSync(SRC).filter((f) => f.endsWith('.ts'));
+  if (classic.length) {
+    await esbuild.build({
+      entryPoints: classic.map((f) => path.join(SRC, f)),
+      outdir: OUT,
+      bundle: true,
+      format: 'iife',
+      target: ['es2017'],
+      minify,
+      logLevel: 'warning',
+    });
+  }
+  if (!opts.quiet) console.log(`built dist/ in ${Date.now() - t0} ms`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  build().catch((e) => { console.error(e); process.exit(1); });
+}

@@ -1,0 +1,17 @@
+// npm test: type-check, build, then the unit, backend and end-to-end tests.
+import { spawnSync } from 'node:child_process';
+
+const steps: [string, string[]][] = [
+  ['type check', ['npx', 'tsc', '--noEmit', '-p', '.']],
+  ['unit and backend tests', ['npx', 'vitest', 'run', '--project', 'unit', '--project', 'backend']],
+  ['end-to-end tests', ['npx', 'vitest', 'run', '--project', 'e2e']],
+];
+for (const [name, cmd] of steps) {
+  console.log(`\n== ${name}`);
+  const r = spawnSync(cmd[0], cmd.slice(1), { stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`\n${name} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+console.log('\nall tests passed');
