@@ -7,22 +7,27 @@ import type { TestProject } from 'vitest/node';
 import { openPglite, openPostgres, pgliteOf } from '../../backend/db.ts';
 import { migrate } from '../../backend/migrate.ts';
 
-export const TEMPLATE_DB = 'velmarin_test_template';
+import crypto from 'node:crypto';
 
 export default async function setup(project: TestProject) {
   const url = process.env.DATABASE_URL;
   if (url) {
+    // One template per run, so that runs sharing a server do not collide.
+    const name = `velmarin_tpl_${crypto.randomBytes(5).toString('hex')}`;
     const admin = openPostgres(url);
-    await admin.exec(`drop database if exists ${TEMPLATE_DB}`);
-    await admin.exec(`create database ${TEMPLATE_DB}`);
+    await admin.exec(`create database ${name}`);
     await admin.close();
     const u = new URL(url);
-    u.pathname = '/' + TEMPLATE_DB;
+    u.pathname = '/' + name;
     const tpl = openPostgres(u.toString());
     await migrate(tpl);
     await tpl.close();
-    project.provide('dbTemplate', TEMPLATE_DB);
-    return;
+    project.provide('dbTemplate', name);
+    return async () => {
+      const a = openPostgres(url);
+      await a.exec(`drop database if exists ${name} with (force)`);
+      await a.close();
+    };
   }
   const db = await openPglite();
   await migrate(db);
