@@ -36,7 +36,7 @@ export async function build(opts: { minify?: boolean; quiet?: boolean } = {}) {
     bundle: true,
     format: 'esm',
     splitting: true,
-    target: ['es2020', 'chrome87', 'safari14', 'firefox90'],
+    target: ['es2020', 'chrome90', 'safari15', 'firefox90'],
     minify,
     sourcemap: true,
     logLevel: 'warning',

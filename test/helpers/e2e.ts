@@ -1,0 +1,76 @@
+// The real app in headless Chromium against the real backend: a server on a
+// free port with a fresh database, one browser per test file, and switches to
+// take a page offline or make the server misbehave.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Db } from '../../backend/db.ts';
+import { startServer, type Server } from '../../backend/server.ts';
+import { loadSettings } from '../../backend/settings.ts';
+import type { Fault } from '../../backend/controls.ts';
+import { testDb } from './db.ts';
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync', '--no-sandbox', '--disable-dev-shm-usage',
+];
+
+/** The browser binary: VELMARIN_CHROMIUM, else chromium or google-chrome on PATH. */
+export function chromiumPath(): string {
+  if (process.env.VELMARIN_CHROMIUM) return process.env.VELMARIN_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch { /* try the next */ }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set VELMARIN_CHROMIUM.');
+}
+
+export interface App {
+  url: string;
+  server: Server;
+  db: Db;
+  browser: Browser;
+  /** A new browser context (own storage) with one page at the app's address. */
+  open(pathname?: string, opts?: { width?: number; height?: number }): Promise<{ ctx: BrowserContext; page: Page }>;
+  offline(ctx: BrowserContext, off: boolean): Promise<void>;
+  fault(f: Fault): Promise<void>;
+  clearFaults(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startApp(): Promise<App> {
+  const db = await testDb();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-e2e-'));
+  const settings = loadSettings({}, {
+    port: 0, host: '127.0.0.1', dataDir, jwtSecret: 'e2e-'.padEnd(48, 'k'), testControls: true, distDir: path.resolve('dist'),
+  });
+  const server = await startServer({ db, settings, migrate: false, log: () => {} });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+  const contexts: BrowserContext[] = [];
+  return {
+    url: server.url,
+    server,
+    db,
+    browser,
+    async open(pathname = '/', opts = {}) {
+      const ctx = await browser.newContext({ viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 } });
+      contexts.push(ctx);
+      const page = await ctx.newPage();
+      await page.goto(server.url + pathname);
+      return { ctx, page };
+    },
+    offline: (ctx, off) => ctx.setOffline(off),
+    async fault(f) { server.ctx.controls!.faults.push(f); },
+    async clearFaults() { server.ctx.controls!.faults = []; },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.close();
+      await db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
