@@ -1,6 +1,562 @@
+// The realtime feed: a websocket that speaks the channel protocol of the
+// browser's client library (join, leave, heartbeat, token updates) and turns
+// the database's change notifications into row-change frames.
+//
+// Triggers only send keys (table, change type, shop, key columns). For every
+// subscriber whose bindings match, the row is read again under that
+// subscriber's own claims, through the relation the app reads it from, so a
+// subscriber never receives a row or a column it could not select itself.
 import type http from 'node:http';
-import type { Ctx } from './http.ts';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { asUser, type Claims, type Q } from './db.ts';
+import { claimsOfToken, type Ctx } from './http.ts';
+
 export interface Realtime { start(): Promise<void>; close(): Promise<void> }
-export function attachRealtime(_server: http.Server, _ctx: Ctx): Realtime {
-  return { start: async () => {}, close: async () => {} };
+
+/**
+ * Relations that rows of a table are read through for the feed, where the
+ * plain table would show more than the subscriber's screens do.
+ */
+export const READ_VIA: Record<string, string> = { inventory: 'inventory_v' };
+
+const PATH = '/realtime/v1/websocket';
+const CHANNEL = 'velmarin_changes';
+const MAX_CHANNELS = 100;
+const MAX_BINDINGS = 50;
+const MAX_BUFFERED = 8 * 1024 * 1024;
+const IDLE_MS = 120_000;
+const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+
+type Frame = [string | null, string | null, string, string, any];
+
+interface Column { name: string; type: string }
+interface Relation { schema: string; name: string; columns: Column[] }
+
+type Op = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in' | 'like' | 'ilike' | 'match' | 'imatch' | 'is' | 'isdistinct';
+interface Cond { col: string; op: Op; not: boolean; values: string[] }
+
+interface Binding {
+  id: number;
+  event: string;
+  schema: string;
+  table?: string;
+  filter?: string;
+  conds: Cond[];
+}
+
+interface Sub {
+  conn: Conn;
+  topic: string;
+  joinRef: string | null;
+  token?: string;
+  claims: Claims | null;
+  claimsKey: string;
+  bindings: Binding[];
+  timer?: NodeJS.Timeout;
+  warned: boolean;
+}
+
+interface Conn {
+  ws: WebSocket;
+  v1: boolean;
+  claims: Claims;
+  subs: Map<string, Sub>;
+  seen: number;
+}
+
+interface Change {
+  table: string;
+  schema: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  shop_id: string | null;
+  keys: Record<string, unknown>;
+  commit_timestamp: string;
+}
+
+const OPS: Record<string, Op> = {
+  eq: 'eq', neq: 'neq', lt: 'lt', lte: 'lte', gt: 'gt', gte: 'gte', in: 'in',
+  like: 'like', ilike: 'ilike', match: 'match', imatch: 'imatch', is: 'is', isdistinct: 'isdistinct',
+};
+const IS_VALUES = new Set(['null', 'true', 'false', 'unknown']);
+
+export class FilterError extends Error {}
+
+/** Splits on commas that are outside quotes and parentheses. */
+function splitTop(s: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let cur = '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i];
+    if (quoted) {
+      cur += c;
+      if (c === '\\' && i + 1 < s.length) cur += s[++i];
+      else if (c === '"') quoted = false;
+      continue;
+    }
+    if (c === '"') quoted = true;
+    else if (c === '(') depth++;
+    else if (c === ')') depth--;
+    if (depth < 0) throw new FilterError('unbalanced parentheses');
+    if (c === ',' && depth === 0) { out.push(cur); cur = ''; continue; }
+    cur += c;
+  }
+  if (quoted || depth !== 0) throw new FilterError('unbalanced quotes or parentheses');
+  out.push(cur);
+  return out;
+}
+
+function unquote(v: string): string {
+  if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) {
+    return v.slice(1, -1).replace(/\\(.)/g, '$1');
+  }
+  if (v.includes('"')) throw new FilterError('stray quote');
+  return v;
+}
+
+/** Parses `col=op.value[,col=op.value…]`, with `not.` and `in.(a,"b,c")`. */
+export function parseFilter(filter: string): Cond[] {
+  if (!filter.trim()) throw new FilterError('empty filter');
+  return splitTop(filter).map((part) => {
+    const m = /^([A-Za-z_][A-Za-z0-9_$]*)=(not\.)?([a-z]+)\.([\s\S]*)$/.exec(part);
+    if (!m) throw new FilterError(`cannot read "${part}"`);
+    const [, col, not, opName, rest] = m;
+    const op = OPS[opName];
+    if (!op) throw new FilterError(`unknown operator ${opName}`);
+    let values: string[];
+    if (op === 'in') {
+      if (!rest.startsWith('(') || !rest.endsWith(')')) throw new FilterError('in needs a list in parentheses');
+      const inner = rest.slice(1, -1);
+      if (!inner.trim()) throw new FilterError('in needs at least one value');
+      values = splitTop(inner).map(unquote);
+    } else if (op === 'is') {
+      if (!IS_VALUES.has(rest)) throw new FilterError(`is takes null, true, false or unknown`);
+      values = [rest];
+    } else {
+      values = [unquote(rest)];
+    }
+    return { col, op, not: !!not, values };
+  });
+}
+
+export const quoteIdent = (s: string) => `"${s.replace(/"/g, '""')}"`;
+
+/** SQL for the conditions over the row alias `t`; values go into `params`. */
+function condSql(conds: Cond[], params: unknown[]): string {
+  if (!conds.length) return 'true';
+  const p = (v: string) => { params.push(v); return `$${params.length}`; };
+  return conds.map((c) => {
+    const col = `t.${quoteIdent(c.col)}`;
+    let e: string;
+    switch (c.op) {
+      case 'eq': e = `${col} = ${p(c.values[0])}`; break;
+      case 'neq': e = `${col} <> ${p(c.values[0])}`; break;
+      case 'lt': e = `${col} < ${p(c.values[0])}`; break;
+      case 'lte': e = `${col} <= ${p(c.values[0])}`; break;
+      case 'gt': e = `${col} > ${p(c.values[0])}`; break;
+      case 'gte': e = `${col} >= ${p(c.values[0])}`; break;
+      case 'in': e = `${col} in (${c.values.map(p).join(', ')})`; break;
+      case 'like': e = `${col}::text like ${p(c.values[0])}::text`; break;
+      case 'ilike': e = `${col}::text ilike ${p(c.values[0])}::text`; break;
+      case 'match': e = `${col}::text ~ ${p(c.values[0])}::text`; break;
+      case 'imatch': e = `${col}::text ~* ${p(c.values[0])}::text`; break;
+      case 'is': e = `${col} is ${c.values[0]}`; break; // one of four keywords, checked when parsed
+      case 'isdistinct': e = `${col} is distinct from ${p(c.values[0])}`; break;
+    }
+    return c.not ? `coalesce(not (${e}), false)` : `coalesce((${e}), false)`;
+  }).join(' and ');
+}
+
+async function loadRelation(q: Q, schema: string, name: string): Promise<Relation | null> {
+  const rows = await q(
+    `select coalesce(json_agg(json_build_object('name', a.attname::text, 'type', ty.typname::text) order by a.attnum)
+              filter (where a.attnum is not null), '[]')::text as cols
+       from pg_class c
+       join pg_namespace n on n.oid = c.relnamespace
+       left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       left join pg_type ty on ty.oid = a.atttypid
+      where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p', 'v', 'm', 'f')
+      group by c.oid`,
+    [schema, name],
+  );
+  if (!rows.length) return null;
+  return { schema, name, columns: JSON.parse(rows[0].cols) };
+}
+
+const relSql = (r: Relation) => `${quoteIdent(r.schema)}.${quoteIdent(r.name)}`;
+const readName = (table: string) => READ_VIA[table] ?? table;
+
+/**
+ * Values for the client's converter: it parses JSON-typed values given as
+ * text, so a JSON string is sent encoded once more to come back unchanged.
+ */
+function forClient(rec: Record<string, unknown>, cols: Column[]): Record<string, unknown> {
+  for (const c of cols) {
+    if ((c.type === 'json' || c.type === 'jsonb') && typeof rec[c.name] === 'string') rec[c.name] = JSON.stringify(rec[c.name]);
+  }
+  return rec;
+}
+
+function parseChange(payload: string): Change | null {
+  let n: any;
+  try { n = JSON.parse(payload); } catch { return null; }
+  if (!n || typeof n.table !== 'string' || typeof n.schema !== 'string') return null;
+  if (n.type !== 'INSERT' && n.type !== 'UPDATE' && n.type !== 'DELETE') return null;
+  if (!n.keys || typeof n.keys !== 'object' || !Object.keys(n.keys).length) return null;
+  return { table: n.table, schema: n.schema, type: n.type, shop_id: n.shop_id ?? null, keys: n.keys, commit_timestamp: String(n.commit_timestamp ?? new Date().toISOString()) };
+}
+
+const tokenError = (e: unknown) => (e as Error)?.message || 'invalid JWT';
+
+export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const conns = new Set<Conn>();
+  const relations = new Map<string, Relation>();
+  let nextId = 1;
+  let unlisten: (() => Promise<void>) | undefined;
+  let sweep: NodeJS.Timeout | undefined;
+  let chain: Promise<void> = Promise.resolve();
+  let closed = false;
+  let hasShopFn = false;
+
+  const send = (conn: Conn, f: Frame) => {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (conn.ws.bufferedAmount > MAX_BUFFERED) { conn.ws.terminate(); return; }
+    const [join_ref, ref, topic, event, payload] = f;
+    conn.ws.send(JSON.stringify(conn.v1 ? { join_ref, ref, topic, event, payload } : f));
+  };
+  const reply = (conn: Conn, joinRef: string | null, ref: string | null, topic: string, status: 'ok' | 'error', response: object = {}) =>
+    send(conn, [joinRef, ref, topic, 'phx_reply', { status, response }]);
+  const system = (sub: Sub, status: 'ok' | 'error', extension: string, message: string) =>
+    send(sub.conn, [sub.joinRef, null, sub.topic, 'system', { status, extension, message, channel: sub.topic.replace(/^realtime:/, '') }]);
+
+  const live = (sub: Sub) => {
+    const c = sub.claims;
+    if (!c) return false;
+    return typeof c.exp !== 'number' || c.exp * 1000 > Date.now();
+  };
+
+  const expire = (sub: Sub) => {
+    if (sub.warned) return;
+    sub.warned = true;
+    system(sub, 'error', 'system', 'Token has expired: send a new access token to receive changes again');
+  };
+
+  /** Sets a channel's claims, or clears them (nothing is sent until a good token arrives). */
+  const setClaims = (sub: Sub, token: string | undefined, claims: Claims | null) => {
+    if (sub.timer) clearTimeout(sub.timer);
+    sub.timer = undefined;
+    sub.token = token;
+    sub.claims = claims;
+    sub.claimsKey = claims ? JSON.stringify(claims) : '';
+    sub.warned = false;
+    if (claims && typeof claims.exp === 'number') {
+      const delay = claims.exp * 1000 - Date.now();
+      if (delay <= 0) expire(sub);
+      else if (delay < 2 ** 31 - 1) {
+        sub.timer = setTimeout(() => { if (!live(sub)) expire(sub); }, delay + 50);
+        sub.timer.unref();
+      }
+    }
+  };
+
+  const forget = (sub: Sub) => {
+    if (sub.timer) clearTimeout(sub.timer);
+    sub.conn.subs.delete(sub.topic);
+  };
+
+  const relation = async (schema: string, name: string, fresh = false) => {
+    const key = `${schema}.${name}`;
+    if (!fresh && relations.has(key)) return relations.get(key)!;
+    const r = await loadRelation(ctx.db.query, schema, name);
+    if (r) relations.set(key, r);
+    else relations.delete(key);
+    return r;
+  };
+
+  /** Checks one binding of a join against the catalogue; throws with the reason. */
+  const checkBinding = async (b: any): Promise<Binding> => {
+    if (!b || typeof b !== 'object') throw new FilterError('a binding must be an object');
+    const event = typeof b.event === 'string' ? b.event : '';
+    if (!EVENTS.has(event.toUpperCase())) throw new FilterError(`unknown event ${JSON.stringify(b.event)}`);
+    const schema = typeof b.schema === 'string' && b.schema ? b.schema : '';
+    if (!schema) throw new FilterError('a binding needs a schema');
+    const table = typeof b.table === 'string' && b.table && b.table !== '*' ? b.table : undefined;
+    const filter = typeof b.filter === 'string' ? b.filter : undefined;
+    if (b.filter != null && filter === undefined) throw new FilterError('the filter must be text');
+    let conds: Cond[] = [];
+    if (table) {
+      const base = await relation(schema, table, true);
+      if (!base) throw new FilterError(`unknown table ${schema}.${table}`);
+      const via = readName(table) === table ? base : await relation(schema, readName(table), true);
+      if (!via) throw new FilterError(`unknown table ${schema}.${readName(table)}`);
+      if (filter !== undefined) {
+        conds = parseFilter(filter);
+        for (const c of conds) {
+          if (!via.columns.some((x) => x.name === c.col)) throw new FilterError(`unknown column ${c.col} of ${schema}.${table}`);
+        }
+        // Values that the column type cannot read are refused now, not at each change.
+        const params: unknown[] = [];
+        const sql = `select ${condSql(conds, params)} as ok from jsonb_populate_record(null::${relSql(via)}, '{}'::jsonb) t`;
+        try {
+          await ctx.db.query(sql, params);
+        } catch (e) {
+          throw new FilterError(`invalid filter ${JSON.stringify(filter)}: ${(e as Error).message}`);
+        }
+      }
+    } else {
+      const rows = await ctx.db.query(`select 1 from pg_namespace where nspname = $1`, [schema]);
+      if (!rows.length) throw new FilterError(`unknown schema ${schema}`);
+      if (filter !== undefined) throw new FilterError('a filter needs a table');
+    }
+    return { id: nextId++, event, schema, table, filter, conds };
+  };
+
+  const join = async (conn: Conn, joinRef: string | null, ref: string | null, topic: string, payload: any) => {
+    if (!topic.startsWith('realtime:')) return reply(conn, joinRef, ref, topic, 'error', { reason: 'unknown topic' });
+    if (!conn.subs.has(topic) && conn.subs.size >= MAX_CHANNELS) return reply(conn, joinRef, ref, topic, 'error', { reason: 'too many channels' });
+    let claims: Claims = conn.claims;
+    const token = typeof payload?.access_token === 'string' && payload.access_token ? payload.access_token : undefined;
+    if (token) {
+      try { claims = claimsOfToken(token, ctx.settings); } catch (e) {
+        return reply(conn, joinRef, ref, topic, 'error', { reason: tokenError(e) });
+      }
+    }
+    const asked = payload?.config?.postgres_changes;
+    const list: any[] = Array.isArray(asked) ? asked : [];
+    if (list.length > MAX_BINDINGS) return reply(conn, joinRef, ref, topic, 'error', { reason: 'too many bindings' });
+    const bindings: Binding[] = [];
+    try {
+      for (const b of list) bindings.push(await checkBinding(b));
+    } catch (e) {
+      if (!(e instanceof FilterError)) ctx.log(`realtime: join failed: ${(e as Error)?.stack ?? e}`);
+      return reply(conn, joinRef, ref, topic, 'error', { reason: e instanceof FilterError ? e.message : 'could not subscribe' });
+    }
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    const old = conn.subs.get(topic);
+    if (old) forget(old);
+    const sub: Sub = { conn, topic, joinRef, claims: null, claimsKey: '', bindings, warned: false };
+    setClaims(sub, token, claims);
+    conn.subs.set(topic, sub);
+    reply(conn, joinRef, ref, topic, 'ok', {
+      postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, filter: b.filter })),
+    });
+    if (bindings.length) system(sub, 'ok', 'postgres_changes', 'Subscribed to PostgreSQL');
+    if (payload?.config?.presence?.enabled) send(conn, [joinRef, null, topic, 'presence_state', {}]);
+  };
+
+  const onFrame = async (conn: Conn, f: { join_ref: string | null; ref: string | null; topic: string; event: string; payload: any }) => {
+    const { join_ref: joinRef, ref, topic, event, payload } = f;
+    if (topic === 'phoenix' && event === 'heartbeat') return reply(conn, null, ref, topic, 'ok');
+    if (event === 'phx_join') return join(conn, joinRef, ref, topic, payload);
+    const sub = conn.subs.get(topic);
+    if (!sub) return reply(conn, joinRef, ref, topic, 'error', { reason: 'unmatched topic' });
+    switch (event) {
+      case 'phx_leave':
+        forget(sub);
+        return reply(conn, joinRef, ref, topic, 'ok');
+      case 'access_token': {
+        const token = typeof payload?.access_token === 'string' ? payload.access_token : '';
+        if (token && token === sub.token && live(sub)) return reply(conn, joinRef, ref, topic, 'ok');
+        try {
+          setClaims(sub, token, claimsOfToken(token, ctx.settings));
+          return reply(conn, joinRef, ref, topic, 'ok');
+        } catch (e) {
+          setClaims(sub, undefined, null);
+          sub.warned = true;
+          system(sub, 'error', 'system', `Invalid access token: ${tokenError(e)}`);
+          return reply(conn, joinRef, ref, topic, 'error', { reason: tokenError(e) });
+        }
+      }
+      case 'broadcast':
+      case 'presence':
+        // Neither is used between devices here: acknowledged and dropped.
+        return ref ? reply(conn, joinRef, ref, topic, 'ok') : undefined;
+      default:
+        return reply(conn, joinRef, ref, topic, 'error', { reason: `unknown event ${event}` });
+    }
+  };
+
+  /** Decodes a text frame (array or object form) or a binary broadcast push. */
+  const decode = (data: RawData, isBinary: boolean) => {
+    if (isBinary) {
+      const b = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (b.length < 7 || b[0] !== 3) return null;
+      const lens = [b[1], b[2], b[3], b[4]];
+      let off = 7;
+      const [joinRef, ref, topic, ev] = lens.map((n) => { const s = b.subarray(off, off + n).toString('utf8'); off += n; return s; });
+      return { join_ref: joinRef || null, ref: ref || null, topic, event: 'broadcast', payload: { event: ev } };
+    }
+    let m: any;
+    try { m = JSON.parse(data.toString()); } catch { return null; }
+    if (Array.isArray(m)) {
+      const [join_ref, ref, topic, event, payload] = m;
+      m = { join_ref, ref, topic, event, payload };
+    }
+    if (!m || typeof m.topic !== 'string' || typeof m.event !== 'string') return null;
+    return { join_ref: m.join_ref ?? null, ref: m.ref ?? null, topic: m.topic, event: m.event, payload: m.payload ?? {} };
+  };
+
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    let url: URL;
+    try { url = new URL(req.url ?? '/', 'http://localhost'); } catch { socket.destroy(); return; }
+    if (url.pathname.replace(/\/+$/, '') !== PATH || closed) { socket.destroy(); return; }
+    let claims: Claims;
+    try {
+      const key = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined);
+      if (!key) throw new Error('No API key found in request');
+      claims = claimsOfToken(key, ctx.settings);
+    } catch (e) {
+      const body = JSON.stringify({ message: tokenError(e) });
+      socket.end(`HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn: Conn = { ws, v1: url.searchParams.get('vsn') === '1.0.0', claims, subs: new Map(), seen: Date.now() };
+      conns.add(conn);
+      ws.on('message', (data, isBinary) => {
+        conn.seen = Date.now();
+        const f = decode(data, isBinary);
+        if (!f) return;
+        onFrame(conn, f).catch((e) => ctx.log(`realtime: ${(e as Error)?.stack ?? e}`));
+      });
+      ws.on('close', () => {
+        for (const s of [...conn.subs.values()]) forget(s);
+        conns.delete(conn);
+      });
+      ws.on('error', () => ws.terminate());
+    });
+  };
+
+  /** Matching bindings of one channel for a change (table and event only). */
+  const candidates = (sub: Sub, n: Change) =>
+    sub.bindings.filter((b) => b.schema === n.schema && (!b.table || b.table === n.table)
+      && (b.event === '*' || b.event.toUpperCase() === n.type));
+
+  const dispatch = async (payload: string) => {
+    if (!conns.size) return;
+    const n = parseChange(payload);
+    if (!n) return;
+    // Channels with bindings for this change, grouped by the claims they read under.
+    const groups = new Map<string, { claims: Claims; subs: { sub: Sub; bindings: Binding[] }[] }>();
+    for (const conn of conns) {
+      for (const sub of conn.subs.values()) {
+        const bs = candidates(sub, n);
+        if (!bs.length) continue;
+        if (!live(sub)) { if (sub.claims) expire(sub); continue; }
+        let g = groups.get(sub.claimsKey);
+        if (!g) groups.set(sub.claimsKey, g = { claims: sub.claims!, subs: [] });
+        g.subs.push({ sub, bindings: bs });
+      }
+    }
+    if (!groups.size) return;
+    const via = await relation(n.schema, readName(n.table));
+    if (!via) return ctx.log(`realtime: no relation ${n.schema}.${readName(n.table)} for changes of ${n.table}`);
+    const keyNames = Object.keys(n.keys);
+    if (keyNames.some((k) => !via.columns.some((c) => c.name === k) || n.keys[k] == null)) {
+      return ctx.log(`realtime: ${n.schema}.${via.name} cannot be read by the keys of ${n.table}`);
+    }
+    if (n.type === 'DELETE' && !hasShopFn) {
+      hasShopFn = (await ctx.db.query(`select to_regprocedure('app.shop_id()') is not null as ok`))[0]?.ok === true;
+    }
+
+    for (const g of groups.values()) {
+      // One expression per distinct filter of the group.
+      const filters = new Map<string, number>();
+      for (const { bindings } of g.subs) for (const b of bindings) if (b.filter !== undefined && !filters.has(b.filter)) filters.set(b.filter, filters.size);
+      const conds = [...filters.keys()].map((f) => g.subs.flatMap((s) => s.bindings).find((b) => b.filter === f)!.conds);
+      let row: Record<string, any> | undefined;
+      let flags: boolean[] = [];
+      let shopOk = false;
+      try {
+        await asUser(ctx.db, g.claims, async (q) => {
+          const params: unknown[] = [];
+          const exprs = conds.map((c, i) => `(${condSql(c, params)}) as f${i}`);
+          if (n.type === 'DELETE') {
+            // The row is gone: only its keys (and shop) are known and sent.
+            if (n.shop_id == null) return;
+            if (hasShopFn) {
+              const r = await q(`select app.shop_id()::text as s`);
+              shopOk = r[0]?.s === n.shop_id;
+              if (!shopOk) return;
+            }
+            const pseudo: Record<string, unknown> = { ...n.keys };
+            if (via.columns.some((c) => c.name === 'shop_id')) pseudo.shop_id = n.shop_id;
+            params.push(JSON.stringify(pseudo));
+            const r = await q(`select true as found${exprs.map((e) => ', ' + e).join('')} from jsonb_populate_record(null::${relSql(via)}, $${params.length}::text::jsonb) t`, params);
+            row = {};
+            flags = conds.map((_, i) => r[0]?.[`f${i}`] === true);
+            return;
+          }
+          const where = keyNames.map((k) => { params.push(String(n.keys[k])); return `t.${quoteIdent(k)} = $${params.length}`; }).join(' and ');
+          const r = await q(`select to_jsonb(t)::text as r${exprs.map((e) => ', ' + e).join('')} from ${relSql(via)} t where ${where} limit 1`, params);
+          if (!r.length) return;
+          row = JSON.parse(r[0].r);
+          flags = conds.map((_, i) => r[0][`f${i}`] === true);
+        });
+      } catch (e) {
+        ctx.log(`realtime: reading ${n.schema}.${via.name} for a subscriber failed: ${(e as Error)?.message ?? e}`);
+        continue;
+      }
+      if (!row) continue;
+      for (const { sub, bindings } of g.subs) {
+        const ids = bindings.filter((b) => {
+          if (b.filter !== undefined && !flags[filters.get(b.filter)!]) return false;
+          // Without a shop of the subscriber to compare, a deletion only reaches
+          // channels that asked for exactly this shop.
+          if (n.type === 'DELETE' && !hasShopFn) return b.conds.some((c) => c.col === 'shop_id' && c.op === 'eq' && !c.not && c.values[0] === n.shop_id);
+          return true;
+        }).map((b) => b.id);
+        if (!ids.length || !live(sub) || sub.conn.subs.get(sub.topic) !== sub) continue;
+        const keys = { ...n.keys };
+        const data = {
+          schema: n.schema,
+          table: n.table,
+          commit_timestamp: n.commit_timestamp,
+          type: n.type,
+          columns: via.columns,
+          record: n.type === 'DELETE' ? null : forClient({ ...row }, via.columns),
+          old_record: n.type === 'INSERT' ? null : forClient(keys, via.columns),
+          errors: null,
+        };
+        send(sub.conn, [sub.joinRef, null, sub.topic, 'postgres_changes', { ids, data }]);
+      }
+    }
+  };
+
+  return {
+    start: async () => {
+      server.on('upgrade', onUpgrade);
+      unlisten = await ctx.db.listen(CHANNEL, (payload) => {
+        if (closed) return;
+        chain = chain.then(() => dispatch(payload)).catch((e) => ctx.log(`realtime: ${(e as Error)?.stack ?? e}`));
+      });
+      sweep = setInterval(() => {
+        const now = Date.now();
+        for (const c of conns) if (now - c.seen > IDLE_MS) c.ws.terminate();
+      }, IDLE_MS / 4);
+      sweep.unref();
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      server.off('upgrade', onUpgrade);
+      if (sweep) clearInterval(sweep);
+      try { await unlisten?.(); } catch { /* the database may already be gone */ }
+      await chain;
+      const open = [...conns];
+      for (const c of open) {
+        for (const s of [...c.subs.values()]) forget(s);
+        c.ws.close(1001, 'server shutting down');
+      }
+      if (open.length) {
+        await new Promise<void>((r) => setTimeout(r, 200).unref());
+        for (const c of open) c.ws.terminate();
+      }
+      conns.clear();
+      await new Promise<void>((r) => wss.close(() => r()));
+    },
+  };
 }

@@ -1,0 +1,269 @@
+// The realtime feed against the real client library over a real socket.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import type { Db } from '../../backend/db.ts';
+import { signJwt } from '../../backend/jwt.ts';
+import { READ_VIA, parseFilter } from '../../backend/realtime.ts';
+import { startServer, type Server } from '../../backend/server.ts';
+import { loadSettings } from '../../backend/settings.ts';
+import { testDb } from '../helpers/db.ts';
+
+const SECRET = 'x'.repeat(40);
+const SHOP_A = '00000000-0000-4000-8000-00000000000a';
+const SHOP_B = '00000000-0000-4000-8000-00000000000b';
+
+let db: Db;
+let s: Server;
+let tmp: string;
+const clients: SupabaseClient[] = [];
+
+const token = (claims: Record<string, unknown>, ttl = 3600) =>
+  signJwt({ role: 'authenticated', sub: crypto.randomUUID(), exp: Math.floor(Date.now() / 1000) + ttl, ...claims }, SECRET);
+
+beforeAll(async () => {
+  db = await testDb();
+  // A watched table of our own: rows belong to a shop named in the token, the
+  // view withholds the secret unless the token says "cost".
+  await db.exec(`
+    create table public.rt_items (
+      id uuid primary key, shop_id uuid not null, name text, secret numeric,
+      qty int, active boolean, meta jsonb
+    );
+    alter table public.rt_items enable row level security;
+    create policy rt_items_shop on public.rt_items using (shop_id::text = app.claims()->>'shop');
+    grant select on public.rt_items to authenticated;
+    create view public.rt_items_v with (security_invoker = true) as
+      select id, shop_id, name, case when app.claims()->>'cost' = 'yes' then secret end as secret, qty, active, meta
+      from public.rt_items;
+    grant select on public.rt_items_v to authenticated;
+    create trigger rt_items_notify after insert or update or delete on public.rt_items
+      for each row execute function app.notify_change('id');
+    create or replace function app.shop_id() returns uuid language sql stable
+      set search_path = pg_catalog as $$ select nullif(app.claims()->>'shop', '')::uuid $$;
+    grant execute on function app.shop_id() to authenticated;
+  `);
+  READ_VIA.rt_items = 'rt_items_v';
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-rt-'));
+  s = await startServer({ db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET, testControls: true }), log: (m) => { if (process.env.RT_DEBUG) console.log(m); }, migrate: false });
+});
+
+afterAll(async () => {
+  for (const c of clients) await c.removeAllChannels();
+  await s?.close();
+  await db?.close();
+  delete READ_VIA.rt_items;
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function waitFor<T>(get: () => T | undefined, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = get();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+interface Feed { ch: RealtimeChannel; sb: SupabaseClient; got: any[]; system: any[] }
+
+/** A client subscribed to rt_items with one binding; resolves once subscribed (or with the error). */
+async function subscribe(tok: string, opts: { event?: string; filter?: string } = {}): Promise<Feed & { error?: Error }> {
+  const sb = createClient(s.url, s.ctx.settings.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as any },
+  });
+  clients.push(sb);
+  await sb.realtime.setAuth(tok);
+  const feed: Feed = { sb, got: [], system: [], ch: undefined as any };
+  const binding: any = { event: opts.event ?? '*', schema: 'public', table: 'rt_items' };
+  if (opts.filter !== undefined) binding.filter = opts.filter;
+  const status = await new Promise<{ st: string; err?: Error }>((resolve) => {
+    feed.ch = sb.channel(`shop-${crypto.randomUUID()}`)
+      .on('postgres_changes', binding, (p: any) => feed.got.push(p))
+      .on('system', {}, (p: any) => feed.system.push(p))
+      .subscribe((st, err) => { if (st !== 'CLOSED') resolve({ st, err }); });
+  });
+  if (status.st !== 'SUBSCRIBED') {
+    await sb.removeAllChannels();
+    return { ...feed, error: status.err ?? new Error(status.st) };
+  }
+  return feed;
+}
+
+const byShop = (shop: string) => `shop_id=eq.${shop}`;
+const insert = (id: string, shop: string, name: string, secret = 12.5) =>
+  db.query(`insert into rt_items(id, shop_id, name, secret, qty, active, meta) values ($1, $2, $3, $4, 3, true, '{"k": [1]}')`, [id, shop, name, secret]);
+
+describe('change feed', () => {
+  it('delivers insert, update and delete of its shop with the row as the subscriber may read it', async () => {
+    const staff = await subscribe(token({ shop: SHOP_A }), { filter: byShop(SHOP_A) });
+    const owner = await subscribe(token({ shop: SHOP_A, cost: 'yes' }), { filter: byShop(SHOP_A) });
+    const other = await subscribe(token({ shop: SHOP_B }), { filter: byShop(SHOP_B) });
+    // Another shop's user asking for shop A's rows by name gets nothing either.
+    const spy = await subscribe(token({ shop: SHOP_B }), { filter: byShop(SHOP_A) });
+    const id = crypto.randomUUID();
+
+    // Rows are read when the change is sent, so each step waits for the last.
+    await insert(id, SHOP_A, 'oil');
+    await waitFor(() => staff.got.length >= 1 && owner.got.length >= 1);
+    await db.query(`update rt_items set name = 'oil 5w30', meta = '"42"' where id = $1`, [id]);
+    await waitFor(() => staff.got.length >= 2 && owner.got.length >= 2);
+    await db.query(`delete from rt_items where id = $1`, [id]);
+    await waitFor(() => staff.got.length >= 3 && owner.got.length >= 3);
+
+    expect(staff.got.map((p) => p.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    const [ins, upd, del] = staff.got;
+    expect(ins).toMatchObject({ schema: 'public', table: 'rt_items', errors: null });
+    expect(ins.new).toEqual({ id, shop_id: SHOP_A, name: 'oil', secret: null, qty: 3, active: true, meta: { k: [1] } });
+    expect(upd.new).toMatchObject({ name: 'oil 5w30', meta: '42', secret: null });
+    expect(upd.old).toEqual({ id });
+    expect(del.new).toEqual({});
+    expect(del.old).toEqual({ id });
+    expect(typeof ins.commit_timestamp).toBe('string');
+    expect(owner.got[0].new.secret).toBe(12.5);
+
+    // Control: the other shop's own change does arrive, and after it nothing of shop A has.
+    const idB = crypto.randomUUID();
+    await insert(idB, SHOP_B, 'tyre');
+    await waitFor(() => other.got.length >= 1);
+    expect(other.got.map((p) => p.new.id)).toEqual([idB]);
+    expect(spy.got).toEqual([]);
+  });
+
+  it('sends only the events a binding asks for', async () => {
+    const feed = await subscribe(token({ shop: SHOP_A }), { event: 'INSERT', filter: byShop(SHOP_A) });
+    const id = crypto.randomUUID();
+    await insert(id, SHOP_A, 'a');
+    await db.query(`update rt_items set name = 'b' where id = $1`, [id]);
+    const id2 = crypto.randomUUID();
+    await insert(id2, SHOP_A, 'c');
+    await waitFor(() => feed.got.length >= 2);
+    expect(feed.got.map((p) => [p.eventType, p.new.id])).toEqual([['INSERT', id], ['INSERT', id2]]);
+  });
+
+  it('evaluates the filter on the row', async () => {
+    const feed = await subscribe(token({ shop: SHOP_A }), { filter: 'name=in.(keep,"a,b")' });
+    for (const name of ['drop', 'a,b', 'keep']) await insert(crypto.randomUUID(), SHOP_A, name);
+    await waitFor(() => feed.got.length >= 2);
+    expect(feed.got.map((p) => p.new.name)).toEqual(['a,b', 'keep']);
+  });
+
+  it('switches visibility when the channel gets a new access token', async () => {
+    const feed = await subscribe(token({ shop: SHOP_A }), { filter: byShop(SHOP_A) });
+    const id = crypto.randomUUID();
+    await insert(id, SHOP_A, 'x', 7);
+    await waitFor(() => feed.got.length >= 1);
+    expect(feed.got[0].new.secret).toBeNull();
+
+    await feed.sb.realtime.setAuth(token({ shop: SHOP_A, cost: 'yes' }));
+    await new Promise((r) => setTimeout(r, 200));
+    await db.query(`update rt_items set name = 'y' where id = $1`, [id]);
+    await waitFor(() => feed.got.length >= 2);
+    expect(feed.got[1].new.secret).toBe(7);
+
+    // A token of another shop: the same rows are no longer visible.
+    await feed.sb.realtime.setAuth(token({ shop: SHOP_B }));
+    await new Promise((r) => setTimeout(r, 200));
+    await db.query(`update rt_items set name = 'z' where id = $1`, [id]);
+    await db.query(`delete from rt_items where id = $1`, [id]);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(feed.got).toHaveLength(2);
+  });
+
+  it('stops sending when the token expires and resumes with a new one', async () => {
+    const feed = await subscribe(token({ shop: SHOP_A }, 2), { filter: byShop(SHOP_A) });
+    await waitFor(() => feed.system.find((p) => p.status === 'error'), 4000);
+    const id = crypto.randomUUID();
+    await insert(id, SHOP_A, 'late');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(feed.got).toEqual([]);
+
+    await feed.sb.realtime.setAuth(token({ shop: SHOP_A }));
+    await new Promise((r) => setTimeout(r, 200));
+    await db.query(`update rt_items set name = 'again' where id = $1`, [id]);
+    await waitFor(() => feed.got.length >= 1);
+    expect(feed.got.map((p) => p.new.name)).toEqual(['again']);
+  });
+});
+
+describe('channel protocol', () => {
+  const open = async (query: string) => {
+    const ws = new WebSocket(`${s.url.replace(/^http/, 'ws')}/realtime/v1/websocket?${query}`);
+    const frames: any[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+    const next = (ref: string) => waitFor(() => frames.find((f) => f[1] === ref));
+    return { ws, frames, next };
+  };
+  const key = () => `apikey=${s.ctx.settings.anonKey}&vsn=2.0.0`;
+
+  it('answers heartbeats', async () => {
+    const c = await open(key());
+    c.ws.send(JSON.stringify([null, '7', 'phoenix', 'heartbeat', {}]));
+    expect(await c.next('7')).toEqual([null, '7', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    c.ws.close();
+  });
+
+  it('refuses a connection without a valid key', async () => {
+    for (const q of ['vsn=2.0.0', 'apikey=not.a.key&vsn=2.0.0', `apikey=${signJwt({ role: 'anon' }, 'y'.repeat(40))}`]) {
+      await expect(open(q)).rejects.toThrow(/401/);
+    }
+  });
+
+  it('echoes the bindings with ids, and refuses bad tokens, tables and filters', async () => {
+    const c = await open(key());
+    const good = [
+      { event: '*', schema: 'public', table: 'rt_items', filter: byShop(SHOP_A) },
+      { event: 'DELETE', schema: 'public', table: 'rt_items' },
+    ];
+    c.ws.send(JSON.stringify(['1', '1', 'realtime:t1', 'phx_join', { config: { postgres_changes: good }, access_token: token({ shop: SHOP_A }) }]));
+    const ok = await c.next('1');
+    expect(ok[0]).toBe('1');
+    expect(ok[4].status).toBe('ok');
+    const echoed = ok[4].response.postgres_changes;
+    expect(echoed.map(({ id, ...rest }: any) => rest)).toEqual(good);
+    expect(new Set(echoed.map((b: any) => b.id)).size).toBe(2);
+
+    const bad: [string, any, string | undefined][] = [
+      ['bad token', { event: '*', schema: 'public', table: 'rt_items' }, 'not.a.token'],
+      ['expired token', { event: '*', schema: 'public', table: 'rt_items' }, token({}, -10)],
+      ['unknown table', { event: '*', schema: 'public', table: 'nope' }, undefined],
+      ['unknown column', { event: '*', schema: 'public', table: 'rt_items', filter: 'nope=eq.1' }, undefined],
+      ['unreadable filter', { event: '*', schema: 'public', table: 'rt_items', filter: 'shop_id=eq.(' }, undefined],
+      ['unknown operator', { event: '*', schema: 'public', table: 'rt_items', filter: 'shop_id=foo.1' }, undefined],
+      ['value of the wrong type', { event: '*', schema: 'public', table: 'rt_items', filter: 'shop_id=eq.abc' }, undefined],
+      ['unknown event', { event: 'TRUNCATE', schema: 'public', table: 'rt_items' }, undefined],
+    ];
+    let ref = 10;
+    for (const [what, b, tok] of bad) {
+      const r = String(ref++);
+      c.ws.send(JSON.stringify([r, r, `realtime:bad${r}`, 'phx_join', { config: { postgres_changes: [b] }, access_token: tok }]));
+      const f = await c.next(r);
+      expect([what, f[4].status, typeof f[4].response.reason]).toEqual([what, 'error', 'string']);
+    }
+    c.ws.close();
+  });
+
+  it('refuses a bad token through the client library', async () => {
+    const r = await subscribe('not.a.token');
+    expect(r.error?.message).toMatch(/JWT/);
+  });
+});
+
+describe('parseFilter', () => {
+  it.each([
+    ['shop_id=eq.5', [{ col: 'shop_id', op: 'eq', not: false, values: ['5'] }]],
+    ['a=in.(1,"x,y",z)', [{ col: 'a', op: 'in', not: false, values: ['1', 'x,y', 'z'] }]],
+    ['a=not.is.null,b=gte.2', [{ col: 'a', op: 'is', not: true, values: ['null'] }, { col: 'b', op: 'gte', not: false, values: ['2'] }]],
+    ['a=eq."q\\"uote"', [{ col: 'a', op: 'eq', not: false, values: ['q"uote'] }]],
+  ])('reads %s', (f, want) => expect(parseFilter(f)).toEqual(want));
+
+  it.each(['', 'a', 'a=eq', 'a=zz.1', 'a=in.1', 'a=in.()', 'a=is.maybe', 'a b=eq.1', 'a=eq.(', 'a=eq.x"y'])('refuses %j', (f) => {
+    expect(() => parseFilter(f)).toThrow();
+  });
+});
