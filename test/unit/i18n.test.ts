@@ -105,3 +105,16 @@ describe('latToCyr', () => {
     expect(translitWord('Velmarin')).toBe('Velmarin');
   });
 });
+
+describe('the Russian dictionary', () => {
+  const names = (s: string) => [...s.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
+  it('keeps every key\'s placeholders and gives plural lists exactly three forms', () => {
+    const bad: string[] = [];
+    for (const [key, entry] of Object.entries(I18N_RU)) {
+      const forms = typeof entry === 'string' ? [entry] : [...entry];
+      if (typeof entry !== 'string' && (forms.length !== 3 || !key.includes('{n}'))) bad.push(key);
+      for (const f of forms) if (names(f).join() !== names(key).join()) bad.push(key);
+    }
+    expect(bad).toEqual([]);
+  });
+});
