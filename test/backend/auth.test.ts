@@ -1,0 +1,331 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { asUser, type Db } from '../../backend/db.ts';
+import { signJwt } from '../../backend/jwt.ts';
+import { hashPassword } from '../../backend/passwords.ts';
+import { open } from '../../backend/secretbox.ts';
+import { startServer, type Server } from '../../backend/server.ts';
+import { loadSettings } from '../../backend/settings.ts';
+import { timeStep, totpCode } from '../../backend/totp.ts';
+import { testDb } from '../helpers/db.ts';
+
+const SECRET = 'x'.repeat(40);
+const PASSWORD = 'correct-horse-1';
+let db: Db;
+let srv: Server;
+let tmp: string;
+let domain: string;
+
+beforeAll(async () => {
+  db = await testDb();
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-auth-'));
+  srv = await startServer({
+    db,
+    settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET, testControls: true, maxFailedLogins: 5, lockMinutes: 15 }),
+    log: () => {},
+    migrate: false,
+  });
+  domain = srv.ctx.settings.loginDomain;
+});
+afterAll(async () => {
+  await srv?.close();
+  await db?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const client = (): SupabaseClient => createClient(srv.url, srv.ctx.settings.anonKey, {
+  auth: { persistSession: false, autoRefreshToken: false },
+  realtime: { transport: WebSocket as any },
+});
+
+async function makeUser(login: string, opts: { phone?: string; banned?: boolean } = {}): Promise<string> {
+  const r = await db.query(
+    `insert into auth.users(email, encrypted_password, phone, banned_until)
+     values ($1, $2, $3, case when $4 then now() + interval '1 day' end) returning id::text as id`,
+    [`${login}@${domain}`, await hashPassword(PASSWORD), opts.phone ?? null, opts.banned ?? false]);
+  return r[0].id;
+}
+
+async function signIn(login: string, password = PASSWORD) {
+  const sb = client();
+  const r = await sb.auth.signInWithPassword({ email: `${login}@${domain}`, password });
+  return { sb, ...r };
+}
+
+const claimsOf = (jwt: string) => JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString());
+const uidFor = (jwt: string) => asUser(db, claimsOf(jwt), (q) => q('select app.uid()::text as u')).then((r) => r[0].u);
+const authFetch = (p: string, init: RequestInit = {}, key: string | null = srv.ctx.settings.anonKey) =>
+  fetch(`${srv.url}/auth/v1${p}`, { ...init, headers: { ...(key ? { apikey: key } : {}), 'content-type': 'application/json', ...(init.headers ?? {}) } });
+
+/** A six-digit code that is not valid anywhere near now. */
+function wrongCodeFor(secret: string): string {
+  const near = new Set([-2, -1, 0, 1, 2].map((d) => totpCode(secret, timeStep() + d)));
+  let n = 123456;
+  while (near.has(String(n))) n++;
+  return String(n);
+}
+
+describe('password sign-in', () => {
+  const users: Record<string, string> = {};
+  beforeAll(async () => {
+    for (const login of ['phoebe', '998901234567', 'bad1']) users[login] = await makeUser(login);
+    await makeUser('banned1', { banned: true });
+  });
+
+  it('gives a session whose token names a live session, and the user with factors', async () => {
+    const id = await makeUser('alice');
+    const { sb, data, error } = await signIn('alice');
+    expect(error).toBeNull();
+    const s = data.session!;
+    expect(s.token_type).toBe('bearer');
+    expect(s.expires_in).toBe(3600);
+    expect(s.expires_at! - Math.floor(Date.now() / 1000)).toBeGreaterThan(3500);
+    expect(s.refresh_token.length).toBeGreaterThan(20);
+    expect(s.user).toMatchObject({ id, email: `alice@${domain}`, aud: 'authenticated', factors: [] });
+    const c = claimsOf(s.access_token);
+    expect(c).toMatchObject({ sub: id, role: 'authenticated', aud: 'authenticated', aal: 'aal1', email: `alice@${domain}` });
+    expect(c.amr[0].method).toBe('password');
+    expect(c.exp - c.iat).toBe(3600);
+    const row = await db.query(`select user_id::text as u, aal from auth.sessions where id = $1`, [c.session_id]);
+    expect(row).toEqual([{ u: id, aal: 'aal1' }]);
+    expect(await uidFor(s.access_token)).toBe(id);
+    const { data: u, error: ue } = await sb.auth.getUser();
+    expect(ue).toBeNull();
+    expect(u.user).toMatchObject({ id, factors: [] });
+    expect(u.user!.last_sign_in_at).toBeTruthy();
+  });
+
+  it.each([
+    ['a bare login in capitals', { email: ' Phoebe ' }, 'phoebe'],
+    ['a phone number in any format', { phone: '+998 (90) 123-45-67' }, '998901234567'],
+    ['a national phone number', { phone: '90 123 45 67' }, '998901234567'],
+  ])('signs in with %s', async (_n, cred, login) => {
+    const { data, error } = await client().auth.signInWithPassword({ ...cred, password: PASSWORD } as any);
+    expect(error).toBeNull();
+    expect(data.user!.id).toBe(users[login]);
+  });
+
+  it.each([
+    ['a wrong password', 'bad1', 'nope-nope-1', 400, 'invalid_credentials', 'Invalid login credentials'],
+    ['an unknown login', 'ghost', PASSWORD, 400, 'invalid_credentials', 'Invalid login credentials'],
+    ['a banned user', 'banned1', PASSWORD, 400, 'user_banned', 'User is banned'],
+    ['an empty password', 'bad1', '', 400, 'validation_failed', undefined],
+  ])('refuses %s', async (_n, login, password, status, code, msg) => {
+    const { data, error } = await signIn(login, password);
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({ status, code });
+    if (msg) expect(error!.message).toBe(msg);
+  });
+
+  it('a banned user with a wrong password only learns that the password is wrong', async () => {
+    await makeUser('banned2', { banned: true });
+    const { error } = await signIn('banned2', 'wrong-wrong-1');
+    expect(error!.message).toBe('Invalid login credentials');
+  });
+
+  it('locks the login after five wrong passwords in a row, and a right one resets the count', async () => {
+    const id = await makeUser('bob');
+    const wrong = () => signIn('bob', 'wrong-pass-1').then((r) => r.error!);
+    for (let i = 0; i < 4; i++) expect((await wrong()).message).toBe('Invalid login credentials');
+    expect((await signIn('bob')).error).toBeNull();
+    for (let i = 0; i < 4; i++) expect((await wrong()).message).toBe('Invalid login credentials');
+    const locked = await wrong();
+    expect(locked.message).toBe('Too many failed login attempts. Try again in 15 min');
+    expect(locked.status).toBe(429);
+    // The right password does not open a locked login.
+    expect((await signIn('bob')).error!.message).toBe('Too many failed login attempts. Try again in 15 min');
+    for (const [secs, n] of [[450, 8], [60, 1], [1, 1]] as const) {
+      await db.query(`update auth.users set locked_until = now() + make_interval(secs => $2) where id = $1`, [id, secs]);
+      expect((await signIn('bob')).error!.message).toBe(`Too many failed login attempts. Try again in ${n} min`);
+    }
+    await db.query(`update auth.users set locked_until = now() - interval '1 second' where id = $1`, [id]);
+    expect((await signIn('bob')).error).toBeNull();
+    const row = await db.query(`select failed_attempts, locked_until from auth.users where id = $1`, [id]);
+    expect(row[0]).toEqual({ failed_attempts: 0, locked_until: null });
+  });
+});
+
+describe('tokens', () => {
+  beforeAll(async () => { await makeUser('erin'); });
+
+  it('rotates refresh tokens and ends the whole session when a used one comes back', async () => {
+    await makeUser('carl');
+    const { sb, data } = await signIn('carl');
+    const r0 = data.session!.refresh_token;
+    const sid = claimsOf(data.session!.access_token).session_id;
+    const a = await sb.auth.refreshSession({ refresh_token: r0 });
+    expect(a.error).toBeNull();
+    const r1 = a.data.session!.refresh_token;
+    expect(r1).not.toBe(r0);
+    expect(claimsOf(a.data.session!.access_token)).toMatchObject({ session_id: sid, aal: 'aal1' });
+    const b = await client().auth.refreshSession({ refresh_token: r1 });
+    expect(b.error).toBeNull();
+    const r2 = b.data.session!.refresh_token;
+    const stored = await db.query(`select count(*)::int as n from auth.refresh_tokens where token_hash = $1 or token_hash = $2`, [r0, r2]);
+    expect(stored[0].n).toBe(0); // only hashes are kept
+
+    const replay = await client().auth.refreshSession({ refresh_token: r0 });
+    expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' });
+    const child = await client().auth.refreshSession({ refresh_token: r2 });
+    expect(child.error).toMatchObject({ status: 400, message: 'Invalid Refresh Token: Refresh Token Not Found' });
+    expect(await uidFor(b.data.session!.access_token)).toBeNull();
+    const unknown = await client().auth.refreshSession({ refresh_token: 'not-a-token-at-all' });
+    expect(unknown.error).toMatchObject({ code: 'refresh_token_not_found' });
+  });
+
+  it('refuses a refresh for a user banned since sign-in', async () => {
+    const id = await makeUser('dora');
+    const { data } = await signIn('dora');
+    await db.query(`update auth.users set banned_until = now() + interval '1 hour' where id = $1`, [id]);
+    const r = await client().auth.refreshSession({ refresh_token: data.session!.refresh_token });
+    expect(r.error).toMatchObject({ code: 'user_banned', message: 'User is banned' });
+  });
+
+  it.each([
+    ['an expired token', (c: any) => signJwt({ ...c, exp: c.iat - 10 }, SECRET), 401, 'JWT expired'],
+    ['a token signed with another key', (c: any) => signJwt(c, 'y'.repeat(40)), 401, 'invalid JWT: signature is invalid'],
+    ['the public key instead of a user token', () => srv.ctx.settings.anonKey, 401, 'invalid JWT: not the token of a signed-in user'],
+  ])('refuses %s at the user endpoint', async (_n, make, status, msg) => {
+    const { sb, data } = await signIn('erin');
+    const token = make(claimsOf(data.session!.access_token));
+    const r = await sb.auth.getUser(token);
+    expect(r.error).toMatchObject({ status, message: msg });
+  });
+
+  it('signs out this session, the other sessions, or all of them', async () => {
+    await makeUser('fay');
+    const [a, b, c, d] = await Promise.all([signIn('fay'), signIn('fay'), signIn('fay'), signIn('fay')]);
+    const alive = async (x: typeof a) => (await uidFor(x.data.session!.access_token)) !== null;
+
+    expect((await a.sb.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect([await alive(a), await alive(b), await alive(c), await alive(d)]).toEqual([false, true, true, true]);
+    const gone = await client().auth.getUser(a.data.session!.access_token);
+    expect(gone.error?.name).toBe('AuthSessionMissingError');
+
+    expect((await b.sb.auth.signOut({ scope: 'others' })).error).toBeNull();
+    expect([await alive(b), await alive(c), await alive(d)]).toEqual([true, false, false]);
+
+    const e = await signIn('fay');
+    expect((await b.sb.auth.signOut({ scope: 'global' })).error).toBeNull();
+    expect([await alive(b), await alive(e)]).toEqual([false, false]);
+    // Signing out an already ended session is not an error for the client.
+    expect((await c.sb.auth.signOut()).error).toBeNull();
+  });
+
+  it('changes the password and the user data', async () => {
+    await makeUser('gus');
+    const { sb } = await signIn('gus');
+    expect((await sb.auth.updateUser({ password: 'short' })).error).toMatchObject({ status: 422, code: 'weak_password' });
+    expect((await sb.auth.updateUser({ password: 'a-new-password-2' })).error).toBeNull();
+    expect((await sb.auth.updateUser({ data: { lang: 'ru' } })).data.user!.user_metadata).toEqual({ lang: 'ru' });
+    expect((await signIn('gus')).error!.message).toBe('Invalid login credentials');
+    expect((await signIn('gus', 'a-new-password-2')).error).toBeNull();
+  });
+});
+
+describe('second factor', () => {
+  it('enrols, verifies to aal2, refuses replays, and guards removal with aal2', async () => {
+    const id = await makeUser('carol');
+    const { sb } = await signIn('carol');
+    const en = await sb.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'Velmarin 2027-01-01T08:00' });
+    expect(en.error).toBeNull();
+    const f = en.data as any;
+    const secret: string = f.totp.secret;
+    expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+    expect(f.totp.uri).toBe(`otpauth://totp/Velmarin:${encodeURIComponent(`carol@${domain}`)}?secret=${secret}&issuer=Velmarin`);
+    expect(f.totp.qr_code).toMatch(/^data:image\/svg\+xml;utf-8,<svg[\s\S]*<\/svg>\s*$/);
+    const row = await db.query(`select secret, status from auth.mfa_factors where id = $1`, [f.id]);
+    expect(row[0].secret).not.toContain(secret);
+    expect(open(row[0].secret, SECRET)).toBe(secret);
+    expect(row[0].status).toBe('unverified');
+
+    // A wrong code changes nothing.
+    const bad = await sb.auth.mfa.challengeAndVerify({ factorId: f.id, code: wrongCodeFor(secret) });
+    expect(bad.error).toMatchObject({ status: 422, code: 'mfa_verification_failed', message: 'Invalid TOTP code entered' });
+    expect((await sb.auth.mfa.getAuthenticatorAssuranceLevel()).data).toMatchObject({ currentLevel: 'aal1', nextLevel: 'aal1' });
+    expect((await db.query(`select status from auth.mfa_factors where id = $1`, [f.id]))[0].status).toBe('unverified');
+
+    const step = timeStep();
+    const good = await sb.auth.mfa.challengeAndVerify({ factorId: f.id, code: totpCode(secret, step) });
+    expect(good.error).toBeNull();
+    const aal = (await sb.auth.mfa.getAuthenticatorAssuranceLevel()).data!;
+    expect(aal).toMatchObject({ currentLevel: 'aal2', nextLevel: 'aal2' });
+    expect(aal.currentAuthenticationMethods.map((m: any) => m.method)).toEqual(['password', 'totp']);
+    const list = await sb.auth.mfa.listFactors();
+    expect(list.data!.totp.map((x) => x.id)).toEqual([f.id]);
+    const aal2Token = (await sb.auth.getSession()).data.session!.access_token;
+    expect(await uidFor(aal2Token)).toBe(id);
+
+    // The same code cannot be used twice; the next one works.
+    expect((await sb.auth.mfa.challengeAndVerify({ factorId: f.id, code: totpCode(secret, step) })).error?.code).toBe('mfa_verification_failed');
+
+    // A new password-only session is aal1 and reaches no data until the code.
+    const other = await signIn('carol');
+    const tok1 = other.data.session!.access_token;
+    expect(await uidFor(tok1)).toBeNull();
+    expect((await other.sb.auth.mfa.getAuthenticatorAssuranceLevel()).data).toMatchObject({ currentLevel: 'aal1', nextLevel: 'aal2' });
+    expect((await other.sb.auth.mfa.enroll({ factorType: 'totp' })).error).toMatchObject({ status: 403, code: 'insufficient_aal' });
+    expect((await other.sb.auth.mfa.unenroll({ factorId: f.id })).error).toMatchObject({ status: 403, code: 'insufficient_aal' });
+    const next = await other.sb.auth.mfa.challengeAndVerify({ factorId: f.id, code: totpCode(secret, step + 1) });
+    expect(next.error).toBeNull();
+    expect(await uidFor(next.data!.access_token)).toBe(id);
+
+    // Removal with aal2; the session falls back to aal1 on its next refresh.
+    const un = await other.sb.auth.mfa.unenroll({ factorId: f.id });
+    expect(un.error).toBeNull();
+    expect(un.data).toEqual({ id: f.id });
+    expect((await other.sb.auth.getUser()).data.user!.factors).toEqual([]);
+    const ref = await other.sb.auth.refreshSession();
+    expect(claimsOf(ref.data.session!.access_token).aal).toBe('aal1');
+    expect(await uidFor(ref.data.session!.access_token)).toBe(id);
+  });
+
+  it('keeps factors to their owner, expires challenges, and stops taking codes after five wrong ones', async () => {
+    await makeUser('hank');
+    await makeUser('ivy');
+    const { sb } = await signIn('hank');
+    const f = (await sb.auth.mfa.enroll({ factorType: 'totp' })).data as any;
+    const secret = f.totp.secret;
+
+    const ivy = (await signIn('ivy')).sb;
+    expect((await ivy.auth.mfa.challenge({ factorId: f.id })).error).toMatchObject({ status: 404 });
+    expect((await ivy.auth.mfa.unenroll({ factorId: f.id })).error).toMatchObject({ status: 404 });
+
+    const ch = await sb.auth.mfa.challenge({ factorId: f.id });
+    expect(ch.error).toBeNull();
+    expect(ch.data!.expires_at - Math.floor(Date.now() / 1000)).toBeGreaterThan(290);
+    await db.query(`update auth.mfa_challenges set created_at = now() - interval '6 minutes' where id = $1`, [ch.data!.id]);
+    const late = await sb.auth.mfa.verify({ factorId: f.id, challengeId: ch.data!.id, code: totpCode(secret, timeStep()) });
+    expect(late.error).toMatchObject({ status: 422, code: 'mfa_challenge_expired' });
+
+    for (let i = 0; i < 5; i++) {
+      const r = await sb.auth.mfa.challengeAndVerify({ factorId: f.id, code: wrongCodeFor(secret) });
+      expect(r.error?.code).toBe('mfa_verification_failed');
+    }
+    const blocked = await sb.auth.mfa.challengeAndVerify({ factorId: f.id, code: totpCode(secret, timeStep()) });
+    expect(blocked.error).toMatchObject({ status: 429 });
+    expect(blocked.error!.message.toLowerCase()).toContain('too many');
+  });
+});
+
+describe('other paths', () => {
+  it.each([
+    ['health without a key', 'GET', '/health', null, 200, undefined],
+    ['settings', 'GET', '/settings', 'anon', 200, undefined],
+    ['an unknown path', 'GET', '/nothing', 'anon', 404, 'not_found'],
+    ['a missing key', 'GET', '/settings', null, 401, 'no_api_key'],
+    ['a forged key', 'GET', '/settings', 'forged', 401, 'bad_api_key'],
+    ['an unknown grant', 'POST', '/token?grant_type=magic', 'anon', 400, 'unsupported_grant_type'],
+    ['a body that is not an object', 'POST', '/token?grant_type=password', 'anon', 400, 'bad_json'],
+  ])('answers %s', async (_n, method, p, key, status, code) => {
+    const k = key === 'anon' ? srv.ctx.settings.anonKey : key === 'forged' ? signJwt({ role: 'anon' }, 'z'.repeat(40)) : null;
+    const r = await authFetch(p, { method, body: method === 'POST' ? '[1]' : undefined }, k);
+    expect(r.status).toBe(status);
+    const j = await r.json();
+    if (code) expect(j).toMatchObject({ code, error_code: code });
+  });
+});
