@@ -59,3 +59,4 @@ export const handleFunctions: Handler = async (req, res, url, ctx: Ctx) => {
     return send(res, 500, { error: 'Server bilan bog\'lanishda xatolik' });
   }
 };
+import './jobs.ts';

@@ -1,0 +1,43 @@
+// Server function `jobs`: background work the application asks for by name
+// ({job: "<name>", …}). Every job needs a signed-in user with a live session.
+import { asUser } from '../db.ts';
+import { latestRate } from '../rates.ts';
+import { FnError, registerFunction, type FnCtx, type FnHandler } from './index.ts';
+
+export type JobHandler = (c: FnCtx & { uid: string }) => Promise<unknown>;
+
+export const JOBS: Record<string, JobHandler> = {};
+
+export function registerJob(name: string, fn: JobHandler) {
+  JOBS[name] = fn;
+}
+
+export const RATE_UNREACHABLE = 'The central bank is not reachable from this server; the rate stored by the operator is used.';
+export const RATE_NONE = 'The central bank is not reachable from this server, and the operator has stored no rate yet.';
+
+// The bank cannot be asked from here: the job answers with what the operator stored.
+registerJob('rates', async ({ db }) => {
+  const r = await latestRate(db);
+  if (!r) return { ok: false, source: 'none', rate: null, date: null, message: RATE_NONE };
+  return { ok: true, source: 'stored', rate: Number(r.rate), date: r.date, message: RATE_UNREACHABLE };
+});
+
+export const jobsFunction: FnHandler = async (c) => {
+  if (c.claims.role !== 'authenticated') throw new FnError('Not signed in', 401);
+  const rows = await asUser(c.db, c.claims, (q) => q('select app.uid()::text as uid'));
+  const uid = rows[0]?.uid as string | null;
+  if (!uid) throw new FnError('Not signed in', 401);
+  const name = typeof c.body?.job === 'string' ? c.body.job : '';
+  const job = Object.hasOwn(JOBS, name) ? JOBS[name] : undefined;
+  if (!job) throw new FnError('Unknown job', 400);
+  return job({ ...c, uid });
+};
+
+// This module is loaded from the function registry's own module; when that
+// module is still being evaluated its registry does not exist yet, so the
+// registration waits until it has finished.
+try {
+  registerFunction('jobs', jobsFunction);
+} catch {
+  void import('./index.ts').then((m) => m.registerFunction('jobs', jobsFunction));
+}
