@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chooseLang, latToCyr, LANG, LANGS, ruPlural, setLang, t, tk, translitWord } from '../../app/app/js/i18n.ts';
+import { chooseLang, latToCyr, LANG, LANGS, ruPlural, setLang, sysText, t, tk, translitWord } from '../../app/app/js/i18n.ts';
 import { I18N_RU } from '../../app/app/js/i18n-ru.ts';
 
 const OFFLINE = '{n} ta oflayn amal serverga yuborildi';
@@ -116,5 +116,23 @@ describe('the Russian dictionary', () => {
       for (const f of forms) if (names(f).join() !== names(key).join()) bad.push(key);
     }
     expect(bad).toEqual([]);
+  });
+});
+
+describe('sysText', () => {
+  it.each([
+    [null, ''],
+    ['', ''],
+    ['Ombor', 'Склад'],
+    ['dona', 'шт.'],
+    ['Avans qaytarildi', 'Аванс возвращён'],
+    ['Savdo: S-0012', 'Продажа: S-0012'],
+    ["Avansdan to'landi: Ombor\nikkinchi qator", 'Оплачено из аванса: Ombor\nikkinchi qator'],
+    ['Savdo', 'Savdo'],
+    ['Savdo:S-1', 'Savdo:S-1'],
+    ['mening birligim', 'mening birligim'],
+  ])('%j → %j in Russian', (x, out) => {
+    setLang('ru');
+    expect(sysText(x)).toBe(out);
   });
 });

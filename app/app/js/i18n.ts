@@ -124,6 +124,34 @@ export function t(key: string, vars?: Record<string, unknown>): string {
   return out;
 }
 
+// ---- Texts written by the system ---------------------------------------------
+
+/**
+ * Texts that the server or the system stores in Uzbek and that are shown
+ * translated: default location names, a fixed note and the standard unit names.
+ * Other modules add their own stored keys (dosage forms, for one).
+ */
+export const SYS_TEXTS = new Set<string>([
+  "Do'kon", 'Ombor', 'Uy', "Kirimda to'landi",
+  'dona', 'komplekt', 'juft', 'litr', 'metr', 'kg', 'qadoq', 'quti', 'blok', 'm²', 'm³',
+  'tonna', 'qop', 'list', 'rulon', 'pachka', 'blister',
+]);
+
+// Notes written on debt-book rows: a fixed word, ": ", then a number or a name.
+const NOTE_FORMS = ['Savdo', 'Qaytarildi', "Avansdan to'landi", 'Avans qaytarildi'];
+
+/** A stored system text in the current language; text a user typed is shown unchanged. */
+export function sysText(x: unknown): string {
+  if (x === null || x === undefined) return '';
+  const s = String(x);
+  if (!s) return '';
+  if (SYS_TEXTS.has(s) || s === 'Avans qaytarildi') return t(s);
+  for (const f of NOTE_FORMS) {
+    if (s.startsWith(f + ': ')) return t(f + ': {x}', { x: s.slice(f.length + 2) });
+  }
+  return s;
+}
+
 // ---- Latin → Cyrillic -------------------------------------------------------
 
 /** The six characters written for the Uzbek apostrophe (tutuq belgisi). */
