@@ -259,6 +259,9 @@ async function refreshGrant(b: Record<string, any>, ctx: Ctx): Promise<SessionAn
       await q(`delete from auth.sessions where id = $1::uuid`, [old[0].sid]);
       return { error: 'reused' as const, sid: old[0].sid as string };
     }
+    // Used tokens are kept a week for reuse detection, then dropped; an older
+    // copy is then merely unknown, and refused all the same.
+    await q(`delete from auth.refresh_tokens where session_id = $1::uuid and revoked and created_at < now() - interval '7 days'`, [used[0].sid]);
     const u = await q(`select coalesce(banned_until > now(), false) as banned from auth.users where id = $1::uuid`, [used[0].uid]);
     if (!u.length || u[0].banned) return { error: 'banned' as const };
     return { session: await tokensFor(q, ctx, used[0].sid, used[0].id) };
@@ -306,6 +309,15 @@ async function updateUser(b: Record<string, any>, c: Caller, ctx: Ctx) {
 
 // ---------------------------------------------------------------- second factor
 
+/**
+ * The QR picture as SVG text without "#": the client turns the text into a
+ * data address, where "#" would start a fragment and cut the picture short.
+ */
+function qrSvg(svg: string): string {
+  return svg.trim().replace(/#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})(?:[0-9a-f]{2})?\b/gi,
+    (_m, r: string, g: string, b: string) => `rgb(${parseInt(r, 16)},${parseInt(g, 16)},${parseInt(b, 16)})`);
+}
+
 async function enroll(b: Record<string, any>, c: Caller, ctx: Ctx) {
   if (b.factor_type !== 'totp') throw fail(422, 'validation_failed', 'Only TOTP factors are supported');
   const name = b.friendly_name == null ? null : String(b.friendly_name).slice(0, 120);
@@ -320,7 +332,7 @@ async function enroll(b: Record<string, any>, c: Caller, ctx: Ctx) {
     `insert into auth.mfa_factors(user_id, friendly_name, factor_type, status, secret) values ($1::uuid, $2, 'totp', 'unverified', $3)
      returning id::text as id`, [c.userId, name, seal(secret, ctx.settings.jwtSecret)]);
   const uri = `otpauth://totp/${encodeURIComponent(issuer)}:${encodeURIComponent(c.email)}?secret=${secret}&issuer=${encodeURIComponent(issuer)}`;
-  const svg = await QRCode.toString(uri, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
+  const svg = qrSvg(await QRCode.toString(uri, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' }));
   return { id: r[0].id, type: 'totp', friendly_name: name ?? '', totp: { qr_code: svg, secret, uri } };
 }
 

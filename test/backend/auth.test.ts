@@ -238,6 +238,7 @@ describe('second factor', () => {
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);
     expect(f.totp.uri).toBe(`otpauth://totp/Velmarin:${encodeURIComponent(`carol@${domain}`)}?secret=${secret}&issuer=Velmarin`);
     expect(f.totp.qr_code).toMatch(/^data:image\/svg\+xml;utf-8,<svg[\s\S]*<\/svg>\s*$/);
+    expect(f.totp.qr_code).not.toContain('#'); // it is used as a data address as it is
     const row = await db.query(`select secret, status from auth.mfa_factors where id = $1`, [f.id]);
     expect(row[0].secret).not.toContain(secret);
     expect(open(row[0].secret, SECRET)).toBe(secret);
