@@ -1,0 +1,98 @@
+// The page's one backend client and the two ways every module calls it.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { t } from './i18n.ts';
+import { CFG } from './core-util.ts';
+
+const G = globalThis as any;
+
+function backendUrl(): string {
+  if (CFG.BACKEND_URL) return CFG.BACKEND_URL;
+  // An empty address means the server that serves this page.
+  const origin = G.location?.origin;
+  return typeof origin === 'string' && /^https?:/.test(origin) ? origin : 'http://127.0.0.1';
+}
+
+/** Stands in where the platform has no WebSocket (unit tests in Node): the feed then cannot connect. */
+class NoSocket {
+  constructor() { throw new Error('NetworkError: no WebSocket on this platform'); }
+}
+
+/** The backend client; it keeps the sign-in under "velmarin.auth" and refreshes it itself. */
+export const sb: SupabaseClient = createClient(backendUrl(), CFG.BACKEND_KEY || 'public-anon-key-missing', {
+  auth: { storageKey: 'velmarin.auth' },
+  ...(typeof G.WebSocket === 'function' ? {} : { realtime: { transport: NoSocket as any } }),
+});
+
+/** A backend that did not answer usefully (a gateway or overload status): treated as no network. */
+export class NetworkError extends Error {
+  status: number;
+  constructor(status: number) {
+    super(t('Server vaqtincha javob bermayapti'));
+    this.name = 'NetworkError';
+    this.status = status;
+  }
+}
+
+const GATEWAY = new Set([502, 503, 504]);
+
+/** The data of a backend result; its error is thrown (gateway statuses as a NetworkError). */
+export function must<T = any>(res: { data?: T; error?: any; status?: number } | null | undefined): T {
+  if (!res) return undefined as T;
+  if (res.error) {
+    const status = Number(res.status ?? res.error?.status ?? 0);
+    if (GATEWAY.has(status)) throw new NetworkError(status);
+    throw res.error;
+  }
+  return res.data as T;
+}
+
+/** A failure of a server function: `server` marks a refusal that the function itself answered. */
+export class ServerFnError extends Error {
+  server = true;
+  status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ServerFnError';
+    this.status = status;
+  }
+}
+
+type Invoker = (name: string, body: unknown) => Promise<{ data: any; error: any }>;
+let invoker: Invoker = (name, body) => sb.functions.invoke(name, { body: body as any }) as any;
+
+/** Replaces how server functions are reached (tests, demonstration pages). */
+export function setInvoker(fn: Invoker): void {
+  invoker = fn;
+}
+
+async function bodyError(ctx: any): Promise<string> {
+  try {
+    const j = typeof ctx?.json === 'function' ? await ctx.json() : null;
+    if (j && typeof j.error === 'string' && j.error) return j.error;
+    if (j && j.error && typeof j.error.message === 'string') return j.error.message;
+  } catch { /* no JSON body */ }
+  return t("Server bilan bog'lanishda xatolik");
+}
+
+/** Calls a server function with a JSON body and gives its answer. */
+export async function invokeFn<T = any>(name: string, body: unknown): Promise<T> {
+  let res: { data: any; error: any };
+  try {
+    res = await invoker(name, body);
+  } catch {
+    throw new Error('Failed to fetch');
+  }
+  const { data, error } = res ?? { data: null, error: null };
+  if (error) {
+    const ctx = error.context;
+    const status = Number(ctx?.status ?? 0);
+    if (error.name === 'FunctionsFetchError' || !ctx || typeof ctx.status !== 'number') throw new Error('Failed to fetch');
+    if (GATEWAY.has(status)) throw new NetworkError(status);
+    throw new ServerFnError(await bodyError(ctx), status);
+  }
+  if (data && typeof data === 'object' && 'error' in data && data.error) {
+    const m = typeof data.error === 'string' ? data.error : String(data.error?.message ?? data.error);
+    throw new Error(m);
+  }
+  return data as T;
+}

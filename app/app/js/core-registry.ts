@@ -1,0 +1,57 @@
+// The shared registries that feature modules fill when they load. Markup names a
+// handler by key in a data attribute; the document-wide listeners look it up here.
+
+/**
+ * An action, input or change handler. `el` is the element that named it, or, when
+ * code calls the handler itself, a plain record of data attributes or nothing; `ev`
+ * may be missing. Handlers read only what they need from `el.dataset` (see `dataOf`).
+ */
+export type Handler = (el?: any, ev?: any) => unknown;
+/** A form handler: the form, its collected values (money fields cleaned) and the event. */
+export type SubmitHandler = (form?: any, values?: Record<string, string>, ev?: any) => unknown;
+
+export interface View {
+  /** The tab's markup. */
+  html: () => string;
+  /** Runs with the view container after the markup was placed. */
+  mount?: (el: HTMLElement) => unknown;
+}
+
+export const ACTIONS: Record<string, Handler> = {};
+export const INPUTS: Record<string, Handler> = {};
+export const CHANGES: Record<string, Handler> = {};
+export const SUBMITS: Record<string, SubmitHandler> = {};
+/** Tab views by tab id. */
+export const VIEWS: Record<string, View> = {};
+/** How each long list draws its next slice, by list key. */
+export const MORE: Record<string, (...a: any[]) => unknown> = {};
+/** Data-set loaders by data-set key. */
+export const LOADERS: Record<string, (...a: any[]) => unknown> = {};
+/** The data sets each tab needs, by tab id. */
+export const NEEDS: Record<string, string[] | ((...a: any[]) => string[])> = {};
+/** Queueable operation kinds and how each is sent and applied. */
+export const OPS: Record<string, any> = {};
+
+/**
+ * Optional hooks: functions of modules that load later, called only when they exist
+ * (`HOOKS.invListHTML?.(…)`). A later module fills its entry when it loads and may
+ * name its signature here by augmenting the interface:
+ * `declare module './core-registry.ts' { interface Hooks { restStart?: () => void } }`.
+ */
+export interface Hooks {
+  [name: string]: ((...a: any[]) => any) | undefined;
+  /** The wholesale screens' name of an order status. */
+  agStName?: (status: string) => string;
+  /** The application's step after the interface language changed. */
+  onLangChange?: () => unknown;
+}
+export const HOOKS: Hooks = {};
+
+/** Reads a data attribute from an element or from a plain record standing in for one. */
+export function dataOf(el: any, name: string): string | undefined {
+  if (!el) return undefined;
+  const ds = el.dataset;
+  if (ds && ds[name] !== undefined) return String(ds[name]);
+  const v = el[name];
+  return v === undefined || v === null || typeof v === 'object' || typeof v === 'function' ? undefined : String(v);
+}
