@@ -144,11 +144,11 @@ export function parseFilter(filter: string): Cond[] {
 export const quoteIdent = (s: string) => `"${s.replace(/"/g, '""')}"`;
 
 /** SQL for the conditions over the row alias `t`; values go into `params`. */
-function condSql(conds: Cond[], params: unknown[]): string {
+function condSql(conds: Cond[], params: unknown[], alias = 't'): string {
   if (!conds.length) return 'true';
   const p = (v: string) => { params.push(v); return `$${params.length}`; };
   return conds.map((c) => {
-    const col = `t.${quoteIdent(c.col)}`;
+    const col = `${alias}.${quoteIdent(c.col)}`;
     let e: string;
     switch (c.op) {
       case 'eq': e = `${col} = ${p(c.values[0])}`; break;
@@ -265,6 +265,23 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
   const forget = (sub: Sub) => {
     if (sub.timer) clearTimeout(sub.timer);
     sub.conn.subs.delete(sub.topic);
+  };
+
+  // Columns each request role may select (column grants), kept for a short while.
+  const grants = new Map<string, { at: number; cols: Set<string> }>();
+  const readable = async (role: string, r: Relation) => {
+    const key = `${role}|${r.schema}.${r.name}`;
+    const hit = grants.get(key);
+    if (hit && Date.now() - hit.at < 30_000) return hit.cols;
+    const rows = await ctx.db.query(
+      `select a.attname::text as name from pg_attribute a
+        where a.attrelid = (quote_ident($2) || '.' || quote_ident($3))::regclass
+          and a.attnum > 0 and not a.attisdropped and has_column_privilege($1, a.attrelid, a.attnum, 'SELECT')`,
+      [role, r.schema, r.name],
+    );
+    const cols = new Set(rows.map((x) => x.name as string));
+    grants.set(key, { at: Date.now(), cols });
+    return cols;
   };
 
   const relation = async (schema: string, name: string, fresh = false) => {
@@ -468,30 +485,38 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
       for (const { bindings } of g.subs) for (const b of bindings) if (b.filter !== undefined && !filters.has(b.filter)) filters.set(b.filter, filters.size);
       const conds = [...filters.keys()].map((f) => g.subs.flatMap((s) => s.bindings).find((b) => b.filter === f)!.conds);
       let row: Record<string, any> | undefined;
+      let columns = via.columns;
       let flags: boolean[] = [];
-      let shopOk = false;
       try {
+        if (n.type !== 'DELETE') {
+          // Only the columns this role may select are read and sent.
+          const may = await readable(g.claims.role, via);
+          columns = via.columns.filter((c) => may.has(c.name));
+          if (keyNames.some((k) => !may.has(k))) continue;
+        }
         await asUser(ctx.db, g.claims, async (q) => {
           const params: unknown[] = [];
-          const exprs = conds.map((c, i) => `(${condSql(c, params)}) as f${i}`);
           if (n.type === 'DELETE') {
             // The row is gone: only its keys (and shop) are known and sent.
             if (n.shop_id == null) return;
             if (hasShopFn) {
               const r = await q(`select app.shop_id()::text as s`);
-              shopOk = r[0]?.s === n.shop_id;
-              if (!shopOk) return;
+              if (r[0]?.s !== n.shop_id) return;
             }
             const pseudo: Record<string, unknown> = { ...n.keys };
             if (via.columns.some((c) => c.name === 'shop_id')) pseudo.shop_id = n.shop_id;
+            const exprs = conds.map((c, i) => `, (${condSql(c, params)}) as f${i}`).join('');
             params.push(JSON.stringify(pseudo));
-            const r = await q(`select true as found${exprs.map((e) => ', ' + e).join('')} from jsonb_populate_record(null::${relSql(via)}, $${params.length}::text::jsonb) t`, params);
+            const r = await q(`select true as found${exprs} from jsonb_populate_record(null::${relSql(via)}, $${params.length}::text::jsonb) t`, params);
             row = {};
             flags = conds.map((_, i) => r[0]?.[`f${i}`] === true);
             return;
           }
+          const names = new Set(columns.map((c) => c.name));
+          const exprs = conds.map((c, i) => `, (${c.every((x) => names.has(x.col)) ? condSql(c, params, 'x') : 'false'}) as f${i}`).join('');
           const where = keyNames.map((k) => { params.push(String(n.keys[k])); return `t.${quoteIdent(k)} = $${params.length}`; }).join(' and ');
-          const r = await q(`select to_jsonb(t)::text as r${exprs.map((e) => ', ' + e).join('')} from ${relSql(via)} t where ${where} limit 1`, params);
+          const list = columns.map((c) => `t.${quoteIdent(c.name)}`).join(', ');
+          const r = await q(`select to_jsonb(x)::text as r${exprs} from (select ${list} from ${relSql(via)} t where ${where} limit 1) x`, params);
           if (!r.length) return;
           row = JSON.parse(r[0].r);
           flags = conds.map((_, i) => r[0][`f${i}`] === true);
@@ -516,9 +541,9 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
           table: n.table,
           commit_timestamp: n.commit_timestamp,
           type: n.type,
-          columns: via.columns,
-          record: n.type === 'DELETE' ? null : forClient({ ...row }, via.columns),
-          old_record: n.type === 'INSERT' ? null : forClient(keys, via.columns),
+          columns,
+          record: n.type === 'DELETE' ? null : forClient({ ...row }, columns),
+          old_record: n.type === 'INSERT' ? null : forClient(keys, columns),
           errors: null,
         };
         send(sub.conn, [sub.joinRef, null, sub.topic, 'postgres_changes', { ids, data }]);

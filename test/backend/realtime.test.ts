@@ -27,7 +27,8 @@ const token = (claims: Record<string, unknown>, ttl = 3600) =>
 beforeAll(async () => {
   db = await testDb();
   // A watched table of our own: rows belong to a shop named in the token, the
-  // view withholds the secret unless the token says "cost".
+  // view withholds the secret unless the token says "cost", and one column of
+  // the view is not granted at all.
   await db.exec(`
     create table public.rt_items (
       id uuid primary key, shop_id uuid not null, name text, secret numeric,
@@ -37,9 +38,10 @@ beforeAll(async () => {
     create policy rt_items_shop on public.rt_items using (shop_id::text = app.claims()->>'shop');
     grant select on public.rt_items to authenticated;
     create view public.rt_items_v with (security_invoker = true) as
-      select id, shop_id, name, case when app.claims()->>'cost' = 'yes' then secret end as secret, qty, active, meta
+      select id, shop_id, name, case when app.claims()->>'cost' = 'yes' then secret end as secret, qty, active, meta,
+        'for the server only'::text as internal
       from public.rt_items;
-    grant select on public.rt_items_v to authenticated;
+    grant select (id, shop_id, name, secret, qty, active, meta) on public.rt_items_v to authenticated;
     create trigger rt_items_notify after insert or update or delete on public.rt_items
       for each row execute function app.notify_change('id');
     create or replace function app.shop_id() returns uuid language sql stable
