@@ -1,0 +1,162 @@
+// Shop and staff accounts as the operator creates them: a sign-in account
+// (auth.users, e-mail = login under the login pseudo-domain) and its profile.
+// Used by the admin command line and by tests; runs as the database owner.
+import type { Db, Q } from './db.ts';
+import { hashPassword } from './passwords.ts';
+import type { Settings } from './settings.ts';
+
+export class AccountError extends Error {}
+
+const LOGIN_RE = /^[a-z0-9._-]{3,32}$/;
+
+/** A login as stored: trimmed and in lower case. Refuses anything but letters, digits and ._- (3–32). */
+export function normLogin(login: string): string {
+  const l = String(login ?? '').trim().toLowerCase();
+  if (!LOGIN_RE.test(l)) {
+    throw new AccountError(
+      'Login must be 3–32 characters: lower-case Latin letters, digits, "." "_" "-". / ' +
+      "Login 3–32 belgidan iborat bo'lsin: kichik lotin harflari, raqamlar, \".\" \"_\" \"-\".");
+  }
+  return l;
+}
+
+export function checkPassword(password: string): void {
+  if (typeof password !== 'string' || password.length < 8) {
+    throw new AccountError('Password must be at least 8 characters long. / Parol kamida 8 belgidan iborat bo\'lsin.');
+  }
+  if (password.length > 200) {
+    throw new AccountError('Password is too long (at most 200 characters). / Parol juda uzun (ko\'pi bilan 200 belgi).');
+  }
+}
+
+type Domain = Pick<Settings, 'loginDomain'>;
+
+/** The login domain of the environment, for callers without loaded settings. */
+export function envDomain(env: NodeJS.ProcessEnv = process.env): Domain {
+  return { loginDomain: env.VELMARIN_LOGIN_DOMAIN ?? 'login.velmarin.invalid' };
+}
+
+export function loginEmail(login: string, settings: Domain = envDomain()): string {
+  return `${normLogin(login)}@${settings.loginDomain}`;
+}
+
+async function newAuthUser(q: Q, email: string, password: string, phone?: string | null): Promise<string> {
+  const taken = await q('select 1 from auth.users where lower(email) = lower($1)', [email]);
+  if (taken.length) throw new AccountError(`This login is already taken. / Bu login band: ${email.split('@')[0]}`);
+  const rows = await q(
+    `insert into auth.users(email, encrypted_password, phone) values ($1, $2, $3) returning id::text`,
+    [email, await hashPassword(password), phone || null]);
+  return rows[0].id;
+}
+
+export interface NewShop {
+  login: string;
+  password: string;
+  shopName: string;
+  fullName?: string;
+  phone?: string;
+}
+
+/** A new shop: the owner's sign-in account, the owner's profile (which is the shop) and its two locations. */
+export async function createShop(db: Db, shop: NewShop, settings: Domain = envDomain()): Promise<{ shopId: string; userId: string }> {
+  const login = normLogin(shop.login);
+  checkPassword(shop.password);
+  const name = String(shop.shopName ?? '').trim();
+  if (!name) throw new AccountError('The shop needs a name. / Do\'kon nomini kiriting.');
+  const email = loginEmail(login, settings);
+  return db.tx(async (q) => {
+    const id = await newAuthUser(q, email, shop.password, shop.phone);
+    await q(
+      `insert into public.profiles(id, role, shop_id, username, full_name, phone, shop_name, signup_source)
+       values ($1, 'owner', $1, $2, $3, $4, $5, 'admin')`,
+      [id, login, shop.fullName?.trim() || null, shop.phone?.trim() || null, name]);
+    await q(
+      `insert into public.stock_locations(shop_id, name, kind, is_default, sort)
+       values ($1, 'Do''kon', 'store', true, 0), ($1, 'Ombor', 'warehouse', false, 1)`, [id]);
+    return { shopId: id, userId: id };
+  });
+}
+
+export interface NewStaff {
+  login: string;
+  password: string;
+  fullName: string;
+  perms?: Record<string, boolean>;
+  job?: string;
+  phone?: string;
+}
+
+async function shopRow(q: Q, shopId: string): Promise<void> {
+  const rows = await q(`select 1 from public.profiles where id = $1 and role = 'owner'`, [shopId]);
+  if (!rows.length) throw new AccountError('No such shop. / Bunday do\'kon yo\'q.');
+}
+
+/** A staff member (role cashier) of the shop. */
+export async function addStaff(db: Db, shopId: string, staff: NewStaff, settings: Domain = envDomain()): Promise<{ userId: string }> {
+  const login = normLogin(staff.login);
+  checkPassword(staff.password);
+  const perms = staff.perms ?? {};
+  if (typeof perms !== 'object' || Array.isArray(perms) || Object.values(perms).some((v) => typeof v !== 'boolean')) {
+    throw new AccountError('Permissions must map names to true or false. / Ruxsatlar true yoki false bo\'lsin.');
+  }
+  return db.tx(async (q) => {
+    await shopRow(q, shopId);
+    const id = await newAuthUser(q, loginEmail(login, settings), staff.password, staff.phone);
+    await q(
+      `insert into public.profiles(id, role, shop_id, username, full_name, phone, perms, job)
+       values ($1, 'cashier', $2, $3, $4, $5, $6::text::jsonb, $7)`,
+      [id, shopId, login, String(staff.fullName ?? '').trim() || login, staff.phone?.trim() || null,
+        JSON.stringify(perms), staff.job?.trim() || null]);
+    return { userId: id };
+  });
+}
+
+async function userByLogin(q: Q, login: string, settings: Domain = envDomain()): Promise<string> {
+  const rows = await q(`select id::text from auth.users where lower(email) = lower($1)`, [loginEmail(login, settings)]);
+  if (!rows.length) throw new AccountError('No such login. / Bunday login yo\'q.');
+  return rows[0].id;
+}
+
+/**
+ * Blocks or unblocks an account. A blocked account cannot sign in ("User is
+ * banned"), its live tokens stop reaching any data at once (app.uid() treats
+ * a banned user as nobody), and its sessions are ended.
+ */
+export async function setBlocked(db: Db, login: string, blocked: boolean, settings: Domain = envDomain()): Promise<void> {
+  await db.tx(async (q) => {
+    const id = await userByLogin(q, login, settings);
+    await q(`update auth.users set banned_until = $2, updated_at = now() where id = $1`,
+      [id, blocked ? 'infinity' : null]);
+    await q(`update public.profiles set is_blocked = $2, updated_at = now() where id = $1`, [id, blocked]);
+    if (blocked) await q(`delete from auth.sessions where user_id = $1`, [id]);
+  });
+}
+
+/** Sets a new password, clears a login lock, and ends the account's sessions. */
+export async function setPassword(db: Db, login: string, password: string, settings: Domain = envDomain()): Promise<void> {
+  checkPassword(password);
+  const hash = await hashPassword(password);
+  await db.tx(async (q) => {
+    const id = await userByLogin(q, login, settings);
+    await q(`update auth.users set encrypted_password = $2, failed_attempts = 0, locked_until = null, updated_at = now()
+             where id = $1`, [id, hash]);
+    await q(`delete from auth.sessions where user_id = $1`, [id]);
+  });
+}
+
+/** The shop id of an owner's login. */
+export async function shopOfLogin(db: Db, login: string, settings: Domain = envDomain()): Promise<string> {
+  const rows = await db.query(
+    `select p.id::text from auth.users u join public.profiles p on p.id = u.id
+     where lower(u.email) = lower($1) and p.role = 'owner'`, [loginEmail(login, settings)]);
+  if (!rows.length) throw new AccountError('No shop with this owner login. / Bu login bilan do\'kon yo\'q.');
+  return rows[0].id;
+}
+
+export async function listShops(db: Db): Promise<{ id: string; login: string; shop_name: string; staff: number; is_blocked: boolean; created_at: string }[]> {
+  return (await db.query(
+    `select p.id::text, p.username as login, coalesce(p.shop_name, '') as shop_name, p.is_blocked,
+            (select count(*)::int from public.profiles s where s.shop_id = p.id and s.id <> p.id) as staff,
+            to_char(p.created_at at time zone 'utc', 'YYYY-MM-DD HH24:MI') as created_at
+     from public.profiles p where p.role = 'owner' order by p.created_at`)) as any;
+}
