@@ -31,8 +31,8 @@ export async function makeShop(db: Db, name: string): Promise<TestShop> {
     shopId,
     login,
     owner: await signedIn(db, shopId),
-    storeId: locs.find((l) => l.is_default).id,
-    warehouseId: locs.find((l) => !l.is_default).id,
+    storeId: locs.find((l) => l.is_default)!.id,
+    warehouseId: locs.find((l) => !l.is_default)!.id,
     async staff(perms = {}, job) {
       const staffLogin = `${login}.s${++n}`;
       const { userId } = await addStaff(db, shopId,
