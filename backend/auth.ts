@@ -439,6 +439,9 @@ export const handleAuth: Handler = async (req, res, url, ctx) => {
       mfa_enabled: true,
     });
   }
+  // Tokens are signed with a shared secret, so there is no public key to
+  // publish; the client then checks tokens through the user endpoint.
+  if (path === '/.well-known/jwks.json' && method === 'GET') return ok(200, { keys: [] });
   if (path === '/token' && method === 'POST') {
     const grant = url.searchParams.get('grant_type');
     if (grant === 'password') return ok(200, await passwordGrant(await body(req), ctx));

@@ -317,6 +317,7 @@ describe('other paths', () => {
   it.each([
     ['health without a key', 'GET', '/health', null, 200, undefined],
     ['settings', 'GET', '/settings', 'anon', 200, undefined],
+    ['the key set', 'GET', '/.well-known/jwks.json', 'anon', 200, undefined],
     ['an unknown path', 'GET', '/nothing', 'anon', 404, 'not_found'],
     ['a missing key', 'GET', '/settings', null, 401, 'no_api_key'],
     ['a forged key', 'GET', '/settings', 'forged', 401, 'bad_api_key'],
