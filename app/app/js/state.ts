@@ -1,0 +1,758 @@
+// The one application state, the roles and modes that decide what a user may
+// see, the small shared tables of tabs, locations and payment methods, and the
+// display currency. The functions read `S` and return data or markup text.
+import { ACTIONS, HOOKS, addDays, esc, fmtMoney, fmtQty, getPref, haptic, num, setPref, todayStr } from './core.ts';
+import { t } from './i18n.ts';
+
+/** A backend row as the screens read it: named fields plus whatever else the server sent. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Row = { [field: string]: any };
+
+export type Perms = Record<string, unknown>;
+
+export type Role = 'owner' | 'cashier' | 'buyer' | 'superadmin';
+
+export interface Profile extends Row {
+  id: string;
+  role: Role | string;
+  job?: string | null;
+  perms?: Perms | null;
+  shop_id?: string | null;
+  location_id?: string | null;
+  area_id?: string | null;
+  station_id?: string | null;
+  full_name?: string | null;
+  username?: string | null;
+  lang?: string | null;
+  is_blocked?: boolean | null;
+}
+
+export interface Shop extends Row {
+  id: string;
+  shop_name?: string | null;
+  usd_rate?: number | string | null;
+  is_blocked?: boolean | null;
+  features?: Row | null;
+}
+
+export interface RateInfo extends Row {
+  effective?: number | string | null;
+  mode?: string | null;
+  cbu_date?: string | null;
+  cbu_rate?: number | string | null;
+  markup?: number | string | null;
+}
+
+export type LocKind = 'store' | 'warehouse' | 'home' | 'other';
+
+export interface Location extends Row {
+  id: string | number;
+  name: string;
+  kind: LocKind | string;
+  is_default?: boolean | null;
+  sort?: number | null;
+}
+
+/** Quantity and shelf of one stock item at one location. */
+export interface StockCell {
+  qty: number;
+  shelf?: string | null;
+}
+
+export type Currency = 'UZS' | 'USD';
+
+/** A two-currency amount; missing or unreadable parts count as 0. */
+export interface Amount2 {
+  UZS?: number | string | null;
+  USD?: number | string | null;
+}
+
+export type PayPart = 'cash' | 'card' | 'transfer' | 'advance' | 'debt';
+export type MethodKey = PayPart | 'mixed';
+
+export interface PaymentEntry {
+  method: string;
+  amount: number | string;
+  currency?: string | null;
+}
+
+export interface Cart {
+  items: Row[];
+  client: string;
+  clientId: string | null;
+  phone: string;
+  method: MethodKey | string;
+  note: string;
+  due: string;
+  busy: boolean;
+  order_id: string | null;
+  order_no: string | number | null;
+  pay: Record<PayPart, string>;
+  payAuto: PayPart | null;
+  disc: { kind: 'pct' | 'sum'; value: number } | null;
+  bonusUse: number;
+  wholesale: boolean;
+  payCur: Currency | null;
+  /** The sale tab keeps further fields of its own here. */
+  [extra: string]: unknown;
+}
+
+export interface OrderDraft {
+  id: string | null;
+  number: string | number | null;
+  items: Row[];
+  client: string;
+  phone: string;
+  note: string;
+  prepaid: string;
+  busy: boolean;
+  [extra: string]: unknown;
+}
+
+export interface UiState {
+  sav: { text: string; busy: boolean; err: string; [k: string]: unknown };
+  ord: { filter: string; search: string; open: string | null; [k: string]: unknown };
+  omb: {
+    view: string; text: string; busy: boolean; err: string; file: unknown; draft: unknown; meta: unknown;
+    search: string; filter: string; loc: string; car: string; manual: boolean; [k: string]: unknown;
+  };
+  sup: { search: string; open: string | null; filter: string; [k: string]: unknown };
+  pur: { open: string | null; [k: string]: unknown };
+  mij: {
+    text: string; busy: boolean; err: string; draft: unknown; search: string; filter: string;
+    open: string | null; manual: boolean; [k: string]: unknown;
+  };
+  rep: { period: string; from: string; to: string; an: string; anDays: number; [k: string]: unknown };
+  ai: { msgs: Row[]; busy: boolean; text: string; quota: unknown; [k: string]: unknown };
+  set: { page: string | null; [k: string]: unknown };
+  /** The modes keep their own screen state here (`rest`, `edu`, `ag`, `by`, …). */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  [mode: string]: any;
+}
+
+export interface State {
+  booted: boolean;
+  user: ({ id: string; email?: string } & Row) | null;
+  profile: Profile | null;
+  shop: Shop | null;
+  profileError: string;
+  mfaPending: boolean;
+  tab: string;
+  inv: Row[];
+  invMap: Record<string, Row>;
+  clients: Row[];
+  sales: Row[];
+  orders: Row[];
+  report: Row | null;
+  staff: Row[] | null;
+  shift: Row | null;
+  paycfg: Row;
+  payOrphans: Row[];
+  fiscalCfg: Row;
+  fiscal: Record<string, Row>;
+  locs: Location[];
+  stock: Record<string, Record<string, StockCell>>;
+  suppliers: Row[];
+  purchases: Row[];
+  analysis: Row | null;
+  expenses: Row[] | null;
+  rateInfo: RateInfo | null;
+  tgLinked: Set<string>;
+  loaded: Record<string, boolean>;
+  online: boolean;
+  outbox: Row[];
+  flushing: boolean;
+  cart: Cart;
+  order: OrderDraft;
+  ui: UiState;
+  // Added while the page runs; absent until then.
+  rt?: unknown;
+  lastLoad?: number;
+  reportStale?: boolean;
+  rateTried?: boolean;
+  outboxUnsaved?: boolean;
+  outboxWarned?: boolean;
+  returnsBySale?: Record<string, Row[]>;
+  holds?: Row[];
+  lots?: Row[];
+  restStaff?: Row[];
+  fiscalLog?: Row[];
+  fiscalProv?: unknown;
+  /** The mode records (`rest`, `edu`, `ag`, `by`) and other fields later modules add. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  [extra: string]: any;
+}
+
+// ---- Permissions ------------------------------------------------------------
+
+/** Keys that are on when a staff member's map does not say; every other key is off. */
+export const PERM_DEFAULTS: Readonly<Record<string, boolean>> = Object.freeze({
+  revenue: true,
+  r_order: true,
+  r_pay: true,
+  r_refund: true,
+  r_shift: true,
+  r_stock: true,
+});
+
+/** The map's own boolean for `key`, else the default. */
+export function permOf(perms: Perms | null | undefined, key: string): boolean {
+  const v = perms && typeof perms === 'object' && Object.prototype.hasOwnProperty.call(perms, key)
+    ? perms[key] : undefined;
+  if (typeof v === 'boolean') return v;
+  return Object.prototype.hasOwnProperty.call(PERM_DEFAULTS, key) ? PERM_DEFAULTS[key] : false;
+}
+
+// ---- Working records ----------------------------------------------------------
+
+export function emptyCart(): Cart {
+  return {
+    items: [],
+    client: '',
+    clientId: null,
+    phone: '',
+    method: 'cash',
+    note: '',
+    due: '',
+    busy: false,
+    order_id: null,
+    order_no: null,
+    pay: { cash: '', card: '', transfer: '', advance: '', debt: '' },
+    payAuto: 'card',
+    disc: null,
+    bonusUse: 0,
+    wholesale: false,
+    payCur: null,
+  };
+}
+
+export function emptyOrder(): OrderDraft {
+  return { id: null, number: null, items: [], client: '', phone: '', note: '', prepaid: '', busy: false };
+}
+
+/** Per-tab screen state as a fresh page starts it. */
+export function initialUi(): UiState {
+  const today = todayStr();
+  return {
+    sav: { text: '', busy: false, err: '' },
+    ord: { filter: 'open', search: '', open: null },
+    omb: {
+      view: 'items', text: '', busy: false, err: '', file: null, draft: null, meta: null,
+      search: '', filter: 'all', loc: 'all', car: '', manual: false,
+    },
+    sup: { search: '', open: null, filter: 'all' },
+    pur: { open: null },
+    mij: { text: '', busy: false, err: '', draft: null, search: '', filter: 'all', open: null, manual: false },
+    rep: { period: '30', from: addDays(today, -29), to: today, an: 'dead', anDays: 90 },
+    ai: { msgs: [], busy: false, text: '', quota: null },
+    set: { page: null },
+  };
+}
+
+function deviceOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+/** The state's fields with their initial values (`ui` aside), fresh each call. */
+export function initialFields(): Omit<State, 'ui'> {
+  return {
+    booted: false,
+    user: null,
+    profile: null,
+    shop: null,
+    profileError: '',
+    mfaPending: false,
+    tab: 'savdo',
+    inv: [],
+    invMap: {},
+    clients: [],
+    sales: [],
+    orders: [],
+    report: null,
+    staff: null,
+    shift: null,
+    paycfg: {},
+    payOrphans: [],
+    fiscalCfg: {},
+    fiscal: {},
+    locs: [],
+    stock: {},
+    suppliers: [],
+    purchases: [],
+    analysis: null,
+    expenses: null,
+    rateInfo: null,
+    tgLinked: new Set<string>(),
+    loaded: {},
+    online: deviceOnline(),
+    outbox: [],
+    flushing: false,
+    cart: emptyCart(),
+    order: emptyOrder(),
+  };
+}
+
+/** The application state, one record for the life of the page. */
+export const S: State = { ...initialFields(), ui: initialUi() } as State;
+
+// Code loaded before this module (the error log reads the current tab) finds it by name.
+(globalThis as { S?: State }).S = S;
+
+// ---- Roles --------------------------------------------------------------------
+
+export function isOwner(): boolean {
+  return S.profile?.role === 'owner';
+}
+
+export function isBuyer(): boolean {
+  return !!S.profile && S.profile.role === 'buyer';
+}
+
+/** The permission test of every screen: the owner passes all, staff by their map, others none. */
+export function canSee(key: string): boolean {
+  const p = S.profile;
+  if (!p) return false;
+  if (p.role === 'owner') return true;
+  if (p.role === 'cashier') return permOf(p.perms, key);
+  return false;
+}
+
+/** The user may work: a profile, not the administrator, a shop record, nothing blocked. */
+export function canWork(): boolean {
+  const p = S.profile;
+  if (!p || p.role === 'superadmin' || !S.shop) return false;
+  if (p.role === 'buyer') return !p.is_blocked;
+  return !S.shop.is_blocked && !p.is_blocked;
+}
+
+/** Changes exactly when the working role (permissions, job, branch, hall, station) changes. */
+export function roleSig(profile: Profile | Row | null | undefined): string {
+  if (!profile) return JSON.stringify(null);
+  const perms = profile.perms && typeof profile.perms === 'object' ? profile.perms : {};
+  return JSON.stringify([
+    perms,
+    profile.job ?? null,
+    profile.location_id ?? null,
+    profile.area_id ?? null,
+    profile.station_id ?? null,
+  ]);
+}
+
+// ---- Modes ----------------------------------------------------------------------
+
+/** The restaurant mode, decided by the restaurant module when it is loaded. */
+export function restMode(): boolean {
+  return HOOKS.isRest?.() === true;
+}
+
+/** The education mode; a shop marked as both is a restaurant. */
+export function eduMode(): boolean {
+  return !restMode() && HOOKS.isEdu?.() === true;
+}
+
+/** Modes whose staff work by job (waiter, teacher, …). */
+export function staffMode(): boolean {
+  return restMode() || eduMode();
+}
+
+/** Dollar prices, the rate and dollar balances exist only in the trade mode. */
+export function usdOn(): boolean {
+  return !staffMode();
+}
+
+/** The client book with client debts exists only in the trade mode. */
+export function clientsOn(): boolean {
+  return !staffMode();
+}
+
+// ---- Tabs -------------------------------------------------------------------------
+
+export interface TabRow {
+  id: string;
+  icon: string;
+  label?: string;
+  labelFn?: () => string;
+  short?: string;
+  shortFn?: () => string;
+  /** Colour class of the icon's tile in the "Yana" sheet. */
+  color?: string;
+  perm?: string;
+  owner?: boolean;
+  show?: () => boolean;
+}
+
+/** The trade mode's tabs in display order; the wholesale module inserts its row once. */
+export const TABS: TabRow[] = [
+  { id: 'savdo', label: 'Savdo', icon: 'shopping-cart', color: 'bg-tint' },
+  { id: 'zakaz', label: 'Buyurtmalar', short: 'Buyurtma', icon: 'clipboard-list', color: 'bg-orange' },
+  { id: 'ombor', label: 'Ombor', icon: 'package', color: 'bg-green' },
+  { id: 'mijozlar', label: 'Mijozlar', icon: 'users', color: 'bg-indigo' },
+  { id: 'hisobot', label: 'Hisobot', icon: 'chart-column', color: 'bg-purple', perm: 'reports' },
+  { id: 'ai', label: 'AI yordamchi', short: 'AI', icon: 'sparkles', color: 'bg-pink', owner: true },
+  { id: 'sozlamalar', label: 'Sozlamalar', icon: 'settings', color: 'bg-gray' },
+];
+
+/** The trade phone tab bar. */
+export const MOBILE_TABS: string[] = ['savdo', 'zakaz', 'ombor', 'mijozlar'];
+
+declare module './core-registry.ts' {
+  interface Hooks {
+    /** The restaurant module: the shop is a restaurant. */
+    isRest?: () => boolean;
+    /** The education module: the shop is an education centre. */
+    isEdu?: () => boolean;
+    /** The modes' tab tables (a function giving the table, so that labels can follow the job). */
+    REST_TABS?: () => readonly TabRow[];
+    EDU_TABS?: () => readonly TabRow[];
+    restMobileTabs?: () => readonly string[];
+    eduMobileTabs?: () => readonly string[];
+    restHome?: () => string;
+    eduHome?: () => string;
+    /** The wholesale module's tables of the trade mode, per user. */
+    tradeTabs?: () => readonly TabRow[];
+    tradeMobileTabs?: () => readonly string[];
+    tradeHome?: () => string;
+    /** The shell: redraws the current tab. */
+    renderView?: () => unknown;
+  }
+}
+
+/** A mode's table, whether its module registered the rows or a function giving them. */
+function hookTable(name: 'REST_TABS' | 'EDU_TABS'): readonly TabRow[] {
+  const h: unknown = HOOKS[name];
+  if (Array.isArray(h)) return h as TabRow[];
+  return typeof h === 'function' ? (h as () => readonly TabRow[])() ?? [] : [];
+}
+
+function modeTable(): readonly TabRow[] {
+  if (restMode()) return hookTable('REST_TABS');
+  if (eduMode()) return hookTable('EDU_TABS');
+  return HOOKS.tradeTabs?.() ?? TABS;
+}
+
+/** The tabs this user may open in the current mode, in display order. */
+export function tabs(): TabRow[] {
+  const owner = isOwner();
+  return modeTable().filter((row) =>
+    (!row.owner || owner) && (!row.perm || canSee(row.perm)) && (!row.show || row.show()));
+}
+
+/** Ids of the tabs on the phone tab bar of the current mode. */
+export function mobileTabs(): string[] {
+  let ids: readonly string[] | undefined;
+  if (restMode()) ids = HOOKS.restMobileTabs?.();
+  else if (eduMode()) ids = HOOKS.eduMobileTabs?.();
+  else ids = HOOKS.tradeMobileTabs?.() ?? MOBILE_TABS;
+  return ids ? [...ids] : tabs().slice(0, 4).map((r) => r.id);
+}
+
+/** The mode's home tab; falls back to the first permitted tab, else the settings. */
+export function homeTab(): string {
+  let home: string | undefined;
+  if (restMode()) home = HOOKS.restHome?.();
+  else if (eduMode()) home = HOOKS.eduHome?.();
+  else home = HOOKS.tradeHome?.() ?? 'savdo';
+  const allowed = tabs();
+  if (home && allowed.some((r) => r.id === home)) return home;
+  return allowed[0]?.id ?? 'sozlamalar';
+}
+
+function labelKey(row: TabRow): string {
+  return row.labelFn ? row.labelFn() : row.label ?? row.id;
+}
+
+export function tabLabel(row: TabRow): string {
+  return t(labelKey(row));
+}
+
+export function tabShort(row: TabRow): string {
+  return t(row.shortFn ? row.shortFn() : row.short ?? labelKey(row));
+}
+
+// ---- Stock and locations --------------------------------------------------------------
+
+export const LOC_ICONS: Readonly<Record<string, string>> = Object.freeze({
+  store: 'store',
+  warehouse: 'warehouse',
+  home: 'house',
+  other: 'map-pin',
+});
+
+/** The loaded stock item with that id (compared as text), or null. */
+export function invById(id: unknown): Row | null {
+  if (id === null || id === undefined || id === '') return null;
+  const k = String(id);
+  return Object.prototype.hasOwnProperty.call(S.invMap, k) ? S.invMap[k] ?? null : null;
+}
+
+/** A per-shop key for the device cache and per-shop preferences. */
+export function shopKey(key: string): string {
+  const id = S.shop?.id;
+  return `${id === null || id === undefined || id === '' ? 'x' : id}.${key}`;
+}
+
+export function defaultLoc(): Location | null {
+  return S.locs.find((l) => l.is_default) ?? S.locs[0] ?? null;
+}
+
+export function multiLoc(): boolean {
+  return S.locs.length > 1;
+}
+
+export function locById(id: unknown): Location | null {
+  if (id === null || id === undefined || id === '') return null;
+  const k = String(id);
+  return S.locs.find((l) => String(l.id) === k) ?? null;
+}
+
+/** Names the backend gives the locations it makes; they are stored in Uzbek and shown translated. */
+const SYS_LOC_NAMES: ReadonlySet<string> = new Set(["Do'kon", 'Ombor', 'Uy']);
+
+/** A location's shown name: the standard names translated, typed names as typed. */
+export function locName(loc: Location | Row | null | undefined): string {
+  if (!loc) return '';
+  const name = String(loc.name ?? '');
+  return SYS_LOC_NAMES.has(name) ? t(name) : name;
+}
+
+// ---- Payment methods ------------------------------------------------------------------
+
+export const METHODS: readonly { key: MethodKey; label: string }[] = [
+  { key: 'cash', label: 'Naqd' },
+  { key: 'card', label: 'Karta' },
+  { key: 'transfer', label: "O'tkazma" },
+  { key: 'advance', label: 'Avansdan' },
+  { key: 'debt', label: 'Qarzga' },
+  { key: 'mixed', label: 'Aralash' },
+];
+
+export const METHOD_ICONS: Readonly<Record<MethodKey, string>> = Object.freeze({
+  cash: 'banknote',
+  card: 'credit-card',
+  transfer: 'landmark',
+  advance: 'wallet',
+  debt: 'clock',
+  mixed: 'layers',
+});
+
+/** The parts of a mixed payment, in their order. */
+export const PAY_PARTS: readonly PayPart[] = ['cash', 'card', 'transfer', 'advance', 'debt'];
+
+export function methodName(key: unknown): string {
+  if (key === null || key === undefined || key === '') return '';
+  const m = METHODS.find((x) => x.key === key);
+  return m ? t(m.label) : String(key);
+}
+
+/** The payment parts of a sale that carry money. */
+export function payParts(sale: Row | null | undefined): PaymentEntry[] {
+  const list = sale?.payments;
+  if (!Array.isArray(list)) return [];
+  return list.filter((p: PaymentEntry | null) => !!p && num(p.amount) > 0);
+}
+
+function provName(provider: unknown): string {
+  return provider === 'click' ? 'Click' : 'Payme';
+}
+
+/** How a sale was paid, as one line of text. */
+export function payText(sale: Row | null | undefined): string {
+  const parts = payParts(sale);
+  if (parts.length) {
+    return parts.map((p) => `${methodName(p.method)} ${fmtMoney(num(p.amount), p.currency === 'USD' ? 'USD' : 'UZS')}`)
+      .join(' + ');
+  }
+  const name = methodName(sale?.payment_method);
+  return sale?.pay_provider ? `${name} (${provName(sale.pay_provider)} QR)` : name;
+}
+
+export function payHasDebt(sale: Row | null | undefined): boolean {
+  return sale?.payment_method === 'debt' || payParts(sale).some((p) => p.method === 'debt');
+}
+
+// ---- The dollar rate ----------------------------------------------------------------------
+
+/** So'm per dollar in force; 0 means there is no rate and nothing converts. */
+export function rate(): number {
+  const eff = num(S.rateInfo?.effective);
+  if (eff !== 0) return eff;
+  const own = num(S.shop?.usd_rate);
+  if (own !== 0) return own;
+  return 0;
+}
+
+export function toUzs(amount: unknown, currency: unknown): number {
+  return currency === 'USD' ? num(amount) * rate() : num(amount);
+}
+
+export function rateLabel(): string {
+  const r = rate();
+  return r ? `1$ = ${fmtQty(Math.round(r))}` : t("Kurs yo'q");
+}
+
+// ---- Display currency ----------------------------------------------------------------------
+// Every record keeps its own currency; this only decides in which currency the
+// big figures are shown, converting the other part at the rate.
+
+function cur(v: unknown): Currency {
+  return v === 'USD' ? 'USD' : 'UZS';
+}
+
+/** Parts of a two-currency amount closer to zero than this count as absent. */
+const ORIG_LIMIT = 0.004;
+
+/** The display currency: dollars only in the trade mode, when chosen and a rate exists. */
+export function eqCur(): Currency {
+  return usdOn() && getPref<unknown>('eqCur', 'UZS') === 'USD' && rate() > 0 ? 'USD' : 'UZS';
+}
+
+/** One number for a two-currency amount in `currency` at rate `r`; without a rate only that part. */
+export function eqAmount(amount: Amount2 | null | undefined, currency: Currency = eqCur(), r: number = rate()): number {
+  const u = num(amount?.UZS);
+  const d = num(amount?.USD);
+  const usd = cur(currency) === 'USD';
+  if (!(r > 0)) return usd ? d : u;
+  return usd ? d + u / r : u + d * r;
+}
+
+/** An amount already in so'm, shown in the display currency. */
+export function fmtEq(uzs: unknown): string {
+  return eqCur() === 'USD' ? fmtMoney(num(uzs) / rate(), 'USD') : fmtMoney(num(uzs), 'UZS');
+}
+
+/** The tile sub-line naming the basis of an `fmtEq` figure. */
+export function eqSub(): string {
+  if (!usdOn()) return '';
+  return eqCur() === 'USD' ? t('dollar ekvivalentida') : t("so'm ekvivalentida");
+}
+
+/** The sub-line naming the part of a total that lies in the other currency. */
+export function eqPartSub(amount: Amount2 | null | undefined, fallback = ''): string {
+  const other: Currency = eqCur() === 'USD' ? 'UZS' : 'USD';
+  const part = num(amount?.[other]);
+  return part === 0 ? fallback : t('shundan {x}', { x: fmtMoney(part, other) });
+}
+
+/** A two-currency amount in its own currencies, joined by " + ". */
+export function totalsText(amount: Amount2 | null | undefined): string {
+  const u = num(amount?.UZS);
+  const d = num(amount?.USD);
+  const out: string[] = [];
+  if (u !== 0) out.push(fmtMoney(u, 'UZS'));
+  if (d !== 0) out.push(fmtMoney(d, 'USD'));
+  return out.length ? out.join(' + ') : fmtMoney(0, 'UZS');
+}
+
+function converting(): boolean {
+  return usdOn() && rate() > 0;
+}
+
+/** A two-currency amount as one figure in the display currency. */
+export function eqText(amount: Amount2 | null | undefined, r?: number | null): string {
+  if (!converting()) return totalsText(amount);
+  const c = eqCur();
+  const rr = typeof r === 'number' && r > 0 ? r : rate();
+  return fmtMoney(eqAmount(amount, c, rr), c);
+}
+
+/** The amount in its own currencies when the display figure hides a part; else empty. */
+export function eqOrig(amount: Amount2 | null | undefined): string {
+  if (!converting()) return '';
+  const other: Currency = eqCur() === 'USD' ? 'UZS' : 'USD';
+  return Math.abs(num(amount?.[other])) > ORIG_LIMIT ? totalsText(amount) : '';
+}
+
+/** "≈ …" for a single price in the other currency than the display one. */
+export function eqHint(amount: unknown, currency: unknown): string {
+  const a = num(amount);
+  const c = eqCur();
+  if (!converting() || a === 0 || cur(currency) === c) return '';
+  const r = rate();
+  return `≈ ${fmtMoney(c === 'USD' ? a / r : a * r, c)}`;
+}
+
+/** A sale's two-currency total: its stored totals, else the sum of its lines. */
+export function saleTotals(sale: Row | null | undefined): { UZS: number; USD: number } {
+  const u = num(sale?.total_uzs);
+  const d = num(sale?.total_usd);
+  if (u !== 0 || d !== 0) return { UZS: u, USD: d };
+  const out = { UZS: 0, USD: 0 };
+  const items = Array.isArray(sale?.sale_items) ? sale.sale_items : [];
+  for (const it of items) {
+    if (!it) continue;
+    out[cur(it.currency)] += num(it.qty) * num(it.unit_price);
+  }
+  return out;
+}
+
+/** A sale in one currency: the money actually taken when every part was in it, else converted at the sale's rate. */
+export function saleEqAmount(sale: Row | null | undefined, currency: Currency = eqCur()): number {
+  const c = cur(currency);
+  const parts = payParts(sale);
+  if (parts.length && parts.every((p) => cur(p.currency) === c)) {
+    return parts.reduce((s, p) => s + num(p.amount), 0);
+  }
+  const own = num(sale?.usd_rate);
+  return eqAmount(saleTotals(sale), c, own > 0 ? own : rate());
+}
+
+export function saleEqText(sale: Row | null | undefined): string {
+  if (!converting()) return totalsText(saleTotals(sale));
+  const c = eqCur();
+  return fmtMoney(saleEqAmount(sale, c), c);
+}
+
+export function sumSales(list: readonly (Row | null | undefined)[] | null | undefined): { UZS: number; USD: number; pUZS: number; pUSD: number } {
+  const out = { UZS: 0, USD: 0, pUZS: 0, pUSD: 0 };
+  for (const s of list ?? []) {
+    if (!s) continue;
+    const tot = saleTotals(s);
+    out.UZS += tot.UZS;
+    out.USD += tot.USD;
+    out.pUZS += num(s.profit_uzs);
+    out.pUSD += num(s.profit_usd);
+  }
+  return out;
+}
+
+/** The so'm / dollar switch of the display currency; empty when there is nothing to switch. */
+export function curToggleHTML(): string {
+  if (!converting()) return '';
+  const c = eqCur();
+  const btn = (v: Currency, text: string) => {
+    const on = v === c;
+    return `<button type="button" class="seg-btn${on ? ' on' : ''}" aria-pressed="${on}" data-act="eq-cur" data-cur="${v}">${esc(text)}</button>`;
+  };
+  return `<div class="seg cur-toggle" role="group" aria-label="${esc(t('Summalar valyutasi'))}" title="${esc(t("Hamma summalarni so'mda yoki dollarda ko'rsatish (bugungi kurs bilan)"))}">`
+    + btn('UZS', t("so'm")) + btn('USD', '$') + '</div>';
+}
+
+/** The value an action element (or a record of data attributes) carries. */
+function curOf(el: unknown): Currency {
+  const o = el as { dataset?: Record<string, string | undefined>; cur?: unknown } | null | undefined;
+  return cur(o?.dataset?.cur ?? o?.cur);
+}
+
+/**
+ * Makes `value` the display currency. Amounts typed into a mixed payment are in
+ * the old currency: they are cleared, unless an advance part is typed, in which
+ * case the cart stays pinned to the old currency (the advance is held in it).
+ */
+export function setEqCur(value: unknown): void {
+  const next = cur(value);
+  const now = eqCur();
+  const cart = S.cart;
+  if (cart && cart.method === 'mixed' && !cart.payCur && next !== now) {
+    if (num(cart.pay?.advance) > 0) {
+      cart.payCur = now;
+    } else {
+      cart.pay = { cash: '', card: '', transfer: '', advance: '', debt: '' };
+      cart.payAuto = 'card';
+    }
+  }
+  setPref('eqCur', next);
+  haptic(6);
+  HOOKS.renderView?.();
+}
+
+ACTIONS['eq-cur'] = (el: unknown) => setEqCur(curOf(el));
