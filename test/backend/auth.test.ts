@@ -258,7 +258,9 @@ describe('second factor', () => {
     expect(aal.currentAuthenticationMethods.map((m: any) => m.method)).toEqual(['password', 'totp']);
     const list = await sb.auth.mfa.listFactors();
     expect(list.data!.totp.map((x) => x.id)).toEqual([f.id]);
-    const aal2Token = (await sb.auth.getSession()).data.session!.access_token;
+    const kept = await sb.auth.refreshSession();
+    expect(claimsOf(kept.data.session!.access_token).aal).toBe('aal2');
+    const aal2Token = kept.data.session!.access_token;
     expect(await uidFor(aal2Token)).toBe(id);
 
     // The same code cannot be used twice; the next one works.
