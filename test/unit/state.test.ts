@@ -2,10 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HOOKS } from '../../app/app/js/core.ts';
 import { setLang, latToCyr } from '../../app/app/js/i18n.ts';
+import { ICON_NAMES } from '../../app/app/js/icons.ts';
 import {
   S, initialFields, initialUi, emptyCart, permOf, canSee, canWork, isOwner, isBuyer, roleSig,
   restMode, eduMode, staffMode, usdOn, clientsOn, tabs, mobileTabs, homeTab, tabLabel, tabShort, TABS,
-  invById, shopKey, defaultLoc, multiLoc, locById, locName, rate, toUzs, rateLabel,
+  LOC_ICONS, METHODS, METHOD_ICONS, invById, shopKey, defaultLoc, multiLoc, locById, locName, rate, toUzs, rateLabel,
   methodName, payParts, payText, payHasDebt, type Profile, type TabRow,
 } from '../../app/app/js/state.ts';
 
@@ -44,6 +45,11 @@ describe('state record', () => {
     const { from, to } = S.ui.rep;
     expect(Math.round((Date.parse(to) - Date.parse(from)) / 86_400_000)).toBe(29);
   });
+});
+
+it('names only icons of the icon set', () => {
+  const used = [...TABS.map((r) => r.icon), ...Object.values(LOC_ICONS), ...METHODS.map((m) => METHOD_ICONS[m.key])];
+  expect(used.filter((n) => !ICON_NAMES.includes(n))).toEqual([]);
 });
 
 describe('permissions', () => {
@@ -165,7 +171,7 @@ describe('modes and tabs', () => {
   it('uses the education tables when only the education test holds', () => {
     signIn('owner');
     H.isEdu = () => true;
-    H.EDU_TABS = [{ id: 'e-panel', icon: 'grid', label: 'Umumiy panel' }, { id: 'e-today', icon: 'calendar', label: 'Darslar' }];
+    H.EDU_TABS = () => [{ id: 'e-panel', icon: 'grid', label: 'Umumiy panel' }, { id: 'e-today', icon: 'calendar', label: 'Darslar' }];
     H.eduMobileTabs = () => ['e-today'];
     H.eduHome = () => 'e-today';
     expect([restMode(), eduMode(), usdOn()]).toEqual([false, true, false]);
