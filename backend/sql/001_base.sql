@@ -125,7 +125,7 @@ begin
     join auth.users us on us.id = ss.user_id
     where ss.id = s and ss.user_id = u
       and (us.banned_until is null or us.banned_until <= now())
-      and (ss.aal = 'aal2' or coalesce(c->>'aal', 'aal1') = 'aal2'
+      and (ss.aal = 'aal2'
            or not exists (select 1 from auth.mfa_factors f where f.user_id = u and f.status = 'verified'))
   ) then
     return null;
