@@ -5,50 +5,63 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import type { Db } from '../../backend/db.ts';
+import type { Claims, Db } from '../../backend/db.ts';
 import { signJwt } from '../../backend/jwt.ts';
 import { READ_VIA, parseFilter } from '../../backend/realtime.ts';
 import { startServer, type Server } from '../../backend/server.ts';
 import { loadSettings } from '../../backend/settings.ts';
-import { testDb } from '../helpers/db.ts';
+import { makeAuthUser, signedIn, testDb } from '../helpers/db.ts';
 
 const SECRET = 'x'.repeat(40);
-const SHOP_A = '00000000-0000-4000-8000-00000000000a';
-const SHOP_B = '00000000-0000-4000-8000-00000000000b';
+// Signed-in people: the owners of shops A and B, a cashier of A without the
+// cost right. A shop's id is its owner's id.
+let SHOP_A: string;
+let SHOP_B: string;
+let ownerA: Claims;
+let ownerB: Claims;
+let cashierA: Claims;
 
 let db: Db;
 let s: Server;
 let tmp: string;
 const clients: SupabaseClient[] = [];
 
-const token = (claims: Record<string, unknown>, ttl = 3600) =>
-  signJwt({ role: 'authenticated', sub: crypto.randomUUID(), exp: Math.floor(Date.now() / 1000) + ttl, ...claims }, SECRET);
+const token = (claims: Claims, ttl = 3600) =>
+  signJwt({ ...claims, exp: Math.floor(Date.now() / 1000) + ttl }, SECRET);
+
+async function person(role: 'owner' | 'cashier', shop?: string): Promise<Claims> {
+  const id = await makeAuthUser(db, `${crypto.randomUUID()}@x.invalid`);
+  await db.query(`insert into public.profiles(id, role, shop_id) values ($1, $2, $3)`, [id, role, shop ?? null]);
+  return signedIn(db, id);
+}
 
 beforeAll(async () => {
   db = await testDb();
-  // A watched table of our own: rows belong to a shop named in the token, the
-  // view withholds the secret unless the token says "cost", and one column of
-  // the view is not granted at all.
+  // A watched table of our own: rows belong to the reader's shop, the view
+  // withholds the secret without the cost right, and one column of the view is
+  // not granted at all.
   await db.exec(`
     create table public.rt_items (
       id uuid primary key, shop_id uuid not null, name text, secret numeric,
       qty int, active boolean, meta jsonb
     );
     alter table public.rt_items enable row level security;
-    create policy rt_items_shop on public.rt_items using (shop_id::text = app.claims()->>'shop');
+    create policy rt_items_shop on public.rt_items using (shop_id = (select app.shop_id()));
     grant select on public.rt_items to authenticated;
     create view public.rt_items_v with (security_invoker = true) as
-      select id, shop_id, name, case when app.claims()->>'cost' = 'yes' then secret end as secret, qty, active, meta,
+      select id, shop_id, name, case when (select app.can('cost')) then secret end as secret, qty, active, meta,
         'for the server only'::text as internal
       from public.rt_items;
     grant select (id, shop_id, name, secret, qty, active, meta) on public.rt_items_v to authenticated;
     create trigger rt_items_notify after insert or update or delete on public.rt_items
       for each row execute function app.notify_change('id');
-    create or replace function app.shop_id() returns uuid language sql stable
-      set search_path = pg_catalog as $$ select nullif(app.claims()->>'shop', '')::uuid $$;
-    grant execute on function app.shop_id() to authenticated;
   `);
   READ_VIA.rt_items = 'rt_items_v';
+  ownerA = await person('owner');
+  ownerB = await person('owner');
+  SHOP_A = ownerA.sub!;
+  SHOP_B = ownerB.sub!;
+  cashierA = await person('cashier', SHOP_A);
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-rt-'));
   s = await startServer({ db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET, testControls: true }), log: (m) => { if (process.env.RT_DEBUG) console.log(m); }, migrate: false });
 });
@@ -74,7 +87,7 @@ async function waitFor<T>(get: () => T | undefined, ms = 5000): Promise<T> {
 interface Feed { ch: RealtimeChannel; sb: SupabaseClient; got: any[]; system: any[] }
 
 /** A client subscribed to rt_items with one binding; resolves once subscribed (or with the error). */
-async function subscribe(tok: string, opts: { event?: string; filter?: string } = {}): Promise<Feed & { error?: Error }> {
+async function subscribe(tok: string, opts: { table?: string; filter?: string } = {}): Promise<Feed & { error?: Error }> {
   const sb = createClient(s.url, s.ctx.settings.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as any },
@@ -82,7 +95,7 @@ async function subscribe(tok: string, opts: { event?: string; filter?: string } 
   clients.push(sb);
   await sb.realtime.setAuth(tok);
   const feed: Feed = { sb, got: [], system: [], ch: undefined as any };
-  const binding: any = { event: opts.event ?? '*', schema: 'public', table: 'rt_items' };
+  const binding: any = { event: '*', schema: 'public', table: opts.table ?? 'rt_items' };
   if (opts.filter !== undefined) binding.filter = opts.filter;
   const status = await new Promise<{ st: string; err?: Error }>((resolve) => {
     feed.ch = sb.channel(`shop-${crypto.randomUUID()}`)
@@ -103,11 +116,11 @@ const insert = (id: string, shop: string, name: string, secret = 12.5) =>
 
 describe('change feed', () => {
   it('delivers insert, update and delete of its shop with the row as the subscriber may read it', async () => {
-    const staff = await subscribe(token({ shop: SHOP_A }), { filter: byShop(SHOP_A) });
-    const owner = await subscribe(token({ shop: SHOP_A, cost: 'yes' }), { filter: byShop(SHOP_A) });
-    const other = await subscribe(token({ shop: SHOP_B }), { filter: byShop(SHOP_B) });
-    // Another shop's user asking for shop A's rows by name gets nothing either.
-    const spy = await subscribe(token({ shop: SHOP_B }), { filter: byShop(SHOP_A) });
+    const staff = await subscribe(token(cashierA), { filter: byShop(SHOP_A) });
+    const owner = await subscribe(token(ownerA), { filter: byShop(SHOP_A) });
+    const other = await subscribe(token(ownerB), { filter: byShop(SHOP_B) });
+    // Another shop's owner asking for shop A's rows by name gets nothing either.
+    const spy = await subscribe(token(ownerB), { filter: byShop(SHOP_A) });
     const id = crypto.randomUUID();
 
     // Rows are read when the change is sent, so each step waits for the last.
@@ -137,39 +150,37 @@ describe('change feed', () => {
     expect(spy.got).toEqual([]);
   });
 
-  it('sends only the events a binding asks for', async () => {
-    const feed = await subscribe(token({ shop: SHOP_A }), { event: 'INSERT', filter: byShop(SHOP_A) });
-    const id = crypto.randomUUID();
-    await insert(id, SHOP_A, 'a');
-    await db.query(`update rt_items set name = 'b' where id = $1`, [id]);
-    const id2 = crypto.randomUUID();
-    await insert(id2, SHOP_A, 'c');
-    await waitFor(() => feed.got.length >= 2);
-    expect(feed.got.map((p) => [p.eventType, p.new.id])).toEqual([['INSERT', id], ['INSERT', id2]]);
-  });
-
   it('evaluates the filter on the row', async () => {
-    const feed = await subscribe(token({ shop: SHOP_A }), { filter: 'name=in.(keep,"a,b")' });
+    const feed = await subscribe(token(cashierA), { filter: 'name=in.(keep,"a,b")' });
     for (const name of ['drop', 'a,b', 'keep']) await insert(crypto.randomUUID(), SHOP_A, name);
     await waitFor(() => feed.got.length >= 2);
     expect(feed.got.map((p) => p.new.name)).toEqual(['a,b', 'keep']);
   });
 
+  it('reads stock items through the view that withholds the cost', async () => {
+    const own = await subscribe(token(ownerA), { table: 'inventory', filter: byShop(SHOP_A) });
+    const cashier = await subscribe(token(cashierA), { table: 'inventory', filter: byShop(SHOP_A) });
+    const [{ id }] = await db.query(`insert into public.inventory(shop_id, name, unit_price, sell_price) values ($1, 'bolt', 5, 8) returning id::text`, [SHOP_A]);
+    await waitFor(() => own.got.length >= 1 && cashier.got.length >= 1);
+    expect(own.got[0]).toMatchObject({ table: 'inventory', eventType: 'INSERT', new: { id, name: 'bolt', unit_price: 5, sell_price: 8 } });
+    expect(cashier.got[0].new).toMatchObject({ id, name: 'bolt', unit_price: null, sell_price: 8 });
+  });
+
   it('switches visibility when the channel gets a new access token', async () => {
-    const feed = await subscribe(token({ shop: SHOP_A }), { filter: byShop(SHOP_A) });
+    const feed = await subscribe(token(cashierA), { filter: byShop(SHOP_A) });
     const id = crypto.randomUUID();
     await insert(id, SHOP_A, 'x', 7);
     await waitFor(() => feed.got.length >= 1);
     expect(feed.got[0].new.secret).toBeNull();
 
-    await feed.sb.realtime.setAuth(token({ shop: SHOP_A, cost: 'yes' }));
+    await feed.sb.realtime.setAuth(token(ownerA));
     await new Promise((r) => setTimeout(r, 200));
     await db.query(`update rt_items set name = 'y' where id = $1`, [id]);
     await waitFor(() => feed.got.length >= 2);
     expect(feed.got[1].new.secret).toBe(7);
 
     // A token of another shop: the same rows are no longer visible.
-    await feed.sb.realtime.setAuth(token({ shop: SHOP_B }));
+    await feed.sb.realtime.setAuth(token(ownerB));
     await new Promise((r) => setTimeout(r, 200));
     await db.query(`update rt_items set name = 'z' where id = $1`, [id]);
     await db.query(`delete from rt_items where id = $1`, [id]);
@@ -178,14 +189,14 @@ describe('change feed', () => {
   });
 
   it('stops sending when the token expires and resumes with a new one', async () => {
-    const feed = await subscribe(token({ shop: SHOP_A }, 2), { filter: byShop(SHOP_A) });
+    const feed = await subscribe(token(cashierA, 2), { filter: byShop(SHOP_A) });
     await waitFor(() => feed.system.find((p) => p.status === 'error'), 4000);
     const id = crypto.randomUUID();
     await insert(id, SHOP_A, 'late');
     await new Promise((r) => setTimeout(r, 300));
     expect(feed.got).toEqual([]);
 
-    await feed.sb.realtime.setAuth(token({ shop: SHOP_A }));
+    await feed.sb.realtime.setAuth(token(cashierA));
     await new Promise((r) => setTimeout(r, 200));
     await db.query(`update rt_items set name = 'again' where id = $1`, [id]);
     await waitFor(() => feed.got.length >= 1);
@@ -223,7 +234,7 @@ describe('channel protocol', () => {
       { event: '*', schema: 'public', table: 'rt_items', filter: byShop(SHOP_A) },
       { event: 'DELETE', schema: 'public', table: 'rt_items' },
     ];
-    c.ws.send(JSON.stringify(['1', '1', 'realtime:t1', 'phx_join', { config: { postgres_changes: good }, access_token: token({ shop: SHOP_A }) }]));
+    c.ws.send(JSON.stringify(['1', '1', 'realtime:t1', 'phx_join', { config: { postgres_changes: good }, access_token: token(cashierA) }]));
     const ok = await c.next('1');
     expect(ok[0]).toBe('1');
     expect(ok[4].status).toBe('ok');
@@ -233,7 +244,7 @@ describe('channel protocol', () => {
 
     const bad: [string, any, string | undefined][] = [
       ['bad token', { event: '*', schema: 'public', table: 'rt_items' }, 'not.a.token'],
-      ['expired token', { event: '*', schema: 'public', table: 'rt_items' }, token({}, -10)],
+      ['expired token', { event: '*', schema: 'public', table: 'rt_items' }, token(cashierA, -10)],
       ['unknown table', { event: '*', schema: 'public', table: 'nope' }, undefined],
       ['unknown column', { event: '*', schema: 'public', table: 'rt_items', filter: 'nope=eq.1' }, undefined],
       ['unreadable filter', { event: '*', schema: 'public', table: 'rt_items', filter: 'shop_id=eq.(' }, undefined],
@@ -248,6 +259,24 @@ describe('channel protocol', () => {
       const f = await c.next(r);
       expect([what, f[4].status, typeof f[4].response.reason]).toEqual([what, 'error', 'string']);
     }
+    c.ws.close();
+  });
+
+  it('sends only the events a binding asks for', async () => {
+    // Over a bare socket: the client library would also drop a wrong event itself.
+    const c = await open(key());
+    const b = { event: 'INSERT', schema: 'public', table: 'rt_items', filter: byShop(SHOP_A) };
+    c.ws.send(JSON.stringify(['1', '1', 'realtime:ins', 'phx_join', { config: { postgres_changes: [b] }, access_token: token(cashierA) }]));
+    const id = (await c.next('1'))[4].response.postgres_changes[0].id;
+    const [x, y] = [crypto.randomUUID(), crypto.randomUUID()];
+    await insert(x, SHOP_A, 'a');
+    await db.query(`update rt_items set name = 'b' where id = $1`, [x]);
+    await insert(y, SHOP_A, 'c');
+    const changes = () => c.frames.filter((f) => f[3] === 'postgres_changes');
+    await waitFor(() => changes().length >= 2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(changes().map((f) => [f[0], f[2], f[4].ids, f[4].data.type, f[4].data.record.id]))
+      .toEqual([['1', 'realtime:ins', [id], 'INSERT', x], ['1', 'realtime:ins', [id], 'INSERT', y]]);
     c.ws.close();
   });
 
