@@ -2,7 +2,7 @@
 // columns, foreign keys, and functions. Every name a request uses is checked
 // against this before it reaches SQL. Loaded once per database and reloaded
 // when a request names something it does not know (a table made after the
-// load), a burst of such misses sharing one reload.
+// load and known to the database).
 import type { Db } from './db.ts';
 
 export interface Col { name: string; type: string; array: boolean }
@@ -127,7 +127,6 @@ export async function loadCatalog(db: Db): Promise<Catalog> {
 }
 
 const cache = new WeakMap<Db, { epoch: number; p: Promise<Catalog> }>();
-const MIN_RELOAD_MS = 50;
 let epoch = 0;
 
 /** The cached catalogue of a database. */
@@ -140,11 +139,10 @@ export function catalog(db: Db): Promise<Catalog> {
   return entry.p;
 }
 
-/** A fresh catalogue after a miss; a burst of misses shares one reload. */
+/** A fresh catalogue after a miss; misses at the same time share one reload. */
 export async function reloadCatalog(db: Db, stale: Catalog): Promise<Catalog> {
   const current = await catalog(db);
   if (current !== stale) return current;
-  if (Date.now() - stale.loadedAt < MIN_RELOAD_MS) return stale;
   cache.delete(db);
   return catalog(db);
 }

@@ -10,7 +10,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asUser, type Claims, type Db } from './db.ts';
 import { HttpError, claimsOf, readJson, send, type Ctx, type Handler } from './http.ts';
-import { catalog, reloadCatalog, type Catalog, type Col, type Fk, type Fn, type Rel } from './rest-catalog.ts';
+import { catalog, invalidateCatalog, reloadCatalog, type Catalog, type Col, type Fk, type Fn, type Rel } from './rest-catalog.ts';
 import {
   parseCond, parseError, parseField, parseLogic, parseNames, parseOrder, parseSelect,
   type Cond, type EmbedItem, type Field, type Filter, type Logic, type OrderTerm, type SelectItem,
@@ -36,15 +36,32 @@ class Params {
   }
 }
 
-/** A name the catalogue did not know: the request is planned again on a fresh catalogue once. */
-class Miss extends HttpError {}
+/**
+ * A name the catalogue did not know. It carries a cheap question for the
+ * database: when the name does exist now, the catalogue is reloaded and the
+ * request planned once more.
+ */
+class Miss extends HttpError {
+  constructor(status: number, body: Record<string, unknown>, readonly probe: { sql: string; params: string[] }) {
+    super(status, body);
+  }
+}
+
+const REL_EXISTS = `select exists (select 1 from pg_class where relnamespace = 'public'::regnamespace and relname = $1::text) as ok`;
+const COL_EXISTS = `select exists (select 1 from pg_attribute a join pg_class c on c.oid = a.attrelid
+  where c.relnamespace = 'public'::regnamespace and c.relname = $1::text and a.attname = $2::text and a.attnum > 0 and not a.attisdropped) as ok`;
+const FN_EXISTS = `select exists (select 1 from pg_proc where pronamespace = 'public'::regnamespace and proname = $1::text
+  and coalesce(proargnames, '{}') @> array(select json_array_elements_text($2::text::json))) as ok`;
 
 const tableMissing = (name: string) =>
-  new Miss(404, { code: 'PGRST205', message: `Could not find the table 'public.${name}' in the schema cache`, details: null, hint: null });
+  new Miss(404, { code: 'PGRST205', message: `Could not find the table 'public.${name}' in the schema cache`, details: null, hint: null },
+    { sql: REL_EXISTS, params: [name] });
 const columnMissing = (rel: string, col: string) =>
-  new Miss(400, { code: '42703', message: `column ${rel}.${col} does not exist`, details: null, hint: null });
+  new Miss(400, { code: '42703', message: `column ${rel}.${col} does not exist`, details: null, hint: null },
+    { sql: COL_EXISTS, params: [rel, col] });
 const writeColumnMissing = (rel: string, col: string) =>
-  new Miss(400, { code: 'PGRST204', message: `Could not find the '${col}' column of '${rel}' in the schema cache`, details: null, hint: null });
+  new Miss(400, { code: 'PGRST204', message: `Could not find the '${col}' column of '${rel}' in the schema cache`, details: null, hint: null },
+    { sql: COL_EXISTS, params: [rel, col] });
 
 // ---------------------------------------------------------------- query tree
 
@@ -119,11 +136,14 @@ class Planner {
   }
 
   relation(parent: Node, it: EmbedItem): { rel: Rel; toMany: boolean; outerCols: string[]; innerCols: string[] } {
-    const noRel = () => new Miss(400, {
-      code: 'PGRST200',
-      message: `Could not find a relationship between '${parent.label}' and '${it.rel}' in the schema cache`,
-      details: null, hint: null,
-    });
+    const noRel = () => {
+      const body = {
+        code: 'PGRST200',
+        message: `Could not find a relationship between '${parent.label}' and '${it.rel}' in the schema cache`,
+        details: null, hint: null,
+      };
+      return this.cat.rels.has(it.rel) ? new HttpError(400, body) : new Miss(400, body, { sql: REL_EXISTS, params: [it.rel] });
+    };
     if (!parent.relName) throw noRel();
     const src = this.cat.rels.get(parent.relName)!;
     const srcSet = new Set([src.name, this.baseOf(src)]);
@@ -448,9 +468,9 @@ async function withCatalog<T>(db: Db, plan: (cat: Catalog) => T): Promise<T> {
     return plan(cat);
   } catch (e) {
     if (!(e instanceof Miss)) throw e;
-    const fresh = await reloadCatalog(db, cat);
-    if (fresh === cat) throw e;
-    return plan(fresh);
+    const found = await db.query(e.probe.sql, e.probe.params);
+    if (!found[0]?.ok) throw e;
+    return plan(await reloadCatalog(db, cat));
   }
 }
 
@@ -623,7 +643,7 @@ function fnMissing(name: string, args: string[]): Miss {
     message: `Could not find the function public.${name}(${args.join(', ')}) in the schema cache`,
     details: `Searched for the function public.${name}${args.length ? ` with parameters ${args.join(', ')}` : ' without parameters'}, but no matches were found in the schema cache.`,
     hint: null,
-  });
+  }, { sql: FN_EXISTS, params: [name, JSON.stringify(args)] });
 }
 
 function pickFn(cat: Catalog, name: string, given: string[]): Fn | undefined {
@@ -734,7 +754,7 @@ async function callFn(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, 
 
 const STATUS_BY_CODE: Record<string, number> = {
   '23505': 409, '23503': 409, '40001': 409, '40P01': 409,
-  '42P01': 404, '42883': 404, '25006': 405, '53400': 500,
+  '42P01': 404, '25006': 405, '53400': 500,
 };
 
 /** A database error as the client expects it: status by SQLSTATE, body {code, message, details, hint}. */
@@ -780,7 +800,11 @@ export const handleRest: Handler = async (req, res, url, ctx) => {
   } catch (e) {
     if (e instanceof HttpError) throw e;
     const mapped = dbErrorAnswer(e, claims);
-    if (mapped) throw mapped;
+    if (mapped) {
+      // The schema changed under the cached catalogue.
+      if (['42P01', '42703', '42883'].includes(String(mapped.body.code))) invalidateCatalog(ctx.db);
+      throw mapped;
+    }
     throw e;
   }
 };

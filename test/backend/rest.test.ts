@@ -19,12 +19,14 @@ create table public.t_child (
 create table public.t_many (id int primary key);
 create view public.t_parent_v with (security_invoker = true) as select id, name, team, score from public.t_parent;
 comment on view public.t_parent_v is '@base t_parent';
+create view public.t_child_v with (security_invoker = true) as select id, parent_id, label from public.t_child;
+comment on view public.t_child_v is '@base t_child';
 alter table public.t_parent enable row level security;
 alter table public.t_child enable row level security;
 create policy team_rows on public.t_parent using (team = app.claims()->>'team') with check (team = app.claims()->>'team');
 create policy team_rows on public.t_child using (team = app.claims()->>'team') with check (team = app.claims()->>'team');
 grant select, insert, update, delete on public.t_parent, public.t_child, public.t_many to authenticated;
-grant select on public.t_parent_v to authenticated;
+grant select on public.t_parent_v, public.t_child_v to authenticated;
 grant select on public.t_parent to anon;
 insert into public.t_parent values
   (1, 'Alpha', 'a', 10.50, '2026-01-02'), (2, 'Beta, Inc', 'a', null, null), (3, 'gamma', 'a', 7, '2026-03-04'),
@@ -112,6 +114,9 @@ describe('select', () => {
     expect(data).toEqual([{ name: 'Beta, Inc', t_child: [{ id: 12 }] }]);
     const { data: kids } = await sb.from('t_child').select('id,t_parent_v(name)').eq('id', 12);
     expect(kids).toEqual([{ id: 12, t_parent_v: { name: 'Beta, Inc' } }]);
+    const { data: viaView } = await sb.from('t_child_v').select('id,t_parent(id,t_child_v(label))').eq('id', 11)
+      .order('label', { referencedTable: 't_parent.t_child_v', ascending: false });
+    expect(viaView).toEqual([{ id: 11, t_parent: { id: 1, t_child_v: [{ label: 'two' }, { label: 'one' }] } }]);
   });
 
   it('filters parents by embedded rows with !inner', async () => {
@@ -307,6 +312,20 @@ describe('bad input', () => {
   });
 });
 
+describe('catalogue', () => {
+  it('finds tables, columns and functions made after it was loaded', async () => {
+    expect((await sb.from('t_late').select('id')).status).toBe(404);
+    await db.exec(`create table public.t_late (id int primary key); grant select on public.t_late to authenticated;
+      insert into public.t_late values (1);
+      create function public.t_late_fn() returns int language sql as $$ select 7 $$;
+      grant execute on function public.t_late_fn() to authenticated;`);
+    expect((await sb.from('t_late').select('id')).data).toEqual([{ id: 1 }]);
+    await db.exec(`alter table public.t_late add column note text default 'n'`);
+    expect((await sb.from('t_late').select('note')).data).toEqual([{ note: 'n' }]);
+    expect((await sb.rpc('t_late_fn')).data).toBe(7);
+  });
+});
+
 describe('speed', () => {
   it('serves a 1000-row page of a view under row security quickly', async () => {
     await db.exec(`insert into public.t_parent select g, 'n' || g, 'a', g, null from generate_series(1000, 2100) g`);
@@ -316,6 +335,7 @@ describe('speed', () => {
     const n = 5;
     for (let i = 0; i < n; i++) expect((await q()).data!.length).toBe(1000);
     const per = (performance.now() - t0) / n;
+    console.log(`1000-row page: ${per.toFixed(1)} ms`);
     expect(per).toBeLessThan(150);
     await db.exec(`delete from public.t_parent where id >= 1000`);
   });
