@@ -1,0 +1,155 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addStaff, createShop, setBlocked, setPassword } from '../../backend/accounts.ts';
+import { asUser, openPglite, type Claims, type Db } from '../../backend/db.ts';
+import { verifyPassword } from '../../backend/passwords.ts';
+import { demoItems, seedDemo, seeded } from '../../backend/seed.ts';
+import { signedIn, testDb } from '../helpers/db.ts';
+import { makeShop, TEST_DOMAIN, TEST_PASSWORD } from '../helpers/shop.ts';
+
+let db: Db;
+beforeAll(async () => { db = await testDb(); });
+afterAll(async () => { await db?.close(); });
+
+const one = async (sql: string, params: unknown[] = []) => (await db.query(sql, params))[0];
+const uid = (c: Claims) => asUser(db, c, (q) => q(`select app.uid()::text as u, app.shop_id()::text as s`)).then((r) => r[0]);
+
+describe('accounts', () => {
+  it('creates a shop: owner account, owner profile as the shop, two locations', async () => {
+    const { shopId, userId } = await createShop(db, { login: 'Ali', password: 'parol-1234', shopName: "Ali do'koni", phone: '998901112233' }, TEST_DOMAIN);
+    expect(userId).toBe(shopId);
+    const u = await one(`select email, encrypted_password from auth.users where id = $1`, [shopId]);
+    expect(u.email).toBe('ali@login.velmarin.invalid');
+    expect(await verifyPassword('parol-1234', u.encrypted_password)).toBe(true);
+    expect(u.encrypted_password).not.toContain('parol-1234');
+    expect(await one(`select role, shop_id::text, username, shop_name, is_blocked from profiles where id = $1`, [shopId]))
+      .toEqual({ role: 'owner', shop_id: shopId, username: 'ali', shop_name: "Ali do'koni", is_blocked: false });
+    const locs = await db.query(`select name, kind, is_default from stock_locations where shop_id = $1 order by sort`, [shopId]);
+    expect(locs).toEqual([
+      { name: "Do'kon", kind: 'store', is_default: true },
+      { name: 'Ombor', kind: 'warehouse', is_default: false },
+    ]);
+    const owner = await signedIn(db, shopId);
+    expect(await uid(owner)).toEqual({ u: shopId, s: shopId });
+  });
+
+  it.each([
+    ['a short login', { login: 'ab' }, /3–32/],
+    ['a login with a space', { login: 'ali vali' }, /3–32/],
+    ['a login with @', { login: 'ali@x' }, /3–32/],
+    ['a long login', { login: 'a'.repeat(33) }, /3–32/],
+    ['a short password', { password: 'qisqa12' }, /at least 8/],
+    ['a taken login', { login: 'ALI' }, /already taken/],
+    ['no shop name', { shopName: ' ' }, /name/],
+  ])('refuses %s', async (_n, over, err) => {
+    const before = (await one(`select count(*)::int as n from auth.users`)).n;
+    await expect(createShop(db, { login: 'vali', password: 'parol-1234', shopName: 'Vali', ...over }, TEST_DOMAIN)).rejects.toThrow(err);
+    expect((await one(`select count(*)::int as n from auth.users`)).n).toBe(before);
+  });
+
+  it('adds staff with a permission map; the permission test follows the map, then the defaults', async () => {
+    const s = await makeShop(db, 'Perm');
+    const staff = await s.staff({ cost: true, revenue: false });
+    expect(await one(`select role, shop_id::text, jsonb_typeof(perms) as t from profiles where id = $1`, [staff.userId]))
+      .toEqual({ role: 'cashier', shop_id: s.shopId, t: 'object' });
+    const can = (c: Claims, keys: string[]) => asUser(db, c, (q) =>
+      q(`select k, app.can(k) as ok from unnest($1::text[]) k`, [keys])).then((r) => Object.fromEntries(r.map((x) => [x.k, x.ok])));
+    const keys = ['cost', 'revenue', 'profit', 'r_order', 'r_pay', 'r_refund', 'r_shift', 'r_stock', 'reports'];
+    expect(await can(staff, keys)).toEqual({ cost: true, revenue: false, profit: false, r_order: true, r_pay: true,
+      r_refund: true, r_shift: true, r_stock: true, reports: false });
+    expect(Object.values(await can(s.owner, keys)).every(Boolean)).toBe(true);
+    // a value that is not a boolean counts as absent
+    await db.query(`update profiles set perms = '{"cost": "yes", "r_pay": 0}' where id = $1`, [staff.userId]);
+    expect(await can(staff, ['cost', 'r_pay'])).toEqual({ cost: false, r_pay: true });
+    // buyers pass no test
+    await db.query(`update profiles set role = 'buyer' where id = $1`, [staff.userId]);
+    expect(await can(staff, ['revenue', 'r_order'])).toEqual({ revenue: false, r_order: false });
+    await expect(addStaff(db, s.shopId, { login: 'x.perm', password: TEST_PASSWORD, fullName: 'x', perms: { cost: 'yes' } as any }, TEST_DOMAIN))
+      .rejects.toThrow(/true or false/);
+  });
+
+  it('blocks and unblocks: no sign-in data reaches a blocked account; an owner block closes the shop', async () => {
+    const s = await makeShop(db, 'Block');
+    const staff = await s.staff();
+    await setBlocked(db, staff.login, true, TEST_DOMAIN);
+    expect(await one(`select is_blocked from profiles where id = $1`, [staff.userId])).toEqual({ is_blocked: true });
+    expect((await one(`select count(*)::int as n from auth.sessions where user_id = $1`, [staff.userId])).n).toBe(0);
+    expect(await uid(await signedIn(db, staff.userId))).toEqual({ u: null, s: null });
+    await setBlocked(db, staff.login, false, TEST_DOMAIN);
+    expect(await uid(await signedIn(db, staff.userId))).toEqual({ u: staff.userId, s: s.shopId });
+    await setBlocked(db, s.login, true, TEST_DOMAIN);
+    expect((await uid(await signedIn(db, staff.userId))).s).toBeNull();
+    await expect(setBlocked(db, 'nobody-here', true, TEST_DOMAIN)).rejects.toThrow(/No such login/);
+  });
+
+  it('sets a password, clearing a lock and ending sessions', async () => {
+    const s = await makeShop(db, 'Pass');
+    await db.query(`update auth.users set failed_attempts = 5, locked_until = now() + interval '1 hour' where id = $1`, [s.shopId]);
+    await setPassword(db, s.login, 'yangi-parol-1', TEST_DOMAIN);
+    const u = await one(`select encrypted_password, failed_attempts, locked_until from auth.users where id = $1`, [s.shopId]);
+    expect(await verifyPassword('yangi-parol-1', u.encrypted_password)).toBe(true);
+    expect(await verifyPassword(TEST_PASSWORD, u.encrypted_password)).toBe(false);
+    expect([u.failed_attempts, u.locked_until]).toEqual([0, null]);
+    expect((await one(`select count(*)::int as n from auth.sessions where user_id = $1`, [s.shopId])).n).toBe(0);
+    await expect(setPassword(db, s.login, 'short', TEST_DOMAIN)).rejects.toThrow(/at least 8/);
+  });
+});
+
+describe('demonstration data', () => {
+  it('fills an empty shop once, the same way every time', async () => {
+    expect(demoItems(seeded(7))).toEqual(demoItems(seeded(7)));
+    const s = await makeShop(db, 'Demo');
+    expect(await seedDemo(db, s.shopId)).toEqual({ items: 300, clients: 20 });
+    const st = await one(`select count(*)::int as n, count(*) filter (where currency = 'USD')::int as usd,
+        count(*) filter (where barcode is not null)::int as bar, count(distinct category)::int as cats
+      from inventory where shop_id = $1`, [s.shopId]);
+    expect(st.n).toBe(300);
+    expect(st.usd).toBeGreaterThan(20);
+    expect(st.bar).toBeGreaterThan(100);
+    expect(st.cats).toBeGreaterThan(4);
+    const stock = await one(`select count(*)::int as n, bool_and(st.qty <= i.qty) as ok from inventory_stock st join inventory i on i.id = st.inventory_id where st.shop_id = $1`, [s.shopId]);
+    expect(stock.n).toBeGreaterThan(10);
+    expect(stock.ok).toBe(true);
+    expect((await one(`select count(*)::int as n from client_transactions where shop_id = $1`, [s.shopId])).n).toBeGreaterThan(5);
+    await expect(seedDemo(db, s.shopId)).rejects.toThrow(/already has stock/);
+  });
+});
+
+describe('admin command line', () => {
+  const run = (args: string[], env: Record<string, string>) => new Promise<{ code: number; out: string }>((resolve) => {
+    const e: NodeJS.ProcessEnv = { ...process.env, ...env };
+    delete e.DATABASE_URL;
+    execFile('npx', ['tsx', 'backend/admin.ts', ...args], { env: e, cwd: process.cwd() }, (err, stdout, stderr) =>
+      resolve({ code: err ? (err as any).code ?? 1 : 0, out: stdout + stderr }));
+  });
+  let dir: string;
+  beforeAll(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-admin-')); });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('creates a shop without ever printing the password, lists it, and refuses a held data folder', async () => {
+    const secret = 'Maxfiy-Parol-9876';
+    const env = { VELMARIN_DATA: dir, VELMARIN_PASSWORD: secret };
+    const made = await run(['create-shop', '--login', 'cli', '--name', "Ali do'koni"], env);
+    expect(made.out).toContain('created');
+    expect(made.code).toBe(0);
+    const list = await run(['list-shops'], env);
+    expect(list.out).toMatch(/cli\tAli do'koni/);
+    for (const r of [made, list]) expect(r.out).not.toContain(secret);
+
+    const bad = await run(['frobnicate'], env);
+    expect(bad.code).toBe(2);
+    expect(bad.out).toContain('Usage:');
+
+    const held = await openPglite(dir);
+    try {
+      const locked = await run(['list-shops'], env);
+      expect(locked.code).toBe(3);
+      expect(locked.out).toMatch(/in use by another Velmarin server/);
+    } finally {
+      await held.close();
+    }
+  }, 120_000);
+});
