@@ -82,6 +82,19 @@ export function onKey(ev: KeyboardEvent): void {
   if (ev.key === 'Escape' && SHEETS.length) closeTopSheet();
 }
 
+let skipPop = 0;
+
+/** A step back in the page's history closes the top sheet first and keeps the position. */
+export function onPopState(ev: PopStateEvent): void {
+  if (HOOKS.onBack) { HOOKS.onBack(ev); return; }
+  if (skipPop > 0) { skipPop--; return; }
+  if (!SHEETS.length) return;
+  closeTopSheet();
+  // Step forward again, so the back step only closed the sheet.
+  skipPop++;
+  try { G.history?.forward(); } catch { skipPop = 0; }
+}
+
 let installed = false;
 
 /** Sets up the listeners once for the whole document. */
@@ -93,6 +106,7 @@ export function installDispatch(doc: Document = document): void {
   doc.addEventListener('change', onChange);
   doc.addEventListener('submit', onSubmit);
   doc.addEventListener('keydown', onKey);
+  G.addEventListener?.('popstate', onPopState);
   installToTop(doc);
 }
 

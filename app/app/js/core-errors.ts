@@ -260,7 +260,7 @@ export function reportIfBug(e: unknown): void {
   if (!e || typeof e !== 'object') return;
   const r = e as any;
   const code = r.code === undefined || r.code === null ? '' : String(r.code);
-  const pageFault = (e instanceof TypeError || e instanceof ReferenceError) && !isNetworkError(e);
+  const pageFault = (r.name === 'TypeError' || r.name === 'ReferenceError') && !isNetworkError(e);
   if (!BUG_CODE.test(code) && !pageFault) return;
   const ctx: Record<string, unknown> = { code };
   if (r.hint) ctx.hint = r.hint;

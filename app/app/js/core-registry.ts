@@ -39,11 +39,18 @@ export const OPS: Record<string, any> = {};
  * `declare module './core-registry.ts' { interface Hooks { restStart?: () => void } }`.
  */
 export interface Hooks {
-  [name: string]: ((...a: any[]) => any) | undefined;
+  /** Any other hook (usually a function; a few later modes register tables). */
+  [name: string]: any;
   /** The wholesale screens' name of an order status. */
   agStName?: (status: string) => string;
   /** The application's step after the interface language changed. */
   onLangChange?: () => unknown;
+  /**
+   * The managed back history's handler of the page's history step back. When it is
+   * registered the core leaves the step to it entirely (it closes the top sheet first
+   * with `closeTopSheet`); without it the core closes the top sheet itself.
+   */
+  onBack?: (ev: PopStateEvent) => unknown;
 }
 export const HOOKS: Hooks = {};
 

@@ -9,7 +9,7 @@ export * from './core-backend.ts';
 export * from './core-registry.ts';
 export * from './core-errors.ts';
 export * from './core-sheets.ts';
-export { markItemToggle, collectForm, installDispatch } from './core-dispatch.ts';
+export { markItemToggle, collectForm, installDispatch, onPopState } from './core-dispatch.ts';
 
 if (typeof document !== 'undefined' && typeof window !== 'undefined') {
   installErrorListeners(window);
