@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installSplash } from '../../app/app/js/splash.ts';
+import { installSplash, splashDone } from '../../app/app/js/splash.ts';
 
 type Hooks = { splashDone: () => void; splashQuickNext: () => void };
 const hooks = () => window as unknown as Hooks;
@@ -18,7 +18,7 @@ describe('splash', () => {
     installSplash(window);
     await vi.advanceTimersByTimeAsync(0);
     expect(splash()!.classList.contains('play')).toBe(true);
-    hooks().splashDone();
+    splashDone(window);
     await vi.advanceTimersByTimeAsync(1300);
     expect(splash()!.classList.contains('out')).toBe(false);
     await vi.advanceTimersByTimeAsync(100);

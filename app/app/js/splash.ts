@@ -16,6 +16,11 @@ export function splashQuickNext(win: Window = window): void {
   try { win.sessionStorage.setItem(SPLASH_FLAG, 'quick'); } catch { /* refused: full splash */ }
 }
 
+/** Tells the splash that the application has drawn its first screen (no-op without one). */
+export function splashDone(win: Window = window): void {
+  (win as unknown as Hooks).splashDone?.();
+}
+
 /**
  * Runs the splash of the page, if it has one, and sets the global hooks
  * `splashDone` (the application has drawn its first screen) and `splashQuickNext`.
