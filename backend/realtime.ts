@@ -499,7 +499,9 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
           if (n.type === 'DELETE') {
             // The row is gone: only its keys (and shop) are known and sent.
             if (n.shop_id == null) return;
-            if (hasShopFn) {
+            // The shop's own people only; the service role sees every row anyway.
+            if (hasShopFn && g.claims.role !== 'service_role') {
+              if (g.claims.role !== 'authenticated') return;
               const r = await q(`select app.shop_id()::text as s`);
               if (r[0]?.s !== n.shop_id) return;
             }

@@ -220,6 +220,11 @@ describe('channel protocol', () => {
     c.ws.send(JSON.stringify([null, '7', 'phoenix', 'heartbeat', {}]));
     expect(await c.next('7')).toEqual([null, '7', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
     c.ws.close();
+    // The older protocol version sends and gets objects.
+    const v1 = await open(`apikey=${s.ctx.settings.anonKey}&vsn=1.0.0`);
+    v1.ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '8' }));
+    expect(await waitFor(() => v1.frames.find((f) => f.ref === '8'))).toMatchObject({ topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok' } });
+    v1.ws.close();
   });
 
   it('refuses a connection without a valid key', async () => {
@@ -230,17 +235,17 @@ describe('channel protocol', () => {
 
   it('echoes the bindings with ids, and refuses bad tokens, tables and filters', async () => {
     const c = await open(key());
-    const good = [
-      { event: '*', schema: 'public', table: 'rt_items', filter: byShop(SHOP_A) },
-      { event: 'DELETE', schema: 'public', table: 'rt_items' },
-    ];
+    // The app's own channel: every change of the shop's rows in six tables.
+    const good: any[] = ['sales', 'orders', 'client_transactions', 'supplier_transactions', 'inventory', 'inventory_stock']
+      .map((table) => ({ event: '*', schema: 'public', table, filter: byShop(SHOP_A) }));
+    good.push({ event: 'DELETE', schema: 'public', table: 'rt_items' });
     c.ws.send(JSON.stringify(['1', '1', 'realtime:t1', 'phx_join', { config: { postgres_changes: good }, access_token: token(cashierA) }]));
     const ok = await c.next('1');
     expect(ok[0]).toBe('1');
     expect(ok[4].status).toBe('ok');
     const echoed = ok[4].response.postgres_changes;
     expect(echoed.map(({ id, ...rest }: any) => rest)).toEqual(good);
-    expect(new Set(echoed.map((b: any) => b.id)).size).toBe(2);
+    expect(new Set(echoed.map((b: any) => b.id)).size).toBe(good.length);
 
     const bad: [string, any, string | undefined][] = [
       ['bad token', { event: '*', schema: 'public', table: 'rt_items' }, 'not.a.token'],
