@@ -12,7 +12,7 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Saqlash": "Сохранить",
   "Yopish": "Закрыть",
   "Yuborish": "Отправить",
-  "Ko'rish": "Просмотр",
+  "Ko'rish": "Посмотреть",
   "Yoqish": "Включить",
   "Yana": "Ещё",
   "Tepaga": "Наверх",
