@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { signJwt } from '../../backend/jwt.ts';
 import { latestRate, RateError, setRate } from '../../backend/rates.ts';
@@ -159,7 +161,7 @@ describe('own profile updates', () => {
   });
 });
 
-describe('jobs function', () => {
+describe('through the server', () => {
   let server: Server;
   let tmp: string;
   const secret = 'x'.repeat(40);
@@ -198,5 +200,29 @@ describe('jobs function', () => {
     expect(await post(tokenOf(s.owner.claims), { job: 'dance' })).toEqual({ status: 400, body: { error: 'Unknown job' } });
     await db.query('delete from auth.sessions where id = $1', [s.owner.claims.session_id]);
     expect((await post(tokenOf(s.owner.claims), { job: 'rates' })).status).toBe(401);
+  });
+
+  const client = (c: Claims) => createClient(server.url, server.ctx.settings.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as any },
+    global: { headers: { Authorization: `Bearer ${tokenOf(c)}` } },
+  });
+
+  it('serves the start-up reads and the own language change, and refuses the own role change', async () => {
+    const s = await makeShop();
+    const sb = client(s.cashier.claims);
+    const info = await sb.rpc('shop_info');
+    expect(info.error).toBeNull();
+    expect(info.data).toMatchObject({ id: s.owner.id, shop_name: 'Anvar savdo' });
+    expect((await sb.rpc('touch_seen', { p_version: '3.0.0' })).error).toBeNull();
+    expect((await sb.rpc('get_rate_info')).data).toMatchObject({ mode: 'cbu' });
+    const lang = await sb.from('profiles').update({ lang: 'ru' }).eq('id', s.cashier.id);
+    expect(lang.error).toBeNull();
+    for (const patch of [{ role: 'owner' }, { perms: { cost: true } }, { shop_id: null }, { is_blocked: true }]) {
+      const r = await sb.from('profiles').update(patch).eq('id', s.cashier.id);
+      expect(r.error?.code).toBe('42501');
+    }
+    const row = (await db.query('select lang, role, app_version, is_blocked from public.profiles where id = $1', [s.cashier.id]))[0];
+    expect(row).toEqual({ lang: 'ru', role: 'cashier', app_version: '3.0.0', is_blocked: false });
   });
 });
