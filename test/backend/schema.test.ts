@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../backend/db.ts';
 import { testDb } from '../helpers/db.ts';
+import { makeShop } from '../helpers/shop.ts';
 
 let db: Db;
 beforeAll(async () => { db = await testDb(); });
@@ -68,5 +69,39 @@ describe('schema conventions', () => {
               has_column_privilege('authenticated', 'public.sale_items', 'cost_price', 'select') as line,
               has_column_privilege('authenticated', 'public.inventory', 'name', 'select') as name`);
     expect(rows[0]).toEqual({ inv: false, line: false, name: true });
+  });
+});
+
+describe('change notifications', () => {
+  it('announce table, type, shop and keys of each watched table', async () => {
+    const s = await makeShop(db, 'Feed');
+    const got: any[] = [];
+    const stop = await db.listen('velmarin_changes', (p) => got.push(JSON.parse(p)));
+    try {
+      const ins = async (sql: string, params: unknown[]) => (await db.query(sql + ' returning id::text', params))[0]?.id;
+      const item = await ins(`insert into inventory(shop_id, name) values ($1, 'x')`, [s.shopId]);
+      await db.query(`insert into inventory_stock(inventory_id, location_id, shop_id, qty) values ($1, $2, $3, 1)`, [item, s.warehouseId, s.shopId]);
+      const client = await ins(`insert into clients(shop_id, name) values ($1, 'c')`, [s.shopId]);
+      const tx = await ins(`insert into client_transactions(shop_id, client_id, type, amount) values ($1, $2, 'debt', 5)`, [s.shopId, client]);
+      const sale = await ins(`insert into sales(shop_id) values ($1)`, [s.shopId]);
+      const order = await ins(`insert into orders(shop_id) values ($1)`, [s.shopId]);
+      const sup = await ins(`insert into suppliers(shop_id, name) values ($1, 'y')`, [s.shopId]);
+      const stx = await ins(`insert into supplier_transactions(shop_id, supplier_id, type, amount) values ($1, $2, 'purchase', 5)`, [s.shopId, sup]);
+      await db.query(`delete from inventory_stock where inventory_id = $1`, [item]);
+      const want = [
+        ['inventory', 'INSERT', { id: item }],
+        ['inventory_stock', 'INSERT', { inventory_id: item, location_id: s.warehouseId }],
+        ['client_transactions', 'INSERT', { id: tx }],
+        ['sales', 'INSERT', { id: sale }],
+        ['orders', 'INSERT', { id: order }],
+        ['supplier_transactions', 'INSERT', { id: stx }],
+        ['inventory_stock', 'DELETE', { inventory_id: item, location_id: s.warehouseId }],
+      ];
+      for (let i = 0; i < 100 && got.length < want.length; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(got.map((g) => [g.table, g.type, g.keys])).toEqual(want);
+      expect(got.every((g) => g.shop_id === s.shopId && g.schema === 'public')).toBe(true);
+    } finally {
+      await stop();
+    }
   });
 });
