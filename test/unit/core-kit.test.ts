@@ -157,3 +157,30 @@ describe('theme and sidebar', () => {
     expect(after.getAttribute('aria-expanded')).toBe('false');
   });
 });
+
+describe('page-wide fault listeners', () => {
+  it('report script load failures and uncaught errors, not network rejections', async () => {
+    const { ERR_QUEUE, resetErrorLog, ERR_DEPS } = await import('../../app/app/js/core.ts');
+    resetErrorLog();
+    ERR_DEPS.online = () => true;
+    const s = document.createElement('script');
+    s.type = 'text/x-none'; // not run by the test DOM
+    s.setAttribute('src', '/js/missing.js');
+    document.body.appendChild(s);
+    s.dispatchEvent(new Event('error'));
+    const img = document.createElement('img');
+    document.body.appendChild(img);
+    img.dispatchEvent(new Event('error'));
+    window.dispatchEvent(new ErrorEvent('error', { message: 'boom', filename: 'https://h.example/js/main.js', lineno: 3, colno: 9 }));
+    const rej = (reason: unknown) => { const ev = new Event('unhandledrejection') as any; ev.reason = reason; window.dispatchEvent(ev); };
+    rej(new TypeError('Failed to fetch'));
+    rej({ error_description: 'odd refusal' });
+    expect(ERR_QUEUE.map((r) => [r.kind, r.message])).toEqual([
+      ['resource', 'Yuklanmadi: /js/missing.js'],
+      ['error', 'boom'],
+      ['rejection', 'odd refusal'],
+    ]);
+    expect(ERR_QUEUE[1].context).toMatchObject({ src: '/js/main.js', line: 3, col: 9 });
+    resetErrorLog();
+  });
+});
