@@ -111,8 +111,12 @@ describe('small helpers', () => {
     expect(avatarColor('')).toBe('#FF9500');
   });
 
-  it('uuid is a version-4 text', () => {
-    expect(uuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  it('uuid is a version-4 text, also from random bytes where the platform has no generator', () => {
+    const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    expect(uuid()).toMatch(V4);
+    vi.stubGlobal('crypto', { getRandomValues: (b: Uint8Array) => b.fill(0xff) });
+    expect(uuid()).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
+    vi.unstubAllGlobals();
   });
 
   it('debounce runs once with the last arguments', () => {

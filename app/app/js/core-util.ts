@@ -276,7 +276,7 @@ export function nowTime(): string {
 }
 
 function dateText(v: unknown): string {
-  if (v instanceof Date) return localDate(v);
+  if (v instanceof Date || typeof v === 'number') return localDate(v);
   return String(v).slice(0, 10);
 }
 
