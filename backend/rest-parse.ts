@@ -23,6 +23,8 @@ export interface EmbedItem {
 export type SelectItem = ColItem | StarItem | EmbedItem;
 
 const IDENT_CHAR = /[\p{L}\p{N}_$]/u;
+/** Deepest nesting of embeddings or logic trees a request may use. */
+export const MAX_DEPTH = 16;
 const CAST_RE = /^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/;
 
 class Lexer {
@@ -65,21 +67,22 @@ class Lexer {
 /** `select=` list: `*`, `alias:col::cast`, `col->a->>b`, `alias:rel!hint!inner(…)`. */
 export function parseSelect(raw: string): SelectItem[] {
   const lx = new Lexer(raw, 'select parameter');
-  const items = selectList(lx);
+  const items = selectList(lx, 0);
   if (!lx.done()) lx.fail(`unexpected "${lx.peek()}" at position ${lx.pos}`);
   return items;
 }
 
-function selectList(lx: Lexer): SelectItem[] {
+function selectList(lx: Lexer, depth: number): SelectItem[] {
+  if (depth > MAX_DEPTH) lx.fail('embeddings nested too deeply');
   const items: SelectItem[] = [];
   if (lx.done() || lx.peek() === ')') return items;
   for (;;) {
-    items.push(selectItem(lx));
+    items.push(selectItem(lx, depth));
     if (!lx.eat(',')) return items;
   }
 }
 
-function selectItem(lx: Lexer): SelectItem {
+function selectItem(lx: Lexer, depth: number): SelectItem {
   if (lx.eat('*')) return { kind: 'star' };
   if (lx.peek(3) === '...') lx.fail('spread embedding is not supported');
   let alias: string | undefined;
@@ -100,7 +103,7 @@ function selectItem(lx: Lexer): SelectItem {
     hinted = true;
   }
   if (lx.eat('(')) {
-    const items = selectList(lx);
+    const items = selectList(lx, depth + 1);
     lx.expect(')');
     return { kind: 'embed', rel: name, alias, hint, inner, items };
   }
@@ -222,13 +225,14 @@ export function parseCond(field: Field, expr: string, raw: string, inLogic: bool
 }
 
 /** `(a.eq.1,and(b.gt.2,c.is.null))` of an `or=`/`and=` parameter. */
-export function parseLogic(op: 'and' | 'or', not: boolean, value: string, raw: string): Logic {
+export function parseLogic(op: 'and' | 'or', not: boolean, value: string, raw: string, depth = 0): Logic {
+  if (depth > MAX_DEPTH) throw parseError('logic tree', raw, 'nested too deeply');
   if (!value.startsWith('(') || !value.endsWith(')')) throw parseError('logic tree', raw, 'expected "(" … ")"');
   const inner = value.slice(1, -1);
   const items: Filter[] = [];
   for (const part of splitTop(inner, 'logic tree', raw)) {
     const m = /^(not\.)?(and|or)(\([\s\S]*\))$/.exec(part);
-    if (m) { items.push(parseLogic(m[2] as 'and' | 'or', !!m[1], m[3], raw)); continue; }
+    if (m) { items.push(parseLogic(m[2] as 'and' | 'or', !!m[1], m[3], raw, depth + 1)); continue; }
     const lx = new Lexer(part, 'logic tree');
     let field: Field;
     try {

@@ -17,6 +17,7 @@ create table public.t_child (
   id int primary key, parent_id int references public.t_parent(id), label text, qty numeric, team text not null,
   tags text[] default '{}', meta jsonb);
 create table public.t_many (id int primary key);
+create table public.t_move (id int primary key, from_p int references public.t_parent(id), to_p int references public.t_parent(id));
 create view public.t_parent_v with (security_invoker = true) as select id, name, team, score from public.t_parent;
 comment on view public.t_parent_v is '@base t_parent';
 create view public.t_child_v with (security_invoker = true) as select id, parent_id, label from public.t_child;
@@ -25,7 +26,7 @@ alter table public.t_parent enable row level security;
 alter table public.t_child enable row level security;
 create policy team_rows on public.t_parent using (team = app.claims()->>'team') with check (team = app.claims()->>'team');
 create policy team_rows on public.t_child using (team = app.claims()->>'team') with check (team = app.claims()->>'team');
-grant select, insert, update, delete on public.t_parent, public.t_child, public.t_many to authenticated;
+grant select, insert, update, delete on public.t_parent, public.t_child, public.t_many, public.t_move to authenticated;
 grant select on public.t_parent_v, public.t_child_v to authenticated;
 grant select on public.t_parent to anon;
 insert into public.t_parent values
@@ -35,6 +36,7 @@ insert into public.t_child values
   (10, 1, 'one', 1.5, 'a', '{x,y}', '{"k":"v"}'), (11, 1, 'two', 2, 'a', '{y}', null), (12, 2, null, 3, 'a', '{}', null),
   (13, 4, 'theirs', 4, 'b', '{}', null);
 insert into public.t_many select generate_series(1, 1200);
+insert into public.t_move values (1, 1, 3);
 create function public.t_add(a int, b int default 10) returns int language sql as $$ select a + b $$;
 create function public.t_echo(p jsonb) returns jsonb language sql as $$ select p $$;
 create function public.t_kids(p_parent int) returns setof public.t_child language sql stable as
@@ -77,7 +79,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await srv?.close();
   await db?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('select', () => {
@@ -117,6 +119,14 @@ describe('select', () => {
     const { data: viaView } = await sb.from('t_child_v').select('id,t_parent(id,t_child_v(label))').eq('id', 11)
       .order('label', { referencedTable: 't_parent.t_child_v', ascending: false });
     expect(viaView).toEqual([{ id: 11, t_parent: { id: 1, t_child_v: [{ label: 'two' }, { label: 'one' }] } }]);
+  });
+
+  it('asks for a hint when two keys lead to the same table, and follows a hint or a key column', async () => {
+    const amb = await sb.from('t_move').select('id,t_parent(name)');
+    expect([amb.status, amb.error?.code]).toEqual([300, 'PGRST201']);
+    const { data, error } = await sb.from('t_move').select('id,src:t_parent!from_p(name),dst:to_p(name)');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: 1, src: { name: 'Alpha' }, dst: { name: 'gamma' } }]);
   });
 
   it('filters parents by embedded rows with !inner', async () => {
@@ -298,6 +308,7 @@ describe('bad input', () => {
     ['other schema', 't_parent', { headers: { 'accept-profile': 'auth' } }, 406, 'PGRST106'],
     ['wrong token', 't_parent', { tok: 'a.b.c' }, 401, 'PGRST301'],
     ['expired token', 't_parent', { tok: expired }, 401, 'PGRST303', /^JWT expired$/],
+    ['logic nested too deeply', `t_parent?or=${'and('.repeat(40)}id.eq.1${')'.repeat(40)}`.replace('or=and(', 'or=('), {}, 400, 'PGRST100'],
     ['not-null violation', 't_parent', { method: 'POST', body: '{"id":9,"team":"a"}' }, 400, '23502'],
   ];
   it.each(cases)('%s', async (_name, url, init, status, code, msg) => {
