@@ -1,32 +1,13 @@
 // Server functions: POST /functions/v1/<name> with a JSON body. Each function
 // is a TypeScript handler registered by name; an error answer is {error} with a
 // non-2xx status.
-import type { IncomingMessage } from 'node:http';
-import type { Claims, Db } from '../db.ts';
+import type { Claims } from '../db.ts';
 import { claimsOf, HttpError, readJson, send, type Ctx, type Handler } from '../http.ts';
-import type { Settings } from '../settings.ts';
+import { FnError, FUNCTIONS } from './registry.ts';
+// Each function module registers itself.
+import './jobs.ts';
 
-export interface FnCtx {
-  body: any;
-  claims: Claims;
-  db: Db;
-  settings: Settings;
-  req: IncomingMessage;
-  log: (m: string) => void;
-}
-
-export type FnHandler = (c: FnCtx) => Promise<unknown>;
-
-/** A refusal with its message for the user and an HTTP status. */
-export class FnError extends Error {
-  constructor(message: string, readonly status = 400) { super(message); }
-}
-
-export const FUNCTIONS: Record<string, FnHandler> = {};
-
-export function registerFunction(name: string, fn: FnHandler) {
-  FUNCTIONS[name] = fn;
-}
+export { FnError, FUNCTIONS, registerFunction, type FnCtx, type FnHandler } from './registry.ts';
 
 export const handleFunctions: Handler = async (req, res, url, ctx: Ctx) => {
   const name = decodeURIComponent(url.pathname.slice('/functions/v1/'.length).split('/')[0] ?? '');
@@ -59,4 +40,3 @@ export const handleFunctions: Handler = async (req, res, url, ctx: Ctx) => {
     return send(res, 500, { error: 'Server bilan bog\'lanishda xatolik' });
   }
 };
-import './jobs.ts';

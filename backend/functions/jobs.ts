@@ -2,7 +2,7 @@
 // ({job: "<name>", …}). Every job needs a signed-in user with a live session.
 import { asUser } from '../db.ts';
 import { latestRate } from '../rates.ts';
-import { FnError, registerFunction, type FnCtx, type FnHandler } from './index.ts';
+import { FnError, registerFunction, type FnCtx, type FnHandler } from './registry.ts';
 
 export type JobHandler = (c: FnCtx & { uid: string }) => Promise<unknown>;
 
@@ -33,11 +33,4 @@ export const jobsFunction: FnHandler = async (c) => {
   return job({ ...c, uid });
 };
 
-// This module is loaded from the function registry's own module; when that
-// module is still being evaluated its registry does not exist yet, so the
-// registration waits until it has finished.
-try {
-  registerFunction('jobs', jobsFunction);
-} catch {
-  void import('./index.ts').then((m) => m.registerFunction('jobs', jobsFunction));
-}
+registerFunction('jobs', jobsFunction);

@@ -1,0 +1,28 @@
+// The registry of server functions: each function is a TypeScript handler
+// registered by name, kept apart from the HTTP handler so that function
+// modules can register themselves while the server module loads them.
+import type { IncomingMessage } from 'node:http';
+import type { Claims, Db } from '../db.ts';
+import type { Settings } from '../settings.ts';
+
+export interface FnCtx {
+  body: any;
+  claims: Claims;
+  db: Db;
+  settings: Settings;
+  req: IncomingMessage;
+  log: (m: string) => void;
+}
+
+export type FnHandler = (c: FnCtx) => Promise<unknown>;
+
+/** A refusal with its message for the user and an HTTP status. */
+export class FnError extends Error {
+  constructor(message: string, readonly status = 400) { super(message); }
+}
+
+export const FUNCTIONS: Record<string, FnHandler> = {};
+
+export function registerFunction(name: string, fn: FnHandler) {
+  FUNCTIONS[name] = fn;
+}
