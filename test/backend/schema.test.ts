@@ -63,6 +63,19 @@ describe('schema conventions', () => {
     expect(names(rows)).toEqual([]);
   });
 
+  it('lets staff read every column of what they read, except the two cost columns', async () => {
+    // a relation read with "select *" fails as a whole on one withheld column
+    const rows = await db.query(
+      `select c.relname || '.' || a.attname as name from pg_class c
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       where n.nspname = 'public' and c.relkind in ('r', 'v')
+         and has_any_column_privilege('authenticated', c.oid, 'select')
+         and not has_column_privilege('authenticated', c.oid, a.attnum, 'select')
+       order by 1`);
+    expect(names(rows)).toEqual(['inventory.unit_price', 'sale_items.cost_price']);
+  });
+
   it('keeps the cost of items and sale lines away from direct reads', async () => {
     const rows = await db.query(
       `select has_column_privilege('authenticated', 'public.inventory', 'unit_price', 'select') as inv,
