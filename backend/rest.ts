@@ -708,9 +708,8 @@ async function callFn(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, 
     const p = new Params();
     const argList = whole
       ? `${p.add(JSON.stringify(args))}::${fn.args[0].type}`
-      : fn.args.filter((a) => a.name in args).map((a) => {
-        return `${qi(a.name)} => ${argSql(a, args[a.name], p, bodyArgs)}`;
-      }).join(', ');
+      : fn.args.filter((a) => Object.hasOwn(args, a.name))
+        .map((a) => `${qi(a.name)} => ${argSql(a, args[a.name], p, bodyArgs)}`).join(', ');
     const call = `"public".${qi(fn.name)}(${argList})`;
     if (fn.shape === 'void') return { kind: 'void' as const, sql: `select ${call}`, params: p.list, fn };
     if (fn.shape === 'scalar') {
@@ -760,8 +759,10 @@ const STATUS_BY_CODE: Record<string, number> = {
 /** A database error as the client expects it: status by SQLSTATE, body {code, message, details, hint}. */
 export function dbErrorAnswer(e: any, claims: Claims | undefined): HttpError | undefined {
   const code = e?.code;
-  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return undefined;
+  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code) || typeof e.severity !== 'string') return undefined;
   let status = STATUS_BY_CODE[code];
+  // A procedure may choose a refusal status itself with the code PT4nn.
+  if (/^PT4\d\d$/.test(code)) status = Number(code.slice(2));
   if (status === undefined) {
     const cls = code.slice(0, 2);
     if (code === '42501') status = claims?.role === 'anon' ? 401 : 403;

@@ -41,11 +41,14 @@ create function public.t_add(a int, b int default 10) returns int language sql a
 create function public.t_echo(p jsonb) returns jsonb language sql as $$ select p $$;
 create function public.t_kids(p_parent int) returns setof public.t_child language sql stable as
   $$ select * from public.t_child where parent_id = p_parent order by id $$;
+create function public.t_names() returns setof text language sql stable as $$ select name from public.t_parent order by id $$;
+create function public.t_one(p_id int) returns public.t_parent language sql stable as $$ select * from public.t_parent where id = p_id $$;
 create function public.t_rename(p_id int, p_name text) returns void language sql as
   $$ update public.t_parent set name = p_name where id = p_id $$;
 create function public.t_fail(p_msg text) returns void language plpgsql as
   $$ begin raise exception '%', p_msg using errcode = 'VM001', hint = 'try again'; end $$;
 create function public.t_raise() returns int language plpgsql as $$ begin raise exception 'Plain refusal'; end $$;
+create function public.t_gone() returns int language plpgsql as $$ begin raise exception 'Gone' using errcode = 'PT410'; end $$;
 grant execute on all functions in schema public to authenticated;
 `;
 
@@ -251,6 +254,8 @@ describe('rpc', () => {
     const kids = await sb.rpc('t_kids', { p_parent: 1 }).select('id,label');
     expect(kids.data).toEqual([{ id: 10, label: 'one' }, { id: 11, label: 'two' }]);
     expect(ids((await sb.rpc('t_kids', { p_parent: 1 }).eq('label', 'two')).data)).toEqual([11]);
+    expect((await sb.rpc('t_names')).data).toEqual(['Alpha', 'Beta, Inc', 'gamma']);
+    expect((await sb.rpc('t_one', { p_id: 2 }).select('id,name')).data).toEqual({ id: 2, name: 'Beta, Inc' });
     const v = await sb.rpc('t_rename', { p_id: 3, p_name: 'Gamma' });
     expect([v.status, v.error, v.data]).toEqual([200, null, null]);
     expect((await db.query(`select name from public.t_parent where id = 3`))[0].name).toBe('Gamma');
@@ -261,6 +266,8 @@ describe('rpc', () => {
     expect([a.status, a.error?.code, a.error?.message, a.error?.hint]).toEqual([400, 'VM001', 'Omborda yetarli emas', 'try again']);
     const b = await sb.rpc('t_raise');
     expect([b.status, b.error?.code, b.error?.message]).toEqual([400, 'P0001', 'Plain refusal']);
+    const c = await sb.rpc('t_gone');
+    expect([c.status, c.error?.code]).toEqual([410, 'PT410']);
   });
 });
 
