@@ -26,6 +26,9 @@ const MAX_CHANNELS = 100;
 const MAX_BINDINGS = 50;
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const IDLE_MS = 120_000;
+const BATCH = 500;
+// How long the first notification waits for the rest of its write's rows.
+const GATHER_MS = 10;
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
 type Frame = [string | null, string | null, string, string, any];
@@ -217,7 +220,6 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
   let nextId = 1;
   let unlisten: (() => Promise<void>) | undefined;
   let sweep: NodeJS.Timeout | undefined;
-  let chain: Promise<void> = Promise.resolve();
   let closed = false;
   let hasShopFn = false;
 
@@ -452,105 +454,176 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
     sub.bindings.filter((b) => b.schema === n.schema && (!b.table || b.table === n.table)
       && (b.event === '*' || b.event.toUpperCase() === n.type));
 
-  const dispatch = async (payload: string) => {
-    if (!conns.size) return;
-    const n = parseChange(payload);
-    if (!n) return;
-    // Channels with bindings for this change, grouped by the claims they read under.
-    const groups = new Map<string, { claims: Claims; subs: { sub: Sub; bindings: Binding[] }[] }>();
-    for (const conn of conns) {
-      for (const sub of conn.subs.values()) {
-        const bs = candidates(sub, n);
-        if (!bs.length) continue;
-        if (!live(sub)) { if (sub.claims) expire(sub); continue; }
-        let g = groups.get(sub.claimsKey);
-        if (!g) groups.set(sub.claimsKey, g = { claims: sub.claims!, subs: [] });
-        g.subs.push({ sub, bindings: bs });
+  /**
+   * Sends a batch of changes (in commit order). Each distinct set of claims
+   * reads all the rows it needs in one transaction, one query per relation.
+   */
+  const dispatch = async (changes: Change[]) => {
+    if (!conns.size || !changes.length) return;
+    type Item = { ci: number; sub: Sub; bindings: Binding[] };
+    const groups = new Map<string, { claims: Claims; items: Item[] }>();
+    changes.forEach((n, ci) => {
+      for (const conn of conns) {
+        for (const sub of conn.subs.values()) {
+          const bindings = candidates(sub, n);
+          if (!bindings.length) continue;
+          if (!live(sub)) { if (sub.claims) expire(sub); continue; }
+          let g = groups.get(sub.claimsKey);
+          if (!g) groups.set(sub.claimsKey, g = { claims: sub.claims!, items: [] });
+          g.items.push({ ci, sub, bindings });
+        }
       }
-    }
+    });
     if (!groups.size) return;
-    const via = await relation(n.schema, readName(n.table));
-    if (!via) return ctx.log(`realtime: no relation ${n.schema}.${readName(n.table)} for changes of ${n.table}`);
-    const keyNames = Object.keys(n.keys);
-    if (keyNames.some((k) => !via.columns.some((c) => c.name === k) || n.keys[k] == null)) {
-      return ctx.log(`realtime: ${n.schema}.${via.name} cannot be read by the keys of ${n.table}`);
+
+    // The relation each change is read from, and whether its keys can find the row.
+    const vias: (Relation | null)[] = [];
+    for (const n of changes) {
+      const via = await relation(n.schema, readName(n.table));
+      const keys = Object.keys(n.keys);
+      const ok = !!via && keys.every((k) => via.columns.some((c) => c.name === k) && n.keys[k] != null);
+      if (!ok) ctx.log(`realtime: changes of ${n.schema}.${n.table} cannot be read from ${n.schema}.${readName(n.table)}`);
+      vias.push(ok ? via : null);
     }
-    if (n.type === 'DELETE' && !hasShopFn) {
+    if (!hasShopFn && changes.some((n) => n.type === 'DELETE')) {
       hasShopFn = (await ctx.db.query(`select to_regprocedure('app.shop_id()') is not null as ok`))[0]?.ok === true;
     }
 
+    const out: { ci: number; sub: Sub; payload: object }[] = [];
     for (const g of groups.values()) {
-      // One expression per distinct filter of the group.
-      const filters = new Map<string, number>();
-      for (const { bindings } of g.subs) for (const b of bindings) if (b.filter !== undefined && !filters.has(b.filter)) filters.set(b.filter, filters.size);
-      const conds = [...filters.keys()].map((f) => g.subs.flatMap((s) => s.bindings).find((b) => b.filter === f)!.conds);
-      let row: Record<string, any> | undefined;
-      let columns = via.columns;
-      let flags: boolean[] = [];
+      // What this group reads: per relation and key columns, the changed rows
+      // and the deletions, and every filter its bindings ask about.
+      type Part = { via: Relation; keys: string[]; rows: number[]; dels: number[]; filters: Map<string, Cond[]> };
+      const parts = new Map<string, Part>();
+      const seen = new Set<number>();
+      for (const it of g.items) {
+        const n = changes[it.ci];
+        const via = vias[it.ci];
+        if (!via) continue;
+        const keys = Object.keys(n.keys);
+        const pk = `${via.schema}.${via.name}|${keys.join(',')}`;
+        let part = parts.get(pk);
+        if (!part) parts.set(pk, part = { via, keys, rows: [], dels: [], filters: new Map() });
+        if (!seen.has(it.ci)) { seen.add(it.ci); (n.type === 'DELETE' ? part.dels : part.rows).push(it.ci); }
+        for (const b of it.bindings) if (b.filter !== undefined) part.filters.set(b.filter, b.conds);
+      }
+      const found = new Map<number, { record: Record<string, unknown> | null; columns: Column[]; flags: Map<string, boolean> }>();
       try {
-        if (n.type !== 'DELETE') {
+        const cols = new Map<Part, Column[]>();
+        for (const part of parts.values()) {
+          if (!part.rows.length) continue;
           // Only the columns this role may select are read and sent.
-          const may = await readable(g.claims.role, via);
-          columns = via.columns.filter((c) => may.has(c.name));
-          if (keyNames.some((k) => !may.has(k))) continue;
+          const may = await readable(g.claims.role, part.via);
+          if (part.keys.every((k) => may.has(k))) cols.set(part, part.via.columns.filter((c) => may.has(c.name)));
         }
         await asUser(ctx.db, g.claims, async (q) => {
-          const params: unknown[] = [];
-          if (n.type === 'DELETE') {
-            // The row is gone: only its keys (and shop) are known and sent.
-            if (n.shop_id == null) return;
-            // The shop's own people only; the service role sees every row anyway.
-            if (hasShopFn && g.claims.role !== 'service_role') {
-              if (g.claims.role !== 'authenticated') return;
-              const r = await q(`select app.shop_id()::text as s`);
-              if (r[0]?.s !== n.shop_id) return;
+          let shop: string | null | undefined;
+          for (const part of parts.values()) {
+            const names = [...part.filters.keys()];
+            const columns = cols.get(part);
+            if (part.rows.length && columns) {
+              const readableNames = new Set(columns.map((c) => c.name));
+              const params: unknown[] = [JSON.stringify(part.rows.map((ci) => changes[ci].keys))];
+              const flags = names.map((f, i) => {
+                const conds = part.filters.get(f)!;
+                return `, (${conds.every((c) => readableNames.has(c.col)) ? condSql(conds, params, 'x') : 'false'}) as f${i}`;
+              }).join('');
+              const list = columns.map((c) => `t.${quoteIdent(c.name)}`).join(', ');
+              const match = part.keys.map((k) => `t.${quoteIdent(k)} = p.${quoteIdent(k)}`).join(' and ');
+              const r = await q(
+                `select k.ord::int as i, to_jsonb(x)::text as r${flags}
+                   from jsonb_array_elements($1::text::jsonb) with ordinality as k(v, ord)
+                   cross join lateral jsonb_populate_record(null::${relSql(part.via)}, k.v) p
+                   cross join lateral (select ${list} from ${relSql(part.via)} t where ${match} limit 1) x`,
+                params,
+              );
+              for (const row of r) {
+                found.set(part.rows[Number(row.i) - 1], {
+                  record: JSON.parse(row.r), columns, flags: new Map(names.map((f, i) => [f, row[`f${i}`] === true])),
+                });
+              }
             }
-            const pseudo: Record<string, unknown> = { ...n.keys };
-            if (via.columns.some((c) => c.name === 'shop_id')) pseudo.shop_id = n.shop_id;
-            const exprs = conds.map((c, i) => `, (${condSql(c, params)}) as f${i}`).join('');
-            params.push(JSON.stringify(pseudo));
-            const r = await q(`select true as found${exprs} from jsonb_populate_record(null::${relSql(via)}, $${params.length}::text::jsonb) t`, params);
-            row = {};
-            flags = conds.map((_, i) => r[0]?.[`f${i}`] === true);
-            return;
+            if (part.dels.length) {
+              // The row is gone: only its keys (and shop) are known. Deletions
+              // reach the shop's own people; the service role sees every row anyway.
+              let dels = part.dels.filter((ci) => changes[ci].shop_id != null);
+              if (hasShopFn && g.claims.role !== 'service_role') {
+                if (g.claims.role !== 'authenticated') dels = [];
+                else {
+                  if (shop === undefined) shop = (await q(`select app.shop_id()::text as s`))[0]?.s ?? null;
+                  dels = dels.filter((ci) => changes[ci].shop_id === shop);
+                }
+              }
+              if (!dels.length) continue;
+              const hasShop = part.via.columns.some((c) => c.name === 'shop_id');
+              const params: unknown[] = [JSON.stringify(dels.map((ci) => hasShop ? { ...changes[ci].keys, shop_id: changes[ci].shop_id } : changes[ci].keys))];
+              const flags = names.map((f, i) => `, (${condSql(part.filters.get(f)!, params)}) as f${i}`).join('');
+              const r = await q(
+                `select k.ord::int as i${flags}
+                   from jsonb_array_elements($1::text::jsonb) with ordinality as k(v, ord)
+                   cross join lateral jsonb_populate_record(null::${relSql(part.via)}, k.v) t`,
+                params,
+              );
+              for (const row of r) {
+                found.set(dels[Number(row.i) - 1], {
+                  record: null, columns: part.via.columns, flags: new Map(names.map((f, i) => [f, row[`f${i}`] === true])),
+                });
+              }
+            }
           }
-          const names = new Set(columns.map((c) => c.name));
-          const exprs = conds.map((c, i) => `, (${c.every((x) => names.has(x.col)) ? condSql(c, params, 'x') : 'false'}) as f${i}`).join('');
-          const where = keyNames.map((k) => { params.push(String(n.keys[k])); return `t.${quoteIdent(k)} = $${params.length}`; }).join(' and ');
-          const list = columns.map((c) => `t.${quoteIdent(c.name)}`).join(', ');
-          const r = await q(`select to_jsonb(x)::text as r${exprs} from (select ${list} from ${relSql(via)} t where ${where} limit 1) x`, params);
-          if (!r.length) return;
-          row = JSON.parse(r[0].r);
-          flags = conds.map((_, i) => r[0][`f${i}`] === true);
         });
       } catch (e) {
-        ctx.log(`realtime: reading ${n.schema}.${via.name} for a subscriber failed: ${(e as Error)?.message ?? e}`);
+        ctx.log(`realtime: reading changed rows for a subscriber failed: ${(e as Error)?.message ?? e}`);
         continue;
       }
-      if (!row) continue;
-      for (const { sub, bindings } of g.subs) {
+      for (const { ci, sub, bindings } of g.items) {
+        const hit = found.get(ci);
+        if (!hit) continue;
+        const n = changes[ci];
         const ids = bindings.filter((b) => {
-          if (b.filter !== undefined && !flags[filters.get(b.filter)!]) return false;
+          if (b.filter !== undefined && !hit.flags.get(b.filter)) return false;
           // Without a shop of the subscriber to compare, a deletion only reaches
           // channels that asked for exactly this shop.
           if (n.type === 'DELETE' && !hasShopFn) return b.conds.some((c) => c.col === 'shop_id' && c.op === 'eq' && !c.not && c.values[0] === n.shop_id);
           return true;
         }).map((b) => b.id);
-        if (!ids.length || !live(sub) || sub.conn.subs.get(sub.topic) !== sub) continue;
-        const keys = { ...n.keys };
-        const data = {
-          schema: n.schema,
-          table: n.table,
-          commit_timestamp: n.commit_timestamp,
-          type: n.type,
-          columns,
-          record: n.type === 'DELETE' ? null : forClient({ ...row }, columns),
-          old_record: n.type === 'INSERT' ? null : forClient(keys, columns),
-          errors: null,
-        };
-        send(sub.conn, [sub.joinRef, null, sub.topic, 'postgres_changes', { ids, data }]);
+        if (!ids.length) continue;
+        out.push({ ci, sub, payload: {
+          ids,
+          data: {
+            schema: n.schema,
+            table: n.table,
+            commit_timestamp: n.commit_timestamp,
+            type: n.type,
+            columns: hit.columns,
+            record: hit.record && forClient({ ...hit.record }, hit.columns),
+            old_record: n.type === 'INSERT' ? null : forClient({ ...n.keys }, hit.columns),
+            errors: null,
+          },
+        } });
       }
     }
+    out.sort((a, b) => a.ci - b.ci);
+    for (const { sub, payload } of out) {
+      if (!live(sub) || sub.conn.subs.get(sub.topic) !== sub) continue;
+      send(sub.conn, [sub.joinRef, null, sub.topic, 'postgres_changes', payload]);
+    }
+  };
+
+  // Notifications are taken in batches: those that arrive together (one
+  // transaction's rows, a bulk import) are read together.
+  const pending: string[] = [];
+  let running: Promise<void> | null = null;
+  const pump = async () => {
+    while (pending.length && !closed) {
+      const batch = pending.splice(0, BATCH).map(parseChange).filter((n): n is Change => !!n);
+      try {
+        await dispatch(batch);
+      } catch (e) {
+        ctx.log(`realtime: ${(e as Error)?.stack ?? e}`);
+      }
+    }
+    running = null;
   };
 
   return {
@@ -558,7 +631,9 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
       server.on('upgrade', onUpgrade);
       unlisten = await ctx.db.listen(CHANNEL, (payload) => {
         if (closed) return;
-        chain = chain.then(() => dispatch(payload)).catch((e) => ctx.log(`realtime: ${(e as Error)?.stack ?? e}`));
+        if (!conns.size) return;
+        pending.push(payload);
+        running ??= new Promise<void>((r) => setTimeout(r, GATHER_MS)).then(pump);
       });
       sweep = setInterval(() => {
         const now = Date.now();
@@ -572,7 +647,7 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
       server.off('upgrade', onUpgrade);
       if (sweep) clearInterval(sweep);
       try { await unlisten?.(); } catch { /* the database may already be gone */ }
-      await chain;
+      await running;
       const open = [...conns];
       for (const c of open) {
         for (const s of [...c.subs.values()]) forget(s);

@@ -157,6 +157,22 @@ describe('change feed', () => {
     expect(feed.got.map((p) => p.new.name)).toEqual(['a,b', 'keep']);
   });
 
+  it('reads the rows of one write together: one transaction per reader, not per row or channel', async () => {
+    const tok = token(cashierA);
+    const feeds = [await subscribe(tok, { filter: byShop(SHOP_A) }), await subscribe(tok, { filter: byShop(SHOP_A) })];
+    const tx = db.tx;
+    let count = 0;
+    db.tx = ((fn: any) => { count++; return tx.call(db, fn); }) as Db['tx'];
+    try {
+      await db.query(`insert into rt_items(id, shop_id, name) select gen_random_uuid(), $1, 'bulk ' || i from generate_series(1, 60) i`, [SHOP_A]);
+      await waitFor(() => feeds.every((f) => f.got.length >= 60));
+    } finally {
+      db.tx = tx;
+    }
+    for (const f of feeds) expect(f.got.map((p) => p.new.name)).toEqual(Array.from({ length: 60 }, (_, i) => `bulk ${i + 1}`));
+    expect(count).toBeLessThanOrEqual(10);
+  });
+
   it('reads stock items through the view that withholds the cost', async () => {
     const own = await subscribe(token(ownerA), { table: 'inventory', filter: byShop(SHOP_A) });
     const cashier = await subscribe(token(cashierA), { table: 'inventory', filter: byShop(SHOP_A) });
