@@ -205,8 +205,12 @@ describe('writes', () => {
 
   it('a client with an open balance is not deleted directly', async () => {
     const [c] = await db.query(`select id::text from clients where shop_id = $1`, [A.shopId]);
-    await expect(asUser(db, P.ownerA, (q) => q(`delete from clients where id = $1`, [c.id]))).rejects.toThrow(/yopilmagan/);
+    await expect(asUser(db, P.ownerA, (q) => q(`delete from clients where id = $1`, [c.id])))
+      .rejects.toThrow("Mijozning hisobi yopilmagan — avval qarzini yoki avansini yoping, keyin o'chiring");
+    // settled to below 1 so'm and 1 cent: deleted
     const free = (await db.query(`insert into clients(shop_id, name) values ($1, 'bo''sh') returning id::text`, [A.shopId]))[0].id;
+    await db.query(`insert into client_transactions(shop_id, client_id, type, amount, currency) values
+      ($1, $2, 'debt', 100.5, 'UZS'), ($1, $2, 'payment', 100, 'UZS'), ($1, $2, 'debt', 3.005, 'USD'), ($1, $2, 'payment', 3, 'USD')`, [A.shopId, free]);
     expect(await asUser(db, P.ownerA, (q) => q(`delete from clients where id = $1 returning 1`, [free]))).toHaveLength(1);
   });
 });
