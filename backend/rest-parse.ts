@@ -247,18 +247,27 @@ export function parseLogic(op: 'and' | 'or', not: boolean, value: string, raw: s
   return { kind: 'logic', op, not, items };
 }
 
-export interface OrderTerm { field: Field; desc: boolean; nulls?: 'first' | 'last' }
+/** An order term; `rel(col)` orders by a column of a to-one embedded relation. */
+export interface OrderTerm { field: Field; rel?: string; desc: boolean; nulls?: 'first' | 'last' }
 
 export function parseOrder(raw: string): OrderTerm[] {
   const out: OrderTerm[] = [];
   for (const part of splitTop(raw, 'order', raw)) {
     const lx = new Lexer(part, 'order');
     let field: Field;
-    try { field = lx.field(); } catch { throw parseError('order', raw, `bad term "${part}"`); }
+    let rel: string | undefined;
+    try {
+      field = lx.field();
+      if (!field.path.length && lx.eat('(')) {
+        rel = field.name;
+        field = lx.field();
+        lx.expect(')');
+      }
+    } catch { throw parseError('order', raw, `bad term "${part}"`); }
     const rest = part.slice(lx.pos);
     const m = /^(?:\.(asc|desc))?(?:\.(nullsfirst|nullslast))?$/.exec(rest);
     if (!m) throw parseError('order', raw, `unexpected "${rest}"`);
-    out.push({ field, desc: m[1] === 'desc', nulls: m[2] === 'nullsfirst' ? 'first' : m[2] === 'nullslast' ? 'last' : undefined });
+    out.push({ field, rel, desc: m[1] === 'desc', nulls: m[2] === 'nullsfirst' ? 'first' : m[2] === 'nullslast' ? 'last' : undefined });
   }
   return out;
 }

@@ -335,7 +335,16 @@ function joinSql(parent: Node, e: EmbedNode): string {
 function orderSql(node: Node, p: Params): string {
   if (!node.order.length) return '';
   return ' order by ' + node.order.map((o) => {
-    const { expr } = fieldSql(node, o.field, p);
+    let expr: string;
+    if (o.rel) {
+      const e = node.embeds.find((x) => x.key === o.rel);
+      if (!e || e.toMany) {
+        throw new HttpError(400, { code: 'PGRST118', message: `A related order on '${o.rel}' is not possible`, details: 'Only a to-one embedded resource in the select list can order the rows', hint: null });
+      }
+      expr = `(select ${fieldSql(e, o.field, p).expr} from ${e.from} as ${e.alias} where ${joinSql(node, e)} limit 1)`;
+    } else {
+      expr = fieldSql(node, o.field, p).expr;
+    }
     return `${expr} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
   }).join(', ');
 }

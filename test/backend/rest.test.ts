@@ -179,6 +179,8 @@ describe('order, ranges and counts', () => {
   it('orders with nulls first or last', async () => {
     expect(ids((await sb.from('t_parent').select('id').order('score', { ascending: false, nullsFirst: true })).data)).toEqual([2, 1, 3]);
     expect(ids((await sb.from('t_parent').select('id').order('score', { ascending: true, nullsFirst: false })).data)).toEqual([3, 1, 2]);
+    const byParent = await sb.from('t_child').select('id,t_parent(name)').order('t_parent(name)', { ascending: false }).order('id');
+    expect(ids(byParent.data)).toEqual([12, 10, 11]);
   });
 
   it('pages with range and limit, counts exactly, and answers HEAD with headers only', async () => {
