@@ -17,8 +17,10 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="toasts"></div><div id="app"></div>';
 });
 afterEach(async () => {
-  closeAllSheets();
-  await tick(250);
+  if (SHEETS.length) {
+    closeAllSheets();
+    await tick(250);
+  }
   vi.restoreAllMocks();
   CFG.SUPPORT_PHONE = '';
   CFG.SUPPORT_TELEGRAM = '';
