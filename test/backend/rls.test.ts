@@ -203,6 +203,18 @@ describe('writes', () => {
     expect(await count(`select count(*)::int as n from profiles where lang = 'ru'`, [])).toBe(1);
   });
 
+  it('an expense sent without its shop lands in the caller\'s shop; the same id twice is a duplicate key', async () => {
+    const id = crypto.randomUUID();
+    const add = () => asUser(db, P.staff, (q) => q(`insert into expenses(id, category, amount, currency, date, note)
+      values ($1, 'rent', 5000, 'UZS', '2027-01-01', null)`, [id]));
+    await add();
+    expect(await db.query(`select shop_id::text, created_by::text from expenses where id = $1`, [id]))
+      .toEqual([{ shop_id: A.shopId, created_by: P.staff.sub }]);
+    await expect(add()).rejects.toThrow(/duplicate key/);
+    expect(await asUser(db, P.ownerB, (q) => q(`delete from expenses where id = $1 returning 1`, [id]))).toHaveLength(0);
+    expect(await asUser(db, P.staff, (q) => q(`delete from expenses where id = $1 returning 1`, [id]))).toHaveLength(1);
+  });
+
   it('a client with an open balance is not deleted directly', async () => {
     const [c] = await db.query(`select id::text from clients where shop_id = $1`, [A.shopId]);
     await expect(asUser(db, P.ownerA, (q) => q(`delete from clients where id = $1`, [c.id])))
