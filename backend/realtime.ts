@@ -66,6 +66,8 @@ interface Conn {
   claims: Claims;
   subs: Map<string, Sub>;
   seen: number;
+  /** Frames of one socket are handled in order: a leave never overtakes its join. */
+  queue: Promise<void>;
 }
 
 interface Change {
@@ -433,13 +435,13 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn: Conn = { ws, v1: url.searchParams.get('vsn') === '1.0.0', claims, subs: new Map(), seen: Date.now() };
+      const conn: Conn = { ws, v1: url.searchParams.get('vsn') === '1.0.0', claims, subs: new Map(), seen: Date.now(), queue: Promise.resolve() };
       conns.add(conn);
       ws.on('message', (data, isBinary) => {
         conn.seen = Date.now();
         const f = decode(data, isBinary);
         if (!f) return;
-        onFrame(conn, f).catch((e) => ctx.log(`realtime: ${(e as Error)?.stack ?? e}`));
+        conn.queue = conn.queue.then(() => onFrame(conn, f)).catch((e) => ctx.log(`realtime: ${(e as Error)?.stack ?? e}`));
       });
       ws.on('close', () => {
         for (const s of [...conn.subs.values()]) forget(s);

@@ -212,6 +212,13 @@ describe('change feed', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(feed.got).toEqual([]);
 
+    // A token that does not verify changes nothing.
+    await feed.sb.realtime.setAuth('not.a.token');
+    await waitFor(() => feed.system.find((p) => /Invalid access token/.test(p.message)));
+    await db.query(`update rt_items set name = 'still late' where id = $1`, [id]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(feed.got).toEqual([]);
+
     await feed.sb.realtime.setAuth(token(cashierA));
     await new Promise((r) => setTimeout(r, 200));
     await db.query(`update rt_items set name = 'again' where id = $1`, [id]);
