@@ -38,13 +38,13 @@ export function supportHTML(title?: string): string {
   if (phone) {
     const label = `${t("Qo'ng'iroq qilish")}: ${phone}`;
     rows.push(`<a class="support-row" href="tel:${esc(encodeURI(phone.replace(/\s+/g, '')))}" aria-label="${esc(label)}" title="${esc(label)}">`
-      + `${ic('phone')}<span>${esc(phone)}</span></a>`);
+      + `<span class="contact-ic">${ic('phone')}</span><span>${esc(phone)}</span></a>`);
   }
   const tg = String(CFG.SUPPORT_TELEGRAM ?? '').trim().replace(/^@/, '');
   if (tg) {
     const label = `${t('Telegram')}: @${tg}`;
     rows.push(`<a class="support-row" href="https://t.me/${esc(encodeURIComponent(tg))}" target="_blank" rel="noopener" aria-label="${esc(label)}" title="${esc(label)}">`
-      + `${tgLogo()}<span>@${esc(tg)}</span></a>`);
+      + `<span class="contact-ic">${tgLogo()}</span><span>@${esc(tg)}</span></a>`);
   }
   if (!rows.length) return '';
   return `<div class="support">${title ? `<div class="support-title">${esc(title)}</div>` : ''}<div class="support-rows">${rows.join('')}</div></div>`;
