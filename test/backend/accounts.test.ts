@@ -98,6 +98,18 @@ describe('accounts', () => {
   });
 });
 
+describe('test shop helper', () => {
+  it('makes items and clients of its own shop', async () => {
+    const s = await makeShop(db, 'Helper');
+    const item = await s.item({ currency: 'USD', price_tiers: [{ min: 10, price: 2 }] });
+    const client = await s.client('Aziz', '998901234567');
+    expect(await one(`select shop_id::text, currency, price_tiers from inventory where id = $1`, [item]))
+      .toEqual({ shop_id: s.shopId, currency: 'USD', price_tiers: [{ min: 10, price: 2 }] });
+    expect(await one(`select shop_id::text, phone from clients where id = $1`, [client])).toEqual({ shop_id: s.shopId, phone: '998901234567' });
+    expect(s.storeId).not.toBe(s.warehouseId);
+  });
+});
+
 describe('demonstration data', () => {
   it('fills an empty shop once, the same way every time', async () => {
     expect(demoItems(seeded(7))).toEqual(demoItems(seeded(7)));

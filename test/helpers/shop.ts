@@ -17,6 +17,22 @@ export interface TestShop {
   warehouseId: string;
   /** A new staff member with the given permission map; `login` is returned on the claims' `login`. */
   staff(perms?: Record<string, boolean>, job?: string): Promise<Claims & { login: string; userId: string }>;
+  /** A stock item of the shop (written as the database owner); returns its id. */
+  item(fields?: Record<string, unknown>): Promise<string>;
+  /** A client of the shop; returns its id. */
+  client(name: string, phone?: string | null): Promise<string>;
+}
+
+// Column names come from the test's own code, never from outside input.
+async function insertRow(db: Db, table: string, row: Record<string, unknown>): Promise<string> {
+  const cols = Object.keys(row);
+  const isJson = (v: unknown) => v !== null && typeof v === 'object';
+  // JSON goes as text and is cast in SQL: the two drivers encode a JSON parameter differently
+  const rows = await db.query(
+    `insert into ${table}(${cols.map((c) => `"${c}"`).join(', ')})
+     values (${cols.map((c, i) => `$${i + 1}${isJson(row[c]) ? '::text::jsonb' : ''}`).join(', ')}) returning id::text`,
+    cols.map((c) => (isJson(row[c]) ? JSON.stringify(row[c]) : row[c])));
+  return rows[0].id;
 }
 
 const slug = (name: string) => (name.toLowerCase().replace(/[^a-z0-9]+/g, '') || 'shop').slice(0, 16);
@@ -39,5 +55,8 @@ export async function makeShop(db: Db, name: string): Promise<TestShop> {
         { login: staffLogin, password: TEST_PASSWORD, fullName: `Staff ${n}`, perms, job }, TEST_DOMAIN);
       return { ...(await signedIn(db, userId)), login: staffLogin, userId };
     },
+    item: (fields = {}) => insertRow(db, 'public.inventory',
+      { shop_id: shopId, name: `Tovar ${++n}`, qty: 10, unit_price: 1000, sell_price: 1500, ...fields }),
+    client: (name, phone = null) => insertRow(db, 'public.clients', { shop_id: shopId, name, phone }),
   };
 }
