@@ -355,7 +355,6 @@ describe('speed', () => {
     const n = 5;
     for (let i = 0; i < n; i++) expect((await q()).data!.length).toBe(1000);
     const per = (performance.now() - t0) / n;
-    console.log(`1000-row page: ${per.toFixed(1)} ms`);
     expect(per).toBeLessThan(150);
     await db.exec(`delete from public.t_parent where id >= 1000`);
   });
