@@ -318,6 +318,13 @@ describe('bad input', () => {
     ['wrong token', 't_parent', { tok: 'a.b.c' }, 401, 'PGRST301'],
     ['expired token', 't_parent', { tok: expired }, 401, 'PGRST303', /^JWT expired$/],
     ['logic nested too deeply', `t_parent?or=${'and('.repeat(40)}id.eq.1${')'.repeat(40)}`.replace('or=and(', 'or=('), {}, 400, 'PGRST100'],
+    ['unbalanced logic tree', 't_parent?or=(id.eq.1', {}, 400, 'PGRST100'],
+    ['unknown order column', 't_parent?order=nope.desc', {}, 400, '42703'],
+    ['bad limit', 't_parent?limit=-1', {}, 400, 'PGRST100'],
+    ['bad range', 't_parent', { headers: { range: 'all' } }, 400, 'PGRST100'],
+    ['unknown hint', 't_child?select=id,t_parent!nope(id)', {}, 400, 'PGRST200'],
+    ['filter on a missing embedding', 't_parent?select=id&t_child.id=eq.1', {}, 400, 'PGRST108'],
+    ['unsupported method', 't_parent', { method: 'PUT', body: '{}' }, 405, 'PGRST117'],
     ['not-null violation', 't_parent', { method: 'POST', body: '{"id":9,"team":"a"}' }, 400, '23502'],
   ];
   it.each(cases)('%s', async (_name, url, init, status, code, msg) => {
