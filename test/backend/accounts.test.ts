@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, createShop, setBlocked, setPassword } from '../../backend/accounts.ts';
+import { parsePerms } from '../../backend/admin.ts';
 import { asUser, openPglite, type Claims, type Db } from '../../backend/db.ts';
 import { verifyPassword } from '../../backend/passwords.ts';
 import { demoItems, seedDemo, seeded } from '../../backend/seed.ts';
@@ -137,6 +138,13 @@ describe('admin command line', () => {
     execFile('npx', ['tsx', 'backend/admin.ts', ...args], { env: e, cwd: process.cwd() }, (err, stdout, stderr) =>
       resolve({ code: err ? (err as any).code ?? 1 : 0, out: stdout + stderr }));
   });
+  it.each([
+    ['cost,profit', { cost: true, profit: true }],
+    [' cost , -revenue ', { cost: true, revenue: false }],
+    ['', {}],
+  ])('reads the permission list %j', (text, want) => expect(parsePerms(text)).toEqual(want));
+  it('refuses a permission name that is not one', () => expect(() => parsePerms('cost,drop table')).toThrow(/Unknown permission/));
+
   let dir: string;
   beforeAll(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-admin-')); });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
