@@ -164,7 +164,9 @@ export function splitTop(s: string, what: string, raw: string): string[] {
       if (c === '"') quoted = false;
       continue;
     }
-    if (c === '"') { quoted = true; cur += c; continue; }
+    // A quote opens a quoted value only where a value starts, so that a
+    // quote inside a plain value (12" pipe) stays a character.
+    if (c === '"' && (i === 0 || ',.('.includes(s[i - 1]))) { quoted = true; cur += c; continue; }
     if (c === '(' || c === '{') depth++;
     if (c === ')' || c === '}') { depth--; if (depth < 0) throw parseError(what, raw, 'unbalanced parentheses'); }
     if (c === ',' && depth === 0) { out.push(cur); cur = ''; continue; }

@@ -154,6 +154,7 @@ describe('filters', () => {
     ['is null', (q) => q.is('score', null), [2]],
     ['not is null', (q) => q.not('score', 'is', null), [1, 3]],
     ['in with a quoted comma', (q) => q.in('name', ['Beta, Inc', 'gamma']), [2, 3]],
+    ['in with a quote inside a value', (q) => q.in('name', ['12" pipe', 'Alpha']), [1]],
     ['not in', (q) => q.not('id', 'in', '(1,2)'), [3]],
     ['empty in', (q) => q.in('id', []), []],
     ['or', (q) => q.or('id.eq.1,score.is.null'), [1, 2]],
