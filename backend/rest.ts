@@ -374,9 +374,9 @@ function embedSql(parent: Node, e: EmbedNode, p: Params): string {
   const where = `${joinSql(parent, e)}${andWhere(e, p)}`;
   const inner = `select ${projectionSql(e, p)} from ${e.from} as ${e.alias} where ${where}`;
   const r = `_r${e.alias}`;
-  if (!e.toMany) return `(select row_to_json(${r}) from (${inner} limit 1) ${r})`;
+  if (!e.toMany) return `(select row_to_json(${r}.*) from (${inner} limit 1) ${r})`;
   const page = `${orderSql(e, p)}${e.limit !== undefined ? ` limit ${e.limit}` : ''}${e.offset ? ` offset ${e.offset}` : ''}`;
-  return `(select coalesce(json_agg(${r}), '[]'::json) from (${inner}${page}) ${r})`;
+  return `(select coalesce(json_agg(${r}.*), '[]'::json) from (${inner}${page}) ${r})`;
 }
 
 /** `select <projection> from <node> where … order … limit …` */
@@ -389,7 +389,7 @@ function selectSql(node: Node, p: Params, limit?: number, offset?: number): stri
 
 /** Wraps a row query into one row: the JSON answer and the row count. */
 function bodySql(inner: string, stripNulls: boolean, countSql?: string): string {
-  const agg = `coalesce(json_agg(_r), '[]'::json)`;
+  const agg = `coalesce(json_agg(_r.*), '[]'::json)`;
   return `select ${stripNulls ? `json_strip_nulls(${agg})` : agg}::text as body, count(*)::int as n`
     + `${countSql ? `, (${countSql})::text as total` : ''} from (${inner}) _r`;
 }

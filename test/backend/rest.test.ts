@@ -88,6 +88,8 @@ afterAll(async () => {
 describe('select', () => {
   it('reads columns, aliases, casts and keeps numbers as numbers', async () => {
     const { data, error } = await sb.from('t_parent').select('id,title:name,score,score_text:score::text,born').order('id');
+    const odd = await sb.from('t_parent').select('_r:name,t_child(_r_t1:id)').eq('id', 2);
+    expect(odd.data).toEqual([{ _r: 'Beta, Inc', t_child: [{ _r_t1: 12 }] }]);
     expect(error).toBeNull();
     expect(data).toEqual([
       { id: 1, title: 'Alpha', score: 10.5, score_text: '10.50', born: '2026-01-02' },
