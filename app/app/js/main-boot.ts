@@ -1,0 +1,492 @@
+// From a loaded page to a working screen and back: the stored sign-in (also
+// without a network), entering the signed-in user (second factor, profile, shop,
+// queue, language, first tab, background work), the listeners that keep the page
+// in step with the sign-in, its visibility and the network, and sign-out.
+//
+// Optional hooks called here, each only when a later module has filled it:
+//   data sync:  cacheGet, cacheSet, cacheClear, loadOutbox, flushOutbox, refresh,
+//               ensureData, invalidate, subscribeRealtime
+//   modes:      restStart, eduStart, agStart, buyerStart, restStop, eduStop, agStop,
+//               buyerStop, buyerShop, agentMode, agentsOn, agOffice, rCan, eCan, eFin
+//   settings:   SET_PAGES, setAllowed, rerenderSetPage
+// The shell (main-shell.ts) and the navigation (main-nav.ts) list their own.
+import {
+  ACTIONS, CFG, HOOKS, IS_DEMO, confirmBox, errText, getPref, invokeFn, isNetworkError, must, sb, setPref,
+  toast, todayStr,
+} from './core.ts';
+import {
+  S, canWork, eduMode, homeTab, initialFields, isBuyer, isOwner, roleSig, shopKey, tabs, usdOn, type Row,
+} from './state.ts';
+import { LANG, LANG_FROM_URL, setLang, t } from './i18n.ts';
+import { mfaNeeded } from './main-signin.ts';
+import { PAGE_ANIM, SHELL_LINKS, paintRate, refreshLists, render, renderBanners } from './main-shell.ts';
+import { NAV, go, navStart, validTab } from './main-nav.ts';
+
+const G = globalThis as any;
+
+export const AUTH_KEY = 'velmarin.auth';
+const CACHE_PREFIX = 'velmarin.cache.';
+export const FLUSH_EVERY_MS = 30_000;
+export const PREFETCH_DELAY_MS = 2_500;
+export const STALE_MS = 60_000;
+
+/** The data sets that depend on the working role; a changed role reloads them. */
+export const ROLE_SETS = [
+  'inv', 'sales', 'report', 'analysis', 'restOrders', 'restFloor', 'restStaff', 'edu', 'eduPeople', 'eduSessions',
+  'eduLeads', 'eduFin', 'agCat', 'agClients', 'agOrders', 'agQueue', 'agStaff', 'agAssign',
+];
+
+function deviceOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+function lasting(): Storage | null {
+  try { return (G.localStorage as Storage) ?? null; } catch { return null; }
+}
+
+// ---- the device cache, through the data-sync hooks when present ---------------------
+// Without them each value is JSON text in the key-value store, the cache's own
+// fallback form, so that a later cache module finds what was written here.
+
+async function cacheGet(key: string): Promise<any> {
+  if (HOOKS.cacheGet) {
+    try { return (await HOOKS.cacheGet(key)) ?? null; } catch { return null; }
+  }
+  try {
+    const raw = lasting()?.getItem(CACHE_PREFIX + key);
+    return raw === null || raw === undefined ? null : JSON.parse(raw);
+  } catch { return null; }
+}
+
+async function cacheSet(key: string, value: unknown): Promise<void> {
+  if (HOOKS.cacheSet) {
+    try { await HOOKS.cacheSet(key, value); } catch { /* given up */ }
+    return;
+  }
+  try { lasting()?.setItem(CACHE_PREFIX + key, JSON.stringify(value)); } catch { /* full or refused */ }
+}
+
+async function cacheClear(): Promise<void> {
+  if (HOOKS.cacheClear) {
+    try { await HOOKS.cacheClear(); } catch { /* nothing left to do */ }
+    return;
+  }
+  const st = lasting();
+  if (!st) return;
+  const keys: string[] = [];
+  for (let i = 0; i < st.length; i++) {
+    const k = st.key(i);
+    if (k && k.startsWith(CACHE_PREFIX)) keys.push(k);
+  }
+  for (const k of keys) st.removeItem(k);
+}
+
+// ---- sign-in ----------------------------------------------------------------------------
+
+/** The backend client's stored sign-in when it holds a user; none otherwise. */
+export function storedSession(): Row | null {
+  try {
+    const raw = lasting()?.getItem(AUTH_KEY);
+    if (!raw) return null;
+    const rec = JSON.parse(raw);
+    return rec && typeof rec === 'object' && rec.user && typeof rec.user === 'object' ? rec : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The address's "tab", else the stored last tab, else the mode's home tab. */
+export function initialTab(): string {
+  let fromUrl: string | null = null;
+  try { fromUrl = new URLSearchParams(G.location?.search ?? '').get('tab'); } catch { /* no address */ }
+  if (fromUrl) return fromUrl;
+  const stored = getPref<string | null>('tab', null);
+  return typeof stored === 'string' && stored ? stored : homeTab();
+}
+
+function touchSeen(): void {
+  try {
+    Promise.resolve(sb.rpc('touch_seen', { p_version: CFG.APP_VERSION || null })).catch(() => {});
+  } catch { /* ignored */ }
+}
+
+// ---- profile and rate -------------------------------------------------------------------
+
+function buyerShopOf(home: Row | null | undefined): Row | null {
+  if (HOOKS.buyerShop) return HOOKS.buyerShop(home) ?? null;
+  if (!home || !home.shop) return null;
+  return { ...home.shop, status: home.status, buyer: true };
+}
+
+function setBuyerHome(home: unknown): void {
+  if (!S.by || typeof S.by !== 'object') S.by = {};
+  S.by.home = home ?? null;
+}
+
+/** Reads the profile and the shop of the signed-in user into the state, and caches them. */
+export async function loadProfile(): Promise<void> {
+  const user = S.user;
+  if (!user) return;
+  const row: Row | null = must(await sb.from('profiles').select('*').eq('id', user.id).maybeSingle()) ?? null;
+  if (!row) {
+    S.profile = null;
+    S.shop = null;
+    return;
+  }
+  let shop: Row | null = null;
+  let home: unknown;
+  try {
+    if (row.role === 'buyer') {
+      home = must(await sb.rpc('buyer_home')) ?? null;
+      shop = buyerShopOf(home as Row);
+    } else if (row.shop_id && String(row.shop_id) !== String(row.id)) {
+      shop = must(await sb.rpc('shop_info')) ?? null;
+    } else {
+      shop = row;
+    }
+  } catch (e) {
+    // Without a network the previous (or cached) record stays in force; any other
+    // refusal leaves a profile without a shop, which the screen explains.
+    if (isNetworkError(e)) throw e;
+    S.profile = row as any;
+    S.shop = null;
+    throw e;
+  }
+  S.profile = row as any;
+  S.shop = shop as any;
+  if (row.role === 'buyer') setBuyerHome(home);
+  await cacheSet(`profile.${user.id}`, row.role === 'buyer' ? { profile: row, shop, home } : { profile: row, shop });
+}
+
+/** Reads the dollar rate; never fails (without a network the cached rate stays). */
+export async function loadRateInfo(): Promise<void> {
+  try {
+    let info: Row | null = must(await sb.rpc('get_rate_info')) ?? null;
+    const day = String(info?.cbu_date ?? '').slice(0, 10);
+    if (info?.mode === 'cbu' && (!day || day < todayStr()) && !S.rateTried && usdOn()) {
+      S.rateTried = true;
+      try {
+        await invokeFn('jobs', { job: 'rates' });
+        info = must(await sb.rpc('get_rate_info')) ?? info;
+      } catch { /* the first answer stays */ }
+    }
+    S.rateInfo = info as any;
+    await cacheSet(shopKey('rate'), info);
+    paintRate();
+    if (S.tab === 'sozlamalar' && S.ui.set?.page === 'kurs') HOOKS.rerenderSetPage?.();
+  } catch { /* the cached rate stays in force */ }
+}
+
+// ---- entry ------------------------------------------------------------------------------
+
+let prefetchTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Enters a signed-in user. */
+export async function enter(user: Row): Promise<void> {
+  if (!user || !user.id) return;
+  S.user = user as any;
+  const prev = getPref<string | null>('cacheUser', null);
+  if (prev && prev !== user.id) await cacheClear();
+  setPref('cacheUser', user.id);
+
+  if (deviceOnline() && await mfaNeeded()) {
+    S.mfaPending = true;
+    S.booted = true;
+    render();
+    return;
+  }
+  S.mfaPending = false;
+
+  try {
+    await loadProfile();
+  } catch (e) {
+    const cached = isNetworkError(e) ? await cacheGet(`profile.${user.id}`) : null;
+    if (cached && cached.profile) {
+      S.profile = cached.profile;
+      S.shop = cached.shop ?? null;
+      if (cached.profile.role === 'buyer' && cached.home !== undefined) setBuyerHome(cached.home);
+      S.online = false;
+    } else {
+      S.profileError = errText(e);
+    }
+  }
+  S.booted = true;
+  try {
+    const box = HOOKS.loadOutbox ? await HOOKS.loadOutbox() : null;
+    if (Array.isArray(box)) S.outbox = box;
+  } catch { /* the queue stays as it is */ }
+  S.rateInfo = (await cacheGet(shopKey('rate'))) ?? null;
+
+  const pl = S.profile?.lang;
+  if (pl && getPref<boolean>('langChosen', false) !== true && !LANG_FROM_URL && pl !== LANG) setLang(pl);
+
+  const work = canWork();
+  const first = work ? validTab(initialTab()) : S.tab;
+  if (work) S.tab = first;
+  render();
+  if (!work) return;
+
+  navStart(first);
+  void go(first, true);
+  touchSeen();
+  if (isBuyer()) {
+    HOOKS.buyerStart?.();
+  } else {
+    void loadRateInfo();
+    HOOKS.flushOutbox?.();
+    HOOKS.subscribeRealtime?.();
+    HOOKS.restStart?.();
+    HOOKS.eduStart?.();
+    HOOKS.agStart?.();
+  }
+  if (prefetchTimer) clearTimeout(prefetchTimer);
+  prefetchTimer = setTimeout(() => { prefetchTimer = null; void prefetchAll(); }, PREFETCH_DELAY_MS);
+}
+
+// ---- role changes and background loads ----------------------------------------------------
+
+/** Applies a changed permission map, job, branch, hall or station. */
+export async function roleChanged(): Promise<void> {
+  if (HOOKS.invalidate) HOOKS.invalidate(...ROLE_SETS);
+  else for (const k of ROLE_SETS) S.loaded[k] = false;
+  if (!tabs().some((r) => r.id === S.tab)) S.tab = homeTab();
+  const page = S.ui.set?.page;
+  const pages = HOOKS.SET_PAGES;
+  if (page && pages && Object.prototype.hasOwnProperty.call(pages, page) && HOOKS.setAllowed && !HOOKS.setAllowed(page)) {
+    S.ui.set.page = null;
+  }
+  render();
+  try {
+    await HOOKS.ensureData?.(S.tab, true);
+    refreshLists();
+  } catch { /* offline: the cached copies are in use */ }
+}
+
+/** The data sets that the background load fetches for this user, in order. */
+export function prefetchKeys(): string[] {
+  if (isBuyer()) {
+    const keys = ['byCat', 'byOrders'];
+    if (S.by?.home?.settings?.debt !== false) keys.push('byAcc');
+    return keys;
+  }
+  if (eduMode()) {
+    const keys = ['edu', 'eduPeople', 'eduSessions', 'restStaff'];
+    if (HOOKS.eFin?.()) keys.push('eduFin');
+    if (HOOKS.eCan?.('e_leads')) keys.push('eduLeads');
+    return keys;
+  }
+  if (HOOKS.agentMode?.()) return ['agCat', 'agClients', 'agOrders', 'agSet', 'agStaff'];
+  const keys = ['inv', 'clients', 'sales', 'orders', 'suppliers'];
+  if (isOwner()) keys.push('purchases');
+  if (HOOKS.agentsOn?.() && (HOOKS.agOffice?.() || HOOKS.rCan?.('w_deliver'))) keys.push('agQueue', 'agStaff');
+  return keys;
+}
+
+/** Loads, one after another, the data sets of the role that are not loaded yet. */
+export async function prefetchAll(): Promise<void> {
+  if (!deviceOnline() || !canWork() || !HOOKS.refresh) return;
+  let any = false;
+  for (const k of prefetchKeys()) {
+    if (S.loaded[k]) continue;
+    try {
+      await HOOKS.refresh(k);
+      any = true;
+    } catch { /* the next set still loads */ }
+  }
+  if (any) refreshLists();
+}
+
+// ---- sign-out -----------------------------------------------------------------------------
+
+/** Clears the state at sign-out; the start-up flag, the tab, the network mark and the screen state stay. */
+export function resetState(): void {
+  const keep = { booted: S.booted, tab: S.tab, online: S.online, flushing: S.flushing };
+  Object.assign(S, initialFields(), keep);
+  // Records of the previous user that modules add while the page runs.
+  for (const k of ['returnsBySale', 'holds', 'lots', 'restStaff', 'fiscalLog', 'fiscalProv', 'reportStale', 'lastLoad']) delete S[k];
+  if (S.ui?.ai) S.ui.ai.msgs = [];
+  if (S.ui?.set) S.ui.set.page = null;
+  PAGE_ANIM.at = '';
+  PAGE_ANIM.dir = 'tab';
+  NAV.on = false;
+  NAV.cur = null;
+  NAV.skip = 0;
+  if (prefetchTimer) { clearTimeout(prefetchTimer); prefetchTimer = null; }
+  for (const stop of ['restStop', 'eduStop', 'agStop', 'buyerStop']) {
+    try { HOOKS[stop]?.(); } catch { /* the next stop still runs */ }
+  }
+  const ch = S.rt;
+  S.rt = null;
+  if (ch) {
+    try { Promise.resolve(sb.removeChannel(ch as any)).catch(() => {}); } catch { /* ignored */ }
+  }
+}
+
+/**
+ * Signs the client out. Without a network the backend cannot be told; the sign-in
+ * is then dropped on this device alone, which the user expects of "Chiqish".
+ */
+async function signOut(scope?: 'global'): Promise<void> {
+  let error: unknown = null;
+  try {
+    const res = await sb.auth.signOut(scope ? { scope } : undefined);
+    error = res?.error ?? null;
+  } catch (e) {
+    error = e;
+  }
+  if (!error) return;
+  if (!isNetworkError(error) && deviceOnline()) throw error;
+  try { lasting()?.removeItem(AUTH_KEY); } catch { /* refused */ }
+  const drop = (sb.auth as any)._removeSession;
+  if (typeof drop === 'function') {
+    try { await drop.call(sb.auth); return; } catch { /* fall through */ }
+  }
+  resetState();
+  render();
+}
+
+ACTIONS.logout = async () => {
+  const n = Array.isArray(S.outbox) ? S.outbox.length : 0;
+  if (n > 0) {
+    const ok = await confirmBox(
+      t('{n} ta amal hali serverga yuborilmagan. Chiqsangiz, ular shu qurilmada qoladi va qayta kirganingizda yuboriladi.', { n }),
+      { ok: t('Chiqish') });
+    if (!ok) return;
+  }
+  await cacheClear();
+  try { await signOut(); } catch (e) { toastErr(e); }
+};
+
+ACTIONS['logout-all'] = async () => {
+  const ok = await confirmBox(t('Barcha qurilmalardagi (telefon, kompyuter) sessiyalar yopiladi.'), { ok: t('Chiqish'), danger: true });
+  if (!ok) return;
+  await cacheClear();
+  try { await signOut('global'); } catch (e) { toastErr(e); }
+};
+
+function toastErr(e: unknown): void {
+  toast(errText(e), 'err');
+}
+
+// ---- language -----------------------------------------------------------------------------
+
+/** After the user picked a language: remembered, written to the profile when it can be, redrawn. */
+export async function onLangChange(): Promise<void> {
+  setPref('langChosen', true);
+  const p = S.profile;
+  if (p && S.user && p.lang !== LANG && deviceOnline() && !IS_DEMO) {
+    try {
+      must(await sb.from('profiles').update({ lang: LANG }).eq('id', p.id));
+      p.lang = LANG;
+    } catch { /* the device keeps its choice */ }
+  }
+  render();
+}
+HOOKS.onLangChange = onLangChange;
+
+// ---- start-up -----------------------------------------------------------------------------
+
+let listening = false;
+
+function onAuthEvent(event: string, session: Row | null): void {
+  if (event === 'SIGNED_OUT') {
+    resetState();
+    render();
+  } else if (event === 'SIGNED_IN') {
+    const u = session?.user;
+    if (u && (!S.user || String(u.id) !== String(S.user.id))) void enter(u);
+  } else if (event === 'MFA_CHALLENGE_VERIFIED') {
+    const u = session?.user;
+    if (u && S.mfaPending) void enter(u);
+  }
+}
+
+async function onVisible(): Promise<void> {
+  if (typeof document === 'undefined' || document.visibilityState !== 'visible') return;
+  if (!S.user || S.mfaPending || !S.booted) return;
+  const work = canWork();
+  const sig = roleSig(S.profile);
+  try {
+    await loadProfile();
+  } catch {
+    return;
+  }
+  if (canWork() !== work) { render(); return; }
+  touchSeen();
+  if (roleSig(S.profile) !== sig) { await roleChanged(); return; }
+  HOOKS.flushOutbox?.();
+  if (canWork() && Date.now() - Number(S.lastLoad ?? 0) > STALE_MS) {
+    try {
+      await HOOKS.ensureData?.(S.tab, true);
+      refreshLists();
+    } catch { /* offline: nothing more now */ }
+  }
+}
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  sb.auth.onAuthStateChange((event, session) => {
+    setTimeout(() => onAuthEvent(event, session as Row | null), 0);
+  });
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', () => { void onVisible(); });
+  G.addEventListener?.('online', () => {
+    S.online = true;
+    renderBanners();
+    try { Promise.resolve(sb.auth.getSession()).catch(() => {}); } catch { /* ignored */ }
+    HOOKS.flushOutbox?.();
+  });
+  G.addEventListener?.('offline', () => {
+    S.online = false;
+    renderBanners();
+  });
+  setInterval(() => { HOOKS.flushOutbox?.(); }, FLUSH_EVERY_MS);
+}
+
+function ensureToasts(): void {
+  if (typeof document === 'undefined' || document.getElementById('toasts')) return;
+  const box = document.createElement('div');
+  box.id = 'toasts';
+  box.setAttribute('aria-live', 'polite');
+  document.body.appendChild(box);
+}
+
+/** Start-up: the stored sign-in (kept without a network), the entry or the sign-in screen, the listeners. */
+export async function boot(): Promise<void> {
+  ensureToasts();
+  render();
+  let session: Row | null = null;
+  let error: unknown = null;
+  try {
+    const res = await sb.auth.getSession();
+    session = (res?.data?.session as Row | null) ?? null;
+    error = res?.error ?? null;
+  } catch (e) {
+    error = e;
+  }
+  if (!session && (!deviceOnline() || isNetworkError(error))) {
+    const st = storedSession();
+    if (st) {
+      session = st;
+      S.online = false;
+    }
+  }
+  try {
+    if (session?.user) {
+      await enter(session.user);
+    } else {
+      S.booted = true;
+      render();
+    }
+  } finally {
+    listen();
+  }
+}
+
+SHELL_LINKS.enter = (user: Row) => enter(user);
+HOOKS.enter = enter;
+HOOKS.loadProfile = loadProfile;
+HOOKS.loadRateInfo = loadRateInfo;
+HOOKS.roleChanged = roleChanged;
+HOOKS.prefetchAll = prefetchAll;
+HOOKS.resetState = resetState;

@@ -1,0 +1,448 @@
+// What the main page shows: `render` decides the whole screen from the state (a
+// loading spinner, the sign-in, the code prompt, the message screens or the
+// shell), the shell around the tabs (sidebar, phone tab bar, compact title bar,
+// banner strip), the current tab's view with its page animation, and the list
+// refresher that other modules call after their data changed.
+import {
+  ACTIONS, CFG, HOOKS, VIEWS, $, $$, applyTheme, brandLogoHTML, currentTheme, esc, fmtQty, getPref, openSheet,
+  sheetHead, sideToggleHTML, spinner, stagingBadge,
+} from './core.ts';
+import {
+  S, canWork, isBuyer, isOwner, mobileTabs, rate, rateLabel, tabLabel, tabShort, tabs, usdOn, type TabRow,
+} from './state.ts';
+import { t } from './i18n.ts';
+import { ic } from './icons.ts';
+import { renderLogin, renderMfaChallenge, supportHTML } from './main-signin.ts';
+
+const G = globalThis as any;
+
+/** The width from which the sidebar replaces the phone tab bar. */
+export const WIDE_SHELL = 1024;
+/** The width from which the settings tab shows its page list and the open page side by side. */
+export const WIDE_SETTINGS = 900;
+const FIT_QUIET_MS = 120;
+const ANIM_KINDS = ['pg-in', 'pg-push', 'pg-pop', 'pg-fade'] as const;
+export type AnimKind = typeof ANIM_KINDS[number];
+
+/** The last drawn place and the direction of the next page entry. */
+export const PAGE_ANIM: { at: string; dir: 'tab' | 'push' | 'pop' } = { at: '', dir: 'tab' };
+
+/**
+ * Steps that live in the start-up code, which loads after this file: the code
+ * prompt's completion enters the user, the sign-out buttons sign out.
+ */
+export const SHELL_LINKS: { enter?: (user: any) => unknown } = {};
+
+/** Count badges by tab id: the key whose number `renderBanners` (or the buyer cabinet) fills in. */
+const BADGES: Record<string, string> = { zakaz: 'orders', agentlar: 'agq', 'by-cart': 'bycart', 'by-orders': 'byord' };
+
+function appRoot(): HTMLElement | null {
+  return typeof document !== 'undefined' ? document.getElementById('app') : null;
+}
+
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/** True when the settings tab shows its list and the open page side by side. */
+export function wideSettings(): boolean {
+  if (HOOKS.wideSettings) return !!HOOKS.wideSettings();
+  return (G.innerWidth ?? 0) >= WIDE_SETTINGS;
+}
+
+// ---- message screens --------------------------------------------------------------
+
+export interface MessageOpts {
+  color?: string;
+  logout?: boolean;
+}
+
+/** A full-screen card for a user who cannot work; `body` is markup, inserted as given. */
+export function messageScreen(icon: string, title: string, body: string, opts: MessageOpts = {}): string {
+  const color = String(opts.color ?? 'orange').replace(/[^a-z-]/g, '');
+  return '<div class="msg-screen"><main class="msg-card">'
+    + `<div class="msg-ic tint-${color}">${ic(icon, 'i-xl')}</div>`
+    + `<h1 class="msg-title">${esc(title)}</h1>`
+    + `<div class="msg-body">${body}</div>`
+    + supportHTML(t("Biz bilan bog'laning:"))
+    + (opts.logout === false ? '' : `<button type="button" class="btn msg-logout" data-act="logout">${ic('log-out')}<span>${esc(t('Chiqish'))}</span></button>`)
+    + '</main></div>';
+}
+
+function adminLinkHTML(): string {
+  const base = String(CFG.PUBLIC_URL ?? '').replace(/\/+$/, '');
+  const href = /^https?:\/\//i.test(base) ? `${base}/admin.html` : 'admin.html';
+  return `<a class="btn primary msg-link" href="${esc(href)}" rel="noopener">${ic('external-link')}<span>${esc(t('Admin panel'))}</span></a>`;
+}
+
+// ---- render -----------------------------------------------------------------------
+
+/** Which screen the state calls for, in the order in which the cases are tested. */
+export type ScreenKind = 'loading' | 'auth-flow' | 'login' | 'mfa' | 'no-profile' | 'admin' | 'no-cabinet'
+  | 'blocked' | 'no-shop' | 'kind-pick' | 'shell';
+
+export function screenKind(): ScreenKind {
+  if (!S.booted) return 'loading';
+  if (!S.user) return HOOKS.AUTH?.view && HOOKS.renderAuthFlow ? 'auth-flow' : 'login';
+  if (S.mfaPending) return 'mfa';
+  const p = S.profile;
+  if (!p) return 'no-profile';
+  if (p.role === 'superadmin') return 'admin';
+  if (p.role === 'buyer') {
+    if (!S.shop) return 'no-cabinet';
+    if (p.is_blocked) return 'blocked';
+  } else {
+    if (p.is_blocked || S.shop?.is_blocked) return 'blocked';
+    if (!S.shop) return 'no-shop';
+  }
+  if (HOOKS.needKindPick?.() && HOOKS.renderKindPicker) return 'kind-pick';
+  return canWork() ? 'shell' : 'no-shop';
+}
+
+let lastBanners: string | null = null;
+
+/** Decides and draws the whole screen. */
+export function render(): void {
+  const root = appRoot();
+  if (!root) return;
+  const kind = screenKind();
+  if (kind !== 'shell') {
+    lastBanners = null;
+    navObserver?.disconnect();
+    navObserver = null;
+  }
+  switch (kind) {
+    case 'loading':
+      root.innerHTML = `<div class="app-loading" role="status" aria-label="${esc(t('Yuklanmoqda'))}">${spinner()}</div>`;
+      return;
+    case 'auth-flow':
+      HOOKS.renderAuthFlow(root);
+      return;
+    case 'login':
+      renderLogin(root, { title: CFG.APP_NAME || 'Velmarin', subtitle: t("Do'koningiz hisobiga kiring"), signup: !!HOOKS.SIGNUP_ON?.() });
+      return;
+    case 'mfa':
+      renderMfaChallenge(root, { onDone: () => SHELL_LINKS.enter?.(S.user) });
+      return;
+    case 'no-profile':
+      root.innerHTML = messageScreen('circle-alert', t('Profil topilmadi'),
+        esc(S.profileError || t("Hisobingiz hali sozlanmagan. Administrator bilan bog'laning.")));
+      return;
+    case 'admin':
+      root.innerHTML = messageScreen('shield-check', t('Siz administratorsiz'),
+        `<p>${esc(t("Do'konlarni boshqarish uchun admin panelga o'ting:"))}</p>${adminLinkHTML()}`, { color: 'tint' });
+      return;
+    case 'no-cabinet':
+      root.innerHTML = messageScreen('store', t('Xaridor kabineti'),
+        esc(S.profileError || t("Xaridor kabineti topilmadi — do'kon bilan bog'laning")));
+      return;
+    case 'blocked':
+      root.innerHTML = messageScreen('ban', t('Hisob bloklangan'), esc(t('Bu hisob vaqtincha to\'xtatilgan.')), { color: 'red' });
+      return;
+    case 'no-shop':
+      root.innerHTML = messageScreen('store', t("Do'kon ma'lumotlari topilmadi"),
+        esc(S.profileError || t("Do'kon ma'lumotlarini yuklab bo'lmadi. Keyinroq qayta urinib ko'ring yoki administrator bilan bog'laning.")));
+      return;
+    case 'kind-pick':
+      HOOKS.renderKindPicker(root);
+      return;
+    case 'shell':
+      root.innerHTML = shellHTML();
+      lastBanners = null;
+      PAGE_ANIM.at = '';
+      renderBanners();
+      renderView();
+      HOOKS.maybeOnboard?.();
+  }
+}
+
+// ---- the shell ----------------------------------------------------------------------
+
+function shopName(): string {
+  return String(S.shop?.shop_name || CFG.APP_NAME || 'Velmarin');
+}
+
+function roleText(): string {
+  if (isOwner()) return t('Egasi');
+  const job = HOOKS.myJob?.() ?? S.profile?.job ?? 'cashier';
+  return HOOKS.jobLabel ? String(HOOKS.jobLabel(job)) : t('Sotuvchi');
+}
+
+function badgeHTML(tabId: string): string {
+  const key = BADGES[tabId];
+  return key ? `<span class="badge" data-count="${esc(key)}"></span>` : '';
+}
+
+function rateHTML(cls: string, extra = ''): string {
+  const title = esc(t('Dollar kursi'));
+  const inner = `${ic('banknote')}<span data-rate-label>${esc(rateLabel())}</span>`;
+  return isOwner()
+    ? `<button type="button" class="${cls}" data-act="open-rate" title="${title}"${extra}>${inner}</button>`
+    : `<div class="${cls}" title="${title}">${inner}</div>`;
+}
+
+function sideLink(row: TabRow): string {
+  const on = row.id === S.tab;
+  return `<button type="button" class="side-link${on ? ' active' : ''}" data-act="tab" data-tab="${esc(row.id)}"${on ? ' aria-current="page"' : ''}>`
+    + `${ic(row.icon)}<span class="side-label">${esc(tabLabel(row))}</span>${badgeHTML(row.id)}</button>`;
+}
+
+function tabBarHTML(rows: TabRow[]): string {
+  const ids = new Set(mobileTabs());
+  const onBar = rows.filter((r) => ids.has(r.id));
+  const btns = onBar.map((r) => {
+    const on = r.id === S.tab;
+    return `<button type="button" class="tb-btn${on ? ' active' : ''}" data-act="tab" data-tab="${esc(r.id)}"${on ? ' aria-current="page"' : ''}>`
+      + `<span class="tb-ic">${ic(r.icon)}${r.id === 'by-cart' ? badgeHTML(r.id) : ''}</span><span class="tb-label">${esc(tabShort(r))}</span></button>`;
+  });
+  const moreOn = !onBar.some((r) => r.id === S.tab);
+  btns.push(`<button type="button" class="tb-btn tb-more${moreOn ? ' active' : ''}" data-act="more">`
+    + `<span class="tb-ic">${ic('ellipsis')}</span><span class="tb-label">${esc(t('Yana'))}</span></button>`);
+  return `<nav class="tabbar" aria-label="${esc(t('Menyu'))}">${btns.join('')}</nav>`;
+}
+
+/** The shell's markup: sidebar, main area (title bar, banners, view), to-top button, phone tab bar. */
+export function shellHTML(): string {
+  const rows = tabs();
+  const p = S.profile;
+  const who = String(p?.full_name || p?.username || '');
+  const side = `<aside class="side" aria-label="${esc(t('Asosiy menyu'))}">`
+    + '<div class="side-head">'
+    + brandLogoHTML('side-logo')
+    + `<div class="side-who"><div class="side-shop">${esc(shopName())}</div>`
+    + `<div class="side-user">${esc(who)}${who ? ' · ' : ''}${esc(roleText())}</div></div>`
+    + sideToggleHTML()
+    + '</div>'
+    + stagingBadge()
+    + `<nav class="side-nav">${rows.map(sideLink).join('')}</nav>`
+    + '<div class="side-foot">'
+    + (usdOn() ? rateHTML('side-rate') : '')
+    + `<button type="button" class="side-link" data-act="toggle-theme">${ic('sun-moon')}<span class="side-label">${esc(t("Yorug' / qorong'i"))}</span></button>`
+    + `<button type="button" class="side-link" data-act="logout">${ic('log-out')}<span class="side-label">${esc(t('Chiqish'))}</span></button>`
+    + '</div></aside>';
+  const main = '<div class="main" id="main">'
+    + '<header class="navbar" id="navbar" hidden><span class="navbar-title"></span></header>'
+    + '<div class="banners" id="banners"></div>'
+    + '<div class="view" id="view"></div>'
+    + '</div>';
+  const top = `<button type="button" id="to-top" data-act="to-top" title="${esc(t('Tepaga'))}" aria-label="${esc(t('Tepaga'))}">${ic('arrow-up')}</button>`;
+  const min = getPref<boolean>('sideMin', false) === true;
+  return `<div class="shell${min ? ' side-min' : ''}">${side}${main}${top}${tabBarHTML(rows)}</div>`;
+}
+
+// ---- banners ------------------------------------------------------------------------
+
+/** The banner strip's markup for the current state. */
+export function bannersHTML(): string {
+  const out: string[] = [];
+  if (!S.online || deviceOffline()) {
+    const more = isBuyer()
+      ? t("Katalog va buyurtmalar oxirgi yuklangan holatda. Buyurtma yuborish uchun internet kerak — savatingiz saqlanib turadi.")
+      : t("Ishlashda davom eting — sotuv, buyurtma, kirim va qarzlar telefonda saqlanadi va internet qaytganda o'zi yuboriladi.");
+    out.push(`<div class="banner banner-off" role="status">${ic('wifi-off')}<div class="banner-txt"><b>${esc(t("Internet yo'q."))}</b> ${esc(more)}</div></div>`);
+  }
+  if (isBuyer() && HOOKS.buyerBannerHTML) out.push(String(HOOKS.buyerBannerHTML() ?? ''));
+  const box = Array.isArray(S.outbox) ? S.outbox : [];
+  const n = box.length;
+  if (n > 0) {
+    const e = box.filter((x) => x && x.error).length;
+    const txt = `<b>${esc(t('{n} ta amal', { n }))}</b> ${esc(t('hali serverga yuborilmagan'))}`
+      + (e > 0 ? ` (${esc(t('{n} tasida xato', { n: e }))})` : '') + '.';
+    out.push(`<div class="banner ${e > 0 ? 'banner-err' : 'banner-info'}" role="status">${ic(e > 0 ? 'triangle-alert' : 'cloud-off')}`
+      + `<div class="banner-txt">${txt}</div>`
+      + `<button type="button" class="btn banner-btn" data-act="outbox">${esc(t(e > 0 ? "Ko'rish" : 'Yuborish'))}</button></div>`);
+  }
+  if (HOOKS.qrOrphansBanner) out.push(String(HOOKS.qrOrphansBanner() ?? ''));
+  return out.join('');
+}
+
+function setCount(key: string, n: number | string): void {
+  const txt = typeof n === 'number' ? (n > 0 ? String(n) : '') : n;
+  for (const el of $$(`[data-count="${key}"]`)) if (el.textContent !== txt) el.textContent = txt;
+}
+
+/** Redraws the banner strip (only when its markup changed) and the count badges. */
+export function renderBanners(): void {
+  const strip = typeof document !== 'undefined' ? document.getElementById('banners') : null;
+  if (!strip) return;
+  const html = bannersHTML();
+  if (html !== lastBanners) {
+    lastBanners = html;
+    strip.innerHTML = html;
+    fitPanes();
+  }
+  setCount('orders', (S.orders ?? []).filter((o) => o && (o.status === 'new' || o.status === 'ready')).length);
+  if (isBuyer()) HOOKS.buyerCounts?.();
+  const ag = S.ag;
+  if (ag && $$('[data-count="agq"]').length) {
+    const q: any[] = Array.isArray(ag.queue) ? ag.queue : [];
+    const me = String(S.profile?.id ?? '');
+    const n = HOOKS.agCourierOnly?.()
+      ? q.filter((o) => o?.status === 'dispatched' && String(o.courier_id ?? '') === me).length
+      : q.filter((o) => o?.status === 'submitted').length;
+    setCount('agq', n);
+  }
+}
+
+// ---- the view -------------------------------------------------------------------------
+
+/** Restarts an element's page-entry animation without moving or replacing it. */
+export function playEnter(el: HTMLElement | null, kind: AnimKind): void {
+  if (!el) return;
+  el.classList.remove(...ANIM_KINDS);
+  void el.offsetWidth;
+  el.classList.add(kind);
+  const done = (ev: Event) => {
+    if (ev.target !== el) return;
+    el.classList.remove(kind);
+    el.removeEventListener('animationend', done);
+  };
+  el.addEventListener('animationend', done);
+}
+
+/** The place of the current page: the tab, and in the narrow settings layout also the open page. */
+export function pagePlace(): string {
+  if (S.tab === 'sozlamalar' && !wideSettings()) return `${S.tab}/${S.ui.set?.page ?? ''}`;
+  return S.tab;
+}
+
+/** Redraws the current tab's view, the compact title bar and the banners; keeps the shell. */
+export function renderView(): void {
+  const box = typeof document !== 'undefined' ? document.getElementById('view') : null;
+  if (!box) return;
+  const view = VIEWS[S.tab] ?? VIEWS.savdo;
+  const place = pagePlace();
+  const moved = place !== PAGE_ANIM.at;
+  const dir = PAGE_ANIM.dir;
+  PAGE_ANIM.at = place;
+  PAGE_ANIM.dir = 'tab';
+  box.innerHTML = `<div class="page">${view ? view.html() : ''}</div>`;
+  if (moved) playEnter(box, dir === 'push' ? 'pg-push' : dir === 'pop' ? 'pg-pop' : 'pg-in');
+  fitPanes();
+  if (view?.mount) view.mount(box);
+  mountNavbar();
+  renderBanners();
+}
+
+/** Painters of the lists that `refreshLists` repaints, by container id. */
+const LISTS: [string, string][] = [
+  ['sales-list', 'salesListHTML'], ['order-list', 'orderListHTML'], ['inv-list', 'invListHTML'],
+  ['cli-list', 'clientListHTML'], ['sup-list', 'supplierListHTML'], ['pur-list', 'purchaseListHTML'],
+  ['holds-btn', 'holdsButtonHTML'], ['today-stats', 'todayStatsHTML'],
+];
+
+/** Repaints each list on screen in place (the fields above them stay), then the banners. */
+export function refreshLists(): void {
+  if (typeof document === 'undefined') return;
+  for (const [id, painter] of LISTS) {
+    const el = document.getElementById(id);
+    const fn = HOOKS[painter];
+    if (el && typeof fn === 'function') el.innerHTML = String(fn() ?? '');
+  }
+  renderBanners();
+}
+
+// ---- sizing and the title bar ---------------------------------------------------------
+
+function px(v: string | null | undefined): number {
+  const n = parseFloat(String(v ?? ''));
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Sizes every element marked "data-fit" to reach the bottom of the window ("--fit-h"). */
+export function fitPanes(): void {
+  if (typeof document === 'undefined') return;
+  const main = document.getElementById('main');
+  for (const el of $$('[data-fit]')) {
+    let below = 0;
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      const cs = G.getComputedStyle?.(a);
+      if (cs) below += px(cs.paddingBottom) + px(cs.borderBottomWidth);
+      if (a === main) break;
+    }
+    let top = 0;
+    for (let o: HTMLElement | null = el; o; o = o.offsetParent as HTMLElement | null) top += o.offsetTop || 0;
+    const min = parseInt(el.getAttribute('data-fit') || '', 10);
+    const h = Math.max(Number.isFinite(min) && min > 0 ? min : 360, Math.floor((G.innerHeight ?? 0) - top - below));
+    el.style.setProperty('--fit-h', `${h}px`);
+  }
+}
+
+let fitTimer: ReturnType<typeof setTimeout> | null = null;
+function onResize(): void {
+  if (fitTimer) clearTimeout(fitTimer);
+  fitTimer = setTimeout(() => { fitTimer = null; fitPanes(); }, FIT_QUIET_MS);
+}
+if (typeof G.addEventListener === 'function') G.addEventListener('resize', onResize);
+
+let navObserver: IntersectionObserver | null = null;
+
+/** The compact title bar copies the page's large title and shows once that title scrolled away. */
+export function mountNavbar(): void {
+  const bar = typeof document !== 'undefined' ? document.getElementById('navbar') : null;
+  navObserver?.disconnect();
+  navObserver = null;
+  if (!bar) return;
+  const big = $('#view .page-title');
+  const label = bar.querySelector('.navbar-title');
+  if (label) label.textContent = big?.textContent?.trim() ?? '';
+  bar.hidden = true;
+  if (!big || typeof G.IntersectionObserver !== 'function') return;
+  navObserver = new G.IntersectionObserver((entries: IntersectionObserverEntry[]) => {
+    for (const e of entries) bar.hidden = e.isIntersecting || e.boundingClientRect.top >= 0;
+  });
+  navObserver!.observe(big);
+}
+
+// ---- rate labels ------------------------------------------------------------------------
+
+/** Rewrites in place every element that shows the rate label or the bare rate. */
+export function paintRate(): void {
+  for (const el of $$('[data-rate-label]')) el.textContent = rateLabel();
+  for (const el of $$('[data-rate]')) el.textContent = fmtQty(Math.round(rate()));
+}
+
+// ---- the "Yana" sheet and the theme ------------------------------------------------------
+
+function moreSheetHTML(): string {
+  const onBar = new Set(mobileTabs());
+  const rows = tabs().filter((r) => !onBar.has(r.id)).map((r) => {
+    const color = String(r.color ?? 'bg-tint').replace(/[^A-Za-z0-9_-]/g, '');
+    return `<button type="button" class="menu-item" data-act="tab" data-tab="${esc(r.id)}" data-close>`
+      + `<span class="menu-ic ${color}">${ic(r.icon)}</span><span class="menu-txt"><span class="menu-label">${esc(tabLabel(r))}</span></span>`
+      + `${badgeHTML(r.id)}${ic('chevron-right', 'chev')}</button>`;
+  });
+  if (usdOn()) {
+    const inner = `<span class="menu-ic bg-green">${ic('banknote')}</span><span class="menu-txt"><span class="menu-label">${esc(t('Dollar kursi'))}</span>`
+      + `<span class="menu-sub" data-rate-label>${esc(rateLabel())}</span></span>`;
+    rows.push(isOwner()
+      ? `<button type="button" class="menu-item" data-act="open-rate" data-close>${inner}${ic('chevron-right', 'chev')}</button>`
+      : `<div class="menu-item plain">${inner}</div>`);
+  }
+  rows.push(`<button type="button" class="menu-item" data-act="toggle-theme"><span class="menu-ic bg-gray">${ic('sun-moon')}</span>`
+    + `<span class="menu-txt"><span class="menu-label">${esc(t("Yorug' / qorong'i"))}</span></span></button>`);
+  rows.push(`<button type="button" class="menu-item danger" data-act="logout" data-close><span class="menu-ic bg-red">${ic('log-out')}</span>`
+    + `<span class="menu-txt"><span class="menu-label">${esc(t('Chiqish'))}</span></span></button>`);
+  return sheetHead(shopName(), 'store') + `<div class="menu-list more-list">${rows.join('')}</div>`;
+}
+
+ACTIONS.more = () => {
+  const sheet = openSheet(moreSheetHTML(), { label: shopName() });
+  renderBanners();
+  return sheet;
+};
+
+ACTIONS['toggle-theme'] = () => {
+  applyTheme(currentTheme() === 'dark' ? 'light' : 'dark');
+  if (S.tab === 'sozlamalar' && S.ui.set?.page === 'korinish') HOOKS.rerenderSetPage?.();
+};
+
+// Modules that load before this one reach the shell through the hooks.
+HOOKS.render = render;
+HOOKS.renderView = renderView;
+HOOKS.renderBanners = renderBanners;
+HOOKS.refreshLists = refreshLists;
+HOOKS.messageScreen = messageScreen;
+HOOKS.playEnter = playEnter;
+HOOKS.fitPanes = fitPanes;
+HOOKS.PAGE_ANIM = PAGE_ANIM;
