@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { AccountError, addStaff, createShop, listShops, setBlocked, setPassword, shopOfLogin } from './accounts.ts';
 import { LockedError, openDb, type Db } from './db.ts';
 import { migrate } from './migrate.ts';
+import { RateError, setRate } from './rates.ts';
 import { seedDemo } from './seed.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
@@ -22,6 +23,7 @@ Usage: npm run admin -- <command> [options]
   set-password <login>   set a new password and end the account's sessions
   demo --shop <owner login>   load the demonstration stock, clients and debts
   list-shops
+  set-rate <so'm per dollar> [--date YYYY-MM-DD]   store the central bank's dollar rate (default today)
 
 Passwords: the environment variable VELMARIN_PASSWORD, or --password-stdin
 (read from standard input), or typed at the prompt (not shown).
@@ -96,7 +98,7 @@ function need(value: string | undefined, name: string): string {
 export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env,
   out: (s: string) => void = (s) => console.log(s), err: (s: string) => void = (s) => console.error(s)): Promise<number> {
   const [cmd, ...rest] = argv;
-  const commands = ['create-shop', 'add-staff', 'block', 'unblock', 'set-password', 'demo', 'list-shops'];
+  const commands = ['create-shop', 'add-staff', 'block', 'unblock', 'set-password', 'demo', 'list-shops', 'set-rate'];
   if (!cmd || !commands.includes(cmd)) {
     if (cmd && cmd !== 'help' && cmd !== '--help' && cmd !== '-h') err(`Unknown command: ${cmd}\n`);
     out(HELP);
@@ -110,6 +112,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env,
       options: {
         login: { type: 'string' }, name: { type: 'string' }, 'full-name': { type: 'string' },
         phone: { type: 'string' }, shop: { type: 'string' }, job: { type: 'string' }, perms: { type: 'string' },
+        date: { type: 'string' },
         'password-stdin': { type: 'boolean' },
       },
     });
@@ -160,6 +163,11 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env,
         out(`Demonstration data loaded: ${r.items} items, ${r.clients} clients.`);
         break;
       }
+      case 'set-rate': {
+        const r = await setRate(db, Number(need(positionals[0], 'rate')), o.date);
+        out(`Bank rate ${r.rate} stored for ${r.date}.`);
+        break;
+      }
       case 'list-shops': {
         const shops = await listShops(db);
         if (!shops.length) out('No shops yet.');
@@ -171,7 +179,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env,
     }
     return 0;
   } catch (e: any) {
-    if (e instanceof LockedError || e instanceof AccountError || e instanceof UsageError) {
+    if (e instanceof LockedError || e instanceof AccountError || e instanceof UsageError || e instanceof RateError) {
       err(e.message);
       return e instanceof LockedError ? 3 : 1;
     }
