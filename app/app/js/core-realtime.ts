@@ -1,0 +1,202 @@
+// The shop's change feed: what another device writes shows here within about a
+// second. Client transactions, stock items and stock per location are patched in
+// place (a shop holds thousands of them); sales, orders and supplier transactions
+// reload their data sets after a short quiet, so that a burst of changes (one sale
+// touches several tables) leads to one reload and one redraw.
+import { HOOKS, IS_DEMO, must, num, reportIfBug, sb } from './core.ts';
+import { S, canSee, invById, type Row } from './state.ts';
+import { CHUNK, cacheSoon, clientById, invKey, invalidate, refresh, setStockLocal } from './core-data.ts';
+
+/** What the feed reaches the outside through; tests put stand-ins here. */
+export const RT_DEPS: { sb: any; demo: boolean } = { sb, demo: IS_DEMO };
+
+export const RELOAD_QUIET = 1200;
+export const REDRAW_DELAY = 400;
+export const COST_DELAY = 1500;
+
+export interface Change {
+  eventType?: 'INSERT' | 'UPDATE' | 'DELETE' | string;
+  new?: Row | null;
+  old?: Row | null;
+  [k: string]: unknown;
+}
+
+// ---- the two shared delayed actions --------------------------------------------------
+
+const pending = new Set<string>();
+let reloadTm: ReturnType<typeof setTimeout> | undefined;
+let redrawTm: ReturnType<typeof setTimeout> | undefined;
+
+async function runReload(): Promise<void> {
+  invalidate('report');
+  const keys = [...pending];
+  pending.clear();
+  try {
+    if (keys.length) await refresh(...keys);
+  } catch { /* offline or refused: the data stay until the next load */ }
+  HOOKS.refreshLists?.();
+}
+
+/** Reloads every data set named here once 1,200 ms have passed without another call. */
+export function reloadSoon(...keys: string[]): void {
+  for (const k of keys) pending.add(k);
+  if (reloadTm !== undefined) clearTimeout(reloadTm);
+  reloadTm = setTimeout(() => { reloadTm = undefined; void runReload(); }, RELOAD_QUIET);
+}
+
+/** Redraws the lists 400 ms after the last call. */
+export function redrawSoon(): void {
+  if (redrawTm !== undefined) clearTimeout(redrawTm);
+  redrawTm = setTimeout(() => { redrawTm = undefined; HOOKS.refreshLists?.(); }, REDRAW_DELAY);
+}
+
+// ---- cost prices the feed did not carry ------------------------------------------------
+
+/** Stock item ids whose cost price is still to be read. */
+export const COST_IDS = new Set<string>();
+let costTm: ReturnType<typeof setTimeout> | undefined;
+
+export function costLater(id: unknown): void {
+  if (id === null || id === undefined || id === '') return;
+  COST_IDS.add(String(id));
+  if (costTm !== undefined) clearTimeout(costTm);
+  costTm = setTimeout(() => { costTm = undefined; void costFlush(); }, COST_DELAY);
+}
+
+export async function costFlush(): Promise<void> {
+  const ids = [...COST_IDS];
+  COST_IDS.clear();
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const part = ids.slice(i, i + CHUNK);
+    try {
+      const rows: Row[] = must(await RT_DEPS.sb.from('inventory_v').select('id, unit_price').in('id', part)) ?? [];
+      for (const r of rows) {
+        const it = invById(r?.id);
+        if (it) it.unit_price = r.unit_price;
+      }
+    } catch { /* the next full load brings the prices */ }
+  }
+  HOOKS.refreshLists?.();
+}
+
+// ---- the handlers --------------------------------------------------------------------------
+
+function byNewest(a: Row, b: Row): number {
+  const x = String(a?.created_at ?? '');
+  const y = String(b?.created_at ?? '');
+  return x < y ? 1 : x > y ? -1 : 0;
+}
+
+const isDelete = (p: Change) => String(p?.eventType ?? '').toUpperCase() === 'DELETE';
+const has = (o: unknown, k: string) => !!o && typeof o === 'object' && Object.prototype.hasOwnProperty.call(o, k);
+
+export function onClientTx(p: Change): void {
+  invalidate('report');
+  const del = isDelete(p);
+  const row = del ? p.old : p.new;
+  if (!row || row.id === null || row.id === undefined || S.loaded.clients !== true) return;
+  const id = String(row.id);
+  if (del) {
+    for (const c of S.clients) {
+      if (c && Array.isArray(c.client_transactions)) {
+        c.client_transactions = c.client_transactions.filter((x: Row) => String(x?.id) !== id);
+      }
+    }
+  } else {
+    const c = clientById(row.client_id);
+    if (!c) { reloadSoon('clients'); return; }
+    // The backend's row replaces the local estimate this device made while offline.
+    const local = row.client_uuid ? String(row.client_uuid) : null;
+    const rest = (Array.isArray(c.client_transactions) ? c.client_transactions : [])
+      .filter((x: Row) => String(x?.id) !== id && !(local !== null && String(x?.id) === local));
+    c.client_transactions = [{ ...row }, ...rest].sort(byNewest);
+  }
+  cacheSoon('clients');
+  redrawSoon();
+}
+
+export function onInventory(p: Change): void {
+  if (isDelete(p)) {
+    const id = p.old?.id;
+    if (id !== null && id !== undefined) {
+      const k = String(id);
+      S.inv = S.inv.filter((it) => String(it?.id) !== k);
+      delete S.invMap[k];
+    }
+    redrawSoon();
+    return;
+  }
+  const row = p.new;
+  if (!row || row.id === null || row.id === undefined) { redrawSoon(); return; }
+  const copy: Row = { ...row };
+  if (!canSee('cost')) delete copy.unit_price;
+  else if (!has(row, 'unit_price')) costLater(row.id);
+  const have = invById(row.id);
+  if (have) {
+    Object.assign(have, copy);
+    have._k = invKey(have);
+  } else {
+    if (!has(copy, 'unit_price')) copy.unit_price = null;
+    copy._k = invKey(copy);
+    S.inv.push(copy);
+    S.invMap[String(row.id)] = copy;
+  }
+  redrawSoon();
+}
+
+export function onStock(p: Change): void {
+  const nw = p.new;
+  const row = nw && nw.inventory_id !== null && nw.inventory_id !== undefined ? nw : p.old;
+  if (!row || row.inventory_id === null || row.inventory_id === undefined) { redrawSoon(); return; }
+  if (isDelete(p)) {
+    const m = S.stock[String(row.inventory_id)];
+    if (m) delete m[String(row.location_id)];
+  } else {
+    setStockLocal(row.inventory_id, row.location_id, num(row.qty), row.shelf ? String(row.shelf) : null);
+  }
+  redrawSoon();
+}
+
+/** Each watched table and what a change of it does. */
+export const RT_TABLES: readonly [string, (p: Change) => void][] = [
+  ['sales', () => reloadSoon('sales', 'holds')],
+  ['orders', () => reloadSoon('orders')],
+  ['client_transactions', onClientTx],
+  ['supplier_transactions', () => reloadSoon('suppliers')],
+  ['inventory', onInventory],
+  ['inventory_stock', onStock],
+];
+
+/** Subscribes the shop's channel once per sign-in; never raises. */
+export function subscribeRealtime(): void {
+  try {
+    if (RT_DEPS.demo || S.rt || !S.shop?.id) return;
+    const client = RT_DEPS.sb;
+    if (!client || typeof client.channel !== 'function') return;
+    // The backend closes these tables to field agents; the wholesale module feeds them.
+    if (typeof HOOKS.agentMode === 'function' && HOOKS.agentMode()) return;
+    const shop = String(S.shop.id);
+    let ch = client.channel(`shop-${shop}`);
+    for (const [table, fn] of RT_TABLES) {
+      ch = ch.on('postgres_changes', { event: '*', schema: 'public', table, filter: `shop_id=eq.${shop}` }, (payload: Change) => {
+        try { fn(payload); } catch (e) { reportIfBug(e); }
+      });
+    }
+    ch.subscribe();
+    S.rt = ch;
+  } catch {
+    S.rt = null;
+  }
+}
+
+declare module './core-registry.ts' {
+  interface Hooks {
+    agentMode?: () => boolean;
+    refreshLists?: () => unknown;
+    subscribeRealtime?: typeof subscribeRealtime;
+    costLater?: typeof costLater;
+  }
+}
+
+HOOKS.subscribeRealtime = subscribeRealtime;
+HOOKS.costLater = costLater;
