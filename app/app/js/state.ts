@@ -2,7 +2,7 @@
 // see, the small shared tables of tabs, locations and payment methods, and the
 // display currency. The functions read `S` and return data or markup text.
 import { ACTIONS, HOOKS, addDays, esc, fmtMoney, fmtQty, getPref, haptic, num, setPref, todayStr } from './core.ts';
-import { t } from './i18n.ts';
+import { sysText, t } from './i18n.ts';
 
 /** A backend row as the screens read it: named fields plus whatever else the server sent. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -505,14 +505,9 @@ export function locById(id: unknown): Location | null {
   return S.locs.find((l) => String(l.id) === k) ?? null;
 }
 
-/** Names the backend gives the locations it makes; they are stored in Uzbek and shown translated. */
-const SYS_LOC_NAMES: ReadonlySet<string> = new Set(["Do'kon", 'Ombor', 'Uy']);
-
 /** A location's shown name: the standard names translated, typed names as typed. */
 export function locName(loc: Location | Row | null | undefined): string {
-  if (!loc) return '';
-  const name = String(loc.name ?? '');
-  return SYS_LOC_NAMES.has(name) ? t(name) : name;
+  return loc ? sysText(loc.name) : '';
 }
 
 // ---- Payment methods ------------------------------------------------------------------
