@@ -1,0 +1,121 @@
+// npm run bench: median timings through the real server, on the embedded
+// database and, when DATABASE_URL is set, on that PostgreSQL server too.
+//   - a 1,000-row page of inventory_v read by a staff member under row security
+//   - a password sign-in
+//   - a one-row procedure call
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openPglite, openPostgres, type Db } from '../backend/db.ts';
+import { migrate } from '../backend/migrate.ts';
+import { startServer } from '../backend/server.ts';
+import { loadSettings } from '../backend/settings.ts';
+import { addStaff, createShop } from '../backend/accounts.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 30);
+
+function median(xs: number[]) {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+async function time(runs: number, fn: () => Promise<unknown>) {
+  for (let i = 0; i < Math.min(5, runs); i++) await fn();
+  const xs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    xs.push(performance.now() - t);
+  }
+  return median(xs);
+}
+
+async function fillInventory(db: Db, shopId: string, n: number) {
+  await db.query(
+    `insert into inventory (shop_id, name, category, qty, unit, unit_price, sell_price, currency, min_qty, barcode)
+     select $1::uuid, 'Tovar ' || lpad(g::text, 5, '0'), 'Guruh ' || (g % 20), (g % 50)::numeric, 'dona',
+            (1000 + g)::numeric, (1500 + g)::numeric, case when g % 7 = 0 then 'USD' else 'UZS' end, 2, (4780000000000 + g)::text
+     from generate_series(1, $2::int) g`, [shopId, n]);
+}
+
+async function benchOn(label: string, db: Db) {
+  await migrate(db);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-'));
+  const settings = loadSettings({}, { port: 0, dataDir, jwtSecret: crypto.randomBytes(32).toString('hex') });
+  const server = await startServer({ db, settings, migrate: false, log: () => {} });
+  try {
+    const pass = crypto.randomBytes(12).toString('base64url');
+    const a = await createShop(db, { login: 'benchshop', password: pass, shopName: 'Bench' }, settings);
+    const b = await createShop(db, { login: 'othershop', password: pass, shopName: 'Other' }, settings);
+    await addStaff(db, a.shopId, { login: 'benchstaff', password: pass, fullName: 'Kassir' }, settings);
+    await fillInventory(db, a.shopId, 1200);
+    await fillInventory(db, b.shopId, 1200);
+    await db.exec('analyze');
+
+    const base = server.url;
+    const key = settings.anonKey;
+    const signIn = async () => {
+      const r = await fetch(`${base}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: key, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: `benchstaff@${settings.loginDomain}`, password: pass }),
+      });
+      if (!r.ok) throw new Error(`sign-in failed: ${r.status} ${await r.text()}`);
+      return (await r.json()) as { access_token: string };
+    };
+    const token = (await signIn()).access_token;
+    const auth = { apikey: key, authorization: `Bearer ${token}` };
+
+    const page = async () => {
+      const r = await fetch(`${base}/rest/v1/inventory_v?select=*&order=name.asc,id.asc&offset=0&limit=1000`, { headers: auth });
+      const rows = (await r.json()) as unknown[];
+      if (!r.ok || rows.length !== 1000) throw new Error(`page read failed: ${r.status}`);
+    };
+    const rpc = async () => {
+      const r = await fetch(`${base}/rest/v1/rpc/shop_info`, {
+        method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: '{}',
+      });
+      if (!r.ok) throw new Error(`procedure call failed: ${r.status} ${await r.text()}`);
+      await r.text();
+    };
+
+    const results: [string, number][] = [
+      ['inventory_v page of 1,000 rows (staff, row security)', await time(RUNS, page)],
+      ['password sign-in', await time(Math.max(5, RUNS >> 1), signIn)],
+      ['one-row procedure (shop_info)', await time(RUNS, rpc)],
+    ];
+    console.log(`\n${label}`);
+    for (const [name, ms] of results) console.log(`  ${name.padEnd(56)} median ${ms.toFixed(1)} ms`);
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const pg = await openPglite();
+try {
+  await benchOn('PGlite (embedded)', pg);
+} finally {
+  await pg.close();
+}
+
+const url = process.env.DATABASE_URL;
+if (url) {
+  const name = `velmarin_bench_${crypto.randomBytes(4).toString('hex')}`;
+  const admin = openPostgres(url);
+  await admin.exec(`create database ${name}`);
+  const u = new URL(url);
+  u.pathname = '/' + name;
+  const db = openPostgres(u.toString());
+  try {
+    await benchOn(`PostgreSQL (${(await db.query('show server_version'))[0].server_version})`, db);
+  } finally {
+    await db.close();
+    await admin.exec(`drop database if exists ${name} with (force)`);
+    await admin.close();
+  }
+} else {
+  console.log('\n(set DATABASE_URL to measure on a PostgreSQL server too)');
+}
