@@ -1,0 +1,355 @@
+// The offline queue: every everyday write goes through `mutate`. With a network it
+// is sent at once; without one it is stored on the device, its expected effect is
+// shown in memory, and it is sent in order when the network returns. One queue per
+// shop, shared by the windows of the app on this device, sent by one window at a time.
+import { HOOKS, NEEDS, OPS, errMessage, errText, getPref, isNetworkError, reportIfBug, sb, setPref, toast, uuid } from './core.ts';
+import { t } from './i18n.ts';
+import { S, canWork, type Row } from './state.ts';
+
+const G = globalThis as any;
+
+/** One queued write. */
+export interface OutboxEntry {
+  id: string;
+  kind: string;
+  p: Row;
+  x: Row;
+  at: string;
+  error?: string;
+}
+
+/** What the queue needs of the platform; tests replace parts of it. */
+export const QUEUE_DEPS = {
+  /** Whether the device reports a network. */
+  online(): boolean {
+    return typeof navigator === 'undefined' || navigator.onLine !== false;
+  },
+  /** The platform's cross-window locks, when it has them. */
+  locks(): { request: (...a: any[]) => Promise<unknown> } | null {
+    const l = typeof navigator !== 'undefined' ? (navigator as any).locks : null;
+    return l && typeof l.request === 'function' ? l : null;
+  },
+  /** Renews an expired sign-in before a flush. */
+  async renewSession(): Promise<void> {
+    await sb.auth.getSession();
+  },
+  /** Delay before the flush that follows a queued write, in ms. */
+  flushDelay: 300,
+};
+
+const LOCK_NAME = 'velmarin-outbox';
+
+/** The preference that holds the current shop's queue. */
+export function outboxPref(): string {
+  const id = S.shop?.id;
+  return 'outbox.' + (id === null || id === undefined || id === '' ? 'x' : String(id));
+}
+
+/** Ids of entries this window took out of the queue (sent, already done, or deleted by the user). */
+const removed = new Set<string>();
+
+function isRec(v: unknown): v is Row {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** One stored entry in today's form; entries of the older sale-only form become "sale" entries. */
+export function normalizeEntry(raw: unknown): OutboxEntry | null {
+  if (!isRec(raw)) return null;
+  if (typeof raw.kind === 'string' && raw.kind) {
+    const e: OutboxEntry = {
+      id: raw.id ? String(raw.id) : uuid(),
+      kind: raw.kind,
+      p: isRec(raw.p) ? raw.p : {},
+      x: isRec(raw.x) ? raw.x : {},
+      at: typeof raw.at === 'string' ? raw.at : new Date().toISOString(),
+    };
+    if (raw.error) e.error = String(raw.error);
+    return e;
+  }
+  const p = isRec(raw.p) ? raw.p : {};
+  const e: OutboxEntry = {
+    id: p.client_uuid ? String(p.client_uuid) : uuid(),
+    kind: 'sale',
+    p,
+    x: raw.order_id ? { order_id: raw.order_id } : {},
+    at: typeof raw.at === 'string' ? raw.at : new Date().toISOString(),
+  };
+  if (raw.error) e.error = String(raw.error);
+  return e;
+}
+
+function readStored(): OutboxEntry[] {
+  const raw = getPref<unknown>(outboxPref(), null);
+  if (!Array.isArray(raw)) return [];
+  const out: OutboxEntry[] = [];
+  for (const r of raw) {
+    const e = normalizeEntry(r);
+    if (e) out.push(e);
+  }
+  return out;
+}
+
+/** Ids this window last saw in the store: an entry of this window missing from the store since was sent elsewhere. */
+let known = new Set<string>();
+
+/** The stored queue of the current shop (older entries converted); empty when nothing is stored. */
+export function loadOutbox(): OutboxEntry[] {
+  const list = readStored();
+  known = new Set(list.map((e) => e.id));
+  return list;
+}
+
+/**
+ * The queue to store: this window's entries plus those another window stored
+ * meanwhile, minus what either window has taken out. Saving the whole list blindly
+ * would drop a write the other window has just queued. `gone` holds the ids this
+ * window took out; `seen` the ids of the store as this window last read or wrote it
+ * (an entry of this window that was stored and is no longer was sent by another).
+ */
+export function mergeOutbox(mine: OutboxEntry[], stored: OutboxEntry[],
+  gone: ReadonlySet<string> = removed, seen: ReadonlySet<string> = known): OutboxEntry[] {
+  const inStore = new Set(stored.map((e) => e.id));
+  const ids = new Set<string>();
+  const all: OutboxEntry[] = [];
+  for (const e of mine) {
+    if (ids.has(e.id) || gone.has(e.id)) continue;
+    if (!inStore.has(e.id) && seen.has(e.id)) continue;
+    ids.add(e.id);
+    all.push(e);
+  }
+  for (const e of stored) {
+    if (ids.has(e.id) || gone.has(e.id)) continue;
+    ids.add(e.id);
+    all.push(e);
+  }
+  // Queue order is the order of queuing; the sort is stable for equal times.
+  return all
+    .map((e, i) => ({ e, i }))
+    .sort((a, b) => (a.e.at < b.e.at ? -1 : a.e.at > b.e.at ? 1 : a.i - b.i))
+    .map((r) => r.e);
+}
+
+/** Stores the queue (merged with what another window stored); a refusal keeps it in this window only. */
+export function saveOutbox(): void {
+  const mine = (S.outbox ?? []) as OutboxEntry[];
+  const merged = mergeOutbox(mine, readStored());
+  S.outbox = merged;
+  const ok = setPref(outboxPref(), merged);
+  S.outboxUnsaved = !ok;
+  if (ok) known = new Set(merged.map((e) => e.id));
+  if (!ok && !S.outboxWarned) {
+    S.outboxWarned = true;
+    toast(t("Qurilma xotirasi to'lgan — yuborilmagan amallar faqat shu oynada turibdi. Internet qaytguncha ilovani yopmang."), 'err');
+  }
+  HOOKS.renderBanners?.();
+}
+
+/** Takes one entry out of the queue in memory (the next save stores its absence). */
+export function dropEntry(id: string): void {
+  removed.add(id);
+  S.outbox = ((S.outbox ?? []) as OutboxEntry[]).filter((e) => e.id !== id);
+}
+
+/** The banner's figures: entries waiting and how many of them were refused. */
+export function outboxCounts(): { n: number; e: number } {
+  const box = (Array.isArray(S.outbox) ? S.outbox : []) as OutboxEntry[];
+  return { n: box.length, e: box.filter((x) => x && x.error).length };
+}
+
+function runEffect(fn: unknown, p: Row, x: Row): void {
+  if (typeof fn !== 'function') return;
+  try {
+    fn(p ?? {}, x ?? {});
+  } catch (e) {
+    reportIfBug(e);
+  }
+}
+
+/** Runs every local effect of one write, in the order of its table. */
+export function applyOp(kind: string, p: Row, x: Row = {}): void {
+  const op = OPS[kind];
+  if (!op || !isRec(op.apply)) return;
+  for (const key of Object.keys(op.apply)) runEffect(op.apply[key], p, x);
+}
+
+/** Reapplies the local effect of every waiting entry on one freshly loaded data set. */
+export function reapplyOutbox(key: string): void {
+  for (const e of (S.outbox ?? []) as OutboxEntry[]) {
+    const op = OPS[e.kind];
+    if (!op || !isRec(op.apply)) continue;
+    runEffect(op.apply[key], e.p, e.x);
+  }
+}
+
+export function queuedToast(): void {
+  toast(t("Internet yo'q — saqlandi, internet qaytganda o'zi yuboriladi"), 'info');
+}
+
+export type MutateAnswer = { queued: false; res: unknown } | { queued: true };
+
+/** Sends a queueable write now, or queues it when there is no network (see the module note). */
+export async function mutate(kind: string, p: Row, x: Row = {}): Promise<MutateAnswer> {
+  const op = OPS[kind];
+  if (!op) throw new Error(`Unknown operation kind: ${kind}`);
+  const box = (S.outbox ?? []) as OutboxEntry[];
+  // Refused entries do not hold back new writes: order holds among unrefused ones only.
+  if (QUEUE_DEPS.online() && !box.some((e) => !e.error)) {
+    try {
+      const res = await op.run(p, x);
+      if (!S.online) {
+        S.online = true;
+        HOOKS.renderBanners?.();
+      }
+      return { queued: false, res };
+    } catch (e) {
+      if (!isNetworkError(e)) throw e;
+    }
+  }
+  const entry: OutboxEntry = { id: uuid(), kind, p, x: x ?? {}, at: new Date().toISOString() };
+  S.outbox = [...((S.outbox ?? []) as OutboxEntry[]), entry];
+  applyOp(kind, p, x);
+  saveOutbox();
+  if (!QUEUE_DEPS.online()) {
+    S.online = false;
+  } else {
+    setTimeout(() => { void flushOutbox(); }, QUEUE_DEPS.flushDelay);
+  }
+  HOOKS.refreshLists?.();
+  return { queued: true };
+}
+
+/** A refusal that means the sign-in itself is missing, expired or invalid. */
+export function isAuthFailure(e: unknown): boolean {
+  const r = e as any;
+  if (r && typeof r === 'object') {
+    const st = Number(r.status ?? r.statusCode ?? r.context?.status ?? 0);
+    if (st === 401) return true;
+  }
+  const m = errMessage(e).toLowerCase();
+  return m.includes('jwt expired') || m.includes('invalid jwt');
+}
+
+function doneMatches(done: unknown, msg: string): boolean {
+  if (!done) return false;
+  if (done instanceof RegExp) return done.test(msg);
+  return msg.includes(String(done));
+}
+
+/** Starts sending the queue when it may; never raises. */
+export async function flushOutbox(): Promise<void> {
+  try {
+    if (S.flushing || !(S.outbox ?? []).length || !QUEUE_DEPS.online() || !canWork() || S.mfaPending) return;
+    const locks = QUEUE_DEPS.locks();
+    if (locks) {
+      await locks.request(LOCK_NAME, { ifAvailable: true }, async (lock: unknown) => {
+        if (lock) await flushNow();
+      });
+    } else {
+      await flushNow();
+    }
+  } catch (e) {
+    reportIfBug(e);
+  }
+}
+
+/** Sends the queue in order; never raises. */
+export async function flushNow(): Promise<void> {
+  if (S.flushing) return;
+  if (!S.outboxUnsaved) S.outbox = loadOutbox();
+  S.flushing = true;
+  let sent = 0;
+  const reload = new Set<string>();
+  try {
+    try { await QUEUE_DEPS.renewSession(); } catch { /* sent with the sign-in as it is */ }
+    const list = [...((S.outbox ?? []) as OutboxEntry[])];
+    for (const entry of list) {
+      const op = OPS[entry.kind];
+      if (!op || typeof op.run !== 'function') {
+        // A kind this version does not know (a newer window queued it, or a module
+        // failed to load): kept for a version that knows it, never dropped.
+        markEntry(entry, t("Noma'lum amal: {k}", { k: entry.kind }));
+        continue;
+      }
+      try {
+        await op.run(entry.p ?? {}, entry.x ?? {});
+        dropEntry(entry.id);
+        for (const k of Array.isArray(op.reload) ? op.reload : []) reload.add(k);
+        saveOutbox();
+        sent++;
+      } catch (e) {
+        if (isNetworkError(e) || isAuthFailure(e)) break;
+        if (doneMatches(op.done, errMessage(e))) {
+          dropEntry(entry.id);
+          saveOutbox();
+          continue;
+        }
+        markEntry(entry, errText(e));
+      }
+    }
+  } catch (e) {
+    reportIfBug(e);
+  } finally {
+    S.flushing = false;
+  }
+  if (sent > 0) await afterSent(sent, reload);
+}
+
+function markEntry(entry: OutboxEntry, error: string): void {
+  const cur = ((S.outbox ?? []) as OutboxEntry[]).find((e) => e.id === entry.id);
+  if (cur) cur.error = error;
+  else entry.error = error;
+  saveOutbox();
+}
+
+async function afterSent(n: number, reload: Set<string>): Promise<void> {
+  try {
+    toast(t('{n} ta oflayn amal serverga yuborildi', { n }));
+    S.online = true;
+    const need = NEEDS[S.tab];
+    const tabKeys: string[] = typeof need === 'function' ? (need() ?? []) : Array.isArray(need) ? need : [];
+    const again = [...reload].filter((k) => k !== 'report' && (typeof S.loaded?.[k] === 'boolean' || tabKeys.includes(k)));
+    HOOKS.invalidate?.('report', 'analysis', ...reload);
+    if (again.length && HOOKS.refresh) {
+      try { await HOOKS.refresh(...again); } catch { /* a later load repeats it */ }
+    }
+    HOOKS.refreshLists?.();
+    if (S.tab === 'hisobot' || S.tab === 'ombor') HOOKS.renderView?.();
+  } catch (e) {
+    reportIfBug(e);
+  }
+}
+
+/** Clears every entry's refusal and sends the queue (the queue list's send button). */
+export async function retryOutbox(): Promise<void> {
+  for (const e of (S.outbox ?? []) as OutboxEntry[]) delete e.error;
+  saveOutbox();
+  await flushOutbox();
+}
+
+/** Deletes one entry at the user's request; its local effect goes with the next load. */
+export function deleteEntry(id: string): void {
+  dropEntry(id);
+  saveOutbox();
+}
+
+/** Follows another window's saves of this shop's queue. */
+export function onStorage(ev: { key?: string | null }): void {
+  if (!ev || ev.key !== 'velmarin.' + outboxPref() || S.outboxUnsaved) return;
+  S.outbox = loadOutbox();
+  HOOKS.renderBanners?.();
+}
+
+if (typeof G.addEventListener === 'function' && typeof window !== 'undefined') {
+  G.addEventListener('storage', onStorage);
+}
+
+HOOKS.loadOutbox = loadOutbox;
+HOOKS.saveOutbox = saveOutbox;
+HOOKS.flushOutbox = flushOutbox;
+HOOKS.reapplyOutbox = reapplyOutbox;
+HOOKS.applyOp = applyOp;
+HOOKS.mutate = mutate;
+HOOKS.queuedToast = queuedToast;
+HOOKS.retryOutbox = retryOutbox;
+HOOKS.deleteOutboxEntry = deleteEntry;
+HOOKS.outboxCounts = outboxCounts;
