@@ -1,0 +1,318 @@
+// From a code to a stock item: barcodes (several per item), the GTIN inside a GS1
+// string, a scale's weight label and the catalogue number; and the keyboard-wedge
+// scanner, told apart from a person typing by the speed of its keystrokes.
+import { HOOKS, SHEETS, getPref } from './core.ts';
+import { S, canWork, type Row } from './state.ts';
+import { feat } from './inventory.ts';
+
+const GS = '\u001D';
+
+// ---- Cleaning and keys -------------------------------------------------------
+
+/** The code without a leading symbology prefix or control characters (the group separator stays), trimmed. */
+export function cleanCode(raw: unknown): string {
+  let s = raw === null || raw === undefined ? '' : String(raw);
+  s = s.replace(/^\s*\][A-Za-z][0-9]/, '');
+  // eslint-disable-next-line no-control-regex
+  s = s.replace(/[\u0000-\u001C\u001E\u001F\u007F]/g, '');
+  return s.trim();
+}
+
+/** The comparison key of a barcode: no blanks, upper case, all-digit codes of 6+ without leading zeros. */
+export function normBar(code: unknown): string {
+  const s = String(code ?? '').replace(/\s+/g, '').toUpperCase();
+  if (s.length >= 6 && /^\d+$/.test(s)) return s.replace(/^0+/, '');
+  return s;
+}
+
+/** The catalogue-number key: lower case, digits and Latin and Cyrillic letters only. */
+export function normCode(v: unknown): string {
+  return String(v ?? '').toLowerCase().replace(/[^0-9a-zа-яёўқғҳ]/g, '');
+}
+
+/** The codes of an item's barcode field, in order. */
+export function barcodesOf(item: Row | null | undefined): string[] {
+  const s = item?.barcode;
+  if (s === null || s === undefined) return [];
+  return String(s).split(/[\s,;]+/).filter(Boolean);
+}
+
+// The keys of an item's codes, remade only when its field changes.
+const BAR_KEYS = new WeakMap<object, { src: string; keys: string[] }>();
+
+function barKeys(item: Row): string[] {
+  const src = item.barcode === null || item.barcode === undefined ? '' : String(item.barcode);
+  const c = BAR_KEYS.get(item);
+  if (c && c.src === src) return c.keys;
+  const keys = src ? barcodesOf(item).map(normBar) : [];
+  BAR_KEYS.set(item, { src, keys });
+  return keys;
+}
+
+/** The first stock item carrying the code among its barcodes. */
+export function invByBarcode(code: unknown): Row | null {
+  const k = normBar(code);
+  if (!k) return null;
+  for (const it of S.inv) {
+    if (it && barKeys(it).includes(k)) return it;
+  }
+  return null;
+}
+
+// ---- GTIN and GS1 ----------------------------------------------------------------
+
+/** The GS1 check digit of a run of digits. */
+export function gtinCheck(body: string): number {
+  let sum = 0;
+  let w = 3;
+  for (let i = body.length - 1; i >= 0; i--) {
+    sum += Number(body[i]) * w;
+    w = w === 3 ? 1 : 3;
+  }
+  return (10 - (sum % 10)) % 10;
+}
+
+export function gtinValid(code: unknown): boolean {
+  const s = String(code ?? '');
+  if (!/^\d+$/.test(s)) return false;
+  if (!(s.length === 8 || (s.length >= 12 && s.length <= 14))) return false;
+  return gtinCheck(s.slice(0, -1)) === Number(s[s.length - 1]);
+}
+
+/** The fourteen-digit GTIN at the start of a GS1 string, or empty text. */
+export function gs1Gtin(code: unknown): string {
+  const s = String(code ?? '');
+  const m = /^\u001D?01(\d{14})/.exec(s) ?? /^\(01\)(\d{14})/.exec(s);
+  return m && gtinValid(m[1]) ? m[1] : '';
+}
+
+/** A product-marking code: optional GS, "01", fourteen digits, "21" and a serial. */
+export function isMarkCode(raw: unknown): boolean {
+  return /^\u001D?01\d{14}21./s.test(cleanCode(raw));
+}
+
+/** A code as shown to people: the GTIN of a GS1 code, else the code without group separators. */
+export function codeLabel(raw: unknown): string {
+  const c = cleanCode(raw);
+  const g = gs1Gtin(c);
+  if (g) return g.startsWith('0') ? g.slice(1) : g;
+  return c.split(GS).join('');
+}
+
+// ---- Weight labels ----------------------------------------------------------------
+
+/** The accepted label prefixes of the shop; empty means every one from 20 to 29. */
+export function scalePrefixes(): string[] {
+  const v = feat('scale_prefix');
+  return String(v ?? '').split(/[\s,;]+/).filter((p) => /^2\d$/.test(p));
+}
+
+/** Item code and weight of a scale label, or null. */
+export function parseWeightCode(code: unknown): { plu: string; kg: number } | null {
+  const s = String(code ?? '');
+  if (!/^2\d{12}$/.test(s) || !gtinValid(s)) return null;
+  const pre = scalePrefixes();
+  if (pre.length && !pre.includes(s.slice(0, 2))) return null;
+  const grams = Number(s.slice(7, 12));
+  if (!grams) return null;
+  return { plu: s.slice(2, 7), kg: grams / 1000 };
+}
+
+function weighed(it: Row): boolean {
+  const u = String(it.unit ?? '').toLowerCase();
+  return u === 'kg' || u === 'кг';
+}
+
+/** The item whose scale code is `plu`, a weighed one first. */
+export function invByPlu(plu: unknown): Row | null {
+  const n = Number(plu);
+  if (!Number.isFinite(n)) return null;
+  let first: Row | null = null;
+  for (const it of S.inv) {
+    if (!it) continue;
+    const hit = barcodesOf(it).some((c) =>
+      (/^\d{1,6}$/.test(c) && Number(c) === n) || (/^2\d{6}$/.test(c) && Number(c.slice(2)) === n));
+    if (!hit) continue;
+    if (weighed(it)) return it;
+    first ??= it;
+  }
+  return first;
+}
+
+// ---- Lookup ------------------------------------------------------------------------
+
+export interface CodeHit {
+  inv: Row;
+  qty: number;
+  weight?: true;
+  via: 'barcode' | 'gs1' | 'weight' | 'catalog';
+}
+
+/** The stock item a scanned or typed code stands for, or null. */
+export function findByCode(raw: unknown): CodeHit | null {
+  const c = cleanCode(raw);
+  if (!c) return null;
+  const plain = c.split(GS).join('');
+  const byBar = invByBarcode(plain);
+  if (byBar) return { inv: byBar, qty: 1, via: 'barcode' };
+  const g = gs1Gtin(c);
+  if (g) {
+    const it = invByBarcode(g);
+    if (it) return { inv: it, qty: 1, via: 'gs1' };
+  }
+  if (feat('scale')) {
+    const w = parseWeightCode(plain);
+    if (w) {
+      const it = invByPlu(w.plu);
+      if (it) return { inv: it, qty: w.kg, weight: true, via: 'weight' };
+    }
+  }
+  const n = normCode(plain);
+  if (n.length >= 3) {
+    const it = S.inv.find((x) => x && normCode(x.catalog_no) === n);
+    if (it) return { inv: it, qty: 1, via: 'catalog' };
+  }
+  return null;
+}
+
+/** A new in-store EAN-13 code that no item carries, or empty text. */
+export function genBarcode(rand: () => number = randomU32): string {
+  const taken = new Set<string>();
+  for (const it of S.inv) if (it) for (const k of barKeys(it)) taken.add(k);
+  for (let i = 0; i < 100; i++) {
+    const body = '200' + String(rand() % 1_000_000_000).padStart(9, '0');
+    const code = body + gtinCheck(body);
+    if (!taken.has(normBar(code))) return code;
+  }
+  return '';
+}
+
+function randomU32(): number {
+  const a = new Uint32Array(1);
+  globalThis.crypto.getRandomValues(a);
+  return a[0];
+}
+
+// ---- Beep ------------------------------------------------------------------------------
+
+let SCAN_AC: any = null;
+
+/** A short tone: high for found, low for not found; silent when the device preference is off. */
+export function scanBeep(ok = true): void {
+  try {
+    if (getPref<unknown>('scanBeep', true) === false) return;
+    const AC = (globalThis as any).AudioContext ?? (globalThis as any).webkitAudioContext;
+    if (!AC) return;
+    SCAN_AC ??= new AC();
+    const ac = SCAN_AC;
+    const osc = ac.createOscillator();
+    const gain = ac.createGain();
+    osc.type = 'square';
+    osc.frequency.value = ok ? 1750 : 330;
+    gain.gain.value = 0.05;
+    osc.connect(gain);
+    gain.connect(ac.destination);
+    const t0 = ac.currentTime;
+    osc.start(t0);
+    osc.stop(t0 + (ok ? 0.07 : 0.28));
+  } catch { /* no sound here */ }
+}
+
+// ---- Keyboard-wedge scanner --------------------------------------------------------------
+
+/** Gap in ms that still belongs to one burst. */
+export const WEDGE_GAP = 120;
+
+export const WEDGE = { buf: '', t0: 0, last: 0, el: null as any, before: '' };
+
+/** The receiver of every scan while the scanner test is open. */
+export let SCAN_HOOK: ((code: string) => unknown) | null = null;
+
+export function setScanHook(fn: ((code: string) => unknown) | null): void {
+  SCAN_HOOK = fn;
+}
+
+declare module './core-registry.ts' {
+  interface Hooks {
+    /** Where a recognised scan goes (the tab routing of the app). */
+    routeScan?: (code: string) => unknown;
+  }
+}
+
+function editable(el: any): boolean {
+  if (!el || typeof el !== 'object') return false;
+  if (el.isContentEditable) return true;
+  const tag = String(el.tagName ?? '').toUpperCase();
+  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT';
+}
+
+/** The character a key gives, in Latin letters and digits whatever the layout. */
+export function wedgeChar(ev: { key?: string; code?: string; shiftKey?: boolean }): string {
+  const k = ev.key;
+  if (typeof k === 'string' && k.length === 1 && k >= ' ' && k <= '~') return k;
+  const code = ev.code ?? '';
+  let m = /^Key([A-Z])$/.exec(code);
+  if (m) return ev.shiftKey ? m[1] : m[1].toLowerCase();
+  m = /^(?:Digit|Numpad)(\d)$/.exec(code);
+  if (m) return m[1];
+  if (typeof k === 'string' && [...k].length === 1) return k;
+  return '';
+}
+
+/** The page-wide key-down step of the detector; `now` is the monotonic clock in ms. */
+export function wedgeKey(ev: any, now: number): void {
+  if (!SCAN_HOOK && !feat('barcode')) return;
+  const w = WEDGE;
+  if (ev.key === 'Enter') {
+    const code = w.buf;
+    const n = code.length;
+    const gap = n > 1 ? (w.last - w.t0) / (n - 1) : 0;
+    const inField = editable(w.el);
+    w.buf = '';
+    const scan = n >= 3 && now - w.last < WEDGE_GAP && (!inField || (n >= 6 && gap < 50));
+    if (!scan) return;
+    if (SCAN_HOOK) {
+      ev.preventDefault?.();
+      ev.stopImmediatePropagation?.();
+      SCAN_HOOK(code);
+      return;
+    }
+    if (SHEETS.length || !canWork()) return;
+    ev.preventDefault?.();
+    ev.stopImmediatePropagation?.();
+    const el = w.el;
+    if (inField && el && typeof el.value === 'string' && el.value !== w.before) {
+      el.value = w.before;
+      try { el.dispatchEvent(new Event('input', { bubbles: true })); } catch { /* no events here */ }
+    }
+    HOOKS.routeScan?.(code);
+    return;
+  }
+  if (ev.ctrlKey && (ev.key === ']' || ev.code === 'BracketRight')) {
+    if (w.buf && now - w.last < WEDGE_GAP) {
+      w.buf += GS;
+      w.last = now;
+      ev.preventDefault?.();
+    }
+    return;
+  }
+  if (ev.ctrlKey || ev.altKey || ev.metaKey) { w.buf = ''; return; }
+  const ch = wedgeChar(ev);
+  if (!ch) {
+    if (ev.key !== 'Shift') w.buf = '';
+    return;
+  }
+  if (!w.buf || now - w.last > WEDGE_GAP) {
+    w.buf = '';
+    w.t0 = now;
+    w.el = ev.target ?? null;
+    w.before = editable(w.el) && typeof w.el.value === 'string' ? w.el.value : '';
+  }
+  w.buf += ch;
+  w.last = now;
+}
+
+/** Listens for scanners on the whole page, before any field's own handlers. */
+export function installWedge(doc: Document = document): void {
+  doc.addEventListener('keydown', (ev) => wedgeKey(ev, performance.now()), true);
+}
