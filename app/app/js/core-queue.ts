@@ -144,6 +144,12 @@ export function saveOutbox(): void {
   HOOKS.renderBanners?.();
 }
 
+/** Forgets what this window knew of the stored queue (a new sign-in starts afresh). */
+export function forgetOutbox(): void {
+  removed.clear();
+  known = new Set<string>();
+}
+
 /** Takes one entry out of the queue in memory (the next save stores its absence). */
 export function dropEntry(id: string): void {
   removed.add(id);
@@ -353,3 +359,4 @@ HOOKS.queuedToast = queuedToast;
 HOOKS.retryOutbox = retryOutbox;
 HOOKS.deleteOutboxEntry = deleteEntry;
 HOOKS.outboxCounts = outboxCounts;
+HOOKS.forgetOutbox = forgetOutbox;

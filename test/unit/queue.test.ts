@@ -1,0 +1,198 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HOOKS, OPS } from '../../app/app/js/core.ts';
+import { S } from '../../app/app/js/state.ts';
+import {
+  QUEUE_DEPS, flushNow, forgetOutbox, loadOutbox, mergeOutbox, mutate, reapplyOutbox, saveOutbox, type OutboxEntry,
+} from '../../app/app/js/core-queue.ts';
+import '../../app/app/js/core-ops.ts';
+
+type Rec = Record<string, any>;
+const KEY = 'velmarin.outbox.shop1';
+const stored = (): Rec[] => JSON.parse(localStorage.getItem(KEY) ?? '[]');
+const entry = (id: string, kind: string, p: Rec = {}, at = `2027-01-01T08:00:0${id.length % 10}.000Z`): OutboxEntry =>
+  ({ id, kind, p, x: {}, at });
+const store = (list: unknown[]) => localStorage.setItem(KEY, JSON.stringify(list));
+
+/** A test kind whose sending does what `outcome` says for each payload. */
+function kind(name: string, outcome: (p: Rec) => unknown, extra: Rec = {}) {
+  const run = vi.fn(async (p: Rec) => {
+    const r = outcome(p);
+    if (r instanceof Error || (r && typeof r === 'object' && 'message' in (r as Rec))) throw r;
+    return r;
+  });
+  OPS[name] = { label: () => name, run, apply: {}, reload: [], ...extra };
+  return run;
+}
+const fail = (message: string, status?: number) => Object.assign(new Error(message), status ? { status } : {});
+
+beforeEach(() => {
+  localStorage.clear();
+  forgetOutbox();
+  document.body.innerHTML = '<div id="toasts"></div>';
+  S.shop = { id: 'shop1' };
+  S.profile = { id: 'u1', role: 'owner' };
+  S.mfaPending = false;
+  S.outbox = [];
+  S.flushing = false;
+  S.outboxUnsaved = false;
+  S.outboxWarned = false;
+  S.online = true;
+  QUEUE_DEPS.online = () => true;
+  QUEUE_DEPS.locks = () => null;
+  QUEUE_DEPS.renewSession = async () => {};
+  QUEUE_DEPS.flushDelay = 60_000;
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.clearAllTimers();
+});
+
+describe('flush', () => {
+  it.each([
+    ['HTTP status 401', fail('nope', 401)],
+    ['an expired sign-in', fail('JWT expired')],
+    ['an invalid sign-in', fail('invalid JWT: bad signature')],
+    ['a network failure', fail('Failed to fetch')],
+  ])('stops at %s and leaves that entry and the later ones unmarked, in order', async (_n, err) => {
+    kind('t_ok', () => 'ok');
+    kind('t_stop', () => err);
+    store([entry('a', 't_ok'), entry('bb', 't_ok'), entry('ccc', 't_stop'), entry('dddd', 't_ok')]);
+    await flushNow();
+    expect(stored().map((e) => [e.id, e.error ?? null])).toEqual([['ccc', null], ['dddd', null]]);
+    expect(document.querySelectorAll('.toast')).toHaveLength(1);
+  });
+
+  it('marks a refusal whose text merely holds "401" and goes on', async () => {
+    kind('t_ok', () => 'ok');
+    kind('t_refuse', () => fail('Chek 401 topilmadi: boshqa raqam', 400));
+    store([entry('a', 't_refuse'), entry('bb', 't_ok')]);
+    await flushNow();
+    const left = stored();
+    expect(left.map((e) => e.id)).toEqual(['a']);
+    expect(left[0].error).toBeTruthy();
+  });
+
+  it('keeps an entry of an unknown kind, marked, and sends the rest', async () => {
+    const run = kind('t_ok', () => 'ok');
+    store([entry('a', 'no_such_kind'), entry('bb', 't_ok')]);
+    await flushNow();
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(stored()).toMatchObject([{ id: 'a', kind: 'no_such_kind' }]);
+    expect(stored()[0].error).toContain('no_such_kind');
+  });
+
+  it('drops an entry whose refusal matches its kind\'s done pattern, without a mark', async () => {
+    kind('t_done', () => fail('Sotuv topilmadi'), { done: 'Sotuv topilmadi' });
+    store([entry('a', 't_done')]);
+    await flushNow();
+    expect(stored()).toEqual([]);
+  });
+
+  it('a flush that sends nothing shows no toast and reloads nothing', async () => {
+    const refresh = vi.fn();
+    HOOKS.refresh = refresh;
+    kind('t_refuse', () => fail('Ruxsat yo\'q', 403));
+    store([entry('a', 't_refuse')]);
+    await flushNow();
+    expect(document.querySelectorAll('.toast')).toHaveLength(0);
+    expect(refresh).not.toHaveBeenCalled();
+    delete HOOKS.refresh;
+  });
+});
+
+describe('mutate', () => {
+  it('sends at once when only refused entries wait, and raises its refusal', async () => {
+    kind('t_refuse', () => fail('Mijoz topilmadi', 400));
+    S.outbox = [{ ...entry('old', 't_refuse'), error: 'x' }];
+    await expect(mutate('t_refuse', {})).rejects.toThrow('Mijoz topilmadi');
+    expect(S.outbox).toHaveLength(1);
+  });
+
+  it('queues behind an unrefused entry although the network is up, with its local effect', async () => {
+    const effect = vi.fn();
+    const run = kind('t_ok', () => 'ok', { apply: { inv: effect } });
+    S.outbox = [entry('old', 't_ok')];
+    const ans = await mutate('t_ok', { n: 1 });
+    expect(ans).toEqual({ queued: true });
+    expect(run).not.toHaveBeenCalled();
+    expect(effect).toHaveBeenCalledWith({ n: 1 }, {});
+    expect(stored().map((e) => e.kind)).toEqual(['t_ok', 't_ok']);
+  });
+
+  it('queues on a network failure of the immediate send', async () => {
+    kind('t_net', () => fail('TypeError: Failed to fetch'));
+    expect(await mutate('t_net', {})).toEqual({ queued: true });
+    expect(stored()).toHaveLength(1);
+  });
+});
+
+describe('stored queue', () => {
+  it('reads an entry of the older sale-only form as a sale with its order', () => {
+    store([{ p: { client_uuid: 'cu1', items: [] }, at: '2026-12-31T10:00:00Z', order_id: 'o7', error: 'E' }, { p: {}, at: 'x' }]);
+    const [a, b] = loadOutbox();
+    expect(a).toEqual({ id: 'cu1', kind: 'sale', p: { client_uuid: 'cu1', items: [] }, x: { order_id: 'o7' }, at: '2026-12-31T10:00:00Z', error: 'E' });
+    expect(b).toMatchObject({ kind: 'sale', x: {} });
+    expect(b.id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('a save keeps what another window queued meanwhile', async () => {
+    QUEUE_DEPS.online = () => false;
+    kind('t_ok', () => 'ok');
+    S.outbox = loadOutbox();
+    // The other window stores its write; this window has not heard of it yet.
+    store([entry('theirs', 't_ok', {}, '2027-01-01T08:00:00.000Z')]);
+    await mutate('t_ok', { mine: true });
+    expect(stored().map((e) => e.id === 'theirs' ? 'theirs' : e.p.mine && 'mine')).toEqual(['theirs', 'mine']);
+    expect(S.outbox).toHaveLength(2);
+  });
+
+  it('a merge drops what this window sent and what another window sent since this window read it', () => {
+    const a = entry('a', 'k', {}, '2027-01-01T01:00:00Z');
+    const b = entry('b', 'k', {}, '2027-01-01T02:00:00Z');
+    const c = entry('c', 'k', {}, '2027-01-01T03:00:00Z');
+    const n = entry('n', 'k', {}, '2027-01-01T04:00:00Z');
+    // Mine: a b n (n is new); the store lost b (sent elsewhere) and a (sent here), and gained c.
+    expect(mergeOutbox([a, b, n], [c], new Set(['a']), new Set(['a', 'b'])).map((e) => e.id)).toEqual(['c', 'n']);
+  });
+
+  it('warns once when the store refuses and still sends from memory', async () => {
+    const real = localStorage;
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => real.getItem(k),
+      setItem: () => { throw new Error('QuotaExceededError'); },
+    });
+    QUEUE_DEPS.online = () => false;
+    const run = kind('t_ok', () => 'ok');
+    await mutate('t_ok', {});
+    await mutate('t_ok', {});
+    await mutate('t_ok', {});
+    expect(S.outboxUnsaved).toBe(true);
+    expect(document.querySelectorAll('.toast-err')).toHaveLength(1);
+    QUEUE_DEPS.online = () => true;
+    await flushNow();
+    expect(run).toHaveBeenCalledTimes(3);
+    expect(S.outbox).toEqual([]);
+  });
+
+  it('reapplies a waiting sale once on freshly loaded stock', () => {
+    S.locs = [{ id: 'D', name: "Do'kon", kind: 'store', is_default: true }];
+    S.outbox = [entry('s', 'sale', { client_uuid: 's', items: [{ inventory_id: 'i1', qty: 2, location_id: 'D' }] })];
+    for (let load = 0; load < 2; load++) {
+      const item = { id: 'i1', name: 'Moy', qty: 10 };
+      S.inv = [item];
+      S.invMap = { i1: item };
+      S.stock = {};
+      reapplyOutbox('inv');
+      expect(S.invMap.i1.qty).toBe(8);
+    }
+  });
+
+  it('saves the queue under the shop\'s key', () => {
+    S.outbox = [entry('a', 'k')];
+    saveOutbox();
+    expect(stored().map((e) => e.id)).toEqual(['a']);
+    expect(S.outboxUnsaved).toBe(false);
+  });
+});
