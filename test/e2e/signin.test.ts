@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
+import { startApp, type App } from '../helpers/e2e.ts';
+import { createShop } from '../../backend/accounts.ts';
+import { timeStep, totpCode } from '../../backend/totp.ts';
+
+const LOGIN = 'ali';
+const PASSWORD = 'ali-secret-2027';
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+  await createShop(app.db, { login: LOGIN, password: PASSWORD, shopName: "Ali do'koni" }, app.server.ctx.settings);
+});
+afterAll(async () => { await app?.close(); });
+
+const LOGIN_FORM = 'form[data-submit="login"]';
+const CODE_FORM = 'form[data-submit="mfa-code"]';
+
+async function signIn(page: Page, password: string): Promise<void> {
+  const form = page.locator(LOGIN_FORM);
+  await form.locator('input[name="login"]').fill(LOGIN);
+  await form.locator('input[name="password"]').fill(password);
+  await form.locator('button[type="submit"]').click();
+}
+
+/** Turns a second factor on for the account from outside the browser; gives its secret. */
+async function enrolFactor(): Promise<string> {
+  const c = createClient(app.url, app.server.ctx.settings.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any },
+  });
+  const s = await c.auth.signInWithPassword({ email: `${LOGIN}@${app.server.ctx.settings.loginDomain}`, password: PASSWORD });
+  expect(s.error).toBeNull();
+  const e = await c.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'test' });
+  expect(e.error).toBeNull();
+  const secret = (e.data as any).totp.secret as string;
+  // The previous step's code, so that the current one stays unused for the browser.
+  const v = await c.auth.mfa.challengeAndVerify({ factorId: e.data!.id, code: totpCode(secret, timeStep() - 1) });
+  expect(v.error).toBeNull();
+  return secret;
+}
+
+describe('signing in', () => {
+  it('refuses a wrong password, signs in, and asks for the second factor once it is on', async () => {
+    const first = await app.open('/?lang=ru');
+    const page = first.page;
+    await page.locator(LOGIN_FORM).waitFor();
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    await page.screenshot({ path: '/tmp/signin.png' });
+
+    await signIn(page, 'wrong-password');
+    const err = page.locator(`${LOGIN_FORM} .signin-err`);
+    await expect.poll(() => err.textContent()).toBe('Неверный логин или пароль.');
+    expect(await page.locator(`${LOGIN_FORM} button[type="submit"]`).isEnabled()).toBe(true);
+
+    await signIn(page, PASSWORD);
+    await page.locator(LOGIN_FORM).waitFor({ state: 'detached' });
+    await first.ctx.close();
+
+    const secret = await enrolFactor();
+    const { page: p2 } = await app.open('/?lang=ru');
+    await p2.locator(LOGIN_FORM).waitFor();
+    await signIn(p2, PASSWORD);
+    const code = p2.locator(`${CODE_FORM} input[name="code"]`);
+    await code.waitFor();
+
+    const near = [-1, 0, 1].map((d) => totpCode(secret, timeStep() + d));
+    const wrong = ['000000', '111111', '222222'].find((x) => !near.includes(x))!;
+    await code.fill(wrong);
+    await expect.poll(() => p2.locator(`${CODE_FORM} .signin-err`).textContent())
+      .toBe('Неверный код. Введите новый код из приложения.');
+    expect(await p2.locator(CODE_FORM).count()).toBe(1);
+
+    await code.fill(totpCode(secret, timeStep()));
+    await p2.locator(CODE_FORM).waitFor({ state: 'detached' });
+    expect(await p2.locator(LOGIN_FORM).count()).toBe(0);
+  });
+});
