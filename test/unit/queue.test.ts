@@ -91,14 +91,13 @@ describe('flush', () => {
   });
 
   it('a flush that sends nothing shows no toast and reloads nothing', async () => {
-    const refresh = vi.fn();
-    HOOKS.refresh = refresh;
+    const refresh = vi.fn(async () => {});
+    QUEUE_DEPS.refresh = refresh;
     kind('t_refuse', () => fail('Ruxsat yo\'q', 403));
     store([entry('a', 't_refuse')]);
     await flushNow();
     expect(document.querySelectorAll('.toast')).toHaveLength(0);
     expect(refresh).not.toHaveBeenCalled();
-    delete HOOKS.refresh;
   });
 });
 

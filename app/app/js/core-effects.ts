@@ -4,9 +4,12 @@
 // the context and the data sets (the application state unless a test gives its
 // own record) and changes the data sets in place; a record that is not loaded is
 // skipped. They follow the backend's own rules for the same write.
-import { HOOKS, fmtQty, num, todayStr, uuid } from './core.ts';
+import { HOOKS, num, todayStr, uuid } from './core.ts';
 import { searchKey, t } from './i18n.ts';
 import { S, canSee, payParts, rate, type Row } from './state.ts';
+import { clientKey, invSearchText, itemsLabel } from './core-data.ts';
+
+export { itemsLabel };
 
 /** The data sets the effects read and change (the application state has them all). */
 export type Data = Row;
@@ -24,13 +27,6 @@ const cur = (v: unknown): 'UZS' | 'USD' => (v === 'USD' ? 'USD' : 'UZS');
 const nowIso = () => new Date().toISOString();
 
 // ---- shared pieces ------------------------------------------------------------------
-
-/** The first three lines as "name ×qty", joined by ", ", with "…" when there are more. */
-export function itemsLabel(items: unknown): string {
-  const l = list(items);
-  const head = l.slice(0, 3).map((i) => `${str(i?.name)} ×${fmtQty(i?.qty)}`).join(', ');
-  return l.length > 3 ? head + '…' : head;
-}
 
 /** Totals of a document's lines by currency: quantity times unit price. */
 export function docTotals(doc: Row | null | undefined): { UZS: number; USD: number } {
@@ -137,10 +133,6 @@ export function localPut(D: Data, inv: Row | null, qty: number, locId?: unknown)
   if (locId !== null && locId !== undefined && locId !== '' && def && String(locId) !== String(def.id)) {
     setStockOf(D, inv.id, locId, num(stockEntryOf(D, inv.id, locId)?.qty) + qty);
   }
-}
-
-function invSearchText(i: Row): string {
-  return [i.name, i.category, i.cars, i.inn].map(str).join(' ');
 }
 
 function indexInv(D: Data, item: Row): void {
@@ -417,7 +409,6 @@ export const ORDER_EFFECTS: Record<string, (p: Row, x: Row, D?: Data) => void> =
 // ---- clients ----------------------------------------------------------------------------------
 
 const digits = (v: unknown) => str(v).replace(/\D/g, '');
-const clientKey = (c: Row) => searchKey(`${str(c.name)} ${digits(c.phone)}`);
 
 export function clientByIdOf(D: Data, id: unknown): Row | null {
   if (id === null || id === undefined || id === '') return null;
@@ -425,7 +416,7 @@ export function clientByIdOf(D: Data, id: unknown): Row | null {
 }
 
 function matchClients(D: Data, name: string, phone: unknown): Row[] {
-  if (typeof HOOKS.clientMatches === 'function' && D === S) return list(HOOKS.clientMatches(name, phone));
+  if (typeof HOOKS.clientMatches === 'function' && D === S) return list(HOOKS.clientMatches(name, str(phone)));
   const low = name.trim().toLowerCase();
   const pk = digits(phone).slice(-9);
   const all = list(D.clients);

@@ -5,6 +5,7 @@
 import { HOOKS, NEEDS, OPS, errMessage, errText, getPref, isNetworkError, reportIfBug, sb, setPref, toast, uuid } from './core.ts';
 import { t } from './i18n.ts';
 import { S, canWork, type Row } from './state.ts';
+import { invalidate, refresh } from './core-data.ts';
 
 const G = globalThis as any;
 
@@ -33,6 +34,9 @@ export const QUEUE_DEPS = {
   async renewSession(): Promise<void> {
     await sb.auth.getSession();
   },
+  /** Marks data sets not loaded, and loads data sets (the data-set module's own functions). */
+  invalidate: invalidate as (...keys: string[]) => void,
+  refresh: refresh as (...keys: string[]) => Promise<void>,
   /** Delay before the flush that follows a queued write, in ms. */
   flushDelay: 300,
 };
@@ -314,9 +318,9 @@ async function afterSent(n: number, reload: Set<string>): Promise<void> {
     const need = NEEDS[S.tab];
     const tabKeys: string[] = typeof need === 'function' ? (need() ?? []) : Array.isArray(need) ? need : [];
     const again = [...reload].filter((k) => k !== 'report' && (typeof S.loaded?.[k] === 'boolean' || tabKeys.includes(k)));
-    HOOKS.invalidate?.('report', 'analysis', ...reload);
-    if (again.length && HOOKS.refresh) {
-      try { await HOOKS.refresh(...again); } catch { /* a later load repeats it */ }
+    QUEUE_DEPS.invalidate('report', 'analysis', ...reload);
+    if (again.length) {
+      try { await QUEUE_DEPS.refresh(...again); } catch { /* a later load repeats it */ }
     }
     HOOKS.refreshLists?.();
     if (S.tab === 'hisobot' || S.tab === 'ombor') HOOKS.renderView?.();
