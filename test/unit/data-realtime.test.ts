@@ -38,7 +38,7 @@ function fakeClient() {
 const realSb = RT_DEPS.sb;
 const realLoaders = { ...LOADERS };
 let fake: ReturnType<typeof fakeClient>;
-let lists: ReturnType<typeof vi.fn>;
+let lists: ReturnType<typeof vi.fn<() => void>>;
 let reloads: string[][];
 
 function signIn(perms: Record<string, boolean> | 'owner' = 'owner') {
@@ -54,7 +54,7 @@ beforeEach(() => {
   fake = fakeClient();
   RT_DEPS.sb = fake.client;
   RT_DEPS.demo = false;
-  lists = vi.fn();
+  lists = vi.fn<() => void>();
   HOOKS.refreshLists = lists;
   reloads = [];
   // Loaders stand-ins record which data sets one reload asked for.
