@@ -132,7 +132,7 @@ describe('enter', () => {
     ['a network failure without a cached profile', { message: 'Failed to fetch' }, 'Profil topilmadi'],
     ['a refusal even with a cached profile', { message: 'permission denied for table profiles', code: '42501' }, 'Profil topilmadi'],
   ])('%s shows the missing-profile screen', async (_n, fail, heading) => {
-    if (fail.code) localStorage.setItem('velmarin.cache.profile.u1', JSON.stringify({ profile: OWNER, shop: OWNER }));
+    if ('code' in fail) localStorage.setItem('velmarin.cache.profile.u1', JSON.stringify({ profile: OWNER, shop: OWNER }));
     be.fail = fail;
     await enter({ id: 'u1' });
     expect(title()).toBe(heading);
