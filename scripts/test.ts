@@ -1,9 +1,12 @@
-// npm test: type-check, build, then the unit, backend and end-to-end tests.
+// npm test: type-check, then the unit, backend and end-to-end tests (the
+// end-to-end run builds the app first). Each project runs on its own, since
+// they use different worker limits.
 import { spawnSync } from 'node:child_process';
 
 const steps: [string, string[]][] = [
   ['type check', ['npx', 'tsc', '--noEmit', '-p', '.']],
-  ['unit and backend tests', ['npx', 'vitest', 'run', '--project', 'unit', '--project', 'backend']],
+  ['unit tests', ['npx', 'vitest', 'run', '--project', 'unit']],
+  ['backend tests', ['npx', 'vitest', 'run', '--project', 'backend']],
   ['end-to-end tests', ['npx', 'vitest', 'run', '--project', 'e2e']],
 ];
 for (const [name, cmd] of steps) {
