@@ -128,6 +128,13 @@ describe('enter', () => {
     expect(document.querySelector('.shell .banner-off')).not.toBeNull();
   });
 
+  it('runs one entry when the code prompt and the sign-in event both ask for it', async () => {
+    H.restStart = vi.fn();
+    await Promise.all([enter({ id: 'u1' }), enter({ id: 'u1' })]);
+    expect(be.from).toEqual(['profiles']);
+    expect(H.restStart).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a network failure without a cached profile', { message: 'Failed to fetch' }, 'Profil topilmadi'],
     ['a refusal even with a cached profile', { message: 'permission denied for table profiles', code: '42501' }, 'Profil topilmadi'],

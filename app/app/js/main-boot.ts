@@ -181,9 +181,22 @@ export async function loadRateInfo(): Promise<void> {
 
 let prefetchTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Enters a signed-in user. */
-export async function enter(user: Row): Promise<void> {
-  if (!user || !user.id) return;
+let entering: { id: string; run: Promise<void> } | null = null;
+
+/**
+ * Enters a signed-in user. After a code check both the prompt and the sign-in
+ * event ask for the same entry; a second request while one runs shares it.
+ */
+export function enter(user: Row): Promise<void> {
+  if (!user || !user.id) return Promise.resolve();
+  const id = String(user.id);
+  if (entering && entering.id === id) return entering.run;
+  const run = enterNow(user).finally(() => { if (entering?.run === run) entering = null; });
+  entering = { id, run };
+  return run;
+}
+
+async function enterNow(user: Row): Promise<void> {
   S.user = user as any;
   const prev = getPref<string | null>('cacheUser', null);
   if (prev && prev !== user.id) await cacheClear();
