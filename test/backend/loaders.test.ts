@@ -1,0 +1,211 @@
+// The app's data-set loaders run as they are, through the real backend client,
+// against the server: for the owner and for a staff member without "cost" and
+// "profit".
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Claims, Db } from '../../backend/db.ts';
+import { signJwt } from '../../backend/jwt.ts';
+import { startServer, type Server } from '../../backend/server.ts';
+import { loadSettings } from '../../backend/settings.ts';
+import { testDb } from '../helpers/db.ts';
+import { makeShop, type TestShop } from '../helpers/shop.ts';
+import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
+import { DATA_DEPS, fetchAll, refresh, stockEntry, stockQuery } from '../../app/app/js/core-data.ts';
+
+const SECRET = 'l'.repeat(40);
+const ITEMS = 1001;
+let db: Db;
+let s: Server;
+let tmp: string;
+let shop: TestShop;
+let staff: Claims & { userId: string };
+const ids: Record<string, string> = {};
+
+const token = (c: Claims) => signJwt({ ...c, exp: Math.floor(Date.now() / 1000) + 3600 }, SECRET);
+
+function client(c: Claims) {
+  return createClient(s.url, s.ctx.settings.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as any },
+    global: { headers: { Authorization: `Bearer ${token(c)}` } },
+  });
+}
+
+async function one(sql: string, params: unknown[] = []): Promise<string> {
+  const rows = await db.query(sql, params);
+  return rows[0].id;
+}
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vm-loaders-'));
+  db = await testDb();
+  s = await startServer({
+    db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET, testControls: true }),
+    log: () => {}, migrate: false,
+  });
+  shop = await makeShop(db, 'Loaders');
+  staff = await shop.staff({});
+  const sh = shop.shopId;
+  // Most items share one name, so that equal names straddle the page boundary.
+  await db.query(`insert into public.inventory(shop_id, name, category, cars, inn, qty, unit_price, sell_price)
+    select $1, case when g % 5 = 0 then 'Item ' || g else 'Same' end, 'cat', 'Nexia', null, 10, 100, 150
+    from generate_series(1, ${ITEMS}) g`, [sh]);
+  const inv = await db.query(`select id::text from public.inventory where shop_id = $1 order by name = 'Same' desc, id`, [sh]);
+  ids.i1 = inv[0].id;
+  ids.i2 = inv[1].id;
+  ids.i3 = inv[2].id;
+  // Every item at the warehouse but one with nothing there; shelves at the default location.
+  await db.query(`insert into public.inventory_stock(inventory_id, location_id, shop_id, qty)
+    select id, $2, $1, case when id = $3::uuid then 0 else 2 end from public.inventory where shop_id = $1`,
+  [sh, shop.warehouseId, inv[3].id]);
+  await db.query(`insert into public.inventory_stock(inventory_id, location_id, shop_id, qty, shelf)
+    values ($2, $4, $1, 0, 'A1'), ($3, $4, $1, 0, null), ($5, $4, $1, 0, '')`,
+  [sh, ids.i1, ids.i2, shop.storeId, ids.i3]);
+  await db.query(`insert into public.inventory_lots(shop_id, inventory_id, expiry_date, qty, series)
+    values ($1, $2, current_date + 30, 3, 'S-1'), ($1, $2, current_date + 5, 1, null)`, [sh, ids.i1]);
+
+  ids.c1 = await one(`insert into public.clients(shop_id, name, phone) values ($1, 'Vali', '+998 90 123') returning id::text`, [sh]);
+  ids.c2 = await one(`insert into public.clients(shop_id, name) values ($1, 'Ali') returning id::text`, [sh]);
+  await db.query(`insert into public.client_transactions(shop_id, client_id, type, amount, created_at)
+    values ($1, $2, 'debt', 5, now() - interval '1 day'), ($1, $2, 'payment', 2, now())`, [sh, ids.c1]);
+  await db.query(`insert into app.client_links(client_id, shop_id, tg_chat_id) values ($1, $2, '777')`, [ids.c1, sh]);
+
+  ids.sale = await one(`insert into public.sales(shop_id, client_name, total_uzs) values ($1, 'Vali', 300) returning id::text`, [sh]);
+  await db.query(`insert into public.sales(shop_id, date, total_uzs) values ($1, current_date - 40, 1), ($1, current_date, 2)`, [sh]);
+  ids.line = await one(`insert into public.sale_items(sale_id, shop_id, inventory_id, name, qty, unit_price, cost_price, held_qty)
+    values ($1, $2, $3, 'Same', 2, 150, 100, 1) returning id::text`, [ids.sale, sh, ids.i1]);
+  const ret = await one(`insert into public.sale_returns(sale_id, shop_id, total_uzs) values ($1, $2, 150) returning id::text`, [ids.sale, sh]);
+  await db.query(`insert into public.sale_return_items(return_id, sale_item_id, name, qty) values ($1, $2, 'Same', 1)`, [ret, ids.line]);
+
+  const ord = await one(`insert into public.orders(shop_id, client_name) values ($1, 'Vali') returning id::text`, [sh]);
+  await db.query(`insert into public.order_items(order_id, name, qty) values ($1, 'Same', 1)`, [ord]);
+  const sup = await one(`insert into public.suppliers(shop_id, name) values ($1, 'Ta''minot') returning id::text`, [sh]);
+  await db.query(`insert into public.supplier_transactions(shop_id, supplier_id, type, amount)
+    values ($1, $2, 'purchase', 10), ($1, $2, 'payment', 4)`, [sh, sup]);
+  const pur = await one(`insert into public.purchases(shop_id, supplier_id) values ($1, $2) returning id::text`, [sh, sup]);
+  await db.query(`insert into public.purchase_items(purchase_id, name, qty) values ($1, 'Same', 3)`, [pur]);
+  ids.shift = await one(`insert into public.cash_shifts(shop_id, user_id) values ($1, $1) returning id::text`, [sh]);
+  await db.query(`insert into public.cash_shifts(shop_id, user_id, closed_at) values ($1, $2, now())`, [sh, staff.userId]);
+  await db.query(`insert into public.fiscal_receipts(shop_id, kind, sale_id, receipt_no) values ($1, 'sale', $2, 'R-1')`, [sh, ids.sale]);
+});
+
+afterAll(async () => {
+  DATA_DEPS.sb = null;
+  await s?.close();
+  await db?.close();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+/** Signs the app's state in as this persona and points the data sets at the server. */
+function enter(who: 'owner' | 'staff') {
+  Object.assign(S, initialFields(), { ui: initialUi() });
+  S.profile = who === 'owner' ? { id: shop.shopId, role: 'owner' } : { id: staff.userId, role: 'cashier', perms: {} };
+  S.shop = { id: shop.shopId, features: { expiry: true, pharmacy: true, holds: true, shifts: true, fiscal: true } };
+  const real = client(who === 'owner' ? shop.owner : staff);
+  // The register reads as switched on, so that its receipts are read as well.
+  const sb = Object.create(real);
+  sb.rpc = (name: string, args: unknown) => (name === 'fiscal_settings_get'
+    ? Promise.resolve({ data: { enabled: true }, error: null }) : real.rpc(name, args));
+  DATA_DEPS.sb = sb;
+  return real;
+}
+
+const KEYS = ['inv', 'clients', 'sales', 'orders', 'suppliers', 'purchases', 'holds', 'shift', 'paycfg', 'fiscal'];
+
+describe.each(['owner', 'staff'] as const)('loaders for the %s', (who) => {
+  const owner = who === 'owner';
+  let real: ReturnType<typeof client>;
+
+  beforeAll(async () => {
+    real = enter(who);
+    await refresh(...KEYS);
+  });
+
+  it('marks every data set loaded', () => {
+    expect(KEYS.filter((k) => S.loaded[k] !== true)).toEqual([]);
+  });
+
+  it('reads every stock item once across pages, with cost only for the owner', async () => {
+    const all = await db.query(`select id::text from public.inventory where shop_id = $1`, [shop.shopId]);
+    expect(S.inv).toHaveLength(ITEMS);
+    expect(new Set(S.inv.map((i) => i.id))).toEqual(new Set(all.map((r) => r.id)));
+    const it0 = S.invMap[ids.i1];
+    expect(it0).toMatchObject({ name: 'Same', category: 'cat', cars: 'Nexia', qty: 10, sell_price: 150, _k: 'same kat nehia' });
+    expect(it0.unit_price).toBe(owner ? 100 : null);
+    expect(S.locs.map((l) => l.id)).toEqual([shop.storeId, shop.warehouseId]);
+  });
+
+  it('reads the stock rows the default location does not imply', () => {
+    const n = Object.values(S.stock).reduce((a, m) => a + Object.keys(m).length, 0);
+    expect(n).toBe(ITEMS - 1 + 1);
+    expect(stockEntry(ids.i1, shop.storeId)).toEqual({ qty: 0, shelf: 'A1' });
+    expect([stockEntry(ids.i2, shop.storeId), stockEntry(ids.i3, shop.storeId)]).toEqual([null, null]);
+    expect(stockEntry(ids.i2, shop.warehouseId)).toEqual({ qty: 2, shelf: null });
+    expect((S as any).lots[ids.i1].map((l: any) => [l.qty, l.series])).toEqual([[1, ''], [3, 'S-1']]);
+  });
+
+  it('reads clients with their transactions and the bot links', async () => {
+    expect(S.clients.map((c) => c.name)).toEqual(['Ali', 'Vali']);
+    const vali = S.clients[1];
+    expect(vali.client_transactions.map((t: any) => t.type)).toEqual(['payment', 'debt']);
+    expect(vali._k).toBe('vali 99890123');
+    await expect.poll(() => [...S.tgLinked]).toEqual([ids.c1]);
+  });
+
+  it('reads the sales of 30 days with their lines and returns; profit and cost only for the owner', () => {
+    expect(S.sales).toHaveLength(2);
+    const sale = S.sales.find((x) => x.id === ids.sale)!;
+    expect(sale.sale_items).toHaveLength(1);
+    expect(sale.sale_items[0]).toMatchObject({ id: ids.line, qty: 2, held_qty: 1 });
+    expect(sale.profit_uzs).toBe(owner ? 100 : null);
+    expect('cost_price' in sale.sale_items[0]).toBe(owner);
+    expect(S.returnsBySale![ids.sale]).toEqual([expect.objectContaining({
+      sale_id: ids.sale, total_uzs: 150, sale_return_items: [{ sale_item_id: ids.line, qty: 1 }],
+    })]);
+  });
+
+  it('reads orders, suppliers, purchases, held goods, the open shift and fiscal receipts', () => {
+    expect(S.orders.map((o) => o.order_items.length)).toEqual([1]);
+    expect(S.suppliers[0].supplier_transactions.map((t: any) => t.type).sort()).toEqual(['payment', 'purchase']);
+    expect(S.suppliers[0]._k).toBeTruthy();
+    expect(S.purchases.map((p) => p.purchase_items.length)).toEqual(owner ? [1] : []);
+    expect(S.holds).toEqual([expect.objectContaining({ id: ids.line, held_qty: 1, sales: expect.objectContaining({ client_name: 'Vali' }) })]);
+    expect(S.shift?.id ?? null).toBe(owner ? ids.shift : null);
+    expect(S.paycfg).toMatchObject({ payme: false, click: false });
+    expect(S.payOrphans).toEqual([]);
+    expect(S.fiscal[ids.sale]).toMatchObject({ kind: 'sale', receipt_no: 'R-1', status: 'pending' });
+  });
+
+  it('the register settings and the cost back-fill read answer for the shop', async () => {
+    const f = await real.rpc('fiscal_settings_get');
+    expect(f.error).toBeNull();
+    expect(f.data).toMatchObject({ enabled: false, queue: { pending: 1, error: 0, sent: 0 } });
+    const cost = await real.from('inventory_v').select('id, unit_price').in('id', [ids.i1]);
+    expect(cost.data).toEqual([{ id: ids.i1, unit_price: owner ? 100 : null }]);
+  });
+});
+
+describe('paging', () => {
+  it('a read of exactly 1,000 rows comes back whole, each row once', async () => {
+    enter('owner');
+    // 1,000 of the 1,001 non-default rows have a quantity, plus the shelf row.
+    const rows = await fetchAll(() => stockQuery(null).eq('location_id', shop.warehouseId).neq('qty', 0),
+      ['inventory_id', 'location_id']);
+    expect(rows).toHaveLength(1000);
+    expect(new Set(rows.map((r) => r.inventory_id)).size).toBe(1000);
+  });
+
+  it('another shop sees none of the bot links; without a sign-in the settings are refused', async () => {
+    const other = await makeShop(db, 'Other');
+    const res = await client(other.owner).rpc('clients_tg_linked');
+    expect(res).toMatchObject({ data: [], error: null });
+    const anon = await createClient(s.url, s.ctx.settings.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any },
+    }).rpc('pay_settings_get');
+    expect(anon.error).toBeTruthy();
+  });
+});
