@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HOOKS, OPS } from '../../app/app/js/core.ts';
+import { NEEDS, OPS } from '../../app/app/js/core.ts';
 import { S } from '../../app/app/js/state.ts';
 import {
-  QUEUE_DEPS, flushNow, forgetOutbox, loadOutbox, mergeOutbox, mutate, reapplyOutbox, saveOutbox, type OutboxEntry,
+  QUEUE_DEPS, flushNow, flushOutbox, forgetOutbox, loadOutbox, mergeOutbox, mutate, reapplyOutbox, saveOutbox, type OutboxEntry,
 } from '../../app/app/js/core-queue.ts';
 import '../../app/app/js/core-ops.ts';
 
@@ -42,6 +42,8 @@ beforeEach(() => {
   QUEUE_DEPS.locks = () => null;
   QUEUE_DEPS.renewSession = async () => {};
   QUEUE_DEPS.flushDelay = 60_000;
+  QUEUE_DEPS.invalidate = () => {};
+  QUEUE_DEPS.refresh = async () => {};
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -90,6 +92,24 @@ describe('flush', () => {
     expect(stored()).toEqual([]);
   });
 
+  it('after sending, tells the count, invalidates the sent kinds\' data sets and reloads those in use', async () => {
+    const inv: unknown[] = [];
+    const refresh = vi.fn(async () => {});
+    QUEUE_DEPS.invalidate = (...k: string[]) => { inv.push(...k); };
+    QUEUE_DEPS.refresh = refresh;
+    S.tab = 'savdo';
+    NEEDS.savdo = ['clients'];
+    S.loaded = { inv: false };
+    S.online = false;
+    kind('t_ok', () => 'ok', { reload: ['inv', 'clients', 'sales', 'report'] });
+    store([entry('a', 't_ok'), entry('bb', 't_ok')]);
+    await flushNow();
+    expect(document.querySelector('.toast')?.textContent).toContain('2 ta oflayn amal serverga yuborildi');
+    expect(S.online).toBe(true);
+    expect(inv.sort()).toEqual(['analysis', 'clients', 'inv', 'report', 'report', 'sales']);
+    expect(refresh).toHaveBeenCalledWith('inv', 'clients');
+  });
+
   it('a flush that sends nothing shows no toast and reloads nothing', async () => {
     const refresh = vi.fn(async () => {});
     QUEUE_DEPS.refresh = refresh;
@@ -98,6 +118,40 @@ describe('flush', () => {
     await flushNow();
     expect(document.querySelectorAll('.toast')).toHaveLength(0);
     expect(refresh).not.toHaveBeenCalled();
+  });
+});
+
+describe('flush across windows', () => {
+  it('sends only while this window holds the free lock', async () => {
+    const run = kind('t_ok', () => 'ok');
+    store([entry('a', 't_ok')]);
+    S.outbox = loadOutbox();
+    const asked: unknown[] = [];
+    let held = true;
+    QUEUE_DEPS.locks = () => ({
+      request: async (name: string, opts: Rec, cb: (l: unknown) => Promise<void>) => {
+        asked.push([name, opts]);
+        return cb(held ? null : { name });
+      },
+    });
+    await flushOutbox();
+    expect(run).not.toHaveBeenCalled();
+    held = false;
+    await flushOutbox();
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(asked[0]).toEqual(['velmarin-outbox', { ifAvailable: true }]);
+    expect(stored()).toEqual([]);
+  });
+
+  it('does not start while the second-factor code is pending or the user may not work', async () => {
+    const run = kind('t_ok', () => 'ok');
+    S.outbox = [entry('a', 't_ok')];
+    S.mfaPending = true;
+    await flushOutbox();
+    S.mfaPending = false;
+    S.profile = null;
+    await flushOutbox();
+    expect(run).not.toHaveBeenCalled();
   });
 });
 

@@ -9,6 +9,21 @@ import { invalidate, refresh } from './core-data.ts';
 
 const G = globalThis as any;
 
+declare module './core-registry.ts' {
+  interface Hooks {
+    loadOutbox?: () => OutboxEntry[];
+    saveOutbox?: () => void;
+    flushOutbox?: () => Promise<void>;
+    applyOp?: (kind: string, p: Row, x?: Row) => void;
+    mutate?: (kind: string, p: Row, x?: Row) => Promise<MutateAnswer>;
+    queuedToast?: () => void;
+    retryOutbox?: () => Promise<void>;
+    deleteOutboxEntry?: (id: string) => void;
+    outboxCounts?: () => { n: number; e: number };
+    forgetOutbox?: () => void;
+  }
+}
+
 /** One queued write. */
 export interface OutboxEntry {
   id: string;
