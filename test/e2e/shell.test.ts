@@ -17,6 +17,8 @@ describe('the shell', () => {
     await createShop(app.db, { login, password, shopName: 'Shell Test Shop' }, app.server.ctx.settings);
 
     const { ctx, page } = await app.open('/');
+    const faults: string[] = [];
+    page.on('pageerror', (e) => faults.push(e.message));
     // The page's own files as the offline shell cache would keep them; the backend is never kept.
     const kept = new Map<string, { body: Buffer; headers: Record<string, string>; status: number }>();
     let offline = false;
@@ -81,5 +83,6 @@ describe('the shell', () => {
     await expect.poll(() => page.locator('input[name="login"]').count(), { timeout: 10_000 }).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('velmarin.auth'))).toBeNull();
     expect(fs.existsSync(path.resolve('/tmp/shell.png'))).toBe(true);
+    expect(faults).toEqual([]);
   });
 });
