@@ -1,0 +1,320 @@
+// The stock search of every item box: codes first, then beginnings, word
+// beginnings and contained words, with a retry in the other keyboard layout and
+// a last pass that forgives a typing error. Keys are made once per item.
+import { HOOKS, num } from './core.ts';
+import { S, type Row } from './state.ts';
+import { searchKey } from './i18n.ts';
+import { invKey as makeInvKey } from './core-data.ts';
+import { normCode, invByBarcode } from './barcode.ts';
+
+export { normCode };
+
+declare module './core-registry.ts' {
+  interface Hooks {
+    /** The car-model pack: the model (and generation) a query names, with the other words. */
+    parseCarQuery?: (q: string) => { name: string; gen?: number | string | null; rest: string } | null;
+    /** The car-model pack: the item fits that model and generation. */
+    fitsCar?: (item: Row, name: string, gen?: number | string | null) => boolean;
+  }
+}
+
+// ---- Keys --------------------------------------------------------------------
+
+/** The item's search key and word list, remade when its key changed in place. */
+export function invKey(item: Row): string {
+  if (typeof item._k !== 'string') item._k = makeInvKey(item);
+  const k: string = item._k;
+  if (item._wk !== k || !Array.isArray(item._w)) {
+    item._w = k ? k.split(' ').filter(Boolean) : [];
+    item._wk = k;
+  }
+  return k;
+}
+
+/** The item's catalogue-number key, kept on the item beside the number it was made from. */
+function codeKey(item: Row): string {
+  const src = item.catalog_no;
+  if (item._cks !== src || typeof item._ck !== 'string') {
+    item._ck = normCode(src);
+    item._cks = src;
+  }
+  return item._ck;
+}
+
+// ---- Keyboard layouts -----------------------------------------------------------
+
+export const KB_EN = "qwertyuiop[]asdfghjkl;'zxcvbnm,.`";
+export const KB_RU = 'йцукенгшщзхъфывапролджэячсмитьбюё';
+
+/** The text as the same keys type it in the other layout. */
+export function switchLayout(text: string): string {
+  let out = '';
+  for (const ch of String(text ?? '').toLowerCase()) {
+    const i = KB_EN.indexOf(ch);
+    if (i >= 0) { out += KB_RU[i]; continue; }
+    const j = KB_RU.indexOf(ch);
+    out += j >= 0 ? KB_EN[j] : ch;
+  }
+  return out;
+}
+
+// ---- Typing errors ----------------------------------------------------------------
+
+/**
+ * Edit distance of two texts (insert, delete, replace, and swapping two neighbouring
+ * letters, the commonest slip at a till); any number above `max` once it exceeds it.
+ */
+export function editDistance(a: string, b: string, max: number): number {
+  if (Math.abs(a.length - b.length) > max) return max + 1;
+  if (a === b) return 0;
+  const n = b.length;
+  let pp = new Array<number>(n + 1).fill(0);
+  let prev = new Array<number>(n + 1);
+  let cur = new Array<number>(n + 1);
+  for (let j = 0; j <= n; j++) prev[j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    cur[0] = i;
+    let low = i;
+    for (let j = 1; j <= n; j++) {
+      const cost = a.charCodeAt(i - 1) === b.charCodeAt(j - 1) ? 0 : 1;
+      let d = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + cost);
+      if (i > 1 && j > 1 && a.charCodeAt(i - 1) === b.charCodeAt(j - 2) && a.charCodeAt(i - 2) === b.charCodeAt(j - 1)) {
+        d = Math.min(d, pp[j - 2] + 1);
+      }
+      cur[j] = d;
+      if (d < low) low = d;
+    }
+    if (low > max) return max + 1;
+    [pp, prev, cur] = [prev, cur, pp];
+  }
+  return prev[n];
+}
+
+/** The query word is close to one of the item's words (or to its beginning). */
+export function fuzzyWord(w: string, words: readonly string[]): boolean {
+  if (w.length < 4) return false;
+  const max = w.length >= 7 ? 2 : 1;
+  for (const iw of words) {
+    if (Math.abs(iw.length - w.length) > max && iw.length < w.length) continue;
+    if (editDistance(w, iw.slice(0, w.length), max) <= max || editDistance(w, iw, max) <= max) return true;
+  }
+  return false;
+}
+
+// ---- Ranking -----------------------------------------------------------------------
+
+/** What one pass of the search compares every item with, made once per pass. */
+interface Query {
+  text: string;
+  qkey: string;
+  qcode: string;
+  qwords: string[];
+  fuzzy: boolean;
+  /** Per query word: item words already judged close or not (stock repeats its words a lot). */
+  near: Map<string, boolean>[];
+}
+
+function makeQuery(text: string, qkey: string, qcode: string, fuzzy: boolean): Query {
+  const qwords = qkey ? qkey.split(' ') : [];
+  return { text, qkey, qcode, qwords, fuzzy, near: qwords.map(() => new Map<string, boolean>()) };
+}
+
+function beginsSome(qw: string, words: string[]): boolean {
+  for (let i = 0; i < words.length; i++) if (words[i].startsWith(qw)) return true;
+  return false;
+}
+
+/** The parts of an item that ranking reads, side by side for one fast loop. */
+interface Parts {
+  key: string;
+  words: string[];
+  code: string;
+  bar: string;
+}
+
+function partsOf(item: Row): Parts {
+  const key = invKey(item);
+  return {
+    key,
+    words: item._w,
+    code: codeKey(item),
+    bar: item.barcode === null || item.barcode === undefined ? '' : String(item.barcode),
+  };
+}
+
+function near(P: Parts, Q: Query): boolean {
+  const { qwords } = Q;
+  const n = qwords.length;
+  if (!n) return false;
+  const words = P.words;
+  // Short words must begin a word; test them before any distance.
+  for (let i = 0; i < n; i++) if (qwords[i].length < 4 && !beginsSome(qwords[i], words)) return false;
+  for (let i = 0; i < n; i++) {
+    const qw = qwords[i];
+    if (beginsSome(qw, words)) continue;
+    const memo = Q.near[i];
+    let ok = false;
+    for (let j = 0; j < words.length && !ok; j++) {
+      const w = words[j];
+      let v = memo.get(w);
+      if (v === undefined) { v = fuzzyWord(qw, [w]); memo.set(w, v); }
+      ok = v;
+    }
+    if (!ok) return false;
+  }
+  return true;
+}
+
+function rankParts(P: Parts, Q: Query): number {
+  const { key, words, code, bar } = P;
+  const { text, qkey, qcode, qwords } = Q;
+  if ((bar !== '' && bar === text) || (qcode.length >= 3 && code !== '' && code === qcode)) return 0;
+  if ((qkey !== '' && key.startsWith(qkey)) || (qcode.length >= 2 && code !== '' && code.startsWith(qcode))
+    || (bar !== '' && text !== '' && bar.startsWith(text))) return 1;
+  const n = qwords.length;
+  if (n) {
+    let all = true;
+    for (let i = 0; i < n && all; i++) all = key.includes(qwords[i]);
+    if (all) {
+      let begins = true;
+      for (let i = 0; i < n && begins; i++) begins = beginsSome(qwords[i], words);
+      return begins ? 2 : 3;
+    }
+  }
+  if ((qcode.length >= 3 && code !== '' && code.includes(qcode)) || (text.length >= 4 && bar !== '' && bar.includes(text))) return 3;
+  return Q.fuzzy && near(P, Q) ? 4 : -1;
+}
+
+function rank(item: Row, Q: Query): number {
+  return rankParts(partsOf(item), Q);
+}
+
+// The ranking parts of the whole stock list, made once and remade per item only when
+// that item's key, catalogue number or barcode changed (or another record took its place).
+interface Index {
+  items: Row[];
+  parts: Parts[];
+  cat: unknown[];
+  bars: unknown[];
+  keys: unknown[];
+}
+const INDEX = new WeakMap<Row[], Index>();
+
+function indexOf(pool: Row[]): Index {
+  let ix = INDEX.get(pool);
+  if (!ix) {
+    ix = { items: [], parts: [], cat: [], bars: [], keys: [] };
+    INDEX.set(pool, ix);
+  }
+  return ix;
+}
+
+function partsAt(ix: Index, i: number, it: Row): Parts {
+  if (ix.items[i] !== it || it._k !== ix.keys[i] || it.catalog_no !== ix.cat[i] || it.barcode !== ix.bars[i]) {
+    ix.parts[i] = partsOf(it);
+    ix.items[i] = it;
+    ix.keys[i] = it._k;
+    ix.cat[i] = it.catalog_no;
+    ix.bars[i] = it.barcode;
+  }
+  return ix.parts[i];
+}
+
+/** The item's tier for a query: 0 exact code … 4 similar, or −1. */
+export function searchRank(item: Row, text: string, qkey: string, qcode: string, fuzzy: boolean): number {
+  return rank(item, makeQuery(text, qkey, qcode, fuzzy));
+}
+
+function inStockFirst(list: Row[]): Row[] {
+  const a: Row[] = [];
+  const b: Row[] = [];
+  for (const it of list) (num(it.qty) > 0 ? a : b).push(it);
+  return a.concat(b);
+}
+
+const UZ_COLLATOR = (() => {
+  try { return new Intl.Collator('uz'); } catch { return new Intl.Collator(); }
+})();
+
+/** The matching stock items, best first; `limit` 0 or Infinity for all. */
+export function searchInv(query: unknown, limit: number = 10): Row[] {
+  const lim = limit === undefined || limit === null ? 10 : limit > 0 ? limit : Infinity;
+  let q = String(query ?? '').trim();
+  if (!q) return [];
+  let pool: Row[] = S.inv;
+  const car = HOOKS.parseCarQuery?.(q) ?? null;
+  if (car && typeof HOOKS.fitsCar === 'function') {
+    const fits = HOOKS.fitsCar;
+    pool = S.inv.filter((it) => it && fits(it, car.name, car.gen));
+    q = String(car.rest ?? '').trim();
+    if (!q) {
+      return pool.slice().sort((x, y) => {
+        const sx = num(x.qty) > 0 ? 0 : 1;
+        const sy = num(y.qty) > 0 ? 0 : 1;
+        return sx - sy || UZ_COLLATOR.compare(String(x.name ?? ''), String(y.name ?? ''));
+      }).slice(0, lim);
+    }
+  }
+  const tiers: Row[][] = [[], [], [], [], []];
+  const placed = new Uint8Array(pool.length);
+  let found = 0;
+  // The whole list keeps its index between keystrokes; a list narrowed to a car is ranked directly.
+  const ix = pool === S.inv ? indexOf(pool) : null;
+  const pass = (text: string, fuzzy: boolean) => {
+    const Q = makeQuery(text, searchKey(text), normCode(text), fuzzy);
+    for (let i = 0; i < pool.length; i++) {
+      const it = pool[i];
+      if (placed[i] || !it) continue;
+      const P = ix ? partsAt(ix, i, it) : partsOf(it);
+      // The typing-error pass runs on the text the first pass ranked: only closeness is left to test.
+      const r = fuzzy ? (near(P, Q) ? 4 : -1) : rankParts(P, Q);
+      if (r >= 0) { tiers[r].push(it); placed[i] = 1; found++; }
+    }
+  };
+  pass(q, false);
+  if (found < lim && /[a-zа-яё]/i.test(q)) {
+    const sw = switchLayout(q);
+    if (sw !== q.toLowerCase()) pass(sw, false);
+  }
+  if (found < 3) pass(q, true);
+  const out: Row[] = [];
+  for (const tier of tiers) {
+    for (const it of inStockFirst(tier)) {
+      if (out.length >= lim) return out;
+      out.push(it);
+    }
+  }
+  return out;
+}
+
+// ---- Matching a line from elsewhere ---------------------------------------------------
+
+/** The stock item a line from the assistant, an order or a goods-in stands for; never a guess. */
+export function findInvForItem(rec: Row | null | undefined): Row | null {
+  if (!rec) return null;
+  const id = rec.inventory_id;
+  if (id !== null && id !== undefined && id !== '') {
+    const k = String(id);
+    const it = S.invMap[k] ?? S.inv.find((x) => x && String(x.id) === k);
+    if (it) return it;
+  }
+  const bar = String(rec.barcode ?? '').trim();
+  if (bar) {
+    const exact = S.inv.find((x) => x && x.barcode !== null && x.barcode !== undefined && String(x.barcode) === bar);
+    if (exact) return exact;
+    const first = bar.split(/[\s,;]/)[0];
+    const byCode = first ? invByBarcode(first) : null;
+    if (byCode) return byCode;
+  }
+  const ck = normCode(rec.catalog_no);
+  if (ck.length >= 3) return S.inv.find((x) => x && codeKey(x) === ck) ?? null;
+  const name = String(rec.name ?? '').trim().toLowerCase();
+  if (!name) return null;
+  let hit: Row | null = null;
+  for (const x of S.inv) {
+    if (!x || String(x.name ?? '').trim().toLowerCase() !== name) continue;
+    if (hit) return null;
+    hit = x;
+  }
+  return hit;
+}
