@@ -199,6 +199,14 @@ describe('paging', () => {
     expect(new Set(rows.map((r) => r.inventory_id)).size).toBe(1000);
   });
 
+  it('returns are read for the first 300 sales in one request', async () => {
+    enter('staff');
+    await db.query(`insert into public.sales(shop_id, total_uzs) select $1, g from generate_series(1, 320) g`, [shop.shopId]);
+    await refresh('sales');
+    expect(S.sales).toHaveLength(322);
+    expect(S.returnsBySale).toEqual({});
+  });
+
   it('another shop sees none of the bot links; without a sign-in the settings are refused', async () => {
     const other = await makeShop(db, 'Other');
     const res = await client(other.owner).rpc('clients_tg_linked');

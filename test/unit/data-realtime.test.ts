@@ -169,11 +169,14 @@ describe('stock items and stock per location', () => {
   });
 
   it('merges a change and keeps the item findable by its car models', () => {
+    S.loaded.report = true;
     subscribeRealtime();
     fake.emit('inventory', 'UPDATE', { id: 'i1', name: 'Moy filtri', cars: 'Nexia', inn: null, qty: 2, unit_price: 11 });
     expect(S.invMap.i1).toMatchObject({ name: 'Moy filtri', qty: 2, unit_price: 11, _k: 'moi filtri nehia' });
     fake.emit('inventory', 'DELETE', { id: 'i1' });
     expect([S.inv.length, S.invMap.i1]).toEqual([0, undefined]);
+    fake.emit('inventory_stock', 'UPDATE', { inventory_id: 'i1', location_id: 'W', qty: 1 });
+    expect(S.loaded.report).toBe(true);
   });
 
   it('without "cost" the cost price is never taken from the feed nor read', async () => {
