@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../../app/app/js/state.ts';
 import {
-  CLIENT_EFFECTS, EXPENSE_EFFECTS, HOLD_EFFECTS, INV_EFFECTS, ORDER_EFFECTS, allocPay, stockAtOf,
+  CLIENT_EFFECTS, EXPENSE_EFFECTS, HOLD_EFFECTS, INV_EFFECTS, ORDER_EFFECTS, SUPPLIER_EFFECTS, allocPay, stockAtOf,
 } from '../../app/app/js/core-effects.ts';
 
 type Rec = Record<string, any>;
@@ -187,6 +187,36 @@ describe('order statuses and held goods', () => {
     HOLD_EFFECTS.pickup_cancel({ sale_item_id: 'h1', qty: 3, item_qty: 5, inventory_id: 'i1' }, {}, D);
     HOLD_EFFECTS.pickup_cancel({ sale_item_id: 'h1', qty: 9 }, {}, D);
     expect(D.holds).toMatchObject([{ id: 'h1', held_qty: 5, _pending: true }]);
+  });
+});
+
+describe('goods receipts and suppliers', () => {
+  it('a receipt adds stock, makes an unknown item, and writes purchase and payment rows per currency', () => {
+    const D: Rec = { ...shop({ def: 1 }), suppliers: [{ id: 's1', name: 'Ulgurji', supplier_transactions: [] }] };
+    const p = {
+      supplier_id: 's1', location_id: 'A', doc_no: 'K-7', paid_full: true,
+      items: [
+        { inventory_id: 'i1', name: 'Filtr', qty: 2, unit_price: 5000, currency: 'UZS', sell_price: 8000 },
+        { name: 'Yangi moy', qty: 3, unit_price: 4, currency: 'USD' },
+      ],
+    };
+    INV_EFFECTS.stock(p, {}, D);
+    SUPPLIER_EFFECTS.stock(p, {}, D);
+    expect({ total: D.invMap.i1.qty, A: at(D, 'A'), sell: D.invMap.i1.sell_price }).toEqual({ total: 3, A: 2, sell: 8000 });
+    const made = D.inv.find((i: Rec) => i.name === 'Yangi moy');
+    expect(made).toMatchObject({ qty: 3, unit: 'dona', currency: 'USD', _pending: true });
+    expect(made.id).toMatch(/^tmp-/);
+    expect(D.stock[made.id].A.qty).toBe(3);
+    const rows = D.suppliers[0].supplier_transactions.map((t: Rec) => `${t.type} ${t.amount} ${t.currency}`);
+    expect(rows.sort()).toEqual(['payment 10000 UZS', 'payment 12 USD', 'purchase 10000 UZS', 'purchase 12 USD']);
+  });
+
+  it('deleting one part of a payment removes its whole group but not purchase rows', () => {
+    const D: Rec = { suppliers: [{ id: 's1', supplier_transactions: [
+      { id: 'p-0', pay_group: 'p' }, { id: 'p-1', pay_group: 'p' }, { id: 'buy', pay_group: 'p', purchase_id: 'k' }, { id: 'other' },
+    ] }] };
+    SUPPLIER_EFFECTS.supplier_tx_delete({ id: 'p-1' }, {}, D);
+    expect(D.suppliers[0].supplier_transactions.map((t: Rec) => t.id)).toEqual(['buy', 'other']);
   });
 });
 

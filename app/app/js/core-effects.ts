@@ -706,11 +706,11 @@ export const SUPPLIER_EFFECTS: Record<string, (p: Row, x: Row, D?: Data) => void
     if (!s) return;
     const T = lineTotals(p.items);
     for (const c of ['UZS', 'USD'] as const) {
-      if (T[c] > 0) localSupplierTx(s, { type: 'purchase', amount: T[c], currency: c, doc_no: p.doc_no, due_date: p.due_date, date: p.date });
+      if (T[c] > 0) localSupplierTx(s, { type: 'purchase', amount: T[c], currency: c, doc_no: p.doc_no, due_date: p.due_date });
     }
     const paid = p.paid_full ? T : { UZS: 0, USD: 0, [cur(p.paid_currency)]: num(p.paid) } as Balance;
     for (const c of ['UZS', 'USD'] as const) {
-      if (paid[c] > 0) localSupplierTx(s, { type: 'payment', amount: paid[c], currency: c, doc_no: p.doc_no, date: p.date });
+      if (paid[c] > 0) localSupplierTx(s, { type: 'payment', amount: paid[c], currency: c, doc_no: p.doc_no });
     }
   },
   supplier_return(p, _x, D = S) {
@@ -719,8 +719,8 @@ export const SUPPLIER_EFFECTS: Record<string, (p: Row, x: Row, D?: Data) => void
     const T = lineTotals(p.items);
     for (const c of ['UZS', 'USD'] as const) {
       if (!(T[c] > 0)) continue;
-      localSupplierTx(s, { type: 'return', amount: T[c], currency: c, doc_no: p.doc_no, date: p.date });
-      if (p.refund === 'cash') localSupplierTx(s, { type: 'refund', amount: T[c], currency: c, doc_no: p.doc_no, date: p.date });
+      localSupplierTx(s, { type: 'return', amount: T[c], currency: c, doc_no: p.doc_no });
+      if (p.refund === 'cash') localSupplierTx(s, { type: 'refund', amount: T[c], currency: c, doc_no: p.doc_no });
     }
   },
   supplier(p, _x, D = S) {
