@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACTIONS, HOOKS, SHEETS, VIEWS, closeAllSheets } from '../../app/app/js/core.ts';
 import { S, TABS, initialFields, initialUi, type Profile } from '../../app/app/js/state.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
-import { PAGE_ANIM, render, screenKind } from '../../app/app/js/main-shell.ts';
+import {
+  PAGE_ANIM, emptyBlock, loadingBlock, pageHead, pendingBadge, render, screenKind, stat,
+} from '../../app/app/js/main-shell.ts';
 
 const H = HOOKS as Record<string, any>;
 const ADDED = ['AUTH', 'renderAuthFlow', 'needKindPick', 'renderKindPicker', 'maybeOnboard', 'tradeTabs'];
@@ -166,5 +168,27 @@ describe('banners', () => {
     S.online = false;
     render();
     expect(strip().querySelector('.banner-off')!.textContent).toContain('savatingiz saqlanib turadi');
+  });
+});
+
+describe('shared pieces', () => {
+  it('page heading escapes its title, and the compact title bar copies it', () => {
+    owner();
+    VIEWS.savdo = { html: () => pageHead('<Savdo>', '<b>sub</b>', '<button id="act">+</button>') };
+    render();
+    expect(document.querySelector('.page-title')!.textContent).toBe('<Savdo>');
+    expect(document.querySelector('.page-sub b')).not.toBeNull();
+    expect(document.querySelector('#navbar .navbar-title')!.textContent).toBe('<Savdo>');
+    expect((document.getElementById('navbar') as HTMLElement).hidden).toBe(true);
+  });
+
+  it('tiles, placeholders, empty blocks and queued badges', () => {
+    expect(stat('1 200', 'Sotuv', { act: 'data-act="go-x"' })).toMatch(/^<button type="button" class="stat stat-btn" data-act="go-x">/);
+    expect(stat('<1>', 'L')).toMatch(/^<div class="stat">.*&lt;1&gt;/);
+    const widths = [...loadingBlock(6).matchAll(/width:(\d+)%/g)].map((m) => Number(m[1]));
+    expect(widths).toEqual([92, 76, 84, 60, 88, 92]);
+    expect(emptyBlock('inbox', '<t>')).toContain('&lt;t&gt;');
+    expect(pendingBadge({ _pending: true })).toContain('navbatda');
+    expect([pendingBadge({}), pendingBadge(null)]).toEqual(['', '']);
   });
 });

@@ -402,6 +402,56 @@ export function paintRate(): void {
   for (const el of $$('[data-rate]')) el.textContent = fmtQty(Math.round(rate()));
 }
 
+// ---- small pieces every tab uses ------------------------------------------------------------
+
+/** The page heading: the large title (which the compact title bar copies), a sub-line and actions (markup). */
+export function pageHead(title: string, sub?: string, actions?: string): string {
+  return '<header class="page-head"><div class="page-head-txt">'
+    + `<h1 class="page-title">${esc(title)}</h1>${sub ? `<div class="page-sub">${sub}</div>` : ''}</div>`
+    + (actions ? `<div class="page-actions">${actions}</div>` : '') + '</header>';
+}
+
+export interface StatOpts {
+  icon?: string;
+  color?: string;
+  sub?: string;
+  /** Attribute text naming an action (`data-act="…" data-id="…"`); the tile is then a button. */
+  act?: string;
+  cls?: string;
+}
+
+/** A statistic tile: icon on a tint and label, the value, an optional sub-line (markup). */
+export function stat(value: unknown, label: string, o: StatOpts = {}): string {
+  const color = String(o.color ?? 'tint').replace(/[^A-Za-z0-9_-]/g, '');
+  const cls = `stat${o.cls ? ' ' + String(o.cls).replace(/[^A-Za-z0-9_ -]/g, '') : ''}`;
+  const body = `<div class="stat-top">${o.icon ? `<span class="stat-ic tint-${color}">${ic(o.icon, 'i-sm')}</span>` : ''}`
+    + `<span class="stat-label">${esc(label)}</span></div><div class="stat-value">${esc(value)}</div>`
+    + (o.sub ? `<div class="stat-sub">${o.sub}</div>` : '');
+  return o.act ? `<button type="button" class="${cls} stat-btn" ${o.act}>${body}</button>` : `<div class="${cls}">${body}</div>`;
+}
+
+const SKELETON_WIDTHS = [92, 76, 84, 60, 88];
+
+/** A busy placeholder of skeleton lines. */
+export function loadingBlock(lines = 4): string {
+  const n = Math.max(1, Math.floor(Number(lines) || 4));
+  let out = '';
+  for (let i = 0; i < n; i++) out += `<div class="skel" style="width:${SKELETON_WIDTHS[i % SKELETON_WIDTHS.length]}%"></div>`;
+  return `<div class="loading-block" aria-busy="true">${out}</div>`;
+}
+
+/** An empty-state block: icon, title and an optional small text. */
+export function emptyBlock(icon: string, title: string, text?: string): string {
+  return `<div class="empty-block">${ic(icon, 'i-xl')}<div class="empty-title">${esc(title)}</div>`
+    + (text ? `<div class="empty-text">${esc(text)}</div>` : '') + '</div>';
+}
+
+/** The queued badge of a record made or changed offline that still waits in the queue. */
+export function pendingBadge(rec: unknown): string {
+  if (!rec || typeof rec !== 'object' || !(rec as Record<string, unknown>)._pending) return '';
+  return `<span class="pending-badge" title="${esc(t('hali serverga yuborilmagan'))}">${ic('wifi-off', 'i-sm')}${esc(t('navbatda'))}</span>`;
+}
+
 // ---- the "Yana" sheet and the theme ------------------------------------------------------
 
 function moreSheetHTML(): string {
@@ -446,3 +496,8 @@ HOOKS.messageScreen = messageScreen;
 HOOKS.playEnter = playEnter;
 HOOKS.fitPanes = fitPanes;
 HOOKS.PAGE_ANIM = PAGE_ANIM;
+HOOKS.pageHead = pageHead;
+HOOKS.stat = stat;
+HOOKS.loadingBlock = loadingBlock;
+HOOKS.emptyBlock = emptyBlock;
+HOOKS.pendingBadge = pendingBadge;
