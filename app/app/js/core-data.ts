@@ -676,15 +676,10 @@ export function cacheSoon(key: string): void {
   w();
 }
 
+// Other modules' hooks read here (feat, clientById, reportRange, qrOrphansLoad,
+// loadQrLib, reapplyOutbox, renderBanners) keep the types their owners give them.
 declare module './core-registry.ts' {
   interface Hooks {
-    feat?: (key: string) => any;
-    clientById?: (id: unknown) => Row | null;
-    reportRange?: () => { from: string; to: string };
-    qrOrphansLoad?: () => Promise<Row[]>;
-    loadQrLib?: () => Promise<unknown>;
-    reapplyOutbox?: (key: string) => unknown;
-    renderBanners?: () => unknown;
     refresh?: typeof refresh;
     ensureData?: typeof ensureData;
     invalidate?: typeof invalidate;

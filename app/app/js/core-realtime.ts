@@ -191,8 +191,6 @@ export function subscribeRealtime(): void {
 
 declare module './core-registry.ts' {
   interface Hooks {
-    agentMode?: () => boolean;
-    refreshLists?: () => unknown;
     subscribeRealtime?: typeof subscribeRealtime;
     costLater?: typeof costLater;
   }
