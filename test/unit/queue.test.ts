@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NEEDS, OPS } from '../../app/app/js/core.ts';
 import { S } from '../../app/app/js/state.ts';
 import {
-  QUEUE_DEPS, flushNow, flushOutbox, forgetOutbox, loadOutbox, mergeOutbox, mutate, reapplyOutbox, saveOutbox, type OutboxEntry,
+  QUEUE_DEPS, flushNow, flushOutbox, forgetOutbox, loadOutbox, mergeOutbox, mutate, onStorage, reapplyOutbox, saveOutbox, type OutboxEntry,
 } from '../../app/app/js/core-queue.ts';
 import '../../app/app/js/core-ops.ts';
 
@@ -240,6 +240,18 @@ describe('stored queue', () => {
       reapplyOutbox('inv');
       expect(S.invMap.i1.qty).toBe(8);
     }
+  });
+
+  it('follows another window\'s save of this shop\'s queue, unless its own copy could not be stored', () => {
+    store([entry('a', 'k')]);
+    onStorage({ key: 'velmarin.outbox.other' });
+    expect(S.outbox).toEqual([]);
+    onStorage({ key: KEY });
+    expect(S.outbox.map((e) => e.id)).toEqual(['a']);
+    S.outboxUnsaved = true;
+    store([]);
+    onStorage({ key: KEY });
+    expect(S.outbox).toHaveLength(1);
   });
 
   it('saves the queue under the shop\'s key', () => {
