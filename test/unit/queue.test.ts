@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NEEDS, OPS } from '../../app/app/js/core.ts';
+import { NEEDS, OPS, sb } from '../../app/app/js/core.ts';
 import { S } from '../../app/app/js/state.ts';
 import {
-  QUEUE_DEPS, flushNow, flushOutbox, forgetOutbox, loadOutbox, mergeOutbox, mutate, onStorage, reapplyOutbox, saveOutbox, type OutboxEntry,
+  QUEUE_DEPS, flushNow, flushOutbox, forgetOutbox, isAuthFailure, loadOutbox, mergeOutbox, mutate, onStorage, reapplyOutbox, saveOutbox, type OutboxEntry,
 } from '../../app/app/js/core-queue.ts';
 import '../../app/app/js/core-ops.ts';
 
@@ -259,5 +259,47 @@ describe('stored queue', () => {
     saveOutbox();
     expect(stored().map((e) => e.id)).toEqual(['a']);
     expect(S.outboxUnsaved).toBe(false);
+  });
+});
+
+describe('operation catalogue', () => {
+  const CORE_KINDS = ['sale', 'sale_delete', 'pickup', 'shift_open', 'shift_cash', 'shift_close', 'supplier_return',
+    'pickup_cancel', 'return', 'order', 'order_status', 'order_delete', 'client_tx', 'client_edit', 'client_delete',
+    'client_pay', 'client_refund', 'order_cancel', 'tx_delete', 'stock', 'inv_edit', 'write_off', 'set_lots',
+    'inv_delete', 'set_stock', 'move', 'supplier', 'supplier_delete', 'supplier_tx', 'supplier_pay',
+    'supplier_tx_delete', 'purchase_delete', 'expense', 'expense_delete'];
+
+  it('holds every core kind with a label, a sender and its reload keys', () => {
+    for (const k of CORE_KINDS) {
+      expect(typeof OPS[k]?.run, k).toBe('function');
+      expect(Array.isArray(OPS[k].reload), k).toBe(true);
+    }
+    S.invMap = {};
+    expect(OPS.set_stock.label({ inventory_id: 'gone' })).toBe('Qoldiqni tuzatish: ');
+    expect(OPS.sale.label({ items: [{ name: 'Moy', qty: 2 }] })).toBe('Sotuv: Moy ×2');
+  });
+
+  it('a sale from a customer order marks that order done with the new sale\'s id', async () => {
+    const calls: Rec[] = [];
+    vi.spyOn(sb, 'rpc').mockImplementation(((name: string, args: Rec) => {
+      calls.push({ name, args });
+      return Promise.resolve({ data: 'sale-9', error: null, status: 200 });
+    }) as any);
+    vi.spyOn(sb, 'from').mockImplementation(((table: string) => ({
+      update: (patch: Rec) => ({ eq: (_c: string, id: string) => { calls.push({ table, patch, id }); return Promise.resolve({ data: null, error: null, status: 204 }); } }),
+    })) as any);
+    expect(await OPS.sale.run({ items: [] }, { order_id: 'o5' })).toBe('sale-9');
+    expect(calls[0]).toEqual({ name: 'create_sale', args: { p: { items: [] } } });
+    expect(calls[1]).toMatchObject({ table: 'orders', id: 'o5', patch: { status: 'done', sale_id: 'sale-9' } });
+  });
+
+  it('counts a repeated expense as sent, and carries the HTTP status of a refusal', async () => {
+    vi.spyOn(sb, 'from').mockImplementation((() => ({
+      insert: () => Promise.resolve({ data: null, error: { message: 'duplicate key value violates unique constraint "expenses_pkey"' }, status: 409 }),
+    })) as any);
+    await expect(OPS.expense.run({ id: 'e1' }, {})).resolves.toBeNull();
+    vi.spyOn(sb, 'rpc').mockImplementation((() => Promise.resolve({ data: null, error: { message: 'no' }, status: 401 })) as any);
+    const err = await OPS.set_stock.run({}, {}).catch((e: unknown) => e);
+    expect(isAuthFailure(err)).toBe(true);
   });
 });
