@@ -198,6 +198,11 @@ export function enter(user: Row): Promise<void> {
 
 async function enterNow(user: Row): Promise<void> {
   S.user = user as any;
+  S.profileError = '';
+  if (S.profile && String(S.profile.id) !== String(user.id)) {
+    S.profile = null;
+    S.shop = null;
+  }
   const prev = getPref<string | null>('cacheUser', null);
   if (prev && prev !== user.id) await cacheClear();
   setPref('cacheUser', user.id);

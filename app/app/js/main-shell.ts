@@ -149,7 +149,6 @@ export function render(): void {
     case 'shell':
       root.innerHTML = shellHTML();
       lastBanners = null;
-      PAGE_ANIM.at = '';
       renderBanners();
       renderView();
       HOOKS.maybeOnboard?.();
