@@ -15,6 +15,7 @@ import { testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { DATA_DEPS, fetchAll, refresh, stockEntry, stockQuery } from '../../app/app/js/core-data.ts';
+import { RT_DEPS, subscribeRealtime } from '../../app/app/js/core-realtime.ts';
 
 const SECRET = 'l'.repeat(40);
 const ITEMS = 1001;
@@ -215,5 +216,33 @@ describe('paging', () => {
       auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any },
     }).rpc('pay_settings_get');
     expect(anon.error).toBeTruthy();
+  });
+});
+
+describe('the change feed', () => {
+  it('patches what another device writes into the loaded data sets', async () => {
+    const real = enter('owner');
+    await real.realtime.setAuth(token(shop.owner));
+    await refresh('inv', 'clients');
+    RT_DEPS.sb = real;
+    RT_DEPS.demo = false;
+    S.rt = null;
+    try {
+      subscribeRealtime();
+      await expect.poll(() => (S.rt as any)?.state, { timeout: 5000 }).toBe('joined');
+      await db.query(`insert into public.client_transactions(shop_id, client_id, type, amount, client_uuid)
+        values ($1, $2, 'debt', 7, 'dev-1')`, [shop.shopId, ids.c2]);
+      await db.query(`update public.inventory set name = 'Renamed' where id = $1`, [ids.i2]);
+      await db.query(`update public.inventory_stock set shelf = 'B9' where inventory_id = $1 and location_id = $2`,
+        [ids.i2, shop.warehouseId]);
+      const ali = () => S.clients.find((c) => c.id === ids.c2);
+      await expect.poll(() => ali()?.client_transactions?.map((t: any) => t.client_uuid), { timeout: 5000 }).toEqual(['dev-1']);
+      await expect.poll(() => S.invMap[ids.i2]?._k, { timeout: 5000 }).toBe('renamed kat nehia');
+      await expect.poll(() => stockEntry(ids.i2, shop.warehouseId)?.shelf, { timeout: 5000 }).toBe('B9');
+      expect(S.invMap[ids.i2].unit_price).toBe(100);
+    } finally {
+      await real.removeAllChannels();
+      RT_DEPS.sb = null;
+    }
   });
 });
