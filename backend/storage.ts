@@ -72,7 +72,13 @@ function sendFile(res: Parameters<Handler>[1], file: string) {
   }
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   const data = fs.readFileSync(file);
-  send(res, 200, data, { 'content-type': type, 'cache-control': 'max-age=3600', 'content-length': String(data.length) });
+  // Uploaded files are served from the app's own origin: a sandbox keeps an
+  // uploaded SVG or HTML from running script there when opened directly.
+  send(res, 200, data, {
+    'content-type': type, 'cache-control': 'max-age=3600', 'content-length': String(data.length),
+    'content-security-policy': "sandbox; default-src 'none'; img-src data:; style-src 'unsafe-inline'",
+    'x-content-type-options': 'nosniff',
+  });
 }
 
 export const handleStorage: Handler = async (req, res, url, ctx) => {

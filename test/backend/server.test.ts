@@ -1,0 +1,141 @@
+// The server around the handlers: the data-folder lock, recorded migrations,
+// static files, file storage and the test controls.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createShop } from '../../backend/accounts.ts';
+import { openPglite, LockedError, type Db } from '../../backend/db.ts';
+import { migrate } from '../../backend/migrate.ts';
+import { startServer, type Server } from '../../backend/server.ts';
+import { loadSettings } from '../../backend/settings.ts';
+import { testDb } from '../helpers/db.ts';
+
+let db: Db;
+let server: Server;
+let tmp: string;
+const PASSWORD = 'server-test-pass-1';
+
+function client(): SupabaseClient {
+  return createClient(server.url, server.ctx.settings.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as any },
+  });
+}
+
+async function signedInClient(login: string) {
+  const sb = client();
+  const { error } = await sb.auth.signInWithPassword({ email: `${login}@${server.ctx.settings.loginDomain}`, password: PASSWORD });
+  if (error) throw error;
+  return sb;
+}
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-srv-'));
+  const dist = path.join(tmp, 'dist');
+  fs.mkdirSync(dist);
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>t</title>');
+  fs.writeFileSync(path.join(dist, 'config.js'), 'var ENVS = { production: { BACKEND_URL: "", BACKEND_KEY: "" } };');
+  fs.writeFileSync(path.join(tmp, 'secret.txt'), 'outside');
+  db = await testDb();
+  server = await startServer({
+    db, migrate: false, log: () => {},
+    settings: loadSettings({}, { port: 0, dataDir: path.join(tmp, 'data'), distDir: dist, jwtSecret: 's'.repeat(40), testControls: true }),
+  });
+});
+afterAll(async () => {
+  await server?.close();
+  await db?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('the embedded database', () => {
+  it('refuses a second server on the same data folder, with a clear message', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-lock-'));
+    const first = await openPglite(dir);
+    try {
+      await expect(openPglite(dir)).rejects.toThrow(LockedError);
+      await expect(openPglite(dir)).rejects.toThrow(/in use by another Velmarin server/);
+    } finally {
+      await first.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('applies each migration once: a restart applies nothing again', async () => {
+    expect(await migrate(db)).toEqual([]);
+    const n = (await db.query('select count(*)::int as n from meta.migrations'))[0].n;
+    expect(n).toBeGreaterThan(3);
+  });
+});
+
+describe('static files', () => {
+  it('serves the page, fills the configuration with this server, and nothing outside the build folder', async () => {
+    expect((await fetch(`${server.url}/`)).status).toBe(200);
+    const cfg = await (await fetch(`${server.url}/config.js`)).text();
+    expect(cfg).toContain(JSON.stringify(server.ctx.settings.anonKey));
+    for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%ZZ']) {
+      const r = await fetch(`${server.url}${p}`);
+      expect([400, 404]).toContain(r.status);
+      expect(await r.text()).not.toContain('outside');
+    }
+  });
+});
+
+describe('file storage', () => {
+  let shopA: string;
+  beforeAll(async () => {
+    shopA = (await createShop(db, { login: 'storea', password: PASSWORD, shopName: 'A' }, server.ctx.settings)).shopId;
+    await createShop(db, { login: 'storeb', password: PASSWORD, shopName: 'B' }, server.ctx.settings);
+  });
+
+  it("uploads into the own shop's folder and serves it by public and signed address", async () => {
+    const sb = await signedInClient('storea');
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const up = await sb.storage.from('menu').upload(`${shopA}/dish.png`, png, { contentType: 'image/png', upsert: true });
+    expect(up.error).toBeNull();
+    const pub = sb.storage.from('menu').getPublicUrl(`${shopA}/dish.png`).data.publicUrl;
+    const r = await fetch(pub);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-security-policy')).toContain('sandbox');
+    expect(new Uint8Array(await r.arrayBuffer())).toEqual(png);
+    const signed = await sb.storage.from('menu').createSignedUrl(`${shopA}/dish.png`, 60);
+    expect(signed.error).toBeNull();
+    expect((await fetch(signed.data!.signedUrl)).status).toBe(200);
+    const forged = signed.data!.signedUrl.replace(/token=[^&]+/, 'token=9999999999.abc');
+    expect((await fetch(forged)).status).toBe(400);
+  });
+
+  it("refuses other shops' folders, anonymous writes and paths that leave the bucket", async () => {
+    const sbB = await signedInClient('storeb');
+    const other = await sbB.storage.from('menu').upload(`${shopA}/evil.png`, new Uint8Array([1]), { upsert: true });
+    expect(other.error).not.toBeNull();
+    const anon = await client().storage.from('menu').upload(`${shopA}/anon.png`, new Uint8Array([1]), { upsert: true });
+    expect(anon.error).not.toBeNull();
+    const key = server.ctx.settings.anonKey;
+    for (const p of [`menu/${shopA}/..%2F..%2F..%2Fjwt-secret`, 'menu/../x', `nobucket/${shopA}/a.png`, `menu/${shopA}/a%00.png`]) {
+      const r = await fetch(`${server.url}/storage/v1/object/public/${p}`, { headers: { apikey: key } });
+      expect(r.status).toBeGreaterThanOrEqual(400);
+    }
+    expect(fs.existsSync(path.join(server.ctx.settings.dataDir, 'storage', 'menu', shopA, 'evil.png'))).toBe(false);
+  });
+});
+
+describe('test controls', () => {
+  it('answer injected statuses, drop connections, and log calls', async () => {
+    const c = server.ctx.controls!;
+    c.reset();
+    c.faults.push({ match: '^GET /rest/v1/profiles', status: 503, times: 1 }, { match: '^POST /rest/v1/rpc/drop_me', drop: true, times: 1 });
+    const key = server.ctx.settings.anonKey;
+    const first = await fetch(`${server.url}/rest/v1/profiles?select=id`, { headers: { apikey: key } });
+    expect(first.status).toBe(503);
+    const second = await fetch(`${server.url}/rest/v1/profiles?select=id`, { headers: { apikey: key } });
+    expect(second.status).not.toBe(503);
+    await expect(fetch(`${server.url}/rest/v1/rpc/drop_me`, { method: 'POST', headers: { apikey: key } })).rejects.toThrow();
+    expect(c.calls.map((x) => `${x.method} ${x.path.split('?')[0]}`)).toEqual([
+      'GET /rest/v1/profiles', 'GET /rest/v1/profiles', 'POST /rest/v1/rpc/drop_me',
+    ]);
+  });
+});
