@@ -10,6 +10,8 @@
 //               buyerStop, buyerShop, agentMode, agentsOn, agOffice, rCan, eCan, eFin
 //   settings:   SET_PAGES, setAllowed, rerenderSetPage
 // The shell (main-shell.ts) and the navigation (main-nav.ts) list their own.
+// Published: enter, loadProfile, loadRateInfo, roleChanged, prefetchAll, resetState,
+// onLangChange.
 import {
   ACTIONS, CFG, HOOKS, IS_DEMO, confirmBox, errText, getPref, invokeFn, isNetworkError, must, sb, setPref,
   toast, todayStr,

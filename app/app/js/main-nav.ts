@@ -2,6 +2,9 @@
 // page's history holds a base entry, the home tab and the path walked since the
 // home tab; Back closes the top sheet first and leaves the application from the
 // home tab. `go` is the one way to change tabs; it also loads what the tab needs.
+//
+// Optional hooks read here: ensureData, wideSettings. Published: onBack (the page's
+// history step), go, navTo, NAV.
 import { ACTIONS, HOOKS, SHEETS, $$, closeTopSheet, dataOf, errText, setPref, toast } from './core.ts';
 import { S, homeTab, mobileTabs, tabs } from './state.ts';
 import { PAGE_ANIM, renderView, wideSettings } from './main-shell.ts';

@@ -3,6 +3,15 @@
 // shell), the shell around the tabs (sidebar, phone tab bar, compact title bar,
 // banner strip), the current tab's view with its page animation, and the list
 // refresher that other modules call after their data changed.
+//
+// Optional hooks read here: AUTH, renderAuthFlow, SIGNUP_ON, needKindPick,
+// renderKindPicker, maybeOnboard, wideSettings, myJob, jobLabel, buyerBannerHTML,
+// buyerCounts, qrOrphansBanner, agCourierOnly, rerenderSetPage and the list painters
+// salesListHTML, orderListHTML, invListHTML, clientListHTML, supplierListHTML,
+// purchaseListHTML, holdsButtonHTML, todayStatsHTML.
+// Published for modules that load earlier: render, renderView, renderBanners,
+// refreshLists, messageScreen, playEnter, fitPanes, PAGE_ANIM, pageHead, stat,
+// loadingBlock, emptyBlock, pendingBadge.
 import {
   ACTIONS, CFG, HOOKS, VIEWS, $, $$, applyTheme, brandLogoHTML, currentTheme, esc, fmtQty, getPref, openSheet,
   sheetHead, sideToggleHTML, spinner, stagingBadge,
