@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HOOKS, VIEWS, sb, setInvoker } from '../../app/app/js/core.ts';
+import { ACTIONS, HOOKS, SHEETS, VIEWS, sb, setInvoker } from '../../app/app/js/core.ts';
 import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { LANG, setLang } from '../../app/app/js/i18n.ts';
 import { PAGE_ANIM } from '../../app/app/js/main-shell.ts';
@@ -244,5 +244,28 @@ describe('boot and its listeners', () => {
     S.by = { home: { settings: { debt: false } } };
     expect(prefetchKeys()).toEqual(['byCat', 'byOrders']);
     delete S.by;
+  });
+});
+
+describe('sign-out', () => {
+  it('asks first while entries wait in the queue, then clears the cache but keeps the queue', async () => {
+    const out = vi.spyOn(sb.auth, 'signOut').mockResolvedValue({ error: null } as any);
+    localStorage.setItem('velmarin.cache.u1.inv', '[]');
+    localStorage.setItem('velmarin.outbox.u1', '[{}]');
+    S.outbox = [{}, {}, {}];
+    const answer = async (sel: string) => {
+      const run = ACTIONS.logout();
+      expect(SHEETS[0].el.querySelector('.confirm-text')!.textContent).toContain('3 ta amal hali serverga yuborilmagan');
+      (SHEETS[0].el.querySelector(sel) as HTMLElement).click();
+      await vi.advanceTimersByTimeAsync(250);
+      await run;
+    };
+    await answer('[data-close]');
+    expect(out).not.toHaveBeenCalled();
+    expect(localStorage.getItem('velmarin.cache.u1.inv')).toBe('[]');
+    await answer('[data-ok]');
+    expect(out).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem('velmarin.cache.u1.inv')).toBeNull();
+    expect(localStorage.getItem('velmarin.outbox.u1')).toBe('[{}]');
   });
 });
