@@ -174,7 +174,7 @@ export interface State {
   outboxWarned?: boolean;
   returnsBySale?: Record<string, Row[]>;
   holds?: Row[];
-  lots?: Row[];
+  lots?: Record<string, Row[]>;
   restStaff?: Row[];
   fiscalLog?: Row[];
   fiscalProv?: unknown;
