@@ -858,4 +858,9 @@ export const I18N_RU: Record<string, RuEntry> = {
   "bo'sh — {f}": "свободно — {f}",
   "oxirgi 30 kun": "последние 30 дней",
   "rezervda {r}, sotish uchun bo'sh — {f}": "в резерве {r}, свободно для продажи — {f}",
+  // ---- Shell messages ----
+  "Admin panel": "Админ-панель",
+  "Yuklanmoqda": "Загрузка",
+  "Do'kon ma'lumotlari topilmadi": "Данные магазина не найдены",
+  "Do'kon ma'lumotlarini yuklab bo'lmadi. Keyinroq qayta urinib ko'ring yoki administrator bilan bog'laning.": "Не удалось загрузить данные магазина. Попробуйте позже или свяжитесь с администратором.",
 };
