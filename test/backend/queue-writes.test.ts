@@ -146,6 +146,19 @@ describe('direct writes', () => {
     expect(r[0]).toEqual({ shop_id: A.shopId, sell_price: '1500' });
   });
 
+  it('an order takes a status change but no other column, and another shop\'s ledger rows stay', async () => {
+    const o = await db.query(`insert into public.orders(shop_id, status) values ($1, 'new') returning id::text`, [A.shopId]);
+    expect((await owner.from('orders').update({ status: 'ready', updated_at: new Date().toISOString() }).eq('id', o[0].id)).error).toBeNull();
+    const total = await owner.from('orders').update({ total_uzs: 1 }).eq('id', o[0].id);
+    expect(total.error?.message).toMatch(/permission denied/);
+    const c = await db.query(`insert into public.clients(shop_id, name) values ($1, 'Begona') returning id::text`, [B.shopId]);
+    const tx = await db.query(`insert into public.client_transactions(shop_id, client_id, type, amount) values ($1, $2, 'debt', 7) returning id::text`, [B.shopId, c[0].id]);
+    expect((await owner.from('client_transactions').delete().in('id', [tx[0].id])).error).toBeNull();
+    const left = await db.query(`select (select status from public.orders where id = $1) as st,
+      (select count(*)::int from public.client_transactions where id = $2) as n`, [o[0].id, tx[0].id]);
+    expect(left[0]).toEqual({ st: 'ready', n: 1 });
+  });
+
   it('a client with an open balance is not deleted', async () => {
     const c = await db.query(`insert into public.clients(shop_id, name) values ($1, 'Aziz') returning id::text`, [A.shopId]);
     await db.query(`insert into public.client_transactions(shop_id, client_id, type, amount) values ($1, $2, 'debt', 5000)`, [A.shopId, c[0].id]);
