@@ -12,6 +12,11 @@ const LOGIN_RE = /^[a-z0-9._-]{3,32}$/;
 /** A login as stored: trimmed and in lower case. Refuses anything but letters, digits and ._- (3–32). */
 export function normLogin(login: string): string {
   const l = String(login ?? '').trim().toLowerCase();
+  // A phone number is a login too: the app signs it in as 998 and the nine
+  // national digits, however it was typed.
+  const digits = l.replace(/[\s()+-]/g, '');
+  if (/^\d{9}$/.test(digits)) return `998${digits}`;
+  if (/^998\d{9}$/.test(digits)) return digits;
   if (!LOGIN_RE.test(l)) {
     throw new AccountError(
       'Login must be 3–32 characters: lower-case Latin letters, digits, "." "_" "-". / ' +

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, createShop, setBlocked, setPassword } from '../../backend/accounts.ts';
+import { addStaff, createShop, normLogin, setBlocked, setPassword } from '../../backend/accounts.ts';
 import { parsePerms } from '../../backend/admin.ts';
 import { asUser, openPglite, type Claims, type Db } from '../../backend/db.ts';
 import { verifyPassword } from '../../backend/passwords.ts';
@@ -143,6 +143,13 @@ describe('admin command line', () => {
     [' cost , -revenue ', { cost: true, revenue: false }],
     ['', {}],
   ])('reads the permission list %j', (text, want) => expect(parsePerms(text)).toEqual(want));
+  it.each([
+    ['90 123 45 67', '998901234567'],
+    ['+998 (90) 123-45-67', '998901234567'],
+    ['998901234567', '998901234567'],
+    ['  Ali.Kassa ', 'ali.kassa'],
+    ['12345', '12345'],
+  ])('stores the login %j as %j, as the app signs it in', (typed, stored) => expect(normLogin(typed)).toBe(stored));
   it('refuses a permission name that is not one', () => expect(() => parsePerms('cost,drop table')).toThrow(/Unknown permission/));
 
   let dir: string;
