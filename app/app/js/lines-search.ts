@@ -185,44 +185,142 @@ function rankParts(P: Parts, Q: Query): number {
   return Q.fuzzy && near(P, Q) ? 4 : -1;
 }
 
-function rank(item: Row, Q: Query): number {
-  return rankParts(partsOf(item), Q);
+/** The item's tier for a query: 0 exact code … 4 similar, or −1. */
+export function searchRank(item: Row, text: string, qkey: string, qcode: string, fuzzy: boolean): number {
+  return rankParts(partsOf(item), makeQuery(text, qkey, qcode, fuzzy));
 }
 
-// The ranking parts of the whole stock list, made once and remade per item only when
-// that item's key, catalogue number or barcode changed (or another record took its place).
+// The whole stock list is indexed once and reused between keystrokes: every item's
+// ranking parts, its key, code and barcode joined into three long texts (so that one
+// native substring scan finds the few items worth ranking), and the list of distinct
+// words with the items that hold each (for the typing-error pass). The index is made
+// again when any item changed its key, number or barcode, or the list changed.
 interface Index {
   items: Row[];
   parts: Parts[];
   cat: unknown[];
   bars: unknown[];
   keys: unknown[];
+  keyText: string;
+  codeText: string;
+  barText: string;
+  /** Where each item's entry starts in each long text. */
+  keyAt: Int32Array;
+  codeAt: Int32Array;
+  barAt: Int32Array;
+  vocab: string[];
+  postings: number[][];
 }
 const INDEX = new WeakMap<Row[], Index>();
 
-function indexOf(pool: Row[]): Index {
+function joined(list: string[]): { text: string; at: Int32Array } {
+  const at = new Int32Array(list.length);
+  let pos = 1;
+  for (let i = 0; i < list.length; i++) {
+    at[i] = pos;
+    pos += list[i].length + 1;
+  }
+  return { text: '\n' + list.join('\n') + '\n', at };
+}
+
+function buildIndex(pool: Row[]): Index {
+  const n = pool.length;
+  const parts: Parts[] = new Array(n);
+  const cat: unknown[] = new Array(n);
+  const bars: unknown[] = new Array(n);
+  const keys: unknown[] = new Array(n);
+  const words = new Map<string, number>();
+  const vocab: string[] = [];
+  const postings: number[][] = [];
+  for (let i = 0; i < n; i++) {
+    const it = pool[i];
+    const P = it ? partsOf(it) : { key: '', words: [], code: '', bar: '' };
+    parts[i] = P;
+    cat[i] = it?.catalog_no;
+    bars[i] = it?.barcode;
+    keys[i] = it?._k;
+    for (const w of P.words) {
+      let id = words.get(w);
+      if (id === undefined) { id = vocab.length; words.set(w, id); vocab.push(w); postings.push([]); }
+      const post = postings[id];
+      if (post[post.length - 1] !== i) post.push(i);
+    }
+  }
+  const k = joined(parts.map((P) => P.key));
+  const c = joined(parts.map((P) => P.code));
+  const b = joined(parts.map((P) => P.bar.replace(/\n/g, ' ')));
+  return {
+    items: pool.slice(), parts, cat, bars, keys,
+    keyText: k.text, keyAt: k.at, codeText: c.text, codeAt: c.at, barText: b.text, barAt: b.at, vocab, postings,
+  };
+}
+
+function indexFor(pool: Row[]): Index {
   let ix = INDEX.get(pool);
-  if (!ix) {
-    ix = { items: [], parts: [], cat: [], bars: [], keys: [] };
+  let ok = !!ix && ix.items.length === pool.length;
+  if (ix && ok) {
+    const { items, keys, cat, bars } = ix;
+    for (let i = 0; i < pool.length; i++) {
+      const it = pool[i];
+      if (it !== items[i] || (it && (it._k !== keys[i] || it.catalog_no !== cat[i] || it.barcode !== bars[i]))) { ok = false; break; }
+    }
+  }
+  if (!ix || !ok) {
+    ix = buildIndex(pool);
     INDEX.set(pool, ix);
   }
   return ix;
 }
 
-function partsAt(ix: Index, i: number, it: Row): Parts {
-  if (ix.items[i] !== it || it._k !== ix.keys[i] || it.catalog_no !== ix.cat[i] || it.barcode !== ix.bars[i]) {
-    ix.parts[i] = partsOf(it);
-    ix.items[i] = it;
-    ix.keys[i] = it._k;
-    ix.cat[i] = it.catalog_no;
-    ix.bars[i] = it.barcode;
+/** Marks the items whose entry in a long text holds `needle`. */
+function markHits(text: string, at: Int32Array, needle: string, out: Uint8Array): void {
+  if (!needle || needle.includes('\n')) return;
+  let from = 0;
+  for (;;) {
+    const p = text.indexOf(needle, from);
+    if (p < 0) return;
+    // The entry that holds position p: the last start at or before it.
+    let lo = 0;
+    let hi = at.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (at[mid] <= p) lo = mid; else hi = mid - 1;
+    }
+    out[lo] = 1;
+    from = lo + 1 < at.length ? at[lo + 1] : text.length;
   }
-  return ix.parts[i];
 }
 
-/** The item's tier for a query: 0 exact code … 4 similar, or −1. */
-export function searchRank(item: Row, text: string, qkey: string, qcode: string, fuzzy: boolean): number {
-  return rank(item, makeQuery(text, qkey, qcode, fuzzy));
+/** The items a plain pass can place at all: their key, code or barcode holds part of the query. */
+function plainCandidates(ix: Index, Q: Query): Uint8Array {
+  const out = new Uint8Array(ix.parts.length);
+  if (Q.qwords.length) {
+    let longest = Q.qwords[0];
+    for (const w of Q.qwords) if (w.length > longest.length) longest = w;
+    markHits(ix.keyText, ix.keyAt, longest, out);
+  }
+  if (Q.qcode.length >= 2) markHits(ix.codeText, ix.codeAt, Q.qcode, out);
+  if (Q.text) markHits(ix.barText, ix.barAt, Q.text, out);
+  return out;
+}
+
+/** The items a typing-error pass can place: each holds a word near the first query word. */
+function nearCandidates(ix: Index, Q: Query): Uint8Array {
+  const out = new Uint8Array(ix.parts.length);
+  const qw = Q.qwords[0];
+  if (!qw) return out;
+  const memo = Q.near[0];
+  for (let id = 0; id < ix.vocab.length; id++) {
+    const w = ix.vocab[id];
+    let ok = w.startsWith(qw);
+    if (!ok && qw.length >= 4) {
+      const v = fuzzyWord(qw, [w]);
+      memo.set(w, v);
+      ok = v;
+    }
+    if (ok) for (const i of ix.postings[id]) out[i] = 1;
+  }
+  return out;
 }
 
 function inStockFirst(list: Row[]): Row[] {
@@ -259,14 +357,16 @@ export function searchInv(query: unknown, limit: number = 10): Row[] {
   const placed = new Uint8Array(pool.length);
   let found = 0;
   // The whole list keeps its index between keystrokes; a list narrowed to a car is ranked directly.
-  const ix = pool === S.inv ? indexOf(pool) : null;
+  const ix = pool === S.inv ? indexFor(pool) : null;
   const pass = (text: string, fuzzy: boolean) => {
     const Q = makeQuery(text, searchKey(text), normCode(text), fuzzy);
+    // The typing-error pass runs on the text the first pass ranked: only closeness is left to test.
+    const cand = ix ? (fuzzy ? nearCandidates(ix, Q) : plainCandidates(ix, Q)) : null;
     for (let i = 0; i < pool.length; i++) {
+      if (placed[i] || (cand && !cand[i])) continue;
       const it = pool[i];
-      if (placed[i] || !it) continue;
-      const P = ix ? partsAt(ix, i, it) : partsOf(it);
-      // The typing-error pass runs on the text the first pass ranked: only closeness is left to test.
+      if (!it) continue;
+      const P = ix ? ix.parts[i] : partsOf(it);
       const r = fuzzy ? (near(P, Q) ? 4 : -1) : rankParts(P, Q);
       if (r >= 0) { tiers[r].push(it); placed[i] = 1; found++; }
     }
