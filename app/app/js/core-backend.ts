@@ -41,7 +41,13 @@ export function must<T = any>(res: { data?: T; error?: any; status?: number } | 
   if (res.error) {
     const status = Number(res.status ?? res.error?.status ?? 0);
     if (GATEWAY.has(status)) throw new NetworkError(status);
-    throw res.error;
+    // Keep the answer's status on the error: the queue tells a real sign-in
+    // failure (401) from a refusal by it.
+    const err = res.error;
+    if (status && err && typeof err === 'object' && err.status === undefined) {
+      try { err.status = status; } catch { /* a frozen error keeps its own fields */ }
+    }
+    throw err;
   }
   return res.data as T;
 }

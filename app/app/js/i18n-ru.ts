@@ -863,4 +863,9 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Yuklanmoqda": "Загрузка",
   "Do'kon ma'lumotlari topilmadi": "Данные магазина не найдены",
   "Do'kon ma'lumotlarini yuklab bo'lmadi. Keyinroq qayta urinib ko'ring yoki administrator bilan bog'laning.": "Не удалось загрузить данные магазина. Попробуйте позже или свяжитесь с администратором.",
+  // ---- Queue ----
+  "Noma'lum amal: {k}": "Неизвестная операция: {k}",
+  "to'lov": "оплата",
+  "qarz": "долг",
+  "qaytarish": "возврат",
 };

@@ -332,6 +332,8 @@ export function resetState(): void {
   NAV.cur = null;
   NAV.skip = 0;
   if (prefetchTimer) { clearTimeout(prefetchTimer); prefetchTimer = null; }
+  // The queue stays on the device; this window only forgets what it knew of it.
+  HOOKS.forgetOutbox?.();
   for (const stop of ['restStop', 'eduStop', 'agStop', 'buyerStop']) {
     try { HOOKS[stop]?.(); } catch { /* the next stop still runs */ }
   }
