@@ -316,3 +316,5 @@ export function wedgeKey(ev: any, now: number): void {
 export function installWedge(doc: Document = document): void {
   doc.addEventListener('keydown', (ev) => wedgeKey(ev, performance.now()), true);
 }
+
+if (typeof document !== 'undefined' && typeof performance !== 'undefined') installWedge(document);

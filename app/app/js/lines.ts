@@ -2,7 +2,7 @@
 // the automatic price of a line, units, currency and location of a line, the
 // stock note, the drawing of the lines and the search box above them with scans.
 import {
-  ACTIONS, HOOKS, INPUTS, esc, fmtMoney, fmtQty, formSheet, getPref, haptic, moneyFmt, moneyRaw, num, setPref, toast,
+  ACTIONS, CHANGES, HOOKS, INPUTS, esc, fmtMoney, fmtQty, formSheet, getPref, haptic, moneyFmt, moneyRaw, num, setPref, toast,
 } from './core.ts';
 import {
   S, defaultLoc, eqHint, invById, locById, locName, multiLoc, rate, usdOn, LOC_ICONS, type Currency, type Row,
@@ -13,11 +13,12 @@ import { stockAt } from './core-data.ts';
 import { altOf, altText, canScan, feat, qtyUnitOf, searchPh, servicesList, unitKey, unitRatio, unitShowOf, CAN_SCAN } from './inventory.ts';
 import { cleanCode, codeLabel, findByCode, isMarkCode, scanBeep } from './barcode.ts';
 import {
-  cartCalc, clientByCard, docTotals, linePrice, lowName, roundTo, setCartClient,
+  clientByCard, docTotals, linePrice, lowName, netTotalHTML, roundTo, setCartClient,
 } from './market.ts';
 import { searchInv } from './lines-search.ts';
+import './market-ui.ts';
 
-export { docTotals, CAN_SCAN };
+export { docTotals, netTotalHTML, CAN_SCAN };
 export { searchInv, searchRank, switchLayout, fuzzyWord, editDistance, invKey, normCode, findInvForItem, KB_EN, KB_RU } from './lines-search.ts';
 
 export type DocKind = 'cart' | 'order';
@@ -493,19 +494,6 @@ export function docTotalHTML(doc: Row): string {
   return netTotalHTML(tot);
 }
 
-export function netTotalHTML(tot: { UZS: number; USD: number }): string {
-  const r = rate();
-  const disp: Currency = usdOn() && r > 0 && getPref<unknown>('eqCur', 'UZS') === 'USD' ? 'USD' : 'UZS';
-  const main = r > 0 && usdOn()
-    ? fmtMoney(disp === 'USD' ? tot.USD + tot.UZS / r : tot.UZS + tot.USD * r, disp)
-    : [tot.UZS !== 0 || tot.USD === 0 ? fmtMoney(tot.UZS, 'UZS') : '', tot.USD !== 0 ? fmtMoney(tot.USD, 'USD') : ''].filter(Boolean).join(' + ');
-  const other: Currency = disp === 'USD' ? 'UZS' : 'USD';
-  const sub = r > 0 && usdOn() && Math.abs(tot[other]) > 0.004
-    ? [tot.UZS !== 0 ? fmtMoney(tot.UZS, 'UZS') : '', tot.USD !== 0 ? fmtMoney(tot.USD, 'USD') : ''].filter(Boolean).join(' + ')
-    : '';
-  return `<b>${esc(main)}</b>${sub ? `<small class="muted">${esc(sub)}</small>` : ''}`;
-}
-
 /** The note under a line's name: what stock there is for it. */
 export function stockNote(line: Row, kind: DocKind): string {
   if (isServiceLine(line)) return esc(t('xizmat'));
@@ -618,6 +606,12 @@ export function setCartWholesale(on: boolean, redraw = true): void {
   if (total) total.innerHTML = docTotalHTML(S.cart);
   HOOKS.cartExtrasRefresh?.();
 }
+
+CHANGES['cart-wholesale'] = (el: any) => {
+  const on = !!el?.checked;
+  setCartWholesale(on, true);
+  toast(on ? t('Ulgurji narxlar qo\'llandi') : t('Oddiy narxlar qo\'llandi'), 'info');
+};
 
 // ---- The search box ---------------------------------------------------------------------------------
 
@@ -785,3 +779,23 @@ ACTIONS['scan'] = (el: any) => {
     return r.ok ? r : { ...r, action: { label: t("Qo'shish"), run: () => HOOKS.unknownCodeSheet?.(kind, code) } };
   }, { multi: true });
 };
+
+declare module './core-registry.ts' {
+  interface Hooks {
+    /** The stock tab: a scan while it is open (count, goods-in or the item's card). */
+    ombScan?: (code: string) => unknown;
+    /** Navigation: opens a tab. */
+    go?: (tab: unknown, force?: boolean) => unknown;
+  }
+}
+
+/** Sends a keyboard-wedge scan to the open tab: orders to the order, stock to its tab, else the cart. */
+export function routeScan(code: string): void {
+  const tab = S.tab;
+  if (tab === 'ombor') { HOOKS.ombScan?.(code); return; }
+  if (tab === 'zakaz') { addByCode('order', code); return; }
+  if (tab === 'savdo') { addByCode('cart', code); return; }
+  Promise.resolve(HOOKS.go?.('savdo')).then(() => addByCode('cart', code), () => undefined);
+}
+
+HOOKS.routeScan ??= routeScan;

@@ -3,7 +3,7 @@
 // wins), the second unit's price, and the spreading of a receipt discount and a
 // bonus payment over the lines so that every line keeps a unit price of its own.
 import { HOOKS, IS_DEMO, esc, fmtDate, fmtMoney, invokeFn, num, todayStr } from './core.ts';
-import { S, rate, type Cart, type Currency, type Row } from './state.ts';
+import { S, eqOrig, eqText, rate, type Cart, type Currency, type Row } from './state.ts';
 import { t } from './i18n.ts';
 import { altOf, feat, tierPrice, unitKey, unitRatio } from './inventory.ts';
 import { cleanCode, normBar } from './barcode.ts';
@@ -251,6 +251,12 @@ export function discLabel(disc: Row | null | undefined, cart: { items?: Row[] } 
   if (!disc) return '';
   const v = discValue(disc);
   return disc.kind === 'pct' ? `−${v}%` : `−${fmtMoney(v, cartNatCur(cart))}`;
+}
+
+/** Per-currency amounts in the display currency, with their own currencies under it when they differ. */
+export function netTotalHTML(tot: { UZS: number; USD: number }): string {
+  const orig = eqOrig(tot);
+  return `<b>${esc(eqText(tot))}</b>${orig ? `<small class="muted">${esc(orig)}</small>` : ''}`;
 }
 
 // ---- The cart's client ------------------------------------------------------------------
