@@ -17,6 +17,7 @@ import {
 } from './market.ts';
 import { searchInv } from './lines-search.ts';
 import './market-ui.ts';
+import './lines-codes.ts';
 
 export { docTotals, netTotalHTML, CAN_SCAN };
 export { searchInv, searchRank, switchLayout, fuzzyWord, editDistance, invKey, normCode, findInvForItem, KB_EN, KB_RU } from './lines-search.ts';
@@ -799,3 +800,4 @@ export function routeScan(code: string): void {
 }
 
 HOOKS.routeScan ??= routeScan;
+HOOKS.addLine = addLine;

@@ -233,7 +233,7 @@ export function bonusMax(cart: Cart | Row = S.cart): number {
   const c = cartCalc({ ...cart, bonusUse: 0 });
   const r = rate() > 0 ? rate() : 0;
   const netSom = c.net.UZS + c.net.USD * r;
-  const share = num(feat('loyalty_max')) || 50;
+  const share = num(feat('loyalty_max'));
   return Math.max(0, Math.min(Math.trunc(num(client.bonus)), Math.trunc(netSom * share / 100)));
 }
 
@@ -242,7 +242,7 @@ export function bonusEarn(cart: Cart | Row = S.cart): number {
   if (!feat('loyalty') || cart.method === 'debt') return 0;
   const c = cartCalc(cart);
   const r = rate() > 0 ? rate() : 0;
-  const pct = num(feat('loyalty_pct')) || 2;
+  const pct = num(feat('loyalty_pct'));
   return Math.max(0, Math.trunc((c.net.UZS + c.net.USD * r) * pct / 100));
 }
 

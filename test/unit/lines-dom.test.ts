@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HOOKS, SHEETS, closeAllSheets } from '../../app/app/js/core.ts';
+import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
+import { setLang } from '../../app/app/js/i18n.ts';
+import { linesHTML, mountSearch, searchBoxHTML } from '../../app/app/js/lines.ts';
+import { scanTestText, unknownCodeSheet } from '../../app/app/js/lines-codes.ts';
+import { gtinCheck } from '../../app/app/js/barcode.ts';
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+function shop(features: Record<string, unknown> = {}): void {
+  S.profile = { id: 'u1', role: 'owner' };
+  S.shop = { id: 's1', usd_rate: 12500, features };
+}
+
+function stock(items: Record<string, unknown>[]): void {
+  S.inv = items.map((it, i) => ({ id: String(i + 1), qty: 5, currency: 'UZS', sell_price: 1000, ...it }));
+  S.invMap = Object.fromEntries(S.inv.map((it) => [String(it.id), it]));
+}
+
+// The sale screen's card, as the sale tab would draw it.
+function cardHTML(): string {
+  return `<div id="cart-card">${searchBoxHTML('cart')}<div class="lines">${linesHTML('cart')}</div><div id="cart-total"></div></div>`;
+}
+
+beforeEach(() => {
+  Object.assign(S, initialFields(), { ui: initialUi() });
+  setLang('uz');
+  shop();
+  HOOKS.cartCardHTML = cardHTML;
+  document.body.innerHTML = cardHTML();
+  mountSearch('cart');
+});
+afterEach(() => { closeAllSheets(); delete HOOKS.cartCardHTML; delete HOOKS.addProductSheet; });
+
+function box(): HTMLInputElement {
+  return document.querySelector<HTMLInputElement>('[name="cart-search"]')!;
+}
+
+function type(text: string): void {
+  box().value = text;
+  box().dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function enter(shift = false): void {
+  box().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', shiftKey: shift, bubbles: true, cancelable: true }));
+}
+
+describe('the cart search box', () => {
+  it('Enter on a stock barcode adds the item at once and keeps the focus in the box', () => {
+    stock([{ name: 'Sut', barcode: '4780000000014' }]);
+    type('4780000000014');
+    enter();
+    expect(S.cart.items).toMatchObject([{ inventory_id: '1', qty: 1 }]);
+    expect(document.activeElement?.getAttribute('name')).toBe('cart-search');
+  });
+
+  it('Enter on a catalogue number takes the selected row and focuses its quantity', () => {
+    stock([{ name: 'Filtr', catalog_no: 'AB-123' }]);
+    type('ab123');
+    expect(document.querySelectorAll('#cart-results [data-sr]')).toHaveLength(2);
+    enter();
+    expect(S.cart.items).toMatchObject([{ inventory_id: '1' }]);
+    expect(document.activeElement?.getAttribute('data-f')).toBe('qty');
+  });
+
+  it('Shift+Enter writes the text in as an item not in stock', () => {
+    stock([{ name: 'Filtr' }]);
+    type('Filtr X-200');
+    enter(true);
+    expect(S.cart.items).toMatchObject([{ inventory_id: null, name: 'Filtr X-200', catalog_no: '', unit_price: 0 }]);
+  });
+});
+
+describe('codes that no item carries', () => {
+  it('a new item made from the sheet joins the cart', async () => {
+    stock([]);
+    let prefill: unknown = null;
+    HOOKS.addProductSheet = (p) => { prefill = p; return { id: '77', name: 'Yangi', sell_price: 500, currency: 'UZS', qty: 0 }; };
+    unknownCodeSheet('cart', ']C12000000000008');
+    SHEETS[SHEETS.length - 1].el.querySelector<HTMLElement>('[data-k="new"]')!.click();
+    await tick();
+    expect(prefill).toEqual({ barcode: '2000000000008' });
+    expect(S.cart.items).toMatchObject([{ inventory_id: '77', unit_price: 500 }]);
+  });
+
+  it('the scanner test names the item, a weight label without an item, or the unknown code', () => {
+    stock([{ name: 'Sut', barcode: '4780000000014' }]);
+    expect(scanTestText('4780000000014')).toMatchObject({ ok: true, text: 'Sut' });
+    const body = '220012301500';
+    expect(scanTestText(body + gtinCheck(body)).text).toBe("Tarozi yorlig'i: tovar kodi 123, 1,5 kg — bu kodli tovar yo'q");
+    expect(scanTestText('XYZ').ok).toBe(false);
+  });
+});
