@@ -210,3 +210,18 @@ describe('scans into a document', () => {
     expect(S.cart.items).toHaveLength(0);
   });
 });
+
+describe('a so\'m item on a dollar line', () => {
+  it('repriced in dollars, it returns to its exact so\'m price', () => {
+    shop({ tiers: true }, 12650);
+    // Neither price survives a plain trip through dollars at this rate.
+    stock([{ sell_price: 150003, price_tiers: [{ min: 10, price: 140002 }] }]);
+    const line = putLine('cart', S.inv[0], 1);
+    switchLineCur(line, 12650);
+    typeInLine(line, 'cart', 'qty', '12');
+    expect(line.unit_price).toBe(convPrice(140002, 'UZS', 'USD', 12650));
+    expect(convPrice(line.unit_price, 'USD', 'UZS', 12650)).not.toBe(140002);
+    switchLineCur(line, 12650);
+    expect([line.currency, line.unit_price, line.list_price]).toEqual(['UZS', 140002, 150003]);
+  });
+});

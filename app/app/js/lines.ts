@@ -227,13 +227,27 @@ export function repriceLine(line: Row, item: Row | null | undefined, kind: unkno
   const from = curOf(item.currency);
   const to = curOf(line.currency);
   const conv = (v: number) => (from === to ? v : convPrice(v, from, to));
+  let som: number;
+  let listSom: number | undefined;
   if (kind === 'cart') {
     const lp = linePrice(item, line.unit, num(line.qty), !!S.cart.wholesale);
+    som = lp.unit_price;
     line.unit_price = conv(lp.unit_price);
-    if (lp.list_price !== undefined && lp.list_price !== 0) line.list_price = conv(lp.list_price);
-    else delete line.list_price;
+    if (lp.list_price !== undefined && lp.list_price !== 0) {
+      listSom = lp.list_price;
+      line.list_price = conv(lp.list_price);
+    } else delete line.list_price;
   } else {
-    line.unit_price = conv(orderPrice(item, line.unit));
+    som = orderPrice(item, line.unit);
+    line.unit_price = conv(som);
+  }
+  // A so'm item priced on a dollar line keeps its exact so'm price for the way back.
+  if (from === 'UZS' && to === 'USD') {
+    const memo: Row = { usd: num(line.unit_price), uzs: som };
+    if (listSom !== undefined) { memo.lusd = num(line.list_price); memo.luzs = listSom; }
+    line._som = memo;
+  } else {
+    delete line._som;
   }
   line.price_manual = false;
 }
