@@ -1,0 +1,188 @@
+// The app's own offline queue (core-queue with the operation catalogue) running in
+// Node against the real server: repeated sends, refusals, cut connections and an
+// expired sign-in, checked in the database afterwards.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../../backend/db.ts';
+import { startServer, type Server } from '../../backend/server.ts';
+import { loadSettings } from '../../backend/settings.ts';
+import { testDb } from '../helpers/db.ts';
+import { TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
+
+type Rec = Record<string, any>;
+type Queue = typeof import('../../app/app/js/core-queue.ts');
+
+/** The device's key-value store as the app reads it (Node has none). */
+class MemStorage {
+  private m = new Map<string, string>();
+  get length() { return this.m.size; }
+  key(i: number) { return [...this.m.keys()][i] ?? null; }
+  getItem(k: string) { return this.m.has(k) ? this.m.get(k)! : null; }
+  setItem(k: string, v: string) { this.m.set(k, String(v)); }
+  removeItem(k: string) { this.m.delete(k); }
+  clear() { this.m.clear(); }
+}
+
+let db: Db;
+let srv: Server;
+let tmp: string;
+let A: TestShop;
+let Q: Queue;
+let S: Rec;
+let OPS: Rec;
+
+const uid = () => crypto.randomUUID();
+const box = (): Rec[] => S.outbox;
+const storedBox = (): Rec[] => JSON.parse((globalThis as any).localStorage.getItem(`velmarin.outbox.${A.shopId}`) ?? '[]');
+
+/** Puts entries straight into the stored queue, as a window that queued them offline left it. */
+function queue(...items: Array<[string, Rec]>): Rec[] {
+  const t0 = Date.now();
+  const list = items.map(([kind, p], i) => ({ id: uid(), kind, p, x: {}, at: new Date(t0 + i).toISOString() }));
+  (globalThis as any).localStorage.setItem(`velmarin.outbox.${A.shopId}`, JSON.stringify([...storedBox(), ...list]));
+  S.outbox = Q.loadOutbox();
+  return list;
+}
+
+async function stockOf(id: string): Promise<{ total: number; at: Record<string, number> }> {
+  const r = await db.query(`select qty::text from public.inventory where id = $1`, [id]);
+  const s = await db.query(`select location_id::text as loc, qty::text from public.inventory_stock where inventory_id = $1 and qty <> 0`, [id]);
+  return { total: Number(r[0].qty), at: Object.fromEntries(s.map((x) => [x.loc, Number(x.qty)])) };
+}
+const count = async (sql: string, args: unknown[]) => Number((await db.query(sql, args))[0].n);
+const moves = (id: string) => count(`select count(*) as n from public.stock_moves where inventory_id = $1`, [id]);
+const expenses = (id: string) => count(`select count(*) as n from public.expenses where id = $1`, [id]);
+
+beforeAll(async () => {
+  db = await testDb();
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqf-'));
+  srv = await startServer({
+    db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: 'q'.repeat(40), testControls: true }),
+    log: () => {}, migrate: false,
+  });
+  A = await makeShop(db, 'Flush A');
+  const G = globalThis as any;
+  G.localStorage = new MemStorage();
+  G.VELMARIN_CONFIG = { BACKEND_URL: srv.url, BACKEND_KEY: srv.ctx.settings.anonKey };
+  const core = await import('../../app/app/js/core.ts');
+  ({ S } = await import('../../app/app/js/state.ts') as any);
+  Q = await import('../../app/app/js/core-queue.ts');
+  await import('../../app/app/js/core-ops.ts');
+  OPS = core.OPS;
+  const { data, error } = await core.sb.auth.signInWithPassword({ email: `${A.login}@${srv.ctx.settings.loginDomain}`, password: TEST_PASSWORD });
+  if (error) throw error;
+  S.shop = { id: A.shopId };
+  S.profile = { id: data.user!.id, role: 'owner' };
+  Q.QUEUE_DEPS.online = () => true;
+  Q.QUEUE_DEPS.locks = () => null;
+  Q.QUEUE_DEPS.flushDelay = 60_000;
+  Q.QUEUE_DEPS.invalidate = () => {};
+  Q.QUEUE_DEPS.refresh = async () => {};
+});
+afterAll(async () => {
+  await srv?.close();
+  await db?.close();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+beforeEach(() => {
+  (globalThis as any).localStorage.removeItem(`velmarin.outbox.${A.shopId}`);
+  Q.forgetOutbox();
+  S.outbox = [];
+  S.flushing = false;
+  S.outboxUnsaved = false;
+  srv.ctx.controls!.reset();
+});
+
+/** Writes of each kind with the check of their effect; `twice` is what a second sending must leave. */
+interface Write { kind: string; p: Rec; check: () => Promise<void> }
+
+async function cases(): Promise<Write[]> {
+  const a = await A.item({ qty: 10 });
+  const b = await A.item({ qty: 9 });
+  const c = await A.item({ qty: 4, name: 'Eski nom' });
+  await db.query(`insert into public.inventory_stock(inventory_id, location_id, shop_id, qty) values ($1, $2, $3, 5)`, [b, A.warehouseId, A.shopId]);
+  const exp = uid();
+  const fixKey = uid();
+  return [
+    {
+      kind: 'move', p: { inventory_id: a, from_location: A.storeId, to_location: A.warehouseId, qty: 3, shelf: 'R1', client_uuid: uid() },
+      check: async () => { expect(await stockOf(a)).toEqual({ total: 10, at: { [A.warehouseId]: 3 } }); expect(await moves(a)).toBe(1); },
+    },
+    {
+      kind: 'set_stock', p: { inventory_id: b, rows: [{ location_id: A.warehouseId, qty: 8 }], client_uuid: fixKey },
+      check: async () => {
+        expect(await stockOf(b)).toEqual({ total: 12, at: { [A.warehouseId]: 8 } });
+        expect(await count(`select count(*) as n from app.stock_corrections where client_uuid = $1`, [fixKey])).toBe(1);
+      },
+    },
+    {
+      kind: 'expense', p: { id: exp, shop_id: A.shopId, category: 'rent', amount: 50000, currency: 'UZS', date: '2027-01-01', note: 'Ijara' },
+      check: async () => { expect(await expenses(exp)).toBe(1); },
+    },
+    {
+      kind: 'inv_edit', p: { id: c, patch: { name: 'Yangi nom', sell_price: 2500 } },
+      check: async () => {
+        expect((await db.query(`select name, sell_price::text as sp from public.inventory where id = $1`, [c]))[0])
+          .toEqual({ name: 'Yangi nom', sp: '2500' });
+      },
+    },
+  ];
+}
+
+describe('the queue against the server', () => {
+  it('an entry sent twice (the first answer lost) leaves one row and no refusal, for each kind', async () => {
+    const all = await cases();
+    // The first sending reached the server; its answer never came back, so the entry stayed queued.
+    for (const w of all) await OPS[w.kind].run(w.p, {});
+    queue(...all.map((w) => [w.kind, w.p] as [string, Rec]));
+    await Q.flushNow();
+    expect(box()).toEqual([]);
+    expect(storedBox()).toEqual([]);
+    for (const w of all) await w.check();
+  });
+
+  it('a refused entry is marked and kept, and the entries after it are still sent', async () => {
+    const [mv, fix, ex] = (await cases()) as [Write, Write, Write];
+    const tooMuch = { ...mv.p, qty: 500, client_uuid: uid() };
+    const [bad] = queue(['move', tooMuch], [fix.kind, fix.p], [ex.kind, ex.p]);
+    await Q.flushNow();
+    expect(box().map((e) => [e.id, e.error])).toEqual([[bad.id, expect.stringContaining('10')]]);
+    expect(storedBox()).toHaveLength(1);
+    await fix.check();
+    await ex.check();
+    expect(await moves(mv.p.inventory_id)).toBe(0);
+  });
+
+  it.each([
+    ['a dropped connection', { drop: true }],
+    ['a gateway failure', { status: 503 }],
+    ['an expired sign-in', { status: 401 }],
+  ])('a flush cut by %s stops with the rest unmarked and later resumes without duplicates', async (_n, fault) => {
+    const all = await cases();
+    const list = queue(...all.map((w) => [w.kind, w.p] as [string, Rec]));
+    // The second write (set_stock) is cut; the first has gone through.
+    srv.ctx.controls!.faults.push({ match: '^POST /rest/v1/rpc/set_stock', times: 1, ...fault });
+    await Q.flushNow();
+    expect(box().map((e) => e.id)).toEqual(list.slice(1).map((e) => e.id));
+    expect(box().every((e) => !e.error)).toBe(true);
+    expect(storedBox().map((e) => e.id)).toEqual(list.slice(1).map((e) => e.id));
+    await all[0].check();
+    expect(await expenses(all[2].p.id)).toBe(0);
+
+    await Q.flushNow();
+    expect(box()).toEqual([]);
+    for (const w of all) await w.check();
+  });
+
+  it('an expired sign-in on every write keeps every entry, unmarked and in order', async () => {
+    const all = await cases();
+    const list = queue(...all.map((w) => [w.kind, w.p] as [string, Rec]));
+    srv.ctx.controls!.faults.push({ match: '^(POST|PATCH) /rest/v1/', status: 401 });
+    await Q.flushNow();
+    expect(storedBox()).toEqual(list);
+    expect(await moves(all[0].p.inventory_id)).toBe(0);
+  });
+});
