@@ -279,28 +279,60 @@ function markHits(text: string, at: Int32Array, needle: string, out: Uint8Array)
   for (;;) {
     const p = text.indexOf(needle, from);
     if (p < 0) return;
-    // The entry that holds position p: the last start at or before it.
-    let lo = 0;
-    let hi = at.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (at[mid] <= p) lo = mid; else hi = mid - 1;
-    }
+    const lo = entryAt(at, p);
     out[lo] = 1;
     from = lo + 1 < at.length ? at[lo + 1] : text.length;
   }
 }
 
-/** The items a plain pass can place at all: their key, code or barcode holds part of the query. */
+function longestWord(Q: Query): string {
+  let longest = Q.qwords[0] ?? '';
+  for (const w of Q.qwords) if (w.length > longest.length) longest = w;
+  return longest;
+}
+
+/** The entry of a long text that holds position p: the last start at or before it. */
+function entryAt(at: Int32Array, p: number): number {
+  let lo = 0;
+  let hi = at.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (at[mid] <= p) lo = mid; else hi = mid - 1;
+  }
+  return lo;
+}
+
+/**
+ * The items a plain pass can place, in one scan of each long text: 2 for those that may
+ * rank above "contained" (a code or barcode holds the query, or a word of the key begins
+ * with the query's longest word, which an exact code, a beginning and word beginnings
+ * all need), 1 for those whose key only holds that word somewhere.
+ */
 function plainCandidates(ix: Index, Q: Query): Uint8Array {
   const out = new Uint8Array(ix.parts.length);
-  if (Q.qwords.length) {
-    let longest = Q.qwords[0];
-    for (const w of Q.qwords) if (w.length > longest.length) longest = w;
-    markHits(ix.keyText, ix.keyAt, longest, out);
+  const w = longestWord(Q);
+  if (w) {
+    const text = ix.keyText;
+    const at = ix.keyAt;
+    let from = 0;
+    for (;;) {
+      const p = text.indexOf(w, from);
+      if (p < 0) break;
+      const e = entryAt(at, p);
+      const c = text.charCodeAt(p - 1);
+      if (c === 10 || c === 32) {
+        out[e] = 2;
+        from = e + 1 < at.length ? at[e + 1] : text.length;
+      } else {
+        if (!out[e]) out[e] = 1;
+        from = p + 1;
+      }
+    }
   }
-  if (Q.qcode.length >= 2) markHits(ix.codeText, ix.codeAt, Q.qcode, out);
-  if (Q.text) markHits(ix.barText, ix.barAt, Q.text, out);
+  const head = new Uint8Array(ix.parts.length);
+  if (Q.qcode.length >= 2) markHits(ix.codeText, ix.codeAt, Q.qcode, head);
+  if (Q.text) markHits(ix.barText, ix.barAt, Q.text, head);
+  for (let i = 0; i < head.length; i++) if (head[i]) out[i] = 2;
   return out;
 }
 
@@ -358,18 +390,26 @@ export function searchInv(query: unknown, limit: number = 10): Row[] {
   let found = 0;
   // The whole list keeps its index between keystrokes; a list narrowed to a car is ranked directly.
   const ix = pool === S.inv ? indexFor(pool) : null;
-  const pass = (text: string, fuzzy: boolean) => {
-    const Q = makeQuery(text, searchKey(text), normCode(text), fuzzy);
-    // The typing-error pass runs on the text the first pass ranked: only closeness is left to test.
-    const cand = ix ? (fuzzy ? nearCandidates(ix, Q) : plainCandidates(ix, Q)) : null;
+  const rankOver = (cand: Uint8Array | null, Q: Query, fuzzy: boolean, min = 1) => {
     for (let i = 0; i < pool.length; i++) {
-      if (placed[i] || (cand && !cand[i])) continue;
+      if (placed[i] || (cand && cand[i] < min)) continue;
       const it = pool[i];
       if (!it) continue;
       const P = ix ? ix.parts[i] : partsOf(it);
       const r = fuzzy ? (near(P, Q) ? 4 : -1) : rankParts(P, Q);
       if (r >= 0) { tiers[r].push(it); placed[i] = 1; found++; }
     }
+  };
+  const pass = (text: string, fuzzy: boolean) => {
+    const Q = makeQuery(text, searchKey(text), normCode(text), fuzzy);
+    if (!ix) { rankOver(null, Q, fuzzy); return; }
+    // The typing-error pass runs on the text the first pass ranked: only closeness is left to test.
+    if (fuzzy) { rankOver(nearCandidates(ix, Q), Q, true); return; }
+    // When the items above "contained" already fill the answer, the contained ones cannot enter it.
+    const cand = plainCandidates(ix, Q);
+    rankOver(cand, Q, false, 2);
+    if (tiers[0].length + tiers[1].length + tiers[2].length >= lim) return;
+    rankOver(cand, Q, false, 1);
   };
   pass(q, false);
   if (found < lim && /[a-zа-яё]/i.test(q)) {
