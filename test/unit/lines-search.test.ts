@@ -65,6 +65,12 @@ describe('ranking', () => {
     expect(names(searchInv('tormoz'))).toEqual(['tormoz', 'tarmoz']);
   });
 
+  it('a word beginning later in the list still beats a contained word earlier', () => {
+    stock([{ name: 'Antifiltr' }, { name: 'Moy filtri' }, { name: 'Xfil' }]);
+    expect(names(searchInv('fil', 1))).toEqual(['Moy filtri']);
+    expect(names(searchInv('fil', 5))).toEqual(['Moy filtri', 'Antifiltr', 'Xfil']);
+  });
+
   it('cuts to the limit and gives nothing for an empty query', () => {
     expect(searchInv('o', 2)).toHaveLength(2);
     expect(searchInv('   ')).toEqual([]);
