@@ -93,3 +93,25 @@ describe('codes that no item carries', () => {
     expect(scanTestText('XYZ').ok).toBe(false);
   });
 });
+
+describe('keyboard-wedge scans', () => {
+  it('a fast burst into the search box is taken out of it and added to the cart', () => {
+    shop({ barcode: true });
+    stock([{ name: 'Sut', barcode: '4780000000014' }]);
+    S.tab = 'savdo';
+    const el = box();
+    el.value = 'su';
+    let inputs = 0;
+    el.addEventListener('input', () => { inputs++; });
+    for (const ch of '4780000000014') {
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: ch, bubbles: true, cancelable: true }));
+      el.value += ch;
+    }
+    const enterEv = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    el.dispatchEvent(enterEv);
+    expect(enterEv.defaultPrevented).toBe(true);
+    expect(S.cart.items).toMatchObject([{ inventory_id: '1', qty: 1 }]);
+    expect(inputs).toBeGreaterThan(0);
+    expect(el.value).toBe('su');
+  });
+});
