@@ -164,7 +164,7 @@ export async function promoSheet(items: Row[], opts: { until?: string; pct?: num
     : t("Ro'yxatdagi {n} ta tovarga. «Yangi narx» — hammasiga bir xil narx. Aksiya kunlarida kassada narx o'zi tushadi.", { n: list.length });
   let queued = false;
   let written = 0;
-  await formSheet({
+  const done = await formSheet({
     title: one ? t('Aksiya: {name}', { name: one.name }) : t('Aksiya: {n} ta tovar', { n: list.length }),
     fields: [
       { name: 'kind', type: 'seg', label: t('Chegirma turi'), value: has ? 'price' : 'pct', options: [['pct', t('Foiz, %')], ['price', t('Yangi narx')]] },
@@ -196,7 +196,7 @@ export async function promoSheet(items: Row[], opts: { until?: string; pct?: num
       return true;
     },
   });
-  if (!written) return;
+  if (!done || !written) return;
   if (queued) queuedToast();
   else {
     await refresh('inv').catch(() => undefined);
