@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { asUser, type Claims, type Db } from '../../backend/db.ts';
+import { testDb } from '../helpers/db.ts';
+import { makeShop, type TestShop } from '../helpers/shop.ts';
+
+let db: Db;
+let A: TestShop;
+let B: TestShop;
+let staff: Claims & { userId: string };
+let noStock: Claims & { userId: string };
+
+const upd = (c: Claims, sql: string, params: unknown[]) => asUser(db, c, (q) => q(sql, params));
+const profile = async (id: string) => (await db.query(
+  `select features, shop_name, usd_rate::text, full_name, phone, lang, onboarded_at is not null as onboarded
+   from profiles where id = $1`, [id]))[0];
+
+beforeAll(async () => {
+  db = await testDb();
+  A = await makeShop(db, 'Features A');
+  B = await makeShop(db, 'Features B');
+  staff = await A.staff();
+  noStock = await A.staff({ r_stock: false });
+});
+afterAll(async () => { await db?.close(); });
+
+describe('shop settings on the owner\'s profile row', () => {
+  it('the owner writes the whole switch record and the shop-wide fields', async () => {
+    const features = { kind: 'build', units2: true, tiers: true, services_list: [{ name: 'Yetkazib berish', price: 20000 }] };
+    const rows = await upd(A.owner, `update profiles set features = $2::text::jsonb, shop_name = 'Qurilish', usd_rate = 12650,
+      onboarded_at = now() where id = $1 returning 1`, [A.shopId, JSON.stringify(features)]);
+    expect(rows).toHaveLength(1);
+    expect(await profile(A.shopId)).toMatchObject({ features, shop_name: 'Qurilish', usd_rate: '12650', onboarded: true });
+  });
+
+  it.each([
+    ['features', `'{"kind":"market"}'::jsonb`],
+    ['shop_name', `'Boshqa'`],
+    ['usd_rate', '1'],
+    ['receipt_footer', `'x'`],
+    ['reminder_enabled', 'true'],
+    ['onboarded_at', 'now()'],
+  ])('a staff member cannot change %s, on their own row or the shop\'s', async (col, val) => {
+    await expect(upd(staff, `update profiles set ${col} = ${val} where id = $1`, [staff.userId]))
+      .rejects.toMatchObject({ code: '42501' });
+    // the shop's row is not even reachable for them
+    expect(await upd(staff, `update profiles set ${col} = ${val} where id = $1 returning 1`, [A.shopId])).toHaveLength(0);
+  });
+
+  it('a staff member changes their own name, phone and language', async () => {
+    await upd(staff, `update profiles set full_name = 'Ali Valiyev', phone = '998901112233', lang = 'ru' where id = $1`, [staff.userId]);
+    expect(await profile(staff.userId)).toMatchObject({ full_name: 'Ali Valiyev', phone: '998901112233', lang: 'ru' });
+    // the shop record stays as the owner left it
+    expect((await profile(A.shopId)).shop_name).toBe('Qurilish');
+  });
+
+  it('another shop\'s owner reaches nothing, and the switches stay a record', async () => {
+    expect(await upd(B.owner, `update profiles set shop_name = 'x' where id = $1 returning 1`, [A.shopId])).toHaveLength(0);
+    await expect(upd(A.owner, `update profiles set features = '[1]'::jsonb where id = $1`, [A.shopId]))
+      .rejects.toMatchObject({ code: '22023' });
+  });
+});
+
+describe('promotion patch on a stock item', () => {
+  const promo = { promo_price: 9000, promo_from: '2027-01-01', promo_to: '2027-01-31' };
+  const patch = (c: Claims, id: string, p: Record<string, unknown> = promo) => upd(c,
+    `update inventory set promo_price = $2, promo_from = $3, promo_to = $4, updated_at = now() where id = $1 returning 1`,
+    [id, p.promo_price, p.promo_from, p.promo_to]);
+  const read = async (id: string) => (await db.query(
+    `select promo_price::text, promo_from::text, promo_to::text from inventory where id = $1`, [id]))[0];
+
+  it.each([
+    ['the owner', () => A.owner],
+    ['a staff member with the stock permission', () => staff],
+  ])('%s sets and clears a promotion', async (_, who) => {
+    const id = await A.item({ sell_price: 10000 });
+    expect(await patch(who(), id)).toHaveLength(1);
+    expect(await read(id)).toEqual({ promo_price: '9000', promo_from: '2027-01-01', promo_to: '2027-01-31' });
+    await patch(who(), id, { promo_price: null, promo_from: null, promo_to: null });
+    expect(await read(id)).toEqual({ promo_price: null, promo_from: null, promo_to: null });
+  });
+
+  it('is refused without the stock permission, and reaches no other shop', async () => {
+    const id = await A.item({ sell_price: 10000 });
+    await expect(patch(noStock, id)).rejects.toMatchObject({ code: '42501' });
+    expect(await patch(B.owner, id)).toHaveLength(0);
+    expect((await read(id)).promo_price).toBeNull();
+  });
+
+  it.each([
+    [{ promo_price: -1, promo_from: null, promo_to: null }, 'Qiymatini kiriting'],
+    [{ promo_price: 9000, promo_from: '2027-02-01', promo_to: '2027-01-01' }, "Tugash sanasi boshlanishidan oldin bo'lmasin"],
+  ])('refuses a promotion the sheet would refuse: %j', async (p, msg) => {
+    const id = await A.item({ sell_price: 10000 });
+    await expect(patch(A.owner, id, p)).rejects.toThrow(msg);
+  });
+});
