@@ -185,4 +185,28 @@ describe('the queue against the server', () => {
     expect(storedBox()).toEqual(list);
     expect(await moves(all[0].p.inventory_id)).toBe(0);
   });
+
+  it('a sign-in that has expired, with its renewal refused, stops the flush and keeps every entry', async () => {
+    const core = await import('../../app/app/js/core.ts');
+    const settings = srv.ctx.settings as { tokenTtl: number };
+    settings.tokenTtl = 1;
+    try {
+      const { error } = await core.sb.auth.signInWithPassword({ email: `${A.login}@${srv.ctx.settings.loginDomain}`, password: TEST_PASSWORD });
+      expect(error).toBeNull();
+      await new Promise((r) => setTimeout(r, 2100));
+      srv.ctx.controls!.faults.push({ match: '^POST /auth/v1/token', status: 400 });
+      const all = await cases();
+      const list = queue(...all.map((w) => [w.kind, w.p] as [string, Rec]));
+      await Q.flushNow();
+      expect(storedBox()).toEqual(list);
+      expect(box().every((e) => !e.error)).toBe(true);
+      expect(await moves(all[0].p.inventory_id)).toBe(0);
+      expect(srv.ctx.controls!.calls.some((c) => c.path.startsWith('/rest/v1/rpc/move_stock') && c.status === 401)).toBe(true);
+    } finally {
+      settings.tokenTtl = 3600;
+      srv.ctx.controls!.reset();
+      const { error } = await core.sb.auth.signInWithPassword({ email: `${A.login}@${srv.ctx.settings.loginDomain}`, password: TEST_PASSWORD });
+      expect(error).toBeNull();
+    }
+  });
 });
