@@ -97,6 +97,16 @@ describe('findByCode', () => {
     expect(parseWeightCode(zero.slice(0, 12) + gtinCheck(zero.slice(0, 12)))).toBeNull();
   });
 
+  it('follows codes changed in place and items added to the list', () => {
+    stock([{ barcode: '111111' }]);
+    expect(findByCode('111111')?.inv.id).toBe('1');
+    S.inv[0].barcode = '222222';
+    expect(findByCode('111111')).toBeNull();
+    expect(findByCode('222222')?.inv.id).toBe('1');
+    S.inv.push({ id: '9', name: 'new', catalog_no: 'ZX-900' });
+    expect(findByCode('zx900')?.inv.id).toBe('9');
+  });
+
   it('falls back to catalogue numbers of 3 characters or more', () => {
     stock([{ catalog_no: '96 353 041' }, { catalog_no: 'AB' }]);
     expect(findByCode('96-353-041')).toMatchObject({ inv: { id: '1' }, via: 'catalog' });

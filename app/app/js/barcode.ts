@@ -49,14 +49,52 @@ function barKeys(item: Row): string[] {
   return keys;
 }
 
+// Code to item, for the whole stock list: the first item (in list order) per barcode key
+// and per catalogue-number key. Made again when the list or any item's codes changed.
+interface CodeIndex {
+  items: Row[];
+  bars: unknown[];
+  cats: unknown[];
+  byBar: Map<string, Row>;
+  byCat: Map<string, Row>;
+}
+const CODE_INDEX = new WeakMap<Row[], CodeIndex>();
+
+function codeIndex(): CodeIndex {
+  const list = S.inv;
+  let ix = CODE_INDEX.get(list);
+  let ok = !!ix && ix.items.length === list.length;
+  if (ix && ok) {
+    for (let i = 0; i < list.length; i++) {
+      const it = list[i];
+      if (it !== ix.items[i] || (it && (it.barcode !== ix.bars[i] || it.catalog_no !== ix.cats[i]))) { ok = false; break; }
+    }
+  }
+  if (!ix || !ok) {
+    ix = { items: list.slice(), bars: [], cats: [], byBar: new Map(), byCat: new Map() };
+    for (const it of list) {
+      ix.bars.push(it?.barcode);
+      ix.cats.push(it?.catalog_no);
+      if (!it) continue;
+      for (const k of barKeys(it)) if (k && !ix.byBar.has(k)) ix.byBar.set(k, it);
+      const c = normCode(it.catalog_no);
+      if (c && !ix.byCat.has(c)) ix.byCat.set(c, it);
+    }
+    CODE_INDEX.set(list, ix);
+  }
+  return ix;
+}
+
 /** The first stock item carrying the code among its barcodes. */
 export function invByBarcode(code: unknown): Row | null {
   const k = normBar(code);
   if (!k) return null;
-  for (const it of S.inv) {
-    if (it && barKeys(it).includes(k)) return it;
-  }
-  return null;
+  return codeIndex().byBar.get(k) ?? null;
+}
+
+/** The first stock item whose catalogue number has this key. */
+export function invByCatalog(key: string): Row | null {
+  return key ? codeIndex().byCat.get(key) ?? null : null;
 }
 
 // ---- GTIN and GS1 ----------------------------------------------------------------
@@ -169,7 +207,7 @@ export function findByCode(raw: unknown): CodeHit | null {
   }
   const n = normCode(plain);
   if (n.length >= 3) {
-    const it = S.inv.find((x) => x && normCode(x.catalog_no) === n);
+    const it = invByCatalog(n);
     if (it) return { inv: it, qty: 1, via: 'catalog' };
   }
   return null;

@@ -5,7 +5,7 @@ import { HOOKS, num } from './core.ts';
 import { S, type Row } from './state.ts';
 import { searchKey } from './i18n.ts';
 import { invKey as makeInvKey } from './core-data.ts';
-import { normCode, invByBarcode } from './barcode.ts';
+import { normCode, invByBarcode, invByCatalog } from './barcode.ts';
 
 export { normCode };
 
@@ -447,7 +447,7 @@ export function findInvForItem(rec: Row | null | undefined): Row | null {
     if (byCode) return byCode;
   }
   const ck = normCode(rec.catalog_no);
-  if (ck.length >= 3) return S.inv.find((x) => x && codeKey(x) === ck) ?? null;
+  if (ck.length >= 3) return invByCatalog(ck);
   const name = String(rec.name ?? '').trim().toLowerCase();
   if (!name) return null;
   let hit: Row | null = null;
