@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HOOKS, SHEETS, closeAllSheets } from '../../app/app/js/core.ts';
+import { HOOKS, INPUTS, SHEETS, closeAllSheets } from '../../app/app/js/core.ts';
 import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
-import { linesHTML, mountSearch, searchBoxHTML } from '../../app/app/js/lines.ts';
+import { linesHTML, mountSearch, putLine, rerenderEditor, searchBoxHTML } from '../../app/app/js/lines.ts';
 import { scanTestText, unknownCodeSheet } from '../../app/app/js/lines-codes.ts';
 import { gtinCheck } from '../../app/app/js/barcode.ts';
 
@@ -113,5 +113,20 @@ describe('keyboard-wedge scans', () => {
     expect(S.cart.items).toMatchObject([{ inventory_id: '1', qty: 1 }]);
     expect(inputs).toBeGreaterThan(0);
     expect(el.value).toBe('su');
+  });
+});
+
+describe('typing in a line', () => {
+  it('a hand-lowered price shows its badge and the total without redrawing the line', () => {
+    stock([{ name: 'Plitka', sell_price: 150000 }]);
+    putLine('cart', S.inv[0]);
+    rerenderEditor('cart');
+    const price = document.querySelector<HTMLInputElement>('[data-line="cart-0"] [data-f="unit_price"]')!;
+    price.focus();
+    price.value = '100 000';
+    INPUTS.line(price);
+    expect(document.activeElement).toBe(price);
+    expect(document.querySelector('[data-line="cart-0"] .ln-badge')!.textContent).toBe('−33%');
+    expect(document.getElementById('cart-total')!.textContent!.replace(/\u00A0/g, ' ')).toBe("100 000 so'm");
   });
 });
