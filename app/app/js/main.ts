@@ -15,6 +15,7 @@ import './core-lists.ts';
 import './inventory.ts';
 import './barcode.ts';
 import './market.ts';
+import './lines.ts';
 import './main-signin.ts';
 import './main-shell.ts';
 import './main-nav.ts';

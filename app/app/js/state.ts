@@ -89,7 +89,12 @@ export interface Cart {
   order_no: string | number | null;
   pay: Record<PayPart, string>;
   payAuto: PayPart | null;
-  disc: { kind: 'pct' | 'sum'; value: number } | null;
+  /** The receipt discount: its kind and value. */
+  disc: { kind: 'pct' | 'sum'; v: number } | null;
+  /** The typed client is to be made new (not one of the namesakes). */
+  clientNew?: boolean;
+  /** The phone was filled in from the picked client, not typed. */
+  phoneAuto?: boolean;
   bonusUse: number;
   wholesale: boolean;
   payCur: Currency | null;
