@@ -1,7 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HOOKS, addDays, todayStr } from '../../app/app/js/core.ts';
+import { S } from '../../app/app/js/state.ts';
 import {
-  allocPay, clientDebt, clientMatches, clientPick, debtNet, hasDebt, phoneKey, r2, txKind,
+  CLIENT_DEPS, SALE_ITEMS, addClientTx, allocPay, clientDebt, clientMatches, clientPick, debtItems, debtNet, hasDebt,
+  loadDebtItems, phoneKey, r2, txFxHTML, txKind,
 } from '../../app/app/js/clients.ts';
 
 type Rec = Record<string, any>;
@@ -212,5 +214,79 @@ describe('row kinds and hooks', () => {
     expect(HOOKS.allocPay).toBe(allocPay);
     expect(HOOKS.clientMatches).toBe(clientMatches);
     expect(HOOKS.clientPick).toBe(clientPick);
+  });
+});
+
+describe('goods of debts', () => {
+  const line = (sale_id: string, name: string, currency: string) => ({ sale_id, name, qty: 1, unit_price: 5, currency });
+  afterEach(() => { S.sales = []; for (const k of Object.keys(SALE_ITEMS)) delete SALE_ITEMS[k]; });
+
+  it('takes the loaded sale\'s lines in the row\'s currency, all of them for a mixed sale, else the read lines', () => {
+    S.sales = [
+      { id: 1, payment_method: 'debt', sale_items: [line('1', 'Moy', 'UZS'), line('1', 'Filtr', 'USD')] },
+      { id: 2, payment_method: 'mixed', sale_items: [line('2', 'Moy', 'UZS'), line('2', 'Filtr', 'USD')] },
+    ];
+    SALE_ITEMS['3'] = [line('3', 'Shina', 'UZS')];
+    const names = (r: any) => debtItems(r)?.map((l) => l.name) ?? null;
+    expect(names({ type: 'debt', sale_id: 1, currency: 'USD' })).toEqual(['Filtr']);
+    expect(names({ type: 'debt', sale_id: 2, currency: 'USD' })).toEqual(['Moy', 'Filtr']);
+    expect(names({ type: 'debt', sale_id: '3', currency: 'UZS' })).toEqual(['Shina']);
+    expect(names({ type: 'debt', sale_id: '4', currency: 'UZS' })).toBeNull();
+    expect(names({ type: 'payment', sale_id: 1, currency: 'UZS' })).toBeNull();
+  });
+
+  it('reads only the missing sales, at most 100 at a time, and marks asked sales without lines', async () => {
+    const asked: string[][] = [];
+    const fake = {
+      from: () => ({ select: () => ({ in: async (_c: string, ids: string[]) => {
+        asked.push(ids);
+        return { data: ids.includes('s0') ? [line('s0', 'Moy', 'UZS')] : [], error: null };
+      } }) }),
+    };
+    const keep = { ...CLIENT_DEPS };
+    Object.assign(CLIENT_DEPS, { sb: fake, online: () => true });
+    try {
+      S.sales = [{ id: 'known', sale_items: [] }];
+      const rows = [{ type: 'debt', sale_id: 'known' }, { type: 'payment', sale_id: 'x' }];
+      for (let i = 0; i < 105; i++) rows.push({ type: 'debt', sale_id: `s${i}` }, { type: 'debt', sale_id: `s${i}` });
+      await loadDebtItems({ id: 'c', client_transactions: rows });
+      await loadDebtItems({ id: 'c', client_transactions: rows });
+      await loadDebtItems({ id: 'c', client_transactions: rows });
+    } finally { Object.assign(CLIENT_DEPS, keep); }
+    expect(asked.map((a) => a.length)).toEqual([100, 5]);
+    expect(asked[0][0]).toBe('s0');
+    expect(SALE_ITEMS.s0.map((l) => l.name)).toEqual(['Moy']);
+    expect(SALE_ITEMS.s104).toEqual([]);
+  });
+});
+
+describe('exchange note and the hand-written row', () => {
+  it.each([
+    [{ type: 'payment', currency: 'USD', paid_currency: 'UZS', paid_amount: 630000, usd_rate: 12600 }, true],
+    [{ type: 'debt', method: 'cash', currency: 'USD', paid_currency: 'UZS', paid_amount: 630000, usd_rate: 0 }, true],
+    [{ type: 'debt', method: null, currency: 'USD', paid_currency: 'UZS', paid_amount: 1 }, false],
+    [{ type: 'payment', currency: 'UZS', paid_currency: 'UZS', paid_amount: 1 }, false],
+  ])('txFxHTML(%o) shows a note: %s', (row, shown) => {
+    const html = txFxHTML(row);
+    expect(html !== '').toBe(shown);
+    if (shown) expect(html).toContain('berildi');
+    if (shown) expect(html.includes('1$ = 12\u00A0600')).toBe(row.usd_rate === 12600);
+  });
+
+  it('a queued row carries today\'s date and a fresh document key, and shows the queued notice', async () => {
+    const keep = { mutate: HOOKS.mutate, queuedToast: HOOKS.queuedToast };
+    const sent: any[] = [];
+    const toast = vi.fn();
+    HOOKS.mutate = async (kind: string, p: any) => { sent.push([kind, p]); return { queued: true }; };
+    HOOKS.queuedToast = toast;
+    try {
+      await addClientTx({ client_name: 'Ali', type: 'debt', amount: 5, currency: 'USD' });
+      await addClientTx({ client_name: 'Ali', type: 'debt', amount: 5, currency: 'USD' });
+    } finally { Object.assign(HOOKS, keep); }
+    expect(sent[0][0]).toBe('client_tx');
+    expect(sent[0][1]).toMatchObject({ client_name: 'Ali', date: todayStr() });
+    expect(sent[0][1].client_uuid).toBeTruthy();
+    expect(sent[1][1].client_uuid).not.toBe(sent[0][1].client_uuid);
+    expect(toast).toHaveBeenCalledTimes(2);
   });
 });

@@ -6,7 +6,7 @@ import {
   HOOKS, avatarColor, esc, fmtDate, fmtMoney, fmtQty, initials, num, openSheet, sb, sheetHead, todayStr, uuid,
 } from './core.ts';
 import { t } from './i18n.ts';
-import { S, eqAmount, eqCur, rate, usdOn, type Row } from './state.ts';
+import { S, eqAmount, eqCur, payParts, payText, rate, usdOn, type Row } from './state.ts';
 import { invalidate, refresh, refreshClient } from './core-data.ts';
 import {
   allocPay, clientById, clientDebt, clientMatches, curOf, debtEqUzs, debtNet, hasDebt, idOf, lowName, phoneKey, r2,
@@ -156,6 +156,72 @@ export function ageHTML(b: Partial<Balance> | null | undefined): string {
   return `<span class="age ${cls}">${esc(text)}</span>`;
 }
 
+// ---- goods behind a debt ------------------------------------------------------------
+
+/** Outside pieces the readers use; tests give their own. */
+export const CLIENT_DEPS: { sb: any; online: () => boolean } = {
+  sb,
+  online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+};
+
+/** Lines of sales outside the recent sales, by sale id; an empty list: asked, no lines. */
+export const SALE_ITEMS: Record<string, Row[]> = {};
+
+const saleOf = (id: unknown): Row | null => (S.sales ?? []).find((x: Row) => x && String(x.id) === String(id)) ?? null;
+
+/** The goods a debt row was for; null while they are not known. */
+export function debtItems(tx: Row | null | undefined): Row[] | null {
+  if (tx?.type !== 'debt' || tx.sale_id === null || tx.sale_id === undefined || tx.sale_id === '') return null;
+  const sale = saleOf(tx.sale_id);
+  const lines: Row[] | undefined = Array.isArray(sale?.sale_items) ? sale!.sale_items : SALE_ITEMS[String(tx.sale_id)];
+  if (!lines) return null;
+  if (sale?.payment_method === 'mixed') return lines;
+  const c = curOf(tx.currency);
+  return lines.filter((l) => curOf(l?.currency) === c);
+}
+
+/** Reads the goods of up to 100 of the client's debt sales not known yet; failures change nothing. */
+export async function loadDebtItems(client: Row | null | undefined): Promise<void> {
+  const ids: string[] = [];
+  for (const tx of Array.isArray(client?.client_transactions) ? client!.client_transactions : []) {
+    if (tx?.type !== 'debt' || tx.sale_id === null || tx.sale_id === undefined || tx.sale_id === '') continue;
+    const id = String(tx.sale_id);
+    if (!ids.includes(id) && debtItems(tx) === null) ids.push(id);
+  }
+  const ask = ids.slice(0, 100);
+  if (!ask.length || !CLIENT_DEPS.online()) return;
+  try {
+    const { data, error } = await CLIENT_DEPS.sb.from('sale_items')
+      .select('sale_id, name, catalog_no, qty, unit_price, currency').in('sale_id', ask);
+    if (error) return;
+    for (const id of ask) SALE_ITEMS[id] = [];
+    for (const l of Array.isArray(data) ? data : []) SALE_ITEMS[String(l.sale_id)]?.push(l);
+    if (S.tab === 'mijozlar' && client && String(S.ui?.mij?.open ?? '') === String(client.id)) HOOKS.refreshLists?.();
+  } catch { /* the row's note stays in place of the goods */ }
+}
+
+/** Numbered goods list of a debt: name, catalogue number, quantity × price (= sum when not 1). */
+export function debtItemsHTML(items: Row[] | null | undefined): string {
+  const rows = (items ?? []).map((it, i) => {
+    const q = num(it?.qty);
+    const c = curOf(it?.currency);
+    const cat = it?.catalog_no ? ` <span class="di-cat">${esc(it.catalog_no)}</span>` : '';
+    const sum = q !== 1 ? ` = <b>${esc(fmtMoney(q * num(it?.unit_price), c))}</b>` : '';
+    return `<div class="di-row"><span class="di-no">${i + 1}.</span> <span class="di-name">${esc(it?.name ?? '')}</span>${cat}`
+      + ` <span class="di-qty">${esc(fmtQty(q))} × ${esc(fmtMoney(it?.unit_price, c))}</span>${sum}</div>`;
+  });
+  return rows.length ? `<div class="di-list">${rows.join('')}</div>` : '';
+}
+
+/** For a debt from a sale paid in parts: "Aralash to'lov: …"; else empty. */
+export function debtPayNote(tx: Row | null | undefined): string {
+  if (tx?.type !== 'debt' || tx.sale_id === null || tx.sale_id === undefined || tx.sale_id === '') return '';
+  const sale = saleOf(tx.sale_id);
+  if (sale?.payment_method !== 'mixed') return '';
+  if (!payParts(sale).some((p) => num(p.amount) > 0)) return '';
+  return `<div class="tx-mixed">${esc(t("Aralash to'lov") + ': ' + payText(sale))}</div>`;
+}
+
 // ---- writes ---------------------------------------------------------------------
 
 /** Rereads after a ledger write: that one client when known, else the whole list. */
@@ -163,7 +229,7 @@ export async function refreshAfterTx(clientId?: unknown, rowId?: unknown): Promi
   try {
     let id = clientId === null || clientId === undefined || clientId === '' ? '' : String(clientId);
     if (!id && rowId !== null && rowId !== undefined && rowId !== '') {
-      const { data, error } = await sb.from('client_transactions').select('client_id').eq('id', String(rowId)).maybeSingle();
+      const { data, error } = await CLIENT_DEPS.sb.from('client_transactions').select('client_id').eq('id', String(rowId)).maybeSingle();
       if (error) throw error;
       id = data?.client_id === null || data?.client_id === undefined ? '' : String(data.client_id);
     }
@@ -193,5 +259,6 @@ export async function addClientTx(payload: Row): Promise<{ queued: boolean; res?
 Object.assign(HOOKS, {
   clientDebt, allocPay, clientMatches, clientPick, clientChooser, clientById, debtNet, hasDebt, debtEqUzs,
   lowName, r2, realClientId, idOf, reminderAfter, txKind, txFxHTML, balanceHTML, ageHTML, addClientTx, refreshAfterTx,
+  debtItems, loadDebtItems, debtItemsHTML, debtPayNote,
 });
 HOOKS.phoneKey ??= phoneKey;
