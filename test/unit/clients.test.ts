@@ -270,7 +270,7 @@ describe('exchange note and the hand-written row', () => {
     const html = txFxHTML(row);
     expect(html !== '').toBe(shown);
     if (shown) expect(html).toContain('berildi');
-    if (shown) expect(html.includes('1$ = 12\u00A0600')).toBe(row.usd_rate === 12600);
+    if (shown) expect(html.includes('1$ = 12\u00A0600')).toBe((row as Record<string, unknown>).usd_rate === 12600);
   });
 
   it('a queued row carries today\'s date and a fresh document key, and shows the queued notice', async () => {
