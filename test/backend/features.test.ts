@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
+import { seedDemo } from '../../backend/seed.ts';
 import { testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 
@@ -92,5 +93,33 @@ describe('promotion patch on a stock item', () => {
   ])('refuses a promotion the sheet would refuse: %j', async (p, msg) => {
     const id = await A.item({ sell_price: 10000 });
     await expect(patch(A.owner, id, p)).rejects.toThrow(msg);
+  });
+});
+
+describe('demonstration data', () => {
+  it('holds every case the till shows, and switches their features on', async () => {
+    const s = await makeShop(db, 'Features demo');
+    await db.query(`update profiles set features = '{"kind":"build","shifts":true}' where id = $1`, [s.shopId]);
+    expect(await seedDemo(db, s.shopId)).toEqual({ items: 300, clients: 20 });
+    const n = async (sql: string) => (await db.query(`select count(*)::int as n from (${sql}) x`, [s.shopId]))[0].n as number;
+    const cases: [string, string][] = [
+      ['items in so\'m', `select 1 from inventory where shop_id = $1 and currency = 'UZS'`],
+      ['items in dollars', `select 1 from inventory where shop_id = $1 and currency = 'USD'`],
+      ['square metres by the box', `select 1 from inventory where shop_id = $1 and unit = 'm²' and alt_unit = 'quti'
+        and alt_ratio = 1.44 and alt_price > 0`],
+      ['quantity tiers', `select 1 from inventory where shop_id = $1 and jsonb_array_length(price_tiers) >= 2`],
+      ['a running promotion', `select 1 from inventory where shop_id = $1 and promo_price < sell_price
+        and current_date between promo_from and promo_to`],
+      ['wholesale prices', `select 1 from inventory where shop_id = $1 and wholesale_price > 0`],
+      ['several barcodes on one item', `select 1 from inventory where shop_id = $1 and barcode ~ '^\\d+[,; ]+\\d+'`],
+      ['a marked item with its GTIN-14', `select 1 from inventory where shop_id = $1 and marked and barcode ~ '^\\d{14}$'`],
+      ['namesake clients', `select name from clients where shop_id = $1 group by name having count(distinct phone) > 1`],
+      ['a bonus card', `select 1 from clients where shop_id = $1 and card_no is not null and bonus > 0`],
+      ['a client with an advance', `select client_id from client_transactions where shop_id = $1 group by client_id
+        having sum(case when type = 'payment' then amount else -amount end) > 0`],
+    ];
+    for (const [what, sql] of cases) expect(await n(sql), what).toBeGreaterThan(0);
+    expect((await profile(s.shopId)).features).toEqual({ kind: 'build', shifts: true, units2: true, tiers: true,
+      wholesale: true, discounts: true, loyalty: true, barcode: true });
   });
 });
