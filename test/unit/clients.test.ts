@@ -3,7 +3,7 @@ import { HOOKS, addDays, todayStr } from '../../app/app/js/core.ts';
 import { S } from '../../app/app/js/state.ts';
 import {
   CLIENT_DEPS, SALE_ITEMS, addClientTx, allocPay, clientDebt, clientMatches, clientPick, debtItems, debtNet, hasDebt,
-  loadDebtItems, phoneKey, r2, txFxHTML, txKind,
+  ageHTML, balanceHTML, loadDebtItems, phoneKey, r2, txFxHTML, txKind,
 } from '../../app/app/js/clients.ts';
 
 type Rec = Record<string, any>;
@@ -288,5 +288,25 @@ describe('exchange note and the hand-written row', () => {
     expect(sent[0][1].client_uuid).toBeTruthy();
     expect(sent[1][1].client_uuid).not.toBe(sent[0][1].client_uuid);
     expect(toast).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('balance and age badges', () => {
+  it.each([
+    [{ oldest: '2026-03-01', days: 0 }, 'bugun', 'age-ok'],
+    [{ oldest: '2026-03-01', days: 3, due: '2026-04-10' }, "3 kun · muddat 10.04.2026", 'age-warn'],
+    [{ oldest: '2026-03-01', days: 7 }, '7 kun', 'age-over'],
+  ])('ageHTML(%o)', (b, text, cls) => {
+    const html = ageHTML(b);
+    expect(html).toContain(text);
+    expect(html).toContain(cls);
+  });
+
+  it('no oldest debt gives no age; a zero balance says "qarz yo\'q"; debt and advance are told apart', () => {
+    expect(ageHTML({ oldest: '', days: 0 })).toBe('');
+    expect(balanceHTML({ UZS: 0, USD: 0 })).toMatch(/bal-none">qarz yo(&#39;|')q</);
+    const html = balanceHTML({ UZS: -5000, USD: 12.5 });
+    expect(html).toMatch(/bal-adv[^>]*>-5\u00A0000/);
+    expect(html).toMatch(/bal-debt[^>]*>\$12\.50/);
   });
 });
