@@ -868,4 +868,14 @@ export const I18N_RU: Record<string, RuEntry> = {
   "to'lov": "оплата",
   "qarz": "долг",
   "qaytarish": "возврат",
+  // ---- Clients ----
+  "«{name}» ismli mijoz bazada bor. Qarz boshqa odamga yozilmasligi uchun qaysi biri ekanini tanlang — boshqa odam bo'lsa «Yangi mijoz».": "Клиент «{name}» уже есть в базе. Чтобы долг не записался другому человеку, выберите, кто это — если другой человек, «Новый клиент».",
+  "telefoni yo'q": "без телефона",
+  "qarzi: {x}": "долг: {x}",
+  "Boshqa odam — alohida yoziladi": "Другой человек — запишется отдельно",
+  "{x} berildi": "выдано {x}",
+  "qarz yo'q": "нет долга",
+  "Bugungi kurs bo'yicha: 1$ = {r}": "По сегодняшнему курсу: 1$ = {r}",
+  "bugun": "сегодня",
+  "muddat {d}": "срок {d}",
 };

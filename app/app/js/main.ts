@@ -16,6 +16,7 @@ import './inventory.ts';
 import './barcode.ts';
 import './market.ts';
 import './lines.ts';
+import './clients.ts';
 import './main-signin.ts';
 import './main-shell.ts';
 import './main-nav.ts';
