@@ -231,6 +231,7 @@ function setStockEffect(D: Data, p: Row): void {
     if (!def || lid !== String(def.id)) others += num((cell as Row)?.qty);
   }
   inv.qty = (defNew !== undefined ? defNew : defBefore) + (def ? others : 0);
+  inv._pending = true;
 }
 
 function moveEffect(D: Data, p: Row): void {
@@ -241,6 +242,7 @@ function moveEffect(D: Data, p: Row): void {
   if (!isDef(D, p.from_location)) setStockOf(D, inv.id, p.from_location, stockAtOf(D, inv, p.from_location) - q);
   if (!isDef(D, p.to_location)) setStockOf(D, inv.id, p.to_location, stockAtOf(D, inv, p.to_location) + q, shelf);
   else if (shelf !== undefined) setStockOf(D, inv.id, p.to_location, undefined, shelf);
+  inv._pending = true;
 }
 
 export const INV_EFFECTS: Record<string, (p: Row, x: Row, D?: Data) => void> = {
@@ -280,6 +282,8 @@ export const INV_EFFECTS: Record<string, (p: Row, x: Row, D?: Data) => void> = {
     if (!item || !isRec(p.patch)) return;
     Object.assign(item, p.patch);
     item._k = searchKey(invSearchText(item));
+    // The item list shows the edit as queued until the backend's row replaces it.
+    item._pending = true;
   },
   write_off(p, _x, D = S) {
     if (p.lot_id) HOOKS.lotTakeLocal?.(p.inventory_id, p.lot_id, num(p.qty));

@@ -1,0 +1,260 @@
+// Offline writes in the real app in Chromium against the real backend: queued
+// through the app's own `mutate`, shown at once, sent once when the network is
+// back (also with two windows, or a window closed while sending), and the app
+// itself opening from the offline shell cache with the backend gone.
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createShop } from '../../backend/accounts.ts';
+import { startApp, type App } from '../helpers/e2e.ts';
+
+type Rec = Record<string, any>;
+
+let app: App;
+let shopId: string;
+let storeId: string;
+let warehouseId: string;
+const LOGIN = 'queueowner';
+const PASSWORD = 'queue-pass-2027';
+
+beforeAll(async () => {
+  app = await startApp();
+  ({ shopId } = await createShop(app.db, { login: LOGIN, password: PASSWORD, shopName: "Navbat do'koni" }, app.server.ctx.settings));
+  const locs = await app.db.query(`select id::text, is_default from public.stock_locations where shop_id = $1`, [shopId]);
+  storeId = locs.find((l) => l.is_default)!.id;
+  warehouseId = locs.find((l) => !l.is_default)!.id;
+});
+afterAll(async () => { await app?.close().catch(() => app.db.close().catch(() => {})); });
+
+/**
+ * The page's own module state for the test to read and drive: the bundle is served
+ * with one line added that hands its registries and state to the window.
+ */
+async function exposeInternals(ctx: BrowserContext): Promise<void> {
+  await ctx.route('**/js/main.js', async (route) => {
+    const res = await route.fetch();
+    const body = await res.text();
+    const hooks = /^var (HOOKS\d*) = \{\};$/m.exec(body)?.[1];
+    const state = /^var (S\d*) = \{ \.\.\.initialFields\(\)/m.exec(body)?.[1];
+    const ops = /^var (OPS\d*) = \{\};$/m.exec(body)?.[1];
+    if (!hooks || !state || !ops) throw new Error('the bundle has no HOOKS, S or OPS to hand over');
+    await route.fulfill({ response: res, body: `${body}\nwindow.__vm = { HOOKS: ${hooks}, S: ${state}, OPS: ${ops} };\n` });
+  });
+}
+
+/** A browser context without the shell cache (its interceptor would hide the route above). */
+async function newContext(): Promise<BrowserContext> {
+  const ctx = await app.browser.newContext({ serviceWorkers: 'block', viewport: { width: 1280, height: 800 } });
+  await exposeInternals(ctx);
+  return ctx;
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(app.url + '/');
+  const form = page.locator('form[data-submit="login"]');
+  await form.locator('input[name="login"]').fill(LOGIN);
+  await form.locator('input[name="password"]').fill(PASSWORD);
+  await form.locator('button[type="submit"]').click();
+  await ready(page);
+}
+
+/** The shell is up with the stock loaded. */
+async function ready(page: Page): Promise<void> {
+  await page.locator('.side').waitFor({ timeout: 20_000 });
+  await page.waitForFunction(() => (window as any).__vm?.S.loaded?.inv === true, null, { timeout: 20_000 });
+}
+
+const vm = <T>(page: Page, fn: (vm: { HOOKS: Rec; S: Rec; OPS: Rec }, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> =>
+  page.evaluate(`(${fn.toString()})(window.__vm, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+
+async function item(fields: Rec, perLoc: Record<string, number> = {}): Promise<string> {
+  const r = await app.db.query(
+    `insert into public.inventory(shop_id, name, qty, unit_price, sell_price) values ($1, $2, $3, 1000, $4) returning id::text`,
+    [shopId, fields.name, fields.qty, fields.sell_price ?? 1500]);
+  for (const [loc, q] of Object.entries(perLoc)) {
+    await app.db.query(`insert into public.inventory_stock(inventory_id, location_id, shop_id, qty) values ($1, $2, $3, $4)`,
+      [r[0].id, loc, shopId, q]);
+  }
+  return r[0].id;
+}
+
+/** What the backend holds for some items: name, price, total and the non-zero rows per location. */
+async function backendOf(ids: string[]): Promise<Rec> {
+  const out: Rec = {};
+  for (const id of ids) {
+    const [r] = await app.db.query(`select name, sell_price::text as sp, qty::text from public.inventory where id = $1`, [id]);
+    const s = await app.db.query(
+      `select location_id::text as loc, qty::text from public.inventory_stock where inventory_id = $1 and qty <> 0 order by 1`, [id]);
+    out[id] = { name: r.name, sell_price: Number(r.sp), qty: Number(r.qty), at: Object.fromEntries(s.map((x) => [x.loc, Number(x.qty)])) };
+  }
+  return out;
+}
+
+/** The same as the page holds it in memory. */
+function pageOf(page: Page, ids: string[]): Promise<Rec> {
+  return vm(page, ({ S }, ids: string[]) => {
+    const out: Rec = {};
+    for (const id of ids) {
+      const it = S.invMap[id];
+      const at: Rec = {};
+      for (const [loc, e] of Object.entries<Rec>(S.stock[id] ?? {})) if (Number(e.qty) !== 0) at[loc] = Number(e.qty);
+      out[id] = { name: it.name, sell_price: Number(it.sell_price), qty: Number(it.qty), at, pending: !!it._pending };
+    }
+    return out;
+  }, ids);
+}
+
+const count = async (sql: string, args: unknown[]) => Number((await app.db.query(sql, args))[0].n);
+const callsTo = (name: string) => app.server.ctx.controls!.calls.filter((c) => c.method === 'POST' && c.path.startsWith(`/rest/v1/rpc/${name}`)).length;
+
+/** Three offline writes of one shop's stock: an item edit, a correction, a move. */
+async function writes() {
+  const edited = await item({ name: 'Eski choynak', qty: 4 });
+  const counted = await item({ name: 'Piyola', qty: 9 }, { [warehouseId]: 5 });
+  const moved = await item({ name: 'Lagan', qty: 10 });
+  const fixKey = crypto.randomUUID();
+  const moveKey = crypto.randomUUID();
+  return {
+    ids: [edited, counted, moved], fixKey, moveKey,
+    list: [
+      ['inv_edit', { id: edited, patch: { name: 'Yangi choynak', sell_price: 2500 } }],
+      ['set_stock', { inventory_id: counted, rows: [{ location_id: warehouseId, qty: 8 }], client_uuid: fixKey }],
+      ['move', { inventory_id: moved, from_location: storeId, to_location: warehouseId, qty: 3, shelf: 'R1', client_uuid: moveKey }],
+    ] as Array<[string, Rec]>,
+    /** What the backend must hold once each write went through exactly once. */
+    want: {
+      [edited]: { name: 'Yangi choynak', sell_price: 2500, qty: 4, at: {} },
+      [counted]: { name: 'Piyola', sell_price: 1500, qty: 12, at: { [warehouseId]: 8 } },
+      [moved]: { name: 'Lagan', sell_price: 1500, qty: 10, at: { [warehouseId]: 3 } },
+    } as Rec,
+  };
+}
+
+async function onceEach(w: Awaited<ReturnType<typeof writes>>): Promise<void> {
+  expect(await backendOf(w.ids)).toEqual(w.want);
+  expect(await count(`select count(*) as n from public.stock_moves where client_uuid = $1`, [w.moveKey])).toBe(1);
+  expect(await count(`select count(*) as n from app.stock_corrections where client_uuid = $1`, [w.fixKey])).toBe(1);
+}
+
+const queueAll = (page: Page, list: Array<[string, Rec]>) => vm(page, async ({ HOOKS }, list: Array<[string, Rec]>) => {
+  const out: unknown[] = [];
+  for (const [k, p] of list) out.push(await HOOKS.mutate(k, p));
+  return out;
+}, list);
+
+const outboxLen = (page: Page) => vm(page, ({ S }) => (S.outbox ?? []).length);
+
+describe('offline writes in the app', () => {
+  it('show at once with the banner count, and after the network returns the toast and the backend rows replace them', async () => {
+    const w = await writes();
+    const ctx = await newContext();
+    const page = await ctx.newPage();
+    const faults: string[] = [];
+    page.on('pageerror', (e) => faults.push(e.message));
+    await signIn(page);
+
+    await app.offline(ctx, true);
+    expect(await queueAll(page, w.list)).toEqual([{ queued: true }, { queued: true }, { queued: true }]);
+    expect(await pageOf(page, w.ids)).toEqual(Object.fromEntries(w.ids.map((id) => [id, { ...w.want[id], pending: true }])));
+    await expect.poll(() => page.locator('.banner-info .banner-txt b').textContent()).toBe('3 ta amal');
+    expect(await page.locator('.banner-off').count()).toBe(1);
+    expect(await count(`select count(*) as n from public.stock_moves where client_uuid = $1`, [w.moveKey])).toBe(0);
+
+    await app.offline(ctx, false);
+    await expect.poll(() => page.locator('#toasts .toast-txt').allTextContents(), { timeout: 15_000 })
+      .toContain('3 ta oflayn amal serverga yuborildi');
+    await expect.poll(() => outboxLen(page)).toBe(0);
+    await onceEach(w);
+    const mine = await backendOf(w.ids);
+    await expect.poll(() => pageOf(page, w.ids))
+      .toEqual(Object.fromEntries(w.ids.map((id) => [id, { ...mine[id], pending: false }])));
+    expect(await page.locator('.banner-info').count()).toBe(0);
+    expect(faults).toEqual([]);
+    await ctx.close();
+  });
+
+  it('two windows sharing one queue send each entry once', async () => {
+    const w = await writes();
+    const ctx = await newContext();
+    const one = await ctx.newPage();
+    await signIn(one);
+    const two = await ctx.newPage();
+    await two.goto(app.url + '/');
+    await ready(two);
+
+    await app.offline(ctx, true);
+    await queueAll(one, w.list);
+    // The other window follows the stored queue.
+    await expect.poll(() => outboxLen(two)).toBe(3);
+    app.server.ctx.controls!.calls = [];
+    await app.offline(ctx, false);
+    // Both windows try at once.
+    await Promise.all([one, two].map((p) => vm(p, ({ HOOKS }) => HOOKS.flushOutbox())));
+    await expect.poll(() => Promise.all([outboxLen(one), outboxLen(two)]), { timeout: 15_000 }).toEqual([0, 0]);
+    await onceEach(w);
+    expect([callsTo('set_stock'), callsTo('move_stock')]).toEqual([1, 1]);
+    expect(app.server.ctx.controls!.calls.filter((c) => c.method === 'PATCH' && c.path.startsWith('/rest/v1/inventory')).length).toBe(1);
+    await ctx.close();
+  });
+
+  it('a window closed in the middle of a flush loses nothing and duplicates nothing on the next start', async () => {
+    const w = await writes();
+    const ctx = await newContext();
+    const page = await ctx.newPage();
+    await signIn(page);
+    await app.offline(ctx, true);
+    await queueAll(page, w.list);
+    app.server.ctx.controls!.calls = [];
+    // The correction is held up at the server; the window closes while it waits.
+    await app.fault({ match: '^POST /rest/v1/rpc/set_stock', delay: 1500, times: 1 });
+    await app.offline(ctx, false);
+    await expect.poll(() => callsTo('set_stock'), { timeout: 15_000 }).toBe(1);
+    const left = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]').map((e: Rec) => e.kind), `velmarin.outbox.${shopId}`);
+    expect(left).toEqual(['set_stock', 'move']);
+    await page.close();
+    await new Promise((r) => setTimeout(r, 1800));
+
+    const again = await ctx.newPage();
+    await again.goto(app.url + '/');
+    await ready(again);
+    await expect.poll(() => outboxLen(again), { timeout: 15_000 }).toBe(0);
+    // The held-up correction reached the database and was sent again: written once all the same.
+    expect(callsTo('set_stock')).toBe(2);
+    await onceEach(w);
+    expect(await again.evaluate((k) => localStorage.getItem(k), `velmarin.outbox.${shopId}`)).toBe('[]');
+    await ctx.close();
+  });
+});
+
+describe('the offline shell cache', () => {
+  // Last in this file: it stops the backend.
+  it('is registered from the real interceptor and opens the app again with the backend stopped and no network', async () => {
+    const ctx = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await ctx.newPage();
+    await page.goto(app.url + '/');
+    const form = page.locator('form[data-submit="login"]');
+    await form.locator('input[name="login"]').fill(LOGIN);
+    await form.locator('input[name="password"]').fill(PASSWORD);
+    await form.locator('button[type="submit"]').click();
+    await page.locator('.side').waitFor({ timeout: 20_000 });
+    const sw = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      const names = await caches.keys();
+      const cache = await caches.open('velmarin-v28');
+      const keys = (await cache.keys()).map((r) => new URL(r.url).pathname);
+      return { script: reg.active?.scriptURL ?? '', names, keys };
+    });
+    expect(new URL(sw.script).pathname).toBe('/sw.js');
+    expect(sw.names).toEqual(['velmarin-v28']);
+    expect(sw.keys).toEqual(expect.arrayContaining(['/', '/index.html', '/js/main.js', '/config.js', '/style.css']));
+    // No answers from anywhere: the backend's server is gone and the browser is offline.
+    await app.server.close();
+    await app.offline(ctx, true);
+    await page.reload();
+    await page.locator('.side').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.side-shop').textContent()).toBe("Navbat do'koni");
+    await expect.poll(() => page.locator('.banner-off').count()).toBe(1);
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await ctx.close();
+  });
+});
