@@ -1,0 +1,249 @@
+// Browser benchmarks on a shop of 20,000 stock items over two locations and
+// 2,000 clients, in headless Chromium against the real server (embedded
+// database), printing medians:
+//   - sign-in to the first tab's data sets loaded and the items and clients cached
+//   - offline open: reload with the backend unreachable until the shell shows the cached items
+//   - the first 200 rows of a 20,000-row list drawn with `moreHTML` (markup, insert, layout)
+// Run alone with `npx tsx scripts/bench-browser.ts`; `benchBrowser(log)` is the entry for `npm run bench`.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as esbuild from 'esbuild';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { openPglite } from '../backend/db.ts';
+import { migrate } from '../backend/migrate.ts';
+import { startServer } from '../backend/server.ts';
+import { loadSettings } from '../backend/settings.ts';
+import { createShop } from '../backend/accounts.ts';
+import { seedLarge } from '../backend/seed.ts';
+import { build } from './build.ts';
+
+const BACKEND = /\/(rest|auth|realtime|storage|functions)\/v1\//;
+
+/**
+ * Keeps every page file the context fetches, as the offline shell cache would;
+ * once `offline` is set, page files come from what was kept and backend calls fail.
+ */
+export async function keepPageFiles(ctx: BrowserContext): Promise<{ offline: boolean }> {
+  const state = { offline: false };
+  const kept = new Map<string, { body: Buffer; headers: Record<string, string>; status: number }>();
+  await ctx.route('**/*', async (route) => {
+    const url = route.request().url();
+    if (BACKEND.test(url)) {
+      if (state.offline) return route.abort('internetdisconnected');
+      return route.continue();
+    }
+    if (state.offline) {
+      const hit = kept.get(url);
+      return hit ? route.fulfill(hit) : route.abort('internetdisconnected');
+    }
+    try {
+      const res = await route.fetch();
+      const body = await res.body();
+      kept.set(url, { body, headers: res.headers(), status: res.status() });
+      return route.fulfill({ response: res, body });
+    } catch {
+      return route.abort('internetdisconnected');
+    }
+  });
+  return state;
+}
+
+/** Signs in through the page's own form. */
+export async function signInForm(page: Page, login: string, password: string): Promise<void> {
+  await page.fill('input[name="login"]', login);
+  await page.fill('input[name="password"]', password);
+  await page.click('.signin-btn');
+}
+
+/** What the device cache holds under a key of a stock snapshot: row and location counts, rows with a cost price. */
+export function cachedInv(page: Page, key: string): Promise<{ rows: number; locs: number; withCost: number } | null> {
+  return page.evaluate((key) => new Promise<any>((resolve) => {
+    const req = indexedDB.open('velmarin');
+    // Never create the database here: that is the app's own first open.
+    req.onupgradeneeded = () => { try { req.transaction?.abort(); } catch { /* the open fails */ } };
+    req.onerror = () => resolve(null);
+    req.onsuccess = () => {
+      const db = req.result;
+      try {
+        const get = db.transaction('kv', 'readonly').objectStore('kv').get(key);
+        get.onsuccess = () => {
+          const v = get.result;
+          db.close();
+          const rows: any[] = Array.isArray(v?.rows) ? v.rows : [];
+          resolve(v ? {
+            rows: rows.length,
+            locs: Array.isArray(v.locs) ? v.locs.length : 0,
+            withCost: rows.filter((r) => r.unit_price !== null && r.unit_price !== undefined).length,
+          } : null);
+        };
+        get.onerror = () => { db.close(); resolve(null); };
+      } catch {
+        db.close();
+        resolve(null);
+      }
+    };
+  }), key);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function newest(dir: string): number {
+  let t = 0;
+  for (const ent of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, ent.name);
+    t = Math.max(t, ent.isDirectory() ? newest(p) : fs.statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+/** The list module with the core utilities only (no second backend client in the page). */
+async function listBundle(): Promise<string> {
+  const dir = path.resolve('app/app/js');
+  const out = await esbuild.build({
+    stdin: {
+      contents: `import { moreHTML, LIST_STEP } from './core-lists.ts';
+        import { esc, fmtQty } from './core-util.ts';
+        window.__lists = { moreHTML, LIST_STEP, esc, fmtQty };`,
+      resolveDir: dir, loader: 'ts',
+    },
+    bundle: true, format: 'iife', write: false, target: ['chrome90'], logLevel: 'silent',
+    plugins: [{
+      name: 'core-utilities-only',
+      setup(b) {
+        b.onResolve({ filter: /^\.\/core\.ts$/ }, () => ({ path: 'core-shim', namespace: 'shim' }));
+        b.onLoad({ filter: /.*/, namespace: 'shim' }, () => ({
+          contents: `export * from './core-util.ts'; export * from './core-registry.ts';`, resolveDir: dir, loader: 'ts',
+        }));
+      },
+    }],
+  });
+  return out.outputFiles[0].text;
+}
+
+export async function benchBrowser(log: (line: string) => void = console.log): Promise<Record<string, number>> {
+  const runs = Math.max(1, Number(process.env.BENCH_BROWSER_RUNS ?? 5));
+  if (!fs.existsSync('dist/js/main.js') || fs.statSync('dist/js/main.js').mtimeMs < newest('app/app')) {
+    await build({ quiet: true });
+  }
+  const db = await openPglite();
+  await migrate(db);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-browser-'));
+  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), distDir: path.resolve('dist') });
+  const server = await startServer({ db, settings, migrate: false, log: () => {} });
+  const chromiumBin = process.env.VELMARIN_CHROMIUM ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => fs.existsSync(p));
+  const browser = await chromium.launch({
+    executablePath: chromiumBin, headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update',
+      '--disable-sync', '--no-sandbox', '--disable-dev-shm-usage'],
+  });
+  try {
+    const password = crypto.randomBytes(12).toString('base64url');
+    const login = 'benchbig';
+    const seedT = performance.now();
+    const { shopId } = await createShop(db, { login, password, shopName: 'Bench' }, settings);
+    const seeded = await seedLarge(db, shopId, { items: 20000, clients: 2000, locations: 2 });
+    log(`\nBrowser (headless Chromium), shop of ${seeded.items} items over ${seeded.locations} locations, ${seeded.clients} clients`
+      + ` (seeded in ${(performance.now() - seedT).toFixed(0)} ms), ${runs} runs`);
+    const lists = await listBundle();
+
+    const load: number[] = [];
+    const offline: number[] = [];
+    const slice: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+      const files = await keepPageFiles(ctx);
+      const page = await ctx.newPage();
+      await page.goto(server.url + '/');
+      await page.waitForSelector('input[name="login"]');
+      await page.fill('input[name="login"]', login);
+      await page.fill('input[name="password"]', password);
+      // From the press of the sign-in button to the first tab's data loaded and the big sets cached.
+      await page.evaluate(() => { (window as any).__t0 = performance.now(); });
+      await page.click('.signin-btn');
+      const ms = await (await page.waitForFunction(async (key) => {
+        const w = window as any;
+        const S = w.S;
+        const need: string[] = ['inv', 'clients', 'sales', 'holds', 'shift', 'paycfg', 'fiscal'];
+        if (!S?.loaded || !need.every((k) => S.loaded[k] === true) || S.inv.length !== 20000) return false;
+        const t = performance.now();
+        const cached = await new Promise<boolean>((resolve) => {
+          const r = indexedDB.open('velmarin');
+          r.onupgradeneeded = () => { try { r.transaction?.abort(); } catch { /* fails */ } };
+          r.onerror = () => resolve(false);
+          r.onsuccess = () => {
+            const db = r.result;
+            try {
+              const st = db.transaction('kv', 'readonly').objectStore('kv');
+              const a = st.count(`${key}.inv`);
+              const b = st.count(`${key}.clients`);
+              a.transaction!.oncomplete = () => { db.close(); resolve(a.result === 1 && b.result === 1); };
+            } catch { db.close(); resolve(false); }
+          };
+        });
+        return cached ? t - w.__t0 : false;
+      }, shopId, { timeout: 60_000, polling: 20 })).jsonValue() as number;
+      load.push(ms);
+
+      // Offline open: the backend unreachable, the page's files from the kept copies.
+      files.offline = true;
+      await page.reload({ waitUntil: 'commit' });
+      const open = await (await page.waitForFunction(() => {
+        const S = (window as any).S;
+        return S?.inv?.length === 20000 && !!document.querySelector('.side') && !!document.querySelector('.banner-off')
+          ? performance.now() : false;
+      }, null, { timeout: 60_000, polling: 10 })).jsonValue() as number;
+      offline.push(open);
+
+      // The first slice of the whole item list: markup, insert, layout.
+      await page.addScriptTag({ content: lists });
+      const sl = await page.evaluate(() => {
+        const w = window as any;
+        const { moreHTML, LIST_STEP, esc, fmtQty } = w.__lists;
+        const box = document.createElement('div');
+        document.body.appendChild(box);
+        const row = (it: any, i: number) => `<div class="inv-row"><span class="ln">${i + 1}</span>`
+          + `<b>${esc(it.name)}</b><span>${esc(it.category ?? '')}</span><span>${fmtQty(it.qty)} ${esc(it.unit ?? '')}</span></div>`;
+        const times: number[] = [];
+        for (let i = 0; i < 7; i++) {
+          box.innerHTML = '';
+          void box.offsetHeight;
+          const t = performance.now();
+          const list = w.S.inv as any[];
+          const shown = Math.min(list.length, LIST_STEP);
+          box.innerHTML = list.slice(0, shown).map(row).join('') + moreHTML('inv', shown, list.length);
+          void box.offsetHeight;
+          times.push(performance.now() - t);
+          if (box.querySelectorAll('.inv-row').length !== 200 || !box.querySelector('[data-more="inv"]')) throw new Error('the slice was not drawn');
+        }
+        box.remove();
+        return times.sort((a, b) => a - b)[3];
+      });
+      slice.push(sl);
+      await ctx.close();
+    }
+    const res = {
+      loadMs: median(load),
+      offlineOpenMs: median(offline),
+      firstSliceMs: median(slice),
+    };
+    log(`  ${'sign-in to data loaded and cached (aim < 3000 ms)'.padEnd(56)} median ${res.loadMs.toFixed(0)} ms`);
+    log(`  ${'offline open from the cache (aim < 1000 ms)'.padEnd(56)} median ${res.offlineOpenMs.toFixed(0)} ms`);
+    log(`  ${'first 200 rows of 20,000 drawn (aim < 50 ms)'.padEnd(56)} median ${res.firstSliceMs.toFixed(1)} ms`);
+    return res;
+  } finally {
+    await browser.close().catch(() => {});
+    await server.close();
+    await db.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  benchBrowser().catch((e) => { console.error(e); process.exit(1); });
+}
