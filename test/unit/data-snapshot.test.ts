@@ -1,0 +1,82 @@
+// @vitest-environment happy-dom
+// A write queued offline shows its effect once on top of what the backend gave
+// (after a load and after a restore from the device cache), and the cache keeps
+// the backend's state only.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
+import { cacheGet, cacheSet } from '../../app/app/js/core-cache.ts';
+import { DATA_DEPS, refresh } from '../../app/app/js/core-data.ts';
+import '../../app/app/js/core-effects.ts';
+import '../../app/app/js/core-ops.ts';
+import { QUEUE_DEPS, mutate } from '../../app/app/js/core-queue.ts';
+
+const ITEMS = [{ id: 'i1', name: 'Guruch', qty: 10 }, { id: 'i2', name: 'Un', qty: 4 }];
+
+/** The backend as the "inv" loader reads it: ranges of the item view, no locations, no stock rows. */
+function backend(state: { up: boolean }) {
+  const from = (table: string) => {
+    let range: [number, number] = [0, 999];
+    const b: any = new Proxy({}, {
+      get(_t, prop: string) {
+        if (prop === 'then') {
+          const p = Promise.resolve().then(() => {
+            if (!state.up) throw new TypeError('Failed to fetch');
+            const rows = table === 'inventory_v' ? structuredClone(ITEMS) : [];
+            return { data: rows.slice(range[0], range[1] + 1), error: null };
+          });
+          return p.then.bind(p);
+        }
+        return (...args: any[]) => {
+          if (prop === 'range') range = [args[0], args[1]];
+          return b;
+        };
+      },
+    });
+    return b;
+  };
+  return { from, rpc: () => Promise.resolve({ data: null, error: null }) };
+}
+
+const realSb = DATA_DEPS.sb;
+const realOnline = QUEUE_DEPS.online;
+const qty = (id: string) => S.inv.find((i) => i.id === id)?.qty;
+const cachedQty = async (id: string) => (await cacheGet<any>('shop1.inv'))?.rows?.find((r: any) => r.id === id)?.qty;
+
+beforeEach(() => {
+  Object.assign(S, initialFields(), { ui: initialUi() });
+  localStorage.clear();
+  S.profile = { id: 'shop1', role: 'owner' } as any;
+  S.shop = { id: 'shop1', features: {} } as any;
+});
+afterEach(() => {
+  DATA_DEPS.sb = realSb;
+  QUEUE_DEPS.online = realOnline;
+});
+
+describe('a queued write against loads and restores', () => {
+  it('appears once after each load and each restore, and never in the cache', async () => {
+    const net = { up: true };
+    DATA_DEPS.sb = backend(net);
+    await refresh('inv');
+    expect(qty('i1')).toBe(10);
+
+    // The device goes offline: the write is queued and shown at once.
+    net.up = false;
+    QUEUE_DEPS.online = () => false;
+    expect(await mutate('write_off', { inventory_id: 'i1', qty: 3, reason: 'test' })).toEqual({ queued: true });
+    expect(S.outbox).toHaveLength(1);
+    expect(qty('i1')).toBe(7);
+
+    // Loads while the write still waits: the backend's 10, less 3 once, every time.
+    for (const up of [true, true, false, false, true]) {
+      net.up = up;
+      // An online load writes a fresh copy: clear the old one to see the new one land.
+      if (up) await cacheSet('shop1.inv', { rows: [] });
+      await refresh('inv');
+      expect(qty('i1')).toBe(7);
+      expect(qty('i2')).toBe(4);
+      await expect.poll(() => cachedQty('i1')).toBe(10);
+    }
+    expect(S.online).toBe(true);
+  });
+});
