@@ -6,6 +6,7 @@ import { claimsOf, HttpError, readJson, send, type Ctx, type Handler } from '../
 import { FnError, FUNCTIONS } from './registry.ts';
 // Each function module registers itself.
 import './jobs.ts';
+import './ai.ts';
 
 export { FnError, FUNCTIONS, registerFunction, type FnCtx, type FnHandler } from './registry.ts';
 

@@ -1,0 +1,308 @@
+// Server function `ai`. No language model is reachable from this server, so the
+// one task it serves, the till's sentence sale ({task: "sale", text}), is read
+// by a fixed parser of simple sentences: quantities and units, a price each
+// ("3000 dan", "150 mingdan", "5$ dan"), the payment ("naqd", "karta",
+// "o'tkazma", "qarzga", "avansdan"), a client in the dative ("Olimga"), and the
+// goods matched against the caller's own stock under row security. Every other
+// task is refused with a plain message.
+import { asUser } from '../db.ts';
+import { FnError, registerFunction, type FnHandler } from './registry.ts';
+
+export const AI_UNAVAILABLE =
+  "Bu serverda AI yordamchisi yo'q: bu ishni qo'lda bajaring. Savdoni oddiy jumla bilan yozish mumkin, masalan: «2 ta non 3000 dan naqd».";
+export const AI_TEXT_LONG = 'Matn juda uzun — qisqaroq yozing';
+
+const MAX_TEXT = 2000;
+
+export interface StockRow {
+  id: string;
+  name: string;
+  catalog_no: string | null;
+  barcode: string | null;
+  currency: string;
+}
+
+export interface SaleLine {
+  name: string;
+  catalog_no: string;
+  qty: number;
+  unit: string | null;
+  unit_price: number;
+  currency: 'UZS' | 'USD';
+  inventory_id?: string;
+}
+
+export interface ParsedSale {
+  items: SaleLine[];
+  client_name: string | null;
+  payment_method: string | null;
+}
+
+// Payment words, as a cashier writes them in Uzbek (Latin and Cyrillic) or Russian.
+const PAYMENT: [RegExp, string][] = [
+  [/^(naqd\w*|нақд\w*|наличн\w*|нал)$/, 'cash'],
+  [/^(karta\w*|plastik\w*|terminal\w*|карт\w*|пластик\w*|терминал\w*)$/, 'card'],
+  [/^(o'tkazma\w*|o'tkazib|perechisleniye\w*|ўтказма\w*|перевод\w*|перечислен\w*)$/, 'transfer'],
+  [/^(qarz\w*|nasiya\w*|қарз\w*|насия\w*|долг\w*)$/, 'debt'],
+  [/^(avans\w*|аванс\w*)$/, 'advance'],
+];
+// Words that go with a payment word and say nothing more ("naqd pulga", "в долг").
+const PAYMENT_TAIL = new Set(['pul', 'pulga', 'puli', 'bilan', 'orqali', 'в', 'пул', 'пулга']);
+
+// Unit words and the unit keys the till stores.
+const UNITS: Record<string, string> = {
+  dona: 'dona', donasi: 'dona', шт: 'dona', штук: 'dona', штуки: 'dona', pcs: 'dona',
+  kg: 'kg', kilo: 'kg', kilogramm: 'kg', кг: 'kg',
+  l: 'litr', litr: 'litr', л: 'litr', литр: 'litr',
+  m: 'metr', metr: 'metr', м: 'metr', метр: 'metr',
+  m2: 'm²', 'm²': 'm²', kvm: 'm²', 'kv.m': 'm²', м2: 'm²', 'м²': 'm²',
+  m3: 'm³', 'm³': 'm³', kub: 'm³', м3: 'm³', 'м³': 'm³',
+  tonna: 'tonna', tn: 'tonna', тонна: 'tonna',
+  qop: 'qop', мешок: 'qop', list: 'list', лист: 'list', rulon: 'rulon', рулон: 'rulon',
+  pachka: 'pachka', пачка: 'pachka', komplekt: 'komplekt', комплект: 'komplekt', juft: 'juft', пара: 'juft',
+  qadoq: 'qadoq', упаковка: 'qadoq', quti: 'quti', коробка: 'quti', blok: 'blok', блок: 'blok',
+  blister: 'blister', блистер: 'blister',
+};
+// Counting words after a number: the item's own unit.
+const COUNTERS = new Set(['ta', 'dana', 'та', 'x']);
+const NUMBER_WORDS: Record<string, number> = {
+  bir: 1, bitta: 1, ikki: 2, ikkita: 2, uch: 3, uchta: 3, "to'rt": 4, "to'rtta": 4, besh: 5, beshta: 5,
+  olti: 6, oltita: 6, yetti: 7, yettita: 7, sakkiz: 8, sakkizta: 8, "to'qqiz": 9, "to'qqizta": 9, "o'n": 10, "o'nta": 10,
+};
+const THOUSAND = /^(ming|минг|тыс\w*|k)$/;
+const MILLION = /^(mln|million|millon|млн|миллион\w*)$/;
+const UZS_WORD = /^(so'm|som|sum|сўм|сум|сом|uzs)$/;
+const USD_WORD = /^(\$|dollar|доллар\w*|usd|у\.е\.?)$/;
+// Words that mark the number before or after them as a price each.
+const PRICE_BEFORE = new Set(['narxi', 'narxda', 'narx', 'по', 'donasi', 'bittasi', 'har', 'biri']);
+const FILLER = new Set(['dan', 'ga', 'uchun', 'sotildi', 'sotdim', 'sotish', 'sot', 'sotib', 'oldi', 'berdim', 'berildi',
+  'mijoz', 'mijozga', 'клиент', 'клиенту', 'продал', 'продажа', 'va', 'hamda', 'и', 'jami']);
+
+/** Text made comparable: lower case, one kind of apostrophe. */
+function fold(s: string): string {
+  return s.toLowerCase().replace(/[‘’ʻʼ`´]/g, "'");
+}
+
+/** The words of a name for matching: letters and digits only. */
+function words(s: string): string[] {
+  return fold(s).split(/[^\p{L}\p{N}²³]+/u).filter(Boolean);
+}
+
+/** Catalogue-number key: digits and letters only. */
+function codeKey(s: string): string {
+  return fold(s).replace(/[^\p{L}\p{N}]/gu, '');
+}
+
+/** Barcode key: no blanks, upper case, a long all-digit code without its leading zeros. */
+function barKey(s: string): string {
+  const k = s.replace(/\s+/g, '').toUpperCase();
+  return /^\d{6,}$/.test(k) ? k.replace(/^0+/, '') : k;
+}
+
+const NUM = /^\d+(?:[.,]\d+)?$/;
+const toNum = (s: string) => Number(s.replace(',', '.'));
+
+interface Tok { raw: string; w: string }
+
+function tokens(text: string): Tok[] {
+  const spaced = text
+    .replace(/\$/g, ' $ ')
+    // a number glued to its counter, unit, multiplier or price suffix: "2ta", "3000dan", "150mingdan", "5kg"
+    .replace(/(\d)(?=(?:ta|та|dan|дан|ming\w*|mln\w*|so'm\w*|sum\w*|dollar\w*|kg|кг|kilo\w*|litr\w*|quti\w*|dona\w*|qop\w*|шт\w*)(?![\p{L}\p{N}]))/giu, '$1 ')
+    .replace(/[!?()«»"]/g, ' ');
+  const out: Tok[] = [];
+  for (const raw of spaced.split(/\s+/)) {
+    const r = raw.replace(/^[.:]+|[.:]+$/g, '');
+    if (!r) continue;
+    const w = fold(r);
+    // "mingdan", "so'mdan", "dollardan", "$dan": the word and its price suffix
+    const m = /^(ming|mln|so'm|som|sum|dollar|\$|минг|сўм|сум)(dan|дан)$/.exec(w);
+    if (m) { out.push({ raw: m[1], w: m[1] }, { raw: 'dan', w: 'dan' }); continue; }
+    out.push({ raw: r, w });
+  }
+  return out;
+}
+
+/** Splits a sentence into the parts that each name one item. */
+function segments(text: string): string[] {
+  return text.split(/(?<!\d),|,(?!\d)|;|\n|\+|\s(?:va|hamda|ва|и)\s/i).map((s) => s.trim()).filter(Boolean);
+}
+
+/** The dative of a name: "Olimga", "Karimovga", "Erkka", "Farruqqa". */
+const DATIVE = /^(.{2,})(ga|ka|qa|га|ка|қа)$/iu;
+
+interface Found { item: StockRow | null; name: string; code: string }
+
+/** The stock item a phrase names: by a code in it, else by the words of its name. */
+function matchItem(phrase: Tok[], stock: StockRow[]): Found {
+  const text = phrase.map((t) => t.raw).join(' ').trim();
+  for (const t of phrase) {
+    if (!/\d/.test(t.w) || t.w.length < 3) continue;
+    const key = codeKey(t.w);
+    const byCode = stock.find((s) => s.catalog_no && codeKey(s.catalog_no) === key);
+    if (byCode) return { item: byCode, name: text, code: t.raw };
+    if (key.length >= 6) {
+      const bar = barKey(t.raw);
+      const byBar = stock.find((s) => s.barcode && s.barcode.split(/[\s,;]+/).some((c) => c && barKey(c) === bar));
+      if (byBar) return { item: byBar, name: text, code: '' };
+    }
+  }
+  const want = phrase.flatMap((t) => words(t.raw));
+  if (!want.length) return { item: null, name: text, code: '' };
+  const exact = stock.filter((s) => fold(s.name).trim() === fold(text));
+  if (exact.length === 1) return { item: exact[0], name: text, code: '' };
+  let best: StockRow[] = [];
+  let bestScore = Infinity;
+  for (const s of stock) {
+    const have = words(s.name);
+    // every word said must begin a word of the name ("kafel" finds "Kafel Bej 60x60")
+    if (!want.every((w) => have.some((h) => h.startsWith(w) || (w.length >= 4 && w.startsWith(h) && h.length >= 3)))) continue;
+    // whole words said count before the name's length: "sut" is "Sut 1 l" rather than "Konfet sutli"
+    const score = want.filter((w) => !have.includes(w)).length * 100 + have.length - want.length;
+    if (score < bestScore) { best = [s]; bestScore = score; } else if (score === bestScore) best.push(s);
+  }
+  const code = phrase.find((t) => /\d/.test(t.w) && /^[\p{L}\p{N}][\p{L}\p{N}./-]{2,29}$/u.test(t.raw))?.raw ?? '';
+  // several equally good items: no guess, the cashier picks
+  return best.length === 1 ? { item: best[0], name: text, code: '' } : { item: null, name: text, code };
+}
+
+/** Reads one sale sentence against the shop's stock and clients (pure). */
+export function parseSale(text: string, stock: StockRow[], clients: string[]): ParsedSale {
+  let payment: string | null = null;
+  let client: string | null = null;
+  const items: SaleLine[] = [];
+
+  for (const seg of segments(text)) {
+    const toks = tokens(seg);
+    const used = new Array(toks.length).fill(false);
+
+    // payment
+    toks.forEach((t, i) => {
+      const hit = PAYMENT.find(([re]) => re.test(t.w));
+      if (!hit) return;
+      payment = hit[1];
+      used[i] = true;
+      if (toks[i - 1] && PAYMENT_TAIL.has(toks[i - 1].w)) used[i - 1] = true;
+      if (toks[i + 1] && PAYMENT_TAIL.has(toks[i + 1].w)) used[i + 1] = true;
+    });
+
+    // client, said in the dative
+    if (!client) {
+      for (let i = 0; i < toks.length && !client; i++) {
+        if (used[i]) continue;
+        const m = DATIVE.exec(toks[i].raw);
+        if (!m || /\d/.test(m[1])) continue;
+        const stem = m[1];
+        const upper = /^\p{Lu}/u.test(stem);
+        const known = clients.some((c) => words(c).includes(fold(stem)));
+        if (!known && !upper) continue;
+        if (!known && stock.some((s) => words(s.name).includes(toks[i].w))) continue;
+        const parts = [stem];
+        let j = i - 1;
+        while (j >= 0 && !used[j] && parts.length < 3 && /^\p{Lu}\p{L}+$/u.test(toks[j].raw)) { parts.unshift(toks[j].raw); used[j--] = true; }
+        used[i] = true;
+        client = resolveClient(parts.join(' '), clients);
+      }
+    }
+
+    // prices: a number with "dan", a currency, a multiplier, or a price word before it
+    let price: number | null = null;
+    let currency: 'UZS' | 'USD' | null = null;
+    for (let i = 0; i < toks.length; i++) {
+      if (used[i] || !NUM.test(toks[i].w)) continue;
+      let j = i;
+      let digits = toks[i].w;
+      // thousands written apart: "150 000 dan"
+      while (toks[j + 1] && /^\d{3}$/.test(toks[j + 1].w) && /^\d{1,3}$/.test(toks[i].w) && isMarker(toks, j + 2)) {
+        digits += toks[++j].w;
+      }
+      let value = toNum(digits);
+      let k = j + 1;
+      let priced = i > 0 && PRICE_BEFORE.has(toks[i - 1].w);
+      let cur: 'UZS' | 'USD' | null = null;
+      if (i > 0 && USD_WORD.test(toks[i - 1].w)) { cur = 'USD'; used[i - 1] = true; priced = true; }
+      if (toks[k] && THOUSAND.test(toks[k].w)) { value *= 1000; k++; priced = true; } else if (toks[k] && MILLION.test(toks[k].w)) { value *= 1e6; k++; priced = true; }
+      if (toks[k] && UZS_WORD.test(toks[k].w)) { cur = 'UZS'; k++; priced = true; } else if (toks[k] && USD_WORD.test(toks[k].w)) { cur = 'USD'; k++; priced = true; }
+      if (toks[k] && /^(dan|дан)$/.test(toks[k].w)) { k++; priced = true; }
+      if (!priced) continue;
+      if (i > 0 && PRICE_BEFORE.has(toks[i - 1].w)) used[i - 1] = true;
+      for (let x = i; x < k; x++) used[x] = true;
+      price = value;
+      currency = cur;
+      break;
+    }
+
+    // quantity and unit
+    let qty: number | null = null;
+    let unit: string | null = null;
+    for (let i = 0; i < toks.length && qty === null; i++) {
+      if (used[i]) continue;
+      const w = toks[i].w;
+      if (NUM.test(w)) qty = toNum(w);
+      else if (Object.hasOwn(NUMBER_WORDS, w)) qty = NUMBER_WORDS[w];
+      else continue;
+      used[i] = true;
+      const next = toks[i + 1];
+      if (next && !used[i + 1]) {
+        if (COUNTERS.has(next.w)) used[i + 1] = true;
+        else if (Object.hasOwn(UNITS, next.w.replace(/\.$/, ''))) { unit = UNITS[next.w.replace(/\.$/, '')]; used[i + 1] = true; }
+      }
+    }
+
+    const phrase = toks.filter((t, i) => !used[i] && !FILLER.has(t.w));
+    if (!phrase.length) continue;
+    const found = matchItem(phrase, stock);
+    const line: SaleLine = {
+      name: found.item ? found.item.name : found.name,
+      catalog_no: found.item ? found.item.catalog_no ?? '' : found.code,
+      qty: qty ?? 1,
+      unit,
+      unit_price: price ?? 0,
+      currency: currency ?? (found.item?.currency === 'USD' ? 'USD' : 'UZS'),
+    };
+    if (found.item) line.inventory_id = found.item.id;
+    if (line.qty > 0) items.push(line);
+  }
+  return { items, client_name: client, payment_method: payment };
+}
+
+/** A price word follows: "dan", a multiplier or a currency. */
+function isMarker(toks: Tok[], i: number): boolean {
+  const w = toks[i]?.w ?? '';
+  return /^(dan|дан)$/.test(w) || THOUSAND.test(w) || UZS_WORD.test(w) || USD_WORD.test(w);
+}
+
+/**
+ * The client's stored name when the spoken words name exactly one name of the
+ * shop's clients (namesakes share that name, and the till then asks which one
+ * is meant); otherwise the name as it was said.
+ */
+function resolveClient(said: string, clients: string[]): string {
+  const want = words(said);
+  const names = new Set(clients.filter((c) => {
+    const have = words(c);
+    return want.every((w) => have.includes(w));
+  }).map((c) => c.trim()));
+  if (names.size === 1) return [...names][0];
+  return said.charAt(0).toUpperCase() + said.slice(1);
+}
+
+export const aiFunction: FnHandler = async ({ body, claims, db }) => {
+  if (claims.role !== 'authenticated') throw new FnError('Not signed in', 401);
+  const task = typeof body?.task === 'string' ? body.task : '';
+  const text = typeof body?.text === 'string' ? body.text : '';
+  return asUser(db, claims, async (q) => {
+    const [me] = await q(`select app.uid()::text as uid, app.work_shop_id()::text as shop`);
+    if (!me?.uid) throw new FnError('Not signed in', 401);
+    if (!me.shop) throw new FnError('permission denied', 403);
+    if (task !== 'sale') throw new FnError(AI_UNAVAILABLE, 400);
+    if (text.length > MAX_TEXT) throw new FnError(AI_TEXT_LONG, 400);
+    if (!text.trim()) return { parsed: { items: [], client_name: null, payment_method: null } };
+    // row security keeps both lists to the caller's own shop
+    const stock = (await q(`select id::text, name, catalog_no, barcode, currency from public.inventory order by name, id`)) as StockRow[];
+    const clients = (await q(`select name from public.clients order by name, id`)).map((r) => String(r.name));
+    return { parsed: parseSale(text, stock, clients) };
+  });
+};
+
+registerFunction('ai', aiFunction);

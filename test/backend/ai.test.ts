@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Db } from '../../backend/db.ts';
+import { AI_UNAVAILABLE } from '../../backend/functions/ai.ts';
+import { seedDemo } from '../../backend/seed.ts';
+import { startServer, type Server } from '../../backend/server.ts';
+import { loadSettings } from '../../backend/settings.ts';
+import { testDb } from '../helpers/db.ts';
+import { TEST_DOMAIN, TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
+
+let db: Db;
+let srv: Server;
+let tmp: string;
+let A: TestShop;
+let B: TestShop;
+let cashier: SupabaseClient;
+const ids: Record<string, string> = {};
+
+const client = () => createClient(srv.url, srv.ctx.settings.anonKey, {
+  auth: { persistSession: false, autoRefreshToken: false },
+  realtime: { transport: WebSocket as any },
+});
+
+async function signIn(login: string): Promise<SupabaseClient> {
+  const sb = client();
+  const { error } = await sb.auth.signInWithPassword({ email: `${login}@${TEST_DOMAIN.loginDomain}`, password: TEST_PASSWORD });
+  if (error) throw error;
+  return sb;
+}
+
+/** The function's answer, or its status and error text. */
+async function ai(sb: SupabaseClient, body: Record<string, unknown>): Promise<any> {
+  const { data, error } = await sb.functions.invoke('ai', { body });
+  if (!error) return data;
+  return { status: error.context.status, ...(await error.context.json()) };
+}
+
+beforeAll(async () => {
+  db = await testDb();
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vai-'));
+  srv = await startServer({
+    db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: 'x'.repeat(40), testControls: true }),
+    log: () => {}, migrate: false,
+  });
+  A = await makeShop(db, 'AI A');
+  B = await makeShop(db, 'AI B');
+  await seedDemo(db, A.shopId);
+  // an item of another shop that must never be offered
+  await B.item({ name: 'Non' });
+  for (const r of await db.query(`select id::text, name from inventory where shop_id = $1`, [A.shopId])) ids[r.name] = r.id;
+  cashier = await signIn((await A.staff()).login);
+});
+afterAll(async () => {
+  await srv?.close();
+  await db?.close();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const line = (name: string, qty: number, over: Record<string, unknown> = {}) => ({
+  name, catalog_no: '', qty, unit: null, unit_price: 0, currency: 'UZS', ...over,
+});
+
+describe('the sentence sale', () => {
+  it.each([
+    ['2 ta non 3000 dan naqd', [line('Non', 2, { unit_price: 3000 })], null, 'cash'],
+    ['Olimga 1 quti kafel qarzga', [line('Kafel Bej 60x60', 1, { unit: 'quti' })], 'Olim Xolmatov', 'debt'],
+    ['2 ta non va 1 ta sut kartadan', [line('Non', 2), line('Sut 1 l', 1)], null, 'card'],
+    ['3 dona 96353005 naqd', [line('Moy filtri Nexia (demo)', 3, { unit: 'dona', catalog_no: '96353005', currency: 'USD' })], null, 'cash'],
+    ['Anvarga 1 akkumulyator 60ah 70$ dan o\'tkazma',
+      [line('Akkumulyator 60Ah', 1, { catalog_no: 'AK-60AH', unit_price: 70, currency: 'USD' })], 'Anvar', 'transfer'],
+    ['Dilshodga 2 ta tormoz disk 150 mingdan qarzga',
+      [{ name: 'tormoz disk', catalog_no: '', qty: 2, unit: null, unit_price: 150000, currency: 'UZS' }], 'Dilshod Rahimov', 'debt'],
+    ['sut 12 000 so\'m', [line('Sut 1 l', 1, { unit_price: 12000 })], null, null],
+  ])('%s', async (text, lines, client_name, payment_method) => {
+    // a line matched to a stock item carries the item's id
+    const items = lines.map((l) => (ids[l.name] ? { ...l, inventory_id: ids[l.name] } : l));
+    expect(await ai(cashier, { task: 'sale', text })).toEqual({ parsed: { items, client_name, payment_method } });
+  });
+
+  it('finds nothing in a sentence without goods', async () => {
+    expect(await ai(cashier, { task: 'sale', text: 'naqd' })).toEqual({ parsed: { items: [], client_name: null, payment_method: 'cash' } });
+  });
+});
+
+describe('what the function refuses', () => {
+  it('an anonymous caller', async () => {
+    expect(await ai(client(), { task: 'sale', text: '1 ta non' })).toMatchObject({ status: 401, error: expect.any(String) });
+  });
+
+  it.each(['stock', 'debt', 'ask', ''])('the task %j, which needs a language model', async (task) => {
+    expect(await ai(cashier, { task, text: 'salom' })).toEqual({ status: 400, error: AI_UNAVAILABLE });
+  });
+});
