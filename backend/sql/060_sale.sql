@@ -1,0 +1,717 @@
+-- The sale: create_sale writes one sale per device-made key with its lines,
+-- takes the stock per location, trims expiry lots, writes the client's ledger
+-- rows (advance spent, debt per currency), spends and earns bonus, and records
+-- a fiscal receipt to be sent. The device computes the same figures for its
+-- offline copy; here they are decided.
+--
+-- Money rules used below:
+--   line total = qty × unit_price (unit_price as the device sends it, up to 6
+--   decimals); totals per currency are rounded to whole so'm / cents, halves up.
+--   The amount due in a currency = that currency's total plus the other
+--   currency's total converted at the sale's rate (nothing without a rate).
+--   Payment amounts count as equal within 1 so'm / 0.01 $.
+
+-- Bonus movements of a client: earned (+) and spent (−) with sales, returned,
+-- adjusted by hand. The amount is signed.
+create table if not exists public.bonus_transactions (
+  id uuid primary key default gen_random_uuid(),
+  shop_id uuid not null references public.profiles(id) on delete cascade,
+  client_id uuid not null references public.clients(id) on delete cascade,
+  kind text not null check (kind in ('earn', 'redeem', 'return', 'adjust')),
+  amount numeric not null,
+  note text,
+  created_by uuid,
+  created_at timestamptz not null default now()
+);
+alter table public.bonus_transactions add column if not exists sale_id uuid references public.sales(id) on delete set null;
+create index if not exists bonus_transactions_client_idx on public.bonus_transactions(client_id, created_at desc);
+create index if not exists bonus_transactions_sale_idx on public.bonus_transactions(sale_id);
+alter table public.bonus_transactions enable row level security;
+do $$
+begin
+  if not exists (select 1 from pg_policies where schemaname = 'public' and tablename = 'bonus_transactions'
+                 and policyname = 'bonus_transactions_read') then
+    create policy bonus_transactions_read on public.bonus_transactions for select to authenticated
+      using (shop_id = (select app.work_shop_id()));
+  end if;
+end
+$$;
+grant select on public.bonus_transactions to authenticated;
+grant select, insert, update, delete on public.bonus_transactions to service_role;
+
+-- A number from JSON (a number or a numeric text), else null.
+create function app.sale_num(v jsonb) returns numeric
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select case
+    when jsonb_typeof(v) = 'number' then (v #>> '{}')::numeric
+    when jsonb_typeof(v) = 'string' and btrim(v #>> '{}') ~ '^-?[0-9]+(\.[0-9]+)?$' then btrim(v #>> '{}')::numeric
+  end
+$$;
+
+-- Money rounding: cents for dollars, whole so'm otherwise; a half goes up.
+create function app.sale_round(v numeric, cur text) returns numeric
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select case when cur = 'USD' then trim_scale(floor(v * 100 + 0.5) / 100) else floor(v + 0.5) end
+$$;
+
+-- An amount moved into another currency at the rate; 0 without a rate.
+create function app.sale_in(v numeric, from_cur text, to_cur text, rate numeric) returns numeric
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select case
+    when coalesce(from_cur, 'UZS') = coalesce(to_cur, 'UZS') then v
+    when coalesce(rate, 0) <= 0 then 0
+    when to_cur = 'USD' then v / rate
+    else v * rate
+  end
+$$;
+
+-- Money as people read it: "1 234 so'm" (no-break space groups), "$1,234.50".
+create function app.sale_money(v numeric, cur text) returns text
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select case when cur = 'USD'
+    then case when v < 0 then '-' else '' end || '$' || to_char(abs(app.sale_round(v, 'USD')), 'FM999,999,999,999,990.00')
+    else replace(to_char(app.sale_round(v, 'UZS'), 'FM999,999,999,999,990'), ',', chr(160)) || ' so''m'
+  end
+$$;
+
+-- A quantity as the app writes it: at most three decimals, a decimal comma,
+-- the whole part grouped by threes with a no-break space.
+create function app.sale_qty_text(v numeric) returns text
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select case when r < 0 then '-' else '' end
+    || replace(to_char(trunc(abs(r)), 'FM999,999,999,999,990'), ',', chr(160))
+    || coalesce(',' || nullif(rtrim(split_part(abs(r)::text, '.', 2), '0'), ''), '')
+  from (select round(coalesce(v, 0), 3) as r) x
+$$;
+
+-- The goods of a document in one line: the first three as "name ×qty",
+-- joined by ", ", with "…" when there are more.
+create function app.sale_items_label(items jsonb) returns text
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select coalesce(string_agg(btrim(t.e ->> 'name') || ' ×' || app.sale_qty_text(app.sale_num(t.e -> 'qty')), ', '
+                             order by t.n), '')
+    || case when jsonb_array_length(items) > 3 then '…' else '' end
+  from jsonb_array_elements(items) with ordinality as t(e, n)
+  where t.n <= 3
+$$;
+
+-- A date from the device's text (its first ten characters), else null.
+create function app.sale_date(v text) returns date
+language plpgsql immutable
+set search_path = pg_catalog
+as $$
+begin
+  if v ~ '^\d{4}-\d{2}-\d{2}' then
+    return left(v, 10)::date;
+  end if;
+  return null;
+exception when others then
+  return null;
+end
+$$;
+
+-- The phone key: the last nine digits, or empty with fewer digits.
+create function app.sale_phone_key(v text) returns text
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select case when length(d) >= 9 then right(d, 9) else '' end
+  from (select regexp_replace(coalesce(v, ''), '[^0-9]', '', 'g') as d) x
+$$;
+
+-- A unit name compared loosely: case, blanks and a trailing point do not count.
+create function app.sale_unit_key(v text) returns text
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select lower(rtrim(btrim(coalesce(v, '')), '.'))
+$$;
+
+-- A client's balance per currency (positive: debt, negative: advance), a
+-- surplus of one currency netted against debt in the other at the rate.
+create function app.sale_client_balance(p_client uuid, p_rate numeric, out uzs numeric, out usd numeric)
+language plpgsql stable security definer
+set search_path = pg_catalog
+as $$
+declare
+  ru numeric;
+  rd numeric;
+  x numeric;
+begin
+  select coalesce(sum(case when t.type = 'payment' then -t.amount else t.amount end) filter (where t.currency <> 'USD'), 0),
+         coalesce(sum(case when t.type = 'payment' then -t.amount else t.amount end) filter (where t.currency = 'USD'), 0)
+    into ru, rd
+  from public.client_transactions t where t.client_id = p_client;
+  uzs := ru;
+  usd := rd;
+  if coalesce(p_rate, 0) > 0 and ru < 0 and rd > 0 then
+    x := least(-ru / p_rate, rd);
+    uzs := ru + x * p_rate;
+    usd := rd - x;
+  elsif coalesce(p_rate, 0) > 0 and rd < 0 and ru > 0 then
+    x := least(-rd * p_rate, ru);
+    uzs := ru - x;
+    usd := rd + x / p_rate;
+  end if;
+  uzs := round(uzs, 2);
+  usd := round(usd, 2);
+end
+$$;
+
+-- The client a document names. A known id of the shop is that client; a new
+-- person (client_new, or an id the shop no longer has) becomes a new client;
+-- otherwise the phone key decides first and the name key (trimmed, lower
+-- case) next, and only a single match counts: several are refused rather
+-- than guessed. No match makes a new client; no name means no client.
+create function app.sale_client(p_shop uuid, p_name text, p_phone text, p_id text, p_new boolean) returns uuid
+language plpgsql volatile security definer
+set search_path = pg_catalog
+as $$
+declare
+  v_name text := btrim(coalesce(p_name, ''));
+  v_phone text := nullif(btrim(coalesce(p_phone, '')), '');
+  v_key text := lower(btrim(coalesce(p_name, '')));
+  v_pkey text := app.sale_phone_key(p_phone);
+  v_want uuid := app.as_uuid(p_id);
+  v_ids uuid[];
+  v_same uuid[];
+  v_id uuid;
+begin
+  if v_name = '' then
+    return null;
+  end if;
+  if not coalesce(p_new, false) and v_want is not null then
+    select c.id into v_id from public.clients c where c.id = v_want and c.shop_id = p_shop;
+    if found then
+      return v_id;
+    end if;
+  elsif not coalesce(p_new, false) then
+    if v_pkey <> '' then
+      select array_agg(c.id order by c.created_at, c.id) into v_ids
+      from public.clients c where c.shop_id = p_shop and app.sale_phone_key(c.phone) = v_pkey;
+      if coalesce(array_length(v_ids, 1), 0) = 1 then
+        return v_ids[1];
+      elsif coalesce(array_length(v_ids, 1), 0) > 1 then
+        select array_agg(c.id) into v_same from public.clients c
+        where c.id = any (v_ids) and lower(btrim(c.name)) = v_key;
+        if coalesce(array_length(v_same, 1), 0) = 1 then
+          return v_same[1];
+        end if;
+        raise exception 'Mijoz aniq emas: «%» — % ta mos mijoz bor.', v_name, array_length(v_ids, 1)
+          using errcode = 'P0001';
+      end if;
+    end if;
+    -- with a phone typed, a namesake with another number is another person
+    select array_agg(c.id order by c.created_at, c.id) into v_ids
+    from public.clients c
+    where c.shop_id = p_shop and lower(btrim(c.name)) = v_key
+      and (v_pkey = '' or app.sale_phone_key(c.phone) = '');
+    if coalesce(array_length(v_ids, 1), 0) = 1 then
+      return v_ids[1];
+    elsif coalesce(array_length(v_ids, 1), 0) > 1 then
+      raise exception 'Mijoz aniq emas: «%» — % ta mos mijoz bor.', v_name, array_length(v_ids, 1)
+        using errcode = 'P0001';
+    end if;
+  end if;
+  insert into public.clients(shop_id, name, phone) values (p_shop, v_name, v_phone) returning id into v_id;
+  return v_id;
+end
+$$;
+
+-- Writes a sale from the device's payload and answers its id. A payload
+-- whose key (client_uuid) was written before answers the first sale's id.
+create function public.create_sale(p jsonb) returns uuid
+language plpgsql volatile security definer
+set search_path = pg_catalog
+as $$
+declare
+  v_shop uuid := app.work_shop_id();
+  v_key text := nullif(btrim(coalesce(p ->> 'client_uuid', '')), '');
+  v_id uuid;
+  v_feat jsonb;
+  v_rate numeric;
+  v_rate_given boolean;
+  v_def uuid;
+  v_e jsonb;
+  v_lines jsonb := '[]';
+  v_n int := 0;
+  v_lname text;
+  v_qty numeric;
+  v_price numeric;
+  v_cur text;
+  v_held numeric;
+  v_list numeric;
+  v_inv_text text;
+  v_inv uuid;
+  v_item public.inventory;
+  v_loc uuid;
+  v_ratio numeric;
+  v_cost numeric;
+  v_t_uzs numeric := 0;
+  v_t_usd numeric := 0;
+  v_tot_uzs numeric;
+  v_tot_usd numeric;
+  v_method text := coalesce(nullif(btrim(p ->> 'payment_method'), ''), 'cash');
+  v_parts jsonb := '[]';
+  v_explicit boolean := false;
+  v_paycur text;
+  v_m text;
+  v_a numeric;
+  v_c text;
+  v_due numeric;
+  v_tol numeric;
+  v_sum numeric := 0;
+  v_diff numeric;
+  v_debt numeric := 0;
+  v_debt_cur text;
+  v_adv numeric := 0;
+  v_adv_cur text;
+  v_other numeric;
+  v_whole_debt boolean;
+  v_has_debt boolean;
+  v_any_held boolean := false;
+  v_name text := btrim(coalesce(p ->> 'client_name', ''));
+  v_phone text := nullif(btrim(coalesce(p ->> 'client_phone', '')), '');
+  v_client uuid;
+  v_bal record;
+  v_avail numeric;
+  v_bonus numeric;
+  v_bonus_bal numeric;
+  v_earn numeric := 0;
+  v_pct numeric;
+  v_date date;
+  v_label text;
+  v_shift uuid;
+  v_intent uuid := app.as_uuid(p ->> 'pay_intent');
+  v_provider text;
+  v_left numeric;
+  v_have numeric;
+  v_take numeric;
+  v_l record;
+  v_it record;
+  v_defhave numeric;
+  v_lot record;
+  v_excess numeric;
+  v_items uuid[] := '{}';
+  v_share numeric;
+  v_share2 numeric;
+begin
+  if v_shop is null then
+    raise exception 'permission denied for function create_sale' using errcode = '42501';
+  end if;
+  if jsonb_typeof(p) is distinct from 'object' then
+    raise exception 'Savatda tovar yo''q' using errcode = 'P0001';
+  end if;
+
+  -- One writer per key: a second call with the same key waits here until the
+  -- first commits, then finds its sale.
+  if v_key is not null then
+    perform pg_advisory_xact_lock(hashtextextended('create_sale:' || v_shop::text || ':' || v_key, 0));
+    select s.id into v_id from public.sales s where s.shop_id = v_shop and s.client_uuid = v_key;
+    if found then
+      return v_id;
+    end if;
+  end if;
+
+  select coalesce(pr.features, '{}'::jsonb) into v_feat from public.profiles pr where pr.id = v_shop;
+  v_rate := app.sale_num(p -> 'usd_rate');
+  v_rate_given := coalesce(v_rate, 0) > 0;
+  if not v_rate_given then
+    v_rate := (public.get_rate_info() ->> 'effective')::numeric;
+  end if;
+  if coalesce(v_rate, 0) <= 0 then
+    v_rate := null;
+  end if;
+  select l.id into v_def from public.stock_locations l where l.shop_id = v_shop and l.is_default;
+
+  -- The lines: checked, the stock item's own unit ratio and cost taken.
+  if jsonb_typeof(p -> 'items') is distinct from 'array' then
+    raise exception 'Savatda tovar yo''q' using errcode = 'P0001';
+  end if;
+  -- stock items locked in one order, so that two sales never wait on each other
+  perform 1 from public.inventory i
+  where i.id in (select app.as_uuid(e ->> 'inventory_id') from jsonb_array_elements(p -> 'items') e
+                 where jsonb_typeof(e) = 'object')
+    and i.shop_id = v_shop
+  order by i.id
+  for update;
+  for v_e in select e from jsonb_array_elements(p -> 'items') e loop
+    continue when jsonb_typeof(v_e) <> 'object';
+    v_lname := btrim(coalesce(v_e ->> 'name', ''));
+    continue when v_lname = '';
+    v_qty := app.sale_num(v_e -> 'qty');
+    v_price := app.sale_num(v_e -> 'unit_price');
+    v_cur := coalesce(nullif(v_e ->> 'currency', ''), 'UZS');
+    v_held := coalesce(app.sale_num(v_e -> 'held'), 0);
+    v_list := app.sale_num(v_e -> 'list_price');
+    if v_qty is null or v_qty <= 0 or v_price is null or v_price < 0 or v_cur not in ('UZS', 'USD')
+       or v_held < 0 or v_held > v_qty or v_list < 0 then
+      raise exception 'Miqdor yoki narx noto''g''ri: %', v_lname using errcode = 'P0001';
+    end if;
+    v_inv_text := nullif(btrim(coalesce(v_e ->> 'inventory_id', '')), '');
+    v_item := null;
+    if v_inv_text is not null and v_inv_text not like 'tmp-%' then
+      v_inv := app.as_uuid(v_inv_text);
+      if v_inv is null then
+        raise exception 'Tovar topilmadi' using errcode = 'P0001';
+      end if;
+      select * into v_item from public.inventory i where i.id = v_inv;
+      if found and v_item.shop_id <> v_shop then
+        raise exception 'Tovar topilmadi' using errcode = 'P0001';
+      end if;
+      -- an item deleted since the sale was made sells as a plain line
+    end if;
+    v_loc := null;
+    if nullif(v_e ->> 'location_id', '') is not null then
+      v_loc := app.shop_location(v_shop, v_e ->> 'location_id');
+    end if;
+    if v_item.id is not null then
+      v_ratio := case
+        when coalesce(v_item.alt_ratio, 0) > 0
+             and app.sale_unit_key(v_e ->> 'unit') <> ''
+             and app.sale_unit_key(v_e ->> 'unit') = app.sale_unit_key(v_item.alt_unit)
+             and app.sale_unit_key(v_e ->> 'unit') <> app.sale_unit_key(v_item.unit)
+        then v_item.alt_ratio else 1 end;
+      -- the cost of one line unit, in the line's currency
+      v_cost := round(app.sale_in(v_item.unit_price * v_ratio, v_item.currency, v_cur, v_rate), 6);
+      if v_item.currency <> v_cur and v_rate is null then
+        v_cost := null;
+      end if;
+    else
+      v_ratio := 1;
+      v_cost := null;
+      v_held := 0;
+    end if;
+    v_any_held := v_any_held or v_held > 0;
+    if v_cur = 'USD' then
+      v_t_usd := v_t_usd + v_qty * v_price;
+    else
+      v_t_uzs := v_t_uzs + v_qty * v_price;
+    end if;
+    v_lines := v_lines || jsonb_build_object(
+      'inventory_id', v_item.id, 'name', v_lname, 'catalog_no', nullif(v_e ->> 'catalog_no', ''),
+      'qty', v_qty, 'unit', coalesce(nullif(v_e ->> 'unit', ''), v_item.unit), 'unit_ratio', v_ratio,
+      'unit_price', v_price, 'currency', v_cur, 'cost_price', v_cost, 'list_price', v_list,
+      'held', v_held, 'location_id', v_loc,
+      'marks', case when jsonb_typeof(v_e -> 'marks') = 'array' then v_e -> 'marks' end,
+      'sort', v_n);
+    v_n := v_n + 1;
+  end loop;
+  if v_n = 0 then
+    raise exception 'Savatda tovar yo''q' using errcode = 'P0001';
+  end if;
+  v_tot_uzs := app.sale_round(v_t_uzs, 'UZS');
+  v_tot_usd := app.sale_round(v_t_usd, 'USD');
+  v_label := app.sale_items_label(v_lines);
+
+  -- The payment: the parts of a mixed payment, or the one method's money.
+  if v_method not in ('cash', 'card', 'transfer', 'advance', 'debt', 'mixed') then
+    raise exception 'To''lov usuli noto''g''ri' using errcode = 'P0001';
+  end if;
+  if jsonb_typeof(p -> 'payments') = 'array' and jsonb_array_length(p -> 'payments') > 0 then
+    for v_e in select e from jsonb_array_elements(p -> 'payments') e loop
+      v_m := v_e ->> 'method';
+      v_a := app.sale_num(v_e -> 'amount');
+      v_c := coalesce(nullif(v_e ->> 'currency', ''), 'UZS');
+      if v_m is null or v_m not in ('cash', 'card', 'transfer', 'advance', 'debt') then
+        raise exception 'To''lov usuli noto''g''ri' using errcode = 'P0001';
+      end if;
+      if v_a is null or v_a < 0 or v_c not in ('UZS', 'USD') then
+        raise exception 'Summa noto''g''ri' using errcode = 'P0001';
+      end if;
+      continue when v_a = 0;
+      v_parts := v_parts || jsonb_build_object('method', v_m, 'amount', v_a, 'currency', v_c);
+    end loop;
+    if jsonb_array_length(v_parts) = 0 then
+      raise exception 'To''lov summalarini kiriting' using errcode = 'P0001';
+    end if;
+    v_explicit := true;
+    v_paycur := v_parts -> 0 ->> 'currency';
+  elsif v_method = 'mixed' then
+    raise exception 'To''lov summalarini kiriting' using errcode = 'P0001';
+  elsif v_method <> 'debt' then
+    v_paycur := case
+      when p ->> 'pay_currency' in ('UZS', 'USD') then p ->> 'pay_currency'
+      when v_t_usd > 0 and v_t_uzs = 0 then 'USD'
+      else 'UZS' end;
+    v_a := app.sale_num(p -> 'pay_amount');
+    if v_a < 0 then
+      raise exception 'Summa noto''g''ri' using errcode = 'P0001';
+    end if;
+    v_explicit := coalesce(v_a, 0) > 0;
+    if not v_explicit then
+      v_a := app.sale_round(
+        case when v_paycur = 'USD' then v_t_usd else v_t_uzs end
+        + app.sale_in(case when v_paycur = 'USD' then v_t_uzs else v_t_usd end,
+                      case when v_paycur = 'USD' then 'UZS' else 'USD' end, v_paycur, v_rate), v_paycur);
+    end if;
+    if v_a > 0 then
+      v_parts := jsonb_build_array(jsonb_build_object('method', v_method, 'amount', v_a, 'currency', v_paycur));
+    end if;
+  end if;
+  v_whole_debt := v_method = 'debt' and jsonb_array_length(v_parts) = 0;
+
+  -- Money handed over must match the amount due. When goods of the other
+  -- currency are converted at a rate the device did not send, the rate may
+  -- have moved since the cart was priced: 1 % of the converted part is allowed.
+  if v_explicit then
+    v_other := app.sale_in(case when v_paycur = 'USD' then v_t_uzs else v_t_usd end,
+                           case when v_paycur = 'USD' then 'UZS' else 'USD' end, v_paycur, v_rate);
+    v_due := (case when v_paycur = 'USD' then v_t_usd else v_t_uzs end) + v_other;
+    v_tol := case when v_paycur = 'USD' then 0.01 else 1 end
+             + case when v_rate_given then 0 else 0.01 * v_other end;
+    select coalesce(sum(app.sale_in((x ->> 'amount')::numeric, x ->> 'currency', v_paycur, v_rate)), 0)
+      into v_sum from jsonb_array_elements(v_parts) x;
+    v_diff := app.sale_round(v_due - v_sum, v_paycur);
+    if v_diff >= v_tol then
+      raise exception 'To''lov yetmaydi: yana %', app.sale_money(v_diff, v_paycur) using errcode = 'P0001';
+    elsif v_diff <= -v_tol then
+      raise exception 'To''lov ortiqcha: %', app.sale_money(-v_diff, v_paycur) using errcode = 'P0001';
+    end if;
+  end if;
+
+  -- The advance and debt parts, each in the currency of its first part.
+  select x ->> 'currency' into v_adv_cur from jsonb_array_elements(v_parts) with ordinality t(x, n)
+  where x ->> 'method' = 'advance' order by n limit 1;
+  select coalesce(sum(app.sale_in((x ->> 'amount')::numeric, x ->> 'currency', v_adv_cur, v_rate)), 0)
+    into v_adv from jsonb_array_elements(v_parts) x where x ->> 'method' = 'advance';
+  select x ->> 'currency' into v_debt_cur from jsonb_array_elements(v_parts) with ordinality t(x, n)
+  where x ->> 'method' = 'debt' order by n limit 1;
+  select coalesce(sum(app.sale_in((x ->> 'amount')::numeric, x ->> 'currency', v_debt_cur, v_rate)), 0)
+    into v_debt from jsonb_array_elements(v_parts) x where x ->> 'method' = 'debt';
+  v_has_debt := v_whole_debt or v_debt > 0;
+
+  if v_has_debt and v_name = '' then
+    raise exception 'Qarzga sotish uchun mijoz ismini kiriting' using errcode = 'P0001';
+  end if;
+  if v_adv > 0 and v_name = '' then
+    raise exception 'Avansdan to''lash uchun mijozni tanlang' using errcode = 'P0001';
+  end if;
+  if v_any_held and v_name = '' then
+    raise exception 'Olib ketilmagan tovar uchun mijoz ismini kiriting' using errcode = 'P0001';
+  end if;
+
+  v_client := app.sale_client(v_shop, v_name, v_phone, p ->> 'client_id',
+                              coalesce(p ->> 'client_new', '') in ('true', 't', '1'));
+  if v_client is not null then
+    select c.bonus into v_bonus_bal from public.clients c where c.id = v_client for update;
+  end if;
+
+  if v_adv > 0 then
+    select * into v_bal from app.sale_client_balance(v_client, v_rate);
+    v_avail := greatest(0, -(case when v_adv_cur = 'USD' then v_bal.usd else v_bal.uzs end));
+    if v_adv > v_avail + (case when v_adv_cur = 'USD' then 0.01 else 1 end) then
+      raise exception 'Mijozda avans yetarli emas: %', app.sale_money(v_avail, v_adv_cur) using errcode = 'P0001';
+    end if;
+  end if;
+
+  v_bonus := coalesce(app.sale_num(p -> 'bonus_used'), 0);
+  if v_bonus < 0 then
+    raise exception 'Summa noto''g''ri' using errcode = 'P0001';
+  end if;
+  v_bonus := floor(v_bonus);
+  if v_bonus > 0 and (v_client is null or v_bonus > floor(coalesce(v_bonus_bal, 0))) then
+    raise exception 'Mijozda bonus yetarli emas: %', app.sale_money(floor(greatest(coalesce(v_bonus_bal, 0), 0)), 'UZS')
+      using errcode = 'P0001';
+  end if;
+
+  -- Bonus earned: the shop's percent of the so'm value paid, none on debt.
+  if v_client is not null and not v_whole_debt
+     and coalesce(v_feat ->> 'loyalty', '') in ('true', 't', '1') then
+    v_pct := coalesce(app.sale_num(v_feat -> 'loyalty_pct'), 2);
+    v_earn := greatest(floor((v_t_uzs + v_t_usd * coalesce(v_rate, 0)) * v_pct / 100), 0);
+  end if;
+
+  v_date := coalesce(app.sale_date(p ->> 'date'), current_date);
+  select s.id into v_shift from public.cash_shifts s where s.id = app.as_uuid(p ->> 'shift_id') and s.shop_id = v_shop;
+
+  insert into public.sales(shop_id, date, time, client_name, client_phone, client_id, payment_method, payments,
+    pay_currency, pay_amount, paid, pay_intent, total_uzs, total_usd, usd_rate, note, due_date,
+    bonus_used, bonus_earned, shift_id, client_uuid, created_by)
+  values (v_shop, v_date,
+    coalesce(nullif(left(btrim(coalesce(p ->> 'time', '')), 8), ''), to_char(now(), 'HH24:MI')),
+    nullif(v_name, ''), v_phone, v_client, v_method,
+    case when jsonb_typeof(p -> 'payments') = 'array' and jsonb_array_length(p -> 'payments') > 0 then v_parts end,
+    case when p ->> 'pay_currency' in ('UZS', 'USD') then p ->> 'pay_currency' end,
+    app.sale_num(p -> 'pay_amount'),
+    not v_has_debt, v_intent, v_tot_uzs, v_tot_usd, v_rate, nullif(btrim(coalesce(p ->> 'note', '')), ''),
+    case when v_has_debt then app.sale_date(p ->> 'due_date') end,
+    v_bonus, v_earn, v_shift, v_key, app.uid())
+  on conflict (shop_id, client_uuid) do nothing
+  returning id into v_id;
+  if v_id is null then
+    select s.id into v_id from public.sales s where s.shop_id = v_shop and s.client_uuid = v_key;
+    return v_id;
+  end if;
+
+  -- Lines and stock: each line's base quantity (qty × the item's ratio) comes
+  -- from its location first, then the other non-default locations in their
+  -- order, and the rest from the default location, which may go below zero.
+  for v_e in select e from jsonb_array_elements(v_lines) e loop
+    insert into public.sale_items(sale_id, shop_id, inventory_id, name, catalog_no, qty, unit, unit_ratio,
+      unit_price, currency, cost_price, list_price, held_qty, location_id, marks, sort)
+    values (v_id, v_shop, (v_e ->> 'inventory_id')::uuid, v_e ->> 'name', v_e ->> 'catalog_no',
+      (v_e ->> 'qty')::numeric, v_e ->> 'unit', (v_e ->> 'unit_ratio')::numeric, (v_e ->> 'unit_price')::numeric,
+      v_e ->> 'currency', (v_e ->> 'cost_price')::numeric, (v_e ->> 'list_price')::numeric,
+      (v_e ->> 'held')::numeric, (v_e ->> 'location_id')::uuid,
+      case when jsonb_typeof(v_e -> 'marks') = 'array' then v_e -> 'marks' end, (v_e ->> 'sort')::int);
+    continue when v_e ->> 'inventory_id' is null;
+    v_inv := (v_e ->> 'inventory_id')::uuid;
+    v_left := (v_e ->> 'qty')::numeric * (v_e ->> 'unit_ratio')::numeric;
+    v_loc := coalesce((v_e ->> 'location_id')::uuid, v_def);
+    -- what the default location holds before this line
+    select i.qty - coalesce((select sum(s.qty) from public.inventory_stock s
+                             where s.inventory_id = v_inv and s.location_id is distinct from v_def), 0)
+      into v_defhave from public.inventory i where i.id = v_inv;
+    update public.inventory set qty = qty - v_left, updated_at = now() where id = v_inv;
+    for v_l in
+      select l.id from public.stock_locations l
+      where l.shop_id = v_shop and (l.id = v_loc or l.id is distinct from v_def)
+      order by (l.id = v_loc) desc, l.sort, l.created_at, l.id
+    loop
+      exit when v_left <= 0;
+      v_have := null;
+      if v_l.id = v_def then
+        v_have := v_defhave;
+      else
+        select s.qty into v_have from public.inventory_stock s where s.inventory_id = v_inv and s.location_id = v_l.id;
+      end if;
+      v_take := least(v_left, greatest(coalesce(v_have, 0), 0));
+      if v_take > 0 then
+        if v_l.id is distinct from v_def then
+          update public.inventory_stock set qty = qty - v_take where inventory_id = v_inv and location_id = v_l.id;
+        end if;
+        v_left := v_left - v_take;
+      end if;
+    end loop;
+    if not v_inv = any (v_items) then
+      v_items := v_items || v_inv;
+    end if;
+  end loop;
+
+  -- Expiry lots never hold more than the item's stock: the nearest expiry shrinks first.
+  for v_it in select i.id, greatest(i.qty, 0) as qty from public.inventory i where i.id = any (v_items) loop
+    select coalesce(sum(lt.qty), 0) - v_it.qty into v_excess from public.inventory_lots lt where lt.inventory_id = v_it.id;
+    for v_lot in
+      select lt.id, lt.qty from public.inventory_lots lt
+      where lt.inventory_id = v_it.id and lt.qty > 0
+      order by lt.expiry_date nulls last, lt.created_at, lt.id
+    loop
+      exit when v_excess <= 1e-9;
+      if v_lot.qty <= v_excess then
+        delete from public.inventory_lots where id = v_lot.id;
+        v_excess := v_excess - v_lot.qty;
+      else
+        update public.inventory_lots set qty = qty - v_excess where id = v_lot.id;
+        v_excess := 0;
+      end if;
+    end loop;
+  end loop;
+
+  -- The client's ledger, with the keys the device gave its own copies.
+  if v_client is not null then
+    v_adv := app.sale_round(v_adv, v_adv_cur);
+    if v_adv > 0 then
+      insert into public.client_transactions(shop_id, client_id, type, amount, currency, method, sale_id, note,
+        date, created_by, client_uuid)
+      values (v_shop, v_client, 'debt', v_adv, v_adv_cur, 'advance', v_id, 'Avansdan to''landi: ' || v_label,
+        v_date, app.uid(), v_key || '-adv');
+    end if;
+    if v_debt > 0 then
+      -- A debt part of a mixed payment is split by the goods' currencies: the
+      -- goods of the debt's own currency not covered by the other parts stay
+      -- in it, the rest goes to the other currency at the rate.
+      v_sum := greatest(coalesce((select sum(app.sale_in((x ->> 'amount')::numeric, x ->> 'currency', v_debt_cur, v_rate))
+                                  from jsonb_array_elements(v_parts) x where x ->> 'method' <> 'debt'), 0), 0);
+      if v_debt_cur = 'UZS' and v_t_usd > 0 and v_rate is not null then
+        v_share := least(v_debt, greatest(v_t_uzs - v_sum, 0));
+        v_share2 := app.sale_round((v_debt - v_share) / v_rate, 'USD');
+        v_share := app.sale_round(v_share, 'UZS');
+      elsif v_debt_cur = 'USD' and v_t_uzs > 0 and v_rate is not null then
+        v_share2 := app.sale_round(least(v_debt, greatest(v_t_usd - v_sum, 0)), 'USD');
+        v_share := app.sale_round((v_debt - v_share2) * v_rate, 'UZS');
+      elsif v_debt_cur = 'USD' then
+        v_share := 0;
+        v_share2 := app.sale_round(v_debt, 'USD');
+      else
+        v_share := app.sale_round(v_debt, 'UZS');
+        v_share2 := 0;
+      end if;
+      if v_share > 0.5 then
+        insert into public.client_transactions(shop_id, client_id, type, amount, currency, sale_id, note, date,
+          due_date, created_by, client_uuid)
+        values (v_shop, v_client, 'debt', v_share, 'UZS', v_id, 'Savdo: ' || v_label, v_date,
+          app.sale_date(p ->> 'due_date'), app.uid(), v_key || '-debt-UZS');
+      end if;
+      if v_share2 > 0.004 then
+        insert into public.client_transactions(shop_id, client_id, type, amount, currency, sale_id, note, date,
+          due_date, created_by, client_uuid)
+        values (v_shop, v_client, 'debt', v_share2, 'USD', v_id, 'Savdo: ' || v_label, v_date,
+          app.sale_date(p ->> 'due_date'), app.uid(), v_key || '-debt-USD');
+      end if;
+    elsif v_whole_debt then
+      if v_tot_uzs > 0 then
+        insert into public.client_transactions(shop_id, client_id, type, amount, currency, sale_id, note, date,
+          due_date, created_by, client_uuid)
+        values (v_shop, v_client, 'debt', v_tot_uzs, 'UZS', v_id, 'Savdo: ' || v_label, v_date,
+          app.sale_date(p ->> 'due_date'), app.uid(), v_key || '-UZS');
+      end if;
+      if v_tot_usd > 0 then
+        insert into public.client_transactions(shop_id, client_id, type, amount, currency, sale_id, note, date,
+          due_date, created_by, client_uuid)
+        values (v_shop, v_client, 'debt', v_tot_usd, 'USD', v_id, 'Savdo: ' || v_label, v_date,
+          app.sale_date(p ->> 'due_date'), app.uid(), v_key || '-USD');
+      end if;
+    end if;
+
+    if v_bonus > 0 or v_earn > 0 then
+      update public.clients set bonus = bonus - v_bonus + v_earn where id = v_client;
+    end if;
+    if v_bonus > 0 then
+      insert into public.bonus_transactions(shop_id, client_id, kind, amount, note, sale_id, created_by)
+      values (v_shop, v_client, 'redeem', -v_bonus, 'Savdo: ' || v_label, v_id, app.uid());
+    end if;
+    if v_earn > 0 then
+      insert into public.bonus_transactions(shop_id, client_id, kind, amount, note, sale_id, created_by)
+      values (v_shop, v_client, 'earn', v_earn, 'Savdo: ' || v_label, v_id, app.uid());
+    end if;
+  end if;
+
+  -- A QR payment that paid this sale points at it.
+  if v_intent is not null and to_regclass('public.pay_intents') is not null then
+    begin
+      execute 'update public.pay_intents set sale_id = $1 where id = $2 and shop_id = $3 returning provider'
+        into v_provider using v_id, v_intent, v_shop;
+      if v_provider is not null then
+        update public.sales set pay_provider = v_provider where id = v_id;
+      end if;
+    exception when undefined_column then
+      null;
+    end;
+  end if;
+
+  -- With the online register on, the sale's receipt waits to be sent.
+  if coalesce(v_feat ->> 'fiscal', '') in ('true', 't', '1') then
+    insert into public.fiscal_receipts(shop_id, kind, sale_id, status) values (v_shop, 'sale', v_id, 'pending');
+  end if;
+
+  return v_id;
+end
+$$;
+
+revoke all on function app.sale_client_balance(uuid, numeric), app.sale_client(uuid, text, text, text, boolean)
+  from public;
+revoke all on function public.create_sale(jsonb) from public;
+grant execute on function public.create_sale(jsonb) to authenticated;

@@ -1,0 +1,366 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { asUser, type Claims, type Db } from '../../backend/db.ts';
+import { startServer, type Server } from '../../backend/server.ts';
+import { loadSettings } from '../../backend/settings.ts';
+import { testDb } from '../helpers/db.ts';
+import { TEST_DOMAIN, TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
+
+const NB = '\u00a0';
+let db: Db;
+let srv: Server;
+let tmp: string;
+let A: TestShop;
+let B: TestShop;
+let homeId: string;
+
+type Line = Record<string, unknown>;
+const line = (inventory_id: string | null, qty: number, unit_price: number, more: Line = {}): Line =>
+  ({ inventory_id, name: `L${qty}x${unit_price}`, catalog_no: '', qty, unit_price, currency: 'UZS', location_id: null, ...more });
+
+function payload(items: Line[], more: Record<string, unknown> = {}): Record<string, any> {
+  return {
+    items, client_name: '', client_phone: '', payment_method: 'cash', note: '', date: '2027-01-01', time: '10:00',
+    due_date: null, client_uuid: crypto.randomUUID(), ...more,
+  };
+}
+
+const sale = (c: Claims, p: unknown) =>
+  asUser(db, c, async (q) => (await q(`select public.create_sale($1::text::jsonb)::text as id`, [JSON.stringify(p)]))[0].id as string);
+
+async function refusal(c: Claims, p: unknown): Promise<string> {
+  try {
+    await sale(c, p);
+  } catch (e: any) {
+    return e.message;
+  }
+  throw new Error('the sale was written');
+}
+
+const one = async (sql: string, params: unknown[] = []) => (await db.query(sql, params))[0];
+const num = (v: unknown) => (v === null || v === undefined ? v : Number(v));
+
+async function stock(id: string): Promise<{ total: number; at: Record<string, number> }> {
+  const r = await one(`select qty::text from public.inventory where id = $1`, [id]);
+  const s = await db.query(`select location_id::text as loc, qty::text from public.inventory_stock where inventory_id = $1`, [id]);
+  return { total: Number(r.qty), at: Object.fromEntries(s.map((x) => [x.loc, Number(x.qty)])) };
+}
+
+async function ledger(saleId: string) {
+  const rows = await db.query(
+    `select client_uuid, type, method, amount::text, currency, note, client_id::text from public.client_transactions
+     where sale_id = $1 order by client_uuid`, [saleId]);
+  return rows.map((r): Record<string, any> => ({ ...r, amount: Number(r.amount) }));
+}
+
+const features = (shop: TestShop, f: Record<string, unknown>) =>
+  db.query(`update public.profiles set features = $2::text::jsonb where id = $1`, [shop.shopId, JSON.stringify(f)]);
+
+async function signIn(login: string): Promise<SupabaseClient> {
+  const sb = createClient(srv.url, srv.ctx.settings.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as any },
+  });
+  const { error } = await sb.auth.signInWithPassword({ email: `${login}@${TEST_DOMAIN.loginDomain}`, password: TEST_PASSWORD });
+  if (error) throw error;
+  return sb;
+}
+
+beforeAll(async () => {
+  db = await testDb();
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vs-'));
+  srv = await startServer({
+    db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: 'x'.repeat(40), testControls: true }),
+    log: () => {}, migrate: false,
+  });
+  A = await makeShop(db, 'Sale A');
+  B = await makeShop(db, 'Sale B');
+  await db.query(`update public.profiles set usd_rate = 12500, usd_rate_mode = 'manual' where id = $1`, [A.shopId]);
+  homeId = (await one(`insert into public.stock_locations(shop_id, name, kind, sort) values ($1, 'Uy', 'home', 2) returning id::text`,
+    [A.shopId])).id;
+});
+afterAll(async () => {
+  await srv?.close();
+  await db?.close();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('create_sale: totals, rate and cost', () => {
+  it.each([
+    { what: "so'm item for so'm", item: { unit_price: 10000, sell_price: 15000 }, l: { qty: 2, unit_price: 15000 },
+      pay: 30000, want: { total_uzs: 30000, total_usd: 0, cost: 10000, profit_uzs: 10000, usd_rate: 12500 } },
+    { what: "dollar item for so'm at the rate", item: { currency: 'USD', unit_price: 8, sell_price: 10 },
+      l: { qty: 1, unit_price: 125000 }, pay: 125000,
+      want: { total_uzs: 125000, total_usd: 0, cost: 100000, profit_uzs: 25000, usd_rate: 12500 } },
+    { what: 'dollar item for dollars', item: { currency: 'USD', unit_price: 8, sell_price: 10 },
+      l: { qty: 3, unit_price: 9.5, currency: 'USD' }, pay: 28.5, cur: 'USD',
+      want: { total_uzs: 0, total_usd: 28.5, cost: 8, profit_uzs: null, usd_rate: 12500 } },
+  ])('$what', async ({ item, l, pay, cur, want }) => {
+    const inv = await A.item({ qty: 10, ...item });
+    const id = await sale(A.owner, payload([line(inv, l.qty, l.unit_price, l)],
+      { pay_currency: cur ?? 'UZS', pay_amount: pay }));
+    const s = await asUser(db, A.owner, async (q) => (await q(
+      `select total_uzs::text, total_usd::text, usd_rate::text, paid, profit_uzs::text, sale_items from public.sales_v where id = $1`, [id]))[0]);
+    expect({ total_uzs: num(s.total_uzs), total_usd: num(s.total_usd), cost: num(s.sale_items[0].cost_price),
+      profit_uzs: num(s.profit_uzs), usd_rate: num(s.usd_rate) }).toEqual(want);
+    expect(s.paid).toBe(true);
+    expect((await stock(inv)).total).toBe(10 - l.qty);
+  });
+
+  it('checks every amount', async () => {
+    const inv = await A.item();
+    const cases: [Line[], Record<string, unknown>, string][] = [
+      [[line(inv, -1, 1500)], {}, "Miqdor yoki narx noto'g'ri: L-1x1500"],
+      [[line(inv, 1, -5)], {}, "Miqdor yoki narx noto'g'ri: L1x-5"],
+      [[line(inv, 1, 1500, { held: 2 })], { client_name: 'Ali' }, "Miqdor yoki narx noto'g'ri: L1x1500"],
+      [[], {}, "Savatda tovar yo'q"],
+      [[line(inv, 1, 1500)], { pay_amount: 1000 }, "To'lov yetmaydi: yana 500 so'm"],
+      [[line(inv, 1, 1500)], { payment_method: 'mixed', payments: [] }, "To'lov summalarini kiriting"],
+      [[line(inv, 1, 1500)], { payment_method: 'bitcoin' }, "To'lov usuli noto'g'ri"],
+      [[line(inv, 1, 1500)], { bonus_used: -1, client_name: 'Ali' }, "Summa noto'g'ri"],
+    ];
+    for (const [items, more, msg] of cases) expect(await refusal(A.owner, payload(items, more))).toBe(msg);
+    expect((await stock(inv)).total).toBe(10);
+  });
+
+  it("refuses another shop's item and a caller without a shop", async () => {
+    const foreign = await B.item();
+    expect(await refusal(A.owner, payload([line(foreign, 1, 1500)]))).toBe('Tovar topilmadi');
+    expect((await stock(foreign)).total).toBe(10);
+    await expect(sale({ role: 'anon' }, payload([line(null, 1, 1500)]))).rejects.toThrow(/permission denied/);
+  });
+});
+
+describe('create_sale: once per key', () => {
+  it('the same key twice answers the same id and takes the stock once', async () => {
+    const inv = await A.item();
+    const p = payload([line(inv, 3, 1500)]);
+    const first = await sale(A.owner, p);
+    expect(await sale(A.owner, p)).toBe(first);
+    const n = await one(`select count(*)::int as n from public.sales where client_uuid = $1`, [p.client_uuid]);
+    expect(n.n).toBe(1);
+    expect((await stock(inv)).total).toBe(7);
+  });
+
+  it('two calls at the same time with one key write one sale', async () => {
+    const inv = await A.item();
+    const p = payload([line(inv, 2, 1500)], { client_name: 'Parallel', payment_method: 'debt' });
+    const ids = await Promise.all([sale(A.owner, p), sale(A.owner, p)]);
+    expect(ids[0]).toBe(ids[1]);
+    const n = await one(`select count(*)::int as n from public.sales where client_uuid = $1`, [p.client_uuid]);
+    expect(n.n).toBe(1);
+    expect((await stock(inv)).total).toBe(8);
+    expect((await ledger(ids[0])).length).toBe(1);
+  });
+});
+
+describe('create_sale: payments and the client ledger', () => {
+  it('a mixed cash and card payment must add up', async () => {
+    const inv = await A.item({ sell_price: 500000 });
+    const items = [line(inv, 1, 500000)];
+    const parts = (cash: number, card: number) => ({
+      payment_method: 'mixed',
+      payments: [{ method: 'cash', amount: cash, currency: 'UZS' }, { method: 'card', amount: card, currency: 'UZS' }],
+    });
+    expect(await refusal(A.owner, payload(items, parts(200000, 200000)))).toBe(`To'lov yetmaydi: yana 100${NB}000 so'm`);
+    expect(await refusal(A.owner, payload(items, parts(200000, 350000)))).toBe(`To'lov ortiqcha: 50${NB}000 so'm`);
+    const id = await sale(A.owner, payload(items, parts(200000, 300000)));
+    const s = await one(`select paid, payments, payment_method from public.sales where id = $1`, [id]);
+    expect(s).toMatchObject({ paid: true, payment_method: 'mixed' });
+    expect(s.payments.map((x: any) => [x.method, Number(x.amount)])).toEqual([['cash', 200000], ['card', 300000]]);
+    expect(await ledger(id)).toEqual([]);
+  });
+
+  it("a debt part over goods in two currencies becomes a so'm and a dollar debt with the device's ids", async () => {
+    const som = await A.item({ sell_price: 100000 });
+    const usd = await A.item({ currency: 'USD', sell_price: 10, unit_price: 7 });
+    const p = payload([line(som, 1, 100000, { name: 'Moy' }), line(usd, 1, 10, { name: 'Filtr', currency: 'USD' })], {
+      client_name: 'Karim', payment_method: 'mixed', due_date: '2027-02-01',
+      payments: [{ method: 'cash', amount: 50000, currency: 'UZS' }, { method: 'debt', amount: 175000, currency: 'UZS' }],
+    });
+    const id = await sale(A.owner, p);
+    const rows = await ledger(id);
+    expect(rows.map((r) => [r.client_uuid, r.type, r.amount, r.currency, r.note])).toEqual([
+      [`${p.client_uuid}-debt-USD`, 'debt', 10, 'USD', 'Savdo: Moy ×1, Filtr ×1'],
+      [`${p.client_uuid}-debt-UZS`, 'debt', 50000, 'UZS', 'Savdo: Moy ×1, Filtr ×1'],
+    ]);
+    const s = await one(`select paid, due_date::text, total_uzs::text, total_usd::text, client_id::text from public.sales where id = $1`, [id]);
+    expect(s).toMatchObject({ paid: false, due_date: '2027-02-01', client_id: rows[0].client_id });
+    expect([Number(s.total_uzs), Number(s.total_usd)]).toEqual([100000, 10]);
+  });
+
+  it('a whole sale on debt gives one debt per currency, and needs a name', async () => {
+    const items = [line(null, 2, 30000, { name: 'Xizmat' }), line(null, 1, 4.5, { name: 'Detal', currency: 'USD' })];
+    expect(await refusal(A.owner, payload(items, { payment_method: 'debt' }))).toBe('Qarzga sotish uchun mijoz ismini kiriting');
+    const p = payload(items, { payment_method: 'debt', client_name: 'Qarzdor' });
+    const id = await sale(A.owner, p);
+    expect((await ledger(id)).map((r) => [r.client_uuid, r.amount, r.currency, r.method])).toEqual([
+      [`${p.client_uuid}-USD`, 4.5, 'USD', ''],
+      [`${p.client_uuid}-UZS`, 60000, 'UZS', ''],
+    ]);
+    const s = await one(`select paid, bonus_earned::text from public.sales where id = $1`, [id]);
+    expect(s).toEqual({ paid: false, bonus_earned: '0' });
+  });
+
+  it("spends the client's advance, never more than it holds", async () => {
+    const client = await A.client('Avansli');
+    await db.query(`insert into public.client_transactions(shop_id, client_id, type, amount, currency, method)
+      values ($1, $2, 'payment', 100000, 'UZS', 'cash')`, [A.shopId, client]);
+    const p = payload([line(null, 1, 60000, { name: 'Kafel' })],
+      { client_name: 'Avansli', client_id: client, payment_method: 'advance', pay_currency: 'UZS', pay_amount: 60000 });
+    const id = await sale(A.owner, p);
+    expect((await ledger(id)).map((r) => [r.client_uuid, r.type, r.method, r.amount, r.note])).toEqual([
+      [`${p.client_uuid}-adv`, 'debt', 'advance', 60000, "Avansdan to'landi: Kafel ×1"],
+    ]);
+    const more = payload([line(null, 1, 50000)], { client_name: 'Avansli', client_id: client, payment_method: 'mixed',
+      payments: [{ method: 'cash', amount: 5000, currency: 'UZS' }, { method: 'advance', amount: 45000, currency: 'UZS' }] });
+    expect(await refusal(A.owner, more)).toBe(`Mijozda avans yetarli emas: 40${NB}000 so'm`);
+  });
+});
+
+describe('create_sale: the client', () => {
+  it('finds the client by phone, then by a unique name, and refuses namesakes', async () => {
+    const ali1 = await A.client('Ali');
+    await A.client('Ali');
+    const vali = await A.client('Vali', '+998 90 123-45-67');
+    const clientOf = async (more: Record<string, unknown>) =>
+      (await one(`select client_id::text from public.sales where id = $1`, [await sale(A.owner, payload([line(null, 1, 100)], more))])).client_id;
+    expect(await clientOf({ client_name: 'Boshqa ism', client_phone: '901234567' })).toBe(vali);
+    expect(await clientOf({ client_name: ' VALI ' })).toBe(vali);
+    expect(await clientOf({ client_name: 'Ali', client_id: ali1 })).toBe(ali1);
+    const fresh = await clientOf({ client_name: 'Ali', client_new: true });
+    expect([ali1, vali]).not.toContain(fresh);
+    expect(await refusal(A.owner, payload([line(null, 1, 100)], { client_name: 'ali ' })))
+      .toBe('Mijoz aniq emas: «ali» — 3 ta mos mijoz bor.');
+    expect(await clientOf({ client_name: '' })).toBeNull();
+    const made = await clientOf({ client_name: 'Yangi Odam', client_phone: '93 555 11 22' });
+    expect(await one(`select name, phone from public.clients where id = $1`, [made])).toEqual({ name: 'Yangi Odam', phone: '93 555 11 22' });
+  });
+});
+
+describe('create_sale: stock', () => {
+  it.each([
+    { what: 'a non-default location, then the next one', from: 'warehouse', qty: 5, total: 10,
+      before: { warehouse: 3, home: 4 }, want: { total: 5, warehouse: 0, home: 2 } },
+    { what: 'the default first, then the others, then the default below zero', from: null, qty: 10, total: 9,
+      before: { warehouse: 3, home: 0 }, want: { total: -1, warehouse: 0, home: 0 } },
+  ])('takes from $what', async ({ from, qty, total, before, want }) => {
+    const inv = await A.item({ qty: total });
+    const loc = { warehouse: A.warehouseId, home: homeId };
+    for (const [k, v] of Object.entries(before)) {
+      await db.query(`insert into public.inventory_stock(inventory_id, location_id, shop_id, qty) values ($1, $2, $3, $4)`,
+        [inv, loc[k as 'warehouse'], A.shopId, v]);
+    }
+    await sale(A.owner, payload([line(inv, qty, 1500, { location_id: from ? loc[from as 'warehouse'] : null })]));
+    expect(await stock(inv)).toEqual({ total: want.total, at: { [A.warehouseId]: want.warehouse, [homeId]: want.home } });
+  });
+
+  it("counts a line in the item's own second unit (a box of 1.44 m²)", async () => {
+    const inv = await A.item({ qty: 100, unit: 'm²', alt_unit: 'quti', alt_ratio: 1.44, unit_price: 60000 });
+    const id = await sale(A.owner, payload([line(inv, 2, 140000, { unit: 'quti', unit_ratio: 1 })]));
+    expect((await stock(inv)).total).toBeCloseTo(97.12, 9);
+    const it = await one(`select unit, unit_ratio::text, cost_price::text from public.sale_items where sale_id = $1`, [id]);
+    expect([it.unit, Number(it.unit_ratio), Number(it.cost_price)]).toEqual(['quti', 1.44, 86400]);
+  });
+
+  it('shrinks the expiry lots nearest first to the stock left', async () => {
+    const inv = await A.item({ qty: 10 });
+    for (const [d, q] of [['2027-03-01', 4], ['2027-02-01', 3], ['2027-05-01', 3]] as const) {
+      await db.query(`insert into public.inventory_lots(shop_id, inventory_id, expiry_date, qty) values ($1, $2, $3, $4)`,
+        [A.shopId, inv, d, q]);
+    }
+    await sale(A.owner, payload([line(inv, 5, 1500)]));
+    const lots = await db.query(`select expiry_date::text as d, qty::text as q from public.inventory_lots where inventory_id = $1 order by 1`, [inv]);
+    expect(lots.map((l) => [l.d, Number(l.q)])).toEqual([['2027-03-01', 2], ['2027-05-01', 3]]);
+  });
+
+  it('keeps held goods on the line and still takes the stock', async () => {
+    const inv = await A.item({ qty: 10 });
+    expect(await refusal(A.owner, payload([line(inv, 2, 1500, { held: 1 })])))
+      .toBe("Olib ketilmagan tovar uchun mijoz ismini kiriting");
+    const id = await sale(A.owner, payload([line(inv, 2, 1500, { held: 1 })], { client_name: 'Oluvchi' }));
+    expect(Number((await one(`select held_qty::text from public.sale_items where sale_id = $1`, [id])).held_qty)).toBe(1);
+    expect((await stock(inv)).total).toBe(8);
+  });
+});
+
+describe('create_sale: bonus, shift, fiscal receipt', () => {
+  it('spends bonus within the balance and earns the percent of the paid value', async () => {
+    await features(A, { loyalty: true, loyalty_pct: 2, fiscal: true });
+    try {
+      const client = await A.client('Bonusli');
+      await db.query(`update public.clients set bonus = 5000 where id = $1`, [client]);
+      const base = { client_name: 'Bonusli', client_id: client };
+      expect(await refusal(A.owner, payload([line(null, 1, 94000)], { ...base, bonus_used: 6000 })))
+        .toBe(`Mijozda bonus yetarli emas: 5${NB}000 so'm`);
+      const shift = (await one(`insert into public.cash_shifts(shop_id, user_id) values ($1, $1) returning id::text`, [A.shopId])).id;
+      const id = await sale(A.owner, payload([line(null, 1, 97000)], { ...base, bonus_used: 3000, shift_id: shift }));
+      const s = await one(`select bonus_used::text, bonus_earned::text, shift_id::text from public.sales where id = $1`, [id]);
+      expect(s).toEqual({ bonus_used: '3000', bonus_earned: '1940', shift_id: shift });
+      expect(Number((await one(`select bonus::text from public.clients where id = $1`, [client])).bonus)).toBe(5000 - 3000 + 1940);
+      const moves = await db.query(`select kind, amount::text from public.bonus_transactions where sale_id = $1 order by kind`, [id]);
+      expect(moves.map((m) => [m.kind, Number(m.amount)])).toEqual([['earn', 1940], ['redeem', -3000]]);
+      const fr = await db.query(`select kind, status from public.fiscal_receipts where sale_id = $1`, [id]);
+      expect(fr).toEqual([{ kind: 'sale', status: 'pending' }]);
+    } finally {
+      await features(A, {});
+    }
+  });
+
+  it('writes no fiscal receipt with the register off', async () => {
+    const id = await sale(A.owner, payload([line(null, 1, 100)]));
+    expect(await db.query(`select 1 from public.fiscal_receipts where sale_id = $1`, [id])).toEqual([]);
+  });
+});
+
+describe('sale reads', () => {
+  it('shows profit and cost only to those who may see them', async () => {
+    const inv = await A.item({ unit_price: 1000 });
+    const id = await sale(A.owner, payload([line(inv, 2, 1500)]));
+    const plain = await A.staff({});
+    const trusted = await A.staff({ profit: true, cost: true });
+    const seen = (c: Claims) => asUser(db, c, async (q) =>
+      (await q(`select profit_uzs::text as p, sale_items from public.sales_v where id = $1`, [id]))[0]);
+    const a = await seen(plain);
+    expect(a.p).toBeNull();
+    expect(a.sale_items[0]).not.toHaveProperty('cost_price');
+    const b = await seen(trusted);
+    expect([Number(b.p), Number(b.sale_items[0].cost_price)]).toEqual([1000, 1000]);
+  });
+
+  it('a sale through the real client, and its reads: sales_v, held lines, returns', async () => {
+    const sb = await signIn(A.login);
+    const inv = await A.item({ qty: 5, name: 'Plitka' });
+    const p = payload([line(inv, 3, 2000, { name: 'Plitka', held: 2 })], { client_name: 'Holder', pay_amount: 6000 });
+    const { data: id, error } = await sb.rpc('create_sale', { p });
+    expect(error).toBeNull();
+    expect((await sb.rpc('create_sale', { p })).data).toBe(id);
+    const bad = await sb.rpc('create_sale', { p: payload([line(inv, 1, 2000)], { pay_amount: 1 }) });
+    expect(bad.error?.message).toBe(`To'lov yetmaydi: yana 1${NB}999 so'm`);
+
+    const v = await sb.from('sales_v').select('*').eq('id', id).single();
+    expect(v.error).toBeNull();
+    expect(v.data.sale_items).toEqual([expect.objectContaining({ inventory_id: inv, qty: 3, held_qty: 2, unit_price: 2000 })]);
+
+    const holds = await sb.from('sale_items')
+      .select('id,sale_id,inventory_id,name,qty,unit,unit_ratio,held_qty,location_id,sales(client_name,client_id,date,time)')
+      .gt('held_qty', 0).eq('sale_id', id);
+    expect(holds.error).toBeNull();
+    expect(holds.data).toEqual([expect.objectContaining({ held_qty: 2, sales: expect.objectContaining({ client_name: 'Holder', date: '2027-01-01' }) })]);
+
+    const lineId = v.data.sale_items[0].id;
+    const ret = await one(`insert into public.sale_returns(sale_id, shop_id, total_uzs) values ($1, $2, 2000) returning id::text`, [id, A.shopId]);
+    await db.query(`insert into public.sale_return_items(return_id, sale_item_id, name, qty, unit_price) values ($1, $2, 'Plitka', 1, 2000)`,
+      [ret.id, lineId]);
+    const rs = await sb.from('sale_returns').select('id,sale_id,total_uzs,total_usd,created_at,sale_return_items(sale_item_id,qty)')
+      .in('sale_id', [id]);
+    expect(rs.error).toBeNull();
+    expect(rs.data).toEqual([expect.objectContaining({ id: ret.id, sale_return_items: [{ sale_item_id: lineId, qty: 1 }] })]);
+    await sb.auth.signOut();
+  });
+});
