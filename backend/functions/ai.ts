@@ -40,11 +40,11 @@ export interface ParsedSale {
 
 // Payment words, as a cashier writes them in Uzbek (Latin and Cyrillic) or Russian.
 const PAYMENT: [RegExp, string][] = [
-  [/^(naqd\w*|нақд\w*|наличн\w*|нал)$/, 'cash'],
-  [/^(karta\w*|plastik\w*|terminal\w*|карт\w*|пластик\w*|терминал\w*)$/, 'card'],
-  [/^(o'tkazma\w*|o'tkazib|perechisleniye\w*|ўтказма\w*|перевод\w*|перечислен\w*)$/, 'transfer'],
-  [/^(qarz\w*|nasiya\w*|қарз\w*|насия\w*|долг\w*)$/, 'debt'],
-  [/^(avans\w*|аванс\w*)$/, 'advance'],
+  [/^(naqd[\p{L}']*|нақд[\p{L}']*|наличн[\p{L}']*|нал)$/u, 'cash'],
+  [/^(karta[\p{L}']*|plastik[\p{L}']*|terminal[\p{L}']*|карт[\p{L}']*|пластик[\p{L}']*|терминал[\p{L}']*)$/u, 'card'],
+  [/^(o'tkazma[\p{L}']*|o'tkazib|perechisleniye[\p{L}']*|ўтказма[\p{L}']*|перевод[\p{L}']*|перечислен[\p{L}']*)$/u, 'transfer'],
+  [/^(qarz[\p{L}']*|nasiya[\p{L}']*|қарз[\p{L}']*|насия[\p{L}']*|долг[\p{L}']*)$/u, 'debt'],
+  [/^(avans[\p{L}']*|аванс[\p{L}']*)$/u, 'advance'],
 ];
 // Words that go with a payment word and say nothing more ("naqd pulga", "в долг").
 const PAYMENT_TAIL = new Set(['pul', 'pulga', 'puli', 'bilan', 'orqali', 'в', 'пул', 'пулга']);
@@ -69,10 +69,10 @@ const NUMBER_WORDS: Record<string, number> = {
   bir: 1, bitta: 1, ikki: 2, ikkita: 2, uch: 3, uchta: 3, "to'rt": 4, "to'rtta": 4, besh: 5, beshta: 5,
   olti: 6, oltita: 6, yetti: 7, yettita: 7, sakkiz: 8, sakkizta: 8, "to'qqiz": 9, "to'qqizta": 9, "o'n": 10, "o'nta": 10,
 };
-const THOUSAND = /^(ming|минг|тыс\w*|k)$/;
-const MILLION = /^(mln|million|millon|млн|миллион\w*)$/;
+const THOUSAND = /^(ming|минг|тыс[\p{L}.]*|k)$/u;
+const MILLION = /^(mln|million|millon|млн|миллион\p{L}*)$/u;
 const UZS_WORD = /^(so'm|som|sum|сўм|сум|сом|uzs)$/;
-const USD_WORD = /^(\$|dollar|доллар\w*|usd|у\.е\.?)$/;
+const USD_WORD = /^(\$|dollar|доллар\p{L}*|usd|у\.е\.?)$/u;
 // Words that mark the number before or after them as a price each.
 const PRICE_BEFORE = new Set(['narxi', 'narxda', 'narx', 'по', 'donasi', 'bittasi', 'har', 'biri']);
 const FILLER = new Set(['dan', 'ga', 'uchun', 'sotildi', 'sotdim', 'sotish', 'sot', 'sotib', 'oldi', 'berdim', 'berildi',
@@ -128,24 +128,32 @@ function segments(text: string): string[] {
   return text.split(/(?<!\d),|,(?!\d)|;|\n|\+|\s(?:va|hamda|ва|и)\s/i).map((s) => s.trim()).filter(Boolean);
 }
 
+/** Dative forms of address after a name: "Olim akaga", "Nodira opaga". */
+const HONORIFIC = /^(akaga|akamga|opaga|opamga|ukaga|xonimga|акага|опага)$/;
+
 /** The dative of a name: "Olimga", "Karimovga", "Erkka", "Farruqqa". */
 const DATIVE = /^(.{2,})(ga|ka|qa|га|ка|қа)$/iu;
 
 interface Found { item: StockRow | null; name: string; code: string }
 
+/** The item whose catalogue number or barcode the word is. */
+function codeItem(t: Tok, stock: StockRow[]): { item: StockRow; by: 'catalog' | 'barcode' } | null {
+  if (!/\d/.test(t.w) || t.w.length < 3) return null;
+  const key = codeKey(t.w);
+  const byCode = stock.find((s) => s.catalog_no && codeKey(s.catalog_no) === key);
+  if (byCode) return { item: byCode, by: 'catalog' };
+  if (key.length < 6) return null;
+  const bar = barKey(t.raw);
+  const byBar = stock.find((s) => s.barcode && s.barcode.split(/[\s,;]+/).some((c) => c && barKey(c) === bar));
+  return byBar ? { item: byBar, by: 'barcode' } : null;
+}
+
 /** The stock item a phrase names: by a code in it, else by the words of its name. */
 function matchItem(phrase: Tok[], stock: StockRow[]): Found {
   const text = phrase.map((t) => t.raw).join(' ').trim();
   for (const t of phrase) {
-    if (!/\d/.test(t.w) || t.w.length < 3) continue;
-    const key = codeKey(t.w);
-    const byCode = stock.find((s) => s.catalog_no && codeKey(s.catalog_no) === key);
-    if (byCode) return { item: byCode, name: text, code: t.raw };
-    if (key.length >= 6) {
-      const bar = barKey(t.raw);
-      const byBar = stock.find((s) => s.barcode && s.barcode.split(/[\s,;]+/).some((c) => c && barKey(c) === bar));
-      if (byBar) return { item: byBar, name: text, code: '' };
-    }
+    const hit = codeItem(t, stock);
+    if (hit) return { item: hit.item, name: text, code: hit.by === 'catalog' ? t.raw : '' };
   }
   const want = phrase.flatMap((t) => words(t.raw));
   if (!want.length) return { item: null, name: text, code: '' };
@@ -186,10 +194,21 @@ export function parseSale(text: string, stock: StockRow[], clients: string[]): P
       if (toks[i + 1] && PAYMENT_TAIL.has(toks[i + 1].w)) used[i + 1] = true;
     });
 
+    // a number that is an item's catalogue number or barcode is a code, never a price or quantity
+    const code = toks.map((t) => NUM.test(t.w) && t.w.length >= 3 && codeItem(t, stock) !== null);
+
     // client, said in the dative
     if (!client) {
       for (let i = 0; i < toks.length && !client; i++) {
         if (used[i]) continue;
+        // "Olim akaga": the name before a dative form of address
+        if (HONORIFIC.test(toks[i].w) && i > 0 && !used[i - 1] && /^\p{Lu}\p{L}+$/u.test(toks[i - 1].raw)) {
+          const said = toks[i - 1].raw;
+          const found = resolveClient(said, clients);
+          client = found === said ? `${said} ${DATIVE.exec(toks[i].raw)![1]}` : found;
+          used[i] = used[i - 1] = true;
+          break;
+        }
         const m = DATIVE.exec(toks[i].raw);
         if (!m || /\d/.test(m[1])) continue;
         const stem = m[1];
@@ -209,7 +228,7 @@ export function parseSale(text: string, stock: StockRow[], clients: string[]): P
     let price: number | null = null;
     let currency: 'UZS' | 'USD' | null = null;
     for (let i = 0; i < toks.length; i++) {
-      if (used[i] || !NUM.test(toks[i].w)) continue;
+      if (used[i] || code[i] || !NUM.test(toks[i].w)) continue;
       let j = i;
       let digits = toks[i].w;
       // thousands written apart: "150 000 dan"
@@ -236,7 +255,7 @@ export function parseSale(text: string, stock: StockRow[], clients: string[]): P
     let qty: number | null = null;
     let unit: string | null = null;
     for (let i = 0; i < toks.length && qty === null; i++) {
-      if (used[i]) continue;
+      if (used[i] || code[i]) continue;
       const w = toks[i].w;
       if (NUM.test(w)) qty = toNum(w);
       else if (Object.hasOwn(NUMBER_WORDS, w)) qty = NUMBER_WORDS[w];

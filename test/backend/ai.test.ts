@@ -75,6 +75,10 @@ describe('the sentence sale', () => {
     ['Dilshodga 2 ta tormoz disk 150 mingdan qarzga',
       [{ name: 'tormoz disk', catalog_no: '', qty: 2, unit: null, unit_price: 150000, currency: 'UZS' }], 'Dilshod Rahimov', 'debt'],
     ['sut 12 000 so\'m', [line('Sut 1 l', 1, { unit_price: 12000 })], null, null],
+    ['96353005 dan 3 ta naqd', [line('Moy filtri Nexia (demo)', 3, { catalog_no: '96353005', currency: 'USD' })], null, 'cash'],
+    ['Olim akaga ikkita non', [line('Non', 2)], 'Olim Xolmatov', null],
+    ['Nodira opaga 1 ta sut', [line('Sut 1 l', 1)], 'Nodira opa', null],
+    ['2 шт хлеб по 3000 наличными', [{ name: 'хлеб', catalog_no: '', qty: 2, unit: 'dona', unit_price: 3000, currency: 'UZS' }], null, 'cash'],
   ])('%s', async (text, lines, client_name, payment_method) => {
     // a line matched to a stock item carries the item's id
     const items = lines.map((l) => (ids[l.name] ? { ...l, inventory_id: ids[l.name] } : l));
