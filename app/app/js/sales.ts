@@ -382,8 +382,8 @@ function nameSearchBox(): void {
 function rateHTML(): string {
   if (!usdOn()) return '';
   return isOwner()
-    ? `<button type="button" class="badge rate-btn" data-act="open-rate" title="${esc(t('Dollar kursi'))}" data-rate-label>${esc(rateLabel())}</button>`
-    : `<span class="badge" data-rate-label>${esc(rateLabel())}</span>`;
+    ? `<button type="button" class="badge rate-badge" data-act="open-rate" title="${esc(t('Dollar kursi'))}" data-rate-label>${esc(rateLabel())}</button>`
+    : `<span class="badge rate-badge" data-rate-label>${esc(rateLabel())}</span>`;
 }
 
 /** A plain list of the unsent and the latest stored sales, until the history module draws its own. */
