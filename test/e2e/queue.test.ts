@@ -49,8 +49,8 @@ async function newContext(): Promise<BrowserContext> {
   return ctx;
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(app.url + '/');
+async function signIn(page: Page, where = '/'): Promise<void> {
+  await page.goto(app.url + where);
   const form = page.locator('form[data-submit="login"]');
   await form.locator('input[name="login"]').fill(LOGIN);
   await form.locator('input[name="password"]').fill(PASSWORD);
@@ -105,21 +105,24 @@ function pageOf(page: Page, ids: string[]): Promise<Rec> {
 }
 
 const count = async (sql: string, args: unknown[]) => Number((await app.db.query(sql, args))[0].n);
+const callsMatching = (re: string) => app.server.ctx.controls!.calls.filter((c) => new RegExp(re).test(`${c.method} ${c.path}`)).length;
 const callsTo = (name: string) => app.server.ctx.controls!.calls.filter((c) => c.method === 'POST' && c.path.startsWith(`/rest/v1/rpc/${name}`)).length;
 
-/** Three offline writes of one shop's stock: an item edit, a correction, a move. */
+/** Four offline writes: an item edit, a stock correction, a stock move and an expense. */
 async function writes() {
   const edited = await item({ name: 'Eski choynak', qty: 4 });
   const counted = await item({ name: 'Piyola', qty: 9 }, { [warehouseId]: 5 });
   const moved = await item({ name: 'Lagan', qty: 10 });
   const fixKey = crypto.randomUUID();
   const moveKey = crypto.randomUUID();
+  const expense = crypto.randomUUID();
   return {
-    ids: [edited, counted, moved], fixKey, moveKey,
+    ids: [edited, counted, moved], fixKey, moveKey, expense,
     list: [
       ['inv_edit', { id: edited, patch: { name: 'Yangi choynak', sell_price: 2500 } }],
       ['set_stock', { inventory_id: counted, rows: [{ location_id: warehouseId, qty: 8 }], client_uuid: fixKey }],
       ['move', { inventory_id: moved, from_location: storeId, to_location: warehouseId, qty: 3, shelf: 'R1', client_uuid: moveKey }],
+      ['expense', { id: expense, shop_id: shopId, category: 'rent', amount: 400000, currency: 'UZS', date: '2027-01-01', note: 'Ijara' }],
     ] as Array<[string, Rec]>,
     /** What the backend must hold once each write went through exactly once. */
     want: {
@@ -134,6 +137,7 @@ async function onceEach(w: Awaited<ReturnType<typeof writes>>): Promise<void> {
   expect(await backendOf(w.ids)).toEqual(w.want);
   expect(await count(`select count(*) as n from public.stock_moves where client_uuid = $1`, [w.moveKey])).toBe(1);
   expect(await count(`select count(*) as n from app.stock_corrections where client_uuid = $1`, [w.fixKey])).toBe(1);
+  expect(await count(`select count(*) as n from public.expenses where id = $1`, [w.expense])).toBe(1);
 }
 
 const queueAll = (page: Page, list: Array<[string, Rec]>) => vm(page, async ({ HOOKS }, list: Array<[string, Rec]>) => {
@@ -151,18 +155,18 @@ describe('offline writes in the app', () => {
     const page = await ctx.newPage();
     const faults: string[] = [];
     page.on('pageerror', (e) => faults.push(e.message));
-    await signIn(page);
+    await signIn(page, '/?lang=ru');
 
     await app.offline(ctx, true);
-    expect(await queueAll(page, w.list)).toEqual([{ queued: true }, { queued: true }, { queued: true }]);
+    expect(await queueAll(page, w.list)).toEqual(w.list.map(() => ({ queued: true })));
     expect(await pageOf(page, w.ids)).toEqual(Object.fromEntries(w.ids.map((id) => [id, { ...w.want[id], pending: true }])));
-    await expect.poll(() => page.locator('.banner-info .banner-txt b').textContent()).toBe('3 ta amal');
+    await expect.poll(() => page.locator('.banner-info .banner-txt b').textContent()).toBe('4 действия');
     expect(await page.locator('.banner-off').count()).toBe(1);
     expect(await count(`select count(*) as n from public.stock_moves where client_uuid = $1`, [w.moveKey])).toBe(0);
 
     await app.offline(ctx, false);
     await expect.poll(() => page.locator('#toasts .toast-txt').allTextContents(), { timeout: 15_000 })
-      .toContain('3 ta oflayn amal serverga yuborildi');
+      .toContain('4 офлайн-действия отправлены на сервер');
     await expect.poll(() => outboxLen(page)).toBe(0);
     await onceEach(w);
     const mine = await backendOf(w.ids);
@@ -185,19 +189,22 @@ describe('offline writes in the app', () => {
     await app.offline(ctx, true);
     await queueAll(one, w.list);
     // The other window follows the stored queue.
-    await expect.poll(() => outboxLen(two)).toBe(3);
+    await expect.poll(() => outboxLen(two)).toBe(4);
     app.server.ctx.controls!.calls = [];
     await app.offline(ctx, false);
     // Both windows try at once.
     await Promise.all([one, two].map((p) => vm(p, ({ HOOKS }) => HOOKS.flushOutbox())));
     await expect.poll(() => Promise.all([outboxLen(one), outboxLen(two)]), { timeout: 15_000 }).toEqual([0, 0]);
     await onceEach(w);
-    expect([callsTo('set_stock'), callsTo('move_stock')]).toEqual([1, 1]);
-    expect(app.server.ctx.controls!.calls.filter((c) => c.method === 'PATCH' && c.path.startsWith('/rest/v1/inventory')).length).toBe(1);
+    expect([callsTo('set_stock'), callsTo('move_stock'), callsMatching('^PATCH /rest/v1/inventory'), callsMatching('^POST /rest/v1/expenses')])
+      .toEqual([1, 1, 1, 1]);
     await ctx.close();
   });
 
-  it('a window closed in the middle of a flush loses nothing and duplicates nothing on the next start', async () => {
+  it.each([
+    { held: 'the stock correction', match: '^POST /rest/v1/rpc/set_stock', left: ['set_stock', 'move', 'expense'] },
+    { held: 'the expense', match: '^POST /rest/v1/expenses', left: ['expense'] },
+  ])('a window closed while $held is held up at the server loses nothing and duplicates nothing on the next start', async ({ match, left }) => {
     const w = await writes();
     const ctx = await newContext();
     const page = await ctx.newPage();
@@ -205,12 +212,11 @@ describe('offline writes in the app', () => {
     await app.offline(ctx, true);
     await queueAll(page, w.list);
     app.server.ctx.controls!.calls = [];
-    // The correction is held up at the server; the window closes while it waits.
-    await app.fault({ match: '^POST /rest/v1/rpc/set_stock', delay: 1500, times: 1 });
+    await app.fault({ match, delay: 1500, times: 1 });
     await app.offline(ctx, false);
-    await expect.poll(() => callsTo('set_stock'), { timeout: 15_000 }).toBe(1);
-    const left = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]').map((e: Rec) => e.kind), `velmarin.outbox.${shopId}`);
-    expect(left).toEqual(['set_stock', 'move']);
+    await expect.poll(() => callsMatching(match), { timeout: 15_000 }).toBe(1);
+    const stored = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]').map((e: Rec) => e.kind), `velmarin.outbox.${shopId}`);
+    expect(stored).toEqual(left);
     await page.close();
     await new Promise((r) => setTimeout(r, 1800));
 
@@ -218,8 +224,8 @@ describe('offline writes in the app', () => {
     await again.goto(app.url + '/');
     await ready(again);
     await expect.poll(() => outboxLen(again), { timeout: 15_000 }).toBe(0);
-    // The held-up correction reached the database and was sent again: written once all the same.
-    expect(callsTo('set_stock')).toBe(2);
+    // The held-up write reached the database and was sent again: written once all the same.
+    expect(callsMatching(match)).toBe(2);
     await onceEach(w);
     expect(await again.evaluate((k) => localStorage.getItem(k), `velmarin.outbox.${shopId}`)).toBe('[]');
     await ctx.close();
