@@ -638,7 +638,7 @@ begin
       if v_debt_cur = 'UZS' and v_t_usd > 0 and v_rate is not null then
         v_share := least(v_debt, greatest(v_t_uzs - v_sum, 0));
         v_share2 := app.sale_round((v_debt - v_share) / v_rate, 'USD');
-        v_share := app.sale_round(v_share, 'UZS');
+        v_share := case when v_share > 0.5 then app.sale_round(v_share, 'UZS') else 0 end;
       elsif v_debt_cur = 'USD' and v_t_uzs > 0 and v_rate is not null then
         v_share2 := app.sale_round(least(v_debt, greatest(v_t_usd - v_sum, 0)), 'USD');
         v_share := app.sale_round((v_debt - v_share2) * v_rate, 'UZS');

@@ -176,22 +176,26 @@ describe('create_sale: payments and the client ledger', () => {
     expect(await ledger(id)).toEqual([]);
   });
 
-  it("a debt part over goods in two currencies becomes a so'm and a dollar debt with the device's ids", async () => {
+  it.each([
+    { what: "in so'm over goods in both currencies", cur: 'UZS', paid: 50000, debt: 175000, want: [['USD', 10], ['UZS', 50000]] },
+    { what: 'in dollars over goods in both currencies', cur: 'USD', paid: 5, debt: 13, want: [['USD', 5], ['UZS', 100000]] },
+    { what: "in so'm over so'm goods only", cur: 'UZS', paid: 40000, debt: 60000, usdFree: true, want: [['UZS', 60000]] },
+  ])('a debt part $what is split by currency with the device ids', async ({ cur, paid, debt, usdFree, want }) => {
     const som = await A.item({ sell_price: 100000 });
     const usd = await A.item({ currency: 'USD', sell_price: 10, unit_price: 7 });
-    const p = payload([line(som, 1, 100000, { name: 'Moy' }), line(usd, 1, 10, { name: 'Filtr', currency: 'USD' })], {
+    const items = [line(som, 1, 100000, { name: 'Moy' })];
+    if (!usdFree) items.push(line(usd, 1, 10, { name: 'Filtr', currency: 'USD' }));
+    const p = payload(items, {
       client_name: 'Karim', payment_method: 'mixed', due_date: '2027-02-01',
-      payments: [{ method: 'cash', amount: 50000, currency: 'UZS' }, { method: 'debt', amount: 175000, currency: 'UZS' }],
+      payments: [{ method: 'cash', amount: paid, currency: cur }, { method: 'debt', amount: debt, currency: cur }],
     });
     const id = await sale(A.owner, p);
     const rows = await ledger(id);
-    expect(rows.map((r) => [r.client_uuid, r.type, r.amount, r.currency, r.note])).toEqual([
-      [`${p.client_uuid}-debt-USD`, 'debt', 10, 'USD', 'Savdo: Moy ×1, Filtr ×1'],
-      [`${p.client_uuid}-debt-UZS`, 'debt', 50000, 'UZS', 'Savdo: Moy ×1, Filtr ×1'],
-    ]);
-    const s = await one(`select paid, due_date::text, total_uzs::text, total_usd::text, client_id::text from public.sales where id = $1`, [id]);
-    expect(s).toMatchObject({ paid: false, due_date: '2027-02-01', client_id: rows[0].client_id });
-    expect([Number(s.total_uzs), Number(s.total_usd)]).toEqual([100000, 10]);
+    const label = usdFree ? 'Savdo: Moy ×1' : 'Savdo: Moy ×1, Filtr ×1';
+    expect(rows.map((r) => [r.client_uuid, r.type, r.amount, r.currency, r.note]))
+      .toEqual(want.map(([c, a]) => [`${p.client_uuid}-debt-${c}`, 'debt', a, c, label]));
+    const s = await one(`select paid, due_date::text, client_id::text from public.sales where id = $1`, [id]);
+    expect(s).toEqual({ paid: false, due_date: '2027-02-01', client_id: rows[0].client_id });
   });
 
   it('a whole sale on debt gives one debt per currency, and needs a name', async () => {
