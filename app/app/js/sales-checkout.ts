@@ -214,8 +214,9 @@ export async function salePayload(cart: Cart = S.cart, opts: PayloadOpts = {}): 
   if (HOOKS.rxConfirm && !(await HOOKS.rxConfirm(cart))) return null;
   // 15. The payload. Its key stays on the cart until the sale succeeds, so that
   // pressing again after a failure repeats the same sale instead of writing another.
-  const key = typeof cart.saleKey === 'string' && cart.saleKey ? cart.saleKey : uuid();
-  cart.saleKey = key;
+  // A QR sale is committed later from its own stored payload and keeps a key of its own.
+  const key = !qr && typeof cart.saleKey === 'string' && cart.saleKey ? cart.saleKey : uuid();
+  if (!qr) cart.saleKey = key;
   const p: Row = {
     items,
     client_name: name,
