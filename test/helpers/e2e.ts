@@ -38,7 +38,18 @@ export interface App {
   offline(ctx: BrowserContext, off: boolean): Promise<void>;
   fault(f: Fault): Promise<void>;
   clearFaults(): Promise<void>;
+  /** Stops the server (the database stays): the backend and the page's files become unreachable. */
+  stop(): Promise<void>;
+  /** Starts the server again on the same port with the same database and keys. */
+  restart(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The folder for screenshots (git-ignored), created on first use; gives the path of a named shot. */
+export function shotPath(name: string): string {
+  const dir = path.resolve('test-results', 'screenshots');
+  fs.mkdirSync(dir, { recursive: true });
+  return path.join(dir, `${name.replace(/[^A-Za-z0-9._-]/g, '_')}.png`);
 }
 
 export async function startApp(): Promise<App> {
@@ -47,12 +58,13 @@ export async function startApp(): Promise<App> {
   const settings = loadSettings({}, {
     port: 0, host: '127.0.0.1', dataDir, jwtSecret: 'e2e-'.padEnd(48, 'k'), testControls: true, distDir: path.resolve('dist'),
   });
-  const server = await startServer({ db, settings, migrate: false, log: () => {} });
+  let server = await startServer({ db, settings, migrate: false, log: () => {} });
+  const port = server.port;
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
   const contexts: BrowserContext[] = [];
   return {
     url: server.url,
-    server,
+    get server() { return server; },
     db,
     browser,
     async open(pathname = '/', opts = {}) {
@@ -65,6 +77,11 @@ export async function startApp(): Promise<App> {
     offline: (ctx, off) => ctx.setOffline(off),
     async fault(f) { server.ctx.controls!.faults.push(f); },
     async clearFaults() { server.ctx.controls!.faults = []; },
+    async stop() { await server.close(); },
+    async restart() {
+      await server.close();
+      server = await startServer({ db, settings: { ...settings, port }, migrate: false, log: () => {} });
+    },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});

@@ -125,6 +125,16 @@ function setBuyerHome(home: unknown): void {
   S.by.home = home ?? null;
 }
 
+/** True when the sign-in service no longer knows this device's sign-in. */
+async function signInGone(): Promise<boolean> {
+  try {
+    const { error } = await sb.auth.getUser();
+    return !!error && (error as any).name === 'AuthSessionMissingError';
+  } catch {
+    return false;
+  }
+}
+
 /** Reads the profile and the shop of the signed-in user into the state, and caches them. */
 export async function loadProfile(): Promise<void> {
   const user = S.user;
@@ -133,6 +143,11 @@ export async function loadProfile(): Promise<void> {
   if (!row) {
     S.profile = null;
     S.shop = null;
+    // A sign-in ended on every device still reads, but sees nothing. Asked about
+    // it, the sign-in service says so and the client drops the dead sign-in; the
+    // state is cleared here too, since at start-up nothing listens for its
+    // sign-out event yet. The screen then is the sign-in, not a missing profile.
+    if (deviceOnline() && await signInGone()) resetState();
     return;
   }
   let shop: Row | null = null;
