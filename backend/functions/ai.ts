@@ -41,7 +41,7 @@ export interface ParsedSale {
 // Payment words, as a cashier writes them in Uzbek (Latin and Cyrillic) or Russian.
 const PAYMENT: [RegExp, string][] = [
   [/^(naqd[\p{L}']*|нақд[\p{L}']*|наличн[\p{L}']*|нал)$/u, 'cash'],
-  [/^(karta[\p{L}']*|plastik[\p{L}']*|terminal[\p{L}']*|карт[\p{L}']*|пластик[\p{L}']*|терминал[\p{L}']*)$/u, 'card'],
+  [/^(karta[\p{L}']*|plastik[\p{L}']*|terminal[\p{L}']*|карт(?:а|ой|у|очк\p{L}*)|пластик[\p{L}']*|терминал[\p{L}']*)$/u, 'card'],
   [/^(o'tkazma[\p{L}']*|o'tkazib|perechisleniye[\p{L}']*|ўтказма[\p{L}']*|перевод[\p{L}']*|перечислен[\p{L}']*)$/u, 'transfer'],
   [/^(qarz[\p{L}']*|nasiya[\p{L}']*|қарз[\p{L}']*|насия[\p{L}']*|долг[\p{L}']*)$/u, 'debt'],
   [/^(avans[\p{L}']*|аванс[\p{L}']*)$/u, 'advance'],
