@@ -97,6 +97,11 @@ beforeEach(() => {
 });
 
 /** Writes of each kind with the check of their effect; `twice` is what a second sending must leave. */
+const salePayload = (inventory_id: string, qty: number, client_uuid: string): Rec => ({
+  items: [{ inventory_id, name: 'Tovar', catalog_no: '', qty, unit_price: 1500, currency: 'UZS', location_id: null }],
+  client_name: '', client_phone: '', payment_method: 'cash', note: '', date: '2027-01-01', time: '10:00', due_date: null, client_uuid,
+});
+
 interface Write { kind: string; p: Rec; check: () => Promise<void> }
 
 async function cases(): Promise<Write[]> {
@@ -106,6 +111,8 @@ async function cases(): Promise<Write[]> {
   await db.query(`insert into public.inventory_stock(inventory_id, location_id, shop_id, qty) values ($1, $2, $3, 5)`, [b, A.warehouseId, A.shopId]);
   const exp = uid();
   const fixKey = uid();
+  const sold = await A.item({ qty: 10 });
+  const saleKey = uid();
   return [
     {
       kind: 'move', p: { inventory_id: a, from_location: A.storeId, to_location: A.warehouseId, qty: 3, shelf: 'R1', client_uuid: uid() },
@@ -127,6 +134,13 @@ async function cases(): Promise<Write[]> {
       check: async () => {
         expect((await db.query(`select name, sell_price::text as sp from public.inventory where id = $1`, [c]))[0])
           .toEqual({ name: 'Yangi nom', sp: '2500' });
+      },
+    },
+    {
+      kind: 'sale', p: salePayload(sold, 3, saleKey),
+      check: async () => {
+        expect(await count(`select count(*) as n from public.sales where client_uuid = $1`, [saleKey])).toBe(1);
+        expect((await stockOf(sold)).total).toBe(7);
       },
     },
   ];
@@ -175,6 +189,29 @@ describe('the queue against the server', () => {
     await Q.flushNow();
     expect(box()).toEqual([]);
     for (const w of all) await w.check();
+  });
+
+  it('a sale from a customer order whose order update is cut is sent again from the start: one sale, the order done', async () => {
+    const inv = await A.item({ qty: 10 });
+    const [order] = await db.query(`insert into public.orders(shop_id, client_name) values ($1, 'Vali') returning id::text`, [A.shopId]);
+    const key = uid();
+    const [entry] = queue(['sale', salePayload(inv, 2, key)]);
+    entry.x = { order_id: order.id };
+    (globalThis as any).localStorage.setItem(`velmarin.outbox.${A.shopId}`, JSON.stringify([entry]));
+    srv.ctx.controls!.faults.push({ match: '^PATCH /rest/v1/orders', drop: true, times: 1 });
+    await Q.flushNow();
+    expect(storedBox()).toEqual([entry]);
+    const orderOf = async () => (await db.query(`select status, sale_id::text as sale from public.orders where id = $1`, [order.id]))[0];
+    expect((await orderOf()).status).toBe('new');
+    // The sale itself went through before the cut.
+    expect(await count(`select count(*) as n from public.sales where client_uuid = $1`, [key])).toBe(1);
+
+    await Q.flushNow();
+    expect(storedBox()).toEqual([]);
+    const sales = await db.query(`select id::text from public.sales where client_uuid = $1`, [key]);
+    expect(sales).toHaveLength(1);
+    expect(await orderOf()).toEqual({ status: 'done', sale: sales[0].id });
+    expect((await stockOf(inv)).total).toBe(8);
   });
 
   it('an expired sign-in on every write keeps every entry, unmarked and in order', async () => {
