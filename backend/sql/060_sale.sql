@@ -307,6 +307,7 @@ declare
   v_items uuid[] := '{}';
   v_share numeric;
   v_share2 numeric;
+  v_register boolean := false;
 begin
   if v_shop is null then
     raise exception 'permission denied for function create_sale' using errcode = '42501';
@@ -447,7 +448,7 @@ begin
       when v_t_usd > 0 and v_t_uzs = 0 then 'USD'
       else 'UZS' end;
     v_a := app.sale_num(p -> 'pay_amount');
-    if v_a < 0 then
+    if v_a < 0 or (v_a is null and coalesce(jsonb_typeof(p -> 'pay_amount'), 'null') <> 'null') then
       raise exception 'Summa noto''g''ri' using errcode = 'P0001';
     end if;
     v_explicit := coalesce(v_a, 0) > 0;
@@ -518,7 +519,7 @@ begin
   end if;
 
   v_bonus := coalesce(app.sale_num(p -> 'bonus_used'), 0);
-  if v_bonus < 0 then
+  if v_bonus < 0 or (app.sale_num(p -> 'bonus_used') is null and coalesce(jsonb_typeof(p -> 'bonus_used'), 'null') <> 'null') then
     raise exception 'Summa noto''g''ri' using errcode = 'P0001';
   end if;
   v_bonus := floor(v_bonus);
@@ -702,8 +703,20 @@ begin
     end;
   end if;
 
-  -- With the online register on, the sale's receipt waits to be sent.
+  -- With the online register on (the feature, and the register's own
+  -- settings where the shop has them), the sale's receipt waits to be sent.
   if coalesce(v_feat ->> 'fiscal', '') in ('true', 't', '1') then
+    v_register := true;
+    if to_regclass('public.shop_fiscal') is not null then
+      begin
+        execute 'select coalesce(bool_or(f.enabled), false) from public.shop_fiscal f where f.shop_id = $1'
+          into v_register using v_shop;
+      exception when undefined_column then
+        v_register := true;
+      end;
+    end if;
+  end if;
+  if v_register then
     insert into public.fiscal_receipts(shop_id, kind, sale_id, status) values (v_shop, 'sale', v_id, 'pending');
   end if;
 

@@ -123,6 +123,7 @@ describe('create_sale: totals, rate and cost', () => {
       [[line(inv, 1, 1500)], { payment_method: 'mixed', payments: [] }, "To'lov summalarini kiriting"],
       [[line(inv, 1, 1500)], { payment_method: 'bitcoin' }, "To'lov usuli noto'g'ri"],
       [[line(inv, 1, 1500)], { bonus_used: -1, client_name: 'Ali' }, "Summa noto'g'ri"],
+      [[line(inv, 1, 1500)], { pay_amount: 'ko\'p' }, "Summa noto'g'ri"],
     ];
     for (const [items, more, msg] of cases) expect(await refusal(A.owner, payload(items, more))).toBe(msg);
     expect((await stock(inv)).total).toBe(10);
@@ -160,20 +161,31 @@ describe('create_sale: once per key', () => {
 });
 
 describe('create_sale: payments and the client ledger', () => {
-  it('a mixed cash and card payment must add up', async () => {
+  it('a mixed payment must add up, its parts in either currency', async () => {
     const inv = await A.item({ sell_price: 500000 });
     const items = [line(inv, 1, 500000)];
-    const parts = (cash: number, card: number) => ({
-      payment_method: 'mixed',
-      payments: [{ method: 'cash', amount: cash, currency: 'UZS' }, { method: 'card', amount: card, currency: 'UZS' }],
+    const mixed = (...parts: [string, number, string][]) => ({
+      payment_method: 'mixed', payments: parts.map(([method, amount, currency]) => ({ method, amount, currency })),
     });
-    expect(await refusal(A.owner, payload(items, parts(200000, 200000)))).toBe(`To'lov yetmaydi: yana 100${NB}000 so'm`);
-    expect(await refusal(A.owner, payload(items, parts(200000, 350000)))).toBe(`To'lov ortiqcha: 50${NB}000 so'm`);
-    const id = await sale(A.owner, payload(items, parts(200000, 300000)));
-    const s = await one(`select paid, payments, payment_method from public.sales where id = $1`, [id]);
-    expect(s).toMatchObject({ paid: true, payment_method: 'mixed' });
-    expect(s.payments.map((x: any) => [x.method, Number(x.amount)])).toEqual([['cash', 200000], ['card', 300000]]);
-    expect(await ledger(id)).toEqual([]);
+    const cases: [ReturnType<typeof mixed>, string | null][] = [
+      [mixed(['cash', 200000, 'UZS'], ['card', 200000, 'UZS']), `To'lov yetmaydi: yana 100${NB}000 so'm`],
+      [mixed(['cash', 200000, 'UZS'], ['card', 350000, 'UZS']), `To'lov ortiqcha: 50${NB}000 so'm`],
+      [mixed(['cash', 20, 'USD'], ['card', 200000, 'UZS']), "To'lov yetmaydi: yana $4.00"],
+      [mixed(['cash', 200000, 'UZS'], ['card', 300000, 'UZS']), null],
+      [mixed(['cash', 24, 'USD'], ['card', 200000, 'UZS']), null],
+    ];
+    for (const [pay, msg] of cases) {
+      if (msg) {
+        expect(await refusal(A.owner, payload(items, pay))).toBe(msg);
+        continue;
+      }
+      const id = await sale(A.owner, payload(items, pay));
+      const s = await one(`select paid, payments, payment_method from public.sales where id = $1`, [id]);
+      expect(s).toMatchObject({ paid: true, payment_method: 'mixed' });
+      expect(s.payments.map((x: any) => [x.method, Number(x.amount), x.currency])).toEqual(pay.payments.map((x) => [x.method, x.amount, x.currency]));
+      expect(await ledger(id)).toEqual([]);
+    }
+    expect((await stock(inv)).total).toBe(8);
   });
 
   it.each([
