@@ -149,14 +149,22 @@ describe('create_sale: once per key', () => {
   });
 
   it('two calls at the same time with one key write one sale', async () => {
-    const inv = await A.item();
-    const p = payload([line(inv, 2, 1500)], { client_name: 'Parallel', payment_method: 'debt' });
-    const ids = await Promise.all([sale(A.owner, p), sale(A.owner, p)]);
+    // a line without a stock item: no item row lock to queue the two calls
+    const p = payload([line(null, 2, 1500)], { client_name: 'Parallel', payment_method: 'debt' });
+    // the first call keeps its transaction open while the second arrives
+    const first = asUser(db, A.owner, async (q) => {
+      const r = await q(`select public.create_sale($1::text::jsonb)::text as id`, [JSON.stringify(p)]);
+      await new Promise((ok) => setTimeout(ok, 300));
+      return r[0].id as string;
+    });
+    await new Promise((ok) => setTimeout(ok, 100));
+    const ids = await Promise.all([first, sale(A.owner, p)]);
     expect(ids[0]).toBe(ids[1]);
     const n = await one(`select count(*)::int as n from public.sales where client_uuid = $1`, [p.client_uuid]);
     expect(n.n).toBe(1);
-    expect((await stock(inv)).total).toBe(8);
     expect((await ledger(ids[0])).length).toBe(1);
+    const clients = await one(`select count(*)::int as n from public.clients where shop_id = $1 and name = 'Parallel'`, [A.shopId]);
+    expect(clients.n).toBe(1);
   });
 });
 
