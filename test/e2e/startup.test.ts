@@ -142,11 +142,13 @@ describe('start-up and the shell', () => {
       { code: 'uz-Cyrl', label: 'Ҳисобот', logout: 'Чиқиш' },
       { code: 'ru', label: 'Отчёт', logout: 'Выйти' },
     ];
+    // The first switch meets a backend that does not answer the profile's write: the screen must not wait for it.
+    await app.fault({ match: '^PATCH /rest/v1/profiles', delay: 8_000, drop: true, times: 1 });
     for (const l of LANGS) {
       await page.setViewportSize({ width: 1280, height: 800 });
       await clickAction(page, 'set-lang', { l: l.code });
       const label = page.locator('.side-link[data-tab="hisobot"] .side-label');
-      await expect.poll(() => label.textContent(), { message: l.code }).toBe(l.label);
+      await expect.poll(() => label.textContent(), { message: l.code, timeout: 2_000 }).toBe(l.label);
       await page.reload();
       await page.locator('.shell').waitFor();
       await page.locator('#splash').waitFor({ state: 'detached' });
@@ -186,21 +188,22 @@ describe('start-up and the shell', () => {
     await expect.poll(() => page.url()).not.toContain(app.url);
   });
 
-  it('signs out everywhere: the other browser loses its sign-in', async () => {
+  it('signs out everywhere: the other browsers lose their sign-in, on return to the page or on a reload', async () => {
     const a = await openSignedIn('boss', 'boss-pass-1');
-    const b = await openSignedIn('boss', 'boss-pass-1');
+    const others = [await openSignedIn('boss', 'boss-pass-1'), await openSignedIn('boss', 'boss-pass-1')];
     await clickAction(a.page, 'logout-all');
     await a.page.click('.sheet [data-ok]');
     await a.page.locator(LOGIN_FORM).waitFor({ timeout: 10_000 });
 
-    const read = await b.page.evaluate(async () => {
-      const { data, error } = await (window as any).sb.from('profiles').select('id');
-      return { rows: data?.length ?? 0, error: error?.message ?? null };
-    });
-    expect(read.rows).toBe(0);
-    await b.page.reload();
-    await b.page.locator(LOGIN_FORM).waitFor({ timeout: 10_000 });
-    expect(await b.page.locator('.shell').count()).toBe(0);
+    const [back, reloaded] = others.map((o) => o.page);
+    const read = await back.evaluate(async () => (await (window as any).sb.from('profiles').select('id')).data?.length ?? 0);
+    expect(read).toBe(0);
+    await back.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await reloaded.reload();
+    for (const page of [back, reloaded]) {
+      await page.locator(LOGIN_FORM).waitFor({ timeout: 10_000 });
+      expect(await page.locator('.shell, .msg-screen').count()).toBe(0);
+    }
   });
 
   it('starts offline from the stored sign-in and the cached profile, served by the offline shell cache', async () => {

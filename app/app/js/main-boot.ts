@@ -407,17 +407,20 @@ function toastErr(e: unknown): void {
 
 // ---- language -----------------------------------------------------------------------------
 
-/** After the user picked a language: remembered, written to the profile when it can be, redrawn. */
+/** After the user picked a language: remembered, redrawn, and written to the profile when it can be. */
 export async function onLangChange(): Promise<void> {
   setPref('langChosen', true);
+  // The switch needs no network: the screen follows at once, the profile's
+  // copy (for the messages the backend sends) is written after it.
+  render();
   const p = S.profile;
-  if (p && S.user && p.lang !== LANG && deviceOnline() && !IS_DEMO) {
+  const lang = LANG;
+  if (p && S.user && p.lang !== lang && deviceOnline() && !IS_DEMO) {
     try {
-      must(await sb.from('profiles').update({ lang: LANG }).eq('id', p.id));
-      p.lang = LANG;
+      must(await sb.from('profiles').update({ lang }).eq('id', p.id));
+      p.lang = lang;
     } catch { /* the device keeps its choice */ }
   }
-  render();
 }
 HOOKS.onLangChange = onLangChange;
 
