@@ -247,6 +247,15 @@ describe('create_sale: payments and the client ledger', () => {
   });
 });
 
+describe('texts written into the ledger and refusals', () => {
+  it('labels goods and money as the app shows them', async () => {
+    const items = [{ name: ' Kafel ', qty: 1234.5 }, { name: 'Yelim', qty: 2.00049 }, { name: 'Xoch', qty: 0.25 }, { name: 'Ortiqcha', qty: 1 }];
+    const r = await one(`select app.sale_items_label($1::text::jsonb) as label, app.sale_money(1234567.5, 'UZS') as som,
+      app.sale_money(1234.567, 'USD') as usd`, [JSON.stringify(items)]);
+    expect(r).toEqual({ label: `Kafel ×1${NB}234,5, Yelim ×2, Xoch ×0,25…`, som: `1${NB}234${NB}568 so'm`, usd: '$1,234.57' });
+  });
+});
+
 describe('create_sale: the client', () => {
   it('finds the client by phone, then by a unique name, and refuses namesakes', async () => {
     const ali1 = await A.client('Ali');
