@@ -352,11 +352,12 @@ describe('create_sale: bonus, shift, fiscal receipt', () => {
 });
 
 describe('sale reads', () => {
-  it('shows profit and cost only to those who may see them', async () => {
+  it('a staff member sells; profit and cost show only to those who may see them', async () => {
     const inv = await A.item({ unit_price: 1000 });
-    const id = await sale(A.owner, payload([line(inv, 2, 1500)]));
     const plain = await A.staff({});
     const trusted = await A.staff({ profit: true, cost: true });
+    const id = await sale(plain, payload([line(inv, 2, 1500)]));
+    expect((await one(`select created_by::text from public.sales where id = $1`, [id])).created_by).toBe(plain.userId);
     const seen = (c: Claims) => asUser(db, c, async (q) =>
       (await q(`select profit_uzs::text as p, sale_items from public.sales_v where id = $1`, [id]))[0]);
     const a = await seen(plain);
