@@ -54,21 +54,44 @@ async function openSignedIn(width: number): Promise<{ page: Page; ctx: BrowserCo
 }
 
 describe('the sale tab', () => {
-  it('finds an item, adds it and sells it for cash; offline the sale waits in the queue and is shown', async () => {
-    const { page, ctx } = await openSignedIn(1280);
+  async function addBySearch(page: Page, text: string): Promise<void> {
     const box = page.locator('[name="cart-search"]');
-    await expect.poll(async () => {
-      await box.fill('choyn');
-      return page.locator('#cart-results .sr-row:not(.sr-free)').count();
-    }, { timeout: 10_000 }).toBeGreaterThan(0);
-    await page.locator('#cart-results .sr-row:not(.sr-free)').first().click();
+    const rows = page.locator('#cart-results .sr-row:not(.sr-free)');
+    await expect.poll(async () => { await box.fill(text); return rows.count(); }, { timeout: 10_000 }).toBeGreaterThan(0);
+    await rows.first().click();
+  }
+
+  it('finds an item, adds it and sells it for cash; the sale is written to the backend', async () => {
+    const { page } = await openSignedIn(1280);
+    await addBySearch(page, 'choyn');
     await expect.poll(() => page.locator('#cart-card .ln').count()).toBe(1);
     expect(await page.locator('#cart-card .ln-name').first().textContent()).toBe('Choynak');
     await page.locator('#cart-card [data-line="cart-0"] [data-f="qty"]').fill('2');
     await expect.poll(() => page.locator('#cart-total').textContent()).toContain('190');
     await page.locator('#cart-client').fill('Aziz <b>aka</b>');
     await page.screenshot({ path: '/tmp/sale-1280.png', fullPage: true });
+    await page.locator('[data-act="checkout"]').click();
+    await expect.poll(() => page.locator('#toasts').textContent()).toContain('Sotuv saqlandi');
 
+    const rows = await app.db.query(
+      `select s.payment_method, s.pay_currency, s.pay_amount::text, s.client_name, s.total_uzs::text,
+              json_agg(json_build_object('name', i.name, 'qty', i.qty::text)) as items
+         from sales s join sale_items i on i.sale_id = s.id group by s.id`);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ payment_method: 'cash', pay_currency: 'UZS', client_name: 'Aziz <b>aka</b>', total_uzs: '190000' });
+    expect(Number(rows[0].pay_amount)).toBe(190000);
+    const items = typeof rows[0].items === 'string' ? JSON.parse(rows[0].items) : rows[0].items;
+    expect(items).toEqual([{ name: 'Choynak', qty: '2' }]);
+    // The cart is fresh, the stock was reread, the typed markup stays text in the list.
+    await expect.poll(() => page.locator('#cart-card .ln').count()).toBe(0);
+    await expect.poll(() => page.locator('#today-stats').textContent()).toContain('190');
+    expect(await page.locator('#sales-list b, #view b:has-text("aka")').count()).toBe(0);
+  });
+
+  it('offline, the sale waits in the queue and is shown as unsent', async () => {
+    const { page, ctx } = await openSignedIn(1280);
+    await addBySearch(page, 'shakar');
+    await expect.poll(() => page.locator('#cart-card .ln').count()).toBe(1);
     await app.offline(ctx, true);
     await page.locator('[data-act="checkout"]').click();
     await expect.poll(() => page.locator('#toasts').textContent()).toContain("Internet yo'q");
@@ -77,15 +100,14 @@ describe('the sale tab', () => {
     expect(queued).toHaveLength(1);
     expect(queued[0]).toMatchObject({
       kind: 'sale',
-      p: { client_name: 'Aziz <b>aka</b>', payment_method: 'cash', pay_currency: 'UZS', pay_amount: 190000,
-        items: [{ name: 'Choynak', qty: 2, unit_price: 95000, currency: 'UZS' }] },
+      p: { payment_method: 'cash', pay_currency: 'UZS', pay_amount: 14000, items: [{ name: 'Shakar 1 kg', qty: 1, unit_price: 14000 }] },
     });
-    // The cart is fresh, the unsent sale is listed and counted, the typed markup stays text.
     await expect.poll(() => page.locator('#cart-card .ln').count()).toBe(0);
-    await expect.poll(() => page.locator('#sales-list').textContent()).toContain('Choynak');
-    expect(await page.locator('#today-stats').textContent()).toContain('190');
-    expect(await page.locator('#sales-list b').count()).toBe(0);
+    await expect.poll(() => page.locator('#sales-list').textContent()).toContain('Shakar 1 kg');
     await page.screenshot({ path: '/tmp/sale-1280-queued.png', fullPage: true });
+    const written = await app.db.query(`select count(*)::int as n from sales`);
+    expect(written[0].n).toBe(1);
+    await ctx.close();
   });
 
   it('draws the cart with the mixed payment editor on a phone', async () => {
