@@ -97,13 +97,16 @@ describe('create_sale: totals, rate and cost', () => {
     { what: "dollar item for so'm at the rate", item: { currency: 'USD', unit_price: 8, sell_price: 10 },
       l: { qty: 1, unit_price: 125000 }, pay: 125000,
       want: { total_uzs: 125000, total_usd: 0, cost: 100000, profit_uzs: 25000, usd_rate: 12500 } },
+    { what: "dollar item for so'm at the rate the device sent", item: { currency: 'USD', unit_price: 8, sell_price: 10 },
+      l: { qty: 1, unit_price: 126000 }, pay: 126000, more: { usd_rate: 12600 },
+      want: { total_uzs: 126000, total_usd: 0, cost: 100800, profit_uzs: 25200, usd_rate: 12600 } },
     { what: 'dollar item for dollars', item: { currency: 'USD', unit_price: 8, sell_price: 10 },
       l: { qty: 3, unit_price: 9.5, currency: 'USD' }, pay: 28.5, cur: 'USD',
       want: { total_uzs: 0, total_usd: 28.5, cost: 8, profit_uzs: null, usd_rate: 12500 } },
-  ])('$what', async ({ item, l, pay, cur, want }) => {
+  ])('$what', async ({ item, l, pay, cur, more, want }) => {
     const inv = await A.item({ qty: 10, ...item });
     const id = await sale(A.owner, payload([line(inv, l.qty, l.unit_price, l)],
-      { pay_currency: cur ?? 'UZS', pay_amount: pay }));
+      { pay_currency: cur ?? 'UZS', pay_amount: pay, ...more }));
     const s = await asUser(db, A.owner, async (q) => (await q(
       `select total_uzs::text, total_usd::text, usd_rate::text, paid, profit_uzs::text, sale_items from public.sales_v where id = $1`, [id]))[0]);
     expect({ total_uzs: num(s.total_uzs), total_usd: num(s.total_usd), cost: num(s.sale_items[0].cost_price),
