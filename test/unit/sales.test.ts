@@ -6,7 +6,7 @@ import { setLang } from '../../app/app/js/i18n.ts';
 import { QUEUE_DEPS } from '../../app/app/js/core-queue.ts';
 import '../../app/app/js/core-ops.ts';
 import {
-  cartHTML, checkout, payAutoFill, payStateHTML, salePayload, todayStatsHTML,
+  cartHTML, checkout, payAutoFill, payStateHTML, pendingSaleDoc, salePayload, todayStatsHTML,
 } from '../../app/app/js/sales.ts';
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
@@ -219,6 +219,26 @@ describe('the commit', () => {
     expect(S.cart.items).toHaveLength(0);
     document.body.insertAdjacentHTML('beforeend', `<div id="t">${todayStatsHTML()}</div>`);
     expect(document.querySelector('#t')!.textContent).toContain('3\u00a0000');
+  });
+});
+
+describe('the receipt of an unsent sale', () => {
+  it('names the file by the key and lists discounts, bonus and held goods', () => {
+    const doc = pendingSaleDoc({
+      client_uuid: 'abcdef12-3456-7890-abcd-ef1234567890', date: '2027-01-01', time: '10:05', client_name: 'Ali',
+      payment_method: 'mixed', bonus_used: 300,
+      payments: [{ method: 'cash', amount: 1000, currency: 'UZS' }, { method: 'debt', amount: 1700, currency: 'UZS' }],
+      items: [
+        { inventory_id: 'i1', name: 'Non', qty: 3, unit_price: 900, list_price: 1000, currency: 'UZS', unit: 'dona', held: 2 },
+        { inventory_id: null, name: 'Yetkazish', qty: 1, unit_price: 0, currency: 'UZS' },
+      ],
+    });
+    expect(doc).toMatchObject({
+      kind: 'sale', title: 'Chek (yuborilmagan)', file: 'chek_abcdef12', client: 'Ali', debt: true,
+      totals: { UZS: 2700, USD: 0 }, discount: { UZS: 300, USD: 0 }, bonus: { used: 300, earned: 0, balance: null },
+      held: [{ name: 'Non', qty: 2, unit: 'dona', inventory_id: 'i1' }],
+    });
+    expect(doc.parts).toHaveLength(2);
   });
 });
 
