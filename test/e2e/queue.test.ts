@@ -32,7 +32,13 @@ afterAll(async () => { await app?.close().catch(() => app.db.close().catch(() =>
  */
 async function exposeInternals(ctx: BrowserContext): Promise<void> {
   await ctx.route('**/js/main.js', async (route) => {
-    const res = await route.fetch();
+    let res;
+    try {
+      res = await route.fetch();
+    } catch {
+      // The server is gone: the page (or its shell cache) sees a failed request, as without this route.
+      return route.abort('internetdisconnected');
+    }
     const body = await res.text();
     const hooks = /^var (HOOKS\d*) = \{\};$/m.exec(body)?.[1];
     const state = /^var (S\d*) = \{ \.\.\.initialFields\(\)/m.exec(body)?.[1];
@@ -234,15 +240,12 @@ describe('offline writes in the app', () => {
 
 describe('the offline shell cache', () => {
   // Last in this file: it stops the backend.
-  it('is registered from the real interceptor and opens the app again with the backend stopped and no network', async () => {
+  it('is registered from the real interceptor and reopens the app with its queued writes, with the backend stopped and no network', async () => {
+    const w = await writes();
     const ctx = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await exposeInternals(ctx);
     const page = await ctx.newPage();
-    await page.goto(app.url + '/');
-    const form = page.locator('form[data-submit="login"]');
-    await form.locator('input[name="login"]').fill(LOGIN);
-    await form.locator('input[name="password"]').fill(PASSWORD);
-    await form.locator('button[type="submit"]').click();
-    await page.locator('.side').waitFor({ timeout: 20_000 });
+    await signIn(page);
     const sw = await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;
       const names = await caches.keys();
@@ -253,14 +256,21 @@ describe('the offline shell cache', () => {
     expect(new URL(sw.script).pathname).toBe('/sw.js');
     expect(sw.names).toEqual(['velmarin-v28']);
     expect(sw.keys).toEqual(expect.arrayContaining(['/', '/index.html', '/js/main.js', '/config.js', '/style.css']));
+    expect(sw.keys.filter((k) => /\/(rest|auth|realtime|storage|functions)\/v1\//.test(k))).toEqual([]);
+
+    await app.offline(ctx, true);
+    await queueAll(page, w.list);
+    const shown = await pageOf(page, w.ids);
     // No answers from anywhere: the backend's server is gone and the browser is offline.
     await app.server.close();
-    await app.offline(ctx, true);
     await page.reload();
-    await page.locator('.side').waitFor({ timeout: 20_000 });
+    await ready(page);
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
     expect(await page.locator('.side-shop').textContent()).toBe("Navbat do'koni");
     await expect.poll(() => page.locator('.banner-off').count()).toBe(1);
-    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await expect.poll(() => page.locator('.banner-info .banner-txt b').textContent()).toBe('4 ta amal');
+    // The cached stock with each queued write applied once, as before the reload.
+    expect(await pageOf(page, w.ids)).toEqual(shown);
     await ctx.close();
   });
 });
