@@ -5,7 +5,13 @@
 // load and known to the database).
 import type { Db } from './db.ts';
 
-export interface Col { name: string; type: string; array: boolean }
+export interface Col {
+  name: string;
+  type: string;
+  array: boolean;
+  /** Request roles that may not read the column (column grants). */
+  deny?: string[];
+}
 export interface Rel {
   name: string;
   kind: string;
@@ -37,7 +43,9 @@ select json_build_object(
       'kind', c.relkind::text,
       'comment', obj_description(c.oid, 'pg_class'),
       'cols', coalesce((
-        select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null), 'array', t.typcategory = 'A') order by a.attnum)
+        select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null), 'array', t.typcategory = 'A',
+          'deny', (select coalesce(json_agg(r), '[]'::json) from unnest(array['anon', 'authenticated']) r
+                   where not has_column_privilege(r, c.oid, a.attnum, 'SELECT'))) order by a.attnum)
         from pg_attribute a join pg_type t on t.oid = a.atttypid
         where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]'::json),
       'pk', coalesce((

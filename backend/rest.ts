@@ -30,6 +30,8 @@ const qrel = (s: string) => `"public".${qi(s)}`;
 // the request's text a second time.
 class Params {
   list: unknown[] = [];
+  /** The database role of the request: `*` stands for the columns it may read. */
+  constructor(readonly role?: string) {}
   add(v: unknown): string {
     this.list.push(v === null || v === undefined ? null : String(v));
     return `$${this.list.length}::text`;
@@ -355,7 +357,10 @@ function projectionSql(node: Node, p: Params): string {
   let ei = 0;
   for (const it of items) {
     if (it.kind === 'star') {
-      for (const c of node.colList) out.push(`${node.alias}.${qi(c.name)} as ${qi(c.name)}`);
+      // Columns withheld from the role by column grants are left out of `*`;
+      // with none readable the full list stays, so the refusal is the database's.
+      const readable = p.role ? node.colList.filter((c) => !c.deny?.includes(p.role!)) : node.colList;
+      for (const c of readable.length ? readable : node.colList) out.push(`${node.alias}.${qi(c.name)} as ${qi(c.name)}`);
     } else if (it.kind === 'col') {
       const { expr } = fieldSql(node, { name: it.field.name, path: it.field.path }, p);
       // A JSON path keeps the JSON type of its last step unless cast.
@@ -500,7 +505,7 @@ async function getRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims,
     const root = pl.relNode(pl.rel(table), items);
     if (order) root.order = parseOrder(order);
     applyParams(root, url);
-    const p = new Params();
+    const p = new Params(claims.role);
     const inner = selectSql(root, p, limit, offset);
     const w = whereSql(root, p);
     const count = pf.count ? `select count(*) from ${root.from} as ${root.alias}${w ? ` where ${w}` : ''}` : undefined;
@@ -582,7 +587,7 @@ async function writeRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claim
         if (!conflict.length) throw new HttpError(400, { code: 'PGRST100', message: 'failed to parse on_conflict ()', details: 'An upsert needs on_conflict or a primary key', hint: null });
       }
       return groups.filter(([, rs]) => rs.length).map(([cols, rs]) => {
-        const p = new Params();
+        const p = new Params(claims.role);
         const data = p.add(JSON.stringify(rs));
         const colSql = cols.map(qi).join(', ');
         let dml: string;
@@ -603,7 +608,7 @@ async function writeRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claim
       });
     }
 
-    const p = new Params();
+    const p = new Params(claims.role);
     const t = target();
     const w = whereSql(t, p);
     if (method === 'PATCH') {
@@ -714,7 +719,7 @@ async function callFn(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, 
       whole = !!fn;
     }
     if (!fn) throw fnMissing(name, given);
-    const p = new Params();
+    const p = new Params(claims.role);
     const argList = whole
       ? `${p.add(JSON.stringify(args))}::${fn.args[0].type}`
       : fn.args.filter((a) => Object.hasOwn(args, a.name))

@@ -50,6 +50,9 @@ create function public.t_fail(p_msg text) returns void language plpgsql as
 create function public.t_raise() returns int language plpgsql as $$ begin raise exception 'Plain refusal'; end $$;
 create function public.t_gone() returns int language plpgsql as $$ begin raise exception 'Gone' using errcode = 'PT410'; end $$;
 grant execute on all functions in schema public to authenticated;
+create table public.t_priv (id int primary key, parent_id int references public.t_parent(id), shown text, hidden numeric);
+grant select (id, parent_id, shown) on public.t_priv to authenticated;
+insert into public.t_priv values (1, 1, 'visible', 42);
 `;
 
 let db: Db;
@@ -367,5 +370,18 @@ describe('speed', () => {
     const per = (performance.now() - t0) / n;
     expect(per).toBeLessThan(150);
     await db.exec(`delete from public.t_parent where id >= 1000`);
+  });
+});
+
+describe('columns withheld by column grants', () => {
+  it('leaves them out of * (also inside embeds) and refuses them when named', async () => {
+    const top = await sb.from('t_priv').select('*');
+    expect(top.error).toBeNull();
+    expect(top.data).toEqual([{ id: 1, parent_id: 1, shown: 'visible' }]);
+    const nested = await sb.from('t_parent').select('id, t_priv(*)').eq('id', 1).single();
+    expect(nested.error).toBeNull();
+    expect(nested.data).toEqual({ id: 1, t_priv: [{ id: 1, parent_id: 1, shown: 'visible' }] });
+    const named = await sb.from('t_priv').select('id, hidden');
+    expect(named.error?.code).toBe('42501');
   });
 });
