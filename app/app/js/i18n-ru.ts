@@ -878,4 +878,10 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Bugungi kurs bo'yicha: 1$ = {r}": "По сегодняшнему курсу: 1$ = {r}",
   "bugun": "сегодня",
   "muddat {d}": "срок {d}",
+  // ---- Sale tab ----
+  "taxminiy": "приблизительно",
+  "qidiruv": "поиск",
+  "son": "количество",
+  "sotish": "продать",
+  "Sotuvlar yo'q": "Продаж нет",
 };

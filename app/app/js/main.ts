@@ -17,6 +17,7 @@ import './barcode.ts';
 import './market.ts';
 import './lines.ts';
 import './clients.ts';
+import './sales.ts';
 import './main-signin.ts';
 import './main-shell.ts';
 import './main-nav.ts';
