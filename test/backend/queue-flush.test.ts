@@ -191,16 +191,18 @@ describe('the queue against the server', () => {
     for (const w of all) await w.check();
   });
 
-  it('a sale from a customer order whose order update is cut is sent again from the start: one sale, the order done', async () => {
+  it.each([
+    ['as queued today', (p: Rec, order: string) => ({ id: uid(), kind: 'sale', p, x: { order_id: order }, at: new Date().toISOString() })],
+    ['as an older version stored it', (p: Rec, order: string) => ({ p, at: new Date().toISOString(), order_id: order })],
+  ])('a sale from a customer order (%s) whose order update is cut is sent again from the start: one sale, the order done', async (_n, make) => {
     const inv = await A.item({ qty: 10 });
     const [order] = await db.query(`insert into public.orders(shop_id, client_name) values ($1, 'Vali') returning id::text`, [A.shopId]);
     const key = uid();
-    const [entry] = queue(['sale', salePayload(inv, 2, key)]);
-    entry.x = { order_id: order.id };
-    (globalThis as any).localStorage.setItem(`velmarin.outbox.${A.shopId}`, JSON.stringify([entry]));
+    (globalThis as any).localStorage.setItem(`velmarin.outbox.${A.shopId}`, JSON.stringify([make(salePayload(inv, 2, key), order.id)]));
     srv.ctx.controls!.faults.push({ match: '^PATCH /rest/v1/orders', drop: true, times: 1 });
     await Q.flushNow();
-    expect(storedBox()).toEqual([entry]);
+    expect(storedBox()).toHaveLength(1);
+    expect(box().map((e) => [e.kind, e.x, e.error])).toEqual([['sale', { order_id: order.id }, undefined]]);
     const orderOf = async () => (await db.query(`select status, sale_id::text as sale from public.orders where id = $1`, [order.id]))[0];
     expect((await orderOf()).status).toBe('new');
     // The sale itself went through before the cut.
