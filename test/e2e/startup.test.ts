@@ -171,8 +171,9 @@ describe('start-up and the shell', () => {
     const { page } = await openSignedIn('boss', 'boss-pass-1', 390);
     const active = () => page.locator('.tb-btn.active').getAttribute('data-tab');
     const back = () => page.goBack({ waitUntil: 'commit' }).catch(() => null);
-    await page.click('.tb-btn[data-tab="zakaz"]');
-    await page.click('.tb-btn[data-tab="ombor"]');
+    // The home tab rewinds the history, so the walk below starts again from it.
+    for (const tab of ['zakaz', 'ombor', 'savdo', 'zakaz', 'ombor']) await page.click(`.tb-btn[data-tab="${tab}"]`);
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(6);
     await page.click('.tb-more');
     await page.locator('.sheet .menu-item').first().waitFor();
 
@@ -213,8 +214,11 @@ describe('start-up and the shell', () => {
 
     await app.stop();
     try {
+      const t0 = Date.now();
       await page.reload();
       await page.locator('.shell').waitFor({ timeout: 15_000 });
+      // The cached profile serves at once: an unreachable backend does not hold the start for retries.
+      expect(Date.now() - t0).toBeLessThan(3_000);
       await expect.poll(() => page.locator('.banner-off').count(), { timeout: 10_000 }).toBe(1);
       expect(await page.locator('.side-shop').textContent()).toBe('Boss Savdo');
       expect(await page.locator(LOGIN_FORM).count()).toBe(0);

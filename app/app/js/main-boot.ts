@@ -139,7 +139,11 @@ async function signInGone(): Promise<boolean> {
 export async function loadProfile(): Promise<void> {
   const user = S.user;
   if (!user) return;
-  const row: Row | null = must(await sb.from('profiles').select('*').eq('id', user.id).maybeSingle()) ?? null;
+  const read = sb.from('profiles').select('*').eq('id', user.id);
+  // Without a network the cached profile serves at once: the client's own
+  // retries of a failed read would hold the start-up for seconds.
+  read.retry?.(false);
+  const row: Row | null = must(await read.maybeSingle()) ?? null;
   if (!row) {
     S.profile = null;
     S.shop = null;
