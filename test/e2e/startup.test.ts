@@ -31,8 +31,8 @@ async function signIn(page: Page, login: string, password: string): Promise<void
 }
 
 /** Opens a fresh browser, signs in and waits for the shell. */
-async function openSignedIn(login: string, password: string, width = 1280) {
-  const w = await app.open('/', { width, height: width < 1024 ? 780 : 800 });
+async function openSignedIn(login: string, password: string, width = 1280, at = '/') {
+  const w = await app.open(at, { width, height: width < 1024 ? 780 : 800 });
   const faults: string[] = [];
   w.page.on('pageerror', (e) => faults.push(e.message));
   await signIn(w.page, login, password);
@@ -71,6 +71,14 @@ describe('start-up and the shell', () => {
       expect(await page.locator('.side-user').textContent()).toContain(c.who);
       expect(await page.locator('.side-link.active').getAttribute('data-tab')).toBe('savdo');
       expect(faults).toEqual([]);
+      if (c.typed === 'hisobchi') {
+        // The permission is taken away while the page is hidden: on return the tab gives way to the home tab.
+        await page.click('.side-link[data-tab="hisobot"]');
+        await app.db.query(`update profiles set perms = '{}'::jsonb where username = 'hisobchi'`);
+        await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+        await expect.poll(() => tabIds(page)).toEqual(['savdo', 'zakaz', 'ombor', 'mijozlar', 'sozlamalar']);
+        expect(await page.locator('.side-link.active').getAttribute('data-tab')).toBe('savdo');
+      }
       await ctx.close();
     }
   });
@@ -112,16 +120,17 @@ describe('start-up and the shell', () => {
     expect(await page.locator('.side-shop').textContent()).toBe('Ikki Faktor');
   });
 
-  it('shows a blocked shop "Hisob bloklangan" and refuses its owner at the form', async () => {
+  it('shows a blocked shop "Hisob bloklangan" on return to the page and refuses its owner at the form', async () => {
     const st = app.server.ctx.settings;
     const { shopId } = await createShop(app.db, { login: 'yopiq', password: 'yopiq-pass-1', shopName: 'Yopiq' }, st);
     await addStaff(app.db, shopId, { login: 'yopiqkassir', password: 'yopiq-pass-2', fullName: 'K' }, st);
+    const { page } = await openSignedIn('yopiqkassir', 'yopiq-pass-2');
     await setBlocked(app.db, 'yopiq', true, st);
-
-    const { page } = await app.open('/');
-    await signIn(page, 'yopiqkassir', 'yopiq-pass-2');
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect.poll(() => page.locator('.msg-title').textContent(), { timeout: 10_000 }).toBe('Hisob bloklangan');
     expect(await page.locator('.shell').count()).toBe(0);
+    await page.screenshot({ path: shotPath('blocked-1280') });
+
     await page.click('.msg-logout');
     await signIn(page, 'yopiq', 'yopiq-pass-1');
     await expect.poll(() => page.locator(`${LOGIN_FORM} .signin-err`).textContent())
@@ -208,7 +217,7 @@ describe('start-up and the shell', () => {
   });
 
   it('starts offline from the stored sign-in and the cached profile, served by the offline shell cache', async () => {
-    const { page, faults } = await openSignedIn('boss', 'boss-pass-1');
+    const { page, faults } = await openSignedIn('boss', 'boss-pass-1', 1280, '/?lang=uz');
     await page.evaluate(async () => { await navigator.serviceWorker.ready; });
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
@@ -223,11 +232,19 @@ describe('start-up and the shell', () => {
       expect(await page.locator('.side-shop').textContent()).toBe('Boss Savdo');
       expect(await page.locator(LOGIN_FORM).count()).toBe(0);
       await page.screenshot({ path: shotPath('shell-offline-1280') });
+
+      // Signing out without a backend drops the sign-in on this device; signing in then says why it cannot.
+      await page.click('.side-foot [data-act="logout"]');
+      await page.locator(LOGIN_FORM).waitFor({ timeout: 3_000 });
+      expect(await page.evaluate(() => localStorage.getItem('velmarin.auth'))).toBeNull();
+      await signIn(page, 'boss', 'boss-pass-1');
+      await expect.poll(() => page.locator(`${LOGIN_FORM} .signin-err`).textContent())
+        .toBe("Internet aloqasi yo'q. Qayta urinib ko'ring.");
     } finally {
       await app.restart();
     }
-    await page.reload();
-    await page.locator('.shell').waitFor();
+    await signIn(page, 'boss', 'boss-pass-1');
+    await page.locator('.shell').waitFor({ timeout: 10_000 });
     await expect.poll(() => page.locator('.banner-off').count(), { timeout: 10_000 }).toBe(0);
     expect(faults).toEqual([]);
   });
