@@ -183,7 +183,7 @@ describe('offline writes in the app', () => {
     await ctx.close();
   });
 
-  it('two windows sharing one queue send each entry once', async () => {
+  it('two windows queueing into one queue send each entry once', async () => {
     const w = await writes();
     const ctx = await newContext();
     const one = await ctx.newPage();
@@ -193,15 +193,19 @@ describe('offline writes in the app', () => {
     await ready(two);
 
     await app.offline(ctx, true);
-    await queueAll(one, w.list);
-    // The other window follows the stored queue.
-    await expect.poll(() => outboxLen(two)).toBe(4);
+    // The windows queue in turn; each save keeps what the other stored.
+    for (const [i, entry] of w.list.entries()) await queueAll(i % 2 ? two : one, [entry]);
+    await expect.poll(() => Promise.all([outboxLen(one), outboxLen(two)])).toEqual([4, 4]);
     app.server.ctx.controls!.calls = [];
     await app.offline(ctx, false);
     // Both windows try at once.
     await Promise.all([one, two].map((p) => vm(p, ({ HOOKS }) => HOOKS.flushOutbox())));
     await expect.poll(() => Promise.all([outboxLen(one), outboxLen(two)]), { timeout: 15_000 }).toEqual([0, 0]);
     await onceEach(w);
+    // Both windows end with the backend's rows (the change feed reaches the one that did not send).
+    const mine = await backendOf(w.ids);
+    const want = Object.fromEntries(w.ids.map((id) => [id, { ...mine[id], pending: false }]));
+    for (const p of [one, two]) await expect.poll(() => pageOf(p, w.ids), { timeout: 10_000 }).toEqual(want);
     expect([callsTo('set_stock'), callsTo('move_stock'), callsMatching('^PATCH /rest/v1/inventory'), callsMatching('^POST /rest/v1/expenses')])
       .toEqual([1, 1, 1, 1]);
     await ctx.close();

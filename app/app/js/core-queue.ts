@@ -54,6 +54,8 @@ export const QUEUE_DEPS = {
   refresh: refresh as (...keys: string[]) => Promise<void>,
   /** Delay before the flush that follows a queued write, in ms. */
   flushDelay: 300,
+  /** Quiet time after another window took entries out of the queue before this window reloads, in ms. */
+  followDelay: 1000,
 };
 
 const LOCK_NAME = 'velmarin-outbox';
@@ -330,6 +332,15 @@ async function afterSent(n: number, reload: Set<string>): Promise<void> {
   try {
     toast(t('{n} ta oflayn amal serverga yuborildi', { n }));
     S.online = true;
+    await reloadSent(reload);
+  } catch (e) {
+    reportIfBug(e);
+  }
+}
+
+/** Reloads the data sets that sent writes changed (those this window holds or its tab needs) and redraws. */
+async function reloadSent(reload: Set<string>): Promise<void> {
+  try {
     const need = NEEDS[S.tab];
     const tabKeys: string[] = typeof need === 'function' ? (need() ?? []) : Array.isArray(need) ? need : [];
     const again = [...reload].filter((k) => k !== 'report' && (typeof S.loaded?.[k] === 'boolean' || tabKeys.includes(k)));
@@ -357,11 +368,35 @@ export function deleteEntry(id: string): void {
   saveOutbox();
 }
 
-/** Follows another window's saves of this shop's queue. */
+/** Reload keys of entries another window took out of the queue, waiting for a quiet moment. */
+const followed = new Set<string>();
+let followTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Follows another window's saves of this shop's queue. When entries have left it
+ * (the other window sent them), this window's own estimates of those writes would
+ * otherwise stay in memory, still marked pending, until the data sets are next
+ * loaded: it reloads them once the other window has been quiet for a moment.
+ */
 export function onStorage(ev: { key?: string | null }): void {
   if (!ev || ev.key !== 'velmarin.' + outboxPref() || S.outboxUnsaved) return;
+  const before = (S.outbox ?? []) as OutboxEntry[];
   S.outbox = loadOutbox();
+  const now = new Set((S.outbox as OutboxEntry[]).map((e) => e.id));
+  for (const e of before) {
+    if (now.has(e.id)) continue;
+    const op = OPS[e.kind];
+    for (const k of Array.isArray(op?.reload) ? op.reload : []) followed.add(k);
+  }
   HOOKS.renderBanners?.();
+  if (!followed.size) return;
+  if (followTimer !== null) clearTimeout(followTimer);
+  followTimer = setTimeout(() => {
+    followTimer = null;
+    const keys = new Set(followed);
+    followed.clear();
+    if (canWork()) void reloadSent(keys);
+  }, QUEUE_DEPS.followDelay);
 }
 
 if (typeof G.addEventListener === 'function' && typeof window !== 'undefined') {
