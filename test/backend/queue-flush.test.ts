@@ -216,6 +216,29 @@ describe('the queue against the server', () => {
     expect((await stockOf(inv)).total).toBe(8);
   });
 
+  it.each([
+    ['a dropped connection', { drop: true }, 'queued'],
+    ['a gateway failure', { status: 502 }, 'queued'],
+    ['no failure', null, 'sent'],
+  ])('a write made online meeting %s is answered as %s, and is written once in the end', async (_n, fault, how) => {
+    const [mv] = await cases();
+    if (fault) srv.ctx.controls!.faults.push({ match: '^POST /rest/v1/rpc/move_stock', times: 1, ...fault });
+    const ans = await Q.mutate(mv.kind, mv.p);
+    expect(ans.queued).toBe(how === 'queued');
+    expect(storedBox().map((e) => e.kind)).toEqual(how === 'queued' ? ['move'] : []);
+    await Q.flushNow();
+    expect(box()).toEqual([]);
+    await mv.check();
+  });
+
+  it('a write made online that the backend refuses is raised and nothing is queued', async () => {
+    const [mv] = await cases();
+    await expect(Q.mutate('move', { ...mv.p, qty: 500 })).rejects.toMatchObject({ message: expect.stringContaining('Bu joyda faqat 10 ta bor') });
+    expect(box()).toEqual([]);
+    expect(storedBox()).toEqual([]);
+    expect(await moves(mv.p.inventory_id)).toBe(0);
+  });
+
   it('an expired sign-in on every write keeps every entry, unmarked and in order', async () => {
     const all = await cases();
     const list = queue(...all.map((w) => [w.kind, w.p] as [string, Rec]));
