@@ -119,3 +119,17 @@ if (url) {
 } else {
   console.log('\n(set DATABASE_URL to measure on a PostgreSQL server too)');
 }
+
+// The browser, queue, till and sale benchmarks, each in its own module.
+const MORE: [string, string][] = [
+  ['./bench-browser.ts', 'benchBrowser'],
+  ['./bench-queue.ts', 'benchQueue'],
+  ['./bench-till.ts', 'benchTill'],
+  ['./bench-sale.ts', 'benchSale'],
+];
+for (const [file, name] of MORE) {
+  if (!fs.existsSync(new URL(file, import.meta.url))) continue;
+  const mod: Record<string, unknown> = await import(file);
+  const run = mod[name];
+  if (typeof run === 'function') await run((s: string) => console.log(s));
+}
