@@ -22,32 +22,29 @@ import { build } from './build.ts';
 const BACKEND = /\/(rest|auth|realtime|storage|functions)\/v1\//;
 
 /**
- * Keeps every page file the context fetches, as the offline shell cache would;
- * once `offline` is set, page files come from what was kept and backend calls fail.
+ * Keeps every page file the context fetches, as the offline shell cache would.
+ * `offline()` then answers page files from the kept copies and fails every other
+ * request. Until then nothing is intercepted: answers made up by an interceptor
+ * lose their network origin, and the browser then refuses the page's socket to a
+ * local backend.
  */
-export async function keepPageFiles(ctx: BrowserContext): Promise<{ offline: boolean }> {
-  const state = { offline: false };
+export function keepPageFiles(ctx: BrowserContext): { offline: () => Promise<void> } {
   const kept = new Map<string, { body: Buffer; headers: Record<string, string>; status: number }>();
-  await ctx.route('**/*', async (route) => {
-    const url = route.request().url();
-    if (BACKEND.test(url)) {
-      if (state.offline) return route.abort('internetdisconnected');
-      return route.continue();
-    }
-    if (state.offline) {
-      const hit = kept.get(url);
-      return hit ? route.fulfill(hit) : route.abort('internetdisconnected');
-    }
-    try {
-      const res = await route.fetch();
-      const body = await res.body();
-      kept.set(url, { body, headers: res.headers(), status: res.status() });
-      return route.fulfill({ response: res, body });
-    } catch {
-      return route.abort('internetdisconnected');
-    }
+  const pending: Promise<void>[] = [];
+  ctx.on('response', (res) => {
+    const url = res.url();
+    if (BACKEND.test(url) || res.request().method() !== 'GET' || res.status() !== 200) return;
+    pending.push(res.body().then((body) => { kept.set(url, { body, headers: res.headers(), status: 200 }); }, () => {}));
   });
-  return state;
+  return {
+    async offline() {
+      await Promise.all(pending);
+      await ctx.route('**/*', (route) => {
+        const hit = BACKEND.test(route.request().url()) ? undefined : kept.get(route.request().url());
+        return hit ? route.fulfill(hit) : route.abort('internetdisconnected');
+      });
+    },
+  };
 }
 
 /** Signs in through the page's own form. */
@@ -157,7 +154,7 @@ export async function benchBrowser(log: (line: string) => void = console.log): P
     const slice: number[] = [];
     for (let run = 0; run < runs; run++) {
       const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
-      const files = await keepPageFiles(ctx);
+      const files = keepPageFiles(ctx);
       const page = await ctx.newPage();
       await page.goto(server.url + '/');
       await page.waitForSelector('input[name="login"]');
@@ -191,7 +188,7 @@ export async function benchBrowser(log: (line: string) => void = console.log): P
       load.push(ms);
 
       // Offline open: the backend unreachable, the page's files from the kept copies.
-      files.offline = true;
+      await files.offline();
       await page.reload({ waitUntil: 'commit' });
       const open = await (await page.waitForFunction(() => {
         const S = (window as any).S;

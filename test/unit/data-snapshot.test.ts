@@ -5,7 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { cacheGet, cacheSet } from '../../app/app/js/core-cache.ts';
-import { DATA_DEPS, refresh } from '../../app/app/js/core-data.ts';
+import { DATA_DEPS, isLoading, refresh } from '../../app/app/js/core-data.ts';
+import { LOADERS } from '../../app/app/js/core.ts';
 import '../../app/app/js/core-effects.ts';
 import '../../app/app/js/core-ops.ts';
 import { QUEUE_DEPS, mutate } from '../../app/app/js/core-queue.ts';
@@ -78,5 +79,26 @@ describe('a queued write against loads and restores', () => {
       await expect.poll(() => cachedQty('i1')).toBe(10);
     }
     expect(S.online).toBe(true);
+  });
+});
+
+describe('loads under way', () => {
+  it('are known until they end, by success or failure', async () => {
+    const realInv = LOADERS.inv;
+    try {
+      for (const ok of [true, false]) {
+        let end!: () => void;
+        LOADERS.inv = () => new Promise<void>((res, rej) => { end = ok ? res : () => rej(new Error('refused')); });
+        const run = refresh('inv').catch(() => {});
+        expect(isLoading('inv')).toBe(true);
+        expect(isLoading('clients')).toBe(false);
+        await Promise.resolve();
+        end();
+        await run;
+        expect(isLoading('inv')).toBe(false);
+      }
+    } finally {
+      LOADERS.inv = realInv;
+    }
   });
 });

@@ -535,7 +535,25 @@ function cacheNow(key: string): void {
   void cacheSet(shopKey(key), value);
 }
 
+/** Loads under way per data set, so that a background load can leave alone what is already being read. */
+const LOADING: Record<string, number> = {};
+
+/** Whether a load of the data set is under way. */
+export function isLoading(key: string): boolean {
+  return (LOADING[key] ?? 0) > 0;
+}
+
 async function loadOne(key: string): Promise<void> {
+  if (!LOADERS[key]) return;
+  LOADING[key] = (LOADING[key] ?? 0) + 1;
+  try {
+    await loadNow(key);
+  } finally {
+    LOADING[key] -= 1;
+  }
+}
+
+async function loadNow(key: string): Promise<void> {
   const loader = LOADERS[key];
   if (!loader) return;
   try {
@@ -687,7 +705,8 @@ declare module './core-registry.ts' {
     refreshClient?: typeof refreshClient;
     cacheSoon?: typeof cacheSoon;
     fetchAll?: typeof fetchAll;
+    isLoading?: typeof isLoading;
   }
 }
 
-Object.assign(HOOKS, { refresh, ensureData, invalidate, refreshItems, refreshClient, cacheSoon, fetchAll });
+Object.assign(HOOKS, { refresh, ensureData, invalidate, refreshItems, refreshClient, cacheSoon, fetchAll, isLoading });
