@@ -88,7 +88,7 @@ export async function benchQueue(log: (line: string) => void = console.log, n = 
           break;
         case 2:
           kind = 'expense';
-          p = { id: crypto.randomUUID(), shop_id: shopId, category: 'other', amount: 1000 + i, currency: 'UZS', date: '2027-01-01', note: `Xarajat ${i}` };
+          p = { id: crypto.randomUUID(), category: 'other', amount: 1000 + i, currency: 'UZS', date: '2027-01-01', note: `Xarajat ${i}` };
           break;
         default:
           kind = 'inv_edit'; p = { id: it, patch: { sell_price: 2000 + i } };

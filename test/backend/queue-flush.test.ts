@@ -126,7 +126,7 @@ async function cases(): Promise<Write[]> {
       },
     },
     {
-      kind: 'expense', p: { id: exp, shop_id: A.shopId, category: 'rent', amount: 50000, currency: 'UZS', date: '2027-01-01', note: 'Ijara' },
+      kind: 'expense', p: { id: exp, category: 'rent', amount: 50000, currency: 'UZS', date: '2027-01-01', note: 'Ijara' },
       check: async () => { expect(await expenses(exp)).toBe(1); },
     },
     {

@@ -128,7 +128,7 @@ async function writes() {
       ['inv_edit', { id: edited, patch: { name: 'Yangi choynak', sell_price: 2500 } }],
       ['set_stock', { inventory_id: counted, rows: [{ location_id: warehouseId, qty: 8 }], client_uuid: fixKey }],
       ['move', { inventory_id: moved, from_location: storeId, to_location: warehouseId, qty: 3, shelf: 'R1', client_uuid: moveKey }],
-      ['expense', { id: expense, shop_id: shopId, category: 'rent', amount: 400000, currency: 'UZS', date: '2027-01-01', note: 'Ijara' }],
+      ['expense', { id: expense, category: 'rent', amount: 400000, currency: 'UZS', date: '2027-01-01', note: 'Ijara' }],
     ] as Array<[string, Rec]>,
     /** What the backend must hold once each write went through exactly once. */
     want: {
