@@ -177,11 +177,12 @@ describe('start-up and the shell', () => {
   });
 
   it('Back closes an open sheet first, then steps back through the tabs and leaves from the home tab', async () => {
-    const { page } = await openSignedIn('boss', 'boss-pass-1', 390);
+    const { page } = await openSignedIn('boss', 'boss-pass-1', 390, '/?tab=zakaz');
     const active = () => page.locator('.tb-btn.active').getAttribute('data-tab');
     const back = () => page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    expect(await active()).toBe('zakaz');
     // The home tab rewinds the history, so the walk below starts again from it.
-    for (const tab of ['zakaz', 'ombor', 'savdo', 'zakaz', 'ombor']) await page.click(`.tb-btn[data-tab="${tab}"]`);
+    for (const tab of ['ombor', 'savdo', 'zakaz', 'ombor']) await page.click(`.tb-btn[data-tab="${tab}"]`);
     expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(6);
     await page.click('.tb-more');
     await page.locator('.sheet .menu-item').first().waitFor();
