@@ -1,0 +1,100 @@
+// The till in the browser against the real backend, on the demonstration shop:
+// a keyboard-wedge scan, a search by name, a running promotion and a bonus card.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createShop } from '../../backend/accounts.ts';
+import { ean13, seedDemo } from '../../backend/seed.ts';
+import { startApp, type App } from '../helpers/e2e.ts';
+
+const LOGIN = 'kassa';
+const PASSWORD = 'kassa-secret-2027';
+
+let app: App;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp();
+  const { shopId } = await createShop(app.db, { login: LOGIN, password: PASSWORD, shopName: 'Kassa' }, app.server.ctx.settings);
+  await seedDemo(app.db, shopId);
+  const ctx = await app.browser.newContext({ viewport: { width: 1280, height: 860 }, serviceWorkers: 'block' });
+  page = await ctx.newPage();
+  await page.goto(app.url + '/');
+  const form = page.locator('form[data-submit="login"]');
+  await form.locator('input[name="login"]').fill(LOGIN);
+  await form.locator('input[name="password"]').fill(PASSWORD);
+  await form.locator('button[type="submit"]').click();
+  await page.locator('#cart-card').waitFor();
+  // the stock is in memory once a known barcode is found
+  await page.waitForFunction(() => (window as any).sb && document.querySelector('[name="cart-search"]'));
+});
+afterAll(async () => { await app?.close(); });
+
+const box = () => page.locator('[name="cart-search"]');
+const lines = () => page.locator('#cart-card .ln');
+const lineNames = () => page.locator('#cart-card .ln-name').allTextContents();
+
+/** Types the code as a scanner does, 10 ms a character, then Enter, into the focused box. */
+async function wedge(code: string): Promise<void> {
+  await box().focus();
+  await page.keyboard.type(code, { delay: 10 });
+  await page.keyboard.press('Enter');
+}
+
+describe('the till', () => {
+  it('a scanned barcode adds its item and leaves the box empty and focused', async () => {
+    await expect.poll(async () => {
+      await wedge(ean13('478000100002'));
+      return lines().count();
+    }, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await lineNames()).toEqual(['Sut 1 l']);
+    expect(await box().inputValue()).toBe('');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('cart-search');
+    // the same code again makes the one line two pieces
+    await wedge(ean13('478000100002'));
+    await expect.poll(() => page.locator('#cart-card [data-line="cart-0"] [data-f="qty"]').inputValue()).toBe('2');
+    expect(await lines().count()).toBe(1);
+  });
+
+  it('the third of an item\'s barcodes finds it, at its promotion price with its badge', async () => {
+    await wedge(ean13('478000100005'));
+    await expect.poll(lineNames).toContain('Cola 1,5 l');
+    const cola = page.locator('#cart-card .ln', { hasText: 'Cola 1,5 l' });
+    await expect.poll(() => cola.locator('.ln-badge').textContent()).toContain('−12%');
+    expect(await cola.locator('[data-f="unit_price"]').inputValue()).toMatch(/^11[\s\u00a0]?000$/);
+    expect(await box().inputValue()).toBe('');
+  });
+
+  it('a search by name ranks names that begin with the word before later words; a catalogue number typed with dashes comes first', async () => {
+    const rows = page.locator('#cart-results .sr-row:not(.sr-free) .sr-name');
+    await box().fill('moy');
+    await expect.poll(() => rows.count()).toBeGreaterThan(3);
+    const names = await rows.allTextContents();
+    const begins = names.map((n) => /^moy/i.test(n));
+    expect(begins.includes(false) && begins.includes(true)).toBe(true);
+    expect(begins.indexOf(false)).toBe(begins.lastIndexOf(true) + 1);
+    await box().fill('963-530-05');
+    await expect.poll(async () => (await rows.allTextContents())[0]).toBe('Moy filtri Nexia (demo)');
+    await box().press('Enter');
+    await expect.poll(lineNames).toContain('Moy filtri Nexia (demo)');
+    // a chosen result takes the quantity next; Enter there returns to the search
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.getAttribute('name') ?? el?.dataset.f ?? '';
+    });
+    await expect.poll(focused).toBe('qty');
+    await page.keyboard.type('3');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('cart-search');
+    const line = page.locator('#cart-card .ln', { hasText: 'Moy filtri Nexia (demo)' });
+    expect(await line.locator('[data-f="qty"]').inputValue()).toBe('3');
+  });
+
+  it('a scanned bonus card picks its client instead of adding a line', async () => {
+    const before = await lines().count();
+    await wedge(ean13('200000000017'));
+    await expect.poll(() => page.locator('#cart-client').inputValue()).toBe('Olim Xolmatov');
+    await expect.poll(() => page.locator('#toasts').textContent()).toMatch(/Mijoz: Olim Xolmatov · bonus 25[\s\u00a0]?000/);
+    expect(await lines().count()).toBe(before);
+    expect(await box().inputValue()).toBe('');
+  });
+});
