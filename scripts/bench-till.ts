@@ -1,0 +1,143 @@
+// Till benchmarks in headless Chromium, on the page's own modules:
+//   - stock search over 50,000 items: the time of each keystroke's query as a
+//     cashier types names, a catalogue number, a barcode, a word in the other
+//     keyboard layout and a word with a typing error (median and 95th percentile)
+//   - the cart calculation of a 300-line cart in so'm and dollars with a receipt
+//     discount and a bonus payment (median and 95th percentile)
+// Run alone with `npx tsx scripts/bench-till.ts`; `benchTill(log)` is the entry for `npm run bench`.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
+
+const ITEMS = Number(process.env.BENCH_TILL_ITEMS ?? 50_000);
+const CART_LINES = 300;
+const JS = path.resolve('app/app/js');
+
+// Built into the page: makes the stock list, then times the queries there, so
+// the figures hold the search alone and no round trip to the test driver.
+const ENTRY = `
+import { S } from './state.ts';
+import { setInv } from './core-data.ts';
+import { searchInv } from './lines-search.ts';
+import { cartCalc } from './market.ts';
+import './inventory.ts';
+
+const WORDS = ['Moy filtri', 'Havo filtri', 'Tormoz kolodkasi', 'Svecha', 'Akkumulyator', 'Dvigatel moyi', 'Sement',
+  'Kafel', 'Shpaklyovka', 'Bo\\'yoq', 'Gips', 'Truba', 'Kran', 'Rozetka', 'Kabel', 'Lampa', 'Non', 'Sut', 'Qatiq',
+  'Guruch', 'Shakar', 'Choy', 'Yog\\'', 'Un', 'Makaron', 'Sharbat', 'Cola', 'Suv', 'Sovun', 'Shampun',
+  'Молоко', 'Хлеб', 'Сахар', 'Масло', 'Чай', 'Кофе', 'Рис', 'Мука', 'Шампунь', 'Мыло', 'Фильтр', 'Свеча'];
+const KINDS = ['Nexia', 'Cobalt', 'Lacetti', 'Spark', 'Matiz', 'Gentra', 'Premium', 'Lux', 'Eko', 'Oq', 'Qora',
+  'Bej', 'M400', 'Extra', 'Мини', 'Большой', 'Классик', 'Домашний'];
+const SIZES = ['1 l', '0,5 l', '1,5 l', '5 kg', '25 kg', '60x60', '1 kg', '250 g', '10 m', '2 m', 'No 3', 'XL'];
+
+let seed = 1234567;
+const rnd = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648; };
+const pick = (a) => a[Math.floor(rnd() * a.length)];
+
+function ean(n) {
+  const b = '478' + String(n).padStart(9, '0');
+  let s = 0;
+  for (let i = 0; i < 12; i++) s += Number(b[i]) * (i % 2 ? 3 : 1);
+  return b + ((10 - (s % 10)) % 10);
+}
+
+window.benchSetup = (n) => {
+  S.profile = { id: 'u1', role: 'owner' };
+  S.shop = { id: 's1', usd_rate: 12650, features: { barcode: true, discounts: true, loyalty: true, tiers: true } };
+  const rows = [];
+  for (let i = 1; i <= n; i++) {
+    const usd = rnd() < 0.2;
+    rows.push({
+      id: String(i), name: pick(WORDS) + ' ' + pick(KINDS) + ' ' + pick(SIZES) + (rnd() < 0.5 ? ' ' + (i % 97) : ''),
+      qty: Math.floor(rnd() * 50) - 5, sell_price: usd ? Math.round(rnd() * 10000) / 100 : Math.ceil(rnd() * 400) * 500,
+      currency: usd ? 'USD' : 'UZS', unit: 'dona',
+      barcode: rnd() < 0.7 ? ean(100000 + i) + (rnd() < 0.1 ? ', ' + ean(900000 + i) : '') : null,
+      catalog_no: rnd() < 0.4 ? 'AB-' + (10000 + i) + '-' + (i % 9) : null,
+      category: pick(['Oziq-ovqat', 'Qurilish', 'Avto', 'Maishiy']),
+    });
+  }
+  setInv(rows);
+  return S.inv.length;
+};
+
+function keystrokes(texts) {
+  const out = [];
+  for (const t of texts) for (let i = 1; i <= t.length; i++) out.push(t.slice(0, i));
+  return out;
+}
+
+function stats(xs) {
+  const s = xs.slice().sort((a, b) => a - b);
+  const at = (p) => s[Math.min(s.length - 1, Math.ceil(p * s.length) - 1)];
+  return { n: s.length, median: at(0.5), p95: at(0.95), max: s[s.length - 1] };
+}
+
+window.benchSearch = () => {
+  const typed = keystrokes(['moy filtri nexia', 'akkumulyator', 'sement m400', 'AB-12345-3', '4780001' + '23456',
+    'vjkjrj', 'shampun', 'kafel bej 60x60', 'tormoz kolodkasi spark', 'shakr', 'молоко домашний']);
+  // one untimed round warms the index and the engine
+  for (const q of typed) searchInv(q, 10);
+  const xs = [];
+  let hits = 0;
+  for (let round = 0; round < 3; round++) {
+    for (const q of typed) {
+      const t = performance.now();
+      const found = searchInv(q, 10);
+      xs.push(performance.now() - t);
+      if (found.length) hits++;
+    }
+  }
+  // the last keystroke of each typed text must find something, or the figures time nothing
+  const full = ['moy filtri nexia', 'vjkjrj', 'shakr', 'AB-12345-3'].map((q) => searchInv(q, 10)[0]?.name ?? '');
+  return { ...stats(xs), hits, full };
+};
+
+window.benchCart = (lines) => {
+  const items = [];
+  for (let i = 0; i < lines; i++) {
+    const it = S.inv[i * 7];
+    items.push({ inventory_id: it.id, name: it.name, qty: 1 + (i % 4), unit_price: it.sell_price || 1000, currency: it.currency });
+  }
+  const cart = { items, disc: { kind: 'pct', value: 10 }, bonusUse: 25000, client_id: null };
+  for (let i = 0; i < 200; i++) cartCalc(cart);
+  const xs = [];
+  for (let i = 0; i < 500; i++) {
+    const t = performance.now();
+    cartCalc(cart);
+    xs.push(performance.now() - t);
+  }
+  return stats(xs);
+};
+`;
+
+interface Stats { n: number; median: number; p95: number; max: number; hits?: number; full?: string[] }
+export interface TillBench { items: number; search: Stats; cart: Stats }
+
+export async function benchTill(log: (line: string) => void = console.log): Promise<TillBench> {
+  const out = await esbuild.build({
+    stdin: { contents: ENTRY, resolveDir: JS, sourcefile: 'bench-till-entry.ts', loader: 'ts' },
+    bundle: true, format: 'iife', write: false, target: ['es2020'], logLevel: 'silent',
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+  try {
+    const page = await browser.newPage();
+    await page.goto('about:blank');
+    await page.addScriptTag({ content: out.outputFiles[0].text });
+    const items = await page.evaluate((n) => (window as any).benchSetup(n), ITEMS);
+    const search = await page.evaluate(() => (window as any).benchSearch()) as Stats;
+    const cart = await page.evaluate((n) => (window as any).benchCart(n), CART_LINES) as Stats;
+    if (search.full?.some((name) => !name)) throw new Error(`the benchmark's queries found nothing: ${JSON.stringify(search.full)}`);
+    const ms = (x: number) => `${x.toFixed(2)} ms`;
+    log(`till search over ${items} items: ${search.n} keystroke queries (${search.hits} with results), median ${ms(search.median)}, p95 ${ms(search.p95)}, max ${ms(search.max)}`);
+    log(`till cartCalc of ${CART_LINES} lines: median ${ms(cart.median)}, p95 ${ms(cart.p95)}`);
+    return { items, search, cart };
+  } finally {
+    await browser.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  benchTill().catch((e) => { console.error(e); process.exit(1); });
+}
