@@ -33,7 +33,13 @@ const KINDS = ['Nexia', 'Cobalt', 'Lacetti', 'Spark', 'Matiz', 'Gentra', 'Premiu
 const SIZES = ['1 l', '0,5 l', '1,5 l', '5 kg', '25 kg', '60x60', '1 kg', '250 g', '10 m', '2 m', 'No 3', 'XL'];
 
 let seed = 1234567;
-const rnd = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648; };
+// mulberry32: a fixed list from run to run, with no pattern between successive picks
+const rnd = () => {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+};
 const pick = (a) => a[Math.floor(rnd() * a.length)];
 
 function ean(n) {
@@ -54,7 +60,7 @@ window.benchSetup = (n) => {
       qty: Math.floor(rnd() * 50) - 5, sell_price: usd ? Math.round(rnd() * 10000) / 100 : Math.ceil(rnd() * 400) * 500,
       currency: usd ? 'USD' : 'UZS', unit: 'dona',
       barcode: rnd() < 0.7 ? ean(100000 + i) + (rnd() < 0.1 ? ', ' + ean(900000 + i) : '') : null,
-      catalog_no: rnd() < 0.4 ? 'AB-' + (10000 + i) + '-' + (i % 9) : null,
+      catalog_no: i % 5 === 0 ? 'AB-' + (10000 + i) + '-' + (i % 9) : null,
       category: pick(['Oziq-ovqat', 'Qurilish', 'Avto', 'Maishiy']),
     });
   }
@@ -75,7 +81,7 @@ function stats(xs) {
 }
 
 window.benchSearch = () => {
-  const typed = keystrokes(['moy filtri nexia', 'akkumulyator', 'sement m400', 'AB-12345-3', '4780001' + '23456',
+  const typed = keystrokes(['moy filtri nexia', 'akkumulyator', 'sement m400', 'ab12345 5', '4780001' + '23456',
     'vjkjrj', 'shampun', 'kafel bej 60x60', 'tormoz kolodkasi spark', 'shakr', 'молоко домашний']);
   // one untimed round warms the index and the engine
   for (const q of typed) searchInv(q, 10);
@@ -90,7 +96,7 @@ window.benchSearch = () => {
     }
   }
   // the last keystroke of each typed text must find something, or the figures time nothing
-  const full = ['moy filtri nexia', 'vjkjrj', 'shakr', 'AB-12345-3'].map((q) => searchInv(q, 10)[0]?.name ?? '');
+  const full = ['moy filtri nexia', 'vjkjrj', 'shakr', 'ab12345 5'].map((q) => searchInv(q, 10)[0]?.name ?? '');
   return { ...stats(xs), hits, full };
 };
 
