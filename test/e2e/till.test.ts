@@ -97,4 +97,32 @@ describe('the till', () => {
     expect(await lines().count()).toBe(before);
     expect(await box().inputValue()).toBe('');
   });
+
+  it('a marking code adds its item once: the same code again is refused without the unknown-code sheet', async () => {
+    const mark = `01${'0' + ean13('478000100006')}21Xq7Lm2Ab`;
+    const suv = page.locator('#cart-card .ln', { hasText: "Mineral suv Tog' 1 l" });
+    await wedge(mark);
+    await expect.poll(() => suv.count()).toBe(1);
+    await expect.poll(() => suv.locator('.badge').textContent()).toBe('1');
+    await wedge(mark);
+    await expect.poll(() => page.locator('#toasts').textContent()).toContain('Bu «Asl belgisi» allaqachon skanerlangan');
+    expect(await suv.locator('[data-f="qty"]').inputValue()).toBe('1');
+    expect(await page.locator('.sheet', { hasText: 'Shtrix-kod topilmadi' }).count()).toBe(0);
+    // another code of the same product is the second piece
+    await wedge(mark.replace('Xq7Lm2Ab', 'Zz9Yy8Ww'));
+    await expect.poll(() => suv.locator('[data-f="qty"]').inputValue()).toBe('2');
+    expect(await suv.locator('.badge').textContent()).toBe('2');
+  });
+
+  it('typing a wholesale client\'s name switches the cart to wholesale prices', async () => {
+    const rows = page.locator('#cart-results .sr-row:not(.sr-free)', { hasText: 'Sement M400' });
+    await box().fill('sement m400');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    await rows.first().click();
+    const line = page.locator('#cart-card .ln', { hasText: 'Sement M400' });
+    await expect.poll(() => line.locator('[data-f="unit_price"]').inputValue()).toMatch(/^62[\s\u00a0]?000$/);
+    await page.locator('#cart-client').fill('Usta Baxtiyor');
+    await expect.poll(() => line.locator('[data-f="unit_price"]').inputValue()).toMatch(/^56[\s\u00a0]?000$/);
+    await expect.poll(() => page.locator('#toasts').textContent()).toContain("Ulgurji mijoz — ulgurji narxlar qo'llandi");
+  });
 });

@@ -771,6 +771,8 @@ export function scanToLine(kind: DocKind, code: string): ScanResult {
 export function addByCode(kind: DocKind, code: string): ScanResult {
   const r = scanToLine(kind, code);
   if (r.ok) { toast(r.text); return r; }
+  // A marking code scanned twice names a known item: say so, never offer to make it anew.
+  if (findByCode(code)) { toast(r.text, 'err'); return r; }
   if (feat('barcode') && HOOKS.unknownCodeSheet) {
     HOOKS.unknownCodeSheet(kind, code);
     return r;
