@@ -170,8 +170,22 @@ describe('offline writes in the app', () => {
     expect(await page.locator('.banner-off').count()).toBe(1);
     expect(await count(`select count(*) as n from public.stock_moves where client_uuid = $1`, [w.moveKey])).toBe(0);
 
+    // Every toast shown from now on (each stays only a few seconds).
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__toasts = [];
+      new MutationObserver((list) => {
+        for (const m of list) {
+          for (const n of m.addedNodes) {
+            const txt = (n as Element).querySelector?.('.toast-txt')?.textContent;
+            if (txt) w.__toasts.push(txt);
+          }
+        }
+      }).observe(document.getElementById('toasts')!, { childList: true });
+    });
     await app.offline(ctx, false);
-    await expect.poll(() => page.locator('#toasts .toast-txt').allTextContents(), { timeout: 15_000 })
+    // The network's return starts the flush; should that first try still meet no network, the app's timer tries again.
+    await expect.poll(() => page.evaluate(() => (window as any).__toasts), { timeout: 40_000 })
       .toContain('4 офлайн-действия отправлены на сервер');
     await expect.poll(() => outboxLen(page)).toBe(0);
     await onceEach(w);
@@ -181,7 +195,7 @@ describe('offline writes in the app', () => {
     expect(await page.locator('.banner-info').count()).toBe(0);
     expect(faults).toEqual([]);
     await ctx.close();
-  });
+  }, 90_000);
 
   it('two windows queueing into one queue send each entry once', async () => {
     const w = await writes();
@@ -224,7 +238,7 @@ describe('offline writes in the app', () => {
     app.server.ctx.controls!.calls = [];
     await app.fault({ match, delay: 1500, times: 1 });
     await app.offline(ctx, false);
-    await expect.poll(() => callsMatching(match), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => callsMatching(match), { timeout: 40_000 }).toBe(1);
     const stored = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]').map((e: Rec) => e.kind), `velmarin.outbox.${shopId}`);
     expect(stored).toEqual(left);
     await page.close();
@@ -233,13 +247,13 @@ describe('offline writes in the app', () => {
     const again = await ctx.newPage();
     await again.goto(app.url + '/');
     await ready(again);
-    await expect.poll(() => outboxLen(again), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => outboxLen(again), { timeout: 40_000 }).toBe(0);
     // The held-up write reached the database and was sent again: written once all the same.
     expect(callsMatching(match)).toBe(2);
     await onceEach(w);
     expect(await again.evaluate((k) => localStorage.getItem(k), `velmarin.outbox.${shopId}`)).toBe('[]');
     await ctx.close();
-  });
+  }, 100_000);
 });
 
 describe('the offline shell cache', () => {
