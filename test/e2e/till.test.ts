@@ -53,6 +53,17 @@ describe('the till', () => {
     await wedge(ean13('478000100002'));
     await expect.poll(() => page.locator('#cart-card [data-line="cart-0"] [data-f="qty"]').inputValue()).toBe('2');
     expect(await lines().count()).toBe(1);
+    // a scan with no field focused lands in the cart too, and the box takes the focus
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.type(ean13('478000100002'), { delay: 10 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#cart-card [data-line="cart-0"] [data-f="qty"]').inputValue()).toBe('3');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('cart-search');
+    // typed by hand (slower than a scanner) into the box, the code still adds the item through the box itself
+    await box().focus();
+    await page.keyboard.type(ean13('478000100002'), { delay: 70 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#cart-card [data-line="cart-0"] [data-f="qty"]').inputValue()).toBe('4');
   });
 
   it('the third of an item\'s barcodes finds it, at its promotion price with its badge', async () => {
