@@ -15,6 +15,8 @@ import './core-lists.ts';
 import './inventory.ts';
 import './barcode.ts';
 import './market.ts';
+import './market-lots.ts';
+import './market-bonus.ts';
 import './lines.ts';
 import './clients.ts';
 import './sales.ts';
