@@ -107,6 +107,10 @@ describe('the till', () => {
     await expect.poll(() => page.locator('#toasts').textContent()).toMatch(/Mijoz: Olim Xolmatov · bonus 25[\s\u00a0]?000/);
     expect(await lines().count()).toBe(before);
     expect(await box().inputValue()).toBe('');
+    // paying with the bonus offers the whole balance here: the cart is worth far more than twice it
+    await page.locator('[data-change="cart-bonus-on"]').check();
+    await expect.poll(() => page.locator('[data-input="cart-bonus"]').inputValue()).toBe('25000');
+    await expect.poll(() => page.locator('#cart-net').count()).toBe(1);
   });
 
   it('a marking code adds its item once: the same code again is refused without the unknown-code sheet', async () => {
