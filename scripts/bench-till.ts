@@ -2,6 +2,7 @@
 //   - stock search over 50,000 items: the time of each keystroke's query as a
 //     cashier types names, a catalogue number, a barcode, a word in the other
 //     keyboard layout and a word with a typing error (median and 95th percentile)
+//   - the same keystrokes in the till's search box, up to the result list drawn
 //   - the cart calculation of a 300-line cart in so'm and dollars with a receipt
 //     discount and a bonus payment (median and 95th percentile)
 // Run alone with `npx tsx scripts/bench-till.ts`; `benchTill(log)` is the entry for `npm run bench`.
@@ -22,6 +23,7 @@ import { S } from './state.ts';
 import { setInv } from './core-data.ts';
 import { searchInv } from './lines-search.ts';
 import { cartCalc } from './market.ts';
+import { mountSearch, searchBoxHTML } from './lines.ts';
 import './inventory.ts';
 
 const WORDS = ['Moy filtri', 'Havo filtri', 'Tormoz kolodkasi', 'Svecha', 'Akkumulyator', 'Dvigatel moyi', 'Sement',
@@ -80,9 +82,11 @@ function stats(xs) {
   return { n: s.length, median: at(0.5), p95: at(0.95), max: s[s.length - 1] };
 }
 
-window.benchSearch = () => {
-  const typed = keystrokes(['moy filtri nexia', 'akkumulyator', 'sement m400', 'ab12345 5', '4780001' + '23456',
+const TYPED = keystrokes(['moy filtri nexia', 'akkumulyator', 'sement m400', 'ab12345 5', '4780001' + '23456',
     'vjkjrj', 'shampun', 'kafel bej 60x60', 'tormoz kolodkasi spark', 'shakr', 'молоко домашний']);
+
+window.benchSearch = () => {
+  const typed = TYPED;
   // one untimed round warms the index and the engine
   for (const q of typed) searchInv(q, 10);
   const xs = [];
@@ -98,6 +102,31 @@ window.benchSearch = () => {
   // the last keystroke of each typed text must find something, or the figures time nothing
   const full = ['moy filtri nexia', 'vjkjrj', 'shakr', 'ab12345 5'].map((q) => searchInv(q, 10)[0]?.name ?? '');
   return { ...stats(xs), hits, full };
+};
+
+// The whole keystroke in the till's own search box: the input handler, the search
+// and the result list drawn and laid out.
+window.benchBox = () => {
+  document.body.innerHTML = '<div id="cart-card">' + searchBoxHTML('cart') + '</div>';
+  mountSearch('cart');
+  const box = document.querySelector('[name="cart-search"]');
+  const list = document.getElementById('cart-results');
+  box.focus();
+  const key = (q) => {
+    box.value = q;
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    return list.offsetHeight;
+  };
+  for (const q of TYPED) key(q);
+  const xs = [];
+  for (let round = 0; round < 3; round++) {
+    for (const q of TYPED) {
+      const t = performance.now();
+      key(q);
+      xs.push(performance.now() - t);
+    }
+  }
+  return stats(xs);
 };
 
 window.benchCart = (lines) => {
@@ -119,7 +148,7 @@ window.benchCart = (lines) => {
 `;
 
 interface Stats { n: number; median: number; p95: number; max: number; hits?: number; full?: string[] }
-export interface TillBench { items: number; search: Stats; cart: Stats }
+export interface TillBench { items: number; search: Stats; box: Stats; cart: Stats }
 
 export async function benchTill(log: (line: string) => void = console.log): Promise<TillBench> {
   const out = await esbuild.build({
@@ -133,12 +162,14 @@ export async function benchTill(log: (line: string) => void = console.log): Prom
     await page.addScriptTag({ content: out.outputFiles[0].text });
     const items = await page.evaluate((n) => (window as any).benchSetup(n), ITEMS);
     const search = await page.evaluate(() => (window as any).benchSearch()) as Stats;
+    const box = await page.evaluate(() => (window as any).benchBox()) as Stats;
     const cart = await page.evaluate((n) => (window as any).benchCart(n), CART_LINES) as Stats;
     if (search.full?.some((name) => !name)) throw new Error(`the benchmark's queries found nothing: ${JSON.stringify(search.full)}`);
     const ms = (x: number) => `${x.toFixed(2)} ms`;
     log(`till search over ${items} items: ${search.n} keystroke queries (${search.hits} with results), median ${ms(search.median)}, p95 ${ms(search.p95)}, max ${ms(search.max)}`);
+    log(`till search box, keystroke to drawn list: median ${ms(box.median)}, p95 ${ms(box.p95)}, max ${ms(box.max)}`);
     log(`till cartCalc of ${CART_LINES} lines: median ${ms(cart.median)}, p95 ${ms(cart.p95)}`);
-    return { items, search, cart };
+    return { items, search, box, cart };
   } finally {
     await browser.close();
   }
