@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addStaff, createShop, setBlocked } from '../../backend/accounts.ts';
 import { timeStep, totpCode } from '../../backend/totp.ts';
+import { RENEW_WAIT_MS } from '../../app/app/js/main-boot.ts';
 import { shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
@@ -202,13 +203,21 @@ describe('start-up and the shell', () => {
   it('signs out everywhere: the other browsers lose their sign-in, on return to the page or on a reload', async () => {
     const a = await openSignedIn('boss', 'boss-pass-1');
     const others = [await openSignedIn('boss', 'boss-pass-1'), await openSignedIn('boss', 'boss-pass-1')];
+    const readsRows = () => others[0].page.evaluate(async () =>
+      (await (window as any).sb.from('profiles').select('id')).data?.length ?? 0);
+    // A plain "Chiqish" ends the sign-in of its own browser only.
+    await a.page.click('.side-foot [data-act="logout"]');
+    await a.page.locator(LOGIN_FORM).waitFor({ timeout: 10_000 });
+    expect(await readsRows()).toBeGreaterThan(0);
+    await signIn(a.page, 'boss', 'boss-pass-1');
+    await a.page.locator('.shell').waitFor({ timeout: 10_000 });
+
     await clickAction(a.page, 'logout-all');
     await a.page.click('.sheet [data-ok]');
     await a.page.locator(LOGIN_FORM).waitFor({ timeout: 10_000 });
 
     const [back, reloaded] = others.map((o) => o.page);
-    const read = await back.evaluate(async () => (await (window as any).sb.from('profiles').select('id')).data?.length ?? 0);
-    expect(read).toBe(0);
+    expect(await readsRows()).toBe(0);
     await back.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await reloaded.reload();
     for (const page of [back, reloaded]) {
@@ -221,17 +230,26 @@ describe('start-up and the shell', () => {
     const { page, faults } = await openSignedIn('boss', 'boss-pass-1', 1280, '/?lang=uz');
     await page.evaluate(async () => { await navigator.serviceWorker.ready; });
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-
-    await app.stop();
-    try {
+    const expire = () => page.evaluate(() => {
+      const rec = JSON.parse(localStorage.getItem('velmarin.auth')!);
+      rec.expires_at = Math.floor(Date.now() / 1000) - 60;
+      localStorage.setItem('velmarin.auth', JSON.stringify(rec));
+    });
+    /** Reloads without the backend; the shell must come from the stored sign-in within the limit. */
+    const reloadOffline = async (limit: number) => {
       const t0 = Date.now();
       await page.reload();
       await page.locator('.shell').waitFor({ timeout: 15_000 });
-      // The cached profile serves at once: an unreachable backend does not hold the start for retries.
-      expect(Date.now() - t0).toBeLessThan(3_000);
-      await expect.poll(() => page.locator('.banner-off').count(), { timeout: 10_000 }).toBe(1);
+      expect(Date.now() - t0).toBeLessThan(limit);
       expect(await page.locator('.side-shop').textContent()).toBe('Boss Savdo');
       expect(await page.locator(LOGIN_FORM).count()).toBe(0);
+    };
+
+    await app.stop();
+    try {
+      // The cached profile serves at once: an unreachable backend does not hold the start for the client's retries.
+      await reloadOffline(3_000);
+      await expect.poll(() => page.locator('.banner-off').count(), { timeout: 10_000 }).toBe(1);
       await page.screenshot({ path: shotPath('shell-offline-1280') });
 
       // Signing out without a backend drops the sign-in on this device; signing in then says why it cannot.
@@ -247,6 +265,15 @@ describe('start-up and the shell', () => {
     await signIn(page, 'boss', 'boss-pass-1');
     await page.locator('.shell').waitFor({ timeout: 10_000 });
     await expect.poll(() => page.locator('.banner-off').count(), { timeout: 10_000 }).toBe(0);
+
+    // A sign-in that has run out cannot be renewed without the backend, and is kept for offline work.
+    await expire();
+    await app.stop();
+    try {
+      await reloadOffline(RENEW_WAIT_MS + 2_500);
+    } finally {
+      await app.restart();
+    }
     expect(faults).toEqual([]);
   });
 });

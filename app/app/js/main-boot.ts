@@ -13,8 +13,8 @@
 // Published: enter, loadProfile, loadRateInfo, roleChanged, prefetchAll, resetState,
 // onLangChange.
 import {
-  ACTIONS, CFG, HOOKS, IS_DEMO, confirmBox, errText, getPref, invokeFn, isNetworkError, must, sb, setPref,
-  toast, todayStr,
+  ACTIONS, CFG, HOOKS, IS_DEMO, NetworkError, confirmBox, errText, getPref, invokeFn, isNetworkError, must, sb,
+  setPref, toast, todayStr,
 } from './core.ts';
 import {
   S, canWork, eduMode, homeTab, initialFields, isBuyer, isOwner, roleSig, shopKey, tabs, usdOn, type Row,
@@ -31,6 +31,12 @@ const CACHE_PREFIX = 'velmarin.cache.';
 export const FLUSH_EVERY_MS = 30_000;
 export const PREFETCH_DELAY_MS = 2_500;
 export const STALE_MS = 60_000;
+/**
+ * How long start-up waits for the backend client to renew a stored sign-in that
+ * has run out. Without a backend the client keeps trying for half a minute, and
+ * every call to it waits meanwhile; the stored sign-in then starts the work.
+ */
+export const RENEW_WAIT_MS = 4_000;
 
 /** The data sets that depend on the working role; a changed role reloads them. */
 export const ROLE_SETS = [
@@ -201,6 +207,7 @@ export async function loadRateInfo(): Promise<void> {
 // ---- entry ------------------------------------------------------------------------------
 
 let prefetchTimer: ReturnType<typeof setTimeout> | null = null;
+let startUnreachable = false;
 
 let entering: { id: string; run: Promise<void> } | null = null;
 
@@ -228,7 +235,13 @@ async function enterNow(user: Row): Promise<void> {
   if (prev && prev !== user.id) await cacheClear();
   setPref('cacheUser', user.id);
 
-  if (deviceOnline() && await mfaNeeded()) {
+  // Started from the stored sign-in while the client was still trying to renew
+  // it: the client cannot answer before it gives up, so neither the code check
+  // nor the profile read asks it; the cached profile serves.
+  const unreachable = startUnreachable;
+  startUnreachable = false;
+
+  if (deviceOnline() && !unreachable && await mfaNeeded()) {
     S.mfaPending = true;
     S.booted = true;
     render();
@@ -237,6 +250,7 @@ async function enterNow(user: Row): Promise<void> {
   S.mfaPending = false;
 
   try {
+    if (unreachable) throw new NetworkError(0);
     await loadProfile();
   } catch (e) {
     const cached = isNetworkError(e) ? await cacheGet(`profile.${user.id}`) : null;
@@ -367,10 +381,11 @@ export function resetState(): void {
  * Signs the client out. Without a network the backend cannot be told; the sign-in
  * is then dropped on this device alone, which the user expects of "Chiqish".
  */
-async function signOut(scope?: 'global'): Promise<void> {
+async function signOut(scope: 'local' | 'global'): Promise<void> {
   let error: unknown = null;
   try {
-    const res = await sb.auth.signOut(scope ? { scope } : undefined);
+    // The scope is always named: the client's own default ends the sign-in on every device.
+    const res = await sb.auth.signOut({ scope });
     error = res?.error ?? null;
   } catch (e) {
     error = e;
@@ -395,7 +410,7 @@ ACTIONS.logout = async () => {
     if (!ok) return;
   }
   await cacheClear();
-  try { await signOut(); } catch (e) { toastErr(e); }
+  try { await signOut('local'); } catch (e) { toastErr(e); }
 };
 
 ACTIONS['logout-all'] = async () => {
@@ -501,10 +516,25 @@ export async function boot(): Promise<void> {
   render();
   let session: Row | null = null;
   let error: unknown = null;
+  const stored = storedSession();
+  const runOut = !!stored && Number(stored.expires_at ?? 0) * 1000 <= Date.now();
+  // A sign-in that has run out can only be renewed over the network: without
+  // one, the client is not waited for at all, and with one only for a while.
+  const wait = runOut ? (deviceOnline() ? RENEW_WAIT_MS : 0) : -1;
+  let late = false;
   try {
-    const res = await sb.auth.getSession();
-    session = (res?.data?.session as Row | null) ?? null;
-    error = res?.error ?? null;
+    const asked = Promise.resolve(sb.auth.getSession());
+    const res: any = wait < 0 ? await asked : await Promise.race([
+      asked,
+      new Promise((resolve) => setTimeout(() => { late = true; resolve(null); }, wait)),
+    ]);
+    if (late) {
+      asked.catch(() => { /* the client settles by itself */ });
+      error = new NetworkError(0);
+    } else {
+      session = (res?.data?.session as Row | null) ?? null;
+      error = res?.error ?? null;
+    }
   } catch (e) {
     error = e;
   }
@@ -513,6 +543,7 @@ export async function boot(): Promise<void> {
     if (st) {
       session = st;
       S.online = false;
+      startUnreachable = late;
     }
   }
   try {
