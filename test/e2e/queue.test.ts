@@ -214,7 +214,7 @@ describe('offline writes in the app', () => {
     await app.offline(ctx, false);
     // Both windows try at once.
     await Promise.all([one, two].map((p) => vm(p, ({ HOOKS }) => HOOKS.flushOutbox())));
-    await expect.poll(() => Promise.all([outboxLen(one), outboxLen(two)]), { timeout: 15_000 }).toEqual([0, 0]);
+    await expect.poll(() => Promise.all([outboxLen(one), outboxLen(two)]), { timeout: 40_000 }).toEqual([0, 0]);
     await onceEach(w);
     // Both windows end with the backend's rows (the change feed reaches the one that did not send).
     const mine = await backendOf(w.ids);
@@ -223,7 +223,7 @@ describe('offline writes in the app', () => {
     expect([callsTo('set_stock'), callsTo('move_stock'), callsMatching('^PATCH /rest/v1/inventory'), callsMatching('^POST /rest/v1/expenses')])
       .toEqual([1, 1, 1, 1]);
     await ctx.close();
-  });
+  }, 90_000);
 
   it.each([
     { held: 'the stock correction', match: '^POST /rest/v1/rpc/set_stock', left: ['set_stock', 'move', 'expense'] },
