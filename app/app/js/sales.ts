@@ -432,3 +432,7 @@ HOOKS.todayStatsHTML = todayStatsHTML;
 HOOKS.cartClientByName = cartClientByName;
 HOOKS.applyClientPricing = applyClientPricing;
 HOOKS.noCostSub = noCostSub;
+// The shell repaints the sales list through this painter when the queue has sent
+// its writes; without it an unsent sale stayed listed after it was written.
+// The sales history module, loading later, puts its own list in its place.
+HOOKS.salesListHTML ??= plainSalesHTML;

@@ -1,0 +1,277 @@
+// The road of one sale in the real page against the real backend: stock taken
+// where the line says, a mixed payment and its refusal, debt to one of two
+// namesakes in both currencies, an offline sale sent once, a double press, and
+// a cart filled from one sentence.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createShop } from '../../backend/accounts.ts';
+import { seedDemo } from '../../backend/seed.ts';
+import { startApp, type App } from '../helpers/e2e.ts';
+
+const LOGIN = 'yol';
+const PASSWORD = 'yol-secret-2027';
+const RATE = 12500;
+
+let app: App;
+let shopId: string;
+let warehouseId: string;
+const ids: Record<string, string> = {};
+
+const q = (sql: string, params: unknown[] = []) => app.db.query(sql, params);
+
+async function stock(name: string): Promise<{ total: number; warehouse: number }> {
+  const [r] = await q(
+    `select i.qty::text as total, coalesce((select s.qty from public.inventory_stock s where s.inventory_id = i.id
+       and s.location_id = $2), 0)::text as warehouse from public.inventory i where i.id = $1`, [ids[name], warehouseId]);
+  return { total: Number(r.total), warehouse: Number(r.warehouse) };
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  ({ shopId } = await createShop(app.db, { login: LOGIN, password: PASSWORD, shopName: "Yo'l do'koni" }, app.server.ctx.settings));
+  await seedDemo(app.db, shopId);
+  await q(`update public.profiles set usd_rate = $2, usd_rate_mode = 'manual' where id = $1`, [shopId, RATE]);
+  [{ id: warehouseId }] = await q(`select id::text from public.stock_locations where shop_id = $1 and not is_default order by sort limit 1`, [shopId]);
+  const goods: [string, number, string, number, number][] = [
+    ['Chinni choynak', 95000, 'UZS', 5, 7],
+    ['Billur piyola', 20000, 'UZS', 30, 0],
+    ['Gilam Buxoro', 350000, 'UZS', 10, 0],
+    ['Dvigatel moyi', 12.5, 'USD', 20, 0],
+    ['Lampochka LED', 15000, 'UZS', 50, 0],
+  ];
+  for (const [name, price, cur, store, wh] of goods) {
+    const [r] = await q(`insert into public.inventory(shop_id, name, qty, sell_price, unit_price, currency, unit)
+      values ($1, $2, $3, $4, $5, $6, 'dona') returning id::text`, [shopId, name, store + wh, price, price / 2, cur]);
+    ids[name] = r.id;
+    if (wh) await q(`insert into public.inventory_stock(inventory_id, location_id, shop_id, qty) values ($1, $2, $3, $4)`, [r.id, warehouseId, shopId, wh]);
+  }
+}, 120_000);
+afterAll(async () => { await app?.close(); });
+
+async function openSignedIn(): Promise<{ page: Page; ctx: BrowserContext }> {
+  const ctx = await app.browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
+  const page = await ctx.newPage();
+  await page.goto(app.url + '/');
+  const form = page.locator('form[data-submit="login"]');
+  await form.locator('input[name="login"]').fill(LOGIN);
+  await form.locator('input[name="password"]').fill(PASSWORD);
+  await form.locator('button[type="submit"]').click();
+  await page.locator('#cart-card').waitFor();
+  await page.waitForFunction(() => document.querySelector('[name="cart-search"]'));
+  return { page, ctx };
+}
+
+let page: Page;
+let ctx: BrowserContext;
+
+const lines = () => page.locator('#cart-card .ln');
+const toasts = () => page.locator('#toasts').textContent();
+
+async function add(name: string, qty?: number): Promise<void> {
+  const box = page.locator('[name="cart-search"]');
+  const row = page.locator('#cart-results .sr-row:not(.sr-free)', { hasText: name });
+  const before = await lines().count();
+  await expect.poll(async () => { await box.fill(name.toLowerCase()); return row.count(); }, { timeout: 15_000 }).toBeGreaterThan(0);
+  await row.first().click();
+  await expect.poll(() => lines().count()).toBe(before + 1);
+  if (qty !== undefined) await page.locator(`#cart-card [data-line="cart-${before}"] [data-f="qty"]`).fill(String(qty));
+}
+
+/** The stock a search row shows: where it lies (by location) and the total. */
+async function shownStock(name: string): Promise<string[]> {
+  const row = page.locator('#cart-results .sr-row', { hasText: name }).first();
+  if (!(await row.count())) return [];
+  return row.evaluate((el) => [
+    el.querySelector(':scope > small.muted')?.textContent ?? '',
+    el.querySelector('.sr-right small:last-child')?.textContent ?? '',
+  ].map((x) => x.replace(/\u00a0/g, ' ')));
+}
+
+/** The shown value of a tile by its label. */
+async function tileValue(label: string): Promise<string> {
+  return page.evaluate((l) => {
+    for (const el of Array.from(document.querySelectorAll('#today-stats .stat'))) {
+      if (el.textContent?.includes(l)) return el.querySelector('.stat-value')?.textContent ?? '';
+    }
+    return '';
+  }, label);
+}
+
+const salesCount = async () => Number((await q(`select count(*)::int as n from public.sales where shop_id = $1`, [shopId]))[0].n);
+
+async function lastSale(): Promise<Record<string, any>> {
+  const [s] = await q(`select id::text, payment_method, payments::text, pay_amount::text, client_id::text, paid, total_uzs::text, total_usd::text
+    from public.sales where shop_id = $1 order by created_at desc, id desc limit 1`, [shopId]);
+  return { ...s, payments: s.payments ? JSON.parse(s.payments) : null };
+}
+
+/** Presses "Sotish" with the earlier notices cleared, so that the next one read is this sale's. */
+async function sell(): Promise<void> {
+  await page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
+  await page.locator('[data-act="checkout"]').click();
+}
+
+/** Waits for the sale to be saved and the fresh cart to be drawn. */
+async function saved(): Promise<void> {
+  await expect.poll(toasts).toContain('Sotuv saqlandi');
+  await expect.poll(() => lines().count()).toBe(0);
+}
+
+async function mixed(cash: string): Promise<void> {
+  await page.locator('[data-act="cart-method"][data-method="mixed"]').click();
+  await page.locator('[data-input="pay"][data-part="cash"]').fill(cash);
+}
+
+describe('the road of one sale', () => {
+  beforeAll(async () => { ({ page, ctx } = await openSignedIn()); }, 60_000);
+  // each scenario starts from an empty cart with no sheet open, whatever the last one left
+  beforeEach(async () => {
+    await app.offline(ctx, false);
+    for (let i = 0; i < 5 && (await page.locator('.sheet').count()) > 0; i++) await page.keyboard.press('Escape');
+    if ((await lines().count()) > 0) {
+      await page.locator('[data-act="cart-clear"]').click();
+      await page.locator('.sheet [data-ok]').click();
+      await expect.poll(() => lines().count()).toBe(0);
+    }
+  });
+
+  it('a cash sale takes stock from the line\'s location, then the default one, and the tiles follow', async () => {
+    const count = Number(await tileValue('Sotuvlar'));
+    await add('Chinni choynak', 9);
+    // the line's location: from the default shop floor to the warehouse
+    await page.locator('#cart-card [data-line="cart-0"] [data-act="line-loc"]').click();
+    await expect.poll(() => page.locator('#cart-card [data-line="cart-0"] [data-act="line-loc"]').textContent()).toContain('Ombor');
+    await add('Billur piyola', 2);
+    const n = await salesCount();
+    await sell();
+    await saved();
+    expect(await salesCount()).toBe(n + 1);
+    // 9 wanted at the warehouse, which holds 7: the other 2 come off the default location
+    expect(await stock('Chinni choynak')).toEqual({ total: 3, warehouse: 0 });
+    expect(await stock('Billur piyola')).toEqual({ total: 28, warehouse: 0 });
+    expect(await lastSale()).toMatchObject({ payment_method: 'cash', total_uzs: '895000', paid: true });
+    await expect.poll(() => tileValue('Sotuvlar')).toBe(String(count + 1));
+    await expect.poll(() => tileValue('Bugungi savdo')).toMatch(/895\s000/);
+    await expect.poll(() => lines().count()).toBe(0);
+    // the stock shown at the till was reread: 3 left, none at the warehouse
+    const box = page.locator('[name="cart-search"]');
+    await box.fill('chinni choynak');
+    await expect.poll(() => shownStock('Chinni choynak')).toEqual(["Do'kon 3", '3 dona']);
+    await box.fill('');
+  });
+
+  it('a mixed sale: 200,000 in cash and the card takes the remainder', async () => {
+    await add('Gilam Buxoro');
+    await mixed('200000');
+    await expect.poll(() => page.locator('[data-input="pay"][data-part="card"]').inputValue()).toBe('150 000');
+    await sell();
+    await saved();
+    expect(await lastSale()).toMatchObject({
+      payment_method: 'mixed', paid: true,
+      payments: [{ method: 'cash', amount: 200000, currency: 'UZS' }, { method: 'card', amount: 150000, currency: 'UZS' }],
+    });
+  });
+
+  it('a payment 1 so\'m short is refused with its text and writes nothing', async () => {
+    const n = await salesCount();
+    await add('Gilam Buxoro');
+    await mixed('200000');
+    await page.locator('[data-input="pay"][data-part="card"]').fill('149999');
+    await expect.poll(() => page.locator('#pay-state').textContent()).toMatch(/Qoldi: 1\s?so'm/);
+    await sell();
+    await expect.poll(toasts).toMatch(/To'lov yetmaydi: yana 1\s?so'm/);
+    expect(await salesCount()).toBe(n);
+    expect(await lines().count()).toBe(1);
+  });
+
+  it('a debt sale to a namesake asks which client once and books both currencies on that client', async () => {
+    const [chosen, other] = (await q(`select id::text, phone from public.clients where shop_id = $1 and name = 'Dilshod Rahimov'
+      order by phone desc`, [shopId]));
+    const debtOf = async (id: string) => Object.fromEntries((await q(
+      `select currency, sum(amount)::text as s from public.client_transactions where client_id = $1 and sale_id is not null group by currency`,
+      [id])).map((r) => [r.currency, Number(r.s)]));
+    await add('Lampochka LED', 2);
+    // more than the stock: the shortfall question comes after the client question
+    await add('Dvigatel moyi', 25);
+    await page.locator('[data-act="cart-method"][data-method="debt"]').click();
+    await page.locator('#cart-client').fill('Dilshod Rahimov');
+    await sell();
+    const sheet = page.locator('.sheet', { hasText: 'Qaysi mijoz?' });
+    await sheet.waitFor();
+    await sheet.locator(`[data-pick="${chosen.id}"]`).click();
+    const confirm = page.locator('.sheet', { hasText: 'Omborda yetarli emas' });
+    await confirm.waitFor();
+    // declining the shortfall keeps the cart and the chosen client
+    await confirm.locator('button', { hasText: 'Bekor qilish' }).click();
+    await expect.poll(() => page.locator('.sheet').count()).toBe(0);
+    expect(await lines().count()).toBe(2);
+    await page.locator('#cart-card [data-line="cart-1"] [data-f="qty"]').fill('2');
+    const n = await salesCount();
+    await sell();
+    await saved();
+    expect(await page.locator('.sheet', { hasText: 'Qaysi mijoz?' }).count()).toBe(0);
+    expect(await salesCount()).toBe(n + 1);
+    expect(await lastSale()).toMatchObject({ payment_method: 'debt', paid: false, client_id: chosen.id, total_uzs: '30000', total_usd: '25' });
+    expect(await debtOf(chosen.id)).toEqual({ UZS: 30000, USD: 25 });
+    expect(await debtOf(other.id)).toEqual({});
+  });
+
+  it('offline the sale is queued, listed unsent with its stock lowered, and written once back online', async () => {
+    await add('Lampochka LED', 3);
+    await app.offline(ctx, true);
+    const n = await salesCount();
+    await sell();
+    await expect.poll(toasts).toContain("Internet yo'q");
+    const t0 = Date.now();
+    await expect.poll(() => page.locator('#sales-list .sale-row.pending').count()).toBe(1);
+    expect(await page.locator('#sales-list .sale-row.pending').textContent()).toContain('Lampochka LED');
+    // 50 − 2 sold before − 3 queued
+    const box = page.locator('[name="cart-search"]');
+    await box.fill('lampochka');
+    await expect.poll(() => shownStock('Lampochka LED')).toEqual(["Do'kon 45", '45 dona']);
+    await box.fill('');
+    expect(await salesCount()).toBe(n);
+    await app.offline(ctx, false);
+    // the network's return starts the flush; should it still meet no network, the app's timer tries again
+    await expect.poll(salesCount, { timeout: 45_000 }).toBe(n + 1);
+    await expect.poll(() => page.locator('#sales-list .sale-row.pending').count(), { timeout: 10_000 }).toBe(0);
+    console.log(`queued sale written ${Date.now() - t0} ms after the network came back`);
+    expect((await stock('Lampochka LED')).total).toBe(45);
+    await new Promise((ok) => setTimeout(ok, 1500));
+    expect(await salesCount()).toBe(n + 1);
+  });
+
+  it('a double press of "Sotish" writes one sale', async () => {
+    await add('Billur piyola', 1);
+    await page.locator('[data-input="cart-note"]').fill('ikki marta');
+    await page.evaluate(() => {
+      document.getElementById('toasts')?.replaceChildren();
+      // two presses within one task: the second comes before anything was redrawn
+      const b = document.querySelector<HTMLElement>('[data-act="checkout"]')!;
+      b.click();
+      b.click();
+    });
+    await saved();
+    await new Promise((ok) => setTimeout(ok, 1000));
+    const rows = await q(`select count(*)::int as n from public.sales where shop_id = $1 and note = 'ikki marta'`, [shopId]);
+    expect(rows[0].n).toBe(1);
+    expect((await stock('Billur piyola')).total).toBe(27);
+  });
+
+  it('one sentence fills the cart through the server\'s parser', async () => {
+    await page.locator('#sav-text').fill('3 ta billur piyola 18000 dan, 1 ta chinni choynak naqd');
+    await page.locator('[data-act="sav-ai"]').click();
+    await expect.poll(toasts).toContain("Savatga qo'shildi");
+    await expect.poll(() => lines().count()).toBe(2);
+    const got = await page.evaluate(() => Array.from(document.querySelectorAll('#cart-card .ln')).map((l) => ({
+      name: l.querySelector('.ln-name')?.textContent ?? '',
+      qty: (l.querySelector('[data-f="qty"]') as HTMLInputElement).value,
+      price: (l.querySelector('[data-f="unit_price"]') as HTMLInputElement).value.replace(/\s/g, ''),
+    })));
+    expect(got).toEqual([{ name: 'Billur piyola', qty: '3', price: '18000' }, { name: 'Chinni choynak', qty: '1', price: '95000' }]);
+    expect(await page.locator('[data-act="cart-method"][data-method="cash"]').getAttribute('class')).toMatch(/\bon\b|active|sel/);
+    await sell();
+    await saved();
+    expect(await lastSale()).toMatchObject({ payment_method: 'cash', total_uzs: '149000' });
+  });
+});
