@@ -37,6 +37,8 @@ export const STALE_MS = 60_000;
  * every call to it waits meanwhile; the stored sign-in then starts the work.
  */
 export const RENEW_WAIT_MS = 4_000;
+/** The client renews a sign-in this close to its end before it answers, as if it had run out. */
+const RENEW_MARGIN_MS = 90_000;
 
 /** The data sets that depend on the working role; a changed role reloads them. */
 export const ROLE_SETS = [
@@ -517,7 +519,7 @@ export async function boot(): Promise<void> {
   let session: Row | null = null;
   let error: unknown = null;
   const stored = storedSession();
-  const runOut = !!stored && Number(stored.expires_at ?? 0) * 1000 <= Date.now();
+  const runOut = !!stored && Number(stored.expires_at ?? 0) * 1000 <= Date.now() + RENEW_MARGIN_MS;
   // A sign-in that has run out can only be renewed over the network: without
   // one, the client is not waited for at all, and with one only for a while.
   const wait = runOut ? (deviceOnline() ? RENEW_WAIT_MS : 0) : -1;
