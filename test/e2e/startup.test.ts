@@ -178,10 +178,14 @@ describe('start-up and the shell', () => {
   });
 
   it('Back closes an open sheet first, then steps back through the tabs and leaves from the home tab', async () => {
+    // A device that never chose a language follows the profile's.
+    await app.db.query(`update profiles set lang = 'uz-Cyrl' where id = $1`, [ownerShop]);
     const { page } = await openSignedIn('boss', 'boss-pass-1', 390, '/?tab=zakaz');
     const active = () => page.locator('.tb-btn.active').getAttribute('data-tab');
     const back = () => page.goBack({ waitUntil: 'commit' }).catch(() => null);
     expect(await active()).toBe('zakaz');
+    expect(await page.locator('.tb-btn[data-tab="savdo"] .tb-label').textContent()).toBe('Савдо');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('uz-Cyrl');
     // The home tab rewinds the history, so the walk below starts again from it.
     for (const tab of ['ombor', 'savdo', 'zakaz', 'ombor']) await page.click(`.tb-btn[data-tab="${tab}"]`);
     expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(6);

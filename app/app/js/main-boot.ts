@@ -273,7 +273,11 @@ async function enterNow(user: Row): Promise<void> {
   S.rateInfo = (await cacheGet(shopKey('rate'))) ?? null;
 
   const pl = S.profile?.lang;
-  if (pl && getPref<boolean>('langChosen', false) !== true && !LANG_FROM_URL && pl !== LANG) setLang(pl);
+  if (pl && getPref<boolean>('langChosen', false) !== true && !LANG_FROM_URL && pl !== LANG) {
+    setLang(pl);
+    // The page's language follows, as it does for a switch by hand.
+    if (typeof document !== 'undefined') document.documentElement.lang = LANG;
+  }
 
   const work = canWork();
   const first = work ? validTab(initialTab()) : S.tab;
