@@ -17,9 +17,27 @@ class NoSocket {
   constructor() { throw new Error('NetworkError: no WebSocket on this platform'); }
 }
 
+/**
+ * The page's fetch for the backend client. A transport failure is passed on as
+ * an abort named "Failed to fetch": the client library would otherwise retry a
+ * failed read three times over seven seconds before the app could fall back to
+ * its cache, while the app already treats it as no network.
+ */
+export async function backendFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(input, init);
+  } catch (e: any) {
+    if (e?.name === 'AbortError' || !(e instanceof TypeError)) throw e;
+    const err = new Error('Failed to fetch');
+    err.name = 'AbortError';
+    throw err;
+  }
+}
+
 /** The backend client; it keeps the sign-in under "velmarin.auth" and refreshes it itself. */
 export const sb: SupabaseClient = createClient(backendUrl(), CFG.BACKEND_KEY || 'public-anon-key-missing', {
   auth: { storageKey: 'velmarin.auth' },
+  global: { fetch: backendFetch },
   ...(typeof G.WebSocket === 'function' ? {} : { realtime: { transport: NoSocket as any } }),
 });
 
