@@ -269,9 +269,26 @@ describe('the road of one sale', () => {
       price: (l.querySelector('[data-f="unit_price"]') as HTMLInputElement).value.replace(/\s/g, ''),
     })));
     expect(got).toEqual([{ name: 'Billur piyola', qty: '3', price: '18000' }, { name: 'Chinni choynak', qty: '1', price: '95000' }]);
-    expect(await page.locator('[data-act="cart-method"][data-method="cash"]').getAttribute('class')).toMatch(/\bon\b|active|sel/);
+    expect(await page.locator('[data-act="cart-method"][data-method="cash"]').getAttribute('aria-pressed')).toBe('true');
     await sell();
     await saved();
     expect(await lastSale()).toMatchObject({ payment_method: 'cash', total_uzs: '149000' });
+  });
+
+  it('a sentence naming a namesake on debt fills the client and the method, and the checkout asks which one', async () => {
+    const [, second] = await q(`select id::text from public.clients where shop_id = $1 and name = 'Dilshod Rahimov' order by phone desc`, [shopId]);
+    await page.locator('#sav-text').fill('Dilshod Rahimovga 2 ta lampochka led qarzga');
+    await page.locator('[data-act="sav-ai"]').click();
+    await expect.poll(() => lines().count()).toBe(1);
+    expect(await page.locator('#cart-client').inputValue()).toBe('Dilshod Rahimov');
+    expect(await page.locator('[data-act="cart-method"][data-method="debt"]').getAttribute('aria-pressed')).toBe('true');
+    await sell();
+    const sheet = page.locator('.sheet', { hasText: 'Qaysi mijoz?' });
+    await sheet.waitFor();
+    await sheet.locator(`[data-pick="${second.id}"]`).click();
+    await saved();
+    expect(await lastSale()).toMatchObject({ payment_method: 'debt', paid: false, client_id: second.id, total_uzs: '30000' });
+    const [d] = await q(`select sum(amount)::text as s from public.client_transactions where client_id = $1 and sale_id is not null`, [second.id]);
+    expect(Number(d.s)).toBe(30000);
   });
 });
