@@ -154,37 +154,48 @@ export async function benchBrowser(log: (line: string) => void = console.log): P
     const slice: number[] = [];
     for (let run = 0; run < runs; run++) {
       const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+      // tsx keeps function names through a helper that page code does not have.
+      await ctx.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
       const files = keepPageFiles(ctx);
       const page = await ctx.newPage();
       await page.goto(server.url + '/');
       await page.waitForSelector('input[name="login"]');
       await page.fill('input[name="login"]', login);
       await page.fill('input[name="password"]', password);
-      // From the press of the sign-in button to the first tab's data loaded and the big sets cached.
-      await page.evaluate(() => { (window as any).__t0 = performance.now(); });
+      // From the sign-in form's submission (the click itself waits for the splash to leave)
+      // to the first tab's data loaded and the big sets cached.
+      await page.evaluate(() => {
+        document.addEventListener('submit', () => { (window as any).__t0 ??= performance.now(); }, true);
+      });
       await page.click('.signin-btn');
-      const ms = await (await page.waitForFunction(async (key) => {
+      await page.waitForFunction(() => {
+        const S = (window as any).S;
+        const need = ['inv', 'clients', 'sales', 'holds', 'shift', 'paycfg', 'fiscal'];
+        return !!S?.loaded && need.every((k) => S.loaded[k] === true) && S.inv.length === 20000;
+      }, null, { timeout: 60_000, polling: 20 });
+      const ms = await page.evaluate(async (key) => {
         const w = window as any;
-        const S = w.S;
-        const need: string[] = ['inv', 'clients', 'sales', 'holds', 'shift', 'paycfg', 'fiscal'];
-        if (!S?.loaded || !need.every((k) => S.loaded[k] === true) || S.inv.length !== 20000) return false;
-        const t = performance.now();
-        const cached = await new Promise<boolean>((resolve) => {
+        const has = () => new Promise<boolean>((resolve) => {
           const r = indexedDB.open('velmarin');
-          r.onupgradeneeded = () => { try { r.transaction?.abort(); } catch { /* fails */ } };
+          r.onupgradeneeded = () => { try { r.transaction?.abort(); } catch { /* the open fails */ } };
           r.onerror = () => resolve(false);
           r.onsuccess = () => {
             const db = r.result;
             try {
-              const st = db.transaction('kv', 'readonly').objectStore('kv');
-              const a = st.count(`${key}.inv`);
-              const b = st.count(`${key}.clients`);
-              a.transaction!.oncomplete = () => { db.close(); resolve(a.result === 1 && b.result === 1); };
+              const tx = db.transaction('kv', 'readonly');
+              const a = tx.objectStore('kv').count(`${key}.inv`);
+              const b = tx.objectStore('kv').count(`${key}.clients`);
+              tx.oncomplete = () => { db.close(); resolve(a.result === 1 && b.result === 1); };
+              tx.onerror = () => { db.close(); resolve(false); };
             } catch { db.close(); resolve(false); }
           };
         });
-        return cached ? t - w.__t0 : false;
-      }, shopId, { timeout: 60_000, polling: 20 })).jsonValue() as number;
+        for (let i = 0; i < 3000; i++) {
+          if (await has()) return performance.now() - w.__t0;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        throw new Error('the data sets were not cached');
+      }, shopId);
       load.push(ms);
 
       // Offline open: the backend unreachable, the page's files from the kept copies.

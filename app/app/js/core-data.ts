@@ -3,9 +3,10 @@
 // The cache always holds the backend's state: a snapshot is taken right after a load,
 // before the queued writes of this device are applied to the fresh data again.
 import { HOOKS, LOADERS, NEEDS, addDays, fmtQty, isNetworkError, must, num, sb, todayStr } from './core.ts';
+import { backendAnswerCount } from './core-backend.ts';
 import { S, canSee, defaultLoc, invById, isOwner, shopKey, type Row, type StockCell } from './state.ts';
 import { searchKey } from './i18n.ts';
-import { cacheGet, cacheSet } from './core-cache.ts';
+import { IDB, cacheGet, cacheSet } from './core-cache.ts';
 
 /** What the data sets reach the outside through; tests put stand-ins here. */
 export const DATA_DEPS: { sb: any; now: () => number } = {
@@ -528,7 +529,11 @@ function cacheNow(key: string): void {
   if (!snap) return;
   let value: unknown;
   try {
-    value = plainCopy(snap());
+    value = snap();
+    // The object store copies the value when it is put, which happens before any
+    // later task can touch the state; a copy of our own is needed only while queued
+    // writes are about to be reapplied, or when the store still has to be opened.
+    if ((S.outbox?.length ?? 0) > 0 || !IDB.db) value = plainCopy(value);
   } catch {
     return;
   }
@@ -556,6 +561,7 @@ async function loadOne(key: string): Promise<void> {
 async function loadNow(key: string): Promise<void> {
   const loader = LOADERS[key];
   if (!loader) return;
+  const answers = backendAnswerCount();
   try {
     await loader();
   } catch (e) {
@@ -583,7 +589,9 @@ async function loadNow(key: string): Promise<void> {
   if (key === 'report') S.reportStale = false;
   cacheNow(key);
   await HOOKS.reapplyOutbox?.(key);
-  if (!S.online && deviceOnline()) {
+  // Only an answer of the backend shows it is reachable again: some loaders
+  // read nothing (their feature is off) and must not clear the offline mark.
+  if (!S.online && deviceOnline() && backendAnswerCount() > answers) {
     S.online = true;
     HOOKS.renderBanners?.();
   }
