@@ -17,6 +17,13 @@ class NoSocket {
   constructor() { throw new Error('NetworkError: no WebSocket on this platform'); }
 }
 
+let backendAnswers = 0;
+
+/** How many answers the backend has given in this page's life (a gateway failure is none). */
+export function backendAnswerCount(): number {
+  return backendAnswers;
+}
+
 /**
  * The page's fetch for the backend client. A transport failure is passed on as
  * an abort named "Failed to fetch": the client library would otherwise retry a
@@ -25,7 +32,9 @@ class NoSocket {
  */
 export async function backendFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   try {
-    return await fetch(input, init);
+    const res = await fetch(input, init);
+    if (!GATEWAY.has(res.status)) backendAnswers++;
+    return res;
   } catch (e: any) {
     if (e?.name === 'AbortError' || !(e instanceof TypeError)) throw e;
     const err = new Error('Failed to fetch');
@@ -56,6 +65,7 @@ const GATEWAY = new Set([502, 503, 504]);
 /** The data of a backend result; its error is thrown (gateway statuses as a NetworkError). */
 export function must<T = any>(res: { data?: T; error?: any; status?: number } | null | undefined): T {
   if (!res) return undefined as T;
+  if (!res.error) backendAnswers++;
   if (res.error) {
     const status = Number(res.status ?? res.error?.status ?? 0);
     if (GATEWAY.has(status)) throw new NetworkError(status);
