@@ -291,4 +291,21 @@ describe('the road of one sale', () => {
     const [d] = await q(`select sum(amount)::text as s from public.client_transactions where client_id = $1 and sale_id is not null`, [second.id]);
     expect(Number(d.s)).toBe(30000);
   });
+
+  it('a sale whose answer is lost after it was written is queued, sent again and still written once', async () => {
+    const before = (await stock('Billur piyola')).total;
+    const calls = () => app.server.ctx.controls!.calls.filter((c) => c.method === 'POST' && c.path.endsWith('/rpc/create_sale')).length;
+    const sent = calls();
+    // the backend writes the sale; the page then sees the connection fail
+    await page.route('**/rest/v1/rpc/create_sale', async (r) => { await r.fetch(); await r.abort('internetdisconnected'); }, { times: 1 });
+    await add('Billur piyola', 4);
+    await page.locator('[data-input="cart-note"]').fill('javob yo\'qoldi');
+    await sell();
+    await expect.poll(toasts).toContain("Internet yo'q");
+    await expect.poll(() => page.locator('#sales-list .sale-row.pending').count(), { timeout: 30_000 }).toBe(0);
+    const [r] = await q(`select count(*)::int as n from public.sales where shop_id = $1 and note = $2`, [shopId, "javob yo'qoldi"]);
+    expect(r.n).toBe(1);
+    expect(calls() - sent).toBe(2);
+    expect((await stock('Billur piyola')).total).toBe(before - 4);
+  });
 });
