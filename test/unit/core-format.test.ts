@@ -1,3 +1,4 @@
+import { setLang } from '../../app/app/js/i18n.ts';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   num, moneyRaw, moneyFmt, fmtMoney, fmtQty, compactNum, addDays, daysBetween, fmtDate, fmtDateTime,
@@ -76,6 +77,9 @@ describe('dates at local noon', () => {
     // 23:30 UTC on the 9th is 01:30 on the 10th in Berlin
     expect(fmtDateTime('2024-05-09T23:30:00Z')).toBe('Bugun 01:30');
     expect(fmtDateLong('2024-05-10')).toBe('10 may, juma');
+    setLang('ru');
+    expect(fmtDateLong('2024-01-05')).toBe('5 января, пятница');
+    setLang('uz');
     expect(localDate(new Date(2024, 0, 5, 23, 59))).toBe('2024-01-05');
   });
 

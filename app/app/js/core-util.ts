@@ -298,7 +298,8 @@ export function fmtDateLong(v: unknown): string {
   if (v === null || v === undefined || v === '') return '';
   const d = noonOf(dateText(v));
   if (!d) return '';
-  return `${d.getDate()} ${t(MONTHS[d.getMonth()])}, ${t(WEEKDAYS[d.getDay()])}`;
+  // A day of the month takes the month in the genitive in Russian ("1 января").
+  return `${d.getDate()} ${t(`kun|${MONTHS[d.getMonth()]}`)}, ${t(WEEKDAYS[d.getDay()])}`;
 }
 
 export function fmtDateTime(v: unknown): string {
