@@ -217,6 +217,7 @@ describe('the road of one sale', () => {
   });
 
   it('offline the sale is queued, listed unsent with its stock lowered, and written once back online', async () => {
+    const count = Number(await tileValue('Sotuvlar'));
     await add('Lampochka LED', 3);
     await app.offline(ctx, true);
     const n = await salesCount();
@@ -225,6 +226,8 @@ describe('the road of one sale', () => {
     const t0 = Date.now();
     await expect.poll(() => page.locator('#sales-list .sale-row.pending').count()).toBe(1);
     expect(await page.locator('#sales-list .sale-row.pending').textContent()).toContain('Lampochka LED');
+    // the unsent sale counts among today's sales
+    await expect.poll(() => tileValue('Sotuvlar')).toBe(String(count + 1));
     // 50 − 2 sold before − 3 queued
     const box = page.locator('[name="cart-search"]');
     await box.fill('lampochka');
@@ -235,6 +238,8 @@ describe('the road of one sale', () => {
     // the network's return starts the flush; should it still meet no network, the app's timer tries again
     await expect.poll(salesCount, { timeout: 45_000 }).toBe(n + 1);
     await expect.poll(() => page.locator('#sales-list .sale-row.pending').count(), { timeout: 10_000 }).toBe(0);
+    // once written it is counted as the stored sale, not twice
+    await expect.poll(() => tileValue('Sotuvlar')).toBe(String(count + 1));
     console.log(`queued sale written ${Date.now() - t0} ms after the network came back`);
     expect((await stock('Lampochka LED')).total).toBe(45);
     await new Promise((ok) => setTimeout(ok, 1500));
