@@ -313,4 +313,27 @@ describe('the road of one sale', () => {
     expect(calls() - sent).toBe(2);
     expect((await stock('Billur piyola')).total).toBe(before - 4);
   });
+
+  it('offline, a debt sale to a chosen namesake is queued with that client and booked on it once sent', async () => {
+    const [first] = await q(`select id::text from public.clients where shop_id = $1 and name = 'Dilshod Rahimov' order by phone desc`, [shopId]);
+    const booked = async () => Number((await q(`select coalesce(sum(amount), 0)::text as s from public.client_transactions
+      where client_id = $1 and sale_id is not null and currency = 'USD'`, [first.id]))[0].s);
+    const had = await booked();
+    await add('Dvigatel moyi', 1);
+    await page.locator('[data-act="cart-method"][data-method="debt"]').click();
+    await page.locator('#cart-client').fill('Dilshod Rahimov');
+    await app.offline(ctx, true);
+    await sell();
+    const sheet = page.locator('.sheet', { hasText: 'Qaysi mijoz?' });
+    await sheet.waitFor();
+    await sheet.locator(`[data-pick="${first.id}"]`).click();
+    await expect.poll(toasts).toContain("Internet yo'q");
+    const queued = await page.evaluate(() => JSON.parse(localStorage.getItem(
+      Object.keys(localStorage).find((k) => k.includes('outbox')) ?? '') ?? '[]'));
+    expect(queued).toHaveLength(1);
+    expect(queued[0].p).toMatchObject({ client_id: first.id, client_name: 'Dilshod Rahimov', payment_method: 'debt' });
+    await app.offline(ctx, false);
+    await expect.poll(booked, { timeout: 45_000 }).toBe(had + 12.5);
+    await expect.poll(() => page.locator('#sales-list .sale-row.pending').count(), { timeout: 10_000 }).toBe(0);
+  });
 });
