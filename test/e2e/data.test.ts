@@ -152,9 +152,12 @@ describe('a large shop', () => {
     const { page, files } = owner;
     await app.server.close();
     await files.offline();
+    const t0 = Date.now();
     await page.reload();
     await loadedAll(page, ITEMS);
     await expect.poll(() => page.locator('.banner-off').count(), { timeout: 10_000 }).toBe(1);
+    // No waiting on a backend that does not answer: the cache is read at once.
+    expect(Date.now() - t0).toBeLessThan(3000);
     const got = await inv(page);
     expect(got).toMatchObject({ n: ITEMS, ids: ITEMS, clients: CLIENTS, locs: 2, online: false });
     expect(await page.locator('.side-shop').textContent()).toBe('Katta do\'kon');
