@@ -336,4 +336,20 @@ describe('the road of one sale', () => {
     await expect.poll(booked, { timeout: 45_000 }).toBe(had + 12.5);
     await expect.poll(() => page.locator('#sales-list .sale-row.pending').count(), { timeout: 10_000 }).toBe(0);
   });
+
+  // last: it switches the whole application to dollars
+  it('a mixed sale taken in dollars for goods in both currencies', async () => {
+    await add('Dvigatel moyi', 1);
+    await add('Billur piyola', 1);
+    await page.locator('[data-act="cart-paycur"][data-cur="USD"]').click();
+    await mixed('10');
+    // 12.50 $ + 20,000 so'm at 12,500 = 14.10 $
+    await expect.poll(() => page.locator('[data-input="pay"][data-part="card"]').inputValue()).toBe('4.1');
+    await sell();
+    await saved();
+    expect(await lastSale()).toMatchObject({
+      payment_method: 'mixed', paid: true, total_uzs: '20000', total_usd: '12.5',
+      payments: [{ method: 'cash', amount: 10, currency: 'USD' }, { method: 'card', amount: 4.1, currency: 'USD' }],
+    });
+  });
 });
