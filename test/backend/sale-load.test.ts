@@ -40,7 +40,8 @@ async function stockOf(): Promise<Map<string, { total: number; at: Map<string, n
 beforeAll(async () => {
   db = await testDb();
   shop = await makeShop(db, 'Load shop');
-  await db.query(`update public.profiles set usd_rate = $2, usd_rate_mode = 'manual' where id = $1`, [shop.shopId, RATE]);
+  await db.query(`update public.profiles set usd_rate = $2, usd_rate_mode = 'manual', features = '{"loyalty": true}'::jsonb where id = $1`,
+    [shop.shopId, RATE]);
   homeId = (await one(`insert into public.stock_locations(shop_id, name, kind, sort) values ($1, 'Uy', 'home', 2) returning id::text`,
     [shop.shopId])).id;
   const put = async (it: Omit<Item, 'id'>, qty: number, wh: number, home: number, more: Record<string, unknown> = {}) => {
@@ -69,9 +70,10 @@ beforeAll(async () => {
 afterAll(async () => { await db?.close(); });
 
 /** The sales to write, each as a seller would send it, with the debt it must leave per currency. */
-function plan(r: () => number): { p: Sale; debt: { UZS: number; USD: number }; client: string | null }[] {
+type Planned = { p: Sale; debt: { UZS: number; USD: number }; client: string | null; earn: number };
+function plan(r: () => number): Planned[] {
   const pick = <T,>(a: T[]) => a[Math.floor(r() * a.length)];
-  const out: { p: Sale; debt: { UZS: number; USD: number }; client: string | null }[] = [];
+  const out: Planned[] = [];
   for (let n = 0; n < CALLS; n++) {
     const lines: Line[] = [];
     const count = 1 + Math.floor(r() * 3);
@@ -117,7 +119,9 @@ function plan(r: () => number): { p: Sale; debt: { UZS: number; USD: number }; c
         Object.assign(p, { payment_method: 'card', pay_currency: 'UZS', pay_amount: due });
       }
     }
-    out.push({ p, debt, client });
+    // bonus: 2 % of the sale's value in so'm, none for a sale wholly on debt
+    const earn = client && p.payment_method !== 'debt' ? Math.floor(due * 2 / 100) : 0;
+    out.push({ p, debt, client, earn });
   }
   return out;
 }
@@ -230,6 +234,21 @@ describe('twenty sellers at once', () => {
     const named = await db.query(`select name, count(*)::int as n from public.clients where shop_id = $1 group by name having count(*) > 1`,
       [shop.shopId]);
     expect(named).toEqual([]);
+
+    // bonus: each client's balance is the sum of its movements and of what its sales earned
+    const bonus = await db.query(
+      `select c.name, c.bonus::text, coalesce((select sum(b.amount) from public.bonus_transactions b where b.client_id = c.id), 0)::text as moves
+         from public.clients c where c.shop_id = $1`, [shop.shopId]);
+    const earned = new Map<string, number>();
+    for (const key of distinct.keys()) {
+      const x = plans.get(key)!;
+      if (x.client) earned.set(x.client, (earned.get(x.client) ?? 0) + x.earn);
+    }
+    expect([...earned.values()].some((v) => v > 0)).toBe(true);
+    for (const b of bonus) {
+      expect(Number(b.bonus), b.name).toBe(Number(b.moves));
+      expect(Number(b.bonus), b.name).toBe(earned.get(b.name) ?? 0);
+    }
     console.log(`${db.kind}: ${CALLS} sales by ${SELLERS} sellers in ${ms} ms (${Math.round(CALLS / (ms / 1000))}/s)`);
   }, 120_000);
 
