@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { openPglite } from '../backend/db.ts';
+import { openPglite, openPostgres, type Db } from '../backend/db.ts';
 import { migrate } from '../backend/migrate.ts';
 import { startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
@@ -123,12 +123,44 @@ async function listBundle(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-export async function benchBrowser(log: (line: string) => void = console.log): Promise<Record<string, number>> {
-  const runs = Math.max(1, Number(process.env.BENCH_BROWSER_RUNS ?? 5));
+export interface BrowserFigures { loadMs: number; offlineOpenMs: number; firstSliceMs: number }
+
+/**
+ * The browser figures on the embedded database and, when DATABASE_URL is set, on
+ * that PostgreSQL server too (in a database of its own, dropped afterwards).
+ */
+export async function benchBrowser(log: (line: string) => void = console.log): Promise<Record<string, BrowserFigures>> {
   if (!fs.existsSync('dist/js/main.js') || fs.statSync('dist/js/main.js').mtimeMs < newest('app/app')) {
     await build({ quiet: true });
   }
-  const db = await openPglite();
+  const out: Record<string, BrowserFigures> = {};
+  const pg = await openPglite();
+  try {
+    out.pglite = await benchOn('PGlite (embedded)', pg, log);
+  } finally {
+    await pg.close();
+  }
+  const url = process.env.DATABASE_URL;
+  if (url) {
+    const name = `velmarin_benchb_${crypto.randomBytes(4).toString('hex')}`;
+    const admin = openPostgres(url);
+    await admin.exec(`create database ${name}`);
+    const u = new URL(url);
+    u.pathname = '/' + name;
+    const db = openPostgres(u.toString());
+    try {
+      out.postgres = await benchOn(`PostgreSQL (${(await db.query('show server_version'))[0].server_version})`, db, log);
+    } finally {
+      await db.close();
+      await admin.exec(`drop database if exists ${name} with (force)`);
+      await admin.close();
+    }
+  }
+  return out;
+}
+
+async function benchOn(label: string, db: Db, log: (line: string) => void): Promise<BrowserFigures> {
+  const runs = Math.max(1, Number(process.env.BENCH_BROWSER_RUNS ?? 5));
   await migrate(db);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-browser-'));
   const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), distDir: path.resolve('dist') });
@@ -145,7 +177,7 @@ export async function benchBrowser(log: (line: string) => void = console.log): P
     const seedT = performance.now();
     const { shopId } = await createShop(db, { login, password, shopName: 'Bench' }, settings);
     const seeded = await seedLarge(db, shopId, { items: 20000, clients: 2000, locations: 2 });
-    log(`\nBrowser (headless Chromium), shop of ${seeded.items} items over ${seeded.locations} locations, ${seeded.clients} clients`
+    log(`\nBrowser (headless Chromium) on ${label}: shop of ${seeded.items} items over ${seeded.locations} locations, ${seeded.clients} clients`
       + ` (seeded in ${(performance.now() - seedT).toFixed(0)} ms), ${runs} runs`);
     const lists = await listBundle();
 
@@ -247,7 +279,6 @@ export async function benchBrowser(log: (line: string) => void = console.log): P
   } finally {
     await browser.close().catch(() => {});
     await server.close();
-    await db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
