@@ -38,6 +38,7 @@ beforeAll(async () => {
     ['Gilam Buxoro', 350000, 'UZS', 10, 0],
     ['Dvigatel moyi', 12.5, 'USD', 20, 0],
     ['Lampochka LED', 15000, 'UZS', 50, 0],
+    ['Shisha vaza', 40000, 'UZS', 4, 6],
   ];
   for (const [name, price, cur, store, wh] of goods) {
     const [r] = await q(`insert into public.inventory(shop_id, name, qty, sell_price, unit_price, currency, unit)
@@ -219,6 +220,9 @@ describe('the road of one sale', () => {
   it('offline the sale is queued, listed unsent with its stock lowered, and written once back online', async () => {
     const count = Number(await tileValue('Sotuvlar'));
     await add('Lampochka LED', 3);
+    await add('Shisha vaza', 2);
+    await page.locator('#cart-card [data-line="cart-1"] [data-act="line-loc"]').click();
+    await expect.poll(() => page.locator('#cart-card [data-line="cart-1"] [data-act="line-loc"]').textContent()).toContain('Ombor');
     await app.offline(ctx, true);
     const n = await salesCount();
     await sell();
@@ -232,6 +236,8 @@ describe('the road of one sale', () => {
     const box = page.locator('[name="cart-search"]');
     await box.fill('lampochka');
     await expect.poll(() => shownStock('Lampochka LED')).toEqual(["Do'kon 45", '45 dona']);
+    await box.fill('shisha vaza');
+    await expect.poll(() => shownStock('Shisha vaza')).toEqual(["Do'kon 4 · Ombor 4", '8 dona']);
     await box.fill('');
     expect(await salesCount()).toBe(n);
     await app.offline(ctx, false);
@@ -242,6 +248,7 @@ describe('the road of one sale', () => {
     await expect.poll(() => tileValue('Sotuvlar')).toBe(String(count + 1));
     console.log(`queued sale written ${Date.now() - t0} ms after the network came back`);
     expect((await stock('Lampochka LED')).total).toBe(45);
+    expect(await stock('Shisha vaza')).toEqual({ total: 8, warehouse: 4 });
     await new Promise((ok) => setTimeout(ok, 1500));
     expect(await salesCount()).toBe(n + 1);
   });
