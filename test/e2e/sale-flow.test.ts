@@ -344,6 +344,21 @@ describe('the road of one sale', () => {
     await expect.poll(() => page.locator('#sales-list .sale-row.pending').count(), { timeout: 10_000 }).toBe(0);
   });
 
+  it('a refused sale keeps the cart and the button; pressing again writes it once', async () => {
+    await app.fault({ status: 400, match: 'POST /rest/v1/rpc/create_sale', times: 1 });
+    await add('Lampochka LED', 1);
+    await page.locator('[data-input="cart-note"]').fill('rad etildi');
+    await sell();
+    await expect.poll(() => page.locator('#toasts .toast-err').count()).toBe(1);
+    expect(await lines().count()).toBe(1);
+    expect(await page.locator('[data-act="checkout"]').isDisabled()).toBe(false);
+    expect(await page.locator('#sales-list .sale-row.pending').count()).toBe(0);
+    await sell();
+    await saved();
+    const [r] = await q(`select count(*)::int as n from public.sales where shop_id = $1 and note = 'rad etildi'`, [shopId]);
+    expect(r.n).toBe(1);
+  });
+
   // last: it switches the whole application to dollars
   it('a mixed sale taken in dollars for goods in both currencies', async () => {
     await add('Dvigatel moyi', 1);
