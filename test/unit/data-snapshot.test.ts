@@ -2,10 +2,11 @@
 // A write queued offline shows its effect once on top of what the backend gave
 // (after a load and after a restore from the device cache), and the cache keeps
 // the backend's state only.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { cacheGet, cacheSet } from '../../app/app/js/core-cache.ts';
-import { DATA_DEPS, isLoading, refresh } from '../../app/app/js/core-data.ts';
+import { DATA_DEPS, isLoading, refresh, setInv } from '../../app/app/js/core-data.ts';
+import { DURING_LOAD, RT_TABLES } from '../../app/app/js/core-realtime.ts';
 import { LOADERS } from '../../app/app/js/core.ts';
 import '../../app/app/js/core-effects.ts';
 import '../../app/app/js/core-ops.ts';
@@ -97,6 +98,39 @@ describe('loads under way', () => {
         await run;
         expect(isLoading('inv')).toBe(false);
       }
+    } finally {
+      LOADERS.inv = realInv;
+    }
+  });
+});
+
+describe('a change from the feed while the items are being read', () => {
+  const feed = (table: string) => RT_TABLES.find(([t]) => t === table)![1];
+
+  it('survives the end of a read that started before it, and is not kept outside a read', async () => {
+    const realInv = LOADERS.inv;
+    try {
+      setInv(structuredClone(ITEMS));
+      S.loaded.inv = true;
+      let end!: () => void;
+      // The read saw the rows as they were before the change.
+      LOADERS.inv = () => new Promise<void>((res) => { end = () => { setInv(structuredClone(ITEMS)); res(); }; });
+      const run = refresh('inv');
+      feed('inventory')({ eventType: 'UPDATE', new: { id: 'i1', name: 'Guruch oliy', qty: 9 } });
+      feed('inventory_stock')({ eventType: 'INSERT', new: { inventory_id: 'i2', location_id: 'L2', qty: 3, shelf: 'B' } });
+      expect(qty('i1')).toBe(9);
+      end();
+      await run;
+      expect(qty('i1')).toBe(10);
+      await vi.waitFor(() => expect(S.invMap.i1?.name).toBe('Guruch oliy'));
+      expect(qty('i1')).toBe(9);
+      expect(S.stock.i2?.L2).toEqual({ qty: 3, shelf: 'B' });
+      expect(DURING_LOAD).toHaveLength(0);
+
+      // With no read under way the change is applied once and forgotten.
+      feed('inventory')({ eventType: 'UPDATE', new: { id: 'i2', name: 'Un', qty: 5 } });
+      expect(qty('i2')).toBe(5);
+      expect(DURING_LOAD).toHaveLength(0);
     } finally {
       LOADERS.inv = realInv;
     }
