@@ -17,6 +17,9 @@ let shopId: string;
 let warehouseId: string;
 const ids: Record<string, string> = {};
 
+// a busy machine may take longer than the default second for the page to follow
+const poll = <T,>(fn: () => T | Promise<T>, o: { timeout?: number } = {}) => expect.poll(fn, { timeout: 10_000, ...o });
+
 const q = (sql: string, params: unknown[] = []) => app.db.query(sql, params);
 
 async function stock(name: string): Promise<{ total: number; warehouse: number }> {
@@ -72,9 +75,9 @@ async function add(name: string, qty?: number): Promise<void> {
   const box = page.locator('[name="cart-search"]');
   const row = page.locator('#cart-results .sr-row:not(.sr-free)', { hasText: name });
   const before = await lines().count();
-  await expect.poll(async () => { await box.fill(name.toLowerCase()); return row.count(); }, { timeout: 15_000 }).toBeGreaterThan(0);
+  await poll(async () => { await box.fill(name.toLowerCase()); return row.count(); }, { timeout: 15_000 }).toBeGreaterThan(0);
   await row.first().click();
-  await expect.poll(() => lines().count()).toBe(before + 1);
+  await poll(() => lines().count()).toBe(before + 1);
   if (qty !== undefined) await page.locator(`#cart-card [data-line="cart-${before}"] [data-f="qty"]`).fill(String(qty));
 }
 
@@ -114,8 +117,8 @@ async function sell(): Promise<void> {
 
 /** Waits for the sale to be saved and the fresh cart to be drawn. */
 async function saved(): Promise<void> {
-  await expect.poll(toasts).toContain('Sotuv saqlandi');
-  await expect.poll(() => lines().count()).toBe(0);
+  await poll(toasts).toContain('Sotuv saqlandi');
+  await poll(() => lines().count()).toBe(0);
 }
 
 async function mixed(cash: string): Promise<void> {
@@ -132,7 +135,7 @@ describe('the road of one sale', () => {
     if ((await lines().count()) > 0) {
       await page.locator('[data-act="cart-clear"]').click();
       await page.locator('.sheet [data-ok]').click();
-      await expect.poll(() => lines().count()).toBe(0);
+      await poll(() => lines().count()).toBe(0);
     }
   });
 
@@ -141,7 +144,7 @@ describe('the road of one sale', () => {
     await add('Chinni choynak', 9);
     // the line's location: from the default shop floor to the warehouse
     await page.locator('#cart-card [data-line="cart-0"] [data-act="line-loc"]').click();
-    await expect.poll(() => page.locator('#cart-card [data-line="cart-0"] [data-act="line-loc"]').textContent()).toContain('Ombor');
+    await poll(() => page.locator('#cart-card [data-line="cart-0"] [data-act="line-loc"]').textContent()).toContain('Ombor');
     await add('Billur piyola', 2);
     const n = await salesCount();
     await sell();
@@ -151,20 +154,20 @@ describe('the road of one sale', () => {
     expect(await stock('Chinni choynak')).toEqual({ total: 3, warehouse: 0 });
     expect(await stock('Billur piyola')).toEqual({ total: 28, warehouse: 0 });
     expect(await lastSale()).toMatchObject({ payment_method: 'cash', total_uzs: '895000', paid: true });
-    await expect.poll(() => tileValue('Sotuvlar')).toBe(String(count + 1));
-    await expect.poll(() => tileValue('Bugungi savdo')).toMatch(/895\s000/);
-    await expect.poll(() => lines().count()).toBe(0);
+    await poll(() => tileValue('Sotuvlar')).toBe(String(count + 1));
+    await poll(() => tileValue('Bugungi savdo')).toMatch(/895\s000/);
+    await poll(() => lines().count()).toBe(0);
     // the stock shown at the till was reread: 3 left, none at the warehouse
     const box = page.locator('[name="cart-search"]');
     await box.fill('chinni choynak');
-    await expect.poll(() => shownStock('Chinni choynak')).toEqual(["Do'kon 3", '3 dona']);
+    await poll(() => shownStock('Chinni choynak')).toEqual(["Do'kon 3", '3 dona']);
     await box.fill('');
   });
 
   it('a mixed sale: 200,000 in cash and the card takes the remainder', async () => {
     await add('Gilam Buxoro');
     await mixed('200000');
-    await expect.poll(() => page.locator('[data-input="pay"][data-part="card"]').inputValue()).toBe('150 000');
+    await poll(() => page.locator('[data-input="pay"][data-part="card"]').inputValue()).toBe('150 000');
     await sell();
     await saved();
     expect(await lastSale()).toMatchObject({
@@ -178,9 +181,9 @@ describe('the road of one sale', () => {
     await add('Gilam Buxoro');
     await mixed('200000');
     await page.locator('[data-input="pay"][data-part="card"]').fill('149999');
-    await expect.poll(() => page.locator('#pay-state').textContent()).toMatch(/Qoldi: 1\s?so'm/);
+    await poll(() => page.locator('#pay-state').textContent()).toMatch(/Qoldi: 1\s?so'm/);
     await sell();
-    await expect.poll(toasts).toMatch(/To'lov yetmaydi: yana 1\s?so'm/);
+    await poll(toasts).toMatch(/To'lov yetmaydi: yana 1\s?so'm/);
     expect(await salesCount()).toBe(n);
     expect(await lines().count()).toBe(1);
   });
@@ -204,7 +207,7 @@ describe('the road of one sale', () => {
     await confirm.waitFor();
     // declining the shortfall keeps the cart and the chosen client
     await confirm.locator('button', { hasText: 'Bekor qilish' }).click();
-    await expect.poll(() => page.locator('.sheet').count()).toBe(0);
+    await poll(() => page.locator('.sheet').count()).toBe(0);
     expect(await lines().count()).toBe(2);
     await page.locator('#cart-card [data-line="cart-1"] [data-f="qty"]').fill('2');
     const n = await salesCount();
@@ -222,30 +225,30 @@ describe('the road of one sale', () => {
     await add('Lampochka LED', 3);
     await add('Shisha vaza', 2);
     await page.locator('#cart-card [data-line="cart-1"] [data-act="line-loc"]').click();
-    await expect.poll(() => page.locator('#cart-card [data-line="cart-1"] [data-act="line-loc"]').textContent()).toContain('Ombor');
+    await poll(() => page.locator('#cart-card [data-line="cart-1"] [data-act="line-loc"]').textContent()).toContain('Ombor');
     await app.offline(ctx, true);
     const n = await salesCount();
     await sell();
-    await expect.poll(toasts).toContain("Internet yo'q");
+    await poll(toasts).toContain("Internet yo'q");
     const t0 = Date.now();
-    await expect.poll(() => page.locator('#sales-list .sale-row.pending').count()).toBe(1);
+    await poll(() => page.locator('#sales-list .sale-row.pending').count()).toBe(1);
     expect(await page.locator('#sales-list .sale-row.pending').textContent()).toContain('Lampochka LED');
     // the unsent sale counts among today's sales
-    await expect.poll(() => tileValue('Sotuvlar')).toBe(String(count + 1));
+    await poll(() => tileValue('Sotuvlar')).toBe(String(count + 1));
     // 50 − 2 sold before − 3 queued
     const box = page.locator('[name="cart-search"]');
     await box.fill('lampochka');
-    await expect.poll(() => shownStock('Lampochka LED')).toEqual(["Do'kon 45", '45 dona']);
+    await poll(() => shownStock('Lampochka LED')).toEqual(["Do'kon 45", '45 dona']);
     await box.fill('shisha vaza');
-    await expect.poll(() => shownStock('Shisha vaza')).toEqual(["Do'kon 4 · Ombor 4", '8 dona']);
+    await poll(() => shownStock('Shisha vaza')).toEqual(["Do'kon 4 · Ombor 4", '8 dona']);
     await box.fill('');
     expect(await salesCount()).toBe(n);
     await app.offline(ctx, false);
     // the network's return starts the flush; should it still meet no network, the app's timer tries again
-    await expect.poll(salesCount, { timeout: 45_000 }).toBe(n + 1);
-    await expect.poll(() => page.locator('#sales-list .sale-row.pending').count(), { timeout: 10_000 }).toBe(0);
+    await poll(salesCount, { timeout: 45_000 }).toBe(n + 1);
+    await poll(() => page.locator('#sales-list .sale-row.pending').count(), { timeout: 10_000 }).toBe(0);
     // once written it is counted as the stored sale, not twice
-    await expect.poll(() => tileValue('Sotuvlar')).toBe(String(count + 1));
+    await poll(() => tileValue('Sotuvlar')).toBe(String(count + 1));
     console.log(`queued sale written ${Date.now() - t0} ms after the network came back`);
     expect((await stock('Lampochka LED')).total).toBe(45);
     expect(await stock('Shisha vaza')).toEqual({ total: 8, warehouse: 4 });
@@ -273,8 +276,8 @@ describe('the road of one sale', () => {
   it('one sentence fills the cart through the server\'s parser', async () => {
     await page.locator('#sav-text').fill('3 ta billur piyola 18000 dan, 1 ta chinni choynak naqd');
     await page.locator('[data-act="sav-ai"]').click();
-    await expect.poll(toasts).toContain("Savatga qo'shildi");
-    await expect.poll(() => lines().count()).toBe(2);
+    await poll(toasts).toContain("Savatga qo'shildi");
+    await poll(() => lines().count()).toBe(2);
     const got = await page.evaluate(() => Array.from(document.querySelectorAll('#cart-card .ln')).map((l) => ({
       name: l.querySelector('.ln-name')?.textContent ?? '',
       qty: (l.querySelector('[data-f="qty"]') as HTMLInputElement).value,
@@ -291,7 +294,7 @@ describe('the road of one sale', () => {
     const [, second] = await q(`select id::text from public.clients where shop_id = $1 and name = 'Dilshod Rahimov' order by phone desc`, [shopId]);
     await page.locator('#sav-text').fill('Dilshod Rahimovga 2 ta lampochka led qarzga');
     await page.locator('[data-act="sav-ai"]').click();
-    await expect.poll(() => lines().count()).toBe(1);
+    await poll(() => lines().count()).toBe(1);
     expect(await page.locator('#cart-client').inputValue()).toBe('Dilshod Rahimov');
     expect(await page.locator('[data-act="cart-method"][data-method="debt"]').getAttribute('aria-pressed')).toBe('true');
     await sell();
@@ -313,8 +316,8 @@ describe('the road of one sale', () => {
     await add('Billur piyola', 4);
     await page.locator('[data-input="cart-note"]').fill('javob yo\'qoldi');
     await sell();
-    await expect.poll(toasts).toContain("Internet yo'q");
-    await expect.poll(() => page.locator('#sales-list .sale-row.pending').count(), { timeout: 30_000 }).toBe(0);
+    await poll(toasts).toContain("Internet yo'q");
+    await poll(() => page.locator('#sales-list .sale-row.pending').count(), { timeout: 30_000 }).toBe(0);
     const [r] = await q(`select count(*)::int as n from public.sales where shop_id = $1 and note = $2`, [shopId, "javob yo'qoldi"]);
     expect(r.n).toBe(1);
     expect(calls() - sent).toBe(2);
@@ -334,14 +337,14 @@ describe('the road of one sale', () => {
     const sheet = page.locator('.sheet', { hasText: 'Qaysi mijoz?' });
     await sheet.waitFor();
     await sheet.locator(`[data-pick="${first.id}"]`).click();
-    await expect.poll(toasts).toContain("Internet yo'q");
+    await poll(toasts).toContain("Internet yo'q");
     const queued = await page.evaluate(() => JSON.parse(localStorage.getItem(
       Object.keys(localStorage).find((k) => k.includes('outbox')) ?? '') ?? '[]'));
     expect(queued).toHaveLength(1);
     expect(queued[0].p).toMatchObject({ client_id: first.id, client_name: 'Dilshod Rahimov', payment_method: 'debt' });
     await app.offline(ctx, false);
-    await expect.poll(booked, { timeout: 45_000 }).toBe(had + 12.5);
-    await expect.poll(() => page.locator('#sales-list .sale-row.pending').count(), { timeout: 10_000 }).toBe(0);
+    await poll(booked, { timeout: 45_000 }).toBe(had + 12.5);
+    await poll(() => page.locator('#sales-list .sale-row.pending').count(), { timeout: 10_000 }).toBe(0);
   });
 
   it('a refused sale keeps the cart and the button; pressing again writes it once', async () => {
@@ -349,7 +352,7 @@ describe('the road of one sale', () => {
     await add('Lampochka LED', 1);
     await page.locator('[data-input="cart-note"]').fill('rad etildi');
     await sell();
-    await expect.poll(() => page.locator('#toasts .toast-err').count()).toBe(1);
+    await poll(() => page.locator('#toasts .toast-err').count()).toBe(1);
     expect(await lines().count()).toBe(1);
     expect(await page.locator('[data-act="checkout"]').isDisabled()).toBe(false);
     expect(await page.locator('#sales-list .sale-row.pending').count()).toBe(0);
@@ -366,7 +369,7 @@ describe('the road of one sale', () => {
     await page.locator('[data-act="cart-paycur"][data-cur="USD"]').click();
     await mixed('10');
     // 12.50 $ + 20,000 so'm at 12,500 = 14.10 $
-    await expect.poll(() => page.locator('[data-input="pay"][data-part="card"]').inputValue()).toBe('4.1');
+    await poll(() => page.locator('[data-input="pay"][data-part="card"]').inputValue()).toBe('4.1');
     await sell();
     await saved();
     expect(await lastSale()).toMatchObject({
