@@ -194,6 +194,7 @@ describe('the road of one sale', () => {
     const debtOf = async (id: string) => Object.fromEntries((await q(
       `select currency, sum(amount)::text as s from public.client_transactions where client_id = $1 and sale_id is not null group by currency`,
       [id])).map((r) => [r.currency, Number(r.s)]));
+    const onDebt = Number(await tileValue('Qarzga sotildi'));
     await add('Lampochka LED', 2);
     // more than the stock: the shortfall question comes after the client question
     await add('Dvigatel moyi', 25);
@@ -218,6 +219,7 @@ describe('the road of one sale', () => {
     expect(await lastSale()).toMatchObject({ payment_method: 'debt', paid: false, client_id: chosen.id, total_uzs: '30000', total_usd: '25' });
     expect(await debtOf(chosen.id)).toEqual({ UZS: 30000, USD: 25 });
     expect(await debtOf(other.id)).toEqual({});
+    await poll(() => tileValue('Qarzga sotildi')).toBe(String(onDebt + 1));
   });
 
   it('offline the sale is queued, listed unsent with its stock lowered, and written once back online', async () => {
