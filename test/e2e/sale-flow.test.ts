@@ -364,6 +364,28 @@ describe('the road of one sale', () => {
     expect(r.n).toBe(1);
   });
 
+  it('a bonus spent at the till follows the cart\'s total and is recorded with what the sale earned', async () => {
+    const [olim] = await q(`select id::text, bonus::text from public.clients where shop_id = $1 and name = 'Olim Xolmatov'`, [shopId]);
+    expect(Number(olim.bonus)).toBe(25000);
+    await add('Billur piyola', 2);
+    await page.locator('#cart-client').fill('Olim Xolmatov');
+    await page.locator('[data-change="cart-bonus-on"]').check();
+    // half of 40,000 may be paid by bonus; with one piyola left, half of 20,000
+    await poll(() => page.locator('[data-input="cart-bonus"]').inputValue()).toBe('20000');
+    await page.locator('#cart-card [data-line="cart-0"] [data-f="qty"]').fill('1');
+    await poll(() => page.locator('[data-input="cart-bonus"]').inputValue()).toBe('10000');
+    const n = await salesCount();
+    await sell();
+    await saved();
+    expect(await salesCount()).toBe(n + 1);
+    const [s] = await q(`select bonus_used::text, bonus_earned::text, total_uzs::text, client_id::text from public.sales
+      where shop_id = $1 order by created_at desc, id desc limit 1`, [shopId]);
+    // 20,000 less 10,000 of bonus is paid; 2 % of that is earned
+    expect(s).toEqual({ bonus_used: '10000', bonus_earned: '200', total_uzs: '10000', client_id: olim.id });
+    const [after] = await q(`select bonus::text from public.clients where id = $1`, [olim.id]);
+    expect(Number(after.bonus)).toBe(15200);
+  });
+
   // last: it switches the whole application to dollars
   it('a mixed sale taken in dollars for goods in both currencies', async () => {
     await add('Dvigatel moyi', 1);
