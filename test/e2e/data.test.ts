@@ -72,8 +72,25 @@ describe('a large shop', () => {
     owner = { ...o, files };
     await o.page.goto(app.url + '/');
     app.server.ctx.controls!.calls = [];
+    const [early] = await app.db.query(`select id::text from inventory where shop_id = $1 and name = 'Tovar 000002'`, [shopId]);
     await signInForm(o.page, OWNER.login, OWNER.password);
+    // A change made by another device while the items are still being read outlives the
+    // read, also for an item on a page that was read before the change.
+    await expect.poll(() => app.server.ctx.controls!.calls
+      .some((x) => x.path.startsWith('/rest/v1/inventory_v?') && /[?&]offset=([3-9]|1\d)000\b/.test(x.path)),
+    { timeout: 10_000, interval: 10 }).toBe(true);
+    await joined(o.page);
+    const c = await ownerClient();
+    expect((await c.from('inventory').update({ name: 'Tovar 000002 yangilangan' }).eq('id', early.id)).error).toBeNull();
+    await c.auth.signOut({ scope: 'local' });
+    const during = await o.page.waitForFunction((id) => {
+      const S = (window as any).S;
+      return S.invMap[id]?.name === 'Tovar 000002 yangilangan' ? { loading: S.loaded.inv !== true } : false;
+    }, early.id, { timeout: 5000, polling: 10 });
+    expect(await during.jsonValue()).toEqual({ loading: true });
     await loadedAll(o.page, ITEMS);
+    // Soon after the read, not only after a later one.
+    await o.page.waitForFunction((id) => (window as any).S.invMap[id]?.name === 'Tovar 000002 yangilangan', early.id, { timeout: 500, polling: 10 });
     // The background load after entry ends with the purchases: no read is under way after it.
     await o.page.waitForFunction(() => (window as any).S.loaded.purchases === true, null, { timeout: 20_000 });
 

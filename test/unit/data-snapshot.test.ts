@@ -112,20 +112,26 @@ describe('a change from the feed while the items are being read', () => {
     try {
       setInv(structuredClone(ITEMS));
       S.loaded.inv = true;
-      let end!: () => void;
-      // The read saw the rows as they were before the change.
-      LOADERS.inv = () => new Promise<void>((res) => { end = () => { setInv(structuredClone(ITEMS)); res(); }; });
-      const run = refresh('inv');
+      const ends: (() => void)[] = [];
+      // Each read saw the rows as they were before the change.
+      LOADERS.inv = () => new Promise<void>((res) => { ends.push(() => { setInv(structuredClone(ITEMS)); res(); }); });
+      const first = refresh('inv');
       feed('inventory')({ eventType: 'UPDATE', new: { id: 'i1', name: 'Guruch oliy', qty: 9 } });
+      const second = refresh('inv');
       feed('inventory_stock')({ eventType: 'INSERT', new: { inventory_id: 'i2', location_id: 'L2', qty: 3, shelf: 'B' } });
       expect(qty('i1')).toBe(9);
-      end();
-      await run;
+      // The first read ends while the second still runs: the change comes back at once.
+      ends[0]();
+      await first;
       expect(qty('i1')).toBe(10);
       await vi.waitFor(() => expect(S.invMap.i1?.name).toBe('Guruch oliy'));
       expect(qty('i1')).toBe(9);
+      expect(DURING_LOAD).toHaveLength(2);
+      ends[1]();
+      await second;
+      await vi.waitFor(() => expect(DURING_LOAD).toHaveLength(0));
+      expect(S.invMap.i1).toMatchObject({ name: 'Guruch oliy', qty: 9 });
       expect(S.stock.i2?.L2).toEqual({ qty: 3, shelf: 'B' });
-      expect(DURING_LOAD).toHaveLength(0);
 
       // With no read under way the change is applied once and forgotten.
       feed('inventory')({ eventType: 'UPDATE', new: { id: 'i2', name: 'Un', qty: 5 } });

@@ -543,9 +543,17 @@ function cacheNow(key: string): void {
 /** Loads under way per data set, so that a background load can leave alone what is already being read. */
 const LOADING: Record<string, number> = {};
 
+/** Loads ended per data set, in success or failure. */
+const ENDED: Record<string, number> = {};
+
 /** Whether a load of the data set is under way. */
 export function isLoading(key: string): boolean {
   return (LOADING[key] ?? 0) > 0;
+}
+
+/** How many loads of the data set have ended; changes each time one ends. */
+export function loadsEnded(key: string): number {
+  return ENDED[key] ?? 0;
 }
 
 async function loadOne(key: string): Promise<void> {
@@ -555,6 +563,7 @@ async function loadOne(key: string): Promise<void> {
     await loadNow(key);
   } finally {
     LOADING[key] -= 1;
+    ENDED[key] = (ENDED[key] ?? 0) + 1;
   }
 }
 

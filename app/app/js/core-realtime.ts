@@ -5,7 +5,7 @@
 // touches several tables) leads to one reload and one redraw.
 import { HOOKS, IS_DEMO, must, num, reportIfBug, sb } from './core.ts';
 import { S, canSee, invById, type Row } from './state.ts';
-import { CHUNK, cacheSoon, clientById, invKey, invalidate, isLoading, refresh, setStockLocal } from './core-data.ts';
+import { CHUNK, cacheSoon, clientById, invKey, invalidate, isLoading, loadsEnded, refresh, setStockLocal } from './core-data.ts';
 
 /** What the feed reaches the outside through; tests put stand-ins here. */
 export const RT_DEPS: { sb: any; demo: boolean } = { sb, demo: IS_DEMO };
@@ -160,19 +160,24 @@ export function onStock(p: Change): void {
 // ---- changes that arrive while the items are being read --------------------------------
 // A full read of the items takes seconds in a large shop; a page read before a
 // change would put the old row back when the read ends. Such changes are kept
-// and applied once more, in order, when no read of the items is under way any
-// more. Applying a change twice leaves the same state.
+// and applied once more, in order, each time a read of the items ends, until no
+// read is under way. Applying a change twice leaves the same state.
 
 /** Changes of items and stock rows seen during a read of the items, oldest first. */
 export const DURING_LOAD: [(p: Change) => void, Change][] = [];
+export const REPLAY_POLL = 50;
 let replayTm: ReturnType<typeof setInterval> | undefined;
-export const REPLAY_POLL = 100;
+let endedSeen = 0;
 
 function replayLate(): void {
+  const ended = loadsEnded('inv');
+  if (ended !== endedSeen) {
+    endedSeen = ended;
+    for (const [fn, p] of DURING_LOAD) fn(p);
+  }
   if (isLoading('inv')) return;
+  DURING_LOAD.length = 0;
   if (replayTm !== undefined) { clearInterval(replayTm); replayTm = undefined; }
-  const list = DURING_LOAD.splice(0);
-  for (const [fn, p] of list) fn(p);
 }
 
 function itemChange(fn: (p: Change) => void): (p: Change) => void {
@@ -180,6 +185,7 @@ function itemChange(fn: (p: Change) => void): (p: Change) => void {
     if (DURING_LOAD.length) replayLate();
     fn(p);
     if (!isLoading('inv')) return;
+    if (!DURING_LOAD.length) endedSeen = loadsEnded('inv');
     DURING_LOAD.push([fn, p]);
     replayTm ??= setInterval(replayLate, REPLAY_POLL);
   };
