@@ -17,6 +17,9 @@ export const SHELL: readonly string[] = [
   'js/main.js',
   'img/logo.png',
   'img/logo.svg',
+  'img/icon-192.png',
+  'img/icon-512.png',
+  'img/favicon-32.png',
 ];
 
 /** How long an own request waits for the network before the cached copy is served. */
