@@ -789,9 +789,25 @@ export function dbErrorAnswer(e: any, claims: Claims | undefined): HttpError | u
 
 // ---------------------------------------------------------------- entry
 
+/**
+ * A user's token whose session was ended (signed out elsewhere, blocked) is
+ * refused as expired: answering it with no rows would let a device take an
+ * empty answer for data and overwrite its offline copy with it.
+ */
+async function checkSession(ctx: Ctx, claims: Claims) {
+  if (claims.role !== 'authenticated' || typeof claims.session_id !== 'string') return;
+  const live = await ctx.db.query(
+    `select 1 from auth.sessions where id::text = $1 and user_id::text = $2`, [claims.session_id, String(claims.sub ?? '')]);
+  if (!live.length) {
+    throw new HttpError(401, { code: 'PGRST303', message: 'JWT expired', details: 'The session of this token has ended', hint: null },
+      { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' });
+  }
+}
+
 export const handleRest: Handler = async (req, res, url, ctx) => {
   const claims = claimsOf(req, ctx.settings, url);
   checkProfile(req);
+  await checkSession(ctx, claims);
   let path: string;
   try {
     path = decodeURIComponent(url.pathname.slice('/rest/v1/'.length));

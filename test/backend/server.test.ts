@@ -123,6 +123,22 @@ describe('file storage', () => {
   });
 });
 
+describe('a token whose session has ended', () => {
+  it('is refused as expired rather than answered with no rows', async () => {
+    await createShop(db, { login: 'gone', password: PASSWORD, shopName: 'G' }, server.ctx.settings);
+    const sb = await signedInClient('gone');
+    const before = await sb.from('profiles').select('id');
+    expect(before.error).toBeNull();
+    expect(before.data).toHaveLength(1);
+    const { data: { session } } = await sb.auth.getSession();
+    const claims = JSON.parse(Buffer.from(session!.access_token.split('.')[1], 'base64url').toString());
+    await db.query('delete from auth.sessions where id = $1', [claims.session_id]);
+    const after = await sb.from('profiles').select('id');
+    expect(after.status).toBe(401);
+    expect(after.error?.message).toBe('JWT expired');
+  });
+});
+
 describe('test controls', () => {
   it('answer injected statuses, drop connections, and log calls', async () => {
     const c = server.ctx.controls!;

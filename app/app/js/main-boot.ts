@@ -133,6 +133,12 @@ function setBuyerHome(home: unknown): void {
   S.by.home = home ?? null;
 }
 
+/** A refusal for the sign-in itself (expired or ended), not for the request. */
+function authRefused(e: unknown): boolean {
+  const r = e as any;
+  return Number(r?.status) === 401 || /JWT expired|invalid JWT/i.test(String(r?.message ?? ''));
+}
+
 /** True when the sign-in service no longer knows this device's sign-in. */
 async function signInGone(): Promise<boolean> {
   try {
@@ -151,7 +157,20 @@ export async function loadProfile(): Promise<void> {
   // Without a network the cached profile serves at once: the client's own
   // retries of a failed read would hold the start-up for seconds.
   read.retry?.(false);
-  const row: Row | null = must(await read.maybeSingle()) ?? null;
+  let row: Row | null;
+  try {
+    row = must(await read.maybeSingle()) ?? null;
+  } catch (e) {
+    // A sign-in ended elsewhere is refused as expired; when the sign-in service
+    // confirms it is gone, the screen becomes the sign-in (as below).
+    if (authRefused(e) && deviceOnline() && await signInGone()) {
+      S.profile = null;
+      S.shop = null;
+      resetState();
+      return;
+    }
+    throw e;
+  }
   if (!row) {
     S.profile = null;
     S.shop = null;
@@ -346,7 +365,7 @@ export async function prefetchAll(): Promise<void> {
   if (!deviceOnline() || !canWork() || !HOOKS.refresh) return;
   let any = false;
   for (const k of prefetchKeys()) {
-    if (S.loaded[k]) continue;
+    if (S.loaded[k] || HOOKS.isLoading?.(k)) continue;
     try {
       await HOOKS.refresh(k);
       any = true;
