@@ -11,13 +11,14 @@ import os from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { openPglite, openPostgres, type Db } from '../backend/db.ts';
+import { openPglite, type Db } from '../backend/db.ts';
 import { migrate } from '../backend/migrate.ts';
 import { startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
 import { createShop } from '../backend/accounts.ts';
 import { seedLarge } from '../backend/seed.ts';
 import { build } from './build.ts';
+import { median, newest, withServerDatabase } from './bench-util.ts';
 
 const BACKEND = /\/(rest|auth|realtime|storage|functions)\/v1\//;
 
@@ -84,20 +85,7 @@ export function cachedInv(page: Page, key: string): Promise<{ rows: number; locs
   }), key);
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
-function newest(dir: string): number {
-  let t = 0;
-  for (const ent of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, ent.name);
-    t = Math.max(t, ent.isDirectory() ? newest(p) : fs.statSync(p).mtimeMs);
-  }
-  return t;
-}
 
 /** The list module with the core utilities only (no second backend client in the page). */
 async function listBundle(): Promise<string> {
@@ -142,19 +130,7 @@ export async function benchBrowser(log: (line: string) => void = console.log): P
   }
   const url = process.env.DATABASE_URL;
   if (url) {
-    const name = `velmarin_benchb_${crypto.randomBytes(4).toString('hex')}`;
-    const admin = openPostgres(url);
-    await admin.exec(`create database ${name}`);
-    const u = new URL(url);
-    u.pathname = '/' + name;
-    const db = openPostgres(u.toString());
-    try {
-      out.postgres = await benchOn(`PostgreSQL (${(await db.query('show server_version'))[0].server_version})`, db, log);
-    } finally {
-      await db.close();
-      await admin.exec(`drop database if exists ${name} with (force)`);
-      await admin.close();
-    }
+    out.postgres = await withServerDatabase(url, 'velmarin_benchb', (db, version) => benchOn(`PostgreSQL (${version})`, db, log));
   }
   return out;
 }

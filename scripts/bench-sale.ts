@@ -12,12 +12,13 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
-import { openPglite, openPostgres, type Db } from '../backend/db.ts';
+import { openPglite, type Db } from '../backend/db.ts';
 import { migrate } from '../backend/migrate.ts';
 import { startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
 import { addStaff, createShop } from '../backend/accounts.ts';
 import { build } from './build.ts';
+import { median, newest, withServerDatabase } from './bench-util.ts';
 
 type Rec = Record<string, any>;
 
@@ -33,20 +34,7 @@ export interface SaleBench {
 
 const SELLERS = 20;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
-function newest(dir: string): number {
-  let t = 0;
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? newest(p) : fs.statSync(p).mtimeMs);
-  }
-  return t;
-}
 
 /** A sale of one or two of the shop's items, paid in cash, as the till sends it. */
 function saleOf(items: Rec[], n: number): Rec {
@@ -164,20 +152,7 @@ export async function benchSale(log: (line: string) => void = console.log): Prom
   }
   const url = process.env.DATABASE_URL;
   if (url) {
-    const name = `velmarin_bench_sale_${crypto.randomBytes(4).toString('hex')}`;
-    const admin = openPostgres(url);
-    await admin.exec(`create database ${name}`);
-    const u = new URL(url);
-    u.pathname = '/' + name;
-    const db = openPostgres(u.toString());
-    try {
-      const version = (await db.query('show server_version'))[0].server_version;
-      out.push(await benchOn(`PostgreSQL ${version}`, db, opts));
-    } finally {
-      await db.close();
-      await admin.exec(`drop database if exists ${name} with (force)`);
-      await admin.close();
-    }
+    out.push(await withServerDatabase(url, 'velmarin_bench_sale', (db, version) => benchOn(`PostgreSQL ${version}`, db, opts)));
   }
   log(`\nSale (create_sale through the real server; ${opts.pageRuns} page runs, ${SELLERS} sellers × ${opts.perSeller} sales)`);
   for (const r of out) {

@@ -7,7 +7,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openPglite, openPostgres, type Db } from '../backend/db.ts';
+import { openPglite, type Db } from '../backend/db.ts';
+import { median, withServerDatabase } from './bench-util.ts';
 import { migrate } from '../backend/migrate.ts';
 import { startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
@@ -15,11 +16,6 @@ import { addStaff, createShop } from '../backend/accounts.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 
-function median(xs: number[]) {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 async function time(runs: number, fn: () => Promise<unknown>) {
   for (let i = 0; i < Math.min(5, runs); i++) await fn();
@@ -103,19 +99,7 @@ try {
 
 const url = process.env.DATABASE_URL;
 if (url) {
-  const name = `velmarin_bench_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = openPostgres(url);
-  await admin.exec(`create database ${name}`);
-  const u = new URL(url);
-  u.pathname = '/' + name;
-  const db = openPostgres(u.toString());
-  try {
-    await benchOn(`PostgreSQL (${(await db.query('show server_version'))[0].server_version})`, db);
-  } finally {
-    await db.close();
-    await admin.exec(`drop database if exists ${name} with (force)`);
-    await admin.close();
-  }
+  await withServerDatabase(url, 'velmarin_bench', (db, version) => benchOn(`PostgreSQL (${version})`, db));
 } else {
   console.log('\n(set DATABASE_URL to measure on a PostgreSQL server too)');
 }
