@@ -174,7 +174,9 @@ $$;
 -- person (client_new, or an id the shop no longer has) becomes a new client;
 -- otherwise the phone key decides first and the name key (trimmed, lower
 -- case) next, and only a single match counts: several are refused rather
--- than guessed. No match makes a new client; no name means no client.
+-- than guessed. No match makes a new client; no name means no client. It
+-- works under a lock on the name and the phone, so that sellers working at
+-- the same time never make one person twice.
 create function app.sale_client(p_shop uuid, p_name text, p_phone text, p_id text, p_new boolean) returns uuid
 language plpgsql volatile security definer
 set search_path = pg_catalog
@@ -191,6 +193,13 @@ declare
 begin
   if v_name = '' then
     return null;
+  end if;
+  -- Two sales naming the same new person at the same moment would each find
+  -- no client and each make one; the name (and the phone) are taken in turn,
+  -- always in this order, so the second waits and finds the first one's.
+  perform pg_advisory_xact_lock(hashtextextended('sale_client:' || p_shop::text || ':n:' || v_key, 0));
+  if v_pkey <> '' then
+    perform pg_advisory_xact_lock(hashtextextended('sale_client:' || p_shop::text || ':p:' || v_pkey, 0));
   end if;
   if not coalesce(p_new, false) and v_want is not null then
     select c.id into v_id from public.clients c where c.id = v_want and c.shop_id = p_shop;
@@ -307,6 +316,7 @@ declare
   v_items uuid[] := '{}';
   v_share numeric;
   v_share2 numeric;
+  v_suffix text;
   v_register boolean := false;
 begin
   if v_shop is null then
@@ -650,31 +660,23 @@ begin
         v_share := app.sale_round(v_debt, 'UZS');
         v_share2 := 0;
       end if;
-      if v_share > 0.5 then
-        insert into public.client_transactions(shop_id, client_id, type, amount, currency, sale_id, note, date,
-          due_date, created_by, client_uuid)
-        values (v_shop, v_client, 'debt', v_share, 'UZS', v_id, 'Savdo: ' || v_label, v_date,
-          app.sale_date(p ->> 'due_date'), app.uid(), v_key || '-debt-UZS');
-      end if;
-      if v_share2 > 0.004 then
-        insert into public.client_transactions(shop_id, client_id, type, amount, currency, sale_id, note, date,
-          due_date, created_by, client_uuid)
-        values (v_shop, v_client, 'debt', v_share2, 'USD', v_id, 'Savdo: ' || v_label, v_date,
-          app.sale_date(p ->> 'due_date'), app.uid(), v_key || '-debt-USD');
-      end if;
+      v_suffix := '-debt-';
+      v_share := case when v_share > 0.5 then v_share else 0 end;
+      v_share2 := case when v_share2 > 0.004 then v_share2 else 0 end;
     elsif v_whole_debt then
-      if v_tot_uzs > 0 then
-        insert into public.client_transactions(shop_id, client_id, type, amount, currency, sale_id, note, date,
-          due_date, created_by, client_uuid)
-        values (v_shop, v_client, 'debt', v_tot_uzs, 'UZS', v_id, 'Savdo: ' || v_label, v_date,
-          app.sale_date(p ->> 'due_date'), app.uid(), v_key || '-UZS');
-      end if;
-      if v_tot_usd > 0 then
-        insert into public.client_transactions(shop_id, client_id, type, amount, currency, sale_id, note, date,
-          due_date, created_by, client_uuid)
-        values (v_shop, v_client, 'debt', v_tot_usd, 'USD', v_id, 'Savdo: ' || v_label, v_date,
-          app.sale_date(p ->> 'due_date'), app.uid(), v_key || '-USD');
-      end if;
+      v_suffix := '-';
+      v_share := v_tot_uzs;
+      v_share2 := v_tot_usd;
+    end if;
+    -- One debt row per currency with a share, keyed as the device keyed its copy.
+    if v_suffix is not null then
+      insert into public.client_transactions(shop_id, client_id, type, amount, currency, sale_id, note, date,
+        due_date, created_by, client_uuid)
+      select v_shop, v_client, 'debt', d.amount, d.cur, v_id, 'Savdo: ' || v_label, v_date,
+        app.sale_date(p ->> 'due_date'), app.uid(), v_key || v_suffix || d.cur
+      from (values (v_share, 'UZS', 1), (v_share2, 'USD', 2)) d(amount, cur, n)
+      where d.amount > 0
+      order by d.n;
     end if;
 
     if v_bonus > 0 or v_earn > 0 then

@@ -90,7 +90,6 @@ export function clientKey(c: Row): string {
 
 /** The loaded client with that id (compared as text), or null. */
 export function clientById(id: unknown): Row | null {
-  if (typeof HOOKS.clientById === 'function') return HOOKS.clientById(id) ?? null;
   if (id === null || id === undefined || id === '') return null;
   const k = String(id);
   return S.clients.find((c) => c && String(c.id) === k) ?? null;

@@ -8,6 +8,8 @@ import { HOOKS, num, todayStr, uuid } from './core.ts';
 import { searchKey, t } from './i18n.ts';
 import { S, canSee, payParts, rate, type Row } from './state.ts';
 import { clientKey, invSearchText, itemsLabel } from './core-data.ts';
+// The ledger's rules are pure and shared with the clients' screens: one allocation, one matcher.
+import { allocPay as ledgerAlloc, clientDebt, clientMatches as ledgerMatches } from './clients-ledger.ts';
 
 export { itemsLabel };
 
@@ -412,28 +414,13 @@ export const ORDER_EFFECTS: Record<string, (p: Row, x: Row, D?: Data) => void> =
 
 // ---- clients ----------------------------------------------------------------------------------
 
-const digits = (v: unknown) => str(v).replace(/\D/g, '');
-
 export function clientByIdOf(D: Data, id: unknown): Row | null {
   if (id === null || id === undefined || id === '') return null;
   return list(D.clients).find((c) => str(c.id) === str(id)) ?? null;
 }
 
 function matchClients(D: Data, name: string, phone: unknown): Row[] {
-  if (typeof HOOKS.clientMatches === 'function' && D === S) return list(HOOKS.clientMatches(name, str(phone)));
-  const low = name.trim().toLowerCase();
-  const pk = digits(phone).slice(-9);
-  const all = list(D.clients);
-  if (pk.length === 9) {
-    const byPhone = all.filter((c) => digits(c.phone).slice(-9) === pk);
-    if (byPhone.length === 1) return byPhone;
-    const same = byPhone.filter((c) => str(c.name).trim().toLowerCase() === low);
-    if (same.length === 1) return same;
-    if (byPhone.length) return byPhone;
-  }
-  if (!low) return [];
-  const named = all.filter((c) => str(c.name).trim().toLowerCase() === low);
-  return digits(phone) ? named.filter((c) => !digits(c.phone)) : named;
+  return ledgerMatches(name, str(phone), list(D.clients));
 }
 
 /** The client of a local client transaction, found or made; none without a known id or a name. */
@@ -493,13 +480,8 @@ type Balance = { UZS: number; USD: number };
 
 /** A client's balance (positive: the client owes) netted across currencies at the rate. */
 export function clientBalance(c: Row, r: number): Balance {
-  if (typeof HOOKS.clientDebt === 'function') {
-    const b = HOOKS.clientDebt(c, r) ?? {};
-    return { UZS: num(b.UZS), USD: num(b.USD) };
-  }
-  const b = { UZS: 0, USD: 0 };
-  for (const tx of list(c.client_transactions)) b[cur(tx.currency)] += (tx.type === 'debt' ? 1 : -1) * num(tx.amount);
-  return netAt(b, r);
+  const b = clientDebt(c, r);
+  return { UZS: num(b.UZS), USD: num(b.USD) };
 }
 
 function netAt(b: Balance, r: number): Balance {
@@ -526,35 +508,7 @@ export interface AllocRow {
 
 /** Splits a payment over a balance: own currency's debt, then the other's at the rate, the rest as advance. */
 export function allocPay(balance: Balance, amount: unknown, currency: unknown, r: number): AllocRow[] {
-  if (typeof HOOKS.allocPay === 'function') return HOOKS.allocPay(balance, amount, currency, r);
-  const c = cur(currency);
-  const o = c === 'UZS' ? 'USD' : 'UZS';
-  const fit = (v: number, k: 'UZS' | 'USD') => (k === 'USD' ? r2(v) : Math.round(v));
-  const small = (k: 'UZS' | 'USD') => (k === 'USD' ? 0.004 : 0.5);
-  let left = r2(num(amount));
-  const rows: AllocRow[] = [];
-  if (!(left > 0)) return rows;
-  const own = fit(num(balance[c]), c);
-  if (own > 0) {
-    const pay = Math.min(left, own);
-    rows.push({ amount: pay, currency: c, paid_amount: pay, paid_currency: c });
-    left = fit(left - pay, c);
-  }
-  const other = fit(num(balance[o]), o);
-  if (left > small(c) && other > small(o) && r > 0) {
-    const otherInPaid = c === 'UZS' ? other * r : other / r;
-    const tol = c === 'UZS' ? 1 : 1 / r;
-    if (left >= otherInPaid - tol) {
-      const paid = fit(Math.min(left, otherInPaid), c);
-      rows.push({ amount: other, currency: o, paid_amount: paid, paid_currency: c, usd_rate: r });
-      left = fit(Math.max(0, left - paid), c);
-    } else {
-      rows.push({ amount: fit(c === 'UZS' ? left / r : left * r, o), currency: o, paid_amount: left, paid_currency: c, usd_rate: r });
-      left = 0;
-    }
-  }
-  if (left > small(c)) rows.push({ amount: left, currency: c, paid_amount: left, paid_currency: c, advance: true });
-  return rows;
+  return ledgerAlloc(balance, amount, currency, r) as AllocRow[];
 }
 
 /** A client payment allocated over the client's debts, one payment record per allocation row. */

@@ -8,6 +8,7 @@ import {
   CLIENT_EFFECTS, EXPENSE_EFFECTS, HOLD_EFFECTS, INV_EFFECTS, ORDER_EFFECTS, PURCHASE_EFFECTS,
   SALE_EFFECTS, SHIFT_EFFECTS, SUPPLIER_EFFECTS, itemsLabel,
 } from './core-effects.ts';
+import { del, rpc, upd } from './core-data.ts';
 
 type Effect = (p: Row, x: Row) => void;
 
@@ -19,25 +20,9 @@ export interface Op {
   done?: RegExp | string;
 }
 
-/** A backend answer's data; its error is raised with the answer's HTTP status on it. */
-function answer<T = any>(res: { data?: T; error?: any; status?: number }): T {
-  if (res?.error && typeof res.error === 'object' && res.status && res.error.status === undefined) {
-    try { res.error.status = res.status; } catch { /* a frozen error keeps its own fields */ }
-  }
-  return must<T>(res);
-}
-
-export async function rpc<T = any>(name: string, args: Row): Promise<T> {
-  return answer<T>(await sb.rpc(name, args) as any);
-}
-
-export async function upd(table: string, patch: Row, id: unknown): Promise<unknown> {
-  return answer(await sb.from(table).update(patch).eq('id', id as any) as any);
-}
-
-export async function del(table: string, id: unknown): Promise<unknown> {
-  return answer(await sb.from(table).delete().eq('id', id as any) as any);
-}
+// The thin backend calls keep the answer's HTTP status on a refusal (see `must`),
+// which the queue needs to tell a real sign-in failure from a refusal.
+export { rpc, upd, del };
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const none = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
@@ -223,7 +208,7 @@ def('tx_delete', {
   label: () => lbl("Qarz/to'lov yozuvini o'chirish"),
   async run(p) {
     const ids = (Array.isArray(p.ids) && p.ids.length ? p.ids : [p.id]).map(str);
-    return answer(await sb.from('client_transactions').delete().in('id', ids) as any);
+    return must(await sb.from('client_transactions').delete().in('id', ids));
   },
   apply: ['clients'],
   reload: ['clients'],
@@ -328,7 +313,7 @@ def('expense', {
   label: (p) => lbl('Xarajat', fmtMoney(p.amount, p.currency)),
   async run(p) {
     try {
-      return answer(await sb.from('expenses').insert(p) as any);
+      return must(await sb.from('expenses').insert(p));
     } catch (e) {
       // The id is made on the device: a duplicate means an earlier attempt wrote it.
       if (errMessage(e).toLowerCase().includes('duplicate key')) return null;

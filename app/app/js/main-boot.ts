@@ -154,8 +154,9 @@ export async function loadProfile(): Promise<void> {
   const user = S.user;
   if (!user) return;
   const read = sb.from('profiles').select('*').eq('id', user.id);
-  // Without a network the cached profile serves at once: the client's own
-  // retries of a failed read would hold the start-up for seconds.
+  // A server that answers 503 lets the cached profile serve at once: the
+  // client's own retries of such a read would hold the start-up for seconds
+  // (a transport failure is never retried, see `backendFetch`).
   read.retry?.(false);
   let row: Row | null;
   try {

@@ -2,10 +2,10 @@
 // registers what it owns), then the shell, the navigation, the shortcuts and the
 // start-up code; the last statements register the offline shell cache, start the
 // application and end the splash when start-up is done.
-import { CFG, HOOKS, IS_DEMO, sb } from './core.ts';
+import { CFG, IS_DEMO, sb } from './core.ts';
 import './state.ts';
 import './core-cache.ts';
-import { ensureData, invalidate, refresh } from './core-data.ts';
+import './core-data.ts';
 import './core-effects.ts';
 import './core-ops.ts';
 import './core-queue.ts';
@@ -29,11 +29,6 @@ import { splashDone } from './splash.ts';
 
 /** The offline request interceptor at the root of the application's folder. */
 export const SHELL_CACHE_SCRIPT = 'sw.js';
-
-// The data-set functions as the start-up code and the navigation reach them.
-HOOKS.refresh ??= refresh;
-HOOKS.ensureData ??= ensureData;
-HOOKS.invalidate ??= invalidate;
 
 (window as any).sb = sb;
 document.title = CFG.APP_NAME || document.title;

@@ -8,6 +8,7 @@ import { t } from './i18n.ts';
 import { altOf, feat, tierPrice, unitKey, unitRatio } from './inventory.ts';
 import { cleanCode, normBar } from './barcode.ts';
 import { clientById } from './core-data.ts';
+import { clientMatches, lowName, phoneKey } from './clients-ledger.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {
@@ -261,37 +262,13 @@ export function netTotalHTML(tot: { UZS: number; USD: number }): string {
 
 // ---- The cart's client ------------------------------------------------------------------
 
-export function lowName(v: unknown): string {
-  return String(v ?? '').trim().toLowerCase();
-}
-
-/** The last nine digits of a phone, or empty text. */
-export function phoneKey(phone: unknown): string {
-  const d = String(phone ?? '').replace(/\D+/g, '');
-  return d.length >= 9 ? d.slice(-9) : '';
-}
+// Client names, phone keys and namesakes follow the client ledger's one rule.
+export { clientMatches, lowName, phoneKey };
 
 export function clientByPhone(phone: unknown): Row | null {
   const k = phoneKey(phone);
   if (!k) return null;
   return S.clients.find((c) => c && phoneKey(c.phone) === k) ?? null;
-}
-
-/** The clients a typed name and phone stand for (the clients module answers when loaded). */
-export function clientMatches(name: unknown, phone: unknown): Row[] {
-  if (typeof HOOKS.clientMatches === 'function') return HOOKS.clientMatches(String(name ?? ''), String(phone ?? '')) ?? [];
-  const k = phoneKey(phone);
-  const n = lowName(name);
-  if (k) {
-    const byPhone = S.clients.filter((c) => c && phoneKey(c.phone) === k);
-    if (byPhone.length === 1) return byPhone;
-    const named = byPhone.filter((c) => lowName(c.name) === n);
-    if (named.length === 1) return named;
-    if (byPhone.length) return byPhone;
-  }
-  if (!n) return [];
-  const same = S.clients.filter((c) => c && lowName(c.name) === n);
-  return String(phone ?? '').trim() ? same.filter((c) => !String(c.phone ?? '').trim()) : same;
 }
 
 /** The client the cart belongs to; never a guess among namesakes. */

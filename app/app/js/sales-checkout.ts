@@ -2,8 +2,7 @@
 // payload, its commit through the offline queue (written at once online, queued
 // offline) and the receipt of a sale that still waits in the queue.
 import {
-  ACTIONS, HOOKS, avatarColor, confirmBox, errText, esc, fmtMoney, fmtQty, getPref, haptic, initials, nowTime, num, openSheet,
-  sheetHead, toast, todayStr, uuid,
+  ACTIONS, HOOKS, confirmBox, errText, fmtMoney, fmtQty, getPref, haptic, nowTime, num, toast, todayStr, uuid,
 } from './core.ts';
 import {
   S, PAY_PARTS, emptyCart, invById, payHasDebt, payParts, payText, type Cart, type Currency, type Row,
@@ -12,9 +11,10 @@ import { t } from './i18n.ts';
 import { mutate, queuedToast } from './core-queue.ts';
 import { invalidate, refresh, refreshClient, refreshItems } from './core-data.ts';
 import { feat } from './inventory.ts';
-import { bonusMax, cartCalc, cartClient, clientMatches, docTotals, lowName } from './market.ts';
+import { bonusMax, cartCalc, cartClient, docTotals } from './market.ts';
 import { lineRatio, lineUnit } from './lines.ts';
 import { cartAdvance, cartDue, payRound, payTol } from './sales-pay.ts';
+import { clientPick } from './clients.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {
@@ -51,42 +51,9 @@ function stop(text: string, kind: 'err' | 'info' = 'err', field?: string): null 
   return null;
 }
 
-/** The client fields of a sale when no clients module is loaded: certain matches only, else ask. */
+/** The client fields of a sale: certain matches only, else the cashier is asked among namesakes. */
 async function pickClient(name: string, phone: string, chosen: string | null): Promise<Row | null> {
-  if (HOOKS.clientPick) return (await HOOKS.clientPick(name, phone, chosen)) ?? null;
-  if (!name.trim()) return {};
-  const fields = (c: Row): Row => (String(c.id).startsWith('tmp-') ? {} : { client_id: String(c.id) });
-  if (chosen) {
-    const c = S.clients.find((x) => x && String(x.id) === String(chosen));
-    if (c && lowName(c.name) === lowName(name)) return fields(c);
-  }
-  const m = clientMatches(name, phone);
-  if (m.length === 1) return fields(m[0]);
-  const cands = m.length ? m : S.clients.filter((c) => c && lowName(c.name) === lowName(name));
-  if (!cands.length) return {};
-  return new Promise((resolve) => {
-    let answer: Row | null = null;
-    const row = (id: string, title: string, sub: string) => `<button type="button" class="menu-item" data-pick="${esc(id)}">`
-      + `<span class="avatar" style="background:${avatarColor(title)}">${esc(initials(title))}</span>`
-      + `<span class="menu-txt"><span class="menu-label">${esc(title)}</span><span class="menu-sub">${esc(sub)}</span></span></button>`;
-    const rows = cands.map((c) => row(String(c.id), str(c.name), str(c.phone) || t("telefoni yo'q")))
-      .concat(row('new', t('Yangi mijoz'), t("Boshqa odam — alohida yoziladi")));
-    const text = t("«{name}» ismli mijoz bazada bor. Qarz boshqa odamga yozilmasligi uchun qaysi biri ekanini tanlang — boshqa odam bo'lsa «Yangi mijoz».", { name: name.trim() });
-    openSheet(sheetHead(t('Qaysi mijoz?')) + `<div class="menu-subhead">${esc(text)}</div><div class="menu-list">${rows.join('')}</div>`, {
-      label: t('Qaysi mijoz?'),
-      onMount: (el, close) => {
-        for (const b of Array.from(el.querySelectorAll<HTMLElement>('[data-pick]'))) {
-          b.addEventListener('click', () => {
-            const id = b.getAttribute('data-pick');
-            const c = cands.find((x) => String(x.id) === id);
-            answer = id === 'new' ? { client_new: true } : c ? fields(c) : null;
-            close();
-          });
-        }
-      },
-      onClose: () => resolve(answer),
-    });
-  });
+  return (await (HOOKS.clientPick ?? clientPick)(name, phone, chosen)) ?? null;
 }
 
 /** A sale line from one line of the cart calculation; null for a line left out. */
