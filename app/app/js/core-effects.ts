@@ -9,7 +9,7 @@ import { searchKey, t } from './i18n.ts';
 import { S, canSee, payParts, rate, type Row } from './state.ts';
 import { clientKey, invSearchText, itemsLabel } from './core-data.ts';
 // The ledger's rules are pure and shared with the clients' screens: one allocation, one matcher.
-import { allocPay as ledgerAlloc, clientDebt, clientMatches as ledgerMatches } from './clients-ledger.ts';
+import { allocPay as ledgerAlloc, clientById, clientDebt, clientMatches as ledgerMatches } from './clients-ledger.ts';
 
 export { itemsLabel };
 
@@ -415,8 +415,7 @@ export const ORDER_EFFECTS: Record<string, (p: Row, x: Row, D?: Data) => void> =
 // ---- clients ----------------------------------------------------------------------------------
 
 export function clientByIdOf(D: Data, id: unknown): Row | null {
-  if (id === null || id === undefined || id === '') return null;
-  return list(D.clients).find((c) => str(c.id) === str(id)) ?? null;
+  return clientById(id, list(D.clients));
 }
 
 function matchClients(D: Data, name: string, phone: unknown): Row[] {
