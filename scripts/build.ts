@@ -8,6 +8,8 @@ const SRC = 'app/app';
 const OUT = 'dist';
 /** Page entries under app/app/js that become dist/js/<name>.js. */
 const PAGES = ['main'];
+/** Libraries loaded on demand, each its own file dist/js/<name>.js, never part of a page's bundle. */
+const LAZY = ['xlsx'];
 
 function copyStatic(from: string, to: string) {
   for (const ent of fs.readdirSync(from, { withFileTypes: true })) {
@@ -39,6 +41,16 @@ export async function build(opts: { minify?: boolean; quiet?: boolean } = {}) {
     target: ['es2020', 'chrome90', 'safari15', 'firefox90'],
     minify,
     sourcemap: true,
+    logLevel: 'warning',
+    legalComments: 'none',
+  });
+  await esbuild.build({
+    entryPoints: LAZY.map((p) => path.join(SRC, 'js', `${p}.ts`)),
+    outdir: path.join(OUT, 'js'),
+    bundle: true,
+    format: 'esm',
+    target: ['es2020', 'chrome90', 'safari15', 'firefox90'],
+    minify,
     logLevel: 'warning',
     legalComments: 'none',
   });

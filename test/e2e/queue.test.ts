@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { startApp, type App } from '../helpers/e2e.ts';
+import { CACHE_NAME } from '../../app/app/sw.ts';
 
 type Rec = Record<string, any>;
 
@@ -264,16 +265,16 @@ describe('the offline shell cache', () => {
     await exposeInternals(ctx);
     const page = await ctx.newPage();
     await signIn(page);
-    const sw = await page.evaluate(async () => {
+    const sw = await page.evaluate(async (name) => {
       const reg = await navigator.serviceWorker.ready;
       const names = await caches.keys();
-      const cache = await caches.open('velmarin-v28');
+      const cache = await caches.open(name);
       const keys = (await cache.keys()).map((r) => new URL(r.url).pathname);
       return { script: reg.active?.scriptURL ?? '', names, keys };
-    });
+    }, CACHE_NAME);
     expect(new URL(sw.script).pathname).toBe('/sw.js');
-    expect(sw.names).toEqual(['velmarin-v28']);
-    expect(sw.keys).toEqual(expect.arrayContaining(['/', '/index.html', '/js/main.js', '/config.js', '/style.css']));
+    expect(sw.names).toEqual([CACHE_NAME]);
+    expect(sw.keys).toEqual(expect.arrayContaining(['/', '/index.html', '/js/main.js', '/js/xlsx.js', '/config.js', '/style.css']));
     expect(sw.keys.filter((k) => /\/(rest|auth|realtime|storage|functions)\/v1\//.test(k))).toEqual([]);
 
     await app.offline(ctx, true);

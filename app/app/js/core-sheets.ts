@@ -428,17 +428,57 @@ export function toast(text: unknown, kind: ToastKind = 'ok'): void {
 
 // ---- spreadsheet export ---------------------------------------------------
 
-/** Saves an XLSX workbook (sheet names cut to 31 characters); tells the user when the writer is missing. */
-export function downloadXlsx(name: string, sheets: Record<string, Record<string, any>[]>): boolean {
-  const X = G.XLSX;
-  if (!X?.utils || typeof X.writeFile !== 'function') {
-    toast(t('Excel kutubxonasi yuklanmadi, internetni tekshiring'), 'err');
-    return false;
+/** What the app uses of the spreadsheet library. */
+export interface XlsxLib {
+  utils: {
+    book_new: () => any;
+    aoa_to_sheet: (rows: unknown[][]) => any;
+    book_append_sheet: (wb: any, ws: any, name: string) => void;
+    sheet_to_json: (ws: any, opts?: any) => any[];
+  };
+  write: (wb: any, opts: any) => any;
+  writeFile: (wb: any, name: string, opts?: any) => void;
+  read: (data: any, opts?: any) => any;
+}
+
+let xlsxLoading: Promise<XlsxLib | null> | null = null;
+
+/**
+ * The spreadsheet library, loaded once from the app's own file next to this
+ * bundle (kept in the offline shell cache); null when it cannot be loaded.
+ * A page that already holds one (`XLSX`) uses it.
+ */
+export function loadXlsx(): Promise<XlsxLib | null> {
+  if (G.XLSX?.utils) return Promise.resolve(G.XLSX as XlsxLib);
+  if (!xlsxLoading) {
+    const url = new URL('xlsx.js', import.meta.url).href;
+    xlsxLoading = import(/* @vite-ignore */ url).then(
+      (m: any) => (m?.utils && typeof m.writeFile === 'function' ? (m as XlsxLib) : null),
+      () => null,
+    ).then((lib) => {
+      if (!lib) xlsxLoading = null; // try again next time: the network may be back
+      return lib;
+    });
   }
+  return xlsxLoading;
+}
+
+/** The workbook of a record of sheets: one column per field, names cut to 31 characters. */
+export function xlsxBook(X: XlsxLib, sheets: Record<string, Record<string, any>[]>): any {
   const wb = X.utils.book_new();
   for (const [sheet, rows] of Object.entries(sheets)) {
     X.utils.book_append_sheet(wb, X.utils.aoa_to_sheet(sheetRows(Array.isArray(rows) ? rows : [])), sheet.slice(0, 31));
   }
-  X.writeFile(wb, name);
+  return wb;
+}
+
+/** Saves an XLSX workbook under the name; tells the user and writes nothing when the writer is missing. */
+export async function downloadXlsx(name: string, sheets: Record<string, Record<string, any>[]>): Promise<boolean> {
+  const X = await loadXlsx();
+  if (!X) {
+    toast(t('Excel kutubxonasi yuklanmadi, internetni tekshiring'), 'err');
+    return false;
+  }
+  X.writeFile(xlsxBook(X, sheets), name, { compression: true });
   return true;
 }
