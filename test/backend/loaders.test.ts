@@ -16,6 +16,7 @@ import { makeShop, type TestShop } from '../helpers/shop.ts';
 import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { DATA_DEPS, fetchAll, refresh, stockEntry, stockQuery } from '../../app/app/js/core-data.ts';
 import { RT_DEPS, subscribeRealtime } from '../../app/app/js/core-realtime.ts';
+import '../../app/app/js/features.ts';
 
 const SECRET = 'l'.repeat(40);
 const ITEMS = 1001;

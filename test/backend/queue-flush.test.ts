@@ -70,7 +70,7 @@ beforeAll(async () => {
   const core = await import('../../app/app/js/core.ts');
   ({ S } = await import('../../app/app/js/state.ts') as any);
   Q = await import('../../app/app/js/core-queue.ts');
-  await import('../../app/app/js/core-ops.ts');
+  await import('../../app/app/js/features.ts');
   OPS = core.OPS;
   const { data, error } = await core.sb.auth.signInWithPassword({ email: `${A.login}@${srv.ctx.settings.loginDomain}`, password: TEST_PASSWORD });
   if (error) throw error;

@@ -5,6 +5,7 @@ import { setLang } from '../../app/app/js/i18n.ts';
 import {
   S, initialFields, initialUi, eqCur, eqAmount, fmtEq, eqSub, eqPartSub, eqText, eqOrig, eqHint,
   totalsText, saleTotals, saleEqAmount, saleEqText, sumSales, curToggleHTML,
+  MODES,
 } from '../../app/app/js/state.ts';
 
 const NBSP = '\u00A0';
@@ -24,7 +25,7 @@ beforeEach(() => {
   setLang('uz');
 });
 afterEach(() => {
-  delete H.isRest;
+  delete MODES.rest;
   delete H.renderView;
 });
 
@@ -71,7 +72,7 @@ describe('display currency figures', () => {
 
   it('never uses dollars in a restaurant', () => {
     shop(12500, 'USD');
-    H.isRest = () => true;
+    MODES.rest = { id: 'rest', rank: 1, staff: true, active: () => true, tabs: () => [] };
     expect(eqCur()).toBe('UZS');
     expect(curToggleHTML()).toBe('');
     expect(eqText(mixed)).toBe(`${som('250 000')} + $20.00`);

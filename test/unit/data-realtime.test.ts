@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOOKS, LOADERS } from '../../app/app/js/core.ts';
 import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { setInv, stockEntry } from '../../app/app/js/core-data.ts';
+import '../../app/app/js/features.ts';
 import { COST_IDS, RT_DEPS, subscribeRealtime } from '../../app/app/js/core-realtime.ts';
 
 type Handler = (p: any) => void;

@@ -9,7 +9,7 @@ import { DATA_DEPS, isLoading, refresh, setInv } from '../../app/app/js/core-dat
 import { DURING_LOAD, RT_TABLES } from '../../app/app/js/core-realtime.ts';
 import { LOADERS } from '../../app/app/js/core.ts';
 import '../../app/app/js/core-effects.ts';
-import '../../app/app/js/core-ops.ts';
+import '../../app/app/js/features.ts';
 import { QUEUE_DEPS, mutate } from '../../app/app/js/core-queue.ts';
 
 const ITEMS = [{ id: 'i1', name: 'Guruch', qty: 10 }, { id: 'i2', name: 'Un', qty: 4 }];

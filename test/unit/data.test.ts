@@ -4,9 +4,12 @@ import { HOOKS, LOADERS } from '../../app/app/js/core.ts';
 import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { cacheGet, cacheSet } from '../../app/app/js/core-cache.ts';
 import {
-  DATA_DEPS, RESTORE, cacheSoon, ensureData, fetchAll, invalidate, itemsLabel, refresh, refreshClient,
-  refreshItems, scrubSales, setInv, setStockLocal, setStockRows, stockAt, stockEntry, stockRows,
+  DATA_DEPS, RESTORE, cacheSoon, ensureData, fetchAll, invalidate, itemsLabel, refresh, setInv, setStockLocal, setStockRows, stockAt, stockEntry, stockRows,
 } from '../../app/app/js/core-data.ts';
+import { refreshItems } from '../../app/app/js/inventory-data.ts';
+import { refreshClient } from '../../app/app/js/clients-data.ts';
+import { scrubSales } from '../../app/app/js/sales-data.ts';
+import '../../app/app/js/features.ts';
 
 type Call = [string, ...any[]];
 interface Req { table: string; calls: Call[] }

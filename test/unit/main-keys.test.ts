@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACTIONS, HOOKS, INPUTS, VIEWS, closeAllSheets, openSheet } from '../../app/app/js/core.ts';
-import { S, TABS, initialFields, initialUi } from '../../app/app/js/state.ts';
+import { S, TABS, MODES, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { render } from '../../app/app/js/main-shell.ts';
 import { NAV } from '../../app/app/js/main-nav.ts';
 import { micBtn } from '../../app/app/js/main-keys.ts';
@@ -15,6 +15,8 @@ function key(init: KeyboardEventInit): KeyboardEvent {
   return ev;
 }
 
+const TRADE_TABS = MODES.trade.tabs;
+
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = '<div id="toasts"></div><div id="app"></div>';
@@ -22,7 +24,7 @@ beforeEach(() => {
   S.user = { id: 's1' };
   S.profile = { id: 's1', role: 'cashier', shop_id: 'u1', perms: {} };
   S.shop = { id: 'u1' };
-  H.tradeTabs = () => TABS.filter((r) => ['savdo', 'zakaz', 'mijozlar', 'sozlamalar'].includes(r.id));
+  MODES.trade.tabs = () => TABS.filter((r) => ['savdo', 'zakaz', 'mijozlar', 'sozlamalar'].includes(r.id));
   VIEWS.savdo = { html: () => '<input id="cart-search">' };
   VIEWS.zakaz = { html: () => '<input id="order-search">' };
   render();
@@ -30,7 +32,8 @@ beforeEach(() => {
 afterEach(async () => {
   closeAllSheets();
   await vi.advanceTimersByTimeAsync(300);
-  for (const k of ['tradeTabs', 'checkout']) delete H[k];
+  MODES.trade.tabs = TRADE_TABS;
+  delete H.checkout;
   delete ACTIONS.checkout;
   delete INPUTS['t-typed'];
   delete G.SpeechRecognition;

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACTIONS, HOOKS, SHEETS, VIEWS, closeAllSheets } from '../../app/app/js/core.ts';
-import { S, TABS, initialFields, initialUi, type Profile } from '../../app/app/js/state.ts';
+import { S, TABS, MODES, initialFields, initialUi, type Profile } from '../../app/app/js/state.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import {
   PAGE_ANIM, emptyBlock, loadingBlock, pageHead, pendingBadge, render, screenKind, stat,
 } from '../../app/app/js/main-shell.ts';
 
 const H = HOOKS as Record<string, any>;
-const ADDED = ['AUTH', 'renderAuthFlow', 'needKindPick', 'renderKindPicker', 'maybeOnboard', 'tradeTabs'];
+const ADDED = ['AUTH', 'renderAuthFlow', 'needKindPick', 'renderKindPicker', 'maybeOnboard'];
 
 function root(): HTMLElement {
   return document.getElementById('app')!;
@@ -22,6 +22,8 @@ function owner(extra: Partial<Profile> = {}): void {
   S.shop = S.profile;
 }
 
+const TRADE_TABS = MODES.trade.tabs;
+
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = '<div id="toasts"></div><div id="app"></div>';
@@ -34,6 +36,7 @@ afterEach(async () => {
   closeAllSheets();
   await vi.advanceTimersByTimeAsync(300);
   for (const k of ADDED) delete H[k];
+  MODES.trade.tabs = TRADE_TABS;
   for (const k of Object.keys(VIEWS)) delete VIEWS[k];
   vi.useRealTimers();
 });
@@ -120,7 +123,7 @@ describe('shell', () => {
     S.user = { id: 's1' };
     S.profile = { id: 's1', role: 'cashier', shop_id: 'u1', perms: {} };
     S.shop = { id: 'u1', shop_name: 'Shop' };
-    H.tradeTabs = () => TABS.filter((r) => ['savdo', 'zakaz', 'mijozlar', 'sozlamalar'].includes(r.id));
+    MODES.trade.tabs = () => TABS.filter((r) => ['savdo', 'zakaz', 'mijozlar', 'sozlamalar'].includes(r.id));
     S.tab = 'sozlamalar';
     render();
     const bar = [...root().querySelectorAll('.tabbar .tb-btn[data-tab]')].map((b) => b.getAttribute('data-tab'));
@@ -164,7 +167,7 @@ describe('banners', () => {
     S.user = { id: 'b' };
     S.profile = { id: 'b', role: 'buyer' };
     S.shop = { id: 'u1', buyer: true };
-    H.tradeTabs = () => TABS.filter((r) => r.id === 'sozlamalar');
+    MODES.trade.tabs = () => TABS.filter((r) => r.id === 'sozlamalar');
     S.online = false;
     render();
     expect(strip().querySelector('.banner-off')!.textContent).toContain('savatingiz saqlanib turadi');

@@ -5,7 +5,7 @@ import { S } from '../../app/app/js/state.ts';
 import {
   QUEUE_DEPS, flushNow, flushOutbox, forgetOutbox, isAuthFailure, loadOutbox, mergeOutbox, mutate, onStorage, reapplyOutbox, saveOutbox, type OutboxEntry,
 } from '../../app/app/js/core-queue.ts';
-import '../../app/app/js/core-ops.ts';
+import '../../app/app/js/features.ts';
 
 type Rec = Record<string, any>;
 const KEY = 'velmarin.outbox.shop1';

@@ -4,7 +4,7 @@ import { HOOKS, LOADERS, SHEETS, closeAllSheets, sb } from '../../app/app/js/cor
 import { S, emptyCart, initialFields, initialUi, type Row } from '../../app/app/js/state.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import { QUEUE_DEPS } from '../../app/app/js/core-queue.ts';
-import '../../app/app/js/core-ops.ts';
+import '../../app/app/js/features.ts';
 import {
   cartHTML, checkout, payAutoFill, payStateHTML, pendingSaleDoc, salePayload, todayStatsHTML,
 } from '../../app/app/js/sales.ts';

@@ -5,15 +5,14 @@ import { setLang, latToCyr } from '../../app/app/js/i18n.ts';
 import { ICON_NAMES } from '../../app/app/js/icons.ts';
 import {
   S, initialFields, initialUi, emptyCart, permOf, canSee, canWork, isOwner, isBuyer, roleSig,
-  restMode, eduMode, staffMode, usdOn, clientsOn, tabs, mobileTabs, homeTab, tabLabel, tabShort, TABS,
+  MODES, restMode, eduMode, staffMode, usdOn, clientsOn, tabs, mobileTabs, homeTab, tabLabel, tabShort, TABS,
   LOC_ICONS, METHODS, METHOD_ICONS, invById, shopKey, defaultLoc, multiLoc, locById, locName, rate, toUzs, rateLabel,
   methodName, payParts, payText, payHasDebt, type Profile, type TabRow,
 } from '../../app/app/js/state.ts';
 
 const NBSP = '\u00A0';
 const H = HOOKS as Record<string, unknown>;
-const MODE_HOOKS = ['isRest', 'isEdu', 'REST_TABS', 'EDU_TABS', 'restMobileTabs', 'eduMobileTabs',
-  'restHome', 'eduHome', 'tradeTabs', 'tradeMobileTabs', 'tradeHome'];
+const TRADE = { ...MODES.trade };
 
 function signIn(role: string, perms: Record<string, unknown> = {}, extra: Partial<Profile> = {}): void {
   S.profile = { id: 'u1', role, perms, ...extra };
@@ -25,7 +24,8 @@ beforeEach(() => {
   setLang('uz');
 });
 afterEach(() => {
-  for (const k of MODE_HOOKS) delete H[k];
+  for (const k of Object.keys(MODES)) delete MODES[k];
+  MODES.trade = { ...TRADE };
   setLang('uz');
 });
 
@@ -149,7 +149,7 @@ describe('modes and tabs', () => {
   it('keeps a tab with a show rule only while the rule holds', () => {
     signIn('owner');
     let on = false;
-    H.tradeTabs = () => [...TABS, { id: 'x', icon: 'box', label: 'X', show: () => on }];
+    MODES.trade.tabs = () => [...TABS, { id: 'x', icon: 'box', label: 'X', show: () => on }];
     expect(ids(tabs())).not.toContain('x');
     on = true;
     expect(ids(tabs())).toContain('x');
@@ -157,12 +157,16 @@ describe('modes and tabs', () => {
 
   it('treats a shop marked as restaurant and education centre as a restaurant', () => {
     signIn('owner');
-    H.isRest = () => true;
-    H.isEdu = () => true;
-    H.REST_TABS = [{ id: 'r-pos', icon: 'utensils', label: 'Kassa' }, { id: 'sozlamalar', icon: 'settings', label: 'Sozlamalar' }];
-    H.EDU_TABS = [{ id: 'e-panel', icon: 'grid', label: 'Umumiy panel' }];
-    H.restHome = () => 'r-pos';
-    H.eduHome = () => 'e-panel';
+    // Registered in the other order than their ranks: the rank decides, not the load order.
+    MODES.edu = {
+      id: 'edu', rank: 20, staff: true, active: () => true,
+      tabs: () => [{ id: 'e-panel', icon: 'grid', label: 'Umumiy panel' }], home: () => 'e-panel',
+    };
+    MODES.rest = {
+      id: 'rest', rank: 10, staff: true, active: () => true,
+      tabs: () => [{ id: 'r-pos', icon: 'utensils', label: 'Kassa' }, { id: 'sozlamalar', icon: 'settings', label: 'Sozlamalar' }],
+      home: () => 'r-pos',
+    };
     expect([restMode(), eduMode(), staffMode(), usdOn(), clientsOn()]).toEqual([true, false, true, false, false]);
     expect(ids(tabs())).toEqual(['r-pos', 'sozlamalar']);
     expect(homeTab()).toBe('r-pos');
@@ -170,10 +174,12 @@ describe('modes and tabs', () => {
 
   it('uses the education tables when only the education test holds', () => {
     signIn('owner');
-    H.isEdu = () => true;
-    H.EDU_TABS = () => [{ id: 'e-panel', icon: 'grid', label: 'Umumiy panel' }, { id: 'e-today', icon: 'calendar', label: 'Darslar' }];
-    H.eduMobileTabs = () => ['e-today'];
-    H.eduHome = () => 'e-today';
+    MODES.rest = { id: 'rest', rank: 10, staff: true, active: () => false, tabs: () => [{ id: 'r-pos', icon: 'utensils', label: 'Kassa' }] };
+    MODES.edu = {
+      id: 'edu', rank: 20, staff: true, active: () => true,
+      tabs: () => [{ id: 'e-panel', icon: 'grid', label: 'Umumiy panel' }, { id: 'e-today', icon: 'calendar', label: 'Darslar' }],
+      mobileTabs: () => ['e-today'], home: () => 'e-today',
+    };
     expect([restMode(), eduMode(), usdOn()]).toEqual([false, true, false]);
     expect(ids(tabs())).toEqual(['e-panel', 'e-today']);
     expect(mobileTabs()).toEqual(['e-today']);
@@ -182,10 +188,10 @@ describe('modes and tabs', () => {
 
   it('falls back to the first permitted tab when the home tab is not allowed', () => {
     signIn('cashier');
-    H.tradeTabs = () => TABS.filter((r) => r.id === 'ombor' || r.id === 'sozlamalar');
-    H.tradeHome = () => 'agentlar';
+    MODES.trade.tabs = () => TABS.filter((r) => r.id === 'ombor' || r.id === 'sozlamalar');
+    MODES.trade.home = () => 'agentlar';
     expect(homeTab()).toBe('ombor');
-    H.tradeTabs = () => [];
+    MODES.trade.tabs = () => [];
     expect(homeTab()).toBe('sozlamalar');
   });
 

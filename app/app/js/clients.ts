@@ -7,7 +7,8 @@ import {
 } from './core.ts';
 import { t } from './i18n.ts';
 import { S, eqAmount, eqCur, payParts, payText, rate, usdOn, type Row } from './state.ts';
-import { invalidate, refresh, refreshClient } from './core-data.ts';
+import { invalidate, refresh } from './core-data.ts';
+import { refreshClient } from './clients-data.ts';
 import {
   allocPay, clientById, clientDebt, clientMatches, curOf, debtEqUzs, debtNet, hasDebt, idOf, lowName, phoneKey, r2,
   realClientId, type Balance,

@@ -5,7 +5,7 @@
 import { HOOKS, NEEDS, OPS, errMessage, errText, getPref, isNetworkError, reportIfBug, sb, setPref, toast, uuid } from './core.ts';
 import { t } from './i18n.ts';
 import { S, canWork, type Row } from './state.ts';
-import { invalidate, refresh } from './core-data.ts';
+import { EVERY_VISIT, SUMMARIES, invalidate, refresh } from './core-data.ts';
 
 const G = globalThis as any;
 
@@ -343,8 +343,8 @@ async function reloadSent(reload: Set<string>): Promise<void> {
   try {
     const need = NEEDS[S.tab];
     const tabKeys: string[] = typeof need === 'function' ? (need() ?? []) : Array.isArray(need) ? need : [];
-    const again = [...reload].filter((k) => k !== 'report' && (typeof S.loaded?.[k] === 'boolean' || tabKeys.includes(k)));
-    QUEUE_DEPS.invalidate('report', 'analysis', ...reload);
+    const again = [...reload].filter((k) => !EVERY_VISIT.has(k) && (typeof S.loaded?.[k] === 'boolean' || tabKeys.includes(k)));
+    QUEUE_DEPS.invalidate(...SUMMARIES, ...reload);
     if (again.length) {
       try { await QUEUE_DEPS.refresh(...again); } catch { /* a later load repeats it */ }
     }

@@ -7,7 +7,7 @@
 //   data sync:  cacheGet, cacheSet, cacheClear, loadOutbox, flushOutbox, refresh,
 //               ensureData, invalidate, subscribeRealtime
 //   modes:      restStart, eduStart, agStart, buyerStart, restStop, eduStop, agStop,
-//               buyerStop, buyerShop, agentMode, agentsOn, agOffice, rCan, eCan, eFin
+//               buyerStop, buyerShop, agentMode, agentsOn, agOffice, rCan
 //   settings:   SET_PAGES, setAllowed, rerenderSetPage
 // The shell (main-shell.ts) and the navigation (main-nav.ts) list their own.
 // Published: enter, loadProfile, loadRateInfo, roleChanged, prefetchAll, resetState,
@@ -17,7 +17,7 @@ import {
   setPref, toast, todayStr,
 } from './core.ts';
 import {
-  S, canWork, eduMode, homeTab, initialFields, isBuyer, isOwner, roleSig, shopKey, tabs, usdOn, type Row,
+  S, canWork, currentMode, homeTab, initialFields, isBuyer, isOwner, roleSig, shopKey, tabs, usdOn, type Row,
 } from './state.ts';
 import { LANG, LANG_FROM_URL, setLang, t } from './i18n.ts';
 import { mfaNeeded } from './main-signin.ts';
@@ -348,12 +348,8 @@ export function prefetchKeys(): string[] {
     if (S.by?.home?.settings?.debt !== false) keys.push('byAcc');
     return keys;
   }
-  if (eduMode()) {
-    const keys = ['edu', 'eduPeople', 'eduSessions', 'restStaff'];
-    if (HOOKS.eFin?.()) keys.push('eduFin');
-    if (HOOKS.eCan?.('e_leads')) keys.push('eduLeads');
-    return keys;
-  }
+  const own = currentMode().prefetch?.();
+  if (own) return own;
   if (HOOKS.agentMode?.()) return ['agCat', 'agClients', 'agOrders', 'agSet', 'agStaff'];
   const keys = ['inv', 'clients', 'sales', 'orders', 'suppliers'];
   if (isOwner()) keys.push('purchases');

@@ -11,15 +11,7 @@ import './core-ops.ts';
 import './core-queue.ts';
 import './core-realtime.ts';
 import './core-lists.ts';
-// Feature modules, each registering its views, handlers, loaders and operations.
-import './inventory.ts';
-import './barcode.ts';
-import './market.ts';
-import './market-lots.ts';
-import './market-bonus.ts';
-import './lines.ts';
-import './clients.ts';
-import './sales.ts';
+import './features.ts';
 import './main-signin.ts';
 import './main-shell.ts';
 import './main-nav.ts';

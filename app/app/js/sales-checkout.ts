@@ -9,7 +9,9 @@ import {
 } from './state.ts';
 import { t } from './i18n.ts';
 import { mutate, queuedToast } from './core-queue.ts';
-import { invalidate, refresh, refreshClient, refreshItems } from './core-data.ts';
+import { invalidate, refresh } from './core-data.ts';
+import { refreshItems } from './inventory-data.ts';
+import { refreshClient } from './clients-data.ts';
 import { feat } from './inventory.ts';
 import { bonusMax, cartCalc, cartClient, docTotals } from './market.ts';
 import { lineRatio, lineUnit } from './lines.ts';

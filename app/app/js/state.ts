@@ -345,19 +345,57 @@ export function roleSig(profile: Profile | Row | null | undefined): string {
 
 // ---- Modes ----------------------------------------------------------------------
 
+/**
+ * A way of working: the restaurant, the education centre, the trade mode (the
+ * default). Each mode's module adds its row when it loads; the trade mode's row is
+ * here, and the wholesale module replaces its tables per user.
+ */
+export interface ModeRow {
+  id: string;
+  /** Whether the shop works in this mode. */
+  active: () => boolean;
+  /** Of two active modes the lower rank wins (a shop marked as both is a restaurant). */
+  rank: number;
+  /** Staff work by job (waiter, teacher, …): no dollar prices and no client book. */
+  staff?: boolean;
+  /** The mode's tabs in display order (a function, so that labels can follow the job). */
+  tabs: () => readonly TabRow[];
+  /** Ids on the phone tab bar; without it the first four permitted tabs. */
+  mobileTabs?: () => readonly string[];
+  /** The home tab; falls back to the first permitted tab. */
+  home?: () => string;
+  /** The data sets the background load fetches for this user, in order; without it the trade list. */
+  prefetch?: () => string[];
+}
+
+/** The modes by id. */
+export const MODES: Record<string, ModeRow> = {};
+
+/** The mode the shop works in: the active one of lowest rank. */
+export function currentMode(): ModeRow {
+  let best: ModeRow | undefined;
+  for (const m of Object.values(MODES)) {
+    if (!m || (best && best.rank <= m.rank)) continue;
+    let on = false;
+    try { on = m.active() === true; } catch { /* a failing test of a mode leaves it off */ }
+    if (on) best = m;
+  }
+  return best ?? MODES.trade;
+}
+
 /** The restaurant mode, decided by the restaurant module when it is loaded. */
 export function restMode(): boolean {
-  return HOOKS.isRest?.() === true;
+  return currentMode().id === 'rest';
 }
 
 /** The education mode; a shop marked as both is a restaurant. */
 export function eduMode(): boolean {
-  return !restMode() && HOOKS.isEdu?.() === true;
+  return currentMode().id === 'edu';
 }
 
 /** Modes whose staff work by job (waiter, teacher, …). */
 export function staffMode(): boolean {
-  return restMode() || eduMode();
+  return currentMode().staff === true;
 }
 
 /** Dollar prices, the rate and dollar balances exist only in the trade mode. */
@@ -402,61 +440,36 @@ export const MOBILE_TABS: string[] = ['savdo', 'zakaz', 'ombor', 'mijozlar'];
 
 declare module './core-registry.ts' {
   interface Hooks {
-    /** The restaurant module: the shop is a restaurant. */
-    isRest?: () => boolean;
-    /** The education module: the shop is an education centre. */
-    isEdu?: () => boolean;
-    /** The modes' tab tables (a function giving the table, so that labels can follow the job). */
-    REST_TABS?: () => readonly TabRow[];
-    EDU_TABS?: () => readonly TabRow[];
-    restMobileTabs?: () => readonly string[];
-    eduMobileTabs?: () => readonly string[];
-    restHome?: () => string;
-    eduHome?: () => string;
-    /** The wholesale module's tables of the trade mode, per user. */
-    tradeTabs?: () => readonly TabRow[];
-    tradeMobileTabs?: () => readonly string[];
-    tradeHome?: () => string;
     /** The shell: redraws the current tab. */
     renderView?: () => unknown;
   }
 }
 
-/** A mode's table, whether its module registered the rows or a function giving them. */
-function hookTable(name: 'REST_TABS' | 'EDU_TABS'): readonly TabRow[] {
-  const h: unknown = HOOKS[name];
-  if (Array.isArray(h)) return h as TabRow[];
-  return typeof h === 'function' ? (h as () => readonly TabRow[])() ?? [] : [];
-}
-
-function modeTable(): readonly TabRow[] {
-  if (restMode()) return hookTable('REST_TABS');
-  if (eduMode()) return hookTable('EDU_TABS');
-  return HOOKS.tradeTabs?.() ?? TABS;
-}
+MODES.trade = {
+  id: 'trade',
+  active: () => true,
+  rank: Number.MAX_SAFE_INTEGER,
+  tabs: () => TABS,
+  mobileTabs: () => MOBILE_TABS,
+  home: () => 'savdo',
+};
 
 /** The tabs this user may open in the current mode, in display order. */
 export function tabs(): TabRow[] {
   const owner = isOwner();
-  return modeTable().filter((row) =>
+  return (currentMode().tabs() ?? []).filter((row) =>
     (!row.owner || owner) && (!row.perm || canSee(row.perm)) && (!row.show || row.show()));
 }
 
 /** Ids of the tabs on the phone tab bar of the current mode. */
 export function mobileTabs(): string[] {
-  let ids: readonly string[] | undefined;
-  if (restMode()) ids = HOOKS.restMobileTabs?.();
-  else if (eduMode()) ids = HOOKS.eduMobileTabs?.();
-  else ids = HOOKS.tradeMobileTabs?.() ?? MOBILE_TABS;
+  const ids = currentMode().mobileTabs?.();
   return ids ? [...ids] : tabs().slice(0, 4).map((r) => r.id);
 }
 
 /** The mode's home tab; falls back to the first permitted tab, else the settings. */
 export function homeTab(): string {
-  let home: string | undefined;
-  if (restMode()) home = HOOKS.restHome?.();
-  else if (eduMode()) home = HOOKS.eduHome?.();
-  else home = HOOKS.tradeHome?.() ?? 'savdo';
+  const home = currentMode().home?.();
   const allowed = tabs();
   if (home && allowed.some((r) => r.id === home)) return home;
   return allowed[0]?.id ?? 'sozlamalar';

@@ -1,0 +1,19 @@
+// Every feature module, in load order. Each registers what it owns when it loads:
+// views, handlers, data sets (loaders, snapshots, restores, the tabs' needs),
+// operation kinds, hooks and its mode. A new feature adds its file here.
+import './inventory.ts';
+import './inventory-data.ts';
+import './barcode.ts';
+import './market.ts';
+import './market-lots.ts';
+import './market-bonus.ts';
+import './lines.ts';
+import './clients.ts';
+import './clients-data.ts';
+import './sales.ts';
+import './sales-data.ts';
+import './kassa-data.ts';
+import './fiscal-data.ts';
+import './orders-data.ts';
+import './suppliers-data.ts';
+import './reports-data.ts';

@@ -1,0 +1,132 @@
+// The stock data set: items with their quantity per location and expiry batches,
+// how it is loaded, cached and put back, the rereading of a few items after a sale,
+// and the queueable writes of the stock tab.
+import { fmtQty, must, num } from './core.ts';
+import { S, canSee, defaultLoc, invById, type Row } from './state.ts';
+import {
+  CHUNK, cacheSoon, chunks, dataSet, db, fetchAll, invKey, lotsRows, needs, refresh, setInv, setLots,
+  setStockLocal, setStockRows, stockQuery, withoutK, itemsLabel,
+} from './core-data.ts';
+import { defOp, opText, rpc, upd, del, str } from './core-ops.ts';
+import { feat } from './inventory.ts';
+
+export const LOT_COLS = 'id, inventory_id, expiry_date, qty';
+
+async function loadInv(): Promise<void> {
+  const locs: Row[] = must(await db().from('stock_locations').select('*').order('sort').order('created_at')) ?? [];
+  S.locs = locs as any;
+  const flagged = locs.find((l) => l.is_default) ?? null;
+  const lotCols = feat('pharmacy') ? `${LOT_COLS}, series` : LOT_COLS;
+  const [items, stock, lots] = await Promise.all([
+    fetchAll(() => db().from('inventory_v').select('*').order('name'), 'id'),
+    fetchAll(() => stockQuery(flagged), ['inventory_id', 'location_id']),
+    feat('expiry') ? fetchAll(() => db().from('inventory_lots').select(lotCols), 'id') : Promise.resolve([] as Row[]),
+  ]);
+  setInv(items);
+  setStockRows(stock);
+  setLots(lots);
+}
+
+dataSet('inv', {
+  load: loadInv,
+  cache: () => {
+    const stock: Row[] = [];
+    for (const [inventory_id, m] of Object.entries(S.stock)) {
+      for (const [location_id, e] of Object.entries(m ?? {})) {
+        stock.push({ inventory_id, location_id, qty: e?.qty ?? 0, shelf: e?.shelf ?? null });
+      }
+    }
+    return { rows: withoutK(S.inv), locs: S.locs, stock, lots: lotsRows() };
+  },
+  restore: (snap: any) => {
+    // The earliest form held the list of items alone.
+    if (Array.isArray(snap)) { setInv(snap); return; }
+    S.locs = Array.isArray(snap?.locs) ? snap.locs : [];
+    setInv(Array.isArray(snap?.rows) ? snap.rows : []);
+    setStockRows(Array.isArray(snap?.stock) ? snap.stock : []);
+    setLots(Array.isArray(snap?.lots) ? snap.lots : []);
+  },
+});
+
+needs('ombor', ['inv', 'suppliers', 'holds']);
+
+/** Rereads only these stock items (after a sale, cancellation or return); raises every failure. */
+export async function refreshItems(ids: unknown[] | null | undefined): Promise<void> {
+  // Expiry batches change with every sale: the whole data set is reread then.
+  if (S.loaded.inv !== true || feat('expiry')) return refresh('inv');
+  const list = [...new Set((ids ?? []).map((x) => (x === null || x === undefined ? '' : String(x))))]
+    .filter((x) => x && !x.startsWith('tmp-'));
+  const cost = canSee('cost');
+  for (const part of chunks(list, CHUNK)) {
+    const [items, stock] = await Promise.all([
+      (async () => must(await db().from('inventory_v').select('*').in('id', part)) as Row[] | null)(),
+      (async () => must(await stockQuery(defaultLoc()).in('inventory_id', part)) as Row[] | null)(),
+    ]);
+    for (const it of items ?? []) {
+      it._k = invKey(it);
+      if (!cost) it.unit_price = null;
+      const have = invById(it.id);
+      if (have) {
+        Object.assign(have, it);
+      } else {
+        S.inv.push(it);
+        S.invMap[String(it.id)] = it;
+      }
+    }
+    for (const id of part) delete S.stock[id];
+    for (const r of stock ?? []) setStockLocal(r.inventory_id, r.location_id, num(r.qty), r.shelf ?? null);
+  }
+  cacheSoon('inv');
+}
+
+const invName = (id: unknown) => str(invById(id)?.name);
+
+defOp('stock', {
+  label: (p) => opText('Kirim', itemsLabel(p.items)),
+  run: (p) => rpc('stock_receive', { p }),
+  apply: ['inv', 'suppliers'],
+  reload: ['inv', 'suppliers', 'purchases'],
+});
+
+defOp('inv_edit', {
+  label: (p) => opText('Tovarni tahrirlash', str(p.patch?.name)),
+  run: (p) => upd('inventory', p.patch ?? {}, p.id),
+  apply: ['inv'],
+  reload: ['inv'],
+});
+
+defOp('write_off', {
+  label: (p) => opText('Hisobdan chiqarish', invName(p.inventory_id)),
+  run: (p) => rpc('write_off', { p }),
+  apply: ['inv'],
+  reload: ['inv'],
+});
+
+defOp('set_lots', {
+  label: (p) => opText('Partiyalar', invName(p.inventory_id)),
+  run: (p) => rpc('set_lots', { p }),
+  apply: ['inv'],
+  reload: ['inv'],
+});
+
+defOp('inv_delete', {
+  label: () => opText("Tovarni o'chirish"),
+  run: (p) => del('inventory', p.id),
+  apply: ['inv'],
+  reload: ['inv'],
+});
+
+defOp('set_stock', {
+  label: (p) => opText('Qoldiqni tuzatish', invName(p.inventory_id)),
+  run: (p) => rpc('set_stock', { p }),
+  apply: ['inv'],
+  reload: ['inv'],
+});
+
+defOp('move', {
+  label: (p) => opText("Ko'chirish", `${invName(p.inventory_id)} ×${fmtQty(p.qty)}`),
+  run: (p) => rpc('move_stock', { p }),
+  apply: ['inv'],
+  reload: ['inv'],
+});
+

@@ -1,0 +1,81 @@
+// The reports tab's data sets (the period's report and the stock analysis, both
+// read again on every visit and after every sent write) and the expense writes.
+import { HOOKS, addDays, errMessage, fmtMoney, must, num, sb, todayStr } from './core.ts';
+import { S } from './state.ts';
+import { dataSet, needs } from './core-data.ts';
+import { defOp, del, opText, rpc } from './core-ops.ts';
+
+/** The reports tab's period; the reports module's own rule when it is present. */
+export function reportRange(): { from: string; to: string } {
+  if (typeof HOOKS.reportRange === 'function') return HOOKS.reportRange();
+  const today = todayStr();
+  const rep = S.ui?.rep;
+  const p = String(rep?.period ?? '30');
+  if (p === 'today') return { from: today, to: today };
+  if (p === '7') return { from: addDays(today, -6), to: today };
+  if (p === 'month') return { from: today.slice(0, 8) + '01', to: today };
+  if (p === 'prev') {
+    const first = today.slice(0, 8) + '01';
+    const last = addDays(first, -1);
+    return { from: last.slice(0, 8) + '01', to: last };
+  }
+  if (p === 'custom' && rep?.from && rep?.to) {
+    const a = String(rep.from);
+    const b = String(rep.to);
+    return a <= b ? { from: a, to: b } : { from: b, to: a };
+  }
+  return { from: addDays(today, -29), to: today };
+}
+
+function anDays(): number {
+  const d = num(S.ui?.rep?.anDays);
+  return d > 0 ? d : 90;
+}
+
+dataSet('report', {
+  async load() {
+    const r = reportRange();
+    S.report = await rpc('shop_report', { p_from: r.from, p_to: r.to });
+  },
+  cache: () => ({ range: reportRange(), data: S.report }),
+  restore: (snap: any) => {
+    S.report = snap?.data ?? null;
+    S.reportStale = true;
+  },
+  settled: (fromBackend) => { S.reportStale = !fromBackend; },
+  everyVisit: true,
+  summary: true,
+});
+
+dataSet('analysis', {
+  async load() {
+    S.analysis = await rpc('stock_analysis', { p_days: anDays() });
+  },
+  cache: () => ({ days: anDays(), data: S.analysis }),
+  restore: (snap: any) => { S.analysis = snap?.data ?? null; },
+  summary: true,
+});
+
+needs('hisobot', ['report']);
+
+defOp('expense', {
+  label: (p) => opText('Xarajat', fmtMoney(p.amount, p.currency)),
+  async run(p) {
+    try {
+      return must(await sb.from('expenses').insert(p));
+    } catch (e) {
+      // The id is made on the device: a duplicate means an earlier attempt wrote it.
+      if (errMessage(e).toLowerCase().includes('duplicate key')) return null;
+      throw e;
+    }
+  },
+  apply: ['expenses'],
+  reload: ['report'],
+});
+
+defOp('expense_delete', {
+  label: () => opText("Xarajatni o'chirish"),
+  run: (p) => del('expenses', p.id),
+  apply: ['expenses'],
+  reload: ['report'],
+});

@@ -1,0 +1,116 @@
+// The sale tab's data sets (the last 30 days of sales with their returns, and the
+// goods paid for but not yet picked up), and the queueable writes of selling:
+// the sale itself, its cancellation, a return, and pickups of held goods.
+import { HOOKS, addDays, fmtQty, must, todayStr } from './core.ts';
+import { S, canSee, type Row } from './state.ts';
+import { dataSet, db, itemsLabel, needs } from './core-data.ts';
+import { defOp, none, nowIso, opText, rpc, str, upd } from './core-ops.ts';
+import { feat } from './inventory.ts';
+
+export const HOLD_COLS = 'id, sale_id, inventory_id, name, qty, unit, unit_ratio, held_qty, location_id, sales(client_name, client_id, date, time)';
+export const RETURN_COLS = 'id, sale_id, total_uzs, total_usd, created_at, sale_return_items(sale_item_id, qty)';
+
+/** Hides the figures the user may not see; also applied to copies from the cache. */
+export function scrubSales(rows: Row[] | null | undefined): Row[] {
+  const list = Array.isArray(rows) ? rows : [];
+  const profit = canSee('profit');
+  const cost = canSee('cost');
+  for (const s of list) {
+    if (!s) continue;
+    if (!profit) { s.profit_uzs = null; s.profit_usd = null; }
+    if (!cost && Array.isArray(s.sale_items)) {
+      for (const it of s.sale_items) if (it && typeof it === 'object') delete it.cost_price;
+    }
+  }
+  return list;
+}
+
+async function loadSales(): Promise<void> {
+  const since = addDays(todayStr(), -30);
+  const rows = must(await db().from('sales_v').select('*').gte('date', since)
+    .order('created_at', { ascending: false }).limit(500));
+  S.sales = scrubSales(rows);
+  S.returnsBySale = {};
+  if (!S.sales.length) return;
+  const ids = S.sales.slice(0, 300).map((s) => String(s.id));
+  const rets: Row[] = must(await db().from('sale_returns').select(RETURN_COLS).in('sale_id', ids)) ?? [];
+  const map: Record<string, Row[]> = {};
+  for (const r of rets) (map[String(r.sale_id)] ??= []).push(r);
+  S.returnsBySale = map;
+}
+
+async function loadHolds(): Promise<void> {
+  if (!feat('holds')) { S.holds = []; return; }
+  S.holds = must(await db().from('sale_items').select(HOLD_COLS).gt('held_qty', 0).limit(2000)) ?? [];
+}
+
+dataSet('sales', {
+  load: loadSales,
+  cache: () => S.sales,
+  restore: (snap: any) => {
+    S.sales = scrubSales(Array.isArray(snap) ? snap : []);
+    S.returnsBySale = {};
+  },
+});
+
+dataSet('holds', {
+  load: loadHolds,
+  cache: () => S.holds ?? [],
+  restore: (snap: any) => { S.holds = Array.isArray(snap) ? snap : []; },
+});
+
+needs('savdo', ['inv', 'clients', 'sales', 'holds', 'shift', 'paycfg', 'fiscal']);
+
+defOp('sale', {
+  label: (p) => opText('Sotuv', itemsLabel(p.items)),
+  async run(p, x) {
+    const id = await rpc('create_sale', { p });
+    if (x?.order_id) {
+      await upd('orders', { status: 'done', sale_id: str(id), updated_at: nowIso() }, x.order_id);
+    }
+    if (p.client_name) {
+      try { await HOOKS.notifySale?.(id); } catch { /* the notice is a courtesy; the sale stands */ }
+    }
+    return id;
+  },
+  apply: ['inv', 'holds', 'orders', 'clients'],
+  reload: ['sales', 'inv', 'clients', 'orders', 'holds'],
+});
+
+defOp('sale_delete', {
+  label: () => opText('Sotuvni bekor qilish'),
+  run: (p) => rpc('delete_sale', { p_id: p.id }),
+  apply: ['sales', 'inv', 'clients', 'holds'],
+  reload: ['sales', 'inv', 'clients', 'holds'],
+  done: 'Sotuv topilmadi',
+});
+
+const pickDetail = (p: Row) => `${str(p.name)} ×${fmtQty(p.qty)}`;
+
+defOp('pickup', {
+  label: (p) => opText('Olib ketish', pickDetail(p)),
+  run: (p) => rpc('hold_pickup', { p: { sale_item_id: p.sale_item_id, qty: p.qty, note: none(p.note), client_uuid: p.client_uuid } }),
+  apply: ['holds'],
+  reload: ['holds'],
+  done: /qoldiqdan ko'p|topilmadi/,
+});
+
+defOp('pickup_cancel', {
+  label: (p) => opText('Olib ketishni bekor qilish', pickDetail(p)),
+  run: (p) => rpc('hold_pickup_cancel', { p: { id: p.id } }),
+  apply: ['holds'],
+  reload: ['holds'],
+  done: 'yozuvi topilmadi',
+});
+
+defOp('return', {
+  label: () => opText('Qaytarish (vozvrat)'),
+  run: (p) => rpc('return_sale', {
+    p: {
+      sale_id: p.sale_id, items: p.items, refund_method: p.refund_method, refund_currency: none(p.refund_currency),
+      location_id: none(p.location_id), note: p.note, date: p.date, client_uuid: p.client_uuid, shift_id: none(p.shift_id),
+    },
+  }),
+  apply: ['inv', 'holds', 'sales'],
+  reload: ['sales', 'inv', 'clients', 'holds'],
+});
