@@ -4,11 +4,14 @@ import type { Claims, Db } from './db.ts';
 import { JwtError, verifyJwt } from './jwt.ts';
 import type { Settings } from './settings.ts';
 import type { TestControls } from './controls.ts';
+import type { Bot } from './bot/index.ts';
 
 export interface Ctx {
   db: Db;
   settings: Settings;
   controls?: TestControls;
+  /** The messenger bot every feature sends through. */
+  bot: Bot;
   log: (msg: string) => void;
 }
 

@@ -14,6 +14,10 @@ import { handleAuth } from './auth.ts';
 import { attachRealtime, type Realtime } from './realtime.ts';
 import { handleStorage } from './storage.ts';
 import { handleFunctions } from './functions/index.ts';
+import { makeBot } from './bot/transports.ts';
+import type { Bot } from './bot/index.ts';
+import { handleBotSimulator, SIM_PATH } from './bot/simulator.ts';
+import { handleBotWebhook } from './bot/webhook.ts';
 
 export interface Server {
   url: string;
@@ -28,6 +32,7 @@ const API: [string, Handler][] = [
   ['/auth/v1/', handleAuth],
   ['/storage/v1/', handleStorage],
   ['/functions/v1/', handleFunctions],
+  ['/bot/telegram', handleBotWebhook],
 ];
 
 const MIME: Record<string, string> = {
@@ -51,12 +56,14 @@ const MIME: Record<string, string> = {
  * backend's address or key empty, this server's own address and public key
  * stand in, so a fresh install talks to itself.
  */
-export function fillConfig(source: string, origin: string, anonKey: string): string {
-  return source.replace(/(production:\s*\{\s*BACKEND_URL:\s*)""(\s*,\s*BACKEND_KEY:\s*)""/,
+export function fillConfig(source: string, origin: string, anonKey: string, botName = ''): string {
+  // the bot's name is filled in only where a bot is connected to this server
+  const withBot = botName ? source.replace(/(TELEGRAM_BOT:\s*)""/, (_m, a: string) => a + JSON.stringify(botName)) : source;
+  return withBot.replace(/(production:\s*\{\s*BACKEND_URL:\s*)""(\s*,\s*BACKEND_KEY:\s*)""/,
     (_m, a: string, b: string) => `${a}${JSON.stringify(origin)}${b}${JSON.stringify(anonKey)}`);
 }
 
-function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: URL, settings: Settings) {
+function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: URL, settings: Settings, bot: Bot) {
   if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, { message: 'Method not allowed' });
   let rel: string;
   try {
@@ -82,7 +89,7 @@ function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: U
   };
   if (path.basename(file) === 'config.js') {
     const origin = settings.publicUrl ?? `http://${req.headers.host ?? `${settings.host}:${settings.port}`}`;
-    const body = fillConfig(fs.readFileSync(file, 'utf8'), origin, settings.anonKey);
+    const body = fillConfig(fs.readFileSync(file, 'utf8'), origin, settings.anonKey, bot.connected ? settings.botName : '');
     res.writeHead(200, { ...headers, 'content-length': String(Buffer.byteLength(body)) });
     return res.end(req.method === 'HEAD' ? undefined : body);
   }
@@ -111,7 +118,8 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
   const log = opts.log ?? ((m: string) => console.log(m));
   const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
   if (opts.migrate !== false) await migrate(db, log);
-  const ctx: Ctx = { db, settings, log, controls: settings.testControls ? new TestControls() : undefined };
+  const bot = makeBot(db, settings);
+  const ctx: Ctx = { db, settings, log, bot, controls: settings.testControls ? new TestControls() : undefined };
 
   const server = http.createServer(async (req, res) => {
     let url: URL;
@@ -126,12 +134,13 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
         return res.end();
       }
       if (ctx.controls && url.pathname.startsWith('/__test/')) return await testControl(req, res, url, ctx);
+      if (url.pathname === SIM_PATH || url.pathname.startsWith(SIM_PATH + '/')) return await handleBotSimulator(req, res, url, ctx);
       const api = API.find(([prefix]) => url.pathname.startsWith(prefix));
       if (api) {
         if (ctx.controls && (await ctx.controls.before(req, res, url.pathname + url.search))) return;
         return await api[1](req, res, url, ctx);
       }
-      return serveStatic(req, res, url, settings);
+      return serveStatic(req, res, url, settings, bot);
     } catch (e) {
       sendError(res, e, ctx);
     }

@@ -28,6 +28,22 @@ export interface Settings {
   testControls: boolean;
   /** The public web address, when the server runs behind another name. */
   publicUrl?: string;
+  /** The messenger bot's transport: off (default), the local simulator, or the messenger's Bot API. */
+  bot: 'off' | 'simulator' | 'telegram';
+  /** The bot's user name, for deep links (and the page's bot setting when its own is empty). */
+  botName: string;
+  /** Bot API token and the secret the messenger sends with each webhook call (telegram only). */
+  botToken?: string;
+  botWebhookSecret?: string;
+  /** Bot API address. */
+  botApi: string;
+}
+
+function botMode(v: string | undefined): Settings['bot'] {
+  const m = String(v ?? 'off').trim().toLowerCase();
+  if (m === '' || m === 'off') return 'off';
+  if (m === 'simulator' || m === 'telegram') return m;
+  throw new Error(`VELMARIN_BOT must be off, simulator or telegram (not "${v}").`);
 }
 
 export function readSecret(dataDir: string, given?: string): string {
@@ -66,6 +82,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     distDir: path.resolve(env.VELMARIN_DIST ?? 'dist'),
     testControls: env.VELMARIN_TEST_CONTROLS === '1',
     publicUrl: env.VELMARIN_PUBLIC_URL || undefined,
+    bot: botMode(env.VELMARIN_BOT),
+    botName: (env.VELMARIN_BOT_NAME ?? '').trim().replace(/^@/, '')
+      || (botMode(env.VELMARIN_BOT) === 'simulator' ? 'velmarin_simulator_bot' : ''),
+    botToken: env.VELMARIN_BOT_TOKEN || undefined,
+    botWebhookSecret: env.VELMARIN_BOT_WEBHOOK_SECRET || undefined,
+    botApi: env.VELMARIN_BOT_API || 'https://api.telegram.org',
     ...over,
   };
 }
