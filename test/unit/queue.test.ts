@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NEEDS, OPS, sb } from '../../app/app/js/core.ts';
+import { NEEDS, OPS, sb, setInvoker } from '../../app/app/js/core.ts';
 import { S } from '../../app/app/js/state.ts';
 import {
   QUEUE_DEPS, flushNow, flushOutbox, forgetOutbox, isAuthFailure, loadOutbox, mergeOutbox, mutate, onStorage, reapplyOutbox, saveOutbox, type OutboxEntry,
@@ -291,6 +291,23 @@ describe('operation catalogue', () => {
     expect(await OPS.sale.run({ items: [] }, { order_id: 'o5' })).toBe('sale-9');
     expect(calls[0]).toEqual({ name: 'create_sale', args: { p: { items: [] } } });
     expect(calls[1]).toMatchObject({ table: 'orders', id: 'o5', patch: { status: 'done', sale_id: 'sale-9' } });
+  });
+
+  it.each([
+    ['a sale naming a client, loyalty on', { client_name: 'Olim' }, { loyalty: true }, [{ job: 'sale-notify', sale_id: 'sale-9' }]],
+    ['a sale without a client', {}, { loyalty: true }, []],
+    ['loyalty off', { client_name: 'Olim' }, {}, []],
+  ])('sends the client the sale notice after %s', async (_n, p, features, sent) => {
+    const jobs: unknown[] = [];
+    setInvoker(async (name, body) => { jobs.push(name === 'jobs' ? body : { name }); return { data: {}, error: null }; });
+    vi.spyOn(sb, 'rpc').mockImplementation((() => Promise.resolve({ data: 'sale-9', error: null, status: 200 })) as any);
+    S.shop = { id: 'shop1', features };
+    try {
+      expect(await OPS.sale.run({ items: [], ...p }, {})).toBe('sale-9');
+    } finally {
+      setInvoker((name, body) => sb.functions.invoke(name, { body: body as any }) as any);
+    }
+    expect(jobs).toEqual(sent);
   });
 
   it('counts a repeated expense as sent, and carries the HTTP status of a refusal', async () => {

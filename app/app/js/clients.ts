@@ -256,6 +256,34 @@ export async function addClientTx(payload: Row): Promise<{ queued: boolean; res?
   return ans;
 }
 
+declare module './core-registry.ts' {
+  interface Hooks {
+    addClientTx?: typeof addClientTx;
+    ageHTML?: typeof ageHTML;
+    allocPay?: typeof allocPay;
+    balanceHTML?: typeof balanceHTML;
+    clientById?: typeof clientById;
+    clientChooser?: typeof clientChooser;
+    clientDebt?: typeof clientDebt;
+    debtEqUzs?: typeof debtEqUzs;
+    debtItems?: typeof debtItems;
+    debtItemsHTML?: typeof debtItemsHTML;
+    debtNet?: typeof debtNet;
+    debtPayNote?: typeof debtPayNote;
+    hasDebt?: typeof hasDebt;
+    idOf?: typeof idOf;
+    loadDebtItems?: typeof loadDebtItems;
+    lowName?: typeof lowName;
+    phoneKey?: typeof phoneKey;
+    r2?: typeof r2;
+    realClientId?: typeof realClientId;
+    refreshAfterTx?: typeof refreshAfterTx;
+    reminderAfter?: typeof reminderAfter;
+    txFxHTML?: typeof txFxHTML;
+    txKind?: typeof txKind;
+  }
+}
+
 // Hooks that the core, the queue and the till call when this module is loaded.
 Object.assign(HOOKS, {
   clientDebt, allocPay, clientMatches, clientPick, clientChooser, clientById, debtNet, hasDebt, debtEqUzs,

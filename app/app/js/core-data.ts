@@ -4,8 +4,9 @@
 // before the queued writes of this device are applied to the fresh data again.
 import { HOOKS, LOADERS, NEEDS, fmtQty, isNetworkError, must, num, sb } from './core.ts';
 import { backendAnswerCount } from './core-backend.ts';
-import { S, canSee, defaultLoc, shopKey, type Row, type StockCell } from './state.ts';
+import { S, canSee, shopKey, type Row, type StockCell } from './state.ts';
 import { searchKey } from './i18n.ts';
+import { clientById } from './clients-ledger.ts';
 import { IDB, cacheGet, cacheSet } from './core-cache.ts';
 
 /** What the data sets reach the outside through; tests put stand-ins here. */
@@ -112,56 +113,84 @@ export function invSearchText(it: Row | null | undefined): string {
   return [it.name, it.category, it.cars, it.inn].map((v) => (v === null || v === undefined ? '' : String(v))).join(' ');
 }
 
-export function invKey(it: Row): string {
+/** A fresh search key of the item (name, category, car models, active substance). */
+export function invSearchKey(it: Row): string {
   return searchKey(invSearchText(it));
+}
+
+/** The item's search key and word list, made once and kept on the item; remade when its key changed in place. */
+export function invKey(item: Row): string {
+  if (typeof item._k !== 'string') item._k = invSearchKey(item);
+  const k: string = item._k;
+  if (item._wk !== k || !Array.isArray(item._w)) {
+    item._w = k ? k.split(' ').filter(Boolean) : [];
+    item._wk = k;
+  }
+  return k;
 }
 
 export function clientKey(c: Row): string {
   return searchKey(`${c?.name ?? ''} ${String(c?.phone ?? '').replace(/\D+/g, '')}`);
 }
 
-/** The loaded client with that id (compared as text), or null. */
-export function clientById(id: unknown): Row | null {
-  if (id === null || id === undefined || id === '') return null;
-  const k = String(id);
-  return S.clients.find((c) => c && String(c.id) === k) ?? null;
-}
+export { clientById };
 
 // ---- stock per location ----------------------------------------------------------------
+// Each rule takes the data it reads (the state, or a copy the queue's effects work on).
 
-export function stockEntry(invId: unknown, locId: unknown): StockCell | null {
+const isRec = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The flagged default location, else the first. */
+export function defaultLocOf(D: Row): Row | null {
+  const locs: Row[] = Array.isArray(D.locs) ? D.locs : [];
+  return locs.find((l) => l.is_default) ?? locs[0] ?? null;
+}
+
+export function stockEntryOf(D: Row, invId: unknown, locId: unknown): Row | null {
   if (invId === null || invId === undefined) return null;
-  return S.stock[String(invId)]?.[String(locId)] ?? null;
+  const m = D.stock?.[String(invId)];
+  return (isRec(m) && m[String(locId)]) || null;
 }
 
 /**
  * An item's quantity at a location. The default location keeps no quantity of its
  * own: it holds the total minus what the other locations hold.
  */
-export function stockAt(inv: Row | null | undefined, locId: unknown): number {
+export function stockAtOf(D: Row, inv: Row | null | undefined, locId: unknown): number {
   if (!inv) return 0;
-  const def = defaultLoc();
-  const defId = def ? String(def.id) : null;
-  const map = S.stock[String(inv.id)] ?? {};
-  const loc = String(locId);
-  if (defId === null || loc === defId) {
-    let rest = 0;
-    for (const [k, e] of Object.entries(map)) {
-      if (defId === null || k !== defId) rest += num(e?.qty);
-    }
-    return num(inv.qty) - rest;
+  const def = defaultLocOf(D);
+  const m: Row = D.stock?.[String(inv.id)] ?? {};
+  if (!def || String(locId) === String(def.id)) {
+    let others = 0;
+    for (const [lid, cell] of Object.entries(m)) if (!def || lid !== String(def.id)) others += num((cell as Row)?.qty);
+    return num(inv.qty) - others;
   }
-  return num(map[loc]?.qty);
+  return num(m[String(locId)]?.qty);
 }
 
 /** Sets an entry; an argument left out keeps its value, a given null is stored. */
-export function setStockLocal(invId: unknown, locId: unknown, qty?: number | null, shelf?: string | null): void {
-  const i = String(invId);
+export function setStockOf(D: Row, invId: unknown, locId: unknown, qty?: number | null, shelf?: string | null): void {
+  if (!isRec(D.stock)) D.stock = {};
+  const k = String(invId);
+  if (!isRec(D.stock[k])) D.stock[k] = {};
+  const m = D.stock[k];
   const l = String(locId);
-  const m = (S.stock[i] ??= {});
-  const e = (m[l] ??= { qty: 0, shelf: null });
-  if (qty !== undefined) e.qty = qty as number;
-  if (shelf !== undefined) e.shelf = shelf;
+  if (!isRec(m[l])) m[l] = { qty: 0, shelf: null };
+  if (qty !== undefined) m[l].qty = qty;
+  if (shelf !== undefined) m[l].shelf = shelf;
+}
+
+export function stockEntry(invId: unknown, locId: unknown): StockCell | null {
+  return stockEntryOf(S, invId, locId) as StockCell | null;
+}
+
+export function stockAt(inv: Row | null | undefined, locId: unknown): number {
+  return stockAtOf(S, inv, locId);
+}
+
+/** Sets an entry of the state's stock; an argument left out keeps its value, a given null is stored. */
+export function setStockLocal(invId: unknown, locId: unknown, qty?: number | null, shelf?: string | null): void {
+  setStockOf(S, invId, locId, qty, shelf);
 }
 
 export function setStockRows(rows: Row[] | null | undefined): void {
@@ -239,7 +268,7 @@ export function setInv(rows: Row[] | null | undefined): void {
   const cost = canSee('cost');
   const map: Record<string, Row> = {};
   for (const r of list) {
-    r._k = invKey(r);
+    r._k = invSearchKey(r);
     if (!cost) r.unit_price = null;
     map[String(r.id)] = r;
   }

@@ -7,7 +7,11 @@
 import { HOOKS, num, todayStr, uuid } from './core.ts';
 import { searchKey, t } from './i18n.ts';
 import { S, canSee, payParts, rate, type Row } from './state.ts';
-import { clientKey, invSearchText, itemsLabel } from './core-data.ts';
+import {
+  clientKey, defaultLocOf, invSearchText, itemsLabel, setStockOf, stockAtOf, stockEntryOf,
+} from './core-data.ts';
+
+export { defaultLocOf, setStockOf, stockAtOf, stockEntryOf };
 // The ledger's rules are pure and shared with the clients' screens: one allocation, one matcher.
 import { allocPay as ledgerAlloc, clientById, clientDebt, clientMatches as ledgerMatches } from './clients-ledger.ts';
 
@@ -32,7 +36,6 @@ const nowIso = () => new Date().toISOString();
 
 /** Totals of a document's lines by currency: quantity times unit price. */
 export function docTotals(doc: Row | null | undefined): { UZS: number; USD: number } {
-  if (typeof HOOKS.docTotals === 'function') return HOOKS.docTotals(doc);
   const out = { UZS: 0, USD: 0 };
   for (const i of list(doc?.items)) out[cur(i?.currency)] += num(i?.qty) * num(i?.unit_price);
   return out;
@@ -50,46 +53,12 @@ export function advanceOfPayload(p: Row): { amount: number; currency: 'UZS' | 'U
 
 // ---- stock per location -------------------------------------------------------------
 
-export function defaultLocOf(D: Data): Row | null {
-  const locs = list(D.locs);
-  return locs.find((l) => l.is_default) ?? locs[0] ?? null;
-}
-
 function invOf(D: Data, id: unknown): Row | null {
   if (id === null || id === undefined || id === '') return null;
   const m = D.invMap;
   const k = String(id);
   if (isRec(m) && Object.prototype.hasOwnProperty.call(m, k)) return m[k] ?? null;
   return list(D.inv).find((i) => String(i.id) === k) ?? null;
-}
-
-export function stockEntryOf(D: Data, invId: unknown, locId: unknown): Row | null {
-  const m = D.stock?.[String(invId)];
-  return (isRec(m) && m[String(locId)]) || null;
-}
-
-/** The quantity of an item at a location; the default location holds the total minus the others. */
-export function stockAtOf(D: Data, inv: Row | null, locId: unknown): number {
-  if (!inv) return 0;
-  const def = defaultLocOf(D);
-  const m: Row = D.stock?.[String(inv.id)] ?? {};
-  if (!def || String(locId) === String(def.id)) {
-    let others = 0;
-    for (const [lid, cell] of Object.entries(m)) if (!def || lid !== String(def.id)) others += num((cell as Row)?.qty);
-    return num(inv.qty) - others;
-  }
-  return num(m[String(locId)]?.qty);
-}
-
-export function setStockOf(D: Data, invId: unknown, locId: unknown, qty?: number, shelf?: string | null): void {
-  if (!isRec(D.stock)) D.stock = {};
-  const k = String(invId);
-  if (!isRec(D.stock[k])) D.stock[k] = {};
-  const m = D.stock[k];
-  const l = String(locId);
-  if (!isRec(m[l])) m[l] = { qty: 0, shelf: null };
-  if (qty !== undefined) m[l].qty = qty;
-  if (shelf !== undefined) m[l].shelf = shelf;
 }
 
 const isDef = (D: Data, locId: unknown) => {
@@ -146,7 +115,6 @@ function indexInv(D: Data, item: Row): void {
 
 /** The stock item a document line names: by id, then barcode, catalogue number, name. */
 export function findInv(D: Data, line: Row): Row | null {
-  if (typeof HOOKS.findInvForItem === 'function' && D === S) return HOOKS.findInvForItem(line) ?? null;
   const byId = invOf(D, line.inventory_id);
   if (byId) return byId;
   const inv = list(D.inv);
@@ -414,10 +382,6 @@ export const ORDER_EFFECTS: Record<string, (p: Row, x: Row, D?: Data) => void> =
 
 // ---- clients ----------------------------------------------------------------------------------
 
-export function clientByIdOf(D: Data, id: unknown): Row | null {
-  return clientById(id, list(D.clients));
-}
-
 function matchClients(D: Data, name: string, phone: unknown): Row[] {
   return ledgerMatches(name, str(phone), list(D.clients));
 }
@@ -427,7 +391,7 @@ export function localClient(p: Row, D: Data = S): Row | null {
   const name = str(p.client_name).trim();
   const given = p.client_id !== undefined && p.client_id !== null && p.client_id !== '';
   if (given) {
-    const c = clientByIdOf(D, p.client_id);
+    const c = clientById(p.client_id, list(D.clients));
     if (c) return c;
   }
   if (!name) return null;
@@ -584,7 +548,7 @@ export const CLIENT_EFFECTS: Record<string, (p: Row, x: Row, D?: Data) => void> 
   },
   client_tx(p, _x, D = S) { localClientTx(p, D); },
   client_edit(p, _x, D = S) {
-    const c = clientByIdOf(D, p.id);
+    const c = clientById(p.id, list(D.clients));
     if (!c || !isRec(p.patch)) return;
     Object.assign(c, p.patch);
     c._k = clientKey(c);
@@ -762,6 +726,14 @@ export const EFFECTS: Record<string, Record<string, (p: Row, x: Row, D?: Data) =
   shift: SHIFT_EFFECTS,
   expenses: EXPENSE_EFFECTS,
 };
+
+declare module './core-registry.ts' {
+  interface Hooks {
+    localClientTx?: (p: Row) => void;
+    localPut?: (inv: Row, qty: number, loc?: unknown) => void;
+    localTake?: (inv: Row, qty: number, loc?: unknown) => void;
+  }
+}
 
 HOOKS.localClientTx = (p: Row) => localClientTx(p);
 HOOKS.localTake = (inv: Row, qty: number, loc?: unknown) => localTake(S, inv, qty, loc);

@@ -60,4 +60,10 @@ export function opLabel(kind: string, p: Row): string {
   try { return String(op.label(p ?? {})); } catch { return kind; }
 }
 
+declare module './core-registry.ts' {
+  interface Hooks {
+    opLabel?: typeof opLabel;
+  }
+}
+
 HOOKS.opLabel = opLabel;

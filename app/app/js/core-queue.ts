@@ -15,6 +15,7 @@ declare module './core-registry.ts' {
     saveOutbox?: () => void;
     flushOutbox?: () => Promise<void>;
     applyOp?: (kind: string, p: Row, x?: Row) => void;
+    reapplyOutbox?: (key: string) => void;
     mutate?: (kind: string, p: Row, x?: Row) => Promise<MutateAnswer>;
     queuedToast?: () => void;
     retryOutbox?: () => Promise<void>;

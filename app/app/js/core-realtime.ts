@@ -5,7 +5,7 @@
 // touches several tables) leads to one reload and one redraw.
 import { HOOKS, IS_DEMO, must, num, reportIfBug, sb } from './core.ts';
 import { S, canSee, invById, type Row } from './state.ts';
-import { CHUNK, cacheSoon, clientById, invKey, invalidate, isLoading, loadsEnded, refresh, setStockLocal } from './core-data.ts';
+import { CHUNK, cacheSoon, clientById, invSearchKey, invalidate, isLoading, loadsEnded, refresh, setStockLocal } from './core-data.ts';
 
 /** What the feed reaches the outside through; tests put stand-ins here. */
 export const RT_DEPS: { sb: any; demo: boolean } = { sb, demo: IS_DEMO };
@@ -134,10 +134,10 @@ export function onInventory(p: Change): void {
   const have = invById(row.id);
   if (have) {
     Object.assign(have, copy);
-    have._k = invKey(have);
+    have._k = invSearchKey(have);
   } else {
     if (!has(copy, 'unit_price')) copy.unit_price = null;
-    copy._k = invKey(copy);
+    copy._k = invSearchKey(copy);
     S.inv.push(copy);
     S.invMap[String(row.id)] = copy;
   }

@@ -32,17 +32,17 @@ export const NEEDS: Record<string, string[] | ((...a: any[]) => string[])> = {};
 /** Queueable operation kinds and how each is sent and applied. */
 export const OPS: Record<string, any> = {};
 
+type Html = () => string;
+type Rec = Record<string, any>;
+
 /**
  * Optional hooks: functions of modules that load later, called only when they exist
- * (`HOOKS.invListHTML?.(…)`). A later module fills its entry when it loads and may
- * name its signature here by augmenting the interface:
+ * (`HOOKS.invListHTML?.(…)`). The module that fills an entry declares its signature
+ * by augmenting the interface:
  * `declare module './core-registry.ts' { interface Hooks { restStart?: () => void } }`.
+ * Every hook is declared, so a misspelt or never-set name fails the type check.
  */
 export interface Hooks {
-  /** Any other hook (usually a function; a few later modes register tables). */
-  [name: string]: any;
-  /** The wholesale screens' name of an order status. */
-  agStName?: (status: string) => string;
   /** The application's step after the interface language changed. */
   onLangChange?: () => unknown;
   /**
@@ -52,6 +52,66 @@ export interface Hooks {
    */
   onBack?: (ev: PopStateEvent) => unknown;
 }
+
+/**
+ * Hooks of modules not yet in the application, which the code that loads earlier
+ * calls only when they exist (hooks that a module here reads declare themselves in
+ * that module). A check in the test suite fails when shipped code reads a hook that
+ * no module sets and that is not on its short list of hooks of modules still to come.
+ */
+export interface Hooks {
+  // sign-up, onboarding and the settings pages
+  AUTH?: { view?: unknown };
+  renderAuthFlow?: (root: HTMLElement) => unknown;
+  SIGNUP_ON?: () => boolean;
+  needKindPick?: () => boolean;
+  renderKindPicker?: (root: HTMLElement) => unknown;
+  maybeOnboard?: () => unknown;
+  SET_PAGES?: Rec;
+  setAllowed?: (page: string) => boolean;
+  rerenderSetPage?: () => unknown;
+  wideSettings?: () => boolean;
+  // the modes: restaurant, education centre, wholesale agents, buyer cabinet
+  restStart?: () => unknown;
+  restStop?: () => unknown;
+  eduStart?: () => unknown;
+  eduStop?: () => unknown;
+  agStart?: () => unknown;
+  agStop?: () => unknown;
+  buyerStart?: () => unknown;
+  buyerStop?: () => unknown;
+  buyerShop?: (home: any) => Rec | null | undefined;
+  buyerBannerHTML?: Html;
+  buyerCounts?: () => unknown;
+  agentMode?: () => boolean;
+  agentsOn?: () => boolean;
+  agOffice?: () => boolean;
+  agCourierOnly?: () => number | boolean;
+  /** The wholesale screens' name of an order status. */
+  agStName?: (status: string) => string;
+  rCan?: (perm: string) => boolean;
+  jobLabel?: (job: string) => string;
+  myJob?: () => string;
+  // stock screens: the list, goods in, counts
+  invListHTML?: Html;
+  holdsButtonHTML?: Html;
+  // orders, suppliers, purchases, reports
+  ORDER_STATUS?: Record<string, string | { label?: string }>;
+  orderListHTML?: Html;
+  clientListHTML?: Html;
+  supplierListHTML?: Html;
+  purchaseListHTML?: Html;
+  supplierDebt?: (s: Rec) => Rec | null | undefined;
+  /** The reports tab's own period rule. */
+  reportRange?: () => { from: string; to: string };
+  // cash shifts, QR payments, fiscal receipts
+  shiftBarHTML?: Html;
+  qrPayBtnHTML?: Html;
+  qrOrphansLoad?: () => Promise<Rec[] | undefined> | Rec[] | undefined;
+  qrOrphansBanner?: Html;
+  loadQrLib?: () => unknown;
+}
+
 export const HOOKS: Hooks = {};
 
 /** Reads a data attribute from an element or from a plain record standing in for one. */

@@ -4,7 +4,7 @@
 import { fmtQty, must, num } from './core.ts';
 import { S, canSee, defaultLoc, invById, type Row } from './state.ts';
 import {
-  CHUNK, cacheSoon, chunks, dataSet, db, fetchAll, invKey, lotsRows, needs, refresh, setInv, setLots,
+  CHUNK, cacheSoon, chunks, dataSet, db, fetchAll, invSearchKey, lotsRows, needs, refresh, setInv, setLots,
   setStockLocal, setStockRows, stockQuery, withoutK, itemsLabel,
 } from './core-data.ts';
 import { defOp, opText, rpc, upd, del, str } from './core-ops.ts';
@@ -63,7 +63,7 @@ export async function refreshItems(ids: unknown[] | null | undefined): Promise<v
       (async () => must(await stockQuery(defaultLoc()).in('inventory_id', part)) as Row[] | null)(),
     ]);
     for (const it of items ?? []) {
-      it._k = invKey(it);
+      it._k = invSearchKey(it);
       if (!cost) it.unit_price = null;
       const have = invById(it.id);
       if (have) {

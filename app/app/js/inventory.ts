@@ -107,6 +107,7 @@ HOOKS.feat = feat;
 
 declare module './core-registry.ts' {
   interface Hooks {
+    feat?: typeof feat;
     /** The settings module: writes the signed-in user's profile fields and reloads the profile. */
     saveProfile?: (patch: Row) => Promise<unknown>;
   }

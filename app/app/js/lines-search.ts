@@ -4,7 +4,7 @@
 import { HOOKS, num } from './core.ts';
 import { S, type Row } from './state.ts';
 import { searchKey } from './i18n.ts';
-import { invKey as makeInvKey } from './core-data.ts';
+import { invKey } from './core-data.ts';
 import { normCode, invByBarcode, invByCatalog } from './barcode.ts';
 
 export { normCode };
@@ -20,16 +20,7 @@ declare module './core-registry.ts' {
 
 // ---- Keys --------------------------------------------------------------------
 
-/** The item's search key and word list, remade when its key changed in place. */
-export function invKey(item: Row): string {
-  if (typeof item._k !== 'string') item._k = makeInvKey(item);
-  const k: string = item._k;
-  if (item._wk !== k || !Array.isArray(item._w)) {
-    item._w = k ? k.split(' ').filter(Boolean) : [];
-    item._wk = k;
-  }
-  return k;
-}
+export { invKey };
 
 /** The item's catalogue-number key, kept on the item beside the number it was made from. */
 function codeKey(item: Row): string {

@@ -389,7 +389,7 @@ export function resetState(): void {
   if (prefetchTimer) { clearTimeout(prefetchTimer); prefetchTimer = null; }
   // The queue stays on the device; this window only forgets what it knew of it.
   HOOKS.forgetOutbox?.();
-  for (const stop of ['restStop', 'eduStop', 'agStop', 'buyerStop']) {
+  for (const stop of ['restStop', 'eduStop', 'agStop', 'buyerStop'] as const) {
     try { HOOKS[stop]?.(); } catch { /* the next stop still runs */ }
   }
   const ch = S.rt;
@@ -581,6 +581,17 @@ export async function boot(): Promise<void> {
 }
 
 SHELL_LINKS.enter = (user: Row) => enter(user);
+declare module './core-registry.ts' {
+  interface Hooks {
+    enter?: typeof enter;
+    loadProfile?: typeof loadProfile;
+    loadRateInfo?: typeof loadRateInfo;
+    prefetchAll?: typeof prefetchAll;
+    resetState?: typeof resetState;
+    roleChanged?: typeof roleChanged;
+  }
+}
+
 HOOKS.enter = enter;
 HOOKS.loadProfile = loadProfile;
 HOOKS.loadRateInfo = loadRateInfo;

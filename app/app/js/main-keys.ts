@@ -121,5 +121,12 @@ export function onShortcut(ev: KeyboardEvent): void {
 
 if (typeof document !== 'undefined') document.addEventListener('keydown', onShortcut);
 
+declare module './core-registry.ts' {
+  interface Hooks {
+    micBtn?: typeof micBtn;
+    voiceOk?: typeof voiceOk;
+  }
+}
+
 HOOKS.micBtn = micBtn;
 HOOKS.voiceOk = voiceOk;

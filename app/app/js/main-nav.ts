@@ -165,5 +165,12 @@ ACTIONS.tab = (el?: any) => go(dataOf(el, 'tab'));
 
 HOOKS.onBack = onHistory;
 HOOKS.go = go;
+declare module './core-registry.ts' {
+  interface Hooks {
+    NAV?: typeof NAV;
+    navTo?: typeof navTo;
+  }
+}
+
 HOOKS.navTo = navTo;
 HOOKS.NAV = NAV;

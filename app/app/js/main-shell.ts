@@ -125,7 +125,7 @@ export function render(): void {
       root.innerHTML = `<div class="app-loading" role="status" aria-label="${esc(t('Yuklanmoqda'))}">${spinner()}</div>`;
       return;
     case 'auth-flow':
-      HOOKS.renderAuthFlow(root);
+      HOOKS.renderAuthFlow?.(root);
       return;
     case 'login':
       renderLogin(root, { title: CFG.APP_NAME || 'Velmarin', subtitle: t("Do'koningiz hisobiga kiring"), signup: !!HOOKS.SIGNUP_ON?.() });
@@ -153,7 +153,7 @@ export function render(): void {
         esc(S.profileError || t("Do'kon ma'lumotlarini yuklab bo'lmadi. Keyinroq qayta urinib ko'ring yoki administrator bilan bog'laning.")));
       return;
     case 'kind-pick':
-      HOOKS.renderKindPicker(root);
+      HOOKS.renderKindPicker?.(root);
       return;
     case 'shell':
       root.innerHTML = shellHTML();
@@ -333,7 +333,8 @@ export function renderView(): void {
 }
 
 /** Painters of the lists that `refreshLists` repaints, by container id. */
-const LISTS: [string, string][] = [
+const LISTS: [string, 'salesListHTML' | 'orderListHTML' | 'invListHTML' | 'clientListHTML' | 'supplierListHTML'
+  | 'purchaseListHTML' | 'holdsButtonHTML' | 'todayStatsHTML'][] = [
   ['sales-list', 'salesListHTML'], ['order-list', 'orderListHTML'], ['inv-list', 'invListHTML'],
   ['cli-list', 'clientListHTML'], ['sup-list', 'supplierListHTML'], ['pur-list', 'purchaseListHTML'],
   ['holds-btn', 'holdsButtonHTML'], ['today-stats', 'todayStatsHTML'],
@@ -494,6 +495,23 @@ ACTIONS['toggle-theme'] = () => {
   applyTheme(currentTheme() === 'dark' ? 'light' : 'dark');
   if (S.tab === 'sozlamalar' && S.ui.set?.page === 'korinish') HOOKS.rerenderSetPage?.();
 };
+
+declare module './core-registry.ts' {
+  interface Hooks {
+    PAGE_ANIM?: typeof PAGE_ANIM;
+    emptyBlock?: typeof emptyBlock;
+    fitPanes?: typeof fitPanes;
+    loadingBlock?: typeof loadingBlock;
+    messageScreen?: typeof messageScreen;
+    pageHead?: typeof pageHead;
+    pendingBadge?: typeof pendingBadge;
+    playEnter?: typeof playEnter;
+    refreshLists?: typeof refreshLists;
+    render?: typeof render;
+    renderBanners?: typeof renderBanners;
+    stat?: typeof stat;
+  }
+}
 
 // Modules that load before this one reach the shell through the hooks.
 HOOKS.render = render;

@@ -176,5 +176,15 @@ ACTIONS['exp-go'] = () => {
   return HOOKS.go?.('ombor');
 };
 
+declare module './core-registry.ts' {
+  interface Hooks {
+    WRITEOFF_REASONS?: typeof WRITEOFF_REASONS;
+    daysLeft?: typeof daysLeft;
+    expiryDays?: typeof expiryDays;
+    expiryText?: typeof expiryText;
+    lotsOf?: typeof lotsOf;
+  }
+}
+
 Object.assign(HOOKS, { lotTakeLocal, lotsClampLocal, setLotsLocal, lotsOf, expiryDays, daysLeft, expiryText });
 HOOKS.WRITEOFF_REASONS ??= WRITEOFF_REASONS;

@@ -7,8 +7,7 @@ import { S, eqOrig, eqText, rate, type Cart, type Currency, type Row } from './s
 import { t } from './i18n.ts';
 import { altOf, feat, tierPrice, unitKey, unitRatio } from './inventory.ts';
 import { cleanCode, normBar } from './barcode.ts';
-import { clientById } from './core-data.ts';
-import { clientMatches, lowName, phoneKey } from './clients-ledger.ts';
+import { clientById, clientMatches, lowName, phoneKey } from './clients-ledger.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {

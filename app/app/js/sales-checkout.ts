@@ -322,6 +322,16 @@ ACTIONS['pending-receipt'] = (el: any) => {
   HOOKS.openReceipt?.(pendingSaleDoc(e.p));
 };
 
+declare module './core-registry.ts' {
+  interface Hooks {
+    checkout?: typeof checkout;
+    pendingSaleDoc?: typeof pendingSaleDoc;
+    pendingSales?: typeof pendingSales;
+    saleCommit?: typeof saleCommit;
+    salePayload?: typeof salePayload;
+  }
+}
+
 HOOKS.salePayload = salePayload;
 HOOKS.saleCommit = saleCommit;
 HOOKS.pendingSales = pendingSales;

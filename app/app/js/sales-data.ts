@@ -1,11 +1,12 @@
 // The sale tab's data sets (the last 30 days of sales with their returns, and the
 // goods paid for but not yet picked up), and the queueable writes of selling:
 // the sale itself, its cancellation, a return, and pickups of held goods.
-import { HOOKS, addDays, fmtQty, must, todayStr } from './core.ts';
+import { addDays, fmtQty, must, todayStr } from './core.ts';
 import { S, canSee, type Row } from './state.ts';
 import { dataSet, db, itemsLabel, needs } from './core-data.ts';
 import { defOp, none, nowIso, opText, rpc, str, upd } from './core-ops.ts';
 import { feat } from './inventory.ts';
+import { notifySale } from './market.ts';
 
 export const HOLD_COLS = 'id, sale_id, inventory_id, name, qty, unit, unit_ratio, held_qty, location_id, sales(client_name, client_id, date, time)';
 export const RETURN_COLS = 'id, sale_id, total_uzs, total_usd, created_at, sale_return_items(sale_item_id, qty)';
@@ -68,9 +69,8 @@ defOp('sale', {
     if (x?.order_id) {
       await upd('orders', { status: 'done', sale_id: str(id), updated_at: nowIso() }, x.order_id);
     }
-    if (p.client_name) {
-      try { await HOOKS.notifySale?.(id); } catch { /* the notice is a courtesy; the sale stands */ }
-    }
+    // The client's purchase notice; it never waits and never fails the sale.
+    if (p.client_name) notifySale(id);
     return id;
   },
   apply: ['inv', 'holds', 'orders', 'clients'],

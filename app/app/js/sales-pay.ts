@@ -274,5 +274,12 @@ HOOKS.cartDue = cartDue;
 HOOKS.payCurOf = payCurOf;
 HOOKS.payRefresh = payRefresh;
 HOOKS.cartMethodsRefresh = cartMethodsRefresh;
+declare module './core-registry.ts' {
+  interface Hooks {
+    cartDueIn?: typeof cartDueIn;
+    payRound?: typeof payRound;
+  }
+}
+
 HOOKS.cartDueIn = cartDueIn;
 HOOKS.payRound = payRound;

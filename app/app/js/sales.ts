@@ -428,6 +428,16 @@ VIEWS.savdo = {
 
 HOOKS.cartCardHTML = cartHTML;
 HOOKS.rerenderCart = rerenderCart;
+declare module './core-registry.ts' {
+  interface Hooks {
+    applyClientPricing?: typeof applyClientPricing;
+    cartClientByName?: typeof cartClientByName;
+    noCostSub?: typeof noCostSub;
+    salesListHTML?: () => string;
+    todayStatsHTML?: typeof todayStatsHTML;
+  }
+}
+
 HOOKS.todayStatsHTML = todayStatsHTML;
 HOOKS.cartClientByName = cartClientByName;
 HOOKS.applyClientPricing = applyClientPricing;
