@@ -22,6 +22,10 @@ import { itemsLabel } from './core-data.ts';
 
 export * from './sales-pay.ts';
 export * from './sales-checkout.ts';
+export * from './sales-qr.ts';
+export * from './sales-receipt.ts';
+export * from './sales-render.ts';
+export * from './sales-print.ts';
 
 const hasId = (v: unknown) => v !== null && v !== undefined && v !== '';
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));

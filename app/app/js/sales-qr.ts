@@ -1,0 +1,66 @@
+// QR codes for receipts: the encoder is loaded on first use (it is not needed
+// to open the till); until it is there the callers show the text instead.
+import { HOOKS } from './core.ts';
+
+interface QrLib { create: (text: string, o: { errorCorrectionLevel: string }) => { modules: { size: number; data: ArrayLike<number> } } }
+
+let lib: QrLib | null = null;
+let loading: Promise<QrLib | null> | null = null;
+
+/** Starts loading the encoder once; a failure is ignored (the text is shown instead). */
+export function loadQrLib(): Promise<QrLib | null> {
+  if (lib) return Promise.resolve(lib);
+  loading ??= import('qrcode')
+    .then((m: any) => {
+      const q = (m && typeof m.create === 'function' ? m : m?.default) as QrLib | undefined;
+      lib = q && typeof q.create === 'function' ? q : null;
+      return lib;
+    })
+    .catch(() => {
+      loading = null;
+      return null;
+    });
+  return loading;
+}
+
+/** The text's QR cells, dark = true, rows first; null while the encoder is not loaded or the text does not encode. */
+export function qrMatrix(text: string): boolean[][] | null {
+  if (!lib) { void loadQrLib(); return null; }
+  try {
+    const m = lib.create(String(text), { errorCorrectionLevel: 'M' }).modules;
+    const out: boolean[][] = [];
+    for (let r = 0; r < m.size; r++) {
+      const row: boolean[] = [];
+      for (let c = 0; c < m.size; c++) row.push(!!m.data[r * m.size + c]);
+      out.push(row);
+    }
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+/** The text as an inline scalable QR image (cells of 3 units, margin of 2 cells), or empty. */
+export function qrSvgSync(text: string): string {
+  const m = qrMatrix(text);
+  if (!m) return '';
+  const cell = 3;
+  const size = (m.length + 4) * cell;
+  let d = '';
+  m.forEach((row, r) => row.forEach((on, c) => {
+    if (on) d += `M${(c + 2) * cell} ${(r + 2) * cell}h${cell}v${cell}h-${cell}z`;
+  }));
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}" shape-rendering="crispEdges">`
+    + `<rect width="${size}" height="${size}" fill="#fff"/><path d="${d}" fill="#000"/></svg>`;
+}
+
+declare module './core-registry.ts' {
+  interface Hooks {
+    /** Loads the QR encoder ahead of a receipt that may need it. */
+    loadQrLib?: () => Promise<unknown>;
+    qrSvgSync?: (text: string) => string;
+  }
+}
+
+HOOKS.loadQrLib = loadQrLib;
+HOOKS.qrSvgSync = qrSvgSync;
