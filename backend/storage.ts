@@ -7,9 +7,30 @@ import path from 'node:path';
 import { asUser, type Claims } from './db.ts';
 import { claimsOf, HttpError, readBody, readJson, send, type Ctx, type Handler } from './http.ts';
 
-export const BUCKETS: Record<string, { public: boolean; maxSize: number }> = {
+export interface Bucket {
+  public: boolean;
+  maxSize: number;
+  /** Files older than this many seconds are gone (answered as missing and removed). */
+  ttlSeconds?: number;
+}
+
+export const BUCKETS: Record<string, Bucket> = {
   menu: { public: true, maxSize: 5 * 1024 * 1024 },
+  // Shared receipt images: written only by the server under unguessable names,
+  // readable by anyone who has the address, never listed, gone after a week.
+  receipts: { public: true, maxSize: 2 * 1024 * 1024, ttlSeconds: 7 * 24 * 3600 },
 };
+
+/** Whether a stored file has outlived its bucket's lifetime. */
+export function expired(bucket: string, file: string, now = Date.now()): boolean {
+  const ttl = BUCKETS[bucket]?.ttlSeconds;
+  if (!ttl) return false;
+  try {
+    return fs.statSync(file).mtimeMs + ttl * 1000 < now;
+  } catch {
+    return false;
+  }
+}
 
 const TYPES: Record<string, string> = {
   '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp',
@@ -66,7 +87,8 @@ async function mayWrite(ctx: Ctx, claims: Claims, key: string): Promise<boolean>
   return !!shop && key.split('/')[0] === shop;
 }
 
-function sendFile(res: Parameters<Handler>[1], file: string) {
+function sendFile(res: Parameters<Handler>[1], file: string, bucket: string) {
+  if (expired(bucket, file)) fs.rmSync(file, { force: true });
   if (!fs.existsSync(file) || !fs.statSync(file).isFile()) {
     return send(res, 400, { statusCode: '404', error: 'not_found', message: 'Object not found' });
   }
@@ -92,14 +114,14 @@ export const handleStorage: Handler = async (req, res, url, ctx) => {
   if (kind === 'public/') {
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, { message: 'Method not allowed' });
     if (!BUCKETS[bucket].public) return send(res, 400, { statusCode: '404', error: 'not_found', message: 'Object not found' });
-    return sendFile(res, file);
+    return sendFile(res, file, bucket);
   }
   if (kind === 'sign/') {
     if (req.method === 'GET') {
       if (!tokenOk(ctx, bucket, key, url.searchParams.get('token'))) {
         return send(res, 400, { statusCode: '400', error: 'InvalidSignature', message: 'The signature is invalid or expired' });
       }
-      return sendFile(res, file);
+      return sendFile(res, file, bucket);
     }
     const claims = claimsOf(req, ctx.settings, url);
     if (claims.role === 'anon') return send(res, 403, { statusCode: '403', error: 'Unauthorized', message: 'permission denied' });
@@ -113,7 +135,7 @@ export const handleStorage: Handler = async (req, res, url, ctx) => {
   const claims = claimsOf(req, ctx.settings, url);
   if (req.method === 'GET' || req.method === 'HEAD') {
     if (!BUCKETS[bucket].public && claims.role === 'anon') return send(res, 400, { statusCode: '404', error: 'not_found', message: 'Object not found' });
-    return sendFile(res, file);
+    return sendFile(res, file, bucket);
   }
   if (req.method === 'POST' || req.method === 'PUT') {
     if (!(await mayWrite(ctx, claims, key))) {

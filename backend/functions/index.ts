@@ -7,6 +7,7 @@ import { FnError, FUNCTIONS } from './registry.ts';
 // Each function module registers itself.
 import './jobs.ts';
 import './ai.ts';
+import './receipt-image.ts';
 
 export { FnError, FUNCTIONS, registerFunction, type FnCtx, type FnHandler } from './registry.ts';
 
