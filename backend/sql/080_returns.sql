@@ -60,6 +60,28 @@ as $$
 $$;
 revoke all on function app.return_answer(public.sale_returns) from public;
 
+-- Whether the shop's online register is on: the feature, and the register's own
+-- settings where the shop has them.
+create function app.register_on(p_shop uuid) returns boolean
+language plpgsql stable security definer
+set search_path = pg_catalog
+as $$
+declare
+  v_on boolean;
+begin
+  select coalesce(pr.features ->> 'fiscal', '') in ('true', 't', '1') into v_on from public.profiles pr where pr.id = p_shop;
+  if coalesce(v_on, false) and to_regclass('public.shop_fiscal') is not null then
+    begin
+      execute 'select coalesce(bool_or(f.enabled), false) from public.shop_fiscal f where f.shop_id = $1' into v_on using p_shop;
+    exception when undefined_column then
+      v_on := true;
+    end;
+  end if;
+  return coalesce(v_on, false);
+end
+$$;
+revoke all on function app.register_on(uuid) from public;
+
 create function public.return_sale(p jsonb) returns jsonb
 language plpgsql volatile security definer
 set search_path = pg_catalog
@@ -102,8 +124,6 @@ declare
   v_value numeric;
   v_whole numeric;
   v_bonus numeric;
-  v_feat jsonb;
-  v_register boolean := false;
 begin
   if v_shop is null or not app.can('r_refund') then
     raise exception 'permission denied for function return_sale' using errcode = '42501';
@@ -280,19 +300,7 @@ begin
   end if;
 
   -- With the online register on, the return's receipt waits to be sent.
-  select coalesce(pr.features, '{}'::jsonb) into v_feat from public.profiles pr where pr.id = v_shop;
-  if coalesce(v_feat ->> 'fiscal', '') in ('true', 't', '1') then
-    v_register := true;
-    if to_regclass('public.shop_fiscal') is not null then
-      begin
-        execute 'select coalesce(bool_or(f.enabled), false) from public.shop_fiscal f where f.shop_id = $1'
-          into v_register using v_shop;
-      exception when undefined_column then
-        v_register := true;
-      end;
-    end if;
-  end if;
-  if v_register then
+  if app.register_on(v_shop) then
     insert into public.fiscal_receipts(shop_id, kind, sale_id, return_id, status)
     values (v_shop, 'return', v_sale.id, v_ret.id, 'pending');
   end if;
