@@ -899,4 +899,8 @@ export const I18N_RU: Record<string, RuEntry> = {
   "kun|dekabr": "декабря",
   "Sotuvni bitta gap bilan yozing yoki ayting, masalan: «Karimovga 2 ta tormoz disk, donasi 150 ming, qarzga» yoki «04465-33450 dan 3 ta, naqd».": "Опишите продажу одной фразой или скажите, например: «Каримову 2 тормозных диска, по 150 тысяч, в долг» или «04465-33450 3 штуки, наличными».",
   "Sotuvni bitta gap bilan yozing, masalan: «Karimovga 2 ta tormoz disk, donasi 150 ming, qarzga» yoki «04465-33450 dan 3 ta, naqd».": "Опишите продажу одной фразой, например: «Каримову 2 тормозных диска, по 150 тысяч, в долг» или «04465-33450 3 штуки, наличными».",
+  // ---- Receipts and sharing ----
+  "Moy filtri Lacetti 1.5 (original, Koreya)": "Масляный фильтр Lacetti 1.5 (оригинал, Корея)",
+  "Rasm tayyorlab bo'lmadi": "Не удалось подготовить изображение",
+  "Rasm serverga yuklanmadi": "Изображение не загружено на сервер",
 };
