@@ -22,9 +22,8 @@ const LATER: Record<string, string[]> = {
   orders: ['ORDER_STATUS', 'orderCardHTML', 'orderListHTML'],
   suppliers: ['supplierDebt', 'supplierListHTML', 'purchaseListHTML'],
   reports: ['reportRange'],
-  receipts: ['saleDoc', 'openReceipt', 'printDoc'],
   kassa: ['shiftBarHTML', 'shiftEnsure', 'qrPayBtnHTML', 'qrOrphansLoad', 'qrOrphansBanner'],
-  fiscal: ['loadQrLib', 'fiscalKick'],
+  fiscal: ['fiscalKick'],
   clients: ['bonusCardSheet', 'clientListHTML'],
 };
 

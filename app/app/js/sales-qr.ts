@@ -56,8 +56,6 @@ export function qrSvgSync(text: string): string {
 
 declare module './core-registry.ts' {
   interface Hooks {
-    /** Loads the QR encoder ahead of a receipt that may need it. */
-    loadQrLib?: () => Promise<unknown>;
     qrSvgSync?: (text: string) => string;
   }
 }
