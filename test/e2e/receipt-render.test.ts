@@ -45,6 +45,7 @@ beforeAll(async () => {
     rc.S.clients = [{ id: 'c1', name: 'Karimov Aziz', phone: '901234567', bonus: 0, client_transactions: [] }];
     rc.S.inv = [{ id: 'i1', name: 'x', unit: 'dona' }, { id: 'i2', name: 'y', unit: 'dona' }, { id: 'i3', name: 'z', unit: 'litr' }];
     rc.S.invMap = Object.fromEntries(rc.S.inv.map((i: any) => [i.id, i]));
+    rc.S.fiscal = { [sale.id]: { status: 'sent', test: true, receipt_no: 'T-000123', fiscal_sign: '889900112233', qr_url: 'https://ofd.soliq.uz/check?t=T-000123&r=889900112233' } };
     await rc.loadQrLib();
     (window as any).doc = rc.saleDoc(sale);
     (window as any).rows = rc.receiptModel((window as any).doc);
@@ -75,7 +76,7 @@ async function draw(html: string, shot: string) {
       return !/\s/.test(el.textContent!.trim()) && el.getBoundingClientRect().height > lh * 1.5;
     }).map((e) => e.textContent);
     const rights = (sel: string) => Array.from(root.querySelectorAll(sel)).map((e) => Math.round((e as HTMLElement).getBoundingClientRect().right));
-    return { cut, outside, broken, text: root.innerText, sumRights: rights('.rc-tbl td:last-child, .rc-cols .cv b'), width: box.width };
+    return { cut, outside, broken, qr: root.querySelectorAll('.rc-qr svg').length, text: root.innerText, sumRights: rights('.rc-tbl td:last-child, .rc-cols .cv b'), width: box.width };
   });
   await page.locator('#stage').screenshot({ path: shotPath(shot) });
   return facts;
@@ -99,6 +100,7 @@ describe('a two-currency debt sale on paper', () => {
         expect(f.text).toContain('180\u00A0000 so\'m + $30.00');
         expect(f.text).toContain('Karimov Aziz · +998 90 123 45 67');
         expect(f.text).toContain('Fiskal chek emas');
+        expect(f.qr).toBe(1);
       });
     }
   }

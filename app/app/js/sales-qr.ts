@@ -4,19 +4,24 @@ import { HOOKS } from './core.ts';
 
 interface QrLib { create: (text: string, o: { errorCorrectionLevel: string }) => { modules: { size: number; data: ArrayLike<number> } } }
 
+const G = globalThis as any;
 let lib: QrLib | null = null;
 let loading: Promise<QrLib | null> | null = null;
 
-/** Starts loading the encoder once; a failure is ignored (the text is shown instead). */
+/**
+ * Starts loading the encoder once, from the app's own file next to this bundle
+ * (kept in the offline shell cache); a failure is ignored (the text is shown
+ * instead) and the next call tries again. A page that already holds one (`QRCode`) uses it.
+ */
 export function loadQrLib(): Promise<QrLib | null> {
   if (lib) return Promise.resolve(lib);
-  loading ??= import('qrcode')
+  if (typeof G.QRCode?.create === 'function') { lib = G.QRCode as QrLib; return Promise.resolve(lib); }
+  loading ??= import(/* @vite-ignore */ new URL('qr.js', import.meta.url).href)
     .then((m: any) => {
-      const q = (m && typeof m.create === 'function' ? m : m?.default) as QrLib | undefined;
-      lib = q && typeof q.create === 'function' ? q : null;
+      lib = m && typeof m.create === 'function' ? m as QrLib : null;
+      if (!lib) loading = null;
       return lib;
-    })
-    .catch(() => {
+    }, () => {
       loading = null;
       return null;
     });
@@ -25,6 +30,7 @@ export function loadQrLib(): Promise<QrLib | null> {
 
 /** The text's QR cells, dark = true, rows first; null while the encoder is not loaded or the text does not encode. */
 export function qrMatrix(text: string): boolean[][] | null {
+  if (!lib && typeof G.QRCode?.create === 'function') lib = G.QRCode as QrLib;
   if (!lib) { void loadQrLib(); return null; }
   try {
     const m = lib.create(String(text), { errorCorrectionLevel: 'M' }).modules;
