@@ -38,7 +38,7 @@ const MAX_WRONG_CODES = 5;
 const MAX_FACTORS = 10;
 const MIN_PASSWORD = 8;
 const ISSUER = 'Velmarin';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function fail(status: number, code: string, msg: string, extra: Record<string, unknown> = {}): HttpError {
   return new HttpError(status, { code, error_code: code, msg, ...extra }, VERSION_HEADERS);
@@ -59,6 +59,21 @@ const nowSec = () => Math.floor(Date.now() / 1000);
 
 // ---------------------------------------------------------------- sessions
 
+/**
+ * The condition that a session (alias `s`) has not ended by idling: every
+ * token it gave is renewed well within the idle limit while its device is in
+ * use, so a session not refreshed for longer is refused, and removed by the
+ * server's upkeep. `param` is the placeholder that carries the limit in seconds.
+ */
+export const liveSession = (param: string, alias = 's') => `${alias}.refreshed_at > now() - make_interval(secs => ${param}::float8)`;
+
+/** Removes the sessions that idled past the limit (their refresh tokens go with them). */
+export async function removeIdleSessions(ctx: Ctx): Promise<number> {
+  const r = await ctx.db.query(`with gone as (delete from auth.sessions s where not (${liveSession('$1')}) returning 1)
+    select count(*)::int as n from gone`, [ctx.settings.sessionIdle]);
+  return Number(r[0]?.n ?? 0);
+}
+
 async function userJson(q: Q, userId: string): Promise<Record<string, unknown>> {
   const r = await q(`select auth.user_json($1::uuid)::text as j`, [userId]);
   return JSON.parse(r[0].j);
@@ -74,7 +89,7 @@ async function tokensFor(q: Q, ctx: Ctx, sessionId: string, parentId: string | n
     `select s.user_id::text as uid, s.aal, s.amr::text as amr, u.email, coalesce(u.phone, '') as phone,
             auth.user_json(u.id)::text as usr
        from auth.sessions s join auth.users u on u.id = s.user_id
-      where s.id = $1::uuid`, [sessionId]);
+      where s.id = $1::uuid and ${liveSession('$2')}`, [sessionId, ctx.settings.sessionIdle]);
   if (!rows.length) throw fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   const s = rows[0];
   const refresh = crypto.randomBytes(32).toString('base64url');
@@ -161,7 +176,7 @@ async function caller(req: IncomingMessage, ctx: Ctx): Promise<Caller> {
   const r = await ctx.db.query(
     `select s.aal, u.email, coalesce(u.banned_until > now(), false) as banned
        from auth.sessions s join auth.users u on u.id = s.user_id
-      where s.id = $1::uuid and s.user_id = $2::uuid`, [p.session_id, p.sub]);
+      where s.id = $1::uuid and s.user_id = $2::uuid and ${liveSession('$3')}`, [p.session_id, p.sub, ctx.settings.sessionIdle]);
   if (!r.length) throw fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   const aal: Aal = r[0].aal === 'aal2' && p.aal === 'aal2' ? 'aal2' : 'aal1';
   return { userId: p.sub, sessionId: p.session_id, aal, email: r[0].email, banned: r[0].banned === true };

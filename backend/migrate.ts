@@ -34,5 +34,8 @@ export async function migrate(db: Db, log: (msg: string) => void = () => {}): Pr
     applied.push(name);
     log(`applied ${name}`);
   }
+  // The embedded database gathers no statistics by itself: new tables and
+  // indexes get theirs now, not at the first slow query.
+  if (applied.length && db.kind === 'pglite') await db.exec('analyze');
   return applied;
 }

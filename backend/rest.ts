@@ -11,6 +11,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asUser, type Claims, type Db } from './db.ts';
 import { HttpError, claimsOf, readJson, send, type Ctx, type Handler } from './http.ts';
 import { catalog, invalidateCatalog, reloadCatalog, type Catalog, type Col, type Fk, type Fn, type Rel } from './rest-catalog.ts';
+import { UUID, liveSession } from './auth.ts';
 import {
   parseCond, parseError, parseField, parseLogic, parseNames, parseOrder, parseSelect,
   type Cond, type EmbedItem, type Field, type Filter, type Logic, type OrderTerm, type SelectItem,
@@ -796,8 +797,11 @@ export function dbErrorAnswer(e: any, claims: Claims | undefined): HttpError | u
  */
 async function checkSession(ctx: Ctx, claims: Claims) {
   if (claims.role !== 'authenticated' || typeof claims.session_id !== 'string') return;
-  const live = await ctx.db.query(
-    `select 1 from auth.sessions where id::text = $1 and user_id::text = $2`, [claims.session_id, String(claims.sub ?? '')]);
+  // Compared as uuids, so the lookup goes through the key's index.
+  const ok = UUID.test(claims.session_id) && typeof claims.sub === 'string' && UUID.test(claims.sub);
+  const live = ok ? await ctx.db.query(
+    `select 1 from auth.sessions s where s.id = $1::uuid and s.user_id = $2::uuid and ${liveSession('$3')}`,
+    [claims.session_id, claims.sub, ctx.settings.sessionIdle]) : [];
   if (!live.length) {
     throw new HttpError(401, { code: 'PGRST303', message: 'JWT expired', details: 'The session of this token has ended', hint: null },
       { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' });

@@ -4,6 +4,7 @@
 // (a seeded random sequence), so demonstrations and tests are repeatable.
 import type { Db } from './db.ts';
 import { AccountError } from './accounts.ts';
+import { analyzeStale } from './upkeep.ts';
 
 /** A small deterministic random sequence (mulberry32). */
 export function seeded(seed: number): () => number {
@@ -292,7 +293,7 @@ export async function seedLarge(db: Db, shopId: string, opts: LargeShop = {}): P
   const items = Math.max(0, Math.floor(opts.items ?? 20000));
   const clients = Math.max(0, Math.floor(opts.clients ?? 2000));
   const locations = Math.max(1, Math.floor(opts.locations ?? 2));
-  return db.tx(async (q) => {
+  const out = await db.tx(async (q) => {
     const shop = await q(`select 1 from public.profiles where id = $1 and role = 'owner'`, [shopId]);
     if (!shop.length) throw new AccountError('No such shop. / Bunday do\'kon yo\'q.');
     const has = await q(`select count(*)::int as n from public.inventory where shop_id = $1`, [shopId]);
@@ -337,4 +338,7 @@ export async function seedLarge(db: Db, shopId: string, opts: LargeShop = {}): P
     const [n] = await q(`select count(*)::int as n from public.stock_locations where shop_id = $1`, [shopId]);
     return { items, clients, locations: n.n };
   });
+  // A write this large leaves the embedded database's statistics behind (it has no autovacuum).
+  if (db.kind === 'pglite') await analyzeStale(db);
+  return out;
 }

@@ -18,12 +18,14 @@ import { makeBot } from './bot/transports.ts';
 import type { Bot } from './bot/index.ts';
 import { handleBotSimulator, SIM_PATH } from './bot/simulator.ts';
 import { handleBotWebhook } from './bot/webhook.ts';
+import { startUpkeep, type Upkeep } from './upkeep.ts';
 
 export interface Server {
   url: string;
   port: number;
   ctx: Ctx;
   realtime: Realtime;
+  upkeep: Upkeep;
   close(): Promise<void>;
 }
 
@@ -120,6 +122,7 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
   if (opts.migrate !== false) await migrate(db, log);
   const bot = makeBot(db, settings);
   const ctx: Ctx = { db, settings, log, bot, controls: settings.testControls ? new TestControls() : undefined };
+  const upkeep = startUpkeep(ctx);
 
   const server = http.createServer(async (req, res) => {
     let url: URL;
@@ -138,6 +141,7 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
       const api = API.find(([prefix]) => url.pathname.startsWith(prefix));
       if (api) {
         if (ctx.controls && (await ctx.controls.before(req, res, url.pathname + url.search))) return;
+        if (req.method !== 'GET' && req.method !== 'HEAD') upkeep.wrote();
         return await api[1](req, res, url, ctx);
       }
       return serveStatic(req, res, url, settings, bot);
@@ -161,10 +165,12 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
     port,
     ctx,
     realtime,
+    upkeep,
     close: async () => {
       if (closed) return;
       closed = true;
       await realtime.close();
+      await upkeep.close();
       server.closeAllConnections?.();
       await new Promise<void>((r) => server.close(() => r()));
       if (!opts.db) await db.close();

@@ -16,6 +16,8 @@ export interface Settings {
   serviceKey: string;
   /** Access token lifetime in seconds. */
   tokenTtl: number;
+  /** A session not refreshed for this many seconds has ended: it is refused and removed. */
+  sessionIdle: number;
   loginDomain: string;
   /** Wrong passwords in a row before the login is locked, and for how long. */
   maxFailedLogins: number;
@@ -75,6 +77,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     anonKey: keys.anonKey,
     serviceKey: keys.serviceKey,
     tokenTtl: Number(env.VELMARIN_TOKEN_TTL ?? 3600),
+    sessionIdle: Number(env.VELMARIN_SESSION_IDLE_DAYS ?? 30) * 86400,
     loginDomain: env.VELMARIN_LOGIN_DOMAIN ?? 'login.velmarin.invalid',
     maxFailedLogins: Number(env.VELMARIN_MAX_FAILED_LOGINS ?? 5),
     lockMinutes: Number(env.VELMARIN_LOCK_MINUTES ?? 15),

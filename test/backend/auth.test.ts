@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { removeIdleSessions } from '../../backend/auth.ts';
 import { asUser, type Db } from '../../backend/db.ts';
 import { signJwt } from '../../backend/jwt.ts';
 import { hashPassword } from '../../backend/passwords.ts';
@@ -214,6 +215,35 @@ describe('tokens', () => {
     expect([await alive(b), await alive(e)]).toEqual([false, false]);
     // Signing out an already ended session is not an error for the client.
     expect((await c.sb.auth.signOut()).error).toBeNull();
+  });
+
+  it('refuses a session that idled past the limit everywhere, and the upkeep removes it with its tokens', async () => {
+    const id = await makeUser('hana');
+    const idle = await signIn('hana');
+    const live = await signIn('hana');
+    const sid = claimsOf(idle.data.session!.access_token).session_id;
+    const shopInfo = (token: string) => fetch(`${srv.url}/rest/v1/rpc/shop_info`, {
+      method: 'POST', body: '{}',
+      headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    });
+    expect((await shopInfo(idle.data.session!.access_token)).status).not.toBe(401);
+    await db.query(`update auth.sessions set refreshed_at = now() - make_interval(secs => $2::float8 + 60) where id = $1::uuid`,
+      [sid, srv.ctx.settings.sessionIdle]);
+
+    const rest = await shopInfo(idle.data.session!.access_token);
+    expect(rest.status).toBe(401);
+    expect((await rest.json()).message).toBe('JWT expired');
+    const user = await authFetch('/user', { headers: { authorization: `Bearer ${idle.data.session!.access_token}` } });
+    expect([user.status, (await user.json()).code]).toEqual([403, 'session_not_found']);
+    const refresh = await authFetch('/token?grant_type=refresh_token', { method: 'POST', body: JSON.stringify({ refresh_token: idle.data.session!.refresh_token }) });
+    expect([refresh.status, (await refresh.json()).code]).toEqual([403, 'session_not_found']);
+    expect((await shopInfo(live.data.session!.access_token)).status).not.toBe(401);
+
+    expect(await removeIdleSessions(srv.ctx)).toBeGreaterThanOrEqual(1);
+    const left = await db.query(`select s.id::text as id, (select count(*)::int from auth.refresh_tokens t where t.session_id = s.id) as tokens
+      from auth.sessions s where s.user_id = $1::uuid`, [id]);
+    expect(left).toEqual([{ id: claimsOf(live.data.session!.access_token).session_id, tokens: 1 }]);
+    expect(await db.query(`select 1 from auth.refresh_tokens where session_id = $1::uuid`, [sid])).toEqual([]);
   });
 
   it('changes the password and the user data', async () => {

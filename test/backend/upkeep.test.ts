@@ -1,0 +1,64 @@
+// The server's upkeep of its database: statistics kept current on the
+// embedded database, which gathers none by itself.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Db } from '../../backend/db.ts';
+import { startServer, type Server } from '../../backend/server.ts';
+import { loadSettings } from '../../backend/settings.ts';
+import { analyzeStale } from '../../backend/upkeep.ts';
+import { signJwt } from '../../backend/jwt.ts';
+import { testDb } from '../helpers/db.ts';
+import { makeShop, type TestShop } from '../helpers/shop.ts';
+
+const SECRET = 'u'.repeat(40);
+let db: Db;
+let srv: Server;
+let tmp: string;
+let shop: TestShop;
+
+beforeAll(async () => {
+  db = await testDb();
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-upkeep-'));
+  srv = await startServer({ db, migrate: false, log: () => {}, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET }) });
+  shop = await makeShop(db, 'Upkeep');
+});
+afterAll(async () => {
+  await srv?.close();
+  await db?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const tuples = async (table: string) =>
+  Number((await db.query(`select reltuples::float8 as n from pg_class where oid = $1::regclass`, [table]))[0].n);
+
+describe('statistics', () => {
+  it('analyses a table never analysed or grown by more than a tenth, and leaves a settled one alone', async () => {
+    await db.exec(`create table public.upkeep_probe (id int primary key, note text);
+      insert into public.upkeep_probe select g, repeat('x', 40) from generate_series(1, 3000) g;`);
+    expect(await analyzeStale(db)).toContain('public.upkeep_probe');
+    expect(await tuples('public.upkeep_probe')).toBe(3000);
+    expect(await analyzeStale(db)).not.toContain('public.upkeep_probe');
+    await db.exec(`insert into public.upkeep_probe select g, repeat('x', 40) from generate_series(3001, 3100) g`);
+    expect(await analyzeStale(db)).not.toContain('public.upkeep_probe'); // a thirtieth more: not yet
+    await db.exec(`insert into public.upkeep_probe select g, repeat('x', 40) from generate_series(3101, 4000) g`);
+    expect(await analyzeStale(db)).toContain('public.upkeep_probe');
+    expect(await tuples('public.upkeep_probe')).toBe(4000);
+    await db.exec('drop table public.upkeep_probe');
+  });
+
+  it.skipIf(!!process.env.DATABASE_URL)('are gathered on the embedded database shortly after a large write through the server', async () => {
+    await srv.upkeep.settled();
+    const before = await tuples('public.inventory');
+    const token = signJwt({ ...shop.owner, iat: Math.floor(Date.now() / 1000), exp: Math.floor(Date.now() / 1000) + 600 }, SECRET);
+    const rows = Array.from({ length: 2000 }, (_, i) => ({ shop_id: shop.shopId, name: `Probe ${i}`, qty: 1, unit_price: 1, sell_price: 2 }));
+    const r = await fetch(`${srv.url}/rest/v1/inventory`, {
+      method: 'POST', body: JSON.stringify(rows),
+      headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    });
+    expect(r.status).toBe(201);
+    await srv.upkeep.settled();
+    expect(await tuples('public.inventory')).toBeGreaterThanOrEqual(before + 2000);
+  });
+});
