@@ -2,10 +2,13 @@
 // browser's client library (join, leave, heartbeat, token updates) and turns
 // the database's change notifications into row-change frames.
 //
-// Triggers only send keys (table, change type, shop, key columns). For every
-// subscriber whose bindings match, the row is read again under that
-// subscriber's own claims, through the relation the app reads it from, so a
-// subscriber never receives a row or a column it could not select itself.
+// Triggers only send keys (table, change type, shop, key columns). A change
+// goes only to the subscribers of its shop (known in memory from each
+// subscriber's rights), and the row is read again once per distinct set of
+// rights among them, under those rights, through the relation the app reads
+// it from, so a subscriber never receives a row or a column it could not
+// select itself. Every server on one database listens to the same
+// notifications and serves its own sockets this way.
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
@@ -30,11 +33,31 @@ const BATCH = 500;
 // How long the first notification waits for the rest of its write's rows.
 const GATHER_MS = 10;
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+// How long a subscriber's resolved rights are trusted before they are read again
+// (a sign-out or a changed permission reaches the feed within this time).
+const RIGHTS_MS = 1000;
+const RIGHTS_SWEEP_MS = 30_000;
 
 type Frame = [string | null, string | null, string, string, any];
 
 interface Column { name: string; type: string }
-interface Relation { schema: string; name: string; columns: Column[] }
+interface Relation {
+  schema: string; name: string; columns: Column[];
+  /** Its row security or definition looks at the person itself, not only at their shop and rights. */
+  personal: boolean;
+}
+
+/**
+ * What decides which rows and columns a subscriber may read: the database
+ * role, and for a signed-in person whether the session counts, their shop,
+ * role and permissions. Subscribers with equal `key` see the same.
+ */
+interface Rights {
+  at: number;
+  key: string;
+  /** The only shop whose rows these rights can read (null: none); undefined: not limited to a shop. */
+  shop?: string | null;
+}
 
 type Op = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in' | 'like' | 'ilike' | 'match' | 'imatch' | 'is' | 'isdistinct';
 interface Cond { col: string; op: Op; not: boolean; values: string[] }
@@ -55,6 +78,7 @@ interface Sub {
   token?: string;
   claims: Claims | null;
   claimsKey: string;
+  rights?: Rights;
   bindings: Binding[];
   timer?: NodeJS.Timeout;
   warned: boolean;
@@ -177,17 +201,21 @@ function condSql(conds: Cond[], params: unknown[], alias = 't'): string {
 async function loadRelation(q: Q, schema: string, name: string): Promise<Relation | null> {
   const rows = await q(
     `select coalesce(json_agg(json_build_object('name', a.attname::text, 'type', ty.typname::text) order by a.attnum)
-              filter (where a.attnum is not null), '[]')::text as cols
+              filter (where a.attnum is not null), '[]')::text as cols,
+            (exists (select 1 from pg_policy pol where pol.polrelid = c.oid
+                      and (coalesce(pg_get_expr(pol.polqual, pol.polrelid), '') ~ '(uid|claims)\\('
+                           or coalesce(pg_get_expr(pol.polwithcheck, pol.polrelid), '') ~ '(uid|claims)\\('))
+             or (c.relkind = 'v' and coalesce(pg_get_viewdef(c.oid), '') ~ '(uid|claims)\\(')) as personal
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
        left join pg_type ty on ty.oid = a.atttypid
       where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p', 'v', 'm', 'f')
-      group by c.oid`,
+      group by c.oid, c.relkind`,
     [schema, name],
   );
   if (!rows.length) return null;
-  return { schema, name, columns: JSON.parse(rows[0].cols) };
+  return { schema, name, columns: JSON.parse(rows[0].cols), personal: rows[0].personal === true };
 }
 
 const relSql = (r: Relation) => `${quoteIdent(r.schema)}.${quoteIdent(r.name)}`;
@@ -222,6 +250,7 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
   let nextId = 1;
   let unlisten: (() => Promise<void>) | undefined;
   let sweep: NodeJS.Timeout | undefined;
+  let rightsSweep: NodeJS.Timeout | undefined;
   let closed = false;
   let hasShopFn = false;
 
@@ -255,6 +284,7 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
     sub.token = token;
     sub.claims = claims;
     sub.claimsKey = claims ? JSON.stringify(claims) : '';
+    sub.rights = undefined;
     sub.warned = false;
     if (claims && typeof claims.exp === 'number') {
       const delay = claims.exp * 1000 - Date.now();
@@ -263,6 +293,44 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
         sub.timer = setTimeout(() => { if (!live(sub)) expire(sub); }, delay + 50);
         sub.timer.unref();
       }
+    }
+  };
+
+  /**
+   * Reads the rights of each distinct set of claims in one transaction. The
+   * identity helpers read the claims from the transaction's setting, so no
+   * role switch is needed between them.
+   */
+  const resolveRights = async (subs: Sub[]) => {
+    const byKey = new Map<string, Sub[]>();
+    for (const sub of subs) if (sub.claims) (byKey.get(sub.claimsKey) ?? byKey.set(sub.claimsKey, []).get(sub.claimsKey)!).push(sub);
+    if (!byKey.size) return;
+    if (!hasShopFn) hasShopFn = (await ctx.db.query(`select to_regprocedure('app.shop_id()') is not null as ok`))[0]?.ok === true;
+    const now = Date.now();
+    const found = new Map<string, Rights>();
+    const ask: [string, Claims][] = [];
+    for (const [key, list] of byKey) {
+      const claims = list[0].claims!;
+      // Without the shop helpers nothing is known to narrow by: each set of claims stands alone.
+      if (!hasShopFn) found.set(key, { at: now, key: `c|${key}` });
+      else if (claims.role === 'authenticated') ask.push([key, claims]);
+      else found.set(key, { at: now, key: `r|${claims.role}` });
+    }
+    if (ask.length) {
+      await ctx.db.tx(async (q) => {
+        for (const [key, claims] of ask) {
+          await q(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
+          const r = (await q(
+            `select app.uid()::text as uid, app.shop_id()::text as shop, app.work_shop_id()::text as work, app.role() as role,
+                    (select p.perms::text from public.profiles p where p.id = app.uid()) as perms`))[0] ?? {};
+          const shop = r.uid ? (r.shop ?? null) : null;
+          found.set(key, { at: now, shop, key: JSON.stringify(['authenticated', r.uid ? 1 : 0, shop, r.work ?? null, r.role ?? null, r.perms ?? null]) });
+        }
+      });
+    }
+    for (const [key, list] of byKey) {
+      const rights = found.get(key);
+      if (rights) for (const sub of list) if (sub.claimsKey === key) sub.rights = rights;
     }
   };
 
@@ -360,6 +428,10 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
     if (old) forget(old);
     const sub: Sub = { conn, topic, joinRef, claims: null, claimsKey: '', bindings, warned: false };
     setClaims(sub, token, claims);
+    if (bindings.length) {
+      try { await resolveRights([sub]); } catch (e) { ctx.log(`realtime: reading a subscriber's rights failed: ${(e as Error)?.message ?? e}`); }
+    }
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
     conn.subs.set(topic, sub);
     reply(conn, joinRef, ref, topic, 'ok', {
       postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, filter: b.filter })),
@@ -383,6 +455,7 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
         if (token && token === sub.token && live(sub)) return reply(conn, joinRef, ref, topic, 'ok');
         try {
           setClaims(sub, token, claimsOfToken(token, ctx.settings));
+          try { await resolveRights([sub]); } catch (e) { ctx.log(`realtime: reading a subscriber's rights failed: ${(e as Error)?.message ?? e}`); }
           return reply(conn, joinRef, ref, topic, 'ok');
         } catch (e) {
           setClaims(sub, undefined, null);
@@ -462,33 +535,65 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
    */
   const dispatch = async (changes: Change[]) => {
     if (!conns.size || !changes.length) return;
+    // The subscribers by the shop their rights are limited to; the rest may read any shop's rows.
+    const byShop = new Map<string | null, Sub[]>();
+    const anyShop: Sub[] = [];
+    const everyone: Sub[] = [];
+    for (const conn of conns) {
+      for (const sub of conn.subs.values()) {
+        if (!sub.bindings.length) continue;
+        everyone.push(sub);
+        const shop = sub.rights?.shop;
+        if (shop === undefined) anyShop.push(sub);
+        else (byShop.get(shop) ?? byShop.set(shop, []).get(shop)!).push(sub);
+      }
+    }
+    const reach = (n: Change) => (n.shop_id == null ? everyone : [...(byShop.get(n.shop_id) ?? []), ...anyShop]);
+
     type Item = { ci: number; sub: Sub; bindings: Binding[] };
-    const groups = new Map<string, { claims: Claims; items: Item[] }>();
+    const routed: Item[] = [];
     changes.forEach((n, ci) => {
-      for (const conn of conns) {
-        for (const sub of conn.subs.values()) {
-          const bindings = candidates(sub, n);
-          if (!bindings.length) continue;
-          if (!live(sub)) { if (sub.claims) expire(sub); continue; }
-          let g = groups.get(sub.claimsKey);
-          if (!g) groups.set(sub.claimsKey, g = { claims: sub.claims!, items: [] });
-          g.items.push({ ci, sub, bindings });
-        }
+      for (const sub of reach(n)) {
+        const bindings = candidates(sub, n);
+        if (!bindings.length) continue;
+        if (!live(sub)) { if (sub.claims) expire(sub); continue; }
+        routed.push({ ci, sub, bindings });
       }
     });
-    if (!groups.size) return;
+    if (!routed.length) return;
+    const now = Date.now();
+    const stale = [...new Set(routed.map((it) => it.sub))].filter((sub) => !sub.rights || now - sub.rights.at > RIGHTS_MS);
+    if (stale.length) await resolveRights(stale);
 
     // The relation each change is read from, and whether its keys can find the row.
     const vias: (Relation | null)[] = [];
-    for (const n of changes) {
+    const personal: boolean[] = [];
+    const routedAt = new Set(routed.map((it) => it.ci));
+    for (const [ci, n] of changes.entries()) {
+      if (!routedAt.has(ci)) { vias.push(null); personal.push(false); continue; }
       const via = await relation(n.schema, readName(n.table));
       const keys = Object.keys(n.keys);
       const ok = !!via && keys.every((k) => via.columns.some((c) => c.name === k) && n.keys[k] != null);
       if (!ok) ctx.log(`realtime: changes of ${n.schema}.${n.table} cannot be read from ${n.schema}.${readName(n.table)}`);
       vias.push(ok ? via : null);
+      const base = readName(n.table) === n.table ? via : await relation(n.schema, n.table);
+      personal.push(!!via?.personal || !!base?.personal);
     }
     if (!hasShopFn && changes.some((n) => n.type === 'DELETE')) {
       hasShopFn = (await ctx.db.query(`select to_regprocedure('app.shop_id()') is not null as ok`))[0]?.ok === true;
+    }
+
+    // One reading per distinct set of rights; where the relation looks at the
+    // person itself, per person.
+    const groups = new Map<string, { claims: Claims; items: Item[] }>();
+    for (const it of routed) {
+      const rights = it.sub.rights;
+      if (!rights || !it.sub.claims) continue;
+      if (rights.shop !== undefined && changes[it.ci].shop_id != null && rights.shop !== changes[it.ci].shop_id) continue;
+      const key = personal[it.ci] ? `${rights.key}|${String(it.sub.claims.sub ?? '')}` : rights.key;
+      let g = groups.get(key);
+      if (!g) groups.set(key, g = { claims: it.sub.claims, items: [] });
+      g.items.push(it);
     }
 
     const out: { ci: number; sub: Sub; payload: object }[] = [];
@@ -642,12 +747,19 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
         for (const c of conns) if (now - c.seen > IDLE_MS) c.ws.terminate();
       }, IDLE_MS / 4);
       sweep.unref();
+      // A subscriber whose shop changed (moved, blocked) is routed by its new rights.
+      rightsSweep = setInterval(() => {
+        const subs = [...conns].flatMap((c) => [...c.subs.values()]).filter((x) => x.bindings.length && x.claims);
+        if (subs.length && !closed) resolveRights(subs).catch((e) => ctx.log(`realtime: reading rights failed: ${(e as Error)?.message ?? e}`));
+      }, RIGHTS_SWEEP_MS);
+      rightsSweep.unref();
     },
     close: async () => {
       if (closed) return;
       closed = true;
       server.off('upgrade', onUpgrade);
       if (sweep) clearInterval(sweep);
+      if (rightsSweep) clearInterval(rightsSweep);
       try { await unlisten?.(); } catch { /* the database may already be gone */ }
       await running;
       const open = [...conns];

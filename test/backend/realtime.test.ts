@@ -227,6 +227,63 @@ describe('change feed', () => {
   });
 });
 
+describe('fan-out', () => {
+  it('reaches only the subscribers of the changed shop, reading the row once per distinct set of rights', async () => {
+    const owners = await Promise.all([0, 1, 2, 3].map(async () => subscribe(token(await signedIn(db, SHOP_A)))));
+    const cashiers = await Promise.all([0, 1, 2].map(async () => subscribe(token(await signedIn(db, cashierA.sub!)))));
+    // Devices of the other shop, with no filter at all: row security alone keeps them out.
+    const others = await Promise.all(Array.from({ length: 10 }, async () => subscribe(token(await signedIn(db, SHOP_B)))));
+    await new Promise((r) => setTimeout(r, 1100)); // every subscriber's rights are due to be read again
+    const tx = db.tx;
+    let count = 0;
+    db.tx = ((fn: any) => { count++; return tx.call(db, fn); }) as Db['tx'];
+    const id = crypto.randomUUID();
+    try {
+      await insert(id, SHOP_A, 'fan', 9);
+      await waitFor(() => [...owners, ...cashiers].every((f) => f.got.some((p) => p.new.id === id)));
+    } finally {
+      db.tx = tx;
+    }
+    // One read of the rights of all of them, one row read for the owner's rights, one for the cashier's.
+    expect(count).toBeLessThanOrEqual(3);
+    for (const f of owners) expect(f.got.find((p) => p.new.id === id).new.secret).toBe(9);
+    for (const f of cashiers) expect(f.got.find((p) => p.new.id === id).new.secret).toBeNull();
+    // Control: the other shop's devices do get their own shop's change.
+    const idB = crypto.randomUUID();
+    await insert(idB, SHOP_B, 'own');
+    await waitFor(() => others.every((f) => f.got.length >= 1));
+    for (const f of others) expect(f.got.map((p) => p.new.id)).toEqual([idB]);
+  });
+
+  it('follows a changed permission and an ended session within about a second', async () => {
+    const staff = await signedIn(db, cashierA.sub!);
+    const feed = await subscribe(token(staff), { filter: byShop(SHOP_A) });
+    const peer = await subscribe(token(await signedIn(db, cashierA.sub!)), { filter: byShop(SHOP_A) });
+    const id = crypto.randomUUID();
+    await insert(id, SHOP_A, 'p', 4);
+    await waitFor(() => feed.got.length >= 1 && peer.got.length >= 1);
+    expect(feed.got[0].new.secret).toBeNull();
+
+    await db.query(`update public.profiles set perms = '{"cost": true}' where id = $1`, [cashierA.sub]);
+    try {
+      await new Promise((r) => setTimeout(r, 1100));
+      await db.query(`update rt_items set name = 'q' where id = $1`, [id]);
+      await waitFor(() => feed.got.length >= 2);
+      expect(feed.got[1].new.secret).toBe(4);
+    } finally {
+      await db.query(`update public.profiles set perms = '{}' where id = $1`, [cashierA.sub]);
+    }
+
+    await db.query(`delete from auth.sessions where id = $1::uuid`, [staff.session_id]);
+    await new Promise((r) => setTimeout(r, 1100));
+    await db.query(`update rt_items set name = 'r' where id = $1`, [id]);
+    await waitFor(() => peer.got.length >= 3);
+    expect(peer.got[2].new).toMatchObject({ name: 'r', secret: null });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(feed.got).toHaveLength(2);
+  });
+});
+
 describe('channel protocol', () => {
   const open = async (query: string) => {
     const ws = new WebSocket(`${s.url.replace(/^http/, 'ws')}/realtime/v1/websocket?${query}`);
