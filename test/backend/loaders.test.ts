@@ -201,6 +201,58 @@ describe('paging', () => {
     expect(new Set(rows.map((r) => r.inventory_id)).size).toBe(1000);
   });
 
+  it('pages by key: rows added and removed by another device during the read neither repeat nor hide any other row', async () => {
+    const other = await makeShop(db, 'Paging');
+    const sh = other.shopId;
+    // Names with commas, dots, quotes, parentheses and a backslash, many equal across page boundaries.
+    const NAMES = ['Kabel 2,5 (mis)', 'Bolt "M8"', 'a.b', 'Gaz\\ 1', 'Same'];
+    await db.query(`insert into public.inventory(shop_id, name, qty, unit_price, sell_price)
+      select $1, ($2::text[])[1 + g % 5] || case when g % 3 = 0 then '' else ' ' || (g / 400) end, 1, 1, 2
+      from generate_series(1, 2500) g`, [sh, NAMES]);
+    const before = (await db.query(`select id::text from public.inventory where shop_id = $1`, [sh])).map((r) => r.id as string);
+    const sb = client(other.owner);
+    // Between the pages another device writes: new rows that sort first and last, and rows already read removed.
+    const between = [
+      () => db.query(`insert into public.inventory(shop_id, name, qty, unit_price, sell_price)
+        select $1, n, 1, 1, 2 from unnest(array['0 first', '0 first', 'zz last']) n`, [sh]),
+      () => db.query(`delete from public.inventory where id in (
+        select id from public.inventory where shop_id = $1 and name not like '0 %' order by name, id limit 40)`, [sh]),
+    ];
+    let pages = 0;
+    const lazy = () => {
+      const calls: [string, unknown[]][] = [];
+      const step = between[pages++ - 1];
+      const b: any = new Proxy({}, {
+        get(_t, prop: string) {
+          if (prop === 'then') {
+            const run = (async () => {
+              if (step) await step();
+              let q: any = sb.from('inventory_v').select('id, name');
+              for (const [m, args] of calls) q = q[m](...args);
+              return q;
+            })();
+            return run.then.bind(run);
+          }
+          return (...args: unknown[]) => { calls.push([prop, args]); return b; };
+        },
+      });
+      return b;
+    };
+    const gone = new Set<string>();
+    const got = await fetchAll(lazy, 'id', ['name']);
+    for (const r of await db.query(`select id::text from public.inventory where shop_id = $1`, [sh])) gone.add(r.id);
+    const ids = got.map((r) => r.id as string);
+    expect(pages).toBeGreaterThanOrEqual(3);
+    expect(new Set(ids).size).toBe(ids.length);
+    // Every row that was there at the start and still is comes back, once.
+    const kept = before.filter((id) => gone.has(id));
+    expect(kept.length).toBe(2460);
+    expect(kept.filter((id) => !ids.includes(id))).toEqual([]);
+    // In the database's own order of name and key.
+    const order = (await db.query(`select id::text from public.inventory where id = any($1::uuid[]) order by name, id`, [ids])).map((r) => r.id);
+    expect(ids.filter((id) => gone.has(id))).toEqual(order);
+  });
+
   it('returns are read for the first 300 sales in one request', async () => {
     enter('staff');
     await db.query(`insert into public.sales(shop_id, total_uzs) select $1, g from generate_series(1, 320) g`, [shop.shopId]);

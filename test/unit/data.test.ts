@@ -63,36 +63,57 @@ afterEach(() => {
 
 describe('fetchAll', () => {
   const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `i${String(i).padStart(5, '0')}`, name: 'same' }));
+  /** Answers the n-th request with the n-th thousand rows. */
+  const paged = (all: any[]) => fakeDb((r) => {
+    const i = fake.reqs.indexOf(r);
+    return { data: all.slice(i * 1000, i * 1000 + 1000), error: null };
+  });
+  let fake: ReturnType<typeof fakeDb>;
+
   it.each([
     [0, 1], [999, 1], [1000, 2], [2500, 3],
   ])('%i rows take %i requests and come back once each', async (n, requests) => {
     const all = rows(n);
-    const fake = fakeDb((r) => {
-      const [, a, b] = arg(r, 'range')!;
-      return { data: all.slice(a, b + 1), error: null };
-    });
-    const got = await fetchAll(() => fake.from('inventory_v').select('*').order('name'));
+    fake = paged(all);
+    const got = await fetchAll(() => fake.from('inventory_v').select('*'), 'id', ['name']);
     expect(got.map((x) => x.id)).toEqual(all.map((x) => x.id));
     expect(fake.reqs).toHaveLength(requests);
-    // The key order follows the query's own order, and each page asks for 1,000 rows.
-    expect(fake.reqs[0].calls.filter((c) => c[0] === 'order')).toEqual([['order', 'name'], ['order', 'id', { ascending: true }]]);
-    expect(fake.reqs.map((r) => arg(r, 'range')!.slice(1))).toEqual(fake.reqs.map((_, i) => [i * 1000, i * 1000 + 999]));
+    for (const r of fake.reqs) {
+      // The query's own order, then the key; 1,000 rows a request, never an offset.
+      expect(r.calls.filter((c) => c[0] === 'order')).toEqual([['order', 'name', { ascending: true }], ['order', 'id', { ascending: true }]]);
+      expect(arg(r, 'limit')).toEqual(['limit', 1000]);
+      expect(arg(r, 'range')).toBeUndefined();
+    }
+    // Each later page starts after the last row read.
+    fake.reqs.slice(1).forEach((r, i) => {
+      const last = all[(i + 1) * 1000 - 1];
+      expect(arg(r, 'gte')).toEqual(['gte', 'name', 'same']);
+      expect(arg(r, 'or')).toEqual(['or', `name.gt."same",and(name.eq."same",or(id.gt."${last.id}"))`]);
+    });
   });
 
-  it('drops a row that shifted onto the next page, keeps rows without a key, orders by every key column', async () => {
+  it('quotes values so that commas, dots, parentheses, quotes and backslashes stay part of them', async () => {
+    const all = Array.from({ length: 1000 }, (_, i) => ({ id: `k${i}`, name: i === 999 ? 'Kabel 2,5 (mis) 3" \\ x.y' : 'a' }));
+    fake = paged(all);
+    await fetchAll(() => fake.from('clients').select('*'), 'id', ['name']);
+    expect(arg(fake.reqs[1], 'or')![1]).toBe('name.gt."Kabel 2,5 (mis) 3\\" \\\\ x.y",and(name.eq."Kabel 2,5 (mis) 3\\" \\\\ x.y",or(id.gt."k999"))');
+  });
+
+  it('drops a row seen before, keeps rows without a key, orders by every key column', async () => {
     const page1 = [...Array.from({ length: 999 }, (_, i) => ({ inventory_id: `a${i}`, location_id: 'L' })),
       { inventory_id: 'x', location_id: 'L' }];
     const page2 = [{ inventory_id: 'x', location_id: 'L' }, { inventory_id: 'x', location_id: 'M' },
       { inventory_id: null, location_id: 'L' }, { inventory_id: null, location_id: 'L' }];
-    const fake = fakeDb((r) => ({ data: arg(r, 'range')![1] === 0 ? page1 : page2, error: null }));
+    fake = fakeDb((r) => ({ data: fake.reqs.indexOf(r) === 0 ? page1 : page2, error: null }));
     const got = await fetchAll(() => fake.from('inventory_stock').select('*'), ['inventory_id', 'location_id']);
     expect(got).toHaveLength(1000 + 3);
     expect(fake.reqs[0].calls.filter((c) => c[0] === 'order').map((c) => c[1])).toEqual(['inventory_id', 'location_id']);
+    expect(arg(fake.reqs[1], 'or')).toEqual(['or', 'inventory_id.gt."x",and(inventory_id.eq."x",or(location_id.gt."L"))']);
   });
 
   it('raises the failed page\'s error', async () => {
     const err = { message: 'permission denied', code: '42501' };
-    const fake = fakeDb(() => ({ data: null, error: err }));
+    fake = fakeDb(() => ({ data: null, error: err }));
     await expect(fetchAll(() => fake.from('clients').select('*'))).rejects.toBe(err);
   });
 });

@@ -17,7 +17,7 @@ function tgIds(data: unknown): Set<string> {
 }
 
 async function loadClients(): Promise<void> {
-  const rows = await fetchAll(() => db().from('clients').select('*, client_transactions(*)').order('name'));
+  const rows = await fetchAll(() => db().from('clients').select('*, client_transactions(*)'), 'id', ['name']);
   setClients(rows);
   // Which clients reach the shop's bot: read on the side, a failure changes nothing.
   void Promise.resolve()

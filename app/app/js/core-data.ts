@@ -306,28 +306,64 @@ export async function del(table: string, id: unknown): Promise<any> {
   return must(await db().from(table).delete().eq('id', String(id)));
 }
 
+/** A value inside a logic-tree filter, quoted so that commas, dots, parentheses and quotes stay part of it. */
+function filterValue(v: unknown): string {
+  return `"${String(v).replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
 /**
- * Every row of a query, in pages of 1,000. The key columns are added to the order so
- * that rows with equal values of the query's own order keep one place across pages;
- * a row seen before (another device inserted rows meanwhile) is dropped.
+ * The alternatives of "after the row `last`" in the ascending order of `cols`
+ * (an empty list: nothing comes after). A null value sorts last.
  */
-export async function fetchAll(build: () => any, key: string | string[] = 'id'): Promise<Row[]> {
-  const cols = Array.isArray(key) ? key : [key];
+function afterTerms(cols: string[], last: Row, i = 0): string[] {
+  if (i >= cols.length) return [];
+  const c = cols[i];
+  const v = last[c];
+  const rest = afterTerms(cols, last, i + 1);
+  if (v === null || v === undefined) return rest.length ? [`and(${c}.is.null,or(${rest.join(',')}))`] : [];
+  const out = [`${c}.gt.${filterValue(v)}`];
+  if (rest.length) out.push(`and(${c}.eq.${filterValue(v)},or(${rest.join(',')}))`);
+  return out;
+}
+
+/**
+ * Every row of a query, in pages of 1,000, ordered by the columns `by` and then
+ * by the key columns (so rows with equal names keep one place). Each page asks
+ * for the rows after the last one read, by those columns, never by position:
+ * a page costs the same at the end of a long table as at its start, and rows
+ * added or removed by another device during the read cannot make another row
+ * be read twice or skipped. The columns of `by` hold no nulls; `build` makes a
+ * fresh query with its own filters and no order. A row seen before is dropped,
+ * unless it has no value in the first key column.
+ */
+export async function fetchAll(build: () => any, key: string | string[] = 'id', by: string[] = []): Promise<Row[]> {
+  const keys = Array.isArray(key) ? key : [key];
+  const cols = [...by, ...keys];
   const seen = new Set<string>();
   const out: Row[] = [];
-  for (let from = 0; ; from += PAGE) {
+  let last: Row | null = null;
+  for (;;) {
     let q = build();
     for (const c of cols) q = q.order(c, { ascending: true });
-    const page: Row[] = must(await q.range(from, from + PAGE - 1)) ?? [];
+    if (last) {
+      const terms = afterTerms(cols, last);
+      if (!terms.length) return out;
+      // The first column's bound on its own lets the database start its index walk there.
+      const first = last[cols[0]];
+      if (first !== null && first !== undefined) q = q.gte(cols[0], String(first));
+      q = q.or(terms.join(','));
+    }
+    const page: Row[] = must(await q.limit(PAGE)) ?? [];
     for (const r of page) {
-      const first = r?.[cols[0]];
+      const first = r?.[keys[0]];
       if (first === null || first === undefined) { out.push(r); continue; }
-      const k = cols.map((c) => String(r[c])).join('|');
+      const k = keys.map((c) => String(r[c])).join('|');
       if (seen.has(k)) continue;
       seen.add(k);
       out.push(r);
     }
     if (page.length < PAGE) return out;
+    last = page[page.length - 1];
   }
 }
 

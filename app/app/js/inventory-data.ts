@@ -18,7 +18,7 @@ async function loadInv(): Promise<void> {
   const flagged = locs.find((l) => l.is_default) ?? null;
   const lotCols = feat('pharmacy') ? `${LOT_COLS}, series` : LOT_COLS;
   const [items, stock, lots] = await Promise.all([
-    fetchAll(() => db().from('inventory_v').select('*').order('name'), 'id'),
+    fetchAll(() => db().from('inventory_v').select('*'), 'id', ['name']),
     fetchAll(() => stockQuery(flagged), ['inventory_id', 'location_id']),
     feat('expiry') ? fetchAll(() => db().from('inventory_lots').select(lotCols), 'id') : Promise.resolve([] as Row[]),
   ]);
