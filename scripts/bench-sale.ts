@@ -80,7 +80,6 @@ async function benchOn(label: string, db: Db, opts: { pageRuns: number; perSelle
       await addStaff(db, shopId, { login: l, password, fullName: `Kassir ${i}` }, settings);
       staff.push(l);
     }
-    await db.exec('analyze');
 
     // From the page: the app's client, timed in the page.
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });

@@ -28,12 +28,22 @@ async function time(runs: number, fn: () => Promise<unknown>) {
   return median(xs);
 }
 
-async function fillInventory(db: Db, shopId: string, n: number) {
-  await db.query(
-    `insert into inventory (shop_id, name, category, qty, unit, unit_price, sell_price, currency, min_qty, barcode)
-     select $1::uuid, 'Tovar ' || lpad(g::text, 5, '0'), 'Guruh ' || (g % 20), (g % 50)::numeric, 'dona',
-            (1000 + g)::numeric, (1500 + g)::numeric, case when g % 7 = 0 then 'USD' else 'UZS' end, 2, (4780000000000 + g)::text
-     from generate_series(1, $2::int) g`, [shopId, n]);
+/** Stock items written by the shop's owner through the API, in requests of 1,000 rows, as an import sends them. */
+async function fillInventory(base: string, key: string, token: string, shopId: string, n: number) {
+  const rows = Array.from({ length: n }, (_, i) => {
+    const g = i + 1;
+    return {
+      shop_id: shopId, name: `Tovar ${String(g).padStart(5, '0')}`, category: `Guruh ${g % 20}`, qty: g % 50, unit: 'dona',
+      unit_price: 1000 + g, sell_price: 1500 + g, currency: g % 7 === 0 ? 'USD' : 'UZS', min_qty: 2, barcode: String(4780000000000 + g),
+    };
+  });
+  for (let i = 0; i < rows.length; i += 1000) {
+    const r = await fetch(`${base}/rest/v1/inventory`, {
+      method: 'POST', body: JSON.stringify(rows.slice(i, i + 1000)),
+      headers: { apikey: key, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    });
+    if (!r.ok) throw new Error(`writing items failed: ${r.status} ${await r.text()}`);
+  }
 }
 
 async function benchOn(label: string, db: Db) {
@@ -46,21 +56,23 @@ async function benchOn(label: string, db: Db) {
     const a = await createShop(db, { login: 'benchshop', password: pass, shopName: 'Bench' }, settings);
     const b = await createShop(db, { login: 'othershop', password: pass, shopName: 'Other' }, settings);
     await addStaff(db, a.shopId, { login: 'benchstaff', password: pass, fullName: 'Kassir' }, settings);
-    await fillInventory(db, a.shopId, 1200);
-    await fillInventory(db, b.shopId, 1200);
-    await db.exec('analyze');
 
     const base = server.url;
     const key = settings.anonKey;
-    const signIn = async () => {
+    const signInAs = async (login: string) => {
       const r = await fetch(`${base}/auth/v1/token?grant_type=password`, {
         method: 'POST',
         headers: { apikey: key, 'content-type': 'application/json' },
-        body: JSON.stringify({ email: `benchstaff@${settings.loginDomain}`, password: pass }),
+        body: JSON.stringify({ email: `${login}@${settings.loginDomain}`, password: pass }),
       });
       if (!r.ok) throw new Error(`sign-in failed: ${r.status} ${await r.text()}`);
       return (await r.json()) as { access_token: string };
     };
+    const signIn = () => signInAs('benchstaff');
+    await fillInventory(base, key, (await signInAs('benchshop')).access_token, a.shopId, 1200);
+    await fillInventory(base, key, (await signInAs('othershop')).access_token, b.shopId, 1200);
+    // What the server does after writes of that size, before the first user reads them.
+    await server.upkeep.settled();
     const token = (await signIn()).access_token;
     const auth = { apikey: key, authorization: `Bearer ${token}` };
 
@@ -110,6 +122,7 @@ const MORE: [string, string][] = [
   ['./bench-queue.ts', 'benchQueue'],
   ['./bench-till.ts', 'benchTill'],
   ['./bench-sale.ts', 'benchSale'],
+  ['./bench-scale.ts', 'benchScale'],
 ];
 for (const [file, name] of MORE) {
   if (!fs.existsSync(new URL(file, import.meta.url))) continue;
