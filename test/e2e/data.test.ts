@@ -77,7 +77,7 @@ describe('a large shop', () => {
     // A change made by another device while the items are still being read outlives the
     // read, also for an item on a page that was read before the change.
     await expect.poll(() => app.server.ctx.controls!.calls
-      .some((x) => x.path.startsWith('/rest/v1/inventory_v?') && /[?&]offset=([3-9]|1\d)000\b/.test(x.path)),
+      .filter((x) => x.path.startsWith('/rest/v1/inventory_v?') && new URL(x.path, app.url).searchParams.has('or')).length >= 3,
     { timeout: 10_000, interval: 10 }).toBe(true);
     await joined(o.page);
     const c = await ownerClient();
@@ -104,20 +104,14 @@ describe('a large shop', () => {
 
     const pages = app.server.ctx.controls!.calls
       .filter((c) => c.method === 'GET' && c.path.startsWith('/rest/v1/inventory_v?'))
-      .map((c) => {
-        const q = new URL(c.path, app.url).searchParams;
-        return { offset: Number(q.get('offset') ?? 0), limit: Number(q.get('limit')) };
-      });
-    expect(pages.every((p) => p.limit > 0 && p.limit <= 1000)).toBe(true);
-    // Each read walks the pages in order: 20 full ones, then the empty one that ends it.
-    const next: number[] = [];
-    for (const p of pages) {
-      if (p.offset === 0) { next.push(1000); continue; }
-      const i = next.indexOf(p.offset);
-      expect(i, `page at ${p.offset} follows no earlier page`).toBeGreaterThanOrEqual(0);
-      next[i] = i >= 0 && p.offset < 20000 ? p.offset + 1000 : -1;
-    }
-    expect(next[0]).toBe(-1);
+      .map((c) => new URL(c.path, app.url).searchParams);
+    // Pages of at most 1,000 rows, each after the last row read, never at an offset.
+    expect(pages.every((q) => Number(q.get('limit')) > 0 && Number(q.get('limit')) <= 1000 && !q.has('offset'))).toBe(true);
+    const reads = pages.filter((q) => !q.has('or')).length;
+    expect(reads).toBeGreaterThanOrEqual(1);
+    // Each read: 20 full pages, then the empty one that ends it.
+    expect(pages.length).toBe(reads * 21);
+    for (const q of pages.filter((x) => x.has('or'))) expect(q.get('name')).toMatch(/^gte\.Tovar \d{6}/);
 
     await expect.poll(() => cachedInv(o.page, `${shopId}.inv`), { timeout: 10_000 }).toMatchObject({ rows: ITEMS, locs: 2 });
   });
