@@ -39,10 +39,20 @@ const DB_ROLES = new Set(['anon', 'authenticated', 'service_role']);
  * the transaction only and the role is switched with SET LOCAL, so nothing
  * sticks to the connection afterwards.
  */
-export async function asUser<T>(db: Db, claims: Claims, fn: (q: Q) => Promise<T>): Promise<T> {
+export interface AsUserOptions {
+  /** The transaction may not write (a read request). */
+  readOnly?: boolean;
+  /** Longest run of one statement in milliseconds (a database server only: the embedded one cannot stop a statement). */
+  timeoutMs?: number;
+}
+
+export async function asUser<T>(db: Db, claims: Claims, fn: (q: Q) => Promise<T>, opts: AsUserOptions = {}): Promise<T> {
   if (!DB_ROLES.has(claims.role)) throw new Error(`unknown database role: ${String(claims.role)}`);
   return db.tx(async (q) => {
-    await q(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
+    const extra = (opts.readOnly ? `, set_config('transaction_read_only', 'on', true)` : '')
+      + (opts.timeoutMs ? `, set_config('statement_timeout', $2, true)` : '');
+    await q(`select set_config('request.jwt.claims', $1, true)${extra}`,
+      opts.timeoutMs ? [JSON.stringify(claims), String(Math.round(opts.timeoutMs))] : [JSON.stringify(claims)]);
     await q(`set local role ${claims.role}`);
     return fn(q);
   });

@@ -50,14 +50,57 @@ export async function readBody(req: IncomingMessage, max: number): Promise<Buffe
   return Buffer.concat(chunks);
 }
 
+/** Deepest nesting of arrays and objects a request body may use: no request of the app comes near it. */
+export const MAX_JSON_DEPTH = 64;
+
+/** How deeply the arrays and objects of a JSON text nest (brackets inside strings not counted). */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) { if (++depth > max) max = depth; }
+    else if (c === 93 || c === 125) depth--;
+  }
+  return max;
+}
+
+/**
+ * Whether a parsed body holds a value the database cannot store faithfully:
+ * a number beyond the double range (1e400 parses to Infinity and would be
+ * written back as null) or text with a NUL character.
+ */
+function badValue(v: unknown): string | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? undefined : 'a number out of range';
+  if (typeof v === 'string') return v.includes('\u0000') ? 'a NUL character' : undefined;
+  if (Array.isArray(v)) { for (const x of v) { const b = badValue(x); if (b) return b; } return undefined; }
+  if (v && typeof v === 'object') {
+    for (const [k, x] of Object.entries(v)) { const b = badValue(k) ?? badValue(x); if (b) return b; }
+  }
+  return undefined;
+}
+
 export async function readJson(req: IncomingMessage, max: number): Promise<any> {
   const buf = await readBody(req, max);
   if (!buf.length) return undefined;
+  const text = buf.toString('utf8');
+  const invalid = (details: string | null) =>
+    new HttpError(400, { code: 'PGRST102', message: 'Invalid JSON in the request body', details, hint: null });
+  if (jsonDepth(text) > MAX_JSON_DEPTH) throw invalid(`Arrays and objects nest deeper than ${MAX_JSON_DEPTH} levels`);
+  let v: unknown;
   try {
-    return JSON.parse(buf.toString('utf8'));
+    v = JSON.parse(text);
   } catch {
-    throw new HttpError(400, { code: 'PGRST102', message: 'Invalid JSON in the request body', details: null, hint: null });
+    throw invalid(null);
   }
+  const bad = badValue(v);
+  if (bad) throw invalid(`The body holds ${bad}`);
+  return v;
 }
 
 export function send(res: ServerResponse, status: number, body?: string | Buffer | object | null, headers: Record<string, string> = {}) {
@@ -88,17 +131,24 @@ export function bearer(req: IncomingMessage): string | undefined {
 }
 
 /**
- * The claims a request carries: the bearer token when it is a user token,
- * else the public key's. A request without any key, or with a token that does
- * not verify, is refused with 401 and a message the client understands.
+ * The claims a request carries: the bearer token of the Authorization header,
+ * else the public or service key (header or url parameter). A user's token
+ * counts only from the header: in a url it would let a bare link act as the
+ * user. A request without any key, or with a token that does not verify, is
+ * refused with 401 and a message the client understands.
  */
 export function claimsOf(req: IncomingMessage, settings: Settings, url?: URL): Claims {
+  const token = bearer(req);
+  if (token) return claimsOfToken(token, settings);
   const apikey = (req.headers.apikey as string | undefined) ?? url?.searchParams.get('apikey') ?? undefined;
-  const token = bearer(req) ?? apikey;
-  if (!token) {
+  if (!apikey) {
     throw new HttpError(401, { code: 'PGRST301', message: 'No API key found in request', details: null, hint: 'No `apikey` request header or url param was found.' });
   }
-  return claimsOfToken(token, settings);
+  const claims = claimsOfToken(apikey, settings);
+  if (claims.role === 'authenticated') {
+    throw new HttpError(401, { code: 'PGRST301', message: 'invalid API key: a user token belongs in the Authorization header', details: null, hint: null });
+  }
+  return claims;
 }
 
 export function claimsOfToken(token: string, settings: Settings): Claims {

@@ -28,6 +28,8 @@ export interface Fn {
   args: FnArg[];
   retset: boolean;
   rettype: string;
+  /** Declared stable or immutable: it only reads, so GET and HEAD may run it. */
+  readOnly: boolean;
   shape: 'void' | 'scalar' | 'row';
   /** The table whose row type the function returns, when it does. */
   retRel?: string;
@@ -79,6 +81,7 @@ select json_build_object(
         from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, ord)), '[]'::json),
       'ndef', p.pronargdefaults,
       'retset', p.proretset,
+      'volatility', p.provolatile::text,
       'rettype', format_type(p.prorettype, null),
       'rettyp', rt.typtype::text,
       'retrel', (select rc.relname from pg_class rc where rc.oid = rt.typrelid and rc.relnamespace = 'public'::regnamespace),
@@ -126,7 +129,7 @@ export async function loadCatalog(db: Db): Promise<Catalog> {
       shape = 'row';
       retCols = outs.map((o) => ({ name: o.name, type: o.type, array: o.cat === 'A' }));
     }
-    const fn: Fn = { name: f.name, args, retset: f.retset, rettype: f.rettype, shape, retRel: f.retrel ?? undefined, retCols };
+    const fn: Fn = { name: f.name, args, retset: f.retset, rettype: f.rettype, readOnly: f.volatility !== 'v', shape, retRel: f.retrel ?? undefined, retCols };
     const list = fns.get(f.name) ?? [];
     list.push(fn);
     fns.set(f.name, list);

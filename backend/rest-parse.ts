@@ -23,12 +23,21 @@ export interface EmbedItem {
 export type SelectItem = ColItem | StarItem | EmbedItem;
 
 const IDENT_CHAR = /[\p{L}\p{N}_$]/u;
-/** Deepest nesting of embeddings or logic trees a request may use. */
+/** Deepest nesting of logic trees a request may use. */
 export const MAX_DEPTH = 16;
+/**
+ * Deepest nesting of embedded relations: the app embeds one level (a client
+ * with its ledger, a document with its lines); one more level is allowed.
+ * Each level multiplies the work of a request, so deeper ones are refused.
+ */
+export const MAX_EMBED_DEPTH = 2;
+/** Most embedded relations one select list may name, at all levels together. */
+export const MAX_EMBEDS = 16;
 const CAST_RE = /^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/;
 
 class Lexer {
   pos = 0;
+  embeds = 0;
   constructor(readonly s: string, readonly what: string) {}
   fail(msg: string): never { throw parseError(this.what, this.s, msg); }
   peek(n = 1) { return this.s.slice(this.pos, this.pos + n); }
@@ -73,7 +82,7 @@ export function parseSelect(raw: string): SelectItem[] {
 }
 
 function selectList(lx: Lexer, depth: number): SelectItem[] {
-  if (depth > MAX_DEPTH) lx.fail('embeddings nested too deeply');
+  if (depth > MAX_EMBED_DEPTH) lx.fail(`embedded relations nest deeper than ${MAX_EMBED_DEPTH} levels`);
   const items: SelectItem[] = [];
   if (lx.done() || lx.peek() === ')') return items;
   for (;;) {
@@ -103,6 +112,7 @@ function selectItem(lx: Lexer, depth: number): SelectItem {
     hinted = true;
   }
   if (lx.eat('(')) {
+    if (++lx.embeds > MAX_EMBEDS) lx.fail(`more than ${MAX_EMBEDS} embedded relations`);
     const items = selectList(lx, depth + 1);
     lx.expect(')');
     return { kind: 'embed', rel: name, alias, hint, inner, items };

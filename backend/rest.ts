@@ -21,6 +21,18 @@ export { invalidateCatalog } from './rest-catalog.ts';
 
 /** The most rows one answer carries. */
 export const MAX_ROWS = 1000;
+/** The most rows an embedded list may hold for one row of its parent. */
+export const MAX_EMBED_ROWS = 10_000;
+/** The most embedded rows of one answer, over all its lists together. */
+export const EMBED_BUDGET = 250_000;
+/** The largest answer in bytes. */
+export const MAX_ANSWER = 96 * 1024 * 1024;
+/**
+ * How long one request's statements may run on a database server. (The
+ * embedded database cannot stop a running statement; the caps above bound
+ * what a request can ask of it.)
+ */
+export const STATEMENT_TIMEOUT_MS = 15_000;
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 
 const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
@@ -381,8 +393,11 @@ function embedSql(parent: Node, e: EmbedNode, p: Params): string {
   const inner = `select ${projectionSql(e, p)} from ${e.from} as ${e.alias} where ${where}`;
   const r = `_r${e.alias}`;
   if (!e.toMany) return `(select row_to_json(${r}.*) from (${inner} limit 1) ${r})`;
-  const page = `${orderSql(e, p)}${e.limit !== undefined ? ` limit ${e.limit}` : ''}${e.offset ? ` offset ${e.offset}` : ''}`;
-  return `(select coalesce(json_agg(${r}.*), '[]'::json) from (${inner}${page}) ${r})`;
+  // One row past the cap is read, so that a longer list is refused rather than cut.
+  const limit = Math.min(e.limit ?? MAX_EMBED_ROWS + 1, MAX_EMBED_ROWS + 1);
+  const page = `${orderSql(e, p)} limit ${limit}${e.offset ? ` offset ${e.offset}` : ''}`;
+  return `(select app.rest_rows(count(*), ${MAX_EMBED_ROWS}, ${EMBED_BUDGET}, ${p.add(e.key)}, coalesce(json_agg(${r}.*), '[]'::json))`
+    + ` from (${inner}${page}) ${r})`;
 }
 
 /** `select <projection> from <node> where … order … limit …` */
@@ -396,7 +411,7 @@ function selectSql(node: Node, p: Params, limit?: number, offset?: number): stri
 /** Wraps a row query into one row: the JSON answer and the row count. */
 function bodySql(inner: string, stripNulls: boolean, countSql?: string): string {
   const agg = `coalesce(json_agg(_r.*), '[]'::json)`;
-  return `select ${stripNulls ? `json_strip_nulls(${agg})` : agg}::text as body, count(*)::int as n`
+  return `select app.rest_answer((${stripNulls ? `json_strip_nulls(${agg})` : agg})::text, ${MAX_ANSWER}) as body, count(*)::int as n`
     + `${countSql ? `, (${countSql})::text as total` : ''} from (${inner}) _r`;
 }
 
@@ -512,7 +527,7 @@ async function getRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims,
     const count = pf.count ? `select count(*) from ${root.from} as ${root.alias}${w ? ` where ${w}` : ''}` : undefined;
     return { sql: bodySql(inner, stripsNulls(req), count), params: p.list };
   });
-  const row = (await asUser(ctx.db, claims, (q) => q(sql, params)))[0];
+  const row = (await asUser(ctx.db, claims, (q) => q(sql, params), { readOnly: true, timeoutMs: STATEMENT_TIMEOUT_MS }))[0];
   const n = row.n as number;
   const headers: Record<string, string> = { 'content-range': contentRange(offset, n, row.total) };
   if (wantsObject(req)) {
@@ -520,6 +535,18 @@ async function getRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims,
     return { status: 200, body: onlyElement(row.body), headers };
   }
   return { status: 200, body: row.body, headers };
+}
+
+// ---- values
+
+const FINITE_TYPES = /^(numeric|double precision|real|integer|bigint|smallint|date|timestamp with time zone|timestamp without time zone)$/;
+const NOT_FINITE = /^\s*[+-]?(nan|inf|infinity)\s*$/i;
+
+/** Refuses NaN and infinities written as text to a number or date: the database would store them. */
+function checkFinite(type: string, v: unknown, name: string) {
+  if (typeof v === 'string' && NOT_FINITE.test(v) && FINITE_TYPES.test(type)) {
+    throw new HttpError(400, { code: '22P02', message: `invalid input for ${name}: "${v}" is not a finite value`, details: null, hint: null });
+  }
 }
 
 // ---- writes
@@ -548,13 +575,20 @@ async function writeRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claim
     const pl = new Planner(cat);
     const rel = pl.rel(table);
     const check = (c: string) => { if (!rel.colMap.has(c)) throw writeColumnMissing(rel.name, c); return c; };
+    for (const r of rows) for (const [k, v] of Object.entries(r)) checkFinite(rel.colMap.get(k)?.type ?? '', v, k);
     // The rows come back through the select list, embeddings included.
     const wrap = (dml: string, p: Params, alias = '_t0'): string => {
       if (!representation && !pf.count && !single) return dml;
       if (!representation) return `with _w as (${dml} returning 1) select '[]' as body, count(*)::int as n from _w`;
       const out = pl.relNode(rel, items);
       out.from = '_w';
-      return `with _w as (${dml} returning ${alias}.*) ${bodySql(selectSql(out, p), stripsNulls(req))}`;
+      // Only the columns the caller may read come back: `returning *` would
+      // also need the withheld ones and refuse every write with a representation.
+      const readable = rel.cols.filter((c) => !c.deny?.includes(claims.role));
+      out.colList = readable;
+      out.cols = new Map(readable.map((c) => [c.name, c]));
+      const ret = (readable.length ? readable : rel.cols).map((c) => `${alias}.${qi(c.name)}`).join(', ');
+      return `with _w as (${dml} returning ${ret}) ${bodySql(selectSql(out, p), stripsNulls(req))}`;
     };
     const target = () => {
       const t = pl.relNode(rel, []);
@@ -636,7 +670,7 @@ async function writeRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claim
     // A single object is promised: anything else is undone.
     if (single && n !== 1) throw notOne(n);
     return out;
-  });
+  }, { timeoutMs: STATEMENT_TIMEOUT_MS });
   const n = results.reduce((a, b) => a + b.n, 0);
   const headers: Record<string, string> = {};
   if (pf.count) headers['content-range'] = `*/${n}`;
@@ -720,6 +754,11 @@ async function callFn(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, 
       whole = !!fn;
     }
     if (!fn) throw fnMissing(name, given);
+    // A link or a prefetch must never write: GET and HEAD run only procedures declared to read.
+    if (isGet && !fn.readOnly) {
+      throw new HttpError(405, { code: 'PGRST117', message: `Only POST may call the procedure public.${fn.name}: it writes`, details: null, hint: 'Call it with POST' });
+    }
+    for (const a of fn.args) if (Object.hasOwn(args, a.name)) checkFinite(a.type, args[a.name], a.name);
     const p = new Params(claims.role);
     const argList = whole
       ? `${p.add(JSON.stringify(args))}::${fn.args[0].type}`
@@ -748,7 +787,7 @@ async function callFn(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, 
     return { kind: fn.retset ? 'set' as const : 'row' as const, sql: bodySql(inner, stripsNulls(req), count), params: p.list, fn };
   });
 
-  const row = (await asUser(ctx.db, claims, (q) => q(plan.sql, plan.params)))[0];
+  const row = (await asUser(ctx.db, claims, (q) => q(plan.sql, plan.params), { readOnly: isGet, timeoutMs: STATEMENT_TIMEOUT_MS }))[0];
   if (plan.kind === 'void') return { status: 200, body: 'null', headers: {} };
   if (plan.kind === 'one') return { status: 200, body: row.body, headers: {} };
   const n = row.n as number;

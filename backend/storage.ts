@@ -56,6 +56,17 @@ export function parseObjectPath(rest: string): { bucket: string; key: string } {
   return { bucket, key: parts.join('/') };
 }
 
+/**
+ * A key that names a folder of other files, or passes through a file as if
+ * it were a folder, is the caller's mistake: refused as an invalid key.
+ */
+function keyClash(e: any): Error {
+  if (['EISDIR', 'ENOTDIR', 'EEXIST', 'ENOTEMPTY'].includes(e?.code)) {
+    return new HttpError(400, { statusCode: '400', error: 'InvalidKey', message: 'Invalid key: it names a folder or a path below a file' });
+  }
+  return e;
+}
+
 function fileOf(ctx: Ctx, bucket: string, key: string): string {
   const root = path.resolve(ctx.settings.dataDir, 'storage', bucket);
   const file = path.resolve(root, key);
@@ -146,13 +157,22 @@ export const handleStorage: Handler = async (req, res, url, ctx) => {
     if (fs.existsSync(file) && !upsert) {
       return send(res, 400, { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' });
     }
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, data);
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, data);
+    } catch (e) {
+      throw keyClash(e);
+    }
     return send(res, 200, { Key: `${bucket}/${key}`, Id: crypto.createHash('sha1').update(`${bucket}/${key}`).digest('hex') });
   }
   if (req.method === 'DELETE') {
     if (!(await mayWrite(ctx, claims, key))) return send(res, 403, { statusCode: '403', error: 'Unauthorized', message: 'permission denied' });
-    fs.rmSync(file, { force: true });
+    if (fs.statSync(file, { throwIfNoEntry: false })?.isDirectory()) throw keyClash({ code: 'EISDIR' });
+    try {
+      fs.rmSync(file, { force: true });
+    } catch (e) {
+      throw keyClash(e);
+    }
     return send(res, 200, [{ name: key, bucket_id: bucket }]);
   }
   return send(res, 405, { message: 'Method not allowed' });

@@ -3,6 +3,7 @@
 //   - a 1,000-row page of inventory_v read by a staff member under row security
 //   - a password sign-in
 //   - a one-row procedure call
+//   - the largest select the app makes: the sales view with its lines, 500 sales
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -46,6 +47,19 @@ async function fillInventory(base: string, key: string, token: string, shopId: s
   }
 }
 
+/** `n` sales of today with four lines each, made by the signed-in staff member through the server. */
+async function fillSales(base: string, key: string, token: string, n: number) {
+  for (let g = 1; g <= n; g++) {
+    const items = [1, 2, 3, 4].map((k) => ({ inventory_id: null, name: `Tovar ${k}`, qty: k, unit_price: 1500 + k, currency: 'UZS', location_id: null }));
+    const r = await fetch(`${base}/rest/v1/rpc/create_sale`, {
+      method: 'POST',
+      headers: { apikey: key, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ p: { items, client_name: `Mijoz ${g}`, client_phone: '', payment_method: 'cash', note: '', client_uuid: crypto.randomUUID() } }),
+    });
+    if (!r.ok) throw new Error(`writing sales failed: ${r.status} ${await r.text()}`);
+  }
+}
+
 async function benchOn(label: string, db: Db) {
   await migrate(db);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-'));
@@ -71,15 +85,22 @@ async function benchOn(label: string, db: Db) {
     const signIn = () => signInAs('benchstaff');
     await fillInventory(base, key, (await signInAs('benchshop')).access_token, a.shopId, 1200);
     await fillInventory(base, key, (await signInAs('othershop')).access_token, b.shopId, 1200);
+    const token = (await signIn()).access_token;
+    await fillSales(base, key, token, 500);
     // What the server does after writes of that size, before the first user reads them.
     await server.upkeep.settled();
-    const token = (await signIn()).access_token;
     const auth = { apikey: key, authorization: `Bearer ${token}` };
 
     const page = async () => {
       const r = await fetch(`${base}/rest/v1/inventory_v?select=*&order=name.asc,id.asc&offset=0&limit=1000`, { headers: auth });
       const rows = (await r.json()) as unknown[];
       if (!r.ok || rows.length !== 1000) throw new Error(`page read failed: ${r.status}`);
+    };
+    const since = new Date(Date.now() - 30 * 86400_000).toISOString().slice(0, 10);
+    const sales = async () => {
+      const r = await fetch(`${base}/rest/v1/sales_v?select=*&date=gte.${since}&order=created_at.desc&limit=500`, { headers: auth });
+      const rows = (await r.json()) as { sale_items: unknown[] }[];
+      if (!r.ok || rows.length !== 500 || rows[0].sale_items.length !== 4) throw new Error(`sales read failed: ${r.status}`);
     };
     const rpc = async () => {
       const r = await fetch(`${base}/rest/v1/rpc/shop_info`, {
@@ -91,6 +112,7 @@ async function benchOn(label: string, db: Db) {
 
     const results: [string, number][] = [
       ['inventory_v page of 1,000 rows (staff, row security)', await time(RUNS, page)],
+      ['sales_v, 500 sales with their lines (staff)', await time(RUNS, sales)],
       ['password sign-in', await time(Math.max(5, RUNS >> 1), signIn)],
       ['one-row procedure (shop_info)', await time(RUNS, rpc)],
     ];

@@ -37,7 +37,7 @@ insert into public.t_child values
   (13, 4, 'theirs', 4, 'b', '{}', null);
 insert into public.t_many select generate_series(1, 1200);
 insert into public.t_move values (1, 1, 3);
-create function public.t_add(a int, b int default 10) returns int language sql as $$ select a + b $$;
+create function public.t_add(a int, b int default 10) returns int language sql immutable as $$ select a + b $$;
 create function public.t_echo(p jsonb) returns jsonb language sql as $$ select p $$;
 create function public.t_kids(p_parent int) returns setof public.t_child language sql stable as
   $$ select * from public.t_child where parent_id = p_parent order by id $$;
