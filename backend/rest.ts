@@ -27,12 +27,7 @@ export const MAX_EMBED_ROWS = 10_000;
 export const EMBED_BUDGET = 250_000;
 /** The largest answer in bytes. */
 export const MAX_ANSWER = 96 * 1024 * 1024;
-/**
- * How long one request's statements may run on a database server. (The
- * embedded database cannot stop a running statement; the caps above bound
- * what a request can ask of it.)
- */
-export const STATEMENT_TIMEOUT_MS = 15_000;
+
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 
 const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
@@ -527,7 +522,7 @@ async function getRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims,
     const count = pf.count ? `select count(*) from ${root.from} as ${root.alias}${w ? ` where ${w}` : ''}` : undefined;
     return { sql: bodySql(inner, stripsNulls(req), count), params: p.list };
   });
-  const row = (await asUser(ctx.db, claims, (q) => q(sql, params), { readOnly: true, timeoutMs: STATEMENT_TIMEOUT_MS }))[0];
+  const row = (await asUser(ctx.db, claims, (q) => q(sql, params), { readOnly: true, timeoutMs: ctx.settings.statementTimeoutMs }))[0];
   const n = row.n as number;
   const headers: Record<string, string> = { 'content-range': contentRange(offset, n, row.total) };
   if (wantsObject(req)) {
@@ -670,7 +665,7 @@ async function writeRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claim
     // A single object is promised: anything else is undone.
     if (single && n !== 1) throw notOne(n);
     return out;
-  }, { timeoutMs: STATEMENT_TIMEOUT_MS });
+  }, { timeoutMs: ctx.settings.statementTimeoutMs });
   const n = results.reduce((a, b) => a + b.n, 0);
   const headers: Record<string, string> = {};
   if (pf.count) headers['content-range'] = `*/${n}`;
@@ -787,7 +782,7 @@ async function callFn(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, 
     return { kind: fn.retset ? 'set' as const : 'row' as const, sql: bodySql(inner, stripsNulls(req), count), params: p.list, fn };
   });
 
-  const row = (await asUser(ctx.db, claims, (q) => q(plan.sql, plan.params), { readOnly: isGet, timeoutMs: STATEMENT_TIMEOUT_MS }))[0];
+  const row = (await asUser(ctx.db, claims, (q) => q(plan.sql, plan.params), { readOnly: isGet, timeoutMs: ctx.settings.statementTimeoutMs }))[0];
   if (plan.kind === 'void') return { status: 200, body: 'null', headers: {} };
   if (plan.kind === 'one') return { status: 200, body: row.body, headers: {} };
   const n = row.n as number;

@@ -24,6 +24,8 @@ export interface Settings {
   lockMinutes: number;
   /** Largest request body in bytes. */
   maxBody: number;
+  /** Longest run of one request's statement on a database server, in milliseconds. */
+  statementTimeoutMs: number;
   /** Folder of built pages served at /. */
   distDir: string;
   /** Test controls (fault injection, call log); only for test runs. */
@@ -82,6 +84,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     maxFailedLogins: Number(env.VELMARIN_MAX_FAILED_LOGINS ?? 5),
     lockMinutes: Number(env.VELMARIN_LOCK_MINUTES ?? 15),
     maxBody: Number(env.VELMARIN_MAX_BODY ?? 5 * 1024 * 1024),
+    statementTimeoutMs: Number(env.VELMARIN_STATEMENT_TIMEOUT ?? 15_000),
     distDir: path.resolve(env.VELMARIN_DIST ?? 'dist'),
     testControls: env.VELMARIN_TEST_CONTROLS === '1',
     publicUrl: env.VELMARIN_PUBLIC_URL || undefined,

@@ -90,6 +90,24 @@ describe('embedding caps', () => {
     await db.query(`delete from public.client_transactions where client_id = $1`, [big]);
   });
 
+  // The embedded database cannot stop a running statement; a server can.
+  it.skipIf(!process.env.DATABASE_URL)('ends a statement that runs past the time limit on a database server', async () => {
+    await db.exec(`create function public.t_slow() returns int language sql stable as $$ select 1 from pg_sleep(3) $$;
+      grant execute on function public.t_slow() to authenticated;`);
+    const quick = await startServer({
+      db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET, statementTimeoutMs: 300 }), log: () => {}, migrate: false,
+    });
+    try {
+      const t0 = Date.now();
+      const r = await fetch(`${quick.url}/rest/v1/rpc/t_slow`, { headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok(A.owner)}` } });
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect((await r.json()).code).toBe('57014');
+      expect(Date.now() - t0).toBeLessThan(2500);
+    } finally {
+      await quick.close();
+    }
+  });
+
   it('stops a request once its embedded rows pass the budget, and bounds the answer size', async () => {
     // The same guards the REST layer calls, with small figures.
     await expect(db.tx(async (q) => {
