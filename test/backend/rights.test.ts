@@ -1,0 +1,200 @@
+// Every right of the permission model held by the backend, through the REST
+// layer: a table of personas (the owner, a staff member with the default map,
+// one with each default right turned off, one with the rights that are off by
+// default turned on) by actions. What each persona may do is worked out with
+// the page's own permission rule, so the page and the backend cannot drift.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Claims, Db } from '../../backend/db.ts';
+import { signJwt } from '../../backend/jwt.ts';
+import { startServer, type Server } from '../../backend/server.ts';
+import { loadSettings } from '../../backend/settings.ts';
+import { permOf } from '../../app/app/js/state.ts';
+import { testDb } from '../helpers/db.ts';
+import { makeShop, type TestShop } from '../helpers/shop.ts';
+
+const SECRET = 'r'.repeat(40);
+let db: Db;
+let srv: Server;
+let tmp: string;
+let A: TestShop;
+/** A sale of the shop made by the owner: what "the other sales" of a staff member look like. */
+let ownerSale: string;
+
+type Perms = Record<string, boolean> | 'owner';
+type Who = Claims & { perms: Perms };
+const may = (p: Perms, key: string) => p === 'owner' || permOf(p, key);
+
+const tok = (c: Claims) => signJwt({ role: c.role, sub: c.sub, aal: c.aal, session_id: c.session_id, exp: Math.floor(Date.now() / 1000) + 600 }, SECRET);
+async function rest(who: Claims, pathAndQuery: string, init: RequestInit = {}): Promise<{ status: number; body: any }> {
+  const r = await fetch(`${srv.url}/rest/v1/${pathAndQuery}`, {
+    ...init,
+    headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok(who)}`, 'content-type': 'application/json', ...(init.headers ?? {}) },
+  });
+  const text = await r.text();
+  return { status: r.status, body: text ? JSON.parse(text) : null };
+}
+const ok = (s: number) => s >= 200 && s < 300;
+const one = async (sql: string, args: unknown[]) => (await db.query(sql, args))[0];
+const exists = async (table: string, id: string) => !!(await one(`select 1 as x from public.${table} where id = $1`, [id]));
+
+async function ledgerRow(client: string): Promise<string> {
+  return (await one(`insert into public.client_transactions(shop_id, client_id, type, amount, currency, date)
+    values ($1, $2, 'payment', 10, 'UZS', current_date) returning id::text`, [A.shopId, client])).id;
+}
+async function saleBy(by: string, total = 5000): Promise<string> {
+  const item = await A.item({ unit_price: 3000, sell_price: 5000 });
+  const s = (await one(`insert into public.sales(shop_id, total_uzs, created_by, client_uuid) values ($1, $2, $3, $4) returning id::text`,
+    [A.shopId, total, by, crypto.randomUUID()])).id;
+  await db.query(`insert into public.sale_items(sale_id, shop_id, inventory_id, name, qty, unit_price, cost_price)
+    values ($1, $2, $3, 'Tovar', 1, $4, 3000)`, [s, A.shopId, item, total]);
+  return s;
+}
+
+let orderNo = 0;
+const newOrder = async () => (await one(`insert into public.orders(shop_id, number, client_name) values ($1, $2, 'x') returning id::text`, [A.shopId, ++orderNo])).id as string;
+
+/** Each action: does it succeed for this persona (and, refused, change nothing)? */
+const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][] = [
+  ['delete a client', (p) => p === 'owner', async (who) => {
+    const id = await A.client(`O'chiriladigan ${crypto.randomUUID().slice(0, 6)}`);
+    const r = await rest(who, `clients?id=eq.${id}`, { method: 'DELETE' });
+    return ok(r.status) && !(await exists('clients', id));
+  }],
+  ['delete a row of a client ledger', (p) => p === 'owner', async (who) => {
+    const tx = await ledgerRow(await A.client('Hisobli'));
+    const r = await rest(who, `client_transactions?id=in.(${tx})`, { method: 'DELETE' });
+    return ok(r.status) && !(await exists('client_transactions', tx));
+  }],
+  ['delete an expense', (p) => p === 'owner', async (who) => {
+    const id = (await one(`insert into public.expenses(shop_id, category, amount) values ($1, 'rent', 100) returning id::text`, [A.shopId])).id;
+    const r = await rest(who, `expenses?id=eq.${id}`, { method: 'DELETE' });
+    return ok(r.status) && !(await exists('expenses', id));
+  }],
+  ['add an expense', () => true, async (who) => {
+    const id = crypto.randomUUID();
+    const r = await rest(who, 'expenses', { method: 'POST', body: JSON.stringify({ id, category: 'rent', amount: 100, currency: 'UZS', date: '2027-01-01', note: '' }) });
+    return ok(r.status) && (await exists('expenses', id));
+  }],
+  ['add a stock item', (p) => may(p, 'r_stock'), async (who) => {
+    const id = crypto.randomUUID();
+    const r = await rest(who, 'inventory', { method: 'POST', body: JSON.stringify({ id, name: 'Yangi', qty: 1, sell_price: 100 }) });
+    return ok(r.status) && (await exists('inventory', id));
+  }],
+  ['change a stock item', (p) => may(p, 'r_stock'), async (who) => {
+    const id = await A.item({ sell_price: 100 });
+    const r = await rest(who, `inventory?id=eq.${id}`, { method: 'PATCH', body: JSON.stringify({ sell_price: 200 }) });
+    return ok(r.status) && (await one(`select sell_price::int as p from public.inventory where id = $1`, [id])).p === 200;
+  }],
+  ['delete a stock item', (p) => may(p, 'r_stock'), async (who) => {
+    const id = await A.item();
+    const r = await rest(who, `inventory?id=eq.${id}`, { method: 'DELETE' });
+    return ok(r.status) && !(await exists('inventory', id));
+  }],
+  ['correct the stock of an item', (p) => may(p, 'r_stock'), async (who) => {
+    const id = await A.item({ qty: 10 });
+    const r = await rest(who, 'rpc/set_stock', { method: 'POST', body: JSON.stringify({ p: { inventory_id: id, rows: [{ location_id: A.storeId, qty: 7 }], client_uuid: crypto.randomUUID() } }) });
+    return ok(r.status) && Number((await one(`select qty from public.inventory where id = $1`, [id])).qty) === 7;
+  }],
+  ['change the status of an order', (p) => may(p, 'r_order'), async (who) => {
+    const id = await newOrder();
+    const r = await rest(who, `orders?id=eq.${id}`, { method: 'PATCH', body: JSON.stringify({ status: 'ready' }) });
+    return ok(r.status) && (await one(`select status from public.orders where id = $1`, [id])).status === 'ready';
+  }],
+  ['delete an order', (p) => p === 'owner', async (who) => {
+    const id = await newOrder();
+    await rest(who, `orders?id=eq.${id}`, { method: 'DELETE' });
+    return !(await exists('orders', id));
+  }],
+  ['sell, and see the own sale with its totals and lines', () => true, async (who) => {
+    const item = await A.item({ sell_price: 1500 });
+    const r = await rest(who, 'rpc/create_sale', { method: 'POST', body: JSON.stringify({ p: {
+      items: [{ inventory_id: item, name: 'Non', qty: 2, unit_price: 1500, currency: 'UZS', location_id: null }],
+      client_name: '', client_phone: '', payment_method: 'cash', note: '', date: '2027-01-01', time: '10:00', client_uuid: crypto.randomUUID(),
+    } }) });
+    if (!ok(r.status)) return false;
+    const seen = await rest(who, `sales_v?id=eq.${r.body}&select=id,total_uzs,sale_items`);
+    return seen.body?.[0]?.total_uzs === 3000 && seen.body[0].sale_items.length === 1;
+  }],
+  ["see the shop's other sales and their totals in sales_v", (p) => may(p, 'revenue'), async (who) => {
+    const r = await rest(who, `sales_v?id=eq.${ownerSale}&select=id,total_uzs`);
+    return r.body?.[0]?.total_uzs === 5000;
+  }],
+  ["see the shop's other sales in the sales table", (p) => may(p, 'revenue'), async (who) => {
+    const r = await rest(who, `sales?id=eq.${ownerSale}&select=id,total_uzs`);
+    return r.body?.[0]?.total_uzs === 5000;
+  }],
+  ["see the lines of the shop's other sales", (p) => may(p, 'revenue'), async (who) => {
+    const r = await rest(who, `sale_items?sale_id=eq.${ownerSale}&select=id,unit_price`);
+    return r.body?.length === 1;
+  }],
+  ['see the cost of a stock item', (p) => may(p, 'cost'), async (who) => {
+    const id = await A.item({ unit_price: 700 });
+    const r = await rest(who, `inventory_v?id=eq.${id}&select=unit_price`);
+    return r.body?.[0]?.unit_price === 700;
+  }],
+  ['see the cost of sale lines', (p) => may(p, 'cost'), async (who) => {
+    const r = await rest(who, `sales_v?id=eq.${ownerSale}&select=sale_items`);
+    return r.body?.[0]?.sale_items?.[0]?.cost_price === 3000;
+  }],
+  ['see the profit of a sale', (p) => may(p, 'profit') && may(p, 'revenue'), async (who) => {
+    const r = await rest(who, `sales_v?id=eq.${ownerSale}&select=profit_uzs`);
+    return r.body?.[0]?.profit_uzs === 2000;
+  }],
+  ['see the goods-in documents', (p) => p === 'owner', async (who) => {
+    const sup = (await one(`insert into public.suppliers(shop_id, name) values ($1, 'Yetkazuvchi') returning id::text`, [A.shopId])).id;
+    const pur = (await one(`insert into public.purchases(shop_id, supplier_id, total_uzs) values ($1, $2, 700) returning id::text`, [A.shopId, sup])).id;
+    const r = await rest(who, `purchases?id=eq.${pur}&select=id`);
+    return r.body?.length === 1;
+  }],
+  ["see the staff's accounts", (p) => p === 'owner', async (who) => {
+    const r = await rest(who, `profiles?select=id&role=eq.cashier`);
+    return (r.body?.length ?? 0) > 1;
+  }],
+];
+
+const DEFAULT_ON = ['revenue', 'r_order', 'r_pay', 'r_refund', 'r_shift', 'r_stock'];
+const PERSONAS: [string, Perms][] = [
+  ['the owner', 'owner'],
+  ['staff with the default map', {}],
+  ...DEFAULT_ON.map((k): [string, Perms] => [`staff without "${k}"`, { [k]: false }]),
+  ['staff with "cost", "profit" and "reports"', { cost: true, profit: true, reports: true }],
+];
+
+const who: Record<string, Who> = {};
+
+beforeAll(async () => {
+  db = await testDb();
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vrights-'));
+  srv = await startServer({ db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET }), log: () => {}, migrate: false });
+  A = await makeShop(db, 'Rights A');
+  for (const [name, perms] of PERSONAS) {
+    who[name] = perms === 'owner' ? { ...A.owner, perms } : { ...(await A.staff(perms)), perms };
+  }
+  ownerSale = await saleBy(A.shopId);
+});
+afterAll(async () => {
+  await srv?.close();
+  await db?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('rights held by the backend, persona by action', () => {
+  const cases = PERSONAS.flatMap(([p]) => ACTIONS.map(([a]) => [p, a] as const));
+  it.each(cases)('%s: %s', async (persona, action) => {
+    const [, rule, run] = ACTIONS.find(([a]) => a === action)!;
+    expect(await run(who[persona])).toBe(rule(who[persona].perms));
+  });
+
+  it('refuses an owner-only delete or a stock item without the right aloud, not as an empty success', async () => {
+    const staff = who['staff without "r_stock"'];
+    const client = await A.client('Baland ovoz');
+    const del = await rest(staff, `clients?id=eq.${client}`, { method: 'DELETE' });
+    expect(del.status).toBe(403);
+    const add = await rest(staff, 'inventory', { method: 'POST', body: JSON.stringify({ name: 'Yo\'q', qty: 1, sell_price: 1 }) });
+    expect(add.status).toBe(403);
+  });
+});
