@@ -231,18 +231,31 @@ async function passwordGrant(b: Record<string, any>, ctx: Ctx): Promise<SessionA
     throw fail(400, 'validation_failed', 'A login and a password are required');
   }
   const u = rows[0];
-  if (u && u.lock_min > 0) throw loginLocked(u.lock_min);
-  const ok = await verifyPassword(password, u?.hash);
-  if (!u) throw invalidCredentials();
+  if (!u) {
+    await verifyPassword(password, undefined);
+    throw invalidCredentials();
+  }
+  // The attempt is counted before the password is checked, in one statement
+  // (a row lock): parallel guesses each take the next number, and those past
+  // the limit are refused unchecked, however many arrive at once.
+  const took = await ctx.db.query(
+    `update auth.users set
+        failed_attempts = case when failed_attempts + 1 > $2 then 0 else failed_attempts + 1 end,
+        locked_until = case when failed_attempts + 1 > $2 then now() + make_interval(secs => $3::float8 * 60) end
+      where id = $1::uuid and not coalesce(locked_until > now(), false)
+      returning failed_attempts as n, locked_until is not null as locked`, [u.id, maxFailedLogins, lockMinutes]);
+  if (!took.length) {
+    const left = await ctx.db.query(
+      `select ceil(extract(epoch from (locked_until - now())) / 60)::int as lock_min from auth.users where id = $1::uuid`, [u.id]);
+    throw loginLocked(left[0]?.lock_min ?? lockMinutes);
+  }
+  if (took[0].locked) throw loginLocked(lockMinutes);
+  const ok = await verifyPassword(password, u.hash);
   if (!ok) {
-    // Counted in one statement, so parallel attempts cannot slip past the limit.
-    const r = await ctx.db.query(
-      `update auth.users set
-          failed_attempts = case when failed_attempts + 1 >= $2 then 0 else failed_attempts + 1 end,
-          locked_until = case when failed_attempts + 1 >= $2 then now() + make_interval(secs => $3::float8 * 60) else locked_until end
-        where id = $1::uuid
-        returning coalesce(locked_until > now(), false) as locked`, [u.id, maxFailedLogins, lockMinutes]);
-    if (r[0]?.locked) {
+    if (took[0].n >= maxFailedLogins) {
+      await ctx.db.query(
+        `update auth.users set failed_attempts = 0, locked_until = now() + make_interval(secs => $2::float8 * 60) where id = $1::uuid`,
+        [u.id, lockMinutes]);
       ctx.log(`sign-in locked for user ${u.id} after ${maxFailedLogins} wrong passwords`);
       throw loginLocked(lockMinutes);
     }
@@ -311,8 +324,14 @@ async function updateUser(b: Record<string, any>, c: Caller, ctx: Ctx) {
       throw fail(403, 'insufficient_aal', 'AAL2 session is required to update the password');
     }
     const hash = await hashPassword(b.password);
-    await ctx.db.query(`update auth.users set encrypted_password = $2, failed_attempts = 0, locked_until = null, updated_at = now() where id = $1::uuid`,
-      [c.userId, hash]);
+    // A new password ends every other session of the account, as the
+    // operator's set-password ends them all: a device that learnt the old
+    // password keeps no way in. The session that changed it stays.
+    await ctx.db.tx(async (q) => {
+      await q(`update auth.users set encrypted_password = $2, failed_attempts = 0, locked_until = null, updated_at = now() where id = $1::uuid`,
+        [c.userId, hash]);
+      await q(`delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid`, [c.userId, c.sessionId]);
+    });
   }
   if (b.data !== undefined) {
     if (typeof b.data !== 'object' || b.data === null || Array.isArray(b.data)) throw fail(422, 'validation_failed', 'User data must be an object');

@@ -257,6 +257,43 @@ describe('tokens', () => {
   });
 });
 
+describe('a new password', () => {
+  it('ends the other sessions of the account, access and refresh tokens both, and keeps the one that changed it', async () => {
+    await makeUser('hal');
+    const mine = await signIn('hal');
+    const other = await signIn('hal');
+    const otherTokens = other.data.session!;
+    expect((await mine.sb.auth.updateUser({ password: 'a-new-password-3' })).error).toBeNull();
+    const rest = (tok: string) => fetch(`${srv.url}/rest/v1/profiles?select=id`, { headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok}` } });
+    expect((await rest(otherTokens.access_token)).status).toBe(401);
+    const user = (tok: string) => fetch(`${srv.url}/auth/v1/user`, { headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok}` } });
+    expect((await user(otherTokens.access_token)).status).toBe(403);
+    expect((await client().auth.refreshSession({ refresh_token: otherTokens.refresh_token })).error).not.toBeNull();
+    expect((await rest(mine.data.session!.access_token)).status).toBe(200);
+    expect((await user(mine.data.session!.access_token)).status).toBe(200);
+    expect((await client().auth.refreshSession({ refresh_token: mine.data.session!.refresh_token })).error).toBeNull();
+  });
+});
+
+describe('the login lock under parallel guesses', () => {
+  it('checks at most five passwords of forty sent at once, and the right one sent with them gets no session', async () => {
+    await makeUser('ida');
+    const send = (password: string) => fetch(`${srv.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST', headers: { apikey: srv.ctx.settings.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `ida@${domain}`, password }),
+    }).then(async (r) => ({ status: r.status, body: await r.json() }));
+    const all = await Promise.all([...Array.from({ length: 40 }, (_, i) => send(`wrong-guess-${i}`)), send(PASSWORD)]);
+    const right = all.pop()!;
+    const answers = all;
+    expect(right.status).toBe(429);
+    expect(right.body).not.toHaveProperty('access_token');
+    expect(answers.filter((a) => a.body.code === 'invalid_credentials')).toHaveLength(4);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(36);
+    const row = await db.query(`select locked_until > now() as locked from auth.users where email = $1`, [`ida@${domain}`]);
+    expect(row[0].locked).toBe(true);
+  });
+});
+
 describe('second factor', () => {
   it('enrols, verifies to aal2, refuses replays, and guards removal with aal2', async () => {
     const id = await makeUser('carol');
