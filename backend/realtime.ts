@@ -365,6 +365,27 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
     return r;
   };
 
+  /**
+   * The public tables whose changes the feed announces (those with the change
+   * trigger). A binding may name only these: anything else, in public or in
+   * a private schema, is the same unknown table, so a join tells nothing
+   * about what exists outside the feed.
+   */
+  let watched: { at: number; names: Promise<Set<string>> } | undefined;
+  const watchedTables = (): Promise<Set<string>> => {
+    if (!watched || Date.now() - watched.at > 5_000) watched = { at: Date.now(), names: readWatched() };
+    return watched.names;
+  };
+  const readWatched = async (): Promise<Set<string>> => {
+    const rows = await ctx.db.query(
+      `select distinct c.relname::text as name from pg_trigger t
+         join pg_class c on c.oid = t.tgrelid
+         join pg_proc f on f.oid = t.tgfoid
+        where c.relnamespace = 'public'::regnamespace and f.proname = 'notify_change'
+          and f.pronamespace = 'app'::regnamespace and not t.tgisinternal`);
+    return new Set(rows.map((r) => r.name as string));
+  };
+
   /** Checks one binding of a join against the catalogue; throws with the reason. */
   const checkBinding = async (b: any): Promise<Binding> => {
     if (!b || typeof b !== 'object') throw new FilterError('a binding must be an object');
@@ -372,7 +393,9 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
     if (!EVENTS.has(event.toUpperCase())) throw new FilterError(`unknown event ${JSON.stringify(b.event)}`);
     const schema = typeof b.schema === 'string' && b.schema ? b.schema : '';
     if (!schema) throw new FilterError('a binding needs a schema');
+    if (schema !== 'public') throw new FilterError(`unknown schema ${schema}`);
     const table = typeof b.table === 'string' && b.table && b.table !== '*' ? b.table : undefined;
+    if (table && !(await watchedTables()).has(table)) throw new FilterError(`unknown table ${schema}.${table}`);
     const filter = typeof b.filter === 'string' ? b.filter : undefined;
     if (b.filter != null && filter === undefined) throw new FilterError('the filter must be text');
     let conds: Cond[] = [];
@@ -395,10 +418,8 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
           throw new FilterError(`invalid filter ${JSON.stringify(filter)}: ${(e as Error).message}`);
         }
       }
-    } else {
-      const rows = await ctx.db.query(`select 1 from pg_namespace where nspname = $1`, [schema]);
-      if (!rows.length) throw new FilterError(`unknown schema ${schema}`);
-      if (filter !== undefined) throw new FilterError('a filter needs a table');
+    } else if (filter !== undefined) {
+      throw new FilterError('a filter needs a table');
     }
     return { id: nextId++, event, schema, table, filter, conds };
   };

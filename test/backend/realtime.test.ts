@@ -347,6 +347,31 @@ describe('channel protocol', () => {
     c.ws.close();
   });
 
+  it('accepts bindings only to the watched public tables, and tells nothing about the rest', async () => {
+    const c = await open(key());
+    const cases: [string, any][] = [
+      ['a private table with a real column', { event: '*', schema: 'auth', table: 'users', filter: 'encrypted_password=eq.x' }],
+      ['a private table with a made-up column', { event: '*', schema: 'auth', table: 'users', filter: 'nope=eq.x' }],
+      ['a made-up private table', { event: '*', schema: 'auth', table: 'nope' }],
+      ['a whole private schema', { event: '*', schema: 'app' }],
+      ['a server-only table', { event: '*', schema: 'app', table: 'client_links', filter: 'tg_chat_id=eq.1' }],
+      ['a public table the feed does not announce', { event: '*', schema: 'public', table: 'profiles', filter: 'perms=eq.x' }],
+    ];
+    const reasons: string[] = [];
+    let ref = 100;
+    for (const [what, b] of cases) {
+      const r = String(ref++);
+      c.ws.send(JSON.stringify([r, r, `realtime:p${r}`, 'phx_join', { config: { postgres_changes: [b] }, access_token: token(cashierA) }]));
+      const f = await c.next(r);
+      expect([what, f[4].status]).toEqual([what, 'error']);
+      reasons.push(f[4].response.reason);
+    }
+    // A real column and a made-up one of a private table get the same answer.
+    expect(reasons[0]).toBe(reasons[1]);
+    expect(reasons[0]).not.toMatch(/column/);
+    c.ws.close();
+  });
+
   it('sends only the events a binding asks for', async () => {
     // Over a bare socket: the client library would also drop a wrong event itself.
     const c = await open(key());
