@@ -62,9 +62,33 @@ const asText = (v: string) => v;
 
 export class LockedError extends Error {}
 
+/**
+ * The data folder holds password hashes and every shop's data: the folder is
+ * the owner's alone (0700) and nothing in it keeps group or other rights.
+ * The embedded database creates its files readable and writable by every
+ * account, so the modes are put right on start and on close; in between the
+ * folder's own mode keeps other accounts out.
+ */
+export function secureFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const fix = (p: string, st: fs.Stats) => {
+    if (st.mode & 0o077) fs.chmodSync(p, st.mode & 0o700);
+  };
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isSymbolicLink()) continue;
+      fix(p, fs.statSync(p));
+      if (e.isDirectory()) walk(p);
+    }
+  };
+  fs.chmodSync(dir, 0o700);
+  walk(dir);
+}
+
 /** Takes an exclusive lock file on a PGlite data folder (PGlite has none of its own). */
 function lockFolder(dir: string): () => void {
-  fs.mkdirSync(dir, { recursive: true });
+  secureFolder(dir);
   const file = path.join(dir, 'velmarin.lock');
   const tryTake = () => {
     const fd = fs.openSync(file, 'wx');
@@ -131,7 +155,8 @@ export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<
       loadDataDir,
       parsers: PGLITE_PARSERS,
     });
-    return wrapPglite(pg, release);
+    if (dataDir) secureFolder(dataDir);
+    return wrapPglite(pg, dataDir ? () => { try { secureFolder(dataDir); } finally { release(); } } : release);
   } catch (e) {
     release();
     throw e;

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { openDb, type Db } from './db.ts';
+import { openDb, secureFolder, type Db } from './db.ts';
 import { migrate } from './migrate.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { CORS_HEADERS, HttpError, send, sendError, readJson, type Ctx, type Handler } from './http.ts';
@@ -65,7 +65,22 @@ export function fillConfig(source: string, origin: string, anonKey: string, botN
     (_m, a: string, b: string) => `${a}${JSON.stringify(origin)}${b}${JSON.stringify(anonKey)}`);
 }
 
-function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: URL, settings: Settings, bot: Bot) {
+/**
+ * The backend address the page is given: the public address when the
+ * operator set one, else the address this server listens on. Never the
+ * request's Host header, which the sender chooses (and a cache between would
+ * then hand the sender's address to everybody). Listening on every address,
+ * the server has no one address of its own: the page then talks to the
+ * origin it was loaded from.
+ */
+export function configOrigin(settings: Settings, port: number): string {
+  if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '');
+  if (settings.host === '0.0.0.0' || settings.host === '::') return '';
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `http://${host}:${port}`;
+}
+
+function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: URL, settings: Settings, bot: Bot, origin: string) {
   if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, { message: 'Method not allowed' });
   let rel: string;
   try {
@@ -90,7 +105,6 @@ function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: U
     'cache-control': 'no-cache',
   };
   if (path.basename(file) === 'config.js') {
-    const origin = settings.publicUrl ?? `http://${req.headers.host ?? `${settings.host}:${settings.port}`}`;
     const body = fillConfig(fs.readFileSync(file, 'utf8'), origin, settings.anonKey, bot.connected ? settings.botName : '');
     res.writeHead(200, { ...headers, 'content-length': String(Buffer.byteLength(body)) });
     return res.end(req.method === 'HEAD' ? undefined : body);
@@ -118,11 +132,14 @@ async function testControl(req: http.IncomingMessage, res: http.ServerResponse, 
 export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m: string) => void; migrate?: boolean } = {}): Promise<Server> {
   const settings = opts.settings ?? loadSettings();
   const log = opts.log ?? ((m: string) => console.log(m));
+  // On a database server the folder still holds the signing secret and the uploaded files.
+  if (!opts.db && settings.databaseUrl && fs.existsSync(settings.dataDir)) secureFolder(settings.dataDir);
   const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
   if (opts.migrate !== false) await migrate(db, log);
   const bot = makeBot(db, settings);
   const ctx: Ctx = { db, settings, log, bot, controls: settings.testControls ? new TestControls() : undefined };
   const upkeep = startUpkeep(ctx);
+  let ownOrigin = configOrigin(settings, settings.port);
 
   const server = http.createServer(async (req, res) => {
     let url: URL;
@@ -144,7 +161,7 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
         if (req.method !== 'GET' && req.method !== 'HEAD') upkeep.wrote();
         return await api[1](req, res, url, ctx);
       }
-      return serveStatic(req, res, url, settings, bot);
+      return serveStatic(req, res, url, settings, bot, ownOrigin);
     } catch (e) {
       sendError(res, e, ctx);
     }
@@ -158,6 +175,7 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
     server.listen(settings.port, settings.host, () => resolve());
   });
   const port = (server.address() as any).port as number;
+  ownOrigin = configOrigin(settings, port);
   const url = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}`;
   let closed = false;
   return {

@@ -60,7 +60,7 @@ export function readSecret(dataDir: string, given?: string): string {
     const s = fs.readFileSync(file, 'utf8').trim();
     if (s.length >= 32) return s;
   } catch { /* first start */ }
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const s = crypto.randomBytes(48).toString('base64url');
   fs.writeFileSync(file, s + '\n', { mode: 0o600 });
   return s;

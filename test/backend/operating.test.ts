@@ -1,0 +1,148 @@
+// Running the server as an operator does: the data folder kept private, the
+// page's backend address not taken from the request, a taken port named
+// before anything is touched, and the addresses printed for other devices.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPglite, type Db } from '../../backend/db.ts';
+import { networkAddresses } from '../../backend/main.ts';
+import { configOrigin, startServer, type Server } from '../../backend/server.ts';
+import { loadSettings } from '../../backend/settings.ts';
+import { testDb } from '../helpers/db.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+let tmp: string;
+beforeAll(() => { tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vop-')); });
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+/** Every path below `dir` whose mode gives group or other any right. */
+function openToOthers(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (fs.statSync(p).mode & 0o077) out.push(p);
+      if (e.isDirectory()) walk(p);
+    }
+  };
+  walk(dir);
+  return out;
+}
+const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
+
+describe('the data folder', () => {
+  it('is created 0700 with no file open to other accounts, and an existing folder is put right on start', async () => {
+    const fresh = path.join(tmp, 'fresh');
+    const db = await openPglite(fresh);
+    await db.exec(`create table t(a int); insert into t values (1);`);
+    expect(modeOf(fresh)).toBe(0o700);
+    expect(openToOthers(fresh)).toEqual([]);
+    await db.close();
+    expect(openToOthers(fresh)).toEqual([]);
+
+    // A folder left by an older version, with files anybody may read and write.
+    fs.chmodSync(fresh, 0o777);
+    fs.chmodSync(path.join(fresh, 'pgdata'), 0o777);
+    fs.writeFileSync(path.join(fresh, 'jwt-secret'), 'x'.repeat(40), { mode: 0o666 });
+    fs.chmodSync(path.join(fresh, 'jwt-secret'), 0o666);
+    expect(openToOthers(fresh).length).toBeGreaterThan(1);
+    const again = await openPglite(fresh);
+    expect(modeOf(fresh)).toBe(0o700);
+    expect(openToOthers(fresh)).toEqual([]);
+    await again.close();
+  });
+});
+
+describe("the page's backend address", () => {
+  let db: Db;
+  let srv: Server;
+  beforeAll(async () => {
+    const dist = path.join(tmp, 'dist');
+    fs.mkdirSync(dist, { recursive: true });
+    fs.writeFileSync(path.join(dist, 'config.js'), 'var ENVS = { production: { BACKEND_URL: "", BACKEND_KEY: "" } };');
+    db = await testDb();
+    srv = await startServer({
+      db, migrate: false, log: () => {},
+      settings: loadSettings({}, { port: 0, dataDir: path.join(tmp, 'cfg'), distDir: dist, jwtSecret: 'c'.repeat(40) }),
+    });
+  });
+  afterAll(async () => { await srv?.close(); await db?.close(); });
+
+  it('is the address the server listens on, never the Host header of the request', async () => {
+    const body = await new Promise<string>((resolve, reject) => {
+      http.get(`${srv.url}/config.js`, { headers: { host: 'evil.example:666' } }, (res) => {
+        let s = '';
+        res.on('data', (c) => { s += c; });
+        res.on('end', () => resolve(s));
+      }).on('error', reject);
+    });
+    expect(body).not.toContain('evil.example');
+    expect(body).toContain(`BACKEND_URL: ${JSON.stringify(srv.url)}`);
+  });
+
+  it('is the public address when one is set, and the page\'s own origin when listening on every address', () => {
+    const s = loadSettings({}, { port: 8080, dataDir: path.join(tmp, 'x'), jwtSecret: 'c'.repeat(40) });
+    expect(configOrigin({ ...s, publicUrl: 'https://kassa.example.uz/' }, 8080)).toBe('https://kassa.example.uz');
+    expect(configOrigin({ ...s, host: '127.0.0.1' }, 8123)).toBe('http://127.0.0.1:8123');
+    expect(configOrigin({ ...s, host: '0.0.0.0' }, 8123)).toBe('');
+  });
+});
+
+/** Runs the start command's server part with this environment; resolves on exit or when `until` shows in the output. */
+function runMain(env: Record<string, string>, until?: RegExp): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend/main.ts')], {
+      cwd: ROOT, env: { ...process.env, DATABASE_URL: '', ...env },
+    });
+    let out = '';
+    let err = '';
+    let stopping = false;
+    const done = (code: number | null) => resolve({ code, out, err });
+    child.stdout.on('data', (c) => {
+      out += c;
+      // The lines after the match are printed at once; a moment is left for them to arrive.
+      if (until && until.test(out) && !stopping) {
+        stopping = true;
+        child.once('exit', () => done(null));
+        setTimeout(() => child.kill('SIGTERM'), 500);
+      }
+    });
+    child.stderr.on('data', (c) => { err += c; });
+    child.on('exit', (code) => { if (!stopping) done(code); });
+  });
+}
+
+describe('starting', () => {
+  it('names the port setting when the port is taken, before touching the data folder', async () => {
+    const busy = net.createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', () => r()));
+    const port = (busy.address() as net.AddressInfo).port;
+    const data = path.join(tmp, 'never');
+    try {
+      const r = await runMain({ VELMARIN_PORT: String(port), VELMARIN_HOST: '127.0.0.1', VELMARIN_DATA: data });
+      expect(r.code).toBe(2);
+      expect(r.err).toContain(`Port ${port} on 127.0.0.1 is already in use`);
+      expect(r.err).toContain('VELMARIN_PORT');
+      expect(fs.existsSync(data)).toBe(false);
+    } finally {
+      busy.close();
+    }
+  }, 60_000);
+
+  it("prints the machine's network addresses when listening on every address", async () => {
+    const free = net.createServer();
+    await new Promise<void>((r) => free.listen(0, '0.0.0.0', () => r()));
+    const port = (free.address() as net.AddressInfo).port;
+    await new Promise<void>((r) => free.close(() => r()));
+    const r = await runMain({ VELMARIN_PORT: String(port), VELMARIN_HOST: '0.0.0.0', VELMARIN_DATA: path.join(tmp, 'lan') },
+      /in a browser\.\n/);
+    expect(r.out).toContain(`Open http://127.0.0.1:${port}/ in a browser.`);
+    const addrs = networkAddresses();
+    if (addrs.length) expect(r.out).toContain('Other devices of the shop reach it at:');
+    for (const a of addrs) expect(r.out).toContain(`  http://${a}:${port}/`);
+  }, 90_000);
+});
