@@ -131,6 +131,19 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     const r = await rest(who, `sale_items?sale_id=eq.${ownerSale}&select=id,unit_price`);
     return r.body?.length === 1;
   }],
+  ['return goods of a sale', (p) => may(p, 'r_refund'), async (who) => {
+    const sale = await saleBy(A.shopId);
+    const line = (await one(`select id::text from public.sale_items where sale_id = $1`, [sale])).id;
+    const r = await rest(who, 'rpc/return_sale', { method: 'POST', body: JSON.stringify({ p: {
+      sale_id: sale, items: [{ sale_item_id: line, qty: 1 }], refund_method: 'cash', note: '', date: '2027-01-01', client_uuid: crypto.randomUUID(),
+    } }) });
+    return ok(r.status) && !!(await one(`select 1 as x from public.sale_returns where sale_id = $1`, [sale]));
+  }],
+  ['cancel a sale', (p) => p === 'owner', async (who) => {
+    const sale = await saleBy(A.shopId);
+    const r = await rest(who, 'rpc/delete_sale', { method: 'POST', body: JSON.stringify({ p_id: sale }) });
+    return ok(r.status) && !(await exists('sales', sale));
+  }],
   ['see the cost of a stock item', (p) => may(p, 'cost'), async (who) => {
     const id = await A.item({ unit_price: 700 });
     const r = await rest(who, `inventory_v?id=eq.${id}&select=unit_price`);
