@@ -212,7 +212,9 @@ describe('writes', () => {
       .toEqual([{ shop_id: A.shopId, created_by: P.staff.sub }]);
     await expect(add()).rejects.toThrow(/duplicate key/);
     expect(await asUser(db, P.ownerB, (q) => q(`delete from expenses where id = $1 returning 1`, [id]))).toHaveLength(0);
-    expect(await asUser(db, P.staff, (q) => q(`delete from expenses where id = $1 returning 1`, [id]))).toHaveLength(1);
+    // Removing an expense is the owner's.
+    await expect(asUser(db, P.staff, (q) => q(`delete from expenses where id = $1 returning 1`, [id]))).rejects.toThrow(/permission denied/);
+    expect(await asUser(db, P.ownerA, (q) => q(`delete from expenses where id = $1 returning 1`, [id]))).toHaveLength(1);
   });
 
   it('a client with an open balance is not deleted directly', async () => {
