@@ -4,23 +4,37 @@ import fs from 'node:fs';
 import { inject } from 'vitest';
 import { openPglite, openPostgres, type Claims, type Db } from '../../backend/db.ts';
 
+/**
+ * A fresh copy of the migrated schema on the server of DATABASE_URL: its
+ * address, and a drop of it once done.
+ */
+export async function testServerDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `velmarin_t_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = openPostgres(url);
+  await admin.exec(`create database ${name} template ${inject('dbTemplate')}`);
+  await admin.close();
+  const u = new URL(url);
+  u.pathname = '/' + name;
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const a = openPostgres(url);
+      await a.exec(`drop database if exists ${name} with (force)`);
+      await a.close();
+    },
+  };
+}
+
 /** A fresh copy of the migrated schema: PGlite by default, a server database with DATABASE_URL. */
 export async function testDb(): Promise<Db> {
   const url = process.env.DATABASE_URL;
   if (url) {
-    const name = `velmarin_t_${crypto.randomBytes(6).toString('hex')}`;
-    const admin = openPostgres(url);
-    await admin.exec(`create database ${name} template ${inject('dbTemplate')}`);
-    await admin.close();
-    const u = new URL(url);
-    u.pathname = '/' + name;
-    const db = openPostgres(u.toString());
+    const t = await testServerDatabase(url);
+    const db = openPostgres(t.url);
     const close = db.close;
     db.close = async () => {
       await close();
-      const a = openPostgres(url);
-      await a.exec(`drop database if exists ${name} with (force)`);
-      await a.close();
+      await t.drop();
     };
     return db;
   }
