@@ -1,10 +1,12 @@
 // Server function `ai`. No language model is reachable from this server, so the
-// one task it serves, the till's sentence sale ({task: "sale", text}), is read
-// by a fixed parser of simple sentences: quantities and units, a price each
+// two tasks it serves are read by fixed parsers of simple sentences. The till's
+// sentence sale ({task: "sale", text}): quantities and units, a price each
 // ("3000 dan", "150 mingdan", "5$ dan"), the payment ("naqd", "karta",
 // "o'tkazma", "qarzga", "avansdan"), a client in the dative ("Olimga"), and the
-// goods matched against the caller's own stock under row security. Every other
-// task is refused with a plain message.
+// goods matched against the caller's own stock under row security. The debt
+// book's entry ({task: "debt", text}): a client, an amount with its currency and
+// whether it is a debt or a payment ("Olimga 200 ming qarz", "Karim 50$
+// to'ladi"). Every other task is refused with a plain message.
 import { asUser } from '../db.ts';
 import { FnError, registerFunction, type FnHandler } from './registry.ts';
 
@@ -306,6 +308,79 @@ function resolveClient(said: string, clients: string[]): string {
   return said.charAt(0).toUpperCase() + said.slice(1);
 }
 
+export interface ParsedDebt {
+  client_name: string | null;
+  type: 'debt' | 'payment';
+  amount: number | null;
+  currency: 'UZS' | 'USD';
+  note: string;
+}
+
+// A client paying ("Karim to'ladi", "Olim 100 ming berdi"), else a debt given.
+const PAID = /^(to'la\p{L}*|to'lov\p{L}*|berdi|qaytardi|uzdi|тўла\p{L}*|тўлов\p{L}*|берди|қайтарди|оплат\p{L}*|заплат\p{L}*|вернул\p{L}*|погасил\p{L}*)$/u;
+const OWED = /^(qarz\p{L}*|nasiya\p{L}*|қарз\p{L}*|насия\p{L}*|долг\p{L}*|berdim|berildi|oldi|взял\p{L}*|дал)$/u;
+const DEBT_FILLER = new Set(['qildi', 'qilindi', 'yozing', 'yoz', 'mijoz', 'в', 'на', 'sum', 'summa', 'pul', 'puli', 'pulga']);
+
+/** Reads one dictated debt or payment sentence (pure): who, how much, which currency, debt or payment. */
+export function parseDebt(text: string, clients: string[]): ParsedDebt {
+  const toks = tokens(text.replace(/,(?!\d)|(?<!\d),|;/g, ' '));
+  const used = new Array(toks.length).fill(false);
+  let type: 'debt' | 'payment' = 'debt';
+  let typed = false;
+  toks.forEach((t, i) => {
+    if (PAID.test(t.w)) { if (!typed) type = 'payment'; typed = true; used[i] = true; } else if (OWED.test(t.w)) { typed = true; used[i] = true; }
+  });
+
+  // the amount: the first number, with its thousands written apart, a multiplier and a currency
+  let amount: number | null = null;
+  let currency: 'UZS' | 'USD' = 'UZS';
+  for (let i = 0; i < toks.length && amount === null; i++) {
+    if (used[i] || !NUM.test(toks[i].w)) continue;
+    let j = i;
+    let digits = toks[i].w;
+    while (toks[j + 1] && /^\d{3}$/.test(toks[j + 1].w) && /^\d{1,3}$/.test(digits.slice(-3))) digits += toks[++j].w;
+    let value = toNum(digits);
+    let k = j + 1;
+    if (i > 0 && USD_WORD.test(toks[i - 1].w)) { currency = 'USD'; used[i - 1] = true; }
+    if (toks[k] && THOUSAND.test(toks[k].w)) { value *= 1000; k++; } else if (toks[k] && MILLION.test(toks[k].w)) { value *= 1e6; k++; }
+    if (toks[k] && UZS_WORD.test(toks[k].w)) { currency = 'UZS'; k++; } else if (toks[k] && USD_WORD.test(toks[k].w)) { currency = 'USD'; k++; }
+    for (let x = i; x < k; x++) used[x] = true;
+    amount = value > 0 ? value : null;
+  }
+
+  // the client: a name in the dative ("Olimga", "Olim akaga"), else the first capitalised or known name
+  let client: string | null = null;
+  for (let i = 0; i < toks.length && !client; i++) {
+    if (used[i]) continue;
+    if (HONORIFIC.test(toks[i].w) && i > 0 && !used[i - 1]) {
+      const said = toks[i - 1].raw;
+      const found = resolveClient(said, clients);
+      client = clients.some((c) => c.trim() === found) ? found : `${found} ${DATIVE.exec(toks[i].raw)![1]}`;
+      used[i] = used[i - 1] = true;
+      break;
+    }
+    const m = DATIVE.exec(toks[i].raw);
+    if (m && !/\d/.test(m[1]) && (/^\p{Lu}/u.test(m[1]) || clients.some((c) => words(c).includes(fold(m[1]))))) {
+      client = resolveClient(m[1], clients);
+      used[i] = true;
+    }
+  }
+  if (!client) {
+    const i = toks.findIndex((t, n) => !used[n] && /^\p{L}/u.test(t.raw) && !DEBT_FILLER.has(t.w) && !FILLER.has(t.w)
+      && (/^\p{Lu}/u.test(t.raw) || clients.some((c) => words(c).includes(t.w))));
+    if (i >= 0) {
+      const parts = [toks[i].raw];
+      used[i] = true;
+      // a surname or form of address right after the name belongs to it
+      if (toks[i + 1] && !used[i + 1] && /^\p{Lu}\p{L}+$/u.test(toks[i + 1].raw)) { parts.push(toks[i + 1].raw); used[i + 1] = true; }
+      client = resolveClient(parts.join(' '), clients);
+    }
+  }
+  const note = toks.filter((t, i) => !used[i] && !DEBT_FILLER.has(t.w) && !PAYMENT.some(([re]) => re.test(t.w)))
+    .map((t) => t.raw).join(' ');
+  return { client_name: client, type, amount, currency, note };
+}
+
 export const aiFunction: FnHandler = async ({ body, claims, db }) => {
   if (claims.role !== 'authenticated') throw new FnError('Not signed in', 401);
   const task = typeof body?.task === 'string' ? body.task : '';
@@ -314,8 +389,12 @@ export const aiFunction: FnHandler = async ({ body, claims, db }) => {
     const [me] = await q(`select app.uid()::text as uid, app.work_shop_id()::text as shop`);
     if (!me?.uid) throw new FnError('Not signed in', 401);
     if (!me.shop) throw new FnError('permission denied', 403);
-    if (task !== 'sale') throw new FnError(AI_UNAVAILABLE, 400);
+    if (task !== 'sale' && task !== 'debt') throw new FnError(AI_UNAVAILABLE, 400);
     if (text.length > MAX_TEXT) throw new FnError(AI_TEXT_LONG, 400);
+    if (task === 'debt') {
+      const clients = (await q(`select name from public.clients order by name, id`)).map((r) => String(r.name));
+      return { parsed: parseDebt(text, clients) };
+    }
     if (!text.trim()) return { parsed: { items: [], client_name: null, payment_method: null } };
     // row security keeps both lists to the caller's own shop
     const stock = (await q(`select id::text, name, catalog_no, barcode, currency from public.inventory order by name, id`)) as StockRow[];

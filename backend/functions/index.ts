@@ -8,6 +8,7 @@ import { FnError, FUNCTIONS } from './registry.ts';
 import './jobs.ts';
 import './ai.ts';
 import './receipt-image.ts';
+import './remind.ts';
 
 export { FnError, FUNCTIONS, registerFunction, type FnCtx, type FnHandler } from './registry.ts';
 
@@ -31,7 +32,7 @@ export const handleFunctions: Handler = async (req, res, url, ctx: Ctx) => {
     throw e;
   }
   try {
-    const out = await fn({ body, claims, db: ctx.db, settings: ctx.settings, req, log: ctx.log });
+    const out = await fn({ body, claims, db: ctx.db, settings: ctx.settings, req, log: ctx.log, bot: ctx.bot });
     return send(res, 200, (out ?? {}) as object);
   } catch (e: any) {
     if (e instanceof FnError) return send(res, e.status, { error: e.message });

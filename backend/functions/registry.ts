@@ -4,6 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Claims, Db } from '../db.ts';
 import type { Settings } from '../settings.ts';
+import type { Bot } from '../bot/index.ts';
 
 export interface FnCtx {
   body: any;
@@ -12,6 +13,8 @@ export interface FnCtx {
   settings: Settings;
   req: IncomingMessage;
   log: (m: string) => void;
+  /** The messenger bot (its sends fail as "not connected" when it is off). */
+  bot: Bot;
 }
 
 export type FnHandler = (c: FnCtx) => Promise<unknown>;

@@ -90,12 +90,31 @@ describe('the sentence sale', () => {
   });
 });
 
+describe('the dictated debt or payment', () => {
+  it.each([
+    ['Olimga 200 ming qarz', 'Olim Xolmatov', 'debt', 200000, 'UZS', ''],
+    ["Dilshod 50$ to'ladi", 'Dilshod Rahimov', 'payment', 50, 'USD', ''],
+    ["Anvar akaga 1,5 mln so'm nasiya sement uchun", 'Anvar aka', 'debt', 1500000, 'UZS', 'sement uchun'],
+    ["Nodira 300 000 to'lov qildi", 'Nodira', 'payment', 300000, 'UZS', ''],
+    ['Sardorga 20 dollar qarzga berdim', 'Sardor Nazarov', 'debt', 20, 'USD', ''],
+    ['olim 100 ming berdi', 'Olim Xolmatov', 'payment', 100000, 'UZS', ''],
+    ['200 ming qarz', null, 'debt', 200000, 'UZS', ''],
+  ])('%s', async (text, client_name, type, amount, currency, note) => {
+    expect(await ai(cashier, { task: 'debt', text })).toEqual({ parsed: { client_name, type, amount, currency, note } });
+  });
+
+  it("reads only the caller's own clients", async () => {
+    await B.client('Zafar Begonayev');
+    expect((await ai(cashier, { task: 'debt', text: 'zafarga 5 ming' })).parsed.client_name).toBeNull();
+  });
+});
+
 describe('what the function refuses', () => {
   it('an anonymous caller', async () => {
     expect(await ai(client(), { task: 'sale', text: '1 ta non' })).toMatchObject({ status: 401, error: expect.any(String) });
   });
 
-  it.each(['stock', 'debt', 'ask', ''])('the task %j, which needs a language model', async (task) => {
+  it.each(['stock', 'ask', ''])('the task %j, which needs a language model', async (task) => {
     expect(await ai(cashier, { task, text: 'salom' })).toEqual({ status: 400, error: AI_UNAVAILABLE });
   });
 });

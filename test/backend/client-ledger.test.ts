@@ -1,0 +1,293 @@
+// The client debt book's procedures: a debt by hand, a payment split over both
+// currencies (to the cent as the device splits it), an advance paid back, each
+// written once per key; the identity rule; rights per persona through REST;
+// and the owner's reminders through the bot, logged.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { asUser, type Claims, type Db } from '../../backend/db.ts';
+import { startServer, type Server } from '../../backend/server.ts';
+import { loadSettings } from '../../backend/settings.ts';
+import { allocPay } from '../../app/app/js/clients-ledger.ts';
+import { testDb } from '../helpers/db.ts';
+import { TEST_DOMAIN, TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
+
+let db: Db;
+let srv: Server;
+let sim: Server;
+let tmp: string;
+let A: TestShop;
+let B: TestShop;
+
+const key = () => crypto.randomUUID();
+const call = async (c: Claims, fn: string, p: unknown) =>
+  asUser(db, c, async (q) => (await q(`select public.${fn}($1::text::jsonb)::text as r`, [JSON.stringify(p)]))[0].r as string);
+const json = async (c: Claims, fn: string, p: unknown) => JSON.parse(await call(c, fn, p));
+async function refusal(c: Claims, fn: string, p: unknown): Promise<string> {
+  try {
+    await call(c, fn, p);
+  } catch (e: any) {
+    return e.message;
+  }
+  throw new Error(`${fn} was written`);
+}
+
+type TxRow = { type: string; amount: number; currency: string; method: string; paid_amount: number | null;
+  paid_currency: string | null; usd_rate: number | null; pay_group: string | null; client_uuid: string | null; note: string | null };
+async function rows(clientId: string): Promise<TxRow[]> {
+  const r = await db.query(
+    `select type, amount::text, currency, method, paid_amount::text, paid_currency, usd_rate::text, pay_group, client_uuid, note
+     from public.client_transactions where client_id = $1 order by created_at, client_uuid desc`, [clientId]);
+  const n = (v: unknown) => (v === null ? null : Number(v));
+  return r.map((x) => ({ ...x, amount: Number(x.amount), paid_amount: n(x.paid_amount), usd_rate: n(x.usd_rate) }) as TxRow);
+}
+
+/** A client of shop A with the given opening rows (debts positive, advances as payments). */
+async function clientWith(name: string, uzs: number, usd: number): Promise<string> {
+  const id = await A.client(name);
+  for (const [v, cur] of [[uzs, 'UZS'], [usd, 'USD']] as const) {
+    if (v === 0) continue;
+    await db.query(
+      `insert into public.client_transactions(shop_id, client_id, type, amount, currency, date, created_at)
+       values ($1, $2, $3, $4, $5, '2026-12-01', now() - interval '1 day')`,
+      [A.shopId, id, v > 0 ? 'debt' : 'payment', Math.abs(v), cur]);
+  }
+  return id;
+}
+
+async function signIn(login: string, s: Server = srv): Promise<SupabaseClient> {
+  const sb = createClient(s.url, s.ctx.settings.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as any },
+  });
+  const { error } = await sb.auth.signInWithPassword({ email: `${login}@${TEST_DOMAIN.loginDomain}`, password: TEST_PASSWORD });
+  if (error) throw error;
+  return sb;
+}
+
+beforeAll(async () => {
+  db = await testDb();
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vcl-'));
+  const base = { port: 0, dataDir: tmp, jwtSecret: 'x'.repeat(40) };
+  srv = await startServer({ db, settings: loadSettings({}, base), log: () => {}, migrate: false });
+  sim = await startServer({ db, settings: loadSettings({}, { ...base, bot: 'simulator' }), log: () => {}, migrate: false });
+  A = await makeShop(db, 'Ledger A');
+  B = await makeShop(db, 'Ledger B');
+  await db.query(`update public.profiles set usd_rate = 12600, usd_rate_mode = 'manual' where id = $1`, [A.shopId]);
+});
+afterAll(async () => {
+  await srv?.close();
+  await sim?.close();
+  await db?.close();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('add_client_tx', () => {
+  it('writes a debt once per key, with the device\'s key, and answers its id', async () => {
+    const k = key();
+    const p = { client_name: 'Olim', phone: '', type: 'debt', amount: 200000, currency: 'UZS', note: 'un',
+      due_date: '2027-02-01', date: '2027-01-01', client_uuid: k, method: 'cash' };
+    const id = await call(A.owner, 'add_client_tx', p);
+    expect(await call(A.owner, 'add_client_tx', p)).toBe(id);
+    const c = await db.query(`select id::text from public.clients where shop_id = $1 and name = 'Olim'`, [A.shopId]);
+    expect(c).toHaveLength(1);
+    expect(await rows(c[0].id)).toMatchObject([{ type: 'debt', amount: 200000, method: '', client_uuid: k, note: 'un' }]);
+    const t = await db.query(`select id::text, date::text, due_date::text from public.client_transactions where client_uuid = $1`, [k]);
+    expect(t).toEqual([{ id, date: '2027-01-01', due_date: '2027-02-01' }]);
+  });
+
+  it('names the client by the sale\'s rule: id, new person, phone, unique name; namesakes refused', async () => {
+    const ali1 = await A.client('Ali', '+998 90 100 00 01');
+    const ali2 = await A.client('Ali', '+998 90 100 00 02');
+    const debt = (more: Record<string, unknown>) => ({ client_name: 'Ali', phone: '', type: 'debt', amount: 1000, currency: 'UZS', client_uuid: key(), ...more });
+    const owner = async (id: string) => (await db.query(`select client_id::text from public.client_transactions where id = $1`, [id]))[0].client_id;
+    expect(await refusal(A.owner, 'add_client_tx', debt({}))).toBe('Mijoz aniq emas: «Ali» — 2 ta mos mijoz bor.');
+    expect(await owner(await call(A.owner, 'add_client_tx', debt({ client_id: ali2 })))).toBe(ali2);
+    expect(await owner(await call(A.owner, 'add_client_tx', debt({ phone: '901000001' })))).toBe(ali1);
+    const third = await owner(await call(A.owner, 'add_client_tx', debt({ client_new: true })));
+    expect([ali1, ali2]).not.toContain(third);
+    expect((await db.query(`select count(*)::int as n from public.clients where shop_id = $1 and name = 'Ali'`, [A.shopId]))[0].n).toBe(3);
+  });
+
+  it.each([
+    [{ amount: 0 }, 'Summani kiriting'],
+    [{ amount: -5 }, 'Summani kiriting'],
+    [{ amount: 'ko\'p' }, 'Summani kiriting'],
+    [{ client_name: '  ' }, 'Mijozni tanlang'],
+  ])('refuses %o', async (more, msg) => {
+    expect(await refusal(A.owner, 'add_client_tx', { client_name: 'Kimdir', type: 'debt', amount: 100, currency: 'UZS', client_uuid: key(), ...more })).toBe(msg);
+  });
+
+  it('refuses another shop\'s client and a caller without a shop', async () => {
+    const foreign = await B.client('Begona');
+    expect(await refusal(A.owner, 'add_client_tx', { client_id: foreign, client_name: 'Begona', type: 'debt', amount: 100, client_uuid: key() }))
+      .toBe('Mijoz topilmadi');
+    expect(await rows(foreign)).toEqual([]);
+    expect(await refusal({ role: 'anon' }, 'add_client_tx', { client_name: 'X', amount: 1 })).toMatch(/permission denied/);
+  });
+});
+
+describe('client_pay', () => {
+  // balance, paid, currency, rate → the rows the payment writes (in split order)
+  it.each([
+    { what: "so'm over both debts with an advance", uzs: 300000, usd: 50, amount: 1000000, cur: 'UZS', rate: 12600,
+      want: [[300000, 'UZS', 300000, 'UZS', null], [50, 'USD', 630000, 'UZS', 12600], [70000, 'UZS', 70000, 'UZS', null]] },
+    { what: "dollars against a so'm debt", uzs: 1000000, usd: 0, amount: 100, cur: 'USD', rate: 12650,
+      want: [[1000000, 'UZS', 79.05, 'USD', 12650], [20.95, 'USD', 20.95, 'USD', null]] },
+    { what: "1 so'm short closes the dollar debt", uzs: 0, usd: 50, amount: 629999, cur: 'UZS', rate: 12600,
+      want: [[50, 'USD', 629999, 'UZS', 12600]] },
+    { what: "dollars short of the so'm debt", uzs: 1000000, usd: 0, amount: 79.05, cur: 'USD', rate: 12650,
+      want: [[999983, 'UZS', 79.05, 'USD', 12650]] },
+    { what: "so'm against dollars without a rate", uzs: 0, usd: 40, amount: 100000, cur: 'UZS', rate: 0,
+      want: [[100000, 'UZS', 100000, 'UZS', null]] },
+  ])('$what', async ({ uzs, usd, amount, cur, rate, want }) => {
+    if (rate === 0) await db.query(`update public.profiles set usd_rate = 0 where id = $1`, [A.shopId]);
+    try {
+      const c = await clientWith(`Pay ${key().slice(0, 6)}`, uzs, usd);
+      const k = key();
+      const p = { client_id: c, client_name: 'x', amount, currency: cur, method: 'cash', note: 'izoh', date: '2027-01-01',
+        client_uuid: k, ...(rate ? { usd_rate: rate } : {}) };
+      const ans = await json(A.owner, 'client_pay', p);
+      expect(ans.client_id).toBe(c);
+      expect(await json(A.owner, 'client_pay', p)).toEqual(ans);
+      const paid = (await rows(c)).filter((r) => r.type === 'payment' && r.pay_group === k);
+      expect(paid.map((r) => [r.amount, r.currency, r.paid_amount, r.paid_currency, r.usd_rate])).toEqual(want);
+      // the device numbers its copies from the last part back
+      expect(paid.map((r) => r.client_uuid)).toEqual(want.map((_x, i) => `${k}-${want.length - 1 - i}`));
+      expect(new Set(paid.map((r) => r.method))).toEqual(new Set(['cash']));
+    } finally {
+      await db.query(`update public.profiles set usd_rate = 12600 where id = $1`, [A.shopId]);
+    }
+  });
+
+  it('splits exactly as the device does, case by case', async () => {
+    // small deterministic cases around the edges: slack of 1 so'm, half cents, advances on both sides
+    const cases: [number, number, number, 'UZS' | 'USD', number][] = [];
+    const balances: [number, number][] = [[0, 0], [300000, 50], [-100000, 5], [1000000, 0], [0, 50], [12345, 0.5], [70001, -3], [5, 0.004]];
+    const pays: [number, 'UZS' | 'USD'][] = [[1, 'UZS'], [630000, 'UZS'], [629999, 'UZS'], [12.34, 'USD'], [0.01, 'USD'], [79.05, 'USD'], [1000000.5, 'UZS']];
+    for (const [u, d] of balances) for (const [a, cur] of pays) for (const r of [12600, 12650.5]) cases.push([u, d, a, cur, r]);
+    const sql = await db.query(
+      `select app.alloc_pay(x.u, x.d, x.a, x.c, x.r)::text as j
+       from jsonb_to_recordset($1::text::jsonb) as x(u numeric, d numeric, a numeric, c text, r numeric, n int) order by x.n`,
+      [JSON.stringify(cases.map(([u, d, a, c, r], n) => ({ u, d, a, c, r, n })))]);
+    const strip = (x: Record<string, unknown>[]) => x.map((o) => ({ ...o, amount: Number(o.amount), paid_amount: Number(o.paid_amount),
+      ...(o.usd_rate !== undefined ? { usd_rate: Number(o.usd_rate) } : {}) }));
+    cases.forEach(([u, d, a, c, r], i) => {
+      expect(strip(JSON.parse(sql[i].j)), JSON.stringify(cases[i])).toEqual(strip(allocPay({ UZS: u, USD: d }, a, c, r) as any));
+    });
+  });
+
+  it('counts cash on the shift it names, and refuses nothing it should not', async () => {
+    const c = await clientWith('Shift client', 10000, 0);
+    const shift = (await db.query(`insert into public.cash_shifts(shop_id, user_id) values ($1, $1) returning id::text`, [A.shopId]))[0].id;
+    const k = key();
+    await json(A.owner, 'client_pay', { client_id: c, client_name: 'x', amount: 10000, currency: 'UZS', method: 'cash', client_uuid: k, shift_id: shift });
+    const r = await db.query(`select shift_id::text from public.client_transactions where pay_group = $1`, [k]);
+    expect(r).toEqual([{ shift_id: shift }]);
+    expect(await refusal(A.owner, 'client_pay', { client_id: c, client_name: 'x', amount: 0, currency: 'UZS', client_uuid: key() })).toBe('Summani kiriting');
+  });
+});
+
+describe('client_refund', () => {
+  const refund = (c: string, amount: number, more: Record<string, unknown> = {}) =>
+    ({ client_id: c, client_name: 'x', phone: '', amount, currency: 'UZS', paid_currency: 'UZS', paid_amount: amount,
+      usd_rate: 12000, method: 'cash', note: ' qaytdi ', date: '2027-01-01', client_uuid: key(), ...more });
+
+  it.each([
+    [40000, true], [40001, true], [40002, false],
+  ])("a 100,000 so'm advance with a 5 dollar debt at 12,000: %d accepted: %s", async (amount, ok) => {
+    const c = await clientWith(`Adv ${amount}`, -100000, 5);
+    if (ok) {
+      const p = refund(c, amount);
+      const ans = await json(A.owner, 'client_refund', p);
+      expect(ans).toEqual({ client_id: c, paid_amount: amount, paid_currency: 'UZS' });
+      expect(await json(A.owner, 'client_refund', p)).toEqual(ans);
+      expect((await rows(c)).filter((r) => r.client_uuid === p.client_uuid))
+        .toMatchObject([{ type: 'debt', method: 'cash', amount, currency: 'UZS', note: 'Avans qaytarildi: qaytdi', paid_currency: null }]);
+    } else {
+      expect(await refusal(A.owner, 'client_refund', refund(c, amount))).toBe("Qaytariladigan summa mijozning avansidan ko'p");
+      expect(await rows(c)).toHaveLength(2);
+    }
+  });
+
+  it('hands a dollar advance over in so\'m at the rate, rounded to whole so\'m', async () => {
+    const c = await clientWith('Usd adv', 0, -10);
+    const ans = await json(A.owner, 'client_refund', refund(c, 3.33, { currency: 'USD', paid_currency: 'UZS', usd_rate: 12650.5, method: 'card' }));
+    expect(ans).toEqual({ client_id: c, paid_amount: 42126, paid_currency: 'UZS' });
+    expect((await rows(c)).at(-1)).toMatchObject({ amount: 3.33, currency: 'USD', paid_amount: 42126, paid_currency: 'UZS', usd_rate: 12650.5, method: 'card' });
+  });
+
+  it('needs the refund right', async () => {
+    const c = await clientWith('No right', -5000, 0);
+    const cashier = await A.staff({ r_refund: false });
+    expect(await refusal(cashier, 'client_refund', refund(c, 1000))).toMatch(/permission denied/);
+    const allowed = await A.staff({});
+    expect((await json(allowed, 'client_refund', refund(c, 1000))).paid_amount).toBe(1000);
+  });
+});
+
+describe('through REST, per persona', () => {
+  it('writes a debt and a payment for a cashier, on the client the device named', async () => {
+    const cashier = await A.staff({});
+    const sb = await signIn(cashier.login);
+    const k = key();
+    const { data: id, error } = await sb.rpc('add_client_tx', { p: { client_name: 'Rest mijoz', type: 'debt', amount: 5000, currency: 'UZS', client_uuid: k } });
+    expect(error).toBeNull();
+    const again = await sb.rpc('add_client_tx', { p: { client_name: 'Rest mijoz', type: 'debt', amount: 5000, currency: 'UZS', client_uuid: k } });
+    expect(again.data).toBe(id);
+    const pay = await sb.rpc('client_pay', { p: { client_name: 'Rest mijoz', amount: 7000, currency: 'UZS', method: 'card', client_uuid: key() } });
+    expect(pay.error).toBeNull();
+    const c = (await db.query(`select client_id::text from public.client_transactions where id = $1`, [id]))[0].client_id;
+    expect(pay.data.client_id).toBe(c);
+    expect(pay.data.rows.map((r: any) => [Number(r.amount), r.currency])).toEqual([[5000, 'UZS'], [2000, 'UZS']]);
+    const foreign = await sb.rpc('client_pay', { p: { client_id: await B.client('Rest begona'), client_name: 'x', amount: 1, client_uuid: key() } });
+    expect(foreign.error?.message).toBe('Mijoz topilmadi');
+  });
+});
+
+describe('the job "remind"', () => {
+  const remind = (sb: SupabaseClient, client_id: string, channel = 'telegram') =>
+    sb.functions.invoke('jobs', { body: { job: 'remind', client_id, channel } });
+  const errorOf = async (r: { error: any }) => (r.error ? (await r.error.context.json()).error : null);
+  const log = (c: string) => db.query(`select channel, trigger, status, error, amount_uzs::int as amount from public.reminders where client_id = $1 order by created_at`, [c]);
+
+  it('with the bot off: logged as failed and answered "not connected"', async () => {
+    const c = await clientWith('Remind off', 100000, 1);
+    await db.query(`insert into app.client_links(client_id, shop_id, tg_chat_id) values ($1, $2, 'chat-r1')`, [c, A.shopId]);
+    const r = await remind(await signIn(A.login), c);
+    expect(await errorOf(r)).toBe('Yuborilmadi: not connected');
+    expect(await log(c)).toEqual([{ channel: 'telegram', trigger: 'manual', status: 'failed', error: 'not connected', amount: 112600 }]);
+    const sms = await remind(await signIn(A.login), c, 'sms');
+    expect(await errorOf(sms)).toBe('Yuborilmadi: not connected');
+  });
+
+  it('through the simulator: sent to the linked chat and logged; not linked: refused', async () => {
+    const c = await clientWith('Remind sim', 50000, 0);
+    const owner = await signIn(A.login, sim);
+    expect(await errorOf(await remind(owner, c))).toBe('Yuborilmadi: Mijoz botga ulanmagan');
+    await db.query(`insert into app.client_links(client_id, shop_id, tg_chat_id) values ($1, $2, 'chat-r2')`, [c, A.shopId]);
+    const r = await remind(owner, c);
+    expect(r.error).toBeNull();
+    const sent = await db.query(`select body, status from app.bot_outbox where chat_id = 'chat-r2'`);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].body).toContain("sizda 50\u00a0000 so'm qarz bor");
+    expect((await log(c)).map((x) => x.status)).toEqual(['failed', 'sent']);
+    const mine = await owner.from('reminders').select('status').eq('client_id', c);
+    expect(mine.data).toHaveLength(2);
+  });
+
+  it('is the owner\'s only; staff see no reminders; another shop\'s client is not found', async () => {
+    const c = await clientWith('Remind staff', 50000, 0);
+    const staff = await A.staff({});
+    const sb = await signIn(staff.login);
+    expect(await errorOf(await remind(sb, c))).toBe('permission denied');
+    await db.query(`insert into public.reminders(shop_id, client_id, channel, status) values ($1, $2, 'sms', 'failed')`, [A.shopId, c]);
+    expect((await sb.from('reminders').select('id').eq('client_id', c)).data).toEqual([]);
+    const foreign = await B.client('Begona 2');
+    expect(await errorOf(await remind(await signIn(A.login), foreign))).toBe('Mijoz topilmadi');
+  });
+});
