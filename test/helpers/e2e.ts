@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Db } from '../../backend/db.ts';
 import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
+import { loadSettings, type Settings } from '../../backend/settings.ts';
 import type { Fault } from '../../backend/controls.ts';
 import { testDb } from './db.ts';
 
@@ -52,11 +52,11 @@ export function shotPath(name: string): string {
   return path.join(dir, `${name.replace(/[^A-Za-z0-9._-]/g, '_')}.png`);
 }
 
-export async function startApp(): Promise<App> {
+export async function startApp(over: Partial<Settings> = {}): Promise<App> {
   const db = await testDb();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-e2e-'));
   const settings = loadSettings({}, {
-    port: 0, host: '127.0.0.1', dataDir, jwtSecret: 'e2e-'.padEnd(48, 'k'), testControls: true, distDir: path.resolve('dist'),
+    port: 0, host: '127.0.0.1', dataDir, jwtSecret: 'e2e-'.padEnd(48, 'k'), testControls: true, distDir: path.resolve('dist'), ...over,
   });
   let server = await startServer({ db, settings, migrate: false, log: () => {} });
   const port = server.port;

@@ -13,9 +13,9 @@ const LATER: Record<string, string[]> = {
     'setAllowed', 'rerenderSetPage', 'wideSettings', 'saveProfile'],
   restaurant: ['restStart', 'restStop', 'jobLabel', 'myJob'],
   education: ['eduStart', 'eduStop'],
-  wholesale: ['agStart', 'agStop', 'agentMode', 'agentsOn', 'agOffice', 'agCourierOnly', 'agStName', 'agResCheck', 'rCan'],
-  buyer: ['buyerStart', 'buyerStop', 'buyerShop', 'buyerBannerHTML', 'buyerCounts'],
-  stock: ['addProductSheet', 'writeOffSheet', 'ombScan', 'invFiltered', 'holdsButtonHTML', 'invListHTML'],
+  wholesale: ['agStart', 'agStop', 'agentMode', 'agentsOn', 'agOffice', 'agCourierOnly', 'agStName', 'agResCheck', 'rCan', 'agClientInfoHTML'],
+  buyer: ['buyerStart', 'buyerStop', 'buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML'],
+  stock: ['addProductSheet', 'writeOffSheet', 'ombScan', 'invFiltered', 'holdsButtonHTML', 'invListHTML', 'clientHolds', 'clientHoldsHTML'],
   scanner: ['openScanner'],
   cars: ['carsLabel', 'fitsCar', 'parseCarQuery'],
   pharmacy: ['pharmaLine', 'rxBadgeHTML', 'rxConfirm', 'withAnalogs'],
@@ -24,7 +24,7 @@ const LATER: Record<string, string[]> = {
   reports: ['reportRange'],
   kassa: ['shiftBarHTML', 'shiftEnsure', 'qrPayBtnHTML', 'qrOrphansLoad', 'qrOrphansBanner'],
   fiscal: ['fiscalKick'],
-  clients: ['bonusCardSheet', 'clientListHTML'],
+  clients: ['bonusCardSheet'],
 };
 
 /** Shipped source without comments, by file name. */

@@ -1,6 +1,6 @@
 // The client book's data set (clients with their ledger rows), how it is loaded,
 // cached and put back, the rereading of one client, and the client writes of the queue.
-import { fmtMoney, must, sb } from './core.ts';
+import { HOOKS, fmtMoney, must, sb } from './core.ts';
 import { S, type Row } from './state.ts';
 import {
   byNewest, cacheSoon, clientKey, dataSet, db, fetchAll, needs, refresh, setClients, withoutK,
@@ -22,7 +22,11 @@ async function loadClients(): Promise<void> {
   // Which clients reach the shop's bot: read on the side, a failure changes nothing.
   void Promise.resolve()
     .then(() => db().rpc('clients_tg_linked', {}))
-    .then((res: any) => { if (res && !res.error) S.tgLinked = tgIds(res.data); })
+    .then((res: any) => {
+      if (!res || res.error) return;
+      S.tgLinked = tgIds(res.data);
+      HOOKS.clientsLinkedChanged?.();
+    })
     .catch(() => {});
 }
 
