@@ -177,7 +177,7 @@ export function txSheet(title: string, client: Row | null, type: 'debt' | 'payme
 /** What closes the whole debt in a currency: dollars with the so'm part at the rate, or so'm rounded up. */
 export function fullAmount(b: Balance, cur: Cur, r: number = rate()): number {
   if (cur === 'USD') return r2(Math.max(0, b.USD) + (r > 0 ? Math.max(0, b.UZS) / r : 0));
-  return Math.ceil(debtEqUzs(b, r) - 1e-9);
+  return Math.max(0, Math.ceil(debtEqUzs(b, r) - 1e-9));
 }
 
 function debtParts(uzs: number, usd: number): string[] {
