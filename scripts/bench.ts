@@ -145,6 +145,7 @@ const MORE: [string, string][] = [
   ['./bench-till.ts', 'benchTill'],
   ['./bench-sale.ts', 'benchSale'],
   ['./bench-scale.ts', 'benchScale'],
+  ['./bench-clients.ts', 'benchClients'],
 ];
 for (const [file, name] of MORE) {
   if (!fs.existsSync(new URL(file, import.meta.url))) continue;

@@ -58,14 +58,15 @@ export function clientsFiltered(): CliPair[] {
   const out: (CliPair & { v: number })[] = [];
   for (const c of S.clients ?? []) {
     if (!c) continue;
-    const b = clientDebt(c, r);
-    if (st.filter === 'debtors' && !hasDebt(b)) continue;
-    if (st.filter === 'overdue' && !overdue(b)) continue;
+    // the search is cheaper than a balance: it goes first
     if (q) {
       const key = str(c._k) || `${searchKey(c.name)} ${str(c.phone).replace(/[^0-9]/g, '')}`;
       const byDigits = qd.length >= 3 && str(c.phone).replace(/[^0-9]/g, '').includes(qd);
       if (!byDigits && !textMatch(key, qk)) continue;
     }
+    const b = clientDebt(c, r);
+    if (st.filter === 'debtors' && !hasDebt(b)) continue;
+    if (st.filter === 'overdue' && !overdue(b)) continue;
     out.push({ c, b, v: b.USD * r + b.UZS });
   }
   out.sort((x, y) => (y.v - x.v) || byName(str(x.c.name), str(y.c.name)));
