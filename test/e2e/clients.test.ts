@@ -54,6 +54,11 @@ async function openCard(name: string): Promise<void> {
   await row(name).locator('.cli-body').waitFor();
 }
 const sheet = () => page.locator('.sheet').last();
+// sheets and rows animate in: the picture waits for them to settle
+async function shot(p: Page, o: { path: string; fullPage?: boolean }): Promise<void> {
+  await p.waitForTimeout(300);
+  await p.screenshot(o);
+}
 
 beforeAll(async () => {
   app = await startApp({ bot: 'simulator', botName: 'velmarin_test_bot' });
@@ -70,7 +75,7 @@ describe('the clients tab', () => {
     const id = await client('Sardor Karimov', '+998 90 123 45 67', [[300000, 'UZS'], [50, 'USD']]);
     await openTab();
     await openCard('Sardor');
-    await page.screenshot({ path: shotPath('clients-card-1280'), fullPage: true });
+    await shot(page, { path: shotPath('clients-card-1280'), fullPage: true });
     await row('Sardor').locator('[data-act="cli-tx"][data-type="payment"]').click();
     await sheet().locator('#pay-amt').fill('1000000');
     const pv = sheet().locator('[data-preview]');
@@ -81,7 +86,7 @@ describe('the clients tab', () => {
     expect(text).toContain('−$50.00');
     expect(text).toContain(`Avans (keyingi xariddan ayiriladi) −70${NB}000 so'm`.replace(/\s+/g, ' '));
     expect(text).toContain("Qarz to'liq yopiladi");
-    await page.screenshot({ path: shotPath('clients-pay-sheet-1280') });
+    await shot(page, { path: shotPath('clients-pay-sheet-1280') });
     await sheet().locator('[data-pay-go]').click();
     await poll(async () => (await ledger(id)).length).toBe(3);
     const rows = await ledger(id);
@@ -109,7 +114,7 @@ describe('the clients tab', () => {
     await sheet().locator('[data-pay-go]').click();
     await poll(() => row('Offline Odil').locator('.pending-badge').count()).toBe(2);
     expect(await ledger(id)).toEqual([]);
-    await page.screenshot({ path: shotPath('clients-offline-1280'), fullPage: true });
+    await shot(page, { path: shotPath('clients-offline-1280'), fullPage: true });
     await app.offline(ctx, false);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await poll(async () => (await ledger(id)).length, { timeout: 20_000 }).toBe(2);
@@ -133,6 +138,7 @@ describe('the clients tab', () => {
     await client('Ali', '+998 91 000 00 01');
     await client('Ali', '+998 91 000 00 02');
     await openTab(390);
+    await shot(page, { path: shotPath('clients-list-390'), fullPage: true });
     await page.locator('[data-act="mij-new"]').click();
     await sheet().locator('[name="client_name"]').fill('Ali');
     await sheet().locator('[name="amount"]').fill('15000');
@@ -140,13 +146,13 @@ describe('the clients tab', () => {
     const chooser = page.locator('.sheet', { hasText: 'Qaysi mijoz?' });
     await chooser.waitFor();
     expect(await chooser.locator('[data-pick]').count()).toBe(3);
-    await page.screenshot({ path: shotPath('clients-chooser-390') });
+    await shot(page, { path: shotPath('clients-chooser-390') });
     await chooser.locator('[data-pick="new"]').click();
     await poll(async () => (await q(`select count(*)::int as n from public.clients where shop_id = $1 and name = 'Ali'`, [shopId]))[0].n).toBe(3);
     const [{ n }] = await q(`select count(*)::int as n from public.client_transactions t join public.clients c on c.id = t.client_id
       where c.shop_id = $1 and c.name = 'Ali' and c.phone is null and t.amount = 15000`, [shopId]);
     expect(n).toBe(1);
-    await page.screenshot({ path: shotPath('clients-tab-390'), fullPage: true });
+    await shot(page, { path: shotPath('clients-tab-390'), fullPage: true });
   });
 
   it("pays back an advance within 1 so'm of slack, and the backend refuses more", async () => {
@@ -192,7 +198,7 @@ describe('the clients tab', () => {
     await openCard('Bot Bobur');
     await row('Bot Bobur').locator('[data-act="cli-tg"]').click();
     await sheet().locator('[data-qr] svg').waitFor();
-    await page.screenshot({ path: shotPath('clients-link-sheet-1280') });
+    await shot(page, { path: shotPath('clients-link-sheet-1280') });
     const sim = await ctx.newPage();
     await sim.goto(app.url + '/bot-sim?chat=e2e-chat');
     await sim.locator('#btn-start').click();
