@@ -96,7 +96,7 @@ describe('the dictated debt or payment', () => {
     ["Dilshod 50$ to'ladi", 'Dilshod Rahimov', 'payment', 50, 'USD', ''],
     ["Anvar akaga 1,5 mln so'm nasiya sement uchun", 'Anvar aka', 'debt', 1500000, 'UZS', 'sement uchun'],
     ["Nodira 300 000 to'lov qildi", 'Nodira', 'payment', 300000, 'UZS', ''],
-    ['Sardorga 20 dollar qarzga berdim', 'Sardor Nazarov', 'debt', 20, 'USD', ''],
+    ['Shavkatga 20 dollar qarzga berdim', 'Shavkat', 'debt', 20, 'USD', ''],
     ['olim 100 ming berdi', 'Olim Xolmatov', 'payment', 100000, 'UZS', ''],
     ['200 ming qarz', null, 'debt', 200000, 'UZS', ''],
   ])('%s', async (text, client_name, type, amount, currency, note) => {

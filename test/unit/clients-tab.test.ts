@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The clients tab's pure pieces and markup: filter, search and order, the
 // payment and refund figures, the reminder text and links, the delete rule,
-// the export, the history lines and the QR encoder's single load.
+// the export, the history lines and the QR drawing.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHEETS, closeAllSheets, todayStr, addDays } from '../../app/app/js/core.ts';
 import { S, initialUi } from '../../app/app/js/state.ts';
@@ -11,10 +11,10 @@ import {
   CLI_STEP, clientClosed, clientItemHTML, clientListHTML, clientsFiltered, exportSheets,
 } from '../../app/app/js/clients-tab.ts';
 import { advancesOf, fullAmount, payPreviewHTML, refundFits, refundPaid } from '../../app/app/js/clients-sheets.ts';
+import QRCode from 'qrcode';
 import {
-  REMIND_DEPS, forgetQrLib, historyHTML, loadQrLib, qrSvg, reminderText, remindSheetHTML, smsPhone, smsUrl, waUrl,
+  REMIND_DEPS, historyHTML, qrSvg, reminderText, remindSheetHTML, smsPhone, smsUrl, waUrl,
 } from '../../app/app/js/clients-remind.ts';
-import * as qr from '../../app/app/js/qr.ts';
 
 type Rec = Record<string, any>;
 const NB = '\u00a0';
@@ -197,23 +197,20 @@ describe('reminders', () => {
     expect(historyHTML([])).toBe('');
   });
 
-  it('loads the QR encoder once for two drawings, and again after a failed load', async () => {
-    let loads = 0;
+  it('draws a QR code with 6-pixel cells and a 12-pixel margin, and fails without the encoder', async () => {
     const real = REMIND_DEPS.loadQr;
-    forgetQrLib();
-    REMIND_DEPS.loadQr = async () => { loads++; if (loads === 1) throw new Error('offline'); return qr; };
     try {
-      await expect(loadQrLib()).rejects.toThrow('QR kutubxonasi yuklanmadi');
-      const [a, b] = await Promise.all([qrSvg('https://t.me/x?start=q'), qrSvg('hello')]);
-      expect(loads).toBe(2);
-      expect(a).toMatch(/^<svg [^>]*width="(\d+)"/);
-      expect(a).not.toBe(b);
-      // cells of 6 pixels and a margin of 12: the side is 6 × modules + 24
-      const side = Number(/width="(\d+)"/.exec(a)![1]);
-      expect((side - 24) % 6).toBe(0);
+      REMIND_DEPS.loadQr = async () => null;
+      await expect(qrSvg('https://t.me/x?start=q')).rejects.toThrow('QR kutubxonasi yuklanmadi');
+      (globalThis as any).QRCode = { create: QRCode.create };
+      REMIND_DEPS.loadQr = real;
+      const svg = await qrSvg('https://t.me/x?start=q');
+      const n = QRCode.create('https://t.me/x?start=q', { errorCorrectionLevel: 'M' }).modules.size;
+      expect(svg).toContain(`width="${n * 6 + 24}"`);
+      expect(svg).toMatch(/<path fill="#000" d="M12 12h6v6h-6z/);
     } finally {
       REMIND_DEPS.loadQr = real;
-      forgetQrLib();
+      delete (globalThis as any).QRCode;
     }
   });
 });
