@@ -249,6 +249,23 @@ describe('through REST, per persona', () => {
   });
 });
 
+describe('deleting ledger rows and clients through REST', () => {
+  it("is the owner's: a cashier's delete of a ledger row or a client is refused and removes nothing", async () => {
+    const cashier = await signIn((await A.staff({})).login);
+    const c = await A.client('Delete me');
+    const id = await call(A.owner, 'add_client_tx', { client_id: c, client_name: 'Delete me', type: 'debt', amount: 500, currency: 'UZS', client_uuid: key() });
+    const row = await cashier.from('client_transactions').delete().eq('id', id).select('id');
+    expect(row.error?.code).toBe('42501');
+    const cli = await cashier.from('clients').delete().eq('id', c).select('id');
+    expect(cli.error?.code).toBe('42501');
+    expect(await db.query(`select 1 from public.client_transactions where id = $1`, [id])).toHaveLength(1);
+    const owner = await signIn(A.login);
+    const gone = await owner.from('client_transactions').delete().eq('id', id).select('id');
+    expect(gone.data).toEqual([{ id }]);
+    expect((await owner.from('clients').delete().eq('id', c).select('id')).data).toEqual([{ id: c }]);
+  });
+});
+
 describe('the job "remind"', () => {
   const remind = (sb: SupabaseClient, client_id: string, channel = 'telegram') =>
     sb.functions.invoke('jobs', { body: { job: 'remind', client_id, channel } });

@@ -372,10 +372,10 @@ create table public.reminders (
   trigger text not null default 'manual' check (trigger in ('manual', 'auto')),
   status text not null check (status in ('sent', 'failed')),
   error text,
-  amount_uzs numeric not null default 0,
+  amount_uzs numeric not null default 0 check (amount_uzs > -1e15 and amount_uzs < 1e15),
   text text,
   created_by uuid,
-  created_at timestamptz not null default now()
+  created_at timestamptz not null default now() check (isfinite(created_at))
 );
 create index reminders_client_idx on public.reminders(client_id, created_at desc);
 alter table public.reminders enable row level security;
