@@ -41,6 +41,12 @@ export interface Settings {
   botWebhookSecret?: string;
   /** Bot API address. */
   botApi: string;
+  /** The language model of the AI tasks: an OpenAI-compatible chat-completions address, its key and model (off when unset). */
+  aiUrl?: string;
+  aiKey?: string;
+  aiModel?: string;
+  /** How long one model call may take, in milliseconds. */
+  aiTimeoutMs: number;
 }
 
 function botMode(v: string | undefined): Settings['bot'] {
@@ -94,6 +100,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     botToken: env.VELMARIN_BOT_TOKEN || undefined,
     botWebhookSecret: env.VELMARIN_BOT_WEBHOOK_SECRET || undefined,
     botApi: env.VELMARIN_BOT_API || 'https://api.telegram.org',
+    aiUrl: env.VELMARIN_AI_URL || undefined,
+    aiKey: env.VELMARIN_AI_KEY || undefined,
+    aiModel: env.VELMARIN_AI_MODEL || undefined,
+    aiTimeoutMs: Number(env.VELMARIN_AI_TIMEOUT ?? 60) * 1000,
     ...over,
   };
 }

@@ -1,14 +1,18 @@
-// Server function `ai`. No language model is reachable from this server, so the
-// two tasks it serves are read by fixed parsers of simple sentences. The till's
-// sentence sale ({task: "sale", text}): quantities and units, a price each
-// ("3000 dan", "150 mingdan", "5$ dan"), the payment ("naqd", "karta",
-// "o'tkazma", "qarzga", "avansdan"), a client in the dative ("Olimga"), and the
-// goods matched against the caller's own stock under row security. The debt
-// book's entry ({task: "debt", text}): a client, an amount with its currency and
-// whether it is a debt or a payment ("Olimga 200 ming qarz", "Karim 50$
-// to'ladi"). Every other task is refused with a plain message.
+// Server function `ai`. The tasks: the till's sentence sale ({task: "sale",
+// text}), a debt or payment said in a sentence ("debt"), goods read from a
+// text, a photo, a document or a spreadsheet part ("stock"), and the owner's
+// questions about the shop ("ask"). When the operator has set a language model
+// (ai-model.ts) every task goes to it. The two sentence tasks fall back to fixed
+// parsers when no model is set or the model fails: the sale's quantities and
+// units, a price each ("3000 dan", "150 mingdan", "5$ dan"), the payment
+// ("naqd", "karta", "o'tkazma", "qarzga", "avansdan"), a client in the dative
+// ("Olimga") and the goods matched against the caller's own stock under row
+// security; the debt's client, amount with its currency and whether it is a
+// debt or a payment ("Olimga 200 ming qarz", "Karim 50$ to'ladi"). A task that
+// needs the model while none is set is refused with a plain message.
 import { asUser } from '../db.ts';
 import { FnError, registerFunction, type FnHandler } from './registry.ts';
+import { chat, jsonOf, modelOn, ModelError, type ChatMessage, type ModelSettings } from './ai-model.ts';
 
 export const AI_UNAVAILABLE =
   "Bu serverda AI yordamchisi yo'q: bu ishni qo'lda bajaring. Savdoni oddiy jumla bilan yozish mumkin, masalan: «2 ta non 3000 dan naqd».";
@@ -381,26 +385,198 @@ export function parseDebt(text: string, clients: string[]): ParsedDebt {
   return { client_name: client, type, amount, currency, note };
 }
 
-export const aiFunction: FnHandler = async ({ body, claims, db }) => {
+// ---- tasks on the model ------------------------------------------------------------------------
+
+const SALE_PROMPT = `You read one sale sentence typed by a shop cashier in Uzbek (Latin or Cyrillic) or Russian.
+Answer with one JSON object only: {"items": [{"name": text, "catalog_no": text or "", "qty": number, "unit": text or null,
+"unit_price": number (0 when no price was said), "currency": "UZS" or "USD"}], "client_name": text or null,
+"payment_method": one of "cash", "card", "transfer", "debt", "advance" or null}. Prices "150 ming" are 150000.`;
+
+const DEBT_PROMPT = `You read one sentence about a client's debt typed in a shop in Uzbek (Latin or Cyrillic) or Russian.
+Answer with one JSON object only: {"client_name": text or null, "type": "debt" (the client owes / took on credit) or
+"payment" (the client paid), "amount": number, "currency": "UZS" or "USD", "note": text or null}. "150 ming" is 150000.`;
+
+const STOCK_PROMPT = `You read a list of goods received by a shop (an invoice, a photo of one, a document or a part of a
+spreadsheet as CSV). Answer with one JSON object only: {"items": [{"name": text, "catalog_no": text or "", "qty": number,
+"unit_price": number (purchase price each, 0 when unknown), "sell_price": number (0 when unknown), "currency": "UZS" or "USD"}]}.
+Leave out totals, headers and lines that are not goods.`;
+
+const ASK_PROMPT = `You are Velmarin AI, the assistant of a small shop's owner in Uzbekistan. Answer the owner's question
+from the shop's own data given below (sales, stock, debts, suppliers; money in so'm unless marked). Be short and practical.
+Answer in the language of the question. You may use "- " bullet lines and **bold**; no tables, no headings, no HTML.
+If the data does not answer the question, say so.`;
+
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.replace(/\s/g, '').replace(',', '.')) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+const txt = (v: unknown, max = 200): string => (typeof v === 'string' ? v.trim().slice(0, max) : '');
+const cur = (v: unknown): 'UZS' | 'USD' => (String(v).toUpperCase() === 'USD' ? 'USD' : 'UZS');
+const METHODS = new Set(['cash', 'card', 'transfer', 'debt', 'advance']);
+
+/** The model's sale, its goods matched against the shop's stock as the fixed parser matches them. */
+export function saleFromModel(v: Record<string, any> | null, stock: StockRow[], clients: string[]): ParsedSale | null {
+  if (!v || !Array.isArray(v.items)) return null;
+  const items: SaleLine[] = [];
+  for (const raw of v.items.slice(0, 100)) {
+    const name = txt(raw?.name);
+    const qty = num(raw?.qty) || 1;
+    if (!name || qty <= 0) continue;
+    const found = matchItem(tokens(txt(raw?.catalog_no) ? `${txt(raw.catalog_no)} ${name}` : name), stock);
+    const line: SaleLine = {
+      name: found.item ? found.item.name : name,
+      catalog_no: found.item ? found.item.catalog_no ?? '' : txt(raw?.catalog_no, 60),
+      qty,
+      unit: raw?.unit && Object.hasOwn(UNITS, fold(String(raw.unit))) ? UNITS[fold(String(raw.unit))] : null,
+      unit_price: Math.max(0, num(raw?.unit_price)),
+      currency: raw?.currency ? cur(raw.currency) : found.item?.currency === 'USD' ? 'USD' : 'UZS',
+    };
+    if (found.item) line.inventory_id = found.item.id;
+    items.push(line);
+  }
+  const who = txt(v.client_name);
+  const pm = typeof v.payment_method === 'string' && METHODS.has(v.payment_method) ? v.payment_method : null;
+  return { items, client_name: who ? resolveClient(who, clients) : null, payment_method: pm };
+}
+
+/** The model's debt sentence in the fixed parser's shape, or null when it is not one. */
+export function debtFromModel(v: Record<string, any> | null): ParsedDebt | null {
+  if (!v) return null;
+  const amount = num(v.amount);
+  if (!(amount > 0) || (v.type !== 'debt' && v.type !== 'payment')) return null;
+  return { client_name: txt(v.client_name) || null, type: v.type, amount, currency: cur(v.currency), note: txt(v.note, 500) };
+}
+
+/** The model's goods list, or null. */
+export function stockFromModel(v: Record<string, any> | null): { items: Record<string, unknown>[] } | null {
+  if (!v || !Array.isArray(v.items)) return null;
+  const items = v.items.slice(0, 2000).map((r: any) => ({
+    name: txt(r?.name), catalog_no: txt(r?.catalog_no, 60), qty: Math.max(0, num(r?.qty)),
+    unit_price: Math.max(0, num(r?.unit_price)), sell_price: Math.max(0, num(r?.sell_price)), currency: cur(r?.currency),
+  })).filter((r: { name: string }) => r.name);
+  return { items };
+}
+
+/** The conversation before the question: the last ten turns, as the model takes them. */
+export function historyOf(v: unknown): ChatMessage[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((m) => m && (m.role === 'user' || m.role === 'assistant') && typeof m.content === 'string' && m.content.trim())
+    .slice(-10).map((m) => ({ role: m.role, content: String(m.content).slice(0, 4000) }));
+}
+
+const MEDIA = /^(image\/(png|jpeg|jpg|webp|gif)|application\/pdf)$/;
+
+/** What the model reads for a goods-in task: the text, the spreadsheet part, the file. */
+function stockMessage(text: string, table: string, file: any): ChatMessage {
+  const parts: ({ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } } | { type: 'file'; file: { filename: string; file_data: string } })[] = [];
+  if (text.trim()) parts.push({ type: 'text', text: text.trim() });
+  if (table.trim()) parts.push({ type: 'text', text: 'CSV:\n' + table });
+  const media = typeof file?.media_type === 'string' ? file.media_type.toLowerCase() : '';
+  const data = typeof file?.data === 'string' ? file.data.replace(/^data:[^,]*,/, '') : '';
+  if (data) {
+    if (!MEDIA.test(media) || !/^[A-Za-z0-9+/=\s]+$/.test(data)) throw new FnError("Bu faylni o'qib bo'lmaydi: rasm yoki PDF yuboring", 400);
+    const url = `data:${media};base64,${data.replace(/\s/g, '')}`;
+    parts.push(media === 'application/pdf' ? { type: 'file', file: { filename: 'document.pdf', file_data: url } } : { type: 'image_url', image_url: { url } });
+  }
+  if (!parts.length) throw new FnError('Matn yoki fayl kerak', 400);
+  return { role: 'user', content: parts };
+}
+
+/** A short picture of the shop for the owner's questions, read under the owner's rights. */
+async function shopContext(q: (sql: string, p?: unknown[]) => Promise<any[]>): Promise<string> {
+  const cut = (list: unknown, n = 15) => (Array.isArray(list) ? list.slice(0, n) : []);
+  const [rep] = await q(`select public.shop_report(current_date - 29, current_date) as r`);
+  const [an] = await q(`select public.stock_analysis(30) as a`);
+  const sup = await q(`select s.name, t.currency,
+      round(sum(case when t.type in ('purchase', 'refund') then t.amount else -t.amount end), 2) as owed
+    from public.supplier_transactions t join public.suppliers s on s.id = t.supplier_id
+    group by s.name, t.currency having abs(sum(case when t.type in ('purchase', 'refund') then t.amount else -t.amount end)) > 0.5
+    order by 3 desc limit 15`);
+  const r = rep?.r ?? {};
+  const a = an?.a ?? {};
+  const data = {
+    today: new Date().toISOString().slice(0, 10),
+    last_30_days: {
+      totals: r.totals, net: r.net, returns: r.returns, expenses: r.expenses, discounts: r.discounts,
+      daily: r.daily, by_method: r.by_method, top_products: cut(r.top_products), by_seller: cut(r.by_seller, 10),
+    },
+    stock_value_at_cost: r.inventory, low_stock: cut(r.low_stock), expiring: cut(r.expiring),
+    unsold_30_days: cut(a.dead), running_out: cut(a.running_out), abc: cut(a.abc, 20), most_profitable: cut(a.top_profit),
+    sold_below_cost: cut(a.loss), client_debtors: cut(r.debtors), owed_to_suppliers: sup,
+  };
+  return JSON.stringify(data);
+}
+
+/** Runs a model call; a failure is logged without anything secret and answered as the model's absence. */
+async function ask<T>(settings: ModelSettings, log: (m: string) => void, task: string, messages: ChatMessage[],
+  read: (text: string) => T | null, json = true): Promise<T> {
+  try {
+    const out = read(await chat(settings, messages, { json }));
+    if (out === null) throw new ModelError('answer of the wrong shape');
+    return out;
+  } catch (e) {
+    if (e instanceof ModelError) {
+      log(`ai ${task}: model call failed (${e.detail})`);
+      throw new FnError(e.message, 502);
+    }
+    throw e;
+  }
+}
+
+export const aiFunction: FnHandler = async ({ body, claims, db, settings, log }) => {
   if (claims.role !== 'authenticated') throw new FnError('Not signed in', 401);
   const task = typeof body?.task === 'string' ? body.task : '';
   const text = typeof body?.text === 'string' ? body.text : '';
-  return asUser(db, claims, async (q) => {
-    const [me] = await q(`select app.uid()::text as uid, app.work_shop_id()::text as shop`);
+  const on = modelOn(settings);
+  if (text.length > MAX_TEXT) throw new FnError(AI_TEXT_LONG, 400);
+  // What the task reads is read in one short transaction; the model is called after it.
+  const data = await asUser(db, claims, async (q) => {
+    const [me] = await q(`select app.uid()::text as uid, app.work_shop_id()::text as shop, app.is_owner() as owner`);
     if (!me?.uid) throw new FnError('Not signed in', 401);
     if (!me.shop) throw new FnError('permission denied', 403);
-    if (task !== 'sale' && task !== 'debt') throw new FnError(AI_UNAVAILABLE, 400);
-    if (text.length > MAX_TEXT) throw new FnError(AI_TEXT_LONG, 400);
-    if (task === 'debt') {
-      const clients = (await q(`select name from public.clients order by name, id`)).map((r) => String(r.name));
-      return { parsed: parseDebt(text, clients) };
-    }
-    if (!text.trim()) return { parsed: { items: [], client_name: null, payment_method: null } };
-    // row security keeps both lists to the caller's own shop
-    const stock = (await q(`select id::text, name, catalog_no, barcode, currency from public.inventory order by name, id`)) as StockRow[];
-    const clients = (await q(`select name from public.clients order by name, id`)).map((r) => String(r.name));
-    return { parsed: parseSale(text, stock, clients) };
+    if (task === 'ask' && !me.owner) throw new FnError('permission denied', 403);
+    if (!['sale', 'debt', 'stock', 'ask'].includes(task)) throw new FnError(AI_UNAVAILABLE, 400);
+    if ((task === 'stock' || task === 'ask') && !on) throw new FnError(AI_UNAVAILABLE, 400);
+    // row security keeps the lists to the caller's own shop
+    const clients = task === 'sale' || task === 'debt'
+      ? (await q(`select name from public.clients order by name, id`)).map((r) => String(r.name)) : [];
+    const stock = task === 'sale'
+      ? (await q(`select id::text, name, catalog_no, barcode, currency from public.inventory order by name, id`)) as StockRow[] : [];
+    return { stock, clients, context: task === 'ask' ? await shopContext(q) : '' };
   });
+
+  if (task === 'sale') {
+    if (!text.trim()) return { parsed: { items: [], client_name: null, payment_method: null } };
+    if (on) {
+      try {
+        return { parsed: await ask(settings, log, task, [{ role: 'system', content: SALE_PROMPT }, { role: 'user', content: text }],
+          (t) => saleFromModel(jsonOf(t), data.stock, data.clients)) };
+      } catch { /* the fixed parser reads it */ }
+    }
+    return { parsed: parseSale(text, data.stock, data.clients) };
+  }
+  if (task === 'debt') {
+    if (on && text.trim()) {
+      try {
+        return { parsed: await ask(settings, log, task, [{ role: 'system', content: DEBT_PROMPT }, { role: 'user', content: text }],
+          (t) => debtFromModel(jsonOf(t))) };
+      } catch { /* the fixed parser reads it */ }
+    }
+    return { parsed: parseDebt(text, data.clients) };
+  }
+  if (task === 'stock') {
+    const table = typeof body?.table === 'string' ? body.table : '';
+    const msg = stockMessage(text, table, body?.file);
+    return { parsed: await ask(settings, log, task, [{ role: 'system', content: STOCK_PROMPT }, msg], (t) => stockFromModel(jsonOf(t))) };
+  }
+  // ask
+  if (!text.trim()) throw new FnError('Savolingizni yozing', 400);
+  const messages: ChatMessage[] = [
+    { role: 'system', content: `${ASK_PROMPT}\n\nShop data (JSON): ${data.context}` },
+    ...historyOf(body?.history),
+    { role: 'user', content: text.trim() },
+  ];
+  return { answer: await ask(settings, log, task, messages, (t) => t.trim(), false) };
 };
 
 registerFunction('ai', aiFunction);

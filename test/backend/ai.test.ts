@@ -114,7 +114,13 @@ describe('what the function refuses', () => {
     expect(await ai(client(), { task: 'sale', text: '1 ta non' })).toMatchObject({ status: 401, error: expect.any(String) });
   });
 
-  it.each(['stock', 'ask', ''])('the task %j, which needs a language model', async (task) => {
+  it.each(['stock', ''])('the task %j, which needs a language model', async (task) => {
     expect(await ai(cashier, { task, text: 'salom' })).toEqual({ status: 400, error: AI_UNAVAILABLE });
+  });
+
+  it('a question: the owner is told AI is not available here; staff are refused', async () => {
+    expect(await ai(await signIn(A.login), { task: 'ask', text: 'Bugun qancha sotdim?', history: [] }))
+      .toEqual({ status: 400, error: AI_UNAVAILABLE });
+    expect(await ai(cashier, { task: 'ask', text: 'Bugun qancha sotdim?', history: [] })).toMatchObject({ status: 403 });
   });
 });

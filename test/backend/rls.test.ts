@@ -31,6 +31,7 @@ async function fill(s: TestShop, tag: string) {
   await q(`insert into cash_moves(shop_id, shift_id, kind, amount) values ($1, $2, 'in', 5) returning id`, [s.shopId, shift]);
   await q(`insert into fiscal_receipts(shop_id, kind, sale_id) values ($1, 'sale', $2) returning id`, [s.shopId, sale]);
   await q(`insert into expenses(shop_id, amount) values ($1, 100) returning id`, [s.shopId]);
+  await q(`insert into write_offs(shop_id, inventory_id, name, qty, cost_eq) values ($1, $2, 'x', 1, 700) returning id`, [s.shopId, item]);
   await q(`insert into client_errors(shop_id, user_id, kind, message) values ($1, $1, 'error', 'x') returning id`, [s.shopId]);
   return { item };
 }
@@ -59,9 +60,10 @@ const REL: [string, string, string][] = [
   ['cash_moves', 'id', 'shop_id'],
   ['fiscal_receipts', 'id', 'shop_id'],
   ['expenses', 'id', 'shop_id'],
+  ['write_offs', 'id', 'shop_id'],
   ['client_errors', 'id', 'shop_id'],
 ];
-const OWNER_ONLY = new Set(['purchases', 'purchase_items', 'cash_shifts', 'cash_moves']);
+const OWNER_ONLY = new Set(['purchases', 'purchase_items', 'cash_shifts', 'cash_moves', 'expenses']);
 const NOBODY = new Set(['client_errors']);
 
 const ids = (rows: any[]) => rows.map((r) => String(r.k)).sort();
@@ -203,14 +205,15 @@ describe('writes', () => {
     expect(await count(`select count(*)::int as n from profiles where lang = 'ru'`, [])).toBe(1);
   });
 
-  it('an expense sent without its shop lands in the caller\'s shop; the same id twice is a duplicate key', async () => {
+  it('an expense sent without its shop lands in the owner\'s shop; the same id twice is a duplicate key; staff may not add one', async () => {
     const id = crypto.randomUUID();
-    const add = () => asUser(db, P.staff, (q) => q(`insert into expenses(id, category, amount, currency, date, note)
+    const add = (c: Claims) => asUser(db, c, (q) => q(`insert into expenses(id, category, amount, currency, date, note)
       values ($1, 'rent', 5000, 'UZS', '2027-01-01', null)`, [id]));
-    await add();
+    await expect(add(P.staffCost)).rejects.toThrow(/row-level security/);
+    await add(P.ownerA);
     expect(await db.query(`select shop_id::text, created_by::text from expenses where id = $1`, [id]))
-      .toEqual([{ shop_id: A.shopId, created_by: P.staff.sub }]);
-    await expect(add()).rejects.toThrow(/duplicate key/);
+      .toEqual([{ shop_id: A.shopId, created_by: A.shopId }]);
+    await expect(add(P.ownerA)).rejects.toThrow(/duplicate key/);
     expect(await asUser(db, P.ownerB, (q) => q(`delete from expenses where id = $1 returning 1`, [id]))).toHaveLength(0);
     // Removing an expense is the owner's.
     await expect(asUser(db, P.staff, (q) => q(`delete from expenses where id = $1 returning 1`, [id]))).rejects.toThrow(/permission denied/);
