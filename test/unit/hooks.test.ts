@@ -10,7 +10,7 @@ const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
 /** Hooks of modules still to come, by the module that will set them. */
 const LATER: Record<string, string[]> = {
   settings: ['AUTH', 'renderAuthFlow', 'SIGNUP_ON', 'needKindPick', 'renderKindPicker', 'maybeOnboard', 'SET_PAGES',
-    'setAllowed', 'rerenderSetPage', 'wideSettings', 'saveProfile'],
+    'setAllowed', 'rerenderSetPage', 'wideSettings', 'saveProfile', 'needOnline'],
   restaurant: ['restStart', 'restStop', 'jobLabel', 'myJob'],
   education: ['eduStart', 'eduStop'],
   wholesale: ['agStart', 'agStop', 'agentMode', 'agentsOn', 'agOffice', 'agCourierOnly', 'agStName', 'agResCheck', 'rCan', 'agClientInfoHTML'],
@@ -21,10 +21,8 @@ const LATER: Record<string, string[]> = {
   pharmacy: ['pharmaLine', 'rxBadgeHTML', 'rxConfirm', 'withAnalogs'],
   orders: ['ORDER_STATUS', 'orderCardHTML', 'orderListHTML'],
   suppliers: ['supplierDebt', 'supplierListHTML', 'purchaseListHTML'],
-  reports: ['reportRange'],
-  kassa: ['shiftBarHTML', 'shiftEnsure', 'qrPayBtnHTML', 'qrOrphansLoad', 'qrOrphansBanner'],
+  kassa: ['shiftsCardHTML', 'shiftBarHTML', 'shiftEnsure', 'qrPayBtnHTML', 'qrOrphansLoad', 'qrOrphansBanner'],
   fiscal: ['fiscalKick'],
-  clients: ['bonusCardSheet'],
 };
 
 /** Shipped source without comments, by file name. */

@@ -356,3 +356,48 @@ export function installWedge(doc: Document = document): void {
 }
 
 if (typeof document !== 'undefined' && typeof performance !== 'undefined') installWedge(document);
+
+// ---- Drawing a code ---------------------------------------------------------
+
+/** Code 128 bar patterns (widths of bar, space, bar, …) of the values 0 to 106; 106 is the stop. */
+const C128 = ('212222 222122 222221 121223 121322 131222 122213 122312 132212 221213 221312 231212 112232 122132 122231 113222 '
+  + '123122 123221 223211 221132 221231 213212 223112 312131 311222 321122 321221 312212 322112 322211 212123 212321 232121 '
+  + '111323 131123 131321 112313 132113 132311 211313 231113 231311 112133 112331 132131 113123 113321 133121 313121 211331 '
+  + '231131 213113 213311 213131 311123 311321 331121 312113 312311 332111 314111 221411 431111 111224 111422 121124 121421 '
+  + '141122 141221 112214 112412 122114 122411 142112 142211 241211 221114 413111 241112 134111 111242 121142 121241 114212 '
+  + '124112 124211 411212 421112 421211 212141 214121 412121 111143 111341 131141 114113 114311 411113 411311 113141 114131 '
+  + '311141 411131 211412 211214 211232 2331112').split(' ');
+
+/** The symbol values of a text in Code 128 (set B, printable ASCII), with its start and check symbols and the stop. */
+export function code128Values(text: string): number[] {
+  const vals = [104];
+  for (const ch of text) {
+    const c = ch.charCodeAt(0);
+    vals.push(c >= 32 && c <= 126 ? c - 32 : 0);
+  }
+  const check = vals.reduce((sum, v, i) => sum + v * (i === 0 ? 1 : i), 0) % 103;
+  return [...vals, check, 106];
+}
+
+/** A barcode picture (Code 128) of a code, with the code written under it. */
+export function barcodeSVG(code: unknown, height = 48): string {
+  const text = String(code ?? '').replace(/[^\x20-\x7E]/g, '');
+  if (!text) return '';
+  const widths = code128Values(text).map((v) => C128[v]).join('');
+  const quiet = 10;
+  let x = quiet;
+  let bars = '';
+  for (let i = 0; i < widths.length; i++) {
+    const w = Number(widths[i]);
+    if (i % 2 === 0) bars += `M${x},0h${w}v${height}h-${w}z`;
+    x += w;
+  }
+  const W = x + quiet;
+  const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<svg class="barcode" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${height + 14}" width="${W * 2}" height="${(height + 14) * 2}" role="img" aria-label="${esc(text)}">`
+    + `<rect width="${W}" height="${height + 14}" fill="#fff"/><path d="${bars}" fill="#000"/>`
+    + `<text x="${W / 2}" y="${height + 11}" text-anchor="middle" font-family="monospace" font-size="10">${esc(text)}</text></svg>`;
+}
+
+/** The widths of a Code 128 symbol table entry add up to 11 modules (13 for the stop). */
+export const C128_TABLE: readonly string[] = C128;

@@ -102,8 +102,6 @@ export interface Hooks {
   supplierListHTML?: Html;
   purchaseListHTML?: Html;
   supplierDebt?: (s: Rec) => Rec | null | undefined;
-  /** The reports tab's own period rule. */
-  reportRange?: () => { from: string; to: string };
   // cash shifts, QR payments, fiscal receipts
   shiftBarHTML?: Html;
   qrPayBtnHTML?: Html;

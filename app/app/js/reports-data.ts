@@ -1,22 +1,19 @@
 // The reports tab's data sets (the period's report and the stock analysis, both
 // read again on every visit and after every sent write) and the expense writes.
-import { HOOKS, addDays, errMessage, fmtMoney, must, num, sb, todayStr } from './core.ts';
+import { addDays, errMessage, fmtMoney, must, num, sb, todayStr } from './core.ts';
 import { S } from './state.ts';
 import { dataSet, needs } from './core-data.ts';
 import { defOp, del, opText, rpc } from './core-ops.ts';
 
-/** The reports tab's period; the reports module's own rule when it is present. */
-export function reportRange(): { from: string; to: string } {
-  if (typeof HOOKS.reportRange === 'function') return HOOKS.reportRange();
-  const today = todayStr();
+/** The first and last day of the chosen period, from the screen state and today's date. */
+export function reportRange(today: string = todayStr()): { from: string; to: string } {
   const rep = S.ui?.rep;
   const p = String(rep?.period ?? '30');
   if (p === 'today') return { from: today, to: today };
   if (p === '7') return { from: addDays(today, -6), to: today };
   if (p === 'month') return { from: today.slice(0, 8) + '01', to: today };
   if (p === 'prev') {
-    const first = today.slice(0, 8) + '01';
-    const last = addDays(first, -1);
+    const last = addDays(today.slice(0, 8) + '01', -1);
     return { from: last.slice(0, 8) + '01', to: last };
   }
   if (p === 'custom' && rep?.from && rep?.to) {
@@ -27,7 +24,8 @@ export function reportRange(): { from: string; to: string } {
   return { from: addDays(today, -29), to: today };
 }
 
-function anDays(): number {
+/** The analysis's day count of the screen state (90 at start). */
+export function anDays(): number {
   const d = num(S.ui?.rep?.anDays);
   return d > 0 ? d : 90;
 }
