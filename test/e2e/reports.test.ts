@@ -3,8 +3,10 @@
 // reach a staff member's page, an expense lowers the net profit (also when it
 // was queued offline and sent later, once), the chart's axis, the assistant's
 // answer drawn from a stand-in model, and a client's bonus card.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { read, utils } from '@e965/xlsx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
@@ -28,11 +30,18 @@ function localDay(n: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-async function sale(date: string, name: string, qty: number, price: number, cost: number | null, by = shopId): Promise<void> {
+/** A sale of one line; a line with a cost is of a stock item of that name. */
+async function sale(date: string, name: string, qty: number, price: number, cost: number | null, by = shopId): Promise<string> {
   const [s] = await q(`insert into public.sales(shop_id, date, total_uzs, created_by) values ($1, $2, $3, $4) returning id::text`,
     [shopId, date, qty * price, by]);
-  await q(`insert into public.sale_items(sale_id, shop_id, name, qty, unit_price, cost_price) values ($1, $2, $3, $4, $5, $6)`,
-    [s.id, shopId, name, qty, price, cost]);
+  let item: string | null = null;
+  if (cost !== null) {
+    [{ id: item }] = await q(`insert into public.inventory(shop_id, name, qty, unit_price, sell_price) values ($1, $2, 5, $3, $4) returning id::text`,
+      [shopId, name, cost, price]);
+  }
+  await q(`insert into public.sale_items(sale_id, shop_id, inventory_id, name, qty, unit_price, cost_price) values ($1, $2, $3, $4, $5, $6, $7)`,
+    [s.id, shopId, item, name, qty, price, cost]);
+  return s.id;
 }
 
 beforeAll(async () => {
@@ -50,7 +59,10 @@ beforeAll(async () => {
   ({ shopId } = await createShop(app.db, { login: LOGIN, password: PASSWORD, shopName: 'Hisob do\'koni' }, app.server.ctx.settings));
   await addStaff(app.db, shopId, { login: STAFF, password: PASSWORD, fullName: 'Kassir', perms: { reports: true } }, app.server.ctx.settings);
   await sale(localDay(0), 'Un', 2, 10000, 8000);
-  await sale(localDay(-1), 'Shakar', 10, 12000, 9000);
+  const sugar = await sale(localDay(-1), 'Shakar', 10, 12000, 9000);
+  const [ret] = await q(`insert into public.sale_returns(sale_id, shop_id, date, total_uzs, note) values ($1, $2, $3, 12000, 'Nam') returning id::text`,
+    [sugar, shopId, localDay(-1)]);
+  await q(`insert into public.sale_return_items(return_id, name, qty, unit_price) values ($1, 'Shakar', 1, 12000)`, [ret.id]);
   await sale(localDay(-2), 'Xizmat', 1, 5000, null);
   // the peak day of the chart
   await sale(localDay(-3), 'Gilam', 1, 9_000_000, 7_000_000);
@@ -147,6 +159,32 @@ describe('the reports tab', () => {
     await poll(() => tileValue(page, 'Sof foyda'), { timeout: 15_000 }).toBe(before - 1_000_000);
     await page.waitForTimeout(1500);
     expect(Number((await q(`select count(*)::int as n from public.expenses where shop_id = $1 and amount = 500000`, [shopId]))[0].n)).toBe(2);
+  });
+
+  it('both exports read back with the right counts', async () => {
+    const sheetsOf = async (act: string) => {
+      const [d] = await Promise.all([page.waitForEvent('download'), page.locator(`[data-act="${act}"]`).click()]);
+      const wb = read(fs.readFileSync((await d.path())!));
+      const rows: Record<string, any[]> = {};
+      for (const n of wb.SheetNames) rows[n] = utils.sheet_to_json(wb.Sheets[n]);
+      return { name: d.suggestedFilename(), rows };
+    };
+    const rep = await sheetsOf('rep-export');
+    expect(rep.name).toBe(`hisobot_${localDay(-29)}_${localDay(0)}.xlsx`);
+    const [n] = await q(`select (select count(*) from public.sale_items si join public.sales s on s.id = si.sale_id
+        where s.shop_id = $1 and s.date between current_date - 29 and current_date)::int as lines,
+      (select count(*) from public.expenses where shop_id = $1 and date between current_date - 29 and current_date)::int as exp`, [shopId]);
+    expect(Object.keys(rep.rows)).toEqual(['Sotuvlar', 'Qaytarishlar', 'Xarajatlar']);
+    expect(rep.rows.Sotuvlar).toHaveLength(n.lines);
+    expect(rep.rows.Sotuvlar.find((r) => r.Tovar === 'Gilam')).toMatchObject({ Soni: 1, Narxi: 9_000_000, Summa: 9_000_000, 'Tan narx': 7_000_000, Foyda: 2_000_000 });
+    expect(rep.rows.Qaytarishlar).toEqual([{ Sana: localDay(-1), Tovar: 'Shakar', Soni: 1, Narxi: 12000, Valyuta: 'UZS', Summa: 12000, Sabab: 'Nam' }]);
+    expect(rep.rows.Xarajatlar).toHaveLength(n.exp);
+    await page.locator('#analysis-card [data-act="an-export"]:not([disabled])').waitFor();
+    const an = await sheetsOf('an-export');
+    expect(an.name).toBe(`tahlil_90kun_${localDay(0)}.xlsx`);
+    expect(Object.keys(an.rows)).toEqual(['Sotilmayotgan', 'Tugaydigan', 'ABC', 'Zarar']);
+    expect(an.rows.ABC.map((r) => r.Tovar).sort()).toEqual(['Gilam', 'Shakar', 'Un']);
+    expect(an.rows.ABC.find((r) => r.Tovar === 'Gilam')).toMatchObject({ Guruh: 'A', Sotildi: 1, Tushum: 9_000_000, Foyda: 2_000_000 });
   });
 
   it('the phone layout draws the page at 390 pixels', async () => {

@@ -375,5 +375,5 @@ export function analysisSheets(a: Row): Record<string, Row[]> {
 ACTIONS['an-export'] = () => {
   const a = S.analysis;
   if (!a) return;
-  downloadXlsx(`tahlil_${num(a.days)}kun_${todayStr()}.xlsx`, analysisSheets(a));
+  return downloadXlsx(`tahlil_${num(a.days)}kun_${todayStr()}.xlsx`, analysisSheets(a));
 };

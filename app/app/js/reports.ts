@@ -437,7 +437,7 @@ ACTIONS['rep-export'] = async (el: any) => {
         .gte('date', r.from).lte('date', r.to).order('created_at').order('id'), ['created_at', 'id']),
       isOwner() ? fetchAll(() => sb.from('expenses').select('*').gte('date', r.from).lte('date', r.to).order('date').order('id'), ['date', 'id']) : Promise.resolve(null),
     ]);
-    downloadXlsx(`hisobot_${r.from}_${r.to}.xlsx`, reportSheets(sales, returns, expenses));
+    await downloadXlsx(`hisobot_${r.from}_${r.to}.xlsx`, reportSheets(sales, returns, expenses));
   } catch (e) {
     toast(errText(e), 'err');
   } finally {
