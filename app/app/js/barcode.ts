@@ -379,7 +379,7 @@ export function code128Values(text: string): number[] {
   return [...vals, check, 106];
 }
 
-/** A barcode picture (Code 128) of a code, with the code written under it. */
+/** A barcode picture (Code 128) of a code; the code's text is the caller's to write. */
 export function barcodeSVG(code: unknown, height = 48): string {
   const text = String(code ?? '').replace(/[^\x20-\x7E]/g, '');
   if (!text) return '';
@@ -394,9 +394,8 @@ export function barcodeSVG(code: unknown, height = 48): string {
   }
   const W = x + quiet;
   const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `<svg class="barcode" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${height + 14}" width="${W * 2}" height="${(height + 14) * 2}" role="img" aria-label="${esc(text)}">`
-    + `<rect width="${W}" height="${height + 14}" fill="#fff"/><path d="${bars}" fill="#000"/>`
-    + `<text x="${W / 2}" y="${height + 11}" text-anchor="middle" font-family="monospace" font-size="10">${esc(text)}</text></svg>`;
+  return `<svg class="barcode" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${height}" width="${W * 2}" height="${height * 2}" role="img" aria-label="${esc(text)}">`
+    + `<rect width="${W}" height="${height}" fill="#fff"/><path d="${bars}" fill="#000"/></svg>`;
 }
 
 /** The widths of a Code 128 symbol table entry add up to 11 modules (13 for the stop). */
