@@ -138,7 +138,7 @@ if (url) {
   console.log('\n(set DATABASE_URL to measure on a PostgreSQL server too)');
 }
 
-// The browser, queue, till and sale benchmarks, each in its own module.
+// The browser, queue, till, sale and report benchmarks, each in its own module.
 const MORE: [string, string][] = [
   ['./bench-browser.ts', 'benchBrowser'],
   ['./bench-queue.ts', 'benchQueue'],
@@ -146,6 +146,7 @@ const MORE: [string, string][] = [
   ['./bench-sale.ts', 'benchSale'],
   ['./bench-scale.ts', 'benchScale'],
   ['./bench-clients.ts', 'benchClients'],
+  ['./bench-reports.ts', 'benchReports'],
 ];
 for (const [file, name] of MORE) {
   if (!fs.existsSync(new URL(file, import.meta.url))) continue;

@@ -86,6 +86,7 @@ $$;
 create function public.shop_report(p_from date, p_to date) returns jsonb
 language plpgsql stable security definer
 set search_path = pg_catalog
+set jit = off
 as $$
 declare
   v_shop uuid := app.report_shop();
@@ -101,18 +102,38 @@ declare
   v_exp numeric;
   v_wo numeric;
 begin
+  -- One pass over the period's sales and one over their lines, each grouped
+  -- by day, by seller and by payment method or product at once.
   with s as materialized (
-    select x.id, x.date, x.created_by, x.payment_method, x.paid, x.bonus_used, x.bonus_earned,
+    select x.id, x.date, x.created_by, x.payment_method, x.paid, x.bonus_used, x.bonus_earned, x.total_uzs, x.total_usd,
       x.total_uzs + x.total_usd * coalesce(nullif(x.usd_rate, 0), v_rate, 0) as eq,
       coalesce(nullif(x.usd_rate, 0), v_rate, 0) as r
     from public.sales x
     where x.shop_id = v_shop and x.date between v_from and v_to
-  ), l as materialized (
-    select s.date, s.created_by, si.sale_id, si.inventory_id, si.name, si.qty,
-      si.qty * si.unit_price * case when si.currency = 'USD' then s.r else 1 end as rev,
-      case when si.cost_price > 0 then si.qty * (si.unit_price - si.cost_price) * case when si.currency = 'USD' then s.r else 1 end end as profit,
-      case when si.list_price > si.unit_price then si.qty * (si.list_price - si.unit_price) * case when si.currency = 'USD' then s.r else 1 end else 0 end as disc
+  ), ss as materialized (
+    select grouping(s.date) as gd, grouping(s.created_by) as gc, grouping(s.payment_method) as gm,
+      s.date, s.created_by as who, s.payment_method as m, count(*) as n, count(*) filter (where not s.paid) as unpaid,
+      sum(s.eq) as eq, sum(s.total_uzs) as uzs, sum(s.total_usd) as usd, sum(s.bonus_used) as bu, sum(s.bonus_earned) as be
+    from s group by grouping sets ((s.date), (s.created_by), (s.payment_method))
+  ), ls as materialized (
+    select grouping(s.date) as gd, grouping(s.created_by) as gc, grouping(si.inventory_id, pk.k) as gp,
+      s.date, s.created_by as who, min(si.name) as name, sum(si.qty) as qty, sum(v.rev) as rev, sum(v.profit) as profit,
+      count(*) filter (where v.profit is null) as nc_lines, sum(v.rev) filter (where v.profit is null) as nc_rev, sum(v.disc) as disc
     from public.sale_items si join s on s.id = si.sale_id
+    cross join lateral (select case when si.inventory_id is null then lower(btrim(si.name)) end as k) pk
+    cross join lateral (select
+        case when si.currency = 'USD' then si.qty * si.unit_price * s.r else si.qty * si.unit_price end as rev,
+        case when si.cost_price > 0 then case when si.currency = 'USD' then si.qty * (si.unit_price - si.cost_price) * s.r
+                                              else si.qty * (si.unit_price - si.cost_price) end end as profit,
+        case when si.list_price > si.unit_price then case when si.currency = 'USD' then si.qty * (si.list_price - si.unit_price) * s.r
+                                                          else si.qty * (si.list_price - si.unit_price) end end as disc) v
+    group by grouping sets ((s.date), (s.created_by), (si.inventory_id, pk.k))
+  ), st as (
+    -- the period's totals: the sums of its days
+    select sum(n) as n, sum(unpaid) as unpaid, sum(eq) as eq, sum(uzs) as uzs, sum(usd) as usd, sum(bu) as bu, sum(be) as be
+    from ss where gd = 0
+  ), lt as (
+    select sum(profit) as profit, sum(nc_lines) as nc_lines, sum(nc_rev) as nc_rev, sum(disc) as disc from ls where gd = 0
   ), ret as materialized (
     select x.id, x.created_by,
       x.total_uzs + x.total_usd * coalesce(nullif(sl.usd_rate, 0), v_rate, 0) as eq
@@ -126,45 +147,37 @@ begin
     'from', to_char(v_from, 'YYYY-MM-DD'),
     'to', to_char(v_to, 'YYYY-MM-DD'),
     'usd_rate', v_rate,
-    'totals', (select jsonb_build_object(
-        'count', count(*),
-        'uzs', coalesce(sum(x.total_uzs), 0),
-        'usd', coalesce(sum(x.total_usd), 0),
-        'unpaid_count', count(*) filter (where not x.paid))
-      from public.sales x where x.shop_id = v_shop and x.date between v_from and v_to),
+    'totals', (select jsonb_build_object('count', coalesce(n, 0), 'uzs', coalesce(uzs, 0), 'usd', coalesce(usd, 0),
+        'unpaid_count', coalesce(unpaid, 0)) from st),
     'net', jsonb_build_object(
-        'revenue_eq', (select round(coalesce(sum(eq), 0)) from s),
-        'gross_profit_eq', (select round(coalesce(sum(profit), 0)) from l)),
-    'nocost', (select jsonb_build_object('lines', count(*), 'revenue_eq', round(coalesce(sum(rev), 0)))
-      from l where profit is null),
+        'revenue_eq', (select round(coalesce(eq, 0)) from st),
+        'gross_profit_eq', (select round(coalesce(profit, 0)) from lt)),
+    'nocost', (select jsonb_build_object('lines', coalesce(nc_lines, 0), 'revenue_eq', round(coalesce(nc_rev, 0))) from lt),
     'returns', (select jsonb_build_object('count', count(*), 'revenue_eq', round(coalesce(sum(eq), 0))) from ret),
     'discounts', jsonb_build_object(
-        'eq', (select round(coalesce(sum(disc), 0)) from l),
-        'count', (select count(*) from s where s.bonus_used > 0
-                    or exists (select 1 from l where l.sale_id = s.id and l.disc > 0)),
-        'bonus_used', (select coalesce(sum(bonus_used), 0) from s),
-        'bonus_earned', (select coalesce(sum(bonus_earned), 0) from s)),
-    'by_method', (select coalesce(jsonb_agg(jsonb_build_object('payment_method', m, 'n', n, 'eq', eq) order by eq desc, m), '[]'::jsonb)
-      from (select payment_method as m, count(*) as n, round(sum(eq)) as eq from s group by payment_method) x),
-    'daily', (select coalesce(jsonb_agg(jsonb_build_object('date', to_char(d, 'YYYY-MM-DD'), 'n', n, 'eq', eq, 'profit_eq', pr) order by d), '[]'::jsonb)
-      from (select s.date as d, count(*) as n, round(sum(s.eq)) as eq,
-                   round(coalesce((select sum(profit) from l where l.date = s.date), 0)) as pr
-            from s group by s.date) x),
+        'eq', (select round(coalesce(disc, 0)) from lt),
+        'count', (select count(*) from s where s.bonus_used > 0 or exists (
+            select 1 from public.sale_items si where si.sale_id = s.id and si.list_price > si.unit_price)),
+        'bonus_used', (select coalesce(bu, 0) from st),
+        'bonus_earned', (select coalesce(be, 0) from st)),
+    'by_method', (select coalesce(jsonb_agg(jsonb_build_object('payment_method', m, 'n', n, 'eq', round(eq)) order by eq desc, m), '[]'::jsonb)
+      from ss where gm = 0),
+    'daily', (select coalesce(jsonb_agg(jsonb_build_object('date', to_char(a.date, 'YYYY-MM-DD'), 'n', a.n, 'eq', round(a.eq),
+          'profit_eq', round(coalesce(b.profit, 0))) order by a.date), '[]'::jsonb)
+      from ss a left join ls b on b.gd = 0 and b.date = a.date where a.gd = 0),
     'by_seller', (select coalesce(jsonb_agg(jsonb_build_object(
           'name', coalesce(se.name, ''), 'role', coalesce(se.role, ''), 'n', x.n, 'unpaid', x.unpaid, 'eq', x.eq,
           'profit_eq', x.pr, 'returns_n', x.rn, 'returns_eq', x.re, 'cancelled', 0) order by x.eq desc, se.name), '[]'::jsonb)
-      from (select k.who, coalesce(a.n, 0) as n, coalesce(a.unpaid, 0) as unpaid, coalesce(a.eq, 0) as eq,
-                   coalesce(b.pr, 0) as pr, coalesce(c.rn, 0) as rn, coalesce(c.re, 0) as re
-            from (select created_by as who from s union select created_by from ret) k
-            left join (select created_by as who, count(*) as n, count(*) filter (where not paid) as unpaid, round(sum(eq)) as eq
-                       from s group by created_by) a on a.who is not distinct from k.who
-            left join (select created_by as who, round(sum(profit)) as pr from l group by created_by) b on b.who is not distinct from k.who
+      from (select k.who, coalesce(a.n, 0) as n, coalesce(a.unpaid, 0) as unpaid, round(coalesce(a.eq, 0)) as eq,
+                   round(coalesce(b.profit, 0)) as pr, coalesce(c.rn, 0) as rn, coalesce(c.re, 0) as re
+            from (select who from ss where gc = 0 union select created_by from ret) k
+            left join ss a on a.gc = 0 and a.who is not distinct from k.who
+            left join ls b on b.gc = 0 and b.who is not distinct from k.who
             left join (select created_by as who, count(*) as rn, round(sum(eq)) as re from ret group by created_by) c on c.who is not distinct from k.who
            ) x left join sellers se on se.id = x.who),
     'top_products', (select coalesce(jsonb_agg(jsonb_build_object('name', name, 'qty', qty, 'revenue_eq', rv, 'profit_eq', pr) order by rv desc, name), '[]'::jsonb)
-      from (select min(name) as name, sum(qty) as qty, round(sum(rev)) as rv, round(coalesce(sum(profit), 0)) as pr
-            from l group by coalesce(inventory_id::text, lower(btrim(name)))
-            order by 3 desc, 1 limit 20) x),
+      from (select name, qty, round(rev) as rv, round(coalesce(profit, 0)) as pr
+            from ls where gp = 0 order by rev desc, name limit 20) x),
     'shifts', case when v_owner then (select coalesce(jsonb_agg(jsonb_build_object(
           'id', c.id, 'name', coalesce(nullif(btrim(p.full_name), ''), p.username, ''),
           'opened_at', c.opened_at, 'closed_at', c.closed_at, 'diff_uzs', c.diff_uzs, 'diff_usd', c.diff_usd,
@@ -250,6 +263,7 @@ $$;
 create function public.stock_analysis(p_days int) returns jsonb
 language plpgsql stable security definer
 set search_path = pg_catalog
+set jit = off
 as $$
 declare
   v_shop uuid := app.report_shop();

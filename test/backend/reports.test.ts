@@ -131,6 +131,14 @@ describe('shop_report', () => {
     expect([r.from, r.to, r.totals.count]).toEqual([day(-1), day(0), 2]);
   });
 
+  it('a period without sales gives zeros and empty lists', async () => {
+    const { data: r } = await rpc(U.owner, 'shop_report', { p_from: '2001-01-01', p_to: '2001-01-31' });
+    expect(r.totals).toEqual({ count: 0, uzs: 0, usd: 0, unpaid_count: 0 });
+    expect(r.net).toEqual({ revenue_eq: 0, gross_profit_eq: 0, net_profit_eq: 0 });
+    expect([r.daily, r.by_method, r.by_seller, r.top_products]).toEqual([[], [], [], []]);
+    expect(r.nocost).toEqual({ lines: 0, revenue_eq: 0 });
+  });
+
   it.each([
     ['reports only (revenue by default)', 'reports', ['profit_eq', 'gross_profit_eq', 'net_profit_eq', 'cost_eq', '"expenses"', '"shifts"'], ['revenue_eq']],
     ['profit and cost', 'full', ['"shifts"'], ['revenue_eq', 'profit_eq', 'cost_eq', '"expenses"']],
