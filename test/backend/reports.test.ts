@@ -212,7 +212,7 @@ describe('expenses', () => {
     expect((await U.full.from('expenses').select('id')).data).toEqual([]);
     expect((await U.owner.from('expenses').insert(row)).error).toBeNull();
     expect((await U.owner.from('expenses').insert(row)).error?.message).toMatch(/duplicate key/);
-    expect((await U.full.from('expenses').delete().eq('id', id).select()).data).toEqual([]);
+    expect((await U.full.from('expenses').delete().eq('id', id).select()).error).toMatchObject({ code: '42501' });
     expect((await U.ownerB.from('expenses').delete().eq('id', id).select()).data).toEqual([]);
     expect((await U.owner.from('expenses').delete().eq('id', id).select('id')).data).toEqual([{ id }]);
   });
