@@ -74,7 +74,7 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     const r = await rest(who, `expenses?id=eq.${id}`, { method: 'DELETE' });
     return ok(r.status) && !(await exists('expenses', id));
   }],
-  ['add an expense', () => true, async (who) => {
+  ['add an expense', (p) => p === 'owner', async (who) => {
     const id = crypto.randomUUID();
     const r = await rest(who, 'expenses', { method: 'POST', body: JSON.stringify({ id, category: 'rent', amount: 100, currency: 'UZS', date: '2027-01-01', note: '' }) });
     return ok(r.status) && (await exists('expenses', id));
