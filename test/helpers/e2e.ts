@@ -52,6 +52,16 @@ export function shotPath(name: string): string {
   return path.join(dir, `${name.replace(/[^A-Za-z0-9._-]/g, '_')}.png`);
 }
 
+/** Signs a page in through the sign-in form and waits for the sale tab's cart. */
+export async function signInPage(page: Page, url: string, login: string, password: string): Promise<void> {
+  await page.goto(url + '/');
+  const form = page.locator('form[data-submit="login"]');
+  await form.locator('input[name="login"]').fill(login);
+  await form.locator('input[name="password"]').fill(password);
+  await form.locator('button[type="submit"]').click();
+  await page.locator('#cart-card').waitFor();
+}
+
 export async function startApp(over: Partial<Settings> = {}): Promise<App> {
   const db = await testDb();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-e2e-'));

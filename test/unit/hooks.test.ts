@@ -22,7 +22,7 @@ const LATER: Record<string, string[]> = {
   orders: ['ORDER_STATUS', 'orderCardHTML', 'orderListHTML'],
   suppliers: ['supplierDebt', 'supplierListHTML', 'purchaseListHTML'],
   kassa: ['shiftsCardHTML', 'shiftBarHTML', 'shiftEnsure', 'qrPayBtnHTML', 'qrOrphansLoad', 'qrOrphansBanner'],
-  fiscal: ['fiscalKick'],
+  fiscal: ['fiscalKick', 'fiscalBadgeHTML'],
 };
 
 /** Shipped source without comments, by file name. */

@@ -1139,4 +1139,8 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Bu karta boshqa mijozga biriktirilgan: {a}": "Эта карта уже привязана к другому клиенту: {a}",
   "Karta raqami noto'g'ri": "Неверный номер карты",
   "Mijozda bonus yetarli emas: {a}": "У клиента недостаточно бонусов: {a}",
+  // ---- Sales history ----
+  "hammasi": "все",
+  "qaytarilgan": "возврат",
+  "xato": "ошибка",
 };

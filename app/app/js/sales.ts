@@ -5,7 +5,7 @@ import {
   ACTIONS, HOOKS, INPUTS, VIEWS, confirmBox, errText, esc, fmtDateLong, fmtMoney, invokeFn, num, spinner, toast, todayStr,
 } from './core.ts';
 import {
-  S, METHODS, canSee, curToggleHTML, emptyCart, eqPartSub, eqText, saleEqText, fmtEq, invById, isOwner, payHasDebt, rate, rateLabel, sumSales, usdOn,
+  S, METHODS, canSee, curToggleHTML, emptyCart, eqPartSub, fmtEq, invById, isOwner, payHasDebt, rate, rateLabel, sumSales, usdOn,
   type Row,
 } from './state.ts';
 import { t } from './i18n.ts';
@@ -18,7 +18,7 @@ import {
 } from './lines.ts';
 import { cartDebt, cartMethodsHTML, cartNeedsClient, payCurHTML, payEditorHTML } from './sales-pay.ts';
 import { pendingSales } from './sales-checkout.ts';
-import { itemsLabel } from './core-data.ts';
+import { salesListHTML } from './sales-history.ts';
 
 export * from './sales-pay.ts';
 export * from './sales-checkout.ts';
@@ -26,6 +26,7 @@ export * from './sales-qr.ts';
 export * from './sales-receipt.ts';
 export * from './sales-render.ts';
 export * from './sales-print.ts';
+export * from './sales-history.ts';
 
 const hasId = (v: unknown) => v !== null && v !== undefined && v !== '';
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -390,27 +391,9 @@ function rateHTML(): string {
     : `<span class="badge rate-badge" data-rate-label>${esc(rateLabel())}</span>`;
 }
 
-/** A plain list of the unsent and the latest stored sales, until the history module draws its own. */
-export function plainSalesHTML(): string {
-  const rows: string[] = [];
-  for (const e of pendingSales()) {
-    const p = e.p ?? {};
-    rows.push(`<div class="sale-row pending"><button type="button" class="sale-main" data-act="pending-receipt" data-id="${esc(e.id)}">`
-      + `<span class="sale-name">${esc(itemsLabel(p.items))}</span><small class="muted">${esc(str(p.client_name))} ${esc(str(p.time))}</small></button>`
-      + `<span class="sale-sum">${esc(eqText(docTotals({ items: p.items ?? [] })))}</span>${String(HOOKS.pendingBadge?.({ _pending: true }) ?? '')}</div>`);
-  }
-  for (const s of (S.sales ?? []).slice(0, 30)) {
-    if (!s) continue;
-    rows.push(`<div class="sale-row"><div class="sale-main"><span class="sale-name">${esc(itemsLabel(s.sale_items))}</span>`
-      + `<small class="muted">${esc(str(s.client_name))} ${esc(str(s.date).slice(0, 10))} ${esc(str(s.time))}</small></div>`
-      + `<span class="sale-sum">${esc(saleEqText(s))}</span></div>`);
-  }
-  return rows.length ? rows.join('') : empty('receipt', t("Sotuvlar yo'q"), '');
-}
-
 export function savdoHTML(): string {
   const sub = `<span>${esc(fmtDateLong(todayStr()))}</span> ${curToggleHTML()}`;
-  const sales = HOOKS.salesListHTML ? String(HOOKS.salesListHTML() ?? '') : plainSalesHTML();
+  const sales = salesListHTML();
   const holds = HOOKS.holdsButtonHTML ? String(HOOKS.holdsButtonHTML() ?? '') : '';
   return head(t('Savdo'), sub, rateHTML())
     + `<div class="stats" id="today-stats">${todayStatsHTML()}</div>`
@@ -437,7 +420,6 @@ declare module './core-registry.ts' {
     applyClientPricing?: typeof applyClientPricing;
     cartClientByName?: typeof cartClientByName;
     noCostSub?: typeof noCostSub;
-    salesListHTML?: () => string;
     todayStatsHTML?: typeof todayStatsHTML;
   }
 }
@@ -446,7 +428,4 @@ HOOKS.todayStatsHTML = todayStatsHTML;
 HOOKS.cartClientByName = cartClientByName;
 HOOKS.applyClientPricing = applyClientPricing;
 HOOKS.noCostSub = noCostSub;
-// The shell repaints the sales list through this painter when the queue has sent
-// its writes; without it an unsent sale stayed listed after it was written.
-// The sales history module, loading later, puts its own list in its place.
-HOOKS.salesListHTML ??= plainSalesHTML;
+
