@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CFG, setPref } from '../../app/app/js/core.ts';
+import { ACTIONS, CFG, SHEETS, setPref } from '../../app/app/js/core.ts';
 import { S, initialFields, initialUi, type Row } from '../../app/app/js/state.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import {
   PRINT_DEPS, a4FromDoc, a4HTML, canvasLayout, fmtPhoneNice, orderDoc, paperFromPrinter, paperKind, printRows, printDoc,
-  rcOpts, rcThermal, receiptHTML, receiptModel, receiptText, shortId, rcHeightMm, type Ctx2D,
+  rcOpts, rcThermal, receiptHTML, receiptModel, receiptText, shortId, rcHeightMm, sendImageTelegram, tgChooser, tgShareUrl, type Ctx2D,
 } from '../../app/app/js/sales.ts';
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
@@ -288,5 +288,61 @@ describe('printing', () => {
     await tick(5);
     expect(document.getElementById('toasts')!.textContent).toContain('Printer: Paper jam');
     expect(printed).toBe(1);
+  });
+});
+
+describe('sharing through the messenger', () => {
+  let uploads: string[];
+  let opened: string[];
+  let shares: Row[];
+  let shareAnswer: () => Promise<void>;
+  beforeEach(() => {
+    uploads = [];
+    opened = [];
+    shares = [];
+    shareAnswer = async () => {};
+    vi.spyOn(PRINT_DEPS, 'png').mockImplementation(async () => new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }));
+    vi.spyOn(PRINT_DEPS, 'upload').mockImplementation(async (png: string) => { uploads.push(png); return { url: 'https://shop.example/storage/v1/object/public/receipts/ab.png', delivered: false }; });
+    vi.spyOn(PRINT_DEPS, 'open').mockImplementation((u: string) => { opened.push(u); });
+    vi.spyOn(PRINT_DEPS, 'demo').mockReturnValue(false);
+    Object.assign(navigator, {
+      canShare: () => true,
+      share: async (d: Row) => { shares.push(d); return shareAnswer(); },
+    });
+  });
+  afterEach(() => { delete (navigator as any).canShare; delete (navigator as any).share; });
+
+  it('offline the image never uploads: the share sheet takes it', async () => {
+    vi.spyOn(PRINT_DEPS, 'online').mockReturnValue(false);
+    vi.spyOn(PRINT_DEPS, 'coarse').mockReturnValue(false);
+    expect(await sendImageTelegram([{ t: 'h', text: 'x' }], 'chek_1', 'Chek')).toBeNull();
+    expect(uploads).toEqual([]);
+    expect(shares[0].files[0].name).toBe('chek_1.png');
+  });
+
+  it('online on a desktop it uploads the picture and opens the share address with its url and the title', async () => {
+    vi.spyOn(PRINT_DEPS, 'online').mockReturnValue(true);
+    vi.spyOn(PRINT_DEPS, 'coarse').mockReturnValue(false);
+    const url = await sendImageTelegram([{ t: 'h', text: 'x' }], 'chek_1', 'Chek № 1 — Dokon');
+    expect(uploads).toEqual([btoa(String.fromCharCode(137, 80, 78, 71))]);
+    expect(url).toBe('https://t.me/share/url?url=https%3A%2F%2Fshop.example%2Fstorage%2Fv1%2Fobject%2Fpublic%2Freceipts%2Fab.png&text=Chek%20%E2%84%96%201%20%E2%80%94%20Dokon');
+    expect(opened).toEqual([url]);
+  });
+
+  it('on a touch screen a cancelled share sheet closes the chooser without a message', async () => {
+    vi.spyOn(PRINT_DEPS, 'online').mockReturnValue(true);
+    vi.spyOn(PRINT_DEPS, 'coarse').mockReturnValue(true);
+    shareAnswer = async () => { throw Object.assign(new Error('cancel'), { name: 'AbortError' }); };
+    tgChooser([{ t: 'h', text: 'x' }], 'text', 'chek_1', 'Chek');
+    expect(SHEETS.length).toBe(1);
+    await (ACTIONS['tg-img'](SHEETS[0].el.querySelector('[data-act="tg-img"]')) as Promise<void>);
+    await tick(220);
+    expect(SHEETS.length).toBe(0);
+    expect(uploads).toEqual([]);
+    expect(document.getElementById('toasts')!.textContent).toBe('');
+  });
+
+  it('the text share address names the shop and puts the text after a line break', () => {
+    expect(tgShareUrl('JAMI: 5')).toBe('https://t.me/share/url?url=Dokon&text=%0AJAMI%3A%205');
   });
 });

@@ -65,6 +65,8 @@ export const PRINT_DEPS = {
   open: (url: string): void => { if (typeof window !== 'undefined') window.open(url, '_blank', 'noopener'); },
   coarse: (): boolean => typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches,
   upload: (png: string): Promise<Row> => invokeFn<Row>('jobs', { job: 'receipt-image', png }),
+  /** The rows drawn and encoded as a PNG. */
+  png: (rows: Row[]): Promise<Blob> => canvasBlob(rows),
   /** Delay between filling the print area and opening the dialog, in ms. */
   dialogDelay: 60,
 };
@@ -265,7 +267,7 @@ async function shareFile(file: File, name: string): Promise<'shared' | 'cancelle
 
 /** Shares the receipt as "{name}.png": share sheet, else clipboard, else a download. */
 export async function shareImage(rows: Row[], name: string): Promise<void> {
-  const blob = await canvasBlob(rows);
+  const blob = await PRINT_DEPS.png(rows);
   const file = new File([blob], `${name}.png`, { type: 'image/png' });
   if ((await shareFile(file, name)) !== 'failed') return;
   try {
@@ -307,7 +309,7 @@ export function tgShareUrl(text: string): string {
 
 /** Sends the receipt image; answers the share address it opened, or null when the image went another way. */
 export async function sendImageTelegram(rows: Row[], name: string, title: string): Promise<string | null> {
-  const blob = await canvasBlob(rows);
+  const blob = await PRINT_DEPS.png(rows);
   const file = new File([blob], `${name}.png`, { type: 'image/png' });
   if (PRINT_DEPS.coarse()) {
     const r = await shareFile(file, name);
