@@ -1142,5 +1142,4 @@ export const I18N_RU: Record<string, RuEntry> = {
   // ---- Sales history ----
   "hammasi": "все",
   "qaytarilgan": "возврат",
-  "xato": "ошибка",
 };
