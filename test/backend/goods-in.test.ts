@@ -1,0 +1,281 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { asUser, type Claims, type Db } from '../../backend/db.ts';
+import { startServer, type Server } from '../../backend/server.ts';
+import { loadSettings } from '../../backend/settings.ts';
+import { testDb } from '../helpers/db.ts';
+import { TEST_DOMAIN, TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
+
+let db: Db;
+let srv: Server;
+let tmp: string;
+let A: TestShop;
+let B: TestShop;
+
+type Rec = Record<string, any>;
+
+function receipt(items: Rec[], more: Rec = {}): Rec {
+  return {
+    items, date: '2027-01-05', client_uuid: crypto.randomUUID(), location_id: null, supplier_id: null, doc_no: null,
+    note: null, paid_full: false, paid: 0, paid_currency: 'UZS', due_date: null, ...more,
+  };
+}
+
+const call = (c: Claims, fn: string, p: unknown) =>
+  asUser(db, c, async (q) => (await q(`select public.${fn}($1::text::jsonb)::text as r`, [JSON.stringify(p)]))[0].r as string);
+const receive = (c: Claims, p: Rec) => call(c, 'stock_receive', p).then((r) => JSON.parse(r));
+
+async function refusal(fn: () => Promise<unknown>): Promise<string> {
+  try {
+    await fn();
+  } catch (e: any) {
+    return e.message;
+  }
+  throw new Error('it was written');
+}
+
+const rows = (sql: string, params: unknown[] = []) => db.query(sql, params);
+const items = (shop: TestShop, name: string) =>
+  rows(`select id::text, qty::float8 as qty, unit_price::float8 as cost, sell_price::float8 as sell, currency, barcode, catalog_no
+        from public.inventory where shop_id = $1 and name = $2 order by created_at`, [shop.shopId, name]);
+
+async function signIn(login: string): Promise<SupabaseClient> {
+  const sb = createClient(srv.url, srv.ctx.settings.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as any },
+  });
+  const { error } = await sb.auth.signInWithPassword({ email: `${login}@${TEST_DOMAIN.loginDomain}`, password: TEST_PASSWORD });
+  if (error) throw error;
+  return sb;
+}
+
+beforeAll(async () => {
+  db = await testDb();
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vg-'));
+  srv = await startServer({
+    db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: 'x'.repeat(40), testControls: true }),
+    log: () => {}, migrate: false,
+  });
+  A = await makeShop(db, 'Goods A');
+  B = await makeShop(db, 'Goods B');
+});
+afterAll(async () => {
+  await srv?.close();
+  await db?.close();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('stock_receive', () => {
+  it('a catalogue number written two ways is one item; the quantity goes to the location; a repeat writes nothing', async () => {
+    const first = receipt([{ name: 'Moy filtri', catalog_no: '96-353-041', qty: 10, unit_price: 30000, sell_price: 45000, currency: 'UZS' }],
+      { location_id: A.warehouseId });
+    await receive(A.owner, first);
+    await receive(A.owner, first);
+    await receive(A.owner, receipt([{ name: 'Moy filtri', catalog_no: '96353041', qty: 10, unit_price: 0, sell_price: 0, currency: 'UZS' }],
+      { location_id: A.warehouseId }));
+    const found = await items(A, 'Moy filtri');
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatchObject({ qty: 20, cost: 30000, sell: 45000, catalog_no: '96-353-041' });
+    const at = await rows(`select qty::float8 as qty from public.inventory_stock where inventory_id = $1 and location_id = $2`,
+      [found[0].id, A.warehouseId]);
+    expect(at[0].qty).toBe(20);
+    const docs = await rows(`select count(*)::int as n from public.purchases where shop_id = $1 and client_uuid = $2`, [A.shopId, first.client_uuid]);
+    expect(docs[0].n).toBe(1);
+  });
+
+  it.each([
+    // existing items, the line, which existing item it lands on (index) or null for a new item
+    ['the first code of the barcode list', [{ name: 'Sut', barcode: '4780001, 111' }], { name: 'Sut 1l', barcode: '04780001;999' }, 0],
+    ['a name that one item has, in any case', [{ name: 'Non' }], { name: '  NON ' }, 0],
+    ['a name that two items have', [{ name: 'Guruch' }, { name: 'guruch' }], { name: 'Guruch' }, null],
+    ['a catalogue number decides alone', [{ name: 'Kolodka', catalog_no: 'AB-1' }], { name: 'Kolodka', catalog_no: 'XY-77' }, null],
+    ['a short catalogue number falls back to the name', [{ name: 'Shayba' }], { name: 'Shayba', catalog_no: 'A1' }, 0],
+  ])('matches by %s', async (_what, existing, line, at) => {
+    const shop = await makeShop(db, 'Match');
+    const ids = [];
+    for (const e of existing) ids.push(await shop.item({ qty: 1, ...e }));
+    await receive(shop.owner, receipt([{ qty: 5, unit_price: 0, sell_price: 0, currency: 'UZS', ...line }]));
+    const all = await rows(`select id::text, qty::float8 as qty from public.inventory where shop_id = $1`, [shop.shopId]);
+    if (at === null) {
+      expect(all).toHaveLength(existing.length + 1);
+      expect(all.filter((r) => !ids.includes(r.id)).map((r) => r.qty)).toEqual([5]);
+    } else {
+      expect(all).toHaveLength(existing.length);
+      expect(all.find((r) => r.id === ids[at])!.qty).toBe(6);
+    }
+  });
+
+  it('two existing items, a new one, a supplier and a partial payment: stock, document and ledger', async () => {
+    const a = await A.item({ name: 'Rul', qty: 2, unit_price: 100000, sell_price: 150000 });
+    const b = await A.item({ name: 'Fara', qty: 0, unit_price: 20, sell_price: 30, currency: 'USD' });
+    const sup = crypto.randomUUID();
+    await call(A.owner, 'save_supplier', { id: sup, name: 'Ali aka' });
+    const p = receipt([
+      { name: 'Rul', qty: 3, unit_price: 110000, sell_price: 0, currency: 'UZS' },
+      { name: 'Fara', qty: 2, unit_price: 25, sell_price: 35, currency: 'USD' },
+      { name: 'Yangi shina', qty: 4, unit_price: 50000, sell_price: 70000, currency: 'UZS' },
+    ], { supplier_id: sup, doc_no: 'N-7', paid: 100000, paid_currency: 'UZS', due_date: '2027-02-01' });
+    const res = await receive(A.owner, p);
+    expect(res.created).toBe(1);
+    const [ra] = await rows(`select qty::float8 as q, unit_price::float8 as c, sell_price::float8 as s from public.inventory where id = $1`, [a]);
+    expect(ra).toEqual({ q: 5, c: 110000, s: 150000 });
+    const [rb] = await rows(`select qty::float8 as q, unit_price::float8 as c, sell_price::float8 as s from public.inventory where id = $1`, [b]);
+    expect(rb).toEqual({ q: 2, c: 25, s: 35 });
+    expect((await items(A, 'Yangi shina'))[0]).toMatchObject({ qty: 4, cost: 50000, sell: 70000 });
+    const [doc] = await rows(`select id::text, total_uzs::float8 as tu, total_usd::float8 as td, paid_uzs::float8 as pu, paid_usd::float8 as pd,
+      doc_no, supplier_id::text as sup, (select count(*)::int from public.purchase_items i where i.purchase_id = p.id) as lines
+      from public.purchases p where client_uuid = $1`, [p.client_uuid]);
+    expect(doc).toMatchObject({ tu: 530000, td: 50, pu: 100000, pd: 0, doc_no: 'N-7', sup, lines: 3 });
+    const tx = await rows(`select type, amount::float8 as amount, currency, doc_no, to_char(due_date, 'YYYY-MM-DD') as due, purchase_id::text as pid
+      from public.supplier_transactions where supplier_id = $1 order by type, currency`, [sup]);
+    expect(tx).toEqual([
+      { type: 'payment', amount: 100000, currency: 'UZS', doc_no: 'N-7', due: null, pid: doc.id },
+      { type: 'purchase', amount: 50, currency: 'USD', doc_no: 'N-7', due: '2027-02-01', pid: doc.id },
+      { type: 'purchase', amount: 530000, currency: 'UZS', doc_no: 'N-7', due: '2027-02-01', pid: doc.id },
+    ]);
+  });
+
+  it('paid in full books a payment equal to each total', async () => {
+    const sup = crypto.randomUUID();
+    await call(A.owner, 'save_supplier', { id: sup, name: 'Full' });
+    await receive(A.owner, receipt([
+      { name: 'Lampa', qty: 2, unit_price: 1.5, currency: 'USD' }, { name: 'Sim', qty: 10, unit_price: 1000, currency: 'UZS' },
+    ], { supplier_id: sup, paid_full: true }));
+    const tx = await rows(`select type, amount::float8 as amount, currency from public.supplier_transactions where supplier_id = $1 order by type, currency`, [sup]);
+    expect(tx).toEqual([
+      { type: 'payment', amount: 3, currency: 'USD' }, { type: 'payment', amount: 10000, currency: 'UZS' },
+      { type: 'purchase', amount: 3, currency: 'USD' }, { type: 'purchase', amount: 10000, currency: 'UZS' },
+    ]);
+  });
+
+  it('one code on three different names is refused with the code and the count, and nothing is written', async () => {
+    const p = receipt(['Bosch filtr', 'Bosch sham', 'bosch svecha', 'BOSCH SHAM '].map((name) => ({ name, catalog_no: 'BOSCH', qty: 1 })));
+    expect(await refusal(() => receive(A.owner, p))).toBe('Bir xil kod «BOSCH» kirimda 3 ta har xil tovarda');
+    expect(await items(A, 'Bosch filtr')).toEqual([]);
+    // Two names on one code are two goods of one code, not a clash.
+    await receive(A.owner, receipt(['Sham A', 'Sham B'].map((name) => ({ name, barcode: '777', qty: 1 }))));
+    expect((await items(A, 'Sham A'))[0].qty).toBe(2);
+  });
+
+  it('an expiry date makes a lot; without one the shelf life does', async () => {
+    const shop = await makeShop(db, 'Lots');
+    await receive(shop.owner, receipt([
+      { name: 'Qatiq', qty: 6, expiry_date: '2027-01-20', series: 'S1' },
+      { name: 'Tvorog', qty: 3, shelf_life_days: 10 },
+      { name: 'Tuz', qty: 3 },
+    ]));
+    const lots = await rows(`select i.name, to_char(l.expiry_date, 'YYYY-MM-DD') as d, l.qty::float8 as q, l.series
+      from public.inventory_lots l join public.inventory i on i.id = l.inventory_id where l.shop_id = $1 order by i.name`, [shop.shopId]);
+    expect(lots).toEqual([
+      { name: 'Qatiq', d: '2027-01-20', q: 6, series: 'S1' },
+      { name: 'Tvorog', d: '2027-01-15', q: 3, series: null },
+    ]);
+  });
+
+  it('writes the card extras of a new item that come with its line', async () => {
+    const shop = await makeShop(db, 'Extras');
+    await receive(shop.owner, receipt([{
+      name: 'Kafel', qty: 10, unit: 'm2', vat_percent: 12, marked: true, alt_unit: 'quti', alt_ratio: 1.44, alt_price: 90000,
+      price_tiers: [{ min: 20, price: 55000 }, { min: 10, price: 58000 }], calc_base: 'm2', calc_rate: 1.1, calc_layers: 1, calc_reserve: 5,
+      min_qty: 3, wholesale_price: 56000,
+    }]));
+    const [k] = await rows(`select vat_percent::float8 as vat, marked, alt_unit, alt_ratio::float8 as ratio, alt_price::float8 as ap, price_tiers,
+      calc_base, calc_rate::float8 as rate, calc_reserve::float8 as res, min_qty::float8 as minq, wholesale_price::float8 as wp, unit
+      from public.inventory where shop_id = $1`, [shop.shopId]);
+    expect(k).toEqual({
+      vat: 12, marked: true, alt_unit: 'quti', ratio: 1.44, ap: 90000, price_tiers: [{ min: 10, price: 58000 }, { min: 20, price: 55000 }],
+      calc_base: 'm2', rate: 1.1, res: 5, minq: 3, wp: 56000, unit: 'm2',
+    });
+  });
+
+  it('rights: without the stock permission, another shop\'s supplier or location, and the staff reading documents', async () => {
+    const noStock = await A.staff({ r_stock: false });
+    expect(await refusal(() => receive(noStock, receipt([{ name: 'X', qty: 1 }])))).toMatch(/permission denied/);
+    const foreign = crypto.randomUUID();
+    await call(B.owner, 'save_supplier', { id: foreign, name: 'B supplier' });
+    expect(await refusal(() => receive(A.owner, receipt([{ name: 'X', qty: 1 }], { supplier_id: foreign })))).toBe("Ta'minotchi topilmadi");
+    expect(await refusal(() => receive(A.owner, receipt([{ name: 'X', qty: 1 }], { location_id: B.warehouseId })))).toBe('Joy topilmadi');
+    expect(await refusal(() => call(A.owner, 'save_supplier', { id: foreign, name: 'Taken' }))).toBe("Ta'minotchi topilmadi");
+    expect((await rows(`select name from public.suppliers where id = $1`, [foreign]))[0].name).toBe('B supplier');
+
+    // Through the REST layer: the staff member receives goods but reads no documents.
+    const staff = await A.staff({});
+    const sb = await signIn(staff.login);
+    const { error } = await sb.rpc('stock_receive', { p: receipt([{ name: 'Staff tovar', qty: 2 }]) });
+    expect(error).toBeNull();
+    const seen = await sb.from('purchases').select('id');
+    expect(seen.error).toBeNull();
+    expect(seen.data).toEqual([]);
+    const own = await signIn(A.login);
+    expect(((await own.from('purchases').select('id')).data ?? []).length).toBeGreaterThan(0);
+    expect((await sb.rpc('save_location', { p: { name: 'Uy', kind: 'home' } })).error?.code).toBe('42501');
+  });
+});
+
+describe('save_supplier and save_location', () => {
+  it('a supplier saved by name keeps its phone and note; a location is added last and may become the only default', async () => {
+    const id = crypto.randomUUID();
+    await call(A.owner, 'save_supplier', { id, name: 'Vali', phone: '+998901112233', note: 'ertalab' });
+    await call(A.owner, 'save_supplier', { id, name: ' Vali aka ' });
+    expect((await rows(`select name, phone, note from public.suppliers where id = $1`, [id]))[0])
+      .toEqual({ name: 'Vali aka', phone: '+998901112233', note: 'ertalab' });
+
+    const shop = await makeShop(db, 'Locs');
+    await call(shop.owner, 'save_location', { name: 'Uy', kind: 'home' });
+    let locs = await rows(`select id::text, name, kind, is_default from public.stock_locations where shop_id = $1 order by sort, created_at`, [shop.shopId]);
+    expect(locs.map((l) => [l.name, l.kind, l.is_default]).at(-1)).toEqual(['Uy', 'home', false]);
+    await call(shop.owner, 'save_location', { id: locs.at(-1)!.id, name: 'Uy', kind: 'home', is_default: true });
+    locs = await rows(`select name from public.stock_locations where shop_id = $1 and is_default`, [shop.shopId]);
+    expect(locs).toEqual([{ name: 'Uy' }]);
+  });
+});
+
+describe('a direct edit that switches the currency', () => {
+  it('converts the prices the edit did not convert itself, and is refused without a rate', async () => {
+    const shop = await makeShop(db, 'Rates');
+    const id = await shop.item({
+      name: 'Akkumulyator', unit_price: 600000, sell_price: 1200000, wholesale_price: 1100000, alt_price: null,
+      price_tiers: [{ min: 5, price: 1000000 }],
+    });
+    const staff = await shop.staff({ cost: false });
+    const patch = { currency: 'USD', sell_price: 100 };
+    // No rate anywhere: the switch would keep so'm figures as dollars.
+    await db.query(`update public.profiles set usd_rate_mode = 'manual', usd_rate = 0 where id = $1`, [shop.shopId]);
+    const msg = await refusal(() => asUser(db, staff, (q) => q(`update public.inventory set currency = $2, sell_price = $3 where id = $1`,
+      [id, patch.currency, patch.sell_price])));
+    expect(msg).toBe('Dollar kursi kiritilmagan — Sozlamalar → «Dollar kursi»');
+    expect((await rows(`select currency from public.inventory where id = $1`, [id]))[0].currency).toBe('UZS');
+
+    await db.query(`update public.profiles set usd_rate = 12000 where id = $1`, [shop.shopId]);
+    await asUser(db, staff, (q) => q(`update public.inventory set currency = 'USD', sell_price = 100 where id = $1`, [id]));
+    const [r] = await rows(`select currency, sell_price::float8 as s, unit_price::float8 as c, wholesale_price::float8 as w, price_tiers
+      from public.inventory where id = $1`, [id]);
+    expect(r).toEqual({ currency: 'USD', s: 100, c: 50, w: 91.6667, price_tiers: [{ min: 5, price: 83.3333 }] });
+  });
+});
+
+describe('price history', () => {
+  it('gives the newest documents first even when there are more than 500 lines', async () => {
+    const shop = await makeShop(db, 'History');
+    const id = await shop.item({ name: 'Moy' });
+    // 501 older documents whose ids sort before the newest one's.
+    await db.query(`insert into public.purchases(id, shop_id, date, created_at)
+      select ('00000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid, $1, date '2026-01-01' + (g % 300), now() - interval '1 day'
+      from generate_series(1, 501) g`, [shop.shopId]);
+    await db.query(`insert into public.purchases(id, shop_id, date, doc_no) values ('ffffffff-0000-4000-8000-000000000000', $1, '2027-01-04', 'LAST')`, [shop.shopId]);
+    await db.query(`insert into public.purchase_items(purchase_id, inventory_id, name, qty, unit_price)
+      select p.id, $2, 'Moy', 1, case when p.doc_no = 'LAST' then 777 else 100 end from public.purchases p where p.shop_id = $1`, [shop.shopId, id]);
+    const sb = await signIn(shop.login);
+    const { data, error } = await sb.rpc('price_history', { p_id: id });
+    expect(error).toBeNull();
+    expect(data).toHaveLength(500);
+    expect(data[0]).toMatchObject({ doc_no: 'LAST', unit_price: 777, date: '2027-01-04' });
+    const staff = await shop.staff({});
+    expect((await (await signIn(staff.login)).rpc('price_history', { p_id: id })).data).toEqual([]);
+  });
+});
