@@ -97,7 +97,7 @@ describe('stock_receive', () => {
     ['a short catalogue number falls back to the name', [{ name: 'Shayba' }], { name: 'Shayba', catalog_no: 'A1' }, 0],
   ])('matches by %s', async (_what, existing, line, at) => {
     const shop = await makeShop(db, 'Match');
-    const ids = [];
+    const ids: string[] = [];
     for (const e of existing) ids.push(await shop.item({ qty: 1, ...e }));
     await receive(shop.owner, receipt([{ qty: 5, unit_price: 0, sell_price: 0, currency: 'UZS', ...line }]));
     const all = await rows(`select id::text, qty::float8 as qty from public.inventory where shop_id = $1`, [shop.shopId]);

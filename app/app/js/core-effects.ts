@@ -140,6 +140,12 @@ function calcFields(line: Row, into: Row): void {
   }
 }
 
+/** The VAT rate and the marking switch a receipt line carries for its item. */
+function cardFields(line: Row, into: Row): void {
+  if (line.vat_percent !== undefined) into.vat_percent = line.vat_percent === null || line.vat_percent === '' ? null : num(line.vat_percent);
+  if (typeof line.marked === 'boolean') into.marked = line.marked;
+}
+
 /** The stock item a goods receipt line makes offline. */
 function newInvFromLine(line: Row): Row {
   const altRatio = num(line.alt_ratio);
@@ -159,8 +165,11 @@ function newInvFromLine(line: Row): Row {
     alt_price: num(line.alt_price) > 0 ? num(line.alt_price) : null,
     price_tiers: Array.isArray(line.price_tiers) && line.price_tiers.length ? line.price_tiers : null,
     wholesale_price: num(line.wholesale_price) > 0 ? num(line.wholesale_price) : null,
+    cars: line.cars || null,
+    shelf_life_days: num(line.shelf_life_days) > 0 ? Math.round(num(line.shelf_life_days)) : null,
     _pending: true,
   };
+  cardFields(line, item);
   calcFields(line, item);
   item._k = searchKey(invSearchText(item));
   return item;
@@ -176,6 +185,7 @@ function updateInvFromLine(item: Row, line: Row): void {
   }
   if (num(line.alt_price) > 0) item.alt_price = num(line.alt_price);
   if (Array.isArray(line.price_tiers) && line.price_tiers.length) item.price_tiers = line.price_tiers;
+  cardFields(line, item);
   calcFields(line, item);
 }
 
