@@ -39,6 +39,8 @@ const itemRows = (name: string) => q(
 async function addItem(fields: Record<string, string>, loc?: string): Promise<void> {
   await page.click('[data-act="omb-add"]');
   const form = page.locator('.sheet form').last();
+  // The sheet puts the focus into its first field a moment after it opens.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('name');
   for (const [k, v] of Object.entries(fields)) await form.locator(`[name="${k}"]`).fill(v);
   if (loc) await form.locator('[name="location_id"]').selectOption(loc);
   await form.locator('button[type="submit"]').click();
