@@ -144,6 +144,7 @@ const MORE: [string, string][] = [
   ['./bench-queue.ts', 'benchQueue'],
   ['./bench-till.ts', 'benchTill'],
   ['./bench-sale.ts', 'benchSale'],
+  ['./bench-stock.ts', 'benchStock'],
   ['./bench-scale.ts', 'benchScale'],
   ['./bench-clients.ts', 'benchClients'],
   ['./bench-reports.ts', 'benchReports'],

@@ -30,7 +30,7 @@ async function signIn(p: Page): Promise<void> {
 
 async function toStock(p: Page): Promise<void> {
   await p.evaluate(() => (document.querySelector('[data-act="tab"][data-tab="ombor"]') as HTMLElement | null)?.click());
-  await p.locator('#inv-list table, #inv-list .empty-block').first().waitFor({ timeout: 20_000 });
+  await p.locator('#inv-list .inv-tbl, #inv-list .empty-block').first().waitFor({ timeout: 20_000 });
 }
 
 const itemRows = (name: string) => q(
@@ -67,13 +67,13 @@ describe('the stock tab', () => {
     expect(rows.map((r) => r.qty)).toEqual([20]);
     const at = await q(`select qty::float8 as qty from public.inventory_stock where inventory_id = $1 and location_id = $2`, [rows[0].id, warehouseId]);
     expect(at[0].qty).toBe(20);
-    const shown = () => page.locator(`#inv-list tr[data-inv="${rows[0].id}"] .inv-qty b`).first().textContent();
+    const shown = () => page.locator(`#inv-list .inv-row[data-inv="${rows[0].id}"] .inv-qty b`).first().textContent();
     await expect.poll(shown).toBe('20');
     await page.reload();
     await page.waitForSelector('#view .page');
     await toStock(page);
     await expect.poll(shown).toBe('20');
-    expect(await page.locator('#inv-list tr', { hasText: 'Moy filtri' }).count()).toBe(1);
+    expect(await page.locator('#inv-list .inv-row', { hasText: 'Moy filtri' }).count()).toBe(1);
   });
 
   it('a goods-in document with two existing items, a new one, a supplier and a partial payment', async () => {
@@ -131,10 +131,13 @@ describe('the stock tab', () => {
   it('offline, a new item shows as queued and gets its backend id once online', async () => {
     await app.offline(ctx, true);
     await addItem({ name: 'Salnik', catalog_no: 'SL-7', qty: '5' });
-    const row = page.locator('#inv-list tr', { hasText: 'Salnik' });
+    const row = page.locator('#inv-list .inv-row', { hasText: 'Salnik' });
     await expect.poll(() => row.locator('.pending-badge').count()).toBe(1);
     expect(await row.getAttribute('data-inv')).toMatch(/^tmp-/);
     await page.screenshot({ path: shotPath('stock-offline-1280') });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: shotPath('stock-offline-390') });
+    await page.setViewportSize({ width: 1280, height: 900 });
     await app.offline(ctx, false);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect.poll(async () => (await itemRows('Salnik')).length, { timeout: 30_000 }).toBe(1);

@@ -211,13 +211,13 @@ export function invRowHTML(it: Row, i: number): string {
       btns += `<button type="button" class="btn btn-sm ghost" data-act="inv-menu" data-id="${esc(it.id)}" title="${esc(t('Boshqa amallar'))}" aria-label="${esc(t('Boshqa amallar'))}">${ic('ellipsis')}</button>`;
     }
   }
-  return `<tr data-inv="${esc(it.id)}"><td class="n">${i + 1}</td>`
-    + `<td class="inv-name"><div><b>${esc(it.name)}</b>${badge}${promoBadgeHTML(it)}</div>${sub ? `<small class="muted">${esc(sub)}</small>` : ''}</td>`
-    + `<td class="inv-qty">${qtyCell(it)}</td>`
-    + (cost ? `<td class="r wide-only">${esc(fmtMoney(it.unit_price, it.currency))}</td>` : '')
-    + `<td class="r"><b>${esc(fmtMoney(it.sell_price, it.currency))}</b>${eq ? `<small class="muted">${esc(eq)}</small>` : ''}${priceNotesHTML(it)}</td>`
-    + (cost ? `<td class="r wide-only">${esc(fmtMoney(value, it.currency))}</td>` : '')
-    + `<td class="acts">${btns}</td></tr>`;
+  return `<div class="inv-row" role="row" data-inv="${esc(it.id)}"><span class="n" role="cell">${i + 1}</span>`
+    + `<div class="inv-name" role="cell"><div><b>${esc(it.name)}</b>${badge}${promoBadgeHTML(it)}</div>${sub ? `<small class="muted">${esc(sub)}</small>` : ''}</div>`
+    + `<div class="inv-qty" role="cell">${qtyCell(it)}</div>`
+    + (cost ? `<div class="r wide-only" role="cell">${esc(fmtMoney(it.unit_price, it.currency))}</div>` : '')
+    + `<div class="r" role="cell"><b>${esc(fmtMoney(it.sell_price, it.currency))}</b>${eq ? `<small class="muted">${esc(eq)}</small>` : ''}${priceNotesHTML(it)}</div>`
+    + (cost ? `<div class="r wide-only" role="cell">${esc(fmtMoney(value, it.currency))}</div>` : '')
+    + `<div class="acts" role="cell">${btns}</div></div>`;
 }
 
 function rowsHTML(from: number, to: number): string {
@@ -249,10 +249,12 @@ export function invListHTML(): string {
   INV_VIEW = list;
   const loc = multiLoc() && o.loc !== 'all' ? locById(o.loc) : null;
   const cost = canSee('cost');
-  const th = (s: string, cls = '') => `<th${cls ? ` class="${cls}"` : ''}>${esc(s)}</th>`;
-  out += '<table class="tbl inv-tbl"><thead><tr>' + th('№', 'n') + th(t('Tovar')) + th(loc ? locName(loc) : t('Qoldiq'))
-    + (cost ? th(t('Kelish'), 'r wide-only') : '') + th(t('narx|Sotish'), 'r') + (cost ? th(t('Qiymat'), 'r wide-only') : '') + th('', 'acts')
-    + `</tr></thead><tbody id="inv-rows">${rowsHTML(0, o.shown as number)}</tbody></table>`
+  const th = (s: string, cls = '') => `<span role="columnheader"${cls ? ` class="${cls}"` : ''}>${esc(s)}</span>`;
+  // Rows are grid rows rather than table rows, so that rows off the screen are not laid out.
+  out += `<div class="inv-tbl${cost ? ' with-cost' : ''}" role="table"><div class="inv-head" role="row">` + th('№', 'n') + th(t('Tovar'))
+    + th(loc ? locName(loc) : t('Qoldiq')) + (cost ? th(t('Kelish'), 'r wide-only') : '') + th(t('narx|Sotish'), 'r')
+    + (cost ? th(t('Qiymat'), 'r wide-only') : '') + th('', 'acts')
+    + `</div><div id="inv-rows" role="rowgroup">${rowsHTML(0, o.shown as number)}</div></div>`
     + moreHTML('inv', o.shown as number, list.length);
   return out;
 }
