@@ -163,6 +163,20 @@ describe('the stock tab', () => {
     await page.screenshot({ path: shotPath('stock-card-1280') });
     await page.keyboard.press('Escape');
     await form.waitFor({ state: 'detached' });
+
+    // A code that no item has: the sheet for it, whose first choice opens the add sheet with the code filled in.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (const ch of '2000000000015') {
+      await page.keyboard.type(ch);
+      await page.waitForTimeout(20);
+    }
+    await page.keyboard.press('Enter');
+    await page.locator('.sheet [data-k="new"]').click();
+    const add = page.locator('.sheet form');
+    await add.waitFor({ timeout: 10_000 });
+    expect(await add.locator('[name="barcode"]').inputValue()).toBe('2000000000015');
+    await page.keyboard.press('Escape');
+    await add.waitFor({ state: 'detached' });
   });
 
   it('the export opens with a row per item and a column per location', async () => {
