@@ -179,6 +179,13 @@ describe('the stock tab', () => {
     await add.waitFor({ state: 'detached' });
   });
 
+  it('the AI card shows the server\'s answer that AI is not available here', async () => {
+    await page.locator('#omb-text').fill('96353041 moy filtri 10 ta 3$');
+    await page.click('[data-act="omb-ai"]');
+    await expect.poll(() => page.locator('#omb-ai .fs-err').textContent(), { timeout: 15_000 }).toContain("Bu serverda AI yordamchisi yo'q");
+    expect(await page.locator('#omb-text').inputValue()).toBe('96353041 moy filtri 10 ta 3$');
+  });
+
   it('the export opens with a row per item and a column per location', async () => {
     const [down] = await Promise.all([page.waitForEvent('download'), page.click('[data-act="omb-export"]')]);
     expect(down.suggestedFilename()).toMatch(/^ombor_\d{4}-\d{2}-\d{2}\.xlsx$/);
