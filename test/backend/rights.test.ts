@@ -99,6 +99,28 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     const r = await rest(who, 'rpc/set_stock', { method: 'POST', body: JSON.stringify({ p: { inventory_id: id, rows: [{ location_id: A.storeId, qty: 7 }], client_uuid: crypto.randomUUID() } }) });
     return ok(r.status) && Number((await one(`select qty from public.inventory where id = $1`, [id])).qty) === 7;
   }],
+  ['receive goods', (p) => may(p, 'r_stock'), async (who) => {
+    const key = crypto.randomUUID();
+    const r = await rest(who, 'rpc/stock_receive', { method: 'POST', body: JSON.stringify({ p: { items: [{ name: `Kirim ${key.slice(0, 6)}`, qty: 2 }], client_uuid: key } }) });
+    return ok(r.status) && !!(await one(`select 1 as x from public.purchases where client_uuid = $1`, [key]));
+  }],
+  ['save a supplier', (p) => may(p, 'r_stock'), async (who) => {
+    const id = crypto.randomUUID();
+    const r = await rest(who, 'rpc/save_supplier', { method: 'POST', body: JSON.stringify({ p: { id, name: 'Yangi yetkazuvchi' } }) });
+    return ok(r.status) && (await exists('suppliers', id));
+  }],
+  ['add a stock location', (p) => p === 'owner', async (who) => {
+    const name = `Joy ${crypto.randomUUID().slice(0, 6)}`;
+    const r = await rest(who, 'rpc/save_location', { method: 'POST', body: JSON.stringify({ p: { name, kind: 'other' } }) });
+    return ok(r.status) && !!(await one(`select 1 as x from public.stock_locations where shop_id = $1 and name = $2`, [A.shopId, name]));
+  }],
+  ['read the purchase prices of an item', (p) => p === 'owner', async (who) => {
+    const id = await A.item({});
+    const pur = (await one(`insert into public.purchases(shop_id, total_uzs) values ($1, 700) returning id::text`, [A.shopId])).id;
+    await db.query(`insert into public.purchase_items(purchase_id, inventory_id, name, qty, unit_price) values ($1, $2, 'x', 1, 700)`, [pur, id]);
+    const r = await rest(who, 'rpc/price_history', { method: 'POST', body: JSON.stringify({ p_id: id }) });
+    return ok(r.status) && r.body?.length === 1;
+  }],
   ['change the status of an order', (p) => may(p, 'r_order'), async (who) => {
     const id = await newOrder();
     const r = await rest(who, `orders?id=eq.${id}`, { method: 'PATCH', body: JSON.stringify({ status: 'ready' }) });
