@@ -1143,7 +1143,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "hammasi": "все",
   "qaytarilgan": "возврат",
   // ---- Stock tab, goods-in and the product card ----
-  "Kam qolgan": "Мало осталось",
   "Tugagan": "Закончились",
   "Muddati": "Срок",
   "Aksiyada": "По акции",
@@ -1233,10 +1232,8 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Ta'minotchi (ixtiyoriy)": "Поставщик (необязательно)",
   "masalan: Ali aka (Chilonzor)": "например: Али ака (Чиланзар)",
   "Nakladnoy №": "Накладная №",
-  "ixtiyoriy": "необязательно",
   "Qaysi joyga keldi": "Куда поступило",
   "To'langan summa": "Оплаченная сумма",
-  "$ dollar": "$ доллар",
   "Qarzni to'lash muddati (ixtiyoriy)": "Срок оплаты долга (необязательно)",
   "Tovar qo'shish: nomi yoki shtrix-kod → Enter": "Добавить товар: название или штрихкод → Enter",
   "Tovar qo'shish: nomi yoki katalog raqami → Enter": "Добавить товар: название или каталожный номер → Enter",
@@ -1342,7 +1339,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "oxirgi {x}": "последняя {x}",
   "eng arzon": "самая низкая",
   "Barcha kirimlar": "Все поступления",
-  "Sana": "Дата",
   "Ta'minotchi nomini kiriting": "Введите имя поставщика",
   "Nomini kiriting": "Введите название",
 };
