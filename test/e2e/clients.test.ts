@@ -212,5 +212,34 @@ describe('the clients tab', () => {
     await poll(() => row('Bot Bobur').locator('.cli-mark.tg').count()).toBe(1);
     const tile = page.locator('.stat', { hasText: 'Telegramda' });
     expect((await tile.locator('.stat-value').innerText()).trim()).toBe('1');
+
+    // the owner reminds the linked client through the bot; the card lists it
+    await openCard('Bot Bobur');
+    await row('Bot Bobur').locator('[data-act="cli-remind"]').click();
+    const send = sheet().locator('[data-rm-send="telegram"]');
+    expect(await send.isDisabled()).toBe(false);
+    await send.click();
+    await poll(() => page.locator('.toast').filter({ hasText: 'Telegram orqali yuborildi' }).count()).toBeGreaterThan(0);
+    await poll(() => row('Bot Bobur').locator('[data-rm-hist] .rm-row').count()).toBe(1);
+    expect(await row('Bot Bobur').locator('[data-rm-hist]').innerText()).toContain("Telegram · qo'lda");
+    const [sent] = await q(`select body from app.bot_outbox where chat_id = 'e2e-chat' and purpose = 'remind'`);
+    expect(sent.body).toContain("Mijoz do'koni");
+  });
+
+  it('deletes a payment in parts at once, for the owner', async () => {
+    const id = await client('Parts Pulat', null, [[100000, 'UZS'], [10, 'USD']]);
+    await openTab();
+    await openCard('Parts Pulat');
+    await row('Parts Pulat').locator('[data-act="cli-tx"][data-type="payment"]').click();
+    await sheet().locator('#pay-amt').fill('226000');
+    await sheet().locator('[data-pay-go]').click();
+    await poll(async () => (await ledger(id)).length).toBe(2);
+    await poll(() => row('Parts Pulat').locator('.tx-row').count()).toBe(4);
+    await row('Parts Pulat').locator('.tx-row', { hasText: "To'lov" }).first().locator('[data-act="tx-del"]').click();
+    const confirm = page.locator('.sheet', { hasText: 'Tasdiqlang' });
+    expect(await confirm.innerText()).toContain("Bu to'lov 2 qismdan iborat");
+    await confirm.locator('[data-ok]').click();
+    await poll(async () => (await ledger(id)).length).toBe(0);
+    await poll(() => row('Parts Pulat').locator('.tx-row').count()).toBe(2);
   });
 });
