@@ -3,7 +3,7 @@
 // payment and refund figures, the reminder text and links, the delete rule,
 // the export, the history lines and the QR drawing.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SHEETS, closeAllSheets, todayStr, addDays } from '../../app/app/js/core.ts';
+import { HOOKS, SHEETS, closeAllSheets, todayStr, addDays } from '../../app/app/js/core.ts';
 import { S, initialUi } from '../../app/app/js/state.ts';
 import '../../app/app/js/features.ts';
 import { clientDebt } from '../../app/app/js/clients.ts';
@@ -77,6 +77,17 @@ describe('filter, search and order', () => {
     el.innerHTML = clientListHTML();
     expect(el.querySelectorAll('.cli-item').length).toBe(CLI_STEP);
     expect(el.querySelector('[data-more="cli"]')).not.toBeNull();
+  });
+
+  it('repaints the totals with the list when the shell redraws it', () => {
+    document.body.innerHTML = '<div id="cli-stats">old</div><div id="cli-list"></div>';
+    S.tab = 'mijozlar';
+    S.clients.push(cli('6', 'Yangi qarzdor', null, [tx('debt', 7000)]));
+    document.getElementById('cli-list')!.innerHTML = String(HOOKS.clientListHTML?.() ?? '');
+    const tiles = document.getElementById('cli-stats')!;
+    expect(tiles.textContent).toContain('Qarzdorlar');
+    expect(tiles.querySelectorAll('.stat-value')[1].textContent).toBe('4');
+    document.body.innerHTML = '';
   });
 
   it('says who is missing: nobody found, or no clients yet', () => {

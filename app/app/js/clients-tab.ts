@@ -424,4 +424,13 @@ declare module './core-registry.ts' {
   }
 }
 
-Object.assign(HOOKS, { clientListHTML, clientsFiltered, clientItemHTML, mijAICardHTML, clientsLinkedChanged: refreshClientsTab });
+/** The list as the shell repaints it after queued writes and feed changes: the totals above it follow. */
+function listWithTotals(): string {
+  const tiles = typeof document !== 'undefined' ? document.getElementById('cli-stats') : null;
+  if (tiles) tiles.innerHTML = tilesHTML();
+  return clientListHTML();
+}
+
+Object.assign(HOOKS, {
+  clientListHTML: listWithTotals, clientsFiltered, clientItemHTML, mijAICardHTML, clientsLinkedChanged: refreshClientsTab,
+});
