@@ -43,6 +43,15 @@ function avatar(name: unknown): string {
   return `<span class="cli-av" style="background:${avatarColor(n)}">${esc(initials(n))}</span>`;
 }
 
+// One draw of the tab computes each client's balance once (the totals and the list share it).
+let drawMemo: Map<Row, Balance> | null = null;
+function balanceOf(c: Row, r: number): Balance {
+  if (!drawMemo) return clientDebt(c, r);
+  let b = drawMemo.get(c);
+  if (!b) drawMemo.set(c, (b = clientDebt(c, r)));
+  return b;
+}
+
 // ---- filter, search, order ------------------------------------------------------------------
 
 let collator: Intl.Collator | null = null;
@@ -64,7 +73,7 @@ export function clientsFiltered(): CliPair[] {
       const byDigits = qd.length >= 3 && str(c.phone).replace(/[^0-9]/g, '').includes(qd);
       if (!byDigits && !textMatch(key, qk)) continue;
     }
-    const b = clientDebt(c, r);
+    const b = balanceOf(c, r);
     if (st.filter === 'debtors' && !hasDebt(b)) continue;
     if (st.filter === 'overdue' && !overdue(b)) continue;
     out.push({ c, b, v: b.USD * r + b.UZS });
@@ -209,7 +218,7 @@ function totals(): { debtors: number; total: number; over: number; tg: number } 
   let over = 0;
   for (const c of S.clients ?? []) {
     if (!c) continue;
-    const b = clientDebt(c, r);
+    const b = balanceOf(c, r);
     if (!hasDebt(b)) continue;
     debtors++;
     total += debtEqUzs(b, r);
@@ -241,6 +250,15 @@ export function refreshClientsTab(): void {
 }
 
 export function mijozlarHTML(): string {
+  drawMemo = new Map();
+  try {
+    return tabHTML();
+  } finally {
+    drawMemo = null;
+  }
+}
+
+function tabHTML(): string {
   const st = mij();
   const n = (S.clients ?? []).length;
   const sub = `<span>${esc(t('{n} ta mijoz', { n }))}</span> ${curToggleHTML()}`;
