@@ -218,6 +218,7 @@ describe('the clients tab', () => {
     await row('Bot Bobur').locator('[data-act="cli-remind"]').click();
     const send = sheet().locator('[data-rm-send="telegram"]');
     expect(await send.isDisabled()).toBe(false);
+    await shot(page, { path: shotPath('clients-remind-sheet-1280') });
     await send.click();
     await poll(() => page.locator('.toast').filter({ hasText: 'Telegram orqali yuborildi' }).count()).toBeGreaterThan(0);
     await poll(() => row('Bot Bobur').locator('[data-rm-hist] .rm-row').count()).toBe(1);
