@@ -10,6 +10,8 @@ import { startServer, type Server } from '../../backend/server.ts';
 import { loadSettings } from '../../backend/settings.ts';
 import { testDb } from '../helpers/db.ts';
 import { TEST_DOMAIN, TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
+import { S } from '../../app/app/js/state.ts';
+import { CLIENT_EFFECTS } from '../../app/app/js/core-effects.ts';
 
 const NB = '\u00a0';
 let db: Db;
@@ -123,6 +125,11 @@ describe('create_sale: totals, rate and cost', () => {
       [[line(inv, 1, 1500, { held: 2 })], { client_name: 'Ali' }, "Miqdor yoki narx noto'g'ri: L1x1500"],
       [[], {}, "Savatda tovar yo'q"],
       [[line(inv, 1, 1500)], { pay_amount: 1000 }, "To'lov yetmaydi: yana 500 so'm"],
+      // exactly one step short or over: the smallest amount that is refused
+      [[line(inv, 1, 1500)], { pay_amount: 1499 }, "To'lov yetmaydi: yana 1 so'm"],
+      [[line(inv, 1, 1500)], { pay_amount: 1501 }, "To'lov ortiqcha: 1 so'm"],
+      [[line(inv, 1, 10.5, { currency: 'USD' })], { pay_currency: 'USD', pay_amount: 10.49 }, "To'lov yetmaydi: yana $0.01"],
+      [[line(inv, 1, 10.5, { currency: 'USD' })], { pay_currency: 'USD', pay_amount: 10.51 }, "To'lov ortiqcha: $0.01"],
       [[line(inv, 1, 1500)], { payment_method: 'mixed', payments: [] }, "To'lov summalarini kiriting"],
       [[line(inv, 1, 1500)], { payment_method: 'bitcoin' }, "To'lov usuli noto'g'ri"],
       [[line(inv, 1, 1500)], { bonus_used: -1, client_name: 'Ali' }, "Summa noto'g'ri"],
@@ -203,20 +210,31 @@ describe('create_sale: payments and the client ledger', () => {
     { what: "in so'm over goods in both currencies", cur: 'UZS', paid: 50000, debt: 175000, want: [['USD', 10], ['UZS', 50000]] },
     { what: 'in dollars over goods in both currencies', cur: 'USD', paid: 5, debt: 13, want: [['USD', 5], ['UZS', 100000]] },
     { what: "in so'm over so'm goods only", cur: 'UZS', paid: 40000, debt: 60000, usdFree: true, want: [['UZS', 60000]] },
-  ])('a debt part $what is split by currency with the device ids', async ({ cur, paid, debt, usdFree, want }) => {
+    { what: "in so'm whose dollar part ends on half a cent", cur: 'UZS', paid: 100000, debt: 120900, usdQty: 0.5, usdPrice: 20.15,
+      rate: 12000, want: [['USD', 10.08]] },
+    { what: 'in dollars whose so\'m part ends on half a so\'m', cur: 'USD', paid: 10, debt: 8.00004, rate: 12500, want: [['UZS', 100001]] },
+  ])('a debt part $what is split by currency with the device ids, as the device\'s offline copy splits it', async (c) => {
+    const { cur, paid, debt, usdFree, want } = c;
+    const usdQty = c.usdQty ?? 1;
     const som = await A.item({ sell_price: 100000 });
     const usd = await A.item({ currency: 'USD', sell_price: 10, unit_price: 7 });
     const items = [line(som, 1, 100000, { name: 'Moy' })];
-    if (!usdFree) items.push(line(usd, 1, 10, { name: 'Filtr', currency: 'USD' }));
+    if (!usdFree) items.push(line(usd, usdQty, c.usdPrice ?? 10, { name: 'Filtr', currency: 'USD' }));
     const p = payload(items, {
-      client_name: 'Karim', payment_method: 'mixed', due_date: '2027-02-01',
+      client_name: 'Karim', payment_method: 'mixed', due_date: '2027-02-01', ...(c.rate ? { usd_rate: c.rate } : {}),
       payments: [{ method: 'cash', amount: paid, currency: cur }, { method: 'debt', amount: debt, currency: cur }],
     });
     const id = await sale(A.owner, p);
     const rows = await ledger(id);
-    const label = usdFree ? 'Savdo: Moy ×1' : 'Savdo: Moy ×1, Filtr ×1';
+    const label = usdFree ? 'Savdo: Moy ×1' : `Savdo: Moy ×1, Filtr ×${String(usdQty).replace('.', ',')}`;
     expect(rows.map((r) => [r.client_uuid, r.type, r.amount, r.currency, r.note]))
-      .toEqual(want.map(([c, a]) => [`${p.client_uuid}-debt-${c}`, 'debt', a, c, label]));
+      .toEqual(want.map(([k, a]) => [`${p.client_uuid}-debt-${k}`, 'debt', a, k, label]));
+    // The device's offline copy of the same sale books the same amounts.
+    const D: Record<string, any> = { clients: [] };
+    S.rateInfo = { effective: c.rate ?? 12500 } as any;
+    CLIENT_EFFECTS.sale(p, {}, D);
+    const mine = D.clients.flatMap((x: any) => x.client_transactions).map((t: any) => [t.client_uuid ?? t.id, t.amount, t.currency]);
+    expect(mine.sort()).toEqual(rows.map((r) => [r.client_uuid, r.amount, r.currency]).sort());
     const s = await one(`select paid, due_date::text, client_id::text from public.sales where id = $1`, [id]);
     expect(s).toEqual({ paid: false, due_date: '2027-02-01', client_id: rows[0].client_id });
   });

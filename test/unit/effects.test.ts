@@ -34,6 +34,12 @@ describe('stock per location', () => {
       want: { total: -1, D: -1, A: 0, B: 0 },
     },
     {
+      name: 'a sale from a default location already below zero takes nothing from it, the others first',
+      start: { def: -2, a: 3 }, kind: 'sale',
+      p: { items: [{ inventory_id: 'i1', qty: 2, location_id: 'D' }] },
+      want: { total: -1, D: -2, A: 1, B: 0 },
+    },
+    {
       name: 'a sale line in a larger unit takes quantity times its ratio',
       start: { def: 10, a: 2 }, kind: 'sale',
       p: { items: [{ inventory_id: 'i1', qty: 2, unit_ratio: 6, location_id: 'A' }] },

@@ -176,7 +176,7 @@ describe('cart calculation', () => {
 });
 
 describe('roundMoney', () => {
-  it.each([[1.005, 'USD', 1.01], [2.675, 'USD', 2.68], [1234.5, 'UZS', 1235], [-0.5, 'UZS', -1]])('%s %s', (a, c, out) => {
+  it.each([[1.005, 'USD', 1.01], [2.675, 'USD', 2.68], [1234.5, 'UZS', 1235], [-0.5, 'UZS', 0]])('%s %s', (a, c, out) => {
     expect(roundMoney(a, c)).toBe(out);
   });
 });

@@ -5,8 +5,9 @@
 // the device's previews and offline copies land on the backend's figures.
 import { daysBetween, num, todayStr } from './core.ts';
 import { S, rate, type Row } from './state.ts';
+import { curOf, r0, r2, roundHalfUp, type Cur } from './money.ts';
 
-export type Cur = 'UZS' | 'USD';
+export type { Cur };
 
 /** What a client owes (positive) or holds as advance (negative), per currency. */
 export interface Balance {
@@ -39,31 +40,9 @@ export interface AllocRow {
 }
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-export const curOf = (v: unknown): Cur => (v === 'USD' ? 'USD' : 'UZS');
+export { curOf };
 
-/**
- * Rounds at `d` decimals, halves up towards positive infinity. The value is first
- * cut to 15 significant digits so that binary noise (79.05 × 12 650 coming out as
- * 999 982.4999…) rounds the way the exact decimal does.
- */
-export function roundHalfUp(v: number, d: number): number {
-  if (!Number.isFinite(v) || v === 0) return 0;
-  const [m, e] = v.toExponential(14).split('e');
-  const shifted = Number(`${m}e${Number(e) + d}`);
-  const r = Math.round(shifted);
-  const out = r / 10 ** d;
-  return out === 0 ? 0 : out;
-}
-
-/** The value (read tolerantly) rounded to cents, halves up. */
-export function r2(v: unknown): number {
-  return roundHalfUp(num(v), 2);
-}
-
-/** Whole so'm, halves up. */
-export function r0(v: unknown): number {
-  return roundHalfUp(num(v), 0);
-}
+export { roundHalfUp, r2, r0 };
 
 /** The name key: the text trimmed and lower-cased. */
 export function lowName(v: unknown): string {

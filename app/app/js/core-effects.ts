@@ -13,6 +13,7 @@ import {
 
 export { defaultLocOf, setStockOf, stockAtOf, stockEntryOf };
 // The ledger's rules are pure and shared with the clients' screens: one allocation, one matcher.
+import { docTotals, roundHalfUp, roundMoney, r2 } from './money.ts';
 import { allocPay as ledgerAlloc, clientById, clientDebt, clientMatches as ledgerMatches } from './clients-ledger.ts';
 
 export { itemsLabel };
@@ -23,23 +24,13 @@ export type Data = Row;
 const isRec = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
 const list = (v: unknown): Row[] => (Array.isArray(v) ? v : []);
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const round = (v: number, d: number) => {
-  const f = 10 ** d;
-  return Math.round((v + Math.sign(v) * Number.EPSILON) * f) / f;
-};
-const r2 = (v: number) => round(v, 2);
-const r3 = (v: number) => round(v, 3);
+const r3 = (v: number) => roundHalfUp(v, 3);
 const cur = (v: unknown): 'UZS' | 'USD' => (v === 'USD' ? 'USD' : 'UZS');
 const nowIso = () => new Date().toISOString();
 
 // ---- shared pieces ------------------------------------------------------------------
 
-/** Totals of a document's lines by currency: quantity times unit price. */
-export function docTotals(doc: Row | null | undefined): { UZS: number; USD: number } {
-  const out = { UZS: 0, USD: 0 };
-  for (const i of list(doc?.items)) out[cur(i?.currency)] += num(i?.qty) * num(i?.unit_price);
-  return out;
-}
+export { docTotals };
 
 /** A sale paid wholly from the client's advance: its amount and currency. */
 export function advanceOfPayload(p: Row): { amount: number; currency: 'UZS' | 'USD' } {
@@ -47,7 +38,7 @@ export function advanceOfPayload(p: Row): { amount: number; currency: 'UZS' | 'U
   const currency = p.pay_currency === 'USD' || p.pay_currency === 'UZS'
     ? p.pay_currency
     : (tot.USD > 0 && tot.UZS === 0 ? 'USD' : 'UZS');
-  const amount = num(p.pay_amount) !== 0 ? num(p.pay_amount) : tot[currency as 'UZS' | 'USD'];
+  const amount = num(p.pay_amount) !== 0 ? num(p.pay_amount) : roundMoney(tot[currency as 'UZS' | 'USD'], currency);
   return { amount, currency };
 }
 
@@ -530,13 +521,13 @@ function saleOnClients(p: Row, D: Data): void {
       rec({ amount, currency, note, due_date: p.due_date, client_uuid: `${str(p.client_uuid)}-debt-${currency}` });
     if (dc === 'UZS' && tot.USD > 0 && r > 0) {
       const som = Math.min(d, Math.max(0, tot.UZS - P));
-      if (som > 0.5) one(Math.round(som), 'UZS');
+      if (som > 0.5) one(roundMoney(som, 'UZS'), 'UZS');
       const usd = r2((d - som) / r);
       if (usd > 0.004) one(usd, 'USD');
     } else if (dc === 'USD' && tot.UZS > 0 && r > 0) {
       const usd = r2(Math.min(d, Math.max(0, tot.USD - P)));
       if (usd > 0.004) one(usd, 'USD');
-      const som = Math.round((d - usd) * r);
+      const som = roundMoney((d - usd) * r, 'UZS');
       if (som > 0.5) one(som, 'UZS');
     } else {
       one(d, dc);
@@ -545,7 +536,8 @@ function saleOnClients(p: Row, D: Data): void {
   }
   if (p.payment_method !== 'debt') return;
   for (const c of ['UZS', 'USD'] as const) {
-    if (tot[c] > 0) rec({ amount: tot[c], currency: c, note, due_date: p.due_date, client_uuid: `${str(p.client_uuid)}-${c}` });
+    const amount = roundMoney(tot[c], c);
+    if (amount > 0) rec({ amount, currency: c, note, due_date: p.due_date, client_uuid: `${str(p.client_uuid)}-${c}` });
   }
 }
 

@@ -2,6 +2,7 @@
 // preferences, the theme, device-made ids and the environment flags.
 import { t, LANG, LANGS } from './i18n.ts';
 import { ic } from './icons.ts';
+import { num, roundHalfUp } from './money.ts';
 
 type AnyRec = Record<string, any>;
 const G = globalThis as any;
@@ -141,14 +142,7 @@ export function avatarColor(name: unknown): string {
 
 // ---- numbers and money ----------------------------------------------------
 
-/** Reads anything a user typed as a number; unreadable gives 0. */
-export function num(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  const s = String(v ?? '').replace(/\s+/g, '').replace(',', '.');
-  if (s === '') return 0;
-  const n = Number(s);
-  return Number.isFinite(n) ? n : 0;
-}
+export { num };
 
 /** Clean number text of typed money: digits and one point, no sign. */
 export function moneyRaw(v: unknown): string {
@@ -195,30 +189,21 @@ export function inVal(el: { value?: unknown; hasAttribute?: (n: string) => boole
   return el.hasAttribute?.('data-money') ? moneyRaw(v) : v;
 }
 
-/** Rounds half away from zero at `d` decimals without binary drift (1.005 → 1.01). */
-function roundAway(x: number, d: number): number {
-  const a = Math.abs(x);
-  let r = Math.round(Number(a.toFixed(Math.min(d + 6, 20)) + 'e' + d));
-  if (!Number.isFinite(r)) r = Math.round(a * 10 ** d);
-  const out = r / 10 ** d;
-  return x < 0 ? -out : out;
-}
-
 /** A money text: dollars as -$1,234.50, everything else as whole so'm in the Russian grouping. */
 export function fmtMoney(amount: unknown, cur?: string | null): string {
   const n = num(amount);
   if (cur === 'USD') {
-    const r = roundAway(n, 2);
+    const r = roundHalfUp(n, 2);
     const [w, f] = Math.abs(r).toFixed(2).split('.');
     return (r < 0 ? '-' : '') + '$' + groupDigits(w, ',') + '.' + f;
   }
-  const r = Math.round(n);
+  const r = roundHalfUp(n, 0);
   return (r < 0 ? '-' : '') + groupDigits(String(Math.abs(r)), '\u00A0') + ' ' + t("so'm");
 }
 
 /** A quantity with at most three decimals, a decimal comma and the Russian grouping. */
 export function fmtQty(q: unknown): string {
-  const r = roundAway(num(q), 3);
+  const r = roundHalfUp(num(q), 3);
   const [w, f] = Math.abs(r).toFixed(3).split('.');
   const frac = f.replace(/0+$/, '');
   return (r < 0 ? '-' : '') + groupDigits(w, '\u00A0') + (frac ? ',' + frac : '');

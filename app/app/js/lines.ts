@@ -13,7 +13,7 @@ import { stockAt } from './core-data.ts';
 import { altOf, altText, canScan, feat, qtyUnitOf, searchPh, servicesList, unitKey, unitRatio, unitShowOf, CAN_SCAN } from './inventory.ts';
 import { cleanCode, codeLabel, findByCode, isMarkCode, scanBeep } from './barcode.ts';
 import {
-  clientByCard, docTotals, linePrice, lowName, netTotalHTML, roundTo, setCartClient,
+  clientByCard, docTotals, linePrice, lowName, netTotalHTML, roundMoney, roundTo, setCartClient,
 } from './market.ts';
 import { searchInv } from './lines-search.ts';
 import './market-ui.ts';
@@ -71,7 +71,7 @@ function hasId(v: unknown): boolean {
 export function convPrice(value: unknown, from: unknown, to: unknown, r: number = rate()): number {
   const v = num(value);
   if (v === 0 || curOf(from) === curOf(to) || !(r > 0)) return v;
-  return curOf(to) === 'USD' ? roundTo(v / r, 4) : Math.round(v * r);
+  return curOf(to) === 'USD' ? roundTo(v / r, 4) : roundMoney(v * r, 'UZS');
 }
 
 /**

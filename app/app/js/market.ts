@@ -5,6 +5,7 @@
 import { HOOKS, IS_DEMO, esc, fmtDate, fmtMoney, invokeFn, num, todayStr } from './core.ts';
 import { S, eqOrig, eqText, rate, type Cart, type Currency, type Row } from './state.ts';
 import { t } from './i18n.ts';
+import { docTotals, roundHalfUp, roundMoney } from './money.ts';
 import { altOf, feat, tierPrice, unitKey, unitRatio } from './inventory.ts';
 import { cleanCode, normBar } from './barcode.ts';
 import { clientById, clientMatches, lowName, phoneKey } from './clients-ledger.ts';
@@ -20,31 +21,13 @@ declare module './core-registry.ts' {
 
 // ---- Rounding ------------------------------------------------------------------
 
-/** Rounds half away from zero at `d` decimals, without binary drift (1.005 → 1.01). */
-export function roundTo(x: number, d: number): number {
-  if (!Number.isFinite(x)) return 0;
-  const a = Math.abs(x);
-  const r = Math.round(Number(a.toFixed(Math.min(d + 6, 20)) + 'e' + d)) / 10 ** d;
-  return x < 0 ? -r : r;
-}
+/** Rounds at `d` decimals by the one money rule (see the money module). */
+export const roundTo = roundHalfUp;
+
+export { roundMoney, docTotals };
 
 function curOf(v: unknown): Currency {
   return v === 'USD' ? 'USD' : 'UZS';
-}
-
-/** An amount to cents for dollars, to whole so'm otherwise. */
-export function roundMoney(amount: unknown, cur: unknown): number {
-  return roundTo(num(amount), curOf(cur) === 'USD' ? 2 : 0);
-}
-
-/** Per currency, the sum of quantity × unit price; anything but dollars counts as so'm. */
-export function docTotals(doc: { items?: Row[] | null } | null | undefined): { UZS: number; USD: number } {
-  const out = { UZS: 0, USD: 0 };
-  for (const it of doc?.items ?? []) {
-    if (!it) continue;
-    out[curOf(it.currency)] += num(it.qty) * num(it.unit_price);
-  }
-  return out;
 }
 
 // ---- Promotions ------------------------------------------------------------------
@@ -80,7 +63,7 @@ export function promoPct(item: Row | null | undefined): number {
 export function promoRound(amount: unknown, cur: unknown): number {
   const a = num(amount);
   if (curOf(cur) === 'USD') return roundTo(a, 2);
-  return a >= 1000 ? Math.round(a / 100) * 100 : Math.round(a);
+  return a >= 1000 ? roundHalfUp(a / 100, 0) * 100 : roundHalfUp(a, 0);
 }
 
 /** The promotion badge of a stock list row: running, or starting later; else empty. */
@@ -222,7 +205,7 @@ export function cartCalc(cart: Cart | Row = S.cart): CartCalc {
   }
   const net = { UZS: 0, USD: 0 };
   for (const l of lines) net[l.cur] += l.after;
-  return { lines, gross, net, discEq: Math.round(disc), bonusEq: Math.round(bonus), cut: cut > 0 };
+  return { lines, gross, net, discEq: roundHalfUp(disc, 0), bonusEq: roundHalfUp(bonus, 0), cut: cut > 0 };
 }
 
 /** The most bonus, in whole so'm, that the cart may spend. */

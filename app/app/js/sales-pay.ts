@@ -10,7 +10,7 @@ import {
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { clientBalance } from './core-effects.ts';
-import { cartCalc, cartClient } from './market.ts';
+import { cartCalc, cartClient, roundMoney } from './market.ts';
 
 const curOf = (v: unknown): Currency => (v === 'USD' ? 'USD' : 'UZS');
 
@@ -20,12 +20,7 @@ export function payTol(cur: unknown): number {
 }
 
 /** To cents for dollars, whole so'm otherwise; a half goes up (towards plus infinity). */
-export function payRound(value: unknown, cur: unknown): number {
-  const d = curOf(cur) === 'USD' ? 2 : 0;
-  const scaled = Number((num(value) * 10 ** d).toFixed(6));
-  const r = Math.floor(scaled + 0.5) / 10 ** d;
-  return r === 0 ? 0 : r;
-}
+export const payRound = roundMoney;
 
 function net(cart: Cart | Row): { UZS: number; USD: number } {
   return cartCalc(cart as Cart).net;

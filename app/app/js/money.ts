@@ -1,0 +1,65 @@
+// Money in one place: how a typed amount is read, the one rounding rule (the
+// backend's: cents for dollars, whole so'm otherwise, a half goes up), and the
+// totals of a document. Every module rounds money through these.
+
+export type Cur = 'UZS' | 'USD';
+
+/** Dollars stay dollars; anything else counts as so'm. */
+export const curOf = (v: unknown): Cur => (v === 'USD' ? 'USD' : 'UZS');
+
+/** Reads anything a user typed as a number; unreadable gives 0. */
+export function num(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  const s = String(v ?? '').replace(/\s+/g, '').replace(',', '.');
+  if (s === '') return 0;
+  const n = Number(s);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * Rounds at `d` decimals, halves up towards positive infinity, as the backend does
+ * (`floor(v × 10^d + 0.5)`). The value is first cut to six more decimals than kept, so
+ * that binary noise (10.075 stored as 10.07499…, 79.05 × 12 650 as 999 982.4999…,
+ * 10.01 − 10.005 as 0.0049999…) rounds the way the exact decimal does.
+ */
+export function roundHalfUp(v: number, d: number): number {
+  if (!Number.isFinite(v) || v === 0) return 0;
+  let r = Math.round(Number(`${v.toFixed(Math.min(d + 6, 100))}e${d}`));
+  if (!Number.isFinite(r)) r = Math.round(v * 10 ** d);
+  const out = Math.abs(r) < 1e21 ? Number(`${r}e${-d}`) : r / 10 ** d;
+  return out === 0 ? 0 : out;
+}
+
+/** Decimals of a currency's smallest step: 2 for dollars, 0 for so'm. */
+export const moneyDigits = (cur: unknown): number => (curOf(cur) === 'USD' ? 2 : 0);
+
+/** An amount to cents for dollars, to whole so'm otherwise. */
+export function roundMoney(amount: unknown, cur: unknown): number {
+  return roundHalfUp(num(amount), moneyDigits(cur));
+}
+
+/** The value (read tolerantly) rounded to cents, halves up. */
+export function r2(v: unknown): number {
+  return roundHalfUp(num(v), 2);
+}
+
+/** Whole so'm, halves up. */
+export function r0(v: unknown): number {
+  return roundHalfUp(num(v), 0);
+}
+
+/** Per currency, the sum of quantity × unit price of a document's lines, not rounded. */
+export function docTotals(doc: { items?: unknown } | null | undefined): { UZS: number; USD: number } {
+  const out = { UZS: 0, USD: 0 };
+  for (const it of Array.isArray(doc?.items) ? doc.items : []) {
+    if (!it || typeof it !== 'object') continue;
+    out[curOf(it.currency)] += num(it.qty) * num(it.unit_price);
+  }
+  return out;
+}
+
+/** A document's totals as the backend books them: each currency rounded to its step. */
+export function docTotalsRounded(doc: { items?: unknown } | null | undefined): { UZS: number; USD: number } {
+  const t = docTotals(doc);
+  return { UZS: roundMoney(t.UZS, 'UZS'), USD: roundMoney(t.USD, 'USD') };
+}

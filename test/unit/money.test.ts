@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { docTotals, docTotalsRounded, roundHalfUp, roundMoney } from '../../app/app/js/money.ts';
+import { MONEY_CASES, caseName, caseValue } from '../helpers/money-cases.ts';
+
+describe('the money rule', () => {
+  it.each(MONEY_CASES.map((c) => [caseName(c), c] as const))('rounds %s as the backend does', (_n, c) => {
+    expect(roundMoney(caseValue(c), c.cur)).toBe(c.want);
+  });
+
+  it('keeps other precisions on the same rule', () => {
+    expect([roundHalfUp(1.23455, 4), roundHalfUp(-1.23455, 4), roundHalfUp(2.0004999, 3), roundHalfUp(1e22, 2)])
+      .toEqual([1.2346, -1.2345, 2, 1e22]);
+  });
+});
+
+describe('document totals', () => {
+  const doc = { items: [
+    { qty: 3, unit_price: 3.335, currency: 'USD' },
+    { qty: 0.5, unit_price: 1001, currency: 'UZS' },
+    { qty: '2', unit_price: '250', currency: null },
+    null,
+  ] };
+  it('sums quantity × price per currency, anything but dollars as so\'m', () => {
+    const t = docTotals(doc);
+    expect(t.UZS).toBe(1000.5);
+    expect(t.USD).toBeCloseTo(10.005, 9);
+  });
+  it('gives the totals the backend books: each currency to its step', () => {
+    expect(docTotalsRounded(doc)).toEqual({ UZS: 1001, USD: 10.01 });
+    expect(docTotalsRounded({ items: 'none' })).toEqual({ UZS: 0, USD: 0 });
+  });
+});
