@@ -268,7 +268,7 @@ describe('paging', () => {
     const anon = await createClient(s.url, s.ctx.settings.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any },
     }).rpc('pay_settings_get');
-    expect(anon.error).toBeTruthy();
+    expect(anon.error).toMatchObject({ code: '42501', message: 'permission denied for function pay_settings_get' });
   });
 });
 

@@ -33,36 +33,34 @@ async function fill(s: TestShop, tag: string) {
   await q(`insert into expenses(shop_id, amount) values ($1, 100) returning id`, [s.shopId]);
   await q(`insert into write_offs(shop_id, inventory_id, name, qty, cost_eq) values ($1, $2, 'x', 1, 700) returning id`, [s.shopId, item]);
   await q(`insert into client_errors(shop_id, user_id, kind, message) values ($1, $1, 'error', 'x') returning id`, [s.shopId]);
+  await q(`insert into stock_moves(shop_id, inventory_id, qty, from_location, to_location) values ($1, $2, 1, null, $3) returning id`,
+    [s.shopId, item, s.warehouseId]);
+  await q(`insert into bonus_transactions(shop_id, client_id, kind, amount, sale_id) values ($1, $2, 'earn', 40, $3) returning id`,
+    [s.shopId, client, sale]);
   return { item };
 }
 
-// How each relation reaches its shop, for the owner-side control query.
-const REL: [string, string, string][] = [
-  ['stock_locations', 'id', 'shop_id'],
-  ['inventory', 'id', 'shop_id'],
-  ['inventory_v', 'id', 'shop_id'],
-  ['inventory_stock', 'inventory_id', 'shop_id'],
-  ['inventory_lots', 'id', 'shop_id'],
-  ['clients', 'id', 'shop_id'],
-  ['client_transactions', 'id', 'shop_id'],
-  ['sales', 'id', 'shop_id'],
-  ['sales_v', 'id', 'shop_id'],
-  ['sale_items', 'id', 'shop_id'],
-  ['sale_returns', 'id', 'shop_id'],
-  ['sale_return_items', 'id', '(select r.shop_id from sale_returns r where r.id = return_id)'],
-  ['orders', 'id', 'shop_id'],
-  ['order_items', 'id', '(select o.shop_id from orders o where o.id = order_id)'],
-  ['suppliers', 'id', 'shop_id'],
-  ['supplier_transactions', 'id', 'shop_id'],
-  ['purchases', 'id', 'shop_id'],
-  ['purchase_items', 'id', '(select p.shop_id from purchases p where p.id = purchase_id)'],
-  ['cash_shifts', 'id', 'shop_id'],
-  ['cash_moves', 'id', 'shop_id'],
-  ['fiscal_receipts', 'id', 'shop_id'],
-  ['expenses', 'id', 'shop_id'],
-  ['write_offs', 'id', 'shop_id'],
-  ['client_errors', 'id', 'shop_id'],
-];
+// Every table and view of public, from the catalog: a relation added later is checked
+// without being listed here. Each reaches its shop through its own shop_id, or
+// through its parent (below); one without either fails the suite.
+db = await testDb();
+const PARENT: Record<string, string> = {
+  sale_return_items: '(select r.shop_id from sale_returns r where r.id = return_id)',
+  order_items: '(select o.shop_id from orders o where o.id = order_id)',
+  purchase_items: '(select p.shop_id from purchases p where p.id = purchase_id)',
+};
+// Checked on their own below: each user reads their own profile, the owner the staff's.
+const OWN_TESTS = new Set(['profiles']);
+const CATALOG: { rel: string; key: string; shop: string | null }[] = (await db.query(
+  `select c.relname as rel,
+          (select a.attname from pg_attribute a where a.attrelid = c.oid and a.attname in ('id', 'inventory_id')
+            and not a.attisdropped order by a.attname = 'id' desc limit 1) as key,
+          exists (select 1 from pg_attribute a where a.attrelid = c.oid and a.attname = 'shop_id' and not a.attisdropped) as has_shop
+   from pg_class c join pg_namespace n on n.oid = c.relnamespace
+   where n.nspname = 'public' and c.relkind in ('r', 'p', 'v') order by c.relname`))
+  .map((r: any) => ({ rel: r.rel, key: r.key ?? 'id', shop: r.has_shop ? 'shop_id' : PARENT[r.rel] ?? null }));
+const REL: [string, string, string][] = CATALOG.filter((r) => r.shop && !OWN_TESTS.has(r.rel)).map((r) => [r.rel, r.key, r.shop!]);
+
 const OWNER_ONLY = new Set(['purchases', 'purchase_items', 'cash_shifts', 'cash_moves', 'expenses']);
 const NOBODY = new Set(['client_errors']);
 
@@ -74,7 +72,6 @@ const seen = (c: Claims, rel: string, key: string) =>
 
 let itemA: string;
 beforeAll(async () => {
-  db = await testDb();
   A = await makeShop(db, 'Alfa');
   B = await makeShop(db, 'Beta');
   ({ item: itemA } = await fill(A, 'A'));
@@ -95,6 +92,13 @@ beforeAll(async () => {
 afterAll(async () => { await db?.close(); });
 
 describe('row security per persona', () => {
+  it('covers every table and view of public, each reaching its shop', () => {
+    expect(CATALOG.filter((r) => !r.shop && !OWN_TESTS.has(r.rel)).map((r) => r.rel)).toEqual([]);
+    for (const t of ['inventory', 'stock_moves', 'bonus_transactions', 'sale_return_items', 'sales_v']) {
+      expect(REL.map((r) => r[0])).toContain(t);
+    }
+  });
+
   it.each(REL)('%s: each persona sees exactly their shop\'s rows', async (rel, key, shop) => {
     const a = await truth(rel, key, shop, A.shopId);
     const b = await truth(rel, key, shop, B.shopId);

@@ -239,17 +239,26 @@ describe('create_sale: payments and the client ledger', () => {
     expect(s).toEqual({ paid: false, due_date: '2027-02-01', client_id: rows[0].client_id });
   });
 
-  it('a whole sale on debt gives one debt per currency, and needs a name', async () => {
+  it('a whole sale on debt gives one debt per currency, needs a name, and earns no bonus', async () => {
     const items = [line(null, 2, 30000, { name: 'Xizmat' }), line(null, 1, 4.5, { name: 'Detal', currency: 'USD' })];
     expect(await refusal(A.owner, payload(items, { payment_method: 'debt' }))).toBe('Qarzga sotish uchun mijoz ismini kiriting');
-    const p = payload(items, { payment_method: 'debt', client_name: 'Qarzdor' });
-    const id = await sale(A.owner, p);
-    expect((await ledger(id)).map((r) => [r.client_uuid, r.amount, r.currency, r.method])).toEqual([
-      [`${p.client_uuid}-USD`, 4.5, 'USD', ''],
-      [`${p.client_uuid}-UZS`, 60000, 'UZS', ''],
-    ]);
-    const s = await one(`select paid, bonus_earned::text from public.sales where id = $1`, [id]);
-    expect(s).toEqual({ paid: false, bonus_earned: '0' });
+    // With loyalty on, so that a bonus on debt would show.
+    await features(A, { loyalty: true, loyalty_pct: 2 });
+    try {
+      const p = payload(items, { payment_method: 'debt', client_name: 'Qarzdor' });
+      const id = await sale(A.owner, p);
+      expect((await ledger(id)).map((r) => [r.client_uuid, r.amount, r.currency, r.method])).toEqual([
+        [`${p.client_uuid}-USD`, 4.5, 'USD', ''],
+        [`${p.client_uuid}-UZS`, 60000, 'UZS', ''],
+      ]);
+      const s = await one(`select paid, bonus_earned::text from public.sales where id = $1`, [id]);
+      expect(s).toEqual({ paid: false, bonus_earned: '0' });
+      // control: the same goods paid in cash by the same client do earn
+      const paid = await sale(A.owner, payload([items[0]], { client_name: 'Qarzdor' }));
+      expect((await one(`select bonus_earned::text from public.sales where id = $1`, [paid])).bonus_earned).toBe('1200');
+    } finally {
+      await features(A, {});
+    }
   });
 
   it("spends the client's advance, never more than it holds", async () => {

@@ -28,10 +28,11 @@ describe('schema conventions', () => {
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
        where n.nspname in ('public', 'app') and c.relkind in ('r', 'p')`);
     expect(rows.length).toBeGreaterThan(20);
-    // app tables that no request role may touch at all need no policies
+    // an app table that holds no shop's data and that no request role may touch needs none
     const closed = names(await db.query(
       `select 'app.' || c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
        where n.nspname = 'app' and c.relkind = 'r'
+         and not exists (select 1 from pg_attribute a where a.attrelid = c.oid and a.attname = 'shop_id')
          and not has_table_privilege('authenticated', c.oid, 'select, insert, update, delete')
          and not has_table_privilege('anon', c.oid, 'select, insert, update, delete')`));
     expect(names(rows.filter((r) => !r.on && !closed.includes(r.name)))).toEqual([]);
@@ -55,12 +56,25 @@ describe('schema conventions', () => {
     expect(names(rows)).toEqual([]);
   });
 
-  it('pins the search path of every definer function', async () => {
+  it('pins the search path of every definer function to pg_catalog alone', async () => {
     const rows = await db.query(
       `select n.nspname || '.' || p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname in ('public', 'app', 'auth') and p.prosecdef
-         and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) x where x like 'search_path=%')`);
+         and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) x where x = 'search_path=pg_catalog')`);
     expect(names(rows)).toEqual([]);
+    const all = await db.query(`select count(*)::int as n from pg_proc p where p.prosecdef and p.pronamespace = 'public'::regnamespace`);
+    expect(all[0].n).toBeGreaterThan(5);
+  });
+
+  it('gives the service role a table made later in public without a grant of its own', async () => {
+    await db.exec('create table public.zz_later (id int)');
+    try {
+      const [r] = await db.query(`select has_table_privilege('service_role', 'public.zz_later', 'select, insert, update, delete') as ok,
+        has_table_privilege('authenticated', 'public.zz_later', 'select') as staff`);
+      expect(r).toEqual({ ok: true, staff: false });
+    } finally {
+      await db.exec('drop table public.zz_later');
+    }
   });
 
   it('lets staff read every column of what they read, except the two cost columns', async () => {

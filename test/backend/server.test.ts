@@ -111,9 +111,9 @@ describe('file storage', () => {
   it("refuses other shops' folders, anonymous writes and paths that leave the bucket", async () => {
     const sbB = await signedInClient('storeb');
     const other = await sbB.storage.from('menu').upload(`${shopA}/evil.png`, new Uint8Array([1]), { upsert: true });
-    expect(other.error).not.toBeNull();
+    expect(other.error).toMatchObject({ status: 403, message: 'new row violates row-level security policy' });
     const anon = await client().storage.from('menu').upload(`${shopA}/anon.png`, new Uint8Array([1]), { upsert: true });
-    expect(anon.error).not.toBeNull();
+    expect(anon.error).toMatchObject({ status: 403, message: 'new row violates row-level security policy' });
     const key = server.ctx.settings.anonKey;
     for (const p of [`menu/${shopA}/..%2F..%2F..%2Fjwt-secret`, 'menu/../x', `nobucket/${shopA}/a.png`, `menu/${shopA}/a%00.png`]) {
       const r = await fetch(`${server.url}/storage/v1/object/public/${p}`, { headers: { apikey: key } });

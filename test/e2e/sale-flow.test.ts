@@ -224,6 +224,8 @@ describe('the road of one sale', () => {
 
   it('offline the sale is queued, listed unsent with its stock lowered, and written once back online', async () => {
     const count = Number(await tileValue('Sotuvlar'));
+    const lamp = (await stock('Lampochka LED')).total;
+    const vase = await stock('Shisha vaza');
     await add('Lampochka LED', 3);
     await add('Shisha vaza', 2);
     await page.locator('#cart-card [data-line="cart-1"] [data-act="line-loc"]').click();
@@ -237,12 +239,13 @@ describe('the road of one sale', () => {
     expect(await page.locator('#sales-list .sale-row.pending').textContent()).toContain('Lampochka LED');
     // the unsent sale counts among today's sales
     await poll(() => tileValue('Sotuvlar')).toBe(String(count + 1));
-    // 50 − 2 sold before − 3 queued
+    // the queued sale's lines are taken off the shown stock: 3 lamps, 2 vases from the warehouse
     const box = page.locator('[name="cart-search"]');
     await box.fill('lampochka');
-    await poll(() => shownStock('Lampochka LED')).toEqual(["Do'kon 45", '45 dona']);
+    await poll(() => shownStock('Lampochka LED')).toEqual([`Do'kon ${lamp - 3}`, `${lamp - 3} dona`]);
     await box.fill('shisha vaza');
-    await poll(() => shownStock('Shisha vaza')).toEqual(["Do'kon 4 · Ombor 4", '8 dona']);
+    await poll(() => shownStock('Shisha vaza'))
+      .toEqual([`Do'kon ${vase.total - vase.warehouse} · Ombor ${vase.warehouse - 2}`, `${vase.total - 2} dona`]);
     await box.fill('');
     expect(await salesCount()).toBe(n);
     await app.offline(ctx, false);
@@ -252,13 +255,14 @@ describe('the road of one sale', () => {
     // once written it is counted as the stored sale, not twice
     await poll(() => tileValue('Sotuvlar')).toBe(String(count + 1));
     console.log(`queued sale written ${Date.now() - t0} ms after the network came back`);
-    expect((await stock('Lampochka LED')).total).toBe(45);
-    expect(await stock('Shisha vaza')).toEqual({ total: 8, warehouse: 4 });
+    expect((await stock('Lampochka LED')).total).toBe(lamp - 3);
+    expect(await stock('Shisha vaza')).toEqual({ total: vase.total - 2, warehouse: vase.warehouse - 2 });
     await new Promise((ok) => setTimeout(ok, 1500));
     expect(await salesCount()).toBe(n + 1);
   });
 
   it('a double press of "Sotish" writes one sale', async () => {
+    const cups = (await stock('Billur piyola')).total;
     await add('Billur piyola', 1);
     await page.locator('[data-input="cart-note"]').fill('ikki marta');
     await page.evaluate(() => {
@@ -272,7 +276,7 @@ describe('the road of one sale', () => {
     await new Promise((ok) => setTimeout(ok, 1000));
     const rows = await q(`select count(*)::int as n from public.sales where shop_id = $1 and note = 'ikki marta'`, [shopId]);
     expect(rows[0].n).toBe(1);
-    expect((await stock('Billur piyola')).total).toBe(27);
+    expect((await stock('Billur piyola')).total).toBe(cups - 1);
   });
 
   it('one sentence fills the cart through the server\'s parser', async () => {

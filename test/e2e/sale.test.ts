@@ -76,7 +76,7 @@ describe('the sale tab', () => {
     const rows = await app.db.query(
       `select s.payment_method, s.pay_currency, s.pay_amount::text, s.client_name, s.total_uzs::text,
               json_agg(json_build_object('name', i.name, 'qty', i.qty::text)) as items
-         from sales s join sale_items i on i.sale_id = s.id group by s.id`);
+         from sales s join sale_items i on i.sale_id = s.id where s.client_name = 'Aziz <b>aka</b>' group by s.id`);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ payment_method: 'cash', pay_currency: 'UZS', client_name: 'Aziz <b>aka</b>', total_uzs: '190000' });
     expect(Number(rows[0].pay_amount)).toBe(190000);
@@ -90,6 +90,8 @@ describe('the sale tab', () => {
 
   it('offline, the sale waits in the queue and is shown as unsent', async () => {
     const { page, ctx } = await openSignedIn(1280);
+    const sales = async () => (await app.db.query(`select count(*)::int as n from sales`))[0].n;
+    const before = await sales();
     await addBySearch(page, 'shakar');
     await expect.poll(() => page.locator('#cart-card .ln').count()).toBe(1);
     await app.offline(ctx, true);
@@ -105,8 +107,7 @@ describe('the sale tab', () => {
     await expect.poll(() => page.locator('#cart-card .ln').count()).toBe(0);
     await expect.poll(() => page.locator('#sales-list').textContent()).toContain('Shakar 1 kg');
     await page.screenshot({ path: '/tmp/sale-1280-queued.png', fullPage: true });
-    const written = await app.db.query(`select count(*)::int as n from sales`);
-    expect(written[0].n).toBe(1);
+    expect(await sales()).toBe(before);
     await ctx.close();
   });
 

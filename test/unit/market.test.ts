@@ -118,9 +118,10 @@ describe('cart calculation', () => {
     const items = [line(3, 33333), line(7, 1234.5), line(2, 4.99, 'USD'), line(1, 0.33, 'USD')];
     const cart = { ...emptyCart(), items, disc: { kind: 'pct', v: 7 }, bonusUse: 15000.9 };
     const c = cartCalc(cart);
-    const grossEq = 3 * 33333 + 7 * 1234.5 + (2 * 4.99 + 0.33) * 12650;
+    // 99 999 + 8 641,5 + $10.31 × 12 650 = 239 062 so'm before the cut
+    const grossEq = 239062;
     expect(c.bonusEq).toBe(15000);
-    expect(c.discEq).toBe(Math.round(grossEq * 0.07));
+    expect(c.discEq).toBe(16734);
     const som = c.lines.filter((l) => l.cur === 'UZS');
     const usd = c.lines.filter((l) => l.cur === 'USD');
     expect(som.every((l) => Number.isInteger(l.after))).toBe(true);

@@ -1,9 +1,28 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ic, ICON_NAMES, tgLogo } from '../../app/app/js/icons.ts';
 
+const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
+
+/** The icon names that shipped code asks for by literal name. */
+function usedIcons(): string[] {
+  const out = new Set<string>();
+  for (const f of fs.readdirSync(DIR).filter((n) => n.endsWith('.ts'))) {
+    const src = fs.readFileSync(path.join(DIR, f), 'utf8');
+    for (const m of src.matchAll(/\bic\('([a-z0-9-]+)'|\bicon: '([a-z0-9-]+)'/g)) out.add(m[1] ?? m[2]);
+  }
+  return [...out].sort();
+}
+
 describe('icons', () => {
+  it('has a drawing for every icon the screens ask for', () => {
+    const used = usedIcons();
+    expect(used.length).toBeGreaterThan(20);
+    expect(used.filter((n) => !ICON_NAMES.includes(n))).toEqual([]);
+  });
+
   it('draws every named icon as a line drawing in the current colour', () => {
-    expect(ICON_NAMES.length).toBe(159);
     const empty = ICON_NAMES.filter((n) => !/<svg class="i"[^>]*stroke="currentColor"[^>]*>.*<(path|circle|rect|line|polyline|polygon|ellipse)\b/.test(ic(n)));
     expect(empty).toEqual([]);
   });
