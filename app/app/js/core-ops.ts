@@ -32,15 +32,13 @@ export const opText = (key: string, detail?: string): string => (detail === unde
 
 /**
  * The local effects of a kind: its effect on each named data set, in this order. A data
- * set's effects come from the shared table, or from `own` (a feature's effects on its
- * own data sets, which the shared table does not hold).
+ * set's effect comes from `own` (the kind's own effects), else from the effects table of
+ * that data set, looked up when the write is applied, so that a module loading later
+ * can add the effects of its data set on kinds defined earlier.
  */
 function effects(kind: string, keys: string[], own?: Record<string, Effect>): Record<string, Effect> {
   const out: Record<string, Effect> = {};
-  for (const k of keys) {
-    const fn = own?.[k] ?? EFFECTS[k]?.[kind];
-    if (fn) out[k] = (p, x) => fn(p, x);
-  }
+  for (const k of keys) out[k] = (p, x) => (own?.[k] ?? EFFECTS[k]?.[kind])?.(p, x);
   return out;
 }
 
