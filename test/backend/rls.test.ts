@@ -37,6 +37,7 @@ async function fill(s: TestShop, tag: string) {
     [s.shopId, item, s.warehouseId]);
   await q(`insert into bonus_transactions(shop_id, client_id, kind, amount, sale_id) values ($1, $2, 'earn', 40, $3) returning id`,
     [s.shopId, client, sale]);
+  await q(`insert into reminders(shop_id, client_id, channel, status) values ($1, $2, 'telegram', 'sent') returning id`, [s.shopId, client]);
   return { item };
 }
 
@@ -61,7 +62,7 @@ const CATALOG: { rel: string; key: string; shop: string | null }[] = (await db.q
   .map((r: any) => ({ rel: r.rel, key: r.key ?? 'id', shop: r.has_shop ? 'shop_id' : PARENT[r.rel] ?? null }));
 const REL: [string, string, string][] = CATALOG.filter((r) => r.shop && !OWN_TESTS.has(r.rel)).map((r) => [r.rel, r.key, r.shop!]);
 
-const OWNER_ONLY = new Set(['purchases', 'purchase_items', 'cash_shifts', 'cash_moves', 'expenses']);
+const OWNER_ONLY = new Set(['purchases', 'purchase_items', 'cash_shifts', 'cash_moves', 'expenses', 'reminders']);
 const NOBODY = new Set(['client_errors']);
 
 const ids = (rows: any[]) => rows.map((r) => String(r.k)).sort();
