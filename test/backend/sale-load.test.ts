@@ -119,8 +119,9 @@ function plan(r: () => number): Planned[] {
         Object.assign(p, { payment_method: 'card', pay_currency: 'UZS', pay_amount: due });
       }
     }
-    // bonus: 2 % of the sale's value in so'm, none for a sale wholly on debt
-    const earn = client && p.payment_method !== 'debt' ? Math.floor(due * 2 / 100) : 0;
+    // bonus: 2 % of what was paid in so'm, nothing on the debt part
+    const paid = due - debt.UZS - debt.USD * RATE;
+    const earn = client && p.payment_method !== 'debt' ? Math.floor(paid * 2 / 100) : 0;
     out.push({ p, debt, client, earn });
   }
   return out;

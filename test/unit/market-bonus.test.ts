@@ -56,6 +56,14 @@ describe('bonus at the till', () => {
     expect(bonusEarn(cart([line(1, 100000)], { bonusUse: 10000 }))).toBe(2700);
   });
 
+  it.each([
+    ['a debt part in so\'m', 'UZS', '90000', 200],
+    ['a debt part in dollars', 'USD', '6', 500],
+  ])('earns nothing on %s of a mixed sale', (_n, payCur, debt, want) => {
+    const pay = { cash: '', card: '', transfer: '', advance: '', debt };
+    expect(bonusEarn(cart([line(1, 100000)], { method: 'mixed', pay, payCur }))).toBe(want);
+  });
+
   it('a scanned card picks its client and starts the bonus to spend at 0', () => {
     S.cart = { ...emptyCart(), bonusUse: 5000 } as any;
     const c = clientByCard(']E02000000000176');

@@ -78,6 +78,8 @@ describe('the sale payload', () => {
     expect(p.items.map((l: Row) => [l.inventory_id, l.qty, l.unit_price, l.currency, l.unit, l.unit_ratio]))
       .toEqual([['i1', 2, 1000, 'UZS', 'dona', 1], ['i2', 1, 4, 'USD', 'dona', 1]]);
     expect(p.client_uuid).toMatch(/^[0-9a-f-]{36}$/);
+    // the rate the sums were worked out at goes with them
+    expect(p.usd_rate).toBe(12500);
   });
 
   it.each([
@@ -129,6 +131,8 @@ describe('the checks before a sale', () => {
     ['advance before held goods', (c) => { shop({ holds: true }); c.method = 'advance'; c.items[0].held = 1; }, "Avansdan to'lash uchun mijozni tanlang"],
     ['held goods need a name', (c) => { shop({ holds: true }); c.items[0].held = 1; }, 'Olib ketilmagan tovar uchun mijoz ismini kiriting'],
     ['advance balance before zero price', (c) => { c.client = 'Ali'; c.method = 'advance'; c.items[0].unit_price = 0; c.items.push(line('i1', 1)); }, 'Mijozda avans yetarli emas: 0 so\'m'],
+    ['an advance of a name no client bears', (c) => { c.client = 'Yangi odam'; c.method = 'advance'; }, 'Mijozda avans yetarli emas: 0 so\'m'],
+    ['no rate for dollar goods in a so\'m sale', (c) => { S.profile = { id: 'k1', role: 'cashier', shop_id: 's1' }; S.shop!.usd_rate = 0; c.items.push(line('i2', 1)); }, "Kurs yo'q — avval dollar kursini kiriting"],
   ])('%s', async (_name, setup, message) => {
     const cart = S.cart;
     cart.items = [line('i1', 2)];
@@ -138,6 +142,30 @@ describe('the checks before a sale', () => {
     expect(toasts()).toEqual([message]);
     expect(SHEETS.length).toBe(0);
     expect(JSON.stringify(cart.items)).toBe(before);
+  });
+
+  it.each([
+    ['a whole debt', { method: 'debt', client: 'Ali' }],
+    ['dollar goods alone', { items: 'usd' }],
+  ])('without a rate %s still sells, each currency on its own', async (_n, extra: Row) => {
+    S.shop!.usd_rate = 0;
+    const cart = S.cart;
+    cart.items = extra.items === 'usd' ? [line('i2', 2)] : [line('i1', 2), line('i2', 1)];
+    Object.assign(cart, { ...extra, items: cart.items });
+    const p = (await salePayload(cart))!;
+    expect(p).not.toBeNull();
+    expect(p).not.toHaveProperty('usd_rate');
+  });
+
+  it("without a rate the owner is offered the rate sheet along with the refusal", async () => {
+    S.shop!.usd_rate = 0;
+    const cart = S.cart;
+    cart.items = [line('i1', 2), line('i2', 1)];
+    expect(await salePayload(cart)).toBeNull();
+    expect(toasts()).toEqual(["Kurs yo'q — avval dollar kursini kiriting"]);
+    await tick(5);
+    expect(SHEETS.length).toBe(1);
+    expect(SHEETS[0].el.textContent).toContain("1 dollar = ? so'm");
   });
 
   it('asks about a price of 0 before the shortfall, and a declined question sells nothing', async () => {

@@ -1341,4 +1341,10 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Barcha kirimlar": "Все поступления",
   "Ta'minotchi nomini kiriting": "Введите имя поставщика",
   "Nomini kiriting": "Введите название",
+  // ---- Money at the till ----
+  "Kurs yo'q — avval dollar kursini kiriting": "Нет курса — сначала введите курс доллара",
+  "Dollar kursi o'zgardi — savatni yangi kurs bilan tekshiring": "Курс доллара изменился — проверьте корзину по новому курсу",
+  "1 dollar = ? so'm": "1 доллар = ? сум",
+  "Kursni kiriting": "Введите курс",
+  "Kurs sozlamasi saqlandi": "Настройка курса сохранена",
 };

@@ -220,13 +220,14 @@ export function bonusMax(cart: Cart | Row = S.cart): number {
   return Math.max(0, Math.min(Math.trunc(num(client.bonus)), Math.trunc(netSom * share / 100)));
 }
 
-/** The bonus a sale would earn, shown only: none when paid by debt. */
+/** The bonus a sale would earn, shown only: on the paid part, none on what goes on debt. */
 export function bonusEarn(cart: Cart | Row = S.cart): number {
   if (!feat('loyalty') || cart.method === 'debt') return 0;
   const c = cartCalc(cart);
   const r = rate() > 0 ? rate() : 0;
   const pct = num(feat('loyalty_pct'));
-  return Math.max(0, Math.trunc((c.net.UZS + c.net.USD * r) * pct / 100));
+  const debt = cart.method === 'mixed' ? num(cart.pay?.debt) * (HOOKS.payCurOf?.(cart) === 'USD' ? r : 1) : 0;
+  return Math.max(0, Math.trunc((c.net.UZS + c.net.USD * r - debt) * pct / 100));
 }
 
 /** The label of a receipt discount: a percent, or an amount in the cart's natural currency. */

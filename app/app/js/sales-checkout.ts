@@ -5,7 +5,7 @@ import {
   ACTIONS, HOOKS, confirmBox, errText, fmtMoney, fmtQty, getPref, haptic, nowTime, num, toast, todayStr, uuid,
 } from './core.ts';
 import {
-  S, PAY_PARTS, emptyCart, invById, payHasDebt, payParts, payText, type Cart, type Currency, type Row,
+  S, PAY_PARTS, emptyCart, invById, isOwner, payHasDebt, payParts, payText, rate, type Cart, type Currency, type Row,
 } from './state.ts';
 import { t } from './i18n.ts';
 import { mutate, queuedToast } from './core-queue.ts';
@@ -15,7 +15,7 @@ import { refreshClient } from './clients-data.ts';
 import { feat } from './inventory.ts';
 import { bonusMax, cartCalc, cartClient, docTotals } from './market.ts';
 import { lineRatio, lineUnit } from './lines.ts';
-import { cartAdvance, cartDue, payRound, payTol } from './sales-pay.ts';
+import { RATE_CHANGED, RATE_MISSING, cartAdvance, cartDue, payRound, payTol, rateSheet } from './sales-pay.ts';
 import { clientPick } from './clients.ts';
 
 declare module './core-registry.ts' {
@@ -133,6 +133,14 @@ export async function salePayload(cart: Cart = S.cart, opts: PayloadOpts = {}): 
     if (parts.length === 1) method = parts[0].method;
     else payments = parts;
   }
+  // Goods of the other currency convert only at a rate: without one they would
+  // be sold for nothing. A whole sale on debt keeps each currency's own debt.
+  const r = rate();
+  if (!(r > 0) && method !== 'debt' && (currency === 'USD' ? calc.net.UZS > 0 : calc.net.USD > 0)) {
+    toast(t(RATE_MISSING), 'err');
+    if (isOwner()) void rateSheet(t(RATE_MISSING)).then((ok) => { if (ok) HOOKS.rerenderCart?.(); });
+    return null;
+  }
   const name = str(cart.client).trim();
   // 5. Debt needs a name.
   const debt = method === 'debt' || !!payments?.some((p) => p.method === 'debt');
@@ -154,9 +162,10 @@ export async function salePayload(cart: Cart = S.cart, opts: PayloadOpts = {}): 
     if (pick.client_id) cart.clientId = String(pick.client_id);
     if (pick.client_new) cart.clientNew = true;
   }
-  // 9. The client's advance must cover the advance part.
-  if (adv > 0 && cartClient(cart)) {
-    const have = cartAdvance(cart, currency);
+  // 9. The client's advance must cover the advance part; a client the device
+  // does not know (a new person) holds none.
+  if (adv > 0) {
+    const have = cartClient(cart) ? cartAdvance(cart, currency) : 0;
     if (adv > have + payTol(currency)) return stop(t('Mijozda avans yetarli emas: {x}', { x: fmtMoney(have, currency) }));
   }
   // 10. Lines priced 0 are sold only when confirmed.
@@ -201,6 +210,8 @@ export async function salePayload(cart: Cart = S.cart, opts: PayloadOpts = {}): 
   p.time = nowTime();
   p.due_date = debt && str(cart.due).trim() ? str(cart.due).trim() : null;
   p.client_uuid = key;
+  // the rate the amounts were worked out at: the backend checks the sums at it
+  if (r > 0) p.usd_rate = r;
   const used = Math.trunc(num(cart.bonusUse));
   if (used > 0) p.bonus_used = used;
   const sh = S.shift;
@@ -229,18 +240,7 @@ export async function saleCommit(cart: Cart, p: Row, orderId?: unknown): Promise
     } else {
       toast(t('Sotuv saqlandi'));
       invalidate('report', 'analysis', ...(hasId(orderId) ? ['orders'] : []));
-      await refresh('sales', ...(feat('holds') ? ['holds'] : []));
-      const id = str((ans as { res: unknown }).res);
-      const sale = S.sales.find((s) => s && String(s.id) === id) ?? null;
-      const ids = new Set<string>();
-      for (const l of [...(p.items ?? []), ...(sale?.sale_items ?? [])]) if (hasId(l?.inventory_id)) ids.add(String(l.inventory_id));
-      await Promise.all([
-        refreshItems([...ids]),
-        sale && hasId(sale.client_id) ? refreshClient(sale.client_id) : Promise.resolve(),
-      ]);
-      if (S.tab === 'savdo') HOOKS.renderView?.();
-      if (sale && autoPrint && HOOKS.saleDoc) HOOKS.printDoc?.(HOOKS.saleDoc(sale));
-      HOOKS.fiscalKick?.();
+      await afterWritten(p, str((ans as { res: unknown }).res), autoPrint);
     }
     if (typeof document !== 'undefined') document.querySelector<HTMLInputElement>('[name="cart-search"]')?.focus();
     return true;
@@ -248,8 +248,34 @@ export async function saleCommit(cart: Cart, p: Row, orderId?: unknown): Promise
     cart.busy = false;
     if (isCurrent(cart)) HOOKS.rerenderCart?.();
     toast(errText(e), 'err');
+    // a rate that moved: the device takes the new one, and the cashier checks the cart at it
+    if (errText(e) === t(RATE_CHANGED)) void Promise.resolve(HOOKS.loadRateInfo?.()).then(() => HOOKS.rerenderCart?.());
     return false;
   }
+}
+
+/**
+ * What a written sale changed is read again. The sale stands whatever these reads
+ * answer: a failure here is no failed sale (the cart is already empty, and entering
+ * it again would sell twice); the data sets stay marked stale and load on the next visit.
+ */
+async function afterWritten(p: Row, id: string, autoPrint: boolean): Promise<void> {
+  let sale: Row | null = null;
+  try {
+    await refresh('sales', ...(feat('holds') ? ['holds'] : []));
+    sale = S.sales.find((s) => s && String(s.id) === id) ?? null;
+    const ids = new Set<string>();
+    for (const l of [...(p.items ?? []), ...(sale?.sale_items ?? [])]) if (hasId(l?.inventory_id)) ids.add(String(l.inventory_id));
+    await Promise.all([
+      refreshItems([...ids]),
+      sale && hasId(sale.client_id) ? refreshClient(sale.client_id) : Promise.resolve(),
+    ]);
+  } catch {
+    invalidate('sales', 'inv', 'clients', ...(feat('holds') ? ['holds'] : []));
+  }
+  if (S.tab === 'savdo') HOOKS.renderView?.();
+  if (sale && autoPrint && HOOKS.saleDoc) HOOKS.printDoc?.(HOOKS.saleDoc(sale));
+  HOOKS.fiscalKick?.();
 }
 
 let checking = false;

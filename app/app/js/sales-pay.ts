@@ -2,7 +2,7 @@
 // taken, the split of a mixed payment with its automatic remainder row, and the
 // amount due. Goods priced in so'm and in dollars may share one cart; the money
 // is taken in one currency and the other goods convert at today's rate.
-import { ACTIONS, HOOKS, INPUTS, esc, fmtMoney, haptic, moneyFmt, moneyRaw, num, toast } from './core.ts';
+import { ACTIONS, HOOKS, INPUTS, esc, fmtMoney, formSheet, haptic, moneyFmt, moneyRaw, must, num, sb, toast } from './core.ts';
 import {
   S, METHODS, METHOD_ICONS, PAY_PARTS, eqCur, methodName, rate, rateLabel, setEqCur, usdOn,
   type Cart, type Currency, type PayPart, type Row,
@@ -13,6 +13,36 @@ import { clientBalance } from './core-effects.ts';
 import { cartCalc, cartClient, roundMoney } from './market.ts';
 
 const curOf = (v: unknown): Currency => (v === 'USD' ? 'USD' : 'UZS');
+
+/** The refusal of a sale that converts while no rate is known; the backend refuses with the same text. */
+export const RATE_MISSING = "Kurs yo'q — avval dollar kursini kiriting";
+/** The backend's refusal of a device rate too far from the rate in force. */
+export const RATE_CHANGED = "Dollar kursi o'zgardi — savatni yangi kurs bilan tekshiring";
+
+/**
+ * The owner's quick way to a rate from the till: the shop's own rate, which is the
+ * rate in force while no bank rate is known. True once it is stored and read back.
+ */
+export async function rateSheet(why: string): Promise<boolean> {
+  const got = await formSheet({
+    title: t('Dollar kursi'),
+    icon: 'coins',
+    note: `<p class="fs-note">${esc(why)}</p>`,
+    fields: [{ name: 'rate', label: t("1 dollar = ? so'm"), type: 'money', required: true }],
+    onSubmit: async (v) => {
+      const r = num(v.rate);
+      if (!(r > 0)) throw new Error(t('Kursni kiriting'));
+      const id = S.profile?.id;
+      const rows = must(await sb.from('profiles').update({ usd_rate: r }).eq('id', id).select('id')) as Row[] | null;
+      if (!rows?.length) throw new Error(t("Ruxsat yo'q"));
+      if (S.shop) S.shop.usd_rate = r;
+      await HOOKS.loadRateInfo?.();
+      toast(t('Kurs sozlamasi saqlandi'));
+      return true;
+    },
+  });
+  return got === true;
+}
 
 /** The difference below which two amounts of a currency count as equal. */
 export function payTol(cur: unknown): number {
