@@ -13,8 +13,8 @@
 // Published: enter, loadProfile, loadRateInfo, roleChanged, prefetchAll, resetState,
 // onLangChange.
 import {
-  ACTIONS, CFG, HOOKS, IS_DEMO, NetworkError, confirmBox, errText, getPref, invokeFn, isNetworkError, must, sb,
-  setPref, toast, todayStr,
+  ACTIONS, CFG, HOOKS, IS_DEMO, NetworkError, backendAnswerCount, confirmBox, errText, getPref, invokeFn, isNetworkError,
+  must, sb, setPref, toast, todayStr,
 } from './core.ts';
 import {
   S, canWork, currentMode, homeTab, initialFields, isBuyer, isOwner, roleSig, shopKey, tabs, usdOn, type Row,
@@ -29,6 +29,11 @@ const G = globalThis as any;
 export const AUTH_KEY = 'velmarin.auth';
 const CACHE_PREFIX = 'velmarin.cache.';
 export const FLUSH_EVERY_MS = 30_000;
+/** How often the device's online flag is looked at, for browsers that change it without an event. */
+export const NET_WATCH_MS = 1_000;
+/** While the backend is out of reach on a device that reports a network: the first and the longest gap between tries. */
+export const PROBE_MIN_MS = 2_000;
+export const PROBE_MAX_MS = 8_000;
 export const PREFETCH_DELAY_MS = 2_500;
 export const STALE_MS = 60_000;
 /**
@@ -510,17 +515,80 @@ function listen(): void {
   sb.auth.onAuthStateChange((event, session) => {
     setTimeout(() => onAuthEvent(event, session as Row | null), 0);
   });
+}
+
+let netListening = false;
+let netSeen: boolean | null = null;
+
+let probeGap = PROBE_MIN_MS;
+let probeAt = 0;
+let probing = false;
+
+/**
+ * The backend did not answer although the device reports a network (a page
+ * opened offline may never be told that the network came back): try again,
+ * more rarely each time. The queue is sent when it holds something, else the
+ * small rate read asks; any answer ends the offline state.
+ */
+async function probe(): Promise<void> {
+  probing = true;
+  const before = backendAnswerCount();
+  try {
+    if ((S.outbox?.length ?? 0) > 0) await HOOKS.flushOutbox?.();
+    else await loadRateInfo();
+  } catch { /* counted below */ } finally {
+    probing = false;
+  }
+  if (backendAnswerCount() > before) {
+    probeGap = PROBE_MIN_MS;
+    if (!S.online) {
+      S.online = true;
+      renderBanners();
+    }
+  } else {
+    probeGap = Math.min(probeGap * 2, PROBE_MAX_MS);
+  }
+  probeAt = Date.now();
+}
+
+function netBack(): void {
+  probeGap = PROBE_MIN_MS;
+  netSeen = true;
+  S.online = true;
+  renderBanners();
+  try { Promise.resolve(sb.auth.getSession()).catch(() => {}); } catch { /* ignored */ }
+  HOOKS.flushOutbox?.();
+}
+
+function netGone(): void {
+  netSeen = false;
+  S.online = false;
+  renderBanners();
+}
+
+/**
+ * The network's coming and going, attached before anything at start-up waits, so
+ * that every path (the one without a network included) hears it. A page opened
+ * without a network is not always told when it returns (the browser may change its
+ * online flag without the event): the flag is also watched, and a change counts
+ * as the event would.
+ */
+function listenNetwork(): void {
+  if (netListening) return;
+  netListening = true;
+  netSeen = deviceOnline();
   if (typeof document !== 'undefined') document.addEventListener('visibilitychange', () => { void onVisible(); });
-  G.addEventListener?.('online', () => {
-    S.online = true;
-    renderBanners();
-    try { Promise.resolve(sb.auth.getSession()).catch(() => {}); } catch { /* ignored */ }
-    HOOKS.flushOutbox?.();
-  });
-  G.addEventListener?.('offline', () => {
-    S.online = false;
-    renderBanners();
-  });
+  G.addEventListener?.('online', netBack);
+  G.addEventListener?.('offline', netGone);
+  setInterval(() => {
+    const now = deviceOnline();
+    if (now !== netSeen) {
+      if (now) netBack();
+      else netGone();
+    } else if (now && !S.online && S.user && S.booted && !probing && Date.now() - probeAt >= probeGap) {
+      void probe();
+    }
+  }, NET_WATCH_MS);
   setInterval(() => { HOOKS.flushOutbox?.(); }, FLUSH_EVERY_MS);
 }
 
@@ -535,6 +603,7 @@ function ensureToasts(): void {
 /** Start-up: the stored sign-in (kept without a network), the entry or the sign-in screen, the listeners. */
 export async function boot(): Promise<void> {
   ensureToasts();
+  listenNetwork();
   render();
   let session: Row | null = null;
   let error: unknown = null;

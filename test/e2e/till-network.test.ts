@@ -1,0 +1,79 @@
+// The till on a slow or returning network: a page reloaded offline still hears
+// the network come back, and a till whose data is still on its way says so.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createShop } from '../../backend/accounts.ts';
+import { seedDemo } from '../../backend/seed.ts';
+import { startApp, type App } from '../helpers/e2e.ts';
+import { poll, signInPage, till } from '../helpers/till.ts';
+
+const LOGIN = 'tarmoq';
+const PASSWORD = 'tarmoq-secret-2027';
+const BACKEND = /\/(rest|auth|realtime|storage|functions)\/v1\//;
+
+let app: App;
+let shopId: string;
+
+const q = (sql: string, params: unknown[] = []) => app.db.query(sql, params);
+const salesCount = async () => Number((await q(`select count(*)::int as n from public.sales where shop_id = $1`, [shopId]))[0].n);
+
+beforeAll(async () => {
+  app = await startApp();
+  ({ shopId } = await createShop(app.db, { login: LOGIN, password: PASSWORD, shopName: "Tarmoq do'koni" }, app.server.ctx.settings));
+  await seedDemo(app.db, shopId);
+  await q(`update public.profiles set usd_rate = 12500, usd_rate_mode = 'manual' where id = $1`, [shopId]);
+}, 120_000);
+afterAll(async () => { await app?.close(); });
+
+/**
+ * A window whose page files are kept as the offline shell cache keeps them, so
+ * that it reloads without a network; `net.off` cuts the backend and the files.
+ */
+async function keptWindow(): Promise<{ ctx: BrowserContext; page: Page; net: { off: boolean } }> {
+  const ctx = await app.browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
+  const kept = new Map<string, { body: Buffer; headers: Record<string, string>; status: number }>();
+  const net = { off: false };
+  await ctx.route('**/*', async (route) => {
+    const url = route.request().url();
+    if (net.off) {
+      const hit = BACKEND.test(url) ? undefined : kept.get(url);
+      return hit ? route.fulfill(hit) : route.abort('internetdisconnected');
+    }
+    if (BACKEND.test(url)) return route.continue();
+    const res = await route.fetch();
+    const body = await res.body();
+    kept.set(url, { body, headers: res.headers(), status: res.status() });
+    return route.fulfill({ response: res, body });
+  });
+  const page = await ctx.newPage();
+  await page.goto(app.url + '/');
+  await signInPage(page, LOGIN, PASSWORD);
+  return { ctx, page, net };
+}
+
+describe('a returning network', () => {
+  it('after a reload while offline, the network coming back ends the offline state and sends the queued sale', async () => {
+    const { ctx, page, net } = await keptWindow();
+    const T = till(page);
+    // a sale queued offline, then the page reloaded without a network
+    net.off = true;
+    await ctx.setOffline(true);
+    const n = await salesCount();
+    await T.add('Non');
+    await T.sell();
+    await poll(T.toasts).toContain("Internet yo'q");
+    expect(await T.outbox()).toBe(1);
+    await page.reload();
+    await page.locator('#cart-card').waitFor();
+    await poll(() => page.locator('.banner-off').count()).toBe(1);
+    await page.waitForTimeout(500);
+    net.off = false;
+    await ctx.setOffline(false);
+    const t0 = Date.now();
+    // well inside the queue's 30-second timer
+    await poll(salesCount, { timeout: 8_000 }).toBe(n + 1);
+    await poll(() => page.locator('.banner-off').count(), { timeout: 5_000 }).toBe(0);
+    console.log(`queued sale written ${Date.now() - t0} ms after the network came back`);
+    await ctx.close();
+  });
+});
