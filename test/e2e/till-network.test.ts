@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { seedDemo } from '../../backend/seed.ts';
-import { startApp, type App } from '../helpers/e2e.ts';
+import { shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { poll, signInPage, till } from '../helpers/till.ts';
 
 const LOGIN = 'tarmoq';
@@ -56,10 +56,10 @@ describe('a returning network', () => {
     const { ctx, page, net } = await keptWindow();
     const T = till(page);
     // a sale queued offline, then the page reloaded without a network
+    await T.add('Non');
     net.off = true;
     await ctx.setOffline(true);
     const n = await salesCount();
-    await T.add('Non');
     await T.sell();
     await poll(T.toasts).toContain("Internet yo'q");
     expect(await T.outbox()).toBe(1);
@@ -74,6 +74,46 @@ describe('a returning network', () => {
     await poll(salesCount, { timeout: 8_000 }).toBe(n + 1);
     await poll(() => page.locator('.banner-off').count(), { timeout: 5_000 }).toBe(0);
     console.log(`queued sale written ${Date.now() - t0} ms after the network came back`);
+    await ctx.close();
+  });
+});
+
+describe('a slow network', () => {
+  it('the till shows that its data is loading, then runs the open search again and shows the rate and the switch', async () => {
+    // the rate comes only from the rate read: the bank's, with no rate of the shop's own
+    await q(`update public.profiles set usd_rate = 0, usd_rate_mode = 'cbu' where id = $1`, [shopId]);
+    await q(`insert into app.cbu_rates(rate_date, rate) values (current_date, 12500) on conflict (rate_date) do update set rate = 12500`);
+    const ctx = await app.browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
+    let open!: () => void;
+    const gate = new Promise<void>((ok) => { open = ok; });
+    // the stock, the sales and the rate answer only when the gate opens
+    for (const pat of ['**/rest/v1/inventory_v*', '**/rest/v1/sales_v*', '**/rest/v1/rpc/get_rate_info']) {
+      await ctx.route(pat, async (r) => { await gate; await r.continue(); });
+    }
+    const page = await ctx.newPage();
+    await page.goto(app.url + '/');
+    await signInPage(page, LOGIN, PASSWORD);
+    const box = page.locator('[name="cart-search"]');
+    await box.fill('non');
+    const results = page.locator('#cart-results');
+    await poll(() => results.textContent()).toContain('Tovarlar yuklanmoqda');
+    expect(await results.textContent()).not.toContain("omborda yo'q");
+    expect(await page.locator('#today-stats').textContent()).toContain("Ma'lumotlar yuklanmoqda");
+    expect(await page.locator('#today-stats').textContent()).not.toMatch(/0\s?so'm/);
+    expect(await page.locator('.rate-badge').textContent()).not.toContain("Kurs yo'q");
+    expect(await page.locator('.cur-toggle').count()).toBe(0);
+    // Enter while loading adds no line priced 0
+    await box.press('Enter');
+    expect(await page.locator('#cart-card .ln').count()).toBe(0);
+    open();
+    await poll(() => results.locator('.sr-row:not(.sr-free)', { hasText: 'Non' }).count()).toBeGreaterThan(0);
+    await poll(() => page.locator('.rate-badge').textContent()).toContain('12');
+    await poll(() => page.locator('.cur-toggle').count()).toBe(1);
+    await poll(() => page.locator('#today-stats').textContent()).not.toContain('yuklanmoqda');
+    // the switch is as wide as its two buttons
+    const w = (await page.locator('.cur-toggle').boundingBox())!.width;
+    expect(w).toBeLessThan(160);
+    await page.screenshot({ path: shotPath('till-slow-network-1280') });
     await ctx.close();
   });
 });

@@ -17,6 +17,7 @@ function shop(features: Record<string, unknown> = {}): void {
 function stock(items: Record<string, unknown>[]): void {
   S.inv = items.map((it, i) => ({ id: String(i + 1), qty: 5, currency: 'UZS', sell_price: 1000, ...it }));
   S.invMap = Object.fromEntries(S.inv.map((it) => [String(it.id), it]));
+  S.loaded.inv = true;
 }
 
 // The sale screen's card, as the sale tab would draw it.
@@ -70,6 +71,23 @@ describe('the cart search box', () => {
     type('Filtr X-200');
     enter(true);
     expect(S.cart.items).toMatchObject([{ inventory_id: null, name: 'Filtr X-200', catalog_no: '', unit_price: 0 }]);
+  });
+
+  it('while the stock loads it says so, adds no free line, and the open search runs again when the stock arrives', () => {
+    type('non');
+    const list = () => document.getElementById('cart-results')!.textContent ?? '';
+    expect(list()).toContain('Tovarlar yuklanmoqda');
+    expect(list()).not.toContain("omborda yo'q");
+    enter();
+    enter(true);
+    expect(S.cart.items).toHaveLength(0);
+    stock([{ name: 'Non', sell_price: 3000 }]);
+    HOOKS.dataLoaded?.('inv');
+    expect(list()).toContain('Non');
+    expect(list()).toContain("omborda yo'q");
+    expect(list()).not.toContain('Tovarlar yuklanmoqda');
+    enter();
+    expect(S.cart.items).toMatchObject([{ inventory_id: '1', unit_price: 3000 }]);
   });
 });
 

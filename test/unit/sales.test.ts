@@ -48,6 +48,8 @@ beforeEach(() => {
   shop();
   stock([{ name: 'Non' }, { name: 'Filtr', currency: 'USD', sell_price: 4 }]);
   S.clients = [];
+  S.loaded.inv = true;
+  S.loaded.sales = true;
   document.body.innerHTML = '<div id="toasts"></div><div id="view"></div>';
   for (const k of ['sales', 'inv', 'holds', 'clients']) { saved[k] = LOADERS[k]; LOADERS[k] = async () => {}; }
 });
@@ -247,6 +249,21 @@ describe('the commit', () => {
     expect(S.cart.items).toHaveLength(0);
     document.body.insertAdjacentHTML('beforeend', `<div id="t">${todayStatsHTML()}</div>`);
     expect(document.querySelector('#t')!.textContent).toContain('3\u00a0000');
+  });
+});
+
+describe("today's tiles", () => {
+  it("show that they are loading until the sales and the rate are in, not 0 so'm", () => {
+    shop({ kind: 'trade' });
+    S.loaded.sales = false;
+    const text = () => { document.body.innerHTML = `<div id="t">${todayStatsHTML()}</div>`; return document.getElementById('t')!.textContent ?? ''; };
+    expect(text()).toContain("Ma'lumotlar yuklanmoqda");
+    expect(text()).not.toMatch(/0 so'm/);
+    S.loaded.sales = true;
+    S.shop!.usd_rate = 0;
+    expect(text()).toContain("Ma'lumotlar yuklanmoqda");
+    S.rateRead = true;
+    expect(text()).toContain("0 so'm");
   });
 });
 

@@ -410,6 +410,7 @@ async function loadOne(key: string): Promise<void> {
   } finally {
     LOADING[key] -= 1;
     ENDED[key] = (ENDED[key] ?? 0) + 1;
+    try { HOOKS.dataLoaded?.(key); } catch { /* a painter's fault never fails the load */ }
   }
 }
 
@@ -521,6 +522,11 @@ declare module './core-registry.ts' {
     cacheSoon?: typeof cacheSoon;
     fetchAll?: typeof fetchAll;
     isLoading?: typeof isLoading;
+    /**
+     * Told each time a load of a data set ends, in success or failure. Modules that
+     * draw from a data set chain onto it (keep the previous one and call it first).
+     */
+    dataLoaded?: (key: string) => void;
   }
 }
 

@@ -1347,4 +1347,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "1 dollar = ? so'm": "1 доллар = ? сум",
   "Kursni kiriting": "Введите курс",
   "Kurs sozlamasi saqlandi": "Настройка курса сохранена",
+  "Tovarlar yuklanmoqda…": "Товары загружаются…",
+  "Ma'lumotlar yuklanmoqda…": "Данные загружаются…",
 };

@@ -2,7 +2,7 @@
 // the automatic price of a line, units, currency and location of a line, the
 // stock note, the drawing of the lines and the search box above them with scans.
 import {
-  ACTIONS, CHANGES, HOOKS, INPUTS, esc, fmtMoney, fmtQty, formSheet, getPref, haptic, moneyFmt, moneyRaw, num, setPref, toast,
+  ACTIONS, CHANGES, HOOKS, INPUTS, esc, fmtMoney, fmtQty, formSheet, getPref, haptic, moneyFmt, moneyRaw, num, setPref, spinner, toast,
 } from './core.ts';
 import {
   S, defaultLoc, eqHint, invById, locById, locName, multiLoc, rate, usdOn, LOC_ICONS, type Currency, type Row,
@@ -663,6 +663,28 @@ function rowHTML(r: { item: Row; for?: Row | null }, i: number, sel: number): st
     + `<small class="${q > 0 ? '' : 'out'}">${esc(`${fmtQty(q)} ${sysText(unitKey(it.unit))}`)}</small></div></div>`;
 }
 
+/** Whether the stock is still on its way: until then no search can say that an item is not there. */
+export function stockLoading(): boolean {
+  return S.loaded.inv !== true;
+}
+
+/** The searches on screen, run again when the stock they search arrives. */
+const OPEN_SEARCHES = new Map<DocKind, () => void>();
+
+/** Runs the typed search of every box on screen again (the stock changed under it). */
+export function rerunSearches(): void {
+  for (const [kind, run] of OPEN_SEARCHES) {
+    if (typeof document !== 'undefined' && !document.querySelector(`[name="${kind}-search"]`)) OPEN_SEARCHES.delete(kind);
+    else run();
+  }
+}
+
+const prevLoaded = HOOKS.dataLoaded;
+HOOKS.dataLoaded = (key: string) => {
+  prevLoaded?.(key);
+  if (key === 'inv') rerunSearches();
+};
+
 /** Wires the drawn search box of a document. */
 export function mountSearch(kind: DocKind): void {
   if (typeof document === 'undefined') return;
@@ -674,8 +696,11 @@ export function mountSearch(kind: DocKind): void {
   const draw = () => {
     const text = box.value.trim();
     if (!text) { list.hidden = true; list.innerHTML = ''; return; }
-    list.innerHTML = rows.map((r, i) => rowHTML(r, i, sel)).join('')
-      + `<div class="sr-row sr-free${sel === rows.length ? ' on' : ''}" data-sr="${rows.length}">${esc(t("«{q}» — omborda yo'q, shunday yozish", { q: text }))}<small class="hide-phone">Shift+Enter</small></div>`;
+    // while the stock loads, a word not found yet is no word for goods that are not there
+    const last = stockLoading()
+      ? `<div class="sr-row sr-wait" role="status">${spinner()}${esc(t('Tovarlar yuklanmoqda…'))}</div>`
+      : `<div class="sr-row sr-free${sel === rows.length ? ' on' : ''}" data-sr="${rows.length}">${esc(t("«{q}» — omborda yo'q, shunday yozish", { q: text }))}<small class="hide-phone">Shift+Enter</small></div>`;
+    list.innerHTML = rows.map((r, i) => rowHTML(r, i, sel)).join('') + last;
     list.hidden = false;
     list.style.left = '0px';
     const rect = list.getBoundingClientRect?.();
@@ -688,13 +713,18 @@ export function mountSearch(kind: DocKind): void {
   const take = (i: number) => {
     const text = box.value.trim();
     if (i < rows.length) { addLine(kind, rows[i].item, 1, true); return; }
-    if (text) addLine(kind, freeItem(text), 1, true);
+    if (text && !stockLoading()) addLine(kind, freeItem(text), 1, true);
   };
-  box.addEventListener('input', () => {
+  const run = () => {
     const found = searchInv(box.value, 10);
     rows = HOOKS.withAnalogs ? HOOKS.withAnalogs(found) : found.map((item) => ({ item }));
-    sel = 0;
+    sel = Math.min(sel, rows.length);
     draw();
+  };
+  OPEN_SEARCHES.set(kind, () => { if (box.isConnected && box.value.trim()) run(); });
+  box.addEventListener('input', () => {
+    sel = 0;
+    run();
   });
   box.addEventListener('keydown', (ev) => {
     if (ev.key === 'ArrowDown') { sel = Math.min(rows.length, sel + 1); draw(); ev.preventDefault(); return; }

@@ -226,9 +226,12 @@ export async function loadRateInfo(): Promise<void> {
     }
     S.rateInfo = info as any;
     await cacheSet(shopKey('rate'), info);
-    paintRate();
     if (S.tab === 'sozlamalar' && S.ui.set?.page === 'kurs') HOOKS.rerenderSetPage?.();
   } catch { /* the cached rate stays in force */ }
+  S.rateRead = true;
+  paintRate();
+  // figures that convert at the rate (today's tiles) follow it
+  refreshLists();
 }
 
 // ---- entry ------------------------------------------------------------------------------
@@ -383,7 +386,7 @@ export function resetState(): void {
   const keep = { booted: S.booted, tab: S.tab, online: S.online, flushing: S.flushing };
   Object.assign(S, initialFields(), keep);
   // Records of the previous user that modules add while the page runs.
-  for (const k of ['returnsBySale', 'holds', 'lots', 'restStaff', 'fiscalLog', 'fiscalProv', 'reportStale', 'lastLoad']) delete S[k];
+  for (const k of ['returnsBySale', 'holds', 'lots', 'restStaff', 'fiscalLog', 'fiscalProv', 'reportStale', 'lastLoad', 'rateRead']) delete S[k];
   if (S.ui?.ai) S.ui.ai.msgs = [];
   if (S.ui?.set) S.ui.set.page = null;
   PAGE_ANIM.at = '';

@@ -17,7 +17,7 @@ import {
   sheetHead, sideToggleHTML, spinner, stagingBadge,
 } from './core.ts';
 import {
-  S, canWork, isBuyer, isOwner, mobileTabs, rate, rateLabel, tabLabel, tabShort, tabs, usdOn, type TabRow,
+  S, canWork, curToggleHTML, isBuyer, isOwner, mobileTabs, rate, rateLabel, tabLabel, tabShort, tabs, usdOn, type TabRow,
 } from './state.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
@@ -409,6 +409,8 @@ export function mountNavbar(): void {
 export function paintRate(): void {
   for (const el of $$('[data-rate-label]')) el.textContent = rateLabel();
   for (const el of $$('[data-rate]')) el.textContent = fmtQty(Math.round(rate()));
+  // the display-currency switch exists only with a rate: it comes and goes with it
+  for (const el of $$('[data-cur-toggle]')) el.innerHTML = curToggleHTML();
 }
 
 // ---- small pieces every tab uses ------------------------------------------------------------

@@ -23,11 +23,11 @@ export const RATE_CHANGED = "Dollar kursi o'zgardi — savatni yangi kurs bilan 
  * The owner's quick way to a rate from the till: the shop's own rate, which is the
  * rate in force while no bank rate is known. True once it is stored and read back.
  */
-export async function rateSheet(why: string): Promise<boolean> {
+export async function rateSheet(why = ''): Promise<boolean> {
   const got = await formSheet({
     title: t('Dollar kursi'),
     icon: 'coins',
-    note: `<p class="fs-note">${esc(why)}</p>`,
+    note: why ? `<p class="fs-note">${esc(why)}</p>` : '',
     fields: [{ name: 'rate', label: t("1 dollar = ? so'm"), type: 'money', required: true }],
     onSubmit: async (v) => {
       const r = num(v.rate);
@@ -308,3 +308,8 @@ declare module './core-registry.ts' {
 
 HOOKS.cartDueIn = cartDueIn;
 HOOKS.payRound = payRound;
+
+// The owner's rate badge opens the rate sheet until a settings page takes the action over.
+ACTIONS['open-rate'] ??= async () => {
+  if (await rateSheet()) HOOKS.rerenderCart?.();
+};

@@ -81,7 +81,19 @@ export function todaySales(): { stored: Row[]; all: Row[] } {
   return { stored, all: [...stored, ...unsent] };
 }
 
+/** Whether the rate is still being read for the first time (a shop without dollars needs none). */
+function rateWaiting(): boolean {
+  return usdOn() && !S.rateRead && !(rate() > 0);
+}
+
+function loadingTiles(): string {
+  const wait = `<span class="stat-wait" role="status">${spinner()}${esc(t("Ma'lumotlar yuklanmoqda…"))}</span>`;
+  return [t('Bugungi savdo'), t('Sotuvlar')].map((l, i) => (i === 0 ? tile('…', l, { sub: wait }) : tile('…', l, {}))).join('');
+}
+
 export function todayStatsHTML(): string {
+  // until the sales and the rate are in, figures of 0 would read as a day without sales
+  if (S.loaded.sales !== true || rateWaiting()) return loadingTiles();
   const { stored, all } = todaySales();
   const sum = sumSales(all);
   const r = rate();
@@ -386,14 +398,18 @@ function nameSearchBox(): void {
 
 function rateHTML(): string {
   if (!usdOn()) return '';
+  // the label is repainted when the first read of the rate ends
+  const label = rateWaiting() ? t('Yuklanmoqda') : rateLabel();
   return isOwner()
-    ? `<button type="button" class="badge rate-badge" data-act="open-rate" title="${esc(t('Dollar kursi'))}" data-rate-label>${esc(rateLabel())}</button>`
-    : `<span class="badge rate-badge" data-rate-label>${esc(rateLabel())}</span>`;
+    ? `<button type="button" class="badge rate-badge" data-act="open-rate" title="${esc(t('Dollar kursi'))}" data-rate-label>${esc(label)}</button>`
+    : `<span class="badge rate-badge" data-rate-label>${esc(label)}</span>`;
 }
 
 export function savdoHTML(): string {
   const sub = `<span>${esc(fmtDateLong(todayStr()))}</span> ${curToggleHTML()}`;
   const sales = salesListHTML();
+  const sub = `<span>${esc(fmtDateLong(todayStr()))}</span> <span class="cur-toggle-box" data-cur-toggle>${curToggleHTML()}</span>`;
+  const sales = HOOKS.salesListHTML ? String(HOOKS.salesListHTML() ?? '') : plainSalesHTML();
   const holds = HOOKS.holdsButtonHTML ? String(HOOKS.holdsButtonHTML() ?? '') : '';
   return head(t('Savdo'), sub, rateHTML())
     + `<div class="stats" id="today-stats">${todayStatsHTML()}</div>`
@@ -405,11 +421,37 @@ export function savdoHTML(): string {
     + `<div id="sales-list">${sales}</div></section></div></div>`;
 }
 
+// Today's tiles follow the sales as soon as they arrive, not only when every
+// data set of the tab is in.
+const prevLoaded = HOOKS.dataLoaded;
+HOOKS.dataLoaded = (key: string) => {
+  prevLoaded?.(key);
+  if (key === 'sales' && S.tab === 'savdo' && typeof document !== 'undefined') {
+    const el = document.getElementById('today-stats');
+    if (el) el.innerHTML = todayStatsHTML();
+  }
+};
+
+// The tab is drawn again when its data sets are in: what the cashier was typing
+// into the search box, and the caret in it, survive the redraw.
+let typed: { text: string; focused: boolean } | null = null;
+
 VIEWS.savdo = {
-  html: savdoHTML,
+  html: () => {
+    const box = typeof document !== 'undefined' ? document.querySelector<HTMLInputElement>('[name="cart-search"]') : null;
+    typed = box && box.value ? { text: box.value, focused: document.activeElement === box } : null;
+    return savdoHTML();
+  },
   mount: () => {
     mountSearch('cart');
     nameSearchBox();
+    const was = typed;
+    typed = null;
+    const box = was ? document.querySelector<HTMLInputElement>('[name="cart-search"]') : null;
+    if (!was || !box) return;
+    box.value = was.text;
+    if (was.focused) box.focus();
+    box.dispatchEvent(new Event('input', { bubbles: true }));
   },
 };
 

@@ -175,6 +175,8 @@ export interface State {
   lastLoad?: number;
   reportStale?: boolean;
   rateTried?: boolean;
+  /** Set once the first read of the rate ended (answered or not). */
+  rateRead?: boolean;
   outboxUnsaved?: boolean;
   outboxWarned?: boolean;
   returnsBySale?: Record<string, Row[]>;
