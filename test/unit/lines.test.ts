@@ -26,8 +26,10 @@ beforeEach(() => {
 });
 
 describe('currency of a line', () => {
-  it('converts to 4 dollar decimals and whole so\'m; 0, same currency and no rate unchanged', () => {
-    expect(convPrice(150000, 'UZS', 'USD', 12650)).toBe(11.8577);
+  it('converts to dollar cents and whole so\'m; 0, same currency and no rate unchanged', () => {
+    expect(convPrice(150000, 'UZS', 'USD', 12650)).toBe(11.86);
+    // 70,500 so'm at 12,650 is 5.5731…: the price is asked in cents
+    expect(convPrice(70500, 'UZS', 'USD', 12650)).toBe(5.57);
     expect(convPrice(11.8577, 'USD', 'UZS', 12650)).toBe(150000);
     expect([convPrice(0, 'UZS', 'USD', 1), convPrice(5, 'USD', 'USD', 1), convPrice(5, 'USD', 'UZS', 0)]).toEqual([0, 5, 5]);
   });

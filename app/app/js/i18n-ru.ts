@@ -1349,4 +1349,5 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Kurs sozlamasi saqlandi": "Настройка курса сохранена",
   "Tovarlar yuklanmoqda…": "Товары загружаются…",
   "Ma'lumotlar yuklanmoqda…": "Данные загружаются…",
+  "Miqdor manfiy bo'lishi mumkin emas": "Количество не может быть отрицательным",
 };

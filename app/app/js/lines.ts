@@ -67,17 +67,22 @@ function hasId(v: unknown): boolean {
 
 // ---- Prices and currencies -------------------------------------------------------
 
-/** A price in the other currency: dollars to 4 decimals, so'm whole. */
+/**
+ * A price in the other currency: dollars to the cent, so'm whole. A dollar price
+ * is asked and paid in cents; the exact so'm a line left is kept by the line
+ * itself (`switchLineCur`), not by extra dollar decimals.
+ */
 export function convPrice(value: unknown, from: unknown, to: unknown, r: number = rate()): number {
   const v = num(value);
   if (v === 0 || curOf(from) === curOf(to) || !(r > 0)) return v;
   return curOf(to) === 'USD' ? roundTo(v / r, 4) : roundMoney(v * r, 'UZS');
+  return curOf(to) === 'USD' ? roundTo(v / r, 2) : Math.round(v * r);
 }
 
 /**
  * Moves a line into the other currency at rate `r`. A so'm price turned into dollars
- * cannot always come back to the same so'm (4 decimals of a dollar are coarser than
- * one so'm at real rates), so the line remembers the so'm prices it left and takes
+ * cannot always come back to the same so'm (a cent is coarser than one so'm at real
+ * rates), so the line remembers the so'm prices it left and takes
  * them back when it returns with its dollar prices untouched.
  * Gives false, changing nothing, when a priced line has no rate to move by.
  */
@@ -462,21 +467,38 @@ export function typeInLine(line: Row, kind: DocKind, field: string, value: strin
   return changed;
 }
 
+/** The refusal of a quantity below 0, at its field and at the sale. */
+export const NEG_QTY = "Miqdor manfiy bo'lishi mumkin emas";
+
+/** The note under a line: the refusal of its quantity, else what stock there is for it. */
+function lineNote(line: Row, kind: DocKind): string {
+  return num(line.qty) < 0 ? `<span class="err-text" role="alert">${esc(t(NEG_QTY))}</span>` : stockNote(line, kind);
+}
+
+/** Marks a quantity field as refused (or clears the mark). */
+function qtyMark(el: any, bad: boolean): void {
+  if (typeof el?.setAttribute !== 'function') return;
+  if (bad) el.setAttribute('aria-invalid', 'true');
+  else el.removeAttribute('aria-invalid');
+}
+
 INPUTS['line'] = (el: any) => {
   const at = lineAt(el);
   if (!at || !el?.dataset) return;
   const { line, kind, i } = at;
   const field = String(el.dataset.f ?? '');
-  const changed = typeInLine(line, kind, field, String(el.value ?? ''));
+  const value = String(el.value ?? '');
+  const changed = typeInLine(line, kind, field, value);
   if (typeof document === 'undefined') return;
   const row = document.querySelector(`[data-line="${kind}-${i}"]`);
+  if (field === 'qty') qtyMark(el, num(value) < 0);
   if (changed) {
     const pf = row?.querySelector<HTMLInputElement>('[data-f="unit_price"]');
     if (pf && document.activeElement !== pf) pf.value = moneyFmt(line.unit_price);
   }
   const put = (sel: string, html: string) => { const x = row?.querySelector(sel); if (x) x.innerHTML = html; };
   if (kind === 'cart') put('.ln-badge', promoBadge(line));
-  put('.ln-note', stockNote(line, kind));
+  put('.ln-note', lineNote(line, kind));
   put('.ln-eq', esc(lineEqHint(line)));
   if (field === 'qty') put('.ln-tools', lineToolsHTML(line, kind, i));
   const total = document.getElementById(kind === 'cart' ? 'cart-total' : 'order-total');
@@ -596,9 +618,9 @@ export function linesHTML(kind: DocKind): string {
     const curBtn = usdOn()
       ? `<button type="button" class="ln-cur" data-act="line-cur" ${data} title="${esc(t('Valyuta'))}">${line.currency === 'USD' ? '$' : esc(t("so'm"))}</button>` : '';
     return `<div class="ln" data-line="${kind}-${i}"><span class="ln-no">${i + 1}</span><div class="ln-main">${name}${cat}${rx}${badge}${marks}${chip}`
-      + `<small class="ln-note">${stockNote(line, kind)}</small><small class="ln-eq">${esc(lineEqHint(line))}</small>`
+      + `<small class="ln-note">${lineNote(line, kind)}</small><small class="ln-eq">${esc(lineEqHint(line))}</small>`
       + `<div class="ln-tools">${lineToolsHTML(line, kind, i)}</div></div>`
-      + `<input class="ln-qty" type="number" inputmode="decimal" min="0" step="any" aria-label="${esc(t('Soni'))}" value="${esc(line.qty)}" data-input="line" data-f="qty" ${data}>`
+      + `<input class="ln-qty" type="number" inputmode="decimal" min="0" step="any" aria-label="${esc(t('Soni'))}" value="${esc(line.qty)}" data-input="line" data-f="qty"${num(line.qty) < 0 ? ' aria-invalid="true"' : ''} ${data}>`
       + `<input class="ln-price" type="text" inputmode="decimal" data-money aria-label="${esc(t('Narxi'))}" title="${esc(t('Bir dona narxi'))}" value="${esc(moneyFmt(line.unit_price))}" data-input="line" data-f="unit_price" ${data}>`
       + curBtn
       + `<button type="button" class="icon-btn" data-act="line-del" ${data} aria-label="${esc(t('Olib tashlash'))}" title="${esc(t('Olib tashlash'))}">${ic('trash-2')}</button></div>`;

@@ -77,7 +77,8 @@ const SEARCH_OF: Record<string, string[]> = {
 
 function focusSearch(tab: string): boolean {
   for (const id of SEARCH_OF[tab] ?? []) {
-    const el = document.getElementById(id) as HTMLInputElement | null;
+    // a box drawn again may not carry its id yet: its name is the same
+    const el = (document.getElementById(id) ?? document.querySelector(`input[name="${id}"]`)) as HTMLInputElement | null;
     if (el) {
       el.focus();
       try { el.select?.(); } catch { /* not selectable */ }
@@ -119,7 +120,8 @@ export function onShortcut(ev: KeyboardEvent): void {
   }
 }
 
-if (typeof document !== 'undefined') document.addEventListener('keydown', onShortcut);
+// Taken before any field's own key handling (a line's quantity field among them).
+if (typeof document !== 'undefined') document.addEventListener('keydown', onShortcut, true);
 
 declare module './core-registry.ts' {
   interface Hooks {

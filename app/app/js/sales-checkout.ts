@@ -14,7 +14,7 @@ import { refreshItems } from './inventory-data.ts';
 import { refreshClient } from './clients-data.ts';
 import { feat } from './inventory.ts';
 import { bonusMax, cartCalc, cartClient, docTotals } from './market.ts';
-import { lineRatio, lineUnit } from './lines.ts';
+import { NEG_QTY, lineRatio, lineUnit } from './lines.ts';
 import { RATE_CHANGED, RATE_MISSING, cartAdvance, cartDue, payRound, payTol, rateSheet } from './sales-pay.ts';
 import { clientPick } from './clients.ts';
 
@@ -107,7 +107,9 @@ export async function salePayload(cart: Cart = S.cart, opts: PayloadOpts = {}): 
       return stop(t("Bonus summasi o'zgardi — tekshirib, qayta bosing"), 'info');
     }
   }
-  // 2. Lines.
+  // 2. Lines. A quantity below 0 is refused at its field, not left out unseen.
+  const neg = (cart.items ?? []).findIndex((l) => str(l?.name).trim() && num(l?.qty) < 0);
+  if (neg >= 0) return stop(t(NEG_QTY), 'err', `[data-line="cart-${neg}"] [data-f="qty"]`);
   const calc = cartCalc(cart);
   const items: Row[] = [];
   const src: Row[] = [];

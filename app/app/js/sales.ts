@@ -202,8 +202,10 @@ export async function aiSale(): Promise<void> {
   try {
     const ans = await invokeFn<Row>('ai', { task: 'sale', text });
     const parsed: Row = ans && typeof ans.parsed === 'object' && ans.parsed ? ans.parsed : {};
+    // a word that is neither in the stock nor given a price is no goods (a greeting, a name)
     const items = (Array.isArray(parsed.items) ? parsed.items : [])
-      .filter((it: Row) => it && (str(it.name).trim() || str(it.catalog_no).trim()) && num(it.qty) > 0);
+      .filter((it: Row) => it && (str(it.name).trim() || str(it.catalog_no).trim()) && num(it.qty) > 0)
+      .filter((it: Row) => num(it.unit_price) > 0 || !!findInvForItem(it));
     if (!items.length) throw new Error(t("Tovar aniqlanmadi — aniqroq yozib ko'ring"));
     if (str(parsed.client_name).trim()) {
       cartClientByName(str(parsed.client_name));
