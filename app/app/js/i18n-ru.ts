@@ -1350,4 +1350,5 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Tovarlar yuklanmoqda…": "Товары загружаются…",
   "Ma'lumotlar yuklanmoqda…": "Данные загружаются…",
   "Miqdor manfiy bo'lishi mumkin emas": "Количество не может быть отрицательным",
+  "Mijoz ismi majburiy": "Имя клиента обязательно",
 };

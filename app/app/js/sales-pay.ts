@@ -186,8 +186,15 @@ function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
 }
 
 function clientPlaceholder(): void {
+  const need = cartNeedsClient(S.cart);
   const f = byId<HTMLInputElement>('cart-client');
-  if (f) f.placeholder = cartNeedsClient(S.cart) ? t('Mijoz (majburiy)') : t('Mijoz (ixtiyoriy)');
+  if (f) {
+    f.placeholder = need ? t('Mijoz (majburiy)') : t('Mijoz (ixtiyoriy)');
+    if (need) f.setAttribute('aria-required', 'true');
+    else f.removeAttribute('aria-required');
+  }
+  const note = byId('cart-client-req');
+  if (note) note.hidden = !need;
 }
 
 /** Refreshes the mixed editor's automatic row and status line without moving the focus. */

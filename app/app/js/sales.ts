@@ -367,9 +367,12 @@ export function cartHTML(): string {
       + (cart.method === 'mixed' ? payEditorHTML(cart) : '')
       + '<div class="cart-fields">'
       + `<input type="text" id="cart-client" list="clients-dl" autocomplete="off" data-input="cart-client" value="${esc(cart.client)}"`
-      + ` placeholder="${esc(need ? t('Mijoz (majburiy)') : t('Mijoz (ixtiyoriy)'))}" aria-label="${esc(t('Mijoz ismi'))}">`
+      + ` placeholder="${esc(need ? t('Mijoz (majburiy)') : t('Mijoz (ixtiyoriy)'))}" aria-label="${esc(t('Mijoz ismi'))}"`
+      + ` aria-describedby="cart-client-req"${need ? ' aria-required="true"' : ''}>`
       + `<input type="tel" inputmode="tel" autocomplete="off" data-input="cart-phone" value="${esc(cart.phone)}" placeholder="${esc(t('Telefon'))}" aria-label="${esc(t('Telefon'))}">`
       + '</div>'
+      // a placeholder is cut short in a narrow field: that the name is required is said outside it
+      + `<small class="req-note" id="cart-client-req"${need ? '' : ' hidden'}>${esc(t('Mijoz ismi majburiy'))}</small>`
       + (dueOn
         ? `<label class="field cart-due" id="cart-due-field"${cartDebt(cart) ? '' : ' hidden'}><span>${esc(t('Qaytarish muddati (ixtiyoriy)'))}</span>`
           + `<input type="date" data-input="cart-due" value="${esc(cart.due)}"></label>` : '')
