@@ -75,8 +75,7 @@ function hasId(v: unknown): boolean {
 export function convPrice(value: unknown, from: unknown, to: unknown, r: number = rate()): number {
   const v = num(value);
   if (v === 0 || curOf(from) === curOf(to) || !(r > 0)) return v;
-  return curOf(to) === 'USD' ? roundTo(v / r, 4) : roundMoney(v * r, 'UZS');
-  return curOf(to) === 'USD' ? roundTo(v / r, 2) : Math.round(v * r);
+  return roundMoney(curOf(to) === 'USD' ? v / r : v * r, curOf(to));
 }
 
 /**

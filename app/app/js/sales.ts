@@ -411,10 +411,8 @@ function rateHTML(): string {
 }
 
 export function savdoHTML(): string {
-  const sub = `<span>${esc(fmtDateLong(todayStr()))}</span> ${curToggleHTML()}`;
-  const sales = salesListHTML();
   const sub = `<span>${esc(fmtDateLong(todayStr()))}</span> <span class="cur-toggle-box" data-cur-toggle>${curToggleHTML()}</span>`;
-  const sales = HOOKS.salesListHTML ? String(HOOKS.salesListHTML() ?? '') : plainSalesHTML();
+  const sales = salesListHTML();
   const holds = HOOKS.holdsButtonHTML ? String(HOOKS.holdsButtonHTML() ?? '') : '';
   return head(t('Savdo'), sub, rateHTML())
     + `<div class="stats" id="today-stats">${todayStatsHTML()}</div>`
