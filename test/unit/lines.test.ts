@@ -26,10 +26,8 @@ beforeEach(() => {
 });
 
 describe('currency of a line', () => {
-  it('converts to dollar cents and whole so\'m; 0, same currency and no rate unchanged', () => {
-    expect(convPrice(150000, 'UZS', 'USD', 12650)).toBe(11.86);
-    // 70,500 so'm at 12,650 is 5.5731…: the price is asked in cents
-    expect(convPrice(70500, 'UZS', 'USD', 12650)).toBe(5.57);
+  it('converts to 4 dollar decimals and whole so\'m; 0, same currency and no rate unchanged', () => {
+    expect(convPrice(150000, 'UZS', 'USD', 12650)).toBe(11.8577);
     expect(convPrice(11.8577, 'USD', 'UZS', 12650)).toBe(150000);
     expect([convPrice(0, 'UZS', 'USD', 1), convPrice(5, 'USD', 'USD', 1), convPrice(5, 'USD', 'UZS', 0)]).toEqual([0, 5, 5]);
   });
@@ -47,6 +45,13 @@ describe('currency of a line', () => {
     }
     // The plain round trip does lose a so'm now and then: that is what the line's memory is for.
     expect(lost).toBeGreaterThan(100);
+  });
+
+  it("a line's so'm price moved into dollars is in cents", () => {
+    // 70,500 so'm at 12,650 is 5.5731… $
+    const line = { unit_price: 70500, list_price: 80000, currency: 'UZS' };
+    switchLineCur(line, 12650);
+    expect([line.unit_price, line.list_price]).toEqual([5.57, 6.32]);
   });
 
   it('a dollar price edited meanwhile is converted afresh', () => {

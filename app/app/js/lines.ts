@@ -67,15 +67,20 @@ function hasId(v: unknown): boolean {
 
 // ---- Prices and currencies -------------------------------------------------------
 
-/**
- * A price in the other currency: dollars to the cent, so'm whole. A dollar price
- * is asked and paid in cents; the exact so'm a line left is kept by the line
- * itself (`switchLineCur`), not by extra dollar decimals.
- */
+/** A price in the other currency: dollars to 4 decimals, so'm whole. */
 export function convPrice(value: unknown, from: unknown, to: unknown, r: number = rate()): number {
   const v = num(value);
   if (v === 0 || curOf(from) === curOf(to) || !(r > 0)) return v;
-  return roundMoney(curOf(to) === 'USD' ? v / r : v * r, curOf(to));
+  return curOf(to) === 'USD' ? roundTo(v / r, 4) : roundMoney(v * r, 'UZS');
+}
+
+/**
+ * A line's so'm price moved into dollars at the till: to the cent, the way the
+ * customer is asked for it. The exact so'm the line left is kept by the line
+ * itself (`switchLineCur`), not by extra dollar decimals.
+ */
+function lineUsd(value: number, r: number): number {
+  return value === 0 ? 0 : roundMoney(value / r, 'USD');
 }
 
 /**
@@ -93,11 +98,11 @@ export function switchLineCur(line: Row, r: number = rate()): boolean {
   if ((price !== 0 || list !== 0) && !(r > 0)) return false;
   const back = line._som as { usd: number; uzs: number; lusd?: number; luzs?: number } | undefined;
   if (to === 'USD') {
-    const usd = convPrice(price, 'UZS', 'USD', r);
+    const usd = lineUsd(price, r);
     const memo: Row = { usd, uzs: price };
     line.unit_price = usd;
     if (list !== 0) {
-      line.list_price = convPrice(list, 'UZS', 'USD', r);
+      line.list_price = lineUsd(list, r);
       memo.lusd = line.list_price;
       memo.luzs = list;
     }
