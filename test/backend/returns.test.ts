@@ -114,7 +114,7 @@ describe('return_sale: the money plan', () => {
     {
       what: "dollar goods paid in so'm at a rate of their own refund at that rate, not today's",
       make: async (inv: string) => sale([line(inv, 1, 10, { currency: 'USD' })],
-        { payment_method: 'mixed', payments: [{ method: 'cash', amount: 126000, currency: 'UZS' }] }),
+        { usd_rate: 12600, payment_method: 'mixed', payments: [{ method: 'cash', amount: 126000, currency: 'UZS' }] }),
       ret: { qty: 1, refund_method: 'cash' }, want: { total: [0, 10], refund: [126000, 0], credit: [0, 0] }, bal: null,
     },
     {
@@ -245,7 +245,8 @@ describe('delete_sale', () => {
     const s = await sale([line(inv, 2, 50000)], { payment_method: 'mixed', client_name: 'Cancel R', client_id: client,
       payments: [{ method: 'cash', amount: 40000, currency: 'UZS' }, { method: 'debt', amount: 60000, currency: 'UZS' }] });
     expect(await balance(client)).toEqual({ UZS: 60000, USD: 0 });
-    expect(n((await one(`select bonus::text from public.clients where id = $1`, [client])).bonus)).toBe(10000);
+    // earned on the 40,000 paid, not on the debt
+    expect(n((await one(`select bonus::text from public.clients where id = $1`, [client])).bonus)).toBe(4000);
     await cancel(s.id);
     expect(await balance(client)).toEqual({ UZS: 0, USD: 0 });
     expect(n((await one(`select bonus::text from public.clients where id = $1`, [client])).bonus)).toBe(0);

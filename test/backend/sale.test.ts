@@ -224,7 +224,9 @@ describe('create_sale: payments and the client ledger', () => {
       client_name: 'Karim', payment_method: 'mixed', due_date: '2027-02-01', ...(c.rate ? { usd_rate: c.rate } : {}),
       payments: [{ method: 'cash', amount: paid, currency: cur }, { method: 'debt', amount: debt, currency: cur }],
     });
-    const id = await sale(A.owner, p);
+    // the device's rate counts only near the rate in force: the shop's rate is that rate here
+    if (c.rate) await db.query(`update public.profiles set usd_rate = $2 where id = $1`, [A.shopId, c.rate]);
+    const id = await sale(A.owner, p).finally(() => db.query(`update public.profiles set usd_rate = 12500 where id = $1`, [A.shopId]));
     const rows = await ledger(id);
     const label = usdFree ? 'Savdo: Moy ×1' : `Savdo: Moy ×1, Filtr ×${String(usdQty).replace('.', ',')}`;
     expect(rows.map((r) => [r.client_uuid, r.type, r.amount, r.currency, r.note]))
