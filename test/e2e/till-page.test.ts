@@ -117,8 +117,9 @@ describe('the till on a phone', () => {
     await T.add('Choynak');
     await app.offline(ctx, true);
     await T.sell();
-    await poll(() => page.locator('.pending-badge').count()).toBeGreaterThan(0);
-    states.push(...await contrasts(page, '.pending-badge'));
+    const badge = '#sales-list .pending-badge, #sales-list .badge-wait';
+    await poll(() => page.locator(badge).count()).toBeGreaterThan(0);
+    states.push(...await contrasts(page, badge));
     await page.screenshot({ path: shotPath('till-phone-390-queued'), fullPage: true });
     await app.offline(ctx, false);
     console.log(`text contrast: ${states.map((s) => `${s.text.trim()} ${s.ratio}:1`).join(', ')}`);
