@@ -106,6 +106,6 @@ describe('offline shell cache', () => {
     await activate(ok.d);
     expect([...ok.stores.keys()]).toEqual([CACHE_NAME]);
     const bad = deps(async (u) => new Response('x', { status: u.endsWith('theme.js') ? 404 : 200 }));
-    await expect(install(bad.d)).rejects.toThrow();
+    await expect(install(bad.d)).rejects.toThrow('install failed');
   });
 });
