@@ -67,6 +67,14 @@ describe('hooks', () => {
     expect([...later].filter((k) => !reads.has(k) && !src.includes(`'${k}'`))).toEqual([]);
   });
 
+  it('declares in the core only hooks of modules still to come; a module that sets one declares it itself', () => {
+    const block = /Hooks of modules not yet[\s\S]*?export interface Hooks \{([\s\S]*?)\n\}/.exec(
+      fs.readFileSync(path.join(DIR, 'core-registry.ts'), 'utf8'))?.[1] ?? '';
+    const declared = [...block.matchAll(/^\s+([A-Za-z_$][\w$]*)\?:/gm)].map((m) => m[1]);
+    expect(declared.length).toBeGreaterThan(10);
+    expect(declared.filter((k) => !later.has(k))).toEqual([]);
+  });
+
   it('sees a read of a hook that nothing sets, and a hook set in either form', () => {
     const { reads: r, sets: s } = hookUse({
       'a.ts': 'HOOKS.one = f; HOOKS.two ??= g; Object.assign(HOOKS, { three, four: h });',

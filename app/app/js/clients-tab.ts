@@ -428,6 +428,7 @@ ACTIONS['mij-export'] = async () => {
 
 declare module './core-registry.ts' {
   interface Hooks {
+    clientListHTML?: () => string;
     clientsFiltered?: typeof clientsFiltered;
     clientItemHTML?: typeof clientItemHTML;
     mijAICardHTML?: typeof mijAICardHTML;

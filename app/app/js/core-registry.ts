@@ -93,12 +93,10 @@ export interface Hooks {
   jobLabel?: (job: string) => string;
   myJob?: () => string;
   // stock screens: the list, goods in, counts
-  invListHTML?: Html;
   holdsButtonHTML?: Html;
   // orders, suppliers, purchases, reports
   ORDER_STATUS?: Record<string, string | { label?: string }>;
   orderListHTML?: Html;
-  clientListHTML?: Html;
   supplierListHTML?: Html;
   purchaseListHTML?: Html;
   supplierDebt?: (s: Rec) => Rec | null | undefined;
@@ -107,7 +105,6 @@ export interface Hooks {
   qrPayBtnHTML?: Html;
   qrOrphansLoad?: () => Promise<Rec[] | undefined> | Rec[] | undefined;
   qrOrphansBanner?: Html;
-  loadQrLib?: () => unknown;
 }
 
 export const HOOKS: Hooks = {};

@@ -63,6 +63,7 @@ export function qrSvgSync(text: string): string {
 declare module './core-registry.ts' {
   interface Hooks {
     qrSvgSync?: (text: string) => string;
+    loadQrLib?: typeof loadQrLib;
   }
 }
 
