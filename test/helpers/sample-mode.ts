@@ -14,6 +14,7 @@ dataSet('lessons', {
   },
   cache: () => S.lessons,
   restore: (snap: any) => { S.lessons = Array.isArray(snap) ? snap : []; },
+  byRole: true,
 });
 
 needs('l-today', ['lessons']);

@@ -3,7 +3,7 @@
 // the registries alone; the core's loading, caching, queue and tab rules serve it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOADERS, NEEDS, OPS } from '../../app/app/js/core.ts';
-import { S, homeTab, initialFields, initialUi, mobileTabs, staffMode, tabs, usdOn } from '../../app/app/js/state.ts';
+import { ROLE_SETS, S, homeTab, initialFields, initialUi, mobileTabs, staffMode, tabs, usdOn } from '../../app/app/js/state.ts';
 import { CACHEABLE, DATA_DEPS, RESTORE, ensureData } from '../../app/app/js/core-data.ts';
 import { cacheGet } from '../../app/app/js/core-cache.ts';
 import { QUEUE_DEPS, forgetOutbox, mutate } from '../../app/app/js/core-queue.ts';
@@ -46,6 +46,7 @@ describe('a feature module of a new mode', () => {
     expect(typeof RESTORE.lessons).toBe('function');
     expect(NEEDS['l-today']).toEqual(['lessons']);
     expect(Object.keys(OPS.lesson_mark.apply)).toEqual(['lessons']);
+    expect([...ROLE_SETS]).toEqual(['inv', 'sales', 'report', 'analysis', 'lessons']);
   });
 
   it('switches the tabs, phone tabs, home tab and background load to its mode while the mode is active', () => {

@@ -218,10 +218,14 @@ describe('boot and its listeners', () => {
 
     S.tab = 'hisobot';
     H.invalidate = vi.fn();
+    // a data set that depends on the role, as a data module registers it
+    ROLE_SETS.add('byRole');
     be.profiles.s1 = { ...be.profiles.s1, perms: {} };
     document.dispatchEvent(new Event('visibilitychange'));
     await vi.advanceTimersByTimeAsync(1);
     expect(H.invalidate).toHaveBeenCalledWith(...ROLE_SETS);
+    expect([...ROLE_SETS]).toContain('byRole');
+    ROLE_SETS.delete('byRole');
     expect(S.tab).toBe('savdo');
     expect(document.querySelector('.side-link[data-tab="hisobot"]')).toBeNull();
 

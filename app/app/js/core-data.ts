@@ -4,7 +4,7 @@
 // before the queued writes of this device are applied to the fresh data again.
 import { HOOKS, LOADERS, NEEDS, fmtQty, isNetworkError, must, num, sb } from './core.ts';
 import { backendAnswerCount } from './core-backend.ts';
-import { S, canSee, shopKey, type Row, type StockCell } from './state.ts';
+import { ROLE_SETS, S, canSee, shopKey, type Row, type StockCell } from './state.ts';
 import { searchKey } from './i18n.ts';
 import { clientById } from './clients-ledger.ts';
 import { IDB, cacheGet, cacheSet } from './core-cache.ts';
@@ -49,6 +49,8 @@ export interface DataSet {
   settled?: (fromBackend: boolean) => void;
   everyVisit?: boolean;
   summary?: boolean;
+  /** What it holds depends on the working role: a changed role reloads it. */
+  byRole?: boolean;
 }
 
 /** Registers a data set under its key: its loader and, when given, its snapshot, restore and marks. */
@@ -59,7 +61,11 @@ export function dataSet(key: string, d: DataSet): void {
   if (d.settled) SETTLED[key] = d.settled;
   if (d.everyVisit) EVERY_VISIT.add(key);
   if (d.summary) SUMMARIES.add(key);
+  if (d.byRole) ROLE_SETS.add(key);
 }
+
+/** Tabs whose whole view is drawn again once queued writes were sent (their figures are no list the list refresher repaints). */
+export const REDRAW_AFTER_SEND = new Set<string>();
 
 /** Registers the data sets a tab needs (its own and other modules' keys). */
 export function needs(tab: string, keys: string[] | (() => string[])): void {

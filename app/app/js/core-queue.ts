@@ -5,7 +5,7 @@
 import { HOOKS, NEEDS, OPS, errMessage, errText, getPref, isNetworkError, reportIfBug, sb, setPref, toast, uuid } from './core.ts';
 import { t } from './i18n.ts';
 import { S, canWork, type Row } from './state.ts';
-import { EVERY_VISIT, SUMMARIES, invalidate, refresh } from './core-data.ts';
+import { EVERY_VISIT, REDRAW_AFTER_SEND, SUMMARIES, invalidate, refresh } from './core-data.ts';
 
 const G = globalThis as any;
 
@@ -350,7 +350,7 @@ async function reloadSent(reload: Set<string>): Promise<void> {
       try { await QUEUE_DEPS.refresh(...again); } catch { /* a later load repeats it */ }
     }
     HOOKS.refreshLists?.();
-    if (S.tab === 'hisobot' || S.tab === 'ombor') HOOKS.renderView?.();
+    if (REDRAW_AFTER_SEND.has(S.tab)) HOOKS.renderView?.();
   } catch (e) {
     reportIfBug(e);
   }

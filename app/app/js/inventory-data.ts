@@ -4,7 +4,7 @@
 import { fmtQty, must, num } from './core.ts';
 import { S, canSee, defaultLoc, invById, type Row } from './state.ts';
 import {
-  CHUNK, cacheSoon, chunks, dataSet, db, fetchAll, invSearchKey, lotsRows, needs, refresh, setInv, setLots,
+  CHUNK, REDRAW_AFTER_SEND, cacheSoon, chunks, dataSet, db, fetchAll, invSearchKey, lotsRows, needs, refresh, setInv, setLots,
   setStockLocal, setStockRows, stockQuery, withoutK, itemsLabel,
 } from './core-data.ts';
 import { defOp, opText, rpc, upd, del, str } from './core-ops.ts';
@@ -29,6 +29,7 @@ async function loadInv(): Promise<void> {
 
 dataSet('inv', {
   load: loadInv,
+  byRole: true,
   cache: () => {
     const stock: Row[] = [];
     for (const [inventory_id, m] of Object.entries(S.stock)) {
@@ -49,6 +50,7 @@ dataSet('inv', {
 });
 
 needs('ombor', ['inv', 'suppliers', 'holds']);
+REDRAW_AFTER_SEND.add('ombor');
 
 /** Rereads only these stock items (after a sale, cancellation or return); raises every failure. */
 export async function refreshItems(ids: unknown[] | null | undefined): Promise<void> {

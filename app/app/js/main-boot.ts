@@ -17,7 +17,7 @@ import {
   must, sb, setPref, toast, todayStr,
 } from './core.ts';
 import {
-  S, canWork, currentMode, homeTab, initialFields, isBuyer, isOwner, roleSig, shopKey, tabs, usdOn, type Row,
+  ROLE_SETS, S, canWork, currentMode, homeTab, initialFields, isBuyer, isOwner, roleSig, shopKey, tabs, usdOn, type Row,
 } from './state.ts';
 import { LANG, LANG_FROM_URL, setLang, t } from './i18n.ts';
 import { mfaNeeded } from './main-signin.ts';
@@ -45,11 +45,7 @@ export const RENEW_WAIT_MS = 4_000;
 /** The client renews a sign-in this close to its end before it answers, as if it had run out. */
 const RENEW_MARGIN_MS = 90_000;
 
-/** The data sets that depend on the working role; a changed role reloads them. */
-export const ROLE_SETS = [
-  'inv', 'sales', 'report', 'analysis', 'restOrders', 'restFloor', 'restStaff', 'edu', 'eduPeople', 'eduSessions',
-  'eduLeads', 'eduFin', 'agCat', 'agClients', 'agOrders', 'agQueue', 'agStaff', 'agAssign',
-];
+export { ROLE_SETS };
 
 function deviceOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;

@@ -2,7 +2,7 @@
 // read again on every visit and after every sent write) and the expense writes.
 import { addDays, errMessage, fmtMoney, must, num, sb, todayStr } from './core.ts';
 import { S } from './state.ts';
-import { dataSet, needs } from './core-data.ts';
+import { REDRAW_AFTER_SEND, dataSet, needs } from './core-data.ts';
 import { defOp, del, opText, rpc } from './core-ops.ts';
 
 /** The first and last day of the chosen period, from the screen state and today's date. */
@@ -43,6 +43,7 @@ dataSet('report', {
   settled: (fromBackend) => { S.reportStale = !fromBackend; },
   everyVisit: true,
   summary: true,
+  byRole: true,
 });
 
 dataSet('analysis', {
@@ -52,9 +53,11 @@ dataSet('analysis', {
   cache: () => ({ days: anDays(), data: S.analysis }),
   restore: (snap: any) => { S.analysis = snap?.data ?? null; },
   summary: true,
+  byRole: true,
 });
 
 needs('hisobot', ['report']);
+REDRAW_AFTER_SEND.add('hisobot');
 
 defOp('expense', {
   label: (p) => opText('Xarajat', fmtMoney(p.amount, p.currency)),

@@ -47,6 +47,7 @@ async function loadHolds(): Promise<void> {
 
 dataSet('sales', {
   load: loadSales,
+  byRole: true,
   cache: () => S.sales,
   restore: (snap: any) => {
     S.sales = scrubSales(Array.isArray(snap) ? snap : []);

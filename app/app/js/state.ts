@@ -370,6 +370,12 @@ export interface ModeRow {
   prefetch?: () => string[];
 }
 
+/**
+ * The data sets that depend on the working role (permissions, job, branch, hall,
+ * station); a changed role reloads them. Each data set's module adds its own.
+ */
+export const ROLE_SETS = new Set<string>();
+
 /** The modes by id. */
 export const MODES: Record<string, ModeRow> = {};
 
