@@ -519,4 +519,3 @@ ACTIONS['rep-period'] = (el: any) => setPeriod(str(el?.dataset?.period ?? el?.pe
 CHANGES['rep-from'] = (el: any) => { if (el?.value) S.ui.rep.from = String(el.value); return setPeriod('custom'); };
 CHANGES['rep-to'] = (el: any) => { if (el?.value) S.ui.rep.to = String(el.value); return setPeriod('custom'); };
 
-Object.assign(HOOKS, { loadExpenses, expensesHTML, sellersCardHTML });
