@@ -121,6 +121,8 @@ describe('figures and tiles', () => {
     const html = sellersCardHTML(two);
     expect(html).toContain('ega');
     expect(html).toContain('&lt;i&gt;B&lt;/i&gt;');
+    // sales of nobody known (no seller recorded) are a row of their own, named by a dash
+    expect(text(sellersCardHTML({ by_seller: [...two.by_seller, { name: '', n: 1 }] }))).toContain('—1');
     expect(html).toContain('Foyda');
     S.profile = staff() as any;
     expect(sellersCardHTML(two)).not.toContain('Foyda');

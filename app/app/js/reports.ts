@@ -182,7 +182,7 @@ export function sellersCardHTML(report: Row | null | undefined): string {
   const body = rows.map((s) => {
     const n = num(s.n);
     const unpaid = num(s.unpaid);
-    const name = `${esc(s.name)}${s.role === 'owner' ? ` <span class="badge bg-tint">${esc(t('ega'))}</span>` : ''}`
+    const name = `${esc(String(s.name ?? "").trim() || "—")}${s.role === 'owner' ? ` <span class="badge bg-tint">${esc(t('ega'))}</span>` : ''}`
       + (unpaid !== 0 ? `<br><small class="muted">${esc(t('{n} tasi qarzga', { n: unpaid }))}</small>` : '');
     const cells = [name, esc(String(n))];
     if (rev) cells.push(esc(compactNum(s.eq)), n !== 0 ? esc(compactNum(num(s.eq) / n)) : dash);
