@@ -280,6 +280,7 @@ export function setInv(rows: Row[] | null | undefined): void {
   }
   S.inv = list;
   S.invMap = map;
+  HOOKS.invChanged?.(null);
 }
 
 export function setClients(rows: Row[] | null | undefined): void {

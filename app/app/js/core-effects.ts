@@ -102,6 +102,7 @@ function indexInv(D: Data, item: Row): void {
   if (!isRec(D.invMap)) D.invMap = {};
   D.inv.push(item);
   D.invMap[String(item.id)] = item;
+  if (D === S) HOOKS.invChanged?.(item);
 }
 
 /** The stock item a document line names: by id, then barcode, catalogue number, name. */
@@ -255,6 +256,7 @@ export const INV_EFFECTS: Record<string, (p: Row, x: Row, D?: Data) => void> = {
     item._k = searchKey(invSearchText(item));
     // The item list shows the edit as queued until the backend's row replaces it.
     item._pending = true;
+    if (D === S) HOOKS.invChanged?.(item);
   },
   write_off(p, _x, D = S) {
     if (p.lot_id) HOOKS.lotTakeLocal?.(p.inventory_id, p.lot_id, num(p.qty));
@@ -266,8 +268,10 @@ export const INV_EFFECTS: Record<string, (p: Row, x: Row, D?: Data) => void> = {
   },
   inv_delete(p, _x, D = S) {
     const k = str(p.id);
+    const gone = isRec(D.invMap) ? D.invMap[k] : undefined;
     D.inv = list(D.inv).filter((i) => str(i.id) !== k);
     if (isRec(D.invMap)) delete D.invMap[k];
+    if (D === S && gone) HOOKS.invChanged?.(gone);
   },
   set_stock(p, _x, D = S) { setStockEffect(D, p); },
   move(p, _x, D = S) { moveEffect(D, p); },

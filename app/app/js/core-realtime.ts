@@ -120,8 +120,10 @@ export function onInventory(p: Change): void {
     const id = p.old?.id;
     if (id !== null && id !== undefined) {
       const k = String(id);
+      const gone = S.invMap[k];
       S.inv = S.inv.filter((it) => String(it?.id) !== k);
       delete S.invMap[k];
+      if (gone) HOOKS.invChanged?.(gone);
     }
     redrawSoon();
     return;
@@ -135,11 +137,13 @@ export function onInventory(p: Change): void {
   if (have) {
     Object.assign(have, copy);
     have._k = invSearchKey(have);
+    HOOKS.invChanged?.(have);
   } else {
     if (!has(copy, 'unit_price')) copy.unit_price = null;
     copy._k = invSearchKey(copy);
     S.inv.push(copy);
     S.invMap[String(row.id)] = copy;
+    HOOKS.invChanged?.(copy);
   }
   redrawSoon();
 }

@@ -1,7 +1,7 @@
 // The stock data set: items with their quantity per location and expiry batches,
 // how it is loaded, cached and put back, the rereading of a few items after a sale,
 // and the queueable writes of the stock tab.
-import { fmtQty, must, num } from './core.ts';
+import { HOOKS, fmtQty, must, num } from './core.ts';
 import { S, canSee, defaultLoc, invById, type Row } from './state.ts';
 import {
   CHUNK, REDRAW_AFTER_SEND, cacheSoon, chunks, dataSet, db, fetchAll, invSearchKey, lotsRows, needs, refresh, setInv, setLots,
@@ -74,6 +74,7 @@ export async function refreshItems(ids: unknown[] | null | undefined): Promise<v
         S.inv.push(it);
         S.invMap[String(it.id)] = it;
       }
+      HOOKS.invChanged?.(have ?? it);
     }
     for (const id of part) delete S.stock[id];
     for (const r of stock ?? []) setStockLocal(r.inventory_id, r.location_id, num(r.qty), r.shelf ?? null);

@@ -181,109 +181,156 @@ export function searchRank(item: Row, text: string, qkey: string, qcode: string,
   return rankParts(partsOf(item), makeQuery(text, qkey, qcode, fuzzy));
 }
 
-// The whole stock list is indexed once and reused between keystrokes: every item's
+// The whole stock list is indexed once and kept up to date in place: every item's
 // ranking parts, its key, code and barcode joined into three long texts (so that one
 // native substring scan finds the few items worth ranking), and the list of distinct
-// words with the items that hold each (for the typing-error pass). The index is made
-// again when any item changed its key, number or barcode, or the list changed.
+// words with the entries that hold each (for the typing-error pass). The index is
+// built when the items arrive; an item added, changed or removed afterwards is told
+// to `invChanged`, which appends a new entry or retires the old one, so no keystroke
+// waits for a rebuild. Entries keep the item's place in the stock list (`seq`), so
+// results come in the list's order however the entries were appended.
 interface Index {
+  /** The stock list it describes (the list is replaced when an item is removed). */
+  list: Row[];
   items: Row[];
   parts: Parts[];
-  cat: unknown[];
-  bars: unknown[];
-  keys: unknown[];
+  seq: number[];
+  dead: number[];
+  /** The live entry of each item. */
+  entry: Map<Row, number>;
+  live: number;
+  nextSeq: number;
+  /** Entries are in the list's order (nothing was appended out of place). */
+  ordered: boolean;
+  /** Grows with every change, so a remembered search knows it is still valid. */
+  gen: number;
   keyText: string;
   codeText: string;
   barText: string;
-  /** Where each item's entry starts in each long text. */
-  keyAt: Int32Array;
-  codeAt: Int32Array;
-  barAt: Int32Array;
+  /** Where each entry starts in each long text. */
+  keyAt: number[];
+  codeAt: number[];
+  barAt: number[];
+  words: Map<string, number>;
   vocab: string[];
   postings: number[][];
 }
-const INDEX = new WeakMap<Row[], Index>();
 
-function joined(list: string[]): { text: string; at: Int32Array } {
-  const at = new Int32Array(list.length);
-  let pos = 1;
-  for (let i = 0; i < list.length; i++) {
-    at[i] = pos;
-    pos += list[i].length + 1;
-  }
-  return { text: '\n' + list.join('\n') + '\n', at };
-}
+let INDEX: Index | null = null;
+let buildSoon: ReturnType<typeof setTimeout> | null = null;
 
-function buildIndex(pool: Row[]): Index {
-  const n = pool.length;
-  const parts: Parts[] = new Array(n);
-  const cat: unknown[] = new Array(n);
-  const bars: unknown[] = new Array(n);
-  const keys: unknown[] = new Array(n);
-  const words = new Map<string, number>();
-  const vocab: string[] = [];
-  const postings: number[][] = [];
-  for (let i = 0; i < n; i++) {
-    const it = pool[i];
-    const P = it ? partsOf(it) : { key: '', words: [], code: '', bar: '' };
-    parts[i] = P;
-    cat[i] = it?.catalog_no;
-    bars[i] = it?.barcode;
-    keys[i] = it?._k;
-    for (const w of P.words) {
-      let id = words.get(w);
-      if (id === undefined) { id = vocab.length; words.set(w, id); vocab.push(w); postings.push([]); }
-      const post = postings[id];
-      if (post[post.length - 1] !== i) post.push(i);
-    }
-  }
-  const k = joined(parts.map((P) => P.key));
-  const c = joined(parts.map((P) => P.code));
-  const b = joined(parts.map((P) => P.bar.replace(/\n/g, ' ')));
+function emptyIndex(list: Row[]): Index {
   return {
-    items: pool.slice(), parts, cat, bars, keys,
-    keyText: k.text, keyAt: k.at, codeText: c.text, codeAt: c.at, barText: b.text, barAt: b.at, vocab, postings,
+    list, items: [], parts: [], seq: [], dead: [], entry: new Map(), live: 0, nextSeq: 0, ordered: true, gen: 0,
+    keyText: '\n', codeText: '\n', barText: '\n', keyAt: [], codeAt: [], barAt: [], words: new Map(), vocab: [], postings: [],
   };
 }
 
-function indexFor(pool: Row[]): Index {
-  let ix = INDEX.get(pool);
-  let ok = !!ix && ix.items.length === pool.length;
-  if (ix && ok) {
-    const { items, keys, cat, bars } = ix;
-    for (let i = 0; i < pool.length; i++) {
-      const it = pool[i];
-      if (it !== items[i] || (it && (it._k !== keys[i] || it.catalog_no !== cat[i] || it.barcode !== bars[i]))) { ok = false; break; }
-    }
+function addEntry(ix: Index, it: Row, seq: number, keys: string[], codes: string[], bars: string[]): void {
+  const i = ix.items.length;
+  const P = partsOf(it);
+  ix.items.push(it);
+  ix.parts.push(P);
+  ix.seq.push(seq);
+  ix.dead.push(0);
+  ix.entry.set(it, i);
+  ix.live++;
+  for (const w of P.words) {
+    let id = ix.words.get(w);
+    if (id === undefined) { id = ix.vocab.length; ix.words.set(w, id); ix.vocab.push(w); ix.postings.push([]); }
+    const post = ix.postings[id];
+    if (post[post.length - 1] !== i) post.push(i);
   }
-  if (!ix || !ok) {
-    ix = buildIndex(pool);
-    INDEX.set(pool, ix);
+  keys.push(P.key);
+  codes.push(P.code);
+  bars.push(P.bar.replace(/\n/g, ' '));
+}
+
+/** Appends the texts of new entries to the long texts, noting where each starts. */
+function appendTexts(ix: Index, keys: string[], codes: string[], bars: string[]): void {
+  const add = (text: string, at: number[], list: string[]) => {
+    let pos = text.length;
+    for (const x of list) { at.push(pos); pos += x.length + 1; }
+    return list.length ? text + list.join('\n') + '\n' : text;
+  };
+  ix.keyText = add(ix.keyText, ix.keyAt, keys);
+  ix.codeText = add(ix.codeText, ix.codeAt, codes);
+  ix.barText = add(ix.barText, ix.barAt, bars);
+}
+
+function buildIndex(pool: Row[]): Index {
+  const ix = emptyIndex(pool);
+  const keys: string[] = [];
+  const codes: string[] = [];
+  const bars: string[] = [];
+  for (let i = 0; i < pool.length; i++) {
+    const it = pool[i];
+    if (it && !ix.entry.has(it)) addEntry(ix, it, i, keys, codes, bars);
   }
+  ix.nextSeq = pool.length;
+  appendTexts(ix, keys, codes, bars);
   return ix;
 }
 
-/** Marks the items whose entry in a long text holds `needle`. */
-function markHits(text: string, at: Int32Array, needle: string, out: Uint8Array): void {
-  if (!needle || needle.includes('\n')) return;
-  let from = 0;
-  for (;;) {
-    const p = text.indexOf(needle, from);
-    if (p < 0) return;
-    const lo = entryAt(at, p);
-    out[lo] = 1;
-    from = lo + 1 < at.length ? at[lo + 1] : text.length;
-  }
+function retire(ix: Index, i: number): void {
+  if (ix.dead[i]) return;
+  ix.dead[i] = 1;
+  ix.live--;
+  ix.entry.delete(ix.items[i]);
 }
 
-function longestWord(Q: Query): string {
-  let longest = Q.qwords[0] ?? '';
-  for (const w of Q.qwords) if (w.length > longest.length) longest = w;
-  return longest;
+/**
+ * Keeps the index in step with the stock list: `item` was added, changed in place
+ * (its name, category, car models, substance, number or barcode) or removed; with
+ * no item the whole list was replaced, and the index is built again right away in
+ * a task of its own, so that the first keystroke finds it ready.
+ */
+export function invChanged(item?: Row | null): void {
+  if (!item) {
+    INDEX = null;
+    if (buildSoon === null) {
+      buildSoon = setTimeout(() => { buildSoon = null; if (!INDEX) INDEX = buildIndex(S.inv); }, 0);
+    }
+    return;
+  }
+  const ix = INDEX;
+  if (!ix) return;
+  ix.list = S.inv;
+  const old = ix.entry.get(item);
+  const live = S.invMap[String(item.id)] === item;
+  if (old !== undefined) {
+    if (!live) { retire(ix, old); ix.gen++; return; }
+    const was = ix.parts[old];
+    const key = invKey(item);
+    const bar = item.barcode === null || item.barcode === undefined ? '' : String(item.barcode);
+    if (was.key === key && was.code === codeKey(item) && was.bar === bar) { was.words = item._w; return; }
+    retire(ix, old);
+    ix.gen++;
+    const keys: string[] = [];
+    const codes: string[] = [];
+    const bars: string[] = [];
+    addEntry(ix, item, ix.seq[old], keys, codes, bars);
+    appendTexts(ix, keys, codes, bars);
+    ix.ordered = false;
+    return;
+  }
+  if (!live) return;
+  ix.gen++;
+  const keys: string[] = [];
+  const codes: string[] = [];
+  const bars: string[] = [];
+  addEntry(ix, item, ix.nextSeq++, keys, codes, bars);
+  appendTexts(ix, keys, codes, bars);
+}
+
+/** The index of the stock list; built now when it is missing or no longer matches the list. */
+function indexFor(pool: Row[]): Index {
+  if (!INDEX || INDEX.list !== pool || INDEX.live !== pool.length) INDEX = buildIndex(pool);
+  return INDEX;
 }
 
 /** The entry of a long text that holds position p: the last start at or before it. */
-function entryAt(at: Int32Array, p: number): number {
+function entryAt(at: number[], p: number): number {
   let lo = 0;
   let hi = at.length - 1;
   while (lo < hi) {
@@ -294,45 +341,202 @@ function entryAt(at: Int32Array, p: number): number {
 }
 
 /**
- * The items a plain pass can place, in one scan of each long text: 2 for those that may
- * rank above "contained" (a code or barcode holds the query, or a word of the key begins
- * with the query's longest word, which an exact code, a beginning and word beginnings
- * all need), 1 for those whose key only holds that word somewhere.
+ * Marks in `out` the entries whose text holds `needle`, with the best place of a
+ * hit: 3 at the start of the entry, 2 at the start of a word, 1 inside a word
+ * (without `words`, every hit counts 3). Hits come in increasing positions, so
+ * the entry is followed along.
  */
-function plainCandidates(ix: Index, Q: Query): Uint8Array {
-  const out = new Uint8Array(ix.parts.length);
-  const w = longestWord(Q);
-  if (w) {
-    const text = ix.keyText;
-    const at = ix.keyAt;
-    let from = 0;
-    for (;;) {
-      const p = text.indexOf(w, from);
-      if (p < 0) break;
-      const e = entryAt(at, p);
-      const c = text.charCodeAt(p - 1);
-      if (c === 10 || c === 32) {
-        out[e] = 2;
-        from = e + 1 < at.length ? at[e + 1] : text.length;
-      } else {
-        if (!out[e]) out[e] = 1;
-        from = p + 1;
-      }
-    }
+function scanHits(text: string, at: number[], needle: string, out: Uint8Array, words: boolean,
+  enough?: (e: number) => boolean): boolean {
+  if (!needle || needle.includes('\n')) return false;
+  let e = 0;
+  let from = 0;
+  const last = at.length - 1;
+  for (;;) {
+    const p = text.indexOf(needle, from);
+    if (p < 0) return false;
+    while (e < last && at[e + 1] <= p) e++;
+    const c = text.charCodeAt(p - 1);
+    const m = !words || c === 10 ? 3 : c === 32 ? 2 : 1;
+    if (m > out[e]) out[e] = m;
+    if (m === 3 && enough?.(e)) return true;
+    // The best place found ends the entry; otherwise a later hit may begin a word.
+    from = m >= 2 ? (e < last ? at[e + 1] : text.length) : p + 1;
   }
-  const head = new Uint8Array(ix.parts.length);
-  if (Q.qcode.length >= 2) markHits(ix.codeText, ix.codeAt, Q.qcode, head);
-  if (Q.text) markHits(ix.barText, ix.barAt, Q.text, head);
-  for (let i = 0; i < head.length; i++) if (head[i]) out[i] = 2;
+}
+
+function longestWord(Q: Query): string {
+  let longest = Q.qwords[0] ?? '';
+  for (const w of Q.qwords) if (w.length > longest.length) longest = w;
+  return longest;
+}
+
+/**
+ * Whether a plain pass could place the entry at all: its key holds every query word,
+ * or its code holds the query code, or its barcode holds the text. Every tier of a
+ * plain pass needs one of these, and a query that only grew keeps to the entries
+ * the shorter one had, so the next keystroke looks at those alone.
+ */
+function mayPlace(P: Parts, Q: Query): boolean {
+  const { qwords, qcode, text } = Q;
+  if (qwords.length) {
+    let all = true;
+    for (let i = 0; i < qwords.length && all; i++) all = P.key.includes(qwords[i]);
+    if (all) return true;
+  }
+  return (qcode !== '' && P.code.includes(qcode)) || (text !== '' && P.bar.includes(text));
+}
+
+/**
+ * Whether the entry may rank above "contained": a code or barcode holds the query,
+ * or a word of the key begins with the query's longest word (an exact code, a
+ * beginning and word beginnings all need one of these).
+ */
+function mayLead(P: Parts, Q: Query, w: string): boolean {
+  return (w !== '' && beginsSome(w, P.words)) || (Q.qcode !== '' && P.code.includes(Q.qcode)) || (Q.text !== '' && P.bar.includes(Q.text));
+}
+
+/**
+ * The live entries a plain pass could place, in entry order: those that may lead,
+ * and the rest. `tier`, when given, already holds the tier of each entry found by
+ * its key alone (plus one; 0: rank it).
+ */
+interface Cands { hi: number[]; lo: number[]; tier?: Uint8Array; partial?: boolean }
+
+function plainCandidates(ix: Index, Q: Query, lim: number): Cands {
+  const n = ix.items.length;
+  const inKey = new Uint8Array(n);
+  const inCode = new Uint8Array(n);
+  const w = longestWord(Q);
+  if (Q.qcode) scanHits(ix.codeText, ix.codeAt, Q.qcode, inCode, false);
+  if (Q.text) scanHits(ix.barText, ix.barAt, Q.text, inCode, false);
+  // With one query word, once `lim` items in stock are found whose key begins with it,
+  // nothing later in the list can come before them (no key-only hit reaches the exact
+  // tier, and inside a tier the list's order holds), so the scan may end there.
+  let partial = false;
+  if (w) {
+    let count = 0;
+    const enough = Q.qwords.length === 1 && ix.ordered && Number.isFinite(lim)
+      ? (e: number) => !inCode[e] && !ix.dead[e] && num(ix.items[e].qty) > 0 && ++count >= lim
+      : undefined;
+    partial = scanHits(ix.keyText, ix.keyAt, w, inKey, true, enough);
+  }
+  const hi: number[] = [];
+  const lo: number[] = [];
+  // A code or barcode hit, and with one query word a hit of it in the key, is the whole test.
+  const one = Q.qwords.length === 1;
+  // With one query word and neither code nor barcode holding the query, the key's hit
+  // decides the tier: the key begins with it (1), a word does (2), or it is inside (3).
+  const tier = one ? new Uint8Array(n) : undefined;
+  for (let i = 0; i < n; i++) {
+    const k = inKey[i];
+    const c = inCode[i];
+    if ((!k && !c) || ix.dead[i]) continue;
+    if (!c && !one && !mayPlace(ix.parts[i], Q)) continue;
+    if (tier && !c) tier[i] = 5 - k;
+    (k >= 2 || c ? hi : lo).push(i);
+  }
+  return { hi, lo, tier, partial };
+}
+
+/** The entries whose text in a long text begins with (or, with `whole`, equals) `x`, in order; after `need` in stock, no more. */
+function startHits(ix: Index, text: string, at: number[], x: string, whole: boolean, need: number): number[] {
+  const out: number[] = [];
+  if (!x || x.includes('\n')) return out;
+  const needle = '\n' + x + (whole ? '\n' : '');
+  let e = 0;
+  let from = 0;
+  let inStock = 0;
+  const last = at.length - 1;
+  for (;;) {
+    const p = text.indexOf(needle, from);
+    if (p < 0) return out;
+    while (e < last && at[e + 1] <= p + 1) e++;
+    from = p + 1;
+    if (ix.dead[e]) continue;
+    out.push(e);
+    if (num(ix.items[e].qty) > 0 && ++inStock >= need) return out;
+  }
+}
+
+/**
+ * The answer of a query whose best items are plain to see, without ranking the
+ * list: the exact codes (tier 0) and, when at least enough items in stock begin
+ * with the query (by key, code or barcode: tier 1), the first of those in the
+ * list's order. Nothing later in the list can come before them, so the rest of
+ * the list is never looked at. Null when that does not settle the answer.
+ */
+function quickAnswer(ix: Index, q: string, lim: number): Row[] | null {
+  if (!ix.ordered || !Number.isFinite(lim)) return null;
+  const text = q;
+  const qkey = searchKey(q);
+  const qcode = normCode(q);
+  const exact = new Set<number>([
+    ...startHits(ix, ix.barText, ix.barAt, text, true, Infinity),
+    ...(qcode.length >= 3 ? startHits(ix, ix.codeText, ix.codeAt, qcode, true, Infinity) : []),
+  ]);
+  const need = lim - exact.size;
+  if (need <= 0) return null;
+  const begins = new Set<number>([
+    ...(qkey ? startHits(ix, ix.keyText, ix.keyAt, qkey, false, need) : []),
+    ...(qcode.length >= 2 ? startHits(ix, ix.codeText, ix.codeAt, qcode, false, need) : []),
+    ...startHits(ix, ix.barText, ix.barAt, text, false, need),
+  ]);
+  const first: Row[] = [];
+  for (const e of [...begins].sort((a, b) => a - b)) {
+    if (exact.has(e)) continue;
+    const it = ix.items[e];
+    if (num(it.qty) > 0) first.push(it);
+    if (first.length >= need) break;
+  }
+  if (first.length < need) return null;
+  const top = [...exact].sort((a, b) => a - b).map((e) => ix.items[e]);
+  return [...top.filter((it) => num(it.qty) > 0), ...top.filter((it) => !(num(it.qty) > 0)), ...first];
+}
+
+/** What the last plain pass over the whole list looked at, for the next keystroke. */
+let LAST: { ix: Index; gen: number; text: string; qkey: string; qcode: string; cand: Cands } | null = null;
+
+function candidatesFor(ix: Index, Q: Query, lim: number): Cands {
+  const L = LAST;
+  let cand: Cands;
+  if (L && L.ix === ix && L.gen === ix.gen && Q.text.startsWith(L.text) && Q.qkey.startsWith(L.qkey) && Q.qcode.startsWith(L.qcode)) {
+    const w = longestWord(Q);
+    const hi: number[] = [];
+    const lo: number[] = [];
+    const keep = (i: number) => {
+      const P = ix.parts[i];
+      if (!ix.dead[i] && mayPlace(P, Q)) (mayLead(P, Q, w) ? hi : lo).push(i);
+    };
+    // Both lists stay in entry order: an entry moves from one to the other, never out of place.
+    const all = L.cand.hi.length && L.cand.lo.length ? mergeSorted(L.cand.hi, L.cand.lo) : L.cand.hi.length ? L.cand.hi : L.cand.lo;
+    for (const i of all) keep(i);
+    cand = { hi, lo };
+  } else {
+    cand = plainCandidates(ix, Q, lim);
+  }
+  // A scan that ended early holds too little for the next keystroke to start from.
+  LAST = cand.partial ? null : { ix, gen: ix.gen, text: Q.text, qkey: Q.qkey, qcode: Q.qcode, cand };
+  return cand;
+}
+
+function mergeSorted(a: number[], b: number[]): number[] {
+  const out = new Array<number>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = a[i] < b[j] ? a[i++] : b[j++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
   return out;
 }
 
-/** The items a typing-error pass can place: each holds a word near the first query word. */
-function nearCandidates(ix: Index, Q: Query): Uint8Array {
-  const out = new Uint8Array(ix.parts.length);
+/** The live entries a typing-error pass can place: each holds a word near the first query word. */
+function nearCandidates(ix: Index, Q: Query): number[] {
   const qw = Q.qwords[0];
-  if (!qw) return out;
+  if (!qw) return [];
   const memo = Q.near[0];
+  const out = new Set<number>();
   for (let id = 0; id < ix.vocab.length; id++) {
     const w = ix.vocab[id];
     let ok = w.startsWith(qw);
@@ -341,16 +545,9 @@ function nearCandidates(ix: Index, Q: Query): Uint8Array {
       memo.set(w, v);
       ok = v;
     }
-    if (ok) for (const i of ix.postings[id]) out[i] = 1;
+    if (ok) for (const i of ix.postings[id]) if (!ix.dead[i]) out.add(i);
   }
-  return out;
-}
-
-function inStockFirst(list: Row[]): Row[] {
-  const a: Row[] = [];
-  const b: Row[] = [];
-  for (const it of list) (num(it.qty) > 0 ? a : b).push(it);
-  return a.concat(b);
+  return [...out].sort((a, b) => a - b);
 }
 
 const UZ_COLLATOR = (() => {
@@ -376,47 +573,79 @@ export function searchInv(query: unknown, limit: number = 10): Row[] {
       }).slice(0, lim);
     }
   }
-  const tiers: Row[][] = [[], [], [], [], []];
-  const placed = new Uint8Array(pool.length);
+  // Tiers hold entries of the index (or places in a narrowed pool).
+  const tiers: number[][] = [[], [], [], [], []];
   let found = 0;
-  // The whole list keeps its index between keystrokes; a list narrowed to a car is ranked directly.
+  // The whole list uses its index; a list narrowed to a car is ranked directly.
   const ix = pool === S.inv ? indexFor(pool) : null;
-  const rankOver = (cand: Uint8Array | null, Q: Query, fuzzy: boolean, min = 1) => {
-    for (let i = 0; i < pool.length; i++) {
-      if (placed[i] || (cand && cand[i] < min)) continue;
-      const it = pool[i];
-      if (!it) continue;
-      const P = ix ? ix.parts[i] : partsOf(it);
-      const r = fuzzy ? (near(P, Q) ? 4 : -1) : rankParts(P, Q);
-      if (r >= 0) { tiers[r].push(it); placed[i] = 1; found++; }
+  if (ix) {
+    const quick = quickAnswer(ix, q, lim);
+    if (quick) return quick;
+  }
+  const placed = new Uint8Array(ix ? ix.items.length : pool.length);
+  const rank = (i: number, Q: Query, fuzzy: boolean, known = 0) => {
+    const P = ix ? ix.parts[i] : partsOf(pool[i]);
+    const r = known ? known - 1 : fuzzy ? (near(P, Q) ? 4 : -1) : rankParts(P, Q);
+    if (r < 0) return;
+    tiers[r].push(i);
+    found++;
+    placed[i] = 1;
+  };
+  const pass = (text: string, fuzzy: boolean, first: boolean) => {
+    const Q = makeQuery(text, searchKey(text), normCode(text), fuzzy);
+    if (!ix) {
+      for (let i = 0; i < pool.length; i++) if (pool[i] && !placed[i]) rank(i, Q, fuzzy);
+      return;
+    }
+    const from = tiers.map((t) => t.length);
+    if (fuzzy) {
+      // The typing-error pass runs on the text the first pass ranked: only closeness is left to test.
+      for (const i of nearCandidates(ix, Q)) if (!placed[i]) rank(i, Q, true);
+    } else {
+      const cand = first ? candidatesFor(ix, Q, lim) : plainCandidates(ix, Q, Infinity);
+      const known = cand.tier;
+      for (const i of cand.hi) if (!placed[i]) rank(i, Q, false, known ? known[i] : 0);
+      // When the items above "contained" already fill the answer, the contained ones cannot enter it.
+      if (tiers[0].length + tiers[1].length + tiers[2].length < lim) for (const i of cand.lo) if (!placed[i]) rank(i, Q, false, known ? known[i] : 0);
+    }
+    // What one pass placed comes in the list's order, also where entries were appended out of place.
+    if (!ix.ordered) {
+      tiers.forEach((t, r) => {
+        if (t.length - from[r] < 2) return;
+        const part = t.slice(from[r]).sort((a, b) => ix.seq[a] - ix.seq[b]);
+        for (let j = 0; j < part.length; j++) t[from[r] + j] = part[j];
+      });
     }
   };
-  const pass = (text: string, fuzzy: boolean) => {
-    const Q = makeQuery(text, searchKey(text), normCode(text), fuzzy);
-    if (!ix) { rankOver(null, Q, fuzzy); return; }
-    // The typing-error pass runs on the text the first pass ranked: only closeness is left to test.
-    if (fuzzy) { rankOver(nearCandidates(ix, Q), Q, true); return; }
-    // When the items above "contained" already fill the answer, the contained ones cannot enter it.
-    const cand = plainCandidates(ix, Q);
-    rankOver(cand, Q, false, 2);
-    if (tiers[0].length + tiers[1].length + tiers[2].length >= lim) return;
-    rankOver(cand, Q, false, 1);
-  };
-  pass(q, false);
+  pass(q, false, true);
   if (found < lim && /[a-zа-яё]/i.test(q)) {
     const sw = switchLayout(q);
-    if (sw !== q.toLowerCase()) pass(sw, false);
+    if (sw !== q.toLowerCase()) pass(sw, false, false);
   }
-  if (found < 3) pass(q, true);
+  if (found < 3) pass(q, true, false);
+  // Inside a tier the items in stock come first, then the rest, each in the list's order.
   const out: Row[] = [];
+  const at = (i: number) => (ix ? ix.items[i] : pool[i]);
   for (const tier of tiers) {
-    for (const it of inStockFirst(tier)) {
-      if (out.length >= lim) return out;
-      out.push(it);
+    for (const inStock of [true, false]) {
+      for (const i of tier) {
+        const it = at(i);
+        if ((num(it.qty) > 0) !== inStock) continue;
+        if (out.length >= lim) return out;
+        out.push(it);
+      }
     }
   }
   return out;
 }
+
+declare module './core-registry.ts' {
+  interface Hooks {
+    /** The stock list changed: an item added, changed in place or removed; none: the whole list. */
+    invChanged?: (item?: Row | null) => void;
+  }
+}
+HOOKS.invChanged = invChanged;
 
 // ---- Matching a line from elsewhere ---------------------------------------------------
 
