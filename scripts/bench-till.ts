@@ -3,6 +3,8 @@
 //     cashier types names, a catalogue number, a barcode, a word in the other
 //     keyboard layout and a word with a typing error (median and 95th percentile)
 //   - the same keystrokes in the till's search box, up to the result list drawn
+//   - the first keystroke after the items arrived, and an item added by the realtime
+//     feed (its search index updated in place)
 //   - the cart calculation of a 300-line cart in so'm and dollars with a receipt
 //     discount and a bonus payment (median and 95th percentile)
 // Run alone with `npx tsx scripts/bench-till.ts`; `benchTill(log)` is the entry for `npm run bench`.
@@ -12,7 +14,8 @@ import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
 
-const ITEMS = Number(process.env.BENCH_TILL_ITEMS ?? 50_000);
+// Stock sizes measured, e.g. BENCH_TILL_ITEMS=50000,200000.
+const SIZES = String(process.env.BENCH_TILL_ITEMS ?? '50000,200000').split(',').map(Number).filter((n) => n > 0);
 const CART_LINES = 300;
 const JS = path.resolve('app/app/js');
 
@@ -24,6 +27,7 @@ import { setInv } from './core-data.ts';
 import { searchInv } from './lines-search.ts';
 import { cartCalc } from './market.ts';
 import { mountSearch, searchBoxHTML } from './lines.ts';
+import { onInventory } from './core-realtime.ts';
 import './inventory.ts';
 
 const WORDS = ['Moy filtri', 'Havo filtri', 'Tormoz kolodkasi', 'Svecha', 'Akkumulyator', 'Dvigatel moyi', 'Sement',
@@ -84,6 +88,32 @@ function stats(xs) {
 
 const TYPED = keystrokes(['moy filtri nexia', 'akkumulyator', 'sement m400', 'ab12345 5', '4780001' + '23456',
     'vjkjrj', 'shampun', 'kafel bej 60x60', 'tormoz kolodkasi spark', 'shakr', 'молоко домашний']);
+
+// The items arrive (a load), a task passes, then the first keystroke.
+window.benchFirst = async (n) => {
+  const xs = [];
+  for (let r = 0; r < 3; r++) {
+    window.benchSetup(n);
+    await new Promise((res) => setTimeout(res, 0));
+    const t = performance.now();
+    searchInv('m', 10);
+    xs.push(performance.now() - t);
+  }
+  return stats(xs);
+};
+
+// Items added by the realtime feed: the feed's own handler, index update included.
+window.benchFeedAdd = () => {
+  searchInv('moy', 10);
+  const xs = [];
+  for (let i = 0; i < 40; i++) {
+    const t = performance.now();
+    onInventory({ eventType: 'INSERT', new: { id: 'feed-' + i, name: pick(WORDS) + ' yangi ' + i, qty: 3, sell_price: 1000, currency: 'UZS' }, old: {} });
+    xs.push(performance.now() - t);
+  }
+  const found = searchInv('yangi 39', 10).some((it) => it.id === 'feed-39');
+  return { ...stats(xs), found };
+};
 
 window.benchSearch = () => {
   const typed = TYPED;
@@ -148,28 +178,38 @@ window.benchCart = (lines) => {
 `;
 
 interface Stats { n: number; median: number; p95: number; max: number; hits?: number; full?: string[] }
-export interface TillBench { items: number; search: Stats; box: Stats; cart: Stats }
+export interface TillBench { items: number; search: Stats; box: Stats; cart: Stats; first: Stats; feed: Stats }
 
-export async function benchTill(log: (line: string) => void = console.log): Promise<TillBench> {
+export async function benchTill(log: (line: string) => void = console.log): Promise<TillBench[]> {
   const out = await esbuild.build({
     stdin: { contents: ENTRY, resolveDir: JS, sourcefile: 'bench-till-entry.ts', loader: 'ts' },
     bundle: true, format: 'iife', write: false, target: ['es2020'], logLevel: 'silent',
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+  const res: TillBench[] = [];
   try {
-    const page = await browser.newPage();
-    await page.goto('about:blank');
-    await page.addScriptTag({ content: out.outputFiles[0].text });
-    const items = await page.evaluate((n) => (window as any).benchSetup(n), ITEMS);
-    const search = await page.evaluate(() => (window as any).benchSearch()) as Stats;
-    const box = await page.evaluate(() => (window as any).benchBox()) as Stats;
-    const cart = await page.evaluate((n) => (window as any).benchCart(n), CART_LINES) as Stats;
-    if (search.full?.some((name) => !name)) throw new Error(`the benchmark's queries found nothing: ${JSON.stringify(search.full)}`);
-    const ms = (x: number) => `${x.toFixed(2)} ms`;
-    log(`till search over ${items} items: ${search.n} keystroke queries (${search.hits} with results), median ${ms(search.median)}, p95 ${ms(search.p95)}, max ${ms(search.max)}`);
-    log(`till search box, keystroke to drawn list: median ${ms(box.median)}, p95 ${ms(box.p95)}, max ${ms(box.max)}`);
-    log(`till cartCalc of ${CART_LINES} lines: median ${ms(cart.median)}, p95 ${ms(cart.p95)}`);
-    return { items, search, box, cart };
+    for (const size of SIZES) {
+      const page = await browser.newPage();
+      await page.goto('about:blank');
+      await page.addScriptTag({ content: out.outputFiles[0].text });
+      const first = await page.evaluate((n) => (window as any).benchFirst(n), size) as Stats;
+      const items = await page.evaluate((n) => (window as any).benchSetup(n), size);
+      const feed = await page.evaluate(() => (window as any).benchFeedAdd()) as Stats & { found: boolean };
+      if (!feed.found) throw new Error('an item added by the feed was not found');
+      const search = await page.evaluate(() => (window as any).benchSearch()) as Stats;
+      const box = await page.evaluate(() => (window as any).benchBox()) as Stats;
+      const cart = await page.evaluate((n) => (window as any).benchCart(n), CART_LINES) as Stats;
+      await page.close();
+      if (search.full?.some((name) => !name)) throw new Error(`the benchmark's queries found nothing: ${JSON.stringify(search.full)}`);
+      const ms = (x: number) => `${x.toFixed(2)} ms`;
+      log(`till search over ${items} items: ${search.n} keystroke queries (${search.hits} with results), median ${ms(search.median)}, p95 ${ms(search.p95)}, max ${ms(search.max)}`);
+      log(`till search box, keystroke to drawn list (aim p95 ≤ ${items > 100_000 ? 16 : 8} ms): median ${ms(box.median)}, p95 ${ms(box.p95)}, max ${ms(box.max)}`);
+      log(`till search, first keystroke after the items arrived: median ${ms(first.median)}, max ${ms(first.max)}`);
+      log(`till search index, an item added by the feed (aim ≤ 2 ms): median ${ms(feed.median)}, p95 ${ms(feed.p95)}, max ${ms(feed.max)}`);
+      log(`till cartCalc of ${CART_LINES} lines: median ${ms(cart.median)}, p95 ${ms(cart.p95)}`);
+      res.push({ items, search, box, cart, first, feed });
+    }
+    return res;
   } finally {
     await browser.close();
   }
