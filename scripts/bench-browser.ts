@@ -66,10 +66,12 @@ export function cachedInv(page: Page, key: string): Promise<{ rows: number; locs
       const db = req.result;
       try {
         const get = db.transaction('kv', 'readonly').objectStore('kv').get(key);
-        get.onsuccess = () => {
+        get.onsuccess = async () => {
           const v = get.result;
           db.close();
-          const rows: any[] = Array.isArray(v?.rows) ? v.rows : [];
+          // A large list is kept as JSON slices, texts or files.
+          const rows: any[] = Array.isArray(v?.rows) ? v.rows : Array.isArray(v?.rowsJson)
+            ? (await Promise.all(v.rowsJson.map((p: any) => (typeof p === 'string' ? p : p.text())))).flatMap((t: string) => JSON.parse(t)) : [];
           resolve(v ? {
             rows: rows.length,
             locs: Array.isArray(v.locs) ? v.locs.length : 0,

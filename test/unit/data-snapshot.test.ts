@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { cacheGet, cacheSet } from '../../app/app/js/core-cache.ts';
-import { DATA_DEPS, isLoading, refresh, setInv } from '../../app/app/js/core-data.ts';
+import { CACHE_SLICE, DATA_DEPS, RESTORE, isLoading, refresh, setInv } from '../../app/app/js/core-data.ts';
 import { DURING_LOAD, RT_TABLES } from '../../app/app/js/core-realtime.ts';
 import { LOADERS } from '../../app/app/js/core.ts';
 import '../../app/app/js/core-effects.ts';
@@ -137,6 +137,49 @@ describe('a change from the feed while the items are being read', () => {
       feed('inventory')({ eventType: 'UPDATE', new: { id: 'i2', name: 'Un', qty: 5 } });
       expect(qty('i2')).toBe(5);
       expect(DURING_LOAD).toHaveLength(0);
+    } finally {
+      LOADERS.inv = realInv;
+    }
+  });
+});
+
+describe('a large stock list in the cache', () => {
+  const big = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `b${i}`, name: `Tovar ${i}`, qty: i % 9, barcode: i % 2 ? `47${i}` : null }));
+
+  it('is written in slices of JSON text and comes back whole, with its search keys made again', async () => {
+    const realInv = LOADERS.inv;
+    try {
+      LOADERS.inv = async () => setInv(big(CACHE_SLICE * 2 + 5));
+      await refresh('inv');
+      const snap = await vi.waitFor(async () => {
+        const v = await cacheGet<any>('shop1.inv');
+        if (!v?.rowsJson) throw new Error('not written yet');
+        return v;
+      });
+      expect(snap.rows).toBeUndefined();
+      expect(snap.rowsJson).toHaveLength(3);
+      expect(snap.rowsJson.every((p: unknown) => typeof p === 'string')).toBe(true);
+      expect(JSON.parse(snap.rowsJson[0])[0]).toEqual({ id: 'b0', name: 'Tovar 0', qty: 0, barcode: null });
+      setInv([]);
+      await RESTORE.inv(snap);
+      expect(S.inv).toHaveLength(CACHE_SLICE * 2 + 5);
+      expect(S.invMap.b2003).toMatchObject({ name: 'Tovar 2003', qty: 5, barcode: '472003' });
+      expect(typeof S.invMap.b2003._k).toBe('string');
+    } finally {
+      LOADERS.inv = realInv;
+    }
+  });
+
+  it('is not written when a queued write changed the list while the slices were made', async () => {
+    const realInv = LOADERS.inv;
+    try {
+      LOADERS.inv = async () => setInv(big(CACHE_SLICE * 3));
+      await refresh('inv');
+      // The device went offline right after the load: a sale's effect is applied while the slices are made.
+      QUEUE_DEPS.online = () => false;
+      expect(await mutate('write_off', { inventory_id: 'b1', qty: 1, reason: 'test' })).toEqual({ queued: true });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await cacheGet('shop1.inv')).toBeNull();
     } finally {
       LOADERS.inv = realInv;
     }

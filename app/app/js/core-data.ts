@@ -28,7 +28,7 @@ export const CACHE_DELAY = 3000;
 /** Snapshot of a cacheable data set, as plain data. */
 export const CACHEABLE: Record<string, () => unknown> = {};
 /** Puts a snapshot read from the cache (maybe of an older app version) back into the state. */
-export const RESTORE: Record<string, (snap: any) => void> = {};
+export const RESTORE: Record<string, (snap: any) => void | Promise<void>> = {};
 /**
  * Told how each load of the data set ended: true when the backend answered, false when
  * it could not be reached and no cached copy was put back (a copy put back goes through
@@ -45,7 +45,8 @@ export interface DataSet {
   load: () => unknown;
   /** Its snapshot for the device cache; with `restore`, the copy used without a network. */
   cache?: () => unknown;
-  restore?: (snap: any) => void;
+  /** May end later (a large list read back from the object store's files). */
+  restore?: (snap: any) => void | Promise<void>;
   settled?: (fromBackend: boolean) => void;
   everyVisit?: boolean;
   summary?: boolean;
@@ -376,21 +377,71 @@ export async function fetchAll(build: () => any, key: string | string[] = 'id', 
 
 // ---- loading -----------------------------------------------------------------------------------
 
-/** Writes the data set's snapshot now; the copy shares nothing with the state. */
+/**
+ * Writes the data set's snapshot now; the copy shares nothing with the state. A
+ * snapshot may come as a promise when it is made in slices over several tasks (a
+ * large list); it is then written only when no queued write's local effect can
+ * have reached it meanwhile: the queue held entries already when it began (and the
+ * snapshot copied the state first), or it holds none when it ends.
+ */
 function cacheNow(key: string): void {
   const snap = CACHEABLE[key];
   if (!snap) return;
+  const queued = (S.outbox?.length ?? 0) > 0;
   let value: unknown;
   try {
     value = snap();
+    if (value instanceof Promise) {
+      void value.then((v) => {
+        if (v !== null && v !== undefined && (queued || (S.outbox?.length ?? 0) === 0)) void cacheSet(shopKey(key), v);
+      }, () => {});
+      return;
+    }
     // The object store copies the value when it is put, which happens before any
     // later task can touch the state; a copy of our own is needed only while queued
     // writes are about to be reapplied, or when the store still has to be opened.
-    if ((S.outbox?.length ?? 0) > 0 || !IDB.db) value = plainCopy(value);
+    if (queued || !IDB.db) value = plainCopy(value);
   } catch {
     return;
   }
   void cacheSet(shopKey(key), value);
+}
+
+/** Rows per slice of a large list written to the cache: each slice is one short task. */
+export const CACHE_SLICE = 1000;
+
+const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/**
+ * A large list as the JSON texts of its slices, one slice per task, so that no task
+ * of the page runs long. With the object store open each text goes into a file
+ * (Blob), which the store keeps without copying it while the page waits; the
+ * fallback store takes the texts. The list is copied first (deeply while queued
+ * writes may change its records).
+ */
+export async function jsonSlices(list: Row[], map: (r: Row) => unknown = (r) => r): Promise<(string | Blob)[]> {
+  const rows = (S.outbox?.length ?? 0) > 0 ? plainCopy(list) : list.slice();
+  const files = !!IDB.db && typeof Blob === 'function';
+  const out: (string | Blob)[] = [];
+  for (let i = 0; i < rows.length; i += CACHE_SLICE) {
+    await nextTask();
+    const text = JSON.stringify(rows.slice(i, i + CACHE_SLICE).map(map));
+    out.push(files ? new Blob([text], { type: 'application/json' }) : text);
+  }
+  return out;
+}
+
+/** The rows of a list kept as JSON slices (texts or files); a slice that cannot be read is left out. */
+export async function fromSlices(parts: unknown): Promise<Row[]> {
+  const out: Row[] = [];
+  for (const p of Array.isArray(parts) ? parts : []) {
+    try {
+      const text = typeof p === 'string' ? p : typeof (p as Blob)?.text === 'function' ? await (p as Blob).text() : '';
+      const rows = JSON.parse(text);
+      if (Array.isArray(rows)) for (const r of rows) out.push(r);
+    } catch { /* an unreadable slice */ }
+  }
+  return out;
 }
 
 /** Loads under way per data set, so that a background load can leave alone what is already being read. */
@@ -434,7 +485,7 @@ async function loadNow(key: string): Promise<void> {
       const snap = await cacheGet(shopKey(key));
       if (snap !== null && snap !== undefined) {
         try {
-          RESTORE[key](snap);
+          await RESTORE[key](snap);
           restored = true;
         } catch { /* an unreadable copy: memory keeps what it held */ }
         if (restored) await HOOKS.reapplyOutbox?.(key);

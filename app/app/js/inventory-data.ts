@@ -4,13 +4,20 @@
 import { HOOKS, fmtQty, must, num } from './core.ts';
 import { S, canSee, defaultLoc, invById, type Row } from './state.ts';
 import {
-  CHUNK, REDRAW_AFTER_SEND, cacheSoon, chunks, dataSet, db, fetchAll, invSearchKey, lotsRows, needs, refresh, setInv, setLots,
-  setStockLocal, setStockRows, stockQuery, withoutK, itemsLabel,
+  CACHE_SLICE, CHUNK, REDRAW_AFTER_SEND, cacheSoon, chunks, dataSet, db, fetchAll, fromSlices, invSearchKey, jsonSlices,
+  lotsRows, needs, plainCopy, refresh, setInv, setLots, setStockLocal, setStockRows, stockQuery, withoutK, itemsLabel,
 } from './core-data.ts';
 import { defOp, opText, rpc, upd, del, str } from './core-ops.ts';
 import { feat } from './inventory.ts';
 
 export const LOT_COLS = 'id, inventory_id, expiry_date, qty';
+
+/** An item as the cache keeps it: without its search keys, which are made again on restore. */
+const noK = (r: Row) => {
+  if (!r || typeof r !== 'object') return r;
+  const { _k, _w, _wk, _ck, _cks, ...rest } = r;
+  return rest;
+};
 
 async function loadInv(): Promise<void> {
   const locs: Row[] = must(await db().from('stock_locations').select('*').order('sort').order('created_at')) ?? [];
@@ -31,19 +38,27 @@ dataSet('inv', {
   load: loadInv,
   byRole: true,
   cache: () => {
-    const stock: Row[] = [];
-    for (const [inventory_id, m] of Object.entries(S.stock)) {
-      for (const [location_id, e] of Object.entries(m ?? {})) {
-        stock.push({ inventory_id, location_id, qty: e?.qty ?? 0, shelf: e?.shelf ?? null });
+    // Stock rows and batch rows are made afresh here; the locations are shared with the state.
+    const rest = () => {
+      const stock: Row[] = [];
+      for (const [inventory_id, m] of Object.entries(S.stock)) {
+        for (const [location_id, e] of Object.entries(m ?? {})) {
+          stock.push({ inventory_id, location_id, qty: e?.qty ?? 0, shelf: e?.shelf ?? null });
+        }
       }
-    }
-    return { rows: withoutK(S.inv), locs: S.locs, stock, lots: lotsRows() };
+      return { locs: S.locs, stock, lots: lotsRows() };
+    };
+    // A large stock list is written in slices of JSON text, so that writing it never blocks the page long.
+    if (S.inv.length <= CACHE_SLICE) return { rows: withoutK(S.inv), ...rest() };
+    const start = { ...rest(), locs: plainCopy(S.locs) };
+    return jsonSlices(S.inv, noK).then((rowsJson) => ({ rowsJson, ...start }));
   },
-  restore: (snap: any) => {
+  restore: async (snap: any) => {
     // The earliest form held the list of items alone.
     if (Array.isArray(snap)) { setInv(snap); return; }
+    const rows = Array.isArray(snap?.rows) ? snap.rows : await fromSlices(snap?.rowsJson);
     S.locs = Array.isArray(snap?.locs) ? snap.locs : [];
-    setInv(Array.isArray(snap?.rows) ? snap.rows : []);
+    setInv(rows);
     setStockRows(Array.isArray(snap?.stock) ? snap.stock : []);
     setLots(Array.isArray(snap?.lots) ? snap.lots : []);
   },
