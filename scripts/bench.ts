@@ -148,6 +148,7 @@ const MORE: [string, string][] = [
   ['./bench-scale.ts', 'benchScale'],
   ['./bench-clients.ts', 'benchClients'],
   ['./bench-reports.ts', 'benchReports'],
+  ['./bench-big.ts', 'benchBig'],
 ];
 for (const [file, name] of MORE) {
   if (!fs.existsSync(new URL(file, import.meta.url))) continue;

@@ -1,0 +1,144 @@
+// Browser benchmarks of large shops in headless Chromium against the real server,
+// on the embedded database and, when DATABASE_URL is set, on that PostgreSQL server
+// too. The shops are seeded through the server's own seeding (whose upkeep keeps the
+// statistics); nothing here runs ANALYZE.
+//   - 50,000 and 100,000 items: sign-in to the items loaded and cached, and what one
+//     1,000-row page of the items costs at the start and at the end of the list
+//   - a sale at the till of the 50,000-item shop: the longest task the page runs in
+//     the 8 seconds after it (the stock cache is written again about 3 seconds later)
+// Run alone with `npx tsx scripts/bench-big.ts`; `benchBig(log)` is the entry for `npm run bench`.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { openPglite, type Db } from '../backend/db.ts';
+import { migrate } from '../backend/migrate.ts';
+import { startServer } from '../backend/server.ts';
+import { loadSettings } from '../backend/settings.ts';
+import { createShop } from '../backend/accounts.ts';
+import { seedLarge } from '../backend/seed.ts';
+import { build } from './build.ts';
+import { newest, withServerDatabase } from './bench-util.ts';
+import { cachedInv, signInForm } from './bench-browser.ts';
+import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
+
+const SIZES = String(process.env.BENCH_BIG_ITEMS ?? '50000,100000').split(',').map(Number).filter((n) => n > 0);
+const SALE_AT = Number(process.env.BENCH_BIG_SALE_AT ?? 50000);
+
+export interface BigFigures { items: number; loadMs: number; firstPageMs: number; lastPageMs: number; pages: number; saleLongestTaskMs?: number; saleLongTasks?: number }
+
+/** Long tasks of the page, from its start. */
+const LONG_TASKS = `
+  globalThis.__name ??= (f) => f;
+  window.__long = [];
+  try {
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([e.startTime, e.duration]); })
+      .observe({ type: 'longtask', buffered: true });
+  } catch { /* no long-task timing */ }
+`;
+
+async function oneShop(db: Db, url: string, settings: ReturnType<typeof loadSettings>, browser: Awaited<ReturnType<typeof chromium.launch>>,
+  items: number, sale: boolean): Promise<BigFigures> {
+  const password = crypto.randomBytes(12).toString('base64url');
+  const login = `big${items}${crypto.randomBytes(2).toString('hex')}`;
+  const { shopId } = await createShop(db, { login, password, shopName: 'Katta' }, settings);
+  await seedLarge(db, shopId, { items, clients: 500, locations: 2 });
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+  try {
+    await ctx.addInitScript({ content: LONG_TASKS });
+    const page = await ctx.newPage();
+    await page.goto(url + '/');
+    await page.waitForSelector('input[name="login"]');
+    await page.evaluate(() => {
+      document.addEventListener('submit', () => { (window as any).__t0 ??= performance.now(); }, true);
+    });
+    await signInForm(page, login, password);
+    await page.waitForFunction((n) => (window as any).S?.loaded?.inv === true && (window as any).S.inv.length === n,
+      items, { timeout: 120_000, polling: 20 });
+    await waitCached(page, `${shopId}.inv`, items);
+    const loadMs = await page.evaluate(() => performance.now() - (window as any).__t0);
+    // What each page of the items cost, from the browser's own timing of the requests.
+    const pages = await page.evaluate(() => performance.getEntriesByType('resource')
+      .filter((e) => (e as PerformanceResourceTiming).name.includes('/rest/v1/inventory_v?'))
+      .map((e) => { const r = e as PerformanceResourceTiming; return r.responseEnd - r.requestStart; }));
+    // The last page read is the short one that ends the list; the last full one is before it.
+    const full = pages.length > 1 ? pages.slice(0, -1) : pages;
+    const fig: BigFigures = { items, loadMs, pages: pages.length, firstPageMs: full[0] ?? NaN, lastPageMs: full[full.length - 1] ?? NaN };
+    if (sale) Object.assign(fig, await saleTasks(page));
+    return fig;
+  } finally {
+    await ctx.close();
+  }
+}
+
+async function waitCached(page: Page, key: string, items: number) {
+  for (let i = 0; i < 1200; i++) {
+    const c = await cachedInv(page, key);
+    if (c && c.rows === items) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the items were not cached');
+}
+
+/** A sale at the till, then the longest task of the page in the next 8 seconds. */
+async function saleTasks(page: Page): Promise<{ saleLongestTaskMs: number; saleLongTasks: number }> {
+  await page.waitForSelector('[name="cart-search"]');
+  const box = page.locator('[name="cart-search"]');
+  await box.fill('tovar 0001');
+  await page.locator('#cart-results .sr-row:not(.sr-free)').first().click();
+  await page.waitForFunction(() => document.querySelectorAll('#cart-card .ln').length > 0);
+  // Whatever the load left running ends first.
+  await new Promise((r) => setTimeout(r, 4000));
+  const t = await page.evaluate(() => performance.now());
+  await page.locator('[data-act="checkout"]').click();
+  await page.waitForFunction(() => document.getElementById('toasts')?.textContent?.includes('Sotuv saqlandi'), null, { timeout: 20_000 });
+  await new Promise((r) => setTimeout(r, 8000));
+  const long = await page.evaluate((from) => ((window as any).__long as [number, number][]).filter(([s]) => s >= from), t);
+  return { saleLongestTaskMs: Math.max(0, ...long.map(([, d]) => d)), saleLongTasks: long.length };
+}
+
+async function benchOn(label: string, db: Db, log: (line: string) => void): Promise<BigFigures[]> {
+  await migrate(db);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-big-'));
+  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), distDir: path.resolve('dist') });
+  const server = await startServer({ db, settings, migrate: false, log: () => {} });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+  const out: BigFigures[] = [];
+  try {
+    log(`\nLarge shops in the browser (headless Chromium) on ${label}`);
+    for (const n of SIZES) {
+      const f = await oneShop(db, server.url, settings, browser, n, n === SALE_AT);
+      out.push(f);
+      log(`  ${`${n.toLocaleString('en')} items: sign-in to loaded and cached${n >= 100_000 ? ' (aim ≤ 5000 ms)' : ''}`.padEnd(62)} ${f.loadMs.toFixed(0)} ms`);
+      log(`  ${`${n.toLocaleString('en')} items: first and last full page of 1,000 (aim ≤ 1.3×)`.padEnd(62)} ${f.firstPageMs.toFixed(0)} ms, ${f.lastPageMs.toFixed(0)} ms (${(f.lastPageMs / f.firstPageMs).toFixed(2)}×, ${f.pages} requests)`);
+      if (f.saleLongestTaskMs !== undefined) {
+        log(`  ${`${n.toLocaleString('en')} items: longest task in 8 s after a sale (aim ≤ 50 ms)`.padEnd(62)} ${f.saleLongestTaskMs.toFixed(0)} ms (${f.saleLongTasks} tasks over 50 ms)`);
+      }
+    }
+    return out;
+  } finally {
+    await browser.close().catch(() => {});
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function benchBig(log: (line: string) => void = console.log): Promise<Record<string, BigFigures[]>> {
+  if (!fs.existsSync('dist/js/main.js') || fs.statSync('dist/js/main.js').mtimeMs < newest('app/app')) await build({ quiet: true });
+  const res: Record<string, BigFigures[]> = {};
+  const pg = await openPglite();
+  try {
+    res.pglite = await benchOn('PGlite (embedded)', pg, log);
+  } finally {
+    await pg.close();
+  }
+  const url = process.env.DATABASE_URL;
+  if (url) res.postgres = await withServerDatabase(url, 'velmarin_bench_big', (db, version) => benchOn(`PostgreSQL (${version})`, db, log));
+  else log('  (set DATABASE_URL to measure on a PostgreSQL server too)');
+  return res;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  benchBig().then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });
+}
