@@ -33,9 +33,9 @@ const BATCH = 500;
 // How long the first notification waits for the rest of its write's rows.
 const GATHER_MS = 10;
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
-// How long a subscriber's resolved rights are trusted before they are read again
-// (a sign-out or a changed permission reaches the feed within this time).
-const RIGHTS_MS = 1000;
+// The database tells when rights may have changed (profiles, sessions, users, second
+// factors); what no statement changes (a ban running out) is read again this often.
+const RIGHTS_CHANNEL = 'velmarin_rights';
 const RIGHTS_SWEEP_MS = 30_000;
 
 type Frame = [string | null, string | null, string, string, any];
@@ -53,7 +53,8 @@ interface Relation {
  * role and permissions. Subscribers with equal `key` see the same.
  */
 interface Rights {
-  at: number;
+  /** The generation of rights it was read in; an older one is read again before use. */
+  epoch: number;
   key: string;
   /** The only shop whose rows these rights can read (null: none); undefined: not limited to a shop. */
   shop?: string | null;
@@ -251,6 +252,8 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
   let unlisten: (() => Promise<void>) | undefined;
   let sweep: NodeJS.Timeout | undefined;
   let rightsSweep: NodeJS.Timeout | undefined;
+  let unlistenRights: (() => Promise<void>) | undefined;
+  let rightsEpoch = 0;
   let closed = false;
   let hasShopFn = false;
 
@@ -306,15 +309,15 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
     for (const sub of subs) if (sub.claims) (byKey.get(sub.claimsKey) ?? byKey.set(sub.claimsKey, []).get(sub.claimsKey)!).push(sub);
     if (!byKey.size) return;
     if (!hasShopFn) hasShopFn = (await ctx.db.query(`select to_regprocedure('app.shop_id()') is not null as ok`))[0]?.ok === true;
-    const now = Date.now();
+    const epoch = rightsEpoch;
     const found = new Map<string, Rights>();
     const ask: [string, Claims][] = [];
     for (const [key, list] of byKey) {
       const claims = list[0].claims!;
       // Without the shop helpers nothing is known to narrow by: each set of claims stands alone.
-      if (!hasShopFn) found.set(key, { at: now, key: `c|${key}` });
+      if (!hasShopFn) found.set(key, { epoch, key: `c|${key}` });
       else if (claims.role === 'authenticated') ask.push([key, claims]);
-      else found.set(key, { at: now, key: `r|${claims.role}` });
+      else found.set(key, { epoch, key: `r|${claims.role}` });
     }
     if (ask.length) {
       await ctx.db.tx(async (q) => {
@@ -324,7 +327,7 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
             `select app.uid()::text as uid, app.shop_id()::text as shop, app.work_shop_id()::text as work, app.role() as role,
                     (select p.perms::text from public.profiles p where p.id = app.uid()) as perms`))[0] ?? {};
           const shop = r.uid ? (r.shop ?? null) : null;
-          found.set(key, { at: now, shop, key: JSON.stringify(['authenticated', r.uid ? 1 : 0, shop, r.work ?? null, r.role ?? null, r.perms ?? null]) });
+          found.set(key, { epoch, shop, key: JSON.stringify(['authenticated', r.uid ? 1 : 0, shop, r.work ?? null, r.role ?? null, r.perms ?? null]) });
         }
       });
     }
@@ -582,8 +585,7 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
       }
     });
     if (!routed.length) return;
-    const now = Date.now();
-    const stale = [...new Set(routed.map((it) => it.sub))].filter((sub) => !sub.rights || now - sub.rights.at > RIGHTS_MS);
+    const stale = [...new Set(routed.map((it) => it.sub))].filter((sub) => !sub.rights || sub.rights.epoch !== rightsEpoch);
     if (stale.length) await resolveRights(stale);
 
     // The relation each change is read from, and whether its keys can find the row.
@@ -769,10 +771,15 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
       }, IDLE_MS / 4);
       sweep.unref();
       // A subscriber whose shop changed (moved, blocked) is routed by its new rights.
-      rightsSweep = setInterval(() => {
+      const renew = () => {
+        rightsEpoch++;
         const subs = [...conns].flatMap((c) => [...c.subs.values()]).filter((x) => x.bindings.length && x.claims);
         if (subs.length && !closed) resolveRights(subs).catch((e) => ctx.log(`realtime: reading rights failed: ${(e as Error)?.message ?? e}`));
-      }, RIGHTS_SWEEP_MS);
+      };
+      // Changes sent after this notice are read with rights read again (only those of
+      // the subscribers a change reaches, when it does).
+      unlistenRights = await ctx.db.listen(RIGHTS_CHANNEL, () => { rightsEpoch++; });
+      rightsSweep = setInterval(renew, RIGHTS_SWEEP_MS);
       rightsSweep.unref();
     },
     close: async () => {
@@ -782,6 +789,7 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
       if (sweep) clearInterval(sweep);
       if (rightsSweep) clearInterval(rightsSweep);
       try { await unlisten?.(); } catch { /* the database may already be gone */ }
+      try { await unlistenRights?.(); } catch { /* the database may already be gone */ }
       await running;
       const open = [...conns];
       for (const c of open) {

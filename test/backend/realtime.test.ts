@@ -233,7 +233,9 @@ describe('fan-out', () => {
     const cashiers = await Promise.all([0, 1, 2].map(async () => subscribe(token(await signedIn(db, cashierA.sub!)))));
     // Devices of the other shop, with no filter at all: row security alone keeps them out.
     const others = await Promise.all(Array.from({ length: 10 }, async () => subscribe(token(await signedIn(db, SHOP_B)))));
-    await new Promise((r) => setTimeout(r, 1100)); // every subscriber's rights are due to be read again
+    // Every subscriber's rights are due to be read again.
+    await db.query(`update auth.sessions set refreshed_at = refreshed_at where false`);
+    await new Promise((r) => setTimeout(r, 100));
     const tx = db.tx;
     let count = 0;
     db.tx = ((fn: any) => { count++; return tx.call(db, fn); }) as Db['tx'];
@@ -255,7 +257,7 @@ describe('fan-out', () => {
     for (const f of others) expect(f.got.map((p) => p.new.id)).toEqual([idB]);
   });
 
-  it('follows a changed permission and an ended session within about a second', async () => {
+  it('follows a changed permission and an ended session at once', async () => {
     const staff = await signedIn(db, cashierA.sub!);
     const feed = await subscribe(token(staff), { filter: byShop(SHOP_A) });
     const peer = await subscribe(token(await signedIn(db, cashierA.sub!)), { filter: byShop(SHOP_A) });
@@ -266,7 +268,7 @@ describe('fan-out', () => {
 
     await db.query(`update public.profiles set perms = '{"cost": true}' where id = $1`, [cashierA.sub]);
     try {
-      await new Promise((r) => setTimeout(r, 1100));
+      await new Promise((r) => setTimeout(r, 50));
       await db.query(`update rt_items set name = 'q' where id = $1`, [id]);
       await waitFor(() => feed.got.length >= 2);
       expect(feed.got[1].new.secret).toBe(4);
@@ -275,7 +277,7 @@ describe('fan-out', () => {
     }
 
     await db.query(`delete from auth.sessions where id = $1::uuid`, [staff.session_id]);
-    await new Promise((r) => setTimeout(r, 1100));
+    await new Promise((r) => setTimeout(r, 50));
     await db.query(`update rt_items set name = 'r' where id = $1`, [id]);
     await waitFor(() => peer.got.length >= 3);
     expect(peer.got[2].new).toMatchObject({ name: 'r', secret: null });
