@@ -19,7 +19,7 @@ import { loadSettings } from '../backend/settings.ts';
 import { createShop } from '../backend/accounts.ts';
 import { seedLarge } from '../backend/seed.ts';
 import { build } from './build.ts';
-import { newest, withServerDatabase } from './bench-util.ts';
+import { median, newest, withServerDatabase } from './bench-util.ts';
 import { cachedInv, signInForm } from './bench-browser.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
 
@@ -62,9 +62,10 @@ async function oneShop(db: Db, url: string, settings: ReturnType<typeof loadSett
     const pages = await page.evaluate(() => performance.getEntriesByType('resource')
       .filter((e) => (e as PerformanceResourceTiming).name.includes('/rest/v1/inventory_v?'))
       .map((e) => { const r = e as PerformanceResourceTiming; return r.responseEnd - r.requestStart; }));
-    // The last page read is the short one that ends the list; the last full one is before it.
+    // The last page read is the short one that ends the list; the full ones come before it.
+    // Each end is the median of five pages, as requests of other data sets run beside them.
     const full = pages.length > 1 ? pages.slice(0, -1) : pages;
-    const fig: BigFigures = { items, loadMs, pages: pages.length, firstPageMs: full[0] ?? NaN, lastPageMs: full[full.length - 1] ?? NaN };
+    const fig: BigFigures = { items, loadMs, pages: pages.length, firstPageMs: median(full.slice(0, 5)), lastPageMs: median(full.slice(-5)) };
     if (sale) Object.assign(fig, await saleTasks(page));
     return fig;
   } finally {
@@ -111,7 +112,7 @@ async function benchOn(label: string, db: Db, log: (line: string) => void): Prom
       const f = await oneShop(db, server.url, settings, browser, n, n === SALE_AT);
       out.push(f);
       log(`  ${`${n.toLocaleString('en')} items: sign-in to loaded and cached${n >= 100_000 ? ' (aim ≤ 5000 ms)' : ''}`.padEnd(62)} ${f.loadMs.toFixed(0)} ms`);
-      log(`  ${`${n.toLocaleString('en')} items: first and last full page of 1,000 (aim ≤ 1.3×)`.padEnd(62)} ${f.firstPageMs.toFixed(0)} ms, ${f.lastPageMs.toFixed(0)} ms (${(f.lastPageMs / f.firstPageMs).toFixed(2)}×, ${f.pages} requests)`);
+      log(`  ${`${n.toLocaleString('en')} items: first and last five full pages of 1,000, median (aim ≤ 1.3×)`.padEnd(62)} ${f.firstPageMs.toFixed(0)} ms, ${f.lastPageMs.toFixed(0)} ms (${(f.lastPageMs / f.firstPageMs).toFixed(2)}×, ${f.pages} requests)`);
       if (f.saleLongestTaskMs !== undefined) {
         log(`  ${`${n.toLocaleString('en')} items: longest task in 8 s after a sale (aim ≤ 50 ms)`.padEnd(62)} ${f.saleLongestTaskMs.toFixed(0)} ms (${f.saleLongTasks} tasks over 50 ms)`);
       }

@@ -149,6 +149,7 @@ const MORE: [string, string][] = [
   ['./bench-clients.ts', 'benchClients'],
   ['./bench-reports.ts', 'benchReports'],
   ['./bench-big.ts', 'benchBig'],
+  ['./bench-load.ts', 'benchLoad'],
 ];
 for (const [file, name] of MORE) {
   if (!fs.existsSync(new URL(file, import.meta.url))) continue;
