@@ -54,10 +54,12 @@ async function oneShop(db: Db, url: string, settings: ReturnType<typeof loadSett
       document.addEventListener('submit', () => { (window as any).__t0 ??= performance.now(); }, true);
     });
     await signInForm(page, login, password);
-    await page.waitForFunction((n) => (window as any).S?.loaded?.inv === true && (window as any).S.inv.length === n,
-      items, { timeout: 120_000, polling: 20 });
-    await waitCached(page, `${shopId}.inv`, items);
-    const loadMs = await page.evaluate(() => performance.now() - (window as any).__t0);
+    const loaded = await (await page.waitForFunction((n) => ((window as any).S?.loaded?.inv === true && (window as any).S.inv.length === n
+      ? performance.now() : false), items, { timeout: 120_000, polling: 20 })).jsonValue() as number;
+    const cached = await waitCached(page, `${shopId}.inv`, items);
+    const t0 = await page.evaluate(() => (window as any).__t0 as number);
+    const loadMs = cached - t0;
+    if (process.env.BENCH_BIG_DEBUG) console.log(`loaded at ${(loaded - t0).toFixed(0)} ms, cached at ${loadMs.toFixed(0)} ms`);
     // What each page of the items cost, from the browser's own timing of the requests.
     const pages = await page.evaluate(() => performance.getEntriesByType('resource')
       .filter((e) => (e as PerformanceResourceTiming).name.includes('/rest/v1/inventory_v?'))
@@ -73,13 +75,31 @@ async function oneShop(db: Db, url: string, settings: ReturnType<typeof loadSett
   }
 }
 
-async function waitCached(page: Page, key: string, items: number) {
-  for (let i = 0; i < 1200; i++) {
-    const c = await cachedInv(page, key);
-    if (c && c.rows === items) return;
-    await new Promise((r) => setTimeout(r, 50));
+/** Waits until the cache holds every item: a cheap look at its slices while waiting, then a full count. */
+async function waitCached(page: Page, key: string, items: number): Promise<number> {
+  const slices = (k: string) => page.evaluate((k) => new Promise<[number, number]>((resolve) => {
+    const at = performance.now();
+    const req = indexedDB.open('velmarin');
+    req.onupgradeneeded = () => { try { req.transaction?.abort(); } catch { /* the open fails */ } };
+    req.onerror = () => resolve([-1, at]);
+    req.onsuccess = () => {
+      const db = req.result;
+      try {
+        const get = db.transaction('kv', 'readonly').objectStore('kv').get(k);
+        get.onsuccess = () => { db.close(); const v = get.result; resolve([Array.isArray(v?.rowsJson) ? v.rowsJson.length : Array.isArray(v?.rows) ? -2 : -1, at]); };
+        get.onerror = () => { db.close(); resolve([-1, at]); };
+      } catch { db.close(); resolve([-1, at]); }
+    };
+  }), k);
+  let done = NaN;
+  for (let i = 0; i < 2400; i++) {
+    const [n, at] = await slices(key);
+    if (n === -2 || n >= Math.ceil(items / 1000)) { done = at; break; }
+    await new Promise((r) => setTimeout(r, 25));
   }
-  throw new Error('the items were not cached');
+  const c = await cachedInv(page, key);
+  if (!c || c.rows !== items) throw new Error(`the items were not cached (${c?.rows ?? 0} of ${items})`);
+  return done;
 }
 
 /** A sale at the till, then the longest task of the page in the next 8 seconds. */

@@ -410,7 +410,15 @@ function cacheNow(key: string): void {
 /** Rows per slice of a large list written to the cache: each slice is one short task. */
 export const CACHE_SLICE = 1000;
 
-const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
+/** The next task of the page: through a message channel, which timers' nesting does not slow down. */
+function nextTask(): Promise<void> {
+  return new Promise<void>((r) => {
+    if (typeof MessageChannel !== 'function') { setTimeout(r, 0); return; }
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => { ch.port1.close(); r(); };
+    ch.port2.postMessage(0);
+  });
+}
 
 /**
  * A large list as the JSON texts of its slices, one slice per task, so that no task
