@@ -111,3 +111,71 @@ describe('the kept search index', () => {
     for (const q of ['moyka', 'm']) expect(ids(searchInv(q, 10)), q).toEqual(ids(reference(q, 10)));
   });
 });
+
+// Random changes through the paths the app takes (the realtime feed, queued edits and
+// deletions, a quantity moved in place), each followed by keystrokes: the index kept up
+// to date answers what an index built afresh over the same list answers, and what the
+// documented ranking gives, at every limit the callers pass.
+describe('the kept search index against a fresh build', () => {
+  const LIMITS = [1, 2, 8, 10, 30, 0];
+  // Barcodes and numbers that begin one another, so exact and beginning tiers meet.
+  // Each is rare enough that its exact items leave room in a limit for the ones it begins.
+  const BARS = ['4780001', '47800012', '478000123', '4780002', '4780001, 4780009', '2000', '20001', '20002', '47801', '4781'];
+  const CODES = ['AB-10', 'AB 105', 'ab10-5', 'AB-1', 'AB-11', 'C3', 'C-31', 'C32', 'C-4', 'D-30'];
+  const QUERIES = ['4780001', '47800012', '478', '20001', 'ab10', 'ab-105', 'c3', 'c31', 'moy', 'moy filtri', 'filtri moy',
+    'sement lux', 'svecha n', 'молоко', 'vjkjrj', 'fltr', 'sment', 'kabl nexia', 'zz', 'yangi', 'qizil moy', 'm'];
+  let rng = 99;
+  const rand = () => { rng = (rng * 1103515245 + 12345) % 2147483648; return rng / 2147483648; };
+  const any = <T>(a: T[]) => a[Math.floor(rand() * a.length)];
+  const row = (id: string): Row => ({
+    // Some names begin like the numbers and codes, so one query meets several tiers.
+    id, name: `${any([...WORDS, 'Ab10', 'C3 moy', '4780001'])} ${any(KINDS)} ${any(['yangi', 'Qizil', 'Zz', ''])}`.replace(/\s+/g, ' ').trim(),
+    qty: any([0, -1, 1, 3]), barcode: rand() < 0.4 ? any(BARS) : null, catalog_no: rand() < 0.4 ? any(CODES) : null,
+    category: any(['Avto', null]),
+  });
+  const answers = () => QUERIES.flatMap((q) => LIMITS.map((l) => `${q}/${l}: ${ids(searchInv(q, l)).join(',')}`));
+
+  it('an exact number leaves its place in the limit to the first item that begins with it', () => {
+    setInv([
+      { id: 'A', name: 'Lampa', catalog_no: 'SV100', qty: 1 },
+      { id: 'B', name: 'Rozetka', catalog_no: 'SV1000', qty: 1 },
+      { id: 'C', name: 'Sv100 kabel', qty: 1 },
+    ]);
+    expect(ids(searchInv('sv100', 2))).toEqual(['A', 'B']);
+    expect(ids(searchInv('sv100', 2))).toEqual(ids(reference('sv100', 2)));
+  });
+
+  it('through 300 random changes, checked against a rebuild every 25', () => {
+    setInv(Array.from({ length: 300 }, (_, i) => row(`r${i}`)));
+    let made = 0;
+    for (let step = 1; step <= 300; step++) {
+      const live = S.inv;
+      const pickLive = () => live[Math.floor(rand() * live.length)];
+      const op = rand();
+      if (op < 0.25) onInventory({ eventType: 'INSERT', new: row(`n${made++}`), old: {} } as any);
+      else if (op < 0.45) { const it = pickLive(); onInventory({ eventType: 'UPDATE', new: { ...row(it.id), id: it.id }, old: { id: it.id } } as any); }
+      else if (op < 0.6) onInventory({ eventType: 'DELETE', new: {}, old: { id: pickLive().id } } as any);
+      else if (op < 0.75) { const it = pickLive(); it.qty = it.qty > 0 ? 0 : 2; }
+      else if (op < 0.9) {
+        // A queued edit of the number and barcode, applied in place.
+        const it = pickLive();
+        it.barcode = rand() < 0.5 ? any(BARS) : null;
+        it.catalog_no = rand() < 0.5 ? any(CODES) : null;
+        invChanged(it);
+      } else {
+        const gone = pickLive();
+        S.inv = S.inv.filter((x) => x !== gone);
+        delete S.invMap[gone.id];
+        invChanged(gone);
+      }
+      // A keystroke or two between the changes, as at a till.
+      const q = any(QUERIES);
+      expect(ids(searchInv(q, 10)), `${step}: ${q}`).toEqual(ids(reference(q, 10)));
+      if (step % 25) continue;
+      const kept = answers();
+      invChanged(); // drop the index: the next search builds it afresh from the same list
+      expect(kept, `step ${step}`).toEqual(answers());
+      for (const q of QUERIES) for (const l of LIMITS) expect(ids(searchInv(q, l)), `${q}/${l}`).toEqual(ids(reference(q, l || Infinity)));
+    }
+  });
+});

@@ -439,8 +439,11 @@ function plainCandidates(ix: Index, Q: Query, lim: number): Cands {
   return { hi, lo, tier, partial };
 }
 
-/** The entries whose text in a long text begins with (or, with `whole`, equals) `x`, in order; after `need` in stock, no more. */
-function startHits(ix: Index, text: string, at: number[], x: string, whole: boolean, need: number): number[] {
+/**
+ * The entries whose text in a long text begins with (or, with `whole`, equals) `x`, in order;
+ * after `need` in stock that are not in `skip`, no more.
+ */
+function startHits(ix: Index, text: string, at: number[], x: string, whole: boolean, need: number, skip?: Set<number>): number[] {
   const out: number[] = [];
   if (!x || x.includes('\n')) return out;
   const needle = '\n' + x + (whole ? '\n' : '');
@@ -455,7 +458,7 @@ function startHits(ix: Index, text: string, at: number[], x: string, whole: bool
     from = p + 1;
     if (ix.dead[e]) continue;
     out.push(e);
-    if (num(ix.items[e].qty) > 0 && ++inStock >= need) return out;
+    if (num(ix.items[e].qty) > 0 && !skip?.has(e) && ++inStock >= need) return out;
   }
 }
 
@@ -477,10 +480,11 @@ function quickAnswer(ix: Index, q: string, lim: number): Row[] | null {
   ]);
   const need = lim - exact.size;
   if (need <= 0) return null;
+  // Exact items begin with the query too; each look goes on until `need` others in stock.
   const begins = new Set<number>([
-    ...(qkey ? startHits(ix, ix.keyText, ix.keyAt, qkey, false, need) : []),
-    ...(qcode.length >= 2 ? startHits(ix, ix.codeText, ix.codeAt, qcode, false, need) : []),
-    ...startHits(ix, ix.barText, ix.barAt, text, false, need),
+    ...(qkey ? startHits(ix, ix.keyText, ix.keyAt, qkey, false, need, exact) : []),
+    ...(qcode.length >= 2 ? startHits(ix, ix.codeText, ix.codeAt, qcode, false, need, exact) : []),
+    ...startHits(ix, ix.barText, ix.barAt, text, false, need, exact),
   ]);
   const first: Row[] = [];
   for (const e of [...begins].sort((a, b) => a - b)) {
