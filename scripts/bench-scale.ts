@@ -100,20 +100,27 @@ const itemRows = (shopId: string, n: number) => Array.from({ length: n }, (_, g)
 }));
 const phoneOf = (i: number) => `+99890${String(1_000_000 + i).slice(-7)}`;
 
-/** A one-row call with only the caller's session, then with many more sessions of other users. */
+/**
+ * A one-row call with only the caller's session, then with many more sessions of
+ * other users. The calls take a few milliseconds, so a busy machine moves them
+ * as much as the sessions could: many calls, and the figure without the sessions
+ * taken before they are added and again after they are gone.
+ */
 async function sessions(c: Ctx): Promise<{ none: number; many: number }> {
   const { login } = await newShop(c, 'sess');
   const sb = await signIn(c, login);
   const call = async () => { const { error } = await sb.rpc('shop_info', {}); if (error) throw error; };
-  const none = await timed(RUNS, call);
+  const runs = Math.max(RUNS, 100);
+  const before = await timed(runs, call);
   const other = await newShop(c, 'sessother');
   for (let done = 0; done < SESSIONS; done += 100_000) {
     await c.db.query(`insert into auth.sessions(user_id, refreshed_at) select $1::uuid, now() - (g % 1000) * interval '1 minute'
       from generate_series(1, $2::int) g`, [other.shopId, Math.min(100_000, SESSIONS - done)]);
   }
-  const many = await timed(RUNS, call);
+  const many = await timed(runs, call);
   await c.db.query(`delete from auth.sessions where user_id = $1::uuid`, [other.shopId]);
-  return { none, many };
+  const after = await timed(runs, call);
+  return { none: (before + after) / 2, many };
 }
 
 /** `create_sale` naming an existing client by typed name and phone, at a few clients and at many. */
@@ -220,7 +227,7 @@ async function benchOn(label: string, db: Db, log: (line: string) => void) {
     log(`\nScale on ${label}`);
     const line = (name: string, value: string) => log(`  ${name.padEnd(66)} ${value}`);
     const s = await sessions(c);
-    line('one-row call (shop_info), no other sessions', `median ${s.none.toFixed(1)} ms`);
+    line('one-row call (shop_info), no other sessions (before and after)', `median ${s.none.toFixed(1)} ms`);
     line(`one-row call at ${SESSIONS.toLocaleString('en')} sessions (aim ≤ 1.2×)`, `median ${s.many.toFixed(1)} ms (${(s.many / s.none).toFixed(2)}×)`);
     const k = await saleClients(c);
     line('create_sale, typed client name and phone, 20 clients', `median ${k.few.toFixed(1)} ms`);

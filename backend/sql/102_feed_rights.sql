@@ -14,7 +14,8 @@ $$;
 
 create trigger profiles_rights after update or delete on public.profiles
   for each statement execute function app.notify_rights();
-create trigger sessions_rights after update or delete on auth.sessions
+-- A token renewal only moves refreshed_at: that changes no one's rights.
+create trigger sessions_rights after update of user_id, aal, factor_id, amr or delete on auth.sessions
   for each statement execute function app.notify_rights();
 create trigger users_rights after update or delete on auth.users
   for each statement execute function app.notify_rights();

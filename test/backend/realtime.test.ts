@@ -234,7 +234,7 @@ describe('fan-out', () => {
     // Devices of the other shop, with no filter at all: row security alone keeps them out.
     const others = await Promise.all(Array.from({ length: 10 }, async () => subscribe(token(await signedIn(db, SHOP_B)))));
     // Every subscriber's rights are due to be read again.
-    await db.query(`update auth.sessions set refreshed_at = refreshed_at where false`);
+    await db.query(`update auth.sessions set aal = aal where false`);
     await new Promise((r) => setTimeout(r, 100));
     const tx = db.tx;
     let count = 0;
