@@ -80,6 +80,9 @@ beforeAll(async () => {
   await db.query(`insert into expenses(shop_id, amount, date) values ($1, 7777, $2)`, [B.shopId, day(0)]);
 
   U.owner = await signIn(A.login);
+  // a sale of the cashier's, cancelled by the owner: gone from the figures, counted as the cashier's cancellation
+  const gone = await sale(A, day(-2), [{ qty: 1, price: 5000 }], { by: cashierA.userId });
+  expect((await U.owner.rpc('delete_sale', { p_id: gone })).error).toBeNull();
   U.ownerB = await signIn(B.login);
   U.reports = await signIn(cashierA.login);
   U.full = await signIn((await A.staff({ reports: true, profit: true, cost: true })).login);
@@ -117,7 +120,8 @@ describe('shop_report', () => {
       [day(-3), 1, 8000], [day(-2), 1, 375000], [day(-1), 1, 120000], [day(0), 1, 25000]]);
     expect(r.by_method.map((m: any) => m.payment_method).sort()).toEqual(['card', 'cash', 'debt']);
     expect(r.by_seller).toHaveLength(2);
-    expect(r.by_seller.find((x: any) => x.role === 'owner')).toMatchObject({ n: 3, returns_n: 1, returns_eq: 10000 });
+    expect(r.by_seller.find((x: any) => x.role === 'owner')).toMatchObject({ n: 3, returns_n: 1, returns_eq: 10000, cancelled: 0 });
+    expect(r.by_seller.find((x: any) => x.role !== 'owner')).toMatchObject({ n: 1, unpaid: 1, cancelled: 1 });
     expect(r.expiring).toEqual([{ name: 'Un', expiry_date: day(5), qty: 2, days_left: 5 }]);
     expect(r.low_stock.map((x: any) => x.name)).toEqual(['Un']);
     expect(r.debtors).toEqual([{ name: 'Olim', phone: null, days: 4, eq: 120000 }]);
