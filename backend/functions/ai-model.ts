@@ -23,6 +23,11 @@ export interface ChatMessage {
   content: string | ChatPart[];
 }
 
+/** The refusal of a task that needs a model while none is set. */
+export const AI_UNAVAILABLE =
+  "Bu serverda AI yordamchisi yo'q: bu ishni qo'lda bajaring. Savdoni oddiy jumla bilan yozish mumkin, masalan: «2 ta non 3000 dan naqd».";
+export const AI_TEXT_LONG = 'Matn juda uzun — qisqaroq yozing';
+
 /** A model call that did not give an answer; `detail` is for the server log only. */
 export class ModelError extends Error {
   constructor(readonly detail: string) { super('AI javob bermadi — birozdan keyin qayta urinib ko\'ring'); }

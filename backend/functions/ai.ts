@@ -12,11 +12,9 @@
 // needs the model while none is set is refused with a plain message.
 import { asUser } from '../db.ts';
 import { FnError, registerFunction, type FnHandler } from './registry.ts';
-import { chat, jsonOf, modelOn, ModelError, type ChatMessage, type ModelSettings } from './ai-model.ts';
+import { AI_TEXT_LONG, AI_UNAVAILABLE, chat, jsonOf, modelOn, ModelError, type ChatMessage, type ModelSettings } from './ai-model.ts';
 
-export const AI_UNAVAILABLE =
-  "Bu serverda AI yordamchisi yo'q: bu ishni qo'lda bajaring. Savdoni oddiy jumla bilan yozish mumkin, masalan: «2 ta non 3000 dan naqd».";
-export const AI_TEXT_LONG = 'Matn juda uzun — qisqaroq yozing';
+export { AI_TEXT_LONG, AI_UNAVAILABLE };
 
 const MAX_TEXT = 2000;
 

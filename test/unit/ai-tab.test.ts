@@ -2,11 +2,13 @@
 // The AI tab: light formatting of answers (escaped first), and a question's
 // history, failure and empty answer.
 import { afterEach, describe, expect, it } from 'vitest';
-import { setInvoker } from '../../app/app/js/core.ts';
+import { errText, setInvoker } from '../../app/app/js/core.ts';
+import { setLang } from '../../app/app/js/i18n.ts';
+import { AI_TEXT_LONG, AI_UNAVAILABLE, ModelError } from '../../backend/functions/ai-model.ts';
 import { S } from '../../app/app/js/state.ts';
 import { askAI, mdLite } from '../../app/app/js/ai.ts';
 
-afterEach(() => { S.ui.ai.msgs = []; S.ui.ai.busy = false; S.ui.ai.text = ''; });
+afterEach(() => { setLang('uz'); S.ui.ai.msgs = []; S.ui.ai.busy = false; S.ui.ai.text = ''; });
 
 describe('mdLite', () => {
   it.each([
@@ -46,5 +48,14 @@ describe('askAI', () => {
     setInvoker(async () => ({ data: { answer: '  ' }, error: null }));
     await askAI('c');
     expect(S.ui.ai.msgs.at(-1)).toEqual({ role: 'assistant', content: "Javob bo'sh keldi." });
+  });
+});
+
+describe('the server function\'s refusals', () => {
+  it.each([AI_UNAVAILABLE, AI_TEXT_LONG, new ModelError('x').message])('%j reads in Russian too', (msg) => {
+    setLang('ru');
+    const out = errText({ message: msg });
+    expect(out).not.toBe(msg);
+    expect(/[А-Яа-я]/.test(out)).toBe(true);
   });
 });

@@ -1123,6 +1123,8 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Qarzdorlar va ta'minotchilarga qarzim bo'yicha nima qilishim kerak?": "Что делать с должниками и с моими долгами поставщикам?",
   "Oxirgi 30 kunlik savdoni tahlil qil: nima yaxshi ketyapti, nima yomon, qaysi tovarlarga e'tibor berishim va nimani buyurtma qilishim kerak?": "Проанализируй продажи за последние 30 дней: что идёт хорошо, что плохо, на какие товары обратить внимание и что заказать?",
   "AI javob bermadi — birozdan keyin qayta urinib ko'ring": "AI не ответил — попробуйте немного позже",
+  "Bu serverda AI yordamchisi yo'q: bu ishni qo'lda bajaring. Savdoni oddiy jumla bilan yozish mumkin, masalan: «2 ta non 3000 dan naqd».": "На этом сервере нет AI-помощника: сделайте это вручную. Продажу можно записать простой фразой, например: «2 ta non 3000 dan naqd».",
+  "Matn juda uzun — qisqaroq yozing": "Текст слишком длинный — напишите короче",
   "Matn yoki fayl kerak": "Нужен текст или файл",
   "Bu faylni o'qib bo'lmaydi: rasm yoki PDF yuboring": "Этот файл не прочитать: отправьте изображение или PDF",
   // ---- Bonus cards ----
