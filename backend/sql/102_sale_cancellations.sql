@@ -79,7 +79,70 @@ begin
 end
 $$;
 
--- The period report, now with each seller's cancelled sales.
+-- The period's sums that the report builds on, each read in one plain grouped
+-- query over the sales or their lines (a database server sums them in
+-- parallel): sales by day, seller and payment method; lines by day and seller;
+-- lines by product (goods without a stock item by their name); and the sales
+-- without bonus that have a discounted line. Money in so'm equivalents: a
+-- dollar amount at its sale's own rate, else at p_rate.
+create function app.report_parts(p_shop uuid, p_from date, p_to date, p_rate numeric)
+returns table (part text, d date, who uuid, m text, inv uuid, k text, name text, n bigint, unpaid bigint, nb bigint,
+  eq numeric, uzs numeric, usd numeric, bu numeric, be numeric,
+  qty numeric, rev numeric, profit numeric, nc_lines bigint, nc_rev numeric, disc numeric)
+language plpgsql stable
+set search_path = pg_catalog
+set jit = off
+as $$
+begin
+  return query
+    select 'sale'::text, x.date, x.created_by, x.payment_method, null::uuid, null::text, null::text,
+      count(*), count(*) filter (where not x.paid), count(*) filter (where x.bonus_used > 0),
+      sum(x.total_uzs + x.total_usd * coalesce(nullif(x.usd_rate, 0), p_rate, 0)), sum(x.total_uzs), sum(x.total_usd),
+      sum(x.bonus_used), sum(x.bonus_earned),
+      null::numeric, null::numeric, null::numeric, null::bigint, null::numeric, null::numeric
+    from public.sales x
+    where x.shop_id = p_shop and x.date between p_from and p_to
+    group by x.date, x.created_by, x.payment_method;
+  return query
+    select 'line'::text, s.date, s.created_by, null::text, null::uuid, null::text, null::text,
+      count(*), null::bigint, null::bigint, null::numeric, null::numeric, null::numeric, null::numeric, null::numeric,
+      sum(si.qty), sum(v.rev), sum(v.profit), count(*) filter (where v.profit is null), sum(v.rev) filter (where v.profit is null), sum(v.disc)
+    from public.sale_items si join public.sales s on s.id = si.sale_id
+    cross join lateral (select coalesce(nullif(s.usd_rate, 0), p_rate, 0) as r) rr
+    cross join lateral (select
+        case when si.currency = 'USD' then si.qty * si.unit_price * rr.r else si.qty * si.unit_price end as rev,
+        case when si.cost_price > 0 then case when si.currency = 'USD' then si.qty * (si.unit_price - si.cost_price) * rr.r
+                                              else si.qty * (si.unit_price - si.cost_price) end end as profit,
+        case when si.list_price > si.unit_price then case when si.currency = 'USD' then si.qty * (si.list_price - si.unit_price) * rr.r
+                                                          else si.qty * (si.list_price - si.unit_price) end end as disc) v
+    where s.shop_id = p_shop and s.date between p_from and p_to
+    group by s.date, s.created_by;
+  return query
+    select 'product'::text, null::date, null::uuid, null::text, si.inventory_id, pk.k, min(si.name),
+      count(*), null::bigint, null::bigint, null::numeric, null::numeric, null::numeric, null::numeric, null::numeric,
+      sum(si.qty), sum(v.rev), sum(v.profit), null::bigint, null::numeric, null::numeric
+    from public.sale_items si join public.sales s on s.id = si.sale_id
+    cross join lateral (select case when si.inventory_id is null then lower(btrim(si.name)) end as k) pk
+    cross join lateral (select coalesce(nullif(s.usd_rate, 0), p_rate, 0) as r) rr
+    cross join lateral (select
+        case when si.currency = 'USD' then si.qty * si.unit_price * rr.r else si.qty * si.unit_price end as rev,
+        case when si.cost_price > 0 then case when si.currency = 'USD' then si.qty * (si.unit_price - si.cost_price) * rr.r
+                                              else si.qty * (si.unit_price - si.cost_price) end end as profit) v
+    where s.shop_id = p_shop and s.date between p_from and p_to
+    group by si.inventory_id, pk.k;
+  return query
+    select 'disc'::text, null::date, null::uuid, null::text, null::uuid, null::text, null::text,
+      count(*), null::bigint, null::bigint, null::numeric, null::numeric, null::numeric, null::numeric, null::numeric,
+      null::numeric, null::numeric, null::numeric, null::bigint, null::numeric, null::numeric
+    from public.sales s
+    where s.shop_id = p_shop and s.date between p_from and p_to and not coalesce(s.bonus_used > 0, false)
+      and exists (select 1 from public.sale_items si where si.sale_id = s.id and si.list_price > si.unit_price);
+end
+$$;
+revoke all on function app.report_parts(uuid, date, date, numeric) from public;
+
+-- The period report, now with each seller's cancelled sales, its sums read by
+-- app.report_parts.
 create or replace function public.shop_report(p_from date, p_to date) returns jsonb
 language plpgsql stable security definer
 set search_path = pg_catalog
@@ -101,33 +164,22 @@ declare
 begin
   -- One pass over the period's sales and one over their lines, each grouped
   -- by day, by seller and by payment method or product at once.
-  with s as materialized (
-    select x.id, x.date, x.created_by, x.payment_method, x.paid, x.bonus_used, x.bonus_earned, x.total_uzs, x.total_usd,
-      x.total_uzs + x.total_usd * coalesce(nullif(x.usd_rate, 0), v_rate, 0) as eq,
-      coalesce(nullif(x.usd_rate, 0), v_rate, 0) as r
-    from public.sales x
-    where x.shop_id = v_shop and x.date between v_from and v_to
+  with p as materialized (
+    select * from app.report_parts(v_shop, v_from, v_to, v_rate)
   ), ss as materialized (
-    select grouping(s.date) as gd, grouping(s.created_by) as gc, grouping(s.payment_method) as gm,
-      s.date, s.created_by as who, s.payment_method as m, count(*) as n, count(*) filter (where not s.paid) as unpaid,
-      sum(s.eq) as eq, sum(s.total_uzs) as uzs, sum(s.total_usd) as usd, sum(s.bonus_used) as bu, sum(s.bonus_earned) as be
-    from s group by grouping sets ((s.date), (s.created_by), (s.payment_method))
+    select grouping(p.d) as gd, grouping(p.who) as gc, grouping(p.m) as gm,
+      p.d as date, p.who, p.m, sum(p.n) as n, sum(p.unpaid) as unpaid, sum(p.nb) as nb,
+      sum(p.eq) as eq, sum(p.uzs) as uzs, sum(p.usd) as usd, sum(p.bu) as bu, sum(p.be) as be
+    from p where p.part = 'sale' group by grouping sets ((p.d), (p.who), (p.m))
   ), ls as materialized (
-    select grouping(s.date) as gd, grouping(s.created_by) as gc, grouping(si.inventory_id, pk.k) as gp,
-      s.date, s.created_by as who, min(si.name) as name, sum(si.qty) as qty, sum(v.rev) as rev, sum(v.profit) as profit,
-      count(*) filter (where v.profit is null) as nc_lines, sum(v.rev) filter (where v.profit is null) as nc_rev, sum(v.disc) as disc
-    from public.sale_items si join s on s.id = si.sale_id
-    cross join lateral (select case when si.inventory_id is null then lower(btrim(si.name)) end as k) pk
-    cross join lateral (select
-        case when si.currency = 'USD' then si.qty * si.unit_price * s.r else si.qty * si.unit_price end as rev,
-        case when si.cost_price > 0 then case when si.currency = 'USD' then si.qty * (si.unit_price - si.cost_price) * s.r
-                                              else si.qty * (si.unit_price - si.cost_price) end end as profit,
-        case when si.list_price > si.unit_price then case when si.currency = 'USD' then si.qty * (si.list_price - si.unit_price) * s.r
-                                                          else si.qty * (si.list_price - si.unit_price) end end as disc) v
-    group by grouping sets ((s.date), (s.created_by), (si.inventory_id, pk.k))
+    select grouping(p.d) as gd, grouping(p.who) as gc, 1 as gp, p.d as date, p.who, null::text as name,
+      sum(p.qty) as qty, sum(p.rev) as rev, sum(p.profit) as profit, sum(p.nc_lines) as nc_lines, sum(p.nc_rev) as nc_rev, sum(p.disc) as disc
+    from p where p.part = 'line' group by grouping sets ((p.d), (p.who))
+    union all
+    select 1, 1, 0, null, null, p.name, p.qty, p.rev, p.profit, p.nc_lines, p.nc_rev, p.disc from p where p.part = 'product'
   ), st as (
     -- the period's totals: the sums of its days
-    select sum(n) as n, sum(unpaid) as unpaid, sum(eq) as eq, sum(uzs) as uzs, sum(usd) as usd, sum(bu) as bu, sum(be) as be
+    select sum(n) as n, sum(unpaid) as unpaid, sum(nb) as nb, sum(eq) as eq, sum(uzs) as uzs, sum(usd) as usd, sum(bu) as bu, sum(be) as be
     from ss where gd = 0
   ), lt as (
     select sum(profit) as profit, sum(nc_lines) as nc_lines, sum(nc_rev) as nc_rev, sum(disc) as disc from ls where gd = 0
@@ -157,8 +209,7 @@ begin
     'returns', (select jsonb_build_object('count', count(*), 'revenue_eq', round(coalesce(sum(eq), 0))) from ret),
     'discounts', jsonb_build_object(
         'eq', (select round(coalesce(disc, 0)) from lt),
-        'count', (select count(*) from s where s.bonus_used > 0 or exists (
-            select 1 from public.sale_items si where si.sale_id = s.id and si.list_price > si.unit_price)),
+        'count', (select coalesce(nb, 0) from st) + (select coalesce(sum(n), 0) from p where p.part = 'disc'),
         'bonus_used', (select coalesce(bu, 0) from st),
         'bonus_earned', (select coalesce(be, 0) from st)),
     'by_method', (select coalesce(jsonb_agg(jsonb_build_object('payment_method', m, 'n', n, 'eq', round(eq)) order by eq desc, m), '[]'::jsonb)
