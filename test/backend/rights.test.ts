@@ -185,6 +185,37 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     const r = await rest(who, `purchases?id=eq.${pur}&select=id`);
     return r.body?.length === 1;
   }],
+  ['read the period report', (p) => may(p, 'reports'), async (who) => {
+    const r = await rest(who, 'rpc/shop_report', { method: 'POST', body: JSON.stringify({ p_from: '2027-01-01', p_to: '2027-01-31' }) });
+    return ok(r.status) && !!r.body?.totals;
+  }],
+  ['see the revenue of the period report', (p) => may(p, 'reports') && may(p, 'revenue'), async (who) => {
+    const r = await rest(who, 'rpc/shop_report', { method: 'POST', body: JSON.stringify({ p_from: '2027-01-01', p_to: '2027-01-31' }) });
+    return r.body?.net?.revenue_eq !== undefined;
+  }],
+  ['see the profit of the period report', (p) => may(p, 'reports') && may(p, 'profit'), async (who) => {
+    const r = await rest(who, 'rpc/shop_report', { method: 'POST', body: JSON.stringify({ p_from: '2027-01-01', p_to: '2027-01-31' }) });
+    return r.body?.net?.net_profit_eq !== undefined;
+  }],
+  ['read the stock analysis', (p) => may(p, 'reports'), async (who) => {
+    const r = await rest(who, 'rpc/stock_analysis', { method: 'POST', body: JSON.stringify({ p_days: 30 }) });
+    return ok(r.status) && r.body?.days === 30;
+  }],
+  ['see the cancelled sales', (p) => p === 'owner', async (who) => {
+    await db.query(`insert into public.sale_cancellations(shop_id, sale_id, sale_date) values ($1, gen_random_uuid(), current_date)`, [A.shopId]);
+    const r = await rest(who, 'sale_cancellations?select=id');
+    return (r.body?.length ?? 0) > 0;
+  }],
+  ["give a client a bonus card", () => true, async (who) => {
+    const id = await A.client(`Kartali ${crypto.randomUUID().slice(0, 6)}`);
+    const r = await rest(who, 'rpc/client_card', { method: 'POST', body: JSON.stringify({ p_client: id }) });
+    return ok(r.status) && !!(await one(`select 1 as x from public.clients where id = $1 and card_no = $2`, [id, r.body]));
+  }],
+  ["change a client's bonus by hand", (p) => p === 'owner', async (who) => {
+    const id = await A.client(`Bonusli ${crypto.randomUUID().slice(0, 6)}`);
+    const r = await rest(who, 'rpc/bonus_adjust', { method: 'POST', body: JSON.stringify({ p: { client_id: id, amount: 5000, note: null } }) });
+    return ok(r.status) && Number((await one(`select bonus from public.clients where id = $1`, [id])).bonus) === 5000;
+  }],
   ["see the staff's accounts", (p) => p === 'owner', async (who) => {
     const r = await rest(who, `profiles?select=id&role=eq.cashier`);
     return (r.body?.length ?? 0) > 1;
