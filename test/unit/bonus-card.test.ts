@@ -50,7 +50,7 @@ describe('Code 128', () => {
     const svg = barcodeSVG('2900000000017');
     expect(svg).toContain('aria-label="2900000000017"');
     // 10 quiet + 16 symbols × 11 + 13 stop + 10 quiet
-    expect(svg).toContain(`viewBox="0 0 ${10 + 15 * 11 + 13 + 10} 48"`);
+    expect(svg).toContain(`viewBox="0 0 ${10 + 15 * 11 + 13 + 10} 40"`);
     expect(barcodeSVG('')).toBe('');
   });
 });

@@ -213,14 +213,23 @@ export function findByCode(raw: unknown): CodeHit | null {
   return null;
 }
 
-/** A new in-store EAN-13 code that no item carries, or empty text. */
+/**
+ * Codes given out on this page. A code is taken the moment it is handed out, before
+ * the item that gets it is saved and reread, so that one batch never gives it twice.
+ */
+export const GIVEN_CODES = new Set<string>();
+
+/** A new in-store EAN-13 code that no item carries and that this page has not given out yet, or empty text. */
 export function genBarcode(rand: () => number = randomU32): string {
-  const taken = new Set<string>();
+  const taken = new Set<string>(GIVEN_CODES);
   for (const it of S.inv) if (it) for (const k of barKeys(it)) taken.add(k);
   for (let i = 0; i < 100; i++) {
     const body = '200' + String(rand() % 1_000_000_000).padStart(9, '0');
     const code = body + gtinCheck(body);
-    if (!taken.has(normBar(code))) return code;
+    if (!taken.has(normBar(code))) {
+      GIVEN_CODES.add(normBar(code));
+      return code;
+    }
   }
   return '';
 }
@@ -368,34 +377,90 @@ const C128 = ('212222 222122 222221 121223 121322 131222 122213 122312 132212 22
   + '124112 124211 411212 421112 421211 212141 214121 412121 111143 111341 131141 114113 114311 411113 411311 113141 114131 '
   + '311141 411131 211412 211214 211232 2331112').split(' ');
 
-/** The symbol values of a text in Code 128 (set B, printable ASCII), with its start and check symbols and the stop. */
+/**
+ * The symbol values of a text in Code 128 with its start, check and stop: set C for an
+ * even number (at least four) of digits, else set B for 1 to 40 printable ASCII
+ * characters, never switching sets; empty when neither carries the text.
+ */
 export function code128Values(text: string): number[] {
-  const vals = [104];
-  for (const ch of text) {
-    const c = ch.charCodeAt(0);
-    vals.push(c >= 32 && c <= 126 ? c - 32 : 0);
+  let vals: number[];
+  if (/^(\d\d){2,}$/.test(text)) {
+    vals = [105];
+    for (let i = 0; i < text.length; i += 2) vals.push(Number(text.slice(i, i + 2)));
+  } else if (/^[\x20-\x7E]{1,40}$/.test(text)) {
+    vals = [104, ...[...text].map((ch) => ch.charCodeAt(0) - 32)];
+  } else {
+    return [];
   }
   const check = vals.reduce((sum, v, i) => sum + v * (i === 0 ? 1 : i), 0) % 103;
   return [...vals, check, 106];
 }
 
-/** A barcode picture (Code 128) of a code; the code's text is the caller's to write. */
-export function barcodeSVG(code: unknown, height = 48): string {
-  const text = String(code ?? '').replace(/[^\x20-\x7E]/g, '');
-  if (!text) return '';
-  const widths = code128Values(text).map((v) => C128[v]).join('');
-  const quiet = 10;
-  let x = quiet;
-  let bars = '';
-  for (let i = 0; i < widths.length; i++) {
-    const w = Number(widths[i]);
-    if (i % 2 === 0) bars += `M${x},0h${w}v${height}h-${w}z`;
-    x += w;
+/** Code 128 as 0/1 modules (empty when the text cannot be carried). */
+export function c128Modules(s: string): string {
+  let out = '';
+  for (const v of code128Values(s)) {
+    const widths = C128[v];
+    for (let i = 0; i < widths.length; i++) out += (i % 2 === 0 ? '1' : '0').repeat(Number(widths[i]));
   }
-  const W = x + quiet;
-  const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `<svg class="barcode" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${height}" width="${W * 2}" height="${height * 2}" role="img" aria-label="${esc(text)}">`
-    + `<rect width="${W}" height="${height}" fill="#fff"/><path d="${bars}" fill="#000"/></svg>`;
+  return out;
+}
+
+/** The L-codes of the EAN/UPC digits; R-codes invert them, G-codes are the R-codes reversed. */
+export const EAN_L: readonly string[] = ['0001101', '0011001', '0010011', '0111101', '0100011', '0110001', '0101111', '0111011', '0110111', '0001011'];
+export const EAN_R: readonly string[] = EAN_L.map((c) => c.replace(/./g, (b) => (b === '1' ? '0' : '1')));
+export const EAN_G: readonly string[] = EAN_R.map((c) => [...c].reverse().join(''));
+/** The L/G choice of the six left digits of an EAN-13 for each first digit. */
+export const EAN_PARITY: readonly string[] = ['LLLLLL', 'LLGLGG', 'LLGGLG', 'LLGGGL', 'LGLLGG', 'LGGLLG', 'LGGGLL', 'LGLGLG', 'LGLGGL', 'LGGLGL'];
+
+/** EAN-13 (95 modules) or EAN-8 (67 modules) of a code of 13 or 8 digits; empty otherwise. */
+export function eanModules(code: string): string {
+  const d = [...code].map(Number);
+  if (code.length === 13 && /^\d+$/.test(code)) {
+    const par = EAN_PARITY[d[0]];
+    let out = '101';
+    for (let i = 1; i <= 6; i++) out += (par[i - 1] === 'G' ? EAN_G : EAN_L)[d[i]];
+    out += '01010';
+    for (let i = 7; i <= 12; i++) out += EAN_R[d[i]];
+    return out + '101';
+  }
+  if (code.length === 8 && /^\d+$/.test(code)) {
+    let out = '101';
+    for (let i = 0; i < 4; i++) out += EAN_L[d[i]];
+    out += '01010';
+    for (let i = 4; i < 8; i++) out += EAN_R[d[i]];
+    return out + '101';
+  }
+  return '';
+}
+
+/** The modules of a code: EAN for a valid GTIN of 8, 12 (as 13 with a leading 0) or 13 digits, else Code 128. */
+export function barcodeModules(code: unknown): string {
+  const c = String(code ?? '').trim();
+  if (gtinValid(c) && c.length !== 14) return eanModules(c.length === 12 ? '0' + c : c);
+  return c128Modules(c);
+}
+
+/**
+ * A vector picture of a code, `height` units tall, stretching to any size it is given;
+ * empty when no symbology here carries the code. The code's text is the caller's to write.
+ */
+export function barcodeSVG(code: unknown, height = 40): string {
+  const mods = barcodeModules(code);
+  if (!mods) return '';
+  const quiet = 10;
+  const W = mods.length + 2 * quiet;
+  let bars = '';
+  for (let i = 0; i < mods.length;) {
+    if (mods[i] !== '1') { i++; continue; }
+    let j = i;
+    while (mods[j] === '1') j++;
+    bars += `<rect x="${i + quiet}" y="0" width="${j - i}" height="${height}"/>`;
+    i = j;
+  }
+  const label = String(code ?? '').trim().replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<svg class="barcode" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${height}" preserveAspectRatio="none" shape-rendering="crispEdges" role="img" aria-label="${label}">`
+    + `<rect width="${W}" height="${height}" fill="#fff"/><g fill="#000">${bars}</g></svg>`;
 }
 
 /** The widths of a Code 128 symbol table entry add up to 11 modules (13 for the stop). */

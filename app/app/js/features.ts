@@ -22,6 +22,7 @@ import './orders-data.ts';
 import './suppliers-data.ts';
 import './reports-data.ts';
 import './cars.ts';
+import './barcode-labels.ts';
 import './inventory-goods.ts';
 import './inventory-card.ts';
 import './inventory-list.ts';

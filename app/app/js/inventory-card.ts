@@ -14,6 +14,7 @@ import { mutate, queuedToast } from './core-queue.ts';
 import { invalidate, refresh, rpc, stockRows } from './core-data.ts';
 import { feat, unitDatalist, unitKey } from './inventory.ts';
 import { findByCode } from './barcode.ts';
+import { barcodeField } from './barcode-labels.ts';
 import { findInvForItem } from './lines-search.ts';
 import { convPrice, defaultCur } from './lines.ts';
 import { normCars } from './cars.ts';
@@ -137,7 +138,7 @@ export async function addProductSheet(prefill: Row = {}): Promise<Row | null> {
   document.body.appendChild(names);
   const units = unitDatalist();
   const pack = sectionFields(null);
-  const barcode: FormField = { name: 'barcode', label: t('Shtrix-kod'), value: prefill.barcode ?? '' };
+  const barcode: FormField = barcodeField(prefill.barcode);
   const fields: FormField[] = [
     { name: 'name', label: t('Tovar nomi'), required: true, placeholder: t("mavjud bo'lsa — soni qo'shiladi"), list: names.id, autocomplete: 'off' },
     ...(feat('barcode') ? [barcode] : []),
@@ -265,7 +266,7 @@ export async function editSheet(id: unknown): Promise<void> {
   const rows = stockRows(item, true);
   const units = unitDatalist();
   const many = rows.length > 1;
-  const barcode: FormField = { name: 'barcode', label: t('Shtrix-kod'), value: item.barcode ?? '' };
+  const barcode: FormField = barcodeField(item.barcode);
   const fields: FormField[] = [
     { name: 'name', label: t('Nomi'), required: true, value: item.name },
     ...(feat('barcode') ? [barcode] : []),
