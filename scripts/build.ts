@@ -9,7 +9,7 @@ const OUT = 'dist';
 /** Page entries under app/app/js that become dist/js/<name>.js. */
 const PAGES = ['main'];
 /** Libraries loaded on demand, each its own file dist/js/<name>.js, never part of a page's bundle. */
-const LAZY = ['xlsx', 'qr'];
+const LAZY = ['xlsx', 'qr', 'zxing'];
 
 function copyStatic(from: string, to: string) {
   for (const ent of fs.readdirSync(from, { withFileTypes: true })) {

@@ -4,7 +4,7 @@
 // Each release raises the number in CACHE_NAME; the changed script installs the new
 // shell, and the activation drops every other cache.
 
-export const CACHE_NAME = 'velmarin-v30';
+export const CACHE_NAME = 'velmarin-v31';
 
 /** Addresses stored at install, relative to the application's folder; one failure fails the install. */
 export const SHELL: readonly string[] = [
@@ -17,6 +17,7 @@ export const SHELL: readonly string[] = [
   'js/main.js',
   'js/xlsx.js',
   'js/qr.js',
+  'js/zxing.js',
   'img/logo.png',
   'img/logo.svg',
   'img/icon-192.png',

@@ -16,7 +16,6 @@ const LATER: Record<string, string[]> = {
   wholesale: ['agStart', 'agStop', 'agentMode', 'agentsOn', 'agOffice', 'agCourierOnly', 'agStName', 'agResCheck', 'rCan', 'agClientInfoHTML'],
   buyer: ['buyerStart', 'buyerStop', 'buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML'],
   stock: ['writeOffSheet', 'holdsButtonHTML', 'clientHolds', 'clientHoldsHTML'],
-  scanner: ['openScanner'],
   pharmacy: ['pharmaLine', 'rxBadgeHTML', 'rxConfirm', 'withAnalogs'],
   orders: ['ORDER_STATUS', 'orderCardHTML', 'orderListHTML'],
   suppliers: ['supplierDebt', 'supplierListHTML', 'purchaseListHTML'],

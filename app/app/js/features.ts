@@ -26,5 +26,6 @@ import './barcode-labels.ts';
 import './inventory-goods.ts';
 import './inventory-card.ts';
 import './inventory-list.ts';
+import './scanner.ts';
 import './reports.ts';
 import './ai.ts';
