@@ -26,6 +26,7 @@ import './barcode-labels.ts';
 import './inventory-goods.ts';
 import './inventory-card.ts';
 import './inventory-list.ts';
+import './inventory-count.ts';
 import './scanner.ts';
 import './reports.ts';
 import './ai.ts';

@@ -351,7 +351,10 @@ function headButtons(): string {
     isOwner() && ACTIONS['bulk-price'] ? b('bulk-price', 'percent', t('Narxlar'), t("Narxlarni ommaviy o'zgartirish")) : '',
     b('omb-export', 'file-spreadsheet', 'Excel'),
     b('omb-manual', 'clipboard-list', t('Kirim hujjati')),
-    ACTIONS['count-start'] ? b('count-start', 'list-checks', t('Sanoq'), t('Inventarizatsiya')) : '',
+    ACTIONS['count-start']
+      ? b('count-start', 'list-checks', t('Sanoq'), t('Inventarizatsiya')).replace('</button>',
+        HOOKS.countState?.() ? `<i class="dot" role="status" aria-label="${esc(t('davom etmoqda'))}"></i></button>` : '</button>')
+      : '',
     b('omb-add', 'plus', t('Tovar'), '', 'btn primary'),
   ].join('');
 }
