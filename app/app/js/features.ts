@@ -27,6 +27,7 @@ import './inventory-goods.ts';
 import './inventory-card.ts';
 import './inventory-list.ts';
 import './inventory-count.ts';
+import './inventory-import.ts';
 import './scanner.ts';
 import './reports.ts';
 import './ai.ts';
