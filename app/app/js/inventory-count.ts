@@ -199,7 +199,7 @@ function startHTML(): string {
     + `<section class="card count-how"><h2 class="card-title">${ic('list-checks')}${esc(t("Sanoq qanday o'tkaziladi"))}</h2>`
     + `<ol class="count-steps">${steps.map((s) => `<li>${esc(s)}</li>`).join('')}</ol>${choice}`
     + '<div class="sheet-btns">'
-    + `<button type="button" class="btn primary" data-act="count-begin">${ic('play')}<span>${esc(t('Sanoqni boshlash'))}</span></button>`
+    + `<button type="button" class="btn primary" data-act="count-begin">${ic('list-checks')}<span>${esc(t('Sanoqni boshlash'))}</span></button>`
     + `<button type="button" class="btn" data-act="count-exit">${esc(t('Orqaga'))}</button></div></section>`;
 }
 
