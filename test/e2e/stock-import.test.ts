@@ -101,6 +101,8 @@ describe('price labels', () => {
     const form = page.locator('.sheet form');
     await form.waitFor();
     expect(await form.textContent()).toContain("Shtrix-kodi yo'q 3 ta tovarga yaratib saqlash");
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: shotPath('labels-sheet-1280') });
     await form.locator('button[type="submit"]').click();
     await form.waitFor({ state: 'detached', timeout: 20_000 });
     const codes = (await q(`select barcode from public.inventory where shop_id = $1 and name like 'Yorliq %' order by name`, [shopId])).map((r) => String(r.barcode));
@@ -111,6 +113,9 @@ describe('price labels', () => {
       expect(Number(c[12])).toBe((10 - (sum % 10)) % 10);
     }
     await expect.poll(() => page.evaluate(() => (window as any).__printed)).toBe(1);
+    await page.emulateMedia({ media: 'print' });
+    await page.screenshot({ path: shotPath('labels-print-58x40') });
+    await page.emulateMedia({ media: 'screen' });
     // Written as text: the test runner would rewrite an import() inside a function.
     const read: string[] = await page.evaluate(`(async () => {
       const lib = await import(new URL('js/zxing.js', location.href).href);
