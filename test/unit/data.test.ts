@@ -317,7 +317,7 @@ describe('cacheSoon', () => {
     await vi.advanceTimersByTimeAsync(2999);
     expect(localStorage.getItem('velmarin.cache.shop1.sales')).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(JSON.parse(localStorage.getItem('velmarin.cache.shop1.sales')!)).toEqual([{ id: 's1' }]);
+    expect(JSON.parse(localStorage.getItem('velmarin.cache.shop1.sales')!)).toEqual({ rows: [{ id: 's1' }], returns: {} });
   });
 });
 

@@ -157,3 +157,20 @@ describe('the queue list', () => {
     expect(document.getElementById('toasts')!.textContent).toContain('Hali ham yuborilmadi — internetni tekshiring');
   });
 });
+
+describe('the stored returns offline', () => {
+  it('a sale restored from the device cache keeps its returns, so the return sheet offers only what is left', async () => {
+    const { CACHEABLE, RESTORE } = await import('../../app/app/js/core-data.ts');
+    S.sales = [{ id: 's1', date: '2026-12-02', paid: true, sale_items: [line('a', 3, 1000)] }];
+    S.returnsBySale = { s1: [{ id: 'r1', sale_return_items: [{ sale_item_id: 'a', qty: 1 }] }] };
+    const snap = JSON.parse(JSON.stringify(CACHEABLE.sales()));
+    S.sales = [];
+    S.returnsBySale = {};
+    RESTORE.sales(snap);
+    expect(returnedQty('s1')).toEqual({ a: 1 });
+    // A snapshot of the earlier form (the list of sales alone) still opens.
+    RESTORE.sales([{ id: 's2', sale_items: [] }]);
+    expect(S.sales.map((s) => s.id)).toEqual(['s2']);
+    expect(S.returnsBySale).toEqual({});
+  });
+});

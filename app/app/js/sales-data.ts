@@ -45,13 +45,19 @@ async function loadHolds(): Promise<void> {
   S.holds = must(await db().from('sale_items').select(HOLD_COLS).gt('held_qty', 0).limit(2000)) ?? [];
 }
 
+// The returns go into the snapshot with the sales: offline, a sale opened from the
+// cache must still show what was returned, or its return and cancellation would
+// offer goods that are already back.
 dataSet('sales', {
   load: loadSales,
   byRole: true,
-  cache: () => S.sales,
+  cache: () => ({ rows: S.sales, returns: S.returnsBySale ?? {} }),
   restore: (snap: any) => {
-    S.sales = scrubSales(Array.isArray(snap) ? snap : []);
-    S.returnsBySale = {};
+    // The earliest form held the list of sales alone.
+    const rows = Array.isArray(snap) ? snap : Array.isArray(snap?.rows) ? snap.rows : [];
+    S.sales = scrubSales(rows);
+    const rets = Array.isArray(snap) ? null : snap?.returns;
+    S.returnsBySale = rets && typeof rets === 'object' && !Array.isArray(rets) ? rets : {};
   },
 });
 
