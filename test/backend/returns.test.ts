@@ -336,3 +336,45 @@ describe('job "receipt-image"', () => {
     expect((error as any)?.context?.status).toBe(401);
   });
 });
+
+describe("the till's return plan and the backend's return agree", () => {
+  const RATE = 12500;
+  it.each([
+    { what: "a paid so'm sale", items: [{ qty: 3, price: 10000 }], sale: { pay_amount: 30000 }, back: 1, method: 'cash', cur: null, want: [[0, 0], [10000, 0]] },
+    { what: 'an unpaid sale partly paid since', items: [{ qty: 3, price: 100000 }], sale: { payment_method: 'debt' }, paidSince: [[250000, 'UZS']],
+      back: 1, method: 'cash', cur: null, want: [[50000, 0], [50000, 0]] },
+    { what: "an unpaid dollar sale paid partly in so'm, refunded in so'm", items: [{ qty: 1, price: 10, currency: 'USD' }],
+      sale: { payment_method: 'debt' }, paidSince: [[100000, 'UZS']], back: 1, method: 'card', cur: 'UZS', want: [[0, 2], [100000, 0]] },
+    { what: 'a mixed sale with a debt part', items: [{ qty: 2, price: 50000 }],
+      sale: { payment_method: 'mixed', payments: [{ method: 'cash', amount: 30000, currency: 'UZS' }, { method: 'debt', amount: 70000, currency: 'UZS' }] },
+      back: 2, method: 'transfer', cur: null, want: [[70000, 0], [30000, 0]] },
+    { what: "dollar goods paid in so'm at their own rate", items: [{ qty: 2, price: 10, currency: 'USD' }],
+      sale: { payment_method: 'mixed', payments: [{ method: 'cash', amount: 252000, currency: 'UZS' }] }, back: 1, method: 'cash', cur: null, want: [[0, 0], [126000, 0]] },
+    { what: 'a paid sale put back on the account', items: [{ qty: 2, price: 5000 }], sale: { pay_amount: 10000 }, back: 2, method: 'debt', cur: null, want: [[10000, 0], [0, 0]] },
+  ] as Rec[])('$what', async (c) => {
+    const { S } = await import('../../app/app/js/state.ts');
+    const { returnPlan } = await import('../../app/app/js/sales.ts');
+    const inv = await A.item({ qty: 50 });
+    const name = `Plan ${crypto.randomUUID().slice(0, 8)}`;
+    const client = await A.client(name);
+    const s = await sale(c.items.map((l: Rec) => line(inv, l.qty, l.price, { currency: l.currency ?? 'UZS' })),
+      { client_name: name, client_id: client, ...c.sale });
+    for (const [amount, cur] of c.paidSince ?? []) {
+      await db.query(`insert into public.client_transactions(shop_id, client_id, type, amount, currency) values ($1, $2, 'payment', $3, $4)`,
+        [A.shopId, client, amount, cur]);
+    }
+    // What the device holds: the sale as the sales view gives it, the client with its ledger.
+    const row = await asUser(db, A.owner, async (q) => (await q(`select to_jsonb(v)::text as j from public.sales_v v where id = $1`, [s.id]))[0].j);
+    const stored = JSON.parse(row);
+    const txs = await db.query(`select type, amount::float8 as amount, currency, method, sale_id::text, date::text from public.client_transactions where client_id = $1`, [client]);
+    Object.assign(S, { rateInfo: { effective: RATE }, shop: { id: A.shopId, usd_rate: RATE, features: {} }, clients: [{ id: client, name, client_transactions: txs }] });
+    const lines = stored.sale_items.slice(0, 1).map((l: Rec) => ({ ...l, qty: c.back }));
+    const plan = returnPlan(stored, lines, c.method, c.cur);
+    const ans = await ret({ sale_id: s.id, items: [{ sale_item_id: s.lines[0], qty: c.back }], refund_method: c.method,
+      refund_currency: c.cur, client_uuid: crypto.randomUUID() });
+    expect({ cut: [n(ans.credit_uzs), n(ans.credit_usd)], refund: [n(ans.refund_uzs), n(ans.refund_usd)] })
+      .toEqual({ cut: [plan.cut.UZS, plan.cut.USD], refund: [plan.refund.UZS, plan.refund.USD] });
+    expect([[plan.cut.UZS, plan.cut.USD], [plan.refund.UZS, plan.refund.USD]]).toEqual(c.want);
+    expect(plan.exact).toBe(true);
+  });
+});
