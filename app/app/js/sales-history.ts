@@ -20,7 +20,7 @@ import { docTotals } from './market.ts';
 import { ensureData, invalidate, refresh } from './core-data.ts';
 import { refreshItems } from './inventory-data.ts';
 import { opLabel } from './core-ops.ts';
-import { deleteEntry, flushOutbox, mutate, queuedToast, saveOutbox, type OutboxEntry } from './core-queue.ts';
+import { deleteEntry, flushOutbox, mutate, queuedToast, type OutboxEntry } from './core-queue.ts';
 import { pendingSales } from './sales-checkout.ts';
 import { saleDoc } from './sales-receipt.ts';
 import { openReceipt } from './sales-print.ts';
@@ -461,7 +461,6 @@ ACTIONS['outbox-del'] = async (el: any) => {
   if (!id) return;
   if (!(await confirmBox(t("Bu amal butunlay o'chirilsinmi? U serverga yuborilmaydi."), { ok: t("O'chirish"), danger: true }))) return;
   deleteEntry(id);
-  saveOutbox();
   closeTopSheet();
   // Every data set is read again, so that the deleted write's local effect is gone.
   invalidate(...Object.keys(LOADERS));
