@@ -349,7 +349,7 @@ describe("the till's return plan and the backend's return agree", () => {
       sale: { payment_method: 'mixed', payments: [{ method: 'cash', amount: 30000, currency: 'UZS' }, { method: 'debt', amount: 70000, currency: 'UZS' }] },
       back: 2, method: 'transfer', cur: null, want: [[70000, 0], [30000, 0]] },
     { what: "dollar goods paid in so'm at their own rate", items: [{ qty: 2, price: 10, currency: 'USD' }],
-      sale: { payment_method: 'mixed', payments: [{ method: 'cash', amount: 252000, currency: 'UZS' }] }, back: 1, method: 'cash', cur: null, want: [[0, 0], [126000, 0]] },
+      sale: { usd_rate: 12600, payment_method: 'mixed', payments: [{ method: 'cash', amount: 252000, currency: 'UZS' }] }, back: 1, method: 'cash', cur: null, want: [[0, 0], [126000, 0]] },
     { what: 'a paid sale put back on the account', items: [{ qty: 2, price: 5000 }], sale: { pay_amount: 10000 }, back: 2, method: 'debt', cur: null, want: [[10000, 0], [0, 0]] },
   ] as Rec[])('$what', async (c) => {
     const { S } = await import('../../app/app/js/state.ts');
