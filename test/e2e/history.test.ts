@@ -1,5 +1,6 @@
 // The sales history in the real page against the real backend: a receipt printed
-// through a stand-in of the desktop bridge, a return from an unpaid sale, a
+// through a stand-in of the desktop bridge as a roll and as A4, sent to the
+// messenger as a stored picture and as text, a return from an unpaid sale, a
 // cancellation, and the queue list (deleting a waiting sale, retrying a refused one).
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,22 +62,27 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => { await app?.close(); });
 
-/** A bridge like the desktop host's: it records every print it is given. */
-const BRIDGE = () => {
+/** A bridge like the desktop host's: it records every print it is given, and every address the page opens. */
+const BRIDGE = ([paper, a4]: [string, boolean]) => {
   (window as any).__prints = [];
   (window as any).velmarinDesktop = {
-    platform: 'linux', a4: false,
+    platform: 'linux', a4,
     getPrinters: async () => [{ name: 'XP-58', displayName: 'XP-58' }],
     print: async (job: unknown) => { (window as any).__prints.push(job); return true; },
   };
   localStorage.setItem('velmarin.silentPrint', 'true');
   localStorage.setItem('velmarin.printer', '"XP-58"');
-  localStorage.setItem('velmarin.paper', '58');
+  localStorage.setItem('velmarin.paper', JSON.stringify(paper === 'a4' ? 'a4' : Number(paper)));
+};
+const OPENED = () => {
+  (window as any).__opened = [];
+  window.open = ((u: string) => { (window as any).__opened.push(u); return null; }) as typeof window.open;
 };
 
-async function openSignedIn(width = 1280, bridge = false): Promise<{ page: Page; ctx: BrowserContext }> {
+async function openSignedIn(width = 1280, bridge: [string, boolean] | null = null): Promise<{ page: Page; ctx: BrowserContext }> {
   const ctx = await app.browser.newContext({ viewport: { width, height: width < 500 ? 844 : 900 }, serviceWorkers: 'block' });
-  if (bridge) await ctx.addInitScript(BRIDGE);
+  if (bridge) await ctx.addInitScript(BRIDGE, bridge);
+  await ctx.addInitScript(OPENED);
   const page = await ctx.newPage();
   await signInPage(page, app.url, LOGIN, PASSWORD);
   await page.locator('#sales-list .sale-card').first().waitFor({ timeout: 15_000 });
@@ -87,25 +93,54 @@ const card = (page: Page, key: string) => page.locator(`#sales-list [data-sale="
 const toasts = (page: Page) => page.locator('#toasts').textContent();
 
 describe('the sales history', () => {
-  it('prints a receipt through the desktop bridge with its markup, roll width and printer', async () => {
-    const { page, ctx } = await openSignedIn(390, true);
+  it.each([
+    { what: 'a 58 mm roll', paper: '58', a4: false, done: 'Chek printerga yuborildi',
+      want: { widthMm: 58, printer: 'XP-58' }, has: ['class="receipt rc rc-list"', '<span class="r">200\u00A0000 so&#39;m</span>'] },
+    { what: 'an A4 invoice on a host that prints A4', paper: 'a4', a4: true, done: 'Printerga yuborildi',
+      want: { a4: true, printer: 'XP-58' }, has: ['@page{size:A4;margin:12mm}', 'class="a4 a4-nakl"', 'Nakladnoy №', 'Topshirdi'] },
+  ])('prints $what through the desktop bridge with its markup, width and printer', async (c) => {
+    const { page, ctx } = await openSignedIn(390, [c.paper, c.a4]);
     await page.locator('#sales-list').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: shotPath('history-list-390') });
+    if (c.paper === '58') await page.screenshot({ path: shotPath('history-list-390') });
     await card(page, 'paid').locator('[data-act="sale-receipt"]').click();
     const sheet = page.locator('.sheet').last();
     await sheet.locator('.rc-prev .rc').waitFor();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: shotPath('history-receipt-390') });
+    await page.screenshot({ path: shotPath(`history-receipt-${c.paper}-390`) });
+    expect((await sheet.locator('[data-act="rc-print"]').textContent())?.endsWith(' · A4')).toBe(c.paper === 'a4');
     await sheet.locator('[data-act="rc-print"]').click();
     await poll(() => page.evaluate(() => (window as any).__prints.length)).toBe(1);
     const job = await page.evaluate(() => (window as any).__prints[0]);
-    expect(job).toMatchObject({ widthMm: 58, printer: 'XP-58' });
-    expect(job.a4).toBeFalsy();
+    expect(job).toMatchObject(c.want);
+    if (c.paper === '58') expect(job.a4).toBeFalsy();
     expect(job.html).toMatch(/^<!doctype html>/);
-    expect(job.html).toContain('class="receipt rc rc-list"');
-    expect(job.html).toContain('Lagan');
-    expect(job.html).toContain('<span class="r">200\u00A0000 so&#39;m</span>');
-    await poll(() => toasts(page)).toContain('Chek printerga yuborildi');
+    for (const h of [...c.has, 'Lagan']) expect(job.html).toContain(h);
+    await poll(() => toasts(page)).toContain(c.done);
+    await ctx.close();
+  });
+
+  it('sends the receipt to the messenger as a stored picture, or as text', async () => {
+    const { page, ctx } = await openSignedIn();
+    await card(page, 'paid').locator('[data-act="sale-receipt"]').click();
+    await page.locator('.sheet').last().locator('[data-act="rc-tg"]').click();
+    const chooser = page.locator('.sheet').last();
+    await chooser.locator('[data-act="tg-img"]').click();
+    await poll(() => chooser.locator('.tg-notice').textContent()).toContain('Telegram ochildi — chatni tanlang.');
+    await page.screenshot({ path: shotPath('history-share-1280') });
+    const [img] = await page.evaluate(() => (window as any).__opened);
+    const share = new URL(img);
+    expect(share.origin + share.pathname).toBe('https://t.me/share/url');
+    expect(share.searchParams.get('text')).toMatch(/^Chek № [0-9A-F]{8} — Tarix do'koni$/);
+    expect(await chooser.locator('.tg-notice a').getAttribute('href')).toBe(img);
+    const got = await fetch(share.searchParams.get('url')!);
+    expect(got.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await got.arrayBuffer()).readUInt32BE(16)).toBe(576);
+    await chooser.locator('[data-act="tg-text"]').click();
+    const text = new URL((await page.evaluate(() => (window as any).__opened))[1]);
+    expect(text.searchParams.get('url')).toBe("Tarix do'koni");
+    expect(text.searchParams.get('text')).toContain("\n🧾 Tarix do'koni\n");
+    expect(text.searchParams.get('text')).toContain("JAMI: 200\u00A0000 so'm");
+    await poll(() => page.locator('.sheet').count()).toBe(1);
     await ctx.close();
   });
 
