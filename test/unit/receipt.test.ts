@@ -5,7 +5,8 @@ import { S, initialFields, initialUi, type Row } from '../../app/app/js/state.ts
 import { setLang } from '../../app/app/js/i18n.ts';
 import {
   PRINT_DEPS, a4FromDoc, a4HTML, canvasLayout, fmtPhoneNice, orderDoc, paperFromPrinter, paperKind, printRows, printDoc,
-  rcOpts, rcThermal, receiptHTML, receiptModel, receiptText, shortId, rcHeightMm, sendImageTelegram, tgChooser, tgShareUrl, type Ctx2D,
+  rcOpts, rcThermal, receiptHTML, receiptModel, receiptText, shortId, rcHeightMm, sendImageTelegram, shareImage, tgChooser, tgShareUrl,
+  type Ctx2D,
 } from '../../app/app/js/sales.ts';
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
@@ -340,6 +341,38 @@ describe('sharing through the messenger', () => {
     expect(SHEETS.length).toBe(0);
     expect(uploads).toEqual([]);
     expect(document.getElementById('toasts')!.textContent).toBe('');
+  });
+
+  it('a failed upload leaves the chooser open with its choice enabled again and says why', async () => {
+    vi.spyOn(PRINT_DEPS, 'online').mockReturnValue(true);
+    vi.spyOn(PRINT_DEPS, 'coarse').mockReturnValue(false);
+    vi.spyOn(PRINT_DEPS, 'upload').mockRejectedValue(new Error("Rasm noto'g'ri"));
+    tgChooser([{ t: 'h', text: 'x' }], 'text', 'chek_1', 'Chek');
+    const btn = SHEETS[0].el.querySelector<HTMLButtonElement>('[data-act="tg-img"]')!;
+    await (ACTIONS['tg-img'](btn) as Promise<void>);
+    expect(SHEETS.length).toBe(1);
+    expect(btn.disabled).toBe(false);
+    expect(btn.textContent).toContain('Jadvalli chek rasmi');
+    expect(document.getElementById('toasts')!.textContent).toContain("Rasm noto'g'ri");
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    { what: 'a share sheet that fails hands the picture to the clipboard', share: true, clip: true, toast: 'Rasm nusxalandi', file: null },
+    { what: 'with neither a share sheet nor a clipboard the picture is downloaded', share: false, clip: false, toast: 'Rasm saqlandi', file: 'chek_1.png' },
+  ])('$what', async (c) => {
+    if (c.share) shareAnswer = async () => { throw Object.assign(new Error('denied'), { name: 'NotAllowedError' }); };
+    else Object.assign(navigator, { canShare: undefined, share: undefined });
+    const copied: unknown[] = [];
+    vi.stubGlobal('ClipboardItem', c.clip ? class { constructor(public items: unknown) {} } : undefined);
+    if (c.clip) vi.spyOn(navigator.clipboard, 'write').mockImplementation(async (x: any) => { copied.push(x); });
+    const downloads: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { downloads.push(this.download); });
+    await shareImage([{ t: 'h', text: 'x' }], 'chek_1');
+    expect(document.getElementById('toasts')!.textContent).toContain(c.toast);
+    expect(copied.length).toBe(c.clip ? 1 : 0);
+    expect(downloads).toEqual(c.file ? [c.file] : []);
+    vi.unstubAllGlobals();
   });
 
   it('the text share address names the shop and puts the text after a line break', () => {
