@@ -145,7 +145,7 @@ describe('the sales history', () => {
   });
 
   it('a return of 1 of 3 from an unpaid sale cuts the open debt first and refunds the rest', async () => {
-    const { page, ctx } = await openSignedIn();
+    const { page, ctx } = await openSignedIn(390);
     await card(page, 'debt').locator('[data-act="sale-return"]').click();
     const sheet = page.locator('.sheet').last();
     const qty = sheet.locator('input[aria-label="Qaytariladigan soni"]');
@@ -156,7 +156,7 @@ describe('the sales history', () => {
     expect(plan).toContain("Qarzidan ayiriladi50\u00A0000 so'm");
     expect(plan).toContain("Mijozga qaytariladi: naqd50\u00A0000 so'm");
     await page.waitForTimeout(400);
-    await page.screenshot({ path: shotPath('history-return-1280') });
+    await page.screenshot({ path: shotPath('history-return-390') });
     await sheet.locator('#ret-go').click();
     await poll(() => toasts(page)).toContain("Qaytarildi: 100\u00A0000 so'm · mijozga 50\u00A0000 so'm · hisobiga 50\u00A0000 so'm");
     const [r] = await q(`select refund_uzs::text, credit_uzs::text, refund_method from public.sale_returns where sale_id = $1`, [sales.debt]);
