@@ -72,6 +72,16 @@ describe('sign-in screen', () => {
     expect(btn.textContent).toBe('Kirish');
   });
 
+  it('takes the focus to the login field, unless the user is already typing in another field', async () => {
+    renderLogin(root(), { signup: false });
+    await tick(100);
+    expect(document.activeElement?.getAttribute('name')).toBe('login');
+    renderLogin(root(), { signup: false });
+    (root().querySelector('[name=password]') as HTMLInputElement).focus();
+    await tick(100);
+    expect(document.activeElement?.getAttribute('name')).toBe('password');
+  });
+
   it('offers sign-up only when asked, and the eye switches the password field', () => {
     renderLogin(root(), { signup: false });
     expect(root().querySelector('[data-act=auth-signup]')).toBeNull();

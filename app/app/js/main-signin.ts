@@ -79,9 +79,13 @@ function setBusy(btn: HTMLButtonElement | null, busy: boolean, label: string): v
   btn.innerHTML = (busy ? spinner() + ' ' : '') + esc(label);
 }
 
+/** Focuses the first field a moment later, unless the user has meanwhile put the focus in a field
+ *  (a fast typist or a password manager already on the password would have it taken away). */
 function focusLater(root: ParentNode, sel: string): void {
   setTimeout(() => {
     const el = root.querySelector<HTMLInputElement>(sel);
+    const now = typeof document !== 'undefined' ? document.activeElement : null;
+    if (now && now !== el && now.matches?.('input, textarea, select')) return;
     if (el && el.isConnected) {
       try { el.focus(); } catch { /* cannot take focus */ }
     }
