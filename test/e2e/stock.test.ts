@@ -81,8 +81,12 @@ describe('the stock tab', () => {
     await page.reload();
     await page.waitForSelector('#view .page');
     await toStock(page);
+    await page.keyboard.press('F2');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('omb-search');
     await page.click('.page-actions [data-act="omb-manual"]');
-    const search = page.locator('#draft-q');
+    const search = page.locator('#draft-search');
+    await page.keyboard.press('F2');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('draft-search');
     for (const name of ['Kolodka', 'Sham']) {
       await search.fill(name);
       await page.locator('#draft-sr .sr-row').first().click();
@@ -197,5 +201,13 @@ describe('the stock tab', () => {
     const filter = rows.find((r) => r.Nomi === 'Moy filtri')!;
     expect(filter).toMatchObject({ 'Katalog raqami': '96-353-041', Qoldiq: 20, "Do'kon": 0, Ombor: 20, 'Kelish narxi': 30000, 'Sotish narxi': 45000 });
     expect(Object.keys(filter).slice(0, 8)).toEqual(['Nomi', 'Katalog raqami', 'Mos mashinalar', 'Shtrix-kod', 'Qoldiq', 'Birlik', "Do'kon", 'Ombor']);
+  });
+
+  it('the location card adds a home in one press', async () => {
+    await page.click('[data-act="loc-quick"][data-kind="home"]');
+    await expect.poll(() => page.locator('.loc-switch [data-loc]').count(), { timeout: 15_000 }).toBe(4);
+    const locs = await q(`select name, kind from public.stock_locations where shop_id = $1 order by sort, created_at`, [shopId]);
+    expect(locs.at(-1)).toEqual({ name: 'Uy', kind: 'home' });
+    expect(await page.locator('[data-act="loc-quick"][data-kind="home"]').count()).toBe(0);
   });
 });

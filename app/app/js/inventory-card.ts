@@ -130,7 +130,7 @@ export async function addSubmit(st: AddState, vals: Row, extras: Row = {}, deps:
 export async function addProductSheet(prefill: Row = {}): Promise<Row | null> {
   const names = document.createElement('datalist');
   names.id = 'add-names-dl';
-  for (const it of S.inv.slice(0, 2000)) {
+  for (const it of S.inv.filter((x) => num(x.qty) > 0).slice(0, 2000)) {
     const o = document.createElement('option');
     o.value = str(it.name);
     names.appendChild(o);

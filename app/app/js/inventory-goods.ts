@@ -350,7 +350,7 @@ export function ombDraftHTML(): string {
   return '<section class="card draft-card" id="omb-draft">'
     + `<div class="card-head"><h2 class="card-title">${ic('clipboard-list')}${esc(t("Kirim hujjati — tekshirib tasdiqlang ({n} ta)", { n: lines.length }))}</h2>`
     + `<button type="button" class="btn btn-sm" data-act="omb-draft-cancel">${esc(t('Bekor qilish'))}</button></div>`
-    + `<div class="draft-search"><div class="fs-row"><input type="search" id="draft-q" autocomplete="off" placeholder="${esc(ph)}" aria-label="${esc(t("Tovar qo'shish"))}">${cam}</div>`
+    + `<div class="draft-search"><div class="fs-row"><input type="search" id="draft-search" autocomplete="off" placeholder="${esc(ph)}" aria-label="${esc(t("Tovar qo'shish"))}">${cam}</div>`
     + '<div class="draft-sr" id="draft-sr" hidden></div></div>'
     + (canSee('cost') ? '' : `<p class="muted small">${esc(t("Kelish narxini nakladnoydan yozing. Bo'sh qolsa — tovarning avvalgi kelish narxi o'zgarmaydi."))}</p>`)
     + (stocked > 0 && stocked < lines.length
@@ -487,7 +487,7 @@ const LOOKS_LIKE_CODE = /^(?=.*\d)[A-Za-z0-9][A-Za-z0-9./-]{2,29}$/;
 
 /** Wires the draft's search field: matches, arrows, Enter, picks. */
 export function mountDraftSearch(root: ParentNode): void {
-  const q = root.querySelector<HTMLInputElement>('#draft-q');
+  const q = root.querySelector<HTMLInputElement>('#draft-search');
   const box = root.querySelector<HTMLElement>('#draft-sr');
   if (!q || !box) return;
   let found: Row[] = [];
@@ -558,7 +558,7 @@ function lineEnter(ev: KeyboardEvent): void {
       if (next) break;
     }
   }
-  next ??= document.querySelector<HTMLInputElement>('#draft-q');
+  next ??= document.querySelector<HTMLInputElement>('#draft-search');
   next?.focus();
   next?.select?.();
 }
@@ -585,7 +585,7 @@ ACTIONS['omb-manual'] = () => {
   if (S.tab !== 'ombor') void HOOKS.go?.('ombor');
   else redraw();
   setTimeout(() => {
-    const q = document.getElementById('draft-q');
+    const q = document.getElementById('draft-search');
     q?.focus();
     q?.scrollIntoView?.({ block: 'center' });
   }, 80);
