@@ -216,6 +216,12 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     const r = await rest(who, 'rpc/bonus_adjust', { method: 'POST', body: JSON.stringify({ p: { client_id: id, amount: 5000, note: null } }) });
     return ok(r.status) && Number((await one(`select bonus from public.clients where id = $1`, [id])).bonus) === 5000;
   }],
+  ['see the lines of the goods-in documents', (p) => p === 'owner', async (who) => {
+    const pur = (await one(`insert into public.purchases(shop_id, total_uzs) values ($1, 700) returning id::text`, [A.shopId])).id;
+    await db.query(`insert into public.purchase_items(purchase_id, name, qty, unit_price) values ($1, 'x', 1, 700)`, [pur]);
+    const r = await rest(who, `purchase_items?purchase_id=eq.${pur}&select=unit_price`);
+    return r.body?.length === 1;
+  }],
   ["see the staff's accounts", (p) => p === 'owner', async (who) => {
     const r = await rest(who, `profiles?select=id&role=eq.cashier`);
     return (r.body?.length ?? 0) > 1;
