@@ -99,6 +99,14 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     const r = await rest(who, 'rpc/set_stock', { method: 'POST', body: JSON.stringify({ p: { inventory_id: id, rows: [{ location_id: A.storeId, qty: 7 }], client_uuid: crypto.randomUUID() } }) });
     return ok(r.status) && Number((await one(`select qty from public.inventory where id = $1`, [id])).qty) === 7;
   }],
+  ['move stock between locations', (p) => may(p, 'r_stock'), async (who) => {
+    const id = await A.item({ qty: 10 });
+    const r = await rest(who, 'rpc/move_stock', { method: 'POST', body: JSON.stringify({ p: {
+      inventory_id: id, from_location: A.storeId, to_location: A.warehouseId, qty: 4, shelf: null, note: null, client_uuid: crypto.randomUUID(),
+    } }) });
+    const at = await one(`select qty::float8 as qty from public.inventory_stock where inventory_id = $1 and location_id = $2`, [id, A.warehouseId]);
+    return ok(r.status) && at?.qty === 4;
+  }],
   ['receive goods', (p) => may(p, 'r_stock'), async (who) => {
     const key = crypto.randomUUID();
     const r = await rest(who, 'rpc/stock_receive', { method: 'POST', body: JSON.stringify({ p: { items: [{ name: `Kirim ${key.slice(0, 6)}`, qty: 2 }], client_uuid: key } }) });
