@@ -95,7 +95,7 @@ describe('price labels', () => {
     await page.reload();
     await page.waitForSelector('#view .page');
     await toStock(page);
-    await page.locator('#omb-q').fill('Yorliq');
+    await page.locator('#omb-search').fill('Yorliq');
     await expect.poll(() => page.locator('#inv-rows .inv-row').count()).toBe(3);
     await page.click('[data-act="labels"]');
     const form = page.locator('.sheet form');
@@ -139,7 +139,7 @@ describe('price labels', () => {
   });
 
   it('25 labels on A4 fill 2 pages', async () => {
-    await page.locator('#omb-q').fill('Yorliq A');
+    await page.locator('#omb-search').fill('Yorliq A');
     await expect.poll(() => page.locator('#inv-rows .inv-row').count()).toBe(1);
     await page.click('[data-act="inv-menu"]');
     await page.click('.sheet [data-act="inv-label"]');
