@@ -159,6 +159,7 @@ describe('codes', () => {
     const c = open('D', { i1: 1 });
     expect(countItems(c).map((x) => x.id)).toEqual(['i1']);
     expect(countSummary(c).total).toBe(1);
+    expect(countSummary(c)).toEqual(countSummary(c, countItems(c)));
     expect(countDocRows(c)).toHaveLength(1);
     expect(countExportRows(c)).toHaveLength(1);
   });

@@ -153,8 +153,21 @@ export function countItems(c: CountDraft): Row[] {
 
 export interface CountSummary { total: number; counted: number; shortN: number; shortQ: number; shortV: number; surN: number; surQ: number; surV: number }
 
-export function countSummary(c: CountDraft, items: Row[] = countItems(c)): CountSummary {
-  const s: CountSummary = { total: items.length, counted: 0, shortN: 0, shortQ: 0, shortV: 0, surN: 0, surQ: 0, surV: 0 };
+/**
+ * The summary over the items to count. Without a list it walks only the counted
+ * items, so that typing a count redraws the tiles without sorting the whole stock.
+ */
+export function countSummary(c: CountDraft, list?: Row[]): CountSummary {
+  let total = 0;
+  let items: Row[];
+  if (list) {
+    total = list.length;
+    items = list;
+  } else {
+    for (const it of S.inv) if (it && !isPending(it)) total++;
+    items = Object.keys(c.counts).map((k) => S.invMap[k]).filter((it): it is Row => !!it && !isPending(it));
+  }
+  const s: CountSummary = { total, counted: 0, shortN: 0, shortQ: 0, shortV: 0, surN: 0, surQ: 0, surV: 0 };
   for (const it of items) {
     const d = countDiff(it, c);
     if (d === null) continue;
