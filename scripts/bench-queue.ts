@@ -63,6 +63,8 @@ export async function benchQueue(log: (line: string) => void = console.log, n = 
     const { S } = await import('../app/app/js/state.ts');
     const Q = await import('../app/app/js/core-queue.ts');
     await import('../app/app/js/core-ops.ts');
+    // The operation kinds of the stock and reports features register themselves when their modules load.
+    await import('../app/app/js/features.ts');
     const { data, error } = await core.sb.auth.signInWithPassword({ email: `queuebench@${settings.loginDomain}`, password });
     if (error) throw error;
     S.shop = { id: shopId } as any;
