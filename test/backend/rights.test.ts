@@ -174,6 +174,30 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     const r = await rest(who, 'rpc/delete_sale', { method: 'POST', body: JSON.stringify({ p_id: sale }) });
     return ok(r.status) && !(await exists('sales', sale));
   }],
+  ["take a client's payment of a debt", (p) => may(p, 'r_pay'), async (who) => {
+    const client = await A.client('Qarzdor');
+    await db.query(`insert into public.client_transactions(shop_id, client_id, type, amount, currency, date)
+      values ($1, $2, 'debt', 5000, 'UZS', current_date)`, [A.shopId, client]);
+    const r = await rest(who, 'rpc/client_pay', { method: 'POST', body: JSON.stringify({ p: {
+      client_id: client, amount: 2000, currency: 'UZS', method: 'cash', client_uuid: crypto.randomUUID() } }) });
+    return ok(r.status) && !!(await one(`select 1 as x from public.client_transactions where client_id = $1 and type = 'payment'`, [client]));
+  }],
+  ['write a payment into a client ledger by hand', (p) => may(p, 'r_pay'), async (who) => {
+    const client = await A.client("Qo'lda to'lov");
+    const r = await rest(who, 'rpc/add_client_tx', { method: 'POST', body: JSON.stringify({ p: {
+      client_id: client, type: 'payment', amount: 1000, currency: 'UZS', client_uuid: crypto.randomUUID() } }) });
+    return ok(r.status) && !!(await one(`select 1 as x from public.client_transactions where client_id = $1`, [client]));
+  }],
+  ['write a debt into a client ledger by hand', () => true, async (who) => {
+    const client = await A.client("Qo'lda qarz");
+    const r = await rest(who, 'rpc/add_client_tx', { method: 'POST', body: JSON.stringify({ p: {
+      client_id: client, type: 'debt', amount: 1000, currency: 'UZS', client_uuid: crypto.randomUUID() } }) });
+    return ok(r.status) && !!(await one(`select 1 as x from public.client_transactions where client_id = $1`, [client]));
+  }],
+  ['read the period report', (p) => may(p, 'reports'), async (who) => {
+    const r = await rest(who, 'rpc/shop_report', { method: 'POST', body: JSON.stringify({ p_from: '2027-01-01', p_to: '2027-01-31' }) });
+    return ok(r.status) && r.body !== null;
+  }],
   ['see the cost of a stock item', (p) => may(p, 'cost'), async (who) => {
     const id = await A.item({ unit_price: 700 });
     const r = await rest(who, `inventory_v?id=eq.${id}&select=unit_price`);
