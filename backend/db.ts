@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PGlite, types as pgTypes } from '@electric-sql/pglite';
 import postgres from 'postgres';
+import { openPgliteThread } from './db-thread.ts';
 
 export type Row = Record<string, any>;
 export type Q = (sql: string, params?: unknown[]) => Promise<Row[]>;
@@ -18,9 +19,17 @@ export interface Db {
   /** A multi-statement script without parameters. */
   exec(sql: string): Promise<void>;
   /** One transaction; the callback's queries run inside it. */
-  tx<T>(fn: (q: Q, exec: (sql: string) => Promise<void>) => Promise<T>): Promise<T>;
+  tx<T>(fn: (q: Q, exec: (sql: string) => Promise<void>) => Promise<T>, opts?: TxOptions): Promise<T>;
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+export interface TxOptions {
+  /**
+   * Longest run of one statement in milliseconds, for a driver that cannot
+   * take the setting from the transaction (the embedded database in its thread).
+   */
+  timeoutMs?: number;
 }
 
 /** The claims a request runs under (a decoded access token). */
@@ -42,7 +51,7 @@ const DB_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 export interface AsUserOptions {
   /** The transaction may not write (a read request). */
   readOnly?: boolean;
-  /** Longest run of one statement in milliseconds (a database server only: the embedded one cannot stop a statement). */
+  /** Longest run of one statement in milliseconds. */
   timeoutMs?: number;
 }
 
@@ -55,7 +64,7 @@ export async function asUser<T>(db: Db, claims: Claims, fn: (q: Q) => Promise<T>
       opts.timeoutMs ? [JSON.stringify(claims), String(Math.round(opts.timeoutMs))] : [JSON.stringify(claims)]);
     await q(`set local role ${claims.role}`);
     return fn(q);
-  });
+  }, { timeoutMs: opts.timeoutMs });
 }
 
 const asText = (v: string) => v;
@@ -145,18 +154,19 @@ export const PGLITE_PARSERS = {
   [pgTypes.NUMERIC]: asText,
 };
 
-/** PGlite in a data folder (locked) or in memory (no folder). */
+/**
+ * PGlite in a data folder (locked, run in a thread of its own so that a long
+ * statement neither blocks the server nor outlives its time limit) or in
+ * memory (no folder: in this thread, for tests and benchmarks).
+ */
 export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<Db> {
-  let release = () => {};
-  if (dataDir) release = lockFolder(dataDir);
+  if (!dataDir) return wrapPglite(await PGlite.create({ loadDataDir, parsers: PGLITE_PARSERS }));
+  const release = lockFolder(dataDir);
   try {
-    const pg = await PGlite.create({
-      dataDir: dataDir ? path.join(dataDir, 'pgdata') : undefined,
-      loadDataDir,
-      parsers: PGLITE_PARSERS,
-    });
-    if (dataDir) secureFolder(dataDir);
-    return wrapPglite(pg, dataDir ? () => { try { secureFolder(dataDir); } finally { release(); } } : release);
+    const db = await openPgliteThread(path.join(dataDir, 'pgdata'), loadDataDir);
+    secureFolder(dataDir);
+    const close = db.close;
+    return { ...db, close: async () => { try { await close(); } finally { try { secureFolder(dataDir); } finally { release(); } } } };
   } catch (e) {
     release();
     throw e;

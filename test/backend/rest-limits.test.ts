@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Claims, Db } from '../../backend/db.ts';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { openPglite, type Claims, type Db } from '../../backend/db.ts';
 import { signJwt } from '../../backend/jwt.ts';
 import { startServer, type Server } from '../../backend/server.ts';
 import { loadSettings } from '../../backend/settings.ts';
@@ -90,21 +90,40 @@ describe('embedding caps', () => {
     await db.query(`delete from public.client_transactions where client_id = $1`, [big]);
   });
 
-  // The embedded database cannot stop a running statement; a server can.
-  it.skipIf(!process.env.DATABASE_URL)('ends a statement that runs past the time limit on a database server', async () => {
-    await db.exec(`create function public.t_slow() returns int language sql stable as $$ select 1 from pg_sleep(3) $$;
+  // The embedded database runs in a thread of its own when it has a data
+  // folder, as the server runs it; a database server ends the statement itself.
+  it('ends a statement past the time limit and undoes its transaction, while the server keeps answering', async () => {
+    const folder = path.join(tmp, 'slow');
+    const own = process.env.DATABASE_URL ? db : await openPglite(folder, new Blob([fs.readFileSync(inject('dbDump'))]));
+    const shop = own === db ? A : await makeShop(own, 'Limits slow');
+    await own.exec(`create table public.t_marks(a int);
+      create function public.t_slow() returns int language plpgsql volatile security definer set search_path = pg_catalog as $$
+        begin insert into public.t_marks values (1); perform pg_sleep(6); return 1; end $$;
       grant execute on function public.t_slow() to authenticated;`);
     const quick = await startServer({
-      db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET, statementTimeoutMs: 300 }), log: () => {}, migrate: false,
+      db: own, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET, statementTimeoutMs: 300 }), log: () => {}, migrate: false,
     });
     try {
+      const headers = { apikey: quick.ctx.settings.anonKey, authorization: `Bearer ${tok(shop.owner)}`, 'content-type': 'application/json' };
       const t0 = Date.now();
-      const r = await fetch(`${quick.url}/rest/v1/rpc/t_slow`, { headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok(A.owner)}` } });
+      const slow = fetch(`${quick.url}/rest/v1/rpc/t_slow`, { method: 'POST', headers, body: '{}' });
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await fetch(`${quick.url}/auth/v1/health`)).status).toBe(200);
+      await fetch(`${quick.url}/index.html`);
+      // answered while the slow statement still ran
+      expect(Date.now() - t0).toBeLessThan(1000);
+      // A request that came in meanwhile is answered once the slow one is ended.
+      const meanwhile = fetch(`${quick.url}/rest/v1/clients?select=id`, { headers });
+      const r = await slow;
       expect(r.status).toBeGreaterThanOrEqual(400);
       expect((await r.json()).code).toBe('57014');
-      expect(Date.now() - t0).toBeLessThan(2500);
+      expect(Date.now() - t0).toBeLessThan(4000);
+      expect((await meanwhile).status).toBe(200);
+      expect(await own.query(`select count(*)::int as n from public.t_marks`)).toEqual([{ n: 0 }]);
     } finally {
       await quick.close();
+      if (own !== db) await own.close();
+      else await db.exec(`drop function public.t_slow(); drop table public.t_marks;`);
     }
   });
 
