@@ -194,6 +194,54 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
       client_id: client, type: 'debt', amount: 1000, currency: 'UZS', client_uuid: crypto.randomUUID() } }) });
     return ok(r.status) && !!(await one(`select 1 as x from public.client_transactions where client_id = $1`, [client]));
   }],
+  ["pay back a client's advance", (p) => may(p, 'r_refund'), async (who) => {
+    const client = await A.client('Avansli');
+    await db.query(`insert into public.client_transactions(shop_id, client_id, type, amount, currency, date)
+      values ($1, $2, 'payment', 5000, 'UZS', current_date)`, [A.shopId, client]);
+    const r = await rest(who, 'rpc/client_refund', { method: 'POST', body: JSON.stringify({ p: {
+      client_id: client, amount: 2000, currency: 'UZS', method: 'cash', client_uuid: crypto.randomUUID() } }) });
+    return ok(r.status) && !!(await one(`select 1 as x from public.client_transactions where client_id = $1 and type = 'debt'`, [client]));
+  }],
+  ['add a client', () => true, async (who) => {
+    const id = crypto.randomUUID();
+    const r = await rest(who, 'clients', { method: 'POST', body: JSON.stringify({ id, name: `Yangi mijoz ${id.slice(0, 6)}` }) });
+    return ok(r.status) && (await exists('clients', id));
+  }],
+  ['change the name and note of a client', () => true, async (who) => {
+    const id = await A.client(`Eski ${crypto.randomUUID().slice(0, 6)}`);
+    const r = await rest(who, `clients?id=eq.${id}`, { method: 'PATCH', body: JSON.stringify({ name: 'Yangi nom', note: 'izoh' }) });
+    return ok(r.status) && (await one(`select name from public.clients where id = $1`, [id])).name === 'Yangi nom';
+  }],
+  ["switch off a client's automatic reminders", (p) => p === 'owner', async (who) => {
+    const id = await A.client(`Eslatmasiz ${crypto.randomUUID().slice(0, 6)}`);
+    const r = await rest(who, `clients?id=eq.${id}`, { method: 'PATCH', body: JSON.stringify({ no_reminders: true }) });
+    return ok(r.status) && (await one(`select no_reminders from public.clients where id = $1`, [id])).no_reminders === true;
+  }],
+  ["give a client a bonus card number", () => true, async (who) => {
+    const id = await A.client(`Kartali ${crypto.randomUUID().slice(0, 6)}`);
+    const r = await rest(who, 'rpc/client_card', { method: 'POST', body: JSON.stringify({ p_client: id }) });
+    return ok(r.status) && !!(await one(`select card_no from public.clients where id = $1`, [id])).card_no;
+  }],
+  ["change a client's bonus by hand", (p) => p === 'owner', async (who) => {
+    const id = await A.client(`Bonusli ${crypto.randomUUID().slice(0, 6)}`);
+    const r = await rest(who, 'rpc/bonus_adjust', { method: 'POST', body: JSON.stringify({ p: { client_id: id, amount: 500 } }) });
+    return ok(r.status) && Number((await one(`select bonus from public.clients where id = $1`, [id])).bonus) === 500;
+  }],
+  ['move stock between locations', (p) => may(p, 'r_stock'), async (who) => {
+    const id = await A.item({ qty: 10 });
+    const r = await rest(who, 'rpc/move_stock', { method: 'POST', body: JSON.stringify({ p: {
+      inventory_id: id, from_location: A.storeId, to_location: A.warehouseId, qty: 3, client_uuid: crypto.randomUUID() } }) });
+    return ok(r.status) && !!(await one(`select 1 as x from public.inventory_stock where inventory_id = $1 and location_id = $2 and qty = 3`, [id, A.warehouseId]));
+  }],
+  ['read the stock analysis', (p) => may(p, 'reports'), async (who) => {
+    const r = await rest(who, 'rpc/stock_analysis', { method: 'POST', body: JSON.stringify({ p_days: 30 }) });
+    return ok(r.status) && r.body !== null;
+  }],
+  ['read the expenses', (p) => p === 'owner', async (who) => {
+    const id = (await one(`insert into public.expenses(shop_id, category, amount) values ($1, 'rent', 100) returning id::text`, [A.shopId])).id;
+    const r = await rest(who, `expenses?id=eq.${id}&select=id`);
+    return r.body?.length === 1;
+  }],
   ['read the period report', (p) => may(p, 'reports'), async (who) => {
     const r = await rest(who, 'rpc/shop_report', { method: 'POST', body: JSON.stringify({ p_from: '2027-01-01', p_to: '2027-01-31' }) });
     return ok(r.status) && r.body !== null;
