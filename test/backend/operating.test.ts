@@ -1,6 +1,7 @@
 // Running the server as an operator does: the data folder kept private, the
 // page's backend address not taken from the request, a taken port named
-// before anything is touched, and the addresses printed for other devices.
+// before anything is touched, the addresses printed for other devices, and
+// the README's operator commands safe to paste.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -145,4 +146,16 @@ describe('starting', () => {
     if (addrs.length) expect(r.out).toContain('Other devices of the shop reach it at:');
     for (const a of addrs) expect(r.out).toContain(`  http://${a}:${port}/`);
   }, 90_000);
+});
+
+describe("the README's operator commands", () => {
+  it('are one command a line, so that a pasted line runs only what it says', () => {
+    const readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+    const lines = [...readme.matchAll(/```sh\n([\s\S]*?)```/g)].flatMap((m) => m[1].split('\n'))
+      .filter((l) => /^\s*(\S+=\S+\s+)*npm run admin\b/.test(l));
+    expect(lines.length).toBeGreaterThan(5);
+    // What the shell sees: the line without quoted words and without its comment.
+    const joined = lines.filter((l) => /[|;&]/.test(l.replace(/"[^"]*"|'[^']*'/g, '').replace(/\s#.*$/, '')));
+    expect(joined).toEqual([]);
+  });
 });
