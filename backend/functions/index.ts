@@ -9,6 +9,7 @@ import './jobs.ts';
 import './ai.ts';
 import './receipt-image.ts';
 import './remind.ts';
+import './shift-notify.ts';
 
 export { FnError, FUNCTIONS, registerFunction, type FnCtx, type FnHandler } from './registry.ts';
 
