@@ -17,9 +17,8 @@ const LATER: Record<string, string[]> = {
   buyer: ['buyerStart', 'buyerStop', 'buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML'],
   stock: ['writeOffSheet', 'holdsButtonHTML', 'clientHolds', 'clientHoldsHTML'],
   pharmacy: ['pharmaLine', 'rxBadgeHTML', 'rxConfirm', 'withAnalogs'],
-  orders: ['ORDER_STATUS', 'orderCardHTML', 'orderListHTML'],
   suppliers: ['supplierDebt', 'supplierListHTML', 'purchaseListHTML'],
-  kassa: ['shiftsCardHTML', 'shiftBarHTML', 'shiftEnsure', 'qrPayBtnHTML', 'qrOrphansLoad', 'qrOrphansBanner'],
+  kassa: ['qrPayBtnHTML', 'qrOrphansLoad', 'qrOrphansBanner'],
   fiscal: ['fiscalKick', 'fiscalBadgeHTML'],
 };
 

@@ -1453,5 +1453,11 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Shtrix-kod yoki QR kodni ramka ichiga to'g'rilang": "Наведите штрихкод или QR-код в рамку",
   "Kameraga ruxsat bering (brauzer sozlamalarida)": "Разрешите доступ к камере (в настройках браузера)",
   "Kamerani ochib bo'lmadi": "Не удалось открыть камеру",
+  // ---- cash shifts and customer orders ----
+  "naqd": "наличными",
+  "ochiq": "открыта",
+  "hozir": "сейчас",
+  "ta": "шт.",
+  "Nomi yoki katalog raqami, Enter, soni, Enter — keyingi tovar. Omborda bo'lmasa ham yoziladi; Shift+Enter yozilganini o'zicha qo'shadi.": "Название или каталожный номер, Enter, количество, Enter — следующий товар. Записывается, даже если товара нет на складе; Shift+Enter добавляет набранное как есть.",
 };
 
