@@ -349,6 +349,10 @@ $$;
 
 -- ---- customer orders -------------------------------------------------------------------------------
 
+-- How often an order was cancelled: a prepayment booked after it was reopened is
+-- a booking of its own, not a repeat of the one settled at the cancellation.
+alter table public.orders add column if not exists cancels int not null default 0;
+
 -- Saves an order by its device-made id: new orders get the shop's next number;
 -- the lines are replaced; a grown prepayment is booked once on the client's
 -- account as an advance paid in cash on the shift.
@@ -382,6 +386,8 @@ begin
     raise exception 'Buyurtmada tovar yo''q' using errcode = 'P0001';
   end if;
 
+  -- one writer per order: a second send of a new order waits and finds the first one's
+  perform pg_advisory_xact_lock(hashtextextended('order:' || v_id::text, 0));
   select * into o from public.orders where id = v_id for update;
   if found and o.shop_id <> v_shop then
     raise exception 'Buyurtma topilmadi' using errcode = 'P0001';
@@ -411,7 +417,9 @@ begin
 
   v_client := o.client_id;
   v_grow := v_prepaid - o.prepaid_booked;
-  if v_grow > 0.5 then
+  -- only an open order takes money: a late repeat of a save made before a
+  -- cancellation books nothing again
+  if v_grow > 0.5 and o.status in ('new', 'ready') then
     if v_name is null then
       raise exception 'Oldindan to''lov uchun mijoz ismini kiriting' using errcode = 'P0001';
     end if;
@@ -425,7 +433,7 @@ begin
       date, created_by, client_uuid, shift_id)
     values (v_shop, v_client, 'payment', v_grow, 'UZS', 'cash', v_id,
       'Buyurtma uchun oldindan to''lov' || coalesce(': № ' || o.number, ''),
-      coalesce(app.sale_date(p ->> 'date'), current_date), app.uid(), v_id::text || '-prepaid-' || v_prepaid::text, v_shift)
+      coalesce(app.sale_date(p ->> 'date'), current_date), app.uid(), v_id::text || '-prepaid-' || o.cancels::text || '-' || v_prepaid::text, v_shift)
     on conflict (shop_id, client_uuid) do nothing;
     o.prepaid_booked := v_prepaid;
   end if;
@@ -488,7 +496,7 @@ begin
   if v_del then
     delete from public.orders where id = o.id;
   elsif o.status in ('new', 'ready') then
-    update public.orders set status = 'cancelled', prepaid_booked = 0, updated_at = now() where id = o.id;
+    update public.orders set status = 'cancelled', prepaid_booked = 0, cancels = cancels + 1, updated_at = now() where id = o.id;
   end if;
   return jsonb_build_object('refunded', coalesce(v_done, 0));
 end

@@ -254,6 +254,23 @@ describe('customer orders', () => {
     expect((await one(`select prepaid::int as p, prepaid_booked::int as b from public.orders where id = $1`, [o.id]))).toEqual({ p: 120000, b: 150000 });
   });
 
+  it('a new order sent twice at once is written once; a save repeated after a cancellation books nothing; reopened, it books anew', async () => {
+    const cashier = await A.staff();
+    const name = `Twice ${key().slice(0, 5)}`;
+    const o = order({ prepaid: 70000, client_new: true, client_name: name });
+    const [a, b] = await Promise.all([call(cashier, 'save_order', o), call(cashier, 'save_order', o)]);
+    expect(b).toEqual(a);
+    const booked = async () => (await db.query(`select amount::int as a from public.client_transactions where order_id = $1 and type = 'payment' order by created_at`, [o.id])).map((r) => r.a);
+    expect(await booked()).toEqual([70000]);
+    await call(cashier, 'order_cancel', { id: o.id, refund: 'keep', refund_amount: 0 });
+    await call(cashier, 'save_order', o);
+    expect(await booked()).toEqual([70000]);
+    await db.query(`update public.orders set status = 'new' where id = $1`, [o.id]);
+    await call(cashier, 'save_order', o);
+    expect(await booked()).toEqual([70000, 70000]);
+    expect((await one(`select prepaid_booked::int as b from public.orders where id = $1`, [o.id])).b).toBe(70000);
+  });
+
   it('cancelling pays the booked prepayment back once (cash from the shift), or keeps it as an advance', async () => {
     const cashier = await A.staff();
     const sh = (await open(cashier, 300000)).id;

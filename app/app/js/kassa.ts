@@ -182,7 +182,7 @@ export function shiftBarHTML(): string {
   const badge = HOOKS.pendingBadge?.(sh) ?? '';
   return `<div class="shift-bar on" id="shift-bar">${ic('clock')}<span class="sb-t">${esc(t('Smena: {t} dan', { t: hhmm(sh.opened_at) }))}</span>${badge}`
     + '<span class="sb-btns">'
-    + `<button type="button" class="btn sm" data-act="shift-cash" title="${esc(t('Kassaga kirim / chiqim'))}" aria-label="${esc(t('Kassaga kirim / chiqim'))}">${ic('arrow-left-right')}<span class="hide-phone">${esc(t('Kirim / chiqim'))}</span></button>`
+    + `<button type="button" class="btn sm" data-act="shift-cash" title="${esc(t('Kassaga kirim / chiqim'))}" aria-label="${esc(t('Kassaga kirim / chiqim'))}">${ic('arrow-right-left')}<span class="hide-phone">${esc(t('Kirim / chiqim'))}</span></button>`
     + `<button type="button" class="btn sm" data-act="shift-x" title="${esc(t('Joriy hisobot (X)'))}" aria-label="${esc(t('Joriy hisobot (X)'))}">${ic('file-text')}<span class="hide-phone">X</span></button>`
     + `<button type="button" class="btn sm" data-act="shift-close">${esc(t('Yopish'))}</button>`
     + '</span></div>';
@@ -206,7 +206,7 @@ export async function shiftOpenSheet(): Promise<boolean> {
   let opened = false;
   await formSheet({
     title: t('Smenani ochish'),
-    icon: 'lock-open',
+    icon: 'door-open',
     fields: [
       { name: 'uzs', label: t("Kassadagi naqd pul, so'm"), type: 'money', half: usdOn(), placeholder: '0' },
       ...usdField('usd'),
@@ -241,7 +241,7 @@ ACTIONS['shift-cash'] = async () => {
   if (!sh) return;
   await formSheet({
     title: t('Kassaga kirim / chiqim'),
-    icon: 'arrow-left-right',
+    icon: 'arrow-right-left',
     fields: [
       { name: 'kind', label: t('Turi'), type: 'seg', value: 'out', options: [['out', t('Chiqim (inkassatsiya, xarajat)')], ['in', t('Kirim (maydalash puli)')]] },
       { name: 'amount', label: t('Summa'), type: 'money', required: true, half: usdOn() },

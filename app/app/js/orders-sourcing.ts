@@ -152,7 +152,7 @@ export function openSourcing(orders: Row[], title: string): void {
   let html = sheetHead(title, 'clipboard-list');
   if (l.bring.length) html += `<h3 class="src-h">${esc(t(BRING))}</h3>` + l.bring.map((r, i) => rowHTML(r, i, true)).join('');
   if (l.buy.length) html += `<h3 class="src-h">${esc(t("Sotib olish kerak (boshqa do'kon yoki ta'minotchidan)"))}</h3>` + l.buy.map((r, i) => rowHTML(r, i, false)).join('');
-  html += '<div class="sheet-btns">'
+  html += '<div class="sheet-btns rc-btns">'
     + `<button type="button" class="btn" data-act="src-tg">${ic('send')}<span>${esc(t('Telegramga yuborish'))}</span></button>`
     + `<button type="button" class="btn" data-act="src-copy">${ic('copy')}<span>${esc(t('Nusxa olish'))}</span></button>`
     + `<button type="button" class="btn primary" data-act="src-print">${ic('printer')}<span>${esc(t('Chiqarish'))}</span></button>`

@@ -24,6 +24,7 @@ import { cartDueIn } from './sales-pay.ts';
 import { orderDoc } from './sales-receipt.ts';
 import { openReceipt } from './sales-print.ts';
 import { missingCount, openSourcing } from './orders-sourcing.ts';
+import { hhmm } from './kassa.ts';
 
 export const ORDER_STATUS: Record<string, { badge: string; label: string }> = {
   new: { badge: 'orange', label: 'Yangi' },
@@ -115,7 +116,7 @@ export function orderEditorHTML(): string {
       + `<input type="text" inputmode="decimal" data-money autocomplete="off" data-input="order-f" data-f="prepaid" value="${esc(o.prepaid)}" placeholder="${esc(t("Oldindan to'lov (so'm)"))}" aria-label="${esc(t("Oldindan to'lov (so'm)"))}">`
       + `<input type="text" autocomplete="off" data-input="order-f" data-f="note" value="${esc(o.note)}" placeholder="${esc(t('Izoh (masalan: ertaga keladi)'))}" aria-label="${esc(t('Izoh'))}">`
       + '</div>'
-      + `<button type="button" class="btn primary block" data-act="order-save"${o.busy ? ' disabled' : ''}>${o.busy ? '<span class="spin"></span>' : ic('save')}`
+      + `<button type="button" class="btn primary block" data-act="order-save"${o.busy ? ' disabled' : ''}>${o.busy ? '<span class="spin"></span>' : ic('check')}`
       + `<span>${esc(o.id ? t('Saqlash va chek') : t('Saqlash va chek chiqarish'))}</span></button>`;
   }
   return out + '</section>';
@@ -369,7 +370,7 @@ function orderRowHTML(o: Row): string {
   const miss = isOpen(o) ? missingCount(lines) : 0;
   const name = String(o.client_name ?? '').trim();
   const at = new Date(String(o.created_at ?? ''));
-  const when = Number.isNaN(at.getTime()) ? '' : `${fmtDate(localDate(at))} ${timeOf(o.created_at)}`;
+  const when = Number.isNaN(at.getTime()) ? '' : `${fmtDate(localDate(at))} ${hhmm(o.created_at)}`;
   const tot = { UZS: num(o.total_uzs), USD: num(o.total_usd) };
   let out = `<div class="ord-row${S.ui.ord.open === id ? ' open' : ''}" data-order="${esc(id)}">`
     + `<button type="button" class="ord-head" data-act="ord-open" data-id="${esc(id)}" aria-expanded="${S.ui.ord.open === id}">`
@@ -409,11 +410,6 @@ function orderRowHTML(o: Row): string {
   if (o.status === 'cancelled') btns.push(b('ord-status', t('Qayta ochish'), ' data-status="new"'));
   if (isOwner() && (o.status === 'done' || o.status === 'cancelled')) btns.push(b('ord-del', t("O'chirish"), '', ' danger'));
   return out + `<div class="ord-btns">${btns.join('')}</div></div></div>`;
-}
-
-function timeOf(v: unknown): string {
-  const d = new Date(String(v ?? ''));
-  return Number.isNaN(d.getTime()) ? '' : `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
 export function orderListHTML(): string {
