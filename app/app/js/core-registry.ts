@@ -94,14 +94,11 @@ export interface Hooks {
   myJob?: () => string;
   // stock screens: the list, goods in, counts
   holdsButtonHTML?: Html;
-  // orders, suppliers, purchases, reports
-  ORDER_STATUS?: Record<string, string | { label?: string }>;
-  orderListHTML?: Html;
+  // suppliers, purchases, reports
   supplierListHTML?: Html;
   purchaseListHTML?: Html;
   supplierDebt?: (s: Rec) => Rec | null | undefined;
   // cash shifts, QR payments, fiscal receipts
-  shiftBarHTML?: Html;
   qrPayBtnHTML?: Html;
   qrOrphansLoad?: () => Promise<Rec[] | undefined> | Rec[] | undefined;
   qrOrphansBanner?: Html;

@@ -19,6 +19,8 @@ import { printRows } from './sales-print.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {
+    /** The shift bar above the cart (empty when shifts are off or the user keeps none). */
+    shiftBarHTML?: () => string;
     shiftBarRefresh?: () => void;
     openZReport?: (report: Row, final: boolean) => void;
   }

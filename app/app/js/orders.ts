@@ -26,6 +26,15 @@ import { openReceipt } from './sales-print.ts';
 import { missingCount, openSourcing } from './orders-sourcing.ts';
 import { hhmm } from './kassa.ts';
 
+declare module './core-registry.ts' {
+  interface Hooks {
+    /** The order statuses with their badge and label (the queue list names a status change by it). */
+    ORDER_STATUS?: Record<string, string | { label?: string }>;
+    /** The orders list, which the shell repaints in place. */
+    orderListHTML?: () => string;
+  }
+}
+
 export const ORDER_STATUS: Record<string, { badge: string; label: string }> = {
   new: { badge: 'orange', label: 'Yangi' },
   ready: { badge: 'green', label: 'Tayyor' },
