@@ -208,7 +208,8 @@ ACTIONS['order-save'] = async () => {
     if (ans.queued) queuedToast();
     else {
       toast(t('Buyurtma № {n} saqlandi', { n: (ans.res as Row)?.number ?? '' }));
-      await refresh('orders');
+      // a booked prepayment is on the client's account now (a new client among them)
+      await refresh('orders', ...(p.client_name && prepaid > num(stored?.prepaid) ? ['clients'] : []));
     }
     redrawView();
     const saved = orderById(id);
