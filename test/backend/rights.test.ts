@@ -54,8 +54,8 @@ async function saleBy(by: string, total = 5000): Promise<string> {
   return s;
 }
 
-let orderNo = 0;
-const newOrder = async () => (await one(`insert into public.orders(shop_id, number, client_name) values ($1, $2, 'x') returning id::text`, [A.shopId, ++orderNo])).id as string;
+const newOrder = async () => (await one(`insert into public.orders(shop_id, number, client_name)
+  select $1, coalesce(max(number), 0) + 1, 'x' from public.orders where shop_id = $1 returning id::text`, [A.shopId])).id as string;
 
 /** Each action: does it succeed for this persona (and, refused, change nothing)? */
 const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][] = [
@@ -138,6 +138,32 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     const id = await newOrder();
     await rest(who, `orders?id=eq.${id}`, { method: 'DELETE' });
     return !(await exists('orders', id));
+  }],
+  ['save a customer order with a prepayment', (p) => may(p, 'r_order'), async (who) => {
+    const id = crypto.randomUUID();
+    const r = await rest(who, 'rpc/save_order', { method: 'POST', body: JSON.stringify({ p: {
+      id, client_name: 'Buyurtmachi', client_phone: '', note: '', prepaid: 1000, date: '2027-01-01', client_new: true,
+      items: [{ inventory_id: null, name: 'Kolodka', catalog_no: '', qty: 1, unit_price: 5000, currency: 'UZS' }],
+    } }) });
+    return ok(r.status) && r.body?.number > 0 && (await one(`select prepaid_booked::int as b from public.orders where id = $1`, [id])).b === 1000;
+  }],
+  ['cancel a customer order', (p) => may(p, 'r_order'), async (who) => {
+    const id = await newOrder();
+    const r = await rest(who, 'rpc/order_cancel', { method: 'POST', body: JSON.stringify({ p: { id } }) });
+    return ok(r.status) && (await one(`select status from public.orders where id = $1`, [id])).status === 'cancelled';
+  }],
+  ['open a cash shift and read its report', (p) => may(p, 'r_shift'), async (who) => {
+    const r = await rest(who, 'rpc/shift_open', { method: 'POST', body: JSON.stringify({ p: { id: crypto.randomUUID(), open_uzs: 0, open_usd: 0, client_uuid: crypto.randomUUID() } }) });
+    if (!ok(r.status)) return false;
+    const rep = await rest(who, 'rpc/shift_report', { method: 'POST', body: JSON.stringify({ p_id: r.body.id }) });
+    return ok(rep.status) && rep.body?.id === r.body.id;
+  }],
+  ["read and close another user's shift", (p) => p === 'owner', async (who) => {
+    const other = await A.staff();
+    const id = (await one(`insert into public.cash_shifts(shop_id, user_id) values ($1, $2) returning id::text`, [A.shopId, other.sub])).id;
+    const rep = await rest(who, 'rpc/shift_report', { method: 'POST', body: JSON.stringify({ p_id: id }) });
+    const closed = await rest(who, 'rpc/shift_close', { method: 'POST', body: JSON.stringify({ p: { shift_id: id, close_uzs: 0, close_usd: 0, note: null } }) });
+    return ok(rep.status) && ok(closed.status) && !!(await one(`select closed_at from public.cash_shifts where id = $1`, [id])).closed_at;
   }],
   ['sell, and see the own sale with its totals and lines', () => true, async (who) => {
     const item = await A.item({ sell_price: 1500 });

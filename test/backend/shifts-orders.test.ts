@@ -2,7 +2,7 @@
 // from two devices at once, also under a device-made id), cash moves, the blind
 // close and the report's figures against a recount of the rows; orders with
 // per-shop numbers, a prepayment booked once, cancelling with a refund; the
-// owner's notice job with the bot off; rights per persona through REST.
+// owner's notice job with the bot off (rights per persona: the rights suite).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -296,26 +296,5 @@ describe('customer orders', () => {
     expect(await call(A.owner, 'order_cancel', { id: kept.id, delete: true })).toEqual({ refunded: 0 });
     expect(await call(A.owner, 'order_cancel', { id: kept.id, delete: true })).toEqual({ refunded: 0 });
     expect(await refusal(B.owner, 'order_cancel', { id: o.id })).toBe('Buyurtma topilmadi');
-  });
-
-  it('through REST: the order right guards saving and cancelling, the shift right opening', async () => {
-    const cases: [string, Record<string, boolean>, boolean, boolean][] = [
-      ['default staff', {}, true, true], ['no order right', { r_order: false }, false, true], ['no shift right', { r_shift: false }, true, false]];
-    for (const [, perms, mayOrder, mayShift] of cases) {
-      const s = await A.staff(perms);
-      const sb = await signIn(s.login);
-      const o = order();
-      const saved = await sb.rpc('save_order', { p: o });
-      expect(!saved.error).toBe(mayOrder);
-      if (!mayOrder) expect(saved.error?.message).toBe('permission denied for function save_order');
-      const opened = await sb.rpc('shift_open', { p: { id: key(), open_uzs: 0, open_usd: 0, client_uuid: key() } });
-      expect(!opened.error).toBe(mayShift);
-      if (mayOrder) {
-        const c = await sb.rpc('order_cancel', { p: { id: o.id } });
-        expect(c.error).toBeNull();
-        const st = await sb.from('orders').select('status').eq('id', o.id).single();
-        expect(st.data?.status).toBe('cancelled');
-      }
-    }
   });
 });
