@@ -82,6 +82,15 @@ describe('sign-in screen', () => {
     expect(document.activeElement?.getAttribute('name')).toBe('password');
   });
 
+  it('keeps what was typed when the screen is drawn again', () => {
+    renderLogin(root(), { signup: false });
+    (root().querySelector('[name=login]') as HTMLInputElement).value = 'ali';
+    (root().querySelector('[name=password]') as HTMLInputElement).value = 'pw';
+    renderLogin(root(), { signup: false });
+    expect((root().querySelector('[name=login]') as HTMLInputElement).value).toBe('ali');
+    expect((root().querySelector('[name=password]') as HTMLInputElement).value).toBe('pw');
+  });
+
   it('offers sign-up only when asked, and the eye switches the password field', () => {
     renderLogin(root(), { signup: false });
     expect(root().querySelector('[data-act=auth-signup]')).toBeNull();

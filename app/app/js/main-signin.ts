@@ -136,6 +136,11 @@ export function renderLogin(root: HTMLElement, opts: LoginOpts = {}): void {
   const loginPh = esc(t(signup ? 'Telefon raqami yoki login' : 'Login'));
   const parol = esc(t('Parol'));
   const support = supportHTML(t(signup ? "Yordam kerakmi? Biz bilan bog'laning:" : "Login va parolni administrator beradi. Biz bilan bog'laning:"));
+  // start-up and sign-out may draw this screen again while the user types: keep what was typed
+  const field = (n: string) => root.querySelector<HTMLInputElement>(`form[data-submit="login"] input[name="${n}"]`);
+  const typed = { login: field('login')?.value ?? '', password: field('password')?.value ?? '' };
+  const active = typeof document !== 'undefined' ? document.activeElement : null;
+  const focusPw = !!active && active === field('password');
   root.innerHTML = '<div class="signin">'
     + `<div class="signin-top">${langSwitchHTML()}</div>`
     + '<main class="signin-card">'
@@ -160,8 +165,9 @@ export function renderLogin(root: HTMLElement, opts: LoginOpts = {}): void {
     + '</main>'
     + `<footer class="signin-foot">${support}<div class="signin-legal">${legalLinksHTML()}</div></footer>`
     + '</div>';
+  for (const [n, v] of Object.entries(typed)) { const el = field(n); if (el && v) el.value = v; }
   installPaste();
-  focusLater(root, 'input[name="login"]');
+  focusLater(root, `input[name="${focusPw ? 'password' : 'login'}"]`);
 }
 
 ACTIONS['pw-eye'] = (el?: any) => {
