@@ -75,8 +75,13 @@ async function draw(html: string, shot: string) {
       const lh = parseFloat(getComputedStyle(el).lineHeight) || 16;
       return !/\s/.test(el.textContent!.trim()) && el.getBoundingClientRect().height > lh * 1.5;
     }).map((e) => e.textContent);
+    // The client's phone stays on one line.
+    const phone = Array.from(root.querySelectorAll('.rc-lr.w .pc')).filter((e) => e.textContent!.startsWith('+998')).map((e) => {
+      const lh = parseFloat(getComputedStyle(e).lineHeight) || 16;
+      return (e as HTMLElement).getBoundingClientRect().height < lh * 1.5;
+    });
     const rights = (sel: string) => Array.from(root.querySelectorAll(sel)).map((e) => Math.round((e as HTMLElement).getBoundingClientRect().right));
-    return { cut, outside, broken, qr: root.querySelectorAll('.rc-qr svg').length, text: root.innerText, sumRights: rights('.rc-tbl td:last-child, .rc-cols .cv b'), width: box.width };
+    return { cut, outside, broken, phone, qr: root.querySelectorAll('.rc-qr svg').length, text: root.innerText, sumRights: rights('.rc-tbl td:last-child, .rc-cols .cv b'), width: box.width };
   });
   await page.locator('#stage').screenshot({ path: shotPath(shot) });
   return facts;
@@ -95,6 +100,7 @@ describe('a two-currency debt sale on paper', () => {
         expect(f.outside).toEqual([]);
         expect(f.cut).toBe(0);
         expect(f.broken).toEqual([]);
+        expect(f.phone).toEqual([true]);
         expect(Math.round(f.width)).toBe(Math.round(((paper === 58 ? 48 : 72) * 96) / 25.4));
         if (fmt !== 'list') expect(new Set(f.sumRights).size).toBe(1);
         expect(f.text).toContain('180\u00A0000 so\'m + $30.00');

@@ -19,6 +19,7 @@ export const RECEIPT_CSS = `
 .rc .rc-lr .l{flex:0 1 auto;min-width:0;word-break:normal;overflow-wrap:normal}
 .rc .rc-lr .r{flex:0 0 auto;margin-left:auto;text-align:right;white-space:nowrap}
 .rc .rc-lr.w .r{flex:0 1 auto;white-space:normal}
+.rc .rc-lr.w .pc{display:inline-block;max-width:100%}
 .rc .rc-lr.b{font-weight:700;font-size:1.15em}
 .rc .rc-sub{padding-left:.8em;font-size:.9em}
 .rc .rc-cat,.rc .rc-note,.rc .rc-ql{font-size:.88em}
@@ -120,8 +121,11 @@ function rowHTML(r: Row, o: RollOpts): string {
       const svg = qrSvgSync(String(r.text ?? ''));
       return svg ? `<div class="rc-qr">${svg}</div>` : `<div class="rc-qrt">${esc(r.text)}</div>`;
     }
-    default:
-      return `<div class="rc-lr${r.b ? ' b' : ''}${r.w ? ' w' : ''}"><span class="l">${esc(r.l)}</span><span class="r">${esc(r.r)}</span></div>`;
+    default: {
+      // A wrapping value wraps between its " · " pieces first, so a phone number stays on one line.
+      const v = r.w ? String(r.r ?? '').split(' · ').map((x) => `<span class="pc">${esc(x)}</span>`).join(' · ') : esc(r.r);
+      return `<div class="rc-lr${r.b ? ' b' : ''}${r.w ? ' w' : ''}"><span class="l">${esc(r.l)}</span><span class="r">${v}</span></div>`;
+    }
   }
 }
 
