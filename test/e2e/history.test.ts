@@ -108,6 +108,8 @@ describe('the sales history', () => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: shotPath(`history-receipt-${c.paper}-390`) });
     expect((await sheet.locator('[data-act="rc-print"]').textContent())?.endsWith(' · A4')).toBe(c.paper === 'a4');
+    // On a phone the sheet's buttons wrap onto rows rather than squeeze their labels.
+    expect(await sheet.evaluate((el) => Array.from(el.querySelectorAll('button')).filter((b) => b.scrollWidth > b.clientWidth + 1).length)).toBe(0);
     await sheet.locator('[data-act="rc-print"]').click();
     await poll(() => page.evaluate(() => (window as any).__prints.length)).toBe(1);
     const job = await page.evaluate(() => (window as any).__prints[0]);
