@@ -230,7 +230,7 @@ describe('the queue list', () => {
   });
 
   it('a refused entry is retried once its cause is fixed, and then leaves the banner', async () => {
-    const { page, ctx } = await openSignedIn();
+    const { page, ctx } = await openSignedIn(390);
     const before = (await q(`select count(*)::int as n from public.sales`))[0].n;
     await sellOffline(page, ctx, 'Lagan', 'Avansli Mijoz');
     // Meanwhile another device spent the client's advance.
@@ -240,6 +240,8 @@ describe('the queue list', () => {
     await page.locator('#banners [data-act="outbox"]').click();
     const sheet = page.locator('.sheet').last();
     await poll(() => sheet.locator('.ob-err').textContent()).toContain('avans yetarli emas');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: shotPath('history-queue-refused-390') });
     // The client pays the advance again; the entry is sent from the list.
     await q(`insert into public.client_transactions(shop_id, client_id, type, amount, currency) values ($1, $2, 'payment', 300000, 'UZS')`, [shopId, ids.avans]);
     await sheet.locator('[data-act="outbox-send"]').click();
