@@ -27,6 +27,9 @@ async function fill(s: TestShop, tag: string) {
   const pur = await q(`insert into purchases(shop_id, supplier_id, total_uzs) values ($1, $2, 700) returning id`, [s.shopId, sup]);
   await q(`insert into purchase_items(purchase_id, inventory_id, name, qty, unit_price) values ($1, $2, 'x', 1, 700) returning id`, [pur, item]);
   await q(`insert into supplier_transactions(shop_id, supplier_id, type, amount, purchase_id) values ($1, $2, 'purchase', 700, $3) returning id`, [s.shopId, sup, pur]);
+  const sret = await q(`insert into supplier_returns(shop_id, supplier_id, total_uzs) values ($1, $2, 700) returning id`, [s.shopId, sup]);
+  await q(`insert into supplier_return_items(return_id, shop_id, inventory_id, name, qty, unit_price) values ($1, $2, $3, 'x', 1, 700) returning id`,
+    [sret, s.shopId, item]);
   const shift = await q(`insert into cash_shifts(shop_id, user_id) values ($1, $1) returning id`, [s.shopId]);
   await q(`insert into cash_moves(shop_id, shift_id, kind, amount) values ($1, $2, 'in', 5) returning id`, [s.shopId, shift]);
   await q(`insert into fiscal_receipts(shop_id, kind, sale_id) values ($1, 'sale', $2) returning id`, [s.shopId, sale]);
@@ -63,7 +66,8 @@ const CATALOG: { rel: string; key: string; shop: string | null }[] = (await db.q
   .map((r: any) => ({ rel: r.rel, key: r.key ?? 'id', shop: r.has_shop ? 'shop_id' : PARENT[r.rel] ?? null }));
 const REL: [string, string, string][] = CATALOG.filter((r) => r.shop && !OWN_TESTS.has(r.rel)).map((r) => [r.rel, r.key, r.shop!]);
 
-const OWNER_ONLY = new Set(['purchases', 'purchase_items', 'cash_shifts', 'cash_moves', 'expenses', 'reminders', 'sale_cancellations']);
+const OWNER_ONLY = new Set(['purchases', 'purchase_items', 'supplier_returns', 'supplier_return_items', 'cash_shifts', 'cash_moves', 'expenses',
+  'reminders', 'sale_cancellations']);
 const NOBODY = new Set(['client_errors']);
 
 const ids = (rows: any[]) => rows.map((r) => String(r.k)).sort();
