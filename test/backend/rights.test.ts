@@ -117,6 +117,25 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     const r = await rest(who, 'rpc/save_supplier', { method: 'POST', body: JSON.stringify({ p: { id, name: 'Yangi yetkazuvchi' } }) });
     return ok(r.status) && (await exists('suppliers', id));
   }],
+  ['pay a supplier', (p) => p === 'owner', async (who) => {
+    const sup = (await one(`insert into public.suppliers(shop_id, name) values ($1, 'Qarzli') returning id::text`, [A.shopId])).id;
+    const key = crypto.randomUUID();
+    const r = await rest(who, 'rpc/supplier_pay', { method: 'POST', body: JSON.stringify({ p: { supplier_id: sup, amount: 500, currency: 'UZS', client_uuid: key } }) });
+    return ok(r.status) && !!(await one(`select 1 as x from public.supplier_transactions where pay_group = $1`, [key]));
+  }],
+  ['return goods to a supplier', (p) => p === 'owner', async (who) => {
+    const sup = (await one(`insert into public.suppliers(shop_id, name) values ($1, 'Qaytariladi') returning id::text`, [A.shopId])).id;
+    const item = await A.item({ qty: 3 });
+    const r = await rest(who, 'rpc/supplier_return', { method: 'POST', body: JSON.stringify({ p: {
+      supplier_id: sup, refund: 'debt', client_uuid: crypto.randomUUID(), items: [{ inventory_id: item, name: 'x', qty: 1, unit_price: 10, currency: 'UZS' }],
+    } }) });
+    return ok(r.status) && Number((await one(`select qty from public.inventory where id = $1`, [item])).qty) === 2;
+  }],
+  ['cancel a goods-in document', (p) => p === 'owner', async (who) => {
+    const pur = (await one(`insert into public.purchases(shop_id, total_uzs) values ($1, 700) returning id::text`, [A.shopId])).id;
+    const r = await rest(who, 'rpc/delete_purchase', { method: 'POST', body: JSON.stringify({ p_id: pur }) });
+    return ok(r.status) && !(await exists('purchases', pur));
+  }],
   ['add a stock location', (p) => p === 'owner', async (who) => {
     const name = `Joy ${crypto.randomUUID().slice(0, 6)}`;
     const r = await rest(who, 'rpc/save_location', { method: 'POST', body: JSON.stringify({ p: { name, kind: 'other' } }) });
