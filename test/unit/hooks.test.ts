@@ -17,7 +17,6 @@ const LATER: Record<string, string[]> = {
   buyer: ['buyerStart', 'buyerStop', 'buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML'],
   stock: ['writeOffSheet', 'holdsButtonHTML', 'clientHolds', 'clientHoldsHTML'],
   pharmacy: ['pharmaLine', 'rxBadgeHTML', 'rxConfirm', 'withAnalogs'],
-  suppliers: ['supplierDebt', 'supplierListHTML', 'purchaseListHTML'],
   kassa: ['qrPayBtnHTML', 'qrOrphansLoad', 'qrOrphansBanner'],
   fiscal: ['fiscalKick', 'fiscalBadgeHTML'],
 };

@@ -94,10 +94,6 @@ export interface Hooks {
   myJob?: () => string;
   // stock screens: the list, goods in, counts
   holdsButtonHTML?: Html;
-  // suppliers, purchases, reports
-  supplierListHTML?: Html;
-  purchaseListHTML?: Html;
-  supplierDebt?: (s: Rec) => Rec | null | undefined;
   // cash shifts, QR payments, fiscal receipts
   qrPayBtnHTML?: Html;
   qrOrphansLoad?: () => Promise<Rec[] | undefined> | Rec[] | undefined;

@@ -40,6 +40,8 @@ export interface OmbPage {
   /** The head's subtitle of the page; a page without one draws its own head. */
   sub?: string;
   html: () => string;
+  /** The page's own buttons in the head. */
+  actions?: () => string;
   mount?: (el: HTMLElement) => unknown;
   /** Only the owner opens it (and sees its button). */
   owner?: boolean;
@@ -388,7 +390,7 @@ export function ombHTML(): string {
   const page = OMB_PAGES.find((p) => p.id === o.view);
   if (page && (!page.owner || isOwner())) {
     if (page.sub === undefined) return `<div class="omb">${page.html()}</div>`;
-    return '<div class="omb">' + String(HOOKS.pageHead?.(t('Ombor'), `<span>${esc(t(page.sub))}</span> ${curToggleHTML()}`, '') ?? '')
+    return '<div class="omb">' + String(HOOKS.pageHead?.(t('Ombor'), `<span>${esc(t(page.sub))}</span> ${curToggleHTML()}`, page.actions?.() ?? '') ?? '')
       + pageSwitchHTML() + page.html() + '</div>';
   }
   if (o.view !== 'items') o.view = 'items';
