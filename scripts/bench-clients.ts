@@ -4,15 +4,11 @@
 //     the first 200 rows) put on the page and laid out
 //   - a search redraw: the list for a typed search put in place and laid out
 // Run alone with `npx tsx scripts/bench-clients.ts`; `benchClients(log)` is the entry for `npm run bench`.
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import * as esbuild from 'esbuild';
-import { chromium } from 'playwright-core';
-import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
+import { modulePage } from './bench-util.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10_000);
 const ROWS = 20;
-const JS = path.resolve('app/app/js');
 
 const ENTRY = `
 import { S } from './state.ts';
@@ -95,22 +91,14 @@ window.benchDraw = () => {
 export interface ClientsBench { clients: number; drawMs: number; searchMs: number }
 
 export async function benchClients(log: (line: string) => void = console.log): Promise<ClientsBench> {
-  const out = await esbuild.build({
-    stdin: { contents: ENTRY, resolveDir: JS, sourcefile: 'bench-clients-entry.ts', loader: 'ts' },
-    bundle: true, format: 'iife', write: false, target: ['es2020'], logLevel: 'silent',
-  });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+  const { page, close } = await modulePage(ENTRY, 'bench-clients');
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto('about:blank');
-    await page.addStyleTag({ path: path.resolve('app/app/style.css') });
-    await page.addScriptTag({ content: out.outputFiles[0].text });
     const clients = await page.evaluate(([n, r]) => (window as any).benchSetup(n, r), [CLIENTS, ROWS]);
     const res = await page.evaluate(() => (window as any).benchDraw()) as { draw: number; search: number };
     log(`clients tab, ${clients} clients × ${ROWS} rows: first draw (aim ≤ 300 ms) median ${res.draw.toFixed(0)} ms; search redraw (aim ≤ 100 ms) median ${res.search.toFixed(0)} ms`);
     return { clients, drawMs: res.draw, searchMs: res.search };
   } finally {
-    await browser.close();
+    await close();
   }
 }
 

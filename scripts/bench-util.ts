@@ -3,7 +3,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import * as esbuild from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
 import { openPostgres, type Db } from '../backend/db.ts';
+import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -36,5 +39,27 @@ export async function withServerDatabase<T>(url: string, prefix: string, fn: (db
     await db.close();
     await admin.exec(`drop database if exists ${name} with (force)`);
     await admin.close();
+  }
+}
+
+/**
+ * A blank headless Chromium page with the app's style sheet and `entry` (a
+ * module importing the page's own modules) bundled into it; `close` ends the browser.
+ */
+export async function modulePage(entry: string, name: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const out = await esbuild.build({
+    stdin: { contents: entry, resolveDir: path.resolve('app/app/js'), sourcefile: `${name}-entry.ts`, loader: 'ts' },
+    bundle: true, format: 'iife', write: false, target: ['es2020'], logLevel: 'silent',
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto('about:blank');
+    await page.addStyleTag({ path: path.resolve('app/app/style.css') });
+    await page.addScriptTag({ content: out.outputFiles[0].text });
+    return { page, close: () => browser.close() };
+  } catch (e) {
+    await browser.close();
+    throw e;
   }
 }

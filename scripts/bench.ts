@@ -148,6 +148,7 @@ const MORE: [string, string][] = [
   ['./bench-import.ts', 'benchImport'],
   ['./bench-scale.ts', 'benchScale'],
   ['./bench-clients.ts', 'benchClients'],
+  ['./bench-suppliers.ts', 'benchSuppliers'],
   ['./bench-reports.ts', 'benchReports'],
   ['./bench-big.ts', 'benchBig'],
   ['./bench-load.ts', 'benchLoad'],
