@@ -1507,7 +1507,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "masalan: eski qarz (boshlang'ich qoldiq)": "например: старый долг (начальный остаток)",
   "masalan: qaysi brendlar, manzil": "например: какие бренды, адрес",
   "masalan: sifatsiz, muddati o'tgan": "например: брак, истёк срок",
-  "naqd": "наличные",
   "oxirgi 200 ta hujjat bo'yicha": "по последним 200 накладным",
   "qarzga": "в долг",
   "qarzga olinganlar": "взято в долг",
