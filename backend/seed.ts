@@ -338,7 +338,9 @@ export async function seedLarge(db: Db, shopId: string, opts: LargeShop = {}): P
     const [n] = await q(`select count(*)::int as n from public.stock_locations where shop_id = $1`, [shopId]);
     return { items, clients, locations: n.n };
   });
-  // A write this large leaves the embedded database's statistics behind (it has no autovacuum).
-  if (db.kind === 'pglite') await analyzeStale(db);
+  // A write this large leaves the planner's statistics behind: the embedded database has
+  // no autovacuum, and a server's would see to it only a minute or so later, while the
+  // shop's first load would be planned for empty tables.
+  await analyzeStale(db);
   return out;
 }

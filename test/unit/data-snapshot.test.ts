@@ -170,6 +170,35 @@ describe('a large stock list in the cache', () => {
     }
   });
 
+  it('is written right after a load from the slices made while the pages came, and matches the list', async () => {
+    const rows = big(CACHE_SLICE * 2 + 5).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    let asked = 0;
+    DATA_DEPS.sb = {
+      from: (table: string) => {
+        const b: any = new Proxy({}, {
+          get(_t, prop: string) {
+            if (prop !== 'then') return () => b;
+            const n = table === 'inventory_v' ? asked++ : 0;
+            const p = Promise.resolve({ data: table === 'inventory_v' ? structuredClone(rows.slice(n * 1000, n * 1000 + 1000)) : [], error: null });
+            return p.then.bind(p);
+          },
+        });
+        return b;
+      },
+      rpc: () => Promise.resolve({ data: null, error: null }),
+    } as any;
+    await refresh('inv');
+    expect(S.inv.map((r) => r.id)).toEqual(rows.map((r) => r.id));
+    expect(S.inv.every((r) => typeof r._k === 'string' && r._k.startsWith('tovar'))).toBe(true);
+    const snap = await vi.waitFor(async () => {
+      const v = await cacheGet<any>('shop1.inv');
+      if (!v?.rowsJson) throw new Error('not written yet');
+      return v;
+    });
+    expect(snap.rowsJson).toHaveLength(3);
+    expect(snap.rowsJson.flatMap((p: string) => JSON.parse(p))).toEqual(rows);
+  });
+
   it('is not written when a queued write changed the list while the slices were made', async () => {
     const realInv = LOADERS.inv;
     try {

@@ -111,6 +111,16 @@ describe('fetchAll', () => {
     expect(arg(fake.reqs[1], 'or')).toEqual(['or', 'inventory_id.gt."x",and(inventory_id.eq."x",or(location_id.gt."L"))']);
   });
 
+  it('hands each page to the caller once the next one is asked for', async () => {
+    fake = paged(rows(2500));
+    const pages: [number, number][] = [];
+    const got = await fetchAll(() => fake.from('inventory_v').select('*'), 'id', ['name'], (page) => { pages.push([page.length, fake.reqs.length]); });
+    expect(got).toHaveLength(2500);
+    expect(pages.map(([n]) => n)).toEqual([1000, 1000, 500]);
+    // When a full page reaches the caller, the page after it has been asked for.
+    pages.slice(0, 2).forEach(([, asked], i) => expect(asked).toBeGreaterThanOrEqual(i + 2));
+  });
+
   it('raises the failed page\'s error', async () => {
     const err = { message: 'permission denied', code: '42501' };
     fake = fakeDb(() => ({ data: null, error: err }));

@@ -270,12 +270,13 @@ export function lotsRows(): Row[] {
 
 // ---- the in-memory forms ---------------------------------------------------------------
 
-export function setInv(rows: Row[] | null | undefined): void {
+/** The stock list replaced; with `keyed`, the rows' search keys were made just now (as they arrived). */
+export function setInv(rows: Row[] | null | undefined, keyed = false): void {
   const list = (rows ?? []).filter((r) => r && typeof r === 'object');
   const cost = canSee('cost');
   const map: Record<string, Row> = {};
   for (const r of list) {
-    r._k = invSearchKey(r);
+    if (!keyed || typeof r._k !== 'string') r._k = invSearchKey(r);
     if (!cost) r.unit_price = null;
     map[String(r.id)] = r;
   }
@@ -344,35 +345,50 @@ function afterTerms(cols: string[], last: Row, i = 0): string[] {
  * fresh query with its own filters and no order. A row seen before is dropped,
  * unless it has no value in the first key column.
  */
-export async function fetchAll(build: () => any, key: string | string[] = 'id', by: string[] = []): Promise<Row[]> {
+export async function fetchAll(build: () => any, key: string | string[] = 'id', by: string[] = [],
+  onPage?: (rows: Row[]) => void): Promise<Row[]> {
   const keys = Array.isArray(key) ? key : [key];
   const cols = [...by, ...keys];
   const seen = new Set<string>();
   const out: Row[] = [];
-  let last: Row | null = null;
-  for (;;) {
+  // The page after `last` (the first without one), asked for at once; null when nothing comes after.
+  const ask = (last: Row | null): Promise<any> | null => {
     let q = build();
     for (const c of cols) q = q.order(c, { ascending: true });
     if (last) {
       const terms = afterTerms(cols, last);
-      if (!terms.length) return out;
+      if (!terms.length) return null;
       // The first column's bound on its own lets the database start its index walk there.
       const first = last[cols[0]];
       if (first !== null && first !== undefined) q = q.gte(cols[0], String(first));
       q = q.or(terms.join(','));
     }
-    const page: Row[] = must(await q.limit(PAGE)) ?? [];
+    const p = new Promise<any>((resolve, reject) => { q.limit(PAGE).then(resolve, reject); });
+    p.catch(() => {}); // raised where it is awaited
+    return p;
+  };
+  let next = ask(null);
+  let work: Promise<void> = Promise.resolve();
+  const later = () => new Promise<void>((r) => { setTimeout(r, 0); });
+  while (next) {
+    const page: Row[] = must(await next) ?? [];
+    const kept: Row[] = [];
     for (const r of page) {
       const first = r?.[keys[0]];
-      if (first === null || first === undefined) { out.push(r); continue; }
+      if (first === null || first === undefined) { out.push(r); kept.push(r); continue; }
       const k = keys.map((c) => String(r[c])).join('|');
       if (seen.has(k)) continue;
       seen.add(k);
       out.push(r);
+      kept.push(r);
     }
-    if (page.length < PAGE) return out;
-    last = page[page.length - 1];
+    next = page.length < PAGE ? null : ask(page[page.length - 1]);
+    // The caller's work on this page runs while the next one is on its way: in a task
+    // of its own, once the request has gone out.
+    if (onPage) work = work.then(() => (next ? later() : undefined)).then(() => onPage(kept));
   }
+  await work;
+  return out;
 }
 
 // ---- loading -----------------------------------------------------------------------------------
@@ -429,14 +445,26 @@ function nextTask(): Promise<void> {
  */
 export async function jsonSlices(list: Row[], map: (r: Row) => unknown = (r) => r): Promise<(string | Blob)[]> {
   const rows = (S.outbox?.length ?? 0) > 0 ? plainCopy(list) : list.slice();
-  const files = !!IDB.db && typeof Blob === 'function';
   const out: (string | Blob)[] = [];
   for (let i = 0; i < rows.length; i += CACHE_SLICE) {
     await nextTask();
-    const text = JSON.stringify(rows.slice(i, i + CACHE_SLICE).map(map));
-    out.push(files ? new Blob([text], { type: 'application/json' }) : text);
+    out.push(jsonSlice(rows.slice(i, i + CACHE_SLICE).map(map)));
   }
   return out;
+}
+
+/** One slice of a large list as `jsonSlices` keeps it: a file while the object store is open, else the text. */
+export function jsonSlice(rows: unknown[]): string | Blob {
+  const text = JSON.stringify(rows);
+  return sliceFiles() ? new Blob([text], { type: 'application/json' }) : text;
+}
+
+const sliceFiles = () => !!IDB.db && typeof Blob === 'function';
+
+/** Slices made earlier are still of the kind the store takes now. */
+export function slicesFit(parts: (string | Blob)[]): boolean {
+  const files = sliceFiles();
+  return parts.every((p) => (typeof p === 'string') !== files);
 }
 
 /** The rows of a list kept as JSON slices (texts or files); a slice that cannot be read is left out. */

@@ -4,8 +4,8 @@
 import { HOOKS, fmtQty, must, num } from './core.ts';
 import { S, canSee, defaultLoc, invById, type Row } from './state.ts';
 import {
-  CACHE_SLICE, CHUNK, REDRAW_AFTER_SEND, cacheSoon, chunks, dataSet, db, fetchAll, fromSlices, invSearchKey, jsonSlices,
-  lotsRows, needs, plainCopy, refresh, setInv, setLots, setStockLocal, setStockRows, stockQuery, withoutK, itemsLabel,
+  CACHE_SLICE, CHUNK, REDRAW_AFTER_SEND, cacheSoon, chunks, dataSet, db, fetchAll, fromSlices, invSearchKey, jsonSlice, jsonSlices,
+  lotsRows, needs, plainCopy, refresh, setInv, setLots, setStockLocal, setStockRows, slicesFit, stockQuery, withoutK, itemsLabel,
 } from './core-data.ts';
 import { defOp, opText, rpc, upd, del, str } from './core-ops.ts';
 import { feat } from './inventory.ts';
@@ -19,19 +19,38 @@ const noK = (r: Row) => {
   return rest;
 };
 
+/**
+ * The cache's slices of the list just loaded, made page by page while the next page
+ * was on its way (the rows as they came, before any search key); good only for the
+ * write that follows the load at once, while the list is still the one loaded.
+ */
+let loadedSlices: { list: Row[]; parts: (string | Blob)[] } | null = null;
+
 async function loadInv(): Promise<void> {
   const locs: Row[] = must(await db().from('stock_locations').select('*').order('sort').order('created_at')) ?? [];
   S.locs = locs as any;
   const flagged = locs.find((l) => l.is_default) ?? null;
   const lotCols = feat('pharmacy') ? `${LOT_COLS}, series` : LOT_COLS;
+  const cost = canSee('cost');
+  const parts: (string | Blob)[] = [];
+  // Each page is written out for the cache and given its search keys while the next one loads.
+  const onPage = (rows: Row[]) => {
+    if (!rows.length) return;
+    if (!cost) for (const r of rows) r.unit_price = null;
+    parts.push(jsonSlice(rows));
+    for (const r of rows) r._k = invSearchKey(r);
+  };
   const [items, stock, lots] = await Promise.all([
-    fetchAll(() => db().from('inventory_v').select('*'), 'id', ['name']),
+    fetchAll(() => db().from('inventory_v').select('*'), 'id', ['name'], onPage),
     fetchAll(() => stockQuery(flagged), ['inventory_id', 'location_id']),
     feat('expiry') ? fetchAll(() => db().from('inventory_lots').select(lotCols), 'id') : Promise.resolve([] as Row[]),
   ]);
-  setInv(items);
+  setInv(items, true);
   setStockRows(stock);
   setLots(lots);
+  const made = { list: S.inv, parts };
+  loadedSlices = made;
+  setTimeout(() => { if (loadedSlices === made) loadedSlices = null; }, 0);
 }
 
 dataSet('inv', {
@@ -51,6 +70,10 @@ dataSet('inv', {
     // A large stock list is written in slices of JSON text, so that writing it never blocks the page long.
     if (S.inv.length <= CACHE_SLICE) return { rows: withoutK(S.inv), ...rest() };
     const start = { ...rest(), locs: plainCopy(S.locs) };
+    // Right after a load (nothing queued, nothing changed since), the slices made while it ran.
+    const made = loadedSlices;
+    loadedSlices = null;
+    if (made && made.list === S.inv && !(S.outbox?.length ?? 0) && slicesFit(made.parts)) return Promise.resolve({ rowsJson: made.parts, ...start });
     return jsonSlices(S.inv, noK).then((rowsJson) => ({ rowsJson, ...start }));
   },
   restore: async (snap: any) => {
