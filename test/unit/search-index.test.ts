@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { S, initialFields, initialUi, type Row } from '../../app/app/js/state.ts';
 import { setLang, searchKey } from '../../app/app/js/i18n.ts';
 import { invSearchKey, setInv } from '../../app/app/js/core-data.ts';
-import { invChanged, normCode, searchInv, searchRank, switchLayout } from '../../app/app/js/lines-search.ts';
+import { invChanged, invIndexPage, normCode, searchInv, searchRank, switchLayout } from '../../app/app/js/lines-search.ts';
 import { onInventory } from '../../app/app/js/core-realtime.ts';
 
 /** The search as documented: every item ranked, three passes, tiers, in stock first, list order. */
@@ -91,6 +91,24 @@ describe('the kept search index', () => {
     }
     expect(ids(searchInv('filtr moy svecha', 10))).toContain(renamed.id);
     expect(ids(searchInv(gone.name, 0))).not.toContain(gone.id);
+  });
+
+  it('is taken from the pages of a load when the list is exactly theirs, and built afresh when it is not', () => {
+    const load = (rows: Row[]) => {
+      for (let i = 0; i < rows.length; i += 250) {
+        const page = rows.slice(i, i + 250);
+        for (const r of page) r._k = invSearchKey(r);
+        invIndexPage(page, i === 0);
+      }
+    };
+    const rows = stock(700);
+    load(rows);
+    setInv(rows, true);
+    for (const q of keystrokes) expect(ids(searchInv(q, 10)), q).toEqual(ids(reference(q, 10)));
+    // Pages of one load, then another list: the pages' index is not taken for it.
+    load(stock(300));
+    setInv(stock(500));
+    for (const q of ['moy', 'sement m', '4780', 'ab-1', 'vjkjrj']) expect(ids(searchInv(q, 0)), q).toEqual(ids(reference(q, Infinity)));
   });
 
   it('follows a quantity change in place (in stock first) without being told', () => {

@@ -39,6 +39,7 @@ async function loadInv(): Promise<void> {
     if (!cost) for (const r of rows) r.unit_price = null;
     parts.push(jsonSlice(rows));
     for (const r of rows) r._k = invSearchKey(r);
+    HOOKS.invIndexPage?.(rows, parts.length === 1);
   };
   const [items, stock, lots] = await Promise.all([
     fetchAll(() => db().from('inventory_v').select('*'), 'id', ['name'], onPage),

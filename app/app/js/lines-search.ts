@@ -287,6 +287,15 @@ function retire(ix: Index, i: number): void {
  */
 export function invChanged(item?: Row | null): void {
   if (!item) {
+    // A list that is exactly what the pages of a load brought takes the index built from them.
+    const built = FROM_PAGES;
+    FROM_PAGES = null;
+    if (built && built.items.length === S.inv.length && built.items.every((it, i) => it === S.inv[i])) {
+      built.list = S.inv;
+      built.nextSeq = S.inv.length;
+      INDEX = built;
+      return;
+    }
     INDEX = null;
     if (buildSoon === null) {
       buildSoon = setTimeout(() => { buildSoon = null; if (!INDEX) INDEX = buildIndex(S.inv); }, 0);
@@ -320,6 +329,25 @@ export function invChanged(item?: Row | null): void {
   const codes: string[] = [];
   const bars: string[] = [];
   addEntry(ix, item, ix.nextSeq++, keys, codes, bars);
+  appendTexts(ix, keys, codes, bars);
+}
+
+/** The index a load builds page by page, while the next page is on its way. */
+let FROM_PAGES: Index | null = null;
+
+/**
+ * One page of a load, in the list's order (the first page starts afresh), its search
+ * keys made: its entries join the index being built. When the loaded list replaces
+ * the old one, that index is taken as it is.
+ */
+export function invIndexPage(rows: Row[], first: boolean): void {
+  if (first || !FROM_PAGES) FROM_PAGES = emptyIndex([]);
+  const ix = FROM_PAGES;
+  const keys: string[] = [];
+  const codes: string[] = [];
+  const bars: string[] = [];
+  // Every row takes a place, as in the list (an item twice would not match the list, and is never taken).
+  for (const it of rows) addEntry(ix, it, ix.items.length, keys, codes, bars);
   appendTexts(ix, keys, codes, bars);
 }
 
@@ -647,9 +675,12 @@ declare module './core-registry.ts' {
   interface Hooks {
     /** The stock list changed: an item added, changed in place or removed; none: the whole list. */
     invChanged?: (item?: Row | null) => void;
+    /** A page of a stock load arrived (its search keys made): the search index grows with it. */
+    invIndexPage?: (rows: Row[], first: boolean) => void;
   }
 }
 HOOKS.invChanged = invChanged;
+HOOKS.invIndexPage = invIndexPage;
 
 // ---- Matching a line from elsewhere ---------------------------------------------------
 
