@@ -238,7 +238,8 @@ async function benchOn(label: string, db: Db, log: (line: string) => void) {
       const rs = runs.filter((f) => f.devices === n);
       const lost = rs.reduce((a, f) => a + f.sales - f.delivered, 0);
       line(`${SELLERS} sellers, ${n} devices of other shops connected (${rs.length} rounds)`,
-        `${median(rs.map((f) => f.perSecond)).toFixed(0)} sales/s; the shop's other device p95 ${median(rs.map((f) => f.deliveryP95)).toFixed(0)} ms after the answer`
+        `${median(rs.map((f) => f.perSecond)).toFixed(0)} sales/s (rounds ${rs.map((f) => f.perSecond.toFixed(0)).join(', ')}); `
+        + `the shop's other device p95 ${median(rs.map((f) => f.deliveryP95)).toFixed(0)} ms after the answer`
         + (lost ? ` (${lost} lost)` : ''));
     }
     const rate = (n: number) => median(runs.filter((f) => f.devices === n).map((f) => f.perSecond));
