@@ -4,7 +4,7 @@
 // (a seeded random sequence), so demonstrations and tests are repeatable.
 import type { Db } from './db.ts';
 import { AccountError } from './accounts.ts';
-import { analyzeStale } from './upkeep.ts';
+import { analyzeStale, vacuumStale } from './upkeep.ts';
 
 /** A small deterministic random sequence (mulberry32). */
 export function seeded(seed: number): () => number {
@@ -341,6 +341,7 @@ export async function seedLarge(db: Db, shopId: string, opts: LargeShop = {}): P
   // A write this large leaves the planner's statistics behind: the embedded database has
   // no autovacuum, and a server's would see to it only a minute or so later, while the
   // shop's first load would be planned for empty tables.
+  if (db.kind === 'pglite') await vacuumStale(db);
   await analyzeStale(db);
   return out;
 }

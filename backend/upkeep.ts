@@ -1,8 +1,9 @@
 // Background upkeep of the server's database: sessions that idled past their
 // limit are removed, and on the embedded database (which has no autovacuum
-// daemon) the planner's statistics are kept current: a table is analysed
-// again when its size has moved well away from what its last analysis saw,
-// soon after writes and on a schedule.
+// daemon) the tables are vacuumed and the planner's statistics kept current,
+// soon after writes and on a schedule: a table is vacuumed once it holds many
+// dead row versions or many rows added since its last vacuum, and analysed
+// again when its size has moved well away from what its last analysis saw.
 import type { Db } from './db.ts';
 import type { Ctx } from './http.ts';
 import { removeIdleSessions } from './auth.ts';
@@ -22,18 +23,24 @@ const SESSIONS_EVERY_MS = 3600_000;
 
 /**
  * Tables whose statistics are missing or stale: never analysed but holding
- * pages, or grown or shrunk by more than a tenth (at least two pages) since the
- * last analysis. Sizes come from the files, so this costs no table scan.
+ * pages, grown or shrunk by more than a tenth (at least two pages) since the
+ * last analysis, or with more rows added, changed or removed since then than
+ * 50 and a tenth of the rows it counted (a small table, such as the people of
+ * the shops, fits in its first pages while it goes from none to many rows, and
+ * every row-security check looks there). Sizes come from the files and counts
+ * from the database's own tallies, so this costs no table scan.
  */
 const STALE_SQL = `
   select format('%I.%I', n.nspname, c.relname) as name
     from pg_class c
     join pg_namespace n on n.oid = c.relnamespace
+    left join pg_stat_user_tables st on st.relid = c.oid
     cross join lateral (select pg_relation_size(c.oid) / current_setting('block_size')::int as pages) z
    where c.relkind in ('r', 'm')
      and n.nspname not in ('pg_catalog', 'information_schema') and n.nspname not like 'pg\\_%'
      and ((c.reltuples < 0 and z.pages > 0)
-          or abs(z.pages - c.relpages) > greatest(2, c.relpages * 0.1))
+          or abs(z.pages - c.relpages) > greatest(2, c.relpages * 0.1)
+          or coalesce(st.n_mod_since_analyze, 0) > 50 + 0.1 * greatest(c.reltuples, 0))
    order by 1`;
 
 /** Analyses the tables whose statistics are stale; answers their names. */
@@ -41,6 +48,32 @@ export async function analyzeStale(db: Db): Promise<string[]> {
   const names = (await db.query(STALE_SQL)).map((r) => r.name as string);
   for (const name of names) await db.exec(`analyze ${name}`);
   return names;
+}
+
+/**
+ * Tables to vacuum, by the counts the database keeps: dead row versions above 50
+ * and a tenth of the live rows (a row updated at every sale, such as a shop's own
+ * record, otherwise drags an ever longer chain of old versions through every
+ * lookup), or rows added since the last vacuum above 1,000 and a fifth.
+ */
+const VACUUM_SQL = `
+  select format('%I.%I', schemaname, relname) as name
+    from pg_stat_user_tables
+   where n_dead_tup > 50 + 0.1 * n_live_tup
+      or n_ins_since_vacuum > 1000 + 0.2 * n_live_tup
+   order by 1`;
+
+/** Vacuums the tables that need it, one statement each (other work runs between them); answers their names. */
+export async function vacuumStale(db: Db): Promise<string[]> {
+  const names = (await db.query(VACUUM_SQL)).map((r) => r.name as string);
+  for (const name of names) await db.exec(`vacuum ${name}`);
+  return names;
+}
+
+/** What the embedded database's upkeep does after writes and on its schedule. */
+export async function tidy(db: Db): Promise<void> {
+  await vacuumStale(db);
+  await analyzeStale(db);
 }
 
 export function startUpkeep(ctx: Ctx): Upkeep {
@@ -57,7 +90,7 @@ export function startUpkeep(ctx: Ctx): Upkeep {
     });
     return running;
   };
-  const stats = () => run('statistics', () => analyzeStale(ctx.db));
+  const stats = () => run('statistics', () => tidy(ctx.db));
   const sessions = () => run('sessions', async () => {
     const n = await removeIdleSessions(ctx);
     if (n) ctx.log(`upkeep: ${n} idle session(s) removed`);

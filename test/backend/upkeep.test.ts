@@ -1,5 +1,5 @@
-// The server's upkeep of its database: statistics kept current on the
-// embedded database, which gathers none by itself.
+// The server's upkeep of its database: tables vacuumed and statistics kept
+// current on the embedded database, which does neither by itself.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db } from '../../backend/db.ts';
 import { startServer, type Server } from '../../backend/server.ts';
 import { loadSettings } from '../../backend/settings.ts';
-import { analyzeStale } from '../../backend/upkeep.ts';
+import { analyzeStale, vacuumStale } from '../../backend/upkeep.ts';
 import { signJwt } from '../../backend/jwt.ts';
 import { testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
@@ -46,6 +46,32 @@ describe('statistics', () => {
     expect(await analyzeStale(db)).toContain('public.upkeep_probe');
     expect(await tuples('public.upkeep_probe')).toBe(4000);
     await db.exec('drop table public.upkeep_probe');
+  });
+
+  it('analyses a small table whose rows came after its last analysis, though it kept its pages', async () => {
+    await db.exec(`create table public.upkeep_small (id int primary key, note text); analyze public.upkeep_small;`);
+    expect(await analyzeStale(db)).not.toContain('public.upkeep_small');
+    await db.exec(`insert into public.upkeep_small select g, 'x' from generate_series(1, 80) g`);
+    await db.query('select pg_stat_force_next_flush()');
+    expect(await analyzeStale(db)).toContain('public.upkeep_small');
+    expect(await tuples('public.upkeep_small')).toBe(80);
+    await db.exec('drop table public.upkeep_small');
+  });
+
+  it('vacuums a table holding many dead row versions, and leaves it alone once vacuumed', async () => {
+    await db.exec(`create table public.upkeep_hot (id int primary key, n int);
+      insert into public.upkeep_hot select g, 0 from generate_series(1, 20) g;`);
+    const dead = async () => {
+      await db.query('select pg_stat_force_next_flush()');
+      return Number((await db.query(`select n_dead_tup::int as n from pg_stat_user_tables where relid = 'public.upkeep_hot'::regclass`))[0].n);
+    };
+    // One row updated again and again, as a counter on a shop's record is.
+    for (let i = 0; i < 80; i++) await db.query('update public.upkeep_hot set n = n + 1 where id = 1');
+    expect(await dead()).toBeGreaterThan(52);
+    expect(await vacuumStale(db)).toContain('public.upkeep_hot');
+    expect(await dead()).toBe(0);
+    expect(await vacuumStale(db)).not.toContain('public.upkeep_hot');
+    await db.exec('drop table public.upkeep_hot');
   });
 
   it.skipIf(!!process.env.DATABASE_URL)('are gathered on the embedded database shortly after a large write through the server', async () => {
