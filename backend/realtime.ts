@@ -619,11 +619,13 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
       g.items.push(it);
     }
 
-    const out: { ci: number; sub: Sub; payload: object }[] = [];
+    // What each group reads: per relation and key columns, the changed rows
+    // and the deletions, and every filter its bindings ask about.
+    type Part = { via: Relation; keys: string[]; rows: number[]; dels: number[]; filters: Map<string, Cond[]> };
+    type Hit = { record: Record<string, unknown> | null; columns: Column[]; flags: Map<string, boolean> };
+    type Plan = { g: { claims: Claims; items: Item[] }; parts: Map<string, Part>; cols: Map<Part, Column[]>; found: Map<number, Hit>; ok: boolean };
+    const plans: Plan[] = [];
     for (const g of groups.values()) {
-      // What this group reads: per relation and key columns, the changed rows
-      // and the deletions, and every filter its bindings ask about.
-      type Part = { via: Relation; keys: string[]; rows: number[]; dels: number[]; filters: Map<string, Cond[]> };
       const parts = new Map<string, Part>();
       const seen = new Set<number>();
       for (const it of g.items) {
@@ -637,75 +639,109 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
         if (!seen.has(it.ci)) { seen.add(it.ci); (n.type === 'DELETE' ? part.dels : part.rows).push(it.ci); }
         for (const b of it.bindings) if (b.filter !== undefined) part.filters.set(b.filter, b.conds);
       }
-      const found = new Map<number, { record: Record<string, unknown> | null; columns: Column[]; flags: Map<string, boolean> }>();
+      const cols = new Map<Part, Column[]>();
       try {
-        const cols = new Map<Part, Column[]>();
         for (const part of parts.values()) {
           if (!part.rows.length) continue;
           // Only the columns this role may select are read and sent.
           const may = await readable(g.claims.role, part.via);
           if (part.keys.every((k) => may.has(k))) cols.set(part, part.via.columns.filter((c) => may.has(c.name)));
         }
-        await asUser(ctx.db, g.claims, async (q) => {
-          let shop: string | null | undefined;
-          for (const part of parts.values()) {
-            const names = [...part.filters.keys()];
-            const columns = cols.get(part);
-            if (part.rows.length && columns) {
-              const readableNames = new Set(columns.map((c) => c.name));
-              const params: unknown[] = [JSON.stringify(part.rows.map((ci) => changes[ci].keys))];
-              const flags = names.map((f, i) => {
-                const conds = part.filters.get(f)!;
-                return `, (${conds.every((c) => readableNames.has(c.col)) ? condSql(conds, params, 'x') : 'false'}) as f${i}`;
-              }).join('');
-              const list = columns.map((c) => `t.${quoteIdent(c.name)}`).join(', ');
-              const match = part.keys.map((k) => `t.${quoteIdent(k)} = p.${quoteIdent(k)}`).join(' and ');
-              const r = await q(
-                `select k.ord::int as i, to_jsonb(x)::text as r${flags}
-                   from jsonb_array_elements($1::text::jsonb) with ordinality as k(v, ord)
-                   cross join lateral jsonb_populate_record(null::${relSql(part.via)}, k.v) p
-                   cross join lateral (select ${list} from ${relSql(part.via)} t where ${match} limit 1) x`,
-                params,
-              );
-              for (const row of r) {
-                found.set(part.rows[Number(row.i) - 1], {
-                  record: JSON.parse(row.r), columns, flags: new Map(names.map((f, i) => [f, row[`f${i}`] === true])),
-                });
-              }
-            }
-            if (part.dels.length) {
-              // The row is gone: only its keys (and shop) are known. Deletions
-              // reach the shop's own people; the service role sees every row anyway.
-              let dels = part.dels.filter((ci) => changes[ci].shop_id != null);
-              if (hasShopFn && g.claims.role !== 'service_role') {
-                if (g.claims.role !== 'authenticated') dels = [];
-                else {
-                  if (shop === undefined) shop = (await q(`select app.shop_id()::text as s`))[0]?.s ?? null;
-                  dels = dels.filter((ci) => changes[ci].shop_id === shop);
-                }
-              }
-              if (!dels.length) continue;
-              const hasShop = part.via.columns.some((c) => c.name === 'shop_id');
-              const params: unknown[] = [JSON.stringify(dels.map((ci) => hasShop ? { ...changes[ci].keys, shop_id: changes[ci].shop_id } : changes[ci].keys))];
-              const flags = names.map((f, i) => `, (${condSql(part.filters.get(f)!, params)}) as f${i}`).join('');
-              const r = await q(
-                `select k.ord::int as i${flags}
-                   from jsonb_array_elements($1::text::jsonb) with ordinality as k(v, ord)
-                   cross join lateral jsonb_populate_record(null::${relSql(part.via)}, k.v) t`,
-                params,
-              );
-              for (const row of r) {
-                found.set(dels[Number(row.i) - 1], {
-                  record: null, columns: part.via.columns, flags: new Map(names.map((f, i) => [f, row[`f${i}`] === true])),
-                });
-              }
-            }
-          }
-        });
       } catch (e) {
         ctx.log(`realtime: reading changed rows for a subscriber failed: ${(e as Error)?.message ?? e}`);
         continue;
       }
+      plans.push({ g, parts, cols, found: new Map(), ok: false });
+    }
+
+    /** Reads a group's rows in the transaction `q`, whose claims are the group's. */
+    const readPlan = async (q: Q, { g, parts, cols, found }: Plan) => {
+      let shop: string | null | undefined;
+      for (const part of parts.values()) {
+        const names = [...part.filters.keys()];
+        const columns = cols.get(part);
+        if (part.rows.length && columns) {
+          const readableNames = new Set(columns.map((c) => c.name));
+          const params: unknown[] = [JSON.stringify(part.rows.map((ci) => changes[ci].keys))];
+          const flags = names.map((f, i) => {
+            const conds = part.filters.get(f)!;
+            return `, (${conds.every((c) => readableNames.has(c.col)) ? condSql(conds, params, 'x') : 'false'}) as f${i}`;
+          }).join('');
+          const list = columns.map((c) => `t.${quoteIdent(c.name)}`).join(', ');
+          const match = part.keys.map((k) => `t.${quoteIdent(k)} = p.${quoteIdent(k)}`).join(' and ');
+          const r = await q(
+            `select k.ord::int as i, to_jsonb(x)::text as r${flags}
+               from jsonb_array_elements($1::text::jsonb) with ordinality as k(v, ord)
+               cross join lateral jsonb_populate_record(null::${relSql(part.via)}, k.v) p
+               cross join lateral (select ${list} from ${relSql(part.via)} t where ${match} limit 1) x`,
+            params,
+          );
+          for (const row of r) {
+            found.set(part.rows[Number(row.i) - 1], {
+              record: JSON.parse(row.r), columns, flags: new Map(names.map((f, i) => [f, row[`f${i}`] === true])),
+            });
+          }
+        }
+        if (part.dels.length) {
+          // The row is gone: only its keys (and shop) are known. Deletions
+          // reach the shop's own people; the service role sees every row anyway.
+          let dels = part.dels.filter((ci) => changes[ci].shop_id != null);
+          if (hasShopFn && g.claims.role !== 'service_role') {
+            if (g.claims.role !== 'authenticated') dels = [];
+            else {
+              if (shop === undefined) shop = (await q(`select app.shop_id()::text as s`))[0]?.s ?? null;
+              dels = dels.filter((ci) => changes[ci].shop_id === shop);
+            }
+          }
+          if (!dels.length) continue;
+          const hasShop = part.via.columns.some((c) => c.name === 'shop_id');
+          const params: unknown[] = [JSON.stringify(dels.map((ci) => hasShop ? { ...changes[ci].keys, shop_id: changes[ci].shop_id } : changes[ci].keys))];
+          const flags = names.map((f, i) => `, (${condSql(part.filters.get(f)!, params)}) as f${i}`).join('');
+          const r = await q(
+            `select k.ord::int as i${flags}
+               from jsonb_array_elements($1::text::jsonb) with ordinality as k(v, ord)
+               cross join lateral jsonb_populate_record(null::${relSql(part.via)}, k.v) t`,
+            params,
+          );
+          for (const row of r) {
+            found.set(dels[Number(row.i) - 1], {
+              record: null, columns: part.via.columns, flags: new Map(names.map((f, i) => [f, row[`f${i}`] === true])),
+            });
+          }
+        }
+      }
+    };
+
+    // The groups of one database role read in one transaction, each under its own
+    // claims (the identity helpers read them afresh at every statement). Should that
+    // transaction fail, each group reads alone, so that one group's fault costs no other.
+    const byRole = new Map<string, Plan[]>();
+    for (const p of plans) (byRole.get(p.g.claims.role) ?? byRole.set(p.g.claims.role, []).get(p.g.claims.role)!).push(p);
+    for (const list of byRole.values()) {
+      try {
+        await asUser(ctx.db, list[0].g.claims, async (q) => {
+          for (const [i, p] of list.entries()) {
+            if (i) await q(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(p.g.claims)]);
+            await readPlan(q, p);
+          }
+        });
+        for (const p of list) p.ok = true;
+      } catch {
+        for (const p of list) {
+          p.found.clear();
+          try {
+            await asUser(ctx.db, p.g.claims, (q) => readPlan(q, p));
+            p.ok = true;
+          } catch (e) {
+            ctx.log(`realtime: reading changed rows for a subscriber failed: ${(e as Error)?.message ?? e}`);
+          }
+        }
+      }
+    }
+
+    const out: { ci: number; sub: Sub; payload: object }[] = [];
+    for (const { g, found, ok } of plans) {
+      if (!ok) continue;
       for (const { ci, sub, bindings } of g.items) {
         const hit = found.get(ci);
         if (!hit) continue;
