@@ -48,7 +48,8 @@ describe('statistics', () => {
     await db.exec('drop table public.upkeep_probe');
   });
 
-  it('analyses a small table whose rows came after its last analysis, though it kept its pages', async () => {
+  // A server's own autovacuum races these probes; the rules serve the embedded database.
+  it.skipIf(!!process.env.DATABASE_URL)('analyses a small table whose rows came after its last analysis, though it kept its pages', async () => {
     await db.exec(`create table public.upkeep_small (id int primary key, note text); analyze public.upkeep_small;`);
     expect(await analyzeStale(db)).not.toContain('public.upkeep_small');
     await db.exec(`insert into public.upkeep_small select g, 'x' from generate_series(1, 80) g`);
@@ -58,7 +59,7 @@ describe('statistics', () => {
     await db.exec('drop table public.upkeep_small');
   });
 
-  it('vacuums a table holding many dead row versions, and leaves it alone once vacuumed', async () => {
+  it.skipIf(!!process.env.DATABASE_URL)('vacuums a table holding many dead row versions, and leaves it alone once vacuumed', async () => {
     await db.exec(`create table public.upkeep_hot (id int primary key, n int);
       insert into public.upkeep_hot select g, 0 from generate_series(1, 20) g;`);
     const dead = async () => {
