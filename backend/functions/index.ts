@@ -10,6 +10,7 @@ import './ai.ts';
 import './receipt-image.ts';
 import './remind.ts';
 import './shift-notify.ts';
+import './admin.ts';
 
 export { FnError, FUNCTIONS, registerFunction, type FnCtx, type FnHandler } from './registry.ts';
 

@@ -54,6 +54,12 @@ async function saleBy(by: string, total = 5000): Promise<string> {
   return s;
 }
 
+/** A line of an owner's sale with 2 of its 3 held for the client. */
+async function heldLine(): Promise<string> {
+  const s = await saleBy(A.shopId);
+  return (await one(`update public.sale_items set qty = 3, held_qty = 2 where sale_id = $1 returning id::text`, [s])).id;
+}
+
 const newOrder = async () => (await one(`insert into public.orders(shop_id, number, client_name)
   select $1, coalesce(max(number), 0) + 1, 'x' from public.orders where shop_id = $1 returning id::text`, [A.shopId])).id as string;
 
@@ -111,6 +117,27 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     const key = crypto.randomUUID();
     const r = await rest(who, 'rpc/stock_receive', { method: 'POST', body: JSON.stringify({ p: { items: [{ name: `Kirim ${key.slice(0, 6)}`, qty: 2 }], client_uuid: key } }) });
     return ok(r.status) && !!(await one(`select 1 as x from public.purchases where client_uuid = $1`, [key]));
+  }],
+  ['write goods off the stock', (p) => may(p, 'r_stock'), async (who) => {
+    const id = await A.item({ qty: 10 });
+    const r = await rest(who, 'rpc/write_off', { method: 'POST', body: JSON.stringify({ p: { inventory_id: id, lot_id: null, qty: 2, reason: 'damaged', note: null, date: '2027-01-01', client_uuid: crypto.randomUUID() } }) });
+    return ok(r.status) && Number((await one(`select qty from public.inventory where id = $1`, [id])).qty) === 8;
+  }],
+  ['give the expiry lots of an item', (p) => may(p, 'r_stock'), async (who) => {
+    const id = await A.item({ qty: 10 });
+    const r = await rest(who, 'rpc/set_lots', { method: 'POST', body: JSON.stringify({ p: { inventory_id: id, lots: [{ expiry_date: '2027-02-01', qty: 3 }] } }) });
+    return ok(r.status) && !!(await one(`select 1 as x from public.inventory_lots where inventory_id = $1`, [id]));
+  }],
+  ['hand over held goods', () => true, async (who) => {
+    const line = await heldLine();
+    const r = await rest(who, 'rpc/hold_pickup', { method: 'POST', body: JSON.stringify({ p: { sale_item_id: line, qty: 1, note: null, client_uuid: crypto.randomUUID() } }) });
+    return ok(r.status) && Number((await one(`select held_qty from public.sale_items where id = $1`, [line])).held_qty) === 1;
+  }],
+  ["cancel another person's pickup", (p) => p === 'owner', async (who) => {
+    const line = await heldLine();
+    const pk = (await one(`insert into public.sale_pickups(shop_id, sale_item_id, qty, created_by) values ($1, $2, 1, $1) returning id::text`, [A.shopId, line])).id;
+    const r = await rest(who, 'rpc/hold_pickup_cancel', { method: 'POST', body: JSON.stringify({ p: { id: pk } }) });
+    return ok(r.status) && !!(await one(`select 1 as x from public.sale_pickups where id = $1 and cancelled_at is not null`, [pk]));
   }],
   ['save a supplier', (p) => may(p, 'r_stock'), async (who) => {
     const id = crypto.randomUUID();
@@ -346,6 +373,14 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     await db.query(`insert into public.purchase_items(purchase_id, name, qty, unit_price) values ($1, 'x', 1, 700)`, [pur]);
     const r = await rest(who, `purchase_items?purchase_id=eq.${pur}&select=unit_price`);
     return r.body?.length === 1;
+  }],
+  ["list the staff's accounts with the server function", (p) => p === 'owner', async (who) => {
+    const r = await fetch(`${srv.url}/functions/v1/admin`, {
+      method: 'POST', body: JSON.stringify({ action: 'list_staff' }),
+      headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok(who)}`, 'content-type': 'application/json' },
+    });
+    const body = await r.json() as any;
+    return r.ok && body.data.length > 1 && body.data.every((s: any) => s.id && s.username && s.id !== A.shopId);
   }],
   ["see the staff's accounts", (p) => p === 'owner', async (who) => {
     const r = await rest(who, `profiles?select=id&role=eq.cashier`);

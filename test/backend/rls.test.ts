@@ -35,6 +35,7 @@ async function fill(s: TestShop, tag: string) {
   await q(`insert into fiscal_receipts(shop_id, kind, sale_id) values ($1, 'sale', $2) returning id`, [s.shopId, sale]);
   await q(`insert into expenses(shop_id, amount) values ($1, 100) returning id`, [s.shopId]);
   await q(`insert into sale_cancellations(shop_id, sale_id, seller, sale_date) values ($1, gen_random_uuid(), $1, current_date) returning id`, [s.shopId]);
+  await q(`insert into sale_pickups(shop_id, sale_item_id, qty) values ($1, $2, 1) returning id`, [s.shopId, line]);
   await q(`insert into write_offs(shop_id, inventory_id, name, qty, cost_eq) values ($1, $2, 'x', 1, 700) returning id`, [s.shopId, item]);
   await q(`insert into client_errors(shop_id, user_id, kind, message) values ($1, $1, 'error', 'x') returning id`, [s.shopId]);
   await q(`insert into stock_moves(shop_id, inventory_id, qty, from_location, to_location) values ($1, $2, 1, null, $3) returning id`,

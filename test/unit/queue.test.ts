@@ -279,6 +279,29 @@ describe('operation catalogue', () => {
     expect(OPS.sale.label({ items: [{ name: 'Moy', qty: 2 }] })).toBe('Sotuv: Moy ×2');
   });
 
+  it.each(["Olib ketilmagan qoldiqdan ko'p", 'Sotuv qatori topilmadi'])(
+    'a queued pickup refused with "%s" is a real conflict: it stays in the queue, marked', async (text) => {
+      vi.spyOn(sb, 'rpc').mockImplementation((() => Promise.resolve({ data: null, error: { message: text, code: 'P0001' }, status: 400 })) as any);
+      store([entry('a', 'pickup', { sale_item_id: 'l1', name: 'Sement', qty: 1, note: null, client_uuid: 'k1' })]);
+      await flushNow();
+      expect(stored()).toMatchObject([{ id: 'a', kind: 'pickup' }]);
+      expect(stored()[0].error).toBeTruthy();
+    });
+
+  it.each([
+    ['a lot made on the device', 'tmp-5', null],
+    ['a lot of the backend', 'lot-7', 'lot-7'],
+    ['no lot', null, null],
+  ])('a write-off naming %s sends lot id %s', async (_n, lot, sent) => {
+    const calls: Rec[] = [];
+    vi.spyOn(sb, 'rpc').mockImplementation(((name: string, args: Rec) => {
+      calls.push({ name, args });
+      return Promise.resolve({ data: null, error: null, status: 200 });
+    }) as any);
+    await OPS.write_off.run({ inventory_id: 'i1', lot_id: lot, qty: 2, reason: 'expired', client_uuid: 'k' }, {});
+    expect(calls).toMatchObject([{ name: 'write_off', args: { p: { inventory_id: 'i1', lot_id: sent, qty: 2 } } }]);
+  });
+
   it('a sale from a customer order marks that order done with the new sale\'s id', async () => {
     const calls: Rec[] = [];
     vi.spyOn(sb, 'rpc').mockImplementation(((name: string, args: Rec) => {

@@ -139,7 +139,9 @@ defOp('inv_edit', {
 
 defOp('write_off', {
   label: (p) => opText('Hisobdan chiqarish', invName(p.inventory_id)),
-  run: (p) => rpc('write_off', { p }),
+  // A lot made on the device while offline is not known to the backend: the
+  // write-off then goes without a lot and takes the nearest lots there.
+  run: (p) => rpc('write_off', { p: { ...p, lot_id: String(p.lot_id ?? '').startsWith('tmp-') ? null : p.lot_id ?? null } }),
   apply: ['inv'],
   reload: ['inv'],
 });

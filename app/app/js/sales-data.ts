@@ -99,7 +99,9 @@ defOp('pickup', {
   run: (p) => rpc('hold_pickup', { p: { sale_item_id: p.sale_item_id, qty: p.qty, note: none(p.note), client_uuid: p.client_uuid } }),
   apply: ['holds'],
   reload: ['holds'],
-  done: /qoldiqdan ko'p|topilmadi/,
+  // No already-done text: the backend answers a repeat of the same key as the first
+  // sending, so a refusal is a real conflict (another device took the goods) and
+  // stays in the queue, marked, for the user to see.
 });
 
 defOp('pickup_cancel', {
