@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { asUser, type Claims } from '../../backend/db.ts';
 import { signedIn } from '../helpers/db.ts';
-import { shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
+import { PRINT_BRIDGE, shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'tarix';
 const PASSWORD = 'tarix-secret-2027';
@@ -62,18 +62,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => { await app?.close(); });
 
-/** A bridge like the desktop host's: it records every print it is given, and every address the page opens. */
-const BRIDGE = ([paper, a4]: [string, boolean]) => {
-  (window as any).__prints = [];
-  (window as any).velmarinDesktop = {
-    platform: 'linux', a4,
-    getPrinters: async () => [{ name: 'XP-58', displayName: 'XP-58' }],
-    print: async (job: unknown) => { (window as any).__prints.push(job); return true; },
-  };
-  localStorage.setItem('velmarin.silentPrint', 'true');
-  localStorage.setItem('velmarin.printer', '"XP-58"');
-  localStorage.setItem('velmarin.paper', JSON.stringify(paper === 'a4' ? 'a4' : Number(paper)));
-};
+/** Records every address the page opens. */
 const OPENED = () => {
   (window as any).__opened = [];
   window.open = ((u: string) => { (window as any).__opened.push(u); return null; }) as typeof window.open;
@@ -81,7 +70,7 @@ const OPENED = () => {
 
 async function openSignedIn(width = 1280, bridge: [string, boolean] | null = null): Promise<{ page: Page; ctx: BrowserContext }> {
   const ctx = await app.browser.newContext({ viewport: { width, height: width < 500 ? 844 : 900 }, serviceWorkers: 'block' });
-  if (bridge) await ctx.addInitScript(BRIDGE, bridge);
+  if (bridge) await ctx.addInitScript(PRINT_BRIDGE, bridge);
   await ctx.addInitScript(OPENED);
   const page = await ctx.newPage();
   await signInPage(page, app.url, LOGIN, PASSWORD);

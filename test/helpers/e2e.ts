@@ -101,3 +101,16 @@ export async function startApp(over: Partial<Settings> = {}): Promise<App> {
     },
   };
 }
+
+/** A bridge like the desktop host's: it records every print it is given; the paper and whether it prints A4 are given. */
+export const PRINT_BRIDGE = ([paper, a4]: [string, boolean]) => {
+  (window as any).__prints = [];
+  (window as any).velmarinDesktop = {
+    platform: 'linux', a4,
+    getPrinters: async () => [{ name: 'XP-58', displayName: 'XP-58' }],
+    print: async (job: unknown) => { (window as any).__prints.push(job); return true; },
+  };
+  localStorage.setItem('velmarin.silentPrint', 'true');
+  localStorage.setItem('velmarin.printer', '"XP-58"');
+  localStorage.setItem('velmarin.paper', JSON.stringify(paper === 'a4' ? 'a4' : Number(paper)));
+};

@@ -92,8 +92,6 @@ export interface Hooks {
   rCan?: (perm: string) => boolean;
   jobLabel?: (job: string) => string;
   myJob?: () => string;
-  // stock screens: the list, goods in, counts
-  holdsButtonHTML?: Html;
   // cash shifts, QR payments, fiscal receipts
   qrPayBtnHTML?: Html;
   qrOrphansLoad?: () => Promise<Rec[] | undefined> | Rec[] | undefined;

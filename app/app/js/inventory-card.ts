@@ -32,8 +32,14 @@ export interface CardSection {
   lineExtras?: (vals: Row) => Row;
   /** The section's part of the edit's patch; throws on a bad value. */
   patch?: (vals: Row, item: Row) => Row;
-  /** Written after the card and the stock (the lots); true when queued. */
-  save?: (form: HTMLElement, item: Row) => Promise<boolean>;
+  /** Markup the edit form shows in its note area (the lots editor). */
+  noteHTML?: (item: Row) => string;
+  /** Wires the section's markup once the edit form is on screen. */
+  mount?: (form: HTMLElement) => unknown;
+  /** Refuses bad input before anything is sent; `stock` is the item total the form is about to save. */
+  check?: (form: HTMLElement, item: Row, stock: number) => unknown;
+  /** Written after the card and the stock (the lots); true when queued. `stock` as for `check`. */
+  save?: (form: HTMLElement, item: Row, stock: number) => Promise<boolean>;
 }
 
 export const CARD_SECTIONS: CardSection[] = [];
@@ -260,6 +266,15 @@ export function stockChanges(rows: { loc: Row; qty: number; shelf: string }[], v
   return out;
 }
 
+/** The item total the edit form is about to save: its typed quantities per location, else the stock held now. */
+export function typedStock(item: Row, rows: { loc: Row; qty: number }[], vals: Row): number {
+  if (!rows.length) return num(item.qty);
+  return rows.reduce((sum, r) => {
+    const q = vals[`q_${String(r.loc.id)}`];
+    return sum + (q !== undefined && String(q).trim() !== '' ? num(q) : num(r.qty));
+  }, 0);
+}
+
 export async function editSheet(id: unknown): Promise<void> {
   const item = invById(id);
   if (!item) return;
@@ -306,7 +321,8 @@ export async function editSheet(id: unknown): Promise<void> {
     num(item.qty) > 0 && HOOKS.writeOffSheet ? `<button type="button" class="btn btn-sm" data-act="inv-writeoff" data-id="${esc(item.id)}" data-close>${ic('trash-2')}<span>${esc(t('Hisobdan chiqarish'))}</span></button>` : '',
   ].join('');
   const note = `<p class="fs-hint">${esc(isOwner() ? t("Qoldiqni o'zgartirish (sanoq) jurnalga yoziladi.") : t("O'zgarishlar jurnalga yoziladi va do'kon egasiga ko'rinadi."))}</p>`
-    + (links ? `<div class="card-links">${links}</div>` : '');
+    + (links ? `<div class="card-links">${links}</div>` : '')
+    + CARD_SECTIONS.map((c) => c.noteHTML?.(item) ?? '').join('');
   let formEl: HTMLFormElement | null = null;
   try {
     await formSheet({
@@ -317,13 +333,17 @@ export async function editSheet(id: unknown): Promise<void> {
       onMount: (form) => {
         formEl = form;
         watchCurrency(form, item.currency === 'USD' ? 'USD' : 'UZS');
+        for (const c of CARD_SECTIONS) c.mount?.(form);
       },
       onSubmit: async (vals) => {
         const patch = editPatch(item, vals);
         const fixes = stockChanges(rows, vals);
+        const stock = typedStock(item, rows, vals);
+        // every section's check runs before the first write goes out, so a refusal leaves nothing half-saved
+        for (const c of CARD_SECTIONS) if (c.check && formEl) c.check(formEl, item, stock);
         let queued = (await mutate('inv_edit', { id: item.id, patch })).queued;
         if (fixes.length) queued = (await mutate('set_stock', { inventory_id: item.id, rows: fixes, client_uuid: uuid() })).queued || queued;
-        for (const c of CARD_SECTIONS) if (c.save && formEl) queued = (await c.save(formEl, item)) || queued;
+        for (const c of CARD_SECTIONS) if (c.save && formEl) queued = (await c.save(formEl, item, stock)) || queued;
         if (queued) {
           queuedToast();
         } else {

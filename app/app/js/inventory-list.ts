@@ -54,6 +54,12 @@ export interface OmbPage {
 /** The tab's pages beside the items; the purchases, suppliers and count modules add theirs. */
 export const OMB_PAGES: OmbPage[] = [];
 
+/** Badges a pack puts after an item's name on its stock row (expiry, prescription). */
+export const ROW_BADGES: ((it: Row) => string)[] = [];
+
+/** Lines a pack puts under an item's name on its stock row (the drug line). */
+export const ROW_SUBS: ((it: Row) => string)[] = [];
+
 /** Items a pack adds to a search before the ranked ones (a pharmacy's lot series). */
 export const INV_SEARCH_FIRST: ((q: string) => Row[])[] = [];
 
@@ -214,7 +220,8 @@ export function invRowHTML(it: Row, i: number): string {
     }
   }
   return `<div class="inv-row" role="row" data-inv="${esc(it.id)}"><span class="n" role="cell">${i + 1}</span>`
-    + `<div class="inv-name" role="cell"><div><b>${esc(it.name)}</b>${badge}${promoBadgeHTML(it)}</div>${sub ? `<small class="muted">${esc(sub)}</small>` : ''}</div>`
+    + `<div class="inv-name" role="cell"><div><b>${esc(it.name)}</b>${badge}${promoBadgeHTML(it)}${ROW_BADGES.map((f) => f(it)).join('')}</div>`
+    + `${sub ? `<small class="muted">${esc(sub)}</small>` : ''}${ROW_SUBS.map((f) => f(it)).join('')}</div>`
     + `<div class="inv-qty" role="cell">${qtyCell(it)}</div>`
     + (cost ? `<div class="r wide-only" role="cell">${esc(fmtMoney(it.unit_price, it.currency))}</div>` : '')
     + `<div class="r" role="cell"><b>${esc(fmtMoney(it.sell_price, it.currency))}</b>${eq ? `<small class="muted">${esc(eq)}</small>` : ''}${priceNotesHTML(it)}</div>`
