@@ -145,6 +145,7 @@ const MORE: [string, string][] = [
   ['./bench-till.ts', 'benchTill'],
   ['./bench-sale.ts', 'benchSale'],
   ['./bench-stock.ts', 'benchStock'],
+  ['./bench-expiry.ts', 'benchExpiry'],
   ['./bench-import.ts', 'benchImport'],
   ['./bench-scale.ts', 'benchScale'],
   ['./bench-clients.ts', 'benchClients'],

@@ -2,7 +2,7 @@
 // about, the badge on a stock row, the "Muddati" chip with its tile and table of
 // expiring batches, the write-off form (every shop, with or without batches) and
 // the batch editor of the product card.
-import { HOOKS, esc, fmtDate, fmtMoney, fmtQty, formSheet, num, toast, todayStr, uuid } from './core.ts';
+import { HOOKS, MORE, esc, fmtDate, fmtMoney, fmtQty, formSheet, num, toast, todayStr, uuid } from './core.ts';
 import { ic } from './icons.ts';
 import { sysText, t, tk } from './i18n.ts';
 import { S, type Row } from './state.ts';
@@ -12,6 +12,7 @@ import { feat } from './inventory.ts';
 import { promoPrice } from './market.ts';
 import { WRITEOFF_REASONS, daysLeft, expiryDays, expiryText, lotsOf } from './market-lots.ts';
 import { CHIPS, ROW_BADGES } from './inventory-list.ts';
+import { LIST_STEP, moreHTML } from './core-lists.ts';
 import { CARD_SECTIONS } from './inventory-card.ts';
 
 const EPS = 1e-9;
@@ -28,11 +29,16 @@ export function expiringLots(now: Date = new Date()): ExpiringLot[] {
   const map = ((S as any).lots ?? {}) as Record<string, Row[]>;
   const byId = new Map<string, Row>();
   for (const it of S.inv) if (it) byId.set(str(it.id), it);
+  // dates are ten-character texts, so the last day of the window is compared as text first
+  const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + win, 12);
+  const last = `${end.getFullYear()}-${String(end.getMonth() + 1).padStart(2, '0')}-${String(end.getDate()).padStart(2, '0')}`;
   const out: ExpiringLot[] = [];
   for (const [id, list] of Object.entries(map)) {
     const inv = byId.get(id);
     if (!inv || !Array.isArray(list)) continue;
+    // each list is sorted by date: the first batch past the window ends it
     for (const lot of list) {
+      if (str(lot?.expiry_date).slice(0, 10) > last) break;
       const left = daysLeft(lot?.expiry_date, now);
       if (Number.isFinite(left) && left <= win) out.push({ inv, lot, left });
     }
@@ -56,34 +62,56 @@ export function expiryBadgeHTML(it: Row, now: Date = new Date()): string {
   return ' ' + daysBadge(left, lot.expiry_date);
 }
 
-/** The table of expiring batches that the "Muddati" chip shows instead of the item list. */
+/** The batches as the table last drew them, so that later slices continue it. */
+let EXP_VIEW: ExpiringLot[] = [];
+let EXP_SHOWN = 0;
+
+function expRowHTML({ inv, lot, left }: ExpiringLot, i: number): string {
+  const promo = promoPrice(inv);
+  const price = fmtMoney(inv.sell_price, inv.currency) + (promo !== null ? ` · ${t('aksiya {x}', { x: fmtMoney(promo, inv.currency) })}` : '');
+  const series = str(lot.series).trim();
+  const own = !isTmp(inv.id);
+  const acts = (feat('discounts') && left >= 0 && own
+    ? `<button type="button" class="btn btn-sm" data-act="lot-promo" data-id="${esc(inv.id)}" data-exp="${esc(lot.expiry_date)}" title="${esc(t('Muddati yaqin — chegirma'))}">${ic('percent')}<span>${esc(t('Chegirma'))}</span></button>`
+    : '')
+    + (own
+      ? `<button type="button" class="btn btn-sm danger" data-act="lot-writeoff" data-id="${esc(inv.id)}" data-lot="${esc(lot.id)}" title="${esc(t('Hisobdan chiqarish'))}">${ic('trash-2')}<span>${esc(t('Hisobdan chiqarish'))}</span></button>`
+      : '');
+  return `<tr><td><span class="muted">${i + 1}.</span> <b>${esc(inv.name)}</b><br><small class="muted">${esc(price)}</small></td>`
+    + `<td class="r">${esc(fmtQty(lot.qty))} ${esc(unitName(inv))}</td>`
+    + `<td>${esc(fmtDate(lot.expiry_date, true))} ${daysBadge(left, lot.expiry_date)}`
+    + (series ? `<br><small class="muted">${esc(t('Seriya'))}: ${esc(series)}</small>` : '') + '</td>'
+    + `<td class="acts">${acts}</td></tr>`;
+}
+
+function expRowsHTML(from: number, to: number): string {
+  let out = '';
+  for (let i = from; i < to; i++) out += expRowHTML(EXP_VIEW[i], i);
+  return out;
+}
+
+/** The table of expiring batches that the "Muddati" chip shows instead of the item list, 200 rows at a time. */
 export function expiryListHTML(now: Date = new Date()): string {
-  const list = expiringLots(now);
-  if (!list.length) {
+  EXP_VIEW = expiringLots(now);
+  if (!EXP_VIEW.length) {
+    EXP_SHOWN = 0;
     return String(HOOKS.emptyBlock?.('hourglass', t("Muddati yaqinlashgan tovar yo'q"),
       t("{n} kun ichida muddati tugaydigan partiyalar shu yerda chiqadi.", { n: expiryDays() })) ?? '');
   }
-  const promoOn = !!feat('discounts');
-  const rows = list.map(({ inv, lot, left }, i) => {
-    const promo = promoPrice(inv);
-    const price = fmtMoney(inv.sell_price, inv.currency) + (promo !== null ? ` · ${t('aksiya {x}', { x: fmtMoney(promo, inv.currency) })}` : '');
-    const series = str(lot.series).trim();
-    const own = !isTmp(inv.id);
-    const acts = (promoOn && left >= 0 && own
-      ? `<button type="button" class="btn btn-sm" data-act="lot-promo" data-id="${esc(inv.id)}" data-exp="${esc(lot.expiry_date)}" title="${esc(t('Muddati yaqin — chegirma'))}">${ic('percent')}<span>${esc(t('Chegirma'))}</span></button>`
-      : '')
-      + (own
-        ? `<button type="button" class="btn btn-sm danger" data-act="lot-writeoff" data-id="${esc(inv.id)}" data-lot="${esc(lot.id)}" title="${esc(t('Hisobdan chiqarish'))}">${ic('trash-2')}<span>${esc(t('Hisobdan chiqarish'))}</span></button>`
-        : '');
-    return `<tr><td><span class="muted">${i + 1}.</span> <b>${esc(inv.name)}</b><br><small class="muted">${esc(price)}</small></td>`
-      + `<td class="r">${esc(fmtQty(lot.qty))} ${esc(unitName(inv))}</td>`
-      + `<td>${esc(fmtDate(lot.expiry_date, true))} ${daysBadge(left, lot.expiry_date)}`
-      + (series ? `<br><small class="muted">${esc(t('Seriya'))}: ${esc(series)}</small>` : '') + '</td>'
-      + `<td class="acts">${acts}</td></tr>`;
-  }).join('');
+  EXP_SHOWN = Math.min(EXP_VIEW.length, LIST_STEP);
   return `<div class="tbl-wrap"><table class="tbl exp-tbl"><thead><tr><th>${esc(t('Tovar'))}</th><th class="r">${esc(t('Soni'))}</th>`
-    + `<th>${esc(t('Muddati'))}</th><th></th></tr></thead><tbody>${rows}</tbody></table></div>`;
+    + `<th>${esc(t('Muddati'))}</th><th></th></tr></thead><tbody id="exp-rows">${expRowsHTML(0, EXP_SHOWN)}</tbody></table></div>`
+    + moreHTML('exp', EXP_SHOWN, EXP_VIEW.length);
 }
+
+MORE.exp = () => {
+  const body = document.getElementById('exp-rows');
+  if (!body) return null;
+  const to = Math.min(EXP_VIEW.length, EXP_SHOWN + LIST_STEP);
+  body.insertAdjacentHTML('beforeend', expRowsHTML(EXP_SHOWN, to));
+  EXP_SHOWN = to;
+  return { shown: to, total: EXP_VIEW.length };
+};
 
 function expTile(): string {
   const n = expiringLots().length;
