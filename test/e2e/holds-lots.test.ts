@@ -10,7 +10,7 @@ import { addStaff, createShop } from '../../backend/accounts.ts';
 import { asUser, type Claims } from '../../backend/db.ts';
 import { PRINT_BRIDGE, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { signedIn } from '../helpers/db.ts';
-import { poll, signInPage } from '../helpers/till.ts';
+import { poll, signInPage, till } from '../helpers/till.ts';
 
 const LOGIN = 'omonat';
 const PASSWORD = 'omonat-secret-2027';
@@ -50,7 +50,7 @@ beforeAll(async () => {
   app = await startApp();
   const settings = app.server.ctx.settings;
   ({ shopId } = await createShop(app.db, { login: LOGIN, password: PASSWORD, shopName: "Omonat do'koni" }, settings));
-  await q(`update public.profiles set features = features || '{"holds": true, "expiry": true, "discounts": true}' where id = $1`, [shopId]);
+  await q(`update public.profiles set features = features || '{"holds": true, "expiry": true, "discounts": true, "pharmacy": true}' where id = $1`, [shopId]);
   const { userId } = await addStaff(app.db, shopId, { login: STAFF, password: PASSWORD, fullName: 'Kassir Karim', perms: {} }, settings);
   owner = await signedIn(app.db, shopId);
   staff = await signedIn(app.db, userId);
@@ -166,6 +166,35 @@ describe('expiry batches', () => {
     await poll(async () => (await q(`select qty::float8 as q from public.inventory_lots where inventory_id = $1 order by expiry_date`, [qatiq])).map((l) => l.q))
       .toEqual([4, 3]);
     expect((await q(`select qty::float8 as q from public.inventory where id = $1`, [qatiq]))[0].q).toBe(7);
+    await ctx.close();
+  });
+});
+
+describe('pharmacy', () => {
+  it('an out-of-stock drug lists its in-stock analogue at the till; a prescription sale keeps its number in the note', async () => {
+    await q(`insert into public.inventory(shop_id, name, qty, sell_price, inn, dosage_form, strength, rx) values
+      ($1, 'Paratsetamol 500', 0, 3000, 'Paratsetamol', 'tabletka', '500 mg', false),
+      ($1, 'Panadol', 12, 9000, 'парацетамол', 'tabletka', '500 mg', false),
+      ($1, 'Amoksiklav', 5, 45000, 'Amoksitsillin', 'tabletka', '625 mg', true)`, [shopId]);
+    const { page, ctx } = await open(LOGIN, 390);
+    await page.locator('[name="cart-search"]').fill('paratsetamol 500');
+    const analog = page.locator('#cart-results .sr-row', { hasText: 'Panadol' });
+    await analog.waitFor();
+    expect(await analog.textContent()).toContain('Analog — «Paratsetamol 500» tugagan');
+    await page.screenshot({ path: shotPath('pharmacy-analog-390') });
+    await page.locator('[name="cart-search"]').fill('');
+
+    const T = till(page);
+    await T.add('Amoksiklav');
+    await T.sell();
+    const sheet = page.locator('.sheet', { hasText: 'Retsept raqami' });
+    await sheet.waitFor();
+    await page.screenshot({ path: shotPath('pharmacy-rx-390') });
+    await sheet.locator('[data-rx-no]').fill('123');
+    await sheet.locator('[data-rx-ok]').click();
+    await T.saved();
+    const [sale] = await q(`select s.note from public.sales s join public.sale_items si on si.sale_id = s.id where si.name = 'Amoksiklav'`);
+    expect(sale.note).toBe('Retsept: №123');
     await ctx.close();
   });
 });

@@ -15,7 +15,6 @@ const LATER: Record<string, string[]> = {
   education: ['eduStart', 'eduStop'],
   wholesale: ['agStart', 'agStop', 'agentMode', 'agentsOn', 'agOffice', 'agCourierOnly', 'agStName', 'agResCheck', 'rCan', 'agClientInfoHTML'],
   buyer: ['buyerStart', 'buyerStop', 'buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML'],
-  pharmacy: ['pharmaLine', 'rxBadgeHTML', 'rxConfirm', 'withAnalogs'],
   kassa: ['qrPayBtnHTML', 'qrOrphansLoad', 'qrOrphansBanner'],
   fiscal: ['fiscalKick', 'fiscalBadgeHTML'],
 };

@@ -31,6 +31,7 @@ import './inventory-goods.ts';
 import './inventory-card.ts';
 import './inventory-list.ts';
 import './inventory-lots.ts';
+import './pharmacy.ts';
 import './inventory-count.ts';
 import './inventory-import.ts';
 import './scanner.ts';

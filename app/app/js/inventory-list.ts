@@ -60,6 +60,9 @@ export const ROW_BADGES: ((it: Row) => string)[] = [];
 /** Lines a pack puts under an item's name on its stock row (the drug line). */
 export const ROW_SUBS: ((it: Row) => string)[] = [];
 
+/** Entries a pack adds to an item's row menu (a pharmacy's analogues). */
+export const ROW_MENU: ((it: Row) => MenuItem | false)[] = [];
+
 /** Items a pack adds to a search before the ranked ones (a pharmacy's lot series). */
 export const INV_SEARCH_FIRST: ((q: string) => Row[])[] = [];
 
@@ -200,6 +203,7 @@ export function invMenuItems(it: Row): MenuItem[] {
     num(it.qty) > 0 && !!HOOKS.writeOffSheet && {
       act: 'inv-writeoff', icon: 'trash-2', label: t('Hisobdan chiqarish'), sub: t("Singan, buzilgan, muddati o'tgan"), data: id,
     },
+    ...ROW_MENU.map((f) => f(it)),
     isOwner() && { act: 'inv-del', icon: 'trash-2', label: t("Ombordan o'chirish"), danger: true, data: id },
   ];
   return out.filter((x): x is MenuItem => !!x);
