@@ -382,6 +382,23 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     const body = await r.json() as any;
     return r.ok && body.data.length > 1 && body.data.every((s: any) => s.id && s.username && s.id !== A.shopId);
   }],
+  ['change prices in bulk', (p) => p === 'owner', async (who) => {
+    const id = await A.item({ sell_price: 1000 });
+    const body = { p: { client_uuid: crypto.randomUUID(), ids: [id], mode: 'pct', value: 10, round: 0, also: false } };
+    await rest(who, 'rpc/bulk_price', { method: 'POST', body: JSON.stringify(body) });
+    return Number((await one(`select sell_price from public.inventory where id = $1`, [id])).sell_price) === 1100;
+  }],
+  ['put back a bulk price change and read the batches', (p) => p === 'owner', async (who) => {
+    const id = await A.item({ sell_price: 1000 });
+    const batch = (await one(`insert into public.price_batches(shop_id, client_uuid, params, n, prices)
+      values ($1, $2, '{"mode":"pct","value":10}', 1, $3::text::jsonb) returning id::text`, [A.shopId, crypto.randomUUID(),
+      JSON.stringify([{ id, old: { sell_price: 900, wholesale_price: null, alt_price: null, price_tiers: null },
+        new: { sell_price: 1000, wholesale_price: null, alt_price: null, price_tiers: null } }])])).id;
+    const read = await rest(who, `price_batches?select=id,n&id=eq.${batch}`);
+    await rest(who, 'rpc/bulk_price_revert', { method: 'POST', body: JSON.stringify({ p_id: batch }) });
+    const back = Number((await one(`select sell_price from public.inventory where id = $1`, [id])).sell_price) === 900;
+    return back && read.body?.length === 1;
+  }],
   ["see the staff's accounts", (p) => p === 'owner', async (who) => {
     const r = await rest(who, `profiles?select=id&role=eq.cashier`);
     return (r.body?.length ?? 0) > 1;

@@ -253,6 +253,7 @@ function fieldHTML(f: FormField, i: number, fid: string): string {
   const hint = f.hint ? `<small class="fs-hint">${esc(f.hint)}</small>` : '';
   const ph = f.placeholder ? ` placeholder="${esc(f.placeholder)}"` : '';
   const val = f.value === undefined || f.value === null ? '' : String(f.value);
+  if (type === 'heading') return `<h3 class="fs-sub">${esc(f.label ?? '')}</h3>`;
   if (type === 'switch') {
     return `<label class="fs-switch" for="${id}"><span class="fs-sw-txt"><span>${esc(f.label ?? '')}</span>${f.hint ? `<small>${esc(f.hint)}</small>` : ''}</span>`
       + `<input type="checkbox" class="switch" role="switch" ${common}${f.value ? ' checked' : ''}></label>`;
@@ -308,6 +309,7 @@ export function formValues(form: HTMLElement, fields: FormField[]): Record<strin
   fields.forEach((f, i) => {
     const el = form.querySelector<HTMLInputElement>(`[data-fi="${i}"]`);
     const type = String(f.type || 'text').toLowerCase();
+    if (type === 'heading') return;
     if (type === 'switch') vals[f.name] = !!el?.checked;
     else if (!el) vals[f.name] = '';
     else if (type === 'money') vals[f.name] = moneyRaw(el.value);

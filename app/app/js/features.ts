@@ -32,6 +32,8 @@ import './inventory-card.ts';
 import './inventory-list.ts';
 import './inventory-lots.ts';
 import './pharmacy.ts';
+import './inventory-extras.ts';
+import './inventory-prices.ts';
 import './inventory-count.ts';
 import './inventory-import.ts';
 import './scanner.ts';

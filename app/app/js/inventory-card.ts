@@ -34,8 +34,8 @@ export interface CardSection {
   patch?: (vals: Row, item: Row) => Row;
   /** Markup the edit form shows in its note area (the lots editor). */
   noteHTML?: (item: Row) => string;
-  /** Wires the section's markup once the edit form is on screen. */
-  mount?: (form: HTMLElement) => unknown;
+  /** Wires the section once its form is on screen (the item edited, null in the add sheet). */
+  mount?: (form: HTMLElement, item: Row | null) => unknown;
   /** Refuses bad input before anything is sent; `stock` is the item total the form is about to save. */
   check?: (form: HTMLElement, item: Row, stock: number) => unknown;
   /** Written after the card and the stock (the lots); true when queued. `stock` as for `check`. */
@@ -45,6 +45,7 @@ export interface CardSection {
 export const CARD_SECTIONS: CardSection[] = [];
 
 const sectionFields = (item: Row | null) => CARD_SECTIONS.flatMap((c) => c.fields?.(item) ?? []);
+const mountSections = (form: HTMLElement, item: Row | null) => { for (const c of CARD_SECTIONS) c.mount?.(form, item); };
 const sectionExtras = (vals: Row) => Object.assign({}, ...CARD_SECTIONS.map((c) => c.lineExtras?.(vals) ?? {}));
 
 // ---- add ------------------------------------------------------------------------------------
@@ -172,6 +173,7 @@ export async function addProductSheet(prefill: Row = {}): Promise<Row | null> {
       icon: 'package-plus',
       fields,
       submit: t("Qo'shish"),
+      onMount: (form) => mountSections(form, null),
       note: feat('expiry') ? `<p class="fs-hint">${esc(t("Muddat: sanani yozing yoki tovarning yaroqlilik muddatini (kun) — keyingi kirimlarda sana o'zi hisoblanadi."))}</p>` : '',
       onSubmit: async (vals) => ({ item: await addSubmit(st, vals, sectionExtras(vals)) }),
     });
@@ -333,7 +335,7 @@ export async function editSheet(id: unknown): Promise<void> {
       onMount: (form) => {
         formEl = form;
         watchCurrency(form, item.currency === 'USD' ? 'USD' : 'UZS');
-        for (const c of CARD_SECTIONS) c.mount?.(form);
+        mountSections(form, item);
       },
       onSubmit: async (vals) => {
         const patch = editPatch(item, vals);

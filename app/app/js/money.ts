@@ -63,3 +63,16 @@ export function docTotalsRounded(doc: { items?: unknown } | null | undefined): {
   const t = docTotals(doc);
   return { UZS: roundMoney(t.UZS, 'UZS'), USD: roundMoney(t.USD, 'USD') };
 }
+
+/**
+ * A selling price after a bulk change, as the backend's `app.price_round` gives it:
+ * dollars to cents whatever the step; so'm to the nearest multiple of the step but
+ * never below one step, or to whole so'm without a step. Halves go up.
+ */
+export function priceRound(v: unknown, cur: unknown, step: unknown = 0): number {
+  const x = num(v);
+  if (curOf(cur) === 'USD') return roundHalfUp(x, 2);
+  const s = num(step);
+  if (s > 0) return Math.max(s, roundHalfUp(x / s, 0) * s);
+  return roundHalfUp(x, 0);
+}

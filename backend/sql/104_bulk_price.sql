@@ -1,0 +1,204 @@
+-- Bulk price changes: the owner changes many selling prices in one call, kept as a
+-- batch with the prices from before so that it can be put back within 7 days.
+
+-- Selling-price rounding: cents for dollars whatever the step; so'm to the nearest
+-- multiple of the step but never below one step, or to whole so'm; halves go up.
+create function app.price_round(v numeric, cur text, step numeric) returns numeric
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select case when cur = 'USD' then trim_scale(floor(v * 100 + 0.5) / 100)
+              when coalesce(step, 0) > 0 then greatest(step, floor(v / step + 0.5) * step)
+              else floor(v + 0.5) end
+$$;
+revoke all on function app.price_round(numeric, text, numeric) from public;
+grant execute on function app.price_round(numeric, text, numeric) to authenticated, service_role;
+
+create table public.price_batches (
+  id uuid primary key default gen_random_uuid(),
+  shop_id uuid not null references public.profiles(id) on delete cascade,
+  -- A press sent again after a lost answer finds its batch by this key.
+  client_uuid uuid not null,
+  params jsonb not null,
+  n int not null default 0,
+  skipped int not null default 0,
+  -- Per item: its prices before the batch ("old") and as the batch left them ("new").
+  prices jsonb not null default '[]'::jsonb,
+  created_by uuid,
+  created_at timestamptz not null default now(),
+  reverted_at timestamptz,
+  revert_answer jsonb,
+  unique (shop_id, client_uuid)
+);
+create index price_batches_shop_idx on public.price_batches(shop_id, created_at desc);
+alter table public.price_batches enable row level security;
+create policy price_batches_owner_read on public.price_batches for select to authenticated
+  using (shop_id = (select app.shop_id()) and (select app.is_owner()));
+grant select (id, params, n, skipped, created_at, reverted_at) on public.price_batches to authenticated;
+
+-- The four prices a batch may change, as one record of an item.
+create function app.bp_prices(i public.inventory) returns jsonb
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select jsonb_build_object('sell_price', i.sell_price, 'wholesale_price', i.wholesale_price,
+                            'alt_price', i.alt_price, 'price_tiers', i.price_tiers)
+$$;
+revoke all on function app.bp_prices(public.inventory) from public;
+
+create function public.bulk_price(p jsonb) returns jsonb
+language plpgsql security definer
+set search_path = pg_catalog
+as $$
+declare
+  v_shop uuid := app.shop_id();
+  v_key uuid := app.as_uuid(p ->> 'client_uuid');
+  v_mode text := coalesce(p ->> 'mode', 'pct');
+  v_value numeric;
+  v_round numeric;
+  v_also boolean;
+  v_k numeric;
+  v_ids uuid[];
+  v_done jsonb;
+  v_batch uuid;
+  v_prices jsonb := '[]'::jsonb;
+  v_n int := 0;
+  v_skipped int := 0;
+  v_new numeric;
+  v_tiers jsonb;
+  v_old jsonb;
+  i public.inventory;
+begin
+  if v_shop is null or not app.is_owner() then
+    raise exception 'permission denied: bulk prices' using errcode = '42501';
+  end if;
+  if v_key is null then
+    raise exception 'client_uuid kerak' using errcode = 'P0001';
+  end if;
+  select jsonb_build_object('n', b.n, 'skipped', b.skipped, 'id', b.id) into v_done
+  from public.price_batches b where b.shop_id = v_shop and b.client_uuid = v_key;
+  if v_done is not null then
+    return v_done;
+  end if;
+  if v_mode not in ('pct', 'markup') then
+    raise exception 'Noto''g''ri usul' using errcode = 'P0001';
+  end if;
+  begin
+    v_value := coalesce(nullif(p ->> 'value', '')::numeric, 0);
+    v_round := coalesce(nullif(p ->> 'round', '')::numeric, 0);
+  exception when others then
+    raise exception 'Foizni kiriting' using errcode = 'P0001';
+  end;
+  if v_round not in (0, 100, 500, 1000) then
+    raise exception 'Yaxlitlash: 0, 100, 500 yoki 1000' using errcode = 'P0001';
+  end if;
+  if v_mode = 'pct' and v_value = 0 then
+    raise exception 'Foizni kiriting' using errcode = 'P0001';
+  end if;
+  -- A cut of 100% or more would leave no price at all (or one rounding step).
+  if v_value <= -100 then
+    raise exception 'Narxni 100%% yoki undan ko''p tushirib bo''lmaydi' using errcode = 'P0001';
+  end if;
+  v_also := v_mode = 'pct' and coalesce((p ->> 'also')::boolean, false);
+  v_k := 1 + v_value / 100;
+  select coalesce(array_agg(app.as_uuid(x)) filter (where app.as_uuid(x) is not null), '{}')
+    into v_ids from jsonb_array_elements_text(coalesce(p -> 'ids', '[]'::jsonb)) as x;
+  if coalesce(array_length(v_ids, 1), 0) = 0 then
+    raise exception 'O''zgaradigan tovar yo''q' using errcode = 'P0001';
+  end if;
+  if array_length(v_ids, 1) > 50000 then
+    raise exception 'Bir martada 50 000 tadan ko''p tovar bo''lmaydi' using errcode = 'P0001';
+  end if;
+
+  for i in select * from public.inventory where shop_id = v_shop and id = any (v_ids) order by id for update loop
+    v_new := case when v_mode = 'markup' then case when i.unit_price > 0 then app.price_round(i.unit_price * v_k, i.currency, v_round) end
+                  else case when i.sell_price > 0 then app.price_round(i.sell_price * v_k, i.currency, v_round) end end;
+    if v_new is null then
+      v_skipped := v_skipped + 1;
+      continue;
+    end if;
+    if v_new <= 0 then
+      raise exception 'Yangi narx 0 dan katta bo''lsin: «%»', i.name using errcode = 'P0001';
+    end if;
+    v_old := app.bp_prices(i);
+    i.sell_price := v_new;
+    if v_also then
+      if i.wholesale_price > 0 then i.wholesale_price := app.price_round(i.wholesale_price * v_k, i.currency, v_round); end if;
+      if i.alt_price > 0 then i.alt_price := app.price_round(i.alt_price * v_k, i.currency, v_round); end if;
+      if jsonb_typeof(i.price_tiers) = 'array' then
+        select coalesce(jsonb_agg(case when jsonb_typeof(t -> 'price') = 'number' and (t ->> 'price')::numeric > 0
+                                       then t || jsonb_build_object('price', app.price_round((t ->> 'price')::numeric * v_k, i.currency, v_round))
+                                       else t end order by o), '[]'::jsonb)
+          into v_tiers from jsonb_array_elements(i.price_tiers) with ordinality as x(t, o);
+        i.price_tiers := v_tiers;
+      end if;
+    end if;
+    update public.inventory set sell_price = i.sell_price, wholesale_price = i.wholesale_price, alt_price = i.alt_price,
+           price_tiers = i.price_tiers, updated_at = now()
+     where id = i.id;
+    v_prices := v_prices || jsonb_build_array(jsonb_build_object('id', i.id, 'old', v_old, 'new', app.bp_prices(i)));
+    v_n := v_n + 1;
+  end loop;
+  v_skipped := v_skipped + (array_length(v_ids, 1) - v_n - v_skipped);
+
+  insert into public.price_batches(shop_id, client_uuid, params, n, skipped, prices, created_by)
+  values (v_shop, v_key, jsonb_build_object('mode', v_mode, 'value', v_value, 'round', v_round, 'also', v_also),
+          v_n, v_skipped, v_prices, app.uid())
+  returning id into v_batch;
+  return jsonb_build_object('n', v_n, 'skipped', v_skipped, 'id', v_batch);
+end
+$$;
+revoke all on function public.bulk_price(jsonb) from public;
+grant execute on function public.bulk_price(jsonb) to authenticated;
+
+-- Puts back the prices from before a batch. An item whose prices are no longer
+-- those the batch left (edited by hand or by a later batch) is left alone.
+-- Reverting twice answers what the first revert answered.
+create function public.bulk_price_revert(p_id text) returns jsonb
+language plpgsql security definer
+set search_path = pg_catalog
+as $$
+declare
+  v_shop uuid := app.shop_id();
+  b public.price_batches;
+  e jsonb;
+  i public.inventory;
+  v_n int := 0;
+  v_skipped int := 0;
+  v_answer jsonb;
+begin
+  if v_shop is null or not app.is_owner() then
+    raise exception 'permission denied: bulk prices' using errcode = '42501';
+  end if;
+  select * into b from public.price_batches where shop_id = v_shop and id = app.as_uuid(p_id) for update;
+  if b.id is null then
+    raise exception 'O''zgarish topilmadi' using errcode = 'P0001';
+  end if;
+  if b.reverted_at is not null then
+    return coalesce(b.revert_answer, jsonb_build_object('n', 0, 'skipped', 0));
+  end if;
+  if b.created_at < now() - interval '7 days' then
+    raise exception 'Qaytarish muddati o''tgan (7 kun)' using errcode = 'P0001';
+  end if;
+  for e in select x from jsonb_array_elements(b.prices) as x loop
+    select * into i from public.inventory where shop_id = v_shop and id = (e ->> 'id')::uuid for update;
+    if i.id is null or app.bp_prices(i) is distinct from e -> 'new' then
+      v_skipped := v_skipped + 1;
+      continue;
+    end if;
+    update public.inventory
+       set sell_price = (e -> 'old' ->> 'sell_price')::numeric,
+           wholesale_price = (e -> 'old' ->> 'wholesale_price')::numeric,
+           alt_price = (e -> 'old' ->> 'alt_price')::numeric,
+           price_tiers = case when jsonb_typeof(e -> 'old' -> 'price_tiers') = 'null' then null else e -> 'old' -> 'price_tiers' end,
+           updated_at = now()
+     where id = i.id;
+    v_n := v_n + 1;
+  end loop;
+  v_answer := jsonb_build_object('n', v_n, 'skipped', v_skipped);
+  update public.price_batches set reverted_at = now(), revert_answer = v_answer where id = b.id;
+  return v_answer;
+end
+$$;
+revoke all on function public.bulk_price_revert(text) from public;
+grant execute on function public.bulk_price_revert(text) to authenticated;
