@@ -275,6 +275,9 @@ function fieldHTML(f: FormField, i: number, fid: string): string {
     const extra = (f.autocomplete ? ` autocomplete="${esc(f.autocomplete)}"` : '') + (f.list ? ` list="${esc(f.list)}"` : '');
     if (type === 'number') {
       input = `<input type="number" inputmode="decimal" step="${esc(f.step ?? 'any')}"${f.min !== undefined && f.min !== null ? ` min="${esc(f.min)}"` : ''} ${common} value="${esc(val)}"${ph}${extra}>`;
+    } else if (type === 'decimal') {
+      // A text field with the number keyboard: a comma typed as the decimal mark stays readable.
+      input = `<input type="text" inputmode="decimal" autocomplete="off" ${common} value="${esc(val)}"${ph}${extra}>`;
     } else if (type === 'money') {
       input = `<input type="text" inputmode="decimal" autocomplete="off" data-money ${common} value="${esc(moneyFmt(val))}"${ph}>`;
     } else {

@@ -65,8 +65,8 @@ export function itemExtrasFields(item: Row | null): FormField[] {
       { name: 'x_alt_unit', label: t('Birlik nomi'), value: str(it.alt_unit) ? altName(it.alt_unit) : '', list: 'x-alt-units', autocomplete: 'off',
         placeholder: feat('pharmacy') ? t('blister') : t('quti, qop, dona') },
       { name: 'x_alt_price', type: 'money', label: lab('altPrice'), value: num(it.alt_price) > 0 ? it.alt_price : '', placeholder: t('avtomatik') },
-      { name: 'x_ratio', type: 'number', label: lab('ratio'), value: ratio > 0 ? ratio : '', placeholder: '1,44', half: true },
-      { name: 'x_inverse', type: 'number', label: lab('inverse'), value: ratio > 0 ? r6(1 / ratio) : '', placeholder: '0,694', half: true,
+      { name: 'x_ratio', type: 'decimal', label: lab('ratio'), value: ratio > 0 ? ratio : '', placeholder: '1,44', half: true },
+      { name: 'x_inverse', type: 'decimal', label: lab('inverse'), value: ratio > 0 ? r6(1 / ratio) : '', placeholder: '0,694', half: true,
         hint: feat('pharmacy')
           ? t("Dorixona: asosiy birlik — quti, ikkinchisi — blister. «1 quti = … blister» ga sonini yozing (masalan 10): kassada blister bilan ham sotiladi, ombor qutida yuritiladi (9,7 quti).")
           : t('Masalan: kafel — 1 quti = 1,44 m²; armatura — 1 tonna = 96 dona; sement — 1 qop = 50 kg. Ombor doim asosiy birlikda yuritiladi.') });
@@ -75,7 +75,7 @@ export function itemExtrasFields(item: Row | null): FormField[] {
     const tiers = tiersOf(it);
     f.push({ name: 'x_head_t', type: 'heading', label: t("Miqdorga qarab narx") });
     [10, 50, 100].forEach((ph, i) => {
-      f.push({ name: `x_tmin${i}`, type: 'number', label: lab('tierMin'), value: tiers[i]?.min ?? '', placeholder: String(ph), half: true },
+      f.push({ name: `x_tmin${i}`, type: 'decimal', label: lab('tierMin'), value: tiers[i]?.min ?? '', placeholder: String(ph), half: true },
         { name: `x_tprice${i}`, type: 'money', label: lab('tierPrice'), value: tiers[i]?.price ?? '', half: true,
           hint: i === 2 ? t("Kassada son shu miqdorga yetsa narx o'zi tushadi; chekda chegirma bo'lib ko'rinadi.") : undefined });
     });
@@ -86,10 +86,10 @@ export function itemExtrasFields(item: Row | null): FormField[] {
       { name: 'x_tpl', type: 'select', label: t('Shablon'), value: '', options: [['', t('— tanlang (ixtiyoriy) —')], ...CALC_TEMPLATES.map((c) => [c.key, t(c.label)] as const)] },
       { name: 'x_base', type: 'select', label: t("Nima bo'yicha"), value: base, options: [
         ['', t('— hisoblanmaydi —')], ['m2', t('Yuza (m²): pol, devor')], ['m3', t('Hajm (m³): beton, qum')], ['m', t('Uzunlik (m): plintus, truba')]] },
-      { name: 'x_rate', type: 'number', label: lab('rate'), value: num(it.calc_rate) > 0 ? it.calc_rate : '' },
+      { name: 'x_rate', type: 'decimal', label: lab('rate'), value: num(it.calc_rate) > 0 ? it.calc_rate : '' },
       { name: 'x_layers', type: 'number', label: t('Qatlam'), min: 1, step: 1, placeholder: '1', half: true,
         value: num(it.calc_layers) > 0 ? it.calc_layers : base ? 1 : '' },
-      { name: 'x_reserve', type: 'number', label: t('Zaxira, %'), min: 0, placeholder: '10', half: true, value: it.calc_reserve ?? '' });
+      { name: 'x_reserve', type: 'decimal', label: t('Zaxira, %'), min: 0, placeholder: '10', half: true, value: it.calc_reserve ?? '' });
   }
   return f;
 }
