@@ -99,5 +99,28 @@ describe('item extras and bulk prices', () => {
     expect(await price('Sement')).toBe(15000);
     await expect.poll(() => again.locator('#bp-history').textContent()).toContain('qaytarilgan');
     await page.screenshot({ path: shotPath('bulk-price-history-desktop.png') });
+    await again.locator('[data-close]').first().click();
+    await again.waitFor({ state: 'detached' });
+  });
+
+  it('at the till the calculator for 3×4 − 2 puts 8 boxes of the tile into the cart at its tier price', async () => {
+    await page.evaluate(() => (document.querySelector('[data-act="tab"][data-tab="savdo"]') as HTMLElement | null)?.click());
+    await page.click('[data-act="calc-open"]');
+    const sheet = page.locator('.sheet').last();
+    const dims = sheet.locator('[data-input="calc-dim"]');
+    await dims.nth(0).fill('3');
+    await dims.nth(1).fill('4');
+    await sheet.locator('#calc-minus').fill('2');
+    await expect.poll(() => sheet.locator('.calc-total').first().textContent()).toContain('10 m²');
+    await sheet.locator('.calc-item', { hasText: 'Kafel 30x30' }).locator('input').check();
+    await expect.poll(() => sheet.locator('.calc-item', { hasText: 'Kafel 30x30' }).textContent()).toContain('8 quti');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(400); // the sheet settles at the new width before the picture
+    await page.screenshot({ path: shotPath('calc-phone.png') });
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await sheet.locator('[data-act="calc-add"]').click();
+    await sheet.waitFor({ state: 'detached' });
+    // 8 boxes are 11.52 m², past the 10 m² tier: 95 000 a m², 136 800 a box, 1 094 400 in all.
+    await expect.poll(() => page.locator('#cart-card').textContent()).toMatch(/1[\s\u00a0\u202f]094[\s\u00a0\u202f]400/);
   });
 });

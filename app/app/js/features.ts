@@ -34,6 +34,7 @@ import './inventory-lots.ts';
 import './pharmacy.ts';
 import './inventory-extras.ts';
 import './inventory-prices.ts';
+import './market-calc.ts';
 import './inventory-count.ts';
 import './inventory-import.ts';
 import './scanner.ts';
