@@ -153,6 +153,7 @@ const MORE: [string, string][] = [
   ['./bench-reports.ts', 'benchReports'],
   ['./bench-big.ts', 'benchBig'],
   ['./bench-load.ts', 'benchLoad'],
+  ['./bench-prices.ts', 'benchPrices'],
 ];
 for (const [file, name] of MORE) {
   if (!fs.existsSync(new URL(file, import.meta.url))) continue;

@@ -64,10 +64,7 @@ declare
   v_prices jsonb := '[]'::jsonb;
   v_n int := 0;
   v_skipped int := 0;
-  v_new numeric;
-  v_tiers jsonb;
-  v_old jsonb;
-  i public.inventory;
+  v_bad text;
 begin
   if v_shop is null or not app.is_owner() then
     raise exception 'permission denied: bulk prices' using errcode = '42501';
@@ -110,36 +107,37 @@ begin
     raise exception 'Bir martada 50 000 tadan ko''p tovar bo''lmaydi' using errcode = 'P0001';
   end if;
 
-  for i in select * from public.inventory where shop_id = v_shop and id = any (v_ids) order by id for update loop
-    v_new := case when v_mode = 'markup' then case when i.unit_price > 0 then app.price_round(i.unit_price * v_k, i.currency, v_round) end
-                  else case when i.sell_price > 0 then app.price_round(i.sell_price * v_k, i.currency, v_round) end end;
-    if v_new is null then
-      v_skipped := v_skipped + 1;
-      continue;
-    end if;
-    if v_new <= 0 then
-      raise exception 'Yangi narx 0 dan katta bo''lsin: «%»', i.name using errcode = 'P0001';
-    end if;
-    v_old := app.bp_prices(i);
-    i.sell_price := v_new;
-    if v_also then
-      if i.wholesale_price > 0 then i.wholesale_price := app.price_round(i.wholesale_price * v_k, i.currency, v_round); end if;
-      if i.alt_price > 0 then i.alt_price := app.price_round(i.alt_price * v_k, i.currency, v_round); end if;
-      if jsonb_typeof(i.price_tiers) = 'array' then
-        select coalesce(jsonb_agg(case when jsonb_typeof(t -> 'price') = 'number' and (t ->> 'price')::numeric > 0
-                                       then t || jsonb_build_object('price', app.price_round((t ->> 'price')::numeric * v_k, i.currency, v_round))
-                                       else t end order by o), '[]'::jsonb)
-          into v_tiers from jsonb_array_elements(i.price_tiers) with ordinality as x(t, o);
-        i.price_tiers := v_tiers;
-      end if;
-    end if;
-    update public.inventory set sell_price = i.sell_price, wholesale_price = i.wholesale_price, alt_price = i.alt_price,
-           price_tiers = i.price_tiers, updated_at = now()
-     where id = i.id;
-    v_prices := v_prices || jsonb_build_array(jsonb_build_object('id', i.id, 'old', v_old, 'new', app.bp_prices(i)));
-    v_n := v_n + 1;
-  end loop;
-  v_skipped := v_skipped + (array_length(v_ids, 1) - v_n - v_skipped);
+  -- One statement for the whole change: a price that would end at zero or below
+  -- is found after it and undoes it.
+  with t as (
+    select i.id, app.bp_prices(i) as old,
+           case when v_mode = 'markup' then case when i.unit_price > 0 then app.price_round(i.unit_price * v_k, i.currency, v_round) end
+                else case when i.sell_price > 0 then app.price_round(i.sell_price * v_k, i.currency, v_round) end end as sell,
+           case when v_also and i.wholesale_price > 0 then app.price_round(i.wholesale_price * v_k, i.currency, v_round) else i.wholesale_price end as whole,
+           case when v_also and i.alt_price > 0 then app.price_round(i.alt_price * v_k, i.currency, v_round) else i.alt_price end as alt,
+           case when v_also and jsonb_typeof(i.price_tiers) = 'array' then
+             (select coalesce(jsonb_agg(case when jsonb_typeof(x.t -> 'price') = 'number' and (x.t ->> 'price')::numeric > 0
+                                             then x.t || jsonb_build_object('price', app.price_round((x.t ->> 'price')::numeric * v_k, i.currency, v_round))
+                                             else x.t end order by x.o), '[]'::jsonb)
+                from jsonb_array_elements(i.price_tiers) with ordinality as x(t, o))
+           else i.price_tiers end as tiers
+    from public.inventory i
+    where i.shop_id = v_shop and i.id = any (v_ids)
+  ), u as (
+    update public.inventory i
+       set sell_price = t.sell, wholesale_price = t.whole, alt_price = t.alt, price_tiers = t.tiers, updated_at = now()
+      from t
+     where i.id = t.id and t.sell is not null
+    returning i.id, i.name, i.sell_price, t.old, app.bp_prices(i) as new
+  )
+  select count(*)::int, coalesce(jsonb_agg(jsonb_build_object('id', u.id, 'old', u.old, 'new', u.new)), '[]'::jsonb),
+         min(case when u.sell_price <= 0 then u.name end)
+    into v_n, v_prices, v_bad
+  from u;
+  if v_bad is not null then
+    raise exception 'Yangi narx 0 dan katta bo''lsin: «%»', v_bad using errcode = 'P0001';
+  end if;
+  v_skipped := array_length(v_ids, 1) - v_n;
 
   insert into public.price_batches(shop_id, client_uuid, params, n, skipped, prices, created_by)
   values (v_shop, v_key, jsonb_build_object('mode', v_mode, 'value', v_value, 'round', v_round, 'also', v_also),
@@ -161,8 +159,6 @@ as $$
 declare
   v_shop uuid := app.shop_id();
   b public.price_batches;
-  e jsonb;
-  i public.inventory;
   v_n int := 0;
   v_skipped int := 0;
   v_answer jsonb;
@@ -180,21 +176,21 @@ begin
   if b.created_at < now() - interval '7 days' then
     raise exception 'Qaytarish muddati o''tgan (7 kun)' using errcode = 'P0001';
   end if;
-  for e in select x from jsonb_array_elements(b.prices) as x loop
-    select * into i from public.inventory where shop_id = v_shop and id = (e ->> 'id')::uuid for update;
-    if i.id is null or app.bp_prices(i) is distinct from e -> 'new' then
-      v_skipped := v_skipped + 1;
-      continue;
-    end if;
-    update public.inventory
-       set sell_price = (e -> 'old' ->> 'sell_price')::numeric,
-           wholesale_price = (e -> 'old' ->> 'wholesale_price')::numeric,
-           alt_price = (e -> 'old' ->> 'alt_price')::numeric,
-           price_tiers = case when jsonb_typeof(e -> 'old' -> 'price_tiers') = 'null' then null else e -> 'old' -> 'price_tiers' end,
+  with e as (
+    select (x ->> 'id')::uuid as id, x -> 'old' as old, x -> 'new' as new from jsonb_array_elements(b.prices) as x
+  ), u as (
+    update public.inventory i
+       set sell_price = (e.old ->> 'sell_price')::numeric,
+           wholesale_price = (e.old ->> 'wholesale_price')::numeric,
+           alt_price = (e.old ->> 'alt_price')::numeric,
+           price_tiers = case when jsonb_typeof(e.old -> 'price_tiers') = 'null' then null else e.old -> 'price_tiers' end,
            updated_at = now()
-     where id = i.id;
-    v_n := v_n + 1;
-  end loop;
+      from e
+     where i.id = e.id and i.shop_id = v_shop and app.bp_prices(i) = e.new
+    returning i.id
+  )
+  select count(*)::int into v_n from u;
+  v_skipped := jsonb_array_length(b.prices) - v_n;
   v_answer := jsonb_build_object('n', v_n, 'skipped', v_skipped);
   update public.price_batches set reverted_at = now(), revert_answer = v_answer where id = b.id;
   return v_answer;
