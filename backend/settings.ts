@@ -47,6 +47,8 @@ export interface Settings {
   aiModel?: string;
   /** How long one model call may take, in milliseconds. */
   aiTimeoutMs: number;
+  /** The tax authority's product classifier (its host; the API lives under /api/cls-api); off when unset. */
+  tasnifUrl?: string;
 }
 
 function botMode(v: string | undefined): Settings['bot'] {
@@ -104,6 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     aiKey: env.VELMARIN_AI_KEY || undefined,
     aiModel: env.VELMARIN_AI_MODEL || undefined,
     aiTimeoutMs: Number(env.VELMARIN_AI_TIMEOUT ?? 60) * 1000,
+    tasnifUrl: env.VELMARIN_TASNIF_URL || undefined,
     ...over,
   };
 }

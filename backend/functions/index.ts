@@ -11,6 +11,7 @@ import './receipt-image.ts';
 import './remind.ts';
 import './shift-notify.ts';
 import './admin.ts';
+import './tasnif.ts';
 
 export { FnError, FUNCTIONS, registerFunction, type FnCtx, type FnHandler } from './registry.ts';
 

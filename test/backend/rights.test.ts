@@ -382,6 +382,11 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     const body = await r.json() as any;
     return r.ok && body.data.length > 1 && body.data.every((s: any) => s.id && s.username && s.id !== A.shopId);
   }],
+  ['write classification codes of items', (p) => may(p, 'r_stock'), async (who) => {
+    const id = await A.item({});
+    await rest(who, 'rpc/set_fiscal', { method: 'POST', body: JSON.stringify({ p: { items: [{ id, mxik: '10899001001000000', package_code: '1', package_name: 'dona', marked: false }] } }) });
+    return (await one(`select mxik from public.inventory where id = $1`, [id])).mxik === '10899001001000000';
+  }],
   ['change prices in bulk', (p) => p === 'owner', async (who) => {
     const id = await A.item({ sell_price: 1000 });
     const body = { p: { client_uuid: crypto.randomUUID(), ids: [id], mode: 'pct', value: 10, round: 0, also: false } };
