@@ -1,6 +1,8 @@
 // The item card's extras and the bulk price change in the browser against the real
 // backend: a tile sold in m² with a box of 1.44 m², tiers and a norm; +10% with
 // rounding on the low-stock list, a lost answer pressed again, and the revert.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
@@ -14,6 +16,7 @@ let app: App;
 let ctx: BrowserContext;
 let page: Page;
 let shopId: string;
+let classifier: http.Server;
 
 const q = (sql: string, params: unknown[] = []) => app.db.query(sql, params);
 
@@ -23,15 +26,23 @@ async function toStock(p: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await startApp();
+  // A local stand-in of the tax authority's classifier: one entry with two packages.
+  classifier = http.createServer((req, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify(req.url!.includes('/mxik/search/')
+      ? { data: { content: [{ mxikCode: '06907001001000000', mxikName: 'Kafel plitkalar', internationalCode: '', label: 0 }] } }
+      : { data: { packageNames: [{ code: 1501, nameLat: 'quti', packageType: 0 }, { code: 2, nameLat: 'kvadrat metr', packageType: 1 }] } }));
+  });
+  await new Promise<void>((r) => classifier.listen(0, '127.0.0.1', () => r()));
+  app = await startApp({ tasnifUrl: `http://127.0.0.1:${(classifier.address() as AddressInfo).port}` });
   ({ shopId } = await createShop(app.db, { login: LOGIN, password: PASSWORD, shopName: 'Qurilish' }, app.server.ctx.settings));
-  await q(`update public.profiles set features = '{"kind":"build","wholesale":true,"units2":true,"tiers":true,"calc":true}'::jsonb where id = $1`, [shopId]);
+  await q(`update public.profiles set features = '{"kind":"build","wholesale":true,"units2":true,"tiers":true,"calc":true,"fiscal":true}'::jsonb where id = $1`, [shopId]);
   ctx = await app.browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
   page = await ctx.newPage();
   await signInPage(page, app.url, LOGIN, PASSWORD);
   await toStock(page);
 });
-afterAll(async () => { await app?.close(); });
+afterAll(async () => { await app?.close(); classifier?.close(); });
 
 describe('item extras and bulk prices', () => {
   it('the add sheet stores a tile with its box, tiers and norm; a half-filled tier is refused', async () => {
@@ -122,5 +133,28 @@ describe('item extras and bulk prices', () => {
     await sheet.waitFor({ state: 'detached' });
     // 8 boxes are 11.52 m², past the 10 m² tier: 95 000 a m², 136 800 a box, 1 094 400 in all.
     await expect.poll(() => page.locator('#cart-card').textContent()).toMatch(/1[\s\u00a0\u202f]094[\s\u00a0\u202f]400/);
+  });
+
+  it('the edit sheet refuses a 16-digit code, and a pick from the classifier fills the code and the package', async () => {
+    await toStock(page);
+    await page.click('.chip[data-act="omb-filter"][data-filter="all"]');
+    const [{ id }] = await q(`select id::text from public.inventory where shop_id = $1 and name = 'Kafel 30x30'`, [shopId]);
+    await page.locator(`[data-act="inv-edit"][data-id="${id}"]`).first().click();
+    const form = page.locator('.sheet form').last();
+    await form.locator('[name="mxik"]').fill('1234567890123456');
+    await form.locator('button[type="submit"]').click();
+    await expect.poll(() => form.locator('.fs-err').textContent()).toBe("MXIK kodi 17 ta raqamdan iborat bo'lishi kerak");
+    await form.locator('[data-fb]').first().click();
+    const sheet = page.locator('.sheet').last();
+    await sheet.locator('.mx-row', { hasText: 'Kafel plitkalar' }).click();
+    await sheet.locator('.mx-row', { hasText: 'kvadrat metr' }).first().waitFor();
+    expect(await sheet.locator('.mx-row b').allTextContents()).toEqual(['kvadrat metr', 'quti']);
+    await sheet.locator('.mx-row', { hasText: 'kvadrat metr' }).click();
+    await expect.poll(() => form.locator('[name="mxik"]').inputValue()).toBe('06907001001000000');
+    expect(await form.locator('[name="package"]').inputValue()).toBe('2 — kvadrat metr');
+    await form.locator('button[type="submit"]').click();
+    await form.waitFor({ state: 'detached', timeout: 15_000 });
+    expect((await q(`select mxik, package_code, package_name from public.inventory where id = $1`, [id]))[0])
+      .toEqual({ mxik: '06907001001000000', package_code: '2', package_name: 'kvadrat metr' });
   });
 });

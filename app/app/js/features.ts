@@ -35,6 +35,7 @@ import './pharmacy.ts';
 import './inventory-extras.ts';
 import './inventory-prices.ts';
 import './market-calc.ts';
+import './fiscal-codes.ts';
 import './inventory-count.ts';
 import './inventory-import.ts';
 import './scanner.ts';
