@@ -26,7 +26,7 @@ describe('the card fields', () => {
       .toEqual({ mxik: '10899001001000000', package_code: '1', package_name: 'dona', vat_percent: null, marked: true });
     expect(fiscalPatch({ mxik: '', package: '', vat: '0', marked: false })).toMatchObject({ mxik: null, vat_percent: 0 });
     expect(() => fiscalPatch({ mxik: '1089900100100000', package: '' })).toThrow("MXIK kodi 17 ta raqamdan iborat bo'lishi kerak");
-    S.shop.features.fiscal = false;
+    S.shop = { id: 'o', features: { fiscal: false } };
     expect(fiscalPatch({ mxik: '1' })).toEqual({});
   });
 });
