@@ -4,6 +4,7 @@ import { S } from '../../app/app/js/state.ts';
 import { closeAllSheets } from '../../app/app/js/core.ts';
 import { MX_DEPS, fiscalPatch, mxikAutoFill, mxikCandidates, mxikSheet, packageText, parsePackage } from '../../app/app/js/fiscal-codes.ts';
 import * as data from '../../app/app/js/core-data.ts';
+import { invFiltered } from '../../app/app/js/inventory-list.ts';
 
 type Rec = Record<string, any>;
 const orig = { ...MX_DEPS };
@@ -28,6 +29,15 @@ describe('the card fields', () => {
     expect(() => fiscalPatch({ mxik: '1089900100100000', package: '' })).toThrow("MXIK kodi 17 ta raqamdan iborat bo'lishi kerak");
     S.shop = { id: 'o', features: { fiscal: false } };
     expect(fiscalPatch({ mxik: '1' })).toEqual({});
+  });
+});
+
+describe('the stock chip', () => {
+  it('"MXIKsiz" keeps the items without a code', () => {
+    S.inv = [{ id: 'a', name: 'A', mxik: '10899001001000000' }, { id: 'b', name: 'B', mxik: null }, { id: 'c', name: 'C', mxik: ' ' }];
+    (S.ui.omb as Rec).filter = 'nomxik';
+    expect(invFiltered().map((x) => x.id)).toEqual(['b', 'c']);
+    (S.ui.omb as Rec).filter = 'all';
   });
 });
 

@@ -1,7 +1,7 @@
 // Tax classification codes on the stock items: the card's fields (code, package,
 // VAT, marking), the classifier sheet, and the automatic fill by barcode. The
 // classifier is an outside service reached only through the server's function.
-import { esc, errText, invokeFn, openSheet, sheetHead, type FormField } from './core.ts';
+import { ACTIONS, HOOKS, esc, errText, invokeFn, openSheet, sheetHead, type FormField } from './core.ts';
 import { LANG, t, tk } from './i18n.ts';
 import { ic } from './icons.ts';
 import { S, type Row } from './state.ts';
@@ -9,6 +9,7 @@ import { rpc, refresh } from './core-data.ts';
 import { feat } from './inventory.ts';
 import { barcodesOf, normBar } from './barcode.ts';
 import { CARD_SECTIONS } from './inventory-card.ts';
+import { CHIPS } from './inventory-list.ts';
 
 export interface MxEntry { code: string; name: string; barcode: string; marked: boolean }
 export interface MxPackage { code: string; name: string; basic: boolean }
@@ -208,3 +209,12 @@ CARD_SECTIONS.push({
   patch: (vals) => fiscalPatch(vals),
 });
 
+
+// The stock tab's chip of items still without a code.
+CHIPS.push({ id: 'nomxik', label: tk('MXIKsiz'), order: 60, on: () => !!feat('fiscal'), keep: (it) => !str(it.mxik).trim() });
+
+/** Shows the stock tab's items that have no code yet. */
+ACTIONS['mx-missing'] = () => {
+  Object.assign(S.ui.omb as Row, { view: 'items', filter: 'nomxik' });
+  void HOOKS.go?.('ombor');
+};
