@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../app/app/js/state.ts';
 import { closeAllSheets } from '../../app/app/js/core.ts';
-import { MX_DEPS, fiscalPatch, mxikAutoFill, mxikCandidates, mxikSheet, packageText, parsePackage } from '../../app/app/js/fiscal-codes.ts';
+import { MX_DEPS, cashRegisterRows, fiscalPageHTML, fiscalStats, fiscalPatch, mxikAutoFill, mxikCandidates, mxikSheet, packageText, parsePackage } from '../../app/app/js/fiscal-codes.ts';
 import * as data from '../../app/app/js/core-data.ts';
 import { invFiltered } from '../../app/app/js/inventory-list.ts';
 
@@ -29,6 +29,24 @@ describe('the card fields', () => {
     expect(() => fiscalPatch({ mxik: '1089900100100000', package: '' })).toThrow("MXIK kodi 17 ta raqamdan iborat bo'lishi kerak");
     S.shop = { id: 'o', features: { fiscal: false } };
     expect(fiscalPatch({ mxik: '1' })).toEqual({});
+  });
+});
+
+describe('readiness and the export', () => {
+  it('the percent counts items with both codes; empty VAT takes the shop rate', () => {
+    expect(fiscalStats([])).toEqual({ total: 0, mxik: 0, pkg: 0, marked: 0, cand: 0 });
+    S.inv = [{ id: 'a', mxik: '10899001001000000', package_code: '1', marked: true }, { id: 'b', mxik: '10899001001000000' },
+      { id: 'c', barcode: '4780000000011' }, { id: 'd', barcode: '1234567' }, { id: 'tmp-1', mxik: '' }];
+    expect(fiscalStats()).toEqual({ total: 4, mxik: 2, pkg: 1, marked: 1, cand: 1 });
+    const html = fiscalPageHTML();
+    expect(html).toContain('<b>25%</b>');
+    expect(html).toContain('data-act="mx-auto"');
+    expect(html).toContain('aria-pressed="true" data-act="set-vat" data-rate="12"');
+    const rows = cashRegisterRows();
+    expect(rows.map((r) => r['QQS, %'])).toEqual([12, 12, 12, 12]);
+    expect(rows[0]).toMatchObject({ 'MXIK (IKPU)': '10899001001000000', 'Qadoq kodi': '1', Birlik: 'dona', '«Asl belgisi»': 'ha' });
+    S.inv = [];
+    expect(fiscalPageHTML()).not.toContain('mx-auto');
   });
 });
 

@@ -1,12 +1,12 @@
 // Tax classification codes on the stock items: the card's fields (code, package,
 // VAT, marking), the classifier sheet, and the automatic fill by barcode. The
 // classifier is an outside service reached only through the server's function.
-import { ACTIONS, HOOKS, esc, errText, invokeFn, openSheet, sheetHead, type FormField } from './core.ts';
-import { LANG, t, tk } from './i18n.ts';
+import { ACTIONS, HOOKS, downloadXlsx, esc, errText, invokeFn, openSheet, sheetHead, toast, todayStr, type FormField } from './core.ts';
+import { LANG, sysText, t, tk } from './i18n.ts';
 import { ic } from './icons.ts';
 import { S, type Row } from './state.ts';
 import { rpc, refresh } from './core-data.ts';
-import { feat } from './inventory.ts';
+import { feat, saveFeatures, unitKey } from './inventory.ts';
 import { barcodesOf, normBar } from './barcode.ts';
 import { CARD_SECTIONS } from './inventory-card.ts';
 import { CHIPS } from './inventory-list.ts';
@@ -217,4 +217,89 @@ CHIPS.push({ id: 'nomxik', label: tk('MXIKsiz'), order: 60, on: () => !!feat('fi
 ACTIONS['mx-missing'] = () => {
   Object.assign(S.ui.omb as Row, { view: 'items', filter: 'nomxik' });
   void HOOKS.go?.('ombor');
+};
+
+// ---- readiness, automatic fill, VAT and the cash-register export ---------------------------
+
+export interface FiscalStats { total: number; mxik: number; pkg: number; marked: number; cand: number }
+
+export function fiscalStats(inv: readonly Row[] = S.inv): FiscalStats {
+  const items = inv.filter((it) => it && !it._pending && !str(it.id).startsWith('tmp-'));
+  const has = (it: Row) => !!str(it.mxik).trim();
+  return {
+    total: items.length,
+    mxik: items.filter(has).length,
+    pkg: items.filter((it) => has(it) && !!str(it.package_code).trim()).length,
+    marked: items.filter((it) => !!it.marked).length,
+    cand: mxikCandidates(items).length,
+  };
+}
+
+/**
+ * The stock part of the fiscal settings page: readiness, the buttons of the fill,
+ * the missing list and the export, the progress line and the shop's VAT rate.
+ */
+export function fiscalPageHTML(): string {
+  const st = fiscalStats();
+  const pct = st.total ? Math.round((st.pkg / st.total) * 100) : 0;
+  const b = (act: string, icon: string, label: string, more = '') =>
+    `<button type="button" class="btn" data-act="${act}"${more}>${ic(icon)}<span>${esc(label)}</span></button>`;
+  const btns = [
+    st.cand ? b('mx-auto', 'scan-barcode', t("Shtrix-kod bo'yicha topish ({n} ta)", { n: st.cand })) : '',
+    st.total - st.mxik > 0 ? b('mx-missing', 'list', t('MXIKsiz tovarlar ({n})', { n: st.total - st.mxik })) : '',
+    b('mx-export', 'file-spreadsheet', t('Kassa uchun Excel')),
+  ].join('');
+  const vat = Number(feat('vat')) || 0;
+  const seg = ([[0, t("QQS to'lamaymiz (0%)")], [12, t("QQS to'lovchimiz (12%)")]] as const).map(([v, l]) =>
+    `<button type="button" class="seg-btn${vat === v ? ' on' : ''}" aria-pressed="${vat === v}" data-act="set-vat" data-rate="${v}">${esc(l)}</button>`).join('');
+  return `<h3 class="card-title">${esc(t('Tovarlar tayyorligi'))}</h3><section class="card">`
+    + `<div class="meter"><i style="width:${pct}%"${pct === 100 ? ' class="ok"' : ''}></i></div><b>${pct}%</b>`
+    + `<p>${esc(t("{a} ta tovardan {b} tasida MXIK kodi bor, {c} tasida qadoq kodi ham.", { a: st.total, b: st.mxik, c: st.pkg }))}`
+    + (st.marked ? esc(' ' + t('«Asl belgisi» bilan: {n} ta.', { n: st.marked })) : '') + '</p>'
+    + `<div class="card-links">${btns}</div><p class="muted" id="mx-progress" aria-live="polite"></p></section>`
+    + `<h3 class="card-title">${esc(t("QQS (qo'shilgan qiymat solig'i)"))}</h3><div class="seg" role="group">${seg}</div>`
+    + `<p class="fs-hint">${esc(t("Tovarda alohida QQS ko'rsatilmasa, shu stavka olinadi."))}</p>`;
+}
+
+/** One row per item for a cash register's price list. */
+export function cashRegisterRows(inv: readonly Row[] = S.inv): Row[] {
+  const vat = Number(feat('vat')) || 0;
+  return inv.filter((it) => it && !it._pending && !str(it.id).startsWith('tmp-')).map((it) => ({
+    [t('Nomi')]: str(it.name),
+    [t('Shtrix-kod')]: barcodesOf(it)[0] ?? '',
+    [t('MXIK (IKPU)')]: str(it.mxik),
+    [t('Qadoq kodi')]: str(it.package_code),
+    [t('Qadoq')]: str(it.package_name),
+    [t('Birlik')]: sysText(unitKey(it.unit) || 'dona'),
+    [t('Narx')]: Number(it.sell_price) || 0,
+    [t('Valyuta')]: it.currency === 'USD' ? 'USD' : 'UZS',
+    [t('QQS, %')]: it.vat_percent === null || it.vat_percent === undefined || it.vat_percent === '' ? vat : Number(it.vat_percent),
+    [t('«Asl belgisi»')]: it.marked ? t('ha') : '',
+  }));
+}
+
+ACTIONS['mx-export'] = () => downloadXlsx(`kassa_tovarlar_${todayStr()}.xlsx`, { Kassa: cashRegisterRows() });
+ACTIONS['set-vat'] = async (el: any) => {
+  const rate = Number(el?.dataset?.rate) === 12 ? 12 : 0;
+  try {
+    await saveFeatures({ vat: rate });
+    toast(t('Saqlandi'));
+  } catch (e) {
+    toast(errText(e), 'err');
+  }
+  HOOKS.renderView?.();
+};
+ACTIONS['mx-auto'] = async (el: any) => {
+  const btn = el instanceof HTMLButtonElement ? el : null;
+  if (btn) btn.disabled = true;
+  const line = () => document.getElementById('mx-progress');
+  try {
+    const r = await mxikAutoFill((a, b, c) => { const p = line(); if (p) p.textContent = t('Tekshirildi: {a} / {b}, topildi: {c}', { a, b, c }); });
+    toast(t('MXIK topildi: {a} / {b} ta tovar', { a: r.found, b: r.total }), r.found ? 'ok' : 'info');
+  } catch (e) {
+    toast(errText(e), 'err');
+  } finally {
+    if (btn) btn.disabled = false;
+    HOOKS.renderView?.();
+  }
 };
