@@ -34,7 +34,7 @@ create index price_batches_shop_idx on public.price_batches(shop_id, created_at 
 alter table public.price_batches enable row level security;
 create policy price_batches_owner_read on public.price_batches for select to authenticated
   using (shop_id = (select app.shop_id()) and (select app.is_owner()));
-grant select (id, params, n, skipped, created_at, reverted_at) on public.price_batches to authenticated;
+grant select on public.price_batches to authenticated;
 
 -- The four prices a batch may change, as one record of an item.
 create function app.bp_prices(i public.inventory) returns jsonb

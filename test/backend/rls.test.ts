@@ -43,6 +43,7 @@ async function fill(s: TestShop, tag: string) {
   await q(`insert into bonus_transactions(shop_id, client_id, kind, amount, sale_id) values ($1, $2, 'earn', 40, $3) returning id`,
     [s.shopId, client, sale]);
   await q(`insert into reminders(shop_id, client_id, channel, status) values ($1, $2, 'telegram', 'sent') returning id`, [s.shopId, client]);
+  await q(`insert into price_batches(shop_id, client_uuid, params, n) values ($1, gen_random_uuid(), '{"mode":"pct","value":10}', 1) returning id`, [s.shopId]);
   return { item };
 }
 
@@ -68,7 +69,7 @@ const CATALOG: { rel: string; key: string; shop: string | null }[] = (await db.q
 const REL: [string, string, string][] = CATALOG.filter((r) => r.shop && !OWN_TESTS.has(r.rel)).map((r) => [r.rel, r.key, r.shop!]);
 
 const OWNER_ONLY = new Set(['purchases', 'purchase_items', 'supplier_returns', 'supplier_return_items', 'cash_shifts', 'cash_moves', 'expenses',
-  'reminders', 'sale_cancellations']);
+  'reminders', 'sale_cancellations', 'price_batches']);
 const NOBODY = new Set(['client_errors']);
 
 const ids = (rows: any[]) => rows.map((r) => String(r.k)).sort();
