@@ -375,7 +375,7 @@ export function shiftsCardHTML(report: Row | null | undefined): string {
       : `<button type="button" class="btn sm" data-act="shift-close-owner" data-id="${esc(s.id)}">${esc(t('Yopish'))}</button>`;
     return `<div class="row shift-row"><div class="row-main"><b>${esc(s.name ?? '')}</b><small>${esc(when)}</small></div>${shiftBadgeHTML(s)}${btn}</div>`;
   }).join('');
-  return `<section class="card shifts-card"><div class="card-head"><h2 class="card-title">${ic('clock')}${esc(t('Kassa smenalari'))}</h2>`
+  return `<section class="card rep-card shifts-card"><div class="card-head"><h2 class="card-title">${ic('clock')}${esc(t('Kassa smenalari'))}</h2>`
     + `<span class="card-sub">${sub}</span></div>`
     + (rows || `<p class="muted">${esc(t('Bu davrda smena ochilmagan'))}</p>`)
     + '</section>';
