@@ -210,6 +210,38 @@ describe('stored queue', () => {
     expect(mergeOutbox([a, b, n], [c], new Set(['a']), new Set(['a', 'b'])).map((e) => e.id)).toEqual(['c', 'n']);
   });
 
+  it('keeps an entry that another window\'s late save left out, and stores it again', async () => {
+    QUEUE_DEPS.online = () => false;
+    kind('t_ok', () => 'ok');
+    await mutate('t_ok', { n: 1 });
+    const [mine] = stored();
+    // The other window saved from a copy of the store that had not seen this entry yet.
+    store([entry('theirs', 't_ok', {}, '2027-01-01T08:00:00.000Z')]);
+    onStorage({ key: KEY });
+    expect(S.outbox.map((e) => e.id).sort()).toEqual([mine.id, 'theirs'].sort());
+    expect(stored().map((e) => e.id).sort()).toEqual([mine.id, 'theirs'].sort());
+    // The same late save met by this window's next write instead.
+    store([entry('theirs', 't_ok', {}, '2027-01-01T08:00:00.000Z')]);
+    await mutate('t_ok', { n: 2 });
+    expect(stored()).toHaveLength(3);
+  });
+
+  it('drops an entry another window sent, and does not send it again', async () => {
+    const run = kind('t_ok', () => 'ok');
+    const a = entry('a', 't_ok');
+    store([a]);
+    S.outbox = loadOutbox();
+    // This window sends it: its save records the id as taken out.
+    await flushNow();
+    expect(run).toHaveBeenCalledTimes(1);
+    // A window that still holds it hears of the save, or sends from its own copy.
+    S.outbox = [a];
+    onStorage({ key: KEY });
+    expect(S.outbox).toEqual([]);
+    await flushNow();
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
   it('warns once when the store refuses and still sends from memory', async () => {
     const real = localStorage;
     vi.stubGlobal('localStorage', {

@@ -111,36 +111,47 @@ function readStored(): OutboxEntry[] {
   return out;
 }
 
-/** Ids this window last saw in the store: an entry of this window missing from the store since was sent elsewhere. */
-let known = new Set<string>();
+/** The preference that holds the ids recently taken out of the current shop's queue, by any window. */
+function donePref(): string {
+  return outboxPref().replace(/^outbox\./, 'outboxDone.');
+}
+
+/** How many taken-out ids are remembered: far more than a queue holds between two saves. */
+const DONE_KEEP = 500;
+
+/**
+ * Ids taken out of the queue by any window (sent, already done, or deleted). A window
+ * that finds one of its entries missing from the store drops it only when it is
+ * listed here: another window's save may have been computed from a copy of the store
+ * that had not yet seen this window's entry, and that entry must not be lost with it.
+ */
+function readDone(): Set<string> {
+  const raw = getPref<unknown>(donePref(), null);
+  return new Set(Array.isArray(raw) ? raw.map(String) : []);
+}
 
 /** The stored queue of the current shop (older entries converted); empty when nothing is stored. */
 export function loadOutbox(): OutboxEntry[] {
-  const list = readStored();
-  known = new Set(list.map((e) => e.id));
-  return list;
+  return readStored();
 }
 
 /**
  * The queue to store: this window's entries plus those another window stored
- * meanwhile, minus what either window has taken out. Saving the whole list blindly
+ * meanwhile, minus what any window has taken out. Saving the whole list blindly
  * would drop a write the other window has just queued. `gone` holds the ids this
- * window took out; `seen` the ids of the store as this window last read or wrote it
- * (an entry of this window that was stored and is no longer was sent by another).
+ * window took out; `done` those any window took out, as stored.
  */
 export function mergeOutbox(mine: OutboxEntry[], stored: OutboxEntry[],
-  gone: ReadonlySet<string> = removed, seen: ReadonlySet<string> = known): OutboxEntry[] {
-  const inStore = new Set(stored.map((e) => e.id));
+  gone: ReadonlySet<string> = removed, done: ReadonlySet<string> = readDone()): OutboxEntry[] {
   const ids = new Set<string>();
   const all: OutboxEntry[] = [];
   for (const e of mine) {
-    if (ids.has(e.id) || gone.has(e.id)) continue;
-    if (!inStore.has(e.id) && seen.has(e.id)) continue;
+    if (ids.has(e.id) || gone.has(e.id) || done.has(e.id)) continue;
     ids.add(e.id);
     all.push(e);
   }
   for (const e of stored) {
-    if (ids.has(e.id) || gone.has(e.id)) continue;
+    if (ids.has(e.id) || gone.has(e.id) || done.has(e.id)) continue;
     ids.add(e.id);
     all.push(e);
   }
@@ -154,11 +165,16 @@ export function mergeOutbox(mine: OutboxEntry[], stored: OutboxEntry[],
 /** Stores the queue (merged with what another window stored); a refusal keeps it in this window only. */
 export function saveOutbox(): void {
   const mine = (S.outbox ?? []) as OutboxEntry[];
-  const merged = mergeOutbox(mine, readStored());
+  const done = readDone();
+  const merged = mergeOutbox(mine, readStored(), removed, done);
   S.outbox = merged;
+  // What this window took out is recorded before the queue without it, so that a
+  // window reading the queue also finds why an entry left it.
+  if ([...removed].some((id) => !done.has(id))) {
+    setPref(donePref(), [...new Set([...done, ...removed])].slice(-DONE_KEEP));
+  }
   const ok = setPref(outboxPref(), merged);
   S.outboxUnsaved = !ok;
-  if (ok) known = new Set(merged.map((e) => e.id));
   if (!ok && !S.outboxWarned) {
     S.outboxWarned = true;
     toast(t("Qurilma xotirasi to'lgan — yuborilmagan amallar faqat shu oynada turibdi. Internet qaytguncha ilovani yopmang."), 'err');
@@ -169,7 +185,6 @@ export function saveOutbox(): void {
 /** Forgets what this window knew of the stored queue (a new sign-in starts afresh). */
 export function forgetOutbox(): void {
   removed.clear();
-  known = new Set<string>();
 }
 
 /** Takes one entry out of the queue in memory (the next save stores its absence). */
@@ -283,7 +298,7 @@ export async function flushOutbox(): Promise<void> {
 /** Sends the queue in order; never raises. */
 export async function flushNow(): Promise<void> {
   if (S.flushing) return;
-  if (!S.outboxUnsaved) S.outbox = loadOutbox();
+  if (!S.outboxUnsaved) S.outbox = mergeOutbox((S.outbox ?? []) as OutboxEntry[], readStored());
   S.flushing = true;
   let sent = 0;
   const reload = new Set<string>();
@@ -382,7 +397,12 @@ let followTimer: ReturnType<typeof setTimeout> | null = null;
 export function onStorage(ev: { key?: string | null }): void {
   if (!ev || ev.key !== 'velmarin.' + outboxPref() || S.outboxUnsaved) return;
   const before = (S.outbox ?? []) as OutboxEntry[];
-  S.outbox = loadOutbox();
+  const stored = readStored();
+  S.outbox = mergeOutbox(before, stored);
+  // The other window saved from a copy that had not seen some of this window's
+  // entries yet: store them again rather than lose them.
+  const inStore = new Set(stored.map((e) => e.id));
+  if ((S.outbox as OutboxEntry[]).some((e) => !inStore.has(e.id))) saveOutbox();
   const now = new Set((S.outbox as OutboxEntry[]).map((e) => e.id));
   for (const e of before) {
     if (now.has(e.id)) continue;
