@@ -99,7 +99,9 @@ export async function benchQueue(log: (line: string) => void = console.log, n = 
     }
     const key = `velmarin.outbox.${shopId}`;
     const flush = async () => {
+      // As if no answer of an earlier flush came back: the entries were never taken out.
       G.localStorage.setItem(key, JSON.stringify(entries));
+      G.localStorage.removeItem(`velmarin.outboxDone.${shopId}`);
       Q.forgetOutbox();
       S.outbox = Q.loadOutbox();
       const t = performance.now();
