@@ -10,6 +10,9 @@ const OUT = 'dist';
 const PAGES = ['main'];
 /** Libraries loaded on demand, each its own file dist/js/<name>.js, never part of a page's bundle. */
 const LAZY = ['xlsx', 'qr', 'zxing'];
+/** Pages of their own beside the main one, each one whole file dist/js/<name>.js, so that the
+ * offline shell needs no shared chunk of the main page to open them. */
+const SOLO = ['legal'];
 
 function copyStatic(from: string, to: string) {
   for (const ent of fs.readdirSync(from, { withFileTypes: true })) {
@@ -45,7 +48,7 @@ export async function build(opts: { minify?: boolean; quiet?: boolean } = {}) {
     legalComments: 'none',
   });
   await esbuild.build({
-    entryPoints: LAZY.map((p) => path.join(SRC, 'js', `${p}.ts`)),
+    entryPoints: [...LAZY, ...SOLO].map((p) => path.join(SRC, 'js', `${p}.ts`)),
     outdir: path.join(OUT, 'js'),
     bundle: true,
     format: 'esm',

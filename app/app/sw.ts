@@ -4,17 +4,20 @@
 // Each release raises the number in CACHE_NAME; the changed script installs the new
 // shell, and the activation drops every other cache.
 
-export const CACHE_NAME = 'velmarin-v31';
+export const CACHE_NAME = 'velmarin-v32';
 
 /** Addresses stored at install, relative to the application's folder; one failure fails the install. */
 export const SHELL: readonly string[] = [
   './',
   'index.html',
+  'oferta.html',
+  'maxfiylik.html',
   'style.css',
   'theme.js',
   'config.js',
   'manifest.webmanifest',
   'js/main.js',
+  'js/legal.js',
   'js/xlsx.js',
   'js/qr.js',
   'js/zxing.js',

@@ -111,9 +111,9 @@ export function legalLinksHTML(): string {
     + `<a href="maxfiylik.html?lang=${l}" target="_blank" rel="noopener">${esc(t('Maxfiylik siyosati'))}</a>`;
 }
 
-export function langSwitchHTML(): string {
+export function langSwitchHTML(cur: string = LANG): string {
   const btns = LANGS.map((l) =>
-    `<button type="button" class="${l.code === LANG ? 'on' : ''}" data-act="set-lang" data-l="${esc(l.code)}">${esc(l.label)}</button>`);
+    `<button type="button" class="${l.code === cur ? 'on' : ''}" data-act="set-lang" data-l="${esc(l.code)}">${esc(l.label)}</button>`);
   return `<div class="seg lang-switch" role="group" aria-label="Til / Язык">${btns.join('')}</div>`;
 }
 
