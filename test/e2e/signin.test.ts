@@ -78,3 +78,25 @@ describe('signing in', () => {
     expect(await p2.locator(LOGIN_FORM).count()).toBe(0);
   });
 });
+
+describe('the legal links of the sign-in screen', () => {
+  it('open both documents, and the privacy policy lands on its seventh section in Uzbek and in Russian', async () => {
+    const { ctx, page } = await app.open('/?lang=ru', { width: 390, height: 800 });
+    await page.locator(LOGIN_FORM).waitFor();
+    const hrefs = await page.locator('.signin-legal a').evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
+    expect(hrefs.map((h) => new URL(h).pathname + new URL(h).search)).toEqual(['/oferta.html?lang=ru', '/maxfiylik.html?lang=ru']);
+    for (const h of hrefs) expect((await page.request.get(h)).status()).toBe(200);
+
+    for (const [lang, head] of [['uz', "7. Foydalanuvchi huquqlari va hisobni o'chirish"], ['ru', '7. Права пользователя и удаление аккаунта']]) {
+      await page.goto(`${app.url}/maxfiylik.html?lang=${lang}#s7`);
+      const s7 = page.locator('#s7 h2');
+      await expect.poll(() => s7.textContent()).toBe(head);
+      await expect.poll(() => s7.evaluate((el) => el.getBoundingClientRect().top)).toBeLessThan(200);
+    }
+    await page.screenshot({ path: '/tmp/legal-phone.png' });
+    await page.locator('.legal-foot a').click();
+    await expect.poll(() => page.url()).toBe(`${app.url}/oferta.html?lang=ru`);
+    await expect.poll(() => page.locator('h1').textContent()).toBe('Публичная оферта');
+    await ctx.close();
+  });
+});
