@@ -91,7 +91,11 @@ describe('the legal links of the sign-in screen', () => {
       await page.goto(`${app.url}/maxfiylik.html?lang=${lang}#s7`);
       const s7 = page.locator('#s7 h2');
       await expect.poll(() => s7.textContent()).toBe(head);
-      await expect.poll(() => s7.evaluate((el) => el.getBoundingClientRect().top)).toBeLessThan(200);
+      // Scrolled to, in view and not covered by anything drawn over it.
+      await expect.poll(() => s7.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= innerHeight && el.contains(document.elementFromPoint(r.left + 5, r.top + r.height / 2));
+      })).toBe(true);
     }
     await page.screenshot({ path: '/tmp/legal-phone.png' });
     await page.locator('.legal-foot a').click();
