@@ -345,7 +345,7 @@ describe('the road of one sale', () => {
     await sheet.locator(`[data-pick="${first.id}"]`).click();
     await poll(toasts).toContain("Internet yo'q");
     const queued = await page.evaluate(() => JSON.parse(localStorage.getItem(
-      Object.keys(localStorage).find((k) => k.includes('outbox')) ?? '') ?? '[]'));
+      Object.keys(localStorage).find((k) => k.startsWith('velmarin.outbox.')) ?? '') ?? '[]'));
     expect(queued).toHaveLength(1);
     expect(queued[0].p).toMatchObject({ client_id: first.id, client_name: 'Dilshod Rahimov', payment_method: 'debt' });
     await app.offline(ctx, false);

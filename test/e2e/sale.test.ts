@@ -98,7 +98,7 @@ describe('the sale tab', () => {
     await page.locator('[data-act="checkout"]').click();
     await expect.poll(() => page.locator('#toasts').textContent()).toContain("Internet yo'q");
     const queued = await page.evaluate(() => JSON.parse(localStorage.getItem(
-      Object.keys(localStorage).find((k) => k.includes('outbox')) ?? '') ?? '[]'));
+      Object.keys(localStorage).find((k) => k.startsWith('velmarin.outbox.')) ?? '') ?? '[]'));
     expect(queued).toHaveLength(1);
     expect(queued[0]).toMatchObject({
       kind: 'sale',

@@ -60,6 +60,6 @@ export function till(page: Page) {
     },
     /** How many writes wait in the device's queue. */
     outbox: () => page.evaluate(() => JSON.parse(localStorage.getItem(
-      Object.keys(localStorage).find((k) => k.includes('outbox')) ?? '') ?? '[]').length as number),
+      Object.keys(localStorage).find((k) => k.startsWith('velmarin.outbox.')) ?? '') ?? '[]').length as number),
   };
 }
