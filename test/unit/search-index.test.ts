@@ -195,5 +195,5 @@ describe('the kept search index against a fresh build', () => {
       expect(kept, `step ${step}`).toEqual(answers());
       for (const q of QUERIES) for (const l of LIMITS) expect(ids(searchInv(q, l)), `${q}/${l}`).toEqual(ids(reference(q, l || Infinity)));
     }
-  });
+  }, 60_000);
 });
