@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { startServer, type Server } from '../../backend/server.ts';
 import { loadSettings } from '../../backend/settings.ts';
-import { testDb } from '../helpers/db.ts';
+import { refusal, testDb } from '../helpers/db.ts';
 import { TEST_DOMAIN, TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
 
 let db: Db;
@@ -30,14 +30,6 @@ const call = (c: Claims, fn: string, p: unknown) =>
   asUser(db, c, async (q) => (await q(`select public.${fn}($1::text::jsonb)::text as r`, [JSON.stringify(p)]))[0].r as string);
 const receive = (c: Claims, p: Rec) => call(c, 'stock_receive', p).then((r) => JSON.parse(r));
 
-async function refusal(fn: () => Promise<unknown>): Promise<string> {
-  try {
-    await fn();
-  } catch (e: any) {
-    return e.message;
-  }
-  throw new Error('it was written');
-}
 
 const rows = (sql: string, params: unknown[] = []) => db.query(sql, params);
 const items = (shop: TestShop, name: string) =>

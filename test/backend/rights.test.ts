@@ -168,6 +168,16 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     const r = await rest(who, 'rpc/save_location', { method: 'POST', body: JSON.stringify({ p: { name, kind: 'other' } }) });
     return ok(r.status) && !!(await one(`select 1 as x from public.stock_locations where shop_id = $1 and name = $2`, [A.shopId, name]));
   }],
+  ['delete a stock location', (p) => p === 'owner', async (who) => {
+    const id = (await one(`insert into public.stock_locations(shop_id, name, kind) values ($1, 'Garaj', 'other') returning id::text`, [A.shopId])).id;
+    await rest(who, 'rpc/delete_location', { method: 'POST', body: JSON.stringify({ p_id: id }) });
+    return !(await exists('stock_locations', id));
+  }],
+  ['switch a shop feature', (p) => p === 'owner', async (who) => {
+    const key = `probe_${crypto.randomUUID().slice(0, 6)}`;
+    await rest(who, 'rpc/save_features', { method: 'POST', body: JSON.stringify({ p: { [key]: true } }) });
+    return (await one(`select features ? $2 as x from public.profiles where id = $1`, [A.shopId, key])).x === true;
+  }],
   ['read the purchase prices of an item', (p) => p === 'owner', async (who) => {
     const id = await A.item({});
     const pur = (await one(`insert into public.purchases(shop_id, total_uzs) values ($1, 700) returning id::text`, [A.shopId])).id;

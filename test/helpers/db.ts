@@ -54,3 +54,13 @@ export async function makeAuthUser(db: Db, email: string): Promise<string> {
 }
 
 export const ANON: Claims = { role: 'anon' };
+
+/** The message of the refusal `fn` meets; fails the test when `fn` was not refused. */
+export async function refusal(fn: () => Promise<unknown>): Promise<string> {
+  try {
+    await fn();
+  } catch (e: any) {
+    return e.message;
+  }
+  throw new Error('it was written');
+}

@@ -9,8 +9,8 @@ const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
 
 /** Hooks of modules still to come, by the module that will set them. */
 const LATER: Record<string, string[]> = {
-  settings: ['AUTH', 'renderAuthFlow', 'SIGNUP_ON', 'needKindPick', 'renderKindPicker', 'maybeOnboard', 'SET_PAGES',
-    'setAllowed', 'rerenderSetPage', 'wideSettings', 'saveProfile', 'needOnline'],
+  settings: ['AUTH', 'renderAuthFlow', 'SIGNUP_ON', 'needKindPick', 'renderKindPicker', 'maybeOnboard'],
+  staff: ['restSetAllowed'],
   restaurant: ['restStart', 'restStop', 'jobLabel', 'myJob'],
   education: ['eduStart', 'eduStop'],
   wholesale: ['agStart', 'agStop', 'agentMode', 'agentsOn', 'agOffice', 'agCourierOnly', 'agStName', 'agResCheck', 'rCan', 'agClientInfoHTML'],

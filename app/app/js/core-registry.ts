@@ -67,10 +67,6 @@ export interface Hooks {
   needKindPick?: () => boolean;
   renderKindPicker?: (root: HTMLElement) => unknown;
   maybeOnboard?: () => unknown;
-  SET_PAGES?: Rec;
-  setAllowed?: (page: string) => boolean;
-  rerenderSetPage?: () => unknown;
-  wideSettings?: () => boolean;
   // the modes: restaurant, education centre, wholesale agents, buyer cabinet
   restStart?: () => unknown;
   restStop?: () => unknown;

@@ -45,3 +45,6 @@ import './suppliers-return.ts';
 import './purchases.ts';
 import './reports.ts';
 import './ai.ts';
+import './settings.ts';
+import './settings-shop.ts';
+import './settings-biznes.ts';

@@ -1,7 +1,7 @@
 // Business kinds and their feature switches, and the stock item's units: the base
 // unit every quantity is kept in, the standard unit keys shown in the user's
 // language, and the optional second unit with its ratio and own price.
-import { HOOKS, fmtQty, num } from './core.ts';
+import { HOOKS, fmtQty, must, num, sb } from './core.ts';
 import { S, type Row } from './state.ts';
 import { sysText, t, tk } from './i18n.ts';
 
@@ -113,11 +113,14 @@ declare module './core-registry.ts' {
   }
 }
 
-/** Writes the merged switch record through the profile; any failure reaches the caller. */
+/**
+ * Sends only the switches that changed; the backend merges them into the stored
+ * record, so two devices switching different keys both keep their change.
+ */
 export async function saveFeatures(patch: Row): Promise<void> {
-  const save = HOOKS.saveProfile;
-  if (typeof save !== 'function') throw new Error(t("Internet aloqasi yo'q. Qayta urinib ko'ring."));
-  await save({ features: { ...features(), ...patch } });
+  HOOKS.needOnline?.();
+  must(await sb.rpc('save_features', { p: patch }));
+  await HOOKS.loadProfile?.();
 }
 
 /** The display-name keys of the switches that a kind turns on, in map order. */

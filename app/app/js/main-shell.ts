@@ -508,6 +508,8 @@ declare module './core-registry.ts' {
     pageHead?: typeof pageHead;
     pendingBadge?: typeof pendingBadge;
     playEnter?: typeof playEnter;
+    /** Sets the direction of the next page animation. */
+    setAnimDir?: (dir: typeof PAGE_ANIM.dir) => void;
     refreshLists?: typeof refreshLists;
     render?: typeof render;
     renderBanners?: typeof renderBanners;
@@ -522,6 +524,7 @@ HOOKS.renderBanners = renderBanners;
 HOOKS.refreshLists = refreshLists;
 HOOKS.messageScreen = messageScreen;
 HOOKS.playEnter = playEnter;
+HOOKS.setAnimDir = (dir) => { PAGE_ANIM.dir = dir; };
 HOOKS.fitPanes = fitPanes;
 HOOKS.PAGE_ANIM = PAGE_ANIM;
 HOOKS.pageHead = pageHead;

@@ -1,0 +1,171 @@
+// @vitest-environment happy-dom
+// The settings tab: which pages each user is offered, the two layouts, the early
+// offline refusal, and the pure pieces of the rate, locations and switches pages.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ACTIONS, HOOKS, SUBMITS, VIEWS, closeAllSheets, sb, setInvoker } from '../../app/app/js/core.ts';
+import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
+import '../../app/app/js/features.ts';
+import { SET_GROUPS, needOnline, saveProfile, setAllowed, setRootLabel, settingsListHTML } from '../../app/app/js/settings.ts';
+import { locHolds, rateAfter, rateSource } from '../../app/app/js/settings-shop.ts';
+import { scalePrefixes, servicesFrom } from '../../app/app/js/settings-biznes.ts';
+import { kindPatch, saveFeatures } from '../../app/app/js/inventory.ts';
+
+let online = true;
+const calls: [string, any][] = [];
+
+beforeEach(() => {
+  Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+  online = true;
+  calls.length = 0;
+  Object.assign(S, initialFields(), { ui: initialUi() });
+  S.profile = { id: 'o', role: 'owner', full_name: 'Ali Valiyev' } as any;
+  S.shop = { id: 'o', shop_name: "Ali do'koni", features: {} } as any;
+  document.body.innerHTML = '<div id="toasts"></div><div id="view"></div>';
+  vi.spyOn(sb, 'rpc').mockImplementation(((name: string, args: any) => {
+    calls.push([name, args]);
+    return Promise.resolve({ data: {}, error: null });
+  }) as any);
+  vi.spyOn(sb, 'from').mockImplementation(((table: string) => {
+    const q: any = { update: (p: any) => { calls.push([`${table}.update`, p]); return q; }, eq: () => q, select: () => Promise.resolve({ data: [{ id: 'o' }], error: null }) };
+    return q;
+  }) as any);
+});
+afterEach(() => { closeAllSheets(); vi.restoreAllMocks(); delete (HOOKS as any).rCan; });
+
+const offered = () => SET_GROUPS.flat().filter(setAllowed);
+
+describe('which pages a user is offered', () => {
+  it.each([
+    ['the owner of a trade shop', { role: 'owner' }, {}, ['profil', 'biznes', 'tolov', 'kurs', 'joylar', 'chek', 'telegram', 'eslatma', 'xodimlar', 'jurnal', 'malumot', 'korinish', 'xavfsizlik', 'ilova'], 'Sozlamalar'],
+    ['the owner with the fiscal switch on', { role: 'owner' }, { fiscal: true }, ['profil', 'biznes', 'fiskal', 'tolov', 'kurs', 'joylar', 'chek', 'telegram', 'eslatma', 'xodimlar', 'jurnal', 'malumot', 'korinish', 'xavfsizlik', 'ilova'], 'Sozlamalar'],
+    ['a cashier', { role: 'cashier', perms: {} }, {}, ['profil', 'chek', 'korinish', 'xavfsizlik', 'ilova'], 'Sozlamalar'],
+    ['a buyer', { role: 'buyer' }, {}, ['profil', 'korinish', 'xavfsizlik', 'ilova'], 'Profil'],
+  ])('%s', (_, profile, features, pages, root) => {
+    S.profile = { id: 'x', ...profile } as any;
+    S.shop = { id: 'o', features } as any;
+    expect(offered()).toEqual(pages);
+    expect(setRootLabel()).toBe(root);
+  });
+
+  it('opens an owner page to a staff member holding its permission', () => {
+    S.profile = { id: 'x', role: 'cashier', perms: {} } as any;
+    expect(setAllowed('xodimlar')).toBe(false);
+    (HOOKS as any).rCan = (k: string) => k === 'r_staff';
+    expect(setAllowed('xodimlar')).toBe(true);
+    expect(setAllowed('kurs')).toBe(false);
+  });
+
+  it('lists the pages with their values, marking the active one', () => {
+    S.rateInfo = { effective: 12650.4 } as any;
+    S.shop = { id: 'o', shop_name: 'Bir', telegram_chat_id: '42', reminder_enabled: false } as any;
+    const box = document.createElement('div');
+    box.innerHTML = settingsListHTML('kurs');
+    const cell = (p: string) => box.querySelector(`[data-p="${p}"]`)!;
+    expect(cell('kurs').classList.contains('on')).toBe(true);
+    expect(cell('kurs').textContent!.replace(/\u00a0/g, ' ')).toContain('12 650');
+    expect(cell('telegram').textContent).toContain('ulangan');
+    expect(cell('eslatma').textContent).toContain("o'chiq");
+    expect(cell('joylar').textContent).toContain('1');
+  });
+});
+
+describe('the layouts', () => {
+  const draw = (w: number) => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: w });
+    return VIEWS.sozlamalar.html();
+  };
+  it('wide: list and the profile page side by side when no page is chosen; narrow: the list and "Chiqish"', () => {
+    expect(draw(1200)).toContain('set-cols');
+    expect(draw(1200)).toContain('aria-current="page"');
+    const narrow = draw(600);
+    expect(narrow).not.toContain('set-cols');
+    expect(narrow).toContain('data-act="logout"');
+    S.ui.set.page = 'kurs';
+    expect(draw(600)).toContain('data-act="set-back"');
+    expect(draw(600)).toContain('Amaldagi kurs');
+  });
+
+  it('shows a chosen page that is not allowed as the list (narrow)', () => {
+    S.profile = { id: 'x', role: 'cashier', perms: {} } as any;
+    S.ui.set.page = 'kurs';
+    expect(draw(600)).toContain('data-act="logout"');
+  });
+});
+
+describe('writes that need the network', () => {
+  it('refuse offline before any request, with the network message', async () => {
+    online = false;
+    expect(() => needOnline()).toThrow('Failed to fetch');
+    await expect(saveProfile({ usd_rate: 1 })).rejects.toThrow('Failed to fetch');
+    await expect(saveFeatures({ barcode: true })).rejects.toThrow('Failed to fetch');
+    expect(calls).toEqual([]);
+  });
+
+  it('send the switches as a patch, never the whole record', async () => {
+    S.shop = { id: 'o', features: { kind: 'auto', parts: true, loyalty: true } } as any;
+    await saveFeatures({ barcode: true });
+    expect(calls).toEqual([['save_features', { p: { barcode: true } }]]);
+  });
+
+  it('a kind change from auto to market flips exactly its preset', () => {
+    expect(kindPatch('market')).toEqual({
+      kind: 'market', parts: false, barcode: true, scale: true, expiry: true, discounts: true, fiscal: true, units2: true,
+      wholesale: false, tiers: false, calc: false, holds: false, services: false, pharmacy: false, restaurant: false, edu: false,
+    });
+  });
+});
+
+describe('the rate page', () => {
+  it.each([
+    [{ cbu_rate: 12650, cbu_date: '2027-01-01', markup: 100 }, 'cbu', /12 650 \(.*\) \+100$/],
+    [{ cbu_rate: 12650, cbu_date: '2027-01-01', markup: -50 }, 'cbu', /12 650 \(.*\) −50$/],
+    [{ cbu_rate: 12650, cbu_date: '2027-01-01', markup: 0 }, 'cbu', /12 650 \([^)]*\)$/],
+    [{ cbu_rate: null }, 'cbu', /^Qo'lda kiritilgan$/],
+    [{ cbu_rate: 12650 }, 'manual', /^Qo'lda kiritilgan$/],
+  ])('names the source of %o in %s mode', (info, mode, re) => {
+    expect(rateSource(info, mode).replace(/\u00a0/g, ' ')).toMatch(re);
+  });
+
+  it('refuses on the device a markup that takes the rate in force to 0 or below, and a manual rate of 0', async () => {
+    S.rateInfo = { cbu_rate: 12650, effective: 12650, mode: 'cbu' } as any;
+    expect(rateAfter(S.rateInfo, { usd_rate_mode: 'cbu', usd_rate_markup: -12650 }, 0)).toBe(0);
+    const form = document.createElement('form');
+    form.innerHTML = '<div class="fs-err" hidden></div>';
+    for (const v of [{ mode: 'cbu', markup: '-12650', rate: '' }, { mode: 'manual', markup: '0', rate: '0' }]) {
+      await SUBMITS['set-rate'](form, v);
+    }
+    expect(calls).toEqual([]);
+    expect(form.querySelector('.fs-err')!.textContent).toBe('Kursni kiriting');
+  });
+
+  it('saves a manual rate of 12,650', async () => {
+    await SUBMITS['set-rate'](document.createElement('form'), { mode: 'manual', markup: '', rate: '12650' });
+    expect(calls[0]).toEqual(['profiles.update', { usd_rate_mode: 'manual', usd_rate_markup: 0, usd_rate: 12650 }]);
+  });
+
+  it('does not report a fresh rate when the bank was not asked', async () => {
+    const invoke = vi.fn(async () => ({ ok: true, source: 'stored', message: 'not reachable' }));
+    setInvoker(invoke as any);
+    await ACTIONS['rate-refresh']();
+    expect(invoke).toHaveBeenCalledWith('jobs', { job: 'rates' });
+    expect(document.getElementById('toasts')!.textContent).not.toContain('Kurs yangilandi');
+  });
+});
+
+describe('the other pages', () => {
+  it('counts what a location holds, leaving out negative quantities', () => {
+    const at = (i: any) => i.q;
+    expect(locHolds([{ q: 2 }, { q: -3 }, { q: 0.1234 }, { q: 0 }], 'l', at)).toEqual({ items: 2, qty: 2.123 });
+  });
+
+  it.each([
+    ['20 21', '20, 21'], ['20 30', '20'], ['', ''], ['2021', null], ['19', null],
+  ])('stores the scale prefixes %j as %j', (text, want) => {
+    expect(scalePrefixes(text)).toBe(want);
+  });
+
+  it('stores the services form without empty rows, prices whole and never below 0', () => {
+    expect(servicesFrom({ n1: ' Yetkazib berish ', p1: '15000.6', n2: '', p2: '5', n3: 'x'.repeat(50), p3: '-4' }))
+      .toEqual([{ name: 'Yetkazib berish', price: 15001 }, { name: 'x'.repeat(40), price: 0 }]);
+  });
+});
