@@ -32,14 +32,25 @@ grant execute on function public.save_features(jsonb) to authenticated;
 
 -- The rate in force never reaches zero or below: a manual rate must be above 0,
 -- and in bank mode the latest bank rate plus the markup must stay above 0.
+-- The latest bank rate stored by the operator; null when none is.
+create function app.bank_rate() returns numeric
+language sql stable security definer
+set search_path = pg_catalog
+as $$
+  select b.rate from app.cbu_rates b order by b.rate_date desc limit 1
+$$;
+revoke all on function app.bank_rate() from public;
+grant execute on function app.bank_rate() to authenticated;
+
 create function app.profile_rate_check() returns trigger
-language plpgsql security definer
+language plpgsql
 set search_path = pg_catalog
 as $$
 declare
   v_bank numeric;
 begin
-  if new.role <> 'owner' then
+  -- The rule holds for the app's writes; the operator's own tools store what they are given.
+  if current_user <> 'authenticated' or new.role <> 'owner' then
     return new;
   end if;
   if new.usd_rate < 0 then
@@ -51,7 +62,7 @@ begin
   end if;
   if new.usd_rate_mode = 'cbu'
      and (new.usd_rate_mode, new.usd_rate_markup) is distinct from (old.usd_rate_mode, old.usd_rate_markup) then
-    select b.rate into v_bank from app.cbu_rates b order by b.rate_date desc limit 1;
+    v_bank := app.bank_rate();
     if v_bank is not null and v_bank + coalesce(new.usd_rate_markup, 0) <= 0 then
       raise exception 'Kurs noldan katta bo''lishi kerak' using errcode = 'P0001';
     end if;
