@@ -67,6 +67,21 @@ describe('the settings tab', () => {
     await page.locator('.set-cell[data-act="logout"]').waitFor();
   });
 
+  it('the receipt page previews each paper size with the renderings the till prints', async () => {
+    const { page } = await app.open('/', { width: 1280, height: 900 });
+    await signInPage(page, app.url, 'setowner', PASS);
+    await page.evaluate(() => (window as any).document.querySelector('[data-tab="sozlamalar"]')?.click());
+    await page.locator('.set-cell[data-p="chek"]').click();
+    for (const [p, cards] of [['58', 3], ['80', 3], ['a4', 2]] as const) {
+      await page.locator(`[data-act="set-paper"][data-p="${p}"]`).click();
+      await page.locator(`[data-act="set-paper"][data-p="${p}"].on`).waitFor();
+      expect(await page.locator('.rc-card').count()).toBe(cards);
+      await page.locator('.rc-sample').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await page.locator('.rc-sample').screenshot({ path: shotPath(`settings-receipt-${p}`) });
+    }
+  });
+
   it('a cashier sees only the personal pages', async () => {
     const { page } = await app.open('/', { width: 1280, height: 800 });
     await signInPage(page, app.url, 'setcashier', PASS);

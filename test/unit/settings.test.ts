@@ -169,3 +169,23 @@ describe('the other pages', () => {
       .toEqual([{ name: 'Yetkazib berish', price: 15001 }, { name: 'x'.repeat(40), price: 0 }]);
   });
 });
+
+describe('the receipt page', () => {
+  it('holds the width within the paper\'s bounds and the reset keeps the chosen format', async () => {
+    const { rcStepper } = await import('../../app/app/js/settings-chek.ts');
+    const { rcOpts } = await import('../../app/app/js/sales-receipt.ts');
+    expect(rcStepper('rcWidth', 40, 40, 58)).toMatch(/data-d="-1" aria-label="−" disabled/);
+    expect(rcStepper('rcShift', 1, -6, 6)).toContain('+1 mm');
+    localStorage.clear();
+    ACTIONS['set-paper']({ p: '58' });
+    expect(rcOpts()).toMatchObject({ paper: 58, width: 48, fmt: 'list' });
+    for (let i = 0; i < 12; i++) ACTIONS['rc-step']({ k: 'rcWidth', d: '1' });
+    ACTIONS['set-rcfmt']({ f: 'cols' });
+    expect(rcOpts()).toMatchObject({ width: 58, fmt: 'cols' });
+    ACTIONS['set-paper']({ p: '80' });
+    expect(rcOpts()).toMatchObject({ paper: 80, width: 72, fmt: 'table' });
+    ACTIONS['set-paper']({ p: '58' });
+    ACTIONS['rc-reset']();
+    expect(rcOpts()).toMatchObject({ width: 48, shift: 0, font: 'm', fmt: 'cols' });
+  });
+});

@@ -48,3 +48,4 @@ import './ai.ts';
 import './settings.ts';
 import './settings-shop.ts';
 import './settings-biznes.ts';
+import './settings-chek.ts';
