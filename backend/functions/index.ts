@@ -12,6 +12,7 @@ import './remind.ts';
 import './shift-notify.ts';
 import './admin.ts';
 import './tasnif.ts';
+import './tg.ts';
 
 export { FnError, FUNCTIONS, registerFunction, type FnCtx, type FnHandler } from './registry.ts';
 

@@ -143,3 +143,19 @@ end
 $$;
 revoke all on function public.delete_location(uuid) from public;
 grant execute on function public.delete_location(uuid) to authenticated;
+
+-- The owner unlinks the shop's notice chat.
+create function public.telegram_unlink() returns void
+language plpgsql security definer
+set search_path = pg_catalog
+as $$
+begin
+  if not app.is_owner() then
+    raise exception 'permission denied: only the shop owner changes the shop settings' using errcode = '42501';
+  end if;
+  update public.profiles set telegram_chat_id = null, telegram_username = null, updated_at = now()
+  where id = app.uid() and role = 'owner';
+end
+$$;
+revoke all on function public.telegram_unlink() from public;
+grant execute on function public.telegram_unlink() to authenticated;
