@@ -178,7 +178,7 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     await rest(who, 'rpc/save_features', { method: 'POST', body: JSON.stringify({ p: { [key]: true } }) });
     return (await one(`select features ? $2 as x from public.profiles where id = $1`, [A.shopId, key])).x === true;
   }],
-  ['unlink the shop's notice chat', (p) => p === 'owner', async (who) => {
+  ['unlink the notice chat of the shop', (p) => p === 'owner', async (who) => {
     await db.query(`update public.profiles set telegram_chat_id = 'rights-chat' where id = $1`, [A.shopId]);
     await rest(who, 'rpc/telegram_unlink', { method: 'POST', body: '{}' });
     return (await one(`select telegram_chat_id as c from public.profiles where id = $1`, [A.shopId])).c === null;
