@@ -11,7 +11,7 @@ let shopId: string;
 const PASS = 'settings-pass-1';
 
 beforeAll(async () => {
-  app = await startApp();
+  app = await startApp({ bot: 'simulator', botName: 'sim_bot' });
   await setRate(app.db, 12500);
   ({ shopId } = await createShop(app.db, { login: 'setowner', password: PASS, shopName: 'Sozlama Shop' }, app.server.ctx.settings));
   await addStaff(app.db, shopId, { login: 'setcashier', password: PASS, fullName: 'Kassir' }, app.server.ctx.settings);
@@ -80,6 +80,22 @@ describe('the settings tab', () => {
       await page.waitForTimeout(300);
       await page.locator('.rc-sample').screenshot({ path: shotPath(`settings-receipt-${p}`) });
     }
+  });
+
+  it('links the notice chat through the bot simulator and shows "Telegram ulandi" within about 5 s', async () => {
+    const { ctx, page } = await app.open('/', { width: 1280, height: 800 });
+    await signInPage(page, app.url, 'setowner', PASS);
+    await page.evaluate(() => (window as any).document.querySelector('[data-tab="sozlamalar"]')?.click());
+    await page.locator('.set-cell[data-p="telegram"]').click();
+    const popup = ctx.waitForEvent('page');
+    await page.locator('[data-act="tg-link"]').click();
+    const bot = await popup;
+    await bot.locator('#btn-start').click();
+    const t0 = Date.now();
+    await page.locator('.toast', { hasText: 'Telegram ulandi' }).waitFor({ timeout: 9000 });
+    expect(Date.now() - t0).toBeLessThan(6000);
+    await page.locator('[data-act="tg-test"]').waitFor();
+    await page.screenshot({ path: shotPath('settings-telegram-linked') });
   });
 
   it('a cashier sees only the personal pages', async () => {

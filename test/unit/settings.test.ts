@@ -189,3 +189,37 @@ describe('the receipt page', () => {
     expect(rcOpts()).toMatchObject({ width: 48, shift: 0, font: 'm', fmt: 'cols' });
   });
 });
+
+describe('the messenger and reminders pages', () => {
+  it('reads a report hour outside 8..23 as 8, and stores the reminder form with no template when the text is empty', async () => {
+    const { notifyHour, remindPatch } = await import('../../app/app/js/settings-notify.ts');
+    expect([notifyHour(null), notifyHour(3), notifyHour(23), notifyHour(24)]).toEqual([8, 8, 23, 8]);
+    expect(remindPatch({ on: '1', channel: 'auto', after: '10', every: '7', max: '99', text: '  ', lang: 'ru' })).toEqual({
+      reminder_enabled: true, reminder_channel: 'auto', reminder_after_days: 10, reminder_every_days: 7, reminder_max: 1,
+      reminder_text: null, msg_lang: 'ru',
+    });
+  });
+
+  it('links through the bot: opens the link, then shows "Telegram ulandi" once the profile has the chat; stops after 5 minutes', async () => {
+    const { TG_DEPS, TG_POLL } = await import('../../app/app/js/settings-notify.ts');
+    const timers: (() => void)[] = [];
+    let now = 0;
+    const opened: string[] = [];
+    Object.assign(TG_DEPS, { open: (u: string) => opened.push(u), now: () => now, later: (fn: () => void) => timers.push(fn) });
+    setInvoker((async () => ({ data: { url: '/bot-sim?start=abc' }, error: null })) as any);
+    let loads = 0;
+    (HOOKS as any).loadProfile = async () => { loads++; if (loads === 2) S.shop = { ...S.shop, telegram_chat_id: '42' } as any; };
+    await ACTIONS['tg-link']();
+    expect(opened).toEqual(['/bot-sim?start=abc']);
+    now += TG_POLL.every; await timers.shift()!();
+    expect(document.getElementById('toasts')!.textContent).not.toContain('Telegram ulandi');
+    now += TG_POLL.every; await timers.shift()!();
+    expect(document.getElementById('toasts')!.textContent).toContain('Telegram ulandi');
+    expect(timers).toEqual([]);
+    // A link never confirmed: the poll gives up after five minutes.
+    S.shop = { id: 'o' } as any;
+    await ACTIONS['tg-link']();
+    now += TG_POLL.upTo + 1; await timers.shift()!();
+    expect(timers).toEqual([]);
+  });
+});

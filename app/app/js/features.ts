@@ -49,3 +49,4 @@ import './settings.ts';
 import './settings-shop.ts';
 import './settings-biznes.ts';
 import './settings-chek.ts';
+import './settings-notify.ts';
