@@ -98,6 +98,20 @@ describe('the settings tab', () => {
     await page.screenshot({ path: shotPath('settings-telegram-linked') });
   });
 
+  it('changes the kind from "auto" to "market" after confirmation, flipping its preset', async () => {
+    const { page } = await app.open('/', { width: 1280, height: 900 });
+    await signInPage(page, app.url, 'setowner', PASS);
+    await app.db.query(`update public.profiles set features = features || '{"loyalty": true}' where id = $1`, [shopId]);
+    await page.evaluate(() => (window as any).document.querySelector('[data-tab="sozlamalar"]')?.click());
+    await page.locator('.set-cell[data-p="biznes"]').click();
+    await page.locator('[data-act="set-kind"][data-k="market"]').click();
+    await page.locator('[data-ok]').click();
+    await page.locator('[data-act="set-kind"][data-k="market"].on').waitFor();
+    await page.screenshot({ path: shotPath('settings-biznes-wide'), fullPage: true });
+    const [{ f }] = await app.db.query(`select features as f from public.profiles where id = $1`, [shopId]);
+    expect(f).toMatchObject({ kind: 'market', parts: false, barcode: true, scale: true, expiry: true, discounts: true, fiscal: true, units2: true, loyalty: true });
+  });
+
   it('a cashier sees only the personal pages', async () => {
     const { page } = await app.open('/', { width: 1280, height: 800 });
     await signInPage(page, app.url, 'setcashier', PASS);
