@@ -1453,7 +1453,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Shtrix-kod yoki QR kodni ramka ichiga to'g'rilang": "Наведите штрихкод или QR-код в рамку",
   "Kameraga ruxsat bering (brauzer sozlamalarida)": "Разрешите доступ к камере (в настройках браузера)",
   "Kamerani ochib bo'lmadi": "Не удалось открыть камеру",
-<<<<<<< HEAD
   // ---- cash shifts and customer orders ----
   "naqd": "наличными",
   "ochiq": "открыта",
@@ -1519,7 +1518,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "«{name}» va u bilan barcha hisob-kitob yozuvlari o'chirilsinmi? Kirim hujjatlari va tovarlar saqlanib qoladi.": "Удалить «{name}» и все записи расчётов с ним? Приходные накладные и товары останутся.",
   "Bu yozuv hujjatga tegishli — hujjatni bekor qiling": "Эта запись относится к документу — отмените документ",
   "Qaytarish topilmadi": "Возврат не найден",
-=======
   "ulangan": "подключён",
   "yoqilgan": "включены",
   "o'chiq": "выключены",
@@ -1671,6 +1669,5 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Assalomu alaykum, {ism}!": "Здравствуйте, {ism}!",
   "«{melso}» do'konidan eslatma: sizda {summa} qarz bor ({kun} kundan beri).": "Напоминание от магазина «{melso}»: у вас долг {summa} (уже {kun} дн.).",
   "Imkoniyat bo'lganda to'lab qo'yishingizni so'raymiz. Rahmat!": "Просим оплатить при возможности. Спасибо!",
->>>>>>> b2598ee (The settings pages read in Russian)
 };
 
