@@ -44,6 +44,9 @@ async function fill(s: TestShop, tag: string) {
     [s.shopId, client, sale]);
   await q(`insert into reminders(shop_id, client_id, channel, status) values ($1, $2, 'telegram', 'sent') returning id`, [s.shopId, client]);
   await q(`insert into price_batches(shop_id, client_uuid, params, n) values ($1, gen_random_uuid(), '{"mode":"pct","value":10}', 1) returning id`, [s.shopId]);
+  // a journalled change, so that the journal holds a row of each shop
+  const gone = await q(`insert into expenses(shop_id, amount) values ($1, 5) returning id`, [s.shopId]);
+  await q(`delete from expenses where id = $1`, [gone]);
   return { item };
 }
 
@@ -68,7 +71,7 @@ const CATALOG: { rel: string; key: string; shop: string | null }[] = (await db.q
   .map((r: any) => ({ rel: r.rel, key: r.key ?? 'id', shop: r.has_shop ? 'shop_id' : PARENT[r.rel] ?? null }));
 const REL: [string, string, string][] = CATALOG.filter((r) => r.shop && !OWN_TESTS.has(r.rel)).map((r) => [r.rel, r.key, r.shop!]);
 
-const OWNER_ONLY = new Set(['purchases', 'purchase_items', 'supplier_returns', 'supplier_return_items', 'cash_shifts', 'cash_moves', 'expenses',
+const OWNER_ONLY = new Set(['audit_log', 'purchases', 'purchase_items', 'supplier_returns', 'supplier_return_items', 'cash_shifts', 'cash_moves', 'expenses',
   'reminders', 'sale_cancellations', 'price_batches']);
 const NOBODY = new Set(['client_errors']);
 
@@ -102,7 +105,7 @@ afterAll(async () => { await db?.close(); });
 describe('row security per persona', () => {
   it('covers every table and view of public, each reaching its shop', () => {
     expect(CATALOG.filter((r) => !r.shop && !OWN_TESTS.has(r.rel)).map((r) => r.rel)).toEqual([]);
-    for (const t of ['inventory', 'stock_moves', 'bonus_transactions', 'sale_return_items', 'sales_v']) {
+    for (const t of ['inventory', 'stock_moves', 'audit_log', 'bonus_transactions', 'sale_return_items', 'sales_v']) {
       expect(REL.map((r) => r[0])).toContain(t);
     }
   });
