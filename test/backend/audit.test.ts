@@ -57,9 +57,9 @@ describe('the change journal', () => {
   });
 
   it('a permission change keeps only the maps, by the system without an author', async () => {
-    await db.query(`update public.profiles set perms = '{"cost": true}' where id = $1`, [staff.sub]);
-    await db.query(`update public.profiles set full_name = 'Boshqa' where id = $1`, [staff.sub]);
-    const j = await journal(staff.sub);
+    await db.query(`update public.profiles set perms = '{"cost": true}' where id = $1`, [staff.sub!]);
+    await db.query(`update public.profiles set full_name = 'Boshqa' where id = $1`, [staff.sub!]);
+    const j = await journal(staff.sub!);
     expect(j).toHaveLength(1);
     expect(j[0]).toMatchObject({ tbl: 'profiles', ctx: 'perms', actor: null, new: { perms: { cost: true } } });
     expect(Object.keys(j[0].new)).toEqual(['perms']);

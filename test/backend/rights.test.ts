@@ -418,6 +418,7 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     await rest(who, 'rpc/bulk_price_revert', { method: 'POST', body: JSON.stringify({ p_id: batch }) });
     const back = Number((await one(`select sell_price from public.inventory where id = $1`, [id])).sell_price) === 900;
     return back && read.body?.length === 1;
+  }],
   ['read the change journal', (p) => p === 'owner', async (who) => {
     const id = (await one(`insert into public.expenses(shop_id, amount) values ($1, 7) returning id::text`, [A.shopId])).id;
     await db.query(`delete from public.expenses where id = $1`, [id]);
