@@ -160,6 +160,13 @@ describe('withheld figures', () => {
     expect((await sale(P.staffCost))[0].p).toBe('600');
   });
 
+  it('a return in sale_returns_v carries its lines, without the shop of another', async () => {
+    const rows = await asUser(db, P.ownerA, (q) => q(`select shop_id::text as s, sale_return_items from sale_returns_v`));
+    expect(rows).toHaveLength(1);
+    expect(rows[0].s).toBe(A.shopId);
+    expect(rows[0].sale_return_items).toMatchObject([{ name: 'x', qty: 1, unit_price: 1000 }]);
+  });
+
   it.each([
     ['inventory', 'unit_price'],
     ['sale_items', 'cost_price'],

@@ -50,3 +50,5 @@ import './settings-shop.ts';
 import './settings-biznes.ts';
 import './settings-chek.ts';
 import './settings-notify.ts';
+import './settings-jurnal.ts';
+import './settings-malumot.ts';
