@@ -1698,7 +1698,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Olib ketish bekor qilindi: {name} ×{n}": "Самовывоз отменён: {name} ×{n}",
   "{u}: ruxsatlar — {x}": "{u}: права — {x}",
   // ---- The full backup ----
-  "Zaxira nusxa": "Резервная копия",
   "Tayyorlanmoqda": "Подготовка",
   "Barcha ma'lumotlaringiz serverda xavfsiz saqlanadi va har kuni zaxiralanadi. Qo'shimcha nusxani Excel ko'rinishida yuklab olishingiz mumkin.": "Все ваши данные надёжно хранятся на сервере и ежедневно резервируются. Дополнительную копию можно скачать в формате Excel.",
   "To'liq zaxira nusxa (Excel)": "Полная резервная копия (Excel)",
