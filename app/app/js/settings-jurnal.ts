@@ -6,6 +6,7 @@
 import { esc, errText, fmtDateTime, fmtMoney, fmtQty, must, num, sb } from './core.ts';
 import { sysText, t } from './i18n.ts';
 import { ic } from './icons.ts';
+import { SET_HTML, SET_MOUNT } from './settings.ts';
 import { unitKey } from './inventory.ts';
 import { emptyBlock, loadingBlock } from './main-shell.ts';
 import { S, locById, locName, multiLoc, permOf, totalsText, type Row } from './state.ts';
@@ -174,3 +175,6 @@ export async function mountJurnal(el: HTMLElement): Promise<void> {
     box.innerHTML = `<div class="error-block">${ic('circle-alert')}<span>${esc(errText(e))}</span></div>`;
   }
 }
+
+SET_HTML.jurnal = jurnalHTML;
+SET_MOUNT.jurnal = (el) => mountJurnal(el);

@@ -5,6 +5,7 @@
 import { ACTIONS, downloadXlsx, esc, errText, sb, spinner, toast, todayStr } from './core.ts';
 import { fetchAll } from './core-data.ts';
 import { t } from './i18n.ts';
+import { SET_HTML } from './settings.ts';
 import { ic } from './icons.ts';
 import type { Row } from './state.ts';
 
@@ -94,3 +95,5 @@ ACTIONS.backup = async (el?: any) => {
     }
   }
 };
+
+SET_HTML.malumot = malumotHTML;
