@@ -24,17 +24,17 @@ describe('save_features', () => {
   it('merges the patch into the stored switches, so two devices switching different keys both keep theirs', async () => {
     await db.query(`update public.profiles set features = '{"kind":"auto","parts":true,"barcode":false}' where id = $1`, [A.shopId]);
     // Both devices read the same record, then each sends only what it changed.
-    await as(A.owner, `select public.save_features($1::jsonb)`, ['{"barcode":true}']);
-    await as(A.owner, `select public.save_features($1::jsonb)`, ['{"scale":true,"scale_prefix":"20, 21"}']);
+    await as(A.owner, `select public.save_features($1::text::jsonb)`, ['{"barcode":true}']);
+    await as(A.owner, `select public.save_features($1::text::jsonb)`, ['{"scale":true,"scale_prefix":"20, 21"}']);
     expect(await features(A)).toEqual({ kind: 'auto', parts: true, barcode: true, scale: true, scale_prefix: '20, 21' });
   });
 
   it('is refused to staff and to anything but a record', async () => {
     const staff = await A.staff({});
     const before = await features(A);
-    expect(await refusal(() => as(staff, `select public.save_features($1::jsonb)`, ['{"barcode":false}'])))
+    expect(await refusal(() => as(staff, `select public.save_features($1::text::jsonb)`, ['{"barcode":false}'])))
       .toMatch(/permission denied/);
-    expect(await refusal(() => as(A.owner, `select public.save_features($1::jsonb)`, ['[1]']))).toBe('features must be a record');
+    expect(await refusal(() => as(A.owner, `select public.save_features($1::text::jsonb)`, ['[1]']))).toBe('features must be a record');
     expect(await features(A)).toEqual(before);
   });
 });
