@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../app/app/js/state.ts';
-import { closeAllSheets } from '../../app/app/js/core.ts';
+import { ACTIONS, closeAllSheets } from '../../app/app/js/core.ts';
+import * as xlsxLib from '../../app/app/js/xlsx.ts';
 import { MX_DEPS, cashRegisterRows, fiscalPageHTML, fiscalStats, fiscalPatch, mxikAutoFill, mxikCandidates, mxikSheet, packageText, parsePackage } from '../../app/app/js/fiscal-codes.ts';
 import * as data from '../../app/app/js/core-data.ts';
 import { invFiltered } from '../../app/app/js/inventory-list.ts';
@@ -47,6 +48,21 @@ describe('readiness and the export', () => {
     expect(rows[0]).toMatchObject({ 'MXIK (IKPU)': '10899001001000000', 'Qadoq kodi': '1', Birlik: 'dona', '«Asl belgisi»': 'ha' });
     S.inv = [];
     expect(fiscalPageHTML()).not.toContain('mx-auto');
+  });
+
+  it('"mx-export" writes the sheet "Kassa" with its column widths', async () => {
+    const saved: { wb: any; name: string }[] = [];
+    (globalThis as any).XLSX = { ...xlsxLib, writeFile: (wb: any, name: string) => saved.push({ wb, name }) };
+    S.inv = [{ id: 'a', name: 'Suv', sell_price: 3000 }];
+    try {
+      await ACTIONS['mx-export']();
+    } finally { delete (globalThis as any).XLSX; }
+    expect(saved).toHaveLength(1);
+    expect(saved[0].name).toMatch(/^kassa_tovarlar_\d{4}-\d{2}-\d{2}\.xlsx$/);
+    const ws = saved[0].wb.Sheets.Kassa;
+    expect(ws['!cols'].map((c: any) => c.wch)).toEqual([40, 16, 20, 12, 30, 8, 12, 6, 6, 10]);
+    expect(ws.A1.v).toBe('Nomi');
+    expect(ws.J1.v).toBe('«Asl belgisi»');
   });
 });
 

@@ -38,6 +38,13 @@ describe('spreadsheet writer', () => {
     expect(readBack(saved[0].wb).Ombor).toEqual([['a'], [1]]);
   });
 
+  it('sets the column widths a sheet is given, in characters, and leaves the others to the writer', () => {
+    const wb = xlsxBook(X, { A: [{ a: 1, b: 2 }], B: [{ c: 3 }] }, { A: [40, 16] });
+    const back = X.read(X.write(wb, { type: 'array', bookType: 'xlsx' }), { type: 'array', cellStyles: true });
+    expect(back.Sheets.A['!cols'].map((c: any) => c.wch)).toEqual([40, 16]);
+    expect(back.Sheets.B['!cols']).toBeUndefined();
+  });
+
   it('without a writer it says so and writes nothing', async () => {
     document.body.innerHTML = '<div id="toasts"></div>';
     expect(await loadXlsx()).toBeNull();

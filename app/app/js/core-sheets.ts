@@ -468,22 +468,28 @@ export function loadXlsx(): Promise<XlsxLib | null> {
   return xlsxLoading;
 }
 
+/** Column widths in characters, per sheet name; a sheet without an entry keeps the writer's default. */
+export type XlsxWidths = Record<string, readonly number[]>;
+
 /** The workbook of a record of sheets: one column per field, names cut to 31 characters. */
-export function xlsxBook(X: XlsxLib, sheets: Record<string, Record<string, any>[]>): any {
+export function xlsxBook(X: XlsxLib, sheets: Record<string, Record<string, any>[]>, widths: XlsxWidths = {}): any {
   const wb = X.utils.book_new();
   for (const [sheet, rows] of Object.entries(sheets)) {
-    X.utils.book_append_sheet(wb, X.utils.aoa_to_sheet(sheetRows(Array.isArray(rows) ? rows : [])), sheet.slice(0, 31));
+    const ws = X.utils.aoa_to_sheet(sheetRows(Array.isArray(rows) ? rows : []));
+    const w = widths[sheet];
+    if (w?.length) ws['!cols'] = w.map((wch) => ({ wch }));
+    X.utils.book_append_sheet(wb, ws, sheet.slice(0, 31));
   }
   return wb;
 }
 
 /** Saves an XLSX workbook under the name; tells the user and writes nothing when the writer is missing. */
-export async function downloadXlsx(name: string, sheets: Record<string, Record<string, any>[]>): Promise<boolean> {
+export async function downloadXlsx(name: string, sheets: Record<string, Record<string, any>[]>, widths: XlsxWidths = {}): Promise<boolean> {
   const X = await loadXlsx();
   if (!X) {
     toast(t('Excel kutubxonasi yuklanmadi, internetni tekshiring'), 'err');
     return false;
   }
-  X.writeFile(xlsxBook(X, sheets), name, { compression: true });
+  X.writeFile(xlsxBook(X, sheets, widths), name, { compression: true });
   return true;
 }

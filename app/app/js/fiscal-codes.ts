@@ -278,7 +278,11 @@ export function cashRegisterRows(inv: readonly Row[] = S.inv): Row[] {
   }));
 }
 
-ACTIONS['mx-export'] = () => downloadXlsx(`kassa_tovarlar_${todayStr()}.xlsx`, { Kassa: cashRegisterRows() });
+/** Widths of the cash-register columns, in characters, in the order of the columns. */
+export const CASH_REGISTER_WIDTHS: readonly number[] = [40, 16, 20, 12, 30, 8, 12, 6, 6, 10];
+
+ACTIONS['mx-export'] = () =>
+  downloadXlsx(`kassa_tovarlar_${todayStr()}.xlsx`, { Kassa: cashRegisterRows() }, { Kassa: CASH_REGISTER_WIDTHS });
 ACTIONS['set-vat'] = async (el: any) => {
   const rate = Number(el?.dataset?.rate) === 12 ? 12 : 0;
   try {
