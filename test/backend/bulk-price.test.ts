@@ -92,6 +92,23 @@ describe('bulk_price', () => {
     expect(await refusal(() => call(A.owner, 'bulk_price_revert', r.id, 'p_id'))).toBe("Qaytarish muddati o'tgan (7 kun)");
   });
 
+  it('a change and its revert are journalled once each, by the owner, with the count and the parameters', async () => {
+    const a = await A.item({ sell_price: 1000 });
+    const b = await A.item({ sell_price: 2000 });
+    const r = await bulk(A.owner, { ids: [a, b], mode: 'pct', value: -5, round: 100 });
+    await call(A.owner, 'bulk_price_revert', r.id, 'p_id');
+    const rows = await db.query(
+      `select tbl, action, row_id, actor::text, new ->> 'n' as n, new ->> 'mode' as mode, (new ->> 'value')::float8 as value
+       from public.audit_log where shop_id = $1 and (row_id = any ($2) or row_id = $3) order by created_at`, [A.shopId, [a, b], r.id]);
+    expect(rows).toEqual([
+      { tbl: 'price_batches', action: 'insert', row_id: r.id, actor: A.owner.sub, n: '2', mode: 'pct', value: -5 },
+      { tbl: 'price_batches', action: 'revert', row_id: r.id, actor: A.owner.sub, n: '2', mode: 'pct', value: -5 },
+    ]);
+    // a hand edit after the batch is still journalled as the item's own change
+    await asUser(db, A.owner, (q) => q(`update public.inventory set sell_price = 2100 where id = $1`, [b]));
+    expect((await db.query(`select count(*)::int as n from public.audit_log where row_id = $1`, [b]))[0].n).toBe(1);
+  });
+
   it('another shop can neither change the items, read the batches nor revert them', async () => {
     const id = await A.item({ sell_price: 1000 });
     const r = await bulk(A.owner, { ids: [id], mode: 'pct', value: 10 });

@@ -58,6 +58,12 @@ describe('the wording of journal rows', () => {
       'shield-check', 'Nodira: ruxsatlar — Tan narx ✓, Tushum ✗'],
     ['a permission change outside the four', { tbl: 'profiles', action: 'update', ctx: 'perms', row_id: 'gone', old: { perms: {} }, new: { perms: { r_stock: false } } },
       'shield-check', "Xodim: ruxsatlar — o'zgarmadi"],
+    ['a bulk price change', { tbl: 'price_batches', action: 'insert', new: { n: 12, mode: 'pct', value: 10, round: 100 } },
+      'percent', "Narxlar ommaviy o'zgartirildi: 12 ta tovar, +10%"],
+    ['a bulk markup', { tbl: 'price_batches', action: 'insert', new: { n: 3, mode: 'markup', value: 25 } },
+      'percent', "Narxlar ommaviy o'zgartirildi: 3 ta tovar, ustama 25%"],
+    ['a bulk change put back', { tbl: 'price_batches', action: 'revert', new: { n: 11, skipped: 1, mode: 'pct', value: 10 } },
+      'percent', 'Narxlar orqaga qaytarildi: 11 ta'],
     ['an unknown table', { tbl: 'cars', action: 'insert' }, 'pencil', 'cars · insert'],
   ])('%s', (_, row, icon, text) => {
     const [i, , x] = auditWording(row, names);

@@ -8,6 +8,7 @@ import { sysText, t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { SET_HTML, SET_MOUNT } from './settings.ts';
 import { unitKey } from './inventory.ts';
+import { bpLabel } from './inventory-prices.ts';
 import { emptyBlock, loadingBlock } from './main-shell.ts';
 import { S, locById, locName, multiLoc, permOf, totalsText, type Row } from './state.ts';
 
@@ -88,7 +89,7 @@ export function auditWording(r: Row, names: Names): [string, string, string] {
     case 'supplier_transactions': return del(t("Ta'minotchi yozuvi o'chirildi: {x}", { x: money(o) }));
     case 'price_batches':
       if (r.action === 'revert') return ['percent', 'bg-indigo', t('Narxlar orqaga qaytarildi: {n} ta', { n: str(n.n) })];
-      return ['percent', 'bg-indigo', t("Narxlar ommaviy o'zgartirildi: {n} ta tovar, {x}", { n: str(n.n), x: str(n.label ?? '') })];
+      return ['percent', 'bg-indigo', t("Narxlar ommaviy o'zgartirildi: {n} ta tovar, {x}", { n: str(n.n), x: bpLabel(n) })];
     case 'supplier_returns':
       if (r.action === 'delete') {
         return ['undo-2', 'bg-red', t("Ta'minotchiga qaytarish bekor qilindi: {s}", { s: str(o.supplier) || '—' }) + ' — ' + both(o)];
