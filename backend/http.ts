@@ -5,6 +5,7 @@ import { JwtError, verifyJwt } from './jwt.ts';
 import type { Settings } from './settings.ts';
 import type { TestControls } from './controls.ts';
 import type { Bot } from './bot/index.ts';
+import type { BankRates } from './rates.ts';
 
 export interface Ctx {
   db: Db;
@@ -12,6 +13,8 @@ export interface Ctx {
   controls?: TestControls;
   /** The messenger bot every feature sends through. */
   bot: Bot;
+  /** The central bank's rates (off unless the operator names the bank's site). */
+  rates?: BankRates;
   log: (msg: string) => void;
 }
 

@@ -19,6 +19,7 @@ import type { Bot } from './bot/index.ts';
 import { handleBotSimulator, SIM_PATH } from './bot/simulator.ts';
 import { handleBotWebhook } from './bot/webhook.ts';
 import { startUpkeep, type Upkeep } from './upkeep.ts';
+import { BankRates } from './rates.ts';
 
 export interface Server {
   url: string;
@@ -137,7 +138,8 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
   const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
   if (opts.migrate !== false) await migrate(db, log);
   const bot = makeBot(db, settings);
-  const ctx: Ctx = { db, settings, log, bot, controls: settings.testControls ? new TestControls() : undefined };
+  const rates = new BankRates(db, settings.cbuUrl, { log }).start();
+  const ctx: Ctx = { db, settings, log, bot, rates, controls: settings.testControls ? new TestControls() : undefined };
   const upkeep = startUpkeep(ctx);
   let ownOrigin = configOrigin(settings, settings.port);
 
@@ -189,6 +191,7 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
       closed = true;
       await realtime.close();
       await upkeep.close();
+      rates.stop();
       server.closeAllConnections?.();
       await new Promise<void>((r) => server.close(() => r()));
       if (!opts.db) await db.close();

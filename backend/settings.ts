@@ -49,6 +49,8 @@ export interface Settings {
   aiTimeoutMs: number;
   /** The tax authority's product classifier (its host; the API lives under /api/cls-api); off when unset. */
   tasnifUrl?: string;
+  /** The central bank's site, whose public JSON rates give the daily dollar rate; off when unset. */
+  cbuUrl?: string;
 }
 
 function botMode(v: string | undefined): Settings['bot'] {
@@ -107,6 +109,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     aiModel: env.VELMARIN_AI_MODEL || undefined,
     aiTimeoutMs: Number(env.VELMARIN_AI_TIMEOUT ?? 60) * 1000,
     tasnifUrl: env.VELMARIN_TASNIF_URL || undefined,
+    cbuUrl: env.VELMARIN_CBU_URL || undefined,
     ...over,
   };
 }

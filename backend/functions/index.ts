@@ -36,7 +36,7 @@ export const handleFunctions: Handler = async (req, res, url, ctx: Ctx) => {
     throw e;
   }
   try {
-    const out = await fn({ body, claims, db: ctx.db, settings: ctx.settings, req, log: ctx.log, bot: ctx.bot });
+    const out = await fn({ body, claims, db: ctx.db, settings: ctx.settings, req, log: ctx.log, bot: ctx.bot, rates: ctx.rates });
     return send(res, 200, (out ?? {}) as object);
   } catch (e: any) {
     if (e instanceof FnError) return send(res, e.status, { error: e.message });

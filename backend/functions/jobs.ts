@@ -14,12 +14,17 @@ export function registerJob(name: string, fn: JobHandler) {
 
 export const RATE_UNREACHABLE = 'The central bank is not reachable from this server; the rate stored by the operator is used.';
 export const RATE_NONE = 'The central bank is not reachable from this server, and the operator has stored no rate yet.';
+export const RATE_FAILED = 'The central bank did not answer; the latest stored rate is used.';
 
-// The bank cannot be asked from here: the job answers with what the operator stored.
-registerJob('rates', async ({ db }) => {
+// Asks the bank now when its site is set; otherwise, or when it does not
+// answer, says so and answers with the latest stored rate, so that the page
+// never reports a fresh rate that no bank gave.
+registerJob('rates', async ({ db, rates }) => {
+  const got = rates ? await rates.refresh() : null;
+  if (got?.ok) return { ok: true, source: 'bank', rate: got.rate, date: got.date };
   const r = await latestRate(db);
   if (!r) return { ok: false, source: 'none', rate: null, date: null, message: RATE_NONE };
-  return { ok: true, source: 'stored', rate: Number(r.rate), date: r.date, message: RATE_UNREACHABLE };
+  return { ok: true, source: 'stored', rate: Number(r.rate), date: r.date, message: got?.source === 'failed' ? RATE_FAILED : RATE_UNREACHABLE };
 });
 
 export const jobsFunction: FnHandler = async (c) => {

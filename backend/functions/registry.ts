@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Claims, Db } from '../db.ts';
 import type { Settings } from '../settings.ts';
 import type { Bot } from '../bot/index.ts';
+import type { BankRates } from '../rates.ts';
 
 export interface FnCtx {
   body: any;
@@ -15,6 +16,8 @@ export interface FnCtx {
   log: (m: string) => void;
   /** The messenger bot (its sends fail as "not connected" when it is off). */
   bot: Bot;
+  /** The central bank's rates (off unless the operator names the bank's site). */
+  rates?: BankRates;
 }
 
 export type FnHandler = (c: FnCtx) => Promise<unknown>;
