@@ -40,7 +40,7 @@ export interface BotTransport {
 }
 
 /** Called when a chat opens a deep link with a token of this purpose. */
-export type LinkHandler = (c: { db: Db; q: Q; chatId: string; ref: string | null; shopId: string | null }) => Promise<string | void>;
+export type LinkHandler = (c: { db: Db; q: Q; chatId: string; ref: string | null; shopId: string | null; username: string | null }) => Promise<string | void>;
 /** Called when a chat sends its phone number; answers a line for the chat, or nothing. */
 export type ContactHandler = (c: { db: Db; q: Q; chatId: string; phone: string; phoneKey: string }) => Promise<string | void>;
 
@@ -58,6 +58,12 @@ export function onContact(fn: ContactHandler) {
 }
 
 /** The last nine digits of a phone text, or empty with fewer (the clients' phone key). */
+/** The messenger's user name of a chat's person (letters, digits, "_"), without "@"; null when unknown or malformed. */
+export function userName(v: unknown): string | null {
+  const s = String(v ?? '').trim().replace(/^@/, '');
+  return /^[A-Za-z0-9_]{1,64}$/.test(s) ? s : null;
+}
+
 export function phoneKey(v: unknown): string {
   const d = String(v ?? '').replace(/[^0-9]/g, '');
   return d.length >= 9 ? d.slice(-9) : '';
@@ -132,7 +138,7 @@ export class Bot {
    * for the phone number; a live token is used up and its purpose's handler runs.
    * The chat is answered through the transport.
    */
-  async confirmLink(chatId: string, start: string): Promise<LinkResult> {
+  async confirmLink(chatId: string, start: string, from: { username?: unknown } = {}): Promise<LinkResult> {
     const chat = String(chatId ?? '').trim();
     if (!chat) throw new Error('no chat');
     const param = String(start ?? '').trim();
@@ -151,7 +157,7 @@ export class Bot {
       const t = rows[0];
       const fn = t ? LINK_HANDLERS[t.purpose] : undefined;
       if (!t || !fn) return { purpose: 'unknown', ref: null, reply: REPLY_BAD_LINK };
-      const reply = await fn({ db: this.db, q, chatId: chat, ref: t.ref, shopId: t.shop_id });
+      const reply = await fn({ db: this.db, q, chatId: chat, ref: t.ref, shopId: t.shop_id, username: userName(from.username) });
       return { purpose: t.purpose as string, ref: t.ref as string | null, reply: reply || REPLY_LINKED };
     });
     await this.sendMessage(chat, out.reply, { purpose: 'link' });

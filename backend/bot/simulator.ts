@@ -30,6 +30,7 @@ button.alt{background:#1f9d55}
 <p class="note">Messenjer o'rniga shu sahifa: botni ochish va telefon raqamni yuborish tugmalari. Faqat shu kompyuterda ishlaydi.</p>
 <label for="chat">Chat</label><input id="chat" value="sim-1" autocomplete="off">
 <label for="start">Start parametri</label><input id="start" value="q" autocomplete="off">
+<label for="user">Foydalanuvchi nomi</label><input id="user" value="sim_user" autocomplete="off">
 <div class="row"><button id="btn-start" type="button">Botni ochish (/start)</button></div>
 <label for="phone">Telefon raqam</label><input id="phone" inputmode="tel" placeholder="+998 90 123 45 67" autocomplete="off">
 <div class="row"><button id="btn-contact" class="alt" type="button">Telefon raqamni yuborish</button></div>
@@ -43,6 +44,7 @@ button.alt{background:#1f9d55}
   if (q.get('chat')) $('chat').value = q.get('chat');
   if (q.get('start')) $('start').value = q.get('start');
   if (q.get('phone')) $('phone').value = q.get('phone');
+  if (q.get('user')) $('user').value = q.get('user');
   function post(path, body) {
     return fetch('${SIM_PATH}/' + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
       .then(function (r) { return r.json().then(function (j) { if (!r.ok) throw new Error(j.message || r.status); return j; }); });
@@ -64,7 +66,7 @@ button.alt{background:#1f9d55}
     });
   }
   $('btn-start').addEventListener('click', function () {
-    post('start', { chat: $('chat').value, start: $('start').value })
+    post('start', { chat: $('chat').value, start: $('start').value, username: $('user').value })
       .then(function (a) { show('start: ' + a.purpose); return load(); }).catch(function (e) { show(String(e.message || e)); });
   });
   $('btn-contact').addEventListener('click', function () {
@@ -106,7 +108,7 @@ export const handleBotSimulator: Handler = async (req, res, url, ctx: Ctx) => {
     const body = (await readJson(req, 16 * 1024)) ?? {};
     const chat = String(body.chat ?? '').trim().slice(0, 64);
     if (!chat) return send(res, 400, { message: 'chat is required' });
-    if (sub === '/start') return send(res, 200, await ctx.bot.confirmLink(chat, String(body.start ?? '')));
+    if (sub === '/start') return send(res, 200, await ctx.bot.confirmLink(chat, String(body.start ?? ''), { username: body.username }));
     return send(res, 200, await ctx.bot.confirmContact(chat, String(body.phone ?? '')));
   }
   return send(res, 404, { message: 'Not found' });

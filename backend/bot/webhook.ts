@@ -24,7 +24,7 @@ export const handleBotWebhook: Handler = async (req, res, _url, ctx: Ctx) => {
     const chat = String(chatId);
     const text = typeof msg.text === 'string' ? msg.text.trim() : '';
     if (text === '/start' || text.startsWith('/start ')) {
-      await ctx.bot.confirmLink(chat, text.slice('/start'.length).trim());
+      await ctx.bot.confirmLink(chat, text.slice('/start'.length).trim(), { username: msg.from?.username });
     } else if (msg.contact && typeof msg.contact.phone_number === 'string') {
       if (msg.contact.user_id !== undefined && String(msg.contact.user_id) === String(msg.from?.id)) {
         await ctx.bot.confirmContact(chat, msg.contact.phone_number);

@@ -14,8 +14,10 @@ export const TG_TEST_TEXT = 'Velmarin: sinov xabari. Bildirishnomalar shu yerga 
 export const REPLY_OWNER_LINKED = "Telegram ulandi! Kunlik hisobot va ogohlantirishlar shu yerga keladi.";
 
 // The owner pressed Start on the link made for them: the chat becomes the shop's notice chat.
-onLink(OWNER_LINK, async ({ q, chatId, ref }) => {
-  await q(`update public.profiles set telegram_chat_id = $2, updated_at = now() where id::text = $1 and role = 'owner'`, [ref, chatId]);
+// The person's user name is kept as the messenger gave it (none when it gave none).
+onLink(OWNER_LINK, async ({ q, chatId, ref, username }) => {
+  await q(`update public.profiles set telegram_chat_id = $2, telegram_username = $3, updated_at = now() where id::text = $1 and role = 'owner'`,
+    [ref, chatId, username]);
   return REPLY_OWNER_LINKED;
 });
 

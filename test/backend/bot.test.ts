@@ -203,6 +203,19 @@ describe('the messenger transport', () => {
     expect(ask).toMatchObject({ chat_id: '43', text: REPLY_ASK_PHONE, reply_markup: { keyboard: [[{ request_contact: true }]] } });
   });
 
+  it('a Start on the owner\'s link keeps the chat and the messenger\'s user name of its sender', async () => {
+    const hook = (update: unknown) => fetch(`${tg.url}/bot/telegram`, {
+      method: 'POST', headers: { 'content-type': 'application/json', 'x-telegram-bot-api-secret-token': SECRET },
+      body: JSON.stringify(update),
+    });
+    const owner = async () => (await db.query(`select telegram_chat_id as chat, telegram_username as name from public.profiles where id = $1`, [A.shopId]))[0];
+    for (const [from, name] of [[{ id: 44, username: 'anvar_shop' }, 'anvar_shop'], [{ id: 45 }, null], [{ id: 46, username: 'bad name<' }, null]] as const) {
+      const token = await tg.ctx.bot.linkToken('owner', A.shopId, A.shopId, 10);
+      expect((await hook({ message: { chat: { id: from.id, type: 'private' }, from, text: `/start ${token}` } })).status).toBe(200);
+      expect(await owner()).toEqual({ chat: String(from.id), name });
+    }
+  });
+
   it('has no webhook when the bot is not the messenger', async () => {
     expect((await fetch(`${sim.url}/bot/telegram`, { method: 'POST', body: '{}' })).status).toBe(404);
   });

@@ -30,6 +30,7 @@ async function job(srv: Server, who: Claims, body: unknown): Promise<{ status: n
   });
   return { status: r.status, body: await r.json() };
 }
+const nameOf = async (s: TestShop) => (await db.query(`select telegram_username as n from public.profiles where id = $1`, [s.shopId]))[0].n;
 const chatOf = async (s: TestShop) => (await db.query(`select telegram_chat_id as c from public.profiles where id = $1`, [s.shopId]))[0].c;
 
 beforeAll(async () => {
@@ -53,8 +54,13 @@ describe('the owner notice chat', () => {
     expect(link.status).toBe(200);
     const start = new URL(link.body.url, sim.url).searchParams.get('start')!;
     expect(start.length).toBeGreaterThan(10);
-    await sim.ctx.bot.confirmLink('owner-chat-1', start);
+    // pressed on the simulator's page, which plays the messenger with a user name
+    const press = await fetch(`${sim.url}/bot-sim/start`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ chat: 'owner-chat-1', start, username: 'sim_owner' }),
+    });
+    expect(press.status).toBe(200);
     expect(await chatOf(A)).toBe('owner-chat-1');
+    expect(await nameOf(A)).toBe('sim_owner');
     // the link is used up
     expect((await sim.ctx.bot.confirmLink('other-chat', start)).purpose).toBe('unknown');
 
@@ -64,6 +70,7 @@ describe('the owner notice chat', () => {
 
     await asUser(db, A.owner, (q) => q('select public.telegram_unlink()'));
     expect(await chatOf(A)).toBeNull();
+    expect(await nameOf(A)).toBeNull();
   });
 
   it('with the bot off: no link, and a test message is answered as not sent', async () => {
