@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { reminderMessage } from '../../backend/functions/remind.ts';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { startServer, type Server } from '../../backend/server.ts';
 import { loadSettings } from '../../backend/settings.ts';
@@ -295,6 +296,37 @@ describe('the job "remind"', () => {
     expect((await log(c)).map((x) => x.status)).toEqual(['failed', 'sent']);
     const mine = await owner.from('reminders').select('status').eq('client_id', c);
     expect(mine.data).toHaveLength(2);
+  });
+
+  it.each<[string, unknown, string, string]>([
+    ['Uzbek', 'uz', '+998 90 1', "Assalomu alaykum, Ali!\n«Do'kon» do'konidan eslatma: sizda 1\u00a0500 so'm va $2.50 qarz bor (3 kundan beri).\nImkoniyat bo'lganda to'lab qo'yishingizni so'raymiz. Rahmat!\n📞 +998 90 1"],
+    ['Russian, no phone', 'ru', '', 'Здравствуйте, Ali!\nНапоминание от магазина «Do\'kon»: у вас долг 1\u00a0500 сум и $2.50 (уже 3 дн.).\nПросим оплатить при возможности. Спасибо!'],
+    ['Cyrillic, unknown language as Uzbek', 'uz-Cyrl', '', 'Ассалому алайкум, Ali!\n«Do\'kon» дўконидан эслатма: сизда 1\u00a0500 сўм ва $2.50 қарз бор (3 кундан бери).\nИмконият бўлганда тўлаб қўйишингизни сўраймиз. Раҳмат!'],
+  ])('the standard text in %s', (_, lang, phone, text) => {
+    expect(reminderMessage({ name: 'Ali', shop: "Do'kon", phone, uzs: 1500, usd: 2.5, days: 3, lang })).toBe(text);
+  });
+
+  it('fills the reminders page\'s placeholders, and the older ones of texts stored before', async () => {
+    const c = await A.client('Olim');
+    const add = (type: string, amount: number, days: number) => db.query(
+      `insert into public.client_transactions(shop_id, client_id, type, amount, currency, date, created_at)
+       values ($1, $2, $3, $4, 'UZS', current_date - $5::int, now() - make_interval(days => $5::int))`, [A.shopId, c, type, amount, days]);
+    // the oldest debt is paid: the debt stands since the second one, 12 days ago
+    await add('debt', 30000, 40);
+    await add('debt', 50000, 12);
+    await add('payment', 30000, 5);
+    await db.query(`insert into app.client_links(client_id, shop_id, tg_chat_id) values ($1, $2, 'chat-r3')`, [c, A.shopId]);
+    await db.query(`update public.profiles set shop_name = 'Baraka', phone = '+998 90 000 11 22',
+      reminder_text = '{ism}, «{melso}»: {summa}, {kun} kun. {telefon} | {name} {shop} {sum} {phone}' where id = $1`, [A.shopId]);
+    try {
+      expect((await remind(await signIn(A.login, sim), c)).error).toBeNull();
+    } finally {
+      await db.query(`update public.profiles set reminder_text = null where id = $1`, [A.shopId]);
+    }
+    const sent = await db.query(`select body from app.bot_outbox where chat_id = 'chat-r3'`);
+    expect(sent.map((r) => r.body)).toEqual([
+      "Olim, «Baraka»: 50\u00a0000 so'm, 12 kun. +998 90 000 11 22 | Olim Baraka 50\u00a0000 so'm +998 90 000 11 22",
+    ]);
   });
 
   it('is the owner\'s only; staff see no reminders; another shop\'s client is not found', async () => {
