@@ -66,6 +66,27 @@ describe('the change journal', () => {
     expect((await one(`select shop_id::text as s from audit_log where row_id = $1`, [staff.sub])).s).toBe(A.shopId);
   });
 
+  it('returns to a supplier and a cancelled pickup each leave a worded row', async () => {
+    const call = (fn: string, arg: unknown, name = 'p') => asUser(db, A.owner, (q) =>
+      q(`select public.${fn}(${name} => $1${typeof arg === 'string' ? '' : '::text::jsonb'})::text as r`, [typeof arg === 'string' ? arg : JSON.stringify(arg)]))
+      .then((r) => (r[0].r ? JSON.parse(r[0].r) : null));
+    const item = await A.item({ sell_price: 1000, qty: 10, name: 'Sement' });
+    const sup = (await one(`insert into public.suppliers(shop_id, name) values ($1, 'Ulgurji Baza') returning id::text`, [A.shopId])).id;
+    const ret = await call('supplier_return', { supplier_id: sup, refund: 'debt', client_uuid: crypto.randomUUID(),
+      items: [{ inventory_id: item, name: 'Sement', qty: 2, unit_price: 500, currency: 'UZS' }] });
+    await call('delete_supplier_return', ret.id, 'p_id');
+    expect((await journal(ret.id)).map((r) => [r.action, (r.new ?? r.old).supplier, Number((r.new ?? r.old).total_uzs)]))
+      .toEqual([['insert', 'Ulgurji Baza', 1000], ['delete', 'Ulgurji Baza', 1000]]);
+
+    const sale = (await one(`insert into public.sales(shop_id, client_name, client_uuid) values ($1, 'Olimjon', $2) returning id::text`, [A.shopId, crypto.randomUUID()])).id;
+    const line = (await one(`insert into public.sale_items(sale_id, shop_id, name, qty, held_qty, unit_price, unit)
+      values ($1, $2, 'Kafel', 5, 5, 100, 'm²') returning id::text`, [sale, A.shopId])).id;
+    const pk = await call('hold_pickup', { sale_item_id: line, qty: 2, client_uuid: crypto.randomUUID() });
+    await call('hold_pickup_cancel', { id: pk.id });
+    const [c] = await journal(pk.id);
+    expect(c).toMatchObject({ tbl: 'sale_pickups', action: 'cancel', actor: A.owner.sub, old: { name: 'Kafel', qty: 2, unit: 'm²', client_name: 'Olimjon' } });
+  });
+
   it('the journal cannot be written or cleared through the API, even by the owner', async () => {
     for (const sql of [`insert into audit_log(shop_id, tbl, action) values ('${A.shopId}', 'x', 'y')`, `delete from audit_log`, `update audit_log set tbl = 'x'`]) {
       await expect(asUser(db, A.owner, (q) => q(sql))).rejects.toThrow(/permission denied/);

@@ -38,6 +38,13 @@ async function rest(who: Claims, pathAndQuery: string, init: RequestInit = {}): 
   return { status: r.status, body: text ? JSON.parse(text) : null };
 }
 const ok = (s: number) => s >= 200 && s < 300;
+async function adminFn(who: Claims, body: object): Promise<{ ok: boolean; body: any }> {
+  const r = await fetch(`${srv.url}/functions/v1/admin`, {
+    method: 'POST', body: JSON.stringify(body),
+    headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok(who)}`, 'content-type': 'application/json' },
+  });
+  return { ok: r.ok, body: await r.json() };
+}
 const one = async (sql: string, args: unknown[]) => (await db.query(sql, args))[0];
 const exists = async (table: string, id: string) => !!(await one(`select 1 as x from public.${table} where id = $1`, [id]));
 
@@ -389,13 +396,35 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     const r = await rest(who, `purchase_items?purchase_id=eq.${pur}&select=unit_price`);
     return r.body?.length === 1;
   }],
-  ["list the staff's accounts with the server function", (p) => p === 'owner', async (who) => {
-    const r = await fetch(`${srv.url}/functions/v1/admin`, {
-      method: 'POST', body: JSON.stringify({ action: 'list_staff' }),
-      headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok(who)}`, 'content-type': 'application/json' },
-    });
-    const body = await r.json() as any;
-    return r.ok && body.data.length > 1 && body.data.every((s: any) => s.id && s.username && s.id !== A.shopId);
+  ["list the staff's accounts with the server function", (p) => may(p, 'r_staff'), async (who) => {
+    const r = await adminFn(who, { action: 'list_staff' });
+    return r.ok && r.body.data.length > 1 && r.body.data.every((s: any) => s.id && s.username && s.id !== A.shopId);
+  }],
+  ['create a staff account', (p) => may(p, 'r_staff'), async (who) => {
+    const username = `r${crypto.randomBytes(4).toString('hex')}`;
+    const r = await adminFn(who, { action: 'create_staff', full_name: 'Yangi', username, password: 'yangi-parol-1', perms: { r_pay: true }, job: 'cashier' });
+    return r.ok && !!(await one(`select 1 as x from public.profiles where username = $1`, [username]));
+  }],
+  ["block a staff member's account", (p) => may(p, 'r_staff'), async (who) => {
+    const t = await A.staff({});
+    const r = await adminFn(who, { action: 'staff_block', user_id: t.userId, blocked: true });
+    return r.ok && (await one(`select is_blocked from public.profiles where id = $1`, [t.userId])).is_blocked === true;
+  }],
+  ["change a staff member's password", (p) => may(p, 'r_staff'), async (who) => {
+    const t = await A.staff({});
+    const before = (await one(`select encrypted_password as h from auth.users where id = $1`, [t.userId])).h;
+    const r = await adminFn(who, { action: 'staff_password', user_id: t.userId, password: 'boshqa-parol-1' });
+    return r.ok && (await one(`select encrypted_password as h from auth.users where id = $1`, [t.userId])).h !== before;
+  }],
+  ["remove a staff member's account", (p) => may(p, 'r_staff'), async (who) => {
+    const t = await A.staff({});
+    const r = await adminFn(who, { action: 'staff_delete', user_id: t.userId });
+    return r.ok && !(await exists('profiles', t.userId));
+  }],
+  ["write a staff member's permissions and place", (p) => may(p, 'r_staff'), async (who) => {
+    const t = await A.staff({});
+    await rest(who, 'rpc/staff_set_perms', { method: 'POST', body: JSON.stringify({ p_user: t.userId, p: { r_pay: false, job: 'cashier' } }) });
+    return (await one(`select perms->>'r_pay' as v from public.profiles where id = $1`, [t.userId])).v === 'false';
   }],
   ['write classification codes of items', (p) => may(p, 'r_stock'), async (who) => {
     const id = await A.item({});
@@ -437,6 +466,7 @@ const PERSONAS: [string, Perms][] = [
   ['staff with the default map', {}],
   ...DEFAULT_ON.map((k): [string, Perms] => [`staff without "${k}"`, { [k]: false }]),
   ['staff with "cost", "profit" and "reports"', { cost: true, profit: true, reports: true }],
+  ['a staff manager ("r_staff")', { r_staff: true }],
 ];
 
 const who: Record<string, Who> = {};

@@ -64,6 +64,10 @@ describe('the wording of journal rows', () => {
       'percent', "Narxlar ommaviy o'zgartirildi: 3 ta tovar, ustama 25%"],
     ['a bulk change put back', { tbl: 'price_batches', action: 'revert', new: { n: 11, skipped: 1, mode: 'pct', value: 10 } },
       'percent', 'Narxlar orqaga qaytarildi: 11 ta'],
+    ['a return to a supplier', { tbl: 'supplier_returns', action: 'insert', new: { supplier: 'Baza', total_uzs: 1000, total_usd: 0 } },
+      'undo-2', "Ta'minotchiga qaytarildi: Baza — 1 000 so'm"],
+    ['a cancelled pickup', { tbl: 'sale_pickups', action: 'cancel', old: { name: 'Kafel', qty: 2, unit: 'm²', client_name: 'Olim' } },
+      'undo-2', 'Olib ketish bekor qilindi: Kafel ×2 m² · Olim'],
     ['an unknown table', { tbl: 'cars', action: 'insert' }, 'pencil', 'cars · insert'],
   ])('%s', (_, row, icon, text) => {
     const [i, , x] = auditWording(row, names);
