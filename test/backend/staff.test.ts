@@ -91,7 +91,7 @@ describe('staff accounts', () => {
     ['a login with a space', { username: 'ali vali' }, "Login 3–32 belgi: kichik lotin harflari, raqam, _ . - bo'lishi mumkin"],
     ['a short password', { password: '1234567' }, "Parol kamida 8 belgidan iborat bo'lsin"],
     ['a taken login', { username: 'TAKEN' }, 'Bu login band — boshqasini tanlang'],
-  ])('refuses %s', async (_, extra, msg) => {
+  ] as [string, Record<string, unknown>, string][])('refuses %s', async (_, extra, msg) => {
     if (extra.username === 'TAKEN') extra = { username: A.login };
     const before = Number((await one(`select count(*) as n from auth.users`)).n);
     expect((await newStaff(owner, extra)).error).toBe(msg);

@@ -10,10 +10,9 @@ const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
 /** Hooks of modules still to come, by the module that will set them. */
 const LATER: Record<string, string[]> = {
   settings: ['AUTH', 'renderAuthFlow', 'SIGNUP_ON', 'needKindPick', 'renderKindPicker', 'maybeOnboard'],
-  staff: ['restSetAllowed'],
-  restaurant: ['restStart', 'restStop', 'jobLabel', 'myJob'],
+  restaurant: ['restStart', 'restStop'],
   education: ['eduStart', 'eduStop'],
-  wholesale: ['agStart', 'agStop', 'agentMode', 'agentsOn', 'agOffice', 'agCourierOnly', 'agStName', 'agResCheck', 'rCan', 'agClientInfoHTML'],
+  wholesale: ['agStart', 'agStop', 'agentMode', 'agentsOn', 'agOffice', 'agCourierOnly', 'agStName', 'agResCheck', 'agClientInfoHTML', 'buyerSheet'],
   buyer: ['buyerStart', 'buyerStop', 'buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML'],
   kassa: ['qrPayBtnHTML', 'qrOrphansLoad', 'qrOrphansBanner'],
   fiscal: ['fiscalKick', 'fiscalBadgeHTML'],

@@ -85,9 +85,8 @@ export interface Hooks {
   agCourierOnly?: () => number | boolean;
   /** The wholesale screens' name of an order status. */
   agStName?: (status: string) => string;
-  rCan?: (perm: string) => boolean;
-  jobLabel?: (job: string) => string;
-  myJob?: () => string;
+  /** The buyer login sheet of the wholesale module (a buyer account, or none for a new one). */
+  buyerSheet?: (acc?: Rec | null, opts?: Rec) => unknown;
   // cash shifts, QR payments, fiscal receipts
   qrPayBtnHTML?: Html;
   qrOrphansLoad?: () => Promise<Rec[] | undefined> | Rec[] | undefined;

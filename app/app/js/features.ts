@@ -52,3 +52,6 @@ import './settings-chek.ts';
 import './settings-notify.ts';
 import './settings-jurnal.ts';
 import './settings-malumot.ts';
+import './staff-jobs.ts';
+import './settings-xodimlar.ts';
+import './settings-xodim.ts';

@@ -1,0 +1,181 @@
+// The job and permission model shared by every mode whose staff work by job:
+// the permission test with its defaults, the job lookup and its label, the
+// trade shop's staff catalogue (jobs with their presets, permission groups,
+// dangerous keys), the choice of the catalogue for the current mode, and the
+// job-based narrowing of the settings pages. The restaurant and education
+// modules add their own catalogues to STAFF_CATS when they load.
+import { HOOKS } from './core.ts';
+import { t } from './i18n.ts';
+import { S, currentMode, eduMode, isBuyer, isOwner, permOf, restMode, type Row } from './state.ts';
+
+export type Perms = Record<string, boolean>;
+
+export interface JobDef {
+  label: string;
+  icon: string;
+  color: string;
+  desc: string;
+  perms: Perms;
+  buyer?: boolean;
+}
+
+export type PermEntry = readonly [key: string, label: string, danger?: boolean];
+
+export interface StaffCat {
+  jobs: Record<string, JobDef>;
+  groups: readonly (readonly [title: string, entries: readonly PermEntry[]])[];
+  keys: readonly string[];
+  danger: ReadonlySet<string>;
+  label: (key: string) => string;
+  defJob: string;
+  hint: string;
+  empty: string;
+}
+
+declare module './core-registry.ts' {
+  interface Hooks {
+    /** The permission test of the job-based screens. */
+    rCan?: (perm: string) => boolean;
+    jobLabel?: (job: string) => string;
+    myJob?: () => string;
+  }
+}
+
+/** A map's effective value for a key: the stored boolean, else the key's default. */
+export const permVal = (perms: Row | null | undefined, key: string): boolean => permOf(perms as Perms, key);
+
+/** The owner holds every key, a staff member by the own map, anybody else none. */
+export function rCan(key: string): boolean {
+  const p = S.profile;
+  if (!p) return false;
+  if (p.role === 'owner') return true;
+  return p.role === 'cashier' ? permVal(p.perms, key) : false;
+}
+
+/** "owner", "buyer", else the profile's job ("cashier" when it has none). */
+export function myJob(): string {
+  if (isOwner()) return 'owner';
+  if (isBuyer()) return 'buyer';
+  return String(S.profile?.job || 'cashier');
+}
+
+// ---- the trade shop's catalogue ------------------------------------------------
+
+export const T_PERM_GROUPS: StaffCat['groups'] = [
+  ['Savdo (kassa)', [
+    ['r_pay', "Sotish va to'lov qabul qilish"], ['r_refund', 'Qaytarish (vozvrat)'], ['r_shift', 'Kassa smenasi'],
+    ['r_stock', "Ombor: kirim, tovar qo'shish va tahrirlash"],
+  ]],
+  ["Raqamlarni ko'rish", [['revenue', 'Tushum'], ['cost', 'Tan narx', true], ['profit', 'Foyda', true], ['reports', 'Hisobotlar']]],
+  ['Agent (dala savdosi)', [
+    ['a_order', "Do'konlardan buyurtma olish"], ['a_new_client', "Yangi do'kon qo'shish va tahrirlash"],
+    ['a_all_clients', "Barcha do'konlar (biriktirilmaganlari ham)", true], ['a_stock', "Ombordagi aniq qoldiqni ko'rish"],
+    ['a_debt', "Do'kon qarzini ko'rish"], ['a_discount', 'Chegirma berish (chegara ichida)'],
+    ['a_discount_x', 'Chegaradan katta chegirma (sabab bilan)', true], ['a_collect', "Do'kondan pul olish", true],
+  ]],
+  ['Ombor va yetkazish', [
+    ['w_queue', "Buyurtmani qabul qilish, yig'ish, qadoqlash"], ['w_dispatch', "Jo'natish va yetkazishni tasdiqlash"],
+    ['w_deliver', "O'ziga biriktirilgan yetkazishlar"],
+  ]],
+  ['Boshqaruv', [
+    ['a_manage', 'Agentlar, do\'kon biriktirish, agent hisobotlari', true], ['a_cancel', 'Qabul qilingan buyurtmani bekor qilish', true],
+    ['r_staff', 'Xodimlarni boshqarish', true],
+  ]],
+];
+
+const keysOf = (groups: StaffCat['groups']) => groups.flatMap(([, es]) => es.map(([k]) => k));
+const dangerOf = (groups: StaffCat['groups']) => new Set(groups.flatMap(([, es]) => es.filter((e) => e[2]).map(([k]) => k)));
+const labelOf = (groups: StaffCat['groups']) => {
+  const m = new Map(groups.flatMap(([, es]) => es.map(([k, l]) => [k, l] as const)));
+  return (key: string) => (m.has(key) ? t(m.get(key)!) : key);
+};
+
+export const T_ALL_KEYS: readonly string[] = keysOf(T_PERM_GROUPS);
+export const T_DANGER: ReadonlySet<string> = dangerOf(T_PERM_GROUPS);
+export const tPermLabel = labelOf(T_PERM_GROUPS);
+
+/** A complete map over the trade keys: the listed ones on, every other one off. */
+export function tJobPerms(on: readonly string[]): Perms {
+  return Object.fromEntries(T_ALL_KEYS.map((k) => [k, on.includes(k)]));
+}
+
+export const TRADE_JOBS: Record<string, JobDef> = {
+  cashier: { label: 'Sotuvchi (kassir)', icon: 'shopping-cart', color: 'bg-tint', desc: "Kassada sotish, mijozlar va qarzlar, buyurtmalar, ombor",
+    perms: tJobPerms(['r_pay', 'r_refund', 'r_shift', 'r_stock', 'revenue']) },
+  agent: { label: 'Agent', icon: 'briefcase', color: 'bg-orange', desc: "Do'konlarni aylanib buyurtma oladi — buyurtma omborga o'zi tushadi",
+    perms: tJobPerms(['a_order', 'a_new_client', 'a_debt', 'a_discount']) },
+  buyer: { label: 'Xaridor', icon: 'shopping-bag', color: 'bg-pink', desc: "Do'kon mijozi — katalogni ko'rib o'zi buyurtma beradi",
+    perms: tJobPerms([]), buyer: true },
+  storekeeper: { label: 'Omborchi', icon: 'warehouse', color: 'bg-brown', desc: "Agent buyurtmalarini qabul qiladi, yig'adi, qadoqlaydi va jo'natadi",
+    perms: tJobPerms(['w_queue', 'w_dispatch', 'r_stock']) },
+  courier: { label: 'Yetkazib beruvchi', icon: 'truck', color: 'bg-purple', desc: "O'ziga biriktirilgan buyurtmalarni do'konga yetkazadi, pulini oladi",
+    perms: tJobPerms(['w_deliver', 'a_collect']) },
+  manager: { label: 'Savdo menejeri', icon: 'badge-check', color: 'bg-indigo', desc: "Agentlar va do'konlar, chegirma, bekor qilish, ombor navbati, hisobotlar",
+    perms: tJobPerms(['a_manage', 'a_cancel', 'a_all_clients', 'a_stock', 'a_debt', 'a_discount', 'a_discount_x', 'w_queue', 'w_dispatch',
+      'r_pay', 'r_refund', 'r_shift', 'r_stock', 'revenue', 'reports']) },
+};
+
+export const TRADE_STAFF: StaffCat = {
+  jobs: TRADE_JOBS,
+  groups: T_PERM_GROUPS,
+  keys: T_ALL_KEYS,
+  danger: T_DANGER,
+  label: tPermLabel,
+  defJob: 'cashier',
+  hint: "Lavozim tanlansa xodimga o'sha ishga mos ekran ochiladi: sotuvchiga — kassa, agentga — do'konlar va buyurtma, omborchiga — buyurtmalar navbati, yetkazib beruvchiga — yetkazishlari. Birinchi agent qo'shilganda «Agentlar» bo'limi o'zi yoqiladi. Ruxsatlarni server har bir amalda tekshiradi.",
+  empty: "Sotuvchi, agent, omborchi yoki yetkazib beruvchi qo'shing — har biri o'z ekrani bilan ishlaydi",
+};
+
+/** The staff catalogue of each job-based mode, by mode id; the trade shop's is the default. */
+export const STAFF_CATS: Record<string, StaffCat> = { trade: TRADE_STAFF };
+
+/** The staff catalogue of the current mode. */
+export function staffCat(): StaffCat {
+  return STAFF_CATS[currentMode().id] ?? TRADE_STAFF;
+}
+
+/** A job's record: the current mode's own first, then the restaurant's (a mode may borrow its jobs), else none. */
+export function jobDef(job: string | null | undefined): JobDef | null {
+  const k = String(job ?? '');
+  if (!k) return null;
+  const own = staffCat().jobs;
+  if (Object.hasOwn(own, k)) return own[k];
+  const rest = STAFF_CATS.rest?.jobs;
+  return rest && Object.hasOwn(rest, k) ? rest[k] : null;
+}
+
+export function jobLabel(job: string | null | undefined): string {
+  if (job === 'owner') return t('Egasi');
+  const d = jobDef(job || 'cashier');
+  return d ? t(d.label) : t('Sotuvchi');
+}
+
+// ---- settings pages by job -----------------------------------------------------
+
+const PERSONAL = new Set(['profil', 'korinish', 'xavfsizlik', 'ilova']);
+const FIELD_JOBS = new Set(['agent', 'storekeeper', 'courier']);
+
+/** Which settings pages a user of a trade shop may open. */
+export function tradeSetAllowed(page: string): boolean {
+  if (isBuyer()) return PERSONAL.has(page);
+  if (page === 'agentlar') return isOwner() || rCan('a_manage');
+  const job = myJob();
+  if (isOwner() || !FIELD_JOBS.has(job)) return true;
+  if (page === 'xodimlar') return rCan('r_staff');
+  if (page === 'chek') return job !== 'agent';
+  return PERSONAL.has(page);
+}
+
+/** The job-based part of the settings page rule: it only narrows what the other rules allow. */
+export function restSetAllowed(page: string): boolean {
+  const edu = eduMode();
+  if (!edu && !restMode()) return tradeSetAllowed(page);
+  if (page === 'kurs' || page === 'eslatma') return false;
+  if (isOwner()) return true;
+  if (page === (edu ? 'talim' : 'restoran')) return rCan(edu ? 'e_setup' : 'r_setup');
+  if (page === 'xodimlar') return rCan('r_staff');
+  if (page === 'chek') return edu ? rCan('e_pay') : rCan('r_pay') || rCan('r_order');
+  return PERSONAL.has(page);
+}
+
+Object.assign(HOOKS, { rCan, jobLabel, myJob, restSetAllowed });
