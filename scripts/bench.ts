@@ -154,6 +154,7 @@ const MORE: [string, string][] = [
   ['./bench-big.ts', 'benchBig'],
   ['./bench-load.ts', 'benchLoad'],
   ['./bench-prices.ts', 'benchPrices'],
+  ['./bench-backup.ts', 'benchBackup'],
 ];
 for (const [file, name] of MORE) {
   if (!fs.existsSync(new URL(file, import.meta.url))) continue;

@@ -1,0 +1,126 @@
+// The full backup of a large shop in headless Chromium against the real server
+// (embedded database): 10,000 items, 10,000 clients and 100,000 sales with
+// 300,000 lines. Prints the time from the press to the file, the longest gap
+// of a 50 ms timer on the page while it ran (how responsive the page stayed),
+// the page's peak script memory, the server's peak resident memory, and the
+// row counts read back from the file.
+// Run alone with `npx tsx scripts/bench-backup.ts`; `benchBackup(log)` is the entry for `npm run bench`.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import XLSX from '@e965/xlsx';
+import { openPglite, type Db } from '../backend/db.ts';
+import { migrate } from '../backend/migrate.ts';
+import { startServer } from '../backend/server.ts';
+import { loadSettings } from '../backend/settings.ts';
+import { createShop } from '../backend/accounts.ts';
+import { seedLarge } from '../backend/seed.ts';
+import { build } from './build.ts';
+import { newest } from './bench-util.ts';
+import { signInForm } from './bench-browser.ts';
+import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
+
+const ITEMS = Number(process.env.BENCH_BACKUP_ITEMS ?? 10_000);
+const CLIENTS = Number(process.env.BENCH_BACKUP_CLIENTS ?? 10_000);
+const SALES = Number(process.env.BENCH_BACKUP_SALES ?? 100_000);
+const LINES_PER_SALE = 3;
+
+export interface BackupFigures { ms: number; maxGapMs: number; heapMb: number; serverRssMb: number; sales: number; lines: number; sheets: number }
+
+/** Sales of the last year, three lines each, written straight into the tables in batches. */
+async function seedSales(db: Db, shopId: string, n: number): Promise<void> {
+  const BATCH = 10_000;
+  for (let from = 1; from <= n; from += BATCH) {
+    const to = Math.min(n, from + BATCH - 1);
+    await db.query(`with s as (
+        insert into public.sales(shop_id, date, time, total_uzs, payment_method, client_name, created_by, client_uuid, created_at)
+        select $1, current_date - (g % 365), '12:00', 4500, 'cash', 'Mijoz ' || lpad((g % 10000)::text, 5, '0'), $1,
+               'bench-' || g, now() - make_interval(mins => g)
+        from generate_series($2::int, $3::int) g
+        returning id)
+      insert into public.sale_items(sale_id, shop_id, inventory_id, name, qty, unit_price, cost_price)
+      select s.id, $1, null, 'Tovar ' || k, 1, 1500, 1000 from s cross join generate_series(1, ${LINES_PER_SALE}) k`, [shopId, from, to]);
+  }
+  await db.exec('analyze');
+}
+
+async function benchOn(db: Db, log: (line: string) => void): Promise<BackupFigures> {
+  await migrate(db);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-backup-'));
+  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), distDir: path.resolve('dist') });
+  const server = await startServer({ db, settings, migrate: false, log: () => {} });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+  let rss = 0;
+  const sampler = setInterval(() => { rss = Math.max(rss, process.memoryUsage().rss); }, 200);
+  try {
+    const password = crypto.randomBytes(12).toString('base64url');
+    const { shopId } = await createShop(db, { login: 'zaxira', password, shopName: 'Zaxira' }, settings);
+    await seedLarge(db, shopId, { items: ITEMS, clients: CLIENTS, locations: 2 });
+    await seedSales(db, shopId, SALES);
+    log(`\nThe full backup in the browser (headless Chromium) on PGlite (embedded): ${ITEMS.toLocaleString('en')} items, `
+      + `${CLIENTS.toLocaleString('en')} clients, ${SALES.toLocaleString('en')} sales with ${(SALES * LINES_PER_SALE).toLocaleString('en')} lines`);
+
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block', acceptDownloads: true });
+    const page = await ctx.newPage();
+    await page.goto(server.url + '/');
+    await page.waitForSelector('input[name="login"]');
+    await signInForm(page, 'zaxira', password);
+    await page.waitForSelector('.shell', { timeout: 120_000 });
+    await page.waitForFunction(() => (window as any).S?.loaded?.inv === true, null, { timeout: 120_000 });
+    await page.click('.side-link[data-tab="sozlamalar"]');
+    await page.click('.set-cell[data-p="malumot"]');
+    await page.waitForSelector('[data-act="backup"]');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__gap = 0; w.__heap = 0;
+      let last = performance.now();
+      w.__probe = setInterval(() => {
+        const now = performance.now();
+        w.__gap = Math.max(w.__gap, now - last - 50);
+        last = now;
+        w.__heap = Math.max(w.__heap, (performance as any).memory?.usedJSHeapSize ?? 0);
+      }, 50);
+    });
+    rss = 0;
+    const t0 = Date.now();
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 600_000 }), page.click('[data-act="backup"]')]);
+    const file = path.join(dataDir, download.suggestedFilename());
+    await download.saveAs(file);
+    const ms = Date.now() - t0;
+    const probe = await page.evaluate(() => { const w = window as any; clearInterval(w.__probe); return { gap: w.__gap as number, heap: w.__heap as number }; });
+    await ctx.close();
+
+    const book = XLSX.read(fs.readFileSync(file));
+    const rows = (s: string) => XLSX.utils.sheet_to_json(book.Sheets[s]).length;
+    const fig: BackupFigures = {
+      ms, maxGapMs: probe.gap, heapMb: probe.heap / 2 ** 20, serverRssMb: rss / 2 ** 20,
+      sales: rows('Sotuvlar'), lines: rows('Sotuv_tovarlari'), sheets: book.SheetNames.length,
+    };
+    log(`  ${'press to file (aim ≤ 90 s)'.padEnd(62)} ${(fig.ms / 1000).toFixed(1)} s`);
+    log(`  ${'longest stall of the page while it ran'.padEnd(62)} ${fig.maxGapMs.toFixed(0)} ms`);
+    log(`  ${'peak script memory of the page; peak server memory (RSS)'.padEnd(62)} ${fig.heapMb.toFixed(0)} MB; ${fig.serverRssMb.toFixed(0)} MB`);
+    log(`  ${'read back: sheets, sales, sale lines'.padEnd(62)} ${fig.sheets}, ${fig.sales.toLocaleString('en')}, ${fig.lines.toLocaleString('en')}`);
+    return fig;
+  } finally {
+    clearInterval(sampler);
+    await browser.close().catch(() => {});
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function benchBackup(log: (line: string) => void = console.log): Promise<BackupFigures> {
+  if (!fs.existsSync('dist/js/main.js') || fs.statSync('dist/js/main.js').mtimeMs < newest('app/app')) await build({ quiet: true });
+  const pg = await openPglite();
+  try {
+    return await benchOn(pg, log);
+  } finally {
+    await pg.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  benchBackup().then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });
+}

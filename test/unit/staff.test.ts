@@ -1,0 +1,159 @@
+// @vitest-environment happy-dom
+// The staff page and the account sheet without a backend: the job model, the
+// suggested login and the generated password, the grant clamp, what a change
+// of job does to the permissions, the credentials' texts, and the list's rows.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { S, initialFields, initialUi, type Row } from '../../app/app/js/state.ts';
+import { setLang } from '../../app/app/js/i18n.ts';
+import {
+  TRADE_STAFF, T_ALL_KEYS, T_DANGER, jobLabel, myJob, rCan, tradeSetAllowed,
+} from '../../app/app/js/staff-jobs.ts';
+import {
+  canGrant, clampPerms, credentialsText, genPassword, jobSwitch, loginFrom, newDanger, presetOf, shareLink,
+} from '../../app/app/js/settings-xodim.ts';
+import { restStaffListHTML, restStaffPageHTML, staffJobs } from '../../app/app/js/settings-xodimlar.ts';
+
+const profile = (p: Row | null) => { S.profile = p as any; };
+const presetKeys = (job: string) => Object.entries(TRADE_STAFF.jobs[job].perms).filter(([, v]) => v).map(([k]) => k);
+const PERSONAL = ['profil', 'korinish', 'xavfsizlik', 'ilova'];
+
+beforeEach(() => {
+  Object.assign(S, initialFields(), { ui: initialUi() });
+  setLang('uz');
+  S.shop = { id: 'o', shop_name: 'Do\'kon', features: {} } as any;
+  profile({ id: 'o', role: 'owner' });
+});
+
+describe('the trade catalogue and the job model', () => {
+  it('holds 22 keys, eight of them dangerous, and complete presets', () => {
+    expect(T_ALL_KEYS).toHaveLength(22);
+    expect([...T_DANGER]).toEqual(['cost', 'profit', 'a_all_clients', 'a_discount_x', 'a_collect', 'a_manage', 'a_cancel', 'r_staff']);
+    for (const d of Object.values(TRADE_STAFF.jobs)) expect(Object.keys(d.perms)).toEqual(T_ALL_KEYS);
+    expect(presetKeys('cashier')).toEqual(['r_pay', 'r_refund', 'r_shift', 'r_stock', 'revenue']);
+    expect(TRADE_STAFF.label('nope')).toBe('nope');
+  });
+
+  it.each([
+    ['the owner', { role: 'owner' }, 'owner', 'Egasi', true, true],
+    ['staff without a job', { role: 'cashier', perms: {} }, 'cashier', 'Sotuvchi (kassir)', false, true],
+    ['an agent', { role: 'cashier', job: 'agent', perms: { r_pay: false } }, 'agent', 'Agent', false, false],
+    ['a buyer', { role: 'buyer' }, 'buyer', 'Xaridor', false, false],
+  ])('%s: job, label and two rights', (_, p, job, label, cost, pay) => {
+    profile(p);
+    expect(myJob()).toBe(job);
+    expect(jobLabel(myJob())).toBe(label);
+    expect([rCan('cost'), rCan('r_pay')]).toEqual([cost, pay]);
+  });
+
+  it('names a job no catalogue holds "Sotuvchi"', () => expect(jobLabel('waiter')).toBe('Sotuvchi'));
+
+  it.each([
+    ['the owner', { role: 'owner' }, ['xodimlar', 'agentlar', 'chek', 'jurnal', ...PERSONAL]],
+    ['a cashier', { role: 'cashier', job: 'cashier', perms: {} }, ['xodimlar', 'chek', 'jurnal', ...PERSONAL]],
+    ['an agent', { role: 'cashier', job: 'agent', perms: {} }, PERSONAL],
+    ['a storekeeper with "r_staff"', { role: 'cashier', job: 'storekeeper', perms: { r_staff: true } }, ['xodimlar', 'chek', ...PERSONAL]],
+    ['a courier with "a_manage"', { role: 'cashier', job: 'courier', perms: { a_manage: true } }, ['agentlar', 'chek', ...PERSONAL]],
+    ['a buyer', { role: 'buyer' }, PERSONAL],
+  ])('settings pages %s may open in a trade shop', (_, p, allowed) => {
+    profile(p);
+    expect(['xodimlar', 'agentlar', 'chek', 'jurnal', ...PERSONAL].filter(tradeSetAllowed)).toEqual(allowed);
+  });
+});
+
+describe('the account sheet rules', () => {
+  it.each([
+    ['Ali', 'ali'], ['Ali 2', 'ali_2'], ['Bo', 'bo_1'], ['  Sherzod   Oʻrinov', 'sherzod_orinov'], ['Камола Каримова', 'kamola_karimova'],
+    ['-.Ali', 'ali'], ['***', ''], ['Abdurahmonov Abdulazizxon Ali', 'abdurahmonov_abdulazizxo'],
+  ])('suggests a login for %j: %j', (name, login) => expect(loginFrom(name)).toBe(login));
+
+  it('generates ten characters without look-alikes, different each time', () => {
+    const a = genPassword(), b = genPassword();
+    expect(a).toMatch(/^[abcdefghjkmnpqrstuvwxyz23456789]{10}$/);
+    expect(a).not.toBe(b);
+  });
+
+  it('a manager grants only what he holds and never the staff right; the clamp keeps what the account held', () => {
+    profile({ role: 'cashier', perms: { r_staff: true, reports: true } });
+    expect(['reports', 'r_pay', 'cost', 'r_staff'].map(canGrant)).toEqual([true, true, false, false]);
+    expect(clampPerms({ reports: true, cost: true, profit: true, r_staff: true }, { profit: true }))
+      .toEqual({ reports: true, cost: false, profit: true, r_staff: false });
+    profile({ role: 'owner' });
+    expect(clampPerms({ cost: true, r_staff: true }, null)).toEqual({ cost: true, r_staff: true });
+  });
+
+  it('asks about the dangerous rights that are new to the account only', () => {
+    expect(newDanger({ cost: true, profit: true, reports: true }, { cost: true })).toEqual(['profit']);
+    expect(newDanger({ cost: true, a_collect: true }, null)).toEqual(['cost', 'a_collect']);
+  });
+
+  it.each([
+    ['an untouched new account takes the new preset', presetOf(TRADE_STAFF, 'cashier'), true, false, { kind: 'replace' }],
+    ['no hand-made change takes the new preset', presetOf(TRADE_STAFF, 'cashier'), false, true, { kind: 'replace' }],
+    ['a hand-made change asks, listing what the job adds and removes',
+      { ...presetOf(TRADE_STAFF, 'cashier'), reports: true }, false, true,
+      { kind: 'diff', add: ['a_collect', 'w_deliver'], remove: ['r_pay', 'r_refund', 'r_shift', 'r_stock', 'revenue', 'reports'], hand: ['reports'] }],
+  ])('a change of job: %s', (_, perms, isNew, touched, want) => {
+    expect(jobSwitch(TRADE_STAFF, perms, 'cashier', 'courier', isNew, touched)).toEqual(want);
+  });
+
+  it('keeps the permissions when they already are the new preset', () => {
+    const perms = { ...presetOf(TRADE_STAFF, 'storekeeper') };
+    expect(jobSwitch(TRADE_STAFF, perms, 'cashier', 'storekeeper', false, true)).toEqual({ kind: 'keep' });
+  });
+
+  it('the credentials text holds the password; the messenger link does not', () => {
+    const c = { name: 'Kamola', username: 'kamola', password: 'abc23456xy', job: 'cashier' };
+    expect(credentialsText(c, true)).toBe(`Kamola, Velmarin'ga kirish uchun:\nManzil: ${location.origin}\nLogin: kamola\nParol: abc23456xy`);
+    const link = new URL(shareLink(c));
+    expect(link.origin + link.pathname).toBe('https://t.me/share/url');
+    expect(link.searchParams.get('url')).toBe(location.origin);
+    expect(link.searchParams.get('text')).toBe(`Kamola, Velmarin'ga kirish uchun:\nManzil: ${location.origin}\nLogin: kamola`);
+    expect(shareLink(c)).not.toContain('abc23456xy');
+    expect(credentialsText({ ...c, job: 'buyer' }, false)).toContain("Kamola, Do'kon do'koniga onlayn buyurtma berish uchun:");
+  });
+});
+
+describe('the staff list', () => {
+  const staff: Row[] = [
+    { id: 'a', full_name: 'Ali', username: 'ali', job: '', perms: { cost: true }, is_blocked: false, last_seen_at: null },
+    { id: 'b', full_name: '', username: 'vali', job: 'agent', perms: {}, is_blocked: true, manageable: false },
+    { id: 'c', full_name: 'Mijoz', username: 'buy1', role: 'buyer', client_name: null, perms: { cost: true } },
+  ];
+
+  it('shows the filter row for two jobs or more, an empty job counting as the cashier', () => {
+    S.staff = staff.slice(0, 1);
+    expect(restStaffPageHTML()).not.toContain('rs-staff-f');
+    S.staff = staff;
+    expect(staffJobs()).toEqual(['cashier', 'agent']);
+    const html = restStaffPageHTML();
+    expect((html.match(/data-act="rs-staff-f"/g) ?? []).length).toBe(3);
+    S.ui.staffF = 'cashier';
+    const list = restStaffListHTML();
+    expect(list).toContain('Ali');
+    expect(list).toContain('Mijoz');
+    expect(list).not.toContain('vali');
+  });
+
+  it('marks dangerous rights, the state, a look-only account and a buyer whose client is gone', () => {
+    S.staff = staff;
+    document.body.innerHTML = `<div>${restStaffListHTML()}</div>`;
+    const rows = [...document.querySelectorAll('.staff-row')];
+    expect(rows[0].querySelector('.badge.orange')?.textContent).toBe('Tan narx');
+    expect(rows[0].textContent).not.toContain('hali kirmagan');
+    expect(rows[1].classList.contains('dim')).toBe(true);
+    expect(rows[1].querySelector('.staff-ro')?.textContent).toBe("faqat ko'rish");
+    expect(rows[1].querySelector('[data-act="rs-staff-edit"]')).toBeNull();
+    expect(rows[2].textContent).toContain("mijoz o'chirilgan");
+    expect(rows[2].textContent).toContain('hali kirmagan');
+    expect(rows[2].querySelector('.badge.orange')).toBeNull();
+  });
+
+  it('escapes names and shows the empty block and the loading state', () => {
+    S.staff = null;
+    expect(restStaffListHTML()).toContain('loading-block');
+    S.staff = [];
+    expect(restStaffListHTML()).toContain('Hali xodim yo&#39;q');
+    S.staff = [{ id: 'x', full_name: '<img src=x onerror=alert(1)>', username: 'x1' }];
+    expect(restStaffListHTML()).not.toContain('<img');
+  });
+});
