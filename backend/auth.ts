@@ -6,6 +6,13 @@
 // deleting the row signs that token out everywhere at once (app.uid() and the
 // user endpoints both look it up). Refresh tokens are stored as SHA-256
 // hashes only. Nothing here logs passwords, tokens or TOTP secrets.
+//
+// Changes to how the account signs in ask for the current password: a new
+// password carries `current_password`, and removing a verified factor needs
+// the session to have confirmed the password (a `PUT /user` carrying only
+// `current_password`) within the last few minutes, besides the code (aal2).
+// Either change ends the account's other sessions. Wrong current passwords
+// count toward the same lock as wrong sign-ins.
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import QRCode from 'qrcode';
@@ -37,6 +44,7 @@ const CHALLENGE_SECONDS = 300;
 const MAX_WRONG_CODES = 5;
 const MAX_FACTORS = 10;
 const MIN_PASSWORD = 8;
+const REAUTH_SECONDS = 300;
 const ISSUER = 'Velmarin';
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -48,6 +56,7 @@ const invalidCredentials = () => fail(400, 'invalid_credentials', 'Invalid login
 const banned = () => fail(400, 'user_banned', 'User is banned');
 const wrongCode = () => fail(422, 'mfa_verification_failed', 'Invalid TOTP code entered');
 const factorNotFound = () => fail(404, 'mfa_factor_not_found', 'Factor not found');
+const currentPasswordWrong = () => fail(400, 'current_password_mismatch', 'Current password is incorrect');
 
 function loginLocked(minutes: number) {
   const n = Math.max(1, Math.ceil(minutes));
@@ -209,8 +218,43 @@ export function phoneLogin(phone: string): string | null {
   return null;
 }
 
+/**
+ * Checks a password of an existing account. The attempt is counted before the
+ * password is checked, in one statement (a row lock): parallel guesses each
+ * take the next number, and those past the limit are refused unchecked,
+ * however many arrive at once. A right password clears the count.
+ */
+async function countedCheck(ctx: Ctx, userId: string, hash: string | null, password: string): Promise<boolean> {
+  const { maxFailedLogins, lockMinutes } = ctx.settings;
+  const took = await ctx.db.query(
+    `update auth.users set
+        failed_attempts = case when failed_attempts + 1 > $2 then 0 else failed_attempts + 1 end,
+        locked_until = case when failed_attempts + 1 > $2 then now() + make_interval(secs => $3::float8 * 60) end
+      where id = $1::uuid and not coalesce(locked_until > now(), false)
+      returning failed_attempts as n, locked_until is not null as locked`, [userId, maxFailedLogins, lockMinutes]);
+  if (!took.length) {
+    const left = await ctx.db.query(
+      `select ceil(extract(epoch from (locked_until - now())) / 60)::int as lock_min from auth.users where id = $1::uuid`, [userId]);
+    throw loginLocked(left[0]?.lock_min ?? lockMinutes);
+  }
+  if (took[0].locked) throw loginLocked(lockMinutes);
+  const ok = await verifyPassword(password, hash ?? undefined);
+  if (!ok) {
+    if (took[0].n >= maxFailedLogins) {
+      await ctx.db.query(
+        `update auth.users set failed_attempts = 0, locked_until = now() + make_interval(secs => $2::float8 * 60) where id = $1::uuid`,
+        [userId, lockMinutes]);
+      ctx.log(`sign-in locked for user ${userId} after ${maxFailedLogins} wrong passwords`);
+      throw loginLocked(lockMinutes);
+    }
+    return false;
+  }
+  await ctx.db.query(`update auth.users set failed_attempts = 0, locked_until = null where id = $1::uuid`, [userId]);
+  return true;
+}
+
 async function passwordGrant(b: Record<string, any>, ctx: Ctx): Promise<SessionAnswer> {
-  const { loginDomain, maxFailedLogins, lockMinutes } = ctx.settings;
+  const { loginDomain } = ctx.settings;
   const password = typeof b.password === 'string' ? b.password : '';
   let rows: Row[];
   if (typeof b.email === 'string' && b.email.trim()) {
@@ -235,34 +279,9 @@ async function passwordGrant(b: Record<string, any>, ctx: Ctx): Promise<SessionA
     await verifyPassword(password, undefined);
     throw invalidCredentials();
   }
-  // The attempt is counted before the password is checked, in one statement
-  // (a row lock): parallel guesses each take the next number, and those past
-  // the limit are refused unchecked, however many arrive at once.
-  const took = await ctx.db.query(
-    `update auth.users set
-        failed_attempts = case when failed_attempts + 1 > $2 then 0 else failed_attempts + 1 end,
-        locked_until = case when failed_attempts + 1 > $2 then now() + make_interval(secs => $3::float8 * 60) end
-      where id = $1::uuid and not coalesce(locked_until > now(), false)
-      returning failed_attempts as n, locked_until is not null as locked`, [u.id, maxFailedLogins, lockMinutes]);
-  if (!took.length) {
-    const left = await ctx.db.query(
-      `select ceil(extract(epoch from (locked_until - now())) / 60)::int as lock_min from auth.users where id = $1::uuid`, [u.id]);
-    throw loginLocked(left[0]?.lock_min ?? lockMinutes);
-  }
-  if (took[0].locked) throw loginLocked(lockMinutes);
-  const ok = await verifyPassword(password, u.hash);
-  if (!ok) {
-    if (took[0].n >= maxFailedLogins) {
-      await ctx.db.query(
-        `update auth.users set failed_attempts = 0, locked_until = now() + make_interval(secs => $2::float8 * 60) where id = $1::uuid`,
-        [u.id, lockMinutes]);
-      ctx.log(`sign-in locked for user ${u.id} after ${maxFailedLogins} wrong passwords`);
-      throw loginLocked(lockMinutes);
-    }
-    throw invalidCredentials();
-  }
+  if (!(await countedCheck(ctx, u.id, u.hash, password))) throw invalidCredentials();
   if (u.banned) throw banned();
-  await ctx.db.query(`update auth.users set failed_attempts = 0, locked_until = null, last_sign_in_at = now() where id = $1::uuid`, [u.id]);
+  await ctx.db.query(`update auth.users set last_sign_in_at = now() where id = $1::uuid`, [u.id]);
   return issueSession(ctx, u.id, 'aal1', [{ method: 'password', timestamp: nowSec() }]);
 }
 
@@ -312,17 +331,28 @@ async function logout(req: IncomingMessage, url: URL, ctx: Ctx) {
   else await ctx.db.query(`delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid`, [c.userId, c.sessionId]);
 }
 
+/** Confirms the caller's current password (counted toward the lock); a right one marks the session as just confirmed. */
+async function confirmPassword(q: Q, ctx: Ctx, c: Caller, password: string): Promise<void> {
+  const r = await q(`select encrypted_password as hash from auth.users where id = $1::uuid`, [c.userId]);
+  if (!(await countedCheck(ctx, c.userId, r[0]?.hash ?? null, password))) throw currentPasswordWrong();
+  await q(`update auth.sessions set reauthenticated_at = now() where id = $1::uuid`, [c.sessionId]);
+}
+
 async function updateUser(b: Record<string, any>, c: Caller, ctx: Ctx) {
   if (b.email !== undefined || b.phone !== undefined) {
     throw fail(422, 'validation_failed', 'The login cannot be changed here');
   }
+  const current = typeof b.current_password === 'string' ? b.current_password : '';
   if (b.password !== undefined) {
     if (typeof b.password !== 'string' || b.password.length < MIN_PASSWORD) {
       throw fail(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, { weak_password: { reasons: ['length'] } });
     }
+    if (!current) throw fail(400, 'current_password_required', 'Current password required when setting new password.');
     if (c.aal !== 'aal2' && (await hasVerifiedFactor(ctx, c.userId))) {
       throw fail(403, 'insufficient_aal', 'AAL2 session is required to update the password');
     }
+    await confirmPassword(ctx.db.query, ctx, c, current);
+    if (b.password === current) throw fail(422, 'same_password', 'New password should be different from the old password.');
     const hash = await hashPassword(b.password);
     // A new password ends every other session of the account, as the
     // operator's set-password ends them all: a device that learnt the old
@@ -332,6 +362,8 @@ async function updateUser(b: Record<string, any>, c: Caller, ctx: Ctx) {
         [c.userId, hash]);
       await q(`delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid`, [c.userId, c.sessionId]);
     });
+  } else if (current) {
+    await confirmPassword(ctx.db.query, ctx, c, current);
   }
   if (b.data !== undefined) {
     if (typeof b.data !== 'object' || b.data === null || Array.isArray(b.data)) throw fail(422, 'validation_failed', 'User data must be an object');
@@ -442,13 +474,22 @@ async function verify(factorId: string, b: Record<string, any>, c: Caller, ctx: 
 
 async function unenroll(factorId: string, c: Caller, ctx: Ctx) {
   const f = await ownFactor(ctx.db.query, factorId, c.userId);
-  if (f.status === 'verified' && c.aal !== 'aal2') throw fail(403, 'insufficient_aal', 'AAL2 required to unenroll verified factor');
+  const verified = f.status === 'verified';
+  if (verified) {
+    if (c.aal !== 'aal2') throw fail(403, 'insufficient_aal', 'AAL2 required to unenroll verified factor');
+    const r = await ctx.db.query(
+      `select coalesce(reauthenticated_at > now() - make_interval(secs => $2::float8), false) as fresh from auth.sessions where id = $1::uuid`,
+      [c.sessionId, REAUTH_SECONDS]);
+    if (r[0]?.fresh !== true) throw fail(403, 'reauthentication_needed', 'Confirm the current password to remove a verified factor');
+  }
   await ctx.db.tx(async (q) => {
     await q(`delete from auth.mfa_factors where id = $1::uuid`, [factorId]);
     // Sessions that reached aal2 with this factor fall back to aal1.
     await q(`update auth.sessions set aal = 'aal1', factor_id = null,
                     amr = coalesce((select jsonb_agg(e) from jsonb_array_elements(amr) e where e->>'method' <> 'totp'), '[]'::jsonb)
               where factor_id = $1::uuid`, [factorId]);
+    // Without the factor the password alone signs in: the other devices sign in again.
+    if (verified) await q(`delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid`, [c.userId, c.sessionId]);
   });
   return { id: factorId };
 }

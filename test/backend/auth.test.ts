@@ -246,11 +246,23 @@ describe('tokens', () => {
     expect(await db.query(`select 1 from auth.refresh_tokens where session_id = $1::uuid`, [sid])).toEqual([]);
   });
 
-  it('changes the password and the user data', async () => {
-    await makeUser('gus');
+  it('changes the password only with the current one, and the user data', async () => {
+    const id = await makeUser('gus');
     const { sb } = await signIn('gus');
-    expect((await sb.auth.updateUser({ password: 'short' })).error).toMatchObject({ status: 422, code: 'weak_password' });
-    expect((await sb.auth.updateUser({ password: 'a-new-password-2' })).error).toBeNull();
+    const failed = async () => (await db.query(`select failed_attempts as n from auth.users where id = $1`, [id]))[0].n;
+    for (const [attrs, status, code] of [
+      [{ password: 'short', current_password: PASSWORD }, 422, 'weak_password'],
+      [{ password: 'a-new-password-2' }, 400, 'current_password_required'],
+      [{ password: 'a-new-password-2', current_password: 'not-the-password' }, 400, 'current_password_mismatch'],
+      [{ password: PASSWORD, current_password: PASSWORD }, 422, 'same_password'],
+    ] as const) {
+      expect((await sb.auth.updateUser(attrs)).error, code).toMatchObject({ status, code });
+    }
+    expect((await signIn('gus')).error).toBeNull(); // none of those changed it
+    expect(await failed()).toBe(0);
+    expect((await sb.auth.updateUser({ password: 'a-new-password-2', current_password: 'wrong-again-1' })).error?.code).toBe('current_password_mismatch');
+    expect(await failed()).toBe(1); // a wrong current password counts toward the sign-in lock
+    expect((await sb.auth.updateUser({ password: 'a-new-password-2', current_password: PASSWORD })).error).toBeNull();
     expect((await sb.auth.updateUser({ data: { lang: 'ru' } })).data.user!.user_metadata).toEqual({ lang: 'ru' });
     expect((await signIn('gus')).error!.message).toBe('Invalid login credentials');
     expect((await signIn('gus', 'a-new-password-2')).error).toBeNull();
@@ -263,7 +275,7 @@ describe('a new password', () => {
     const mine = await signIn('hal');
     const other = await signIn('hal');
     const otherTokens = other.data.session!;
-    expect((await mine.sb.auth.updateUser({ password: 'a-new-password-3' })).error).toBeNull();
+    expect((await mine.sb.auth.updateUser({ password: 'a-new-password-3', current_password: PASSWORD })).error).toBeNull();
     const rest = (tok: string) => fetch(`${srv.url}/rest/v1/profiles?select=id`, { headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok}` } });
     expect((await rest(otherTokens.access_token)).status).toBe(401);
     const user = (tok: string) => fetch(`${srv.url}/auth/v1/user`, { headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok}` } });
@@ -295,7 +307,7 @@ describe('the login lock under parallel guesses', () => {
 });
 
 describe('second factor', () => {
-  it('enrols, verifies to aal2, refuses replays, and guards removal with aal2', async () => {
+  it('enrols, verifies to aal2, refuses replays, and removes only with aal2 and the current password, ending the other sessions', async () => {
     const id = await makeUser('carol');
     const { sb } = await signIn('carol');
     const en = await sb.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'Velmarin 2027-01-01T08:00' });
@@ -344,9 +356,21 @@ describe('second factor', () => {
     expect(next.error).toBeNull();
     expect(await uidFor(next.data!.access_token)).toBe(id);
 
-    // Removal with aal2; the session falls back to aal1 on its next refresh.
+    // Removal needs aal2 and the current password confirmed in the last five minutes.
+    expect((await other.sb.auth.mfa.unenroll({ factorId: f.id })).error).toMatchObject({ status: 403, code: 'reauthentication_needed' });
+    expect((await other.sb.auth.updateUser({ current_password: 'not-the-password' })).error).toMatchObject({ status: 400, code: 'current_password_mismatch' });
+    expect((await other.sb.auth.mfa.unenroll({ factorId: f.id })).error?.code).toBe('reauthentication_needed');
+    expect((await other.sb.auth.updateUser({ current_password: PASSWORD })).error).toBeNull();
+    const otherSid = claimsOf(next.data!.access_token).session_id;
+    await db.query(`update auth.sessions set reauthenticated_at = now() - interval '6 minutes' where id = $1`, [otherSid]);
+    expect((await other.sb.auth.mfa.unenroll({ factorId: f.id })).error?.code).toBe('reauthentication_needed');
+    expect((await other.sb.auth.updateUser({ current_password: PASSWORD })).error).toBeNull();
+
+    // Then the factor goes, the first device's session ends, and this one falls back to aal1 on its next refresh.
     const un = await other.sb.auth.mfa.unenroll({ factorId: f.id });
     expect(un.error).toBeNull();
+    expect((await sb.auth.refreshSession()).error?.code).toMatch(/refresh_token_not_found|session_not_found/);
+    expect((await fetch(`${srv.url}/rest/v1/profiles?select=id`, { headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${aal2Token}` } })).status).toBe(401);
     expect(un.data).toEqual({ id: f.id });
     expect((await other.sb.auth.getUser()).data.user!.factors).toEqual([]);
     const ref = await other.sb.auth.refreshSession();
