@@ -10,10 +10,10 @@ const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
 /** Hooks of modules still to come, by the module that will set them. */
 const LATER: Record<string, string[]> = {
   settings: ['AUTH', 'renderAuthFlow', 'SIGNUP_ON', 'needKindPick', 'renderKindPicker', 'maybeOnboard'],
-  restaurant: ['restStart', 'restStop'],
+  restaurant: ['restStart', 'restStop', 'restBeep', 'myArea', 'myStation', 'rArea', 'rStation'],
   education: ['eduStart', 'eduStop'],
   wholesale: ['agStart', 'agStop', 'agentMode', 'agentsOn', 'agOffice', 'agCourierOnly', 'agStName', 'agResCheck', 'agClientInfoHTML', 'buyerSheet'],
-  buyer: ['buyerStart', 'buyerStop', 'buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML'],
+  buyer: ['buyerStart', 'buyerStop', 'buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML', 'buyerProfileHTML'],
   kassa: ['qrPayBtnHTML', 'qrOrphansLoad', 'qrOrphansBanner'],
   fiscal: ['fiscalKick', 'fiscalBadgeHTML'],
 };

@@ -143,6 +143,10 @@ export function errText(e: unknown): string {
   if (lock) {
     return t("Parol ko'p marta noto'g'ri kiritildi. Xavfsizlik uchun hisob {n} daqiqaga yopildi — keyin qayta urinib ko'ring yoki parolni tiklang.", { n: lock[1] });
   }
+  if (l.includes('current password is incorrect')) return t("Joriy parol noto'g'ri");
+  if (l.includes('current password required') || l.includes('confirm the current password')) return t('Joriy parolni kiriting');
+  if (l.includes('different from the old password')) return t('Yangi parol eskisidan farq qilsin');
+  if (l.includes('password should be at least')) return t("Parol kamida 8 belgidan iborat bo'lsin");
   if (l.includes('rate limit') || l.includes('too many')) return t("Juda ko'p urinish. Birozdan so'ng qayta urinib ko'ring.");
   if (l.includes('invalid totp code') || /invalid.*code/s.test(l) || /mfa.*verif/s.test(l)) return t("Kod noto'g'ri. Ilovadagi yangi kodni kiriting.");
   if (l.includes('duplicate key') || l.includes('unique constraint')) return t('Bunday yozuv allaqachon bor.');

@@ -87,6 +87,12 @@ export interface Hooks {
   agStName?: (status: string) => string;
   /** The buyer login sheet of the wholesale module (a buyer account, or none for a new one). */
   buyerSheet?: (acc?: Rec | null, opts?: Rec) => unknown;
+  buyerProfileHTML?: Html;
+  restBeep?: () => unknown;
+  myArea?: () => unknown;
+  myStation?: () => unknown;
+  rArea?: (id: unknown) => Rec | null | undefined;
+  rStation?: (id: unknown) => Rec | null | undefined;
   // cash shifts, QR payments, fiscal receipts
   qrPayBtnHTML?: Html;
   qrOrphansLoad?: () => Promise<Rec[] | undefined> | Rec[] | undefined;

@@ -55,3 +55,6 @@ import './settings-malumot.ts';
 import './staff-jobs.ts';
 import './settings-xodimlar.ts';
 import './settings-xodim.ts';
+import './settings-profil.ts';
+import './settings-xavfsizlik.ts';
+import './settings-ilova.ts';

@@ -420,3 +420,12 @@ export function openMfaEnroll(opts: MfaEnrollOpts = {}): Promise<boolean> {
     });
   });
 }
+
+declare module './core-registry.ts' {
+  interface Hooks {
+    mfaFactors?: typeof mfaFactors;
+    openMfaEnroll?: typeof openMfaEnroll;
+  }
+}
+// The security page of the settings tab loads before this module and reaches these through the hooks.
+Object.assign(HOOKS, { mfaFactors, openMfaEnroll });
