@@ -37,8 +37,9 @@ describe('the security page', () => {
     expect(await sessions()).toBe(2);
     await openPage(page, 'xavfsizlik');
     await page.locator('[data-mfa-card] [data-act="mfa-on"]').click();
-    const secret = (await page.locator('.mfa-secret').textContent({ timeout: 10_000 }))!.trim();
-    await page.locator('.mfa-enroll').waitFor();
+    await page.locator('.mfa-secret-box:not([hidden])').waitFor();
+    const secret = (await page.locator('.mfa-secret').textContent())!.trim();
+    expect(secret).toMatch(/^[A-Z2-7]{32}$/);
     await page.locator('.mfa-enroll input[name="code"]').fill(totpCode(secret, timeStep()));
     await page.locator('.mfa-enroll button[type="submit"]').click();
     await page.locator('[data-mfa-card][data-on="1"] [data-act="mfa-off"]').waitFor();
