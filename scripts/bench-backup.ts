@@ -2,7 +2,8 @@
 // (embedded database): 10,000 items, 10,000 clients and 100,000 sales with
 // 300,000 lines. Prints the time from the press to the file, the longest gap
 // of a 50 ms timer on the page while it ran (how responsive the page stayed),
-// the page's peak script memory, the server's peak resident memory, and the
+// the page's peak script memory (its own thread; the workbook is written in a
+// worker), the server's peak resident memory (embedded database included), and the
 // row counts read back from the file.
 // Run alone with `npx tsx scripts/bench-backup.ts`; `benchBackup(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
@@ -100,7 +101,7 @@ async function benchOn(db: Db, log: (line: string) => void): Promise<BackupFigur
     };
     log(`  ${'press to file (aim ≤ 90 s)'.padEnd(62)} ${(fig.ms / 1000).toFixed(1)} s`);
     log(`  ${'longest stall of the page while it ran'.padEnd(62)} ${fig.maxGapMs.toFixed(0)} ms`);
-    log(`  ${'peak script memory of the page; peak server memory (RSS)'.padEnd(62)} ${fig.heapMb.toFixed(0)} MB; ${fig.serverRssMb.toFixed(0)} MB`);
+    log(`  ${'peak script memory of the page (its own thread); server RSS'.padEnd(62)} ${fig.heapMb.toFixed(0)} MB; ${fig.serverRssMb.toFixed(0)} MB`);
     log(`  ${'read back: sheets, sales, sale lines'.padEnd(62)} ${fig.sheets}, ${fig.sales.toLocaleString('en')}, ${fig.lines.toLocaleString('en')}`);
     return fig;
   } finally {

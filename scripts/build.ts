@@ -9,7 +9,7 @@ const OUT = 'dist';
 /** Page entries under app/app/js that become dist/js/<name>.js. */
 const PAGES = ['main'];
 /** Libraries loaded on demand, each its own file dist/js/<name>.js, never part of a page's bundle. */
-const LAZY = ['xlsx', 'qr', 'zxing'];
+const LAZY = ['xlsx', 'xlsx-worker', 'qr', 'zxing'];
 /** Pages of their own beside the main one, each one whole file dist/js/<name>.js, so that the
  * offline shell needs no shared chunk of the main page to open them. */
 const SOLO = ['legal'];

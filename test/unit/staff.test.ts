@@ -9,9 +9,9 @@ import {
   TRADE_STAFF, T_ALL_KEYS, T_DANGER, jobLabel, myJob, rCan, tradeSetAllowed,
 } from '../../app/app/js/staff-jobs.ts';
 import {
-  canGrant, clampPerms, credentialsText, genPassword, jobSwitch, loginFrom, newDanger, presetOf, shareLink,
+  SHEET_DEPS, canGrant, clampPerms, credentialsText, genPassword, jobSwitch, loginFrom, newDanger, presetOf, restStaffSheet, shareLink,
 } from '../../app/app/js/settings-xodim.ts';
-import { restStaffListHTML, restStaffPageHTML, staffJobs } from '../../app/app/js/settings-xodimlar.ts';
+import { STAFF_DEPS, restStaffListHTML, restStaffPageHTML, staffJobs } from '../../app/app/js/settings-xodimlar.ts';
 
 const profile = (p: Row | null) => { S.profile = p as any; };
 const presetKeys = (job: string) => Object.entries(TRADE_STAFF.jobs[job].perms).filter(([, v]) => v).map(([k]) => k);
@@ -155,5 +155,59 @@ describe('the staff list', () => {
     expect(restStaffListHTML()).toContain('Hali xodim yo&#39;q');
     S.staff = [{ id: 'x', full_name: '<img src=x onerror=alert(1)>', username: 'x1' }];
     expect(restStaffListHTML()).not.toContain('<img');
+  });
+});
+
+describe('the account sheet on screen', () => {
+  const calls: [string, any][] = [];
+  beforeEach(() => {
+    calls.length = 0;
+    document.body.innerHTML = '<div id="toasts"></div>';
+    SHEET_DEPS.rpc = async (name, args) => { calls.push([name, args]); return {}; };
+    SHEET_DEPS.invoke = async (name, body) => { calls.push([name, body]); return { data: { id: 'n1', username: '998901234567' } }; };
+    STAFF_DEPS.invoke = async () => ({ data: [] });
+    S.locs = [{ id: 'l1', name: "Do'kon" }, { id: 'l2', name: 'Ombor' }] as any;
+  });
+  const sheet = () => document.querySelector<HTMLFormElement>('.staff-sheet')!;
+  const click = (sel: string) => sheet().querySelector<HTMLElement>(sel)!.click();
+  const flip = (key: string) => {
+    const el = sheet().querySelector<HTMLInputElement>(`[data-sx-perm="${key}"]`)!;
+    el.checked = !el.checked;
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+  const submit = async () => {
+    sheet().dispatchEvent(new Event('submit', { cancelable: true }));
+    for (let i = 0; i < 20 && !calls.length; i++) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it('a job change after a hand-made switch asks; the job\'s rights are then saved with the place', async () => {
+    restStaffSheet({ id: 's1', username: 'ali', full_name: 'Ali', job: 'cashier', perms: { reports: true }, location_id: 'l2' });
+    flip('revenue');
+    click('[data-sx-job="storekeeper"]');
+    expect(sheet().querySelector('.diff-card')?.textContent).toContain("Qo'lda berilgan: Tushum, Hisobotlar");
+    click('[data-sx-diff="job"]');
+    expect(sheet().querySelector('.diff-card')).toBeNull();
+    await submit();
+    expect(calls[0][0]).toBe('staff_set_perms');
+    expect(calls[0][1].p_user).toBe('s1');
+    expect(calls[0][1].p).toMatchObject({ ...presetOf(TRADE_STAFF, 'storekeeper'), job: 'storekeeper', location_id: 'l2', code: null });
+  });
+
+  it('a new account is created with its rights, place and state in one call, and the credentials show the stored login', async () => {
+    restStaffSheet(null);
+    const name = sheet().querySelector<HTMLInputElement>('[name="full_name"]')!;
+    name.value = 'Raqam';
+    name.dispatchEvent(new Event('input', { bubbles: true }));
+    const login = sheet().querySelector<HTMLInputElement>('[name="username"]')!;
+    login.value = '901234567';
+    login.dispatchEvent(new Event('input', { bubbles: true }));
+    const active = sheet().querySelector<HTMLInputElement>('[name="active"]')!;
+    active.checked = false;
+    await submit();
+    expect(calls.map(([n]) => n)).toEqual(['admin']);
+    expect(calls[0][1]).toMatchObject({ action: 'create_staff', full_name: 'Raqam', username: '901234567', active: false,
+      job: 'cashier', location_id: null, perms: presetOf(TRADE_STAFF, 'cashier') });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(document.querySelector('[data-cred-login]')?.textContent).toBe('998901234567');
   });
 });

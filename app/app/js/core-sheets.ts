@@ -493,3 +493,64 @@ export async function downloadXlsx(name: string, sheets: Record<string, Record<s
   X.writeFile(xlsxBook(X, sheets, widths), name, { compression: true });
   return true;
 }
+
+/** Rows sent to the workbook writer per message; the page takes a breath between messages. */
+const SLICE = 2000;
+const breath = () => new Promise<void>((r) => { setTimeout(r, 0); });
+
+/** Saves bytes as a file the browser downloads. */
+export function saveBytes(name: string, bytes: ArrayBuffer, type: string): void {
+  const url = URL.createObjectURL(new Blob([bytes], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/**
+ * Saves a large workbook written off the page's thread: the rows go to a worker
+ * in slices, the page yielding between them, so that it keeps answering the
+ * user. Where no worker can be started or it fails, the workbook is written here.
+ */
+export async function downloadXlsxLarge(name: string, sheets: Record<string, Record<string, any>[]>): Promise<boolean> {
+  let w: Worker;
+  try {
+    if (typeof Worker === 'undefined') throw new Error('no workers');
+    w = new Worker(new URL('xlsx-worker.js', import.meta.url).href, { type: 'module' });
+  } catch {
+    return downloadXlsx(name, sheets);
+  }
+  const done = new Promise<{ ok: boolean; buf?: ArrayBuffer }>((resolve) => {
+    w.onmessage = (ev) => resolve(ev.data);
+    w.onerror = (ev) => { ev.preventDefault?.(); resolve({ ok: false }); };
+  });
+  try {
+    for (const [sheet, list] of Object.entries(sheets)) {
+      const rows = Array.isArray(list) ? list : [];
+      w.postMessage({ op: 'sheet', name: sheet });
+      if (!rows.length) { w.postMessage({ op: 'rows', rows: sheetRows([]) }); continue; }
+      const cols: string[] = [];
+      const seen = new Set<string>();
+      for (let i = 0; i < rows.length; i++) {
+        for (const k of Object.keys(rows[i] ?? {})) if (!seen.has(k)) { seen.add(k); cols.push(k); }
+        if (i % (SLICE * 10) === SLICE * 10 - 1) await breath();
+      }
+      w.postMessage({ op: 'rows', rows: [cols] });
+      for (let i = 0; i < rows.length; i += SLICE) {
+        w.postMessage({ op: 'rows', rows: rows.slice(i, i + SLICE).map((r) => cols.map((c) => (r && c in r ? r[c] : ''))) });
+        await breath();
+      }
+    }
+    w.postMessage({ op: 'write', lib: new URL('xlsx.js', import.meta.url).href });
+    const r = await done;
+    if (!r.ok || !r.buf) return downloadXlsx(name, sheets);
+    saveBytes(name, r.buf, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    return true;
+  } finally {
+    w.terminate();
+  }
+}

@@ -2,7 +2,7 @@
 // into one spreadsheet workbook the owner downloads. Each table is read in
 // pages by its key (never by position), so a row added or removed by another
 // device during the read cannot make another row be skipped or read twice.
-import { ACTIONS, downloadXlsx, esc, errText, sb, spinner, toast, todayStr } from './core.ts';
+import { ACTIONS, downloadXlsxLarge, esc, errText, sb, spinner, toast, todayStr } from './core.ts';
 import { fetchAll } from './core-data.ts';
 import { t } from './i18n.ts';
 import { SET_HTML } from './settings.ts';
@@ -17,7 +17,7 @@ export const BACKUP_DEPS: {
   sb: any;
   fetchAll: typeof fetchAll;
   download: (name: string, sheets: Record<string, Row[]>) => Promise<boolean>;
-} = { sb, fetchAll, download: downloadXlsx };
+} = { sb, fetchAll, download: downloadXlsxLarge };
 
 /** The sheets, in order: the source, the read order, the key; a sheet of lines takes them from its document. */
 type Source = { sheet: string; from: string; by?: string[]; key?: string[] } | { sheet: string; lines: string; of: string };
@@ -63,10 +63,18 @@ export async function backupSheets(): Promise<Record<string, Row[]>> {
     d.fetchAll(() => d.sb.from(s.from).select('*'), s.key ?? 'id', s.by ?? [])));
   const raw: Record<string, Row[]> = {};
   reads.forEach((s, i) => { raw[s.sheet] = got[i]; });
+  // Hundreds of thousands of rows are trimmed in slices, the page taking a breath between them.
   const out: Record<string, Row[]> = {};
+  let n = 0;
+  const breath = () => (++n % 5000 === 0 ? new Promise<void>((r) => { setTimeout(r, 0); }) : null);
   for (const s of BACKUP_SHEETS) {
-    const rows = 'from' in s ? raw[s.sheet] : raw[s.of].flatMap((doc) => (Array.isArray(doc[s.lines]) ? doc[s.lines] : []));
-    out[s.sheet] = rows.map(strip);
+    const rows: Row[] = [];
+    for (const r of 'from' in s ? raw[s.sheet] : raw[s.of]) {
+      if ('from' in s) rows.push(strip(r));
+      else if (Array.isArray(r[s.lines])) for (const line of r[s.lines]) rows.push(strip(line));
+      await breath();
+    }
+    out[s.sheet] = rows;
   }
   return out;
 }
