@@ -45,13 +45,41 @@ export function loginEmail(login: string, settings: Domain = envDomain()): strin
   return `${normLogin(login)}@${settings.loginDomain}`;
 }
 
-async function newAuthUser(q: Q, email: string, password: string, phone?: string | null): Promise<string> {
+async function newAuthUser(q: Q, email: string, password: string | { hash: string }, phone?: string | null): Promise<string> {
   const taken = await q('select 1 from auth.users where lower(email) = lower($1)', [email]);
   if (taken.length) throw new AccountError(`This login is already taken. / Bu login band: ${email.split('@')[0]}`);
   const rows = await q(
     `insert into auth.users(email, encrypted_password, phone) values ($1, $2, $3) returning id::text`,
-    [email, await hashPassword(password), phone || null]);
+    [email, typeof password === 'string' ? await hashPassword(password) : password.hash, phone || null]);
   return rows[0].id;
+}
+
+export interface ShopRecord {
+  login: string;
+  email: string;
+  /** The password's hash, made before the transaction (hashing is slow; the embedded database has one connection). */
+  passwordHash: string;
+  shopName: string;
+  fullName?: string | null;
+  /** The shop's phone as shown. */
+  phone?: string | null;
+  /** The sign-in account's phone (the operator's shops keep it as typed). */
+  authPhone?: string | null;
+  /** Who opened the shop: "admin" (the operator) or "self" (the owner's own sign-up). */
+  source: 'admin' | 'self';
+}
+
+/** Inside a transaction: the owner's sign-in account, the owner's profile (which is the shop) and its locations. */
+export async function openShop(q: Q, s: ShopRecord): Promise<string> {
+  const id = await newAuthUser(q, s.email, { hash: s.passwordHash }, s.authPhone ?? s.phone);
+  await q(
+    `insert into public.profiles(id, role, shop_id, username, full_name, phone, shop_name, signup_source)
+     values ($1, 'owner', $1, $2, $3, $4, $5, $6)`,
+    [id, s.login, s.fullName?.trim() || null, s.phone?.trim() || null, s.shopName, s.source]);
+  await q(
+    `insert into public.stock_locations(shop_id, name, kind, is_default, sort)
+     values ($1, 'Do''kon', 'store', true, 0), ($1, 'Ombor', 'warehouse', false, 1)`, [id]);
+  return id;
 }
 
 export interface NewShop {
@@ -69,15 +97,11 @@ export async function createShop(db: Db, shop: NewShop, settings: Domain = envDo
   const name = String(shop.shopName ?? '').trim();
   if (!name) throw new AccountError('The shop needs a name. / Do\'kon nomini kiriting.');
   const email = loginEmail(login, settings);
+  const passwordHash = await hashPassword(shop.password);
   return db.tx(async (q) => {
-    const id = await newAuthUser(q, email, shop.password, shop.phone);
-    await q(
-      `insert into public.profiles(id, role, shop_id, username, full_name, phone, shop_name, signup_source)
-       values ($1, 'owner', $1, $2, $3, $4, $5, 'admin')`,
-      [id, login, shop.fullName?.trim() || null, shop.phone?.trim() || null, name]);
-    await q(
-      `insert into public.stock_locations(shop_id, name, kind, is_default, sort)
-       values ($1, 'Do''kon', 'store', true, 0), ($1, 'Ombor', 'warehouse', false, 1)`, [id]);
+    const id = await openShop(q, {
+      login, email, passwordHash, shopName: name, fullName: shop.fullName, phone: shop.phone, source: 'admin',
+    });
     return { shopId: id, userId: id };
   });
 }
@@ -141,12 +165,14 @@ export async function setBlocked(db: Db, login: string, blocked: boolean, settin
 export async function setPassword(db: Db, login: string, password: string, settings: Domain = envDomain()): Promise<void> {
   checkPassword(password);
   const hash = await hashPassword(password);
-  await db.tx(async (q) => {
-    const id = await userByLogin(q, login, settings);
-    await q(`update auth.users set encrypted_password = $2, failed_attempts = 0, locked_until = null, updated_at = now()
-             where id = $1`, [id, hash]);
-    await q(`delete from auth.sessions where user_id = $1`, [id]);
-  });
+  await db.tx(async (q) => replacePassword(q, await userByLogin(q, login, settings), hash));
+}
+
+/** Inside a transaction: the account's new password hash; clears a login lock and ends every session of the account. */
+export async function replacePassword(q: Q, userId: string, hash: string): Promise<void> {
+  await q(`update auth.users set encrypted_password = $2, failed_attempts = 0, locked_until = null, updated_at = now()
+           where id = $1`, [userId, hash]);
+  await q(`delete from auth.sessions where user_id = $1`, [userId]);
 }
 
 /** The shop id of an owner's login. */

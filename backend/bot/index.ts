@@ -39,8 +39,10 @@ export interface BotTransport {
   sendPhoto(chatId: string, photo: Buffer, caption: string, opts: SendOpts): Promise<void>;
 }
 
+/** What a confirmed link answers the chat, and whether the answer offers the phone-number button. */
+export interface LinkReply { reply: string; askContact?: boolean }
 /** Called when a chat opens a deep link with a token of this purpose. */
-export type LinkHandler = (c: { db: Db; q: Q; chatId: string; ref: string | null; shopId: string | null; username: string | null }) => Promise<string | void>;
+export type LinkHandler = (c: { db: Db; q: Q; chatId: string; ref: string | null; shopId: string | null; username: string | null }) => Promise<string | LinkReply | void>;
 /** Called when a chat sends its phone number; answers a line for the chat, or nothing. */
 export type ContactHandler = (c: { db: Db; q: Q; chatId: string; phone: string; phoneKey: string }) => Promise<string | void>;
 
@@ -149,6 +151,7 @@ export class Bot {
       await this.sendMessage(chat, out.reply, { purpose: 'link', askContact: true });
       return out;
     }
+    let askContact = false;
     out = await this.db.tx(async (q) => {
       const rows = await q(
         `update app.bot_link_tokens set used_at = now(), chat_id = $2
@@ -157,10 +160,12 @@ export class Bot {
       const t = rows[0];
       const fn = t ? LINK_HANDLERS[t.purpose] : undefined;
       if (!t || !fn) return { purpose: 'unknown', ref: null, reply: REPLY_BAD_LINK };
-      const reply = await fn({ db: this.db, q, chatId: chat, ref: t.ref, shopId: t.shop_id, username: userName(from.username) });
+      const said = await fn({ db: this.db, q, chatId: chat, ref: t.ref, shopId: t.shop_id, username: userName(from.username) });
+      const reply = typeof said === 'object' && said ? said.reply : said;
+      askContact = typeof said === 'object' && !!said?.askContact;
       return { purpose: t.purpose as string, ref: t.ref as string | null, reply: reply || REPLY_LINKED };
     });
-    await this.sendMessage(chat, out.reply, { purpose: 'link' });
+    await this.sendMessage(chat, out.reply, { purpose: 'link', askContact });
     return out;
   }
 

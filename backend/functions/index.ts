@@ -13,6 +13,7 @@ import './shift-notify.ts';
 import './admin.ts';
 import './tasnif.ts';
 import './tg.ts';
+import './signup.ts';
 
 export { FnError, FUNCTIONS, registerFunction, type FnCtx, type FnHandler } from './registry.ts';
 
