@@ -60,10 +60,7 @@ export interface Hooks {
  * no module sets and that is not on its short list of hooks of modules still to come.
  */
 export interface Hooks {
-  // sign-up, onboarding and the settings pages
-  AUTH?: { view?: unknown };
-  renderAuthFlow?: (root: HTMLElement) => unknown;
-  SIGNUP_ON?: () => boolean;
+  // onboarding and the settings pages
   needKindPick?: () => boolean;
   renderKindPicker?: (root: HTMLElement) => unknown;
   maybeOnboard?: () => unknown;

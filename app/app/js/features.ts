@@ -58,3 +58,4 @@ import './settings-xodim.ts';
 import './settings-profil.ts';
 import './settings-xavfsizlik.ts';
 import './settings-ilova.ts';
+import './signup.ts';
