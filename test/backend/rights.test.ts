@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Claims, Db } from '../../backend/db.ts';
+import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { signJwt } from '../../backend/jwt.ts';
 import { startServer, type Server } from '../../backend/server.ts';
 import { loadSettings } from '../../backend/settings.ts';
@@ -457,6 +457,15 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
   ["see the staff's accounts", (p) => p === 'owner', async (who) => {
     const r = await rest(who, `profiles?select=id&role=eq.cashier`);
     return (r.body?.length ?? 0) > 1;
+  }],
+  // Only the server's sign-up function reads them: they hold the logins being chosen and who confirmed which number.
+  ['read the sign-up requests and the starts counted for the rate limit', () => false, async (who) => {
+    try {
+      await asUser(db, who, (q) => q('select (select count(*) from app.signup_requests) + (select count(*) from app.signup_starts) as n'));
+      return true;
+    } catch {
+      return false;
+    }
   }],
 ];
 

@@ -8,11 +8,12 @@ import fs from 'node:fs';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../../backend/db.ts';
+import { asUser, type Db } from '../../backend/db.ts';
 import { startServer, type Server } from '../../backend/server.ts';
 import { loadSettings, type Settings } from '../../backend/settings.ts';
 import { ADDR_LIMIT, MSG, fmtPhoneUz, loginOk, uzPhone } from '../../backend/functions/signup.ts';
-import { testDb } from '../helpers/db.ts';
+import { refusal, testDb } from '../helpers/db.ts';
+import { LOGIN_CASES, PHONE_CASES } from '../helpers/signup-cases.ts';
 import { TEST_PASSWORD, makeShop } from '../helpers/shop.ts';
 
 let db: Db;
@@ -69,15 +70,8 @@ afterAll(async () => {
 beforeEach(async () => { await db.query('delete from app.signup_starts'); });
 
 describe('the shared rules', () => {
-  it.each([
-    ['abc', true], ['a1', false], ['ali_valiyev.2', true], ['1ali', false], ['_ali', false], ['ali_', false],
-    ['ali.', false], ['ali-', false], ['al..i', false], ['a.b.c', true], ['Ali', false], ['a'.repeat(32), true], ['a'.repeat(33), false],
-  ])('login %s → %s', (l, ok) => expect(loginOk(l)).toBe(ok));
-
-  it.each([
-    ['90 123 45 67', '998901234567'], ['+998 (90) 123-45-67', '998901234567'], ['998901234567', '998901234567'],
-    ['9012345678', null], ['99890123456', null], ['997901234567', null], ['', null],
-  ])('phone %s → %s', (p, d) => expect(uzPhone(p)).toBe(d));
+  it.each(LOGIN_CASES)('login %s → %s', (l, ok) => expect(loginOk(l)).toBe(ok));
+  it.each(PHONE_CASES)('phone %s → %s', (p, d) => expect(uzPhone(p)).toBe(d));
 
   it('writes a number in the "+998 XX XXX XX XX" grouping', () => {
     expect(fmtPhoneUz('998901234567')).toBe('+998 90 123 45 67');
@@ -206,6 +200,12 @@ describe('sign-up', () => {
     }
     expect(await call(sim, details({ phone: p }))).toEqual({ status: 429, body: { error: MSG.tooMany } });
     expect((await call(sim, details())).status).toBe(200);
+  });
+
+  it('keeps its records from the page: not even the anonymous caller it serves may read them', async () => {
+    for (const table of ['app.signup_requests', 'app.signup_starts']) {
+      expect(await refusal(() => asUser(db, { role: 'anon' }, (q) => q(`select 1 from ${table}`)))).toMatch(/permission denied/);
+    }
   });
 
   it('answers an unknown action and an unknown token without opening anything', async () => {

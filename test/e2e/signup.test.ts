@@ -1,0 +1,118 @@
+// Self sign-up and the reset by phone in the real page, confirmed through the
+// bot simulator: the whole way to the automatic sign-in, a login held by
+// another sign-up until it goes back, an expired confirmation, and a reset that
+// ends the old session.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { createShop } from '../../backend/accounts.ts';
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp({ bot: 'simulator', botName: 'velmarin_test_bot' });
+});
+afterAll(async () => { await app?.close(); });
+// Each case starts with no starts counted against this machine's address.
+beforeEach(async () => { await app.db.query('delete from app.signup_starts'); });
+
+const START = 'form[data-submit="auth-start"]';
+const DONE = 'form[data-submit="auth-complete"]';
+
+async function details(page: Page, d: { name: string; phone: string; shop: string; login: string }): Promise<void> {
+  const f = page.locator(START);
+  await f.locator('input[name="full_name"]').fill(d.name);
+  await f.locator('input[name="phone"]').fill(d.phone);
+  await f.locator('input[name="shop_name"]').fill(d.shop);
+  await f.locator('input[name="login"]').fill(d.login);
+  await f.locator('input[name="agree"]').check();
+  await f.locator('button[type="submit"]').click();
+}
+
+/** Plays the person in the messenger: opens the page's bot link, presses Start, shares the number. */
+async function confirmInBot(ctx: BrowserContext, page: Page, phone: string): Promise<void> {
+  const href = await page.locator('.auth-open').getAttribute('href');
+  expect(href).toMatch(/^\/bot-sim\?/);
+  const sim = await ctx.newPage();
+  await sim.goto(app.url + href);
+  await sim.locator('#btn-start').click();
+  await expect.poll(() => sim.locator('#status').textContent()).toBe('start: signup');
+  await sim.locator('#phone').fill(phone);
+  await sim.locator('#btn-contact').click();
+  await expect.poll(() => sim.locator('#log').textContent()).toMatch(/Raqam tasdiqlandi!|Номер подтверждён!/);
+  await sim.close();
+}
+
+describe('sign-up', () => {
+  it('goes from the sign-in screen through the bot and the password to the signed-in shop', async () => {
+    const { ctx, page } = await app.open('/', { width: 390, height: 844 });
+    await page.locator('[data-act="auth-signup"]').click();
+    await details(page, { name: 'Ali Valiyev', phone: '90 700 11 22', shop: "Ali do'koni", login: 'ali_dokon' });
+    await expect.poll(() => page.locator('.auth-who').textContent()).toBe('+998 90 700 11 22 · ali_dokon');
+    await confirmInBot(ctx, page, '+998 90 700 11 22');
+    await page.locator(DONE).waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: shotPath('signup-password') });
+    await page.locator(`${DONE} input[name="password"]`).fill('ali-parol-1');
+    await page.locator(`${DONE} input[name="password2"]`).fill('ali-parol-1');
+    await page.locator(`${DONE} button[type="submit"]`).click();
+    await expect.poll(() => page.locator('#toasts').textContent()).toContain("Do'koningiz ochildi — xush kelibsiz! Loginingiz: ali_dokon");
+    await page.locator('#cart-card').waitFor();
+    const p = (await app.db.query(`select signup_source, onboarded_at from public.profiles where username = 'ali_dokon'`))[0];
+    expect(p).toEqual({ signup_source: 'self', onboarded_at: null });
+    await ctx.close();
+  });
+
+  it('shows a login that another sign-up holds as taken, until that one goes back; an expired confirmation says so', async () => {
+    const a = await app.open('/?signup=1');
+    await details(a.page, { name: 'Vali', phone: '90 700 33 44', shop: 'Vali savdo', login: 'band_login' });
+    await a.page.locator('.auth-open').waitFor();
+
+    const b = await app.open('/?signup=1&lang=uz');
+    await details(b.page, { name: 'Sami', phone: '90 700 55 66', shop: 'Sami savdo', login: 'band_login' });
+    const err = b.page.locator(`${START} .signin-err`);
+    await expect.poll(() => err.textContent()).toBe('Bu login band — boshqasini tanlang');
+    expect(await b.page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('login');
+    await b.page.screenshot({ path: shotPath('signup-login-taken') });
+
+    await a.page.locator('.auth-top [data-act="auth-back"]').click();
+    await a.page.locator(START).waitFor();
+    expect(await a.page.locator(`${START} input[name="login"]`).inputValue()).toBe('band_login');
+    await b.page.locator(`${START} button[type="submit"]`).click();
+    await b.page.locator('.auth-open').waitFor();
+
+    await app.db.query(`update app.signup_requests set expires_at = now() - interval '1 second' where login = 'band_login' and status = 'wait'`);
+    await expect.poll(() => b.page.locator('.auth-flow .signin-err').textContent(), { timeout: 8000 })
+      .toBe("Tasdiqlash muddati o'tdi. Qaytadan boshlang.");
+    expect(await b.page.locator('.auth-wait').isHidden()).toBe(true);
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+});
+
+describe('password reset', () => {
+  it('sets a new password through the bot, signs in with it, and ends the old session', async () => {
+    await createShop(app.db, { login: 'eski', password: 'eski-parol-1', shopName: 'Eski', phone: '+998 90 700 77 88' }, app.server.ctx.settings);
+    const old = await app.open('/');
+    const f = old.page.locator('form[data-submit="login"]');
+    await f.locator('input[name="login"]').fill('eski');
+    await f.locator('input[name="password"]').fill('eski-parol-1');
+    await f.locator('button[type="submit"]').click();
+    await old.page.locator('#cart-card').waitFor();
+
+    const { ctx, page } = await app.open('/?lang=ru');
+    await page.locator('[data-act="auth-reset"]').click();
+    await page.locator(`${START} input[name="phone"]`).fill('+998907007788');
+    await page.locator(`${START} button[type="submit"]`).click();
+    await confirmInBot(ctx, page, '998907007788');
+    await page.locator(DONE).waitFor({ timeout: 10_000 });
+    await page.locator(`${DONE} input[name="password"]`).fill('yangi-parol-2');
+    await page.locator(`${DONE} input[name="password2"]`).fill('yangi-parol-2');
+    await page.locator(`${DONE} button[type="submit"]`).click();
+    await expect.poll(() => page.locator('#toasts').textContent()).toContain('Пароль изменён. Ваш логин: eski');
+    await page.locator('#cart-card').waitFor();
+
+    await old.page.reload();
+    await old.page.locator('form[data-submit="login"]').waitFor();
+    await ctx.close();
+    await old.ctx.close();
+  });
+});
