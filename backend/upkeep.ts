@@ -7,6 +7,7 @@
 import type { Db } from './db.ts';
 import type { Ctx } from './http.ts';
 import { removeIdleSessions } from './auth.ts';
+import { removeOldSignups } from './functions/signup.ts';
 
 export interface Upkeep {
   /** Tells the upkeep that a request wrote: the statistics are checked shortly after. */
@@ -94,6 +95,7 @@ export function startUpkeep(ctx: Ctx): Upkeep {
   const sessions = () => run('sessions', async () => {
     const n = await removeIdleSessions(ctx);
     if (n) ctx.log(`upkeep: ${n} idle session(s) removed`);
+    await removeOldSignups(ctx.db);
   });
 
   void sessions();

@@ -9,7 +9,7 @@
 // the chat's own contact then confirms the phone when its number is the one the
 // page was given. Only then does "complete" open the shop or set the password.
 import crypto from 'node:crypto';
-import type { Q } from '../db.ts';
+import type { Db, Q } from '../db.ts';
 import { openShop, replacePassword } from '../accounts.ts';
 import { onContact, onLink } from '../bot/index.ts';
 import { SIM_PATH } from '../bot/simulator.ts';
@@ -231,6 +231,15 @@ async function cancel(c: FnCtx) {
     await c.db.query(`update app.signup_requests set status = 'cancelled' where token_hash = $1 and status in ('wait', 'linked', 'verified')`, [sha256(t)]);
   }
   return {};
+}
+
+/** Forgets the starts and requests of more than a day ago (a request lives half an hour at most); answers how many. */
+export async function removeOldSignups(db: Db): Promise<number> {
+  const r = await db.query(
+    `with a as (delete from app.signup_starts where at < now() - interval '1 day' returning 1),
+          b as (delete from app.signup_requests where created_at < now() - interval '1 day' returning 1)
+     select (select count(*) from a)::int + (select count(*) from b)::int as n`);
+  return r[0].n as number;
 }
 
 const ACTIONS: Record<string, (c: FnCtx) => Promise<unknown>> = { start, status, complete, cancel };

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { asUser, type Db } from '../../backend/db.ts';
 import { startServer, type Server } from '../../backend/server.ts';
 import { loadSettings, type Settings } from '../../backend/settings.ts';
-import { ADDR_LIMIT, MSG, fmtPhoneUz, loginOk, uzPhone } from '../../backend/functions/signup.ts';
+import { ADDR_LIMIT, MSG, fmtPhoneUz, loginOk, removeOldSignups, uzPhone } from '../../backend/functions/signup.ts';
 import { refusal, testDb } from '../helpers/db.ts';
 import { LOGIN_CASES, PHONE_CASES } from '../helpers/signup-cases.ts';
 import { TEST_PASSWORD, makeShop } from '../helpers/shop.ts';
@@ -206,6 +206,18 @@ describe('sign-up', () => {
     for (const table of ['app.signup_requests', 'app.signup_starts']) {
       expect(await refusal(() => asUser(db, { role: 'anon' }, (q) => q(`select 1 from ${table}`)))).toMatch(/permission denied/);
     }
+  });
+
+  it('forgets starts and requests of more than a day ago, and keeps the recent ones', async () => {
+    const s = await call(sim, details());
+    await db.query(`insert into app.signup_starts(addr, phone, at) values ('10.1.1.1', null, now() - interval '25 hours')`);
+    await db.query(`insert into app.signup_requests(token_hash, kind, phone, expires_at, created_at)
+      values ('old', 'reset', '998901111111', now() - interval '24 hours', now() - interval '25 hours')`);
+    const count = async () => (await db.query(`select (select count(*) from app.signup_starts)::int + (select count(*) from app.signup_requests where token_hash = 'old')::int as n`))[0].n;
+    const before = await count();
+    expect(await removeOldSignups(db)).toBe(2);
+    expect(await count()).toBe(before - 2);
+    expect((await call(sim, { action: 'status', token: s.body.token })).body).toEqual({ status: 'wait' });
   });
 
   it('answers an unknown action and an unknown token without opening anything', async () => {

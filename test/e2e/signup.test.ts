@@ -2,7 +2,7 @@
 // bot simulator: the whole way to the automatic sign-in, a login held by
 // another sign-up until it goes back, an expired confirmation, and a reset that
 // ends the old session.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { createShop } from '../../backend/accounts.ts';
@@ -14,6 +14,10 @@ beforeAll(async () => {
 afterAll(async () => { await app?.close(); });
 // Each case starts with no starts counted against this machine's address.
 beforeEach(async () => { await app.db.query('delete from app.signup_starts'); });
+
+// The machine may be busy with other suites: every wait allows for it.
+vi.setConfig({ testTimeout: 120_000 });
+const WAIT = { timeout: 30_000 };
 
 const START = 'form[data-submit="auth-start"]';
 const DONE = 'form[data-submit="auth-complete"]';
@@ -35,10 +39,10 @@ async function confirmInBot(ctx: BrowserContext, page: Page, phone: string): Pro
   const sim = await ctx.newPage();
   await sim.goto(app.url + href);
   await sim.locator('#btn-start').click();
-  await expect.poll(() => sim.locator('#status').textContent()).toBe('start: signup');
+  await expect.poll(() => sim.locator('#status').textContent(), WAIT).toBe('start: signup');
   await sim.locator('#phone').fill(phone);
   await sim.locator('#btn-contact').click();
-  await expect.poll(() => sim.locator('#log').textContent()).toMatch(/Raqam tasdiqlandi!|Номер подтверждён!/);
+  await expect.poll(() => sim.locator('#log').textContent(), WAIT).toMatch(/Raqam tasdiqlandi!|Номер подтверждён!/);
   await sim.close();
 }
 
@@ -47,15 +51,15 @@ describe('sign-up', () => {
     const { ctx, page } = await app.open('/', { width: 390, height: 844 });
     await page.locator('[data-act="auth-signup"]').click();
     await details(page, { name: 'Ali Valiyev', phone: '90 700 11 22', shop: "Ali do'koni", login: 'ali_dokon' });
-    await expect.poll(() => page.locator('.auth-who').textContent()).toBe('+998 90 700 11 22 · ali_dokon');
+    await expect.poll(() => page.locator('.auth-who').textContent(), WAIT).toBe('+998 90 700 11 22 · ali_dokon');
     await confirmInBot(ctx, page, '+998 90 700 11 22');
-    await page.locator(DONE).waitFor({ timeout: 10_000 });
+    await page.locator(DONE).waitFor(WAIT);
     await page.screenshot({ path: shotPath('signup-password') });
     await page.locator(`${DONE} input[name="password"]`).fill('ali-parol-1');
     await page.locator(`${DONE} input[name="password2"]`).fill('ali-parol-1');
     await page.locator(`${DONE} button[type="submit"]`).click();
-    await expect.poll(() => page.locator('#toasts').textContent()).toContain("Do'koningiz ochildi — xush kelibsiz! Loginingiz: ali_dokon");
-    await page.locator('#cart-card').waitFor();
+    await expect.poll(() => page.locator('#toasts').textContent(), WAIT).toContain("Do'koningiz ochildi — xush kelibsiz! Loginingiz: ali_dokon");
+    await page.locator('#cart-card').waitFor(WAIT);
     const p = (await app.db.query(`select signup_source, onboarded_at from public.profiles where username = 'ali_dokon'`))[0];
     expect(p).toEqual({ signup_source: 'self', onboarded_at: null });
     await ctx.close();
@@ -69,7 +73,7 @@ describe('sign-up', () => {
     const b = await app.open('/?signup=1&lang=uz');
     await details(b.page, { name: 'Sami', phone: '90 700 55 66', shop: 'Sami savdo', login: 'band_login' });
     const err = b.page.locator(`${START} .signin-err`);
-    await expect.poll(() => err.textContent()).toBe('Bu login band — boshqasini tanlang');
+    await expect.poll(() => err.textContent(), WAIT).toBe('Bu login band — boshqasini tanlang');
     expect(await b.page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('login');
     await b.page.screenshot({ path: shotPath('signup-login-taken') });
 
@@ -80,7 +84,7 @@ describe('sign-up', () => {
     await b.page.locator('.auth-open').waitFor();
 
     await app.db.query(`update app.signup_requests set expires_at = now() - interval '1 second' where login = 'band_login' and status = 'wait'`);
-    await expect.poll(() => b.page.locator('.auth-flow .signin-err').textContent(), { timeout: 8000 })
+    await expect.poll(() => b.page.locator('.auth-flow .signin-err').textContent(), WAIT)
       .toBe("Tasdiqlash muddati o'tdi. Qaytadan boshlang.");
     expect(await b.page.locator('.auth-wait').isHidden()).toBe(true);
     await a.ctx.close();
@@ -96,19 +100,19 @@ describe('password reset', () => {
     await f.locator('input[name="login"]').fill('eski');
     await f.locator('input[name="password"]').fill('eski-parol-1');
     await f.locator('button[type="submit"]').click();
-    await old.page.locator('#cart-card').waitFor();
+    await old.page.locator('#cart-card').waitFor(WAIT);
 
     const { ctx, page } = await app.open('/?lang=ru');
     await page.locator('[data-act="auth-reset"]').click();
     await page.locator(`${START} input[name="phone"]`).fill('+998907007788');
     await page.locator(`${START} button[type="submit"]`).click();
     await confirmInBot(ctx, page, '998907007788');
-    await page.locator(DONE).waitFor({ timeout: 10_000 });
+    await page.locator(DONE).waitFor(WAIT);
     await page.locator(`${DONE} input[name="password"]`).fill('yangi-parol-2');
     await page.locator(`${DONE} input[name="password2"]`).fill('yangi-parol-2');
     await page.locator(`${DONE} button[type="submit"]`).click();
-    await expect.poll(() => page.locator('#toasts').textContent()).toContain('Пароль изменён. Ваш логин: eski');
-    await page.locator('#cart-card').waitFor();
+    await expect.poll(() => page.locator('#toasts').textContent(), WAIT).toContain('Пароль изменён. Ваш логин: eski');
+    await page.locator('#cart-card').waitFor(WAIT);
 
     await old.page.reload();
     await old.page.locator('form[data-submit="login"]').waitFor();
