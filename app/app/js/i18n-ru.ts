@@ -1994,7 +1994,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Xavfli ruxsatlar beriladi: {p}. Davom etilsinmi?": "Будут выданы опасные права: {p}. Продолжить?",
   "Ha, beraman": "Да, выдать",
   "Login 3–32 belgi: kichik lotin harflari, raqam, _ . - bo'lishi mumkin": "Логин 3–32 символа: строчные латинские буквы, цифры, _ . -",
-  "Parol kamida 8 belgidan iborat bo'lsin": "Пароль должен быть не короче 8 символов",
   "Faqat do'kon egasi beradi": "Выдаёт только владелец магазина",
   "Sizda bu ruxsat yo'q — bera olmaysiz": "У вас нет этого права — выдать нельзя",
   "Xodim keyin o'zi almashtira oladi: Profil → Xavfsizlik": "Сотрудник сможет сменить его сам: Профиль → Безопасность",
