@@ -2003,9 +2003,7 @@ export const I18N_RU: Record<string, RuEntry> = {
   // ---- Profile, security, appearance and the app ----
   "Mening profilim": "Мой профиль",
   "Men": "Я",
-  "Do'kon nomi": "Название магазина",
   "Telefon (chek va eslatmalarda chiqadi)": "Телефон (печатается в чеке и напоминаниях)",
-  "Ismingiz": "Ваше имя",
   "Hisobni o'chirish": "Удаление аккаунта",
   "Do'kon hisobi, xodimlar va barcha ma'lumotlar butunlay o'chiriladi — qaytarib bo'lmaydi. Avval zaxira nusxani yuklab oling. So'rov 10 ish kuni ichida bajariladi.": "Аккаунт магазина, сотрудники и все данные будут удалены навсегда — восстановить их нельзя. Сначала скачайте резервную копию. Запрос выполняется в течение 10 рабочих дней.",
   "Hisobni o'chirishni so'rash": "Запросить удаление аккаунта",
