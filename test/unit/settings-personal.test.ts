@@ -31,7 +31,7 @@ beforeEach(() => {
 afterEach(() => {
   closeAllSheets();
   vi.restoreAllMocks();
-  for (const k of ['mfaFactors', 'voiceOk'] as const) delete HOOKS[k];
+  for (const k of ['mfaFactors', 'voiceOk', 'buyerProfileHTML'] as const) delete HOOKS[k];
   delete MODES.rest;
   delete MODES.edu;
   for (const k of Object.keys(STAFF_CATS)) if (!(k in CATS)) delete STAFF_CATS[k];
@@ -109,6 +109,14 @@ describe('the job profile', () => {
     expect([...box.querySelectorAll('.set-perm b')].map((b) => b.textContent)).toEqual(['Boshqaruv']);
     S.profile!.perms = {};
     expect([...page('profil').querySelectorAll('.set-perm')].map((b) => b.textContent)).toEqual(['—']);
+  });
+
+  it("a buyer's job profile shows his client card instead of the permissions", () => {
+    S.profile = { id: 'b', role: 'buyer', username: 'mijoz1', full_name: 'Mijoz' } as any;
+    HOOKS.buyerProfileHTML = () => '<section class="by-card">Mijoz kartangiz</section>';
+    const box = page('profil');
+    expect(box.querySelector('.by-card')).not.toBeNull();
+    expect(box.textContent).not.toContain('Mening ruxsatlarim');
   });
 
   it('the sound switch stores the choice', () => {
@@ -216,5 +224,21 @@ describe('the appearance page', () => {
     expect(page('korinish').querySelector('[data-act="set-theme"].on')!.getAttribute('data-theme')).toBe('dark');
     ACTIONS['set-theme']({ dataset: { theme: 'auto' } });
     expect(document.documentElement.dataset.theme).toBeUndefined();
+  });
+});
+
+describe('the app page', () => {
+  it('shows a held install offer once, then falls back to the hint', async () => {
+    const prompt = vi.fn(async () => {});
+    const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), { prompt, userChoice: Promise.resolve({ outcome: 'accepted' }) });
+    window.dispatchEvent(offer);
+    expect(offer.defaultPrevented).toBe(true);
+    expect(page('ilova').querySelector('[data-act="install"]')).not.toBeNull();
+    await ACTIONS.install();
+    expect(prompt).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.toast')).toBeNull();
+    await ACTIONS.install();
+    expect(prompt).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.toast')!.textContent).toContain("Brauzer menyusidan «Ilovani o'rnatish» ni tanlang");
   });
 });

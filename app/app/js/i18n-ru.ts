@@ -2048,4 +2048,10 @@ export const I18N_RU: Record<string, RuEntry> = {
   "O'rnatilgan ilova internetsiz ham ochiladi: sotuv, buyurtma, kirim, qarz/to'lov yozilaveradi va internet qaytganda o'zi yuboriladi.": "Установленное приложение открывается и без интернета: продажи, заказы, приход, долги и оплаты записываются и отправляются сами, когда интернет вернётся.",
   "Brauzer menyusidan «Ilovani o'rnatish» ni tanlang": "Выберите «Установить приложение» в меню браузера",
   "Kompyuter (Chrome / Edge)": "Компьютер (Chrome / Edge)",
+  // The permission groups of the trade shop's staff catalogue.
+  "Savdo (kassa)": "Продажи (касса)",
+  "Raqamlarni ko'rish": "Просмотр цифр",
+  "Agent (dala savdosi)": "Агент (выездная торговля)",
+  "Ombor va yetkazish": "Склад и доставка",
+  "Boshqaruv": "Управление",
 };
