@@ -12,6 +12,7 @@ import { asUser, type Claims, type Db } from './db.ts';
 import { HttpError, claimsOf, readJson, send, type Ctx, type Handler } from './http.ts';
 import { catalog, invalidateCatalog, reloadCatalog, type Catalog, type Col, type Fk, type Fn, type Rel } from './rest-catalog.ts';
 import { UUID, liveSession } from './auth.ts';
+import { sealPayArgs } from './pay.ts';
 import {
   parseCond, parseError, parseField, parseLogic, parseNames, parseOrder, parseSelect,
   type Cond, type EmbedItem, type Field, type Filter, type Logic, type OrderTerm, type SelectItem,
@@ -724,6 +725,7 @@ async function callFn(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, 
       bodyArgs = true;
     }
   }
+  sealPayArgs(name, args, ctx.settings);
   const items = readSelect(url);
   const order = url.searchParams.get('order');
   const single = wantsObject(req);

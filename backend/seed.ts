@@ -217,6 +217,8 @@ export async function seedDemo(db: Db, shopId: string): Promise<{ items: number;
     const has = await q(`select count(*)::int as n from public.inventory where shop_id = $1`, [shopId]);
     if (has[0].n > 0) throw new AccountError('The shop already has stock items; demonstration data goes only into an empty shop. / Do\'konda tovarlar bor.');
 
+    // a demonstration shop may play its customers' QR payments by hand
+    await q(`insert into app.demo_shops(shop_id) values ($1) on conflict do nothing`, [shopId]);
     // the seed follows from the shop id, so one shop always gets the same data
     const r = seeded(parseInt(shopId.replace(/-/g, '').slice(0, 8), 16));
     await q(`insert into public.stock_locations(shop_id, name, kind, is_default, sort)

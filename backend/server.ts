@@ -20,6 +20,7 @@ import { handleBotSimulator, SIM_PATH } from './bot/simulator.ts';
 import { handleBotWebhook } from './bot/webhook.ts';
 import { startUpkeep, type Upkeep } from './upkeep.ts';
 import { BankRates } from './rates.ts';
+import { handlePayCallback, handleStandin, setStandin, STANDIN_PATH } from './pay.ts';
 
 export interface Server {
   url: string;
@@ -34,6 +35,8 @@ const API: [string, Handler][] = [
   ['/rest/v1/', handleRest],
   ['/auth/v1/', handleAuth],
   ['/storage/v1/', handleStorage],
+  // Providers call without the app's key: their own key or signature is checked instead.
+  ['/functions/v1/pay/', handlePayCallback],
   ['/functions/v1/', handleFunctions],
   ['/bot/telegram', handleBotWebhook],
 ];
@@ -142,6 +145,7 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
   const ctx: Ctx = { db, settings, log, bot, rates, controls: settings.testControls ? new TestControls() : undefined };
   const upkeep = startUpkeep(ctx);
   let ownOrigin = configOrigin(settings, settings.port);
+  let selfUrl = '';
 
   const server = http.createServer(async (req, res) => {
     let url: URL;
@@ -157,6 +161,7 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
       }
       if (ctx.controls && url.pathname.startsWith('/__test/')) return await testControl(req, res, url, ctx);
       if (url.pathname === SIM_PATH || url.pathname.startsWith(SIM_PATH + '/')) return await handleBotSimulator(req, res, url, ctx);
+      if (url.pathname.startsWith(STANDIN_PATH)) return await handleStandin(req, res, url, ctx, selfUrl);
       const api = API.find(([prefix]) => url.pathname.startsWith(prefix));
       if (api) {
         if (ctx.controls && (await ctx.controls.before(req, res, url.pathname + url.search))) return;
@@ -179,6 +184,9 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
   const port = (server.address() as any).port as number;
   ownOrigin = configOrigin(settings, port);
   const url = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}`;
+  selfUrl = url;
+  // The pay links point at the stand-in's page only while this server runs it.
+  await setStandin(ctx, ownOrigin || url);
   let closed = false;
   return {
     url,

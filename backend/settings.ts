@@ -51,6 +51,10 @@ export interface Settings {
   tasnifUrl?: string;
   /** The central bank's site, whose public JSON rates give the daily dollar rate; off when unset. */
   cbuUrl?: string;
+  /** The key that seals the shops' payment provider credentials (derived from the signing secret when not given). */
+  credKey: string;
+  /** The local stand-in payment provider (its pay page and signed callbacks); off by default. */
+  payStandin: boolean;
 }
 
 function botMode(v: string | undefined): Settings['bot'] {
@@ -110,6 +114,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     aiTimeoutMs: Number(env.VELMARIN_AI_TIMEOUT ?? 60) * 1000,
     tasnifUrl: env.VELMARIN_TASNIF_URL || undefined,
     cbuUrl: env.VELMARIN_CBU_URL || undefined,
+    credKey: env.VELMARIN_CRED_KEY || jwtSecret,
+    payStandin: env.VELMARIN_PAY_STANDIN === '1',
     ...over,
   };
 }

@@ -454,6 +454,21 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     const r = await rest(who, `audit_log?row_id=eq.${id}&select=tbl,action`);
     return r.body?.length === 1 && r.body[0].tbl === 'expenses' && r.body[0].action === 'delete';
   }],
+  ['save the QR payment settings', (p) => p === 'owner', async (who) => {
+    const id = `M${crypto.randomUUID().slice(0, 6)}`;
+    const r = await rest(who, 'rpc/pay_settings_set', { method: 'POST', body: JSON.stringify({ p: { payme_merchant_id: id } }) });
+    return ok(r.status) && !!(await one(`select 1 as x from public.shop_pay_settings where shop_id = $1 and payme_merchant_id = $2`, [A.shopId, id]));
+  }],
+  ['close an unrecorded QR payment as given back', (p) => p === 'owner', async (who) => {
+    const id = (await one(`insert into public.pay_intents(shop_id, provider, amount, status, paid_at) values ($1, 'click', 5000, 'paid', now()) returning id::text`, [A.shopId])).id;
+    const r = await rest(who, 'rpc/pay_intent_dismiss', { method: 'POST', body: JSON.stringify({ p_id: id }) });
+    return ok(r.status) && (await one(`select status from public.pay_intents where id = $1`, [id])).status === 'refunded';
+  }],
+  ['read the status of a QR payment', () => true, async (who) => {
+    const id = (await one(`insert into public.pay_intents(shop_id, provider, amount) values ($1, 'payme', 5000) returning id::text`, [A.shopId])).id;
+    const r = await rest(who, `pay_intents?select=status&id=eq.${id}`);
+    return r.body?.[0]?.status === 'waiting';
+  }],
   ["see the staff's accounts", (p) => p === 'owner', async (who) => {
     const r = await rest(who, `profiles?select=id&role=eq.cashier`);
     return (r.body?.length ?? 0) > 1;

@@ -47,6 +47,8 @@ async function fill(s: TestShop, tag: string) {
   // a journalled change, so that the journal holds a row of each shop
   const gone = await q(`insert into expenses(shop_id, amount) values ($1, 5) returning id`, [s.shopId]);
   await q(`delete from expenses where id = $1`, [gone]);
+  await q(`insert into pay_intents(shop_id, provider, amount, sale_id) values ($1, 'payme', 5000, $2) returning id`, [s.shopId, sale]);
+  await q(`insert into shop_pay_settings(shop_id, payme_merchant_id) values ($1, 'm') returning shop_id as id`, [s.shopId]);
   return { item };
 }
 
@@ -63,8 +65,8 @@ const PARENT: Record<string, string> = {
 const OWN_TESTS = new Set(['profiles']);
 const CATALOG: { rel: string; key: string; shop: string | null }[] = (await db.query(
   `select c.relname as rel,
-          (select a.attname from pg_attribute a where a.attrelid = c.oid and a.attname in ('id', 'inventory_id')
-            and not a.attisdropped order by a.attname = 'id' desc limit 1) as key,
+          (select a.attname from pg_attribute a where a.attrelid = c.oid and a.attname in ('id', 'inventory_id', 'shop_id')
+            and not a.attisdropped order by array_position(array['id', 'inventory_id', 'shop_id'], a.attname::text) limit 1) as key,
           exists (select 1 from pg_attribute a where a.attrelid = c.oid and a.attname = 'shop_id' and not a.attisdropped) as has_shop
    from pg_class c join pg_namespace n on n.oid = c.relnamespace
    where n.nspname = 'public' and c.relkind in ('r', 'p', 'v') order by c.relname`))
@@ -73,7 +75,7 @@ const REL: [string, string, string][] = CATALOG.filter((r) => r.shop && !OWN_TES
 
 const OWNER_ONLY = new Set(['audit_log', 'purchases', 'purchase_items', 'supplier_returns', 'supplier_return_items', 'cash_shifts', 'cash_moves', 'expenses',
   'reminders', 'sale_cancellations', 'price_batches']);
-const NOBODY = new Set(['client_errors']);
+const NOBODY = new Set(['client_errors', 'shop_pay_settings']);
 
 const ids = (rows: any[]) => rows.map((r) => String(r.k)).sort();
 const truth = async (rel: string, key: string, shop: string, shopId: string) =>
