@@ -90,10 +90,6 @@ export interface Hooks {
   myStation?: () => unknown;
   rArea?: (id: unknown) => Rec | null | undefined;
   rStation?: (id: unknown) => Rec | null | undefined;
-  // cash shifts, QR payments, fiscal receipts
-  qrPayBtnHTML?: Html;
-  qrOrphansLoad?: () => Promise<Rec[] | undefined> | Rec[] | undefined;
-  qrOrphansBanner?: Html;
 }
 
 export const HOOKS: Hooks = {};

@@ -19,6 +19,7 @@ import './clients-tab.ts';
 import './market-bonus-card.ts';
 import './kassa-data.ts';
 import './kassa.ts';
+import './sales-qrpay.ts';
 import './fiscal-data.ts';
 import './orders-data.ts';
 import './orders-sourcing.ts';
