@@ -20,6 +20,7 @@ import './market-bonus-card.ts';
 import './kassa-data.ts';
 import './kassa.ts';
 import './sales-qrpay.ts';
+import './pay-settings.ts';
 import './fiscal-data.ts';
 import './orders-data.ts';
 import './orders-sourcing.ts';
