@@ -9,6 +9,7 @@ import './jobs.ts';
 import './ai.ts';
 import './receipt-image.ts';
 import './remind.ts';
+import './fiscal.ts';
 import './shift-notify.ts';
 import './admin.ts';
 import './tasnif.ts';

@@ -212,8 +212,10 @@ describe('return_sale: lines, stock and the device key', () => {
     const inv = await A.item({ qty: 10 });
     const s = await sale([line(inv, 2, 1000)], { pay_amount: 2000 });
     await db.query(`update public.profiles set features = '{"fiscal": true}' where id = $1`, [A.shopId]);
+    await db.query(`insert into public.shop_fiscal(shop_id, enabled) values ($1, true)`, [A.shopId]);
     const r = await ret({ sale_id: s.id, items: [{ sale_item_id: s.lines[0], qty: 1 }], refund_method: 'cash', client_uuid: crypto.randomUUID() });
     await db.query(`update public.profiles set features = '{}' where id = $1`, [A.shopId]);
+    await db.query(`delete from public.shop_fiscal where shop_id = $1`, [A.shopId]);
     expect(await db.query(`select kind, status, sale_id::text from public.fiscal_receipts where return_id = $1`, [r.id]))
       .toEqual([{ kind: 'return', status: 'pending', sale_id: s.id }]);
   });

@@ -469,6 +469,11 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     const r = await rest(who, `pay_intents?select=status&id=eq.${id}`);
     return r.body?.[0]?.status === 'waiting';
   }],
+  ['put a failed fiscal receipt back in the queue', () => true, async (who) => {
+    const id = (await one(`insert into public.fiscal_receipts(shop_id, kind, status, last_error) values ($1, 'sale', 'error', 'x') returning id::text`, [A.shopId])).id;
+    const r = await rest(who, 'rpc/fiscal_retry', { method: 'POST', body: JSON.stringify({ p_id: id }) });
+    return ok(r.status) && (await one(`select status from public.fiscal_receipts where id = $1`, [id])).status === 'pending';
+  }],
   ["see the staff's accounts", (p) => p === 'owner', async (who) => {
     const r = await rest(who, `profiles?select=id&role=eq.cashier`);
     return (r.body?.length ?? 0) > 1;

@@ -49,6 +49,7 @@ async function fill(s: TestShop, tag: string) {
   await q(`delete from expenses where id = $1`, [gone]);
   await q(`insert into pay_intents(shop_id, provider, amount, sale_id) values ($1, 'payme', 5000, $2) returning id`, [s.shopId, sale]);
   await q(`insert into shop_pay_settings(shop_id, payme_merchant_id) values ($1, 'm') returning shop_id as id`, [s.shopId]);
+  await q(`insert into shop_fiscal(shop_id, terminal_id) values ($1, 't') returning shop_id as id`, [s.shopId]);
   return { item };
 }
 
@@ -75,7 +76,7 @@ const REL: [string, string, string][] = CATALOG.filter((r) => r.shop && !OWN_TES
 
 const OWNER_ONLY = new Set(['audit_log', 'purchases', 'purchase_items', 'supplier_returns', 'supplier_return_items', 'cash_shifts', 'cash_moves', 'expenses',
   'reminders', 'sale_cancellations', 'price_batches']);
-const NOBODY = new Set(['client_errors', 'shop_pay_settings']);
+const NOBODY = new Set(['client_errors', 'shop_pay_settings', 'shop_fiscal']);
 
 const ids = (rows: any[]) => rows.map((r) => String(r.k)).sort();
 const truth = async (rel: string, key: string, shop: string, shopId: string) =>

@@ -357,6 +357,8 @@ describe('create_sale: stock', () => {
 describe('create_sale: bonus, shift, fiscal receipt', () => {
   it('spends bonus within the balance and earns the percent of the paid value', async () => {
     await features(A, { loyalty: true, loyalty_pct: 2, fiscal: true });
+    // the online register: the feature and the register's own switch
+    await db.query(`insert into public.shop_fiscal(shop_id, enabled) values ($1, true)`, [A.shopId]);
     try {
       const client = await A.client('Bonusli');
       await db.query(`update public.clients set bonus = 5000 where id = $1`, [client]);
@@ -373,6 +375,7 @@ describe('create_sale: bonus, shift, fiscal receipt', () => {
       const fr = await db.query(`select kind, status from public.fiscal_receipts where sale_id = $1`, [id]);
       expect(fr).toEqual([{ kind: 'sale', status: 'pending' }]);
     } finally {
+      await db.query(`delete from public.shop_fiscal where shop_id = $1`, [A.shopId]);
       await features(A, {});
     }
   });

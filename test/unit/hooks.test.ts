@@ -14,7 +14,6 @@ const LATER: Record<string, string[]> = {
   education: ['eduStart', 'eduStop'],
   wholesale: ['agStart', 'agStop', 'agentMode', 'agentsOn', 'agOffice', 'agCourierOnly', 'agStName', 'agResCheck', 'agClientInfoHTML', 'buyerSheet'],
   buyer: ['buyerStart', 'buyerStop', 'buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML', 'buyerProfileHTML'],
-  fiscal: ['fiscalKick', 'fiscalBadgeHTML'],
 };
 
 /** Shipped source without comments, by file name. */

@@ -11,6 +11,7 @@ import '../../app/app/js/features.ts';
 import * as checkout from '../../app/app/js/sales-checkout.ts';
 import { QR_HANDLED, provName, qrOrphans, qrOrphansBanner, qrPayButtonHTML, qrProviders, qrSettle } from '../../app/app/js/sales-qrpay.ts';
 import { payFormPayload, payHookUrl, paySettingsHTML } from '../../app/app/js/pay-settings.ts';
+import { fiscalBadgeHTML, fiscalErrText } from '../../app/app/js/fiscal.ts';
 
 beforeEach(() => {
   Object.assign(S, initialFields(), { ui: initialUi() });
@@ -107,5 +108,29 @@ describe('the QR settings page', () => {
       .toEqual({ payme_on: true, payme_merchant_id: 'M1', payme_key: '', payme_test: false });
     expect(payFormPayload('click', { click_service_id: ' 31 ', click_secret: ' s ' }))
       .toEqual({ click_on: false, click_service_id: '31', click_merchant_id: '', click_merchant_user_id: '', click_secret: 's' });
+  });
+});
+
+describe('fiscal receipts in the app', () => {
+  it.each([
+    ["MXIK kodi yo'q: Choy. Tovarga MXIK yozing va chekni qayta yuboring", "MXIK kodi yo'q: Choy. Tovarga MXIK yozing va chekni qayta yuboring", 'Нет кода ИКПУ'],
+    ['Multikassa: javob 30 soniyada kelmadi', 'Multikassa: javob 30 soniyada kelmadi', 'Multikassa: ответ не пришёл за 30 с'],
+    ['Provayderning o\'z matni', 'Provayderning o\'z matni', 'Provayderning o\'z matni'],
+  ])('%s', (raw, uz, ruPart) => {
+    expect(fiscalErrText(raw)).toBe(uz);
+    setLang('ru');
+    expect(fiscalErrText(raw)).toContain(ruPart);
+  });
+
+  it('badges a sale only with the register on: TEST, error as a retry button, waiting', () => {
+    S.fiscal = { s1: { id: 'f1', sale_id: 's1', status: 'sent', test: true }, s2: { id: 'f2', sale_id: 's2', status: 'error', last_error: 'x' }, s3: { id: 'f3', status: 'pending' } };
+    S.fiscalCfg = { enabled: true };
+    S.shop = { id: 's1', usd_rate: 12500, features: { fiscal: true } };
+    expect(fiscalBadgeHTML({ id: 's1' })).toContain('TEST');
+    expect(fiscalBadgeHTML({ id: 's2' })).toContain('data-act="fiscal-retry" data-id="f2"');
+    expect(fiscalBadgeHTML({ id: 's3' })).toContain('Fiskal chek navbatda');
+    expect(fiscalBadgeHTML({ id: 's9' })).toBe('');
+    S.fiscalCfg = { enabled: false };
+    expect(fiscalBadgeHTML({ id: 's1' })).toBe('');
   });
 });

@@ -22,6 +22,7 @@ import './kassa.ts';
 import './sales-qrpay.ts';
 import './pay-settings.ts';
 import './fiscal-data.ts';
+import './fiscal.ts';
 import './orders-data.ts';
 import './orders-sourcing.ts';
 import './orders.ts';
