@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../app/app/js/state.ts';
 import { ACTIONS, closeAllSheets } from '../../app/app/js/core.ts';
 import * as xlsxLib from '../../app/app/js/xlsx.ts';
-import { MX_DEPS, cashRegisterRows, fiscalPageHTML, fiscalStats, fiscalPatch, mxikAutoFill, mxikCandidates, mxikSheet, packageText, parsePackage } from '../../app/app/js/fiscal-codes.ts';
+import { MX_DEPS, cashRegisterRows, fiscalReadinessHTML, fiscalStats, fiscalVatHTML, fiscalPatch, mxikAutoFill, mxikCandidates, mxikSheet, packageText, parsePackage } from '../../app/app/js/fiscal-codes.ts';
 import * as data from '../../app/app/js/core-data.ts';
 import { invFiltered } from '../../app/app/js/inventory-list.ts';
 
@@ -39,7 +39,7 @@ describe('readiness and the export', () => {
     S.inv = [{ id: 'a', mxik: '10899001001000000', package_code: '1', marked: true }, { id: 'b', mxik: '10899001001000000' },
       { id: 'c', barcode: '4780000000011' }, { id: 'd', barcode: '1234567' }, { id: 'tmp-1', mxik: '' }];
     expect(fiscalStats()).toEqual({ total: 4, mxik: 2, pkg: 1, marked: 1, cand: 1 });
-    const html = fiscalPageHTML();
+    const html = fiscalReadinessHTML() + fiscalVatHTML();
     expect(html).toContain('<b>25%</b>');
     expect(html).toContain('data-act="mx-auto"');
     expect(html).toContain('aria-pressed="true" data-act="set-vat" data-rate="12"');
@@ -47,7 +47,7 @@ describe('readiness and the export', () => {
     expect(rows.map((r) => r['QQS, %'])).toEqual([12, 12, 12, 12]);
     expect(rows[0]).toMatchObject({ 'MXIK (IKPU)': '10899001001000000', 'Qadoq kodi': '1', Birlik: 'dona', '«Asl belgisi»': 'ha' });
     S.inv = [];
-    expect(fiscalPageHTML()).not.toContain('mx-auto');
+    expect(fiscalReadinessHTML()).not.toContain('mx-auto');
   });
 
   it('"mx-export" writes the sheet "Kassa" with its column widths', async () => {

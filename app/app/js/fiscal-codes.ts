@@ -10,6 +10,7 @@ import { feat, saveFeatures, unitKey } from './inventory.ts';
 import { barcodesOf, normBar } from './barcode.ts';
 import { CARD_SECTIONS } from './inventory-card.ts';
 import { CHIPS } from './inventory-list.ts';
+import { fiscalConnectHTML, fiscalHeroHTML, fiscalLogHTML, fiscalReady } from './fiscal-page.ts';
 
 export interface MxEntry { code: string; name: string; barcode: string; marked: boolean }
 export interface MxPackage { code: string; name: string; basic: boolean }
@@ -235,11 +236,8 @@ export function fiscalStats(inv: readonly Row[] = S.inv): FiscalStats {
   };
 }
 
-/**
- * The stock part of the fiscal settings page: readiness, the buttons of the fill,
- * the missing list and the export, the progress line and the shop's VAT rate.
- */
-export function fiscalPageHTML(): string {
+/** The goods readiness block: the meter, the counts, the warning and the buttons of the fill, the missing list and the export. */
+export function fiscalReadinessHTML(): string {
   const st = fiscalStats();
   const pct = st.total ? Math.round((st.pkg / st.total) * 100) : 0;
   const b = (act: string, icon: string, label: string, more = '') =>
@@ -249,16 +247,56 @@ export function fiscalPageHTML(): string {
     st.total - st.mxik > 0 ? b('mx-missing', 'list', t('MXIKsiz tovarlar ({n})', { n: st.total - st.mxik })) : '',
     b('mx-export', 'file-spreadsheet', t('Kassa uchun Excel')),
   ].join('');
-  const vat = Number(feat('vat')) || 0;
-  const seg = ([[0, t("QQS to'lamaymiz (0%)")], [12, t("QQS to'lovchimiz (12%)")]] as const).map(([v, l]) =>
-    `<button type="button" class="seg-btn${vat === v ? ' on' : ''}" aria-pressed="${vat === v}" data-act="set-vat" data-rate="${v}">${esc(l)}</button>`).join('');
+  const warn = pct < 100 && S.fiscalCfg?.enabled === true
+    ? `<p class="warn fis-warn">${esc(t("MXIK yoki qadoq kodi yo'q tovar sotilsa, chek soliqqa yuborilmaydi — quyidagi jurnalda sababi bilan ko'rinadi."))}</p>` : '';
   return `<h3 class="card-title">${esc(t('Tovarlar tayyorligi'))}</h3><section class="card">`
     + `<div class="meter"><i style="width:${pct}%"${pct === 100 ? ' class="ok"' : ''}></i></div><b>${pct}%</b>`
     + `<p>${esc(t("{a} ta tovardan {b} tasida MXIK kodi bor, {c} tasida qadoq kodi ham.", { a: st.total, b: st.mxik, c: st.pkg }))}`
-    + (st.marked ? esc(' ' + t('«Asl belgisi» bilan: {n} ta.', { n: st.marked })) : '') + '</p>'
-    + `<div class="card-links">${btns}</div><p class="muted" id="mx-progress" aria-live="polite"></p></section>`
-    + `<h3 class="card-title">${esc(t("QQS (qo'shilgan qiymat solig'i)"))}</h3><div class="seg" role="group">${seg}</div>`
+    + (st.marked ? esc(' ' + t('«Asl belgisi» bilan: {n} ta.', { n: st.marked })) : '') + '</p>' + warn
+    + `<div class="card-links">${btns}</div><p class="muted" id="mx-progress" aria-live="polite"></p></section>`;
+}
+
+/** The shop's VAT rate: two choices and the rule for items without their own. */
+export function fiscalVatHTML(): string {
+  const vat = Number(feat('vat')) || 0;
+  const seg = ([[0, t("QQS to'lamaymiz (0%)")], [12, t("QQS to'lovchimiz (12%)")]] as const).map(([v, l]) =>
+    `<button type="button" class="seg-btn${vat === v ? ' on' : ''}" aria-pressed="${vat === v}" data-act="set-vat" data-rate="${v}">${esc(l)}</button>`).join('');
+  return `<h3 class="card-title">${esc(t("QQS (qo'shilgan qiymat solig'i)"))}</h3><div class="seg" role="group">${seg}</div>`
     + `<p class="fs-hint">${esc(t("Tovarda alohida QQS ko'rsatilmasa, shu stavka olinadi."))}</p>`;
+}
+
+const PREP_STEPS = [
+  tk("Tovarlarga MXIK va qadoq kodini yozing — yuqoridagi tugma ko'pini o'zi topadi."),
+  tk("«Asl belgisi» bilan tovarlarda sotuvda har bir dona kodi skanerlanadi — Velmarin uni sotuv bilan saqlaydi."),
+  tk("Provayder ulangach, undan olingan kassa (terminal) ma'lumotlarini yuqoriga kiriting. Shungacha «Sinov rejimi»da tekshiring — MXIK yoki qadoq kodi yo'q tovar bo'lsa, sinov chekida ham aytiladi."),
+  tk("Payme orqali QR to'lovda chekni Payme o'zi fiskallashtiradi (tovarlarda MXIK bo'lsa)."),
+];
+
+let invAsked = false;
+
+/**
+ * The fiscal settings page: the stock items and the register's state read first
+ * (a loading block meanwhile), then the status card, the goods readiness, the
+ * connection form, the queue and log (while the register is on or the log holds
+ * receipts), the VAT rate and the preparation steps.
+ */
+export function fiscalPageHTML(): string {
+  const wait = String(HOOKS.loadingBlock?.(5) ?? '<div class="loading-block" aria-busy="true"></div>');
+  if (S.loaded?.inv !== true) {
+    if (!invAsked) {
+      invAsked = true;
+      void Promise.resolve(HOOKS.ensureData?.('ombor')).catch(() => {}).then(() => {
+        invAsked = false;
+        if (S.tab === 'sozlamalar' && S.ui.set?.page === 'fiskal') HOOKS.rerenderSetPage?.();
+      });
+    }
+    return wait;
+  }
+  if (!fiscalReady()) return wait;
+  const logOn = S.fiscalCfg?.enabled === true || (Array.isArray(S.fiscalLog) && S.fiscalLog.length > 0);
+  return fiscalHeroHTML() + fiscalReadinessHTML() + fiscalConnectHTML() + (logOn ? fiscalLogHTML() : '') + fiscalVatHTML()
+    + `<section class="card fis-prep"><h3 class="card-title">${esc(t('Tayyorlash'))}</h3><ol>`
+    + PREP_STEPS.map((s) => `<li>${esc(t(s))}</li>`).join('') + '</ol></section>';
 }
 
 /** One row per item for a cash register's price list. */

@@ -78,6 +78,7 @@ async function retry(id: string | null): Promise<void> {
   }
   toast(t('Qayta yuborilmoqda'));
   await fiscalKick();
+  HOOKS.fiscalPageRefresh?.();
 }
 
 ACTIONS['fiscal-retry'] = (el: any) => {

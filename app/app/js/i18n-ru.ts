@@ -2054,4 +2054,15 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Agent (dala savdosi)": "Агент (выездная торговля)",
   "Ombor va yetkazish": "Склад и доставка",
   "Boshqaruv": "Управление",
+  // ---- The fiscal settings page and the QR payment page ----
+  "kiritilgan": "введён",
+  "majburiy": "обязательно",
+  "fiskal": "фискальный",
+  "MXIK yoki qadoq kodi yo'q tovar sotilsa, chek soliqqa yuborilmaydi — quyidagi jurnalda sababi bilan ko'rinadi.": "Если продан товар без ИКПУ или кода упаковки, чек не уйдёт в налоговую — в журнале ниже будет видна причина.",
+  "Tayyorlash": "Подготовка к работе",
+  "Tovarlarga MXIK va qadoq kodini yozing — yuqoridagi tugma ko'pini o'zi topadi.": "Укажите у товаров ИКПУ и код упаковки — кнопка выше найдёт большинство сама.",
+  "«Asl belgisi» bilan tovarlarda sotuvda har bir dona kodi skanerlanadi — Velmarin uni sotuv bilan saqlaydi.": "У маркированных товаров при продаже сканируется код каждой единицы — Velmarin сохраняет его с продажей.",
+  "Provayder ulangach, undan olingan kassa (terminal) ma'lumotlarini yuqoriga kiriting. Shungacha «Sinov rejimi»da tekshiring — MXIK yoki qadoq kodi yo'q tovar bo'lsa, sinov chekida ham aytiladi.": "Когда провайдер будет подключён, введите выше полученные от него данные кассы (терминала). До тех пор проверяйте в «Тестовом режиме» — если у товара нет ИКПУ или кода упаковки, это скажет и тестовый чек.",
+  "Payme orqali QR to'lovda chekni Payme o'zi fiskallashtiradi (tovarlarda MXIK bo'lsa).": "При QR-оплате через Payme чек фискализирует сам Payme (если у товаров есть ИКПУ).",
+  "Payme sinov serveri (checkout.test.paycom.uz) — haqiqiy pul o'tmaydi": "Тестовый сервер Payme (checkout.test.paycom.uz) — реальные деньги не проходят",
 };

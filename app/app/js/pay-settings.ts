@@ -21,7 +21,7 @@ const sw = (name: string, on: unknown, title: string, sub: string) =>
 
 function field(name: string, label: string, value: unknown, o: { max: number; numeric?: boolean; secret?: boolean; stored?: boolean }): string {
   const ph = o.secret && o.stored ? ` placeholder="${esc(t("kiritilgan — o'zgartirish uchun yangisini yozing"))}"` : '';
-  return `<label class="field"><span>${esc(label)}</span><input type="${o.secret ? 'password' : 'text'}" name="${name}" maxlength="${o.max}"`
+  return `<label class="fs-field"><span class="fs-label">${esc(label)}</span><input type="${o.secret ? 'password' : 'text'}" name="${name}" maxlength="${o.max}"`
     + `${o.numeric ? ' inputmode="numeric"' : ''}${o.secret ? ' autocomplete="new-password"' : ' autocomplete="off"'}`
     + ` value="${o.secret ? '' : esc(value ?? '')}"${ph}></label>`;
 }
@@ -39,7 +39,7 @@ export function paySettingsHTML(cfg: Row = {}): string {
     + `<p class="muted">${esc(t("Mijoz telefonidagi Payme yoki Click ilovasi bilan kassadagi QR kodni skanerlab to'laydi — pul do'koningiz hisobiga tushadi, sotuv o'zi yoziladi. Buning uchun do'kon Payme Business yoki Click bilan shartnoma tuzadi va kabinetdan kalitlarni oladi."))}</p></section>`
     + `<form class="card pay-form" data-submit="pay-save" data-provider="payme">`
     + sw('payme_on', cfg.payme_on, 'Payme', cfg.payme ? on : t('Yoqish uchun kassa ID va kalitni kiriting'))
-    + '<div class="row2">'
+    + '<div class="fs-half">'
     + field('payme_merchant_id', t('Kassa ID (merchant ID)'), cfg.payme_merchant_id, { max: 100 })
     + field('payme_key', t('Kalit (key)'), '', { max: 200, secret: true, stored: !!cfg.payme_key_set })
     + '</div>'
@@ -48,10 +48,10 @@ export function paySettingsHTML(cfg: Row = {}): string {
     + `<button type="submit" class="btn primary">${esc(t('Saqlash'))}</button></form>`
     + `<form class="card pay-form" data-submit="pay-save" data-provider="click">`
     + sw('click_on', cfg.click_on, 'Click', cfg.click ? on : t('Yoqish uchun servis ID, merchant ID va maxfiy kalitni kiriting'))
-    + '<div class="row2">'
+    + '<div class="fs-half">'
     + field('click_service_id', t('Servis ID'), cfg.click_service_id, { max: 100, numeric: true })
     + field('click_merchant_id', t('Merchant ID'), cfg.click_merchant_id, { max: 100, numeric: true })
-    + '</div><div class="row2">'
+    + '</div><div class="fs-half">'
     + field('click_merchant_user_id', t('Merchant user ID'), cfg.click_merchant_user_id, { max: 100, numeric: true })
     + field('click_secret', t('Maxfiy kalit (secret key)'), '', { max: 200, secret: true, stored: !!cfg.click_secret_set })
     + '</div>'
