@@ -68,7 +68,14 @@ describe('the register settings', () => {
     expect(s.status, s.text).toBe(200);
     const reads = [await rpc(A.owner, 'fiscal_settings_get', {}), await rpc(staff, 'fiscal_settings_get', {}),
       await call(A.owner, '/rest/v1/shop_fiscal?select=*', undefined as any)];
-    for (const r of reads) expect(r.text).not.toContain(CLEAR);
+    const journal = await db.query(`select old, new from public.audit_log where shop_id = $1 and tbl = 'shop_fiscal'`, [A.shopId]);
+    const sealed = (await one(`select credentials->>'password' as p from public.shop_fiscal where shop_id = $1`, [A.shopId])).p;
+    for (const r of [...reads.map((x) => x.text), JSON.stringify(journal)]) {
+      expect(r).not.toContain(CLEAR);
+      expect(r).not.toContain(sealed);
+    }
+    expect(journal).toHaveLength(1);
+    expect(journal[0].new).toMatchObject({ provider: 'multikassa', keys: ['login', 'password'] });
     expect(reads[0].body).toMatchObject({ enabled: false, provider: 'multikassa', terminal_id: 'T-1', tin: '123456789', keys: ['login', 'password'] });
     expect((await one(`select credentials->>'password' as p from public.shop_fiscal where shop_id = $1`, [A.shopId])).p).toMatch(/^v1\./);
     // an empty credential keeps the stored one

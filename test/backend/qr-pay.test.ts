@@ -93,11 +93,18 @@ describe('the provider settings', () => {
       await rpc(A.owner, 'pay_settings_get', {}), await rpc(staff, 'pay_settings_get', {}),
       await rest(A.owner, 'shop_pay_settings?select=*'), await rest(staff, 'shop_pay_settings?select=*'),
       await rpc(A.owner, 'pay_settings_set', { p: { payme_on: true } }),
+      await rest(A.owner, 'audit_log?select=*&tbl=eq.shop_pay_settings'),
     ];
+    const sealed = await one(`select payme_key, click_secret from public.shop_pay_settings where shop_id = $1`, [A.shopId]);
     for (const r of reads) {
       expect(r.text).not.toContain(PAYME_KEY);
       expect(r.text).not.toContain(CLICK_SECRET);
     }
+    // the owner's change journal records the change, without a key, sealed or not, or the callback key
+    const journal = reads[5];
+    expect(journal.body.length).toBeGreaterThanOrEqual(3);
+    expect(journal.body[0].new).toMatchObject({ payme_key_set: true, payme_merchant_id: '65a1' });
+    for (const v of [sealed.payme_key, sealed.click_secret, hook]) expect(journal.text).not.toContain(v);
     expect(reads[0].body).toMatchObject({ payme_key_set: true, click_secret_set: true, hook_key: hook });
     // staff learn only which providers are connected
     expect(reads[1].body).toEqual({ payme: true, click: true });
@@ -148,6 +155,17 @@ describe('payment requests', () => {
     const { id } = await newIntent('click');
     expect((await clickPay(id, '902')).error).toBe(0);
     expect((await rpc(staff, 'pay_intent_cancel', { p_id: id })).body).toBe('paid');
+  });
+
+  it('a paid payment closed as given back leaves the journal its amount and provider, once', async () => {
+    const { id } = await newIntent('click', 31000, A.owner, { p: { items: [{ name: 'Non' }] }, order_id: null });
+    expect((await clickPay(id, '903', '31000')).error).toBe(0);
+    expect((await rpc(A.owner, 'pay_intent_dismiss', { p_id: id })).status).toBeLessThan(300);
+    expect((await rpc(A.owner, 'pay_intent_dismiss', { p_id: id })).body.message).toBe("To'lov topilmadi");
+    const rows = (await rest(A.owner, `audit_log?select=tbl,old,new&row_id=eq.${id}`)).body;
+    expect(rows).toEqual([{ tbl: 'pay_intents', old: expect.objectContaining({ amount: 31000, provider: 'click', status: 'paid' }),
+      new: expect.objectContaining({ status: 'refunded' }) }]);
+    expect(JSON.stringify(rows)).not.toContain('Non');
   });
 
   it('is marked paid by hand only in a demonstration shop', async () => {

@@ -3,12 +3,14 @@
 // offers, the settle-once rule, the unrecorded payments' visible list and
 // banner, and the QR settings page's markup and payload.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeAllSheets } from '../../app/app/js/core.ts';
+import { ACTIONS, closeAllSheets } from '../../app/app/js/core.ts';
 import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import { forgetOutbox } from '../../app/app/js/core-queue.ts';
 import '../../app/app/js/features.ts';
 import * as checkout from '../../app/app/js/sales-checkout.ts';
+import * as data from '../../app/app/js/core-data.ts';
+import * as mod from '../../app/app/js/sales-qrpay.ts';
 import { QR_HANDLED, provName, qrOrphans, qrOrphansBanner, qrPayButtonHTML, qrProviders, qrSettle } from '../../app/app/js/sales-qrpay.ts';
 import { payFormPayload, payHookUrl, paySettingsHTML } from '../../app/app/js/pay-settings.ts';
 import { fiscalBadgeHTML, fiscalErrText } from '../../app/app/js/fiscal.ts';
@@ -132,5 +134,88 @@ describe('fiscal receipts in the app', () => {
     expect(fiscalBadgeHTML({ id: 's9' })).toBe('');
     S.fiscalCfg = { enabled: false };
     expect(fiscalBadgeHTML({ id: 's1' })).toBe('');
+  });
+});
+
+describe('the QR sheet', () => {
+  const cart = () => ({ ...S.cart, items: [{ inventory_id: 'i1', name: 'Non', qty: 1, unit_price: 5000, currency: 'UZS' }] });
+  const calls: [string, any][] = [];
+  let answers: Record<string, (a: any) => unknown>;
+
+  beforeEach(() => {
+    calls.length = 0;
+    S.paycfg = { payme: true, click: true };
+    answers = {
+      pay_intent_create: (a) => ({ id: `pi-${a.p.provider}`, url: `https://pay.example/${a.p.provider}` }),
+      pay_intent_cancel: () => 'cancelled',
+    };
+    vi.spyOn(data, 'rpc').mockImplementation((async (name: string, args: any) => {
+      calls.push([name, args]);
+      const f = answers[name];
+      if (!f) throw new Error('unexpected ' + name);
+      return f(args);
+    }) as any);
+    vi.spyOn(data, 'db').mockReturnValue({ from: () => ({ select: () => ({ eq: async () => ({ data: [{ status: 'waiting' }], error: null }) }) }) } as any);
+    vi.spyOn(checkout, 'salePayload').mockImplementation((async (c: any) => ({ items: c.items, client_uuid: 'cu1' })) as any);
+  });
+  afterEach(() => { mod.qrStop(false); });
+  const names = () => calls.map((c) => c[0]);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([[999, false], [1000, true]])('a cart of %i so\'m starts a payment: %s', async (amount, starts) => {
+    S.cart = { ...cart(), items: [{ ...cart().items[0], unit_price: amount }] } as any;
+    await ACTIONS['qr-pay']();
+    await settle();
+    expect(names().includes('pay_intent_create')).toBe(starts);
+    if (!starts) expect(document.getElementById('toasts')!.textContent).toContain("QR to'lov summasi kamida 1 000 so'm");
+  });
+
+  it('charges a dollar line in so\'m at today\'s rate and opens on Payme with both connected', async () => {
+    S.cart = { ...cart(), items: [{ inventory_id: 'i1', name: 'Disk', qty: 1, unit_price: 2, currency: 'USD' }] } as any;
+    await ACTIONS['qr-pay']();
+    await settle();
+    expect(calls[0][1].p).toMatchObject({ provider: 'payme', amount: 25000 });
+    expect(document.querySelectorAll('.sheet [data-act="qr-prov"]')).toHaveLength(2);
+    S.paycfg = { click: true };
+    mod.qrSheet('click', 5000, { sale: {}, order_id: null, detail: null });
+    const sheets = document.querySelectorAll('.sheet');
+    expect(sheets[sheets.length - 1].querySelectorAll('[data-act="qr-prov"]')).toHaveLength(0);
+  });
+
+  it('a cancel that finds the payment paid writes the sale with the provider named', async () => {
+    const commit = vi.spyOn(checkout, 'saleCommit').mockResolvedValue(true);
+    answers.pay_intent_cancel = () => 'paid';
+    S.cart = cart() as any;
+    await ACTIONS['qr-pay']();
+    await settle();
+    expect(mod.QRP?.id).toBe('pi-payme');
+    mod.qrStop(true);
+    await vi.waitFor(() => expect(commit).toHaveBeenCalledTimes(1));
+    expect(commit.mock.calls[0][1]).toMatchObject({ payment_method: 'transfer', pay_intent: 'pi-payme' });
+    expect(document.getElementById('toasts')!.textContent).toContain("Mijoz Payme orqali to'lab ulgurgan — sotuv yozilmoqda");
+  });
+
+  it('switching provider without network keeps the first code and keeps polling it', async () => {
+    answers.pay_intent_cancel = () => { throw new TypeError('Failed to fetch'); };
+    S.cart = cart() as any;
+    await ACTIONS['qr-pay']();
+    await settle();
+    await ACTIONS['qr-prov']({ dataset: { p: 'click' } });
+    expect(mod.QRP?.id).toBe('pi-payme');
+    expect(mod.QRP?.timer).not.toBeNull();
+    expect(names().filter((n) => n === 'pay_intent_create')).toHaveLength(1);
+    expect(document.getElementById('qr-status')!.textContent).toBe("Internet bilan muammo — qayta urinib ko'ring");
+    answers.pay_intent_cancel = () => 'cancelled';
+    await ACTIONS['qr-prov']({ dataset: { p: 'click' } });
+    expect(mod.QRP?.id).toBe('pi-click');
+  });
+
+  it('gives the provider no fiscal detail when one line lacks its classification code', () => {
+    S.shop = { id: 's1', usd_rate: 12500, features: { fiscal: true, vat: 12 } };
+    S.inv = [{ id: 'i1', name: 'Non', mxik: '10899001001000000', package_code: '1501' }, { id: 'i2', name: 'Suv' }] as any;
+    S.invMap = Object.fromEntries(S.inv.map((i: any) => [i.id, i]));
+    const c1 = cart();
+    expect(mod.qrDetail(c1 as any)).toEqual([{ title: 'Non', price: 500000, count: 1, code: '10899001001000000', package_code: '1501', vat_percent: 12 }]);
+    expect(mod.qrDetail({ ...c1, items: [...c1.items, { inventory_id: 'i2', name: 'Suv', qty: 1, unit_price: 3000, currency: 'UZS' }] } as any)).toBeNull();
   });
 });

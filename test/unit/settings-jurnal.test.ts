@@ -68,6 +68,10 @@ describe('the wording of journal rows', () => {
       'undo-2', "Ta'minotchiga qaytarildi: Baza — 1 000 so'm"],
     ['a cancelled pickup', { tbl: 'sale_pickups', action: 'cancel', old: { name: 'Kafel', qty: 2, unit: 'm²', client_name: 'Olim' } },
       'undo-2', 'Olib ketish bekor qilindi: Kafel ×2 m² · Olim'],
+    ['the QR payment accounts saved', { tbl: 'shop_pay_settings', action: 'update', old: {}, new: { payme_on: true } }, 'qr-code', "QR to'lov sozlamalari o'zgartirildi"],
+    ['a QR payment closed as given back', { tbl: 'pay_intents', action: 'update', old: { amount: 31000, provider: 'click' }, new: { status: 'refunded' } },
+      'qr-code', "Sotuvsiz QR to'lov yopildi (pul qaytarildi): 31 000 so'm · Click"],
+    ['the register saved', { tbl: 'shop_fiscal', action: 'update', old: {}, new: { enabled: true } }, 'receipt', "Onlayn-kassa sozlamalari o'zgartirildi"],
     ['an unknown table', { tbl: 'cars', action: 'insert' }, 'pencil', 'cars · insert'],
   ])('%s', (_, row, icon, text) => {
     const [i, , x] = auditWording(row, names);
