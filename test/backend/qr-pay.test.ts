@@ -267,10 +267,12 @@ describe('the stand-in provider', () => {
 });
 
 describe('the sale a payment paid for', () => {
-  const sale = (who: Claims, payIntent: string) => rpc(who, 'create_sale', { p: {
-    items: [{ inventory_id: null, name: 'Xizmat', qty: 1, unit_price: 25000, currency: 'UZS' }], client_name: '', payment_method: 'transfer',
-    date: '2027-01-01', time: '10:00', client_uuid: crypto.randomUUID(), pay_intent: payIntent,
-  } });
+  const sale = (who: Claims, payIntent: string, items: object[] = [{ inventory_id: null, name: 'Xizmat', qty: 1, unit_price: 25000, currency: 'UZS' }]) =>
+    rpc(who, 'create_sale', { p: {
+      items, client_name: '', payment_method: 'transfer', usd_rate: 12500,
+      date: '2027-01-01', time: '10:00', client_uuid: crypto.randomUUID(), pay_intent: payIntent,
+    } });
+  const sales = async () => Number((await one(`select count(*)::int as n from public.sales where shop_id = $1`, [A.shopId])).n);
 
   it('links a paid payment to its sale, and cancelling the sale makes it unrecorded again', async () => {
     const { id } = await newIntent('click');
@@ -290,5 +292,26 @@ describe('the sale a payment paid for', () => {
     const s = await sale(staff, id);
     expect(s.status, s.text).toBe(200);
     expect((await intent(id)).sale_id).toBeNull();
+  });
+
+  it('records a sale only for what the payment covers, and one payment for one sale', async () => {
+    await db.query(`update public.profiles set usd_rate = 12500, usd_rate_mode = 'manual' where id = $1`, [A.shopId]);
+    const { id } = await newIntent('click', 25000);
+    await clickPay(id, '920');
+    const n = await sales();
+    // a payload worth more than was paid is refused, and the payment stays unrecorded
+    const big = await sale(staff, id, [{ inventory_id: null, name: 'Xizmat', qty: 4, unit_price: 25000, currency: 'UZS' }]);
+    expect(big.body.message).toBe("QR to'lov summasi sotuv summasidan kam");
+    expect(await sales()).toBe(n);
+    expect((await intent(id)).sale_id).toBeNull();
+    // a dollar line worth the payment at the rate is covered
+    const ok = await sale(staff, id, [{ inventory_id: null, name: 'Disk', qty: 1, unit_price: 2, currency: 'USD' }]);
+    expect(ok.status, ok.text).toBe(200);
+    expect((await intent(id)).sale_id).toBe(ok.body);
+    // the same payment named by a second sale pays nothing more
+    const again = await sale(staff, id);
+    expect(again.body.message).toBe("Bu QR to'lov boshqa sotuvga yozilgan");
+    expect((await intent(id)).sale_id).toBe(ok.body);
+    expect(await sales()).toBe(n + 1);
   });
 });

@@ -2065,4 +2065,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Provayder ulangach, undan olingan kassa (terminal) ma'lumotlarini yuqoriga kiriting. Shungacha «Sinov rejimi»da tekshiring — MXIK yoki qadoq kodi yo'q tovar bo'lsa, sinov chekida ham aytiladi.": "Когда провайдер будет подключён, введите выше полученные от него данные кассы (терминала). До тех пор проверяйте в «Тестовом режиме» — если у товара нет ИКПУ или кода упаковки, это скажет и тестовый чек.",
   "Payme orqali QR to'lovda chekni Payme o'zi fiskallashtiradi (tovarlarda MXIK bo'lsa).": "При QR-оплате через Payme чек фискализирует сам Payme (если у товаров есть ИКПУ).",
   "Payme sinov serveri (checkout.test.paycom.uz) — haqiqiy pul o'tmaydi": "Тестовый сервер Payme (checkout.test.paycom.uz) — реальные деньги не проходят",
+  "QR to'lov summasi sotuv summasidan kam": "Сумма QR-оплаты меньше суммы продажи",
+  "Bu QR to'lov boshqa sotuvga yozilgan": "Эта QR-оплата уже записана на другую продажу",
 };
