@@ -98,6 +98,9 @@ describe('fiscal receipts', () => {
     await page.locator('.fis-log .fis-row').first().click();
     const done = page.locator('.sheet').last();
     await poll(() => done.locator('.row-lr .green').textContent()).toBe('Yuborildi (TEST)');
+    await done.locator('.fis-qr svg').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: shotPath('fiscal-detail-sent-390') });
     await done.locator('[data-close].primary').click();
 
     await page.evaluate(() => (document.querySelector('[data-tab="savdo"]') as HTMLElement | null)?.click());
