@@ -3,7 +3,7 @@
 // offers, the settle-once rule, the unrecorded payments' visible list and
 // banner, and the QR settings page's markup and payload.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACTIONS, closeAllSheets } from '../../app/app/js/core.ts';
+import { ACTIONS, HOOKS, closeAllSheets } from '../../app/app/js/core.ts';
 import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import { forgetOutbox } from '../../app/app/js/core-queue.ts';
@@ -85,6 +85,41 @@ describe('unrecorded payments', () => {
     expect(b).toContain('data-id="a"');
     S.payOrphans = [];
     expect(qrOrphansBanner()).toBe('');
+  });
+});
+
+describe('a restaurant payment without its order closed', () => {
+  const pay = { id: 'r1', provider: 'payme', amount: 40000, created_at: '2027-01-01T10:00:00Z', paid_at: '2027-01-01T10:00:00Z',
+    sale: { p: { rest: { order_id: 'o7', client_uuid: 'cu7' } }, order_id: null } };
+  afterEach(() => { for (const k of ['rOrder', 'orderNo', 'orderWhere', 'rTotals', 'restOrphanClose']) delete (HOOKS as any)[k]; });
+
+  it('shows the order when the restaurant has it loaded, and offers its close either way', () => {
+    S.payOrphans = [pay];
+    ACTIONS['qr-orphan']({ dataset: { id: 'r1' } });
+    let sheet = document.querySelector('.sheet')!;
+    expect(sheet.textContent).not.toContain('Restoran buyurtmasi');
+    expect(sheet.querySelector('[data-act="qr-orphan-sale"]')!.textContent).toBe('Buyurtmani yopish');
+    closeAllSheets();
+    Object.assign(HOOKS, { rOrder: (id: unknown) => (id === 'o7' ? { id: 'o7' } : null), orderNo: () => '№ 12', orderWhere: () => 'Zal · 4-stol', rTotals: () => ({ total: 40000 }) });
+    ACTIONS['qr-orphan']({ dataset: { id: 'r1' } });
+    sheet = [...document.querySelectorAll('.sheet')].pop()!;
+    expect(sheet.textContent).toContain('Restoran buyurtmasi');
+    expect(sheet.textContent).toContain('№ 12 · Zal · 4-stol');
+  });
+
+  it('closes the order through the restaurant, and gives the payment back to the list when it could not', async () => {
+    S.payOrphans = [pay];
+    const close = vi.fn().mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    (HOOKS as any).restOrphanClose = close;
+    const btn = document.createElement('button');
+    btn.dataset.id = 'r1';
+    await ACTIONS['qr-orphan-sale'](btn);
+    expect(close).toHaveBeenCalledWith(pay);
+    expect(QR_HANDLED.has('r1')).toBe(false);
+    expect(btn.disabled).toBe(false);
+    await ACTIONS['qr-orphan-sale'](btn);
+    expect(QR_HANDLED.has('r1')).toBe(true);
+    expect(qrOrphans()).toEqual([]);
   });
 });
 

@@ -341,6 +341,13 @@ ACTIONS['qr-orphan'] = (el: any) => {
     + '<div class="list">' + row(t('Summa'), fmtMoney(o.amount, 'UZS'))
     + row(t("To'lov"), `${provName(o.provider)} · ${fmtDateTime(paidWhen(o))}`)
     + (p?.client_name ? row(t('Mijoz'), String(p.client_name)) : '') + '</div>';
+  const ro = rest && HOOKS.rOrder ? HOOKS.rOrder(rest.order_id) : null;
+  if (ro) {
+    const place = [HOOKS.orderNo?.(ro), HOOKS.orderWhere?.(ro)].filter(Boolean).map(String).join(' · ');
+    const total = HOOKS.rTotals?.(ro)?.total;
+    body += `<h3 class="sec">${esc(t('Restoran buyurtmasi'))}</h3><div class="list">`
+      + row(place, total === undefined ? '' : String(HOOKS.fmtSum?.(total) ?? fmtMoney(total, 'UZS'))) + '</div>';
+  }
   if (p) {
     body += `<h3 class="sec">${esc(t('Tovarlar'))}</h3><div class="list">`
       + (p.items as Row[]).map((l, i) => row(`${i + 1}. ${String(l.name ?? '')}`, `${fmtQty(l.qty)} × ${fmtMoney(l.unit_price, l.currency)}`)).join('') + '</div>';
@@ -366,6 +373,18 @@ ACTIONS['qr-orphan-sale'] = async (el: any) => {
   const o = qrOrphanById(el?.dataset?.id);
   if (!o) return;
   const id = String(o.id);
+  if (o?.sale?.p?.rest && HOOKS.restOrphanClose) {
+    if (el) el.disabled = true;
+    QR_HANDLED.add(id);
+    if (await HOOKS.restOrphanClose(o)) {
+      closeTopSheet();
+      HOOKS.renderBanners?.();
+    } else {
+      QR_HANDLED.delete(id);
+      if (el) el.disabled = false;
+    }
+    return;
+  }
   const p = tillPayload(o);
   if (!p) return;
   if (el) el.disabled = true;
@@ -408,6 +427,14 @@ declare module './core-registry.ts' {
     qrOrphansBanner?: typeof qrOrphansBanner;
     qrSheet?: typeof qrSheet;
     provName?: typeof provName;
+    /** The restaurant's close of the order an unrecorded payment was meant for; true when it closed it. */
+    restOrphanClose?: (payment: Row) => Promise<boolean> | boolean;
+    /** The restaurant's loaded order by id, its number, its place, its totals and its money text. */
+    rOrder?: (id: unknown) => Row | null | undefined;
+    orderNo?: (order: Row) => unknown;
+    orderWhere?: (order: Row) => unknown;
+    rTotals?: (order: Row) => { total: number } | null | undefined;
+    fmtSum?: (v: number) => string;
   }
 }
 
