@@ -88,6 +88,18 @@ describe('unrecorded payments', () => {
   });
 });
 
+describe('the QR settings data set', () => {
+  it('reads the unrecorded payments also after every provider was switched off', async () => {
+    const paid = [{ id: 'x1', provider: 'payme', amount: 9000, created_at: '2027-01-01T10:00:00Z', paid_at: '2027-01-01T10:00:00Z', sale: null }];
+    vi.spyOn(data, 'rpc').mockResolvedValue({ payme: false, click: false } as any);
+    const chain: any = { select: () => chain, eq: () => chain, is: () => chain, order: () => chain, limit: async () => ({ data: paid, error: null }) };
+    vi.spyOn(data, 'db').mockReturnValue({ from: () => chain } as any);
+    await data.refresh('paycfg');
+    expect(S.payOrphans).toEqual(paid);
+    expect(qrOrphansBanner()).toContain('data-id="x1"');
+  });
+});
+
 describe('a restaurant payment without its order closed', () => {
   const pay = { id: 'r1', provider: 'payme', amount: 40000, created_at: '2027-01-01T10:00:00Z', paid_at: '2027-01-01T10:00:00Z',
     sale: { p: { rest: { order_id: 'o7', client_uuid: 'cu7' } }, order_id: null } };

@@ -16,7 +16,8 @@ async function loadShift(): Promise<void> {
 async function loadPaycfg(): Promise<void> {
   const cfg = await rpc('pay_settings_get', {});
   S.paycfg = cfg && typeof cfg === 'object' ? cfg : {};
-  if (!S.paycfg.payme && !S.paycfg.click) { S.payOrphans = []; return; }
+  // Paid payments without their sale are read even when no provider is connected
+  // any more: switching a provider off must not hide money already taken.
   try {
     const list = typeof HOOKS.qrOrphansLoad === 'function' ? await HOOKS.qrOrphansLoad() : undefined;
     S.payOrphans = Array.isArray(list) ? list : (S.payOrphans ?? []);
