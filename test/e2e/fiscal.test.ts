@@ -81,6 +81,7 @@ describe('fiscal receipts', () => {
     expect(await badge.getAttribute('title')).toContain("MXIK kodi yo'q: Suv");
 
     await openFiscalPage(page);
+    await page.screenshot({ path: shotPath('fiscal-page-390'), fullPage: true });
     const row = page.locator('.fis-log .fis-row[data-st="error"]').first();
     expect(await row.textContent()).toContain("MXIK kodi yo'q: Suv");
     expect(await page.locator('.fis-queue').textContent()).toContain('1 tasini tuzatish kerak');

@@ -2067,4 +2067,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Payme sinov serveri (checkout.test.paycom.uz) — haqiqiy pul o'tmaydi": "Тестовый сервер Payme (checkout.test.paycom.uz) — реальные деньги не проходят",
   "QR to'lov summasi sotuv summasidan kam": "Сумма QR-оплаты меньше суммы продажи",
   "Bu QR to'lov boshqa sotuvga yozilgan": "Эта QR-оплата уже записана на другую продажу",
+  "Sinov rejimi ishlayapti — cheklar soliqqa yuborilmaydi": "Тестовый режим работает — чеки в налоговую не отправляются",
+  "Noma'lum provayder": "Неизвестный провайдер",
 };
