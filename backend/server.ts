@@ -21,6 +21,7 @@ import { handleBotWebhook } from './bot/webhook.ts';
 import { startUpkeep, type Upkeep } from './upkeep.ts';
 import { BankRates } from './rates.ts';
 import { handlePayCallback, handleStandin, setStandin, STANDIN_PATH } from './pay.ts';
+import { startAutoReminders } from './reminders-auto.ts';
 
 export interface Server {
   url: string;
@@ -142,6 +143,7 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
   if (opts.migrate !== false) await migrate(db, log);
   const bot = makeBot(db, settings);
   const rates = new BankRates(db, settings.cbuUrl, { log }).start();
+  const reminders = startAutoReminders(db, bot, log);
   const ctx: Ctx = { db, settings, log, bot, rates, controls: settings.testControls ? new TestControls() : undefined };
   const upkeep = startUpkeep(ctx);
   let ownOrigin = configOrigin(settings, settings.port);
@@ -200,6 +202,7 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
       await realtime.close();
       await upkeep.close();
       rates.stop();
+      reminders.stop();
       server.closeAllConnections?.();
       await new Promise<void>((r) => server.close(() => r()));
       if (!opts.db) await db.close();
