@@ -75,6 +75,7 @@ describe('the add and edit sheets', () => {
     });
     const el = (n: string) => form.querySelector<HTMLInputElement>(`[name="${n}"]`)!;
     const type = (n: string, v: string) => { el(n).value = v; el(n).dispatchEvent(new Event('input', { bubbles: true })); };
+    expect(el('x_alt_unit').maxLength).toBe(20);
     type('x_ratio', '1,44');
     expect(el('x_inverse').value).toBe('0.694444');
     type('x_inverse', '10');

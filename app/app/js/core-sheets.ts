@@ -223,6 +223,8 @@ export interface FormField {
   list?: string;
   buttons?: { icon: string; label: string; onClick: (input: HTMLInputElement, form: HTMLFormElement) => unknown }[];
   noEnter?: boolean;
+  /** The most characters a text field takes. */
+  maxLength?: number;
 }
 
 export interface FormOpts {
@@ -272,7 +274,8 @@ function fieldHTML(f: FormField, i: number, fid: string): string {
   } else if (type === 'textarea') {
     input = `<textarea ${common} rows="${Math.max(1, Math.trunc(Number(f.rows) || 3))}"${ph}>${esc(val)}</textarea>`;
   } else {
-    const extra = (f.autocomplete ? ` autocomplete="${esc(f.autocomplete)}"` : '') + (f.list ? ` list="${esc(f.list)}"` : '');
+    const extra = (f.autocomplete ? ` autocomplete="${esc(f.autocomplete)}"` : '') + (f.list ? ` list="${esc(f.list)}"` : '')
+      + (f.maxLength ? ` maxlength="${Math.trunc(f.maxLength)}"` : '');
     if (type === 'number') {
       input = `<input type="number" inputmode="decimal" step="${esc(f.step ?? 'any')}"${f.min !== undefined && f.min !== null ? ` min="${esc(f.min)}"` : ''} ${common} value="${esc(val)}"${ph}${extra}>`;
     } else if (type === 'decimal') {

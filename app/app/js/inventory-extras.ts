@@ -62,7 +62,7 @@ export function itemExtrasFields(item: Row | null): FormField[] {
   if (feat('units2')) {
     const ratio = num(it.alt_ratio);
     f.push({ name: 'x_head_u', type: 'heading', label: t('Ikkinchi birlik') },
-      { name: 'x_alt_unit', label: t('Birlik nomi'), value: str(it.alt_unit) ? altName(it.alt_unit) : '', list: 'x-alt-units', autocomplete: 'off',
+      { name: 'x_alt_unit', label: t('Birlik nomi'), value: str(it.alt_unit) ? altName(it.alt_unit) : '', list: 'x-alt-units', autocomplete: 'off', maxLength: 20,
         placeholder: feat('pharmacy') ? t('blister') : t('quti, qop, dona') },
       { name: 'x_alt_price', type: 'money', label: lab('altPrice'), value: num(it.alt_price) > 0 ? it.alt_price : '', placeholder: t('avtomatik') },
       { name: 'x_ratio', type: 'decimal', label: lab('ratio'), value: ratio > 0 ? ratio : '', placeholder: '1,44', half: true },
