@@ -22,6 +22,7 @@ import { startUpkeep, type Upkeep } from './upkeep.ts';
 import { BankRates } from './rates.ts';
 import { handlePayCallback, handleStandin, setStandin, STANDIN_PATH } from './pay.ts';
 import { startAutoReminders } from './reminders-auto.ts';
+import { startOwnerNotices } from './owner-notices.ts';
 
 export interface Server {
   url: string;
@@ -144,6 +145,7 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
   const bot = makeBot(db, settings);
   const rates = new BankRates(db, settings.cbuUrl, { log }).start();
   const reminders = startAutoReminders(db, bot, log);
+  const notices = startOwnerNotices(db, bot, log);
   const ctx: Ctx = { db, settings, log, bot, rates, controls: settings.testControls ? new TestControls() : undefined };
   const upkeep = startUpkeep(ctx);
   let ownOrigin = configOrigin(settings, settings.port);
@@ -203,6 +205,7 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
       await upkeep.close();
       rates.stop();
       reminders.stop();
+      notices.stop();
       server.closeAllConnections?.();
       await new Promise<void>((r) => server.close(() => r()));
       if (!opts.db) await db.close();
