@@ -31,7 +31,10 @@ describe('the settings tab', () => {
       'xodimlar', 'jurnal', 'malumot', 'korinish', 'xavfsizlik', 'ilova']);
     await page.screenshot({ path: shotPath('settings-rate-wide') });
 
+    // only the field of the chosen source shows
+    expect(await page.locator('input[name="rate"]').isVisible()).toBe(false);
     await page.locator('[data-rate-mode="manual"]').click();
+    expect(await page.locator('input[name="markup"]').isVisible()).toBe(false);
     await page.locator('input[name="rate"]').fill('12650');
     await page.locator('form[data-submit="set-rate"] button[type="submit"]').click();
     await page.locator('[data-rate-now]', { hasText: /12\s650/ }).waitFor();
