@@ -47,6 +47,13 @@ describe('sheet stack', () => {
     expect(document.activeElement?.id).toBe('top-in');
   });
 
+  it('the first field takes the focus only while nothing in the sheet has it', async () => {
+    openSheet(sheetHead('A') + '<input id="f1"><input id="f2">');
+    (document.getElementById('f2') as HTMLInputElement).focus(); // typed into before the sheet's own focus came
+    await vi.advanceTimersByTimeAsync(60);
+    expect(document.activeElement?.id).toBe('f2');
+  });
+
   it('the focus returns to where it was when the last sheet closes', async () => {
     document.getElementById('app')!.innerHTML = '<button id="opener">o</button>';
     document.getElementById('opener')!.focus();

@@ -101,7 +101,8 @@ export function openSheet(html: string, opts: SheetOpts = {}): SheetHandle {
   SHEETS.push(handle);
   opts.onMount?.(sheet, close);
   if ((G.innerWidth ?? 0) >= WIDE_SCREEN) {
-    setTimeout(() => { if (!closed) firstField(sheet)?.focus(); }, 60);
+    // A field the user (or a scanner) already went into keeps the focus.
+    setTimeout(() => { if (!closed && !sheet.contains(document.activeElement)) firstField(sheet)?.focus(); }, 60);
   }
   return handle;
 }
