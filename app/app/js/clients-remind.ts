@@ -5,7 +5,7 @@
 // the QR drawing every screen shares.
 import {
   ACTIONS, CFG, HOOKS, avatarColor, esc, errText, fmtDateTime, fmtMoney, initials, invokeFn, num, openSheet, sb,
-  sheetHead, spinner, toast,
+  qrSvgMarkup, sheetHead, spinner, toast,
 } from './core.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
@@ -39,15 +39,7 @@ export async function qrSvg(text: string): Promise<string> {
   const lib = await REMIND_DEPS.loadQr();
   const m = lib ? qrMatrix(String(text ?? '')) : null;
   if (!m) throw new Error('QR kutubxonasi yuklanmadi');
-  const cell = 6;
-  const margin = 12;
-  const side = m.length * cell + margin * 2;
-  let d = '';
-  m.forEach((row, y) => row.forEach((on, x) => {
-    if (on) d += `M${margin + x * cell} ${margin + y * cell}h${cell}v${cell}h-${cell}z`;
-  }));
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" width="${side}" height="${side}" shape-rendering="crispEdges">`
-    + `<rect width="${side}" height="${side}" fill="#fff"/><path fill="#000" d="${d}"/></svg>`;
+  return qrSvgMarkup(m, 6, 12);
 }
 
 // ---- texts and links ------------------------------------------------------------------------

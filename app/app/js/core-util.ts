@@ -104,6 +104,31 @@ export function stagingBadge(): string {
   return `<span class="staging-badge" title="${esc(hint)}">${ic('flame', 'i-sm')}<span>${esc(t('SINOV SERVERI'))}</span></span>`;
 }
 
+/** A QR encoder's module grid (size × size, row by row, non-zero = dark). */
+export interface QrModules { size: number; data: ArrayLike<number> }
+
+/** The grid as rows of cells, dark = true. */
+export function qrRows(m: QrModules): boolean[][] {
+  const out: boolean[][] = [];
+  for (let r = 0; r < m.size; r++) {
+    const row: boolean[] = [];
+    for (let c = 0; c < m.size; c++) row.push(!!m.data[r * m.size + c]);
+    out.push(row);
+  }
+  return out;
+}
+
+/** SVG markup of QR cells: `cell` pixels a cell, `margin` pixels of white around, black on white. */
+export function qrSvgMarkup(rows: boolean[][], cell: number, margin: number): string {
+  const side = rows.length * cell + margin * 2;
+  let d = '';
+  rows.forEach((row, y) => row.forEach((on, x) => {
+    if (on) d += `M${margin + x * cell} ${margin + y * cell}h${cell}v${cell}h-${cell}z`;
+  }));
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" width="${side}" height="${side}" shape-rendering="crispEdges">`
+    + `<rect width="${side}" height="${side}" fill="#fff"/><path fill="#000" d="${d}"/></svg>`;
+}
+
 export function legalLinksHTML(): string {
   const l = encodeURIComponent(LANG);
   return `<a href="oferta.html?lang=${l}" target="_blank" rel="noopener">${esc(t('Ommaviy oferta'))}</a>`

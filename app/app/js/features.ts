@@ -50,6 +50,7 @@ import './purchases.ts';
 import './reports.ts';
 import './ai.ts';
 import './settings.ts';
+import './signup-kind.ts';
 import './settings-shop.ts';
 import './settings-biznes.ts';
 import './settings-chek.ts';

@@ -1,8 +1,8 @@
 // QR codes for receipts: the encoder is loaded on first use (it is not needed
 // to open the till); until it is there the callers show the text instead.
-import { HOOKS } from './core.ts';
+import { HOOKS, qrRows, type QrModules } from './core.ts';
 
-interface QrLib { create: (text: string, o: { errorCorrectionLevel: string }) => { modules: { size: number; data: ArrayLike<number> } } }
+interface QrLib { create: (text: string, o: { errorCorrectionLevel: string }) => { modules: QrModules } }
 
 const G = globalThis as any;
 let lib: QrLib | null = null;
@@ -33,14 +33,7 @@ export function qrMatrix(text: string): boolean[][] | null {
   if (!lib && typeof G.QRCode?.create === 'function') lib = G.QRCode as QrLib;
   if (!lib) { void loadQrLib(); return null; }
   try {
-    const m = lib.create(String(text), { errorCorrectionLevel: 'M' }).modules;
-    const out: boolean[][] = [];
-    for (let r = 0; r < m.size; r++) {
-      const row: boolean[] = [];
-      for (let c = 0; c < m.size; c++) row.push(!!m.data[r * m.size + c]);
-      out.push(row);
-    }
-    return out;
+    return qrRows(lib.create(String(text), { errorCorrectionLevel: 'M' }).modules);
   } catch {
     return null;
   }

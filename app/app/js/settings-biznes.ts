@@ -9,6 +9,7 @@ import { SHOP_KINDS, feat, kindFeatures, kindPatch, saveFeatures, servicesList }
 import { expiryDays } from './market-lots.ts';
 import { scanBeep } from './barcode.ts';
 import { SET_HTML, rerenderSetPage } from './settings.ts';
+import { kindCardHTML } from './signup-kind.ts';
 
 export const SVC_SLOTS = 6;
 
@@ -93,13 +94,7 @@ function sw(change: string, on: boolean, title: string, sub: string, key = ''): 
 
 SET_HTML.biznes = () => {
   const cur = feat('kind');
-  const kinds = SHOP_KINDS.map((k) => {
-    const on = k.key === cur;
-    const f = kindFeatures(k.key).map((n) => t(n)).join(', ');
-    return `<button type="button" class="set-kind${on ? ' on' : ''}" role="radio" aria-checked="${on}" data-act="set-kind" data-k="${esc(k.key)}">`
-      + `<span class="menu-ic tint-${esc(k.tone)}">${ic(k.icon)}</span><span><b>${esc(t(k.label))}</b><small>${esc(t(k.desc))}</small>`
-      + (f ? `<small>${esc(f)}</small>` : '') + '</span></button>';
-  }).join('');
+  const kinds = SHOP_KINDS.map((k) => kindCardHTML(k.key, k.key === cur, 'set-kind')).join('');
   let out = `<h3>${esc(t('Faoliyat turi'))}</h3><div class="set-kinds" role="radiogroup" aria-label="${esc(t('Faoliyat turi'))}">${kinds}</div>`
     + `<p class="note">${esc(t("Turini tanlasangiz, kerakli funksiyalar o'zi yoqiladi. Quyida alohida o'zgartirish mumkin — bu butun do'kon (barcha xodimlar) uchun."))}</p>`;
   if (eduMode()) {
