@@ -3,7 +3,7 @@
 // payment and refund figures, the reminder text and links, the delete rule,
 // the export, the history lines and the QR drawing.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HOOKS, SHEETS, closeAllSheets, todayStr, addDays } from '../../app/app/js/core.ts';
+import { CFG, HOOKS, SHEETS, closeAllSheets, todayStr, addDays } from '../../app/app/js/core.ts';
 import { S, initialUi } from '../../app/app/js/state.ts';
 import '../../app/app/js/features.ts';
 import { clientDebt } from '../../app/app/js/clients.ts';
@@ -13,7 +13,7 @@ import {
 import { advancesOf, fullAmount, payPreviewHTML, refundFits, refundPaid } from '../../app/app/js/clients-sheets.ts';
 import QRCode from 'qrcode';
 import {
-  REMIND_DEPS, historyHTML, qrSvg, reminderText, remindSheetHTML, smsPhone, smsUrl, waUrl,
+  REMIND_DEPS, historyHTML, linkSheet, qrSvg, reminderText, remindSheetHTML, smsPhone, smsUrl, waUrl,
 } from '../../app/app/js/clients-remind.ts';
 
 type Rec = Record<string, any>;
@@ -206,6 +206,41 @@ describe('reminders', () => {
     expect(rows[1]).toContain('SMS · avtomatik');
     expect(el.querySelectorAll('.rm-bad').length).toBe(2);
     expect(historyHTML([])).toBe('');
+  });
+
+  it.each([
+    ['refuses', () => Promise.reject(new Error('denied')), false],
+    ['copies', () => Promise.resolve(), true],
+  ] as const)('the link sheet\'s "Havolani nusxalash" when the clipboard %s', async (_how, copy, ok) => {
+    const real = { copy: REMIND_DEPS.copy, loadQr: REMIND_DEPS.loadQr, bot: CFG.TELEGRAM_BOT };
+    const toasts = document.createElement('div');
+    toasts.id = 'toasts';
+    document.body.append(toasts);
+    try {
+      CFG.TELEGRAM_BOT = 'velmarin_bot';
+      REMIND_DEPS.copy = copy;
+      REMIND_DEPS.loadQr = async () => null;
+      linkSheet(cli('1', 'Vali', '+998901234567'));
+      const sheet = SHEETS[SHEETS.length - 1].el;
+      sheet.querySelector<HTMLElement>('[data-tg-copy]')!.click();
+      await new Promise((r) => setTimeout(r, 0));
+      const addr = sheet.querySelector<HTMLInputElement>('[data-tg-addr]');
+      if (ok) {
+        expect(toasts.textContent).toBe('Nusxa olindi');
+        expect(addr).toBeNull();
+      } else {
+        // nothing claims a copy; the address stands selected with a request to copy it by hand
+        expect(toasts.textContent).not.toContain('Nusxa olindi');
+        expect(addr!.value).toMatch(/^https:\/\/t\.me\/velmarin_bot\?start=/);
+        expect(document.activeElement).toBe(addr);
+        expect([addr!.selectionStart, addr!.selectionEnd]).toEqual([0, addr!.value.length]);
+        expect(sheet.querySelector('[data-tg-addr-note]')!.textContent).toBe("Avtomatik nusxalab bo'lmadi. Havola belgilandi — uni qo'lda nusxalang.");
+      }
+    } finally {
+      Object.assign(REMIND_DEPS, { copy: real.copy, loadQr: real.loadQr });
+      CFG.TELEGRAM_BOT = real.bot;
+      toasts.remove();
+    }
   });
 
   it('draws a QR code with 6-pixel cells and a 12-pixel margin, and fails without the encoder', async () => {

@@ -156,6 +156,23 @@ export function linkMessage(): string {
     + ' ' + botLink();
 }
 
+/**
+ * When the clipboard refuses, nothing claims a copy: the address stands in a field
+ * of the sheet, selected, with a request to copy it by hand.
+ */
+function handCopy(sheet: HTMLElement, link: string): void {
+  let field = sheet.querySelector<HTMLInputElement>('[data-tg-addr]');
+  if (!field) {
+    sheet.insertAdjacentHTML('beforeend', `<input class="copy-addr" type="text" readonly data-tg-addr aria-label="${esc(t('Havola'))}">`
+      + `<p class="note warn" role="status" data-tg-addr-note>${esc(t("Avtomatik nusxalab bo'lmadi. Havola belgilandi — uni qo'lda nusxalang."))}</p>`);
+    field = sheet.querySelector<HTMLInputElement>('[data-tg-addr]')!;
+  }
+  field.value = link;
+  field.focus();
+  field.select();
+  try { field.setSelectionRange(0, link.length); } catch { /* selected as a whole */ }
+}
+
 export function linkSheet(c: Row): void {
   if (!str(CFG.TELEGRAM_BOT).trim()) return;
   const link = botLink();
@@ -179,7 +196,7 @@ export function linkSheet(c: Row): void {
           await REMIND_DEPS.copy(msg);
           toast(t('Nusxa olindi'));
         } catch {
-          toast(link, 'info');
+          handCopy(el, link);
         }
       });
     },

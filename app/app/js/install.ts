@@ -82,7 +82,7 @@ export function mainActionHTML(st: InstallState, cfg: Config): string {
       + `<p>${esc(t("Yoki havolani nusxalab, Safari'ning manzil satriga qo'ying."))}</p></div>`
       + `<button type="button" class="btn primary inst-main-btn" data-inst="copy">${copy}</button>`
       + (st.copied === 'failed'
-        ? `<input class="inst-addr" type="text" readonly value="${esc(st.href)}" aria-label="${esc(t('Havola'))}" data-inst-addr>`
+        ? `<input class="copy-addr" type="text" readonly value="${esc(st.href)}" aria-label="${esc(t('Havola'))}" data-inst-addr>`
           + `<p class="note warn" role="status">${esc(t("Avtomatik nusxalab bo'lmadi. Havola belgilandi — uni qo'lda nusxalang."))}</p>`
         : '');
   }
