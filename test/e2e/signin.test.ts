@@ -80,14 +80,18 @@ describe('signing in', () => {
 });
 
 describe('the legal links of the sign-in screen', () => {
-  it('open both documents, and the privacy policy lands on its seventh section in Uzbek and in Russian', async () => {
+  it('open both documents, and the privacy policy lands on its seventh section in all three languages', async () => {
     const { ctx, page } = await app.open('/?lang=ru', { width: 390, height: 800 });
     await page.locator(LOGIN_FORM).waitFor();
     const hrefs = await page.locator('.signin-legal a').evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
     expect(hrefs.map((h) => new URL(h).pathname + new URL(h).search)).toEqual(['/oferta.html?lang=ru', '/maxfiylik.html?lang=ru']);
     for (const h of hrefs) expect((await page.request.get(h)).status()).toBe(200);
 
-    for (const [lang, head] of [['uz', "7. Foydalanuvchi huquqlari va hisobni o'chirish"], ['ru', '7. Права пользователя и удаление аккаунта']]) {
+    for (const [lang, head] of [
+      ['uz', "7. Foydalanuvchi huquqlari va hisobni o'chirish"],
+      ['uz-Cyrl', '7. Фойдаланувчи ҳуқуқлари ва ҳисобни ўчириш'],
+      ['ru', '7. Права пользователя и удаление аккаунта'],
+    ]) {
       await page.goto(`${app.url}/maxfiylik.html?lang=${lang}#s7`);
       const s7 = page.locator('#s7 h2');
       await expect.poll(() => s7.textContent()).toBe(head);
