@@ -9,7 +9,6 @@ const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
 
 /** Hooks of modules still to come, by the module that will set them. */
 const LATER: Record<string, string[]> = {
-  settings: ['needKindPick', 'renderKindPicker', 'maybeOnboard'],
   restaurant: ['restStart', 'restStop', 'restBeep', 'myArea', 'myStation', 'rArea', 'rStation', 'restOrphanClose', 'rOrder', 'orderNo', 'orderWhere', 'rTotals', 'fmtSum'],
   education: ['eduStart', 'eduStop'],
   wholesale: ['agStart', 'agStop', 'agentMode', 'agentsOn', 'agOffice', 'agCourierOnly', 'agStName', 'agResCheck', 'agClientInfoHTML', 'buyerSheet'],

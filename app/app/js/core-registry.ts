@@ -60,10 +60,6 @@ export interface Hooks {
  * no module sets and that is not on its short list of hooks of modules still to come.
  */
 export interface Hooks {
-  // onboarding and the settings pages
-  needKindPick?: () => boolean;
-  renderKindPicker?: (root: HTMLElement) => unknown;
-  maybeOnboard?: () => unknown;
   // the modes: restaurant, education centre, wholesale agents, buyer cabinet
   restStart?: () => unknown;
   restStop?: () => unknown;

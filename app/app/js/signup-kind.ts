@@ -175,4 +175,12 @@ ACTIONS['ob-start'] = async (el?: any) => {
   }, AI_FOCUS_MS);
 };
 
+declare module './core-registry.ts' {
+  interface Hooks {
+    needKindPick?: typeof needKindPick;
+    renderKindPicker?: typeof renderKindPicker;
+    maybeOnboard?: typeof maybeOnboard;
+  }
+}
+
 Object.assign(HOOKS, { needKindPick, renderKindPicker, maybeOnboard });
