@@ -4,7 +4,7 @@
 // Each release raises the number in CACHE_NAME; the changed script installs the new
 // shell, and the activation drops every other cache.
 
-export const CACHE_NAME = 'velmarin-v33';
+export const CACHE_NAME = 'velmarin-v34';
 
 /** Addresses stored at install, relative to the application's folder; one failure fails the install. */
 export const SHELL: readonly string[] = [
