@@ -1,5 +1,6 @@
 // Self sign-up and the reset by phone in the real page, confirmed through the
-// bot simulator: the whole way to the automatic sign-in, a login held by
+// bot simulator: the whole way to the automatic sign-in and the new owner's first
+// run (kind picker, welcome sheet, new-item sheet), a login held by
 // another sign-up until it goes back, an expired confirmation, and a reset that
 // ends the old session.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -47,7 +48,7 @@ async function confirmInBot(ctx: BrowserContext, page: Page, phone: string): Pro
 }
 
 describe('sign-up', () => {
-  it('goes from the sign-in screen through the bot and the password to the signed-in shop', async () => {
+  it('goes from the sign-in screen through the bot and the password to the kind picker, the welcome sheet and the new-item sheet; a reload shows neither again', async () => {
     const { ctx, page } = await app.open('/', { width: 390, height: 844 });
     await page.locator('[data-act="auth-signup"]').click();
     await details(page, { name: 'Ali Valiyev', phone: '90 700 11 22', shop: "Ali do'koni", login: 'ali_dokon' });
@@ -59,9 +60,45 @@ describe('sign-up', () => {
     await page.locator(`${DONE} input[name="password2"]`).fill('ali-parol-1');
     await page.locator(`${DONE} button[type="submit"]`).click();
     await expect.poll(() => page.locator('#toasts').textContent(), WAIT).toContain("Do'koningiz ochildi — xush kelibsiz! Loginingiz: ali_dokon");
-    await page.locator('#cart-card').waitFor(WAIT);
-    const p = (await app.db.query(`select signup_source, onboarded_at from public.profiles where username = 'ali_dokon'`))[0];
-    expect(p).toEqual({ signup_source: 'self', onboarded_at: null });
+    const p = (await app.db.query(`select id::text, signup_source, onboarded_at from public.profiles where username = 'ali_dokon'`))[0];
+    expect(p).toMatchObject({ signup_source: 'self', onboarded_at: null });
+
+    // The new shop has no kind yet: the picker stands in place of the shell.
+    const go = page.locator('[data-act="kind-go"]');
+    await go.waitFor(WAIT);
+    expect(await page.locator('[data-tab], #cart-card').count()).toBe(0);
+    expect(await page.locator('.kind-pick h1').textContent()).toBe("Do'koningiz qaysi turda?");
+    expect(await page.locator('[data-act="kind-pick"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.k)))
+      .toEqual(['auto', 'market', 'build', 'pharmacy', 'restaurant', 'edu', 'other']);
+    expect(await go.isDisabled()).toBe(true);
+    await page.locator('[data-act="kind-pick"][data-k="market"]').click();
+    expect(await page.locator('[aria-checked="true"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.k))).toEqual(['market']);
+    await page.screenshot({ path: shotPath('first-run-picker-phone') });
+    await go.click();
+
+    const sheet = page.locator('.sheet[aria-label="Xush kelibsiz"]');
+    await sheet.waitFor(WAIT);
+    expect(await sheet.locator('.ob-title').textContent()).toBe('Xush kelibsiz, Ali Valiyev!');
+    expect(await sheet.locator('.ob-banner').last().textContent()).toContain('Oziq-ovqat, market');
+    const [saved] = await app.db.query(`select features from public.profiles where id = $1`, [p.id]);
+    expect(saved.features).toMatchObject({ kind: 'market', barcode: true, scale: true, expiry: true, parts: false, restaurant: false });
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: shotPath('first-run-welcome-phone') });
+
+    await sheet.locator('[data-way="hand"]').click();
+    const item = page.locator('.sheet', { hasText: 'Omborga kirim' });
+    await item.waitFor(WAIT);
+    // the market preset is in force: the new item asks for its batch's expiry date
+    expect(await item.locator('input[name="expiry_date"]').count()).toBe(1);
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await app.db.query(`select onboarded_at is not null as on from public.profiles where id = $1`, [p.id]))[0].on, WAIT).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('velmarin.customCur'))).toBe('"UZS"');
+
+    // Onboarded: after a reload neither the picker nor the welcome sheet comes back.
+    await page.reload();
+    await page.locator('[data-tab="ombor"]').first().waitFor({ state: 'attached', ...WAIT });
+    await page.waitForTimeout(400);
+    expect(await page.locator('.sheet[aria-label="Xush kelibsiz"], [data-act="kind-go"]').count()).toBe(0);
     await ctx.close();
   });
 

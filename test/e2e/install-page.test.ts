@@ -1,72 +1,17 @@
-// A self-registered owner's first run in the browser against the real backend (the
-// kind picker, the welcome sheet, the new-item sheet, no sheet after a reload), and
-// the install page as an iPhone in Safari, an in-app browser on an iPhone, an Android
-// phone and a computer see it, with the computer's QR code read back by a decoder.
+// The install page in the browser as an iPhone in Safari, an in-app browser on an
+// iPhone, an Android phone and a computer see it, the in-app copy button when the
+// clipboard refuses and when it works, and the computer's QR code read back by the
+// app's own decoder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createShop } from '../../backend/accounts.ts';
 import { shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
-const PASS = 'first-run-pass-1';
 
 beforeAll(async () => {
   app = await startApp();
 });
 afterAll(async () => { await app?.close(); });
-
-async function signIn(page: Page, login: string): Promise<void> {
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(PASS);
-  await form.locator('button[type="submit"]').click();
-}
-
-describe('a self-registered owner without a kind', () => {
-  it('picks "market", answers the welcome sheet by hand into the new-item sheet, and a reload shows neither screen', async () => {
-    const { shopId } = await createShop(app.db, { login: 'yangi', password: PASS, shopName: 'Yangi do\'kon', fullName: 'Aziz' }, app.server.ctx.settings);
-    await app.db.query(`update public.profiles set signup_source = 'self' where id = $1`, [shopId]);
-    const { page } = await app.open('/', { width: 390, height: 820 });
-    await signIn(page, 'yangi');
-
-    const go = page.locator('[data-act="kind-go"]');
-    await go.waitFor();
-    expect(await page.locator('[data-tab], #cart-card').count()).toBe(0);
-    expect(await page.locator('.kind-pick h1').textContent()).toBe("Do'koningiz qaysi turda?");
-    expect(await page.locator('[data-act="kind-pick"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.k)))
-      .toEqual(['auto', 'market', 'build', 'pharmacy', 'restaurant', 'edu', 'other']);
-    expect(await go.isDisabled()).toBe(true);
-    await page.locator('[data-act="kind-pick"][data-k="market"]').click();
-    expect(await page.locator('[aria-checked="true"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.k))).toEqual(['market']);
-    await page.screenshot({ path: shotPath('first-run-picker-phone') });
-    await go.click();
-
-    const sheet = page.locator('.sheet[aria-label="Xush kelibsiz"]');
-    await sheet.waitFor();
-    expect(await sheet.locator('.ob-title').textContent()).toBe('Xush kelibsiz, Aziz!');
-    expect(await sheet.locator('.ob-banner').textContent()).toContain('Oziq-ovqat, market');
-    await page.waitForTimeout(350);
-    await page.screenshot({ path: shotPath('first-run-welcome-phone') });
-    const [saved] = await app.db.query(`select features from public.profiles where id = $1`, [shopId]);
-    expect(saved.features).toMatchObject({ kind: 'market', barcode: true, scale: true, expiry: true, parts: false, restaurant: false });
-
-    await sheet.locator('[data-way="hand"]').click();
-    const item = page.locator('.sheet', { hasText: 'Omborga kirim' });
-    await item.waitFor();
-    // the market preset is in force: the new item asks for its batch's expiry date
-    expect(await item.locator('input[name="expiry_date"]').count()).toBe(1);
-    await sheet.waitFor({ state: 'detached' });
-    await expect.poll(async () => (await app.db.query(`select onboarded_at is not null as on from public.profiles where id = $1`, [shopId]))[0].on).toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem('velmarin.customCur'))).toBe('"UZS"');
-
-    await page.reload();
-    await page.locator('[data-tab="ombor"]').first().waitFor({ state: 'attached' });
-    await page.waitForTimeout(400);
-    expect(await page.locator('.sheet[aria-label="Xush kelibsiz"], [data-act="kind-go"]').count()).toBe(0);
-  });
-});
-
-// ---- the install page ------------------------------------------------------------------------
 
 const UA = {
   iphone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
