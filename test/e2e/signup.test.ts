@@ -33,6 +33,21 @@ async function details(page: Page, d: { name: string; phone: string; shop: strin
   await f.locator('button[type="submit"]').click();
 }
 
+/** Waits for the confirmation screen; a refusal shown instead fails with its text. */
+async function confirmation(page: Page): Promise<void> {
+  const err = page.locator(`${START} .signin-err`);
+  // read without waiting: the details screen may be gone by the time its error line is asked for
+  await expect.poll(async () => ((await page.locator('.auth-open').count()) ? 'shown' : (await err.allTextContents()).join('')), WAIT).toBe('shown');
+}
+
+/** Opens the app and waits until start-up is over and the sign-in screen shows. */
+async function signInScreen(path: string, opts?: { width?: number; height?: number }) {
+  const o = await app.open(path, opts);
+  await o.page.locator('#splash').waitFor({ state: 'detached', ...WAIT });
+  await o.page.locator('form[data-submit="login"], .auth-flow').first().waitFor(WAIT);
+  return o;
+}
+
 /** Plays the person in the messenger: opens the page's bot link, presses Start, shares the number. */
 async function confirmInBot(ctx: BrowserContext, page: Page, phone: string): Promise<void> {
   const href = await page.locator('.auth-open').getAttribute('href');
@@ -49,9 +64,10 @@ async function confirmInBot(ctx: BrowserContext, page: Page, phone: string): Pro
 
 describe('sign-up', () => {
   it('goes from the sign-in screen through the bot and the password to the kind picker, the welcome sheet and the new-item sheet; a reload shows neither again', async () => {
-    const { ctx, page } = await app.open('/', { width: 390, height: 844 });
+    const { ctx, page } = await signInScreen('/', { width: 390, height: 844 });
     await page.locator('[data-act="auth-signup"]').click();
     await details(page, { name: 'Ali Valiyev', phone: '90 700 11 22', shop: "Ali do'koni", login: 'ali_dokon' });
+    await confirmation(page);
     await expect.poll(() => page.locator('.auth-who').textContent(), WAIT).toBe('+998 90 700 11 22 · ali_dokon');
     await confirmInBot(ctx, page, '+998 90 700 11 22');
     await page.locator(DONE).waitFor(WAIT);
@@ -103,11 +119,11 @@ describe('sign-up', () => {
   });
 
   it('shows a login that another sign-up holds as taken, until that one goes back; an expired confirmation says so', async () => {
-    const a = await app.open('/?signup=1');
+    const a = await signInScreen('/?signup=1');
     await details(a.page, { name: 'Vali', phone: '90 700 33 44', shop: 'Vali savdo', login: 'band_login' });
-    await a.page.locator('.auth-open').waitFor();
+    await confirmation(a.page);
 
-    const b = await app.open('/?signup=1&lang=uz');
+    const b = await signInScreen('/?signup=1&lang=uz');
     await details(b.page, { name: 'Sami', phone: '90 700 55 66', shop: 'Sami savdo', login: 'band_login' });
     const err = b.page.locator(`${START} .signin-err`);
     await expect.poll(() => err.textContent(), WAIT).toBe('Bu login band — boshqasini tanlang');
@@ -118,7 +134,7 @@ describe('sign-up', () => {
     await a.page.locator(START).waitFor();
     expect(await a.page.locator(`${START} input[name="login"]`).inputValue()).toBe('band_login');
     await b.page.locator(`${START} button[type="submit"]`).click();
-    await b.page.locator('.auth-open').waitFor();
+    await confirmation(b.page);
 
     await app.db.query(`update app.signup_requests set expires_at = now() - interval '1 second' where login = 'band_login' and status = 'wait'`);
     await expect.poll(() => b.page.locator('.auth-flow .signin-err').textContent(), WAIT)
@@ -132,17 +148,18 @@ describe('sign-up', () => {
 describe('password reset', () => {
   it('sets a new password through the bot, signs in with it, and ends the old session', async () => {
     await createShop(app.db, { login: 'eski', password: 'eski-parol-1', shopName: 'Eski', phone: '+998 90 700 77 88' }, app.server.ctx.settings);
-    const old = await app.open('/');
+    const old = await signInScreen('/');
     const f = old.page.locator('form[data-submit="login"]');
     await f.locator('input[name="login"]').fill('eski');
     await f.locator('input[name="password"]').fill('eski-parol-1');
     await f.locator('button[type="submit"]').click();
     await old.page.locator('#cart-card').waitFor(WAIT);
 
-    const { ctx, page } = await app.open('/?lang=ru');
+    const { ctx, page } = await signInScreen('/?lang=ru');
     await page.locator('[data-act="auth-reset"]').click();
     await page.locator(`${START} input[name="phone"]`).fill('+998907007788');
     await page.locator(`${START} button[type="submit"]`).click();
+    await confirmation(page);
     await confirmInBot(ctx, page, '998907007788');
     await page.locator(DONE).waitFor(WAIT);
     await page.locator(`${DONE} input[name="password"]`).fill('yangi-parol-2');

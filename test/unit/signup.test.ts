@@ -101,6 +101,19 @@ describe('the details', () => {
     expect(calls).toEqual([]);
   });
 
+  it('keeps what was typed when start-up draws the same screen again, but not in another language', async () => {
+    ACTIONS['auth-signup']();
+    fill({ full_name: 'Ali', shop_name: 'Savdo', agree: true });
+    $('input[name="shop_name"]').focus();
+    renderAuthFlow(root());
+    await vi.advanceTimersByTimeAsync(100);
+    expect([$('input[name="full_name"]').value, $('input[name="shop_name"]').value, $('input[name="agree"]').checked]).toEqual(['Ali', 'Savdo', true]);
+    expect((document.activeElement as HTMLInputElement).name).toBe('shop_name');
+    setLang('ru');
+    renderAuthFlow(root());
+    expect([$('input[name="full_name"]').value, $('input[name="agree"]').checked]).toEqual(['', false]);
+  });
+
   it('starts, stores the token, and on a touch screen opens the bot link by itself', async () => {
     AUTH_DEPS.touch = () => true;
     await toConfirmation();

@@ -140,6 +140,13 @@ INPUTS['login-norm'] = (el?: any) => {
 
 // ---- the screens --------------------------------------------------------------
 
+/** The flow's container, marked with what it shows, so that a redraw of the same screen can keep what was typed. */
+function flowOpen(): string {
+  return `<div class="signin auth-flow" data-screen="${esc(screenKey())}">`;
+}
+
+const screenKey = () => `${AUTH.view}/${AUTH.step}/${LANG}`;
+
 function topRow(backAct: string): string {
   return `<div class="signin-top auth-top"><button type="button" class="btn auth-back" data-act="${backAct}">${ic('arrow-left')}<span>${esc(t('Orqaga'))}</span></button>${langSwitchHTML()}</div>`;
 }
@@ -174,7 +181,7 @@ function formHTML(): string {
       + `<label class="auth-agree"><input type="checkbox" name="agree" value="1"${f.agree ? ' checked' : ''}><span>`
       + esc(t('{a} va {b} ga roziman')).replace('{a}', legalLink('oferta.html', 'Ommaviy oferta')).replace('{b}', legalLink('maxfiylik.html', 'Maxfiylik siyosati'))
       + '</span></label>';
-  return '<div class="signin auth-flow">' + topRow('auth-login') + '<main class="signin-card">' + head
+  return flowOpen() + topRow('auth-login') + '<main class="signin-card">' + head
     + `<form class="signin-form" data-submit="auth-start" novalidate>${fields}${ERR_LINE}`
     + `<button type="submit" class="btn primary signin-btn">${esc(t('Davom etish'))}</button></form>`
     + `<div class="signin-alt"><span>${esc(t('Hisobingiz bormi?'))}</span>`
@@ -193,7 +200,7 @@ function tgHTML(): string {
   const who = esc(fmtPhoneUz(f.phone)) + (reset ? '' : ` · <span class="mono">${esc(f.login)}</span>`);
   const steps = ["«Telegram'ni ochish» tugmasini bosing.", "Botda «Start», keyin «📱 Telefon raqamni yuborish» ni bosing.", "Shu yerga qayting — o'zi davom etadi."];
   const url = safeBotUrl(AUTH.botUrl);
-  return '<div class="signin auth-flow">' + topRow('auth-back') + '<main class="signin-card">'
+  return flowOpen() + topRow('auth-back') + '<main class="signin-card">'
     + `<div class="auth-ic auth-tg">${tgLogo()}</div>`
     + `<h1 class="signin-title">${esc(t('Raqamni tasdiqlang'))}</h1>`
     + `<p class="signin-sub auth-who">${who}</p>`
@@ -211,7 +218,7 @@ function passwordHTML(): string {
   const reset = AUTH.view === 'reset';
   const pw = (name: string, label: string, auto: string) =>
     field(label, `<input class="signin-input" type="password" name="${name}" autocomplete="${auto}">`);
-  return '<div class="signin auth-flow">' + topRow('auth-back') + '<main class="signin-card">'
+  return flowOpen() + topRow('auth-back') + '<main class="signin-card">'
     + `<div class="auth-ic auth-ok">${ic('circle-check', 'i-xl')}</div>`
     + `<h1 class="signin-title">${esc(t('Raqam tasdiqlandi'))}</h1>`
     + `<p class="signin-sub">${esc(t(reset ? "Yangi parol o'rnating" : 'Kirish uchun login va parol'))}</p>`
@@ -233,18 +240,35 @@ function focusLater(root: ParentNode, name: string): void {
   }, FOCUS_DELAY);
 }
 
+/**
+ * What the user typed on the screen on show when the same screen is drawn again
+ * (start-up draws the screen once more when it ends, maybe after the user began
+ * typing): the fields' values and the field that had the focus. Nothing when
+ * another screen or language is drawn, which starts from the values submitted.
+ */
+function typedOn(root: HTMLElement): { values: Map<string, string | boolean>; focus: string } | null {
+  const box = root.querySelector<HTMLElement>('.auth-flow');
+  if (!box || box.dataset.screen !== screenKey()) return null;
+  const values = new Map<string, string | boolean>();
+  for (const el of Array.from(box.querySelectorAll<HTMLInputElement>('input[name]'))) {
+    values.set(el.name, el.type === 'checkbox' ? el.checked : el.value);
+  }
+  const active = typeof document !== 'undefined' ? document.activeElement as HTMLInputElement | null : null;
+  return { values, focus: active && box.contains(active) ? active.name ?? '' : '' };
+}
+
 /** Draws the current step into the container; the confirmation step (re)starts the checks. */
 export function renderAuthFlow(root: HTMLElement): void {
-  if (AUTH.step === 'tg') {
-    root.innerHTML = tgHTML();
-    pollStatus();
-  } else if (AUTH.step === 'password') {
-    root.innerHTML = passwordHTML();
-    focusLater(root, 'password');
-  } else {
-    root.innerHTML = formHTML();
-    focusLater(root, AUTH.view === 'reset' ? 'phone' : 'full_name');
+  const typed = typedOn(root);
+  const step = AUTH.step;
+  root.innerHTML = step === 'tg' ? tgHTML() : step === 'password' ? passwordHTML() : formHTML();
+  for (const [name, v] of typed?.values ?? []) {
+    const el = root.querySelector<HTMLInputElement>(`.auth-flow input[name="${name}"]`);
+    if (!el) continue;
+    if (typeof v === 'boolean') el.checked = v; else el.value = v;
   }
+  if (step === 'tg') pollStatus();
+  else focusLater(root, typed?.focus || (step === 'password' ? 'password' : AUTH.view === 'reset' ? 'phone' : 'full_name'));
 }
 
 // ---- error line ---------------------------------------------------------------
