@@ -112,6 +112,9 @@ describe('held goods', () => {
       { t: 'hr' },
       { t: 'c', text: 'Topshirdi: ________   Oldi: ________' },
     ]);
+    setLang('ru');
+    const ru = pickupRows(hold('h1', { client_name: 'Aziz' }, 10), 3, 7, new Date(2027, 0, 10, 14, 5));
+    expect([ru[1].text, ru[5].l, ru.at(-1)!.text]).toEqual(['Накладная', 'Осталось (не забрано)', 'Сдал: ________   Получил: ________']);
   });
 
   it.each([

@@ -130,7 +130,7 @@ export function pickupRows(h: Row, taken: number, left: number, now: Date = new 
   rows.push({ t: 'lr', b: true, l: t('Qoldi (olib ketilmagan)'), r: qtyText(h, left) });
   if (sold(h).date) rows.push({ t: 'sub', text: t('Xarid sanasi: {d}', { d: fmtDate(sold(h).date, true) }) });
   rows.push({ t: 'hr' });
-  rows.push({ t: 'c', text: 'Topshirdi: ________   Oldi: ________' });
+  rows.push({ t: 'c', text: `${t('Topshirdi')}: ________   ${t('Oldi')}: ________` });
   return rows;
 }
 
