@@ -53,11 +53,21 @@ export interface AsUserOptions {
   readOnly?: boolean;
   /** Longest run of one statement in milliseconds. */
   timeoutMs?: number;
+  /**
+   * The isolation level: "repeatable read" makes every statement of the
+   * transaction see the database as it was at its first one (one snapshot).
+   */
+  isolation?: 'repeatable read' | 'serializable';
 }
+
+const ISOLATION = new Set(['repeatable read', 'serializable']);
 
 export async function asUser<T>(db: Db, claims: Claims, fn: (q: Q) => Promise<T>, opts: AsUserOptions = {}): Promise<T> {
   if (!DB_ROLES.has(claims.role)) throw new Error(`unknown database role: ${String(claims.role)}`);
+  if (opts.isolation && !ISOLATION.has(opts.isolation)) throw new Error(`unknown isolation level: ${String(opts.isolation)}`);
   return db.tx(async (q) => {
+    // The level can be set only before the transaction's first query.
+    if (opts.isolation) await q(`set transaction isolation level ${opts.isolation}${opts.readOnly ? ', read only' : ''}`);
     const extra = (opts.readOnly ? `, set_config('transaction_read_only', 'on', true)` : '')
       + (opts.timeoutMs ? `, set_config('statement_timeout', $2, true)` : '');
     await q(`select set_config('request.jwt.claims', $1, true)${extra}`,

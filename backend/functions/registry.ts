@@ -27,6 +27,21 @@ export class FnError extends Error {
   constructor(message: string, readonly status = 400) { super(message); }
 }
 
+/**
+ * An answer written while it is made, for one too large to hold: `run` writes
+ * its pieces in order (each write waits while the receiver is behind). A
+ * failure before the first piece is answered as any other; after it, the
+ * piece `failed` makes is the last one sent, so the receiver cannot take a
+ * cut answer for a whole one.
+ */
+export class FnStream {
+  constructor(
+    readonly type: string,
+    readonly run: (write: (piece: string) => Promise<void>) => Promise<void>,
+    readonly failed: (message: string) => string,
+  ) {}
+}
+
 export const FUNCTIONS: Record<string, FnHandler> = {};
 
 export function registerFunction(name: string, fn: FnHandler) {

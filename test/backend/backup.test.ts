@@ -1,6 +1,8 @@
-// The backup page's reads, as they are, through the real backend client against
-// the server: every sheet holds exactly the owner's shop's rows, a table longer
-// than one page included, and nothing of another shop.
+// The backup page's read, as it is, through the real backend client against
+// the server function: every sheet holds exactly the owner's shop's rows, a
+// table longer than one slice included, and nothing of another shop; a backup
+// taken while sales are being written holds the shop as it was at one moment;
+// only the owner may take one.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +15,9 @@ import { startServer, type Server } from '../../backend/server.ts';
 import { loadSettings } from '../../backend/settings.ts';
 import { testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
-import { BACKUP_DEPS, backupSheets } from '../../app/app/js/settings-malumot.ts';
+import { setInvoker } from '../../app/app/js/core-backend.ts';
+import { backupSheets, backupSources } from '../../app/app/js/settings-malumot.ts';
+import { BACKUP_SLICE } from '../../backend/functions/backup.ts';
 
 const SECRET = 'b'.repeat(40);
 let db: Db;
@@ -26,6 +30,10 @@ const client = (c: Claims) => createClient(s.url, s.ctx.settings.anonKey, {
   realtime: { transport: WebSocket as any },
   global: { headers: { Authorization: `Bearer ${token(c)}` } },
 });
+const as = (c: Claims) => {
+  const cl = client(c);
+  setInvoker((name, body) => cl.functions.invoke(name, { body: body as any }) as any);
+};
 const q1 = async (sql: string, p: unknown[]) => (await db.query(sql, p))[0]?.id as string;
 
 async function fill(shop: TestShop, clients: number) {
@@ -50,7 +58,7 @@ async function fill(shop: TestShop, clients: number) {
 beforeAll(async () => {
   db = await testDb();
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vbackup-'));
-  s = await startServer({ db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET }), log: () => {}, migrate: false });
+  s = await startServer({ db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET }), log: (m) => { if (process.env.BACKUP_LOG) console.error(m); }, migrate: false });
   A = await makeShop(db, 'Zaxira A');
   B = await makeShop(db, 'Zaxira B');
   await fill(A, 1205);
@@ -64,7 +72,8 @@ afterAll(async () => {
 
 describe('the backup through the backend', () => {
   it("every sheet holds the owner's shop's rows, each once", async () => {
-    BACKUP_DEPS.sb = client(A.owner);
+    as(A.owner);
+    BACKUP_SLICE.rows = 500;
     const sheets = await backupSheets();
     const count = async (sql: string) => Number((await db.query(sql, [A.shopId]))[0].n);
     const truth: Record<string, string> = {
@@ -91,5 +100,59 @@ describe('the backup through the backend', () => {
     expect(new Set(sheets.Mijozlar.map((r) => r.id)).size).toBe(1205);
     expect(sheets.Sotuv_tovarlari).toHaveLength(2);
     expect(sheets.Ombor[0].unit_price).toBe(700);
+  });
+
+  it('taken while sales are written, holds every sheet as the database was at one moment', async () => {
+    // Each sale is written with its two lines in one statement: in any one moment
+    // every sale has both lines, and a line never stands without its sale.
+    const sell = (n: number) => db.query(`with s as (insert into sales(shop_id, total_uzs, client_uuid)
+        select $1, 2000, 'k-' || gen_random_uuid() from generate_series(1, $2::int) returning id)
+      insert into sale_items(sale_id, shop_id, name, qty, unit_price) select s.id, $1, 'Non', 1, 1000 from s cross join generate_series(1, 2)`,
+    [A.shopId, n]);
+    await sell(1500);
+    const before = Number((await db.query(`select count(*) n from sales where shop_id = $1`, [A.shopId]))[0].n);
+    as(A.owner);
+    BACKUP_SLICE.rows = 40;
+    let writing = true;
+    let wrote = 0;
+    const writer = (async () => {
+      while (writing) { await sell(1); wrote++; await new Promise((r) => { setTimeout(r, 1); }); }
+    })();
+    let snap: Awaited<ReturnType<typeof backupSources>>;
+    try {
+      snap = await backupSources();
+    } finally {
+      writing = false;
+      await writer;
+    }
+    const { rows, counts } = snap;
+    const after = Number((await db.query(`select count(*) n from sales where shop_id = $1`, [A.shopId]))[0].n);
+    expect(wrote).toBeGreaterThan(0);
+    // Every source's rows are its count in the snapshot, and that moment lies between before and after.
+    for (const [from, list] of Object.entries(rows)) expect([from, list.length]).toEqual([from, counts[from]]);
+    expect(rows.sales_v.length).toBeGreaterThanOrEqual(before);
+    expect(rows.sales_v.length).toBeLessThanOrEqual(after);
+    // On a database server the writes went on meanwhile, and the backup holds none of those after its moment.
+    if (db.kind === 'postgres') expect(after).toBeGreaterThan(rows.sales_v.length);
+    // Each sale carries every line it has in the database: none was half read.
+    const lines = new Map<string, number>();
+    for (const r of await db.query(`select sale_id::text, count(*)::int n from sale_items where shop_id = $1 group by 1`, [A.shopId])) lines.set(r.sale_id, r.n);
+    for (const sale of rows.sales_v) expect([sale.id, sale.sale_items.length]).toEqual([sale.id, lines.get(sale.id) ?? 0]);
+    const sheets = await backupSheets();
+    const ids = new Set(sheets.Sotuvlar.map((r) => r.id));
+    expect(sheets.Sotuv_tovarlari.every((l) => ids.has(l.sale_id))).toBe(true);
+  });
+
+  it('only the owner may take it', async () => {
+    const cashier = await A.staff({});
+    for (const who of [cashier, { role: 'anon' } as Claims]) {
+      const r = await fetch(`${s.url}/functions/v1/backup`, {
+        method: 'POST', body: '{}',
+        headers: { apikey: s.ctx.settings.anonKey, authorization: `Bearer ${token(who)}`, 'content-type': 'application/json' },
+      });
+      expect([r.status, (await r.json()).error]).toEqual([403, 'permission denied']);
+    }
+    as(cashier);
+    await expect(backupSheets()).rejects.toThrow('permission denied');
   });
 });

@@ -400,6 +400,14 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
     const r = await adminFn(who, { action: 'list_staff' });
     return r.ok && r.body.data.length > 1 && r.body.data.every((s: any) => s.id && s.username && s.id !== A.shopId);
   }],
+  ["take the shop's full backup with the server function", (p) => p === 'owner', async (who) => {
+    const r = await fetch(`${srv.url}/functions/v1/backup`, {
+      method: 'POST', body: '{}',
+      headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok(who)}`, 'content-type': 'application/json' },
+    });
+    const text = await r.text();
+    return r.ok && text.includes('"from":"sales_v"') && text.includes('"done":true');
+  }],
   ['create a staff account', (p) => may(p, 'r_staff'), async (who) => {
     const username = `r${crypto.randomBytes(4).toString('hex')}`;
     const r = await adminFn(who, { action: 'create_staff', full_name: 'Yangi', username, password: 'yangi-parol-1', perms: { r_pay: true }, job: 'cashier' });

@@ -1,5 +1,6 @@
 // The full backup in the browser against the real backend: the file the owner
-// downloads holds the sixteen sheets, read back, with the shop's rows.
+// downloads holds the sixteen sheets, read back, with the shop's rows, from
+// one read of the backend's snapshot.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,6 +37,9 @@ describe('the full backup', () => {
     const book = XLSX.read(fs.readFileSync(file));
     expect(book.SheetNames).toHaveLength(16);
     expect(asked).toContain('/js/xlsx-worker.js');
+    // One read of the whole snapshot, none of the tables one by one.
+    expect(asked.filter((p) => p === '/functions/v1/backup')).toHaveLength(1);
+    expect(asked.filter((p) => /^\/rest\/v1\/(sales_v|clients|order_items|purchase_items|expenses)$/.test(p))).toEqual([]);
     const rows = (s: string) => XLSX.utils.sheet_to_json<any>(book.Sheets[s]);
     expect([rows('Mijozlar').length, rows('Sotuvlar').length, rows('Sotuv_tovarlari').length]).toEqual([3, 5, 10]);
     expect(book.Sheets.Xarajatlar.A2?.v).toBe("Ma'lumot yo'q");

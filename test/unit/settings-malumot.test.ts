@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACTIONS, sb } from '../../app/app/js/core.ts';
-import { fetchAll } from '../../app/app/js/core-data.ts';
+import { ACTIONS, invokeFn } from '../../app/app/js/core.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import type { Row } from '../../app/app/js/state.ts';
 import { BACKUP_DEPS, BACKUP_SHEETS, backupName, backupSheets, malumotHTML } from '../../app/app/js/settings-malumot.ts';
@@ -16,26 +15,28 @@ const tables: Record<string, Row[]> = {
   ],
   sale_returns_v: [{ id: 'r1', shop_id: 's', total_uzs: 500, sale_return_items: [{ id: 'ri1', name: 'Suv' }] }],
 };
-const asked: { from: string; key: unknown; by: unknown }[] = [];
+const asked: { name: string; body: unknown }[] = [];
 let saved: { name: string; sheets: Record<string, Row[]> } | null = null;
-let failOn = '';
+/** The events of the answer: a slice per source, then the counts; a test may cut or spoil them. */
+let events: string[] = [];
+const counts = () => Object.fromEntries(BACKUP_SHEETS.filter((s) => 'from' in s).map((s) => [(s as any).from, (tables[(s as any).from] ?? []).length]));
+const ev = (o: unknown) => `data: ${JSON.stringify(o)}\n\n`;
 
 beforeEach(() => {
   setLang('uz');
   asked.length = 0;
   saved = null;
-  failOn = '';
-  BACKUP_DEPS.sb = { from: (name: string) => ({ select: () => ({ name }) }) };
-  BACKUP_DEPS.fetchAll = (async (build: () => any, key: any, by: any) => {
-    const { name } = build();
-    asked.push({ from: name, key, by });
-    if (name === failOn) throw new Error('network down');
-    return tables[name] ?? [];
-  }) as any;
+  events = [...Object.entries(tables).map(([from, rows]) => ev({ from, rows })), ev({ done: true, counts: counts() })];
+  BACKUP_DEPS.invoke = async (name, body) => {
+    asked.push({ name, body });
+    // Sent in pieces that cut the events anywhere, as a network does.
+    const text = new TextEncoder().encode(events.join(''));
+    return { body: new ReadableStream({ start(c) { for (let i = 0; i < text.length; i += 7) c.enqueue(text.slice(i, i + 7)); c.close(); } }) };
+  };
   BACKUP_DEPS.download = async (name, sheets) => { saved = { name, sheets }; return true; };
   document.body.innerHTML = '<div id="toasts"></div><div id="p"></div>';
 });
-afterEach(() => { Object.assign(BACKUP_DEPS, { sb, fetchAll }); });
+afterEach(() => { Object.assign(BACKUP_DEPS, { invoke: invokeFn }); });
 
 describe('the full backup', () => {
   it('has the sixteen sheets in order, lines taken from their documents, the nested and shop fields dropped', async () => {
@@ -51,13 +52,18 @@ describe('the full backup', () => {
     expect(sheets.Xarajatlar).toEqual([]);
   });
 
-  it('reads fourteen sources, each by its order column and then its key', () => {
-    return backupSheets().then(() => {
-      expect(asked).toHaveLength(14);
-      expect(asked.find((a) => a.from === 'inventory_stock')).toEqual({ from: 'inventory_stock', key: ['inventory_id', 'location_id'], by: [] });
-      expect(asked.find((a) => a.from === 'expenses')).toEqual({ from: 'expenses', key: 'id', by: ['date'] });
-      expect(asked.find((a) => a.from === 'order_items')).toEqual({ from: 'order_items', key: 'id', by: [] });
-    });
+  it('asks the backend once for the whole snapshot', async () => {
+    await backupSheets();
+    expect(asked).toEqual([{ name: 'backup', body: {} }]);
+  });
+
+  it.each([
+    ['an answer cut before its counts', () => { events.pop(); }, "Server bilan bog'lanishda xatolik"],
+    ['rows that do not add up to the counts', () => { events.splice(0, 1); }, "Server bilan bog'lanishda xatolik"],
+    ['a failure the backend sends while answering', () => { events.splice(2, 9, ev({ error: 'permission denied' })); }, 'permission denied'],
+  ])('%s fails the whole backup', async (_name, spoil, message) => {
+    spoil();
+    await expect(backupSheets()).rejects.toThrow(message);
   });
 
   it('the button writes "velmarin_zaxira_<date>.xlsx" and comes back', async () => {
@@ -75,7 +81,7 @@ describe('the full backup', () => {
   });
 
   it('a failed read writes no file, tells the user, and gives the button back', async () => {
-    failOn = 'supplier_transactions';
+    events.pop();
     document.getElementById('p')!.innerHTML = malumotHTML();
     const btn = document.querySelector<HTMLButtonElement>('[data-act="backup"]')!;
     await ACTIONS.backup(btn);
