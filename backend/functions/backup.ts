@@ -2,8 +2,8 @@
 // transaction at repeatable read (one snapshot: no sale line without its sale,
 // no count that never held), as the caller, so row security still limits the
 // rows. The answer is too large to hold (a big shop's sales run to hundreds of
-// megabytes of JSON), so it is streamed as server-sent events while the
-// transaction stays open: one event per slice of a source's rows, each
+// megabytes of JSON), so on a database server it is streamed as server-sent
+// events while the transaction stays open: one event per slice of a source's rows, each
 // `{"from": <source>, "rows": [...]}`, then `{"done": true, "counts": {...}}`
 // with every source's row count taken in the same snapshot. A slice's JSON is
 // made by the database; the server only passes the text on.
@@ -69,7 +69,18 @@ registerFunction('backup', async (c) => {
   if (c.claims.role !== 'authenticated' || !c.claims.sub) throw new FnError('permission denied', 403);
   // The column list is read first: the embedded database takes no other statement while the transaction is open.
   const cat = await catalog(c.db);
-  return new FnStream('text/event-stream; charset=utf-8',
-    (write) => asUser(c.db, c.claims, (q) => send(c, cat, q, write), { isolation: 'repeatable read', readOnly: true }),
-    (message) => event(JSON.stringify({ error: message })));
+  const opts = { isolation: 'repeatable read', readOnly: true } as const;
+  return new FnStream('text/event-stream; charset=utf-8', async (write) => {
+    if (c.db.kind !== 'pglite') return asUser(c.db, c.claims, (q) => send(c, cat, q, write), opts);
+    // The embedded database has one connection: a transaction kept open while a slow
+    // receiver reads would hold every sale of every shop behind it. Its snapshot is
+    // read whole first and sent once the transaction has ended.
+    const pieces: string[] = [];
+    await asUser(c.db, c.claims, (q) => send(c, cat, q, async (piece) => { pieces.push(piece); }), opts);
+    for (let i = 0; i < pieces.length; i++) {
+      const piece = pieces[i];
+      pieces[i] = '';
+      await write(piece);
+    }
+  }, (message) => event(JSON.stringify({ error: message })));
 });

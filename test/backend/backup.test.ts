@@ -18,6 +18,7 @@ import { makeShop, type TestShop } from '../helpers/shop.ts';
 import { setInvoker } from '../../app/app/js/core-backend.ts';
 import { backupSheets, backupSources } from '../../app/app/js/settings-malumot.ts';
 import { BACKUP_SLICE } from '../../backend/functions/backup.ts';
+import { FUNCTIONS } from '../../backend/functions/index.ts';
 
 const SECRET = 'b'.repeat(40);
 let db: Db;
@@ -141,6 +142,23 @@ describe('the backup through the backend', () => {
     const sheets = await backupSheets();
     const ids = new Set(sheets.Sotuvlar.map((r) => r.id));
     expect(sheets.Sotuv_tovarlari.every((l) => ids.has(l.sale_id))).toBe(true);
+  });
+
+  it('a receiver that stops reading holds no other request behind the backup', async () => {
+    const out: any = await FUNCTIONS.backup({ body: {}, claims: A.owner, db } as any);
+    let sent = 0;
+    let release!: () => void;
+    const behind = new Promise<void>((r) => { release = r; });
+    // The receiver takes the first piece, then falls behind until the check is done.
+    const run = out.run(() => (sent++ ? behind : Promise.resolve()));
+    const other = await Promise.race([
+      db.query(`select count(*)::int n from sales where shop_id = $1`, [A.shopId]).then((r) => r[0].n),
+      new Promise((r) => { setTimeout(() => r('held'), 5000); }),
+    ]);
+    release();
+    await run;
+    expect(typeof other).toBe('number');
+    expect(sent).toBeGreaterThan(1);
   });
 
   it('only the owner may take it', async () => {
