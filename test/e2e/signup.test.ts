@@ -25,11 +25,21 @@ const DONE = 'form[data-submit="auth-complete"]';
 
 async function details(page: Page, d: { name: string; phone: string; shop: string; login: string }): Promise<void> {
   const f = page.locator(START);
-  await f.locator('input[name="full_name"]').fill(d.name);
-  await f.locator('input[name="phone"]').fill(d.phone);
-  await f.locator('input[name="shop_name"]').fill(d.shop);
-  await f.locator('input[name="login"]').fill(d.login);
-  await f.locator('input[name="agree"]').check();
+  // A screen drawn again while a field is being filled can take the typed text with
+  // the old field: the details are typed again until every field holds its value.
+  for (let round = 1; ; round++) {
+    await f.locator('input[name="full_name"]').fill(d.name);
+    await f.locator('input[name="phone"]').fill(d.phone);
+    await f.locator('input[name="shop_name"]').fill(d.shop);
+    await f.locator('input[name="login"]').fill(d.login);
+    await f.locator('input[name="agree"]').check();
+    const held = (await f.locator('input[name="full_name"]').inputValue()) === d.name
+      && (await f.locator('input[name="shop_name"]').inputValue()) === d.shop
+      && (await f.locator('input[name="login"]').inputValue()) === d.login
+      && (await f.locator('input[name="agree"]').isChecked());
+    if (held) break;
+    if (round === 5) throw new Error('the sign-up details did not stay in their fields');
+  }
   await f.locator('button[type="submit"]').click();
 }
 
