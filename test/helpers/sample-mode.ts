@@ -8,6 +8,12 @@ import { defOp, rpc } from '../../app/app/js/core-ops.ts';
 
 export const sample = { on: false };
 
+declare module '../../app/app/js/state.ts' {
+  interface State {
+    lessons?: any[];
+  }
+}
+
 dataSet('lessons', {
   async load() {
     S.lessons = must(await db().from('lessons').select('*')) ?? [];

@@ -80,11 +80,11 @@ describe('a feature module of a new mode', () => {
     QUEUE_DEPS.online = () => false;
     expect(await mutate('lesson_mark', { id: 'l2' })).toEqual({ queued: true });
     expect(S.outbox.map((e: any) => e.kind)).toEqual(['lesson_mark']);
-    expect(S.lessons.find((l: any) => l.id === 'l2').marked).toBe(true);
+    expect(S.lessons!.find((l: any) => l.id === 'l2').marked).toBe(true);
 
     // A fresh copy from the backend gets the waiting write's effect again.
     await ensureData('l-today', true);
-    expect(S.lessons.find((l: any) => l.id === 'l2').marked).toBe(true);
-    expect(S.lessons.find((l: any) => l.id === 'l1').marked).toBeUndefined();
+    expect(S.lessons!.find((l: any) => l.id === 'l2').marked).toBe(true);
+    expect(S.lessons!.find((l: any) => l.id === 'l1').marked).toBeUndefined();
   });
 });

@@ -9,10 +9,9 @@ const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
 
 /** Hooks of modules still to come, by the module that will set them. */
 const LATER: Record<string, string[]> = {
-  restaurant: ['restStart', 'restStop', 'restBeep', 'myArea', 'myStation', 'rArea', 'rStation', 'restOrphanClose', 'rOrder', 'orderNo', 'orderWhere', 'rTotals', 'fmtSum'],
-  education: ['eduStart', 'eduStop'],
-  wholesale: ['agStart', 'agStop', 'agentMode', 'agentsOn', 'agOffice', 'agCourierOnly', 'agStName', 'agResCheck', 'agClientInfoHTML', 'buyerSheet'],
-  buyer: ['buyerStart', 'buyerStop', 'buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML', 'buyerProfileHTML'],
+  restaurant: ['restBeep', 'restOrphanClose', 'rOrder', 'orderNo', 'orderWhere', 'rTotals', 'fmtSum'],
+  wholesale: ['agentMode', 'agentsOn', 'agOffice', 'agCourierOnly', 'agStName', 'agResCheck', 'agClientInfoHTML', 'buyerSheet'],
+  buyer: ['buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML', 'buyerProfileHTML'],
 };
 
 /** Shipped source without comments, by file name. */

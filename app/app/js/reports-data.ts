@@ -1,9 +1,17 @@
 // The reports tab's data sets (the period's report and the stock analysis, both
 // read again on every visit and after every sent write) and the expense writes.
 import { addDays, errMessage, fmtMoney, must, num, sb, todayStr } from './core.ts';
-import { S } from './state.ts';
+import { S, userFields } from './state.ts';
 import { REDRAW_AFTER_SEND, dataSet, needs } from './core-data.ts';
 import { defOp, del, opText, rpc } from './core-ops.ts';
+
+declare module './state.ts' {
+  interface State {
+    /** The report shown came from the device cache, not from the backend. */
+    reportStale?: boolean;
+  }
+}
+userFields('reportStale');
 
 /** The first and last day of the chosen period, from the screen state and today's date. */
 export function reportRange(today: string = todayStr()): { from: string; to: string } {
