@@ -6,7 +6,7 @@ import { HOOKS, LOADERS, NEEDS, fmtQty, isNetworkError, must, num, sb } from './
 import { backendAnswerCount } from './core-backend.ts';
 import { ROLE_SETS, S, canSee, shopKey, type Row, type StockCell } from './state.ts';
 import { searchKey } from './i18n.ts';
-import { clientById } from './clients-ledger.ts';
+import { clientById } from './core-ledger.ts';
 import { IDB, cacheGet, cacheSet } from './core-cache.ts';
 
 /** What the data sets reach the outside through; tests put stand-ins here. */

@@ -14,7 +14,7 @@ import {
 export { defaultLocOf, setStockOf, stockAtOf, stockEntryOf };
 // The ledger's rules are pure and shared with the clients' screens: one allocation, one matcher.
 import { docTotals, roundHalfUp, roundMoney, r2 } from './money.ts';
-import { allocPay as ledgerAlloc, clientById, clientDebt, clientMatches as ledgerMatches } from './clients-ledger.ts';
+import { allocPay as ledgerAlloc, clientById, clientDebt, clientMatches as ledgerMatches } from './core-ledger.ts';
 
 export { itemsLabel };
 

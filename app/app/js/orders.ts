@@ -18,7 +18,7 @@ import {
   bestLocFor, docTotalHTML, isServiceLine, lineRatio, linesHTML, locBreakdown, mountSearch, rerenderEditor, searchBoxHTML,
 } from './lines.ts';
 import { clientById, clientPick } from './clients.ts';
-import { clientDebt } from './clients-ledger.ts';
+import { clientDebt } from './core-ledger.ts';
 import { netTotalHTML } from './market.ts';
 import { cartDueIn } from './sales-pay.ts';
 import { orderDoc } from './sales-receipt.ts';
