@@ -8,7 +8,7 @@ import { HOOKS, num, todayStr, uuid } from './core.ts';
 import { searchKey, t } from './i18n.ts';
 import { S, canSee, payParts, rate, type Row } from './state.ts';
 import {
-  clientKey, defaultLocOf, invSearchText, itemsLabel, setStockOf, stockAtOf, stockEntryOf,
+  clientKey, defaultLocOf, effectsOn, invSearchText, itemsLabel, setStockOf, stockAtOf, stockEntryOf,
 } from './core-data.ts';
 
 export { defaultLocOf, setStockOf, stockAtOf, stockEntryOf };
@@ -720,8 +720,8 @@ export const EXPENSE_EFFECTS: Record<string, (p: Row, x: Row, D?: Data) => void>
   },
 };
 
-/** The effects by data-set key, as the catalogue's `apply` tables name them. */
-export const EFFECTS: Record<string, Record<string, (p: Row, x: Row, D?: Data) => void>> = {
+// The effects by data-set key, as the catalogue's `apply` tables name them.
+for (const [key, table] of Object.entries({
   inv: INV_EFFECTS,
   holds: HOLD_EFFECTS,
   sales: SALE_EFFECTS,
@@ -731,7 +731,7 @@ export const EFFECTS: Record<string, Record<string, (p: Row, x: Row, D?: Data) =
   purchases: PURCHASE_EFFECTS,
   shift: SHIFT_EFFECTS,
   expenses: EXPENSE_EFFECTS,
-};
+})) effectsOn(key, table);
 
 declare module './core-registry.ts' {
   interface Hooks {
