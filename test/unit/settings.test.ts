@@ -10,6 +10,7 @@ import { locHolds, rateAfter, rateSource } from '../../app/app/js/settings-shop.
 import { FEAT_ROWS, scalePrefixes, servicesFrom } from '../../app/app/js/settings-biznes.ts';
 import { SET_HTML } from '../../app/app/js/settings.ts';
 import { fileButtonsHTML } from '../../app/app/js/inventory-goods.ts';
+import { paySettingsHTML } from '../../app/app/js/pay-settings.ts';
 import { setLang, t } from '../../app/app/js/i18n.ts';
 import { kindPatch, saveFeatures } from '../../app/app/js/inventory.ts';
 
@@ -143,6 +144,26 @@ describe('a Russian owner', () => {
     const box = document.createElement('div');
     box.innerHTML = fileButtonsHTML();
     expect(box.textContent).toBe('Файл');
+  });
+});
+
+describe('an owner reading Uzbek in Cyrillic script', () => {
+  const text = (html: string) => { const box = document.createElement('div'); box.innerHTML = html; return box.textContent ?? ''; };
+
+  it('sees addresses, file names, keys, brands and the report letters in Latin', () => {
+    S.shop = { id: 'o', features: { kind: 'market', barcode: true, shifts: true } } as any;
+    setLang('uz-Cyrl');
+    const pay = text(paySettingsHTML({}));
+    expect(pay).toContain('Payme синов сервери (checkout.test.paycom.uz)');
+    expect(pay).toContain('Калит (key)');
+    const app = text(SET_HTML.ilova());
+    expect(app).toContain('Windows учун Velmarin.exe');
+    const biz = text(SET_HTML.biznes());
+    expect(biz).toContain('Z-ҳисобот чиқади');
+    expect(biz).toContain('эгага Телеграмда хабар');
+    expect(biz).toContain("компютер Bluetooth'ига уланг");
+    expect(t('Joriy hisobot (X)')).toBe('Жорий ҳисобот (X)');
+    expect(t("Rasm nusxalandi — Telegram'da kerakli chatni ochib Ctrl+V bosing")).toBe('Расм нусхаланди — Телеграмда керакли чатни очиб Ctrl+V босинг');
   });
 });
 
