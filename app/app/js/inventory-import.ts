@@ -3,7 +3,7 @@
 // Russian and English headings, the import sheet lets the user check the mapping,
 // and the rows are appended to the goods-in draft. An untidy table can be sent to
 // the AI assistant in parts instead. Everything but the AI reading works offline.
-import { HOOKS, errText, esc, invokeFn, loadXlsx, num, openSheet, sheetHead, toast, type XlsxLib } from './core.ts';
+import { HOOKS, aiOn, errText, esc, invokeFn, loadXlsx, num, openSheet, sheetHead, toast, type XlsxLib } from './core.ts';
 import { ic } from './icons.ts';
 import { latToCyr, t, tk } from './i18n.ts';
 import { S, usdOn, type Row } from './state.ts';
@@ -439,7 +439,7 @@ export function xlSheet(): void {
     + cur
     + '<div id="xl-banner"></div>'
     + '<div class="sheet-btns">'
-    + `<button type="button" class="btn" data-xl-ai>${ic('sparkles')}<span>${esc(t('AI bilan o\'qish'))}</span></button>`
+    + (aiOn() ? `<button type="button" class="btn" data-xl-ai>${ic('sparkles')}<span>${esc(t('AI bilan o\'qish'))}</span></button>` : '')
     + `<button type="button" class="btn primary" data-xl-add>${ic('check')}<span>${esc(t("Ro'yxatga qo'shish"))}</span></button></div>`;
   openSheet(html, {
     wide: true,
