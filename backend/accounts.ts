@@ -112,12 +112,12 @@ export async function createShop(db: Db, shop: NewShop, settings: Domain = envDo
     });
     if (shop.kind !== undefined) {
       const kind = String(shop.kind).trim().toLowerCase();
-      const [p] = await q(`select app.shop_kind_preset($1)::text as features`, [kind]);
-      if (!p?.features) {
+      const set = await q(`update public.profiles set features = app.shop_kind_preset($2)
+                           where id = $1 and app.shop_kind_preset($2) is not null returning id`, [id, kind]);
+      if (!set.length) {
         throw new AccountError(`Unknown business kind: ${kind}. Choose one of: ${(await shopKinds(q)).join(', ')}. / `
           + `Bunday faoliyat turi yo'q: ${kind}.`);
       }
-      await q(`update public.profiles set features = $2::jsonb where id = $1`, [id, p.features]);
     }
     return { shopId: id, userId: id };
   });
