@@ -6,6 +6,7 @@ import {
   byNewest, cacheSoon, clientKey, dataSet, db, fetchAll, needs, refresh, setClients, withoutK,
 } from './core-data.ts';
 import { defOp, opText, rpc, upd, del, str } from './core-ops.ts';
+import './clients.ru.ts';
 
 function tgIds(data: unknown): Set<string> {
   const out = new Set<string>();

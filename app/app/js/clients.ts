@@ -13,6 +13,7 @@ import {
   allocPay, clientById, clientDebt, clientMatches, curOf, debtEqUzs, debtNet, hasDebt, idOf, lowName, phoneKey, r2,
   realClientId, type Balance,
 } from './core-ledger.ts';
+import './clients.ru.ts';
 
 export * from './core-ledger.ts';
 

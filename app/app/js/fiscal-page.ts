@@ -9,6 +9,7 @@ import { ic } from './icons.ts';
 import { db, refresh } from './core-data.ts';
 import { qrSvgSync } from './sales-qr.ts';
 import { fiscalErrText, fiscalStName } from './fiscal.ts';
+import './fiscal.ru.ts';
 
 declare module './state.ts' {
   interface State {

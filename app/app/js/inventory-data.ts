@@ -9,6 +9,7 @@ import {
 } from './core-data.ts';
 import { defOp, opText, rpc, upd, del, str } from './core-ops.ts';
 import { feat } from './inventory.ts';
+import './inventory.ru.ts';
 
 export const LOT_COLS = 'id, inventory_id, expiry_date, qty';
 

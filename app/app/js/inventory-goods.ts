@@ -16,6 +16,7 @@ import { feat, canScan } from './inventory.ts';
 import { codeLabel, findByCode, normBar, normCode, scanBeep } from './barcode.ts';
 import { findInvForItem, searchInv } from './lines-search.ts';
 import { defaultCur } from './lines.ts';
+import './inventory.ru.ts';
 
 /** The first page of a draft card. */
 export const DRAFT_PAGE = 100;

@@ -4,6 +4,7 @@
 import { HOOKS, fmtQty, must, num, sb } from './core.ts';
 import { S, feat, featureDefaults, type Row } from './state.ts';
 import { sysText, t, tk } from './i18n.ts';
+import './inventory.ru.ts';
 
 // ---- Feature switches ----------------------------------------------------------
 

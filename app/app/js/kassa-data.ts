@@ -5,6 +5,7 @@ import { S, type Row } from './state.ts';
 import { dataSet, db } from './core-data.ts';
 import { defOp, opText, rpc } from './core-ops.ts';
 import { feat } from './inventory.ts';
+import './kassa.ru.ts';
 
 async function loadShift(): Promise<void> {
   if (!feat('shifts') || !S.profile) { S.shift = null; return; }

@@ -4,6 +4,7 @@ import { t } from './i18n.ts';
 import { S, type Row } from './state.ts';
 import { dataSet, db, itemsLabel, needs } from './core-data.ts';
 import { defOp, del, nowIso, opText, rpc, str, upd } from './core-ops.ts';
+import './orders.ru.ts';
 
 async function loadOrders(): Promise<void> {
   S.orders = must(await db().from('orders').select('*, order_items(*)')

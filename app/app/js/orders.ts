@@ -25,6 +25,7 @@ import { orderDoc } from './sales-receipt.ts';
 import { openReceipt } from './sales-print.ts';
 import { missingCount, openSourcing } from './orders-sourcing.ts';
 import { hhmm } from './kassa.ts';
+import './orders.ru.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {

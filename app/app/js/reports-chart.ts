@@ -12,6 +12,7 @@ import { S, canSee, eqCur, rate, type Row } from './state.ts';
 import { refresh } from './core-data.ts';
 import { anDays } from './reports-data.ts';
 import { PRINT_DEPS, tgShareUrl } from './sales-print.ts';
+import './reports.ru.ts';
 
 declare module './state.ts' {
   interface State {

@@ -4,6 +4,7 @@ import { addDays, errMessage, fmtMoney, must, num, sb, todayStr } from './core.t
 import { S, userFields } from './state.ts';
 import { REDRAW_AFTER_SEND, dataSet, needs } from './core-data.ts';
 import { defOp, del, opText, rpc } from './core-ops.ts';
+import './reports.ru.ts';
 
 declare module './state.ts' {
   interface State {

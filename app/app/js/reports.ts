@@ -17,6 +17,7 @@ import { fetchAll, invalidate, refresh } from './core-data.ts';
 import { reportRange } from './reports-data.ts';
 import { mutate, queuedToast, reapplyOutbox } from './core-queue.ts';
 import { analysisHTML, dailyChartHTML, loadAnalysis, mountChart } from './reports-chart.ts';
+import './reports.ru.ts';
 
 export * from './reports-chart.ts';
 export { reportRange };

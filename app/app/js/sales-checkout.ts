@@ -17,6 +17,7 @@ import { bonusMax, cartCalc, cartClient, docTotals } from './market.ts';
 import { NEG_QTY, lineRatio, lineUnit } from './lines.ts';
 import { RATE_CHANGED, RATE_MISSING, cartAdvance, cartDue, payRound, payTol, rateSheet } from './sales-pay.ts';
 import { clientPick } from './clients.ts';
+import './sales.ru.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {

@@ -7,6 +7,7 @@ import { dataSet, db, itemsLabel, needs } from './core-data.ts';
 import { defOp, none, nowIso, opText, rpc, str, upd } from './core-ops.ts';
 import { feat } from './inventory.ts';
 import { notifySale } from './market.ts';
+import './sales.ru.ts';
 
 declare module './state.ts' {
   interface State {

@@ -10,6 +10,7 @@ import { expiryDays } from './market-lots.ts';
 import { scanBeep } from './barcode.ts';
 import { SET_HTML, rerenderSetPage, setPage } from './settings.ts';
 import { kindCardHTML } from './signup-kind.ts';
+import './settings.ru.ts';
 
 export const SVC_SLOTS = 6;
 

@@ -13,6 +13,7 @@ import {
 import { receiptHTML } from './sales-render.ts';
 import { a4FromDoc, a4HTML, printDoc } from './sales-print.ts';
 import { SET_HTML, SET_MOUNT, rerenderSetPage, saveProfile, setPage } from './settings.ts';
+import './settings.ru.ts';
 
 setPage('chek', { group: 'shop', order: 60, icon: 'printer', color: 'bg-tint', label: 'Chek va printer' });
 

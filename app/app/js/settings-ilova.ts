@@ -5,6 +5,7 @@ import { ACTIONS, CFG, HOOKS, IS_DESKTOP, applyTheme, brandLogoHTML, esc, getPre
 import { LANG, LANGS, t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { SET_HTML, rerenderSetPage, setPage } from './settings.ts';
+import './settings.ru.ts';
 
 setPage('korinish', {
   group: 'app', order: 10, icon: 'languages', color: 'bg-purple', label: "Til va ko'rinish", personal: true,

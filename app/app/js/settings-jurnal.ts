@@ -11,6 +11,7 @@ import { unitKey } from './inventory.ts';
 import { bpLabel } from './inventory-prices.ts';
 import { emptyBlock, loadingBlock } from './main-shell.ts';
 import { S, locById, locName, multiLoc, permOf, totalsText, type Row } from './state.ts';
+import './settings.ru.ts';
 
 export const AUDIT_LIMIT = 150;
 export const MOVES_LIMIT = 60;

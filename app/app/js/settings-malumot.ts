@@ -8,6 +8,7 @@ import { t } from './i18n.ts';
 import { setPage } from './settings.ts';
 import { ic } from './icons.ts';
 import type { Row } from './state.ts';
+import './settings.ru.ts';
 
 /** The page's entry for the settings registry: owner only. */
 export const MALUMOT_PAGE = { id: 'malumot', icon: 'download', color: 'bg-mint', label: 'Zaxira nusxa', owner: true } as const;

@@ -5,6 +5,7 @@ import { S, clientsOn, type Row } from './state.ts';
 import { LANGS, t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { SET_HTML, SET_MOUNT, needOnline, rerenderSetPage, saveProfile, setPage } from './settings.ts';
+import './settings.ru.ts';
 
 export const DEFAULT_REMINDER = [
   'Assalomu alaykum, {ism}!',

@@ -9,6 +9,7 @@ import { ic } from './icons.ts';
 import { SET_HTML, rerenderSetPage, saveProfile, setPage } from './settings.ts';
 import { myJob, rCan, staffCat, type StaffCat } from './staff-jobs.ts';
 import { jobBadgeHTML } from './settings-xodimlar.ts';
+import './settings.ru.ts';
 
 /** One permission group of a staff catalogue: its title and its entries (key, label, dangerous). */
 export type PermGroup = StaffCat['groups'][number];

@@ -8,6 +8,7 @@ import { LOC_ICONS, S, locById, locName, rate, type Location, type Row } from '.
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { SET_HTML, SET_MOUNT, needOnline, rerenderSetPage, saveProfile, setPage } from './settings.ts';
+import './settings.ru.ts';
 
 setPage('kurs', {
   group: 'shop', order: 40, icon: 'landmark', color: 'bg-green', label: 'Dollar kursi', owner: true, usd: true,

@@ -3,6 +3,7 @@
 import { setPage } from './settings.ts';
 import { paySetPageHTML, paySetPageMount } from './pay-settings.ts';
 import { fiscalPageHTML } from './fiscal-codes.ts';
+import './settings.ru.ts';
 
 setPage('fiskal', {
   group: 'shop', order: 20, icon: 'receipt', color: 'bg-green', label: 'Fiskal chek (onlayn-kassa)', owner: true, feat: 'fiscal',

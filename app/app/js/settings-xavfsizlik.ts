@@ -7,6 +7,7 @@ import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { SET_HTML, SET_MOUNT, needOnline, rerenderSetPage, setPage } from './settings.ts';
 import { loginOf } from './settings-profil.ts';
+import './settings.ru.ts';
 
 export const MIN_PASSWORD = 8;
 

@@ -10,6 +10,7 @@ import { S, isOwner, locName, type Row } from './state.ts';
 import { needOnline } from './settings.ts';
 import { jobDef, jobLabel, permVal, rCan, staffCat, type Perms, type StaffCat } from './staff-jobs.ts';
 import { displayName, loadStaff, staffById } from './settings-xodimlar.ts';
+import './settings.ru.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {

@@ -9,6 +9,7 @@ import { emptyBlock, loadingBlock } from './main-shell.ts';
 import { S, isOwner, locById, locName, type Row } from './state.ts';
 import { needOnline, rerenderSetPage, setPage } from './settings.ts';
 import { jobDef, jobLabel, permVal, staffCat } from './staff-jobs.ts';
+import './settings.ru.ts';
 
 declare module './state.ts' {
   interface UiState {

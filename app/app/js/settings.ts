@@ -9,6 +9,7 @@ import { S, canSee, currentMode, feat, isBuyer, isOwner, usdOn, type Row } from 
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { SET_HTML, SET_MOUNT, SET_PAGES, pageGroups, type SetPageDef } from './core-pages.ts';
+import './settings.ru.ts';
 
 export { SET_HTML, SET_MOUNT, SET_PAGES, setPage, type SetPageDef } from './core-pages.ts';
 

@@ -9,6 +9,7 @@ import { t } from './i18n.ts';
 import {
   MODES, S, currentMode, isBuyer, isOwner, permOf, type JobDef, type JobPerms, type PermEntry, type Row, type StaffCat,
 } from './state.ts';
+import './staff.ru.ts';
 
 export type Perms = JobPerms;
 export type { JobDef, PermEntry, StaffCat };

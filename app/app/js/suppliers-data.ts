@@ -5,6 +5,7 @@ import { t, searchKey } from './i18n.ts';
 import { S, isOwner, type Row } from './state.ts';
 import { byNewest, dataSet, db, itemsLabel, withoutK } from './core-data.ts';
 import { defOp, opText, rpc, str } from './core-ops.ts';
+import './suppliers.ru.ts';
 
 function setSuppliers(rows: Row[] | null | undefined): void {
   const list = (rows ?? []).filter((r) => r && typeof r === 'object');
