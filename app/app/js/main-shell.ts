@@ -431,12 +431,26 @@ export interface StatOpts {
   cls?: string;
 }
 
-/** A statistic tile: icon on a tint and label, the value, an optional sub-line (markup). */
+/**
+ * The characters of the longest piece of a text that must stay on one line: a
+ * number's digit groups are joined by no-break spaces, so only a plain space
+ * (between a number and its currency, or two amounts) lets the text wrap.
+ */
+export function longestRun(text: string): number {
+  return text.split(/[ \t\n]+/).reduce((m, w) => Math.max(m, [...w].length), 0);
+}
+
+/**
+ * A statistic tile: icon on a tint and label, the value, an optional sub-line (markup).
+ * The value never breaks inside a number: its type shrinks until the longest
+ * number fits the tile (`--fit`, read by the style sheet).
+ */
 export function stat(value: unknown, label: string, o: StatOpts = {}): string {
   const color = String(o.color ?? 'tint').replace(/[^A-Za-z0-9_-]/g, '');
   const cls = `stat${o.cls ? ' ' + String(o.cls).replace(/[^A-Za-z0-9_ -]/g, '') : ''}`;
+  const text = String(value ?? '');
   const body = `<div class="stat-top">${o.icon ? `<span class="stat-ic tint-${color}">${ic(o.icon, 'i-sm')}</span>` : ''}`
-    + `<span class="stat-label">${esc(label)}</span></div><div class="stat-value">${esc(value)}</div>`
+    + `<span class="stat-label">${esc(label)}</span></div><div class="stat-value" style="--fit:${Math.max(1, longestRun(text))}">${esc(text)}</div>`
     + (o.sub ? `<div class="stat-sub">${o.sub}</div>` : '');
   return o.act ? `<button type="button" class="${cls} stat-btn" ${o.act}>${body}</button>` : `<div class="${cls}">${body}</div>`;
 }
