@@ -330,6 +330,14 @@ export function rerenderEditor(kind: DocKind, focus = false): void {
   card.outerHTML = html;
   mountSearch(kind);
   if (focus) document.querySelector<HTMLInputElement>(`[name="${kind}-search"]`)?.focus();
+  HOOKS.editorDrawn?.(kind);
+}
+
+declare module './core-registry.ts' {
+  interface Hooks {
+    /** Called after a document's card was drawn again (the cart's sell bar follows it). */
+    editorDrawn?: (kind: DocKind) => void;
+  }
 }
 
 HOOKS.rerenderCart ??= () => rerenderEditor('cart');
@@ -670,7 +678,9 @@ export function searchBoxHTML(kind: DocKind): string {
   const ph = searchPh() + (kind === 'cart' ? ' (F2)' : '');
   const cam = canScan()
     ? `<button type="button" class="icon-btn" data-act="scan" data-kind="${kind}" title="${esc(t('Kamera bilan skanerlash'))}" aria-label="${esc(t('Kamera bilan skanerlash'))}">${ic('camera')}</button>` : '';
-  return `<div class="search-box"><input type="search" name="${kind}-search" placeholder="${esc(ph)}" autocomplete="off" enterkeyhint="done" aria-label="${esc(t('Tovar qidirish'))}">${cam}`
+  // shorter ones for a narrow field: without the key a phone has not, then the field's name
+  const fit = [...(kind === 'cart' ? [searchPh()] : []), t('Tovar qidirish')].join('\n');
+  return `<div class="search-box"><input type="search" name="${kind}-search" placeholder="${esc(ph)}" data-ph-fit="${esc(fit)}" autocomplete="off" enterkeyhint="done" aria-label="${esc(t('Tovar qidirish'))}">${cam}`
     + `<div class="search-results" id="${kind}-results" hidden></div></div>`;
 }
 
