@@ -948,6 +948,7 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Eng eski qarz": "Самый старый долг",
   "Kun": "Дней",
   "Sana": "Дата",
+  "kk.oo.yyyy": "дд.мм.гггг",
   "Berilgan pul": "Переданные деньги",
   "Kurs": "Курс",
   "Muddat": "Срок",
