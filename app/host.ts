@@ -106,6 +106,8 @@ export class Host {
   state: WindowState | null = null;
   /** The address the window shows. */
   url = '';
+  /** How often a later start asked for the window. */
+  focusAsked = 0;
   /** Resolves when the host has ended. */
   readonly done: Promise<void>;
   private finish!: () => void;
@@ -445,6 +447,7 @@ export class Host {
 
   /** Brings the window forward (a second start asked), restored first when it is minimised. */
   async focus(): Promise<void> {
+    this.focusAsked++;
     const w = this.win;
     if (!w) return;
     const b = await this.bounds();
