@@ -28,17 +28,10 @@ const BOUNDS_POLL_MS = 1000;
 /** The diagnostic run looks this long after the first page finished loading. */
 export const SMOKE_WAIT_MS = 5000;
 
-/** Permissions no page of the host gets. */
-const DENIED = [
-  'geolocation', 'midi', 'idle-detection', 'local-fonts', 'window-management', 'display-capture', 'storage-access',
-  'background-sync', 'periodic-background-sync', 'payment-handler', 'nfc', 'accelerometer', 'gyroscope', 'magnetometer',
-  'ambient-light-sensor', 'screen-wake-lock', 'system-wake-lock', 'keyboard-lock', 'pointer-lock', 'clipboard-read',
-  'camera', 'microphone', 'notifications', 'clipboard-write', 'speaker-selection', 'captured-surface-control',
-];
-/** Permissions the application's own pages get: the scanner's camera, voice input, copying and notices. */
-const GRANTED: { name: string; allowWithoutSanitization?: boolean }[] = [
-  { name: 'camera' }, { name: 'microphone' }, { name: 'notifications' }, { name: 'clipboard-write', allowWithoutSanitization: false },
-];
+/** What the application's own pages may use: the scanner's camera, voice input, notices and copying. Every other permission is refused them. */
+const GRANTED = ['videoCapture', 'audioCapture', 'notifications', 'clipboardSanitizedWrite'];
+/** The local copy also reaches a backend on this computer or on the shop's network (names of newer engines). */
+const LOCAL_NETWORK = ['localNetworkAccess', 'loopbackNetwork', 'localNetwork'];
 
 export interface HostOptions {
   settings: HostSettings;
@@ -284,14 +277,12 @@ export class Host {
   }
 
   private async permissions(cdp: Cdp): Promise<void> {
-    for (const name of DENIED) await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
     const own = [LOCAL_ORIGIN, this.loc.appOrigin, ...this.loc.trusted].filter(Boolean);
     for (const origin of own) {
-      for (const permission of GRANTED) await cdp.send('Browser.setPermission', { permission, setting: 'granted', origin }).catch(() => {});
-    }
-    // the local copy reaches a backend on this computer or the shop's network
-    for (const name of ['local-network-access', 'loopback-network', 'local-network']) {
-      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: LOCAL_ORIGIN }).catch(() => {});
+      const extra = origin === LOCAL_ORIGIN ? LOCAL_NETWORK : [];
+      await cdp.send('Browser.grantPermissions', { origin, permissions: [...GRANTED, ...extra] })
+        .catch(() => cdp.send('Browser.grantPermissions', { origin, permissions: GRANTED }))
+        .catch(() => {});
     }
   }
 
@@ -310,7 +301,8 @@ export class Host {
     const url = p.request.url;
     try {
       if (p.frameId === this.bridge?.topFrameId && !isInternal(this.loc, url)) {
-        await s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+        // aborted, so that the window keeps the page it shows
+        await s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
         if (isExternalScheme(url)) this.openExternal(url);
         return;
       }
