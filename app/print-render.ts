@@ -15,6 +15,8 @@ import { rollHeightMicrons, type PrintRequest, type Rendered, type Renderer } fr
 export const RENDER_TIMEOUT_MS = 30_000;
 /** The print browser closes after this long without a job, and starts again with the next one. */
 export const IDLE_CLOSE_MS = 5 * 60_000;
+/** What a document that took too long to render fails with. */
+export const RENDER_LATE = "Hujjat vaqtida chop etishga tayyor bo'lmadi";
 
 const A4_INCHES = { width: 8.27, height: 11.69 };
 const CSS_PX_PER_MM = 96 / 25.4;
@@ -62,7 +64,7 @@ export class HeadlessRenderer implements Renderer {
     if (this.idle) clearTimeout(this.idle);
     try {
       const b = await this.start();
-      return await withTimeout(this.renderIn(b, req), RENDER_TIMEOUT_MS, 'Hujjat vaqtida chop etishga tayyor bo\'lmadi');
+      return await withTimeout(this.renderIn(b, req), RENDER_TIMEOUT_MS, RENDER_LATE);
     } finally {
       this.idle = setTimeout(() => { void this.close(); }, IDLE_CLOSE_MS);
       this.idle.unref();

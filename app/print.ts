@@ -17,6 +17,8 @@ export interface PrintRequest {
 export const MAX_HTML = 4 * 1024 * 1024;
 /** Jobs waiting or printing at one time; more are refused at once. */
 export const MAX_JOBS = 20;
+/** What a print past the queue's cap fails with. */
+export const QUEUE_FULL = "Chop etish navbati to'la, birozdan so'ng qayta urinib ko'ring";
 /** The shortest roll page, in microns. */
 export const ROLL_MIN_MICRONS = 60_000;
 /** What a roll's height counts as when the document's height cannot be read, in px. */
@@ -100,7 +102,7 @@ export class PrintService {
     const problem = requestProblem(req);
     if (problem) return this.refuse(problem);
     if (!this.spooler.silent) return this.refuse(NO_REASON);
-    if (this.jobs >= this.maxJobs) return this.refuse("Chop etish navbati to'la, birozdan so'ng qayta urinib ko'ring");
+    if (this.jobs >= this.maxJobs) return this.refuse(QUEUE_FULL);
     this.jobs++;
     const job = this.tail.then(() => this.run(req));
     this.tail = job.catch(() => {});

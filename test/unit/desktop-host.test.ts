@@ -14,11 +14,13 @@ import { cleanBackend } from '../../app/host.ts';
 import { Loader, REMOTE_TIMEOUT_MS, type LoaderDeps } from '../../app/loader.ts';
 import { LOCAL_ORIGIN, fillLocalConfig, localCsp, resolveLocal, serveLocal } from '../../app/local.ts';
 import { initLocation, isExternalScheme, isInternal } from '../../app/location.ts';
+import { I18N_RU } from '../../app/app/js/i18n-ru.ts';
+import { RENDER_LATE } from '../../app/print-render.ts';
 import {
-  MAX_HTML, PrintService, mediaName, normaliseRequest, requestProblem, rollHeightMicrons, type PrintRequest, type Renderer,
+  MAX_HTML, PrintService, QUEUE_FULL, mediaName, normaliseRequest, requestProblem, rollHeightMicrons, type PrintRequest, type Renderer,
 } from '../../app/print.ts';
 import { envSetting, readSettings } from '../../app/settings.ts';
-import { lpArgs, lpReason, parseLpstat, type Spooler } from '../../app/spooler.ts';
+import { NO_REASON, NoSilentSpooler, lpArgs, lpReason, parseLpstat, type Spooler } from '../../app/spooler.ts';
 import { chooseState, followBounds, isVisible, readWindowFile, type WindowState } from '../../app/window-state.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-desktop-unit-'));
@@ -431,5 +433,16 @@ describe('the pages the local copy serves', () => {
     expect(scripts.length).toBeGreaterThan(0);
     for (const tag of scripts) expect(tag).toMatch(/\ssrc="[^"]+"/);
     expect(html).not.toMatch(/\son[a-z]+=/i);
+  });
+});
+
+describe("the host's reasons as the page shows them", () => {
+  it('each reason a print can fail with has its Russian entry', async () => {
+    const reasons = [
+      ...[{ html: '' }, { html: 'x'.repeat(MAX_HTML + 1) }, { html: 'x', printer: '-x' }].map((r) => requestProblem(normaliseRequest(r))),
+      QUEUE_FULL, RENDER_LATE, NO_REASON, "Ruxsat yo'q",
+      await new NoSilentSpooler().submit().catch((e: Error) => e.message),
+    ];
+    for (const r of reasons) expect(I18N_RU, String(r)).toHaveProperty([String(r)]);
   });
 });
