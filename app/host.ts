@@ -18,7 +18,7 @@ import { PrintService } from './print.ts';
 import { HeadlessRenderer } from './print-render.ts';
 import type { HostSettings, ProxyMode } from './settings.ts';
 import { systemSpooler, type Spooler } from './spooler.ts';
-import { chooseState, followBounds, readWindowFile, writeWindowFile, type Bounds, type WindowState, type WorkArea } from './window-state.ts';
+import { chooseState, followBounds, isVisible, readWindowFile, writeWindowFile, type Bounds, type WindowState, type WorkArea } from './window-state.ts';
 
 /** The window's colour until the application paints. */
 export const BACKGROUND = '#F2F2F7';
@@ -76,7 +76,7 @@ export function cleanBackend(raw: unknown, fallbackOrigin: string): LocalBackend
   const r = raw as Record<string, unknown>;
   const url = typeof r.url === 'string' && r.url ? r.url : fallbackOrigin;
   const key = typeof r.key === 'string' ? r.key : '';
-  if (!/^https?:$/.test((() => { try { return new URL(url).protocol; } catch { return ''; } })())) return null;
+  if (!/^https?:\/\//.test(originOf(url))) return null;
   if (key.length > 4096 || !/^[A-Za-z0-9._-]*$/.test(key)) return null;
   return { url: url.replace(/\/+$/, ''), key };
 }
@@ -204,10 +204,9 @@ export class Host {
     const now = await this.bounds();
     if (st.x !== undefined && st.y !== undefined) {
       await this.setBounds({ left: st.x, top: st.y, width: st.width, height: st.height });
-    } else if (now && areas.length && !areas.some((a) => (now.left ?? 0) >= a.x - 50 && (now.left ?? 0) < a.x + a.width - 100
-      && (now.top ?? 0) >= a.y - 50 && (now.top ?? 0) < a.y + a.height - 100)) {
-      // the browser put the window off every display: centre it on the first one
-      const a = screenInfos.find((x) => x.isPrimary) ? areas[screenInfos.findIndex((x) => x.isPrimary)] : areas[0];
+    } else if (now && areas.length && !isVisible(now.left ?? 0, now.top ?? 0, areas)) {
+      // the browser put the window off every display: centre it on the main one
+      const a = areas[Math.max(0, screenInfos.findIndex((x) => x.isPrimary))];
       await this.setBounds({
         left: a.x + Math.max(0, Math.round((a.width - st.width) / 2)), top: a.y + Math.max(0, Math.round((a.height - st.height) / 2)),
         width: st.width, height: st.height,

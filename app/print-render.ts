@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Session } from './cdp.ts';
 import { QUIET_FLAGS, launch, sandboxFlags, type Launched } from './chromium.ts';
 import { rollHeightMicrons, type PrintRequest, type Rendered, type Renderer } from './print.ts';
 
@@ -116,7 +117,7 @@ export class HeadlessRenderer implements Renderer {
   }
 
   /** The document's height in CSS pixels (its root element's box), NaN when it cannot be read. */
-  private async documentHeight(s: ReturnType<Launched['cdp']['session']>): Promise<number> {
+  private async documentHeight(s: Session): Promise<number> {
     try {
       const { root } = await s.send<{ root: { nodeId: number } }>('DOM.getDocument', { depth: 1 });
       const { nodeId } = await s.send<{ nodeId: number }>('DOM.querySelector', { nodeId: root.nodeId, selector: 'html' });
