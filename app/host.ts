@@ -81,6 +81,12 @@ export function cleanBackend(raw: unknown, fallbackOrigin: string): LocalBackend
   return { url: url.replace(/\/+$/, ''), key };
 }
 
+/** The plain-http origins among these that are not this computer's own (those count as secure already). */
+export function insecureLanOrigins(origins: string[]): string[] {
+  const out = origins.filter((o) => o.startsWith('http://') && !/^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/.test(o));
+  return [...new Set(out)];
+}
+
 interface Win {
   b: Launched;
   targetId: string;
@@ -173,9 +179,10 @@ export class Host {
       '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions',
     ];
     if (this.proxyMode === 'direct') args.push('--no-proxy-server');
-    // A backend on the shop's network over plain http is let through from the local copy's secure origin.
-    const b = this.backend?.url ? originOf(this.backend.url) : '';
-    if (b.startsWith('http://') && !/^http:\/\/(127\.|localhost|\[::1\])/.test(b)) args.push(`--unsafely-treat-insecure-origin-as-secure=${b}`);
+    // A server on the shop's network over plain http counts as secure in this window only: the hosted
+    // page then keeps its offline shell and camera, and the local copy may call it as its backend.
+    const plain = insecureLanOrigins([this.loc.appOrigin, this.backend?.url ? originOf(this.backend.url) : '']);
+    if (plain.length) args.push(`--unsafely-treat-insecure-origin-as-secure=${plain.join(',')}`);
     return args;
   }
 

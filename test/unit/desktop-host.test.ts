@@ -10,7 +10,7 @@ import vm from 'node:vm';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { bridgeScript, callAllowed } from '../../app/bridge.ts';
 import { Cdp } from '../../app/cdp.ts';
-import { cleanBackend } from '../../app/host.ts';
+import { cleanBackend, insecureLanOrigins } from '../../app/host.ts';
 import { Loader, REMOTE_TIMEOUT_MS, type LoaderDeps } from '../../app/loader.ts';
 import { LOCAL_ORIGIN, fillLocalConfig, localCsp, resolveLocal, serveLocal } from '../../app/local.ts';
 import { initLocation, isExternalScheme, isInternal } from '../../app/location.ts';
@@ -113,6 +113,11 @@ describe('the local copy', () => {
     const sw = serveLocal(app, `${LOCAL_ORIGIN}/sw.js`, backend).body.toString();
     expect(sw).toContain('registration.unregister()');
     expect(sw).not.toContain('fetch');
+  });
+
+  it("only plain-http servers on the shop's network are made to count as secure", () => {
+    expect(insecureLanOrigins(['http://192.168.1.5:8080', 'https://kassa.uz', 'http://127.0.0.1:8080', 'http://localhost:80', '', 'http://192.168.1.5:8080']))
+      .toEqual(['http://192.168.1.5:8080']);
   });
 
   it('a backend read from the hosted page must be an http(s) address with a token key', () => {
