@@ -374,6 +374,13 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Chiqarish": "Вывести",
   "Chiqim (inkassatsiya, xarajat)": "Выдача (инкассация, расход)",
   "Chop etilmadi": "Не напечатано",
+  // the desktop host's reasons for a print it did not take
+  "Chop etish navbati to'la, birozdan so'ng qayta urinib ko'ring": "Очередь печати заполнена, повторите чуть позже",
+  "Printer nomi noto'g'ri": "Неверное имя принтера",
+  "Hujjat juda katta": "Документ слишком большой",
+  "Chop etiladigan hujjat bo'sh": "Документ для печати пуст",
+  "Hujjat vaqtida chop etishga tayyor bo'lmadi": "Документ не успел подготовиться к печати",
+  "Bu kompyuterda dialogsiz chop etib bo'lmaydi": "На этом компьютере печать без диалога недоступна",
   "Chop etish": "Печать",
   "Click kabinetiga yoziladigan manzil (Prepare ham, Complete ham):": "Адрес для кабинета Click (и Prepare, и Complete):",
   "Demo'da rasm serverga yuklanmaydi — haqiqiy ilovada Telegram o'zi ochiladi": "В демо изображение не загружается на сервер — в настоящем приложении Telegram откроется сам",
