@@ -1,7 +1,8 @@
 // The online register in the browser against the real backend with its test
-// provider: the owner switches it on from the settings page, a sale's receipt
+// provider: the owner switches it on from the settings page (the switch saves by
+// itself), a sale's receipt
 // carries the TEST marking and the fiscal QR, an item without its tax code
-// gives its reason on the sale's badge and in the log, and once the item is
+// gives its reason on the sale's badge (a tap opens it) and in the log, and once the item is
 // fixed "Qayta yuborish" sends the receipt.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -50,10 +51,16 @@ describe('fiscal receipts', () => {
     await openFiscalPage(page);
     expect(await page.locator('.fis-hero').textContent()).toContain("Onlayn-kassa o'chiq");
     expect(await page.locator('.fis-queue').count()).toBe(0);
+    // the switch saves by itself, as its neighbours do: leaving the page keeps it on
     await page.locator('form[data-submit="fiscal-save"] input[name="enabled"]').check();
-    await page.locator('form[data-submit="fiscal-save"] button[type="submit"]').click();
     await poll(() => page.locator('.fis-hero').getAttribute('data-fis-state')).toBe('orange');
     await page.locator('.fis-queue').waitFor();
+    expect((await q(`select enabled from public.shop_fiscal where shop_id = $1`, [shopId]))[0]).toEqual({ enabled: true });
+    await page.evaluate(() => (document.querySelector('[data-tab="savdo"]') as HTMLElement | null)?.click());
+    await page.locator('#cart-card').waitFor();
+    await openFiscalPage(page);
+    await poll(() => page.locator('.fis-hero').getAttribute('data-fis-state')).toBe('orange');
+    expect(await page.locator('form[data-submit="fiscal-save"] input[name="enabled"]').isChecked()).toBe(true);
     await page.screenshot({ path: shotPath('fiscal-page-1280'), fullPage: true });
     await page.locator('form[data-submit="fiscal-save"] [data-act="fiscal-test"]').click();
     await poll(() => till(page).toasts()).toContain('Sinov rejimi ishlayapti');
@@ -79,6 +86,17 @@ describe('fiscal receipts', () => {
     const badge = page.locator(`#sales-list [data-sale="${sale}"] .badge-fis`);
     await poll(() => badge.textContent()).toContain('fiskal xato');
     expect(await badge.getAttribute('title')).toContain("MXIK kodi yo'q: Suv");
+    // on a phone the hint never shows: a tap opens the reason with its retry
+    await badge.click();
+    const why = page.locator('.sheet').last();
+    await why.locator('[data-act="fiscal-retry"]').waitFor();
+    expect(await why.textContent()).toContain("MXIK kodi yo'q: Suv");
+    expect(await why.textContent()).toContain("Tuzatilmaguncha o'zi qayta yuborilmaydi.");
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: shotPath('fiscal-badge-why-390') });
+    await page.keyboard.press('Escape');
+    await poll(() => page.locator('.sheet').count()).toBe(0);
+    expect((await receiptOf('Suv')).status).toBe('error');
 
     await openFiscalPage(page);
     await page.screenshot({ path: shotPath('fiscal-page-390'), fullPage: true });

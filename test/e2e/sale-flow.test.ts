@@ -390,7 +390,7 @@ describe('the road of one sale', () => {
     expect(Number(after.bonus)).toBe(15200);
   });
 
-  // last: it switches the whole application to dollars
+  // the dollars chosen here are this cart's only: the app keeps showing so'm
   it('a mixed sale taken in dollars for goods in both currencies', async () => {
     await add('Dvigatel moyi', 1);
     await add('Billur piyola', 1);
@@ -404,5 +404,6 @@ describe('the road of one sale', () => {
       payment_method: 'mixed', paid: true, total_uzs: '20000', total_usd: '12.5',
       payments: [{ method: 'cash', amount: 10, currency: 'USD' }, { method: 'card', amount: 4.1, currency: 'USD' }],
     });
+    expect(await page.evaluate(() => localStorage.getItem('velmarin.eqCur') ?? '')).not.toContain('USD');
   });
 });

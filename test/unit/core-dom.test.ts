@@ -188,6 +188,28 @@ describe('notices', () => {
     box.remove();
     expect(() => toast('x')).not.toThrow();
   });
+
+  it('the same notice again while it is up is counted on it, not stacked, and stays up from the latest', async () => {
+    const box = document.getElementById('toasts')!;
+    for (let i = 0; i < 3; i++) {
+      toast("Sut 1 l qo'shildi");
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    toast("Sut 1 l qo'shildi", 'err');
+    toast("Non qo'shildi");
+    const texts = Array.from(box.children).map((c) => c.textContent);
+    expect(texts).toEqual(["Sut 1 l qo'shildi×3", "Sut 1 l qo'shildi", "Non qo'shildi"]);
+    // 4.5 s after the first the counted one is still up: its 2.8 s run from the third
+    await vi.advanceTimersByTimeAsync(1500);
+    const counted = box.querySelector('.toast-n')!.parentElement!;
+    expect([counted.querySelector('.toast-n')!.textContent, counted.classList.contains('out')]).toEqual(['×3', false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(counted.isConnected).toBe(false);
+    // gone, the same text starts a notice of its own again
+    await vi.advanceTimersByTimeAsync(6000);
+    toast("Sut 1 l qo'shildi");
+    expect(Array.from(box.children).map((c) => c.textContent)).toEqual(["Sut 1 l qo'shildi"]);
+  });
 });
 
 describe('outside text is shown as text', () => {

@@ -143,6 +143,59 @@ describe('the connection form', () => {
   });
 });
 
+describe('the register switch', () => {
+  async function page(): Promise<{ calls: any[]; box: HTMLInputElement; form: HTMLFormElement }> {
+    const calls: any[] = [];
+    setInvoker((async (name: string, body: any) => {
+      calls.push([name, body]);
+      if (body?.action === 'save' && body.enabled === true && S.fiscalCfg?.refuse) return { data: null, error: { message: 'permission denied' } };
+      return { data: { ok: true }, error: null };
+    }) as any);
+    vi.spyOn(await import('../../app/app/js/core-data.ts'), 'refresh').mockImplementation((async () => {
+      const last = calls.filter((c) => c[1]?.action === 'save').at(-1)?.[1];
+      if (last) S.fiscalCfg = { ...S.fiscalCfg, enabled: last.enabled };
+    }) as any);
+    vi.spyOn(await import('../../app/app/js/core-data.ts'), 'db').mockReturnValue(
+      { from: () => ({ select: () => ({ order: () => ({ limit: async () => ({ data: [], error: null }) }) }) }) } as any);
+    S.fiscalProv = PROVS;
+    document.getElementById('app')!.innerHTML = fiscalPageHTML();
+    const form = document.querySelector<HTMLFormElement>('form[data-submit="fiscal-save"]')!;
+    return { calls, form, box: form.querySelector<HTMLInputElement>('input[name="enabled"]')! };
+  }
+
+  it('saves at once with the stored register data, and the typed fields wait for «Saqlash»', async () => {
+    S.fiscalCfg = { enabled: false, provider: 'test', terminal_id: 'T-1', tin: '123456789', queue: {}, keys: [] };
+    const { calls, form, box } = await page();
+    expect(document.querySelector('.fis-queue')).toBeNull();
+    form.querySelector<HTMLInputElement>('[name="terminal_id"]')!.value = 'T-2 typed';
+    box.checked = true;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    await vi.waitFor(() => expect(document.querySelector('.fis-hero')!.getAttribute('data-fis-state')).toBe('orange'));
+    expect(calls).toEqual([['fiscal', {
+      action: 'save', enabled: true, provider: 'test', terminal_id: 'T-1', tin: '123456789', credentials: {},
+    }]]);
+    expect(document.getElementById('toasts')!.textContent).toContain('Saqlandi');
+    // the queue and log follow the switch; the typed text is still there
+    expect(document.querySelector('.fis-queue')).not.toBeNull();
+    expect(form.querySelector<HTMLInputElement>('[name="terminal_id"]')!.value).toBe('T-2 typed');
+  });
+
+  it('goes back and says why when the save is refused, or offline', async () => {
+    S.fiscalCfg = { enabled: false, provider: 'test', queue: {}, keys: [], refuse: true };
+    const { calls, box } = await page();
+    box.checked = true;
+    await CHANGES['fiscal-enabled'](box);
+    expect(box.checked).toBe(false);
+    expect(calls).toHaveLength(1);
+    expect(document.querySelector('#toasts .toast-err')).not.toBeNull();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    box.checked = true;
+    await CHANGES['fiscal-enabled'](box);
+    expect([box.checked, calls.length]).toEqual([false, 1]);
+    expect(document.getElementById('toasts')!.textContent).toContain("Internet aloqasi yo'q");
+  });
+});
+
 describe('the queue, the log and a receipt', () => {
   const sent = { id: 'r1', kind: 'sale', status: 'sent', test: true, receipt_no: 'TEST-AB', fiscal_sign: '000123', qr_url: 'https://ofd.example/c?r=1', provider: 'test', attempts: 1, created_at: '2027-01-01T10:00:00Z' };
   const bad = { id: 'r2', kind: 'return', status: 'error', retryable: false, attempts: 2,
@@ -180,6 +233,26 @@ describe('the queue, the log and a receipt', () => {
     expect(html).not.toContain('fiscal-retry');
     expect(fiscalProvName('test')).toBe('Sinov rejimi');
     expect(fiscalProvName('zz')).toBe('zz');
+  });
+
+  it("a sale's «fiskal xato» badge opens the reason with a retry, in the user's language", async () => {
+    const { fiscalBadgeHTML } = await import('../../app/app/js/fiscal.ts');
+    const { setLang } = await import('../../app/app/js/i18n.ts');
+    S.fiscalLog = undefined;
+    S.fiscal = { s9: { ...bad, kind: 'sale', sale_id: 's9' } };
+    setLang('ru');
+    try {
+      document.getElementById('app')!.innerHTML = fiscalBadgeHTML({ id: 's9' });
+      const badge = document.querySelector<HTMLElement>('.badge-fis')!;
+      expect(badge.dataset.act).toBe('fiscal-open');
+      ACTIONS[badge.dataset.act!](badge);
+      const sheet = document.querySelector('.sheet')!;
+      expect(sheet.textContent).toContain('Нет кода ИКПУ');
+      expect(sheet.querySelector('[data-act="fiscal-retry"][data-id="r2"]')).not.toBeNull();
+      expect(sheet.querySelector('[data-act="mx-missing"]')).not.toBeNull();
+    } finally {
+      setLang('uz');
+    }
   });
 
   it('opens the sheet of a logged receipt by its id', () => {

@@ -3,8 +3,9 @@ import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import {
   convPrice, switchLineCur, putLine, setLineUnit, roundLineUp, typeInLine, stockNote, bestLocFor, nextLoc,
-  lineRatio, sameUnit, orderPrice, freeItem, isServiceLine, promoBadge, scanToLine, docTotals,
+  lineRatio, sameUnit, orderPrice, freeItem, isServiceLine, promoBadge, scanToLine, docTotals, linePriceText,
 } from '../../app/app/js/lines.ts';
+import { lineConv } from '../../app/app/js/money.ts';
 
 const GS = '\u001D';
 const plain = (html: string) => html.replace(/&#39;/g, "'");
@@ -47,11 +48,12 @@ describe('currency of a line', () => {
     expect(lost).toBeGreaterThan(100);
   });
 
-  it("a line's so'm price moved into dollars is in cents", () => {
+  it("a line's so'm price moved into dollars shows cents and keeps its worth", () => {
     // 70,500 so'm at 12,650 is 5.5731… $
     const line = { unit_price: 70500, list_price: 80000, currency: 'UZS' };
     switchLineCur(line, 12650);
-    expect([line.unit_price, line.list_price]).toEqual([5.57, 6.32]);
+    expect(linePriceText(line)).toBe('5.57');
+    expect([line.unit_price * 12650, line.list_price * 12650].map(Math.round)).toEqual([70500, 80000]);
   });
 
   it('a dollar price edited meanwhile is converted afresh', () => {
@@ -226,8 +228,8 @@ describe('a so\'m item on a dollar line', () => {
     const line = putLine('cart', S.inv[0], 1);
     switchLineCur(line, 12650);
     typeInLine(line, 'cart', 'qty', '12');
-    expect(line.unit_price).toBe(convPrice(140002, 'UZS', 'USD', 12650));
-    expect(convPrice(line.unit_price, 'USD', 'UZS', 12650)).not.toBe(140002);
+    expect(line.unit_price).toBe(lineConv(140002, 'UZS', 'USD', 12650));
+    expect(lineConv(line.unit_price, 'USD', 'UZS', 12650)).not.toBe(140002);
     switchLineCur(line, 12650);
     expect([line.currency, line.unit_price, line.list_price]).toEqual(['UZS', 140002, 150003]);
   });

@@ -171,12 +171,12 @@ describe('fiscal receipts in the app', () => {
     expect(fiscalErrText(raw)).toContain(ruPart);
   });
 
-  it('badges a sale only with the register on: TEST, error as a retry button, waiting', () => {
+  it('badges a sale only with the register on: TEST, error as a button to its reason, waiting', () => {
     S.fiscal = { s1: { id: 'f1', sale_id: 's1', status: 'sent', test: true }, s2: { id: 'f2', sale_id: 's2', status: 'error', last_error: 'x' }, s3: { id: 'f3', status: 'pending' } };
     S.fiscalCfg = { enabled: true };
     S.shop = { id: 's1', usd_rate: 12500, features: { fiscal: true } };
     expect(fiscalBadgeHTML({ id: 's1' })).toContain('TEST');
-    expect(fiscalBadgeHTML({ id: 's2' })).toContain('data-act="fiscal-retry" data-id="f2"');
+    expect(fiscalBadgeHTML({ id: 's2' })).toContain('data-act="fiscal-open" data-id="f2"');
     expect(fiscalBadgeHTML({ id: 's3' })).toContain('Fiskal chek navbatda');
     expect(fiscalBadgeHTML({ id: 's9' })).toBe('');
     S.fiscalCfg = { enabled: false };

@@ -93,6 +93,18 @@ describe('the report rows', () => {
     expect(txt.some((x) => x.startsWith('Jami savdo'))).toBe(false);
     expect(zRows(r, false)[1].text).toBe('Joriy hisobot (X)');
   });
+
+  it("prints the day and time of a shift opened and closed today as dd.mm.yyyy hh:mm, never «Bugun»", () => {
+    const now = new Date();
+    const at = (h: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate(), h, 5).toISOString();
+    const day = `${String(now.getDate()).padStart(2, '0')}.${String(now.getMonth() + 1).padStart(2, '0')}.${now.getFullYear()}`;
+    for (const final of [false, true]) {
+      const txt = rowText(zRows({ ...base, opened_at: at(9), closed_at: final ? at(20) : null }, final));
+      expect(txt).toContain(`Ochildi=${day} 09:05`);
+      if (final) expect(txt).toContain(`Yopildi=${day} 20:05`);
+      expect(txt.join('\n')).not.toContain('Bugun');
+    }
+  });
 });
 
 describe('the shift check before drawer money moves', () => {

@@ -600,6 +600,22 @@ export function invalidate(...keys: string[]): void {
   for (const k of keys) if (k) S.loaded[k] = false;
 }
 
+/**
+ * Reads again what a written document changed. The document stands whatever
+ * these reads answer: a failure here (an expired sign-in, say) is no failed
+ * write, so it never reaches the caller, and the `stale` sets load on the next visit.
+ * True when the reads went through.
+ */
+export async function reloadAfterWrite(stale: string[], read: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await read();
+    return true;
+  } catch {
+    invalidate(...stale);
+    return false;
+  }
+}
+
 /** The tab's data sets: those not loaded (all with `force`), and the every-visit ones each time. */
 export async function ensureData(tab: string, force?: boolean): Promise<void> {
   const row = NEEDS[tab];

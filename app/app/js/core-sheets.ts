@@ -419,20 +419,47 @@ export type ToastKind = 'ok' | 'info' | 'err';
 const TOAST_ICON: Record<ToastKind, string> = { ok: 'circle-check', info: 'info', err: 'circle-alert' };
 
 /** A short notice at the top of the screen; silent on a page without a notice area. */
+/** The notice on screen for each text and kind, with its count and its leave timer. */
+const SHOWN = new Map<string, { el: HTMLElement; n: number; timer: ReturnType<typeof setTimeout> }>();
+
+/**
+ * Shows a short notice. The same text of the same kind while its notice is still
+ * up (a scanner adding the same item again and again) does not stack another:
+ * that notice counts the repeats ("×3") and stays up from the latest one.
+ */
 export function toast(text: unknown, kind: ToastKind = 'ok'): void {
   const box = typeof document !== 'undefined' ? document.getElementById('toasts') : null;
   if (!box) return;
   const k: ToastKind = kind === 'err' || kind === 'info' ? kind : 'ok';
+  const key = `${k}|${String(text ?? '')}`;
+  const stay = k === 'err' ? 5200 : 2800;
+  const leave = (el: HTMLElement) => setTimeout(() => {
+    if (SHOWN.get(key)?.el === el) SHOWN.delete(key);
+    el.classList.add('out');
+    setTimeout(() => el.remove(), 350);
+  }, stay);
+  const was = SHOWN.get(key);
+  if (was && was.el.isConnected && was.el.parentElement === box) {
+    clearTimeout(was.timer);
+    was.n++;
+    let count = was.el.querySelector<HTMLElement>('.toast-n');
+    if (!count) {
+      count = document.createElement('b');
+      count.className = 'toast-n';
+      was.el.appendChild(count);
+    }
+    count.textContent = `×${was.n}`;
+    was.timer = leave(was.el);
+    haptic(k === 'err' ? [20, 40, 20] : 8);
+    return;
+  }
   const el = document.createElement('div');
   el.className = `toast toast-${k}`;
   el.setAttribute('role', k === 'err' ? 'alert' : 'status');
   el.innerHTML = `${ic(TOAST_ICON[k])}<span class="toast-txt">${esc(text)}</span>`;
   box.appendChild(el);
   haptic(k === 'err' ? [20, 40, 20] : 8);
-  setTimeout(() => {
-    el.classList.add('out');
-    setTimeout(() => el.remove(), 350);
-  }, k === 'err' ? 5200 : 2800);
+  SHOWN.set(key, { el, n: 1, timer: leave(el) });
 }
 
 // ---- spreadsheet export ---------------------------------------------------

@@ -321,11 +321,12 @@ export function fmtDateLong(v: unknown): string {
   return `${d.getDate()} ${t(`kun|${MONTHS[d.getMonth()]}`)}, ${t(WEEKDAYS[d.getDay()])}`;
 }
 
-export function fmtDateTime(v: unknown): string {
+/** A moment's local day and time; `full` writes the day as dd.mm.yyyy even for today and yesterday (paper). */
+export function fmtDateTime(v: unknown, full?: boolean): string {
   if (v === null || v === undefined || v === '') return '';
   const d = v instanceof Date ? v : new Date(v as string);
   if (Number.isNaN(d.getTime())) return '';
-  return `${fmtDate(localDate(d))} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  return `${fmtDate(localDate(d), full)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
 export function relTime(v: unknown): string {

@@ -3,6 +3,7 @@
 // sets up the document-wide listeners once.
 import { installDispatch } from './core-dispatch.ts';
 import { installErrorListeners } from './core-errors.ts';
+import { installDateFields } from './core-fields.ts';
 
 export * from './core-util.ts';
 export * from './core-backend.ts';
@@ -10,8 +11,10 @@ export * from './core-registry.ts';
 export * from './core-errors.ts';
 export * from './core-sheets.ts';
 export { markItemToggle, collectForm, installDispatch, onPopState } from './core-dispatch.ts';
+export { dmyToIso, isoToDmy, typedDmy, upgradeDateFields } from './core-fields.ts';
 
 if (typeof document !== 'undefined' && typeof window !== 'undefined') {
   installErrorListeners(window);
   installDispatch(document);
+  installDateFields(document);
 }

@@ -10,7 +10,7 @@ import { feat, saveFeatures, unitKey } from './inventory.ts';
 import { barcodesOf, normBar } from './barcode.ts';
 import { CARD_SECTIONS } from './inventory-card.ts';
 import { CHIPS } from './inventory-list.ts';
-import { fiscalConnectHTML, fiscalHeroHTML, fiscalLogHTML, fiscalReady } from './fiscal-page.ts';
+import { fiscalConnectHTML, fiscalHeroHTML, fiscalLogBoxHTML, fiscalReady } from './fiscal-page.ts';
 import './fiscal.ru.ts';
 
 export interface MxEntry { code: string; name: string; barcode: string; marked: boolean }
@@ -294,8 +294,7 @@ export function fiscalPageHTML(): string {
     return wait;
   }
   if (!fiscalReady()) return wait;
-  const logOn = S.fiscalCfg?.enabled === true || (Array.isArray(S.fiscalLog) && S.fiscalLog.length > 0);
-  return fiscalHeroHTML() + fiscalReadinessHTML() + fiscalConnectHTML() + (logOn ? fiscalLogHTML() : '') + fiscalVatHTML()
+  return fiscalHeroHTML() + fiscalReadinessHTML() + fiscalConnectHTML() + `<div id="fis-log-box">${fiscalLogBoxHTML()}</div>` + fiscalVatHTML()
     + `<section class="card fis-prep"><h3 class="card-title">${esc(t('Tayyorlash'))}</h3><ol>`
     + PREP_STEPS.map((s) => `<li>${esc(t(s))}</li>`).join('') + '</ol></section>';
 }

@@ -5,7 +5,8 @@ import { dataSet, db } from './core-data.ts';
 import { rpc } from './core-ops.ts';
 import { feat } from './inventory.ts';
 
-export const FISCAL_COLS = 'id, sale_id, return_id, kind, status, receipt_no, fiscal_sign, qr_url, test, last_error';
+// the reason's whole story travels with it, so that a sale's badge opens the same detail as the log
+export const FISCAL_COLS = 'id, sale_id, return_id, kind, status, receipt_no, fiscal_sign, qr_url, test, last_error, retryable, attempts, provider, created_at';
 
 function setFiscal(cfg: Row | null | undefined, rows: Row[] | null | undefined): void {
   S.fiscalCfg = cfg && typeof cfg === 'object' ? cfg : {};

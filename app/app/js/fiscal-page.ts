@@ -164,7 +164,7 @@ export function fiscalConnectHTML(): string {
   return '<form class="card fis-form" data-submit="fiscal-save" novalidate>'
     + `<label class="fs-switch"><span class="fs-sw-txt"><b>${esc(t('Har sotuvda fiskal chek'))}</b>`
     + `<small>${esc(t("Sotuv va qaytarish cheki o'zi yuboriladi; internet bo'lmasa — keyinroq"))}</small></span>`
-    + `<input type="checkbox" class="switch" role="switch" name="enabled" value="1"${c.enabled ? ' checked' : ''}></label>`
+    + `<input type="checkbox" class="switch" role="switch" name="enabled" value="1" data-change="fiscal-enabled"${c.enabled ? ' checked' : ''}></label>`
     + `<h3 class="fs-sub">${esc(t('Provayder'))}</h3><div class="fis-provs" role="radiogroup">${radios}</div>`
     + `<p class="muted small">${esc(t("Provayder Velmarin bilan integratsiya shartnomasi tuzilgach shu yerda yoqiladi. Shungacha «Sinov rejimi»da hammasini tekshirib qo'ying."))}</p>`
     + `<h3 class="fs-sub">${esc(t("Kassa ma'lumotlari"))}</h3>`
@@ -212,6 +212,42 @@ SUBMITS['fiscal-save'] = async (_form: any, v: Record<string, string> = {}) => {
   HOOKS.rerenderSetPage?.();
 };
 
+/**
+ * The register's switch saves at once, as the switches beside it do: the stored
+ * provider and register data go with it unchanged, so what is typed in the form
+ * below still waits for «Saqlash». A refusal puts the switch back.
+ */
+CHANGES['fiscal-enabled'] = async (el: any) => {
+  const box = el instanceof HTMLInputElement ? el : null;
+  if (!box) return;
+  const on = box.checked;
+  const c = cfg();
+  box.disabled = true;
+  try {
+    HOOKS.needOnline?.();
+    await invokeFn('fiscal', {
+      action: 'save', enabled: on, provider: fiscalChosen(),
+      terminal_id: String(c.terminal_id ?? ''), tin: String(c.tin ?? ''), credentials: {},
+    });
+  } catch (e) {
+    box.checked = !on;
+    toast(errText(e), 'err');
+    return;
+  } finally {
+    box.disabled = false;
+  }
+  toast(t('Saqlandi'));
+  try { await refresh('fiscal'); } catch { /* the page shows what it has */ }
+  S.fiscalLog = undefined;
+  await fiscalPageLoad();
+  // Only the pieces that follow the switch are drawn again, so the typed fields stay.
+  if (typeof document === 'undefined') return;
+  const hero = document.querySelector('.fis-hero');
+  if (hero) hero.outerHTML = fiscalHeroHTML();
+  const log = document.getElementById('fis-log-box');
+  if (log) log.innerHTML = fiscalLogBoxHTML();
+};
+
 ACTIONS['fiscal-test'] = async (el: any) => {
   const btn = el && 'disabled' in el ? el as HTMLButtonElement : null;
   if (btn) btn.disabled = true;
@@ -243,6 +279,12 @@ function logSub(r: Row): string {
   if (r.status === 'sent') return esc((r.test ? 'TEST · ' : '') + String(r.receipt_no ?? ''));
   if (r.status === 'error') return `<span class="red">${esc(r.last_error ? fiscalErrText(r.last_error) : t('Xato'))}</span>`;
   return esc(fiscalStName(r));
+}
+
+/** The queue and log while the register is on or the log holds receipts; else nothing. */
+export function fiscalLogBoxHTML(): string {
+  const on = S.fiscalCfg?.enabled === true || (Array.isArray(S.fiscalLog) && S.fiscalLog.length > 0);
+  return on ? fiscalLogHTML() : '';
 }
 
 export function fiscalLogHTML(): string {
@@ -296,9 +338,15 @@ export function fiscalDetailHTML(r: Row): string {
   return out + `<div class="sheet-btns">${btns}</div>`;
 }
 
+/** A receipt of the page's log, else of the sales' map (a sale's badge opens it too). */
+function receiptById(id: string): Row | null {
+  const all = [...(Array.isArray(S.fiscalLog) ? S.fiscalLog : []), ...Object.values((S.fiscal ?? {}) as Record<string, Row>)];
+  return all.find((x: Row) => x && String(x.id) === id) ?? null;
+}
+
 ACTIONS['fiscal-open'] = (el: any) => {
   const id = String(el?.dataset?.id ?? '');
-  const r = (Array.isArray(S.fiscalLog) ? S.fiscalLog : []).find((x: Row) => String(x.id) === id);
+  const r = receiptById(id);
   if (!r) return;
   openSheet(sheetHead(r.kind === 'return' ? t('Qaytarish cheki') : t('Sotuv cheki'), 'receipt') + fiscalDetailHTML(r), { label: t('Fiskal chek') });
 };

@@ -64,8 +64,9 @@ export function fiscalBadgeHTML(sale: Row): string {
       + `${ic('receipt-text', 'i-sm')}${esc(r.test ? 'TEST' : t('fiskal'))}</span>`;
   }
   if (r.status === 'error') {
-    return `<button type="button" class="badge badge-fis fis-err" data-act="fiscal-retry" data-id="${esc(r.id)}" title="${esc(String(r.last_error ?? ''))}">`
-      + `${ic('rotate-ccw', 'i-sm')}${esc(t('fiskal xato'))}</button>`;
+    // A tap opens the reason with its retry: a hint alone never shows on a touch screen.
+    return `<button type="button" class="badge badge-fis fis-err" data-act="fiscal-open" data-id="${esc(r.id)}" title="${esc(fiscalErrText(r.last_error))}">`
+      + `${ic('triangle-alert', 'i-sm')}${esc(t('fiskal xato'))}</button>`;
   }
   return `<span class="badge badge-fis" title="${esc(t('Fiskal chek navbatda'))}">${ic('clock', 'i-sm')}${esc(t('fiskal'))}</span>`;
 }

@@ -11,7 +11,7 @@ import {
   S, canSee, defaultLoc, eqCur, invById, isOwner, locName, multiLoc, rate, toUzs, usdOn, type Row,
 } from './state.ts';
 import { mutate, queuedToast } from './core-queue.ts';
-import { invalidate, refresh, rpc, stockRows } from './core-data.ts';
+import { invalidate, refresh, reloadAfterWrite, rpc, stockRows } from './core-data.ts';
 import { feat, unitDatalist, unitKey } from './inventory.ts';
 import { findByCode } from './barcode.ts';
 import { barcodeField } from './barcode-labels.ts';
@@ -327,6 +327,8 @@ export async function editSheet(id: unknown): Promise<void> {
     + (links ? `<div class="card-links">${links}</div>` : '')
     + CARD_SECTIONS.map((c) => c.noteHTML?.(item) ?? '').join('');
   let formEl: HTMLFormElement | null = null;
+  // the stock correction keeps one key while the sheet is open, so a second press repeats it
+  const stockKey = uuid();
   try {
     await formSheet({
       title: t('Tovarni tahrirlash'),
@@ -345,13 +347,13 @@ export async function editSheet(id: unknown): Promise<void> {
         // every section's check runs before the first write goes out, so a refusal leaves nothing half-saved
         for (const c of CARD_SECTIONS) if (c.check && formEl) c.check(formEl, item, stock);
         let queued = (await mutate('inv_edit', { id: item.id, patch })).queued;
-        if (fixes.length) queued = (await mutate('set_stock', { inventory_id: item.id, rows: fixes, client_uuid: uuid() })).queued || queued;
+        if (fixes.length) queued = (await mutate('set_stock', { inventory_id: item.id, rows: fixes, client_uuid: stockKey })).queued || queued;
         for (const c of CARD_SECTIONS) if (c.save && formEl) queued = (await c.save(formEl, item, stock)) || queued;
         if (queued) {
           queuedToast();
         } else {
-          await refresh('inv');
           invalidate('report', 'analysis');
+          await reloadAfterWrite(['inv'], () => refresh('inv'));
           toast(t('Saqlandi'));
         }
         redrawTab();
@@ -370,6 +372,8 @@ export async function moveSheet(id: unknown): Promise<void> {
   const rows = stockRows(item, true);
   const from = rows.reduce<typeof rows[number] | null>((b, r) => (r.qty > 0 && (!b || r.qty > b.qty) ? r : b), null) ?? rows[0];
   const to = rows.find((r) => r !== from) ?? rows[0];
+  // One key for the opened form: a press after a failure repeats this move, never adds another.
+  const key = uuid();
   await formSheet({
     title: t("Ko'chirish: {name}", { name: item.name }),
     icon: 'arrow-right-left',
@@ -390,11 +394,11 @@ export async function moveSheet(id: unknown): Promise<void> {
       if (q > have + 0.0001) throw new Error(t('Bu joyda faqat {a} ta bor', { a: fmtQty(Math.max(have, 0)) }));
       const r = await mutate('move', {
         inventory_id: item.id, from_location: vals.from, to_location: vals.to, qty: q,
-        shelf: str(vals.shelf).trim() || null, note: str(vals.note).trim() || null, client_uuid: uuid(),
+        shelf: str(vals.shelf).trim() || null, note: str(vals.note).trim() || null, client_uuid: key,
       });
       if (r.queued) queuedToast();
       else {
-        await refresh('inv');
+        await reloadAfterWrite(['inv'], () => refresh('inv'));
         const nm = (v: unknown) => locName(S.locs.find((l) => String(l.id) === String(v)));
         toast(t("{n} ta ko'chirildi: {a} → {b}", { n: fmtQty(q), a: nm(vals.from), b: nm(vals.to) }));
       }
@@ -411,8 +415,8 @@ export async function deleteItem(id: unknown): Promise<void> {
     const r = await mutate('inv_delete', { id: item.id });
     if (r.queued) queuedToast();
     else {
-      await refresh('inv');
       invalidate('report', 'analysis');
+      await reloadAfterWrite(['inv'], () => refresh('inv'));
       toast(t("O'chirildi"));
     }
     redrawTab();

@@ -386,7 +386,7 @@ function searchHTML(): string {
   const scan = canScan() && HOOKS.openScanner
     ? `<button type="button" class="btn" data-act="omb-scan" title="${esc(t('Skanerlash'))}" aria-label="${esc(t('Skanerlash'))}">${ic('scan-barcode')}</button>` : '';
   return `<div class="fs-row omb-search"><input type="search" id="omb-search" data-input="omb-search" value="${esc(omb().search)}"`
-    + ` placeholder="${esc(searchPh())}" aria-label="${esc(t('Ombordan qidirish'))}" autocomplete="off">${scan}</div>`;
+    + ` placeholder="${esc(searchPh())}" data-ph-fit="${esc(t('Ombordan qidirish'))}" aria-label="${esc(t('Ombordan qidirish'))}" autocomplete="off">${scan}</div>`;
 }
 
 function itemsPageHTML(): string {

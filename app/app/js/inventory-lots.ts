@@ -7,7 +7,7 @@ import { ic } from './icons.ts';
 import { sysText, t, tk } from './i18n.ts';
 import { S, type Row } from './state.ts';
 import { mutate, queuedToast } from './core-queue.ts';
-import { invalidate, refresh } from './core-data.ts';
+import { invalidate, refresh, reloadAfterWrite } from './core-data.ts';
 import { feat } from './inventory.ts';
 import { promoPrice } from './market.ts';
 import { WRITEOFF_REASONS, daysLeft, expiryDays, expiryText, lotsOf } from './market-lots.ts';
@@ -139,6 +139,8 @@ export async function writeOffSheet(item: Row, lot: Row | null): Promise<void> {
   const note = `<p class="fs-hint"><b>${esc(item.name)}</b> · ${esc(t('omborda {n}', { n: fmtQty(item.qty) }))}`
     + (left < 0 ? ` · <span class="red">${esc(expiryText(left))}</span>` : '')
     + `<br>${esc(t("Tovar ombordan ayiriladi va tan narxida zarar sifatida hisobotga yoziladi (sof foydadan ayiriladi)."))}</p>`;
+  // One key for the opened form: a press after a failure repeats this write, never adds another.
+  const key = uuid();
   await formSheet({
     title: t('Hisobdan chiqarish'),
     icon: 'trash-2',
@@ -157,12 +159,12 @@ export async function writeOffSheet(item: Row, lot: Row | null): Promise<void> {
       if (qty > stock + EPS) throw new Error(t("Omborda buncha tovar yo'q"));
       const r = await mutate('write_off', {
         inventory_id: item.id, lot_id: lot?.id ?? null, qty, reason: str(vals.reason) || 'other',
-        note: str(vals.note).trim() || null, date: todayStr(), client_uuid: uuid(),
+        note: str(vals.note).trim() || null, date: todayStr(), client_uuid: key,
       });
       if (r.queued) queuedToast();
       else {
-        await refresh('inv');
         invalidate('report', 'analysis');
+        await reloadAfterWrite(['inv'], () => refresh('inv'));
         toast(t('Hisobdan chiqarildi'));
       }
       HOOKS.renderView?.();

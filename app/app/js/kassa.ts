@@ -89,8 +89,9 @@ export function zRows(r: Row, final: boolean): Row[] {
   rows.push({ t: 'h', text: String(S.shop?.shop_name ?? '').trim() || String(CFG.APP_NAME ?? '') });
   rows.push({ t: 'c', b: true, text: final ? t('Smena yopildi (Z-hisobot)') : t('Joriy hisobot (X)') });
   rows.push({ t: 'lr', l: t('Kassir'), r: String(r.user_name ?? '').trim() || '—' });
-  rows.push({ t: 'lr', l: t('Ochildi'), r: fmtDateTime(r.opened_at) });
-  if (r.closed_at) rows.push({ t: 'lr', l: t('Yopildi'), r: fmtDateTime(r.closed_at) });
+  // the report is paper: a day that says "today" would be wrong tomorrow
+  rows.push({ t: 'lr', l: t('Ochildi'), r: fmtDateTime(r.opened_at, true) });
+  if (r.closed_at) rows.push({ t: 'lr', l: t('Yopildi'), r: fmtDateTime(r.closed_at, true) });
   rows.push({ t: 'hr' });
   const s: Row = r.sales ?? {};
   rows.push({ t: 'lr', l: t('Sotuvlar'), r: t('{n} ta', { n: num(s.count) }) });

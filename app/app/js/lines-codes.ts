@@ -64,7 +64,7 @@ export function linkBarcodeSheet(code: string): Promise<Row | null> {
     let busy = false;
     const head = t('Qaysi tovarga yoziladi?');
     const h = openSheet(sheetHead(head)
-      + `<input type="search" class="link-q" placeholder="${esc(searchPh())}" aria-label="${esc(t('Tovar qidirish'))}" autocomplete="off">`
+      + `<input type="search" class="link-q" placeholder="${esc(searchPh())}" data-ph-fit="${esc(t('Tovar qidirish'))}" aria-label="${esc(t('Tovar qidirish'))}" autocomplete="off">`
       + `<div class="link-list"><p class="muted">${esc(t('Tovar nomini yozing'))}</p></div>`
       + `<div class="sheet-btns"><button type="button" class="btn" data-close>${esc(t('Bekor qilish'))}</button></div>`, {
       label: head,

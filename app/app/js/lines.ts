@@ -15,6 +15,7 @@ import { cleanCode, codeLabel, findByCode, isMarkCode, scanBeep } from './barcod
 import {
   clientByCard, docTotals, linePrice, lowName, netTotalHTML, roundMoney, roundTo, setCartClient,
 } from './market.ts';
+import { lineConv } from './money.ts';
 import { searchInv } from './lines-search.ts';
 import './market-ui.ts';
 import './lines-codes.ts';
@@ -76,19 +77,11 @@ export function convPrice(value: unknown, from: unknown, to: unknown, r: number 
 }
 
 /**
- * A line's so'm price moved into dollars at the till: to the cent, the way the
- * customer is asked for it. The exact so'm the line left is kept by the line
- * itself (`switchLineCur`), not by extra dollar decimals.
- */
-function lineUsd(value: number, r: number): number {
-  return value === 0 ? 0 : roundMoney(value / r, 'USD');
-}
-
-/**
- * Moves a line into the other currency at rate `r`. A so'm price turned into dollars
- * cannot always come back to the same so'm (a cent is coarser than one so'm at real
- * rates), so the line remembers the so'm prices it left and takes
- * them back when it returns with its dollar prices untouched.
+ * Moves a line into the other currency at rate `r`. The line keeps what it costs:
+ * its prices are carried over unrounded (`lineConv`), and only its price field shows
+ * them to the cent or the whole so'm (`linePriceText`). A so'm price turned into
+ * dollars comes back to the very so'm it left: the line remembers the so'm prices
+ * and takes them back when it returns with its dollar prices untouched.
  * Gives false, changing nothing, when a priced line has no rate to move by.
  */
 export function switchLineCur(line: Row, r: number = rate()): boolean {
@@ -99,24 +92,37 @@ export function switchLineCur(line: Row, r: number = rate()): boolean {
   if ((price !== 0 || list !== 0) && !(r > 0)) return false;
   const back = line._som as { usd: number; uzs: number; lusd?: number; luzs?: number } | undefined;
   if (to === 'USD') {
-    const usd = lineUsd(price, r);
+    const usd = lineConv(price, 'UZS', 'USD', r);
     const memo: Row = { usd, uzs: price };
     line.unit_price = usd;
     if (list !== 0) {
-      line.list_price = lineUsd(list, r);
+      line.list_price = lineConv(list, 'UZS', 'USD', r);
       memo.lusd = line.list_price;
       memo.luzs = list;
     }
     line._som = memo;
+    line._conv = true;
   } else {
-    line.unit_price = back && back.usd === price ? back.uzs : convPrice(price, 'USD', 'UZS', r);
+    const home = !!back && back.usd === price;
+    line.unit_price = home ? back!.uzs : lineConv(price, 'USD', 'UZS', r);
     if (list !== 0) {
-      line.list_price = back && back.lusd === list && back.luzs !== undefined ? back.luzs : convPrice(list, 'USD', 'UZS', r);
+      line.list_price = back && back.lusd === list && back.luzs !== undefined ? back.luzs : lineConv(list, 'USD', 'UZS', r);
     }
     delete line._som;
+    if (home) delete line._conv;
+    else line._conv = true;
   }
   line.currency = to;
   return true;
+}
+
+/**
+ * What a line's price field shows: a price carried over from the other currency
+ * to the cent or the whole so'm, the way it is asked for; any other price as it is.
+ */
+export function linePriceText(line: Row): string {
+  const p = line.unit_price;
+  return moneyFmt(line._conv && typeof p === 'number' ? roundMoney(p, curOf(line.currency)) : p);
 }
 
 /** The currency of a new free-text line or stock item. */
@@ -236,7 +242,8 @@ export function repriceLine(line: Row, item: Row | null | undefined, kind: unkno
   if (!item || (line.price_manual && !force)) return;
   const from = curOf(item.currency);
   const to = curOf(line.currency);
-  const conv = (v: number) => (from === to ? v : convPrice(v, from, to));
+  // an item priced in the other currency costs the same on this line: carried over unrounded
+  const conv = (v: number) => (from === to ? v : lineConv(v, from, to, rate()));
   let som: number;
   let listSom: number | undefined;
   if (kind === 'cart') {
@@ -259,6 +266,8 @@ export function repriceLine(line: Row, item: Row | null | undefined, kind: unkno
   } else {
     delete line._som;
   }
+  if (from === to) delete line._conv;
+  else line._conv = true;
   line.price_manual = false;
 }
 
@@ -322,6 +331,14 @@ export function rerenderEditor(kind: DocKind, focus = false): void {
   card.outerHTML = html;
   mountSearch(kind);
   if (focus) document.querySelector<HTMLInputElement>(`[name="${kind}-search"]`)?.focus();
+  HOOKS.editorDrawn?.(kind);
+}
+
+declare module './core-registry.ts' {
+  interface Hooks {
+    /** Called after a document's card was drawn again (the cart's sell bar follows it). */
+    editorDrawn?: (kind: DocKind) => void;
+  }
 }
 
 HOOKS.rerenderCart ??= () => rerenderEditor('cart');
@@ -458,6 +475,7 @@ export function typeInLine(line: Row, kind: DocKind, field: string, value: strin
     if (kind === 'cart' && item && !line.price_manual && !(num(line.list_price) > 0)) line.list_price = num(line.unit_price);
     line.unit_price = moneyRaw(value);
     line.price_manual = true;
+    delete line._conv;
     return false;
   }
   if (field !== 'qty') return false;
@@ -499,7 +517,7 @@ INPUTS['line'] = (el: any) => {
   if (field === 'qty') qtyMark(el, num(value) < 0);
   if (changed) {
     const pf = row?.querySelector<HTMLInputElement>('[data-f="unit_price"]');
-    if (pf && document.activeElement !== pf) pf.value = moneyFmt(line.unit_price);
+    if (pf && document.activeElement !== pf) pf.value = linePriceText(line);
   }
   const put = (sel: string, html: string) => { const x = row?.querySelector(sel); if (x) x.innerHTML = html; };
   if (kind === 'cart') put('.ln-badge', promoBadge(line));
@@ -626,7 +644,7 @@ export function linesHTML(kind: DocKind): string {
       + `<small class="ln-note">${lineNote(line, kind)}</small><small class="ln-eq">${esc(lineEqHint(line))}</small>`
       + `<div class="ln-tools">${lineToolsHTML(line, kind, i)}</div></div>`
       + `<input class="ln-qty" type="number" inputmode="decimal" min="0" step="any" aria-label="${esc(t('Soni'))}" value="${esc(line.qty)}" data-input="line" data-f="qty"${num(line.qty) < 0 ? ' aria-invalid="true"' : ''} ${data}>`
-      + `<input class="ln-price" type="text" inputmode="decimal" data-money aria-label="${esc(t('Narxi'))}" title="${esc(t('Bir dona narxi'))}" value="${esc(moneyFmt(line.unit_price))}" data-input="line" data-f="unit_price" ${data}>`
+      + `<input class="ln-price" type="text" inputmode="decimal" data-money aria-label="${esc(t('Narxi'))}" title="${esc(t('Bir dona narxi'))}" value="${esc(linePriceText(line))}" data-input="line" data-f="unit_price" ${data}>`
       + curBtn
       + `<button type="button" class="icon-btn" data-act="line-del" ${data} aria-label="${esc(t('Olib tashlash'))}" title="${esc(t('Olib tashlash'))}">${ic('trash-2')}</button></div>`;
   }).join('');
@@ -642,7 +660,7 @@ export function setCartWholesale(on: boolean, redraw = true): void {
   if (typeof document === 'undefined') return;
   S.cart.items.forEach((line, i) => {
     const pf = document.querySelector<HTMLInputElement>(`[data-line="cart-${i}"] [data-f="unit_price"]`);
-    if (pf && document.activeElement !== pf) pf.value = moneyFmt(line.unit_price);
+    if (pf && document.activeElement !== pf) pf.value = linePriceText(line);
   });
   const total = document.getElementById('cart-total');
   if (total) total.innerHTML = docTotalHTML(S.cart);
@@ -661,7 +679,9 @@ export function searchBoxHTML(kind: DocKind): string {
   const ph = searchPh() + (kind === 'cart' ? ' (F2)' : '');
   const cam = canScan()
     ? `<button type="button" class="icon-btn" data-act="scan" data-kind="${kind}" title="${esc(t('Kamera bilan skanerlash'))}" aria-label="${esc(t('Kamera bilan skanerlash'))}">${ic('camera')}</button>` : '';
-  return `<div class="search-box"><input type="search" name="${kind}-search" placeholder="${esc(ph)}" autocomplete="off" enterkeyhint="done" aria-label="${esc(t('Tovar qidirish'))}">${cam}`
+  // shorter ones for a narrow field: without the key a phone has not, then the field's name
+  const fit = [...(kind === 'cart' ? [searchPh()] : []), t('Tovar qidirish')].join('\n');
+  return `<div class="search-box"><input type="search" name="${kind}-search" placeholder="${esc(ph)}" data-ph-fit="${esc(fit)}" autocomplete="off" enterkeyhint="done" aria-label="${esc(t('Tovar qidirish'))}">${cam}`
     + `<div class="search-results" id="${kind}-results" hidden></div></div>`;
 }
 

@@ -116,6 +116,9 @@ export function screenKind(): ScreenKind {
 }
 
 let lastBanners: string | null = null;
+/** The title bar's network mark as last drawn, and the element it was drawn into. */
+let lastMark: string | null = null;
+let markEl: HTMLElement | null = null;
 
 /** Decides and draws the whole screen. */
 export function render(): void {
@@ -236,13 +239,34 @@ export function shellHTML(): string {
     + `<button type="button" class="side-link" data-act="logout">${ic('log-out')}<span class="side-label">${esc(t('Chiqish'))}</span></button>`
     + '</div></aside>';
   const main = '<div class="main" id="main">'
-    + '<header class="navbar" id="navbar" hidden><span class="navbar-title"></span></header>'
+    + '<header class="navbar" id="navbar" hidden><span class="navbar-title"></span><span class="navbar-mark" id="navbar-mark"></span></header>'
     + '<div class="banners" id="banners"></div>'
     + '<div class="view" id="view"></div>'
     + '</div>';
   const top = `<button type="button" id="to-top" data-act="to-top" title="${esc(t('Tepaga'))}" aria-label="${esc(t('Tepaga'))}">${ic('arrow-up')}</button>`;
   const min = getPref<boolean>('sideMin', false) === true;
-  return `<div class="shell${min ? ' side-min' : ''}">${side}${main}${top}${tabBarHTML(rows)}</div>`;
+  // the dock is a bar over the phone's tab bar that the current view may fill (emptied on every view)
+  return `<div class="shell${min ? ' side-min' : ''}">${side}${main}${top}<div class="dock" id="dock"></div>${tabBarHTML(rows)}</div>`;
+}
+
+/**
+ * The compact title bar's mark of the network: no network, and how many writes
+ * wait to be sent (a tap lists them). It rides with the title bar, so it stays in
+ * sight however far the page is scrolled; empty while all is sent.
+ */
+export function netMarkHTML(): string {
+  const off = !S.online || deviceOffline();
+  const box = Array.isArray(S.outbox) ? S.outbox : [];
+  const n = box.length;
+  if (!off && !n) return '';
+  const e = box.filter((x) => x && x.error).length;
+  const waiting = n ? `${t('{n} ta amal', { n })} ${t('hali serverga yuborilmagan')}` : '';
+  const label = [off ? t("Internet yo'q.") : '', waiting].filter(Boolean).join(' ');
+  const cls = off ? 'off' : e ? 'err' : 'queued';
+  const inner = `${ic(off ? 'wifi-off' : e ? 'triangle-alert' : 'cloud-off')}${n ? `<span class="nb-n">${n}</span>` : ''}`;
+  return n
+    ? `<button type="button" class="nb-mark ${cls}" data-act="outbox" title="${esc(label)}" aria-label="${esc(label)}">${inner}</button>`
+    : `<span class="nb-mark ${cls}" role="status" title="${esc(label)}" aria-label="${esc(label)}">${inner}</span>`;
 }
 
 // ---- banners ------------------------------------------------------------------------
@@ -285,6 +309,13 @@ export function renderBanners(): void {
     lastBanners = html;
     strip.innerHTML = html;
     fitPanes();
+  }
+  const mark = document.getElementById('navbar-mark');
+  const m = netMarkHTML();
+  if (mark && (m !== lastMark || !mark.isSameNode(markEl))) {
+    lastMark = m;
+    markEl = mark;
+    mark.innerHTML = m;
   }
   setCount('orders', (S.orders ?? []).filter((o) => o && (o.status === 'new' || o.status === 'ready')).length);
   if (isBuyer()) HOOKS.buyerCounts?.();
@@ -332,6 +363,8 @@ export function renderView(): void {
   PAGE_ANIM.at = place;
   PAGE_ANIM.dir = 'tab';
   box.innerHTML = `<div class="page">${view ? view.html() : ''}</div>`;
+  const dock = document.getElementById('dock');
+  if (dock) dock.innerHTML = '';
   if (moved) playEnter(box, dir === 'push' ? 'pg-push' : dir === 'pop' ? 'pg-pop' : 'pg-in');
   fitPanes();
   if (view?.mount) view.mount(box);
@@ -438,12 +471,26 @@ export interface StatOpts {
   cls?: string;
 }
 
-/** A statistic tile: icon on a tint and label, the value, an optional sub-line (markup). */
+/**
+ * The characters of the longest piece of a text that must stay on one line: a
+ * number's digit groups are joined by no-break spaces, so only a plain space
+ * (between a number and its currency, or two amounts) lets the text wrap.
+ */
+export function longestRun(text: string): number {
+  return text.split(/[ \t\n]+/).reduce((m, w) => Math.max(m, [...w].length), 0);
+}
+
+/**
+ * A statistic tile: icon on a tint and label, the value, an optional sub-line (markup).
+ * The value never breaks inside a number: its type shrinks until the longest
+ * number fits the tile (`--fit`, read by the style sheet).
+ */
 export function stat(value: unknown, label: string, o: StatOpts = {}): string {
   const color = String(o.color ?? 'tint').replace(/[^A-Za-z0-9_-]/g, '');
   const cls = `stat${o.cls ? ' ' + String(o.cls).replace(/[^A-Za-z0-9_ -]/g, '') : ''}`;
+  const text = String(value ?? '');
   const body = `<div class="stat-top">${o.icon ? `<span class="stat-ic tint-${color}">${ic(o.icon, 'i-sm')}</span>` : ''}`
-    + `<span class="stat-label">${esc(label)}</span></div><div class="stat-value">${esc(value)}</div>`
+    + `<span class="stat-label">${esc(label)}</span></div><div class="stat-value" style="--fit:${Math.max(1, longestRun(text))}">${esc(text)}</div>`
     + (o.sub ? `<div class="stat-sub">${o.sub}</div>` : '');
   return o.act ? `<button type="button" class="${cls} stat-btn" ${o.act}>${body}</button>` : `<div class="${cls}">${body}</div>`;
 }

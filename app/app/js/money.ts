@@ -48,6 +48,18 @@ export function r0(v: unknown): number {
   return roundHalfUp(num(v), 0);
 }
 
+/**
+ * A document line's price carried into the other currency at rate `r`. It stays
+ * the same money: nothing is rounded to the currency's step (only the amount paid
+ * is), so 90 000 so'm shown in dollars still costs 90 000 so'm; the ten decimals
+ * only keep binary noise out. Zero, equal currencies and no rate give the value back.
+ */
+export function lineConv(value: unknown, from: unknown, to: unknown, r: number): number {
+  const v = num(value);
+  if (v === 0 || curOf(from) === curOf(to) || !(r > 0)) return v;
+  return roundHalfUp(curOf(to) === 'USD' ? v / r : v * r, 10);
+}
+
 /** Per currency, the sum of quantity × unit price of a document's lines, not rounded. */
 export function docTotals(doc: { items?: unknown } | null | undefined): { UZS: number; USD: number } {
   const out = { UZS: 0, USD: 0 };

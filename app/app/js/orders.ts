@@ -10,7 +10,7 @@ import { S, emptyCart, emptyOrder, isOwner, type Row } from './state.ts';
 import { searchKey, t, textMatch } from './i18n.ts';
 import { ic } from './icons.ts';
 import { altOf } from './inventory.ts';
-import { refresh } from './core-data.ts';
+import { refresh, reloadAfterWrite } from './core-data.ts';
 import { mutate, queuedToast } from './core-queue.ts';
 import { normCode } from './barcode.ts';
 import { findInvForItem } from './lines-search.ts';
@@ -210,7 +210,8 @@ ACTIONS['order-save'] = async () => {
     else {
       toast(t('Buyurtma № {n} saqlandi', { n: (ans.res as Row)?.number ?? '' }));
       // a booked prepayment is on the client's account now (a new client among them)
-      await refresh('orders', ...(p.client_name && prepaid > num(stored?.prepaid) ? ['clients'] : []));
+      const sets = ['orders', ...(p.client_name && prepaid > num(stored?.prepaid) ? ['clients'] : [])];
+      await reloadAfterWrite(sets, () => refresh(...sets));
     }
     redrawView();
     const saved = orderById(id);
@@ -246,7 +247,7 @@ ACTIONS['ord-status'] = async (el) => {
   try {
     const ans = await mutate('order_status', { id: String(o.id), status });
     if (ans.queued) queuedToast();
-    else await refresh('orders');
+    else await reloadAfterWrite(['orders'], () => refresh('orders'));
     redrawView();
     if (!ans.queued) toast(`${orderTitle(o)}: ${t(ORDER_STATUS[status].label).toLowerCase()}`);
   } catch (e) {
@@ -297,7 +298,8 @@ export async function orderCancel(o: Row, del: boolean): Promise<void> {
     if (ans.queued) queuedToast();
     else {
       const refunded = num((ans.res as Row)?.refunded);
-      await refresh('orders', ...(refunded > 0 ? ['clients'] : []));
+      const sets = ['orders', ...(refunded > 0 ? ['clients'] : [])];
+      await reloadAfterWrite(sets, () => refresh(...sets));
       toast(refunded > 0 ? t('Mijozga qaytarildi: {x}', { x: fmtMoney(refunded, 'UZS') })
         : del ? t("O'chirildi") : `${title}: ${t('Bekor qilingan').toLowerCase()}`);
     }

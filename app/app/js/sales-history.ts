@@ -17,7 +17,7 @@ import { feat, qtyUnitOf } from './inventory.ts';
 import { itemUnit } from './lines.ts';
 import { clientById, clientDebt, r2 } from './clients.ts';
 import { docTotals } from './market.ts';
-import { ensureData, invalidate, refresh } from './core-data.ts';
+import { ensureData, invalidate, refresh, reloadAfterWrite } from './core-data.ts';
 import { refreshItems } from './inventory-data.ts';
 import { opLabel } from './core-ops.ts';
 import { deleteEntry, flushOutbox, mutate, queuedToast, type OutboxEntry } from './core-queue.ts';
@@ -256,8 +256,11 @@ ACTIONS['sale-del'] = async (el: any) => {
     } else {
       toast(t('Sotuv bekor qilindi'));
       invalidate('report', 'analysis', 'clients');
-      await refresh('sales', ...(feat('holds') ? ['holds'] : []), ...(qr ? ['paycfg'] : []));
-      await refreshItems(items.map((x) => x.inventory_id));
+      const sets = ['sales', ...(feat('holds') ? ['holds'] : []), ...(qr ? ['paycfg'] : [])];
+      await reloadAfterWrite([...sets, 'inv'], async () => {
+        await refresh(...sets);
+        await refreshItems(items.map((x) => x.inventory_id));
+      });
       if (qr) HOOKS.renderBanners?.();
     }
   } catch (e) {
@@ -268,7 +271,11 @@ ACTIONS['sale-del'] = async (el: any) => {
 
 // ---- the return sheet ------------------------------------------------------------------------
 
-interface RetState { sale: Row; left: Row[]; method: string; cur: Cur; offer: boolean; busy: boolean; sheet?: SheetHandle }
+interface RetState {
+  sale: Row; left: Row[]; method: string; cur: Cur; offer: boolean; busy: boolean; sheet?: SheetHandle;
+  /** The return's key while its sheet is open: a press after a failure repeats it, never adds another. */
+  key: string;
+}
 let RET: RetState | null = null;
 
 /** The quantity field of a line (line ids are the backend's own). */
@@ -324,7 +331,7 @@ ACTIONS['sale-return'] = (el: any) => {
   const tot = saleTotals(sale);
   const cur: Cur = parts.length ? curOf(parts[0].currency) : tot.USD > 0 && tot.UZS === 0 ? 'USD' : 'UZS';
   const offer = usdOn() && rate() > 0 && (tot.USD > 0 || parts.some((p) => curOf(p.currency) === 'USD'));
-  const st: RetState = { sale, left, method: adv && withClient ? 'debt' : 'cash', cur, offer, busy: false };
+  const st: RetState = { sale, left, method: adv && withClient ? 'debt' : 'cash', cur, offer, busy: false, key: uuid() };
   RET = st;
   const unpaid = sale.paid === false;
   const methods: [string, string][] = [...RET_METHODS, ...(withClient ? [['debt', unpaid ? 'Hisobiga' : 'Hisobiga (avans)'] as [string, string]] : [])];
@@ -395,7 +402,7 @@ SUBMITS['ret-form'] = async (form: any, vals: Record<string, string> = {}) => {
     refund_currency: st.offer ? st.cur : null,
     note: str(vals.note).trim(),
     date: todayStr(),
-    client_uuid: uuid(),
+    client_uuid: st.key,
     shift_id: sh && has(sh.id) && !sh.closed_at ? str(sh.id) : null,
     location_id: loc && loc !== str(defaultLoc()?.id) ? loc : null,
     inv_items: chosen.filter((l) => has(l.inventory_id)).map((l) => ({ inventory_id: str(l.inventory_id), qty: l.qty * (num(l.unit_ratio) || 1) })),
@@ -413,8 +420,11 @@ SUBMITS['ret-form'] = async (form: any, vals: Record<string, string> = {}) => {
       if (num(r.credit_uzs) || num(r.credit_usd)) bits.push(t('hisobiga {x}', { x: totalsText(two(r.credit_uzs, r.credit_usd)) }));
       toast(bits.join(' · '));
       invalidate('report', 'analysis', 'clients');
-      await refresh('sales', ...(feat('holds') ? ['holds'] : []));
-      await refreshItems(p.inv_items.map((x: Row) => x.inventory_id));
+      const sets = ['sales', ...(feat('holds') ? ['holds'] : [])];
+      await reloadAfterWrite([...sets, 'inv'], async () => {
+        await refresh(...sets);
+        await refreshItems(p.inv_items.map((x: Row) => x.inventory_id));
+      });
       HOOKS.fiscalKick?.();
     }
     redraw();

@@ -4,7 +4,7 @@
 // is taken in one currency and the other goods convert at today's rate.
 import { ACTIONS, HOOKS, INPUTS, esc, fmtMoney, formSheet, haptic, moneyFmt, moneyRaw, must, num, sb, toast } from './core.ts';
 import {
-  S, METHODS, METHOD_ICONS, PAY_PARTS, eqCur, methodName, rate, rateLabel, setEqCur, usdOn,
+  S, METHODS, METHOD_ICONS, PAY_PARTS, eqCur, methodName, rate, rateLabel, usdOn,
   type Cart, type Currency, type PayPart, type Row,
 } from './state.ts';
 import { t } from './i18n.ts';
@@ -250,7 +250,11 @@ export function setMethod(key: unknown): void {
   else if (m.key === 'mixed') focusField('[data-input="pay"][data-part="cash"]');
 }
 
-/** Chooses the currency the money is taken in; it becomes the display currency. */
+/**
+ * Chooses the currency this cart's money is taken in. The choice is the cart's
+ * own: the rest of the app keeps showing amounts in its display currency, and
+ * the next cart starts from that again.
+ */
 export function setPayCur(value: unknown): void {
   const cart = S.cart;
   const next = curOf(value);
@@ -259,10 +263,10 @@ export function setPayCur(value: unknown): void {
     toast(t("Avansdan to'lov bor — pul avans valyutasida olinadi"), 'info');
     return;
   }
-  cart.payCur = null;
+  cart.payCur = next;
   if (cart.method === 'mixed') clearPay(cart);
-  // The display currency switch redraws the view and vibrates.
-  setEqCur(next);
+  haptic(6);
+  HOOKS.rerenderCart?.();
 }
 
 ACTIONS['cart-method'] = (el: any) => setMethod(el?.dataset?.method ?? el?.method);

@@ -34,7 +34,7 @@ export const RECEIPT_CSS = `
 .rc .rc-tbl th{font-weight:700;font-size:.85em}
 .rc .rc-tbl .n{width:1%;text-align:center;font-weight:700;white-space:nowrap}
 .rc .rc-tbl .r{text-align:right;white-space:nowrap}
-.rc .rc-tbl .nm{word-break:break-all;overflow-wrap:anywhere}
+.rc .rc-tbl .nm{word-break:normal;overflow-wrap:anywhere}
 .rc .rc-cols{border-top:1px dashed #000;border-bottom:1px dashed #000;margin:.45em 0}
 .rc .rc-cols .ch,.rc .rc-cols .cv{display:grid;grid-template-columns:1fr 1.25fr 1.4fr;column-gap:.5em;text-align:right}
 .rc .rc-cols .ch{font-weight:700;font-size:.85em;border-bottom:1px solid #000}

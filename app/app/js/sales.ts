@@ -16,7 +16,7 @@ import { cartExtrasHTML } from './market-ui.ts';
 import {
   bestLocFor, docTotalHTML, findInvForItem, linesHTML, mountSearch, repriceLine, rerenderEditor, searchBoxHTML, setCartWholesale,
 } from './lines.ts';
-import { cartDebt, cartMethodsHTML, cartNeedsClient, payCurHTML, payEditorHTML } from './sales-pay.ts';
+import { cartDebt, cartDue, cartMethodsHTML, cartNeedsClient, payCurHTML, payEditorHTML } from './sales-pay.ts';
 import { pendingSales } from './sales-checkout.ts';
 import { salesListHTML } from './sales-history.ts';
 import './sales.ru.ts';
@@ -368,7 +368,7 @@ export function cartHTML(): string {
       + (cart.method === 'mixed' ? payEditorHTML(cart) : '')
       + '<div class="cart-fields">'
       + `<input type="text" id="cart-client" list="clients-dl" autocomplete="off" data-input="cart-client" value="${esc(cart.client)}"`
-      + ` placeholder="${esc(need ? t('Mijoz (majburiy)') : t('Mijoz (ixtiyoriy)'))}" aria-label="${esc(t('Mijoz ismi'))}"`
+      + ` placeholder="${esc(need ? t('Mijoz (majburiy)') : t('Mijoz (ixtiyoriy)'))}" data-ph-fit="" aria-label="${esc(t('Mijoz ismi'))}"`
       + ` aria-describedby="cart-client-req"${need ? ' aria-required="true"' : ''}>`
       + `<input type="tel" inputmode="tel" autocomplete="off" data-input="cart-phone" value="${esc(cart.phone)}" placeholder="${esc(t('Telefon'))}" aria-label="${esc(t('Telefon'))}">`
       + '</div>'
@@ -392,6 +392,70 @@ export function rerenderCart(focusSearch = false): void {
   rerenderEditor('cart', focusSearch);
   nameSearchBox();
 }
+
+// ---- The sell bar ------------------------------------------------------------------------------
+
+function dueText(cart = S.cart): string {
+  const d = cartDue(cart);
+  return fmtMoney(d.amount, d.currency);
+}
+
+/** The bar with what the sale takes and its own «Sotish», for a cart longer than the screen. */
+export function sellBarHTML(cart = S.cart): string {
+  const busy = !!cart.busy;
+  return `<div class="sell-bar" id="sell-bar" hidden><div class="sell-bar-sum"><small>${esc(t("To'lanadi"))}</small>`
+    + `<b id="sell-bar-due">${esc(dueText(cart))}</b></div>`
+    + `<button type="button" class="btn primary sell-btn" data-act="sell-bar"${busy ? ' disabled aria-busy="true"' : ''}>`
+    + `${busy ? spinner() : ic('check')}<span>${esc(t('Sotish'))}</span></button></div>`;
+}
+
+let sellSeen: IntersectionObserver | null = null;
+
+/**
+ * Puts the sell bar into the shell's dock while the cart has lines. It shows
+ * while the cart is in view but its own «Sotish» is not (below the screen, or
+ * under the bar itself); the style sheet keeps it to the phone layout.
+ */
+export function mountSellBar(): void {
+  sellSeen?.disconnect();
+  sellSeen = null;
+  const dock = typeof document !== 'undefined' ? document.getElementById('dock') : null;
+  if (!dock) return;
+  const card = document.getElementById('cart-card');
+  const own = card?.querySelector('.cart-sell');
+  if (S.tab !== 'savdo' || !S.cart.items.length || !card || !own) { dock.innerHTML = ''; return; }
+  dock.innerHTML = sellBarHTML();
+  const bar = dock.querySelector<HTMLElement>('#sell-bar')!;
+  const G = globalThis as any;
+  if (typeof G.IntersectionObserver !== 'function') return;
+  let cardIn = false;
+  let ownIn = false;
+  sellSeen = new G.IntersectionObserver((entries: IntersectionObserverEntry[]) => {
+    for (const e of entries) {
+      if (e.target === card) cardIn = e.isIntersecting;
+      else ownIn = e.isIntersecting;
+    }
+    bar.hidden = !(cardIn && !ownIn);
+  }, { rootMargin: '0px 0px -140px 0px' }) as IntersectionObserver;
+  sellSeen.observe(card);
+  sellSeen.observe(own);
+}
+
+ACTIONS['sell-bar'] = () => ACTIONS.checkout?.();
+
+const prevDrawn = HOOKS.editorDrawn;
+HOOKS.editorDrawn = (kind) => {
+  prevDrawn?.(kind);
+  if (kind === 'cart') mountSellBar();
+};
+
+// What the sale takes follows every change of lines, client, discount or bonus.
+const prevPayRefresh = HOOKS.payRefresh;
+HOOKS.payRefresh = () => {
+  prevPayRefresh?.();
+  const due = typeof document !== 'undefined' ? document.getElementById('sell-bar-due') : null;
+  if (due) due.textContent = dueText();
+};
 
 // The shortcut to the search box finds it by id.
 function nameSearchBox(): void {
@@ -449,6 +513,7 @@ VIEWS.savdo = {
   mount: () => {
     mountSearch('cart');
     nameSearchBox();
+    mountSellBar();
     const was = typed;
     typed = null;
     const box = was ? document.querySelector<HTMLInputElement>('[name="cart-search"]') : null;
