@@ -241,7 +241,18 @@ function lowCardHTML(report: Row): string {
   return card(t('Kam qolgan'), body, { icon: 'package-x', sub: t('{n} ta', { n: rows.length }) });
 }
 
-function debtorsCardHTML(report: Row): string {
+/**
+ * A debtor's debt: its so'm value at the report's rate; without a rate, a dollar
+ * part cannot be valued in so'm and is shown in dollars beside the so'm part.
+ */
+export function debtorAmount(report: Row, d: Row): string {
+  const usd = num(d.debt_usd);
+  if (num(report.usd_rate) > 0 || !(usd > 0.005)) return fmtMoney(d.eq, 'UZS');
+  const uzs = num(d.debt_uzs);
+  return [...(uzs > 0.5 ? [fmtMoney(uzs, 'UZS')] : []), fmtMoney(usd, 'USD')].join(' + ');
+}
+
+export function debtorsCardHTML(report: Row): string {
   if (!clientsOn()) return '';
   const rows = list(report.debtors);
   const after = HOOKS.reminderAfter ? num(HOOKS.reminderAfter()) || 7 : 7;
@@ -253,7 +264,7 @@ function debtorsCardHTML(report: Row): string {
       const phone = d.phone ? `${age ? ' · ' : ''}${esc(d.phone)}` : '';
       return `<div class="rep-row"><span class="cli-av" style="background:${avatarColor(name)};color:#fff">${esc(initials(name))}</span>`
         + `<div class="rep-main"><span class="rep-name">${esc(name)}</span><small class="muted">${age}${phone}</small></div>`
-        + `<b class="neg">${esc(fmtMoney(d.eq, 'UZS'))}</b></div>`;
+        + `<b class="neg">${esc(debtorAmount(report, d))}</b></div>`;
     }).join('')
     : `<div class="ok-line">${esc(t("Qarzdor yo'q"))}</div>`;
   return card(t('Eng katta qarzdorlar'), body, { icon: 'hand-coins' });
