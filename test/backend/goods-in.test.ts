@@ -209,6 +209,31 @@ describe('stock_receive', () => {
   });
 });
 
+describe('a receipt line whose quantity is no quantity', () => {
+  it.each([
+    ['below zero', -5],
+    ['not a number', 'NaN'],
+    ['a word', 'besh'],
+    ['a yes', true],
+  ])('%s is refused with the line named, and nothing is written', async (_what, qty) => {
+    const item = await A.item({ name: 'Kley', qty: 7 });
+    const p = receipt([{ name: 'Bolt', qty: 2, unit_price: 100 }, { name: 'Kley', qty, unit_price: 5000, sell_price: 7000 }],
+      { supplier_id: null });
+    expect(await refusal(() => receive(A.owner, p))).toBe("«Kley»: miqdor noto'g'ri");
+    expect((await rows(`select qty::float8 as qty from public.inventory where id = $1`, [item]))[0].qty).toBe(7);
+    expect(await items(A, 'Bolt')).toEqual([]);
+    expect((await rows(`select count(*)::int as n from public.purchases where client_uuid = $1`, [p.client_uuid]))[0].n).toBe(0);
+  });
+
+  it('a quantity of 0, a number written as text, and a line without a quantity are taken', async () => {
+    const r = await receive(A.owner, receipt([
+      { name: 'Nol', qty: 0, unit_price: 100 }, { name: 'Matn', qty: ' 2.5 ', unit_price: 100 }, { name: 'Yoq', unit_price: 100 }]));
+    expect(r.id).toBeTruthy();
+    expect((await items(A, 'Matn'))[0].qty).toBe(2.5);
+    expect((await items(A, 'Nol'))[0].qty).toBe(0);
+  });
+});
+
 describe('save_supplier and save_location', () => {
   it('a supplier saved by name keeps its phone and note; a location is added last and may become the only default', async () => {
     const id = crypto.randomUUID();

@@ -1,3 +1,5 @@
+-- Two stock writes that changed stock they should not have.
+--
 -- Making another location the default moves no goods. The default location
 -- holds the item total less the other locations, so before the flag moves the
 -- old default's quantity of every item is written down as its own, and the new
@@ -64,3 +66,36 @@ begin
   end if;
 end
 $$;
+
+-- A goods receipt refuses a line whose quantity is below 0 (it would lower the
+-- stock as a purchase worth nothing) or is not a number (it was stored as 0),
+-- naming the line, before anything is written. The receipt itself is written
+-- by the procedure as it was, kept under the name stock_receive_lines.
+alter function public.stock_receive(jsonb) set schema app;
+alter function app.stock_receive(jsonb) rename to stock_receive_lines;
+revoke all on function app.stock_receive_lines(jsonb) from public, authenticated;
+
+create function public.stock_receive(p jsonb) returns jsonb
+language plpgsql security definer
+set search_path = pg_catalog
+as $$
+declare
+  v_bad text;
+begin
+  perform app.stock_shop();
+  if jsonb_typeof(p -> 'items') = 'array' then
+    select app.rcv_text(e -> 'name', 300) into v_bad
+    from jsonb_array_elements(p -> 'items') with ordinality l(e, n)
+    where jsonb_typeof(e) = 'object' and app.rcv_text(e -> 'name', 300) is not null
+      and coalesce(jsonb_typeof(e -> 'qty'), 'null') <> 'null'
+      and (app.sale_num(e -> 'qty') is null or app.sale_num(e -> 'qty') < 0)
+    order by n limit 1;
+    if v_bad is not null then
+      raise exception '«%»: miqdor noto''g''ri', v_bad using errcode = 'P0001';
+    end if;
+  end if;
+  return app.stock_receive_lines(p);
+end
+$$;
+revoke all on function public.stock_receive(jsonb) from public;
+grant execute on function public.stock_receive(jsonb) to authenticated;
