@@ -2,9 +2,10 @@
 -- (usd_rate) and the moment it priced the cart (priced_at). A rate near the
 -- rate in force always counts. A sale priced earlier (it waited in the offline
 -- queue, or as a paid QR payment whose sale is written later) counts at its
--- rate when the shop had that rate by then: the money was taken at it, and
--- refusing the sale would lose it. Only a cart priced now at a rate not in
--- force now is refused, so that the cashier checks it again at the new rate.
+-- rate when the shop had that rate: the money was taken at it, and refusing
+-- the sale would lose it. A cart priced now at a rate not in force now is
+-- refused, so that the cashier checks it again at the new rate, and so is a
+-- rate the shop never had.
 --
 -- The debt part of a mixed payment is split by the goods' currencies: the
 -- money of each currency pays the goods of its own currency first, and the
@@ -44,9 +45,10 @@ end
 $$;
 
 -- Whether the device's rate counts for a sale priced at `p_at`: near the rate
--- in force now; for a cart priced now, near a rate in force in the last
--- minutes; for a sale priced earlier, near a rate the shop had by then. Five
--- minutes of slack cover the device's clock.
+-- in force now; for a cart priced now (within five minutes, for the device's
+-- clock), near a rate in force in those minutes; for a sale priced earlier,
+-- near a rate the shop has had. A device only learns rates the shop had, and
+-- its clock may be behind, so no rate the shop had refuses a sale that waited.
 create function app.sale_rate_ok(p_shop uuid, p_rate numeric, p_force numeric, p_at timestamptz) returns boolean
 language plpgsql stable security definer
 set search_path = pg_catalog
@@ -57,7 +59,7 @@ begin
   if p_force is not null and abs(p_rate - p_force) <= p_force * 0.02 then
     return true;
   elsif p_at < now() - v_slack then
-    return app.rate_was_in_force(p_shop, p_rate, '-infinity', p_at + v_slack);
+    return app.rate_was_in_force(p_shop, p_rate, '-infinity', now());
   else
     return app.rate_was_in_force(p_shop, p_rate, p_at - v_slack, now());
   end if;
@@ -232,9 +234,9 @@ begin
   end if;
 
   select coalesce(pr.features, '{}'::jsonb) into v_feat from public.profiles pr where pr.id = v_shop;
-  -- The rate: the device's own when the shop had it when the cart was priced
-  -- (near the rate in force, or, for a sale priced earlier, a rate in force by
-  -- then), else a converting sale is refused (the device reloads the rate and
+  -- The rate: the device's own when it counts for the moment the cart was
+  -- priced (near the rate in force, or, for a sale priced earlier, a rate the
+  -- shop had), else a converting sale is refused (the device reloads the rate and
   -- the cashier checks the cart again); without a device rate, the rate in force.
   v_force := app.rate_in_force(v_shop);
   v_rate := app.sale_num(p -> 'usd_rate');

@@ -163,7 +163,8 @@ describe('a sale priced earlier, written after the rate moved', () => {
       at: (() => { const d = new Date(Date.now() + 5 * 3600_000 - 90 * 60_000).toISOString(); return { date: d.slice(0, 10), time: d.slice(11, 16) }; })(), want: null },
     { what: 'priced now at the old rate', rate: 12650, at: { priced_at: ago(0) }, want: DRIFT },
     { what: 'priced earlier at a rate the shop never had', rate: 14000, at: { priced_at: ago(90) }, want: DRIFT },
-    { what: 'priced earlier at a rate that came into force only after it', rate: 12650, at: { priced_at: ago(200) }, want: DRIFT },
+    // a device whose clock is behind
+    { what: 'priced, by the device\'s clock, before its rate came into force', rate: 12650, at: { priced_at: ago(200) }, want: null },
   ])('$what', async ({ rate, at, want }) => {
     // 12,000 until 2 hours ago, 12,650 until an hour ago, 13,100 since
     await history(13100, [[12000, 300], [12650, 120], [13100, 60]]);
@@ -172,6 +173,13 @@ describe('a sale priced earlier, written after the rate moved', () => {
     if (want) return;
     const s = await one(`select usd_rate::text, paid from public.sales where id = $1`, [got.id]);
     expect(s).toEqual({ usd_rate: String(rate), paid: true });
+  });
+
+  it('a cart priced at the old rate a moment before the change is written at it; one priced after it is refused', async () => {
+    await history(13100, [[12650, 120], [13100, 1]]);
+    expect((await attempt(R, priced(12650, { priced_at: ago(2) }))).id).toBeTruthy();
+    await history(13100, [[12650, 120], [13100, 10]]);
+    expect(await refusal(R, priced(12650, { priced_at: ago(2) }))).toBe(DRIFT);
   });
 
   it('a rate given up for none since still counts for a sale priced while it stood', async () => {
