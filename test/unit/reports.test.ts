@@ -240,7 +240,7 @@ describe('the largest debtors', () => {
     const withRate = text(debtorsCardHTML({ usd_rate: 12500, debtors }));
     expect(withRate).toContain(`150${NB}000 so'm`);
     const none = text(debtorsCardHTML({ usd_rate: null, debtors }));
-    expect(none).toContain(`25${NB}000 so'm + $10.00`);
+    expect(none).toContain(`25${NB}000 so'm$10.00`);
     expect(none).toContain('Dollarchi');
     expect(none).toContain('$40.00');
     expect(none).not.toMatch(/Dollarchi.*\b0 so'm/);
