@@ -88,6 +88,14 @@ export interface NewShop {
   shopName: string;
   fullName?: string;
   phone?: string;
+  /** The business kind: its preset of switches is the shop's start, as the kind picker would save it. */
+  kind?: string;
+}
+
+/** The business kinds in card order, as the backend's presets hold them. */
+export async function shopKinds(db: Db | Q): Promise<string[]> {
+  const q: Q = typeof db === 'function' ? db : (sql, params) => db.query(sql, params);
+  return (await q(`select kind from app.shop_kind_presets()`)).map((r) => String(r.kind));
 }
 
 /** A new shop: the owner's sign-in account, the owner's profile (which is the shop) and its two locations. */
@@ -102,6 +110,15 @@ export async function createShop(db: Db, shop: NewShop, settings: Domain = envDo
     const id = await openShop(q, {
       login, email, passwordHash, shopName: name, fullName: shop.fullName, phone: shop.phone, source: 'admin',
     });
+    if (shop.kind !== undefined) {
+      const kind = String(shop.kind).trim().toLowerCase();
+      const set = await q(`update public.profiles set features = app.shop_kind_preset($2)
+                           where id = $1 and app.shop_kind_preset($2) is not null returning id`, [id, kind]);
+      if (!set.length) {
+        throw new AccountError(`Unknown business kind: ${kind}. Choose one of: ${(await shopKinds(q)).join(', ')}. / `
+          + `Bunday faoliyat turi yo'q: ${kind}.`);
+      }
+    }
     return { shopId: id, userId: id };
   });
 }

@@ -5,7 +5,7 @@
 // from VELMARIN_PASSWORD, from standard input (--password-stdin) or from a
 // prompt without echo, and are never printed.
 import { parseArgs } from 'node:util';
-import { AccountError, addStaff, createShop, listShops, setBlocked, setPassword, shopOfLogin } from './accounts.ts';
+import { AccountError, addStaff, createShop, listShops, normLogin, setBlocked, setPassword, shopKinds, shopOfLogin } from './accounts.ts';
 import { LockedError, openDb, type Db } from './db.ts';
 import { migrate } from './migrate.ts';
 import { RateError, setRate } from './rates.ts';
@@ -16,7 +16,9 @@ const HELP = `Velmarin administration
 
 Usage: npm run admin -- <command> [options]
 
-  create-shop --login <login> --name <shop name> [--full-name <owner>] [--phone <phone>]
+  create-shop --login <login> --name <shop name> [--kind <kind>] [--full-name <owner>] [--phone <phone>]
+              --kind: the business kind, which switches on its features as the app's kind
+              picker does: auto, market, build, pharmacy, restaurant, edu or other
   add-staff   --shop <owner login> --login <login> [--full-name <name>] [--job <job>] [--perms cost,profit,-revenue]
   block <login>          block an account (an owner's login blocks the whole shop)
   unblock <login>
@@ -112,6 +114,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env,
       options: {
         login: { type: 'string' }, name: { type: 'string' }, 'full-name': { type: 'string' },
         phone: { type: 'string' }, shop: { type: 'string' }, job: { type: 'string' }, perms: { type: 'string' },
+        kind: { type: 'string' },
         date: { type: 'string' },
         'password-stdin': { type: 'boolean' },
       },
@@ -133,8 +136,15 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env,
     switch (cmd) {
       case 'create-shop': {
         const name = need(o.name, 'name');
-        const r = await createShop(db, { login: need(o.login, 'login'), password, shopName: name, fullName: o['full-name'], phone: o.phone }, settings);
-        out(`Shop "${name}" created: owner login ${o.login!.toLowerCase()}, shop id ${r.shopId}.`);
+        const kind = o.kind === undefined ? undefined : need(o.kind, 'kind');
+        const r = await createShop(db, { login: need(o.login, 'login'), password, shopName: name, fullName: o['full-name'], phone: o.phone, kind }, settings);
+        const login = normLogin(o.login!);
+        out(`Shop "${name}" created: owner login ${login}, shop id ${r.shopId}${kind ? `, kind ${kind.trim().toLowerCase()}` : ''}.`);
+        if (!kind) {
+          out(`No --kind given: the owner chooses the business kind in the app (Sozlamalar, "Do'kon turi va funksiyalar"); `
+            + `until then only catalogue numbers are on. Kinds: ${(await shopKinds(db)).join(', ')}.`);
+        }
+        out(`Start the server (npm start) if it is not running, and sign in with the login ${login}.`);
         break;
       }
       case 'add-staff': {

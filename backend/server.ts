@@ -23,6 +23,7 @@ import { BankRates } from './rates.ts';
 import { handlePayCallback, handleStandin, setStandin, STANDIN_PATH } from './pay.ts';
 import { startAutoReminders } from './reminders-auto.ts';
 import { startOwnerNotices } from './owner-notices.ts';
+import { modelOn } from './functions/ai-model.ts';
 
 export interface Server {
   url: string;
@@ -62,12 +63,14 @@ const MIME: Record<string, string> = {
 /**
  * The configuration record as served: where the operator left the production
  * backend's address or key empty, this server's own address and public key
- * stand in, so a fresh install talks to itself.
+ * stand in, so a fresh install talks to itself. A server without a language
+ * model says so, and the page then offers none of the entries that need one.
  */
-export function fillConfig(source: string, origin: string, anonKey: string, botName = ''): string {
+export function fillConfig(source: string, origin: string, anonKey: string, botName = '', ai = true): string {
   // the bot's name is filled in only where a bot is connected to this server
   const withBot = botName ? source.replace(/(TELEGRAM_BOT:\s*)""/, (_m, a: string) => a + JSON.stringify(botName)) : source;
-  return withBot.replace(/(production:\s*\{\s*BACKEND_URL:\s*)""(\s*,\s*BACKEND_KEY:\s*)""/,
+  const withAi = ai ? withBot : withBot.replace(/(AI_ENABLED:\s*)true/, '$1false');
+  return withAi.replace(/(production:\s*\{\s*BACKEND_URL:\s*)""(\s*,\s*BACKEND_KEY:\s*)""/,
     (_m, a: string, b: string) => `${a}${JSON.stringify(origin)}${b}${JSON.stringify(anonKey)}`);
 }
 
@@ -111,7 +114,7 @@ function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: U
     'cache-control': 'no-cache',
   };
   if (path.basename(file) === 'config.js') {
-    const body = fillConfig(fs.readFileSync(file, 'utf8'), origin, settings.anonKey, bot.connected ? settings.botName : '');
+    const body = fillConfig(fs.readFileSync(file, 'utf8'), origin, settings.anonKey, bot.connected ? settings.botName : '', modelOn(settings));
     res.writeHead(200, { ...headers, 'content-length': String(Buffer.byteLength(body)) });
     return res.end(req.method === 'HEAD' ? undefined : body);
   }

@@ -25,7 +25,8 @@
     SIGNUP: true,
     TELEGRAM_BOT: "",
     LEGAL: { NAME: "", INN: "", ADDRESS: "", BANK: "", EMAIL: "", UPDATED: "" },
-    SMS_ENABLED: false
+    SMS_ENABLED: false,
+    AI_ENABLED: true
   };
   (typeof window !== "undefined" ? window : globalThis).VELMARIN_CONFIG = cfg;
 })();

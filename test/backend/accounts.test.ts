@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, createShop, normLogin, setBlocked, setPassword } from '../../backend/accounts.ts';
+import { addStaff, createShop, normLogin, setBlocked, setPassword, shopKinds } from '../../backend/accounts.ts';
+import { SHOP_KINDS, kindPatch } from '../../app/app/js/inventory.ts';
 import { parsePerms } from '../../backend/admin.ts';
 import { asUser, openPglite, type Claims, type Db } from '../../backend/db.ts';
 import { verifyPassword } from '../../backend/passwords.ts';
@@ -37,7 +38,22 @@ describe('accounts', () => {
     expect(await uid(owner)).toEqual({ u: shopId, s: shopId });
   });
 
+  it('starts a shop of a business kind with the preset the kind picker saves; the backend\'s presets are the page\'s', async () => {
+    expect(await shopKinds(db)).toEqual(SHOP_KINDS.map((k) => k.key));
+    for (const k of SHOP_KINDS) {
+      expect((await one(`select app.shop_kind_preset($1) as f`, [k.key])).f).toEqual(kindPatch(k.key));
+    }
+    const { shopId } = await createShop(db, { login: 'bozor', password: 'parol-1234', shopName: 'Bozor', kind: ' Market ' }, TEST_DOMAIN);
+    const { features } = await one(`select features from profiles where id = $1`, [shopId]);
+    expect(features).toEqual(kindPatch('market'));
+    expect(features).toMatchObject({ kind: 'market', barcode: true, scale: true, parts: false });
+    // without a kind the shop keeps an empty record, as before
+    const plain = await createShop(db, { login: 'oddiy', password: 'parol-1234', shopName: 'Oddiy' }, TEST_DOMAIN);
+    expect((await one(`select features from profiles where id = $1`, [plain.shopId])).features).toEqual({});
+  });
+
   it.each([
+    ['an unknown kind', { kind: 'bakery' }, /Unknown business kind: bakery\. Choose one of: auto, market, build, pharmacy, restaurant, edu, other/],
     ['a short login', { login: 'ab' }, /3–32/],
     ['a login with a space', { login: 'ali vali' }, /3–32/],
     ['a login with @', { login: 'ali@x' }, /3–32/],

@@ -1,8 +1,9 @@
 // Running the server as an operator does: the data folder kept private, the
 // page's backend address not taken from the request, a taken port named
-// before anything is touched, the addresses printed for other devices, and
-// the README's operator commands safe to paste.
-import { spawn } from 'node:child_process';
+// before anything is touched, the addresses printed for other devices, the
+// first shop made as the server prints it, and the README's operator commands
+// safe to paste.
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -10,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPglite, type Db } from '../../backend/db.ts';
+import { kindPatch } from '../../app/app/js/inventory.ts';
 import { networkAddresses } from '../../backend/main.ts';
 import { configOrigin, startServer, type Server } from '../../backend/server.ts';
 import { loadSettings } from '../../backend/settings.ts';
@@ -146,6 +148,61 @@ describe('starting', () => {
     if (addrs.length) expect(r.out).toContain('Other devices of the shop reach it at:');
     for (const a of addrs) expect(r.out).toContain(`  http://${a}:${port}/`);
   }, 90_000);
+});
+
+describe('the first shop', () => {
+  /** A free port of this machine. */
+  const freePort = async () => {
+    const p = net.createServer();
+    await new Promise<void>((r) => p.listen(0, '127.0.0.1', () => r()));
+    const port = (p.address() as net.AddressInfo).port;
+    await new Promise<void>((r) => p.close(() => r()));
+    return port;
+  };
+
+  it('an empty database prints the commands that make it; run as printed, then a restart, the owner signs in to a shop of that kind', async () => {
+    const data = path.join(tmp, 'fresh data');
+    const port = String(await freePort());
+    const env = { VELMARIN_PORT: port, VELMARIN_HOST: '127.0.0.1', VELMARIN_DATA: data };
+    const first = await runMain(env, /sign in on the page with that login\.\n/);
+    expect(first.out).toContain('No shop exists yet. To create the first one:');
+    expect(first.out).toContain('stop this server (Ctrl+C)');
+    const command = first.out.split('\n').map((l) => l.trim()).find((l) => l.includes('npm run admin -- create-shop'))!;
+    expect(command).toBe(`VELMARIN_DATA='${data}' npm run admin -- create-shop --login ali --name "Ali do'koni" --kind market`);
+    expect(first.out).toContain('Kinds: auto, market, build, pharmacy, restaurant, edu, other.');
+
+    // the printed line as an operator pastes it into a shell, the server stopped
+    const made = await new Promise<{ code: number; out: string }>((resolve) => {
+      execFile('sh', ['-c', command], { cwd: ROOT, env: { ...process.env, DATABASE_URL: '', VELMARIN_PASSWORD: 'ali-parol-2027' } },
+        (err, stdout, stderr) => resolve({ code: err ? Number((err as any).code ?? 1) : 0, out: stdout + stderr }));
+    });
+    expect(made.out).toContain('Shop "Ali do\'koni" created: owner login ali');
+    expect(made.out).toContain('kind market');
+    expect(made.out).toContain('sign in with the login ali');
+    expect(made.code).toBe(0);
+
+    const second = await runMain(env, /in a browser\.\n/);
+    expect(second.out).toContain(`Open http://127.0.0.1:${port}/ in a browser.`);
+    expect(second.out).not.toContain('No shop exists yet');
+
+    // the owner signs in and reads the shop's switches: the kind's preset
+    const srv = await startServer({ settings: loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: data }), log: () => {} });
+    try {
+      const key = srv.ctx.settings.anonKey;
+      const token = await fetch(`${srv.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST', headers: { apikey: key, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: `ali@${srv.ctx.settings.loginDomain}`, password: 'ali-parol-2027' }),
+      });
+      expect(token.status).toBe(200);
+      const { access_token } = await token.json();
+      const rows = await (await fetch(`${srv.url}/rest/v1/profiles?select=features,signup_source&username=eq.ali`, {
+        headers: { apikey: key, authorization: `Bearer ${access_token}` },
+      })).json();
+      expect(rows).toEqual([{ features: kindPatch('market'), signup_source: 'admin' }]);
+    } finally {
+      await srv.close();
+    }
+  }, 180_000);
 });
 
 describe("the README's operator commands", () => {

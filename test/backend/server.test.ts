@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -80,6 +81,28 @@ describe('static files', () => {
       const r = await fetch(`${server.url}${p}`);
       expect([400, 404]).toContain(r.status);
       expect(await r.text()).not.toContain('outside');
+    }
+  });
+});
+
+describe('the configuration record', () => {
+  it('tells the page whether this server has a language model', async () => {
+    fs.copyFileSync(path.resolve('app/app/config.js'), path.join(tmp, 'dist', 'config.js'));
+    const served = async () => {
+      const page: Record<string, any> = {};
+      vm.runInNewContext(await (await fetch(`${server.url}/config.js`)).text(), page);
+      return page.VELMARIN_CONFIG;
+    };
+    const settings = server.ctx.settings;
+    try {
+      expect(await served()).toMatchObject({ BACKEND_URL: server.url, AI_ENABLED: false });
+      Object.assign(settings, { aiUrl: 'http://127.0.0.1:9/v1', aiModel: 'stub' });
+      expect(await served()).toMatchObject({ BACKEND_URL: server.url, AI_ENABLED: true });
+      // an address without a model is no model
+      Object.assign(settings, { aiModel: undefined });
+      expect((await served()).AI_ENABLED).toBe(false);
+    } finally {
+      Object.assign(settings, { aiUrl: undefined, aiModel: undefined });
     }
   });
 });

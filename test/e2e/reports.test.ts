@@ -220,6 +220,10 @@ describe('the AI tab', () => {
   it('renders the stand-in model\'s bullets and bold, and a <script> in the answer as text', async () => {
     stubAnswer = '## Xulosa\n- **Gilam** eng ko\'p tushum berdi\n- <script>window.__pwned = 1</script> sotuv\n2) Shakarni buyurtma qiling';
     const { page, ctx } = await open(LOGIN);
+    // a server with a model tells the page so, and the reports tab offers its analysis
+    expect(await page.evaluate(() => (window as any).VELMARIN_CONFIG.AI_ENABLED)).toBe(true);
+    await tab(page, 'hisobot');
+    await page.locator('[data-act="rep-ai"]').waitFor();
     await tab(page, 'ai');
     await page.locator('#ai-text').fill('Nima yaxshi sotilyapti?');
     await page.locator('#ai-text').press('Enter');

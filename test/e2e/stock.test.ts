@@ -183,11 +183,22 @@ describe('the stock tab', () => {
     await add.waitFor({ state: 'detached' });
   });
 
-  it('the AI card shows the server\'s answer that AI is not available here', async () => {
-    await page.locator('#omb-text').fill('96353041 moy filtri 10 ta 3$');
-    await page.click('[data-act="omb-ai"]');
-    await expect.poll(() => page.locator('#omb-ai .fs-err').textContent(), { timeout: 15_000 }).toContain("Bu serverda AI yordamchisi yo'q");
-    expect(await page.locator('#omb-text').inputValue()).toBe('96353041 moy filtri 10 ta 3$');
+  it('a server without a language model offers no AI entry: the card takes spreadsheets, the AI tab is one card', async () => {
+    expect(await page.evaluate(() => (window as any).VELMARIN_CONFIG.AI_ENABLED)).toBe(false);
+    const card = page.locator('#omb-ai');
+    expect(await card.locator('h2').textContent()).toBe('Kelgan tovarni kiritish');
+    expect(await card.locator('[data-act="omb-ai"], #omb-text').count()).toBe(0);
+    expect(await card.locator('input[type="file"]').getAttribute('accept')).toMatch(/^\.xlsx,\.xls,\.csv,/);
+    expect(await card.locator('[data-act="omb-manual"]').count()).toBe(1);
+    await page.evaluate(() => (document.querySelector('[data-act="tab"][data-tab="hisobot"]') as HTMLElement).click());
+    await page.locator('.rep-page').waitFor();
+    expect(await page.locator('[data-act="rep-ai"]').count()).toBe(0);
+    await page.evaluate(() => (document.querySelector('[data-act="tab"][data-tab="ai"]') as HTMLElement).click());
+    await page.locator('.ai-none').waitFor();
+    expect(await page.locator('.ai-none h2').textContent()).toBe("Bu serverda AI yordamchisi yo'q");
+    expect(await page.locator('.ai-chip, #ai-text').count()).toBe(0);
+    await page.screenshot({ path: shotPath('ai-none-1280') });
+    await toStock(page);
   });
 
   it('the export opens with a row per item and a column per location', async () => {

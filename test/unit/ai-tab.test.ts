@@ -1,14 +1,24 @@
 // @vitest-environment happy-dom
 // The AI tab: light formatting of answers (escaped first), and a question's
-// history, failure and empty answer.
+// history, failure and empty answer; on a server without a language model, the
+// tab as one card and no entry that needs the model.
 import { afterEach, describe, expect, it } from 'vitest';
-import { errText, setInvoker } from '../../app/app/js/core.ts';
+import { ACTIONS, CFG, VIEWS, closeAllSheets, errText, setInvoker } from '../../app/app/js/core.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import { AI_TEXT_LONG, AI_UNAVAILABLE, ModelError } from '../../backend/functions/ai-model.ts';
-import { S } from '../../app/app/js/state.ts';
-import { askAI, mdLite } from '../../app/app/js/ai.ts';
+import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
+import '../../app/app/js/features.ts';
+import { NO_AI_WORKS, askAI, mdLite } from '../../app/app/js/ai.ts';
+import { ombAICardHTML, ombFile } from '../../app/app/js/inventory-goods.ts';
+import { XL_FIELDS, xlOpen, xlSheet } from '../../app/app/js/inventory-import.ts';
+import { welcomeHTML } from '../../app/app/js/signup-kind.ts';
 
-afterEach(() => { setLang('uz'); S.ui.ai.msgs = []; S.ui.ai.busy = false; S.ui.ai.text = ''; });
+afterEach(() => {
+  setLang('uz');
+  CFG.AI_ENABLED = true;
+  closeAllSheets();
+  S.ui.ai.msgs = []; S.ui.ai.busy = false; S.ui.ai.text = '';
+});
 
 describe('mdLite', () => {
   it.each([
@@ -57,5 +67,75 @@ describe('the server function\'s refusals', () => {
     const out = errText({ message: msg });
     expect(out).not.toBe(msg);
     expect(/[А-Яа-я]/.test(out)).toBe(true);
+  });
+});
+
+describe('a server without a language model', () => {
+  const owner = () => {
+    Object.assign(S, initialFields(), { ui: initialUi() });
+    S.profile = { id: 'o', role: 'owner', full_name: 'Ali' } as any;
+    S.shop = { id: 'o', features: { kind: 'market' } } as any;
+    S.inv = [];
+    S.invMap = {};
+    S.tab = 'ombor';
+    document.body.innerHTML = '<div id="toasts"></div><div id="view"></div>';
+  };
+  const dom = (html: string) => { const box = document.createElement('div'); box.innerHTML = html; return box; };
+  /** What the owner is offered, in both settings. */
+  const entries = () => {
+    const tab = dom(VIEWS.ai.html());
+    const rep = dom(VIEWS.hisobot.html());
+    const card = dom(ombAICardHTML());
+    xlOpen([['Nomi', 'Soni'], ['Un', 2]], 'a.xlsx');
+    xlSheet();
+    const sheet = [...document.querySelectorAll('.sheet')].at(-1)!;
+    const welcome = dom(welcomeHTML());
+    const out = {
+      chips: tab.querySelectorAll('[data-act="ai-suggest"]').length,
+      form: tab.querySelectorAll('form[data-submit="ai-send"]').length,
+      card: tab.querySelector('.ai-none h2')?.textContent ?? null,
+      repAi: rep.querySelectorAll('[data-act="rep-ai"]').length,
+      ombAi: card.querySelectorAll('[data-act="omb-ai"], #omb-text').length,
+      accept: [...card.querySelectorAll<HTMLInputElement>('input[type="file"]')].map((i) => i.accept),
+      xlAi: sheet.querySelectorAll('[data-xl-ai]').length,
+      xlAdd: sheet.querySelectorAll('[data-xl-add]').length,
+      welcome: welcome.querySelector('[data-way="ai"]')?.textContent ?? '',
+    };
+    closeAllSheets();
+    return out;
+  };
+
+  it('offers every AI entry where the server has a model, and none where it has not; the tab is one card', () => {
+    owner();
+    const on = entries();
+    expect(on).toMatchObject({ chips: 6, form: 1, card: null, repAi: 1, ombAi: 2, xlAi: 1, xlAdd: 1 });
+    expect(on.welcome).toContain('AI bilan');
+    CFG.AI_ENABLED = false;
+    const off = entries();
+    expect(off).toMatchObject({ chips: 0, form: 0, card: "Bu serverda AI yordamchisi yo'q", repAi: 0, ombAi: 0, xlAi: 0, xlAdd: 1 });
+    expect(off.accept).toEqual([expect.stringMatching(/^\.xlsx,\.xls,\.csv,/)]);
+    expect(off.accept[0]).not.toMatch(/pdf|image/);
+    expect(off.welcome).toBe('Excel fayldanEng tezi — yuzlab tovar bir necha daqiqada');
+    const tab = dom(VIEWS.ai.html());
+    expect([...tab.querySelectorAll('.ai-none li')].map((li) => li.textContent)).toEqual([...NO_AI_WORKS]);
+    setLang('ru');
+    expect(dom(VIEWS.ai.html()).querySelector('.ai-none h2')?.textContent).toBe('На этом сервере нет AI-помощника');
+    expect(XL_FIELDS.length).toBeGreaterThan(20);
+  });
+
+  it('asks nothing of the server: no question is sent, a photo is refused on the device with what to do instead', async () => {
+    owner();
+    CFG.AI_ENABLED = false;
+    const sent: any[] = [];
+    setInvoker(async (name, body) => { sent.push([name, body]); return { data: { answer: 'x', parsed: { items: [{ name: 'Un' }] } }, error: null }; });
+    await askAI('Foyda qancha?');
+    await ACTIONS['rep-ai']?.({} as any);
+    S.ui.omb.text = 'un 10 qop';
+    await ACTIONS['omb-ai']?.({} as any);
+    await ombFile(new File([new Uint8Array([0xff, 0xd8, 0xff])], 'nakladnoy.jpg', { type: 'image/jpeg' }));
+    expect(sent).toEqual([]);
+    expect(S.ui.ai.msgs).toEqual([]);
+    expect(S.ui.omb.file ?? null).toBeNull();
+    expect(S.ui.omb.err).toBe("Bu serverda AI yo'q: rasm va PDF o'qilmaydi. Excel yoki CSV faylni yuklang yoki kirim hujjatini qo'lda to'ldiring.");
   });
 });

@@ -99,6 +99,20 @@ describe('latToCyr', () => {
     expect(latToCyr(lat)).toBe(cyr);
   });
 
+  it.each([
+    ['an address', 'Payme sinov serveri (checkout.test.paycom.uz) — haqiqiy pul o\'tmaydi', 'Payme синов сервери (checkout.test.paycom.uz) — ҳақиқий пул ўтмайди'],
+    ['an e-mail address', 'Yozing: info@velmarin.uz yoki t.me/velmarin_bot', 'Ёзинг: info@velmarin.uz ёки t.me/velmarin_bot'],
+    ['a file name and a file kind', 'Windows uchun Velmarin.exe yoki «.xlsx» fayl', 'Windows учун Velmarin.exe ёки «.xlsx» файл'],
+    ['a key combination', 'chatni ochib Ctrl+V bosing, Shift+Enter, Alt+1…7', 'чатни очиб Ctrl+V босинг, Shift+Enter, Alt+1…7'],
+    ['a kept name with an Uzbek ending', "Telefon Bluetooth'iga ulang, Excel'dan yuklash, AI'siz", "Телефон Bluetooth'ига уланг, Excel'дан юклаш, AI'сиз"],
+    ['the Cyrillic brand with an ending', "Telegram'da xabar, «Telegram'ni ochish»", 'Телеграмда хабар, «Телеграмни очиш»'],
+    ['the shift reports\' letters', 'Smena yopildi (Z-hisobot) · Joriy hisobot (X)', 'Смена ёпилди (Z-ҳисобот) · Жорий ҳисобот (X)'],
+    ['model codes and brands', 'Printer (XP-58, POS-80, Epson TM), Nexia, Lacetti, profil CW', 'Принтер (XP-58, POS-80, Epson ТМ), Nexia, Lacetti, профил CW'],
+    ['words that stay Uzbek', "U serverga yuborilmaydi. A'lo! MA'LUMOT, 1.1. Ushbu, Yuklanmoqda...bir", "У серверга юборилмайди. Аъло! МАъЛУМОТ, 1.1. Ушбу, Юкланмоқда...бир"],
+  ])('keeps %s in Latin', (_, lat, cyr) => {
+    expect(latToCyr(lat)).toBe(cyr);
+  });
+
   it('keeps table words exactly as written', () => {
     expect(translitWord('iPhone')).toBe('iPhone');
     expect(translitWord('iphone')).toBe('ипҳоне');

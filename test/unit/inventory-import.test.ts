@@ -95,6 +95,38 @@ describe('header detection', () => {
     expect(xlDetect(head).map).toEqual({ name: 0, qty: 2, wholesale_price: 1 });
   });
 
+  it('Uzbek headings in Cyrillic script map as their Latin spelling does', () => {
+    const latin = ['T/r', 'Nomi', 'Shtrix-kod', 'Soni', "O'lchov birligi", 'Kelish narxi', 'Sotish narxi', 'Valyuta', 'Turkum', 'Yaroqlilik muddati', 'Katalog raqami'];
+    const cyril = ['Т/р', 'Номи', 'Штрих-код', 'Сони', 'Ўлчов бирлиги', 'Келиш нархи', 'Сотиш нархи', 'Валюта', 'Туркум', 'Яроқлилик муддати', 'Каталог рақами'];
+    const want = { name: 1, barcode: 2, qty: 3, unit: 4, unit_price: 5, sell_price: 6, currency: 7, category: 8, expiry_date: 9, catalog_no: 10 };
+    expect(xlDetect([latin]).map).toEqual(want);
+    expect(xlDetect([cyril]).map).toEqual(want);
+    expect(xlDetect([['Маҳсулот', 'Қолдиқ', 'Кириш нархи']]).map).toEqual({ name: 0, qty: 1, unit_price: 2 });
+    shop({ pharmacy: true, units2: true, wholesale: true, calc: true });
+    expect(xlDetect([['Дори номи', 'Таъсир этувчи модда', 'Дори шакли', 'Дозаси', 'Ишлаб чиқарувчи', 'Серия', 'Улгуржи нарх', 'Қутида', 'Сарф меъёри', 'Қатлам', 'Захира, %']]).map)
+      .toEqual({ name: 0, inn: 1, dosage_form: 2, strength: 3, manufacturer: 4, series: 5, wholesale_price: 6, alt_ratio: 7, calc_rate: 8, calc_layers: 9, calc_reserve: 10 });
+  });
+
+  it.each([
+    ['xlsx', (t: unknown[][]) => { const wb = X.utils.book_new(); X.utils.book_append_sheet(wb, X.utils.aoa_to_sheet(t), 'Лист1'); return new Uint8Array(X.write(wb, { type: 'array', bookType: 'xlsx' })); }],
+    ['csv', (t: unknown[][]) => new TextEncoder().encode(t.map((r) => r.join(';')).join('\r\n'))],
+  ] as const)('an Uzbek Cyrillic %s reads its goods, not its header row, and skips its total', (ext, bytes) => {
+    const table = [
+      ['Номи', 'Штрих-код', 'Сони', 'Кириш нархи', 'Сотиш нархи'],
+      ['Ун олий нав', '4780001000017', 10, 250000, 280000],
+      ['Шакар', '4780001000024', 5, 12000, 14000],
+      ['Жами', '', 15, '', ''],
+    ];
+    const x = xlOpen(firstSheetRows(X as any, bytes(table), `kirim.${ext}`), `kirim.${ext}`);
+    expect(x.header).toBe(0);
+    expect(x.map).toEqual({ name: 0, barcode: 1, qty: 2, unit_price: 3, sell_price: 4 });
+    const { items, skipped } = xlItems(x);
+    expect(items.map((it) => [it.name, it.barcode, it.qty, it.unit_price, it.sell_price])).toEqual([
+      ['Ун олий нав', '4780001000017', 10, 250000, 280000], ['Шакар', '4780001000024', 5, 12000, 14000],
+    ]);
+    expect(skipped).toBe(1);
+  });
+
   it('headerless: the column with the most three-letter words is the name', () => {
     expect(xlDetect([[1, 'Un oliy', 5], [2, 'Shakar', 3]])).toMatchObject({ row: -1, map: { name: 1 } });
     expect(colName(0) + colName(25) + colName(26)).toBe('AZAA');

@@ -7,7 +7,11 @@ import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import '../../app/app/js/features.ts';
 import { SET_GROUPS, needOnline, saveProfile, setAllowed, setRootLabel, settingsListHTML } from '../../app/app/js/settings.ts';
 import { locHolds, rateAfter, rateSource } from '../../app/app/js/settings-shop.ts';
-import { scalePrefixes, servicesFrom } from '../../app/app/js/settings-biznes.ts';
+import { FEAT_ROWS, scalePrefixes, servicesFrom } from '../../app/app/js/settings-biznes.ts';
+import { SET_HTML } from '../../app/app/js/settings.ts';
+import { fileButtonsHTML } from '../../app/app/js/inventory-goods.ts';
+import { paySettingsHTML } from '../../app/app/js/pay-settings.ts';
+import { setLang, t } from '../../app/app/js/i18n.ts';
 import { kindPatch, saveFeatures } from '../../app/app/js/inventory.ts';
 
 let online = true;
@@ -30,7 +34,7 @@ beforeEach(() => {
     return q;
   }) as any);
 });
-afterEach(() => { closeAllSheets(); vi.restoreAllMocks(); delete (HOOKS as any).rCan; });
+afterEach(() => { closeAllSheets(); vi.restoreAllMocks(); delete (HOOKS as any).rCan; setLang('uz'); });
 
 const offered = () => SET_GROUPS.flat().filter(setAllowed);
 
@@ -112,6 +116,54 @@ describe('writes that need the network', () => {
       kind: 'market', parts: false, barcode: true, scale: true, expiry: true, discounts: true, fiscal: true, units2: true,
       wholesale: false, tiers: false, calc: false, holds: false, services: false, pharmacy: false, restaurant: false, edu: false,
     });
+  });
+});
+
+describe('a Russian owner', () => {
+  it('reads the business page in Russian: every switch, its description and the scanner help', () => {
+    S.shop = { id: 'o', features: { kind: 'market', barcode: true } } as any;
+    setLang('ru');
+    const box = document.createElement('div');
+    box.innerHTML = SET_HTML.biznes();
+    const text = box.textContent ?? '';
+    const subs = [...box.querySelectorAll('.fs-sw-txt small')].map((e) => e.textContent);
+    expect(subs).toHaveLength(FEAT_ROWS.length + 1); // the sixteen switches and the scan sound
+    for (const [, title, sub] of FEAT_ROWS) {
+      expect(text).toContain(t(title));
+      expect(text).not.toContain(sub);
+    }
+    expect(text).toContain('Сканер на кассе (USB, Bluetooth или камера телефона)');
+    const steps = [...box.querySelectorAll('ol li')].map((e) => e.textContent ?? '');
+    expect(steps).toHaveLength(4);
+    for (const s of steps) expect(s).toMatch(/[а-я]{4}/);
+    expect(steps[0]).toBe('USB-сканер: подключите к компьютеру — ничего настраивать не нужно.');
+  });
+
+  it('gets the goods-in file buttons in Russian', () => {
+    setLang('ru');
+    const box = document.createElement('div');
+    box.innerHTML = fileButtonsHTML();
+    expect(box.textContent).toBe('Файл');
+  });
+});
+
+describe('an owner reading Uzbek in Cyrillic script', () => {
+  const text = (html: string) => { const box = document.createElement('div'); box.innerHTML = html; return box.textContent ?? ''; };
+
+  it('sees addresses, file names, keys, brands and the report letters in Latin', () => {
+    S.shop = { id: 'o', features: { kind: 'market', barcode: true, shifts: true } } as any;
+    setLang('uz-Cyrl');
+    const pay = text(paySettingsHTML({}));
+    expect(pay).toContain('Payme синов сервери (checkout.test.paycom.uz)');
+    expect(pay).toContain('Калит (key)');
+    const app = text(SET_HTML.ilova());
+    expect(app).toContain('Windows учун Velmarin.exe');
+    const biz = text(SET_HTML.biznes());
+    expect(biz).toContain('Z-ҳисобот чиқади');
+    expect(biz).toContain('эгага Телеграмда хабар');
+    expect(biz).toContain("компютер Bluetooth'ига уланг");
+    expect(t('Joriy hisobot (X)')).toBe('Жорий ҳисобот (X)');
+    expect(t("Rasm nusxalandi — Telegram'da kerakli chatni ochib Ctrl+V bosing")).toBe('Расм нусхаланди — Телеграмда керакли чатни очиб Ctrl+V босинг');
   });
 });
 

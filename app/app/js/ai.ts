@@ -2,7 +2,7 @@
 // `ai` from the shop's own data, the answers shown with light formatting
 // (escaped first, so that markup in an answer shows as text), suggestion chips,
 // and the reports tab's "AI tahlil" button that asks about the last 30 days.
-import { ACTIONS, HOOKS, INPUTS, SUBMITS, VIEWS, errText, esc, invokeFn, spinner, toast } from './core.ts';
+import { ACTIONS, HOOKS, INPUTS, SUBMITS, VIEWS, aiOn, errText, esc, invokeFn, spinner, toast } from './core.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { S, type Row } from './state.ts';
@@ -58,7 +58,7 @@ function redraw(): void {
 export async function askAI(text: unknown): Promise<void> {
   const st = aiState();
   const q = String(text ?? '').trim();
-  if (!q || st.busy) return;
+  if (!q || st.busy || !aiOn()) return;
   const history = st.msgs.slice(-10).map((m) => ({ role: m.role, content: m.content }));
   const mine = { role: 'user', content: q };
   st.msgs.push(mine);
@@ -83,8 +83,30 @@ function online(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
+/** What works on a server without a language model, each a translation key. */
+export const NO_AI_WORKS: readonly string[] = [
+  "Kassada sotuvni oddiy jumla bilan yozish: «2 ta non 3000 dan naqd»",
+  "Mijozlarda qarz yoki to'lovni jumla bilan yozish: «Olimga 200 ming qarz»",
+  "Excel yoki CSV fayldan tovar yuklash",
+  "Savdo, foyda va qoldiq tahlili — «Hisobot» bo'limida",
+];
+
+/** The tab on a server without a language model: one card that says so and what works without it. */
+function noAiHTML(): string {
+  return `<section class="card ai-none">`
+    + `<h2 class="card-title">${ic('sparkles')}${esc(t("Bu serverda AI yordamchisi yo'q"))}</h2>`
+    + `<p>${esc(t("Savollarga javob berish va nakladnoy rasmini o'qish uchun server til modeliga ulangan bo'lishi kerak — buni serverni o'rnatgan kishi yoqadi."))}</p>`
+    + `<p class="muted">${esc(t("AI'siz ham ishlaydi:"))}</p>`
+    + `<ul>${NO_AI_WORKS.map((s) => `<li>${esc(t(s))}</li>`).join('')}</ul></section>`;
+}
+
 export function aiHTML(): string {
   const st = aiState();
+  if (!aiOn()) {
+    const title = t('AI yordamchi');
+    return (HOOKS.pageHead ? String(HOOKS.pageHead(title, '', ''))
+      : `<header class="page-head"><div class="page-head-txt"><h1 class="page-title">${esc(title)}</h1></div></header>`) + noAiHTML();
+  }
   const clear = st.msgs.length ? `<button type="button" class="btn" data-act="ai-clear">${ic('rotate-ccw', 'i-sm')} ${esc(t('Yangi suhbat'))}</button>` : '';
   const sub = `<span class="accent">Velmarin AI</span> · ${esc(t("do'kon ma'lumotlaringiz asosida"))}`;
   const title = t('AI yordamchi');
@@ -111,6 +133,7 @@ export function aiHTML(): string {
 }
 
 export function aiMount(root: HTMLElement): void {
+  if (!aiOn()) return;
   const logBox = root.querySelector<HTMLElement>('#ai-log');
   if (logBox) logBox.scrollTop = logBox.scrollHeight;
   const area = root.querySelector<HTMLTextAreaElement>('#ai-text');

@@ -26,13 +26,15 @@ export interface Config {
   TELEGRAM_BOT: string;
   LEGAL: { NAME: string; INN: string; ADDRESS: string; BANK: string; EMAIL: string; UPDATED: string };
   SMS_ENABLED: boolean;
+  /** False when the backend has no language model: the entries that need one are not offered. */
+  AI_ENABLED: boolean;
 }
 
 const CFG_DEFAULTS: Config = {
   ENV: 'production', BACKEND_URL: '', BACKEND_KEY: '', LOGIN_DOMAIN: 'login.velmarin.invalid',
   APP_NAME: 'Velmarin', APP_VERSION: '', PUBLIC_URL: '', SUPPORT_PHONE: '', SUPPORT_TELEGRAM: '',
   WINDOWS_DOWNLOAD_URL: '', ANDROID_APK_URL: '', SIGNUP: true, TELEGRAM_BOT: '',
-  LEGAL: { NAME: '', INN: '', ADDRESS: '', BANK: '', EMAIL: '', UPDATED: '' }, SMS_ENABLED: false,
+  LEGAL: { NAME: '', INN: '', ADDRESS: '', BANK: '', EMAIL: '', UPDATED: '' }, SMS_ENABLED: false, AI_ENABLED: true,
 };
 
 /** True when the page set `VELMARIN_DEMO` before the core loaded (a demonstration page). */
@@ -61,6 +63,13 @@ export const DESKTOP: DesktopBridge | null = (G.velmarinDesktop && typeof G.velm
   : (G.zarnuDesktop && typeof G.zarnuDesktop === 'object') ? G.zarnuDesktop : null;
 export const IS_DESKTOP: boolean = !!DESKTOP;
 export const IS_STAGING: boolean = CFG.ENV === 'staging';
+
+/**
+ * Whether the backend answers the tasks that need a language model (the AI tab,
+ * reading goods from a photo, a document or a spreadsheet). The till's sentence
+ * sale and the clients' debt entry work without one.
+ */
+export const aiOn = (): boolean => CFG.AI_ENABLED !== false;
 
 // ---- tables ---------------------------------------------------------------
 

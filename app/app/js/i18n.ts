@@ -168,7 +168,15 @@ export const KEEP = new Set<string>([
   'Enter', 'Shift', 'Ctrl', 'Alt', 'Esc', 'Tab', 'PWA', 'Google', 'Authenticator', 'Microsoft',
   'Telegram', 'Netlify', 'Cloudflare', 'ABC', 'A', 'B', 'C', 'USB', 'Bluetooth', 'HID', 'PLU',
   'EAN', 'GS1',
+  // The letters that name the two shift reports, and the names of file kinds, technical terms and brands.
+  'X', 'Z', 'JPG', 'PNG', 'APK', 'API', 'key', 'Prepare', 'Epson', 'Nexia', 'Gentra',
 ]);
+
+/**
+ * A word spelt with a letter that Uzbek Latin never uses (w, or c outside "ch")
+ * is a foreign name or term ("Lacetti", "secret", "CW") and keeps its spelling.
+ */
+const FOREIGN = /w|c(?!h)/i;
 
 const LAT1: Record<string, string> = {
   a: 'а', b: 'б', c: 'с', d: 'д', f: 'ф', g: 'г', h: 'ҳ', i: 'и', j: 'ж', k: 'к', l: 'л',
@@ -182,10 +190,32 @@ const isMark = (c: string | undefined) => c !== undefined && c !== '' && APOSTRO
 const isLat = (c: string | undefined) => c !== undefined && /^[A-Za-z]$/.test(c);
 const isUp = (c: string) => c !== c.toLowerCase();
 
+/** A word, or the stem of one, that keeps its spelling; its fixed Cyrillic form where it has one. */
+function keptForm(w: string): string | null {
+  if (Object.prototype.hasOwnProperty.call(KEEP_CYR, w)) return KEEP_CYR[w];
+  if (KEEP.has(w) || /\d/.test(w) || FOREIGN.test(w)) return w;
+  return null;
+}
+
 /** One Uzbek (Latin) word in Cyrillic. */
 export function translitWord(w: string): string {
   if (Object.prototype.hasOwnProperty.call(KEEP_CYR, w)) return KEEP_CYR[w];
-  if (KEEP.has(w) || /\d/.test(w)) return w;
+  if (KEEP.has(w)) return w;
+  // A kept name with an Uzbek ending after an apostrophe ("Excel'dan", "Telegram'da"): the name
+  // keeps its form and the ending is transliterated; a name written in Cyrillic needs no apostrophe.
+  const cut = [...w].findIndex((c) => APOSTROPHES.includes(c));
+  if (cut >= 2 && cut < w.length - 1) {
+    const name = w.slice(0, cut);
+    const stem = keptForm(name);
+    if (stem !== null) {
+      const mark = Object.prototype.hasOwnProperty.call(KEEP_CYR, name) ? '' : w[cut];
+      return stem + mark + translitWord(w.slice(cut + 1));
+    }
+  }
+  return keptForm(w) ?? translitLetters(w);
+}
+
+function translitLetters(w: string): string {
   let out = '';
   const emit = (cyr: string, src: string) => { out += isUp(src) ? cyr.toUpperCase() : cyr; };
   for (let i = 0; i < w.length;) {
@@ -226,11 +256,21 @@ export function translitWord(w: string): string {
   return out;
 }
 
-// Stretches copied unchanged: a tag, a placeholder, an entity, a web link.
-const VERBATIM = /^(?:<[^>]*>|\{[^}]*\}|&[a-z0-9#]+;|https?:\/\/\S*)/;
+// Stretches copied unchanged: a tag, a placeholder, an entity, a web link, an e-mail address,
+// a dotted name (a site's address with its path, a file's name: "checkout.test.paycom.uz",
+// "Velmarin.exe"), a key combination ("Ctrl+V") and a model code ("XP-58").
+const VERBATIM = new RegExp('^(?:' + [
+  '<[^>]*>', '\\{[^}]*\\}', '&[a-z0-9#]+;', 'https?:\\/\\/\\S*',
+  '[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\\.[A-Za-z0-9-]+)+',
+  '[A-Za-z0-9][A-Za-z0-9_-]*(?:\\.[A-Za-z0-9_-]*[A-Za-z][A-Za-z0-9_-]*)+(?:\\/[^\\s«»"()]*)?',
+  '(?:Ctrl|Alt|Shift|Cmd)(?:\\+[A-Za-z0-9]+)+',
+  '[A-Z]{2,}(?:-\\d[A-Za-z0-9]*)+',
+].join('|') + ')');
+// A file kind on its own (".exe", ".xlsx"): a dot that follows no letter, digit or dot.
+const EXTENSION = /^\.[a-z0-9]{2,5}(?![A-Za-z0-9])/;
 const WORD = new RegExp(`^[A-Za-z0-9${APOSTROPHES}]+`);
 
-/** Uzbek (Latin) text in Cyrillic, leaving markup, placeholders, links and bot commands alone. */
+/** Uzbek (Latin) text in Cyrillic, leaving markup, placeholders, links, addresses, file names, keys and bot commands alone. */
 export function latToCyr(text: string): string {
   const s = String(text ?? '');
   let out = '';
@@ -238,6 +278,8 @@ export function latToCyr(text: string): string {
     const rest = s.slice(i);
     const v = VERBATIM.exec(rest);
     if (v) { out += v[0]; i += v[0].length; continue; }
+    const ext = s[i] === '.' && !/[A-Za-z0-9.]/.test(s[i - 1] ?? '') ? EXTENSION.exec(rest) : null;
+    if (ext) { out += ext[0]; i += ext[0].length; continue; }
     if (s[i] === '/' && !/[A-Za-z0-9]/.test(s[i - 1] ?? '')) {
       const cmd = /^\/[a-z_]+/.exec(rest);
       if (cmd) { out += cmd[0]; i += cmd[0].length; continue; }

@@ -2,7 +2,7 @@
 // number, location, payment terms) on the stock tab, filled by search, scans, the
 // AI reading or a spreadsheet, and sent as one receipt through the offline queue.
 import {
-  ACTIONS, CHANGES, ERR_PATTERNS, HOOKS, INPUTS, confirmBox, errText, esc, fmtQty, invokeFn, moneyFmt, moneyRaw, num, setPref,
+  ACTIONS, CHANGES, ERR_PATTERNS, HOOKS, INPUTS, aiOn, confirmBox, errText, esc, fmtQty, invokeFn, moneyFmt, moneyRaw, num, setPref,
   spinner, toast, todayStr, addDays, uuid,
 } from './core.ts';
 import { ic } from './icons.ts';
@@ -369,18 +369,35 @@ export function ombDraftHTML(): string {
 
 // ---- the AI card ------------------------------------------------------------------------------
 
-export const DOC_ACCEPT = '.pdf,.xlsx,.xls,.csv,application/pdf,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,application/vnd.ms-excel,text/csv';
+export const SHEET_ACCEPT = '.xlsx,.xls,.csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,application/vnd.ms-excel,text/csv';
+export const DOC_ACCEPT = `.pdf,application/pdf,${SHEET_ACCEPT}`;
 export const TOUCH: boolean = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
 
 export function fileButtonsHTML(): string {
   const b = (label: string, icon: string, accept: string, capture = false) =>
     `<label class="btn btn-sm file-btn">${ic(icon)}<span>${esc(t(label))}</span>`
     + `<input type="file" hidden accept="${esc(accept)}"${capture ? ' capture="environment"' : ''} data-change="omb-file"></label>`;
+  // without a language model only spreadsheets can be read
+  if (!aiOn()) return b('Excel fayl', 'file-spreadsheet', SHEET_ACCEPT);
   if (TOUCH) return b('Fayl', 'file-text', DOC_ACCEPT) + b('Rasm', 'image', 'image/*') + b('Suratga olish', 'camera', 'image/*', true);
   return b('Fayl', 'image-plus', `image/*,${DOC_ACCEPT}`);
 }
 
+/** The card on a server without a language model: spreadsheets and the document by hand. */
+function ombNoAICardHTML(): string {
+  const o = omb();
+  return `<section class="card ai-card" id="omb-ai">`
+    + `<div class="card-head"><h2 class="card-title">${ic('file-spreadsheet')}${esc(t('Kelgan tovarni kiritish'))}</h2></div>`
+    + `<p class="ai-hint">${esc(t("Excel yoki CSV faylni tashlang — tovarlar to'g'ridan-to'g'ri yuklanadi, 1000+ tovar bittada. Yoki kirim hujjatini qo'lda to'ldiring."))}</p>`
+    + `<div class="drop-zone" id="omb-drop"><div class="file-btns">${fileButtonsHTML()}</div></div>`
+    + `<div class="sheet-btns"><button type="button" class="btn primary" data-act="omb-manual">${ic('clipboard-list')}<span>${esc(t("Qo'lda kirim hujjati"))}</span></button></div>`
+    + (o.err ? `<p class="fs-err" role="alert">${esc(o.err)}</p>` : '')
+    + (draft() ? `<p class="muted small">${esc(t('Kirim hujjati tayyorlanmoqda — pastda tekshirib tasdiqlang'))}</p>` : '')
+    + '</section>';
+}
+
 export function ombAICardHTML(): string {
+  if (!aiOn()) return ombNoAICardHTML();
   const o = omb();
   const f = o.file as Row | null;
   const hint = feat('parts')
@@ -443,6 +460,8 @@ export async function ombFile(file: File | null | undefined): Promise<void> {
   const name = file.name || '';
   try {
     if (file.size > 10 * MB) throw new Error(t('Fayl juda katta (10 MB gacha)'));
+    const sheet = FILE_READERS.find((r) => r.test(name));
+    if (!aiOn() && !sheet) throw new Error(t("Bu serverda AI yo'q: rasm va PDF o'qilmaydi. Excel yoki CSV faylni yuklang yoki kirim hujjatini qo'lda to'ldiring."));
     if (/^image\//.test(file.type)) {
       let data: string;
       try { data = await imageToJpegBase64(file); } catch { throw new Error(t("Rasmni o'qib bo'lmadi — JPG yoki PNG yuboring")); }
@@ -450,8 +469,8 @@ export async function ombFile(file: File | null | undefined): Promise<void> {
     } else if (file.type === 'application/pdf' || /\.pdf$/i.test(name)) {
       if (file.size > 5 * MB) throw new Error(t("PDF 5 MB dan kichik bo'lsin"));
       o.file = { kind: 'pdf', name, data: await fileToBase64(file), media_type: 'application/pdf' };
-    } else if (FILE_READERS.some((r) => r.test(name))) {
-      await FILE_READERS.find((r) => r.test(name))!.read(file);
+    } else if (sheet) {
+      await sheet.read(file);
       return;
     } else {
       throw new Error(t("Bu fayl turi qo'llab-quvvatlanmaydi (rasm, PDF, Excel, CSV)"));
@@ -592,6 +611,7 @@ ACTIONS['omb-manual'] = () => {
 };
 
 ACTIONS['omb-ai'] = async () => {
+  if (!aiOn()) return;
   const o = omb();
   const text = str(o.text).trim();
   const file = o.file as Row | null;

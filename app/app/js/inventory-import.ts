@@ -3,9 +3,9 @@
 // Russian and English headings, the import sheet lets the user check the mapping,
 // and the rows are appended to the goods-in draft. An untidy table can be sent to
 // the AI assistant in parts instead. Everything but the AI reading works offline.
-import { HOOKS, errText, esc, invokeFn, loadXlsx, num, openSheet, sheetHead, toast, type XlsxLib } from './core.ts';
+import { HOOKS, aiOn, errText, esc, invokeFn, loadXlsx, num, openSheet, sheetHead, toast, type XlsxLib } from './core.ts';
 import { ic } from './icons.ts';
-import { t, tk } from './i18n.ts';
+import { latToCyr, t, tk } from './i18n.ts';
 import { S, usdOn, type Row } from './state.ts';
 import { feat, unitKey } from './inventory.ts';
 import { normCode } from './barcode.ts';
@@ -46,38 +46,48 @@ const has = (...xs: (string | RegExp)[]): Rule => (s) => xs.some((x) => (typeof 
 const is = (...xs: string[]): Rule => (s) => xs.includes(s);
 const begins = (...xs: (string | RegExp)[]): Rule => (s) => xs.some((x) => (typeof x === 'string' ? s.startsWith(x) : x.test(s)));
 const any = (...rules: Rule[]): Rule => (s) => rules.some((r) => r(s));
+/**
+ * Uzbek headings are written in Latin or in Cyrillic script ("Nomi", "Номи"): an
+ * Uzbek pattern is sought in both spellings, its Cyrillic one made by the
+ * interface's own transliteration. Russian and English patterns stay as written.
+ */
+function uz(...xs: string[]): string[];
+function uz(...xs: (string | RegExp)[]): (string | RegExp)[];
+function uz(...xs: (string | RegExp)[]): (string | RegExp)[] {
+  return xs.flatMap((x): (string | RegExp)[] => (typeof x === 'string' ? [x, latToCyr(x)] : [x, new RegExp(latToCyr(x.source), x.flags)]));
+}
 
 export interface XlField { key: string; label: string; on?: string; test: Rule }
 
 /** The import fields in the order in which they claim columns, the most specific first. */
 export const XL_FIELDS: readonly XlField[] = [
-  { key: 'inn', label: tk("Ta'sir etuvchi modda (XPN)"), on: 'pharmacy', test: any(has('xpn', 'мнн', "ta'sir etuvchi", 'faol modda', 'действующ', 'непатент', 'active ingredient', 'active substance', 'generic'), is('inn')) },
-  { key: 'dosage_form', label: tk('Dori shakli'), on: 'pharmacy', test: any(has('dori shakli', 'форма выпуска', 'dosage form', /лекарственн\S* форм/), is('форма', 'shakli')) },
-  { key: 'strength', label: tk('Dozasi'), on: 'pharmacy', test: any(has('dozasi', 'дозировк', 'strength'), begins('doza', 'доза')) },
-  { key: 'manufacturer', label: tk('Ishlab chiqaruvchi'), on: 'pharmacy', test: any(has('ishlab chiqar', 'производител', 'изготовител', 'manufactur', 'producer'), begins('фирма')) },
-  { key: 'rx', label: tk('Retsept bilan'), on: 'pharmacy', test: any(has('retsept', 'рецепт', 'prescription'), is('rx')) },
-  { key: 'series', label: tk('Seriya'), on: 'pharmacy', test: any(has('seriya', 'batch'), begins('серия', 'партия', 'lot')) },
+  { key: 'inn', label: tk("Ta'sir etuvchi modda (XPN)"), on: 'pharmacy', test: any(has(...uz('xpn', "ta'sir etuvchi", 'faol modda'), 'мнн', 'действующ', 'непатент', 'active ingredient', 'active substance', 'generic'), is('inn')) },
+  { key: 'dosage_form', label: tk('Dori shakli'), on: 'pharmacy', test: any(has(...uz('dori shakli'), 'форма выпуска', 'dosage form', /лекарственн\S* форм/), is('форма', ...uz('shakli'))) },
+  { key: 'strength', label: tk('Dozasi'), on: 'pharmacy', test: any(has(...uz('dozasi'), 'дозировк', 'strength'), begins(...uz('doza'))) },
+  { key: 'manufacturer', label: tk('Ishlab chiqaruvchi'), on: 'pharmacy', test: any(has(...uz('ishlab chiqar'), 'производител', 'изготовител', 'manufactur', 'producer'), begins('фирма')) },
+  { key: 'rx', label: tk('Retsept bilan'), on: 'pharmacy', test: any(has(...uz('retsept'), 'рецепт', 'prescription'), is('rx')) },
+  { key: 'series', label: tk('Seriya'), on: 'pharmacy', test: any(has(...uz('seriya'), 'batch'), begins('серия', 'партия', 'lot')) },
   { key: 'barcode', label: tk('Shtrix-kod'), test: has('shtrix', 'штрих', 'barcode', 'bar code', 'ean') },
   { key: 'mxik', label: tk('MXIK (IKPU)'), test: has('mxik', 'ikpu', 'икпу', 'мхик') },
-  { key: 'expiry_date', label: tk('Yaroqlilik muddati'), test: has('yaroqli', 'srok', 'срок годн', 'годен до', 'expir', 'best before', 'amal qilish') },
-  { key: 'price_tiers', label: tk('Miqdorga qarab narx'), on: 'tiers', test: has('miqdorga qarab', "pog'ona", 'цена от кол', 'ступен', 'скидка от кол', 'tier') },
-  { key: 'calc_base', label: tk('Sarf: nimaga'), on: 'calc', test: has(/sarf:? ?nimaga/, 'sarf turi', 'hisob turi', 'расход на что', /calc ?base/) },
-  { key: 'calc_rate', label: tk("Sarf me'yori"), on: 'calc', test: has('sarf', 'расход', 'норма расх', 'consumption') },
-  { key: 'calc_layers', label: tk('Qatlam'), on: 'calc', test: has('qatlam', 'слой', 'layer') },
-  { key: 'calc_reserve', label: tk('Zaxira, %'), on: 'calc', test: has(/(zaxira|запас) *,? *%/, 'zaxira foiz', /reserve *%/) },
-  { key: 'alt_price', label: tk('Ikkinchi birlik narxi'), on: 'units2', test: has('ikkinchi birlik narx', 'цена второй ед', /alt\.? ?price/, 'price per box', 'price per pack') },
-  { key: 'alt_unit', label: tk('Ikkinchi birlik'), on: 'units2', test: has('ikkinchi birlik', 'вторая ед', 'second unit', /alt\.? ?unit/) },
-  { key: 'unit', label: tk('Birlik'), test: any(has('birlik', "o'lchov", 'единиц', /ед\.? ?изм/), begins('изм'), is('unit', 'uom')) },
-  { key: 'wholesale_price', label: tk('Ulgurji narx'), on: 'wholesale', test: has('ulgurji', 'usta narx', 'wholesale', 'оптовая цена продажи') },
-  { key: 'alt_ratio', label: tk('Qadoqda'), on: 'units2', test: has('qadoqda', 'qutida', 'qopda', 'nisbat', 'в упаковке', 'в коробке', 'в пачке', 'соотношен', /pack ?size/, 'ratio') },
-  { key: 'sell_price', label: tk('Sotish narxi'), test: has('sotish', 'sotuv', 'продаж', 'розн', 'sell', 'retail') },
-  { key: 'unit_price', label: tk('Kelish narxi'), test: has('kelish', /tan ?narx/, 'закуп', 'приход', 'себест', 'оптов', 'cost', 'purchase', 'narx', 'цена', 'price', 'сумма за ед') },
-  { key: 'qty', label: tk('Soni'), test: any(has('soni', 'miqdor', /кол-?во/, 'количество', 'qty', 'quantity', 'остат', 'qoldiq', 'dona'), is('son'), begins('шт')) },
-  { key: 'catalog_no', label: tk('Katalog raqami'), test: any(has('katalog', 'артик', 'oem', /part ?no/, /part ?num/, 'каталож', 'nomer', 'номер', 'код', 'kod'), begins(/^№ ?дет/)) },
-  { key: 'currency', label: tk('Valyuta'), test: any(has('valyuta', 'валют', 'currency'), is('cur')) },
-  { key: 'cars', label: tk('Mos mashinalar'), test: any(has('mashina', 'avtomobil', 'автомоб', 'машин', 'model', 'модел'), begins('car')) },
-  { key: 'category', label: tk('Turkum (brend)'), test: any(has('turkum', 'kategor', 'категор', 'guruh', 'brend', 'бренд', 'brand', 'марка'), begins('групп', 'marka')) },
-  { key: 'name', label: tk('Nomi'), test: any(has('nomi', 'наимен', 'назван', 'товар', 'tovar', 'mahsulot', 'detal', 'деталь', 'zapchast', 'запчаст', 'product', 'item', 'name'), is('nom')) },
+  { key: 'expiry_date', label: tk('Yaroqlilik muddati'), test: has(...uz('yaroqli', 'amal qilish'), 'srok', 'срок годн', 'годен до', 'expir', 'best before') },
+  { key: 'price_tiers', label: tk('Miqdorga qarab narx'), on: 'tiers', test: has(...uz('miqdorga qarab', "pog'ona"), 'цена от кол', 'ступен', 'скидка от кол', 'tier') },
+  { key: 'calc_base', label: tk('Sarf: nimaga'), on: 'calc', test: has(...uz(/sarf:? ?nimaga/, 'sarf turi', 'hisob turi'), 'расход на что', /calc ?base/) },
+  { key: 'calc_rate', label: tk("Sarf me'yori"), on: 'calc', test: has(...uz('sarf'), 'расход', 'норма расх', 'consumption') },
+  { key: 'calc_layers', label: tk('Qatlam'), on: 'calc', test: has(...uz('qatlam'), 'слой', 'layer') },
+  { key: 'calc_reserve', label: tk('Zaxira, %'), on: 'calc', test: has(...uz(/zaxira *,? *%/, 'zaxira foiz'), /запас *,? *%/, /reserve *%/) },
+  { key: 'alt_price', label: tk('Ikkinchi birlik narxi'), on: 'units2', test: has(...uz('ikkinchi birlik narx'), 'цена второй ед', /alt\.? ?price/, 'price per box', 'price per pack') },
+  { key: 'alt_unit', label: tk('Ikkinchi birlik'), on: 'units2', test: has(...uz('ikkinchi birlik'), 'вторая ед', 'second unit', /alt\.? ?unit/) },
+  { key: 'unit', label: tk('Birlik'), test: any(has(...uz('birlik', "o'lchov"), 'единиц', /ед\.? ?изм/), begins('изм'), is('unit', 'uom')) },
+  { key: 'wholesale_price', label: tk('Ulgurji narx'), on: 'wholesale', test: has(...uz('ulgurji', 'usta narx'), 'wholesale', 'оптовая цена продажи') },
+  { key: 'alt_ratio', label: tk('Qadoqda'), on: 'units2', test: has(...uz('qadoqda', 'qutida', 'qopda', 'nisbat'), 'в упаковке', 'в коробке', 'в пачке', 'соотношен', /pack ?size/, 'ratio') },
+  { key: 'sell_price', label: tk('Sotish narxi'), test: has(...uz('sotish', 'sotuv'), 'продаж', 'розн', 'sell', 'retail') },
+  { key: 'unit_price', label: tk('Kelish narxi'), test: has(...uz('kelish', /tan ?narx/, 'narx'), 'закуп', 'приход', 'себест', 'оптов', 'cost', 'purchase', 'цена', 'price', 'сумма за ед') },
+  { key: 'qty', label: tk('Soni'), test: any(has(...uz('soni', 'miqdor', 'qoldiq', 'dona'), /кол-?во/, 'количество', 'qty', 'quantity', 'остат'), is(...uz('son')), begins('шт')) },
+  { key: 'catalog_no', label: tk('Katalog raqami'), test: any(has(...uz('katalog'), 'артик', 'oem', /part ?no/, /part ?num/, 'каталож', 'nomer', 'номер', 'код', 'kod'), begins(/^№ ?дет/)) },
+  { key: 'currency', label: tk('Valyuta'), test: any(has(...uz('valyuta'), 'валют', 'currency'), is('cur')) },
+  { key: 'cars', label: tk('Mos mashinalar'), test: any(has(...uz('mashina', 'avtomobil'), 'автомоб', 'машин', 'model', 'модел'), begins('car')) },
+  { key: 'category', label: tk('Turkum (brend)'), test: any(has(...uz('turkum', 'guruh'), 'kategor', 'категор', 'brend', 'бренд', 'brand', 'марка'), begins('групп', 'marka')) },
+  { key: 'name', label: tk('Nomi'), test: any(has(...uz('nomi', 'mahsulot', 'detal'), 'наимен', 'назван', 'товар', 'tovar', 'деталь', 'zapchast', 'запчаст', 'product', 'item', 'name'), is(...uz('nom'))) },
 ];
 
 /** The order of the fields in the import sheet. */
@@ -88,9 +98,9 @@ export const XL_ORDER: readonly string[] = [
 ];
 
 /** A row-number heading, which no field takes. */
-export const XL_SKIP: Rule = any(has('п/п', 't/r', 'tartib'), is('№', '#'));
+export const XL_SKIP: Rule = any(has('п/п', ...uz('t/r', 'tartib')), is('№', '#'));
 /** A totals row's name. */
-export const XL_TOTAL = /^(итого|всего|jami|hammasi|total|сумма)(?![a-zа-яё])/i;
+export const XL_TOTAL = /^(итого|всего|jami|hammasi|жами|ҳаммаси|total|сумма)(?![a-zа-яёўқғҳ])/i;
 
 /** Headings compare in lower case with one kind of apostrophe. */
 const headKey = (v: unknown) => cellText(v).toLowerCase().replace(/[ʻʼ‘’`]/g, "'");
@@ -124,7 +134,7 @@ function rowMap(row: unknown[]): Record<string, number> {
   return map;
 }
 
-const LETTERS3 = /[a-zа-яё]{3}/i;
+const LETTERS3 = /[a-zа-яёўқғҳ]{3}/i;
 
 export function xlDetect(rows: unknown[][]): { row: number; map: Record<string, number>; score: number } {
   let best: { row: number; map: Record<string, number>; score: number } | null = null;
@@ -232,7 +242,7 @@ export function xlCur(v: unknown): 'UZS' | 'USD' | '' {
 
 // ---- rows to lines -------------------------------------------------------------------------------------
 
-const LETTER = /[a-zа-яё]/i;
+const LETTER = /[a-zа-яёўқғҳ]/i;
 
 /** The goods-in lines the rows make under the current mapping, and how many rows were skipped. */
 export function xlItems(x: XlState = XL): { items: Row[]; skipped: number } {
@@ -429,7 +439,7 @@ export function xlSheet(): void {
     + cur
     + '<div id="xl-banner"></div>'
     + '<div class="sheet-btns">'
-    + `<button type="button" class="btn" data-xl-ai>${ic('sparkles')}<span>${esc(t('AI bilan o\'qish'))}</span></button>`
+    + (aiOn() ? `<button type="button" class="btn" data-xl-ai>${ic('sparkles')}<span>${esc(t('AI bilan o\'qish'))}</span></button>` : '')
     + `<button type="button" class="btn primary" data-xl-add>${ic('check')}<span>${esc(t("Ro'yxatga qo'shish"))}</span></button></div>`;
   openSheet(html, {
     wide: true,

@@ -3,7 +3,7 @@
 // the row menu, the spreadsheet export and the tab's route for scanned codes.
 // The goods-in document and the AI card live on this tab too.
 import {
-  ACTIONS, CHANGES, HOOKS, INPUTS, MORE, VIEWS, debounce, downloadXlsx, errText, esc, fmtMoney, fmtQty, menuSheet, num,
+  ACTIONS, CHANGES, HOOKS, INPUTS, MORE, VIEWS, aiOn, debounce, downloadXlsx, errText, esc, fmtMoney, fmtQty, menuSheet, num,
   toast, todayStr, type MenuItem,
 } from './core.ts';
 import { ic } from './icons.ts';
@@ -251,7 +251,7 @@ export function invListHTML(): string {
     INV_VIEW = [];
     return S.inv.length
       ? String(HOOKS.emptyBlock?.('package-search', t('Hech narsa topilmadi')) ?? '')
-      : String(HOOKS.emptyBlock?.('package', t("Hali tovar yo'q"), t("«+ Tovar» yoki AI orqali qo'shing")) ?? '');
+      : String(HOOKS.emptyBlock?.('package', t("Hali tovar yo'q"), t(aiOn() ? "«+ Tovar» yoki AI orqali qo'shing" : "«+ Tovar» yoki Excel fayl orqali qo'shing")) ?? '');
   }
   let out = '';
   if (chipOf(o.filter).id === 'promo') {

@@ -3,7 +3,7 @@
 // sends it), the owner's expenses (queued offline like every document), and
 // the period's export. The daily chart and the stock analysis are reports-chart's.
 import {
-  ACTIONS, CHANGES, HOOKS, VIEWS, avatarColor, compactNum, confirmBox, downloadXlsx, errText, esc,
+  ACTIONS, CHANGES, HOOKS, VIEWS, aiOn, avatarColor, compactNum, confirmBox, downloadXlsx, errText, esc,
   fmtDate, fmtDateLong, fmtMoney, fmtQty, formSheet, initials, isNetworkError, num, sb, toast, todayStr, uuid,
 } from './core.ts';
 import { t } from './i18n.ts';
@@ -462,7 +462,7 @@ ACTIONS['rep-export'] = async (el: any) => {
 function headHTML(): string {
   const sub = `<span>${esc(rangeText(shownRange()))}</span> ${curToggleHTML()}`;
   const actions = (canSee('revenue') ? `<button type="button" class="btn" data-act="rep-export">${ic('file-spreadsheet', 'i-sm')} Excel</button>` : '')
-    + (isOwner() ? `<button type="button" class="btn primary" data-act="rep-ai">${ic('sparkles', 'i-sm')} ${esc(t('AI tahlil'))}</button>` : '');
+    + (isOwner() && aiOn() ? `<button type="button" class="btn primary" data-act="rep-ai">${ic('sparkles', 'i-sm')} ${esc(t('AI tahlil'))}</button>` : '');
   const title = t('Hisobot');
   let html = HOOKS.pageHead ? String(HOOKS.pageHead(title, sub, actions))
     : `<header class="page-head"><div class="page-head-txt"><h1 class="page-title">${esc(title)}</h1><div class="page-sub">${sub}</div></div><div class="page-actions">${actions}</div></header>`;

@@ -5,7 +5,7 @@
 // onboarded, which ends both screens for good. Owners opened by an administrator,
 // and all staff and buyers, see neither.
 import {
-  ACTIONS, HOOKS, brandLogoHTML, errText, esc, getPref, haptic, langSwitchHTML, openSheet, setPref, spinner, toast,
+  ACTIONS, HOOKS, aiOn, brandLogoHTML, errText, esc, getPref, haptic, langSwitchHTML, openSheet, setPref, spinner, toast,
   type SheetHandle,
 } from './core.ts';
 import { S } from './state.ts';
@@ -133,7 +133,8 @@ export function welcomeHTML(): string {
     + `<div class="seg ob-cur" role="group">${curBtn('UZS', "so'm")}${curBtn('USD', 'dollar')}</div>`
     + `<h3>${esc(t('Tovarlarni qanday kiritasiz?'))}</h3>`
     + '<div class="set-group">'
-    + row('ai', 'sparkles', 'AI bilan: nakladnoy rasmi yoki Excel', 'Eng tezi — yuzlab tovar bir necha daqiqada')
+    + (aiOn() ? row('ai', 'sparkles', 'AI bilan: nakladnoy rasmi yoki Excel', 'Eng tezi — yuzlab tovar bir necha daqiqada')
+      : row('ai', 'file-spreadsheet', 'Excel fayldan', 'Eng tezi — yuzlab tovar bir necha daqiqada'))
     + row('hand', 'plus', "Qo'lda qo'shish")
     + row('later', 'clock', 'Keyinroq')
     + '</div></div>';
