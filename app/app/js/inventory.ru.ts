@@ -383,4 +383,5 @@ ruTexts({
   "Partiyalar (muddati va soni)": "Партии (срок и количество)",
   "Partiya": "Партия",
   "Partiyalar jami soni ({a}) qoldiqdan ({b}) ko'p": "Общее количество в партиях ({a}) больше остатка ({b})",
+  "«{a}»: miqdor noto'g'ri": "«{a}»: неверное количество",
 });
