@@ -11,7 +11,7 @@ import { loadSettings } from '../../backend/settings.ts';
 import { testDb } from '../helpers/db.ts';
 import { TEST_DOMAIN, TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
 import { S } from '../../app/app/js/state.ts';
-import { CLIENT_EFFECTS } from '../../app/app/js/core-effects.ts';
+import { CLIENT_EFFECTS } from '../../app/app/js/clients-effects.ts';
 
 const NB = '\u00a0';
 let db: Db;

@@ -1,9 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../../app/app/js/state.ts';
 import { DEBT_CASES } from '../helpers/debt-cases.ts';
-import {
-  CLIENT_EFFECTS, EXPENSE_EFFECTS, HOLD_EFFECTS, INV_EFFECTS, ORDER_EFFECTS, SUPPLIER_EFFECTS, allocPay, stockAtOf,
-} from '../../app/app/js/core-effects.ts';
+import { stockAtOf } from '../../app/app/js/core-data.ts';
+import { INV_EFFECTS } from '../../app/app/js/inventory-effects.ts';
+import { HOLD_EFFECTS } from '../../app/app/js/sales-effects.ts';
+import { CLIENT_EFFECTS, allocPay } from '../../app/app/js/clients-effects.ts';
+import { SUPPLIER_EFFECTS } from '../../app/app/js/suppliers-effects.ts';
+import { ORDER_EFFECTS } from '../../app/app/js/orders-data.ts';
+import { EXPENSE_EFFECTS } from '../../app/app/js/reports-data.ts';
 
 type Rec = Record<string, any>;
 

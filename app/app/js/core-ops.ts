@@ -6,7 +6,6 @@ import { HOOKS, OPS } from './core.ts';
 import { t } from './i18n.ts';
 import { type Row } from './state.ts';
 import { EFFECTS, del, rpc, upd, type Effect } from './core-data.ts';
-import './core-effects.ts';
 
 export interface Op {
   label: (p: Row) => string;

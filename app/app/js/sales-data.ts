@@ -7,6 +7,7 @@ import { dataSet, db, itemsLabel, needs } from './core-data.ts';
 import { defOp, none, nowIso, opText, rpc, str, upd } from './core-ops.ts';
 import { feat } from './inventory.ts';
 import { notifySale } from './market.ts';
+import { HOLD_EFFECTS, SALE_EFFECTS } from './sales-effects.ts';
 import './sales.ru.ts';
 
 declare module './state.ts' {
@@ -60,6 +61,7 @@ async function loadHolds(): Promise<void> {
 // cache must still show what was returned, or its return and cancellation would
 // offer goods that are already back.
 dataSet('sales', {
+  effects: SALE_EFFECTS,
   load: loadSales,
   byRole: true,
   cache: () => ({ rows: S.sales, returns: S.returnsBySale ?? {} }),
@@ -73,6 +75,7 @@ dataSet('sales', {
 });
 
 dataSet('holds', {
+  effects: HOLD_EFFECTS,
   load: loadHolds,
   cache: () => S.holds ?? [],
   restore: (snap: any) => { S.holds = Array.isArray(snap) ? snap : []; },
