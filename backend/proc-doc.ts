@@ -14,16 +14,19 @@ export const PROC_DOC_PATH = 'docs/procedures.md';
 
 const SCHEMAS = ['public', 'app'];
 
-/** One `create function` in a migration: where it stands and the body it gives. */
+/** One `create function` in a migration: where it stands, the body it gives, and a later rename of it. */
 export interface SqlDef {
   schema: string;
   name: string;
   file: string;
   line: number;
   body: string | null;
+  /** Where a later migration gave the function its present name. */
+  renamed?: string;
 }
 
 const CREATE = /\bcreate\s+(?:or\s+replace\s+)?function\s+("?[a-z_][a-z0-9_]*"?)\s*\.\s*("?[a-z_][a-z0-9_]*"?)\s*\(/gi;
+const MOVE = /\balter\s+function\s+("?[a-z_][a-z0-9_]*"?)\s*\.\s*("?[a-z_][a-z0-9_]*"?)\s*\([^)]*\)\s*(rename\s+to|set\s+schema)\s+("?[a-z_][a-z0-9_]*"?)/gi;
 const unquote = (s: string) => s.replace(/"/g, '').toLowerCase();
 
 /** Comments and quoted text out of the way of the search, keeping every offset and line. */
@@ -42,14 +45,31 @@ function bodyAt(sql: string, from: number): string | null {
   return end < 0 ? null : sql.slice(start, end);
 }
 
-/** Every function definition in the given migration texts, in the order they run. */
+/**
+ * Every function definition in the given migration texts, in the order they run,
+ * each under the name it has after them: a function that a later migration
+ * renamed or moved to another schema (`alter function … rename to …`, `… set
+ * schema …`) is listed under its new name.
+ */
 export function sqlDefs(files: readonly { file: string; sql: string }[]): SqlDef[] {
   const out: SqlDef[] = [];
   for (const { file, sql } of files) {
     const plain = blankComments(sql);
-    for (const m of plain.matchAll(CREATE)) {
-      const line = plain.slice(0, m.index).split('\n').length;
-      out.push({ schema: unquote(m[1]), name: unquote(m[2]), file, line, body: bodyAt(sql, m.index + m[0].length) });
+    const steps = [
+      ...[...plain.matchAll(CREATE)].map((m) => ({ at: m.index, m, rename: false })),
+      ...[...plain.matchAll(MOVE)].map((m) => ({ at: m.index, m, rename: true })),
+    ].sort((a, b) => a.at - b.at);
+    for (const { at, m, rename } of steps) {
+      const line = plain.slice(0, at).split('\n').length;
+      if (rename) {
+        const [schema, name, to] = [unquote(m[1]), unquote(m[2]), unquote(m[4])];
+        const moved = /^set/i.test(m[3]) ? { schema: to } : { name: to };
+        for (const d of out) {
+          if (d.schema === schema && d.name === name) Object.assign(d, moved, { renamed: `${file}:${line}` });
+        }
+      } else {
+        out.push({ schema: unquote(m[1]), name: unquote(m[2]), file, line, body: bodyAt(sql, at + m[0].length) });
+      }
     }
   }
   return out;
@@ -93,7 +113,7 @@ export function procedureListing(procs: readonly ProcRow[], defs: readonly SqlDe
     }
     const all = byName.get(`${p.schema}.${p.name}`) ?? [];
     const live = all.filter((d) => d.body === p.body).at(-1);
-    const where = live ? `${live.file}:${live.line}` : 'no migration gives this text';
+    const where = live ? `${live.file}:${live.line}${live.renamed ? `, renamed at ${live.renamed}` : ''}` : 'no migration gives this text';
     out.push(`- \`${p.name}(${p.args})\` → ${p.result}${p.definer ? ', security definer' : ''} — ${where}`);
     // Definitions of the name that another function in force does not account for are dead.
     const overloads = procs.filter((q) => q.schema === p.schema && q.name === p.name);

@@ -33,6 +33,20 @@ describe('the procedure listing', () => {
     }
   });
 
+  it('follows a function renamed by a later migration to its new name', () => {
+    const defs = sqlDefs([
+      { file: 'a.sql', sql: 'create function public.g(p jsonb) returns int language sql as $$ select 1 $$;' },
+      { file: 'b.sql', sql: "alter function public.g(jsonb) set schema app;\nalter function app.g(jsonb) rename to g_lines;\n"
+        + "create function app.g(p jsonb) returns int language sql as $$ select 2 $$;" },
+    ]);
+    expect(defs.map((d) => [d.schema, d.name, d.file, d.renamed ?? null])).toEqual([['app', 'g_lines', 'a.sql', 'b.sql:2'], ['app', 'g', 'b.sql', null]]);
+    const doc = procedureListing([
+      { schema: 'app', name: 'g', args: 'p jsonb', result: 'integer', definer: false, body: ' select 2 ' },
+      { schema: 'app', name: 'g_lines', args: 'p jsonb', result: 'integer', definer: false, body: ' select 1 ' },
+    ], defs);
+    expect(doc).toContain('- `g(p jsonb)` → integer — b.sql:3\n- `g_lines(p jsonb)` → integer — a.sql:1, renamed at b.sql:2\n');
+  });
+
   it('reads definitions past comments and tells overloads apart by their text', () => {
     const defs = sqlDefs([
       { file: 'a.sql', sql: "-- create function app.f() returns int\ncreate function app.f(a int) returns int\nlanguage sql as $$ select 1 $$;\n"
