@@ -170,6 +170,7 @@ describe('the desktop host follows the application to its new address', () => {
       // signed in at the new origin without signing in again
       await signedIn(page);
       expect(await page.eval('location.origin')).toBe(B);
+      await page.until("!document.getElementById('splash')");
       await page.screenshot(shotPath('desktop-moved'));
       const there = await storageOf(host, B);
       expect(JSON.parse(there['velmarin.auth']).user.id).toBe(JSON.parse(auth).user.id);
