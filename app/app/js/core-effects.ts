@@ -13,7 +13,7 @@ import {
 
 export { defaultLocOf, setStockOf, stockAtOf, stockEntryOf };
 // The ledger's rules are pure and shared with the clients' screens: one allocation, one matcher.
-import { docTotals, roundHalfUp, roundMoney, r2 } from './money.ts';
+import { docTotals, roundHalfUp, roundMoney, saleDebtSplit } from './money.ts';
 import { allocPay as ledgerAlloc, clientById, clientDebt, clientMatches as ledgerMatches } from './clients-ledger.ts';
 
 export { itemsLabel };
@@ -517,24 +517,10 @@ function saleOnClients(p: Row, D: Data): void {
   const debt = parts.find((x) => x.method === 'debt');
   const tot = docTotals(p);
   if (debt) {
-    const r = rate();
-    const P = parts.filter((x) => x !== debt).reduce((s, x) => s + num(x.amount), 0);
-    const d = num(debt.amount);
-    const dc = cur(debt.currency);
-    const one = (amount: number, currency: 'UZS' | 'USD') =>
-      rec({ amount, currency, note, due_date: p.due_date, client_uuid: `${str(p.client_uuid)}-debt-${currency}` });
-    if (dc === 'UZS' && tot.USD > 0 && r > 0) {
-      const som = Math.min(d, Math.max(0, tot.UZS - P));
-      if (som > 0.5) one(roundMoney(som, 'UZS'), 'UZS');
-      const usd = r2((d - som) / r);
-      if (usd > 0.004) one(usd, 'USD');
-    } else if (dc === 'USD' && tot.UZS > 0 && r > 0) {
-      const usd = r2(Math.min(d, Math.max(0, tot.USD - P)));
-      if (usd > 0.004) one(usd, 'USD');
-      const som = roundMoney((d - usd) * r, 'UZS');
-      if (som > 0.5) one(som, 'UZS');
-    } else {
-      one(d, dc);
+    // the rate the backend writes the sale at: the one the cart was priced at
+    const split = saleDebtSplit(tot, parts, num(p.usd_rate) > 0 ? num(p.usd_rate) : rate());
+    for (const c of ['UZS', 'USD'] as const) {
+      if (split && split[c] > 0) rec({ amount: split[c], currency: c, note, due_date: p.due_date, client_uuid: `${str(p.client_uuid)}-debt-${c}` });
     }
     return;
   }

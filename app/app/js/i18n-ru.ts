@@ -236,6 +236,7 @@ export const I18N_RU: Record<string, RuEntry> = {
   "«{a}»: ko'pi bilan {b} ta": "«{a}»: не более {b}",
   "«{a}»: miqdor juda katta": "«{a}»: слишком большое количество",
   "«{a}»: miqdorni kiriting": "«{a}»: введите количество",
+  "«{a}»: miqdor noto'g'ri": "«{a}»: неверное количество",
   "«{a}»: narxi yozilmagan — buyurtma qilib bo'lmaydi": "«{a}»: цена не указана — заказать нельзя",
   "«{a}»: omborda faqat {b} bor": "«{a}»: на складе только {b}",
   "«{a}»: omborda yetarli emas": "«{a}»: на складе недостаточно",
