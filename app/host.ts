@@ -3,7 +3,8 @@
 // address with its fallbacks, serves the local copy, puts the print bridge
 // into the page and answers it, keeps the window's place and size, sends
 // outside links and new windows to the system, and narrows what the page may
-// ask of the computer.
+// ask of the computer. Once per start it asks where the application lives
+// now and follows it to a new trusted origin (move.ts).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,9 +12,12 @@ import type { Cdp, Session } from './cdp.ts';
 import { BridgeHost, bridgeNames, bridgeScript } from './bridge.ts';
 import { QUIET_FLAGS, ensureDir, findChromium, firstPage, launch, sandboxFlags, type Launched } from './chromium.ts';
 import { takeLock, type InstanceLock } from './instance.ts';
-import { Loader, originOf } from './loader.ts';
+import { Loader, REMOTE_TIMEOUT_MS, originOf } from './loader.ts';
 import { LOCAL_ORIGIN, LOCAL_START, serveLocal, type LocalBackend } from './local.ts';
-import { initLocation, isExternalScheme, isInternal, type Location } from './location.ts';
+import {
+  ENTRY_URL, LOCATION_FILE, TRUSTED_ORIGINS, initLocation, isExternalScheme, isInternal, readLocationFile, writeLocationFile, type Location,
+} from './location.ts';
+import { CHECK_DELAY_MS, checkMove, openFailure, withTimeout, type HiddenPage, type MoveOutcome, type ProbeAnswer } from './move.ts';
 import { PrintService } from './print.ts';
 import { HeadlessRenderer } from './print-render.ts';
 import type { HostSettings, ProxyMode } from './settings.ts';
@@ -27,6 +31,18 @@ const BLANK = `data:text/html,<html style="background:${encodeURIComponent(BACKG
 const BOUNDS_POLL_MS = 1000;
 /** The diagnostic run looks this long after the first page finished loading. */
 export const SMOKE_WAIT_MS = 5000;
+/**
+ * The page the window shows while the application moves: of the old origin,
+ * so that its storage can be read, but answered by the host and without a
+ * script, so that none of the application's code runs meanwhile.
+ */
+export const PAUSE_PATH = '/.well-known/velmarin-desktop-pause';
+const PAUSE_HTML = `<!doctype html><html data-velmarin-pause style="background:${BACKGROUND}"><head><meta charset="utf-8"><title>Velmarin</title></head><body></body></html>`;
+const PAUSE_HEADERS = [
+  { name: 'content-type', value: 'text/html; charset=utf-8' },
+  { name: 'content-security-policy', value: "default-src 'none'; style-src 'unsafe-inline'" },
+  { name: 'cache-control', value: 'no-store' },
+];
 
 /** What the application's own pages may use: the scanner's camera, voice input, notices and copying. Every other permission is refused them. */
 const GRANTED = ['videoCapture', 'audioCapture', 'notifications', 'clipboardSanitizedWrite'];
@@ -107,6 +123,15 @@ export class Host {
   url = '';
   /** How often a later start asked for the window. */
   focusAsked = 0;
+  /** Resolves with the relocation check's outcome once it has run in this start. */
+  readonly moveChecked: Promise<MoveOutcome>;
+  private moveDone!: (o: MoveOutcome) => void;
+  private moveTimer: NodeJS.Timeout | null = null;
+  /** The pause page the window's requests are answered with while a move holds it. */
+  private pauseUrl = '';
+  /** The host's own hidden pages, by target, waiting for their session; and the ones being created. */
+  private ownTargets = new Map<string, (sessionId: string) => void>();
+  private creating = new Set<Promise<unknown>>();
   /** Resolves when the host has ended. */
   readonly done: Promise<void>;
   private finish!: () => void;
@@ -131,13 +156,18 @@ export class Host {
     this.openExternal = o.openExternal ?? systemOpener(o.platform);
     this.platform = o.platform ?? process.platform;
     this.proxyMode = settings.proxy;
-    this.loc = initLocation(settings.url, settings.trusted);
+    this.loc = initLocation(settings.url, {
+      entry: settings.entry ?? ENTRY_URL,
+      trusted: settings.trusted.length ? settings.trusted : TRUSTED_ORIGINS,
+      remembered: readLocationFile(this.file(LOCATION_FILE)),
+    });
     const spooler = o.spooler ?? systemSpooler(this.platform);
     this.print = new PrintService(new HeadlessRenderer(this.exe), spooler);
     this.backend = settings.backendUrl !== undefined || settings.backendKey !== undefined
       ? { url: settings.backendUrl ?? '', key: settings.backendKey ?? '' }
       : readBackend(this.file('backend.json'));
     this.done = new Promise((r) => { this.finish = r; });
+    this.moveChecked = new Promise((r) => { this.moveDone = r; });
   }
 
   /** Starts the host; null when another host of the same data folder runs (its window was brought forward). */
@@ -181,7 +211,7 @@ export class Host {
     if (this.proxyMode === 'direct') args.push('--no-proxy-server');
     // A server on the shop's network over plain http counts as secure in this window only: the hosted
     // page then keeps its offline shell and camera, and the local copy may call it as its backend.
-    const plain = insecureLanOrigins([this.loc.appOrigin, this.backend?.url ? originOf(this.backend.url) : '']);
+    const plain = insecureLanOrigins([this.loc.appOrigin, ...this.loc.trusted, this.backend?.url ? originOf(this.backend.url) : '']);
     if (plain.length) args.push(`--unsafely-treat-insecure-origin-as-secure=${plain.join(',')}`);
     return args;
   }
@@ -294,6 +324,11 @@ export class Host {
 
   /** A request of the local origin, from any page or worker of the browser: answered from the app folder. */
   private async serve(cdp: Cdp, p: FetchPaused): Promise<void> {
+    if (this.pauseUrl && p.request.url === this.pauseUrl) {
+      await cdp.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 200, responseHeaders: PAUSE_HEADERS, body: Buffer.from(PAUSE_HTML).toString('base64') })
+        .catch(() => {});
+      return;
+    }
     const a = serveLocal(this.settings.appDir, p.request.url, this.localBackend());
     await cdp.send('Fetch.fulfillRequest', {
       requestId: p.requestId, responseCode: a.status,
@@ -306,6 +341,10 @@ export class Host {
   private async guard(s: Session, p: FetchPaused): Promise<void> {
     const url = p.request.url;
     try {
+      if (this.pauseUrl && url === this.pauseUrl) {
+        await s.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 200, responseHeaders: PAUSE_HEADERS, body: Buffer.from(PAUSE_HTML).toString('base64') });
+        return;
+      }
       if (p.frameId === this.bridge?.topFrameId && !isInternal(this.loc, url)) {
         // aborted, so that the window keeps the page it shows
         await s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
@@ -322,6 +361,13 @@ export class Host {
   private async newTarget(cdp: Cdp, p: AttachedInfo): Promise<void> {
     const info = p.targetInfo;
     const ts = cdp.session(p.sessionId);
+    // a hidden page the host is opening itself is attached before its creation is answered
+    if (this.creating.size) await Promise.allSettled([...this.creating]);
+    const own = this.ownTargets.get(info.targetId);
+    if (own) {
+      own(p.sessionId);
+      return;
+    }
     if (info.targetId === this.win?.targetId || info.type !== 'page') {
       await ts.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       await cdp.send('Target.detachFromTarget', { sessionId: p.sessionId }).catch(() => {});
@@ -381,6 +427,10 @@ export class Host {
 
   private pageLoaded(url: string): void {
     this.loader?.pageLoaded(url);
+    const origin = originOf(url);
+    if (!this.moveTimer && !this.loc.fixed && (origin === LOCAL_ORIGIN || (this.loc.appOrigin && origin === this.loc.appOrigin))) {
+      this.moveTimer = setTimeout(() => { void this.relocate(); }, CHECK_DELAY_MS);
+    }
     if (this.loc.appOrigin && originOf(url) === this.loc.appOrigin) void this.rememberBackend();
     if (this.settings.smoke && !this.smokeStarted && isInternal(this.loc, url)) {
       this.smokeStarted = true;
@@ -401,6 +451,149 @@ export class Host {
       this.backend = seen;
       fs.writeFileSync(this.file('backend.json'), JSON.stringify(seen), { mode: 0o600 });
     } catch { /* kept as it was */ }
+  }
+
+  /** The relocation check: once per start, in the background, while the user works. */
+  private async relocate(): Promise<void> {
+    let out: MoveOutcome;
+    try {
+      out = await checkMove({
+        loc: this.loc,
+        probe: (address, signal) => this.redirectProbe(address, signal),
+        alive: () => !!this.win && !this.ended,
+        shown: () => this.url,
+        evalInWindow: (e) => { if (!this.win) throw new Error('no window'); return evalText(this.win.s, e); },
+        openHidden: (address) => this.openHidden(address),
+        pauseWindow: (origin) => this.pauseWindow(origin),
+        loadWindow: (address) => this.loadWindow(address),
+        writeLocation: (url, from) => writeLocationFile(this.file(LOCATION_FILE), url, from),
+        warn: (m) => this.warn(m),
+        now: () => Date.now(),
+      });
+    } catch (e) {
+      out = { moved: false, why: 'failed', error: (e as Error)?.message };
+    }
+    this.moveDone(out);
+  }
+
+  /** A page of the window's browser out of sight: it shares the window's storage, has no bridge and no window. */
+  private async hiddenPage(): Promise<{ s: Session; targetId: string; close(): Promise<void> }> {
+    const w = this.win;
+    if (!w) throw new Error('no window');
+    const cdp = w.b.cdp;
+    let give!: (sessionId: string) => void;
+    const attached = new Promise<string>((r) => { give = r; });
+    const made = cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', hidden: true })
+      .then((r) => { this.ownTargets.set(r.targetId, give); return r; });
+    this.creating.add(made);
+    let targetId: string;
+    try {
+      ({ targetId } = await made);
+    } finally {
+      this.creating.delete(made);
+    }
+    const close = async () => {
+      this.ownTargets.delete(targetId);
+      await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+    };
+    try {
+      // the browser attaches it on its own; should it not, the host asks
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<string>((resolve, reject) => {
+        timer = setTimeout(() => {
+          cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }).then((a) => resolve(a.sessionId), reject);
+        }, 1000);
+      });
+      const sessionId = await Promise.race([attached, late]).finally(() => clearTimeout(timer));
+      const s = cdp.session(sessionId);
+      // the answer must be the server's own, not an offline shell's
+      await s.send('Network.enable');
+      await s.send('Network.setBypassServiceWorker', { bypass: true });
+      return { s, targetId, close };
+    } catch (e) {
+      await close();
+      throw e;
+    }
+  }
+
+  /**
+   * Asks an address once through the window's own network stack (and so its
+   * proxy settings): no redirect followed, no cache; the request is abandoned
+   * as soon as the answer's status is known.
+   */
+  async redirectProbe(address: string, signal: AbortSignal): Promise<ProbeAnswer> {
+    if (signal.aborted) throw new Error('vaqt tugadi');
+    const page = await this.hiddenPage();
+    try {
+      const s = page.s;
+      await s.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await s.send('Network.setExtraHTTPHeaders', { headers: { 'Cache-Control': 'no-cache' } });
+      await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
+      await s.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return await new Promise<ProbeAnswer>((resolve, reject) => {
+        signal.addEventListener('abort', () => reject(new Error('vaqt tugadi')), { once: true });
+        s.on('Fetch.requestPaused', (q: FetchPaused & { responseStatusCode?: number; responseErrorReason?: string; responseHeaders?: { name: string; value: string }[] }) => {
+          // a network failure goes on as itself, so that the navigation reports it in the browser's words
+          s.send('Fetch.failRequest', { requestId: q.requestId, errorReason: q.responseErrorReason ?? 'Aborted' }).catch(() => {});
+          if (q.responseErrorReason) return;
+          if (!q.responseStatusCode) return reject(new Error('net::ERR_FAILED'));
+          const location = q.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+          resolve({ status: q.responseStatusCode, location });
+        });
+        s.send<{ errorText?: string }>('Page.navigate', { url: address }).then((r) => {
+          const failed = openFailure(r.errorText);
+          if (failed) reject(new Error(failed));
+        }, reject);
+      });
+    } finally {
+      await page.close();
+    }
+  }
+
+  /** Opens a hidden page at an address; it must answer with success from that address's own origin. */
+  async openHidden(address: string): Promise<HiddenPage> {
+    const page = await this.hiddenPage();
+    try {
+      const s = page.s;
+      await s.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      const r = await withTimeout(REMOTE_TIMEOUT_MS, () => s.send<{ errorText?: string }>('Page.navigate', { url: address }));
+      const failed = openFailure(r.errorText);
+      if (failed) throw new Error(failed);
+      const seen = JSON.parse(await untilText(s, `document.readyState === 'complete' && location.origin !== 'null'
+        ? JSON.stringify({ origin: location.origin, status: (performance.getEntriesByType('navigation')[0] || {}).responseStatus || 0 }) : ''`, 5000));
+      if (seen.origin !== originOf(address)) throw new Error(seen.origin);
+      if (seen.status < 200 || seen.status > 299) throw new Error(`HTTP ${seen.status}`);
+      return { eval: (e) => evalText(s, e), close: page.close };
+    } catch (e) {
+      await page.close();
+      throw e;
+    }
+  }
+
+  /** Shows the pause page of an origin in the window: the application's code stops, its storage stays readable. */
+  private async pauseWindow(origin: string): Promise<void> {
+    const w = this.win;
+    if (!w) throw new Error('no window');
+    this.pauseUrl = origin + PAUSE_PATH;
+    // the page's offline shell would answer with the application itself; its bypass holds only while the network domain is on
+    await w.s.send('Network.enable');
+    await w.s.send('Network.setBypassServiceWorker', { bypass: true });
+    const r = await withTimeout(5000, () => w.s.send<{ errorText?: string }>('Page.navigate', { url: this.pauseUrl }));
+    const failed = openFailure(r.errorText);
+    if (failed) throw new Error(failed);
+    await untilText(w.s, `document.documentElement.hasAttribute('data-velmarin-pause') && location.origin === ${JSON.stringify(origin)} ? 'ok' : ''`, 5000);
+  }
+
+  /** Loads an address in the window; fails when it does not open. */
+  private async loadWindow(address: string): Promise<void> {
+    const w = this.win;
+    if (!w) throw new Error('no window');
+    this.pauseUrl = '';
+    await w.s.send('Network.setBypassServiceWorker', { bypass: false }).catch(() => {});
+    await w.s.send('Network.disable').catch(() => {});
+    const r = await withTimeout(REMOTE_TIMEOUT_MS, () => w.s.send<{ errorText?: string }>('Page.navigate', { url: address }));
+    const failed = openFailure(r.errorText);
+    if (failed) throw new Error(failed);
   }
 
   private collectErrors(s: Session): void {
@@ -469,6 +662,8 @@ export class Host {
     if (this.ended) return this.done;
     this.ended = true;
     this.stopPolling();
+    if (this.moveTimer) clearTimeout(this.moveTimer);
+    this.moveDone({ moved: false, why: 'skipped' });
     const w = this.win;
     if (w) {
       await this.pollBounds();
@@ -478,6 +673,25 @@ export class Host {
     await Promise.all([w?.b.close(), this.print.close()]);
     this.lock?.close();
     this.finish();
+  }
+}
+
+/** Runs a script in a page and gives its text value; a thrown error fails with its message. */
+async function evalText(s: Session, expression: string): Promise<string> {
+  const r = await s.send<{ result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+    'Runtime.evaluate', { expression, returnByValue: true });
+  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description?.split('\n')[0] ?? r.exceptionDetails.text);
+  return typeof r.result.value === 'string' ? r.result.value : '';
+}
+
+/** The script's text value once it is not empty (the page may still be starting), within `ms`. */
+async function untilText(s: Session, expression: string, ms: number): Promise<string> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await evalText(s, expression).catch(() => '');
+    if (v) return v;
+    if (Date.now() > end) throw new Error('vaqt tugadi');
+    await new Promise((r) => setTimeout(r, 50));
   }
 }
 
