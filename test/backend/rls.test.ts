@@ -3,6 +3,7 @@ import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { setBlocked } from '../../backend/accounts.ts';
 import { ANON, signedIn, testDb } from '../helpers/db.ts';
 import { makeShop, TEST_DOMAIN, type TestShop } from '../helpers/shop.ts';
+import { EDU_SCOPED, fillEdu } from '../helpers/edu.ts';
 
 let db: Db;
 let A: TestShop, B: TestShop;
@@ -50,6 +51,7 @@ async function fill(s: TestShop, tag: string) {
   await q(`insert into pay_intents(shop_id, provider, amount, sale_id) values ($1, 'payme', 5000, $2) returning id`, [s.shopId, sale]);
   await q(`insert into shop_pay_settings(shop_id, payme_merchant_id) values ($1, 'm') returning shop_id as id`, [s.shopId]);
   await q(`insert into shop_fiscal(shop_id, terminal_id) values ($1, 't') returning shop_id as id`, [s.shopId]);
+  await fillEdu(db, s.shopId);
   return { item };
 }
 
@@ -124,8 +126,9 @@ describe('row security per persona', () => {
     } else {
       expect(await seen(P.ownerA, rel, key)).toEqual(a);
       expect(await seen(P.ownerB, rel, key)).toEqual(b);
-      expect(await seen(P.staff, rel, key)).toEqual(OWNER_ONLY.has(rel) ? [] : a);
-      expect(await seen(P.staffCost, rel, key)).toEqual(OWNER_ONLY.has(rel) ? [] : a);
+      const none = OWNER_ONLY.has(rel) || EDU_SCOPED.has(rel);
+      expect(await seen(P.staff, rel, key)).toEqual(none ? [] : a);
+      expect(await seen(P.staffCost, rel, key)).toEqual(none ? [] : a);
       expect(await seen(P.blocked, rel, key)).toEqual([]);
       expect(await seen(P.aal1, rel, key)).toEqual([]);
     }
