@@ -65,3 +65,5 @@ import './settings-xavfsizlik.ts';
 import './settings-ilova.ts';
 import './signup.ts';
 import './settings-till.ts';
+import './edu.ts';
+import './edu-groups.ts';
