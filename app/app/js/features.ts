@@ -65,5 +65,6 @@ import './settings-xavfsizlik.ts';
 import './settings-ilova.ts';
 import './signup.ts';
 import './settings-till.ts';
+import './rest-roles.ts';
 import './edu.ts';
 import './edu-groups.ts';
