@@ -1,8 +1,8 @@
 -- The education centre's writes for its settings, rooms, courses, groups and
--- weekly rules, the lessons made from the rules, and the staff names its screens
--- show. Each procedure takes one record `p`, checks the caller's permission for
--- what it writes and the shop of every id it is given, and writes a record sent
--- again (after a lost answer) in place rather than twice.
+-- weekly rules, and the lessons made from the rules. Each procedure takes one
+-- record `p`, checks the caller's permission for what it writes and the shop of
+-- every id it is given, and writes a record sent again (after a lost answer) in
+-- place rather than twice.
 
 -- ---- small readers of the record ----------------------------------------------------
 
@@ -643,24 +643,7 @@ begin
 end
 $$;
 
--- ---- staff names -------------------------------------------------------------------------
-
--- The names of the shop's people for the education screens (teachers in the
--- group and rule sheets, names on lessons): the owner and every staff member.
-create function public.edu_staff() returns jsonb
-language sql stable security definer
-set search_path = pg_catalog
-as $$
-  select coalesce(jsonb_agg(jsonb_build_object('id', x.id, 'name', coalesce(nullif(btrim(x.full_name), ''), x.username),
-    'job', case when x.role = 'owner' then 'owner' else x.job end, 'blocked', x.is_blocked) order by x.full_name, x.id), '[]')
-  from public.profiles x
-  where app.work_shop_id() is not null
-    and ((x.role = 'cashier' and x.shop_id = app.work_shop_id()) or (x.role = 'owner' and x.id = app.work_shop_id()))
-$$;
-
 revoke all on function public.edu_settings_save(jsonb), public.edu_room_save(jsonb), public.edu_course_save(jsonb),
-  public.edu_group_save(jsonb), public.edu_rule_save(jsonb), public.edu_rule_delete(uuid), public.edu_generate(jsonb),
-  public.edu_staff() from public;
+  public.edu_group_save(jsonb), public.edu_rule_save(jsonb), public.edu_rule_delete(uuid), public.edu_generate(jsonb) from public;
 grant execute on function public.edu_settings_save(jsonb), public.edu_room_save(jsonb), public.edu_course_save(jsonb),
-  public.edu_group_save(jsonb), public.edu_rule_save(jsonb), public.edu_rule_delete(uuid), public.edu_generate(jsonb),
-  public.edu_staff() to authenticated;
+  public.edu_group_save(jsonb), public.edu_rule_save(jsonb), public.edu_rule_delete(uuid), public.edu_generate(jsonb) to authenticated;

@@ -370,13 +370,4 @@ describe('what each persona reads', () => {
     // nor may he put a group into another branch
     expect((await refusal(branch, 'edu_group_save', { id: id(), name: 'X', location_id: A.storeId })).code).toBe('42501');
   });
-
-  it('names the shop\'s people for the teacher choices, never another shop\'s', async () => {
-    const t1 = await A.staff({}, 'teacher');
-    const names = await call(t1, 'edu_staff', null, '');
-    expect(names.find((r: any) => r.id === A.shopId)).toMatchObject({ job: 'owner' });
-    expect(names.find((r: any) => r.id === t1.userId)).toMatchObject({ job: 'teacher', blocked: false });
-    const other = await B.staff({}, 'teacher');
-    expect(names.some((r: any) => r.id === other.userId || r.id === B.shopId)).toBe(false);
-  });
 });

@@ -192,7 +192,7 @@ describe('settings, the lesson window and the staff choice', () => {
   });
 
   it('lists teachers and educators first and the owner last, without blocked staff', () => {
-    S.eduStaff = [
+    S.restStaff = [
       { id: 'shop1', name: 'Ega', job: 'owner' }, { id: 'a', name: 'Zokir', job: 'accountant' }, { id: 'b', name: 'Bek', job: 'teacher' },
       { id: 'c', name: 'Anvar', job: 'educator' }, { id: 'd', name: 'Dilshod', job: 'teacher', blocked: true },
     ];
@@ -313,7 +313,7 @@ describe('the poll', () => {
 
 describe('a group\'s texts', () => {
   beforeEach(() => {
-    S.eduStaff = [{ id: 'u1', name: 'Aziza Karimova', job: 'teacher' }, { id: 'u2', name: 'Bobur', job: 'teacher' }];
+    S.restStaff = [{ id: 'u1', name: 'Aziza Karimova', job: 'teacher' }, { id: 'u2', name: 'Bobur', job: 'teacher' }];
     Object.assign(E(), {
       courses: [{ id: 'c1', name: 'Matematika', fee: 300000, bill: 'month' }, { id: 'c2', name: 'Eski', active: false }],
       groups: [{ id: 'g1', name: 'M-1', status: 'active', course_id: 'c1', capacity: 12 }, { id: 'g2', name: 'Ingliz', status: 'active', capacity: 12 }],

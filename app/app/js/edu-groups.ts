@@ -18,6 +18,7 @@ import {
   hm, isMyGroup, locNameById, roomName, roomOptions, stBadge, staffName, studentEnr, studentNo, ageYears, teacherOptions,
   type Option,
 } from './edu.ts';
+import './rest-roles.ts';
 import './edu.ru.ts';
 
 declare module './core-registry.ts' {
@@ -718,9 +719,6 @@ export async function eduGenerate(req: GenRequest): Promise<void> {
   }
   void eduReload('eduSessions');
 }
-
-// A menu entry that only informs.
-if (!ACTIONS.noop) ACTIONS.noop = () => {};
 
 ACTIONS['eg-gen'] = (el?: any) => {
   const today = todayStr();

@@ -15,7 +15,10 @@ import { ic } from './icons.ts';
 import { dataSet, db, fetchAll, invalidate, needs, refresh, rpc, withoutK } from './core-data.ts';
 import { jobLabel, jobSetAllowed, myJob, rCan } from './staff-jobs.ts';
 import { needOnline, rerenderSetPage } from './settings.ts';
+import { staffName } from './rest-roles.ts';
 import './edu.ru.ts';
+
+export { staffName };
 
 // ---- state ---------------------------------------------------------------------------------
 
@@ -60,16 +63,12 @@ declare module './state.ts' {
   interface State {
     /** The education centre's records; emptied when the mode stops. */
     edu?: EduState;
-    /** The shop's people by name, read for the education screens. */
-    eduStaff?: Row[];
-    /** The restaurant's staff names, which every mode of jobs shares once it is there. */
-    restStaff?: Row[];
   }
   interface UiState {
     edu?: EduUi;
   }
 }
-userFields('edu', 'eduStaff');
+userFields('edu');
 
 declare module './core-registry.ts' {
   interface Hooks {
@@ -375,26 +374,14 @@ export function eWord(kids: string, other: string): string {
 
 // ---- the staff names --------------------------------------------------------------------------------
 
-/**
- * The data set of the people's names the education screens show. The shared one of
- * the modes of jobs serves when it is there; until then the centre reads its own.
- */
-export const STAFF_SET = 'eduStaff';
+/** The data set of the people's names the education screens show: the one every mode of jobs shares. */
+export const STAFF_SET = 'restStaff';
 
 function staffRows(): Row[] {
-  const rows = S.restStaff ?? S.eduStaff;
-  return Array.isArray(rows) ? rows : [];
+  return Array.isArray(S.restStaff) ? S.restStaff : [];
 }
 
 const personName = (r: Row | null | undefined): string => String(r?.name || r?.full_name || r?.username || '');
-
-/** A person's name: the signed-in user's own, else the staff list's; empty when unknown. */
-export function staffName(id: unknown): string {
-  if (id === null || id === undefined || id === '') return '';
-  const k = String(id);
-  if (S.profile && String(S.profile.id) === k) return String(S.profile.full_name || S.profile.username || '');
-  return personName(staffRows().find((r) => String(r?.id) === k));
-}
 
 export type Option = readonly [value: string, label: string];
 
@@ -406,15 +393,6 @@ export function teacherOptions(empty?: string): Option[] {
   const out: Option[] = list.map((r) => [String(r.id), `${personName(r)} · ${jobLabel(r.job)}`] as const);
   return empty !== undefined ? [['', empty], ...out] : out;
 }
-
-dataSet(STAFF_SET, {
-  async load() {
-    const rows = await rpc<Row[] | null>('edu_staff');
-    S.eduStaff = Array.isArray(rows) ? rows : [];
-  },
-  cache: () => S.eduStaff ?? [],
-  restore: (snap: unknown) => { S.eduStaff = Array.isArray(snap) ? snap : []; },
-});
 
 // ---- lookups ------------------------------------------------------------------------------------------
 
