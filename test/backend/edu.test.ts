@@ -350,6 +350,15 @@ describe('what each persona reads', () => {
     expect((await sb.from('edu_courses').select('id')).data!.length).toBeGreaterThan(0);
     expect((await sb.from('edu_invoices').select('id')).data).toEqual([]);
     expect((await sb.from('edu_leads').select('id')).data).toEqual([]);
+    // control: the owner reads the money with each invoice's lines embedded
+    const st = (await one(`insert into edu_students(shop_id, full_name) values ($1, 'Pul') returning id`, [A.shopId])).id;
+    const inv = (await one(`insert into edu_invoices(shop_id, student_id, issue_date, due_date, amount) values ($1, $2, '2030-01-01', '2030-01-05', 5)
+      returning id`, [A.shopId, st])).id;
+    await db.query(`insert into edu_invoice_lines(invoice_id, shop_id, amount, group_id) values ($1, $2, 5, $3)`, [inv, A.shopId, mine]);
+    const money = await (await srv.signIn(A.login)).from('edu_invoices').select('*, edu_invoice_lines(*)').eq('id', inv);
+    expect(money.error).toBeNull();
+    expect(money.data![0].edu_invoice_lines).toMatchObject([{ amount: 5, group_id: mine }]);
+    expect((await sb.from('edu_invoices').select('id').eq('id', inv)).data).toEqual([]);
     // control: those who manage groups read every one of the shop's, and only the shop's
     const all = await (await srv.signIn(academic.login)).from('edu_groups').select('name');
     const names = all.data!.map((g) => g.name);

@@ -184,7 +184,17 @@ describe('the education mode', () => {
       await page.locator('.eg-tile').first().waitFor();
       expect(await page.locator('.eg-tile .eg-name').allTextContents(), login).toEqual([`${group} mening`]);
       await page.waitForTimeout(300);
-      if (login === 'ustoz2') await page.screenshot({ path: shotPath('edu-teacher-groups-390') });
+      if (login === 'ustoz2') {
+        await page.screenshot({ path: shotPath('edu-teacher-groups-390') });
+        // his card shows the schedule and the lessons, with no editing for one without the rights
+        await page.locator('.eg-tile').first().click();
+        const card = page.locator('.eg-card');
+        await card.locator('.eg-card-tabs button', { hasText: 'Jadval' }).click();
+        await card.locator('.eg-row').first().waitFor();
+        expect(await card.locator('[data-act="eg-rule"], [data-act="eg-edit"], [data-act="eg-archive"]').count()).toBe(0);
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: shotPath('edu-teacher-card-390') });
+      }
       await ctx.close();
     }
   });
@@ -196,7 +206,10 @@ describe('the education mode', () => {
     await signIn(page, OWNER.login, OWNER.password);
     await page.locator('.side-link[data-tab="e-groups"]').click();
     await page.locator('.eg-tile', { hasText: 'IELTS-1' }).waitFor();
-    // the device copy is written after the load
+    // the background load reads the role's education sets from the real backend, each into the device copy
+    await page.waitForFunction(() => ['edu', 'eduPeople', 'eduSessions', 'restStaff', 'eduFin', 'eduLeads']
+      .every((k) => (window as any).S.loaded[k] === true), null, { timeout: 10_000 });
+    expect(await page.evaluate(() => (window as any).S.edu.sessions.length)).toBe(12);
     await page.waitForTimeout(800);
     await files.offline();
     await ctx.setOffline(true);

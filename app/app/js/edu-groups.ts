@@ -251,7 +251,7 @@ export function eGroupSheet(g: Row | null = null): Promise<unknown> {
   ];
   if (shown.loc) {
     fields.push({ name: 'location_id', label: t('Filial'), type: 'select', options: eLocOptions(t('Barcha filiallar')),
-      value: str(g ? g.location_id : S.profile?.role === 'owner' ? '' : S.profile?.location_id) });
+      value: str(g?.location_id || (S.profile?.role === 'owner' ? '' : S.profile?.location_id)) });
   }
   if (shown.age) {
     fields.push({ name: 'age_min', label: t('Yoshi: dan'), type: 'number', min: 0, half: true, value: g?.age_min ?? '' },
