@@ -56,15 +56,19 @@ describe('the education mode', () => {
     await page.locator('[data-act="set-kind"][data-k="edu"]').click();
     await page.locator('[data-ok]').click();
     await page.locator('.side-link[data-tab="e-groups"]').waitFor();
-    expect(await sideTabs(page)).toEqual(['e-groups', 'sozlamalar']);
+    // the centre has no settings yet: its setup wizard opens; closed, it leaves the defaults
+    await page.locator('.sheet .sheet-title', { hasText: "Ta'lim muassasasini sozlash" }).waitFor();
+    await page.locator('.sheet-x').last().click();
+    await page.locator('.sheet').waitFor({ state: 'detached' });
+    expect(await sideTabs(page)).toEqual(['e-groups', 'e-schedule', 'sozlamalar']);
     expect(await page.locator('.side-link[data-tab="sozlamalar"] .side-label').textContent()).toBe('Sozlamalar');
     const poll = await page.evaluate(() => (window as any).S.edu !== undefined);
     expect(poll).toBe(true);
 
     // each job on a phone: its tabs, its bar and its home tab
     const cases: [string, string[], string[], string, string][] = [
-      ['ustoz1', ['e-groups', 'sozlamalar'], ['e-groups'], 'e-groups', 'Profil'],
-      ['bosh', ['e-groups', 'sozlamalar'], ['e-groups'], 'e-groups', 'Profil'],
+      ['ustoz1', ['e-groups', 'e-schedule', 'sozlamalar'], ['e-groups', 'e-schedule'], 'e-groups', 'Profil'],
+      ['bosh', ['e-groups', 'e-schedule', 'sozlamalar'], ['e-groups', 'e-schedule'], 'e-schedule', 'Profil'],
       ['yangi', ['sozlamalar'], [], 'sozlamalar', 'Profil'],
     ];
     for (const [login, side, bar, home, setLabel] of cases) {

@@ -68,3 +68,5 @@ import './settings-till.ts';
 import './rest-roles.ts';
 import './edu.ts';
 import './edu-groups.ts';
+import './edu-groups-week.ts';
+import './edu-settings.ts';
