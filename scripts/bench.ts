@@ -156,6 +156,7 @@ const MORE: [string, string][] = [
   ['./bench-prices.ts', 'benchPrices'],
   ['./bench-backup.ts', 'benchBackup'],
   ['./bench-desktop.ts', 'benchDesktop'],
+  ['./bench-edu.ts', 'benchEdu'],
 ];
 for (const [file, name] of MORE) {
   if (!fs.existsSync(new URL(file, import.meta.url))) continue;

@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { sendSignIn, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
 let shopId: string;
@@ -35,13 +35,7 @@ beforeAll(async () => {
 });
 afterAll(async () => { await app?.close(); });
 
-async function signIn(page: Page, login: string, password: string): Promise<void> {
-  await page.goto(app.url + '/');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(password);
-  await form.locator('button[type="submit"]').click();
-}
+const signIn = (page: Page, login: string, password: string) => sendSignIn(page, app.url, login, password);
 const rows = (sql: string, args: unknown[] = []) => app.db.query(sql, args);
 const count = async (sql: string, args: unknown[] = []) => (await rows(sql, args))[0].n as number;
 const sheetTitle = (page: Page, text: string) => page.locator('.sheet .sheet-title', { hasText: text });

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { sendSignIn, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { keepPageFiles } from '../../scripts/bench-browser.ts';
 
 let app: App;
@@ -31,11 +31,7 @@ beforeAll(async () => {
 afterAll(async () => { await app?.close(); });
 
 async function signIn(page: Page, login: string, password: string): Promise<void> {
-  await page.goto(app.url + '/');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(password);
-  await form.locator('button[type="submit"]').click();
+  await sendSignIn(page, app.url, login, password);
   await page.locator('.side-nav').waitFor({ state: 'attached' });
 }
 const sideTabs = (page: Page) => page.locator('.side-nav [data-tab]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tab));
