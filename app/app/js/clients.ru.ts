@@ -66,7 +66,6 @@ ruTexts({
   "Avans (keyingi xariddan ayiriladi)": "Аванс (вычтется из следующей покупки)",
   "Dollar qarzi bugungi kurs bilan hisoblanadi: <b>1$ = {r}</b>. So'mda to'lansa — shu kurs bilan dollarga aylantiriladi (sotilgan kundagi kurs emas).": "Долг в долларах считается по сегодняшнему курсу: <b>1$ = {r}</b>. При оплате в сумах пересчитывается в доллары по этому курсу (не по курсу дня продажи).",
   "Kurs yo'q — dollar qarzini so'mda qabul qilish uchun Sozlamalar → «Dollar kursi»ni kiriting.": "Курса нет — чтобы принять долг в долларах сумами, введите Настройки → «Курс доллара».",
-  "To'lov qabul qilish": "Принять оплату",
   "Qarzi": "Долг",
   "Qarzi yo'q": "Долга нет",
   "Qanday pul berdi": "Какими деньгами оплатил",

@@ -66,3 +66,8 @@ import './settings-ilova.ts';
 import './signup.ts';
 import './settings-till.ts';
 import './rest-roles.ts';
+import './rest-data.ts';
+import './rest-ops.ts';
+import './rest-live.ts';
+import './rest-staff.ts';
+import './rest.ts';

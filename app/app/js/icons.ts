@@ -30,6 +30,10 @@ import {
   Utensils as IUtensils, UtensilsCrossed as IUtensilsCrossed, Volume2 as IVolume2, VolumeX as IVolumeX, Wallet as IWallet, Warehouse as IWarehouse,
   WifiOff as IWifiOff, X as IX, Zap as IZap,
 } from "lucide";
+// The restaurant's kinds of venue.
+import {
+  Beef as IBeef, Coffee as ICoffee, CookingPot as ICookingPot, Croissant as ICroissant, Pizza as IPizza, Sandwich as ISandwich, Soup as ISoup,
+} from "lucide";
 
 type IconNode = readonly (readonly [string, Record<string, string | number | undefined>])[];
 
@@ -44,6 +48,7 @@ const ICONS: Record<string, IconNode> = {
   "badge-check": IBadgeCheck as IconNode,
   "ban": IBan as IconNode,
   "banknote": IBanknote as IconNode,
+  "beef": IBeef as IconNode,
   "bell": IBell as IconNode,
   "bell-ring": IBellRing as IconNode,
   "bike": IBike as IconNode,
@@ -77,9 +82,12 @@ const ICONS: Record<string, IconNode> = {
   "clipboard-plus": IClipboardPlus as IconNode,
   "clock": IClock as IconNode,
   "cloud-off": ICloudOff as IconNode,
+  "coffee": ICoffee as IconNode,
   "coins": ICoins as IconNode,
+  "cooking-pot": ICookingPot as IconNode,
   "copy": ICopy as IconNode,
   "credit-card": ICreditCard as IconNode,
+  "croissant": ICroissant as IconNode,
   "crown": ICrown as IconNode,
   "door-open": IDoorOpen as IconNode,
   "download": IDownload as IconNode,
@@ -138,6 +146,7 @@ const ICONS: Record<string, IconNode> = {
   "percent": IPercent as IconNode,
   "phone": IPhone as IconNode,
   "pill": IPill as IconNode,
+  "pizza": IPizza as IconNode,
   "plus": IPlus as IconNode,
   "power": IPower as IconNode,
   "printer": IPrinter as IconNode,
@@ -148,6 +157,7 @@ const ICONS: Record<string, IconNode> = {
   "replace": IReplace as IconNode,
   "rotate-ccw": IRotateCcw as IconNode,
   "route": IRoute as IconNode,
+  "sandwich": ISandwich as IconNode,
   "scan-barcode": IScanBarcode as IconNode,
   "scan-qr-code": IScanQrCode as IconNode,
   "search": ISearch as IconNode,
@@ -161,6 +171,7 @@ const ICONS: Record<string, IconNode> = {
   "smartphone": ISmartphone as IconNode,
   "smile": ISmile as IconNode,
   "snowflake": ISnowflake as IconNode,
+  "soup": ISoup as IconNode,
   "sparkles": ISparkles as IconNode,
   "split": ISplit as IconNode,
   "spray-can": ISprayCan as IconNode,

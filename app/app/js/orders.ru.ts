@@ -46,7 +46,6 @@ ruTexts({
   "Sotib olish kerak": "Нужно закупить",
   "Sotib olish kerak (boshqa do'kon yoki ta'minotchidan)": "Нужно закупить (в другом магазине или у поставщика)",
   "Sotuvga": "В продажу",
-  "Yangi": "Новый",
   "Yozilgan buyurtma o'chsinmi?": "Удалить записанный заказ?",
   "oldindan {x}": "предоплата {x}",
   "olib kelish kerak": "нужно привезти",
