@@ -69,5 +69,6 @@ import './rest-roles.ts';
 import './rest-data.ts';
 import './rest-ops.ts';
 import './rest-live.ts';
+import './rest-kitchen.ts';
 import './rest-staff.ts';
 import './rest.ts';
