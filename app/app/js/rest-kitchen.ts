@@ -151,7 +151,7 @@ export function kdsTicketHTML(tc: Ticket, now: number = KDS_DEPS.now()): string 
     ? `<button type="button" class="btn kds-step ${look[1]}" data-act="kds-all" data-key="${esc(tc.key)}">${ic(look[0])}<span>${esc(t(KDS_ACT[tc.st]))}</span></button>`
     : '';
   return `<article class="kds-t${tone ? ` tone-${tone}` : ''}${fresh ? ' fresh' : ''}" data-key="${esc(tc.key)}">`
-    + `<header class="kds-h"><b class="kds-no">${esc(orderNo(o))}</b>${tc.batch > 1 ? `<span class="badge blue">+${tc.batch - 1}</span>` : ''}`
+    + `<header class="kds-h"><b class="kds-no">${esc(orderNo(o))}</b>${tc.batch > 1 ? `<span class="badge blue kds-batch">+${tc.batch - 1}</span>` : ''}`
     + `<span class="kds-where">${ic(placeIcon)}${esc(orderWhere(o))}</span>${pre}`
     + `<span class="kds-timer" title="${esc(t('Yuborilganiga'))}">${esc(fmtMins(m))}</span></header>`
     + who + `<div class="kds-lines">${tc.items.map(lineHTML).join('')}</div>`

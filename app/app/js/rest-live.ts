@@ -80,8 +80,10 @@ export function onOrderChange(p: Row): void {
     restRedraw();
     return;
   }
-  const row: Row | null = p.new ?? null;
-  if (!row?.id) return;
+  const fresh: Row | null = p.new ?? null;
+  if (!fresh?.id) return;
+  // The order's own fields only: its lines arrive as changes of their own.
+  const { items: _items, rest_order_items: _lines, ...row } = fresh;
   const id = str(row.id);
   const cur = rOrder(id);
   const courierBefore = str(cur?.courier_id);
