@@ -48,8 +48,9 @@ const COUNT_TONES = () => {
 };
 
 async function context(opts: { internals?: boolean; width?: number; sw?: boolean } = {}): Promise<{ ctx: BrowserContext; page: Page }> {
+  // Without motion: a ticket dropping in is still moving when a step is tapped at once.
   const ctx = await app.browser.newContext({
-    viewport: { width: opts.width ?? 1280, height: 860 }, serviceWorkers: opts.sw ? 'allow' : 'block',
+    viewport: { width: opts.width ?? 1280, height: 860 }, serviceWorkers: opts.sw ? 'allow' : 'block', reducedMotion: 'reduce',
   });
   if (opts.internals) await exposeInternals(ctx);
   await ctx.addInitScript(COUNT_TONES);
@@ -62,7 +63,7 @@ async function signIn(page: Page, login: string): Promise<void> {
   await form.locator('input[name="login"]').fill(login);
   await form.locator('input[name="password"]').fill(PASS);
   await form.locator('button[type="submit"]').click();
-  await page.locator('.side').waitFor({ timeout: 20_000 });
+  await page.locator('.side').waitFor({ state: 'attached', timeout: 20_000 });
 }
 
 const linesOf = async (orderId: string) => app.db.query(
@@ -116,6 +117,47 @@ describe('the kitchen display', () => {
     await cook.page.waitForTimeout(300);
     await cook.page.screenshot({ path: shotPath('kds-ready-390'), fullPage: true });
     await cook.page.setViewportSize({ width: 1280, height: 860 });
+  });
+
+  it("marks a dish out from the board's stop-list, through the backend", async () => {
+    const page = cook.page;
+    await page.locator('[data-act="kds-stop"]').click();
+    const sheet = page.locator('.sheet', { hasText: 'Tugagan taomlar' });
+    await sheet.waitFor();
+    await sheet.locator('[data-stop-q]').fill('osh');
+    await expect.poll(() => sheet.locator('.kds-stop-row:not([hidden])').count()).toBe(1);
+    await page.screenshot({ path: shotPath('kds-stoplist-1280') });
+    await sheet.locator('[data-stop-id]:visible').click();
+    await page.locator('.toast', { hasText: '«Osh» tugagan deb belgilandi' }).waitFor();
+    expect((await app.db.query(`select available from public.menu_items where id = $1`, [M.osh]))[0].available).toBe(false);
+    await sheet.locator('[data-stop-id]:visible').click();
+    await page.locator('.toast', { hasText: '«Osh» yana bor' }).waitFor();
+    expect((await app.db.query(`select available from public.menu_items where id = $1`, [M.osh]))[0].available).toBe(true);
+    await sheet.locator('.sheet-x').click();
+    await sheet.waitFor({ state: 'detached' });
+  });
+
+  it('lets the owner tie a waiter to a hall on the staff sheet', async () => {
+    const boss = await context({ width: 390 });
+    await signIn(boss.page, 'oshboss');
+    const page = boss.page;
+    await page.goto(app.url + '/?tab=sozlamalar');
+    await page.locator('.set-cell[data-p="xodimlar"]').click();
+    const row = page.locator('.staff-row', { hasText: 'Ali Ofitsiant' });
+    await row.waitFor();
+    await row.locator('[data-act="rs-staff-edit"]').click();
+    const sheet = page.locator('.staff-sheet');
+    const hall = sheet.locator('select[name="area_id"]');
+    await hall.waitFor();
+    expect(await hall.locator('option').allTextContents()).toEqual(['Hamma zallar', 'Asosiy zal', 'Ayvon']);
+    await hall.selectOption(M.hall);
+    await hall.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: shotPath('staff-sheet-hall-390') });
+    await sheet.locator('button[type="submit"]').click();
+    await page.locator('.toast', { hasText: 'Saqlandi' }).waitFor();
+    expect((await app.db.query(`select area_id::text as a from public.profiles where id = $1`, [ids.ofitsiant]))[0].a).toBe(M.hall);
+    await page.locator('.staff-row', { hasText: 'Ali Ofitsiant' }).locator('.staff-badges', { hasText: 'Asosiy zal' }).waitFor();
+    await boss.ctx.close();
   });
 
   it('sends steps made offline once, and a partial cancel whose answer was lost cancels one portion', async () => {
