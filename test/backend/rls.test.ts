@@ -4,6 +4,7 @@ import { setBlocked } from '../../backend/accounts.ts';
 import { ANON, signedIn, testDb } from '../helpers/db.ts';
 import { makeShop, TEST_DOMAIN, type TestShop } from '../helpers/shop.ts';
 import { makeRestaurant } from '../helpers/rest.ts';
+import { EDU_SCOPED, fillEdu } from '../helpers/edu.ts';
 
 let db: Db;
 let A: TestShop, B: TestShop;
@@ -58,6 +59,7 @@ async function fill(s: TestShop, tag: string) {
     [s.shopId, menu.tables[0]]);
   await q(`insert into rest_order_items(id, order_id, shop_id, menu_item_id, name, qty, price) values (gen_random_uuid(), $1, $2, $3, 'Osh', 1, 30000) returning id`,
     [ro, s.shopId, menu.osh]);
+  await fillEdu(db, s.shopId);
   return { item };
 }
 
@@ -132,8 +134,9 @@ describe('row security per persona', () => {
     } else {
       expect(await seen(P.ownerA, rel, key)).toEqual(a);
       expect(await seen(P.ownerB, rel, key)).toEqual(b);
-      expect(await seen(P.staff, rel, key)).toEqual(OWNER_ONLY.has(rel) ? [] : a);
-      expect(await seen(P.staffCost, rel, key)).toEqual(OWNER_ONLY.has(rel) ? [] : a);
+      const none = OWNER_ONLY.has(rel) || EDU_SCOPED.has(rel);
+      expect(await seen(P.staff, rel, key)).toEqual(none ? [] : a);
+      expect(await seen(P.staffCost, rel, key)).toEqual(none ? [] : a);
       expect(await seen(P.blocked, rel, key)).toEqual([]);
       expect(await seen(P.aal1, rel, key)).toEqual([]);
     }

@@ -11,6 +11,7 @@ const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
 const LATER: Record<string, string[]> = {
   restaurant: ['restOrphanClose'],
   wholesale: ['agentMode', 'agentsOn', 'agOffice', 'agCourierOnly', 'agStName', 'agResCheck', 'agClientInfoHTML', 'buyerSheet'],
+  education: ['eEnrollSheet', 'groupGradesHTML'],
   buyer: ['buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML', 'buyerProfileHTML'],
 };
 

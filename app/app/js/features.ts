@@ -72,3 +72,5 @@ import './rest-live.ts';
 import './rest-kitchen.ts';
 import './rest-staff.ts';
 import './rest.ts';
+import './edu.ts';
+import './edu-groups.ts';

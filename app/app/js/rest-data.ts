@@ -133,7 +133,7 @@ export const ITEM_ST: Readonly<Record<string, StateDef>> = {
   cooking: { label: tk('taom|Tayyorlanmoqda'), color: 'orange' },
   ready: { label: tk('Tayyor'), color: 'green' },
   served: { label: tk('taom|Berildi'), color: 'teal' },
-  cancelled: { label: tk('Bekor qilindi'), color: 'red' },
+  cancelled: { label: tk('taom|Bekor qilindi'), color: 'red' },
 };
 
 export const TABLE_ST: Readonly<Record<string, StateDef>> = {
