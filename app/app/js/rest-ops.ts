@@ -6,7 +6,7 @@
 // payment leaves the order payable). The wrapper the screens call, the one
 // dispatcher that redraws the current restaurant screen, and the small display
 // functions all the restaurant screens share.
-import { ACTIONS, HOOKS, errText, esc, fmtQty, setPref, toast, uuid } from './core.ts';
+import { ACTIONS, HOOKS, errText, esc, fmtQty, reportIfBug, setPref, toast, uuid } from './core.ts';
 import { S, type Row } from './state.ts';
 import { plainCopy, refresh, rpc } from './core-data.ts';
 import { defOp, nowIso, opText } from './core-ops.ts';
@@ -41,8 +41,9 @@ export function restRefreshView(): void {
     else if (tab.startsWith('r-')) HOOKS.renderView?.();
     else HOOKS.refreshLists?.();
   } catch (e) {
+    // A screen's own redraw that fails leaves the whole view to be drawn again.
+    reportIfBug(e);
     HOOKS.renderView?.();
-    void e;
   }
 }
 
