@@ -65,3 +65,7 @@ import './settings-xavfsizlik.ts';
 import './settings-ilova.ts';
 import './signup.ts';
 import './settings-till.ts';
+import './agent.ts';
+import './agent-price.ts';
+import './agent-order.ts';
+import './agent-data.ts';

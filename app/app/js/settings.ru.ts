@@ -12,7 +12,6 @@ ruTexts({
   "Sotuvsiz QR to'lov yopildi (pul qaytarildi): {x}": "QR-платёж без продажи закрыт (деньги возвращены): {x}",
   "Fiskal chek (onlayn-kassa)": "Фискальный чек (онлайн-касса)",
   "Onlayn-kassa sozlamalari o'zgartirildi": "Настройки онлайн-кассы изменены",
-  "Profil": "Профиль",
   "QR to'lov sozlamalari o'zgartirildi": "Настройки QR-оплаты изменены",
   "ulangan": "подключён",
   "yoqilgan": "включены",
