@@ -110,6 +110,14 @@ describe('through REST', () => {
     expect(idsOf(await rows(sb.owner, 'agent_clients', 'client_id'), 'client_id')).toEqual(sorted(ids.shop1, ids.shop2));
   });
 
+  it("names the staff for the queue's screens with an agent's code and branch", async () => {
+    await q(`update public.profiles set code = 'A7', location_id = $2 where id = $1`, [who.agent1, A.warehouseId]);
+    const { data, error } = await sb.store.rpc('rest_staff');
+    expect(error).toBeNull();
+    expect((data as any[]).find((r) => r.id === who.agent1)).toMatchObject({ job: 'agent', code: 'A7', location_id: A.warehouseId });
+    expect((data as any[]).find((r) => r.id === who.store)).toMatchObject({ job: 'storekeeper', code: null, location_id: null });
+  });
+
   it('writes nothing directly', async () => {
     const { error } = await sb.agent1.from('agent_orders').update({ status: 'delivered' }).eq('id', ids.sent1);
     expect(error?.message).toMatch(/permission denied/);

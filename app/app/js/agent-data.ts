@@ -17,6 +17,7 @@ import {
 } from './agent.ts';
 import { agLocalOrder, agNo, agNorm, agStLabel } from './agent-order.ts';
 import { nowIso, str } from './core-ops.ts';
+import './rest-roles.ts';
 import './agent.ru.ts';
 
 /** Local midnight `days` days ago, as the backend's times are compared. */
@@ -169,8 +170,10 @@ dataSet('agQueue', {
 
 // ---- staff names, reservations, assignments ----------------------------------------------------
 
+// The names of the shop's people are the modes' shared list; the queue's screens take it from there.
 async function loadStaff(): Promise<void> {
-  const list = rows(must(await db().rpc('rest_staff', {})));
+  await refresh('restStaff');
+  const list = rows(S.restStaff);
   AG().staff = list;
   if (!S.shop?.id) return;
   // the tab's name follows whether the shop has agents at all

@@ -5,8 +5,7 @@
 // on the device; and the small lookups and formats every wholesale screen uses.
 // The backend checks every right itself: what is hidden here is a convenience.
 import {
-  ACTIONS, HOOKS, VIEWS, avatarColor, debounce, esc, fmtMoney, fmtQty, getPref, haptic, initials, num, relTime, setPref,
-  toast, uuid,
+  ACTIONS, HOOKS, VIEWS, avatarColor, debounce, esc, fmtMoney, fmtQty, getPref, initials, num, relTime, setPref, uuid,
 } from './core.ts';
 import { t, tk } from './i18n.ts';
 import { ic } from './icons.ts';
@@ -16,6 +15,7 @@ import {
 import { clientById, clientDebt } from './core-ledger.ts';
 import { unitShow } from './inventory.ts';
 import { myJob, rCan } from './staff-jobs.ts';
+import { restAlert, staffName } from './rest-roles.ts';
 import './agent.ru.ts';
 
 // ---- the mode and the roles ------------------------------------------------------
@@ -240,12 +240,8 @@ export const agRedraw = debounce(() => {
   HOOKS.renderBanners?.();
 }, 120);
 
-/** The alert of the wholesale screens: the beep (unless switched off), a short vibration, the message. */
-export function agAlert(message?: string): void {
-  if (getPref<boolean>('restSound', true) !== false) HOOKS.restBeep?.();
-  haptic([12, 60, 12]);
-  if (message) toast(message, 'info');
-}
+/** The alert of the wholesale screens: the modes' two tones (unless switched off), a short vibration, the message. */
+export const agAlert = (message?: string): void => restAlert(message);
 
 // ---- the agent's cart on the device ---------------------------------------------------------
 
@@ -291,13 +287,8 @@ export const agClient = (id: unknown): Row | null => clientById(id);
 export const agOrder = (id: unknown): Row | null => agById(AG().orders, id) ?? agById(AG().queue, id);
 export const agStaffRow = (id: unknown): Row | null => agById(AG().staff, id);
 
-/** A staff member's name; for oneself without a row the own name, else the login. */
-export function agStaffName(id: unknown): string {
-  const row = agStaffRow(id);
-  if (row) return String(row.name ?? '');
-  if (has(id) && String(id) === String(S.profile?.id ?? '')) return String(S.profile?.full_name || S.profile?.username || '');
-  return '';
-}
+/** A staff member's name; for oneself the own name, else the login. */
+export const agStaffName = (id: unknown): string => staffName(id);
 
 /** An agent's name with his staff code. */
 export function agAgentLabel(id: unknown): string {

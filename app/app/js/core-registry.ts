@@ -68,7 +68,6 @@ export interface Hooks {
   /** The buyer login sheet of the wholesale module (a buyer account, or none for a new one). */
   buyerSheet?: (acc?: Rec | null, opts?: Rec) => unknown;
   buyerProfileHTML?: Html;
-  restBeep?: () => unknown;
 }
 
 export const HOOKS: Hooks = {};

@@ -65,6 +65,7 @@ import './settings-xavfsizlik.ts';
 import './settings-ilova.ts';
 import './signup.ts';
 import './settings-till.ts';
+import './rest-roles.ts';
 import './agent.ts';
 import './agent-price.ts';
 import './agent-order.ts';
