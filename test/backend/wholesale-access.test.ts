@@ -118,6 +118,23 @@ describe('through REST', () => {
     expect((data as any[]).find((r) => r.id === who.store)).toMatchObject({ job: 'storekeeper', code: null, location_id: null });
   });
 
+  it("refuses a sale sent straight to the sale procedure that eats into reserved stock under the till's \"block\"", async () => {
+    await q(`update public.profiles set features = '{"agents": true}' where id = $1`, [A.shopId]);
+    await q(`insert into public.agent_settings(shop_id, pos_reserve) values ($1, 'block')
+      on conflict (shop_id) do update set pos_reserve = 'block'`, [A.shopId]);
+    const item = await A.item({ name: 'Cola', qty: 8 });
+    const o = await newOrder('accepted', who.agent1);
+    await q(`update public.agent_order_items set inventory_id = $2, qty = 6 where order_id = $1`, [o, item]);
+    const p = (qty: number) => ({ p: {
+      items: [{ inventory_id: item, name: 'Cola', qty, unit_price: 1000, currency: 'UZS' }], client_name: '', payment_method: 'cash',
+      pay_currency: 'UZS', pay_amount: qty * 1000, date: '2027-01-01', time: '10:00', client_uuid: crypto.randomUUID() } });
+    const refused = await sb.cashier.rpc('create_sale', p(5));
+    expect(refused.error?.message).toBe("Agent buyurtmasi uchun rezervda — sotib bo'lmaydi: Cola (bo'sh — 2)");
+    const sold = await sb.cashier.rpc('create_sale', p(2));
+    expect(sold.error).toBeNull();
+    expect(Number((await q(`select qty from public.inventory where id = $1`, [item]))[0].qty)).toBe(6);
+  });
+
   it('writes nothing directly', async () => {
     const { error } = await sb.agent1.from('agent_orders').update({ status: 'delivered' }).eq('id', ids.sent1);
     expect(error?.message).toMatch(/permission denied/);
