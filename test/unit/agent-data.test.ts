@@ -15,9 +15,9 @@ import { SHEETS } from '../../app/app/js/core-sheets.ts';
 import '../../app/app/js/features.ts';
 import { AG } from '../../app/app/js/agent.ts';
 import {
-  agBadge, agLocalOrder, agNo, agPayload, agPutOrder, agStages, agStName,
+  agBadge, agLocalOrder, agNo, agPayload, agPutOrder, agRpc, agStages, agStName,
 } from '../../app/app/js/agent-order.ts';
-import { SYNC, agStart, agStop, agSyncNow, agTick } from '../../app/app/js/agent-data.ts';
+import { SYNC, agReload, agStart, agStop, agSyncNow, agTick } from '../../app/app/js/agent-data.ts';
 import { arg, fakeDb, type Req } from '../helpers/fake-db.ts';
 import { as } from '../helpers/trade-staff.ts';
 
@@ -158,6 +158,34 @@ describe('orders the backend returns', () => {
     as('agent');
     agPutOrder({ id: 'm', status: 'draft', agent_id: 'u-agent' });
     expect(AG().orders[0].id).toBe('m');
+  });
+});
+
+describe('writes that need the network', () => {
+  it('refuse at once offline, send one record as p, and merge the order and its shortfall order', async () => {
+    as('owner');
+    const fake = fakeDb(() => ({ data: { order: { id: 'a', status: 'packed' }, backorder: { id: 'b', number: 8, status: 'submitted' } }, error: null }));
+    DATA_DEPS.sb = fake;
+    const nav = Object.getOwnPropertyDescriptor(navigator, 'onLine');
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    try {
+      await expect(agRpc('ag_wh_pack', { id: 'a', all: true })).rejects.toThrow('Failed to fetch');
+      expect(fake.reqs).toEqual([]);
+    } finally {
+      if (nav) Object.defineProperty(navigator, 'onLine', nav); else delete (navigator as any).onLine;
+    }
+    AG().queue = [{ id: 'a', status: 'ready' }];
+    const ans = await agRpc('ag_wh_pack', { id: 'a', all: true });
+    expect(fake.reqs.map((r) => [r.table, r.calls[0][1]])).toEqual([['rpc:ag_wh_pack', { p: { id: 'a', all: true } }]]);
+    expect(ans.backorder.number).toBe(8);
+    expect(AG().queue.map((o) => [o.id, o.status])).toEqual([['b', 'submitted'], ['a', 'packed']]);
+  });
+
+  it('a reload shows its failure as a notice and still redraws, and never fails itself', async () => {
+    as('owner');
+    DATA_DEPS.sb = fakeDb(() => ({ data: null, error: { message: "Ruxsat yo'q", code: 'P0001' } }));
+    await agReload('agQueue');
+    expect(toasts()).toEqual(["Ruxsat yo'q"]);
   });
 });
 

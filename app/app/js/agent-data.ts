@@ -4,10 +4,10 @@
 // per shop and put back from the cache without a network; the local effects
 // of the queued wholesale writes; and the sync that keeps orders current: the
 // channel "ag-<shop>" and a 30-second poll, which also notices a changed role.
-import { HOOKS, IS_DEMO, NEEDS, debounce, getPref, isNetworkError, must, reportIfBug, setPref, toast } from './core.ts';
+import { HOOKS, IS_DEMO, NEEDS, debounce, errText, getPref, isNetworkError, must, reportIfBug, setPref, toast } from './core.ts';
 import { searchKey, t } from './i18n.ts';
 import { MODES, S, canWork, isBuyer, isOwner, roleSig, shopKey, type Row } from './state.ts';
-import { DATA_DEPS, dataSet, db, fetchAll, needs, refresh, setClients, withoutK, type Effect } from './core-data.ts';
+import { DATA_DEPS, dataSet, db, fetchAll, invalidate, needs, refresh, setClients, withoutK, type Effect } from './core-data.ts';
 import { cacheGet } from './core-cache.ts';
 import { SHEETS } from './core-sheets.ts';
 import { localClientTx } from './clients-effects.ts';
@@ -246,6 +246,17 @@ needs('agentlar', ['agSet', 'agQueue', 'agStaff']);
 const tillNeeds = NEEDS.savdo;
 needs('savdo', () => [...new Set([...(typeof tillNeeds === 'function' ? tillNeeds() : tillNeeds ?? []), 'agRes'])]);
 
+/** Reads the data sets again (a failure shows as a notice) and redraws the wholesale screens; never fails. */
+export async function agReload(...keys: string[]): Promise<void> {
+  invalidate(...keys);
+  try {
+    await refresh(...keys);
+  } catch (e) {
+    toast(errText(e), 'err');
+  }
+  agRedraw();
+}
+
 // ---- the sync -----------------------------------------------------------------------------------
 
 export const SYNC: { ch: any; timer: ReturnType<typeof setInterval> | null; ticks: number } = { ch: null, timer: null, ticks: 0 };
@@ -344,3 +355,12 @@ const trade = MODES.trade;
 const before = { start: trade.start, stop: trade.stop };
 trade.start = () => { before.start?.(); agStart(); };
 trade.stop = () => { before.stop?.(); agStop(); };
+
+declare module './core-registry.ts' {
+  interface Hooks {
+    /** Reads wholesale data sets again and redraws the wholesale screens; never fails. */
+    agReload?: (...keys: string[]) => Promise<void>;
+  }
+}
+
+HOOKS.agReload = agReload;
