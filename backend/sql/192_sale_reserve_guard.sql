@@ -5,19 +5,18 @@
 -- than is free in total, is refused, naming each item with what is free. The
 -- device asks or stops the cashier first; this keeps "block" when the device
 -- could not read the reservations, or when the sale is sent by other means.
--- The lines are the sale's checked lines (base quantity = qty × unit_ratio;
--- a line without a location takes from the default location first).
-create function app.sale_reserve_guard(p_shop uuid, p_lines jsonb) returns void
+-- `p_feat` is the shop's switches as the sale read them; the lines are the
+-- sale's checked lines (base quantity = qty × unit_ratio; a line without a
+-- location takes from the default location first).
+create function app.sale_reserve_guard(p_shop uuid, p_feat jsonb, p_lines jsonb) returns void
 language plpgsql stable
 set search_path = pg_catalog
 as $$
 declare
-  v_feat jsonb;
   v_def uuid;
   v_list text;
 begin
-  select coalesce(pr.features, '{}'::jsonb) into v_feat from public.profiles pr where pr.id = p_shop;
-  if coalesce(jsonb_typeof(v_feat -> 'agents'), 'null') = 'null' or (app.ag_settings(p_shop)).pos_reserve <> 'block' then
+  if coalesce(jsonb_typeof(p_feat -> 'agents'), 'null') = 'null' or (app.ag_settings(p_shop)).pos_reserve <> 'block' then
     return;
   end if;
   select l.id into v_def from public.stock_locations l where l.shop_id = p_shop
@@ -67,4 +66,4 @@ begin
 end
 $$;
 
-revoke all on function app.sale_reserve_guard(uuid, jsonb) from public;
+revoke all on function app.sale_reserve_guard(uuid, jsonb, jsonb) from public;

@@ -56,7 +56,7 @@ begin
   select * into v_cl from app.sale_client_for(p, v_shop, v_rate.rate, v_has_debt, v_lines.any_held, v_pay.adv, v_pay.adv_cur);
   select * into v_bonus from app.sale_bonus(p, v_feat, v_cl.client, v_cl.bonus_bal, v_pay.parts, v_pay.whole_debt, v_rate.rate);
   -- stock held for accepted wholesale orders, where the till's rule is to block
-  perform app.sale_reserve_guard(v_shop, v_lines.lines);
+  perform app.sale_reserve_guard(v_shop, v_feat, v_lines.lines);
 
   v_date := coalesce(app.sale_date(p ->> 'date'), current_date);
   select s.id into v_shift from public.cash_shifts s where s.id = app.as_uuid(p ->> 'shift_id') and s.shop_id = v_shop;

@@ -123,8 +123,14 @@ export function agUiStart(): AgUi {
   };
 }
 
+/** The wholesale screen state, made with its start values when missing. */
+export function agUi(): AgUi {
+  S.ui.ag ??= agUiStart();
+  return S.ui.ag;
+}
+
 S.ag = agEmpty();
-S.ui.ag ??= agUiStart();
+agUi();
 
 /** The wholesale rules a shop starts with (its `agent_settings` row overrides them). */
 export const AG_SET_DEF: Readonly<Row> = Object.freeze({
