@@ -3,6 +3,7 @@ import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { setBlocked } from '../../backend/accounts.ts';
 import { ANON, signedIn, testDb } from '../helpers/db.ts';
 import { makeShop, TEST_DOMAIN, type TestShop } from '../helpers/shop.ts';
+import { EDU_SCOPED, fillEdu } from '../helpers/edu.ts';
 
 let db: Db;
 let A: TestShop, B: TestShop;
@@ -60,6 +61,7 @@ async function fill(s: TestShop, tag: string) {
   await q(`insert into agent_order_events(shop_id, order_id, action, to_status) values ($1, $2, 'submit', 'submitted') returning id`, [s.shopId, ag]);
   await q(`insert into agent_visits(id, shop_id, client_id, agent_id, outcome) values (gen_random_uuid(), $1, $2, $3, 'closed') returning id`,
     [s.shopId, client, agent.userId]);
+  await fillEdu(db, s.shopId);
   return { item };
 }
 
@@ -136,8 +138,9 @@ describe('row security per persona', () => {
     } else {
       expect(await seen(P.ownerA, rel, key)).toEqual(a);
       expect(await seen(P.ownerB, rel, key)).toEqual(b);
-      expect(await seen(P.staff, rel, key)).toEqual(OWNER_ONLY.has(rel) || OFFICE_ONLY.has(rel) ? [] : a);
-      expect(await seen(P.staffCost, rel, key)).toEqual(OWNER_ONLY.has(rel) || OFFICE_ONLY.has(rel) ? [] : a);
+      const none = OWNER_ONLY.has(rel) || EDU_SCOPED.has(rel) || OFFICE_ONLY.has(rel);
+      expect(await seen(P.staff, rel, key)).toEqual(none ? [] : a);
+      expect(await seen(P.staffCost, rel, key)).toEqual(none ? [] : a);
       expect(await seen(P.blocked, rel, key)).toEqual([]);
       expect(await seen(P.aal1, rel, key)).toEqual([]);
     }

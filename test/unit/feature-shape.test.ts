@@ -111,9 +111,8 @@ describe('a feature module of a new mode', () => {
     expect(typeof RESTORE.lessons).toBe('function');
     expect(NEEDS['l-today']).toEqual(['lessons']);
     expect(Object.keys(OPS.lesson_mark.apply)).toEqual(['lessons']);
-    // the mode's own data set joins the role's sets, after those of the modules loaded before it
-    expect([...ROLE_SETS].at(-1)).toBe('lessons');
-    expect([...ROLE_SETS]).toEqual(expect.arrayContaining(['inv', 'sales', 'report', 'analysis']));
+    // other modes add theirs too: the sample's set is among the sets a changed role reloads
+    expect([...ROLE_SETS]).toEqual(expect.arrayContaining(['inv', 'sales', 'report', 'analysis', 'lessons']));
   });
 
   it('switches the tabs, phone tabs, home tab and background load to its mode while the mode is active', () => {

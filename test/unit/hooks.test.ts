@@ -11,6 +11,7 @@ const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
 const LATER: Record<string, string[]> = {
   restaurant: ['restOrphanClose', 'rOrder', 'orderNo', 'orderWhere', 'rTotals', 'fmtSum'],
   wholesale: ['agClientInfoHTML', 'buyerSheet'],
+  education: ['eEnrollSheet', 'groupGradesHTML'],
   buyer: ['buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML', 'buyerProfileHTML'],
 };
 

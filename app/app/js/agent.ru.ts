@@ -42,7 +42,6 @@ ruTexts({
   "Xaridordan yangi buyurtma: {n}": "Новый заказ от покупателя: {n}",
   "Yangi agent buyurtmasi: {n}": "Новый заказ агента: {n}",
   "{n} ta buyurtma holati o'zgardi": ["Изменился статус {n} заказа", "Изменился статус {n} заказов", "Изменился статус {n} заказов"],
-  "Lavozimingiz yoki ruxsatlaringiz yangilandi": "Ваша должность или права обновлены",
   // ---- the backend's refusals of wholesale orders ----
   "Bu buyurtmani saqlab bo'lmaydi — savatni tozalab, qaytadan yozing": "Этот заказ нельзя сохранить — очистите корзину и оформите заново",
   "Bu do'kon sizga biriktirilmagan": "Этот магазин не закреплён за вами",

@@ -70,3 +70,5 @@ import './agent.ts';
 import './agent-price.ts';
 import './agent-order.ts';
 import './agent-data.ts';
+import './edu.ts';
+import './edu-groups.ts';

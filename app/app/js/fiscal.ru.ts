@@ -77,7 +77,6 @@ ruTexts({
   "«Asl belgisi» bilan (markirovka)": "С маркировкой «Asl belgisi»",
   "Sigaret, ichimlik, suv, dori… — sotuvda har bir dona belgisi skanerlanadi": "Сигареты, напитки, вода, лекарства… — при продаже сканируется код каждой единицы",
   "MXIK kodini topish": "Найти код ИКПУ",
-  "Qidirish": "Поиск",
   "Tovar nomi yoki shtrix-kod": "Название товара или штрихкод",
   "Soliq qo'mitasining rasmiy katalogi:": "Официальный каталог Налогового комитета:",
   "— shtrix-kod bilan qidirsangiz, aniq tovar chiqadi.": "— поиск по штрихкоду находит точный товар.",

@@ -18,7 +18,6 @@ ruTexts({
   "O'ziga biriktirilgan yetkazishlar": "Назначенные ему доставки",
   "Agentlar, do'kon biriktirish, agent hisobotlari": "Агенты, закрепление магазинов, отчёты агентов",
   "Qabul qilingan buyurtmani bekor qilish": "Отмена принятого заказа",
-  "Xodimlarni boshqarish": "Управление сотрудниками",
   "Sotuvchi (kassir)": "Продавец (кассир)",
   "Kassada sotish, mijozlar va qarzlar, buyurtmalar, ombor": "Продажи на кассе, клиенты и долги, заказы, склад",
   "Agent": "Агент",
@@ -37,5 +36,4 @@ ruTexts({
   "Raqamlarni ko'rish": "Просмотр цифр",
   "Agent (dala savdosi)": "Агент (выездная торговля)",
   "Ombor va yetkazish": "Склад и доставка",
-  "Boshqaruv": "Управление",
 });
