@@ -144,6 +144,7 @@ const MORE: [string, string][] = [
   ['./bench-queue.ts', 'benchQueue'],
   ['./bench-till.ts', 'benchTill'],
   ['./bench-sale.ts', 'benchSale'],
+  ['./bench-agent.ts', 'benchAgent'],
   ['./bench-stock.ts', 'benchStock'],
   ['./bench-expiry.ts', 'benchExpiry'],
   ['./bench-import.ts', 'benchImport'],

@@ -12,7 +12,6 @@ ruTexts({
   "Hisobdan chiqarish": "Списание",
   "Partiyalar": "Партии",
   "Ko'chirish": "Перемещение",
-  "Agentlar": "Агенты",
   "Nomi yoki katalog raqami": "Название или каталожный номер",
   "Nomi yoki shtrix-kod": "Название или штрихкод",
   "Nomi, katalog raqami yoki shtrix-kod": "Название, каталожный номер или штрихкод",

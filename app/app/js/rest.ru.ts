@@ -3,7 +3,6 @@ import { ruTexts } from './i18n.ts';
 
 ruTexts({
   "Buyurtma olish": "Принять заказ",
-  "Buyurtmalarim": "Мои заказы",
   "Kassa": "Касса",
   "Ombor (ingredientlar)": "Склад (ингредиенты)",
   "Oshxona": "Кухня",
@@ -12,8 +11,6 @@ ruTexts({
   "Stollar": "Столы",
   "Stollarim": "Мои столы",
   "Yetkazish": "Доставка",
-  "Yetkazishlarim": "Мои доставки",
-  "Yo'lda": "В пути",
   "Zal va stollar": "Зал и столы",
   "Zalda": "В зале",
   "Filiallar va omborlar": "Филиалы и склады",

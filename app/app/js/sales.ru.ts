@@ -4,7 +4,6 @@
 import { ruTexts } from './i18n.ts';
 
 ruTexts({
-  "Sotish": "Продать",
   "Hozir yuborish": "Отправить сейчас",
   "Sotuvni bekor qilish": "Отменить продажу",
   "Sotuv bekor qilinsinmi?\nTovarlar omborga qaytadi, qarz yozuvi o'chadi.": "Отменить продажу?\nТовары вернутся на склад, запись долга удалится.",
