@@ -182,6 +182,11 @@ describe('the week schedule', () => {
     await page.locator(`.esc-les[data-id="${a}"]`).click();
     expect(await page.locator('.menu-item').allTextContents()).toEqual(['Bekor qilinganBolalar kuni']);
     await page.locator('.sheet-x').last().click();
+    await page.locator(`.esc-les[data-id="${marked}"]`).click();
+    await page.locator('.menu-item', { hasText: 'Mavzu va uy vazifasi' }).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: shotPath('edu-lesson-menu-1280') });
+    await page.locator('.sheet-x').last().click();
 
     await page.locator('.side-link[data-tab="sozlamalar"]').click();
     await page.locator('.set-cell[data-p="talim"]').click();
@@ -215,6 +220,11 @@ describe('the week schedule', () => {
     await page.locator('.toast', { hasText: "Dars ko'chirildi" }).waitFor();
     await expect.poll(() => page.locator('.esc-day.today .esc-les.cancelled').count()).toBe(1);
     expect(await count(`select count(*)::int as n from edu_sessions where shop_id = $1 and cancel_reason = 'moved' and moved_to is not null`, [shopId])).toBe(1);
+    await page.goto(app.url + '/?tab=sozlamalar');
+    await page.locator('.set-cell[data-p="talim"]').click();
+    await page.locator('[data-act="et-room"]').first().waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: shotPath('edu-settings-390'), fullPage: true });
     await ctx.close();
   });
 });
