@@ -291,6 +291,17 @@ describe('the lesson sheets', () => {
     await vi.waitFor(() => expect(fake.reads.filter((t) => t === 'edu_sessions')).toHaveLength(2));
   });
 
+  it('keeps the cancel sheet open with the server\'s refusal in the user\'s language', async () => {
+    setLang('ru');
+    E().sessions = [lesson('s1', TODAY)];
+    const fake = fakeDb(() => { throw new Error("Davomati belgilangan darsni bekor qilib bo'lmaydi"); });
+    DATA_DEPS.sb = fake;
+    void ACTIONS['esc-cancel']!({ dataset: { id: 's1' } });
+    form().requestSubmit();
+    await vi.waitFor(() => expect(form().querySelector('.fs-err')!.textContent).toBe('Урок с отмеченной посещаемостью отменить нельзя'));
+    expect(SHEETS).toHaveLength(1);
+  });
+
   it.each([[2, 'Saqlandi: 2 ta dars bekor qilindi'], [0, 'Saqlandi']])(
     'saves a holiday that cancels %d lessons with "%s" and reads the settings and the lessons again', async (n, text) => {
       const fake = fakeDb(() => ({ id: 'h1', cancelled: n }), { edu_sessions: [], edu_holidays: [] });
