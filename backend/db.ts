@@ -58,6 +58,8 @@ export interface AsUserOptions {
    * transaction see the database as it was at its first one (one snapshot).
    */
   isolation?: 'repeatable read' | 'serializable';
+  /** The address the request came from, readable in SQL as the setting "request.addr". */
+  addr?: string;
 }
 
 const ISOLATION = new Set(['repeatable read', 'serializable']);
@@ -68,10 +70,15 @@ export async function asUser<T>(db: Db, claims: Claims, fn: (q: Q) => Promise<T>
   return db.tx(async (q) => {
     // The level can be set only before the transaction's first query.
     if (opts.isolation) await q(`set transaction isolation level ${opts.isolation}${opts.readOnly ? ', read only' : ''}`);
+    const params: string[] = [JSON.stringify(claims)];
+    const setting = (name: string, value: string) => {
+      params.push(value);
+      return `, set_config('${name}', $${params.length}, true)`;
+    };
     const extra = (opts.readOnly ? `, set_config('transaction_read_only', 'on', true)` : '')
-      + (opts.timeoutMs ? `, set_config('statement_timeout', $2, true)` : '');
-    await q(`select set_config('request.jwt.claims', $1, true)${extra}`,
-      opts.timeoutMs ? [JSON.stringify(claims), String(Math.round(opts.timeoutMs))] : [JSON.stringify(claims)]);
+      + (opts.timeoutMs ? setting('statement_timeout', String(Math.round(opts.timeoutMs))) : '')
+      + (opts.addr ? setting('request.addr', opts.addr) : '');
+    await q(`select set_config('request.jwt.claims', $1, true)${extra}`, params);
     await q(`set local role ${claims.role}`);
     return fn(q);
   }, { timeoutMs: opts.timeoutMs });

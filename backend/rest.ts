@@ -784,7 +784,10 @@ async function callFn(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, 
     return { kind: fn.retset ? 'set' as const : 'row' as const, sql: bodySql(inner, stripsNulls(req), count), params: p.list, fn };
   });
 
-  const row = (await asUser(ctx.db, claims, (q) => q(plan.sql, plan.params), { readOnly: isGet, timeoutMs: ctx.settings.statementTimeoutMs }))[0];
+  // The socket's address (a proxy's header could be sent by anybody): the public procedures cap floods by it.
+  const addr = String(req.socket?.remoteAddress ?? '').replace(/^::ffff:/, '') || 'unknown';
+  const row = (await asUser(ctx.db, claims, (q) => q(plan.sql, plan.params),
+    { readOnly: isGet, timeoutMs: ctx.settings.statementTimeoutMs, addr }))[0];
   if (plan.kind === 'void') return { status: 200, body: 'null', headers: {} };
   if (plan.kind === 'one') return { status: 200, body: row.body, headers: {} };
   const n = row.n as number;
