@@ -552,7 +552,7 @@ function cartRows(type: string): string {
 }
 
 export function cartSheet(): void {
-  if (cartCount(Q.menu, Q.cart) <= 0 && !Q.cart.length) return;
+  if (cartCount(Q.menu, Q.cart) <= 0) return;
   let type = serviceType(Q.menu, Q.p, load(key('.type')));
   const me = load<Rec>('velmarin.qm.me') ?? {};
   const both = takeOut(Q.menu).length === 2;
