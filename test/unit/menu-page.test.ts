@@ -5,7 +5,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../app/app/js/i18n.ts';
 import {
-  Q, addLine, cartCount, cartSum, groupsOf, keepUnsent, lowestPrice, paramsOf, render, rpc, safePhoto, serviceType, sig, statusHTML, stepOf, sums,
+  CALL, Q, addLine, cartCount, cartSum, groupsOf, itemSheet, keepUnsent, loadMenu, lowestPrice, paramsOf, render, rpc, safePhoto, serviceType, sig, statusHTML, stepOf, sums,
   unitPrice, type CallDeps, type CartLine,
 } from '../../app/app/js/menu.ts';
 
@@ -157,5 +157,46 @@ describe('guest and menu text', () => {
 
   it('groups dishes by the answer\'s categories that hold dishes, then the others', () => {
     expect(groupsOf(MENU).map((g) => [g.name, g.items.map((i) => i.id)])).toEqual([['Issiq', ['osh', 'lag']], ['Boshqa', ['somsa']]]);
+  });
+});
+
+describe('screens and sheets', () => {
+  it('shows "Menyu topilmadi" without a call when the address has no menu key, and drops dishes gone from the menu from the cart', async () => {
+    document.body.innerHTML = '<div id="qm"></div>';
+    let called = 0;
+    const was = { ...CALL };
+    CALL.fetch = (async () => { called++; return new Response(JSON.stringify({ ...MENU, items: MENU.items.slice(0, 1) }), { status: 200 }); }) as any;
+    CALL.url = 'https://b.uz';
+    try {
+      Q.p = { slug: '', table: '', demo: false };
+      await loadMenu();
+      expect(called).toBe(0);
+      expect(document.querySelector('#qm h1')!.textContent).toBe('Menyu topilmadi');
+      Q.p = { slug: 'osh', table: '', demo: false };
+      Q.cart = [L({}), L({ item_id: 'lag' })];
+      await loadMenu();
+      expect(called).toBe(1);
+      expect(Q.cart.map((l) => l.item_id)).toEqual(['osh']);
+      expect(JSON.parse(localStorage.getItem('velmarin.qm.osh.-.cart')!)).toHaveLength(1);
+    } finally {
+      Object.assign(CALL, was);
+      Q.menu = null;
+      Q.cart = [];
+    }
+  });
+
+  it('offers no choices, note or "Savatga" in a dish sheet while ordering is off, and "Hozir mavjud emas" for a stopped dish', () => {
+    document.body.innerHTML = '<div id="qm"></div>';
+    Q.menu = { ...MENU, order: false };
+    itemSheet('lag');
+    const sheet = document.querySelector('.qm-sheet')!;
+    expect([...sheet.querySelectorAll<HTMLButtonElement>('.qm-opt')].every((b) => b.disabled)).toBe(true);
+    expect(sheet.querySelector('[data-qa="add"], [data-qa="note"]')).toBeNull();
+    expect(sheet.querySelector('.sheet-btns')!.textContent).toBe('Yopish');
+    Q.menu = MENU;
+    itemSheet('somsa');
+    expect(document.querySelectorAll('.qm-sheet')[1].textContent).toContain('Hozir mavjud emas');
+    expect(document.querySelectorAll('.qm-sheet')[1].querySelector('[data-qa="add"]')).toBeNull();
+    Q.menu = null;
   });
 });

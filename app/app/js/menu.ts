@@ -667,9 +667,8 @@ export async function loadMenu(quiet = false): Promise<void> {
     if (m && typeof m === 'object' && Array.isArray(m.items)) {
       Q.menu = m;
       Q.err = '';
-      const before = Q.cart.length;
       Q.cart = Q.cart.filter((l) => !!itemOf(m, l.item_id));
-      if (Q.cart.length !== before || before) saveCart();
+      saveCart();
     } else {
       Q.menu = null;
       Q.err = '';
