@@ -6,7 +6,8 @@
 -- table, per menu and per sending address; a status is answered only for a
 -- QR order of the menu asked about, without the guest's details.
 
--- Orders written from each sending address, for the per-minute cap.
+-- Orders written from each sending address, for the per-minute cap (10: a
+-- mobile network puts many phones behind one address).
 create table app.qr_sends (
   addr text not null,
   shop_id uuid not null references public.profiles(id) on delete cascade,
@@ -318,7 +319,7 @@ begin
   end if;
   perform pg_advisory_xact_lock(hashtextextended('qr-addr:' || v_addr, 0));
   delete from app.qr_sends where at < now() - interval '10 minutes';
-  if (select count(*) from app.qr_sends s where s.addr = v_addr and s.at > now() - interval '1 minute') >= 5 then
+  if (select count(*) from app.qr_sends s where s.addr = v_addr and s.at > now() - interval '1 minute') >= 10 then
     raise exception 'Juda tez yuborilmoqda — bir daqiqadan so''ng urinib ko''ring' using errcode = 'PT429';
   end if;
 

@@ -237,11 +237,11 @@ describe('the flood caps', () => {
     await clearPending();
   });
 
-  it('holds one address to 5 orders a minute, and counts a retry of the same id as none', async () => {
+  it('holds one address to 10 orders a minute, and counts a retry of the same id as none', async () => {
     const take = () => guest({ type: 'takeaway', table: null, phone: '+998901234567' });
     const p = take();
     await order(p, '10.3.0.1');
-    for (let i = 0; i < 4; i++) await order(take(), '10.3.0.1');
+    for (let i = 0; i < 9; i++) await order(take(), '10.3.0.1');
     expect((await order(p, '10.3.0.1')).id).toBe(p.id);
     expect(await refusal(() => order(take(), '10.3.0.1'))).toBe('Juda tez yuborilmoqda — bir daqiqadan so\'ng urinib ko\'ring');
     await order(take(), '10.3.0.2');
