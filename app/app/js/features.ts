@@ -70,5 +70,8 @@ import './agent.ts';
 import './agent-price.ts';
 import './agent-order.ts';
 import './agent-data.ts';
+import './agent-wh-print.ts';
+import './agent-wh-card.ts';
+import './agent-wh.ts';
 import './edu.ts';
 import './edu-groups.ts';
