@@ -3,6 +3,7 @@ import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { setBlocked } from '../../backend/accounts.ts';
 import { ANON, signedIn, testDb } from '../helpers/db.ts';
 import { makeShop, TEST_DOMAIN, type TestShop } from '../helpers/shop.ts';
+import { makeRestaurant } from '../helpers/rest.ts';
 import { EDU_SCOPED, fillEdu } from '../helpers/edu.ts';
 
 let db: Db;
@@ -51,6 +52,13 @@ async function fill(s: TestShop, tag: string) {
   await q(`insert into pay_intents(shop_id, provider, amount, sale_id) values ($1, 'payme', 5000, $2) returning id`, [s.shopId, sale]);
   await q(`insert into shop_pay_settings(shop_id, payme_merchant_id) values ($1, 'm') returning shop_id as id`, [s.shopId]);
   await q(`insert into shop_fiscal(shop_id, terminal_id) values ($1, 't') returning shop_id as id`, [s.shopId]);
+  const menu = await makeRestaurant(db, s.shopId);
+  await q(`insert into menu_recipes(shop_id, item_id, inventory_id, qty_in, unit, qty) values ($1, $2, $3, 200, 'g', 0.2) returning id`,
+    [s.shopId, menu.osh, item]);
+  const ro = await q(`insert into rest_orders(id, shop_id, number, table_id) values (gen_random_uuid(), $1, 1, $2) returning id`,
+    [s.shopId, menu.tables[0]]);
+  await q(`insert into rest_order_items(id, order_id, shop_id, menu_item_id, name, qty, price) values (gen_random_uuid(), $1, $2, $3, 'Osh', 1, 30000) returning id`,
+    [ro, s.shopId, menu.osh]);
   // wholesale: the rules, an agent's shop, an order that reached the warehouse with a line and its history, a visit
   const agent = await s.staff({ a_order: true }, 'agent');
   await q(`insert into agent_settings(shop_id) values ($1) returning shop_id as id`, [s.shopId]);

@@ -279,7 +279,7 @@ export function agActions(o: Row): AgButton[] {
   add(st === 'draft' && agentSide && !!AG_CART_LINK.edit, { act: 'edit', label: 'Davom ettirish', kind: 'primary', icon: 'pencil' });
   add(st === 'draft' && agentSide, { act: 'del', label: "O'chirish", kind: 'danger', icon: 'trash-2' });
   add(st === 'submitted' && agentSide, { act: 'cancel', label: 'Bekor qilish', kind: 'danger', icon: 'ban' });
-  add(st !== 'draft' && agentSide && !!AG_CART_LINK.repeat, { act: 'repeat', label: 'Qayta buyurtma', icon: 'repeat' });
+  add(st !== 'draft' && agentSide && !!AG_CART_LINK.repeat, { act: 'repeat', label: 'Qayta buyurtma', icon: 'copy' });
   const q = office && agCan('w_queue');
   const d = office && agCan('w_dispatch');
   add(st === 'submitted' && q, { act: 'accept', label: 'Qabul qilish', kind: 'primary', icon: 'clipboard-check' });

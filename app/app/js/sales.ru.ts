@@ -142,7 +142,6 @@ ruTexts({
   "Ulgurji mijoz — ulgurji narxlar qo'llandi": "Оптовый клиент — применены оптовые цены",
   "Ustunli": "Столбцами",
   "Uzun nomli tovar — qatorga sig'masa keyingi qatorga o'tadi": "Товар с длинным названием — если не помещается, переносится на следующую строку",
-  "Yuborilmagan": "Не отправлено",
   "Yuborilmagan amallar": "Неотправленные действия",
   "hisobiga {x}": "на счёт {x}",
   "ko'pi bilan {x}": "не более {x}",

@@ -22,7 +22,6 @@ ruTexts({
   "Kassada sotish, mijozlar va qarzlar, buyurtmalar, ombor": "Продажи на кассе, клиенты и долги, заказы, склад",
   "Do'konlarni aylanib buyurtma oladi — buyurtma omborga o'zi tushadi": "Объезжает магазины и принимает заказы — заказ сам попадает на склад",
   "Do'kon mijozi — katalogni ko'rib o'zi buyurtma beradi": "Клиент магазина — сам заказывает по каталогу",
-  "Omborchi": "Кладовщик",
   "Agent buyurtmalarini qabul qiladi, yig'adi, qadoqlaydi va jo'natadi": "Принимает, собирает, упаковывает и отгружает заказы агентов",
   "O'ziga biriktirilgan buyurtmalarni do'konga yetkazadi, pulini oladi": "Доставляет назначенные заказы в магазины и получает оплату",
   "Savdo menejeri": "Менеджер по продажам",
