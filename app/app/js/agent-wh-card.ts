@@ -92,13 +92,19 @@ export function agOrderSheet(id: unknown): void {
 
 ACTIONS['ag-open'] = (el?: any) => agOrderSheet(el?.dataset?.id ?? el?.id);
 
+/**
+ * Whether the card of that order is still open: a sheet being closed leaves
+ * the page only after its animation, and an answer arriving meanwhile is late.
+ */
+const cardOpen = (id: string): boolean => AG_CARD.id === id && !!AG_CARD.box?.isConnected && !AG_CARD.box.closest('.closing');
+
 /** Reads the open card's order from the backend; a late answer, or one for another order, is dropped. */
 export async function agCardLoad(): Promise<void> {
   const id = AG_CARD.id;
   if (!id || !QUEUE_DEPS.online()) return;
   try {
     const ans: Row = await rpc('ag_order_get', { p_id: id });
-    if (AG_CARD.id !== id || !ans || str(ans.id) !== id) return;
+    if (!cardOpen(id) || !ans || str(ans.id) !== id) return;
     AG_CARD.data = agNorm(ans);
     agPutOrder(copyOf(ans));
     agCardDraw();
@@ -440,7 +446,7 @@ export async function agCardDo(proc: string, fields: Row, success: string | ((an
     return undefined;
   }
   AG().resAt = 0;
-  if (AG_CARD.id === id) {
+  if (cardOpen(id)) {
     const o = ans?.order ?? (ans?.id !== undefined && ans?.status !== undefined ? ans : null);
     AG_CARD.edit = null;
     AG_CARD.busy = false;
@@ -448,7 +454,7 @@ export async function agCardDo(proc: string, fields: Row, success: string | ((an
     agCardDraw();
   }
   toast(typeof success === 'function' ? success(ans) : success);
-  await agCardLoad();
+  if (cardOpen(id)) await agCardLoad();
   agRedraw();
   return ans;
 }
