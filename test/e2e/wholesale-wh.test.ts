@@ -217,16 +217,24 @@ describe('one order from the agent to the shop', () => {
 
 describe('what the backend refuses, in the user\'s words', () => {
   it('two storekeepers accepting one order at once: one succeeds, the other gets the status refusal', async () => {
-    const keeper2 = await openAs('omborchi2', { ready: '.ag-wh' });
+    // the second storekeeper works on his phone
+    const keeper2 = await openAs('omborchi2', { width: 390, ready: '.ag-wh' });
     for (const p of [keeper, keeper2]) {
       await p.evaluate(() => { (window as any).S.ui.ag.qF = 'submitted'; });
       await p.locator('[data-act="ag-q-refresh"]').click();
       const row = p.locator('.ag-q-row', { hasText: '№2' });
       await poll(() => row.count()).toBe(1);
+      if (p === keeper2) {
+        await p.waitForTimeout(400);
+        await p.screenshot({ path: shotPath('wh-queue-390') });
+      }
       await row.click();
       await act(p, 'accept').waitFor();
+      await poll(() => card(p).locator('.ag-evs').count()).toBe(1);
       await clearToasts(p);
     }
+    await keeper2.waitForTimeout(300);
+    await keeper2.screenshot({ path: shotPath('wh-card-390') });
     await Promise.all([act(keeper, 'accept').click(), act(keeper2, 'accept').click()]);
     const both = async () => [await toasts(keeper)(), await toasts(keeper2)()].sort().join(' | ');
     await poll(both).toMatch(/Qabul qilindi — tovar rezerv qilindi/);
