@@ -3,7 +3,7 @@ import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { setBlocked } from '../../backend/accounts.ts';
 import { ANON, signedIn, testDb } from '../helpers/db.ts';
 import { makeShop, TEST_DOMAIN, type TestShop } from '../helpers/shop.ts';
-import { EDU_SCOPED, fillEdu } from '../helpers/edu.ts';
+import { EDU_SCOPED, EDU_UNREAD, fillEdu } from '../helpers/edu.ts';
 
 let db: Db;
 let A: TestShop, B: TestShop;
@@ -78,7 +78,7 @@ const REL: [string, string, string][] = CATALOG.filter((r) => r.shop && !OWN_TES
 
 const OWNER_ONLY = new Set(['audit_log', 'purchases', 'purchase_items', 'supplier_returns', 'supplier_return_items', 'cash_shifts', 'cash_moves', 'expenses',
   'reminders', 'sale_cancellations', 'price_batches']);
-const NOBODY = new Set(['client_errors', 'shop_pay_settings', 'shop_fiscal']);
+const NOBODY = new Set(['client_errors', 'shop_pay_settings', 'shop_fiscal', ...EDU_UNREAD]);
 
 const ids = (rows: any[]) => rows.map((r) => String(r.k)).sort();
 const truth = async (rel: string, key: string, shop: string, shopId: string) =>
