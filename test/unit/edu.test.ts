@@ -23,41 +23,12 @@ import {
   eGroupSheet, eRuleSheet, genSummary, groupMatches, groupPayload, groupsHTML, lessonEnd, pickedDays, rulesText, seatsPct,
   groupSeatsText,
 } from '../../app/app/js/edu-groups.ts';
-
-type Call = { name: string; args: Row };
-
-/** A stand-in backend: procedure calls are recorded and answered by `answer`; reads answer from `tables`. */
-function fakeDb(answer: (c: Call) => any, tables: Record<string, Row[]> = {}) {
-  const calls: Call[] = [];
-  const from = (table: string) => {
-    const b: any = new Proxy({}, {
-      get(_t, prop: string) {
-        if (prop === 'then') {
-          const p = Promise.resolve({ data: tables[table] ?? [], error: null });
-          return p.then.bind(p);
-        }
-        if (prop === 'maybeSingle') return () => Promise.resolve({ data: (tables[table] ?? [])[0] ?? null, error: null });
-        return () => b;
-      },
-    });
-    return b;
-  };
-  const rpc = (name: string, args: Row) => {
-    const c = { name, args };
-    calls.push(c);
-    return Promise.resolve().then(() => {
-      try {
-        return { data: answer(c), error: null };
-      } catch (e: any) {
-        return { data: null, error: { message: e.message, code: 'P0001' } };
-      }
-    });
-  };
-  return { calls, from, rpc };
-}
+import { fakeDb } from '../helpers/edu-fake.ts';
 
 const realSb = DATA_DEPS.sb;
 const STUB_TABS = ['e-panel', 'e-today', 'e-students', 'e-schedule', 'e-leads', 'e-finance', 'e-reports'];
+/** The tabs whose screens the application has: they are never stood in for, nor taken away. */
+const REAL_VIEWS = new Set(Object.keys(VIEWS));
 
 function edu(features: Row = { edu: true, kind: 'edu' }) {
   S.shop = { id: 'shop1', shop_name: 'Markaz', features } as any;
@@ -83,7 +54,7 @@ afterEach(() => {
   // the closed sheets leave the page at once, not 200 ms later
   SHEETS.length = 0;
   document.body.innerHTML = '';
-  for (const id of STUB_TABS) delete VIEWS[id];
+  for (const id of STUB_TABS) if (!REAL_VIEWS.has(id)) delete VIEWS[id];
   vi.useRealTimers();
 });
 
@@ -138,7 +109,7 @@ describe('the mode, its jobs and its tabs', () => {
       ['e-panel', 'e-today', 'e-students', 'e-groups', 'e-schedule', 'e-leads', 'e-finance', 'e-reports', 'sozlamalar'],
       ['e-panel', 'e-students', 'e-groups', 'e-finance'], 'e-panel'],
   ])('%s: tabs, phone bar and home tab', (_, p, side, bar, home) => {
-    for (const id of STUB_TABS) VIEWS[id] = { html: () => '' };
+    for (const id of STUB_TABS) VIEWS[id] ??= { html: () => '' };
     who(p);
     expect(tabs().map((r) => r.id)).toEqual(side);
     expect(mobileTabs()).toEqual(bar);
@@ -146,7 +117,7 @@ describe('the mode, its jobs and its tabs', () => {
   });
 
   it('labels the tabs by job and kind of centre; "revenue" counts as granted', () => {
-    for (const id of STUB_TABS) VIEWS[id] = { html: () => '' };
+    for (const id of STUB_TABS) VIEWS[id] ??= { html: () => '' };
     who({ role: 'cashier', job: 'teacher', perms: preset('teacher') });
     const label = (id: string) => tabLabel(tabs().find((r) => r.id === id)!);
     expect([label('e-today'), label('e-students'), label('sozlamalar')]).toEqual(['Darslarim', "O'quvchilar", 'Profil']);
@@ -160,8 +131,8 @@ describe('the mode, its jobs and its tabs', () => {
 
   it('offers a tab only once its screen is there', () => {
     who({ id: 'shop1', role: 'owner' });
-    expect(tabs().map((r) => r.id)).toEqual(['e-groups', 'sozlamalar']);
-    expect(homeTab()).toBe('e-groups');
+    expect(tabs().map((r) => r.id)).toEqual(['e-today', 'e-students', 'e-groups', 'sozlamalar']);
+    expect(homeTab()).toBe('e-today');
   });
 
   it('hides the rate and reminder pages and opens the others to staff by their rights', () => {

@@ -4,7 +4,7 @@
 // copies, the write call of its procedures, and the lookups and small formatters
 // every education screen shares.
 import {
-  ACTIONS, ERR_PATTERNS, HOOKS, IS_DEMO, MONTHS, SHEETS, VIEWS, addDays, avatarColor, errText, esc, fmtMoney, getPref, initials, num, setPref, toast,
+  ACTIONS, ERR_PATTERNS, HOOKS, IS_DEMO, MONTHS, SHEETS, VIEWS, addDays, avatarColor, dataOf, errText, esc, fmtMoney, getPref, initials, num, setPref, toast,
   todayStr,
 } from './core.ts';
 import {
@@ -550,6 +550,19 @@ export function telLink(phone: unknown): string {
   if (!/\d/.test(dial)) return '';
   return `<a class="e-tel" href="tel:${esc(dial)}">${esc(p)}</a>`;
 }
+
+// ---- small pieces of the education screens -------------------------------------------------------
+
+/** The text of a value; empty for none. */
+export const eStr = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+/** A data field of the element that started an action (the id by default). */
+export const eData = (el: unknown, name = 'id'): string => eStr(dataOf(el, name));
+export const eLoaded = (key: string): boolean => S.loaded?.[key] === true;
+/** The placeholder of a screen part still loading. */
+export const eBusy = (lines: number): string => String(HOOKS.loadingBlock?.(lines) ?? '');
+/** The notice of an empty list. */
+export const eEmpty = (icon: string, title: string, text?: string): string =>
+  String(HOOKS.emptyBlock?.(icon, title, text) ?? `<p class="empty-block">${esc(title)}</p>`);
 
 // ---- data sets --------------------------------------------------------------------------------------
 

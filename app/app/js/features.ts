@@ -68,3 +68,5 @@ import './settings-till.ts';
 import './rest-roles.ts';
 import './edu.ts';
 import './edu-groups.ts';
+import './edu-people.ts';
+import './edu-attend.ts';

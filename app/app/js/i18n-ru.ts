@@ -593,4 +593,8 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Yaratish": "Создать",
   "Xodimlarni boshqarish": "Управление сотрудниками",
   "Boshqaruv": "Управление",
+  "Sababi": "Причина",
+  "hozir": "сейчас",
+  "asosiy": "основное",
+  "Ism va familiya": "Имя и фамилия",
 };
