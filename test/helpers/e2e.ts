@@ -102,6 +102,35 @@ export async function startApp(over: Partial<Settings> = {}): Promise<App> {
   };
 }
 
+/**
+ * The page's own module state for a test to read and drive: the bundle is served
+ * with one line added that hands its registries and state to the window (as
+ * `window.__vm`). A context that uses it should block the offline shell cache,
+ * whose interceptor would hide the route.
+ */
+export async function exposeInternals(ctx: BrowserContext): Promise<void> {
+  await ctx.route('**/js/main.js', async (route) => {
+    let res;
+    try {
+      res = await route.fetch();
+    } catch {
+      // The server is gone: the page (or its shell cache) sees a failed request, as without this route.
+      return route.abort('internetdisconnected');
+    }
+    const body = await res.text();
+    const hooks = /^var (HOOKS\d*) = \{\};$/m.exec(body)?.[1];
+    const state = /^var (S\d*) = \{ \.\.\.initialFields\(\)/m.exec(body)?.[1];
+    const ops = /^var (OPS\d*) = \{\};$/m.exec(body)?.[1];
+    if (!hooks || !state || !ops) throw new Error('the bundle has no HOOKS, S or OPS to hand over');
+    await route.fulfill({ response: res, body: `${body}\nwindow.__vm = { HOOKS: ${hooks}, S: ${state}, OPS: ${ops} };\n` });
+  });
+}
+
+/** Runs `fn` in the page with the module state `exposeInternals` handed over. */
+export function inPage<T>(page: Page, fn: (vm: { HOOKS: any; S: any; OPS: any }, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> {
+  return page.evaluate(`(${fn.toString()})(window.__vm, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+}
+
 /** A bridge like the desktop host's: it records every print it is given; the paper and whether it prints A4 are given. */
 export const PRINT_BRIDGE = ([paper, a4]: [string, boolean]) => {
   (window as any).__prints = [];

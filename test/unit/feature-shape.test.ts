@@ -201,7 +201,8 @@ describe('a feature module of a new mode', () => {
   it('gives the staff page its own jobs and permissions', () => {
     sample.on = true;
     expect(staffCat()).toBe(MODES.lessons.staffCat);
-    expect([jobLabel('tutor'), jobLabel('head'), jobLabel('cashier')]).toEqual(['Ustoz', 'Mudir', 'Sotuvchi']);
+    // a job the mode's catalogue lacks finds a catalogue shared by every mode, else none
+    expect([jobLabel('tutor'), jobLabel('head'), jobLabel('waiter'), jobLabel('stranger')]).toEqual(['Ustoz', 'Mudir', 'Ofitsiant', 'Sotuvchi']);
     S.staff = [];
     const box = document.createElement('div');
     box.innerHTML = restStaffPageHTML();

@@ -19,7 +19,6 @@ ruTexts({
   "Pul": 'Деньги',
   "Hisob chiqarish va bekor qilish": 'Выставление и отмена счетов',
   "Pulni qaytarish, to'lovni bekor qilish": 'Возврат денег, отмена оплаты',
-  "Tushumni ko'rish": 'Просмотр выручки',
   "Ta'lim sozlamalari va xonalar": 'Настройки обучения и кабинеты',
   // jobs
   "O'qituvchi": 'Учитель',
@@ -117,7 +116,6 @@ ruTexts({
   // the backend's refusals and the poll
   "Xona bu vaqtda «{a}» guruhida band": 'Кабинет в это время занят группой «{a}»',
   "O'qituvchi bu vaqtda «{a}» guruhida band": 'Учитель в это время занят в группе «{a}»',
-  "Lavozimingiz yoki ruxsatlaringiz yangilandi": 'Ваша должность или права обновлены',
   "Guruh arxivda — yangi dars kuni qo'shilmaydi": 'Группа в архиве — новый учебный день не добавить',
   "Guruh arxivda — darslar yaratilmaydi": 'Группа в архиве — уроки не создаются',
   "Ko'pi bilan 93 kunga yaratiladi — oraliqni qisqartiring": 'Создаётся не больше чем на 93 дня — сократите период',
@@ -243,10 +241,7 @@ ruTexts({
   "Guruhlar": "Группы",
   "Guruhlar va kurslar": "Группы и курсы",
   "O'quvchilar": "Ученики",
-  "Panel": "Панель",
   "Qabul": "Приём",
-  "To'lovlar": "Платежи",
-  "Umumiy panel": "Общая панель",
   "Filiallar": "Филиалы",
 });
 
@@ -326,7 +321,6 @@ ruTexts({
   "{n} ta dars": ['{n} занятие', '{n} занятия', '{n} занятий'],
   "keldi {t}": 'пришёл {t}',
   "ketdi {t}": 'ушёл {t}',
-  "{m} daq": '{m} мин',
   "Hali baho yo'q": 'Пока нет оценок',
   "O'tdi": 'Сдал',
   "O'tmadi": 'Не сдал',

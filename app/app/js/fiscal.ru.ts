@@ -32,7 +32,6 @@ ruTexts({
   "Qadoq": "Упаковка",
   "Qadoq (o'lchov birligi) kodi yo'q: {a}. Tovarga qadoq kodini tanlang va chekni qayta yuboring": "Нет кода упаковки (единицы измерения): {a}. Выберите товару код упаковки и отправьте чек повторно",
   "Qayta yuborilmoqda": "Повторная отправка",
-  "Qayta yuborish": "Отправить повторно",
   "Qaytarish cheki": "Чек возврата",
   "Rahmat": "Спасибо",
   "STIR yoki JShShIR": "ИНН или ПИНФЛ",

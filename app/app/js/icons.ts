@@ -32,6 +32,10 @@ import {
   Code as ICode, Cpu as ICpu, Dumbbell as IDumbbell, Laptop as ILaptop, Palette as IPalette, School as ISchool, Target as ITarget,
   Wrench as IWrench,
 } from "lucide";
+// The restaurant's kinds of venue.
+import {
+  Beef as IBeef, Coffee as ICoffee, CookingPot as ICookingPot, Croissant as ICroissant, Pizza as IPizza, Sandwich as ISandwich, Soup as ISoup,
+} from "lucide";
 
 type IconNode = readonly (readonly [string, Record<string, string | number | undefined>])[];
 
@@ -46,6 +50,7 @@ const ICONS: Record<string, IconNode> = {
   "badge-check": IBadgeCheck as IconNode,
   "ban": IBan as IconNode,
   "banknote": IBanknote as IconNode,
+  "beef": IBeef as IconNode,
   "bell": IBell as IconNode,
   "bell-ring": IBellRing as IconNode,
   "bike": IBike as IconNode,
@@ -80,10 +85,13 @@ const ICONS: Record<string, IconNode> = {
   "clock": IClock as IconNode,
   "cloud-off": ICloudOff as IconNode,
   "code": ICode as IconNode,
+  "coffee": ICoffee as IconNode,
   "coins": ICoins as IconNode,
+  "cooking-pot": ICookingPot as IconNode,
   "copy": ICopy as IconNode,
   "cpu": ICpu as IconNode,
   "credit-card": ICreditCard as IconNode,
+  "croissant": ICroissant as IconNode,
   "crown": ICrown as IconNode,
   "door-open": IDoorOpen as IconNode,
   "download": IDownload as IconNode,
@@ -145,6 +153,7 @@ const ICONS: Record<string, IconNode> = {
   "percent": IPercent as IconNode,
   "phone": IPhone as IconNode,
   "pill": IPill as IconNode,
+  "pizza": IPizza as IconNode,
   "plus": IPlus as IconNode,
   "power": IPower as IconNode,
   "printer": IPrinter as IconNode,
@@ -155,6 +164,7 @@ const ICONS: Record<string, IconNode> = {
   "replace": IReplace as IconNode,
   "rotate-ccw": IRotateCcw as IconNode,
   "route": IRoute as IconNode,
+  "sandwich": ISandwich as IconNode,
   "scan-barcode": IScanBarcode as IconNode,
   "scan-qr-code": IScanQrCode as IconNode,
   "school": ISchool as IconNode,
@@ -169,6 +179,7 @@ const ICONS: Record<string, IconNode> = {
   "smartphone": ISmartphone as IconNode,
   "smile": ISmile as IconNode,
   "snowflake": ISnowflake as IconNode,
+  "soup": ISoup as IconNode,
   "sparkles": ISparkles as IconNode,
   "split": ISplit as IconNode,
   "spray-can": ISprayCan as IconNode,

@@ -3,7 +3,6 @@
 import { ruTexts } from './i18n.ts';
 
 ruTexts({
-  "Yangi buyurtma": "Новый заказ",
   "Buyurtma holati": "Статус заказа",
   "Buyurtmani bekor qilish": "Отменить заказ",
   "Buyurtmani o'chirish": "Удалить заказ",

@@ -24,7 +24,6 @@ ruTexts({
   "Do'konlarni aylanib buyurtma oladi — buyurtma omborga o'zi tushadi": "Объезжает магазины и принимает заказы — заказ сам попадает на склад",
   "Xaridor": "Покупатель",
   "Do'kon mijozi — katalogni ko'rib o'zi buyurtma beradi": "Клиент магазина — сам заказывает по каталогу",
-  "Omborchi": "Кладовщик",
   "Agent buyurtmalarini qabul qiladi, yig'adi, qadoqlaydi va jo'natadi": "Принимает, собирает, упаковывает и отгружает заказы агентов",
   "Yetkazib beruvchi": "Доставщик",
   "O'ziga biriktirilgan buyurtmalarni do'konga yetkazadi, pulini oladi": "Доставляет назначенные заказы в магазины и получает оплату",
