@@ -493,7 +493,7 @@ function attHTML(ans: Row): string {
     out += '<ul class="eg-rows">' + recent.map((r) => {
       const times = [r.arrived_at ? t('keldi {t}', { t: hm(r.arrived_at) }) : '', r.left_at ? t('ketdi {t}', { t: hm(r.left_at) }) : '',
         (r.arrived_at || r.left_at) && r.picked_by ? str(r.picked_by) : ''].filter(Boolean).join(' · ');
-      return `<li class="eg-row"><span class="eg-row-txt"><span>${esc(`${shortDay(r.date)} · ${hm(r.start_time)} ${str(r.group)}`)}</span>`
+      return `<li class="eg-row"><span class="eg-row-txt"><span>${esc(`${shortDay(r.date)} · ${hm(r.start_time)} · ${str(r.group)}`)}</span>`
         + (times ? `<small>${esc(times)}</small>` : '') + (r.note ? `<small>${esc(r.note)}</small>` : '') + '</span>'
         + stBadge(ATT_ST, r.status) + (r.status === 'late' && num(r.late_min) ? ` <small>${esc(t('{m} daq', { m: num(r.late_min) }))}</small>` : '')
         + '</li>';
