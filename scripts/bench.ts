@@ -157,7 +157,7 @@ const MORE: [string, string][] = [
   ['./bench-prices.ts', 'benchPrices'],
   ['./bench-backup.ts', 'benchBackup'],
   ['./bench-desktop.ts', 'benchDesktop'],
-  ['./bench-edu.ts', 'benchEdu'],
+  ['./bench-edu-people.ts', 'benchEduPeople'],
   ['./bench-rest.ts', 'benchRest'],
 ];
 for (const [file, name] of MORE) {

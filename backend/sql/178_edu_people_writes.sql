@@ -38,7 +38,7 @@ end
 $$;
 
 -- A lesson of the shop that the caller sees (his group's, or one he gives); refuses another.
-create function app.edu_session_of(p_shop uuid, p_id uuid) returns public.edu_sessions
+create or replace function app.edu_session_of(p_shop uuid, p_id uuid) returns public.edu_sessions
 language plpgsql stable security definer
 set search_path = pg_catalog
 as $$
@@ -46,7 +46,7 @@ declare
   s public.edu_sessions;
 begin
   select * into s from public.edu_sessions x where x.id = p_id and x.shop_id = p_shop;
-  if not found or (s.group_id = any (app.edu_groups_seen()) or s.teacher_id = app.uid()) is not true then
+  if not found or not (coalesce(s.group_id = any (app.edu_groups_seen()), false) or coalesce(s.teacher_id = app.uid(), false)) then
     raise exception 'Dars topilmadi' using errcode = 'P0001';
   end if;
   return s;

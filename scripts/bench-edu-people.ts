@@ -5,7 +5,7 @@
 //   - the students data set loaded (four paged reads) with every student's search
 //     key built from his name, number, phone and his guardians' names and phones
 //   - a search keystroke: the students list for a typed search drawn in its place and laid out
-// Run alone with `npx tsx scripts/bench-edu.ts`; `benchEdu(log)` is the entry for `npm run bench`.
+// Run alone with `npx tsx scripts/bench-edu-people.ts`; `benchEduPeople(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -112,11 +112,11 @@ async function seedCentre(db: Db, shopId: string, n: number): Promise<void> {
   `);
 }
 
-export interface EduBench { students: number; loadMs: number; searchMs: number }
+export interface EduPeopleBench { students: number; loadMs: number; searchMs: number }
 
-export async function benchEdu(log: (line: string) => void = console.log): Promise<EduBench> {
+export async function benchEduPeople(log: (line: string) => void = console.log): Promise<EduPeopleBench> {
   const db = await openPglite();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-edu-'));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-edu-people-'));
   const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex') });
   let busy = true;
   let other: Promise<number> = Promise.resolve(0);
@@ -155,7 +155,7 @@ export async function benchEdu(log: (line: string) => void = console.log): Promi
       })();
 
       // a page of the server's own origin, as the app is
-      const { page, close } = await modulePage(ENTRY, 'bench-edu', `${server.url}/install.html`);
+      const { page, close } = await modulePage(ENTRY, 'bench-edu-people', `${server.url}/install.html`);
       try {
         await page.evaluate(([url, key, email, pass, shop]) => (window as any).benchSignIn(url, key, email, pass, shop),
           [server.url, settings.anonKey, `benchedu@${settings.loginDomain}`, password, a.shopId]);
@@ -185,5 +185,5 @@ export async function benchEdu(log: (line: string) => void = console.log): Promi
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await benchEdu();
+  await benchEduPeople();
 }
