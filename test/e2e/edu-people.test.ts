@@ -291,3 +291,48 @@ describe('students', () => {
     await phone.close();
   });
 });
+
+describe('a kindergarten', () => {
+  it('the register records arrival, leaving and who collected the child, and opens the daily sheet', async () => {
+    await app.db.query(`insert into edu_settings(shop_id, org_type, sections) values ($1, 'kindergarten', array['pickups', 'daily'])
+      on conflict (shop_id) do update set org_type = excluded.org_type, sections = excluded.sections`, [shopId]);
+    const anvar = (await one(`select id::text from edu_students where full_name = 'Anvar Qodirov'`)).id;
+    const mother = (await one(`insert into edu_guardians(shop_id, full_name, phone) values ($1, 'Onasi Qodirova', '+998 90 111 00 99') returning id::text`,
+      [shopId])).id;
+    await app.db.query(`insert into edu_student_guardians(student_id, guardian_id, shop_id, relation, is_primary) values ($1, $2, $3, 'mother', true)`,
+      [anvar, mother, shopId]);
+    const ctx = await context(390, 844);
+    const page = await ctx.newPage();
+    await signIn(page, OWNER.login, OWNER.password);
+    // the owner's home tab in a centre without a dashboard
+    expect(await page.evaluate(() => (window as any).S.tab)).toBe('e-today');
+    await page.locator(`.et-card[data-id="${L.today}"] [data-act="ea-reg"]`).click();
+    const sheet = page.locator('.sheet').last();
+    const row = sheet.locator('.ea-row').first();
+    // pressed again, "Keldi" stays and fills the arrival with the present time
+    await row.locator('[data-st="present"]').click();
+    expect(await row.locator('[data-f="arrived_at"]').inputValue()).toMatch(/^\d\d:\d\d$/);
+    await row.locator('[data-f="left_at"]').fill('17:40');
+    await row.locator('[data-f="left_at"]').dispatchEvent('change');
+    await row.locator('[data-f="picked_by_id"]').selectOption(mother);
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: shotPath('edu-register-pickups-390') });
+    await sheet.locator('[data-save]').click();
+    await page.locator('.toast', { hasText: 'Davomat saqlandi' }).waitFor();
+    expect(await one(`select to_char(left_at, 'HH24:MI') as l, picked_by_id::text as p from edu_attendance where session_id = $1 and student_id = $2`,
+      [L.today, anvar])).toEqual({ l: '17:40', p: mother });
+    await page.locator(`.et-card[data-id="${L.today}"] [data-act="ea-reg"]`).click();
+    await page.locator('.sheet').last().locator('.ea-row').first().locator('[data-daily]').click();
+    const daily = page.locator('.sheet').last();
+    await daily.locator('.sheet-title', { hasText: 'Kunlik hisobot: Anvar Qodirov' }).waitFor();
+    await daily.locator('select[name="meal_lunch"]').selectOption('half');
+    await daily.locator('[data-seg-v="happy"]').click();
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: shotPath('edu-daily-390') });
+    await daily.locator('button[type="submit"]').click();
+    await page.locator('.toast', { hasText: /^Saqlandi$/ }).waitFor();
+    expect(await one(`select meals, mood from edu_daily where student_id = $1`, [anvar]))
+      .toEqual({ meals: { breakfast: null, lunch: 'half', snack: null }, mood: 'happy' });
+    await ctx.close();
+  });
+});
