@@ -80,3 +80,6 @@ import './edu.ts';
 import './edu-groups.ts';
 import './edu-people.ts';
 import './edu-attend.ts';
+import './edu-people-enrol.ts';
+import './edu-people-leads.ts';
+import './edu-groups-grades.ts';
