@@ -78,5 +78,7 @@ import './agent-order.ts';
 import './agent-data.ts';
 import './edu.ts';
 import './edu-groups.ts';
+import './edu-groups-week.ts';
 import './edu-people.ts';
 import './edu-attend.ts';
+import './edu-settings.ts';
