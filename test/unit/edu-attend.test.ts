@@ -14,7 +14,7 @@ import { E, eUi, eduStop, setEduPeople } from '../../app/app/js/edu.ts';
 import {
   dailyPayload, eRegister, isLive, markCounts, nowHM, registerOffline, rosterLocal, todayCardHTML, todayHTML,
 } from '../../app/app/js/edu-attend.ts';
-import { eduClean, eduFresh, fakeDb, type Call } from '../helpers/edu-fake.ts';
+import { eduClean, eduFresh, fakeDb, type Call } from '../helpers/edu-client.ts';
 
 const realSb = DATA_DEPS.sb;
 const flush = () => new Promise((r) => setTimeout(r, 0));

@@ -13,7 +13,7 @@ import { groupSeatsText } from '../../app/app/js/edu-groups.ts';
 import { ENR_ACTS, eEnrChange, eEnrollSheet, enrollPayload } from '../../app/app/js/edu-people-enrol.ts';
 import { changedGrades, eGradesSheet, groupGradesHTML } from '../../app/app/js/edu-groups-grades.ts';
 import { eLeadConvert, eLeadSheet, leadCounts, leadPayload, leadsFiltered, leadsListHTML } from '../../app/app/js/edu-people-leads.ts';
-import { eduClean, eduFresh, fakeDb } from '../helpers/edu-fake.ts';
+import { eduClean, eduFresh, fakeDb } from '../helpers/edu-client.ts';
 
 const realSb = DATA_DEPS.sb;
 const flush = () => new Promise((r) => setTimeout(r, 0));

@@ -15,7 +15,7 @@ import {
   attendShare, cardRefresh, dailyRowHTML, eStudentCard, eStudentSheet, gradeText, guardianPayload, studentRowHTML, studentsFiltered,
   studentsListHTML, type GuardianBlock,
 } from '../../app/app/js/edu-people.ts';
-import { eduClean, eduFresh, fakeDb } from '../helpers/edu-fake.ts';
+import { eduClean, eduFresh, fakeDb } from '../helpers/edu-client.ts';
 
 const realSb = DATA_DEPS.sb;
 const flush = () => new Promise((r) => setTimeout(r, 0));

@@ -23,7 +23,7 @@ import {
   eGroupSheet, eRuleSheet, genSummary, groupMatches, groupPayload, groupsHTML, lessonEnd, pickedDays, rulesText, seatsPct,
   groupSeatsText,
 } from '../../app/app/js/edu-groups.ts';
-import { fakeDb } from '../helpers/edu-fake.ts';
+import { fakeDb } from '../helpers/edu-client.ts';
 
 const realSb = DATA_DEPS.sb;
 const STUB_TABS = ['e-panel', 'e-today', 'e-students', 'e-schedule', 'e-leads', 'e-finance', 'e-reports'];
@@ -131,7 +131,7 @@ describe('the mode, its jobs and its tabs', () => {
 
   it('offers a tab only once its screen is there', () => {
     who({ id: 'shop1', role: 'owner' });
-    expect(tabs().map((r) => r.id)).toEqual(['e-today', 'e-students', 'e-groups', 'e-leads', 'sozlamalar']);
+    expect(tabs().map((r) => r.id)).toEqual(['e-today', 'e-students', 'e-groups', 'e-schedule', 'e-leads', 'sozlamalar']);
     expect(homeTab()).toBe('e-today');
   });
 

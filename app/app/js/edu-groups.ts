@@ -31,7 +31,8 @@ declare module './core-registry.ts' {
   }
 }
 
-const colorCls = (c: unknown) => `eg-c-${(GROUP_COLORS as readonly string[]).includes(str(c)) ? str(c) : 'tint'}`;
+/** The class of a group's or course's colour. */
+export const colorCls = (c: unknown) => `eg-c-${(GROUP_COLORS as readonly string[]).includes(str(c)) ? str(c) : 'tint'}`;
 
 // ---- texts of a group --------------------------------------------------------------------------
 

@@ -489,8 +489,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Qaytarish topilmadi": "Возврат не найден",
   "Ilovani o'rnatish": "Установить приложение",
   "Faoliyat turi": "Вид деятельности",
-  "Ta'lim sozlamalari": "Настройки обучения",
-  "Muassasa turi, bo'limlar, davomat, to'lov kuni, xonalar": "Тип учреждения, отделения, посещаемость, день оплаты, кабинеты",
   "Skanerni sinash": "Проверить сканер",
   "Kassa smenasi": "Кассовая смена",
   "Olib ketilmagan tovar": "Невывезенный товар",

@@ -1,4 +1,7 @@
-// A stand-in for the backend client in the education unit tests.
+// A stand-in for the backend client in the education unit tests: procedure calls
+// are recorded and answered by `answer` (a thrown error becomes the backend's
+// refusal); every read of a table is recorded and answers that table's rows, kept
+// to those that match the read's `eq` filters.
 import { vi } from 'vitest';
 import { SHEETS, closeAllSheets } from '../../app/app/js/core.ts';
 import { S, initialFields, initialUi, type Row } from '../../app/app/js/state.ts';
@@ -8,25 +11,23 @@ import { eduStop } from '../../app/app/js/edu.ts';
 
 export type Call = { name: string; args: Row };
 
-/**
- * Procedure calls are recorded and answered by `answer` (what it throws comes back
- * as the backend's refusal, with its message); reads answer from `tables`, kept to
- * the rows that match their `eq` filters.
- */
 export function fakeDb(answer: (c: Call) => any, tables: Record<string, Row[]> = {}) {
   const calls: Call[] = [];
+  /** The tables read, one entry per request. */
   const reads: string[] = [];
   const from = (table: string) => {
-    reads.push(table);
     const eqs: [string, unknown][] = [];
     const rows = () => (tables[table] ?? []).filter((r) => eqs.every(([k, v]) => String(r?.[k]) === String(v)));
     const b: any = new Proxy({}, {
       get(_t, prop: string) {
         if (prop === 'then') {
+          reads.push(table);
           const p = Promise.resolve({ data: rows(), error: null });
           return p.then.bind(p);
         }
-        if (prop === 'maybeSingle') return () => Promise.resolve({ data: rows()[0] ?? null, error: null });
+        if (prop === 'maybeSingle') {
+          return () => { reads.push(table); return Promise.resolve({ data: rows()[0] ?? null, error: null }); };
+        }
         if (prop === 'eq') return (k: string, v: unknown) => { eqs.push([k, v]); return b; };
         return () => b;
       },
