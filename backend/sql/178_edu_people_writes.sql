@@ -37,22 +37,6 @@ begin
 end
 $$;
 
--- A lesson of the shop that the caller sees (his group's, or one he gives); refuses another.
-create or replace function app.edu_session_of(p_shop uuid, p_id uuid) returns public.edu_sessions
-language plpgsql stable security definer
-set search_path = pg_catalog
-as $$
-declare
-  s public.edu_sessions;
-begin
-  select * into s from public.edu_sessions x where x.id = p_id and x.shop_id = p_shop;
-  if not found or not (coalesce(s.group_id = any (app.edu_groups_seen()), false) or coalesce(s.teacher_id = app.uid(), false)) then
-    raise exception 'Dars topilmadi' using errcode = 'P0001';
-  end if;
-  return s;
-end
-$$;
-
 -- Refuses the caller without the permission, in the words given.
 create function app.edu_need(p_perm text, p_text text) returns uuid
 language plpgsql stable security definer
@@ -71,7 +55,7 @@ begin
 end
 $$;
 
-revoke all on function app.edu_student_seen(uuid), app.edu_student_of(uuid, uuid), app.edu_session_of(uuid, uuid),
+revoke all on function app.edu_student_seen(uuid), app.edu_student_of(uuid, uuid),
   app.edu_need(text, text) from public;
 
 -- ---- the register -------------------------------------------------------------------------

@@ -335,4 +335,60 @@ describe('a kindergarten', () => {
       .toEqual({ meals: { breakfast: null, lunch: 'half', snack: null }, mood: 'happy' });
     await ctx.close();
   });
+
+  it("the child's card: a pick-up person added, the day's report listed, health read under the log and an incident recorded", async () => {
+    await app.db.query(`update edu_settings set sections = array['pickups', 'daily', 'health'] where shop_id = $1`, [shopId]);
+    const anvar = (await one(`select id::text from edu_students where full_name = 'Anvar Qodirov'`)).id;
+    const viewsBefore = Number((await one(`select count(*) as n from edu_health_views where student_id = $1`, [anvar])).n);
+    for (const [w, h] of [[1280, 900], [390, 844]] as const) {
+      const ctx = await context(w, h);
+      const page = await ctx.newPage();
+      await signIn(page, OWNER.login, OWNER.password);
+      await page.locator(w === 1280 ? '.side-link[data-tab="e-students"]' : '.tabbar [data-tab="e-students"]').click();
+      await page.locator('.es-row', { hasText: 'Anvar Qodirov' }).click();
+      const card = page.locator('.es-card');
+      await card.locator('.es-card-body', { hasText: 'Olib ketishga ruxsat berilganlar' }).waitFor();
+      if (w === 1280) {
+        await card.locator('[data-act="es-pickup-add"]').click();
+        const f = page.locator('.sheet').last();
+        await f.locator('input[name="full_name"]').fill('Buvisi Qodirova');
+        await f.locator('input[name="relation"]').fill('buvisi');
+        await f.locator('button[type="submit"]').click();
+        await card.locator('.es-card-body', { hasText: 'Buvisi Qodirova' }).waitFor();
+      }
+      expect(await card.locator('.es-card-body').textContent()).toContain('Onasi Qodirova');
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: shotPath(`edu-card-info-${w}`) });
+      await card.locator('[data-es-tab="daily"]').click();
+      await card.locator('.es-card-body', { hasText: 'Tushlik: Yarmini yedi' }).waitFor();
+      await page.screenshot({ path: shotPath(`edu-card-daily-${w}`) });
+      await card.locator('[data-es-tab="health"]').click();
+      await card.locator('.es-card-body', { hasText: 'Maxfiy' }).waitFor();
+      // one row of tabs, scrolled on a phone so that the chosen one is wholly in sight
+      expect(await card.locator('.es-card-tabs').evaluate((strip) => {
+        const a = strip.getBoundingClientRect();
+        const b = strip.querySelector('.on')!.getBoundingClientRect();
+        const tops = new Set([...strip.children].map((c) => Math.round(c.getBoundingClientRect().top)));
+        return [tops.size, b.left >= a.left - 1 && b.right <= a.right + 1];
+      }), `${w}`).toEqual([1, true]);
+      if (w === 1280) {
+        await card.locator('[data-act="es-incident"]').click();
+        const f = page.locator('.sheet').last();
+        await f.locator('textarea[name="description"]').fill("Yiqilib tizzasini urdi");
+        await f.locator('textarea[name="action_taken"]').fill('Yara tozalandi');
+        await f.locator('button[type="submit"]').click();
+        await card.locator('.es-card-body', { hasText: 'Yiqilib tizzasini urdi' }).waitFor();
+        expect(await card.locator('.es-card-body').textContent()).toContain("Ko'rilgan chora: Yara tozalandi");
+      }
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: shotPath(`edu-card-health-${w}`) });
+      await ctx.close();
+    }
+    expect(await rows(`select full_name, relation, active from edu_pickups where student_id = $1`, [anvar]))
+      .toEqual([{ full_name: 'Buvisi Qodirova', relation: 'buvisi', active: true }]);
+    expect(await rows(`select kind, guardian_informed from edu_incidents where student_id = $1`, [anvar]))
+      .toEqual([{ kind: 'injury', guardian_informed: false }]);
+    // each opening of the health tab is one reading in the log
+    expect(Number((await one(`select count(*) as n from edu_health_views where student_id = $1 and kind = 'read'`, [anvar])).n) - viewsBefore).toBe(2);
+  });
 });

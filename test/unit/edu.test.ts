@@ -16,7 +16,7 @@ import { HOOKS } from '../../app/app/js/core-registry.ts';
 import { jobDef, jobLabel, staffCat } from '../../app/app/js/staff-jobs.ts';
 import '../../app/app/js/features.ts';
 import {
-  EDU_DEPS, EDU_JOBS, EDU_SETS, EDU_STAFF, E, E_ALL_KEYS, E_DANGER, eCan, eSet, eduPolling, eduStart, eduStop, eduTick,
+  EDU_DEPS, EDU_JOBS, EDU_SETS, EDU_STAFF, EDU_TABS, E, E_ALL_KEYS, E_DANGER, eCan, eSet, eduPolling, eduStart, eduStop, eduTick,
   groupFee, isoDow, sessRange, setEduPeople, studentGuardians, teacherOptions, weekStart,
 } from '../../app/app/js/edu.ts';
 import {
@@ -203,6 +203,26 @@ describe('the data sets', () => {
     await RESTORE.edu(snap);
     expect(E().rooms[0].name).toBe('1-xona');
     expect(E().staff).toHaveLength(1);
+  });
+
+  it('redraws the shell once the loaded settings change the organisation type or the sections, and not when they do not', async () => {
+    const render = vi.fn();
+    const real = HOOKS.render;
+    HOOKS.render = render;
+    try {
+      const tables: Record<string, Row[]> = { edu_settings: [{ shop_id: 'shop1', org_type: 'kindergarten', sections: ['pickups'] }] };
+      DATA_DEPS.sb = fakeDb(() => null, tables);
+      await LOADERS.edu();
+      await flush();
+      expect(render).toHaveBeenCalledTimes(1);
+      // the students tab is named for a kindergarten from then on
+      expect(EDU_TABS.find((r) => r.id === 'e-students')!.labelFn!()).toBe('Bolalar');
+      await LOADERS.edu();
+      await flush();
+      expect(render).toHaveBeenCalledTimes(1);
+    } finally {
+      HOOKS.render = real;
+    }
   });
 
   it('keeps the lesson window and the marks in the lessons\' copy, and the search keys out of the people\'s', async () => {

@@ -555,7 +555,7 @@ export function dailyRowHTML(d: Row): string {
   const meals = Object.keys(MEALS).filter((k) => d.meals?.[k]).map((k) => `${t(MEALS[k].label)}: ${dictLabel(MEAL_V, d.meals[k])}`);
   if (d.nap_min !== null && d.nap_min !== undefined && d.nap_min !== '') meals.push(t('uyqu {m} daq', { m: num(d.nap_min) }));
   return `<li class="eg-row"><span class="eg-row-txt"><span><b>${esc(shortDay(d.date))}</b>`
-    + (mood ? ` · ${ic(mood.icon ?? 'smile', 'i-sm')}${esc(t(mood.label))}` : '') + '</span>'
+    + (mood ? ` · <span class="es-mood">${ic(mood.icon ?? 'smile', 'i-sm')}${esc(t(mood.label))}</span>` : '') + '</span>'
     + (meals.length ? `<small>${esc(meals.join(' · '))}</small>` : '') + (d.activities ? `<small>${esc(d.activities)}</small>` : '')
     + (d.note ? `<small>${esc(d.note)}</small>` : '') + '</span></li>';
 }
@@ -613,8 +613,15 @@ export function eStudentCard(id: string, tab = 'info'): void {
     if (!root || !root.isConnected) return;
     const s = ans ?? eStudent(id) ?? null;
     root.querySelector('.es-card-head')!.innerHTML = s ? cardHeadHTML(s, ans) : '';
-    root.querySelector('.es-card-tabs')!.innerHTML = tabs.map(([k, l]) =>
+    const strip = root.querySelector<HTMLElement>('.es-card-tabs')!;
+    strip.innerHTML = tabs.map(([k, l]) =>
       `<button type="button" class="${k === cur ? 'on' : ''}" aria-pressed="${k === cur}" data-es-tab="${k}">${esc(t(l))}</button>`).join('');
+    // on a phone the strip scrolls: the chosen tab stays in sight (a card opened on "health" too)
+    const on = strip.querySelector<HTMLElement>('.on');
+    if (on && strip.scrollWidth > strip.clientWidth) {
+      const left = on.getBoundingClientRect().left - strip.getBoundingClientRect().left + strip.scrollLeft;
+      strip.scrollLeft = Math.max(0, left - (strip.clientWidth - on.offsetWidth) / 2);
+    }
     root.querySelector('.es-card-body')!.innerHTML = bodyHTML(s);
   };
   const bodyHTML = (s: Row | null): string => {

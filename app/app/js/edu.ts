@@ -635,8 +635,12 @@ dataSet('edu', {
       fetchAll(q('edu_rules'), 'id', ['weekday']),
       db().from('edu_holidays').select('*').gte('date', since).order('date').then(pick),
     ]);
+    // the organisation type and the sections name and choose the tabs: a change redraws the shell
+    const shape = () => JSON.stringify([eSet().org_type, eSet().sections]);
+    const before = shape();
     setEduCore({ set, rooms, courses, groups, staff, rules, holidays });
     if (set) eSetPut(set);
+    if (shape() !== before) setTimeout(() => { if (canWork() && isEdu()) HOOKS.render?.(); }, 0);
   },
   cache: () => {
     const e = E();
