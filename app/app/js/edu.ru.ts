@@ -404,7 +404,6 @@ ruTexts({
   "Kunlik": 'За день',
   "Sog'liq": 'Здоровье',
   "arxivda": 'в архиве',
-  "qarz {s}": 'долг {s}',
   "Internet yo'q": 'Нет интернета',
   "Bu ma'lumot internet bilan ochiladi": 'Эти сведения открываются при интернете',
   "olib keta olmaydi": 'не может забирать',
