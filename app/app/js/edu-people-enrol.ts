@@ -104,7 +104,7 @@ export function ENR_ACTS(e: Row): EnrAct[] {
   if (!OPEN.has(str(e?.status))) return [];
   const out: EnrAct[] = [];
   if (e.status === 'active') out.push({ key: 'suspend', label: tk("Vaqtincha to'xtatish"), sub: tk("Davomat ro'yxatidan chiqadi, oylik hisob chiqmaydi") });
-  if (e.status === 'suspended') out.push({ key: 'resume', label: tk('Davom ettirish') });
+  if (e.status === 'suspended') out.push({ key: 'resume', label: tk('enr|Davom ettirish') });
   out.push(
     { key: 'transfer', label: tk("Boshqa guruhga ko'chirish") },
     { key: 'terms', label: tk('Narx va chegirma') },

@@ -496,7 +496,7 @@ ruTexts({
   "Guruhga yozildi": 'Записан в группу',
   "Vaqtincha to'xtatish": 'Приостановить',
   "Davomat ro'yxatidan chiqadi, oylik hisob chiqmaydi": 'Уходит из списка посещаемости, ежемесячный счёт не выставляется',
-  "Davom ettirish": 'Возобновить',
+  "enr|Davom ettirish": 'Возобновить',
   "Boshqa guruhga ko'chirish": 'Перевести в другую группу',
   "Narx va chegirma": 'Цена и скидка',
   "Kursni tugatdi": 'Окончил курс',
