@@ -163,12 +163,10 @@ ruTexts({
   "Har oy": 'Каждый месяц',
   "Butun kurs uchun bir marta": 'Один раз за весь курс',
   "Tavsif": 'Описание',
-  "Rangi": 'Цвет',
   "Faol (yangi guruhlar uchun)": 'Активен (для новых групп)',
   "Yangi kurs": 'Новый курс',
   "Narx guruh va o'quvchiga alohida o'zgartirilishi mumkin. «Har oy» — oylik hisoblar To'lovlar → «Oylik hisob»da chiqadi.":
     'Цену можно изменить отдельно для группы и ученика. «Каждый месяц» — ежемесячные счета выставляются в Оплаты → «Ежемесячный счёт».',
-  "Guruh nomi": 'Название группы',
   "masalan: O'rta guruh «Quyoshcha»": 'например: Средняя группа «Солнышко»',
   "masalan: IELTS-1 (ertalabki)": 'например: IELTS-1 (утренняя)',
   "Yordamchi": 'Помощник',
@@ -179,7 +177,6 @@ ruTexts({
   "Yoshi: gacha": 'Возраст: до',
   "Boshlanish sanasi": 'Дата начала',
   "Tugash sanasi": 'Дата окончания',
-  "Yangi guruh": 'Новая группа',
   "O'qituvchi faqat o'zi biriktirilgan guruhlarni ko'radi. Guruh to'lsa, yangi o'quvchi yozilmaydi.":
     'Учитель видит только группы, к которым прикреплён. В заполненную группу новых учеников не записать.',
   "Guruh ochildi": 'Группа создана',

@@ -296,7 +296,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Katalog": "Каталог",
 
   // ---- Till: continued ----
-  "MXIK": "ИКПУ",
   "Material kalkulyatori": "Калькулятор материалов",
   "Mijoz": "Клиент",
   "Mijoz ismi": "Имя клиента",
@@ -577,4 +576,14 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Buyurtmalarim": "Мои заказы",
   "Yetkazishlarim": "Мои доставки",
   "Yo'lda": "В пути",
+  "Rangi": 'Цвет',
+  "Guruh nomi": 'Название группы',
+  "Yangi guruh": 'Новая группа',
+  "Narx": "Цена",
+  "QQS, %": "НДС, %",
+  "majburiy": "обязательно",
+  "Tugagan": "Закончились",
+  "Rasm": "Фото",
+  "Topilmadi": "Не найдено",
+  "Yangi joy": "Новое место",
 };
