@@ -10,7 +10,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { refusal, testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
-import { makeRestaurant, type RestCatalog } from '../helpers/rest.ts';
+import { line, makeRestaurant, type RestCatalog } from '../helpers/rest.ts';
 import { testServer, type TestServer } from '../helpers/server.ts';
 
 type Rec = Record<string, any>;
@@ -121,6 +121,18 @@ describe('saving a dish', () => {
 
 const MB_CAT: { id: string } = { id: '' };
 beforeAll(async () => { MB_CAT.id = (await rows(`select id::text from menu_categories where shop_id = $1 limit 1`, [B.shopId]))[0].id; });
+
+describe("a saved dish at a waiter's order", () => {
+  it('asks for its compulsory extras group and prices its size with the option', async () => {
+    const waiter = await A.staff({ r_order: true }, 'waiter');
+    const d = await saveItem(P.pricer, dish({ groups: [M.nonGroup] }));
+    const big = d.variants.find((v: Rec) => v.name === 'Katta');
+    const order = (mods: Rec[]) => ({ id: newId(), type: 'takeaway', items: [line(d.id, 1, { variant_id: big.id, mods })] });
+    expect(await refusal(() => call(waiter, 'rest_order_save', order([])))).toBe('«Non»: tanlang');
+    const o = await call(waiter, 'rest_order_save', order([{ id: M.patir }]));
+    expect(o.rest_order_items.map((l: Rec) => [l.name, l.variant, l.price])).toEqual([['Qozon kabob', 'Katta', 59000]]);
+  });
+});
 
 describe('the price right', () => {
   let base: Rec;

@@ -120,6 +120,12 @@ describe('setting a restaurant up', () => {
     await expect.poll(() => page.evaluate(() => ((window as any).__printed as string).split('qr-card"').length - 1)).toBe(11);
     expect(await page.evaluate(() => document.getElementById('print-area')!.innerHTML)).toBe('');
     await sheet.locator('[data-close]').first().click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.screenshot({ path: shotPath('rest-settings-1280') });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: shotPath('rest-settings-390'), fullPage: true });
+    await page.setViewportSize({ width: 1280, height: 900 });
   });
 });
 
@@ -222,6 +228,6 @@ describe('the menu', () => {
     await app.offline(ctx, false);
     await sw.click();
     await expect.poll(async () => (await rows(`select available from menu_items where shop_id = $1`, [shopId]))[0].available).toBe(false);
-    expect(await page.locator('.mn-row.off', { hasText: 'Qozon kabob' }).count()).toBe(1);
+    await page.locator('.mn-row.off', { hasText: 'Qozon kabob' }).waitFor();
   });
 });

@@ -300,7 +300,6 @@ ruTexts({
   "Oylik narxi, so'm": 'Цена в месяц, сум',
   "Ta'lim muassasasini sozlash": 'Настройка учебного учреждения',
   "Muassasa turi va bo'limlar": 'Тип учреждения и разделы',
-  "Boshlash": 'Начать',
   "Keyin Sozlamalar → «Ta'lim»da o'zgartirasiz. Guruhlar, o'qituvchilar va dars jadvalini keyingi qadamda qo'shasiz.":
     'Потом это меняется в Настройки → «Обучение». Группы, учителей и расписание добавите на следующем шаге.',
   "O'zgarish butun muassasa uchun (barcha xodimlar).": 'Изменение для всего учреждения (все сотрудники).',
@@ -317,7 +316,6 @@ ruTexts({
   "Xona qo'shish": 'Добавить кабинет',
   "Dam olish kuni qo'shish": 'Добавить выходной',
   "Kurslar va guruhlar": 'Курсы и группы',
-  "Xodimlar va lavozimlar": 'Сотрудники и должности',
   "Xonalar": 'Кабинеты',
   "Dam olish kunlari": 'Выходные дни',
   "Hali yo'q (keyingi bosqichda)": 'Пока нет (на следующем этапе)',

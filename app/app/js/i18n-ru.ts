@@ -585,4 +585,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Rasm": "Фото",
   "Topilmadi": "Не найдено",
   "Yangi joy": "Новое место",
+  "Boshlash": "Начать",
+  "Xodimlar va lavozimlar": "Сотрудники и должности",
 };

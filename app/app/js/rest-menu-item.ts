@@ -371,7 +371,7 @@ function sheetHTML(s: Sheet): string {
       + field('vat', t('QQS, %'), `<input type="number" inputmode="decimal" min="0" max="100" step="any" data-f="vat" value="${esc(f.vat)}"${dis(edit)}>`)
       + '</div>'
     : '';
-  const active = f.active !== null
+  const active = edit && f.active !== null
     ? `<label class="fs-switch"><span class="fs-sw-txt"><span>${esc(t('Menyuda (faol)'))}</span></span><input type="checkbox" class="switch" role="switch" data-f="active"${f.active ? ' checked' : ''}></label>`
     : '';
   const btns = '<div class="sheet-btns">'

@@ -103,7 +103,7 @@ export function restSettingsHTML(): string {
   const url = qrMenuUrl();
   let out = '<div class="set-group">'
     + `<button type="button" class="set-cell" data-act="rs-wizard"${dis(can)}><span class="menu-ic bg-red">${ic(venue?.icon ?? 'utensils')}</span>`
-    + `<span class="set-cell-txt">${esc(t('Muassasa turi'))}<small>${esc(`${venue ? t(venue.label) : str(s.venue)} · ${modeText}`)}</small></span>${ic('chevron-right', 'chev')}</button>`
+    + `<span class="set-cell-txt">${esc(t('rest|Muassasa turi'))}<small>${esc(`${venue ? t(venue.label) : str(s.venue)} · ${modeText}`)}</small></span>${ic('chevron-right', 'chev')}</button>`
     + sw('tables_on', rTablesOn(), 'Stollar xaritasi', '', can)
     + sw('kitchen_on', rKitchenOn(), 'Oshxona ekrani (KDS)', "O'chiq — yuborilgan taom darhol «berildi»", can)
     + `<label class="fs-field rs-num"><span class="fs-label">${esc(t('Xizmat haqi, % (zalda)'))}</span>`
@@ -281,7 +281,7 @@ export function restSetupWizard(o: { first: boolean }): Promise<unknown> {
   const preset = VENUE_PRESET[chosen] ?? VENUE_PRESET.restaurant;
   const modes = first ? preset.modes : rModes();
   const fields: FormField[] = [
-    { name: 'venue', label: t('Muassasa turi'), type: 'select', value: chosen, options: Object.entries(VENUES).map(([k, d]) => [k, t(d.label)] as const) },
+    { name: 'venue', label: t('rest|Muassasa turi'), type: 'select', value: chosen, options: Object.entries(VENUES).map(([k, d]) => [k, t(d.label)] as const) },
     { name: 'dine_in', label: t('Zalda xizmat (stollar bilan)'), type: 'switch', value: modes.includes('dine_in') },
     { name: 'takeaway', label: t('rest|Olib ketish'), type: 'switch', value: modes.includes('takeaway') },
     { name: 'delivery', label: t('Yetkazib berish'), type: 'switch', value: modes.includes('delivery') },
@@ -293,7 +293,7 @@ export function restSetupWizard(o: { first: boolean }): Promise<unknown> {
       value: first ? preset.kitchen_on : rKitchenOn() },
   ];
   return formSheet({
-    title: first ? t('Restoranni sozlash') : t('Muassasa turi'),
+    title: first ? t('Restoranni sozlash') : t('rest|Muassasa turi'),
     icon: 'utensils',
     wide: true,
     submit: first ? t('Boshlash') : t('Saqlash'),
