@@ -64,6 +64,7 @@ describe('setting a restaurant up', () => {
     expect(await wizard.locator('[name="tables"]').inputValue()).toBe('0');
     await wizard.locator('[name="venue"]').selectOption('restaurant');
     expect(await wizard.locator('[name="dine_in"]').isChecked()).toBe(true);
+    await page.waitForTimeout(400);
     await page.screenshot({ path: shotPath('rest-wizard-1280') });
     await wizard.locator('button[type="submit"]').click();
     await page.locator('.toast', { hasText: 'Restoran sozlandi' }).waitFor();
@@ -79,6 +80,10 @@ describe('setting a restaurant up', () => {
     const again = page.locator('.sheet form.fs-form', { hasText: 'Muassasa turi' });
     await again.waitFor();
     expect(await again.locator('[name="tables"]').inputValue()).toBe('0');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: shotPath('rest-wizard-390') });
+    await page.setViewportSize({ width: 1280, height: 900 });
     await again.locator('[name="tables"]').fill('10');
     await again.locator('button[type="submit"]').click();
     await again.waitFor({ state: 'detached' });
@@ -123,6 +128,9 @@ describe('setting a restaurant up', () => {
     await sheet.waitFor({ state: 'detached' });
     await page.screenshot({ path: shotPath('rest-settings-1280') });
     await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(300);
+    await page.locator('.set-cell[data-p="restoran"]').click();
+    await page.locator('.set-page[data-set-page="restoran"] [data-rs-url]').waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: shotPath('rest-settings-390'), fullPage: true });
     await page.setViewportSize({ width: 1280, height: 900 });

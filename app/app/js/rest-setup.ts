@@ -101,7 +101,7 @@ export function restSettingsHTML(): string {
   const modes = rModes();
   const modeText = modes.map((m) => (SERVICE_MODES[m] ? t(SERVICE_MODES[m].label) : m)).join(', ');
   const url = qrMenuUrl();
-  let out = '<div class="set-group">'
+  let out = '<div class="rs-page"><div class="set-group">'
     + `<button type="button" class="set-cell" data-act="rs-wizard"${dis(can)}><span class="menu-ic bg-red">${ic(venue?.icon ?? 'utensils')}</span>`
     + `<span class="set-cell-txt">${esc(t('rest|Muassasa turi'))}<small>${esc(`${venue ? t(venue.label) : str(s.venue)} · ${modeText}`)}</small></span>${ic('chevron-right', 'chev')}</button>`
     + sw('tables_on', rTablesOn(), 'Stollar xaritasi', '', can)
@@ -130,7 +130,7 @@ export function restSettingsHTML(): string {
     + (rTablesOn() && VIEWS['r-tables'] ? cell('rs-floor', 'armchair', 'Zallar va stollar') : '')
     + (isOwner() ? cell('set-page', 'users', 'Xodimlar va lavozimlar', '', ' data-p="xodimlar"') + cell('set-page', 'store', 'Filiallar va omborlar', '', ' data-p="joylar"') : '')
     + '</div>'
-    + `<p class="note">${esc(t("Narx va summalarni server hisoblaydi; buyurtma, to'lov va oshxona holatlari tarixga yoziladi."))}</p>`;
+    + `<p class="note">${esc(t("Narx va summalarni server hisoblaydi; buyurtma, to'lov va oshxona holatlari tarixga yoziladi."))}</p></div>`;
   return out;
 }
 
