@@ -239,3 +239,40 @@ describe('the menu', () => {
     await page.locator('.mn-row.off', { hasText: 'Qozon kabob' }).waitFor();
   });
 });
+
+describe('the kind', () => {
+  it('a new owner who picks the restaurant on the kind picker gets the setup wizard after the welcome sheet', async () => {
+    const login = { login: 'yangikafe', password: 'yangi-kafe-1' };
+    const made = await createShop(app.db, { ...login, shopName: 'Yangi kafe', fullName: 'Bobur' }, app.server.ctx.settings);
+    await rows(`update profiles set signup_source = 'self', onboarded_at = null where id = $1`, [made.shopId]);
+    const { ctx, page } = await app.open('/', { width: 390, height: 844 });
+    await page.goto(app.url + '/?lang=uz');
+    const form = page.locator('form[data-submit="login"]');
+    await form.locator('input[name="login"]').fill(login.login);
+    await form.locator('input[name="password"]').fill(login.password);
+    await form.locator('button[type="submit"]').click();
+    await page.locator('[data-act="kind-pick"][data-k="restaurant"]').click();
+    await page.locator('[data-act="kind-go"]').click();
+    const welcome = page.locator('.sheet[aria-label="Xush kelibsiz"]');
+    await welcome.waitFor();
+    // the wizard waits while the welcome sheet is open
+    await page.waitForTimeout(1200);
+    const wizard = page.locator('.sheet form.fs-form', { hasText: 'Restoranni sozlash' });
+    expect(await wizard.count()).toBe(0);
+    await welcome.locator('[data-act="ob-start"][data-way="later"]').click();
+    await wizard.waitFor();
+    expect(await wizard.locator('button[type="submit"]').textContent()).toBe('Boshlash');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: shotPath('rest-wizard-first-run-390') });
+    await ctx.close();
+  });
+
+  it('leaving the restaurant goes back to the till with the trade tabs', async () => {
+    const { page } = owner;
+    await settingsPage(page, 'biznes');
+    await page.locator('[data-act="set-kind"][data-k="market"]').click();
+    await page.locator('[data-ok]').click();
+    await page.locator('#cart-card').waitFor();
+    expect(await page.locator('.side-link[data-tab="r-menu"]').count()).toBe(0);
+  });
+});

@@ -5,7 +5,7 @@
 // waits for a photo still on its way, the extras group's checks, and the
 // settings page's menu address, QR cards, switches and setup wizard values.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CFG, CHANGES, HOOKS, SHEETS, getPref } from '../../app/app/js/core.ts';
+import { CFG, CHANGES, HOOKS, SHEETS, getPref, openSheet } from '../../app/app/js/core.ts';
 import { S, type Row } from '../../app/app/js/state.ts';
 import '../../app/app/js/features.ts';
 import { rest, restUi } from '../../app/app/js/rest-data.ts';
@@ -14,7 +14,7 @@ import {
   type ItemForm,
 } from '../../app/app/js/rest-menu-item.ts';
 import { groupPayload, itemCost, itemPriceText, menuAvail, menuItems, menuListHTML } from '../../app/app/js/rest-menu.ts';
-import { SETUP_DEPS, qrCards, qrMenuUrl, restSettingsHTML, restSetupWizard, setupPayload } from '../../app/app/js/rest-setup.ts';
+import { SETUP_DEPS, qrCards, qrMenuUrl, restSettingsHTML, restSetupWizard, restWizardWhenFree, setupPayload } from '../../app/app/js/rest-setup.ts';
 import { restShop } from '../helpers/rest-fixture.ts';
 
 const plain = (s: unknown) => String(s ?? '').replace(/\u00a0/g, ' ');
@@ -427,5 +427,15 @@ describe('the setup wizard', () => {
     v2.value = 'fastfood';
     v2.dispatchEvent(new Event('change'));
     expect([val('tables'), val('service_pct'), val('kitchen_on'), val('dine_in')]).toEqual(['0', '5', false, true]);
+  });
+
+  it('waits for an open sheet at most 600 looks, then opens as a first run while the shop has no settings', async () => {
+    let looks = 0;
+    SETUP_DEPS.wait = async () => { looks++; };
+    openSheet('<p>x</p>', { label: 'other' });
+    rest().set = null;
+    await Promise.race([restWizardWhenFree(), tick()]);
+    expect(looks).toBe(600);
+    expect(SHEETS.at(-1)!.el!.querySelector('.sheet-title')!.textContent).toBe('Restoranni sozlash');
   });
 });
