@@ -4,7 +4,7 @@
 // the list's filters, prices, costs and margins, the photo's size and a save that
 // waits for a photo still on its way, the extras group's checks, and the
 // settings page's menu address, QR cards, switches and setup wizard values.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CFG, CHANGES, HOOKS, SHEETS, getPref, openSheet } from '../../app/app/js/core.ts';
 import { S, type Row } from '../../app/app/js/state.ts';
 import '../../app/app/js/features.ts';
@@ -48,6 +48,8 @@ beforeEach(() => {
   HOOKS.render = () => {};
   CFG.PUBLIC_URL = '';
 });
+// A closed sheet leaves its page 200 ms later: let that happen before the page goes.
+afterAll(() => new Promise((r) => setTimeout(r, 250)));
 afterEach(() => {
   Object.assign(MENU_DEPS, saved.deps);
   Object.assign(SETUP_DEPS, saved.setup);
