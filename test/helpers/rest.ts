@@ -1,8 +1,9 @@
 // A restaurant's catalogue for tests, written as the database owner: two kitchen
 // stations, a hall with tables, a second hall, categories and dishes with a size,
-// a compulsory extras group and an optional one.
+// a compulsory extras group and an optional one; and a call of a procedure that
+// takes one JSON argument, as a signed-in person.
 import crypto from 'node:crypto';
-import type { Db } from '../../backend/db.ts';
+import { asUser, type Claims, type Db } from '../../backend/db.ts';
 
 export interface RestCatalog {
   hot: string;
@@ -75,3 +76,11 @@ export async function makeRestaurant(db: Db, shopId: string, settings: Record<st
 /** A line of a save payload. */
 export const line = (menu_item_id: string, qty: number, extra: Record<string, unknown> = {}) =>
   ({ id: crypto.randomUUID(), menu_item_id, qty, variant_id: null, mods: [], removed: null, note: null, course: 1, ...extra });
+
+/** Calls `public.<fn>(p jsonb)` as the person and answers its JSON. */
+export function restCall(db: Db, c: Claims, fn: string, arg: unknown): Promise<Record<string, any>> {
+  return asUser(db, c, async (q) => {
+    const r = await q(`select public.${fn}($1::text::jsonb)::text as r`, [JSON.stringify(arg)]);
+    return JSON.parse(r[0].r);
+  });
+}

@@ -326,7 +326,8 @@ export interface RestTotals { sub: number; disc: number; srv: number; fee: numbe
 /**
  * An order's totals over its active lines: each line to cents, the discount in
  * whole so'm, the service charge after the discount on dine-in orders only, the
- * delivery fee of deliveries (neither discounted nor charged with service).
+ * delivery fee of deliveries (neither discounted nor charged with service),
+ * and the total in whole so'm.
  */
 export function rTotals(o: Row | null | undefined): RestTotals {
   let sub = 0;
@@ -336,7 +337,8 @@ export function rTotals(o: Row | null | undefined): RestTotals {
   const type = str(o?.type) || 'dine_in';
   const srv = type === 'dine_in' ? r0((sub - disc) * num(o?.service_pct) / 100) : 0;
   const fee = type === 'delivery' ? num(o?.delivery_fee) : 0;
-  return { sub, disc, srv, fee, total: r2(sub - disc + srv + fee) };
+  // Every restaurant payment is whole so'm (a QR intent takes no fraction), and so is the total.
+  return { sub, disc, srv, fee, total: r0(sub - disc + srv + fee) };
 }
 
 /** Writes the order's own totals from its lines (the offline mirror of the backend's). */
