@@ -73,6 +73,11 @@ export async function makeRestaurant(db: Db, shopId: string, settings: Record<st
   return { hot, bar, hall, terrace, tables, terraceTable, osh, lagman, lagmanHalf, choy, nonGroup, sousGroup, patir, obi, achchiq, qatiq, somsa };
 }
 
+/** A staff member's rights: the given restaurant rights on, every other off. */
+export const restPerms = (on: string[]) => Object.fromEntries(['r_order', 'r_all', 'r_discount', 'r_void', 'r_pay', 'r_refund', 'r_shift',
+  'r_kitchen', 'r_delivery', 'r_take', 'r_menu', 'r_price', 'r_stock', 'revenue', 'reports', 'cost', 'profit', 'r_setup', 'r_staff']
+  .map((k) => [k, on.includes(k)]));
+
 /** A line of a save payload. */
 export const line = (menu_item_id: string, qty: number, extra: Record<string, unknown> = {}) =>
   ({ id: crypto.randomUUID(), menu_item_id, qty, variant_id: null, mods: [], removed: null, note: null, course: 1, ...extra });

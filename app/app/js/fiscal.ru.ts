@@ -99,7 +99,6 @@ ruTexts({
   "Tekshirildi: {a} / {b}, topildi: {c}": "Проверено: {a} / {b}, найдено: {c}",
   "MXIK topildi: {a} / {b} ta tovar": "ИКПУ найден: {a} / {b} товаров",
   "kiritilgan": "введён",
-  "majburiy": "обязательно",
   "MXIK yoki qadoq kodi yo'q tovar sotilsa, chek soliqqa yuborilmaydi — quyidagi jurnalda sababi bilan ko'rinadi.": "Если продан товар без ИКПУ или кода упаковки, чек не уйдёт в налоговую — в журнале ниже будет видна причина.",
   "Tayyorlash": "Подготовка к работе",
   "Tovarlarga MXIK va qadoq kodini yozing — yuqoridagi tugma ko'pini o'zi topadi.": "Укажите у товаров ИКПУ и код упаковки — кнопка выше найдёт большинство сама.",

@@ -355,7 +355,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "{n} xil tovar": ["{n} вид товара", "{n} вида товаров", "{n} видов товаров"],
 
   // ---- Tabs and texts of the other subsystems that the core and the till show ----
-  "Buyurtma yopildi": "Заказ закрыт",
   "Lavozimingiz yoki ruxsatlaringiz yangilandi": 'Ваша должность или права обновлены',
   "bor": "есть",
   "Sotish": "Продать",
@@ -577,4 +576,12 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Buyurtmalarim": "Мои заказы",
   "Yetkazishlarim": "Мои доставки",
   "Yo'lda": "В пути",
+
+  // ---- Shown by the restaurant's point of sale and by other modules ----
+  "Ismi": "Имя",
+  "majburiy": "обязательно",
+  "Topilmadi": "Не найдено",
+  "Buyurtmani bekor qilish": "Отменить заказ",
+  "QR to'lov uchun internet kerak": "Для QR-оплаты нужен интернет",
+  "To'lov turi": "Способ оплаты",
 };

@@ -247,7 +247,6 @@ ruTexts({
   "Sanadi": "Считал",
   "Tekshirdi": "Проверил",
   "Farq qiymati (so'm)": "Сумма расхождения (сум)",
-  "Topilmadi": "Не найдено",
   "davom etmoqda": "идёт",
   "Retsept bilan": "По рецепту",
   "Qadoqda": "В упаковке",

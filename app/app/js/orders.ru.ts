@@ -4,7 +4,6 @@ import { ruTexts } from './i18n.ts';
 
 ruTexts({
   "Buyurtma holati": "Статус заказа",
-  "Buyurtmani bekor qilish": "Отменить заказ",
   "Buyurtmani o'chirish": "Удалить заказ",
   "Almashtirish": "Замена",
   "Avans bo'lib qoladi": "Останется авансом",

@@ -62,6 +62,7 @@ export function restEmpty(): void {
   };
   indexCatalog();
   BASE.clear();
+  LOCAL_DROPS.clear();
 }
 
 /** The restaurant's record (made empty on first use). */
@@ -375,8 +376,9 @@ export function setRestData(data: Row | null | undefined): void {
   const d: Row = data && typeof data === 'object' ? data : {};
   R.set = d.set && typeof d.set === 'object' ? d.set : null;
   for (const k of CATALOG) (R as any)[k] = Array.isArray(d[k]) ? d[k].filter((r: unknown) => r && typeof r === 'object') : [];
-  for (const it of R.items) it._k = searchKey(`${str(it.name)} ${str(it.code)}`);
   indexCatalog();
+  // A dish is found by its name, its code and its category's name.
+  for (const it of R.items) it._k = searchKey(`${str(it.name)} ${str(it.code)} ${str(rCat(it.category_id)?.name)}`);
 }
 
 const byOrder = (q: any, col = 'sort') => q.order(col, { ascending: true });
@@ -436,8 +438,18 @@ export function setBase(o: Row): void {
   BASE.set(str(o.id), copy);
 }
 
-/** Lines added on this device and not yet saved: kept when a copy from the backend lacks them. */
+/**
+ * Unsent lines of saved orders that the user removed on this device and whose
+ * removal has not yet been saved, by order id: a copy from the backend that
+ * still holds them does not bring them back, and the order's next save names
+ * them in `drop`.
+ */
+export const LOCAL_DROPS = new Map<string, Set<string>>();
+
+/** Lines added on this device and not yet saved: kept when a copy from the backend lacks them; lines removed here stay out. */
 export function keepLocal(fresh: Row, old: Row | null | undefined): void {
+  const drop = LOCAL_DROPS.get(str(fresh.id));
+  if (drop?.size) fresh.items = (fresh.items ?? []).filter((l: Row) => !(l.status === 'new' && drop.has(str(l.id))));
   if (!old) return;
   const have = new Set((fresh.items ?? []).map((l: Row) => str(l.id)));
   const local = (old.items ?? []).filter((l: Row) => l._local && l.status === 'new' && !have.has(str(l.id)));
@@ -490,14 +502,14 @@ dataSet('restFloor', {
 /** The data sets each restaurant tab needs before it is drawn. */
 const TAB_NEEDS: Record<string, string[]> = {
   'r-panel': ['rest', 'restOrders'],
-  'r-pos': ['rest', 'restOrders', 'shift', 'paycfg'],
+  'r-pos': ['rest', 'restOrders', 'shift', 'paycfg', 'fiscal', 'inv'],
   'r-orders': ['rest', 'restOrders'],
   'r-tables': ['rest', 'restOrders', 'restFloor'],
   'r-kitchen': ['rest', 'restOrders'],
   'r-menu': ['rest', 'inv'],
   'r-delivery': ['rest', 'restOrders'],
   'r-waiter': ['rest', 'restOrders', 'restFloor'],
-  'r-cashier': ['rest', 'restOrders', 'shift', 'paycfg'],
+  'r-cashier': ['rest', 'restOrders', 'shift', 'paycfg', 'fiscal'],
   'r-courier': ['rest', 'restOrders'],
 };
 // Data sets of other modules are only asked for when those modules are loaded.
