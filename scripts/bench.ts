@@ -138,7 +138,7 @@ if (url) {
   console.log('\n(set DATABASE_URL to measure on a PostgreSQL server too)');
 }
 
-// The browser, queue, till, sale, report, desktop host and restaurant benchmarks, each in its own module.
+// The browser, queue, till, sale, report, desktop host, restaurant and education benchmarks, each in its own module.
 const MORE: [string, string][] = [
   ['./bench-browser.ts', 'benchBrowser'],
   ['./bench-queue.ts', 'benchQueue'],
@@ -158,6 +158,7 @@ const MORE: [string, string][] = [
   ['./bench-backup.ts', 'benchBackup'],
   ['./bench-desktop.ts', 'benchDesktop'],
   ['./bench-rest.ts', 'benchRest'],
+  ['./bench-edu.ts', 'benchEdu'],
 ];
 for (const [file, name] of MORE) {
   if (!fs.existsSync(new URL(file, import.meta.url))) continue;

@@ -9,6 +9,7 @@ import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 import { testServer, type TestServer } from '../helpers/server.ts';
+import { eduCalls } from '../helpers/edu.ts';
 
 let db: Db;
 let A: TestShop;
@@ -16,19 +17,7 @@ let B: TestShop;
 let srv: TestServer;
 
 const id = () => crypto.randomUUID();
-async function call(c: Claims, fn: string, p: unknown, arg = '$1::text::jsonb'): Promise<any> {
-  const r = await asUser(db, c, async (q) =>
-    (await q(`select public.${fn}(${arg})::text as r`, arg ? [typeof p === 'string' ? p : JSON.stringify(p)] : []))[0].r as string | null);
-  return r !== null && /^[[{]/.test(r) ? JSON.parse(r) : r;
-}
-async function refusal(c: Claims, fn: string, p: unknown, arg?: string): Promise<{ message: string; code: string }> {
-  try {
-    await call(c, fn, p, arg);
-  } catch (e: any) {
-    return { message: e.message, code: e.code };
-  }
-  throw new Error(`${fn} went through`);
-}
+const { call, refusal } = eduCalls(() => db);
 const rows = (sql: string, args: unknown[] = []) => db.query(sql, args);
 const one = async (sql: string, args: unknown[] = []) => (await db.query(sql, args))[0];
 

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { sendSignIn, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { keepPageFiles } from '../../scripts/bench-browser.ts';
 
 let app: App;
@@ -31,11 +31,7 @@ beforeAll(async () => {
 afterAll(async () => { await app?.close(); });
 
 async function signIn(page: Page, login: string, password: string): Promise<void> {
-  await page.goto(app.url + '/');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(password);
-  await form.locator('button[type="submit"]').click();
+  await sendSignIn(page, app.url, login, password);
   await page.locator('.side-nav').waitFor({ state: 'attached' });
 }
 const sideTabs = (page: Page) => page.locator('.side-nav [data-tab]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tab));
@@ -56,15 +52,19 @@ describe('the education mode', () => {
     await page.locator('[data-act="set-kind"][data-k="edu"]').click();
     await page.locator('[data-ok]').click();
     await page.locator('.side-link[data-tab="e-groups"]').waitFor();
-    expect(await sideTabs(page)).toEqual(['e-groups', 'sozlamalar']);
+    // the centre has no settings yet: its setup wizard opens; closed, it leaves the defaults
+    await page.locator('.sheet .sheet-title', { hasText: "Ta'lim muassasasini sozlash" }).waitFor();
+    await page.locator('.sheet-x').last().click();
+    await page.locator('.sheet').waitFor({ state: 'detached' });
+    expect(await sideTabs(page)).toEqual(['e-groups', 'e-schedule', 'sozlamalar']);
     expect(await page.locator('.side-link[data-tab="sozlamalar"] .side-label').textContent()).toBe('Sozlamalar');
     const poll = await page.evaluate(() => (window as any).S.edu !== undefined);
     expect(poll).toBe(true);
 
     // each job on a phone: its tabs, its bar and its home tab
     const cases: [string, string[], string[], string, string][] = [
-      ['ustoz1', ['e-groups', 'sozlamalar'], ['e-groups'], 'e-groups', 'Profil'],
-      ['bosh', ['e-groups', 'sozlamalar'], ['e-groups'], 'e-groups', 'Profil'],
+      ['ustoz1', ['e-groups', 'e-schedule', 'sozlamalar'], ['e-groups', 'e-schedule'], 'e-groups', 'Profil'],
+      ['bosh', ['e-groups', 'e-schedule', 'sozlamalar'], ['e-groups', 'e-schedule'], 'e-schedule', 'Profil'],
       ['yangi', ['sozlamalar'], [], 'sozlamalar', 'Profil'],
     ];
     for (const [login, side, bar, home, setLabel] of cases) {

@@ -52,13 +52,18 @@ export function shotPath(name: string): string {
   return path.join(dir, `${name.replace(/[^A-Za-z0-9._-]/g, '_')}.png`);
 }
 
-/** Signs a page in through the sign-in form and waits for the sale tab's cart. */
-export async function signInPage(page: Page, url: string, login: string, password: string): Promise<void> {
+/** Opens the app and sends its sign-in form, without waiting for what opens next. */
+export async function sendSignIn(page: Page, url: string, login: string, password: string): Promise<void> {
   await page.goto(url + '/');
   const form = page.locator('form[data-submit="login"]');
   await form.locator('input[name="login"]').fill(login);
   await form.locator('input[name="password"]').fill(password);
   await form.locator('button[type="submit"]').click();
+}
+
+/** Signs a page in through the sign-in form and waits for the sale tab's cart. */
+export async function signInPage(page: Page, url: string, login: string, password: string): Promise<void> {
+  await sendSignIn(page, url, login, password);
   await page.locator('#cart-card').waitFor();
 }
 

@@ -1,6 +1,6 @@
 // Education records of a test shop, written as the database owner: one of each
 // table for the row-security suite, and small builders for the schedule tests.
-import type { Db } from '../../backend/db.ts';
+import { asUser, type Claims, type Db } from '../../backend/db.ts';
 
 /**
  * The education tables that a staff member without education rights sees none
@@ -44,4 +44,29 @@ export async function fillEdu(db: Db, shopId: string, teacher: string = shopId):
   await db.query(`insert into edu_invoice_lines(invoice_id, shop_id, amount, group_id) values ($1, $2, 300000, $3)`, [inv, shopId, group]);
   await db.query(`insert into edu_payments(shop_id, no, student_id, amount) values ($1, 1, $2, 100000)`, [shopId, student]);
   return { group, session, student };
+}
+
+/**
+ * Calls of the education procedures as a signed-in persona: `call` answers the
+ * procedure's JSON (or text), `refusal` the message and code it raised. The
+ * argument goes as JSON text, cast by `arg` (an id for the deletes).
+ */
+export function eduCalls(db: () => Db): {
+  call: (c: Claims, fn: string, p: unknown, arg?: string) => Promise<any>;
+  refusal: (c: Claims, fn: string, p: unknown, arg?: string) => Promise<{ message: string; code: string }>;
+} {
+  const call = async (c: Claims, fn: string, p: unknown, arg = '$1::text::jsonb') => {
+    const r = await asUser(db(), c, async (q) =>
+      (await q(`select public.${fn}(${arg})::text as r`, [typeof p === 'string' ? p : JSON.stringify(p)]))[0].r as string | null);
+    return r !== null && /^[[{]/.test(r) ? JSON.parse(r) : r;
+  };
+  const refusal = async (c: Claims, fn: string, p: unknown, arg?: string) => {
+    try {
+      await call(c, fn, p, arg);
+    } catch (e: any) {
+      return { message: e.message, code: e.code };
+    }
+    throw new Error(`${fn} went through`);
+  };
+  return { call, refusal };
 }

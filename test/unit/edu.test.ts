@@ -23,41 +23,10 @@ import {
   eGroupSheet, eRuleSheet, genSummary, groupMatches, groupPayload, groupsHTML, lessonEnd, pickedDays, rulesText, seatsPct,
   groupSeatsText,
 } from '../../app/app/js/edu-groups.ts';
-
-type Call = { name: string; args: Row };
-
-/** A stand-in backend: procedure calls are recorded and answered by `answer`; reads answer from `tables`. */
-function fakeDb(answer: (c: Call) => any, tables: Record<string, Row[]> = {}) {
-  const calls: Call[] = [];
-  const from = (table: string) => {
-    const b: any = new Proxy({}, {
-      get(_t, prop: string) {
-        if (prop === 'then') {
-          const p = Promise.resolve({ data: tables[table] ?? [], error: null });
-          return p.then.bind(p);
-        }
-        if (prop === 'maybeSingle') return () => Promise.resolve({ data: (tables[table] ?? [])[0] ?? null, error: null });
-        return () => b;
-      },
-    });
-    return b;
-  };
-  const rpc = (name: string, args: Row) => {
-    const c = { name, args };
-    calls.push(c);
-    return Promise.resolve().then(() => {
-      try {
-        return { data: answer(c), error: null };
-      } catch (e: any) {
-        return { data: null, error: { message: e.message, code: 'P0001' } };
-      }
-    });
-  };
-  return { calls, from, rpc };
-}
+import { fakeDb } from '../helpers/edu-client.ts';
 
 const realSb = DATA_DEPS.sb;
-const STUB_TABS = ['e-panel', 'e-today', 'e-students', 'e-schedule', 'e-leads', 'e-finance', 'e-reports'];
+const STUB_TABS = ['e-panel', 'e-today', 'e-students', 'e-leads', 'e-finance', 'e-reports'];
 
 function edu(features: Row = { edu: true, kind: 'edu' }) {
   S.shop = { id: 'shop1', shop_name: 'Markaz', features } as any;
@@ -160,7 +129,7 @@ describe('the mode, its jobs and its tabs', () => {
 
   it('offers a tab only once its screen is there', () => {
     who({ id: 'shop1', role: 'owner' });
-    expect(tabs().map((r) => r.id)).toEqual(['e-groups', 'sozlamalar']);
+    expect(tabs().map((r) => r.id)).toEqual(['e-groups', 'e-schedule', 'sozlamalar']);
     expect(homeTab()).toBe('e-groups');
   });
 

@@ -36,7 +36,8 @@ const loaded = (key: string) => S.loaded?.[key] === true;
 const block = (n: number) => String(HOOKS.loadingBlock?.(n) ?? '');
 const empty = (icon: string, title: string, text?: string) =>
   String(HOOKS.emptyBlock?.(icon, title, text) ?? `<p class="empty-block">${esc(title)}</p>`);
-const colorCls = (c: unknown) => `eg-c-${(GROUP_COLORS as readonly string[]).includes(str(c)) ? str(c) : 'tint'}`;
+/** The class of a group's or course's colour. */
+export const colorCls = (c: unknown) => `eg-c-${(GROUP_COLORS as readonly string[]).includes(str(c)) ? str(c) : 'tint'}`;
 
 // ---- texts of a group --------------------------------------------------------------------------
 

@@ -4,11 +4,11 @@
 // copies, the write call of its procedures, and the lookups and small formatters
 // every education screen shares.
 import {
-  ACTIONS, ERR_PATTERNS, HOOKS, IS_DEMO, MONTHS, SHEETS, VIEWS, addDays, avatarColor, errText, esc, fmtMoney, getPref, initials, num, setPref, toast,
+  ERR_PATTERNS, HOOKS, IS_DEMO, MONTHS, SHEETS, VIEWS, addDays, avatarColor, errText, esc, fmtMoney, getPref, initials, num, setPref, toast,
   todayStr,
 } from './core.ts';
 import {
-  MODES, S, canWork, eduMode, feat, homeTab, isOwner, locName, roleSig, userFields, type Row, type StaffCat, type TabRow,
+  MODES, S, canWork, feat, isOwner, locName, roleSig, userFields, type Row, type StaffCat, type TabRow,
 } from './state.ts';
 import { searchKey, t, tk } from './i18n.ts';
 import { ic } from './icons.ts';
@@ -917,19 +917,3 @@ MODES.edu = {
   staffCat: EDU_STAFF,
   feats: [],
 };
-
-// A change of the business kind that moves the shop into or out of education
-// redraws the application in its new mode and opens that mode's home tab.
-const kindBefore = ACTIONS['set-kind'];
-if (kindBefore) {
-  ACTIONS['set-kind'] = async (el?: unknown, ev?: unknown) => {
-    const was = eduMode();
-    await kindBefore(el, ev);
-    const now = eduMode();
-    if (was === now) return;
-    if (now) eduStart();
-    else eduStop();
-    HOOKS.render?.();
-    await HOOKS.go?.(homeTab());
-  };
-}

@@ -82,3 +82,5 @@ import './agent-order.ts';
 import './agent-data.ts';
 import './edu.ts';
 import './edu-groups.ts';
+import './edu-groups-week.ts';
+import './edu-settings.ts';

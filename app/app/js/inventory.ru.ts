@@ -375,7 +375,6 @@ ruTexts({
   "{n} kun ichida": ["в течение {n} дня", "в течение {n} дней", "в течение {n} дней"],
   "Soni (partiya {d})": "Кол-во (партия {d})",
   "Tovar ombordan ayiriladi va tan narxida zarar sifatida hisobotga yoziladi (sof foydadan ayiriladi).": "Товар списывается со склада и попадает в отчёт как убыток по себестоимости (вычитается из чистой прибыли).",
-  "Sababi": "Причина",
   "Partiyalar (muddati va soni)": "Партии (срок и количество)",
   "Partiya": "Партия",
   "Partiyalar jami soni ({a}) qoldiqdan ({b}) ko'p": "Общее количество в партиях ({a}) больше остатка ({b})",
