@@ -158,6 +158,7 @@ const MORE: [string, string][] = [
   ['./bench-backup.ts', 'benchBackup'],
   ['./bench-desktop.ts', 'benchDesktop'],
   ['./bench-rest.ts', 'benchRest'],
+  ['./bench-rest.ts', 'benchRestPos'],
   ['./bench-edu.ts', 'benchEdu'],
 ];
 for (const [file, name] of MORE) {
