@@ -275,7 +275,7 @@ async function paySheet(page: Page, id: string) {
     throw e;
   });
   await page.locator('#rp-panel [data-act="rp-pay"]').click();
-  const sheet = page.locator('.sheet', { has: page.locator('.rp-pay') });
+  const sheet = page.locator('.sheet', { has: page.locator('.rp-paysheet') });
   await sheet.waitFor();
   return sheet;
 }
@@ -452,7 +452,7 @@ describe('the screens', () => {
     await page.locator('.sheet .rpos-panel.in-sheet').waitFor();
     await page.screenshot({ path: shotPath('rpos-sheet-390') });
     await page.locator('.sheet .rpos-panel.in-sheet [data-act="rp-pay"]').click();
-    await page.locator('.sheet .rp-pay').waitFor();
+    await page.locator('.sheet .rp-paysheet').waitFor();
     await page.screenshot({ path: shotPath('rpos-pay-390') });
     await page.setViewportSize({ width: 1280, height: 860 });
   });

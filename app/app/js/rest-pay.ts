@@ -182,7 +182,7 @@ export function restPaySheet(o: Row): SheetHandle {
     paintChange();
     paintLeft();
   };
-  sheet = openSheet(sheetHead(t("To'lov"), 'banknote') + `<div class="rp-pay" data-body>${bodyHTML(o, s)}</div>`, {
+  sheet = openSheet(sheetHead(t("To'lov"), 'banknote') + `<div class="rp-paysheet" data-body>${bodyHTML(o, s)}</div>`, {
     label: t("To'lov"),
     onMount: (root) => {
       root.addEventListener('input', (ev) => {
