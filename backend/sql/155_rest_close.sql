@@ -25,6 +25,8 @@ end
 $$;
 
 alter table public.sale_items add column mxik text, add column vat_percent numeric;
+-- staff read a sale's lines column by column: the code and VAT are theirs to read as well
+grant select (mxik, vat_percent) on public.sale_items to authenticated;
 
 -- What the sold dishes took out of stock, per line and ingredient, at cost in so'm.
 create table public.rest_stock_out (
