@@ -242,10 +242,15 @@ describe('the order editor', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect.poll(() => calls('rest_order_save') - before, { timeout: 10_000 }).toBe(1);
     await expect.poll(() => dropped).toBe(1);
-    // the next try of the queue sends it again, with the same ids
-    await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await expect.poll(() => calls('rest_order_save') - before, { timeout: 10_000 }).toBe(2);
+    // the next try of the queue (once the failed one is over) sends it again, with the same ids
+    await expect.poll(async () => {
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      return calls('rest_order_save') - before;
+    }, { timeout: 10_000 }).toBe(2);
     await expect.poll(() => inPage(page, ({ S }) => S.outbox.length), { timeout: 10_000 }).toBe(0);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await page.waitForTimeout(500);
+    expect(calls('rest_order_save') - before).toBe(2);
     await page.unroute('**/rest/v1/rpc/rest_order_save');
     expect(Number((await one(`select count(*)::int as n from public.rest_orders where id = $1`, [id])).n)).toBe(1);
     expect((await linesOf(id)).map((l) => [l.status, l.qty, l.batch])).toEqual([['sent', 2, 1]]);
