@@ -167,9 +167,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Kirimni bekor qilish": "Отменить приход",
 
   // ---- Statuses of wholesale orders ----
-  "agq|Yangi": "Новые",
-  "agq|Yig'ilmoqda": "Собираются",
-  "agq|Tayyor": "Готовые",
   "agq|Qoralama": "Черновики",
   "agq|Yetkazilgan": "Доставленные",
 
@@ -367,7 +364,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Hisobdan chiqarildi": "Списано",
   "Hisobim": "Мой счёт",
   "Hisobotlar": "Отчёты",
-  "Qadoqlangan": "Упакован",
   "Qo'lda": "Вручную",
   "Sonini kiriting": "Введите количество",
   "Sotuvchi": "Продавец",
@@ -568,6 +564,20 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Yuborilmagan": "Не отправлено",
   "Omborchi": "Кладовщик",
   "Boshqaruv": "Управление",
+  "Narx": "Цена",
+  "Katalog №": "Каталог №",
+  "Tekshirdi": "Проверил",
+  "Buyurtma holati": "Статус заказа",
+  "Bu bo'limda buyurtma yo'q": "В этом разделе нет заказов",
+  "qisman": "частично",
+  "Kerak": "Нужно",
+  "Nakladnoy": "Накладная",
+  "Qabul qildi": "Принял",
+  "Topshirdi": "Сдал",
+  "Tarix": "История",
+  "Agent": "Агент",
+  "Xaridor": "Покупатель",
+  "Yetkazib beruvchi": "Доставщик",
   "Panel": "Панель",
   "To'lovlar": "Платежи",
   "Umumiy panel": "Общая панель",
@@ -575,6 +585,12 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Buyurtmalarim": "Мои заказы",
   "Yetkazishlarim": "Мои доставки",
   "Yo'lda": "В пути",
+  // ---- Shared by the restaurant and the wholesale warehouse ----
+  "Yetkazish": "Доставка",
+  "Qabul qilish": "Принять",
+  "Yetkazildi": "Доставлен",
+  "Yetkazilmadi": "Не доставлен",
+  "Buyurtma topilmadi": "Заказ не найден",
 
   // ---- Shown by the restaurant's point of sale and by other modules ----
   "Ismi": "Имя",
