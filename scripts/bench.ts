@@ -158,6 +158,7 @@ const MORE: [string, string][] = [
   ['./bench-prices.ts', 'benchPrices'],
   ['./bench-backup.ts', 'benchBackup'],
   ['./bench-desktop.ts', 'benchDesktop'],
+  ['./bench-edu-people.ts', 'benchEduPeople'],
   ['./bench-rest.ts', 'benchRest'],
   ['./bench-rest.ts', 'benchRestPos'],
   ['./bench-edu.ts', 'benchEdu'],

@@ -10,7 +10,6 @@ const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
 /** Hooks of modules still to come, by the module that will set them. */
 const LATER: Record<string, string[]> = {
   wholesale: ['agClientInfoHTML', 'buyerSheet'],
-  education: ['eEnrollSheet', 'groupGradesHTML'],
   buyer: ['buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML', 'buyerProfileHTML'],
 };
 
