@@ -352,7 +352,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "{n} xil tovar": ["{n} вид товара", "{n} вида товаров", "{n} видов товаров"],
 
   // ---- Tabs and texts of the other subsystems that the core and the till show ----
-  "Buyurtma yopildi": "Заказ закрыт",
   "Lavozimingiz yoki ruxsatlaringiz yangilandi": 'Ваша должность или права обновлены',
   "bor": "есть",
   "Sotish": "Продать",
@@ -608,4 +607,10 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Yetkazildi": "Доставлен",
   "Yetkazilmadi": "Не доставлен",
   "Buyurtma topilmadi": "Заказ не найден",
+
+  // ---- Shown by the restaurant's point of sale and by other modules ----
+  "Ismi": "Имя",
+  "Buyurtmani bekor qilish": "Отменить заказ",
+  "QR to'lov uchun internet kerak": "Для QR-оплаты нужен интернет",
+  "To'lov turi": "Способ оплаты",
 };
