@@ -160,6 +160,7 @@ const MORE: [string, string][] = [
   ['./bench-desktop.ts', 'benchDesktop'],
   ['./bench-edu-people.ts', 'benchEduPeople'],
   ['./bench-rest.ts', 'benchRest'],
+  ['./bench-rest.ts', 'benchRestPos'],
   ['./bench-qr.ts', 'benchQr'],
   ['./bench-edu.ts', 'benchEdu'],
 ];

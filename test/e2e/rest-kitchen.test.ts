@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
 import { exposeInternals, inPage, shotPath, startApp, type App } from '../helpers/e2e.ts';
-import { line, makeRestaurant, type RestCatalog } from '../helpers/rest.ts';
+import { line, makeRestaurant, restPerms, type RestCatalog } from '../helpers/rest.ts';
 
 let app: App;
 let shopId: string;
@@ -17,8 +17,7 @@ let M: RestCatalog;
 const PASS = 'rest-pass-2027';
 const ids: Record<string, string> = {};
 
-const preset = (on: string[]) => Object.fromEntries(['r_order', 'r_all', 'r_discount', 'r_void', 'r_pay', 'r_refund', 'r_shift', 'r_kitchen',
-  'r_delivery', 'r_take', 'r_menu', 'r_price', 'r_stock', 'revenue', 'reports', 'cost', 'profit', 'r_setup', 'r_staff'].map((k) => [k, on.includes(k)]));
+const preset = restPerms;
 
 beforeAll(async () => {
   app = await startApp();
@@ -78,10 +77,10 @@ describe('the kitchen display', () => {
   it("shows a waiter's send as a ticket on the cook's display with one alert, and the cook's steps reach the backend", async () => {
     cook = await context();
     await signIn(cook.page, 'oshpaz');
-    // a cook lands on his own screen
+    // a cook lands on his own screen; the menu is there for its stop-list
     await cook.page.locator('.kds .kds-empty').waitFor();
     expect(await cook.page.locator('.side-nav [data-tab]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tab)))
-      .toEqual(['r-kitchen', 'sozlamalar']);
+      .toEqual(['r-kitchen', 'r-menu', 'sozlamalar']);
     waiter = await context({ internals: true });
     await signIn(waiter.page, 'ofitsiant');
 

@@ -63,8 +63,6 @@ export function openSheet(html: string, opts: SheetOpts = {}): SheetHandle {
     const i = SHEETS.indexOf(handle);
     if (i >= 0) SHEETS.splice(i, 1);
     setTimeout(() => {
-      // The page may be gone when the closing animation ends (a test's document torn down).
-      if (typeof document === 'undefined') return;
       back.remove();
       if (!SHEETS.length) document.documentElement.classList.remove('sheet-lock');
       opts.onClose?.();

@@ -293,7 +293,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Katalog": "Каталог",
 
   // ---- Till: continued ----
-  "MXIK": "ИКПУ",
   "Material kalkulyatori": "Калькулятор материалов",
   "Mijoz": "Клиент",
   "Mijoz ismi": "Имя клиента",
@@ -353,7 +352,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "{n} xil tovar": ["{n} вид товара", "{n} вида товаров", "{n} видов товаров"],
 
   // ---- Tabs and texts of the other subsystems that the core and the till show ----
-  "Buyurtma yopildi": "Заказ закрыт",
   "Lavozimingiz yoki ruxsatlaringiz yangilandi": 'Ваша должность или права обновлены',
   "bor": "есть",
   "Sotish": "Продать",
@@ -591,10 +589,28 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Buyurtmalarim": "Мои заказы",
   "Yetkazishlarim": "Мои доставки",
   "Yo'lda": "В пути",
+  "Rangi": 'Цвет',
+  "Guruh nomi": 'Название группы',
+  "Yangi guruh": 'Новая группа',
+  "QQS, %": "НДС, %",
+  "majburiy": "обязательно",
+  "Tugagan": "Закончились",
+  "Rasm": "Фото",
+  "Topilmadi": "Не найдено",
+  "Yangi joy": "Новое место",
+  "Boshlash": "Начать",
+  "Xodimlar va lavozimlar": "Сотрудники и должности",
+  "— tanlanmagan —": "— не выбран —",
   // ---- Shared by the restaurant and the wholesale warehouse ----
   "Yetkazish": "Доставка",
   "Qabul qilish": "Принять",
   "Yetkazildi": "Доставлен",
   "Yetkazilmadi": "Не доставлен",
   "Buyurtma topilmadi": "Заказ не найден",
+
+  // ---- Shown by the restaurant's point of sale and by other modules ----
+  "Ismi": "Имя",
+  "Buyurtmani bekor qilish": "Отменить заказ",
+  "QR to'lov uchun internet kerak": "Для QR-оплаты нужен интернет",
+  "To'lov turi": "Способ оплаты",
 };
