@@ -299,7 +299,7 @@ function topBar(): string {
 
 function priceText(item: Rec): string {
   const p = money(lowestPrice(item));
-  return ((item.variants as Rec[] | undefined) ?? []).length > 1 ? t('{p}dan', { p }) : p;
+  return ((item.variants as Rec[] | undefined) ?? []).length > 1 ? t('qm|{p}dan', { p }) : p;
 }
 
 function inCart(id: unknown): number {
@@ -374,11 +374,11 @@ export function statusHTML(): string {
 function menuScreen(m: Rec): string {
   const groups = groupsOf(m);
   const labels = [
-    m.table ? `<span class="qm-chip">${esc(t('Stol {n}', { n: s(m.table.name) }))}</span>` : '',
+    m.table ? `<span class="qm-chip">${esc(t('qm|Stol {n}', { n: s(m.table.name) }))}</span>` : '',
     `<span class="qm-chip">${esc(m.order ? t("Buyurtma shu yerdan") : t('Menyu'))}</span>`,
-    m.table && n(m.service_pct) ? `<span class="qm-chip">${esc(t('Xizmat haqi {p}%', { p: n(m.service_pct) }))}</span>` : '',
+    m.table && n(m.service_pct) ? `<span class="qm-chip">${esc(t('qm|Xizmat haqi {p}%', { p: n(m.service_pct) }))}</span>` : '',
   ].join('');
-  const bar = groups.length > 1 ? `<nav class="qm-cats" aria-label="${esc(t('Kategoriyalar'))}">${groups.map((g) =>
+  const bar = groups.length > 1 ? `<nav class="qm-cats" aria-label="${esc(t('qm|Kategoriyalar'))}">${groups.map((g) =>
     `<button type="button" data-qa="cat" data-g="${esc(g.id)}"><i class="qm-dot qm-c-${g.color}"></i>${esc(g.name)}</button>`).join('')}</nav>` : '';
   const body = groups.length ? groups.map((g) => `<section class="qm-group" id="qm-g-${esc(g.id)}" data-g="${esc(g.id)}"><h2>${esc(g.name)}</h2>`
     + `<div class="qm-dishes">${g.items.map((i) => dishCard(i, g.color)).join('')}</div></section>`).join('')
@@ -458,15 +458,15 @@ export function itemSheet(id: string): void {
     + (photo ? `<img class="qm-big-photo" src="${esc(photo)}" alt="">` : '')
     + (item.description ? `<p class="qm-desc">${esc(item.description)}</p>` : '')
     + (item.available === false ? `<p class="qm-red">${esc(t('Hozir mavjud emas'))}</p>` : '')
-    + (vs.length ? `<h3>${esc(t("O'lcham"))}</h3><div class="qm-opts">${vs.map((v) =>
+    + (vs.length ? `<h3>${esc(t("qm|O'lcham"))}</h3><div class="qm-opts">${vs.map((v) =>
       `<button type="button" class="qm-opt" data-qa="var" data-id="${esc(v.id)}"${dis}>${esc(v.name)} · ${esc(money(n(v.price)))}</button>`).join('')}</div>` : '')
     + groups.map((g) => `<h3>${esc(g.name)}${n(g.min) > 0 ? ` <small>${esc(t('qm|majburiy'))}</small>` : ''}`
-      + `${n(g.max) > 0 ? ` <small>${esc(t("ko'pi bilan {n} ta", { n: n(g.max) }))}</small>` : ''}</h3><div class="qm-opts">`
+      + `${n(g.max) > 0 ? ` <small>${esc(t("qm|ko'pi bilan {n} ta", { n: n(g.max) }))}</small>` : ''}</h3><div class="qm-opts">`
       + (g.options as Rec[]).map((o) => `<button type="button" class="qm-opt" data-qa="mod" data-g="${esc(g.id)}" data-id="${esc(o.id)}"${dis}>${esc(o.name)}`
         + `${n(o.price) ? ` +${esc(money(n(o.price)))}` : ''}</button>`).join('') + '</div>').join('')
     + (can && ((item.removable as unknown[] | undefined) ?? []).length ? `<h3>${esc(t('Olib tashlash'))}</h3><div class="qm-opts">`
       + (item.removable as unknown[]).map((x) => `<button type="button" class="qm-opt" data-qa="rm" data-x="${esc(x)}">${esc(x)}</button>`).join('') + '</div>' : '')
-    + (can ? `<label class="qm-field"><span>${esc(t('Izoh'))}</span><input data-qa="note" maxlength="200" placeholder="${esc(t("masalan: achchiq bo'lmasin"))}"></label>`
+    + (can ? `<label class="qm-field"><span>${esc(t('Izoh'))}</span><input data-qa="note" maxlength="200" placeholder="${esc(t("qm|masalan: achchiq bo'lmasin"))}"></label>`
       + `<div class="qm-qty"><span>${esc(t('Soni'))}</span><button type="button" class="btn icon-only" data-qa="dec" aria-label="−">${ic('minus')}</button>`
       + `<b data-qa="qty">1</b><button type="button" class="btn icon-only" data-qa="inc" aria-label="+">${ic('plus')}</button></div>`
       + `<div class="sheet-btns"><button type="button" class="btn primary" data-qa="add"></button></div>`
@@ -535,7 +535,7 @@ function cartRows(type: string): string {
       ...l.removed.map((x) => t('qm|{x}siz', { x: x.toLowerCase() })),
       l.note,
     ].filter(Boolean).join(' · ');
-    return `<div class="qm-row${off ? ' off' : ''}"><div class="qm-row-t"><b>${esc(it ? it.name : t('Taom'))}</b>`
+    return `<div class="qm-row${off ? ' off' : ''}"><div class="qm-row-t"><b>${esc(it ? it.name : t('qm|Taom'))}</b>`
       + (sub ? `<small>${esc(sub)}</small>` : '')
       + (off ? `<small class="qm-red">${esc(t('Hozir mavjud emas — buyurtmaga kirmaydi'))}</small>` : '') + '</div>'
       + `<div class="qm-step"><button type="button" class="btn icon-only" data-qa="minus" data-i="${i}" aria-label="−">${ic(l.qty === 1 ? 'trash-2' : 'minus')}</button>`
@@ -545,8 +545,8 @@ function cartRows(type: string): string {
   const sm = sums(Q.menu, Q.cart, type);
   const extra = sm.srv !== 0 || sm.fee !== 0;
   return rows + '<div class="qm-sums">'
-    + (extra ? `<div><span>${esc(t('Taomlar'))}</span><span>${esc(money(sm.sub))}</span></div>` : '')
-    + (sm.srv ? `<div><span>${esc(t('Xizmat haqi {p}%', { p: n(Q.menu?.service_pct) }))}</span><span>${esc(money(sm.srv))}</span></div>` : '')
+    + (extra ? `<div><span>${esc(t('qm|Taomlar'))}</span><span>${esc(money(sm.sub))}</span></div>` : '')
+    + (sm.srv ? `<div><span>${esc(t('qm|Xizmat haqi {p}%', { p: n(Q.menu?.service_pct) }))}</span><span>${esc(money(sm.srv))}</span></div>` : '')
     + (sm.fee ? `<div><span>${esc(t('Yetkazib berish'))}</span><span>${esc(money(sm.fee))}</span></div>` : '')
     + `<div class="qm-total"><span>${esc(t('Jami'))}</span><b>${esc(money(sm.total))}</b></div></div>`;
 }
@@ -560,7 +560,7 @@ export function cartSheet(): void {
   const html = sheetHead(t('qm|Savat'), 'shopping-cart')
     + '<div data-qa="rows"></div>'
     + (dine ? `<p class="note">${esc(t('Buyurtma {n}-stolga keladi', { n: s(Q.menu?.table?.name) }))}</p>`
-      : both ? `<div class="qm-type" role="group" aria-label="${esc(t('Xizmat turi'))}"><span>${esc(t('Xizmat turi'))}</span>`
+      : both ? `<div class="qm-type" role="group" aria-label="${esc(t('qm|Xizmat turi'))}"><span>${esc(t('qm|Xizmat turi'))}</span>`
         + `<button type="button" class="qm-opt" data-qa="type" data-v="takeaway">${esc(t('qm|Olib ketish'))}</button>`
         + `<button type="button" class="qm-opt" data-qa="type" data-v="delivery">${esc(t('Yetkazib berish'))}</button></div>` : '')
     + `<form data-qa="send" novalidate><label class="qm-field"><span>${esc(t('Ismingiz'))}</span><input name="name" maxlength="80" autocomplete="name" value="${esc(me.name)}"></label>`
