@@ -143,7 +143,7 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
   const log = opts.log ?? ((m: string) => console.log(m));
   // On a database server the folder still holds the signing secret and the uploaded files.
   if (!opts.db && settings.databaseUrl && fs.existsSync(settings.dataDir)) secureFolder(settings.dataDir);
-  const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+  const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, pool: settings.dbPool }));
   if (opts.migrate !== false) await migrate(db, log);
   const bot = makeBot(db, settings);
   const rates = new BankRates(db, settings.cbuUrl, { log }).start();

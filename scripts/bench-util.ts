@@ -24,8 +24,8 @@ export function newest(dir: string): number {
   return t;
 }
 
-/** Runs `fn` on a new database of the server at `url` (its version given), dropped afterwards. */
-export async function withServerDatabase<T>(url: string, prefix: string, fn: (db: Db, version: string) => Promise<T>): Promise<T> {
+/** Runs `fn` on a new database of the server at `url` (its version and address given), dropped afterwards. */
+export async function withServerDatabase<T>(url: string, prefix: string, fn: (db: Db, version: string, url: string) => Promise<T>): Promise<T> {
   const name = `${prefix}_${crypto.randomBytes(4).toString('hex')}`;
   const admin = openPostgres(url);
   await admin.exec(`create database ${name}`);
@@ -34,7 +34,7 @@ export async function withServerDatabase<T>(url: string, prefix: string, fn: (db
   const db = openPostgres(u.toString());
   try {
     const version = String((await db.query('show server_version'))[0].server_version);
-    return await fn(db, version);
+    return await fn(db, version, u.toString());
   } finally {
     await db.close();
     await admin.exec(`drop database if exists ${name} with (force)`);
