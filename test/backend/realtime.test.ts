@@ -321,6 +321,20 @@ describe('fan-out', () => {
     for (const f of others) expect(f.got.map((p) => p.new.id)).toEqual([idB]);
   });
 
+  it('sends a sale to every holder of «revenue», and to a staff member without it only their own', async () => {
+    const [k1, k2, k3] = [await person('cashier', SHOP_A), await person('cashier', SHOP_A), await person('cashier', SHOP_A)];
+    await db.query(`update public.profiles set perms = '{"revenue": false}' where id = any($1::uuid[])`, [[k1.sub, k2.sub]]);
+    const feeds = await Promise.all([k1, k2, k3, ownerA].map((c) => subscribe(token(c), { table: 'sales', filter: byShop(SHOP_A) })));
+    const sale = (by: string) => db.query(`insert into public.sales(shop_id, date, total_uzs, payment_method, created_by)
+      values ($1, current_date, 100, 'cash', $2) returning id::text`, [SHOP_A, by]).then((r) => r[0].id as string);
+    // In one batch: a sale of each of the two without the right, and one of the owner.
+    const [s1, s2, s3] = await Promise.all([sale(k1.sub!), sale(k2.sub!), sale(SHOP_A)]);
+    await waitFor(() => feeds[2].got.length >= 3 && feeds[3].got.length >= 3);
+    await new Promise((r) => setTimeout(r, 300));
+    const got = feeds.map((f) => f.got.map((p) => p.new.id).sort());
+    expect(got).toEqual([[s1], [s2], [s1, s2, s3].sort(), [s1, s2, s3].sort()]);
+  });
+
   it('follows a changed permission and an ended session at once', async () => {
     const staff = await signedIn(db, cashierA.sub!);
     const feed = await subscribe(token(staff), { filter: byShop(SHOP_A) });
