@@ -138,7 +138,7 @@ if (url) {
   console.log('\n(set DATABASE_URL to measure on a PostgreSQL server too)');
 }
 
-// The browser, queue, till, sale and report benchmarks, each in its own module.
+// The browser, queue, till, sale, report and desktop host benchmarks, each in its own module.
 const MORE: [string, string][] = [
   ['./bench-browser.ts', 'benchBrowser'],
   ['./bench-queue.ts', 'benchQueue'],
@@ -155,6 +155,7 @@ const MORE: [string, string][] = [
   ['./bench-load.ts', 'benchLoad'],
   ['./bench-prices.ts', 'benchPrices'],
   ['./bench-backup.ts', 'benchBackup'],
+  ['./bench-desktop.ts', 'benchDesktop'],
 ];
 for (const [file, name] of MORE) {
   if (!fs.existsSync(new URL(file, import.meta.url))) continue;

@@ -1,6 +1,6 @@
-// npm test: type-check, then the unit, backend and end-to-end tests (the
-// end-to-end run builds the app first). Each project runs on its own, since
-// they use different worker limits.
+// npm test: type-check, then the unit, backend, end-to-end and desktop host
+// tests (the end-to-end and desktop runs build the app first). Each project
+// runs on its own, since they use different worker limits.
 import { spawnSync } from 'node:child_process';
 
 const steps: [string, string[]][] = [
@@ -8,6 +8,8 @@ const steps: [string, string[]][] = [
   ['unit tests', ['npx', 'vitest', 'run', '--project', 'unit']],
   ['backend tests', ['npx', 'vitest', 'run', '--project', 'backend']],
   ['end-to-end tests', ['npx', 'vitest', 'run', '--project', 'e2e']],
+  // the desktop host opens real windows: on a virtual display of their own
+  ['desktop host tests', ['xvfb-run', '-a', '-s', '-screen 0 1600x1000x24', 'npx', 'vitest', 'run', '--project', 'desktop']],
 ];
 for (const [name, cmd] of steps) {
   console.log(`\n== ${name}`);

@@ -4,7 +4,7 @@
 // Each release raises the number in CACHE_NAME; the changed script installs the new
 // shell, and the activation drops every other cache.
 
-export const CACHE_NAME = 'velmarin-v34';
+export const CACHE_NAME = 'velmarin-v35';
 
 /** Addresses stored at install, relative to the application's folder; one failure fails the install. */
 export const SHELL: readonly string[] = [
@@ -15,6 +15,7 @@ export const SHELL: readonly string[] = [
   'install.html',
   'style.css',
   'theme.js',
+  'splash-start.js',
   'config.js',
   'manifest.webmanifest',
   'js/main.js',

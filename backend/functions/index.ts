@@ -12,6 +12,7 @@ import './receipt-image.ts';
 import './remind.ts';
 import './fiscal.ts';
 import './shift-notify.ts';
+import './sale-notify.ts';
 import './admin.ts';
 import './tasnif.ts';
 import './tg.ts';

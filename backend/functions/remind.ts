@@ -36,7 +36,8 @@ export const STANDARD_REMINDER: Record<MsgLang, readonly string[]> = {
 const SOM: Record<MsgLang, string> = { uz: "so'm", 'uz-Cyrl': 'сўм', ru: 'сум' };
 const AND: Record<MsgLang, string> = { uz: ' va ', 'uz-Cyrl': ' ва ', ru: ' и ' };
 
-const money = (v: number, cur: 'UZS' | 'USD', lang: MsgLang) => cur === 'USD'
+/** An amount as messages to clients write it, in their language. */
+export const msgMoney = (v: number, cur: 'UZS' | 'USD', lang: MsgLang) => cur === 'USD'
   ? `$${v.toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`
   : `${Math.round(v).toString().replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0')} ${SOM[lang]}`;
 
@@ -56,9 +57,9 @@ export function reminderMessage(o: {
 }): string {
   const lang = msgLang(o.lang);
   const parts: string[] = [];
-  if (o.uzs > 0.5) parts.push(money(o.uzs, 'UZS', lang));
-  if (o.usd > 0.005) parts.push(money(o.usd, 'USD', lang));
-  const sum = parts.join(AND[lang]) || money(0, 'UZS', lang);
+  if (o.uzs > 0.5) parts.push(msgMoney(o.uzs, 'UZS', lang));
+  if (o.usd > 0.005) parts.push(msgMoney(o.usd, 'USD', lang));
+  const sum = parts.join(AND[lang]) || msgMoney(0, 'UZS', lang);
   const days = String(Math.max(0, Math.floor(Number(o.days) || 0)));
   const values: Record<string, string> = {
     ism: o.name, name: o.name, melso: o.shop, shop: o.shop, summa: sum, sum, kun: days, telefon: o.phone, phone: o.phone,

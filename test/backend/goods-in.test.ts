@@ -209,6 +209,31 @@ describe('stock_receive', () => {
   });
 });
 
+describe('a receipt line whose quantity is no quantity', () => {
+  it.each([
+    ['below zero', -5],
+    ['not a number', 'NaN'],
+    ['a word', 'besh'],
+    ['a yes', true],
+  ])('%s is refused with the line named, and nothing is written', async (_what, qty) => {
+    const item = await A.item({ name: 'Kley', qty: 7 });
+    const p = receipt([{ name: 'Bolt', qty: 2, unit_price: 100 }, { name: 'Kley', qty, unit_price: 5000, sell_price: 7000 }],
+      { supplier_id: null });
+    expect(await refusal(() => receive(A.owner, p))).toBe("«Kley»: miqdor noto'g'ri");
+    expect((await rows(`select qty::float8 as qty from public.inventory where id = $1`, [item]))[0].qty).toBe(7);
+    expect(await items(A, 'Bolt')).toEqual([]);
+    expect((await rows(`select count(*)::int as n from public.purchases where client_uuid = $1`, [p.client_uuid]))[0].n).toBe(0);
+  });
+
+  it('a quantity of 0, a number written as text, and a line without a quantity are taken', async () => {
+    const r = await receive(A.owner, receipt([
+      { name: 'Nol', qty: 0, unit_price: 100 }, { name: 'Matn', qty: ' 2.5 ', unit_price: 100 }, { name: 'Yoq', unit_price: 100 }]));
+    expect(r.id).toBeTruthy();
+    expect((await items(A, 'Matn'))[0].qty).toBe(2.5);
+    expect((await items(A, 'Nol'))[0].qty).toBe(0);
+  });
+});
+
 describe('save_supplier and save_location', () => {
   it('a supplier saved by name keeps its phone and note; a location is added last and may become the only default', async () => {
     const id = crypto.randomUUID();
@@ -224,6 +249,43 @@ describe('save_supplier and save_location', () => {
     await call(shop.owner, 'save_location', { id: locs.at(-1)!.id, name: 'Uy', kind: 'home', is_default: true });
     locs = await rows(`select name from public.stock_locations where shop_id = $1 and is_default`, [shop.shopId]);
     expect(locs).toEqual([{ name: 'Uy' }]);
+  });
+});
+
+describe('a change of the default location', () => {
+  it('keeps every location\'s quantity where it lies and records no move', async () => {
+    const shop = await makeShop(db, 'Default move');
+    const at = async (item: string) => Object.fromEntries((await rows(
+      `select l.name, (case when l.is_default then i.qty - coalesce((select sum(s.qty) from public.inventory_stock s
+                                                                      where s.inventory_id = i.id and s.location_id <> l.id), 0)
+                       else coalesce((select s.qty from public.inventory_stock s where s.inventory_id = i.id and s.location_id = l.id), 0) end)::float8 as q
+       from public.stock_locations l cross join public.inventory i where i.id = $1 and l.shop_id = i.shop_id`, [item])).map((r) => [r.name, r.q]));
+    // the store (the default) holds 5 and the warehouse 3; a second item is oversold at the store and shelved there
+    const a = await shop.item({ name: 'Filtr', qty: 0 });
+    const b = await shop.item({ name: 'Moy', qty: 0 });
+    await receive(shop.owner, receipt([{ name: 'Filtr', qty: 5 }]));
+    await receive(shop.owner, receipt([{ name: 'Filtr', qty: 3 }], { location_id: shop.warehouseId }));
+    await receive(shop.owner, receipt([{ name: 'Moy', qty: 2 }], { location_id: shop.warehouseId }));
+    await db.query(`update public.inventory set qty = qty - 4 where id = $1`, [b]);
+    await db.query(`insert into public.inventory_stock(inventory_id, location_id, shop_id, qty, shelf) values ($1, $2, $3, 0, 'A-1')`,
+      [b, shop.storeId, shop.shopId]);
+    const store = (await rows(`select name from public.stock_locations where id = $1`, [shop.storeId]))[0].name;
+    await call(shop.owner, 'save_location', { name: 'Filial', kind: 'store', is_default: true });
+    expect(await at(a)).toEqual({ [store]: 5, Ombor: 3, Filial: 0 });
+    expect(await at(b)).toEqual({ [store]: -4, Ombor: 2, Filial: 0 });
+    // the warehouse made the default next: still nothing moves, and the store keeps its shelf
+    await call(shop.owner, 'save_location', { id: shop.warehouseId, name: 'Ombor', kind: 'warehouse', is_default: true });
+    expect(await at(a)).toEqual({ [store]: 5, Ombor: 3, Filial: 0 });
+    expect(await at(b)).toEqual({ [store]: -4, Ombor: 2, Filial: 0 });
+    expect((await rows(`select shelf from public.inventory_stock where inventory_id = $1 and location_id = $2`, [b, shop.storeId]))[0].shelf).toBe('A-1');
+    expect((await rows(`select qty::float8 as qty from public.inventory where id = $1`, [a]))[0].qty).toBe(8);
+    expect((await rows(`select count(*)::int as n from public.stock_moves where shop_id = $1`, [shop.shopId]))[0].n).toBe(0);
+    // a sale from the default now takes from the warehouse first
+    await asUser(db, shop.owner, (q) => q(`select public.create_sale($1::text::jsonb)`, [JSON.stringify({
+      items: [{ inventory_id: a, name: 'Filtr', catalog_no: '', qty: 2, unit_price: 1000, currency: 'UZS', location_id: null }],
+      client_name: '', client_phone: '', payment_method: 'cash', note: '', date: '2027-01-05', time: '10:00', due_date: null,
+      client_uuid: crypto.randomUUID() })]));
+    expect(await at(a)).toEqual({ [store]: 5, Ombor: 1, Filial: 0 });
   });
 });
 

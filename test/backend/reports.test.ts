@@ -6,6 +6,7 @@ import type { Db } from '../../backend/db.ts';
 import { testDb } from '../helpers/db.ts';
 import { testServer, type TestServer } from '../helpers/server.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
+import { clientDebt } from '../../app/app/js/core-ledger.ts';
 
 let db: Db;
 let srv: TestServer;
@@ -124,7 +125,7 @@ describe('shop_report', () => {
     expect(r.by_seller.find((x: any) => x.role !== 'owner')).toMatchObject({ n: 1, unpaid: 1, cancelled: 1 });
     expect(r.expiring).toEqual([{ name: 'Un', expiry_date: day(5), qty: 2, days_left: 5 }]);
     expect(r.low_stock.map((x: any) => x.name)).toEqual(['Un']);
-    expect(r.debtors).toEqual([{ name: 'Olim', phone: null, days: 4, eq: 120000 }]);
+    expect(r.debtors).toEqual([{ name: 'Olim', phone: null, days: 4, eq: 120000, debt_uzs: 120000, debt_usd: 0 }]);
     expect(r.top_products[0]).toMatchObject({ name: 'Filtr', revenue_eq: 375000, profit_eq: 75000 });
     expect(r).toMatchObject({ from: range.p_from, to: range.p_to, usd_rate: RATE });
     expect(Array.isArray(r.shifts)).toBe(true);
@@ -161,6 +162,44 @@ describe('shop_report', () => {
     const { data: b } = await rpc(U.ownerB, 'shop_report', range);
     expect(b.totals).toEqual({ count: 1, uzs: 1000000, usd: 0, unpaid_count: 0 });
     expect(b.expenses).toEqual({ total_eq: 7777 });
+  });
+});
+
+describe('the largest debtors', () => {
+  const tx = (s: TestShop, client: string, type: string, amount: number, currency: string, date: string) =>
+    db.query(`insert into client_transactions(shop_id, client_id, type, amount, currency, date, created_at)
+      values ($1, $2, $3, $4, $5, $6, $6::date + time '12:00')`, [s.shopId, client, type, amount, currency, date]);
+  const debtors = async (sb: SupabaseClient) => ((await rpc(sb, 'shop_report', range)).data.debtors as any[]);
+
+  it('date a debt from the oldest row not yet paid, as the clients tab does', async () => {
+    const S = await makeShop(db, 'Qarz yoshi');
+    await db.query(`update profiles set usd_rate = $2, usd_rate_mode = 'manual' where id = $1`, [S.shopId, RATE]);
+    const sb = await srv.signIn(S.login);
+    // paid off 400 days ago, a new debt today
+    const old = await S.client('Eski');
+    await tx(S, old, 'debt', 50000, 'UZS', day(-400));
+    await tx(S, old, 'payment', 50000, 'UZS', day(-400));
+    await tx(S, old, 'debt', 30000, 'UZS', day(0));
+    // a so'm advance that closes the older of two dollar debts at the rate
+    const fx = await S.client('Valyuta');
+    await tx(S, fx, 'debt', 8, 'USD', day(-100));
+    await tx(S, fx, 'payment', 100000, 'UZS', day(-50));
+    await tx(S, fx, 'debt', 12, 'USD', day(-3));
+    const got = await debtors(sb);
+    expect(got.map((d) => [d.name, d.days, d.eq])).toEqual([['Valyuta', 3, 150000], ['Eski', 0, 30000]]);
+    // the page's own reading of the same rows agrees
+    const rows = (await db.query(`select type, amount::float8 as amount, currency, date::text, created_at::text from client_transactions where client_id = $1`, [fx]));
+    expect(clientDebt({ client_transactions: rows } as any, RATE).days).toBe(3);
+  });
+
+  it('without a rate, a client who owes only dollars stays on the list with the dollars', async () => {
+    const S = await makeShop(db, 'Kurssiz');
+    await db.query(`update profiles set usd_rate = 0, usd_rate_mode = 'manual' where id = $1`, [S.shopId]);
+    const sb = await srv.signIn(S.login);
+    await tx(S, await S.client('Dollarchi'), 'debt', 40, 'USD', day(-2));
+    await tx(S, await S.client("So'mchi"), 'debt', 70000, 'UZS', day(-1));
+    const got = await debtors(sb);
+    expect(got.map((d) => [d.name, d.eq, d.debt_uzs, d.debt_usd, d.days])).toEqual([["So'mchi", 70000, 70000, 0, 1], ['Dollarchi', 0, 0, 40, 2]]);
   });
 });
 

@@ -134,3 +134,86 @@ describe('the bonus of a sale', () => {
     expect(Number((await one(`select bonus::text from public.clients where id = $1`, [client])).bonus)).toBe(earn);
   });
 });
+
+describe('a sale priced earlier, written after the rate moved', () => {
+  let R: TestShop;
+  const ago = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
+  /** The shop's rate now and its history: [rate, minutes ago it came into force], oldest first. */
+  async function history(now: number, rows: [number | null, number][]) {
+    await db.query(`update public.profiles set usd_rate = $2, usd_rate_mode = 'manual' where id = $1`, [R.shopId, now]);
+    await db.query(`delete from app.shop_rates where shop_id = $1`, [R.shopId]);
+    for (const [rate, min] of rows) {
+      await db.query(`insert into app.shop_rates(shop_id, rate, since) values ($1, $2, now() - make_interval(mins => $3))`, [R.shopId, rate, min]);
+    }
+  }
+  // 1,000,000 so'm and $20: at 12,650 the so'm amount due is 1,253,000
+  const priced = (rate: number, at: Row) => payload([som(1, 1000000), usd(2, 10)],
+    { usd_rate: rate, pay_currency: 'UZS', pay_amount: 1000000 + 20 * rate, ...at });
+
+  beforeAll(async () => {
+    R = await makeShop(db, 'Money history');
+  });
+
+  it.each([
+    { what: 'priced while its rate was in force', rate: 12650, at: { priced_at: ago(90) }, want: null },
+    { what: 'priced offline on a device that had not seen the change yet', rate: 12650, at: { priced_at: ago(30) }, want: null },
+    { what: 'priced a minute before the change', rate: 12650, at: { priced_at: ago(61) }, want: null },
+    { what: 'priced at a rate the shop had two changes before', rate: 12000, at: { priced_at: ago(90) }, want: null },
+    { what: 'known only by its local date and time in the shops\' zone', rate: 12650,
+      at: (() => { const d = new Date(Date.now() + 5 * 3600_000 - 90 * 60_000).toISOString(); return { date: d.slice(0, 10), time: d.slice(11, 16) }; })(), want: null },
+    { what: 'priced now at the old rate', rate: 12650, at: { priced_at: ago(0) }, want: DRIFT },
+    { what: 'priced earlier at a rate the shop never had', rate: 14000, at: { priced_at: ago(90) }, want: DRIFT },
+    // a device whose clock is behind
+    { what: 'priced, by the device\'s clock, before its rate came into force', rate: 12650, at: { priced_at: ago(200) }, want: null },
+  ])('$what', async ({ rate, at, want }) => {
+    // 12,000 until 2 hours ago, 12,650 until an hour ago, 13,100 since
+    await history(13100, [[12000, 300], [12650, 120], [13100, 60]]);
+    const got = await attempt(R, priced(rate, at));
+    expect(got.err).toBe(want ?? undefined);
+    if (want) return;
+    const s = await one(`select usd_rate::text, paid from public.sales where id = $1`, [got.id]);
+    expect(s).toEqual({ usd_rate: String(rate), paid: true });
+  });
+
+  it('a cart priced at the old rate a moment before the change is written at it; one priced after it is refused', async () => {
+    await history(13100, [[12650, 120], [13100, 1]]);
+    expect((await attempt(R, priced(12650, { priced_at: ago(2) }))).id).toBeTruthy();
+    await history(13100, [[12650, 120], [13100, 10]]);
+    expect(await refusal(R, priced(12650, { priced_at: ago(2) }))).toBe(DRIFT);
+  });
+
+  it('a rate given up for none since still counts for a sale priced while it stood', async () => {
+    await history(13100, [[12650, 120], [null, 60], [13100, 10]]);
+    expect((await attempt(R, priced(12650, { priced_at: ago(90) }))).id).toBeTruthy();
+  });
+
+  it('a paid QR payment whose payload has no moment of its own counts from when it was asked for', async () => {
+    await history(13100, [[12650, 120], [13100, 60]]);
+    const { id: intent } = await one(`insert into public.pay_intents(shop_id, provider, amount, status, created_at)
+      values ($1, 'payme', 1253000, 'paid', now() - interval '90 minutes') returning id::text`, [R.shopId]);
+    const p = priced(12650, { pay_intent: intent, payment_method: 'transfer', date: '2027-01-01', time: '23:59' });
+    delete p.pay_currency;
+    delete p.pay_amount;
+    const id = (await attempt(R, p)).id;
+    expect((await one(`select usd_rate::text, pay_intent::text from public.sales where id = $1`, [id]))).toEqual({ usd_rate: '12650', pay_intent: intent });
+  });
+});
+
+describe("the shop's rate history", () => {
+  it('keeps each change of the rate in force with its moment, once', async () => {
+    await db.query(`delete from app.cbu_rates`);
+    const H = await makeShop(db, 'Money log');
+    const log = async () => (await db.query(`select rate::text from app.shop_rates where shop_id = $1 order by since, id`, [H.shopId]))
+      .map((r) => (r.rate === null ? null : Number(r.rate)));
+    const start = (await log()).length;
+    await db.query(`update public.profiles set usd_rate = 12650, usd_rate_mode = 'manual' where id = $1`, [H.shopId]);
+    await db.query(`update public.profiles set usd_rate = 12650, shop_name = 'Boshqa nom' where id = $1`, [H.shopId]);
+    await db.query(`update public.profiles set usd_rate = 13100 where id = $1`, [H.shopId]);
+    // bank mode without a bank rate keeps the shop's own rate; a bank rate then counts with the markup
+    await db.query(`update public.profiles set usd_rate_mode = 'cbu', usd_rate_markup = 100 where id = $1`, [H.shopId]);
+    await db.query(`insert into app.cbu_rates(rate_date, rate) values (current_date, 12900)`);
+    await db.query(`update public.profiles set usd_rate_mode = 'manual', usd_rate = 0 where id = $1`, [H.shopId]);
+    expect((await log()).slice(start)).toEqual([12650, 13100, 13000, null]);
+    await db.query(`delete from app.cbu_rates`);
+  });
+});

@@ -11,7 +11,7 @@ import { loadSettings } from '../../backend/settings.ts';
 import { testDb } from '../helpers/db.ts';
 import { TEST_DOMAIN, TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
 import { S } from '../../app/app/js/state.ts';
-import { CLIENT_EFFECTS } from '../../app/app/js/core-effects.ts';
+import { CLIENT_EFFECTS } from '../../app/app/js/clients-effects.ts';
 
 const NB = '\u00a0';
 let db: Db;
@@ -213,6 +213,9 @@ describe('create_sale: payments and the client ledger', () => {
     { what: "in so'm whose dollar part ends on half a cent", cur: 'UZS', paid: 100000, debt: 120900, usdQty: 0.5, usdPrice: 20.15,
       rate: 12000, want: [['USD', 10.08]] },
     { what: 'in dollars whose so\'m part ends on half a so\'m', cur: 'USD', paid: 10, debt: 8.00004, rate: 12500, want: [['UZS', 100001]] },
+    // so'm cash pays the so'm goods first: the dollar goods stay on debt in dollars
+    { what: "in dollars beside so'm cash", cur: 'UZS', debtCur: 'USD', paid: 100000, debt: 10, want: [['USD', 10]] },
+    { what: "in so'm beside dollar cash", cur: 'USD', debtCur: 'UZS', paid: 4, debt: 175000, want: [['USD', 6], ['UZS', 100000]] },
   ])('a debt part $what is split by currency with the device ids, as the device\'s offline copy splits it', async (c) => {
     const { cur, paid, debt, usdFree, want } = c;
     const usdQty = c.usdQty ?? 1;
@@ -222,7 +225,7 @@ describe('create_sale: payments and the client ledger', () => {
     if (!usdFree) items.push(line(usd, usdQty, c.usdPrice ?? 10, { name: 'Filtr', currency: 'USD' }));
     const p = payload(items, {
       client_name: 'Karim', payment_method: 'mixed', due_date: '2027-02-01', ...(c.rate ? { usd_rate: c.rate } : {}),
-      payments: [{ method: 'cash', amount: paid, currency: cur }, { method: 'debt', amount: debt, currency: cur }],
+      payments: [{ method: 'cash', amount: paid, currency: cur }, { method: 'debt', amount: debt, currency: c.debtCur ?? cur }],
     });
     // the device's rate counts only near the rate in force: the shop's rate is that rate here
     if (c.rate) await db.query(`update public.profiles set usd_rate = $2 where id = $1`, [A.shopId, c.rate]);

@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { startServer, type Server } from '../../backend/server.ts';
 import { loadSettings } from '../../backend/settings.ts';
-import { allocPay } from '../../app/app/js/clients-ledger.ts';
+import { allocPay } from '../../app/app/js/core-ledger.ts';
 import { testDb } from '../helpers/db.ts';
 import { TEST_DOMAIN, TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
 

@@ -121,3 +121,37 @@ describe('money at the till', () => {
     expect(await T.outbox()).toBe(0);
   });
 });
+
+describe('a sale queued offline while the rate moves', () => {
+  it('is written once at the rate it was sold at, and the stock goes down', async () => {
+    await q(`update public.profiles set usd_rate = 12650, usd_rate_mode = 'manual' where id = $1`, [shopId]);
+    const own = await openTill(app, LOGIN, PASSWORD);
+    const U = till(own.page);
+    try {
+      await poll(() => own.page.locator('.rate-badge').textContent()).toMatch(/12\D?650/);
+      const stock = async () => Number((await q(`select qty::text from public.inventory where shop_id = $1 and name = 'Dvigatel moyi'`, [shopId]))[0].qty);
+      const before = await stock();
+      const n = await salesCount();
+      await U.add('Dvigatel moyi');
+      await app.offline(own.ctx, true);
+      await U.sell();
+      await poll(U.toasts).toContain("Internet yo'q");
+      expect(await U.outbox()).toBe(1);
+      // the owner corrects the rate from another device while this one is offline
+      await q(`update public.profiles set usd_rate = 13100 where id = $1`, [shopId]);
+      await app.offline(own.ctx, false);
+      await poll(salesCount, { timeout: 15_000 }).toBe(n + 1);
+      await poll(() => U.outbox()).toBe(0);
+      // $12.50 at 12,650
+      expect(await lastSale()).toMatchObject({ paid: true, usd_rate: '12650', pay_amount: '158125', total_usd: '12.5' });
+      expect(await stock()).toBe(before - 1);
+      // a later flush sends nothing again
+      await own.page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await own.page.waitForTimeout(1500);
+      expect(await salesCount()).toBe(n + 1);
+    } finally {
+      await own.ctx.close();
+      await q(`update public.profiles set usd_rate = 12500 where id = $1`, [shopId]);
+    }
+  });
+});

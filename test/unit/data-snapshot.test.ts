@@ -8,7 +8,6 @@ import { cacheGet, cacheSet } from '../../app/app/js/core-cache.ts';
 import { CACHE_SLICE, DATA_DEPS, RESTORE, isLoading, refresh, setInv } from '../../app/app/js/core-data.ts';
 import { DURING_LOAD, RT_TABLES } from '../../app/app/js/core-realtime.ts';
 import { LOADERS } from '../../app/app/js/core.ts';
-import '../../app/app/js/core-effects.ts';
 import '../../app/app/js/features.ts';
 import { QUEUE_DEPS, mutate } from '../../app/app/js/core-queue.ts';
 

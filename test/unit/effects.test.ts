@@ -1,8 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../../app/app/js/state.ts';
-import {
-  CLIENT_EFFECTS, EXPENSE_EFFECTS, HOLD_EFFECTS, INV_EFFECTS, ORDER_EFFECTS, SUPPLIER_EFFECTS, allocPay, stockAtOf,
-} from '../../app/app/js/core-effects.ts';
+import { DEBT_CASES } from '../helpers/debt-cases.ts';
+import { stockAtOf } from '../../app/app/js/core-data.ts';
+import { INV_EFFECTS } from '../../app/app/js/inventory-effects.ts';
+import { HOLD_EFFECTS } from '../../app/app/js/sales-effects.ts';
+import { CLIENT_EFFECTS, allocPay } from '../../app/app/js/clients-effects.ts';
+import { SUPPLIER_EFFECTS } from '../../app/app/js/suppliers-effects.ts';
+import { ORDER_EFFECTS } from '../../app/app/js/orders-data.ts';
+import { EXPENSE_EFFECTS } from '../../app/app/js/reports-data.ts';
 
 type Rec = Record<string, any>;
 
@@ -119,6 +124,32 @@ describe('ledger rows of a sale', () => {
       { id: 'u1-debt-USD', amount: 10, currency: 'USD' },
       { id: 'u1-debt-UZS', amount: 50000, currency: 'UZS' },
     ]);
+  });
+
+  it.each(DEBT_CASES.filter((c) => c.want).map((c) => [c.name, c] as const))(
+    'the offline copy of a mixed sale books its debt as the backend does: %s', (_n, c) => {
+      S.rateInfo = { effective: c.rate || null } as any;
+      const D: Rec = { clients: [{ id: 'c1', name: 'Aziz', client_transactions: [] }] };
+      CLIENT_EFFECTS.sale({
+        client_uuid: 'u9', client_id: 'c1', client_name: 'Aziz', payment_method: 'mixed', payments: c.parts,
+        items: c.goods.map(([qty, unit_price, currency], i) => ({ inventory_id: null, name: `L${i}`, qty, unit_price, currency })),
+        ...(c.rate ? { usd_rate: c.rate } : {}),
+      }, {}, D);
+      const got = { UZS: 0, USD: 0 };
+      for (const t of D.clients[0].client_transactions) got[t.currency as 'UZS' | 'USD'] += t.amount;
+      expect(got).toEqual(c.want);
+      expect(D.clients[0].client_transactions.map((t: Rec) => t.id).sort())
+        .toEqual((['UZS', 'USD'] as const).filter((k) => c.want![k] > 0).map((k) => `u9-debt-${k}`).sort());
+    });
+
+  it('the offline copy splits at the rate the sale was priced at, not a rate loaded since', () => {
+    S.rateInfo = { effective: 13100 };
+    const D: Rec = { clients: [{ id: 'c1', name: 'Aziz', client_transactions: [] }] };
+    CLIENT_EFFECTS.sale({
+      client_uuid: 'u8', client_id: 'c1', client_name: 'Aziz', items: lines, payment_method: 'mixed', usd_rate: 12650,
+      payments: [{ method: 'cash', amount: 100000, currency: 'UZS' }, { method: 'debt', amount: 126500, currency: 'UZS' }],
+    }, {}, D);
+    expect(txs(D)).toEqual([{ id: 'u8-debt-USD', amount: 10, currency: 'USD' }]);
   });
 
   it('a whole sale on debt gives one row per currency with a total, on one new pending client', () => {

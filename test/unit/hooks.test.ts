@@ -9,10 +9,9 @@ const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
 
 /** Hooks of modules still to come, by the module that will set them. */
 const LATER: Record<string, string[]> = {
-  restaurant: ['restStart', 'restStop', 'restBeep', 'myArea', 'myStation', 'rArea', 'rStation', 'restOrphanClose', 'rOrder', 'orderNo', 'orderWhere', 'rTotals', 'fmtSum'],
-  education: ['eduStart', 'eduStop'],
-  wholesale: ['agStart', 'agStop', 'agentMode', 'agentsOn', 'agOffice', 'agCourierOnly', 'agStName', 'agResCheck', 'agClientInfoHTML', 'buyerSheet'],
-  buyer: ['buyerStart', 'buyerStop', 'buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML', 'buyerProfileHTML'],
+  restaurant: ['restOrphanClose', 'rOrder', 'orderNo', 'orderWhere', 'rTotals', 'fmtSum'],
+  wholesale: ['agentMode', 'agentsOn', 'agOffice', 'agCourierOnly', 'agStName', 'agResCheck', 'agClientInfoHTML', 'buyerSheet'],
+  buyer: ['buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML', 'buyerProfileHTML'],
 };
 
 /** Shipped source without comments, by file name. */
@@ -62,7 +61,7 @@ describe('hooks', () => {
     const block = /Hooks of modules not yet[\s\S]*?export interface Hooks \{([\s\S]*?)\n\}/.exec(
       fs.readFileSync(path.join(DIR, 'core-registry.ts'), 'utf8'))?.[1] ?? '';
     const declared = [...block.matchAll(/^\s+([A-Za-z_$][\w$]*)\?:/gm)].map((m) => m[1]);
-    expect(declared.length).toBeGreaterThan(10);
+    expect(declared.length).toBeGreaterThan(5);
     expect(declared.filter((k) => !later.has(k))).toEqual([]);
   });
 

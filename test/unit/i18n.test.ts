@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { chooseLang, latToCyr, LANG, LANGS, ruPlural, setLang, sysText, t, tk, translitWord } from '../../app/app/js/i18n.ts';
-import { I18N_RU } from '../../app/app/js/i18n-ru.ts';
+import { wholeDictionary } from '../helpers/texts.ts';
+
+// The core's texts with every module's own: the tests read entries of both.
+const I18N_RU = await wholeDictionary();
 
 const OFFLINE = '{n} ta oflayn amal serverga yuborildi';
 

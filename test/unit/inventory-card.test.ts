@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../app/app/js/state.ts';
-import { INV_EFFECTS } from '../../app/app/js/core-effects.ts';
+import { INV_EFFECTS } from '../../app/app/js/inventory-effects.ts';
 import { closeAllSheets } from '../../app/app/js/core.ts';
 import {
   addLineOf, addSubmit, cardOnlyPatch, editPatch, editSheet, historyRows, historySummary, stockChanges, type AddState,

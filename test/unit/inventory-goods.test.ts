@@ -3,8 +3,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../../app/app/js/state.ts';
 import { setInv } from '../../app/app/js/core-data.ts';
 import {
-  DRAFT_PAGE, addToLocLabel, codeClashes, dativeUz, draftScan, linesToSend, ombDraftHTML, stripClashCodes,
+  DRAFT_PAGE, addToLocLabel, badQtyLine, codeClashes, dativeUz, draftScan, linesToSend, ombDraftHTML, stripClashCodes,
 } from '../../app/app/js/inventory-goods.ts';
+import { errText } from '../../app/app/js/core-errors.ts';
+import { setLang } from '../../app/app/js/i18n.ts';
+import { ACTIONS } from '../../app/app/js/core-registry.ts';
+import { outboxCounts } from '../../app/app/js/core-queue.ts';
 import { exportRows, invFiltered, invListHTML } from '../../app/app/js/inventory-list.ts';
 
 type Rec = Record<string, any>;
@@ -107,5 +111,32 @@ describe('the item list', () => {
     const one = exportRows()[2];
     expect(Object.keys(one)).not.toContain('Ombor');
     expect(Object.keys(one)).not.toContain('Kelish narxi');
+  });
+});
+
+describe('a quantity that is no quantity', () => {
+  it('finds the first named line below 0 or unreadable; blank, nameless and typed numbers pass', () => {
+    expect(badQtyLine([{ name: 'A', qty: '2,5' }, { name: 'B', qty: ' 1 000 ' }, { name: 'C', qty: '' }, { name: '', qty: -3 }, { name: 'D', qty: 0 }])).toBe(-1);
+    expect(badQtyLine([{ name: 'A', qty: 1 }, { name: 'B', qty: '-5' }, { name: 'C', qty: 'NaN' }])).toBe(1);
+    expect(badQtyLine([{ name: 'A', qty: 'NaN' }])).toBe(0);
+    expect(badQtyLine([{ name: 'A', qty: 'besh' }])).toBe(0);
+  });
+
+  it('the save stops at such a line and names it; nothing is sent', async () => {
+    omb().draft = [{ name: 'Antifriz', qty: 2, unit_price: 50000, sell_price: 65000, currency: 'UZS' }, { name: 'Moy', qty: '-5', unit_price: 1, sell_price: 2 }];
+    omb().meta = { supplier: '', doc_no: '', location_id: '', pay: 'full', paid: '', paid_currency: 'UZS', due_date: '' };
+    await ACTIONS['omb-draft-save'](null as any);
+    expect(document.getElementById('toasts')!.textContent).toContain("«Moy»: miqdor noto'g'ri");
+    expect(outboxCounts().n).toBe(0);
+    expect(omb().draft).toHaveLength(2);
+  });
+
+  it("the backend's refusal reads in Russian with the line's name", () => {
+    setLang('ru');
+    try {
+      expect(errText({ message: "«Kley»: miqdor noto'g'ri" })).toBe('«Kley»: неверное количество');
+    } finally {
+      setLang('uz');
+    }
   });
 });

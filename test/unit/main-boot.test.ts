@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACTIONS, HOOKS, SHEETS, VIEWS, sb, setInvoker } from '../../app/app/js/core.ts';
-import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
+import { MODES, S, initialFields, initialUi, type ModeRow } from '../../app/app/js/state.ts';
 import { LANG, setLang } from '../../app/app/js/i18n.ts';
 import { PAGE_ANIM } from '../../app/app/js/main-shell.ts';
 import { NAV } from '../../app/app/js/main-nav.ts';
@@ -10,7 +10,15 @@ import {
 } from '../../app/app/js/main-boot.ts';
 
 const H = HOOKS as Record<string, any>;
-const HOOK_NAMES = ['refresh', 'restStart', 'restStop', 'eduStop', 'agStop', 'buyerStop', 'invalidate', 'ensureData'];
+const HOOK_NAMES = ['refresh', 'invalidate', 'ensureData'];
+const TRADE = { ...MODES.trade };
+
+/** A mode row as a mode's module adds it, on while the shop's features name it, with its start and stop. */
+function modeRow(id: string, rank: number): ModeRow & { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> } {
+  const row = { id, rank, active: () => !!S.shop?.features?.[id], tabs: () => [], start: vi.fn(), stop: vi.fn() };
+  MODES[id] = row;
+  return row;
+}
 
 /** A small stand-in for the backend: profile rows by id, procedure answers by name. */
 const be = {
@@ -68,7 +76,10 @@ beforeEach(() => {
 afterEach(async () => {
   await vi.advanceTimersByTimeAsync(3000);
   vi.restoreAllMocks();
+  resetState();
   for (const k of HOOK_NAMES) delete H[k];
+  for (const k of Object.keys(MODES)) if (k !== 'trade') delete MODES[k];
+  MODES.trade = { ...TRADE };
   delete VIEWS.savdo;
   NAV.on = false;
   vi.useRealTimers();
@@ -98,13 +109,16 @@ describe('enter', () => {
     be.rpc.get_rate_info = { effective: 12800, mode: 'manual' };
     const refresh = vi.fn(async (k: string) => { S.loaded[k] = true; });
     H.refresh = refresh;
-    H.restStart = vi.fn();
+    const trade = vi.fn();
+    MODES.trade.start = trade;
+    const other = modeRow('rest', 10);
     await enter({ id: 'u1' });
     expect(cacheAtLoad).toBeNull();
     expect(localStorage.getItem('velmarin.cacheUser')).toBe('"u1"');
     expect(LANG).toBe('ru');
     expect(document.querySelector('.shell #v-savdo')).not.toBeNull();
-    expect(H.restStart).toHaveBeenCalledTimes(1);
+    // the shop's own mode starts; a mode the shop is not in does not
+    expect([trade.mock.calls.length, other.start.mock.calls.length]).toEqual([1, 0]);
     expect(be.calls.map((c) => c[0])).toEqual(expect.arrayContaining(['touch_seen', 'get_rate_info']));
     expect(JSON.parse(localStorage.getItem('velmarin.cache.profile.u1')!).shop.shop_name).toBe('Bir');
     expect(refresh).not.toHaveBeenCalled();
@@ -129,10 +143,11 @@ describe('enter', () => {
   });
 
   it('runs one entry when the code prompt and the sign-in event both ask for it', async () => {
-    H.restStart = vi.fn();
+    const trade = vi.fn();
+    MODES.trade.start = trade;
     await Promise.all([enter({ id: 'u1' }), enter({ id: 'u1' })]);
     expect(be.from).toEqual(['profiles']);
-    expect(H.restStart).toHaveBeenCalledTimes(1);
+    expect(trade).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -179,7 +194,8 @@ describe('loadRateInfo', () => {
 
 describe('resetState', () => {
   it('empties what the previous user left, keeps start-up, tab and network marks, and stops the modes', () => {
-    const stops = ['restStop', 'eduStop', 'agStop', 'buyerStop'].map((k) => (H[k] = vi.fn()));
+    const stops = [modeRow('rest', 10), modeRow('edu', 20), modeRow('lessons', 30)].map((m) => m.stop);
+    stops.push((MODES.trade.stop = vi.fn()));
     const removed = vi.spyOn(sb, 'removeChannel').mockResolvedValue('ok' as any);
     const ch = { topic: 'shop-u1' };
     Object.assign(S, {
@@ -199,6 +215,43 @@ describe('resetState', () => {
     expect([NAV.on, PAGE_ANIM.at, S.rt]).toEqual([false, '', null]);
     for (const s of stops) expect(s).toHaveBeenCalledTimes(1);
     expect(removed).toHaveBeenCalledWith(ch);
+  });
+});
+
+describe('the modes through their rows', () => {
+  it('runs the mode the shop is in: a reload that moves the shop to another mode stops the one and starts the other', async () => {
+    const trade = { start: vi.fn(), stop: vi.fn() };
+    Object.assign(MODES.trade, trade);
+    const rest = modeRow('rest', 10);
+    await enter({ id: 'u1' });
+    expect([trade.start.mock.calls.length, rest.start.mock.calls.length]).toEqual([1, 0]);
+
+    // the kind was switched (here or on another device): the next profile read brings it
+    be.profiles.u1 = { ...OWNER, features: { rest: true } };
+    await HOOKS.loadProfile!();
+    expect([trade.stop.mock.calls.length, rest.start.mock.calls.length, rest.stop.mock.calls.length]).toEqual([1, 1, 0]);
+    // a reload in the same mode starts nothing again
+    await HOOKS.loadProfile!();
+    expect(rest.start).toHaveBeenCalledTimes(1);
+
+    be.profiles.u1 = { ...OWNER, features: {} };
+    await HOOKS.loadProfile!();
+    expect([rest.stop.mock.calls.length, trade.start.mock.calls.length]).toEqual([1, 2]);
+  });
+
+  it('starts no mode before entry or after sign-out when the profile is read', async () => {
+    const rest = modeRow('rest', 10);
+    S.user = { id: 'u1' } as any;
+    be.profiles.u1 = { ...OWNER, features: { rest: true } };
+    await HOOKS.loadProfile!();
+    expect(rest.start).not.toHaveBeenCalled();
+    await enter({ id: 'u1' });
+    expect(rest.start).toHaveBeenCalledTimes(1);
+    resetState();
+    expect(rest.stop).toHaveBeenCalledTimes(1);
+    S.user = { id: 'u1' } as any;
+    await HOOKS.loadProfile!();
+    expect(rest.start).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -3,7 +3,7 @@ import { ACTIONS, HOOKS } from '../../app/app/js/core.ts';
 import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import { lotsRows, setLots } from '../../app/app/js/core-data.ts';
-import { INV_EFFECTS } from '../../app/app/js/core-effects.ts';
+import { INV_EFFECTS } from '../../app/app/js/inventory-effects.ts';
 import {
   WRITEOFF_REASONS, daysLeft, expiryDays, expiryText, lotTakeLocal, lotsClampLocal, lotsOf, setLotsLocal,
 } from '../../app/app/js/market-lots.ts';

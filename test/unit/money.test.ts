@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { docTotals, docTotalsRounded, roundHalfUp, roundMoney } from '../../app/app/js/money.ts';
+import { docTotals, docTotalsRounded, roundHalfUp, roundMoney, saleDebtSplit } from '../../app/app/js/money.ts';
 import { MONEY_CASES, caseName, caseValue } from '../helpers/money-cases.ts';
+import { DEBT_CASES } from '../helpers/debt-cases.ts';
 
 describe('the money rule', () => {
   it.each(MONEY_CASES.map((c) => [caseName(c), c] as const))('rounds %s as the backend does', (_n, c) => {
@@ -28,5 +29,12 @@ describe('document totals', () => {
   it('gives the totals the backend books: each currency to its step', () => {
     expect(docTotalsRounded(doc)).toEqual({ UZS: 1001, USD: 10.01 });
     expect(docTotalsRounded({ items: 'none' })).toEqual({ UZS: 0, USD: 0 });
+  });
+});
+
+describe('the debt part of a mixed payment', () => {
+  it.each(DEBT_CASES.map((c) => [c.name, c] as const))('%s, as the backend books it', (_n, c) => {
+    const goods = docTotals({ items: c.goods.map(([qty, unit_price, currency]) => ({ qty, unit_price, currency })) });
+    expect(saleDebtSplit(goods, c.parts, c.rate)).toEqual(c.want);
   });
 });

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../../app/app/js/state.ts';
 import {
-  analysisSheets, analysisTableHTML, anTabs, axisLabel, axisStep, chartDaysOf, chartSVG, expensePayload, hisobotHTML,
+  analysisSheets, analysisTableHTML, anTabs, axisLabel, axisStep, chartDaysOf, chartSVG, debtorsCardHTML, expensePayload, hisobotHTML,
   methodShares, rangeText, reorderText, reportFigures, reportRange, reportSheets, sellersCardHTML, tilesHTML,
 } from '../../app/app/js/reports.ts';
 
@@ -227,5 +227,22 @@ describe('expenses and the export', () => {
     expect(Object.keys(s2)).toEqual(['Sotuvlar', 'Qaytarishlar']);
     expect(Object.keys(s2.Sotuvlar[0])).not.toContain('Foyda');
     expect(Object.keys(s2.Sotuvlar[0])).not.toContain('Tan narx');
+  });
+});
+
+describe('the largest debtors', () => {
+  const NB = '\u00a0';
+  it('shows a debt in so\'m at the report\'s rate, and in dollars beside the so\'m part without a rate', () => {
+    const debtors = [
+      { name: 'Olim', phone: '+998901112233', days: 0, eq: 150000, debt_uzs: 25000, debt_usd: 10 },
+      { name: 'Dollarchi', phone: null, days: 9, eq: 0, debt_uzs: 0, debt_usd: 40 },
+    ];
+    const withRate = text(debtorsCardHTML({ usd_rate: 12500, debtors }));
+    expect(withRate).toContain(`150${NB}000 so'm`);
+    const none = text(debtorsCardHTML({ usd_rate: null, debtors }));
+    expect(none).toContain(`25${NB}000 so'm$10.00`);
+    expect(none).toContain('Dollarchi');
+    expect(none).toContain('$40.00');
+    expect(none).not.toMatch(/Dollarchi.*\b0 so'm/);
   });
 });

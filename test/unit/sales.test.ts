@@ -80,8 +80,9 @@ describe('the sale payload', () => {
     expect(p.items.map((l: Row) => [l.inventory_id, l.qty, l.unit_price, l.currency, l.unit, l.unit_ratio]))
       .toEqual([['i1', 2, 1000, 'UZS', 'dona', 1], ['i2', 1, 4, 'USD', 'dona', 1]]);
     expect(p.client_uuid).toMatch(/^[0-9a-f-]{36}$/);
-    // the rate the sums were worked out at goes with them
+    // the rate the sums were worked out at goes with them, and the moment they were
     expect(p.usd_rate).toBe(12500);
+    expect(Math.abs(Date.parse(p.priced_at) - Date.now())).toBeLessThan(60_000);
   });
 
   it.each([

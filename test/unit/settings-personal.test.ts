@@ -5,16 +5,15 @@
 // appearance page's choices.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACTIONS, CFG, CHANGES, HOOKS, SUBMITS, closeAllSheets, getPref, sb } from '../../app/app/js/core.ts';
-import { MODES, S, initialFields, initialUi } from '../../app/app/js/state.ts';
+import { MODES, S, initialFields, initialUi, type ModeRow } from '../../app/app/js/state.ts';
 import '../../app/app/js/features.ts';
 import { SET_HTML, setLabel } from '../../app/app/js/settings.ts';
 import { deletionLink, deletionText, jobProfile, myPermRows, type PermGroup } from '../../app/app/js/settings-profil.ts';
 import { mfaOff, mountMfaCard, passwordProblem } from '../../app/app/js/settings-xavfsizlik.ts';
 import { voiceLang } from '../../app/app/js/settings-ilova.ts';
-import { STAFF_CATS, TRADE_STAFF } from '../../app/app/js/staff-jobs.ts';
+import { TRADE_STAFF } from '../../app/app/js/staff-jobs.ts';
 
 const updates: any[] = [];
-const CATS = { ...STAFF_CATS };
 
 beforeEach(() => {
   Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
@@ -34,8 +33,7 @@ afterEach(() => {
   for (const k of ['mfaFactors', 'voiceOk', 'buyerProfileHTML'] as const) delete HOOKS[k];
   delete MODES.rest;
   delete MODES.edu;
-  for (const k of Object.keys(STAFF_CATS)) if (!(k in CATS)) delete STAFF_CATS[k];
-  Object.assign(STAFF_CATS, CATS);
+  MODES.trade.staffCat = TRADE_STAFF;
 });
 
 const page = (id: string) => {
@@ -44,7 +42,13 @@ const page = (id: string) => {
   document.getElementById('view')!.replaceChildren(box);
   return box;
 };
-const mode = (id: 'rest' | 'edu') => { MODES[id] = { id, rank: id === 'rest' ? 1 : 2, staff: true, active: () => true, tabs: () => [] }; };
+// Mode rows as the restaurant and education modules give them: the restaurant's sound announces its orders.
+const mode = (id: 'rest' | 'edu', extra: Partial<ModeRow> = {}) => {
+  MODES[id] = {
+    id, rank: id === 'rest' ? 1 : 2, staff: true, active: () => true, tabs: () => [],
+    ...(id === 'rest' ? { sound: 'Yangi buyurtma, tayyor taom, biriktirilgan yetkazish' } : {}), ...extra,
+  };
+};
 
 describe('which profile page a user gets', () => {
   it.each([
@@ -99,10 +103,12 @@ describe('the job profile', () => {
   it.each([
     ['restaurant', 'rest', 'Yangi buyurtma, tayyor taom, biriktirilgan yetkazish'],
     ['education', 'edu', null],
+    ['trade', null, "Yangi buyurtma va buyurtma holati o'zgarganda"],
   ] as const)('%s: the sound switch and "Mening ruxsatlarim"', (_, m, note) => {
-    mode(m);
-    S.profile = { id: 'w', role: 'cashier', job: 'waiter', username: 'w1', full_name: 'Vali', perms: { r_staff: true } } as any;
-    STAFF_CATS[m] = { ...TRADE_STAFF, groups };
+    const cat = { ...TRADE_STAFF, groups };
+    if (m) mode(m, { staffCat: cat });
+    else MODES.trade.staffCat = cat;
+    S.profile = { id: 'w', role: 'cashier', job: m ? 'waiter' : 'agent', username: 'w1', full_name: 'Vali', perms: { r_staff: true } } as any;
     const box = page('profil');
     const sw = box.querySelector<HTMLInputElement>('[data-change="rs-sound"]');
     expect(sw ? sw.closest('label')!.querySelector('small')!.textContent : null).toBe(note);

@@ -3,16 +3,16 @@
 // offline refusal, and the pure pieces of the rate, locations and switches pages.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACTIONS, HOOKS, SUBMITS, VIEWS, closeAllSheets, sb, setInvoker } from '../../app/app/js/core.ts';
-import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
+import { MODES, S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import '../../app/app/js/features.ts';
-import { SET_GROUPS, needOnline, saveProfile, setAllowed, setRootLabel, settingsListHTML } from '../../app/app/js/settings.ts';
+import { SET_HTML, needOnline, setGroups, saveProfile, setAllowed, setLabel, setRootLabel, settingsListHTML, settingsPageHTML } from '../../app/app/js/settings.ts';
 import { locHolds, rateAfter, rateSource } from '../../app/app/js/settings-shop.ts';
 import { FEAT_ROWS, scalePrefixes, servicesFrom } from '../../app/app/js/settings-biznes.ts';
-import { SET_HTML } from '../../app/app/js/settings.ts';
 import { fileButtonsHTML } from '../../app/app/js/inventory-goods.ts';
 import { paySettingsHTML } from '../../app/app/js/pay-settings.ts';
 import { setLang, t } from '../../app/app/js/i18n.ts';
 import { kindPatch, saveFeatures } from '../../app/app/js/inventory.ts';
+import { jobSetAllowed } from '../../app/app/js/staff-jobs.ts';
 
 let online = true;
 const calls: [string, any][] = [];
@@ -34,9 +34,9 @@ beforeEach(() => {
     return q;
   }) as any);
 });
-afterEach(() => { closeAllSheets(); vi.restoreAllMocks(); delete (HOOKS as any).rCan; setLang('uz'); });
+afterEach(() => { closeAllSheets(); vi.restoreAllMocks(); delete MODES.rest; setLang('uz'); });
 
-const offered = () => SET_GROUPS.flat().filter(setAllowed);
+const offered = () => setGroups().flat().filter(setAllowed);
 
 describe('which pages a user is offered', () => {
   it.each([
@@ -54,7 +54,7 @@ describe('which pages a user is offered', () => {
   it('opens an owner page to a staff member holding its permission', () => {
     S.profile = { id: 'x', role: 'cashier', perms: {} } as any;
     expect(setAllowed('xodimlar')).toBe(false);
-    (HOOKS as any).rCan = (k: string) => k === 'r_staff';
+    S.profile!.perms = { r_staff: true };
     expect(setAllowed('xodimlar')).toBe(true);
     expect(setAllowed('kurs')).toBe(false);
   });
@@ -70,6 +70,57 @@ describe('which pages a user is offered', () => {
     expect(cell('telegram').textContent).toContain('ulangan');
     expect(cell('eslatma').textContent).toContain("o'chiq");
     expect(cell('joylar').textContent).toContain('1');
+  });
+});
+
+describe('the settings of a mode, from its row', () => {
+  // A mode of jobs as its module registers it: no dollars, its own page, its own rule.
+  const restMode = (on = true) => {
+    MODES.rest = {
+      id: 'rest', rank: 10, staff: true, active: () => on, tabs: () => [],
+      pages: {
+        restoran: { group: 'shop', order: 16, icon: 'utensils', color: 'bg-red', label: 'Restoran', html: () => '<p id="rp">R</p>' },
+      },
+      setAllowed: jobSetAllowed({ setupPage: 'restoran', setup: 'r_setup', chek: ['r_pay', 'r_order'] }),
+      pageLabels: { joylar: 'Filiallar va omborlar' },
+      setup: 'r_setup',
+      feats: ['fiscal', 'shifts'],
+      bizLinks: [{ page: 'restoran', label: 'Restoran', sub: 'Zal, stollar' }],
+    };
+  };
+
+  it("offers the mode's own page in its place, and no dollar or reminder page; outside the mode nothing changes", () => {
+    restMode();
+    expect(offered()).toEqual(['profil', 'biznes', 'restoran', 'tolov', 'joylar', 'chek', 'telegram', 'xodimlar', 'jurnal', 'malumot', 'korinish', 'xavfsizlik', 'ilova']);
+    expect(setLabel('joylar')).toBe('Filiallar va omborlar');
+    expect(settingsPageHTML('restoran')).toContain('id="rp"');
+    restMode(false);
+    expect(offered()).toContain('kurs');
+    expect(offered()).not.toContain('restoran');
+    expect(settingsPageHTML('restoran')).toBe('');
+    expect(setLabel('joylar')).toBe("Joylar (do'kon, ombor, uy)");
+  });
+
+  it("narrows by the mode's rule, and names the tab by the mode's setup right", () => {
+    restMode();
+    S.profile = { id: 'w', role: 'cashier', perms: { r_pay: false, r_order: false } } as any;
+    expect(offered()).toEqual(['profil', 'korinish', 'xavfsizlik', 'ilova']);
+    expect(setRootLabel()).toBe('Profil');
+    S.profile!.perms = { r_setup: true };
+    expect([offered(), setRootLabel()]).toEqual([['profil', 'restoran', 'chek', 'korinish', 'xavfsizlik', 'ilova'], 'Sozlamalar']);
+  });
+
+  it("offers on the business page the mode's switches alone and its links", () => {
+    restMode();
+    const box = document.createElement('div');
+    box.innerHTML = SET_HTML.biznes();
+    expect([...box.querySelectorAll('[data-change="set-feat"]')].map((e) => (e as HTMLElement).dataset.k)).toEqual(['shifts', 'fiscal']);
+    const link = box.querySelector('[data-act="set-page"][data-p="restoran"]')!;
+    expect(link.textContent).toBe('RestoranZal, stollar');
+    MODES.rest.feats = [];
+    box.innerHTML = SET_HTML.biznes();
+    expect(box.querySelector('[data-change="set-feat"]')).toBeNull();
+    expect(box.querySelector('[data-p="restoran"]')).not.toBeNull();
   });
 });
 

@@ -2,11 +2,11 @@
 // The staff page and the account sheet without a backend: the job model, the
 // suggested login and the generated password, the grant clamp, what a change
 // of job does to the permissions, the credentials' texts, and the list's rows.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { S, initialFields, initialUi, type Row } from '../../app/app/js/state.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MODES, S, initialFields, initialUi, type Row, type StaffCat } from '../../app/app/js/state.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import {
-  TRADE_STAFF, T_ALL_KEYS, T_DANGER, jobLabel, myJob, rCan, tradeSetAllowed,
+  TRADE_STAFF, T_ALL_KEYS, T_DANGER, jobDef, jobLabel, jobSetAllowed, myJob, rCan, staffCat, tradeSetAllowed,
 } from '../../app/app/js/staff-jobs.ts';
 import {
   SHEET_DEPS, canGrant, clampPerms, credentialsText, genPassword, jobSwitch, loginFrom, newDanger, presetOf, restStaffSheet, shareLink,
@@ -47,6 +47,7 @@ describe('the trade catalogue and the job model', () => {
 
   it('names a job no catalogue holds "Sotuvchi"', () => expect(jobLabel('waiter')).toBe('Sotuvchi'));
 
+
   it.each([
     ['the owner', { role: 'owner' }, ['xodimlar', 'agentlar', 'chek', 'jurnal', ...PERSONAL]],
     ['a cashier', { role: 'cashier', job: 'cashier', perms: {} }, ['xodimlar', 'chek', 'jurnal', ...PERSONAL]],
@@ -57,6 +58,39 @@ describe('the trade catalogue and the job model', () => {
   ])('settings pages %s may open in a trade shop', (_, p, allowed) => {
     profile(p);
     expect(['xodimlar', 'agentlar', 'chek', 'jurnal', ...PERSONAL].filter(tradeSetAllowed)).toEqual(allowed);
+  });
+});
+
+describe('the catalogues and rules that modes bring in their rows', () => {
+  const job = (label: string) => ({ label, icon: 'user', color: 'bg-gray', desc: '', perms: {} });
+  const cat = (jobs: Record<string, ReturnType<typeof job>>, shared = false): StaffCat =>
+    ({ ...TRADE_STAFF, jobs, defJob: Object.keys(jobs)[0], shared, codes: false });
+  const mode = (id: string, rank: number, on: boolean, c: StaffCat) => {
+    MODES[id] = { id, rank, staff: true, active: () => on, tabs: () => [], staffCat: c };
+  };
+  afterEach(() => { delete MODES.rest; delete MODES.edu; });
+
+  it("takes the current mode's catalogue, then a catalogue shared with every mode, else nothing", () => {
+    mode('rest', 10, false, cat({ waiter: job('Ofitsiant'), admin: job('Administrator') }, true));
+    mode('edu', 20, true, cat({ teacher: job("O'qituvchi"), admin: job('Filial rahbari') }));
+    expect(staffCat()).toBe(MODES.edu.staffCat);
+    // the mode's own job of a key first, a shared catalogue for a key it lacks
+    expect([jobLabel('admin'), jobLabel('waiter'), jobLabel('courier')]).toEqual(['Filial rahbari', 'Ofitsiant', 'Sotuvchi']);
+    delete MODES.edu;
+    // in a trade shop the trade job, and the shared catalogue's for a key the trade lacks
+    expect([jobDef('courier')?.label, jobDef('waiter')?.label, jobDef('teacher')]).toEqual(['Yetkazib beruvchi', 'Ofitsiant', null]);
+  });
+
+  it.each([
+    ['the owner', { role: 'owner' }, ['restoran', 'xodimlar', 'chek', 'jurnal', ...PERSONAL]],
+    ['a waiter', { role: 'cashier', job: 'waiter', perms: { r_pay: false, r_order: false } }, PERSONAL],
+    ['a cashier', { role: 'cashier', job: 'cashier', perms: {} }, ['chek', ...PERSONAL]],
+    ['a manager with the setup and staff rights', { role: 'cashier', job: 'manager', perms: { r_setup: true, r_staff: true, r_pay: false, r_order: false } },
+      ['restoran', 'xodimlar', ...PERSONAL]],
+  ])('the settings rule of a mode of jobs: %s', (_, p, allowed) => {
+    profile(p);
+    const rule = jobSetAllowed({ setupPage: 'restoran', setup: 'r_setup', chek: ['r_pay', 'r_order'] });
+    expect(['restoran', 'xodimlar', 'chek', 'jurnal', ...PERSONAL].filter(rule)).toEqual(allowed);
   });
 });
 

@@ -131,7 +131,7 @@ describe('a cancellation, a return and an order whose reload fails', () => {
     total_uzs: 141000, total_usd: 0, client_name: '',
     sale_items: [{ id: 'l1', name: 'Choynak', qty: 2, unit_price: 70500, currency: 'UZS', inventory_id: 'i1', unit_ratio: 1 }],
   };
-  beforeEach(() => { S.sales = [structuredClone(sale)]; S.returns = [] as any; });
+  beforeEach(() => { S.sales = [structuredClone(sale)]; S.returnsBySale = {}; });
 
   it('a cancelled sale is reported cancelled', async () => {
     const run = ACTIONS['sale-del']({ dataset: { id: 's9' } } as any);

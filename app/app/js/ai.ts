@@ -6,6 +6,7 @@ import { ACTIONS, HOOKS, INPUTS, SUBMITS, VIEWS, aiOn, errText, esc, invokeFn, s
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { S, type Row } from './state.ts';
+import './ai.ru.ts';
 
 /** The suggestion chips: icon and question (a translation key, sent in the user's language). */
 export const AI_SUGGEST: readonly { icon: string; q: string }[] = [

@@ -11,6 +11,7 @@ import { feat, unitKey, unitShow, CAN_SCAN } from './inventory.ts';
 import { barcodeSVG, barcodesOf, codeLabel, genBarcode } from './barcode.ts';
 import { promoPrice } from './market.ts';
 import { PRINT_DEPS, pageStyle, printArea } from './sales-print.ts';
+import './barcode.ru.ts';
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 

@@ -6,6 +6,8 @@ import {
   byNewest, cacheSoon, clientKey, dataSet, db, fetchAll, needs, refresh, setClients, withoutK,
 } from './core-data.ts';
 import { defOp, opText, rpc, upd, del, str } from './core-ops.ts';
+import { CLIENT_EFFECTS } from './clients-effects.ts';
+import './clients.ru.ts';
 
 function tgIds(data: unknown): Set<string> {
   const out = new Set<string>();
@@ -31,6 +33,7 @@ async function loadClients(): Promise<void> {
 }
 
 dataSet('clients', {
+  effects: CLIENT_EFFECTS,
   load: loadClients,
   cache: () => withoutK(S.clients),
   restore: (snap: any) => setClients(Array.isArray(snap) ? snap : []),

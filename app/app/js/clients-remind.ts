@@ -13,6 +13,7 @@ import { S, isOwner, rate, type Row } from './state.ts';
 import { ageHTML, balanceHTML, clientById, clientDebt, debtEqUzs, type Balance } from './clients.ts';
 import { loadQrLib, qrMatrix } from './sales-qr.ts';
 import { tgShareUrl } from './sales-print.ts';
+import './clients.ru.ts';
 
 const online = () => typeof navigator === 'undefined' || navigator.onLine !== false;
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));

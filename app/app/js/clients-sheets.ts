@@ -15,6 +15,7 @@ import {
   addClientTx, ageHTML, allocPay, clientById, clientDebt, clientMatches, clientPick, debtEqUzs, hasDebt, idOf, r2,
   refreshAfterTx, type AllocRow, type Balance, type Cur,
 } from './clients.ts';
+import './clients.ru.ts';
 
 const online = () => typeof navigator === 'undefined' || navigator.onLine !== false;
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));

@@ -21,6 +21,7 @@ import {
 } from './clients.ts';
 import { redrawClients } from './clients-sheets.ts';
 import { loadReminderHistory } from './clients-remind.ts';
+import './clients.ru.ts';
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 export const CLI_STEP = 200;

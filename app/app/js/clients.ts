@@ -1,6 +1,6 @@
 // The client book as the till and the queue reach it: which client a document
 // means (asking among namesakes rather than guessing), the balance and payment
-// split (clients-ledger), the write of one ledger row with the reread after it,
+// split (core-ledger), the write of one ledger row with the reread after it,
 // and the small display pieces of ledger rows and balances.
 import {
   HOOKS, avatarColor, esc, fmtDate, fmtMoney, fmtQty, initials, num, openSheet, sb, sheetHead, todayStr, uuid,
@@ -12,9 +12,10 @@ import { refreshClient } from './clients-data.ts';
 import {
   allocPay, clientById, clientDebt, clientMatches, curOf, debtEqUzs, debtNet, hasDebt, idOf, lowName, phoneKey, r2,
   realClientId, type Balance,
-} from './clients-ledger.ts';
+} from './core-ledger.ts';
+import './clients.ru.ts';
 
-export * from './clients-ledger.ts';
+export * from './core-ledger.ts';
 
 // ---- the picker -------------------------------------------------------------------
 

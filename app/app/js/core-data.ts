@@ -6,7 +6,7 @@ import { HOOKS, LOADERS, NEEDS, fmtQty, isNetworkError, must, num, sb } from './
 import { backendAnswerCount } from './core-backend.ts';
 import { ROLE_SETS, S, canSee, shopKey, type Row, type StockCell } from './state.ts';
 import { searchKey } from './i18n.ts';
-import { clientById } from './clients-ledger.ts';
+import { clientById } from './core-ledger.ts';
 import { IDB, cacheGet, cacheSet } from './core-cache.ts';
 
 /** What the data sets reach the outside through; tests put stand-ins here. */
@@ -40,6 +40,26 @@ export const EVERY_VISIT = new Set<string>();
 /** Data sets that every sent write may change (summaries of the others): marked not loaded after a send. */
 export const SUMMARIES = new Set<string>();
 
+/**
+ * A local effect of a queued write on one data set: it brings the data set (the
+ * application state, or the record a test gives) to the state the backend will
+ * reach once it has the write. It changes the data in place and skips a data set
+ * that is not loaded.
+ */
+export type Effect = (p: Row, x: Row, D?: Row) => void;
+
+/**
+ * The local effects on each data set, by data-set key and then by operation kind.
+ * The module that owns a data set gives its effects with it (`dataSet`), also on
+ * kinds that other modules define; a kind's own effects (`defOp`) come first.
+ */
+export const EFFECTS: Record<string, Record<string, Effect>> = {};
+
+/** Adds effects on a data set (a module adds those of its kinds on a data set it does not own). */
+export function effectsOn(key: string, effects: Record<string, Effect>): void {
+  EFFECTS[key] = { ...EFFECTS[key], ...effects };
+}
+
 /** What a feature module gives for one of its data sets. */
 export interface DataSet {
   load: () => unknown;
@@ -52,6 +72,8 @@ export interface DataSet {
   summary?: boolean;
   /** What it holds depends on the working role: a changed role reloads it. */
   byRole?: boolean;
+  /** The local effects of queued writes on it, by operation kind. */
+  effects?: Record<string, Effect>;
 }
 
 /** Registers a data set under its key: its loader and, when given, its snapshot, restore and marks. */
@@ -63,6 +85,7 @@ export function dataSet(key: string, d: DataSet): void {
   if (d.everyVisit) EVERY_VISIT.add(key);
   if (d.summary) SUMMARIES.add(key);
   if (d.byRole) ROLE_SETS.add(key);
+  if (d.effects) effectsOn(key, d.effects);
 }
 
 /** Tabs whose whole view is drawn again once queued writes were sent (their figures are no list the list refresher repaints). */

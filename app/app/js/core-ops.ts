@@ -5,10 +5,7 @@
 import { HOOKS, OPS } from './core.ts';
 import { t } from './i18n.ts';
 import { type Row } from './state.ts';
-import { EFFECTS } from './core-effects.ts';
-import { del, rpc, upd } from './core-data.ts';
-
-type Effect = (p: Row, x: Row) => void;
+import { EFFECTS, del, rpc, upd, type Effect } from './core-data.ts';
 
 export interface Op {
   label: (p: Row) => string;

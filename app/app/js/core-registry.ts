@@ -39,7 +39,7 @@ type Rec = Record<string, any>;
  * Optional hooks: functions of modules that load later, called only when they exist
  * (`HOOKS.invListHTML?.(…)`). The module that fills an entry declares its signature
  * by augmenting the interface:
- * `declare module './core-registry.ts' { interface Hooks { restStart?: () => void } }`.
+ * `declare module './core-registry.ts' { interface Hooks { restBeep?: () => void } }`.
  * Every hook is declared, so a misspelt or never-set name fails the type check.
  */
 export interface Hooks {
@@ -60,15 +60,8 @@ export interface Hooks {
  * no module sets and that is not on its short list of hooks of modules still to come.
  */
 export interface Hooks {
-  // the modes: restaurant, education centre, wholesale agents, buyer cabinet
-  restStart?: () => unknown;
-  restStop?: () => unknown;
-  eduStart?: () => unknown;
-  eduStop?: () => unknown;
-  agStart?: () => unknown;
-  agStop?: () => unknown;
-  buyerStart?: () => unknown;
-  buyerStop?: () => unknown;
+  // the modes: restaurant, wholesale agents, buyer cabinet (each mode's start and
+  // stop come with its row in the mode registry)
   buyerShop?: (home: any) => Rec | null | undefined;
   buyerBannerHTML?: Html;
   buyerCounts?: () => unknown;
@@ -81,11 +74,6 @@ export interface Hooks {
   /** The buyer login sheet of the wholesale module (a buyer account, or none for a new one). */
   buyerSheet?: (acc?: Rec | null, opts?: Rec) => unknown;
   buyerProfileHTML?: Html;
-  restBeep?: () => unknown;
-  myArea?: () => unknown;
-  myStation?: () => unknown;
-  rArea?: (id: unknown) => Rec | null | undefined;
-  rStation?: (id: unknown) => Rec | null | undefined;
 }
 
 export const HOOKS: Hooks = {};

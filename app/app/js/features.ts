@@ -65,3 +65,4 @@ import './settings-xavfsizlik.ts';
 import './settings-ilova.ts';
 import './signup.ts';
 import './settings-till.ts';
+import './rest-roles.ts';

@@ -11,6 +11,7 @@ import { barcodesOf, normBar } from './barcode.ts';
 import { CARD_SECTIONS } from './inventory-card.ts';
 import { CHIPS } from './inventory-list.ts';
 import { fiscalConnectHTML, fiscalHeroHTML, fiscalLogBoxHTML, fiscalReady } from './fiscal-page.ts';
+import './fiscal.ru.ts';
 
 export interface MxEntry { code: string; name: string; barcode: string; marked: boolean }
 export interface MxPackage { code: string; name: string; basic: boolean }

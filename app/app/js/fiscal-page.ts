@@ -3,12 +3,22 @@
 // the log of recent receipts with each receipt's detail sheet, and the page's
 // readiness (the register settings and the log read before the page draws).
 import { ACTIONS, CHANGES, HOOKS, SUBMITS, errText, esc, fmtDateTime, invokeFn, must, openSheet, sheetHead, toast } from './core.ts';
-import { S, type Row } from './state.ts';
+import { S, userFields, type Row } from './state.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { db, refresh } from './core-data.ts';
 import { qrSvgSync } from './sales-qr.ts';
 import { fiscalErrText, fiscalStName } from './fiscal.ts';
+import './fiscal.ru.ts';
+
+declare module './state.ts' {
+  interface State {
+    /** The newest fiscal receipts, and the providers the backend offers. */
+    fiscalLog?: Row[];
+    fiscalProv?: unknown;
+  }
+}
+userFields('fiscalLog', 'fiscalProv');
 
 export interface FiscalField { key: string; label: string; secret?: boolean; required?: boolean }
 export interface FiscalProvider { id: string; name: string; ready: boolean; fields: FiscalField[] }

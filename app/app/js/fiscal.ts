@@ -8,6 +8,7 @@ import { ic } from './icons.ts';
 import { refresh } from './core-data.ts';
 import { rpc } from './core-ops.ts';
 import { feat } from './inventory.ts';
+import './fiscal.ru.ts';
 
 /** The register is on: the feature and the register's own switch. */
 export function fiscalLive(): boolean {

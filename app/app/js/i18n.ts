@@ -90,6 +90,21 @@ function dict(): Record<string, RuEntry> {
   return (I18N_RU as Record<string, RuEntry> | undefined) ?? {};
 }
 
+/**
+ * Adds a module's Russian texts to the dictionary: a module keeps its own texts
+ * beside it and hands them in when it loads. A key the dictionary already holds
+ * with another text is a mistake of the module (one key, one text) and is refused.
+ */
+export function ruTexts(entries: Readonly<Record<string, RuEntry>>): void {
+  const d = dict();
+  for (const [k, v] of Object.entries(entries)) {
+    if (Object.prototype.hasOwnProperty.call(d, k) && JSON.stringify(d[k]) !== JSON.stringify(v)) {
+      throw new Error(`Russian text of "${k}" given twice`);
+    }
+    d[k] = v;
+  }
+}
+
 /** The text of `key` in the current language with its placeholders filled. */
 export function t(key: string, vars?: Record<string, unknown>): string {
   const m = CTX.exec(key);

@@ -6,6 +6,7 @@
 import { LANG, setLang, t, type LangCode } from './i18n.ts';
 import { ic, tgLogo } from './icons.ts';
 import { CFG, esc, langSwitchHTML, qrRows, qrSvgMarkup, spinner, type Config, type QrModules } from './core-util.ts';
+import './install.ru.ts';
 
 export type Platform = 'ios' | 'android' | 'desktop';
 

@@ -19,6 +19,7 @@ import { findInvForItem } from './lines-search.ts';
 import { convPrice, defaultCur } from './lines.ts';
 import { normCars } from './cars.ts';
 import { receiveStock } from './inventory-goods.ts';
+import './inventory.ru.ts';
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const redrawTab = () => { if (S.tab === 'ombor') HOOKS.renderView?.(); };

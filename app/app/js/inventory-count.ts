@@ -22,6 +22,7 @@ import { barcodesOf, codeLabel, findByCode, normCode, scanBeep } from './barcode
 import { searchInv } from './lines-search.ts';
 import { printA4, type A4Model } from './sales-print.ts';
 import { OMB_PAGES } from './inventory-list.ts';
+import './inventory.ru.ts';
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const omb = () => S.ui.omb as Row;

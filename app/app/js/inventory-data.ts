@@ -9,6 +9,8 @@ import {
 } from './core-data.ts';
 import { defOp, opText, rpc, upd, del, str } from './core-ops.ts';
 import { feat } from './inventory.ts';
+import { INV_EFFECTS } from './inventory-effects.ts';
+import './inventory.ru.ts';
 
 export const LOT_COLS = 'id, inventory_id, expiry_date, qty';
 
@@ -55,6 +57,7 @@ async function loadInv(): Promise<void> {
 }
 
 dataSet('inv', {
+  effects: INV_EFFECTS,
   load: loadInv,
   byRole: true,
   cache: () => {

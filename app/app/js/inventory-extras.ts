@@ -8,6 +8,7 @@ import { type Row } from './state.ts';
 import { num, roundHalfUp, roundMoney } from './money.ts';
 import { ALT_UNITS, feat, tiersOf, unitKey, unitShow } from './inventory.ts';
 import { CARD_SECTIONS } from './inventory-card.ts';
+import './inventory.ru.ts';
 
 export interface CalcTemplate { key: string; label: string; base: 'm2' | 'm3' | 'm'; rate: number; layers: number; reserve: number }
 

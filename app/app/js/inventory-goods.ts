@@ -2,7 +2,7 @@
 // number, location, payment terms) on the stock tab, filled by search, scans, the
 // AI reading or a spreadsheet, and sent as one receipt through the offline queue.
 import {
-  ACTIONS, CHANGES, HOOKS, INPUTS, aiOn, confirmBox, errText, esc, fmtQty, invokeFn, moneyFmt, moneyRaw, num, setPref,
+  ACTIONS, CHANGES, ERR_PATTERNS, HOOKS, INPUTS, aiOn, confirmBox, errText, esc, fmtQty, invokeFn, moneyFmt, moneyRaw, num, setPref,
   spinner, toast, todayStr, addDays, uuid,
 } from './core.ts';
 import { ic } from './icons.ts';
@@ -16,6 +16,7 @@ import { feat, canScan } from './inventory.ts';
 import { codeLabel, findByCode, normBar, normCode, scanBeep } from './barcode.ts';
 import { findInvForItem, searchInv } from './lines-search.ts';
 import { defaultCur } from './lines.ts';
+import './inventory.ru.ts';
 
 /** The first page of a draft card. */
 export const DRAFT_PAGE = 100;
@@ -723,6 +724,21 @@ ACTIONS['omb-pay'] = (el: any) => {
 
 ACTIONS['draft-scan'] = () => { HOOKS.openScanner?.((code: string) => draftScan(code), { multi: true }); };
 
+/** The refusal of a receipt line whose quantity is below 0 or no number; the backend refuses with the same text. */
+export const BAD_QTY = "«{a}»: miqdor noto'g'ri";
+ERR_PATTERNS.push({ re: /^«(?<a>.+)»: miqdor noto'g'ri$/su, key: BAD_QTY });
+
+/** The first named line whose typed quantity is below 0 or not a number; -1 when every one reads. */
+export function badQtyLine(lines: readonly Row[]): number {
+  return lines.findIndex((l) => {
+    if (!str(l.name).trim()) return false;
+    const s = str(l.qty).replace(/\s+/g, '').replace(',', '.');
+    if (s === '') return false;
+    const n = Number(s);
+    return !Number.isFinite(n) || n < 0;
+  });
+}
+
 /** The lines a save sends: names trimmed, numbers made numbers, nameless lines dropped. */
 export function linesToSend(lines: readonly Row[]): Row[] {
   return lines.map((l) => ({
@@ -738,6 +754,14 @@ ACTIONS['omb-draft-save'] = async (el: any) => {
     toast(t('Skanerlangan yangi tovarning nomini yozing'), 'err');
     showLine(nameless);
     focusLine(nameless, 'name', false);
+    return;
+  }
+  const bad = badQtyLine(lines);
+  if (bad >= 0) {
+    toast(t(BAD_QTY, { a: str(lines[bad].name).trim() }), 'err');
+    showLine(bad);
+    redraw();
+    focusLine(bad, 'qty');
     return;
   }
   let send = linesToSend(lines);

@@ -12,6 +12,7 @@ import { normCode } from './barcode.ts';
 import { defaultCur } from './lines.ts';
 import { normCars } from './cars.ts';
 import { DRAFT_PAGE, FILE_READERS, codeClashes, emptyMeta } from './inventory-goods.ts';
+import './inventory.ru.ts';
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const omb = () => S.ui.omb as Row;

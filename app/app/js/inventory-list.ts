@@ -20,6 +20,7 @@ import { promoBadgeHTML } from './market.ts';
 import { carModelCounts, carsLabel, fitsCar } from './cars.ts';
 import { draftScan, mountDraftSearch, mountDrop, ombAICardHTML, ombDraftHTML } from './inventory-goods.ts';
 import './inventory-card.ts';
+import './inventory.ru.ts';
 
 const omb = () => S.ui.omb as Row;
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));

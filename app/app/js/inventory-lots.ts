@@ -14,6 +14,7 @@ import { WRITEOFF_REASONS, daysLeft, expiryDays, expiryText, lotsOf } from './ma
 import { CHIPS, ROW_BADGES } from './inventory-list.ts';
 import { LIST_STEP, moreHTML } from './core-lists.ts';
 import { CARD_SECTIONS } from './inventory-card.ts';
+import './inventory.ru.ts';
 
 const EPS = 1e-9;
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));

@@ -11,6 +11,7 @@ import { db, invalidate, refresh, rpc } from './core-data.ts';
 import { num, priceRound } from './money.ts';
 import { feat } from './inventory.ts';
 import { ic } from './icons.ts';
+import './inventory.ru.ts';
 
 export { priceRound };
 

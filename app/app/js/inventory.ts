@@ -2,8 +2,9 @@
 // unit every quantity is kept in, the standard unit keys shown in the user's
 // language, and the optional second unit with its ratio and own price.
 import { HOOKS, fmtQty, must, num, sb } from './core.ts';
-import { S, type Row } from './state.ts';
+import { S, feat, featureDefaults, type Row } from './state.ts';
 import { sysText, t, tk } from './i18n.ts';
+import './inventory.ru.ts';
 
 // ---- Feature switches ----------------------------------------------------------
 
@@ -90,24 +91,12 @@ export const SHOP_KINDS: readonly ShopKind[] = Object.freeze([
 
 export const DEFAULT_SERVICES: readonly string[] = [tk('Yetkazib berish'), tk('Yuk tushirish')];
 
-function features(): Row {
-  const f = S.shop?.features;
-  return f && typeof f === 'object' ? f : {};
-}
-
-/** A shop switch or parameter: the stored value, else its default; never fails. */
-export function feat(key: string): any {
-  const f = features();
-  const v = Object.prototype.hasOwnProperty.call(f, key) ? f[key] : undefined;
-  if (v !== undefined && v !== null) return v;
-  return Object.prototype.hasOwnProperty.call(FEATURE_DEFAULTS, key) ? FEATURE_DEFAULTS[key] : undefined;
-}
-
-HOOKS.feat = feat;
+// The switches read through the core's `feat`, which falls back to these defaults.
+featureDefaults(FEATURE_DEFAULTS);
+export { feat };
 
 declare module './core-registry.ts' {
   interface Hooks {
-    feat?: typeof feat;
     /** The settings module: writes the signed-in user's profile fields and reloads the profile. */
     saveProfile?: (patch: Row) => Promise<unknown>;
   }

@@ -1,10 +1,11 @@
 // The till's own data sets: the user's open cash shift and the shop's QR payment
 // settings, and the writes of a cash shift.
-import { HOOKS, fmtMoney, must } from './core.ts';
+import { HOOKS, fmtMoney, must, num } from './core.ts';
 import { S, type Row } from './state.ts';
-import { dataSet, db } from './core-data.ts';
-import { defOp, opText, rpc } from './core-ops.ts';
+import { dataSet, db, type Effect } from './core-data.ts';
+import { defOp, nowIso, opText, rpc } from './core-ops.ts';
 import { feat } from './inventory.ts';
+import './kassa.ru.ts';
 
 async function loadShift(): Promise<void> {
   if (!feat('shifts') || !S.profile) { S.shift = null; return; }
@@ -26,8 +27,19 @@ async function loadPaycfg(): Promise<void> {
   }
 }
 
+/** The local effects of queued writes on the open shift: opened, or closed. */
+export const SHIFT_EFFECTS: Record<string, Effect> = {
+  shift_open(p, _x, D = S) {
+    D.shift = { id: p.id, opened_at: nowIso(), open_uzs: num(p.open_uzs), open_usd: num(p.open_usd), _pending: true };
+  },
+  shift_close(_p, _x, D = S) {
+    D.shift = null;
+  },
+};
+
 dataSet('shift', {
   load: loadShift,
+  effects: SHIFT_EFFECTS,
   cache: () => S.shift,
   restore: (snap: any) => { S.shift = snap && typeof snap === 'object' ? snap : null; },
 });

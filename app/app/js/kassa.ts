@@ -16,6 +16,7 @@ import { mutate, queuedToast } from './core-queue.ts';
 import { receiptHTML } from './sales-render.ts';
 import { rcThermal } from './sales-receipt.ts';
 import { printRows } from './sales-print.ts';
+import './kassa.ru.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {

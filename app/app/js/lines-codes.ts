@@ -9,6 +9,7 @@ import { refresh } from './core-data.ts';
 import { CAN_SCAN, searchPh } from './inventory.ts';
 import { barcodesOf, cleanCode, codeLabel, findByCode, normBar, parseWeightCode, scanBeep, setScanHook } from './barcode.ts';
 import { searchInv } from './lines-search.ts';
+import './lines.ru.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {

@@ -19,6 +19,7 @@ import { lineConv } from './money.ts';
 import { searchInv } from './lines-search.ts';
 import './market-ui.ts';
 import './lines-codes.ts';
+import './lines.ru.ts';
 
 export { docTotals, netTotalHTML, CAN_SCAN };
 export { searchInv, searchRank, switchLayout, fuzzyWord, editDistance, invKey, normCode, findInvForItem, KB_EN, KB_RU } from './lines-search.ts';

@@ -3,21 +3,25 @@
 // queue, language, first tab, background work), the listeners that keep the page
 // in step with the sign-in, its visibility and the network, and sign-out.
 //
+// The modes start and stop through their rows in the mode registry: the shop's
+// current mode starts after entry (and again when the shop changes mode), every
+// mode stops at sign-out.
+//
 // Optional hooks called here, each only when a later module has filled it:
 //   data sync:  cacheGet, cacheSet, cacheClear, loadOutbox, flushOutbox, refresh,
 //               ensureData, invalidate, subscribeRealtime
-//   modes:      restStart, eduStart, agStart, buyerStart, restStop, eduStop, agStop,
-//               buyerStop, buyerShop, agentMode, agentsOn, agOffice, rCan
-//   settings:   SET_PAGES, setAllowed, rerenderSetPage
+//   modes:      buyerShop, agentMode, agentsOn, agOffice, rCan
+//   settings:   setAllowed, rerenderSetPage
 // The shell (main-shell.ts) and the navigation (main-nav.ts) list their own.
 // Published: enter, loadProfile, loadRateInfo, roleChanged, prefetchAll, resetState,
 // onLangChange.
 import {
   ACTIONS, CFG, HOOKS, IS_DEMO, NetworkError, backendAnswerCount, confirmBox, errText, getPref, invokeFn, isNetworkError,
-  must, sb, setPref, toast, todayStr,
+  must, reportIfBug, sb, setPref, toast, todayStr,
 } from './core.ts';
 import {
-  ROLE_SETS, S, canWork, currentMode, homeTab, initialFields, isBuyer, isOwner, roleSig, shopKey, tabs, usdOn, type Row,
+  MODES, ROLE_SETS, S, USER_FIELDS, canWork, currentMode, homeTab, initialFields, isBuyer, isOwner, roleSig, shopKey, tabs, usdOn,
+  type ModeRow, type Row,
 } from './state.ts';
 import { LANG, LANG_FROM_URL, setLang, t } from './i18n.ts';
 import { mfaNeeded } from './main-signin.ts';
@@ -46,6 +50,13 @@ export const RENEW_WAIT_MS = 4_000;
 const RENEW_MARGIN_MS = 90_000;
 
 export { ROLE_SETS };
+
+declare module './state.ts' {
+  interface State {
+    /** The buyer cabinet's record; the core keeps its home record from the profile load. */
+    by?: { home?: Row | null; [k: string]: unknown };
+  }
+}
 
 function deviceOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
@@ -206,6 +217,31 @@ export async function loadProfile(): Promise<void> {
   S.shop = shop as any;
   if (row.role === 'buyer') setBuyerHome(home);
   await cacheSet(`profile.${user.id}`, row.role === 'buyer' ? { profile: row, shop, home } : { profile: row, shop });
+  // A shop switched into another mode (here or on another device) runs that mode from now on.
+  if (modeOn && modeOn !== currentMode() && canWork()) applyMode();
+}
+
+// ---- modes ----------------------------------------------------------------------------
+
+/** The mode started for the entered user; none before entry and after sign-out. */
+let modeOn: ModeRow | null = null;
+
+/** Starts the shop's current mode, stopping first the one that ran when the shop has left it. */
+export function applyMode(): void {
+  const m = currentMode();
+  if (modeOn && modeOn !== m) {
+    try { modeOn.stop?.(); } catch (e) { reportIfBug(e); }
+  }
+  modeOn = m;
+  try { m.start?.(); } catch (e) { reportIfBug(e); }
+}
+
+/** Stops every mode: each ends its polls and channels and empties its records. */
+function stopModes(): void {
+  modeOn = null;
+  for (const m of Object.values(MODES)) {
+    try { m?.stop?.(); } catch (e) { reportIfBug(e); }
+  }
 }
 
 /** Reads the dollar rate; never fails (without a network the cached rate stays). */
@@ -312,16 +348,13 @@ async function enterNow(user: Row): Promise<void> {
   navStart(first);
   void go(first, true);
   touchSeen();
-  if (isBuyer()) {
-    HOOKS.buyerStart?.();
-  } else {
+  // A buyer works in the buyer cabinet alone: no rate, queue or shop feed.
+  if (!isBuyer()) {
     void loadRateInfo();
     HOOKS.flushOutbox?.();
     HOOKS.subscribeRealtime?.();
-    HOOKS.restStart?.();
-    HOOKS.eduStart?.();
-    HOOKS.agStart?.();
   }
+  applyMode();
   if (prefetchTimer) clearTimeout(prefetchTimer);
   prefetchTimer = setTimeout(() => { prefetchTimer = null; void prefetchAll(); }, PREFETCH_DELAY_MS);
 }
@@ -334,10 +367,7 @@ export async function roleChanged(): Promise<void> {
   else for (const k of ROLE_SETS) S.loaded[k] = false;
   if (!tabs().some((r) => r.id === S.tab)) S.tab = homeTab();
   const page = S.ui.set?.page;
-  const pages = HOOKS.SET_PAGES;
-  if (page && pages && Object.prototype.hasOwnProperty.call(pages, page) && HOOKS.setAllowed && !HOOKS.setAllowed(page)) {
-    S.ui.set.page = null;
-  }
+  if (page && HOOKS.setAllowed && !HOOKS.setAllowed(page)) S.ui.set.page = null;
   render();
   try {
     await HOOKS.ensureData?.(S.tab, true);
@@ -382,7 +412,7 @@ export function resetState(): void {
   const keep = { booted: S.booted, tab: S.tab, online: S.online, flushing: S.flushing };
   Object.assign(S, initialFields(), keep);
   // Records of the previous user that modules add while the page runs.
-  for (const k of ['returnsBySale', 'holds', 'lots', 'restStaff', 'fiscalLog', 'fiscalProv', 'reportStale', 'lastLoad', 'rateRead']) delete S[k];
+  for (const k of USER_FIELDS) Reflect.deleteProperty(S, k);
   if (S.ui?.ai) S.ui.ai.msgs = [];
   if (S.ui?.set) S.ui.set.page = null;
   PAGE_ANIM.at = '';
@@ -393,9 +423,7 @@ export function resetState(): void {
   if (prefetchTimer) { clearTimeout(prefetchTimer); prefetchTimer = null; }
   // The queue stays on the device; this window only forgets what it knew of it.
   HOOKS.forgetOutbox?.();
-  for (const stop of ['restStop', 'eduStop', 'agStop', 'buyerStop'] as const) {
-    try { HOOKS[stop]?.(); } catch { /* the next stop still runs */ }
-  }
+  stopModes();
   const ch = S.rt;
   S.rt = null;
   if (ch) {

@@ -17,13 +17,20 @@ import {
   sheetHead, sideToggleHTML, spinner, stagingBadge,
 } from './core.ts';
 import {
-  S, canWork, curToggleHTML, isBuyer, isOwner, mobileTabs, rate, rateLabel, tabLabel, tabShort, tabs, usdOn, type TabRow,
+  S, canWork, curToggleHTML, isBuyer, isOwner, mobileTabs, rate, rateLabel, tabLabel, tabShort, tabs, usdOn, type Row, type TabRow,
 } from './state.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { renderLogin, renderMfaChallenge, supportHTML } from './main-signin.ts';
 
 const G = globalThis as any;
+
+declare module './state.ts' {
+  interface State {
+    /** The wholesale mode's record; the shell counts its queue for the tab's badge. */
+    ag?: { queue?: Row[]; [k: string]: unknown };
+  }
+}
 
 /** The width from which the sidebar replaces the phone tab bar. */
 export const WIDE_SHELL = 1024;

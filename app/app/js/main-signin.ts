@@ -147,7 +147,7 @@ export function renderLogin(root: HTMLElement, opts: LoginOpts = {}): void {
     + brandLogoHTML('signin-logo')
     + `<h1 class="signin-title">${esc(title)}</h1>`
     + `<p class="signin-sub">${esc(subtitle)}${stagingBadge()}</p>`
-    + '<form class="signin-form" data-submit="login" novalidate>'
+    + '<form id="login-form" class="signin-form" data-submit="login" novalidate>'
     + `<input class="signin-input" type="text" name="login" placeholder="${loginPh}" aria-label="${esc(t('Login'))}"`
     + ' autocomplete="username" autocapitalize="none" autocorrect="off" spellcheck="false">'
     + '<div class="signin-pw">'

@@ -6,7 +6,6 @@ import { CFG, IS_DEMO, sb } from './core.ts';
 import './state.ts';
 import './core-cache.ts';
 import './core-data.ts';
-import './core-effects.ts';
 import './core-ops.ts';
 import './core-queue.ts';
 import './core-realtime.ts';

@@ -15,6 +15,7 @@ import { barcodeSVG, codeLabel } from './barcode.ts';
 import { bonusClient } from './market-bonus.ts';
 import { PRINT_DEPS, pageStyle, printArea } from './sales-print.ts';
 import { loadQrLib, qrSvgSync } from './sales-qr.ts';
+import './market.ru.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {

@@ -11,6 +11,7 @@ import { altOf, feat, qtyUnitOf, unitKey, unitShow } from './inventory.ts';
 import { linePrice, roundTo } from './market.ts';
 import { bestLocFor, repriceLine } from './lines.ts';
 import { PRINT_DEPS, tgShareUrl } from './sales-print.ts';
+import './market.ru.ts';
 
 export type CalcMode = 'm2' | 'm3' | 'm';
 export interface CalcRow { a: string; b: string; c: string }

@@ -7,6 +7,7 @@ import { ACTIONS, HOOKS, num, uuid } from './core.ts';
 import { S, type Row } from './state.ts';
 import { t, tk } from './i18n.ts';
 import { feat } from './inventory.ts';
+import './market.ru.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {

@@ -12,6 +12,7 @@ import { feat } from './inventory.ts';
 import {
   bonusEarn, bonusMax, cartCalc, cartClient, cartNatCur, discLabel, discValue, netTotalHTML, promoRound,
 } from './market.ts';
+import './market.ru.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {

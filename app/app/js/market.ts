@@ -8,7 +8,8 @@ import { t } from './i18n.ts';
 import { docTotals, roundHalfUp, roundMoney } from './money.ts';
 import { altOf, feat, tierPrice, unitKey, unitRatio } from './inventory.ts';
 import { cleanCode, normBar } from './barcode.ts';
-import { clientById, clientMatches, lowName, phoneKey } from './clients-ledger.ts';
+import { clientById, clientMatches, lowName, phoneKey } from './core-ledger.ts';
+import './market.ru.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {

@@ -88,3 +88,56 @@ export function priceRound(v: unknown, cur: unknown, step: unknown = 0): number 
   if (s > 0) return Math.max(s, roundHalfUp(x / s, 0) * s);
   return roundHalfUp(x, 0);
 }
+
+/** One part of a mixed payment as a sale carries it. */
+export interface PayPartLike {
+  method?: unknown;
+  amount?: unknown;
+  currency?: unknown;
+}
+
+/**
+ * The debt rows of a mixed payment's debt part, per currency (0: no row), as the
+ * backend books them. The money paid in each currency pays the goods of its own
+ * currency first, and what is left of it pays the other goods at the rate; the
+ * goods of the debt part's currency that stay unpaid are its debt in that
+ * currency, and the rest of the debt part is the other currency's debt at the
+ * rate. Without a rate, or without goods of the other currency, the debt part
+ * is one row of its own currency. Null when no part is a debt.
+ */
+export function saleDebtSplit(goods: { UZS: number; USD: number }, parts: readonly PayPartLike[], rate: number): { UZS: number; USD: number } | null {
+  const live = parts.filter((x) => !!x && num(x.amount) > 0).map((x) => ({ method: x.method, amount: num(x.amount), cur: curOf(x.currency) }));
+  const first = live.find((x) => x.method === 'debt');
+  if (!first) return null;
+  const dc = first.cur;
+  const oc: Cur = dc === 'USD' ? 'UZS' : 'USD';
+  const r = rate > 0 ? rate : 0;
+  const into = (v: number, from: Cur): number => (from === dc ? v : !r ? 0 : dc === 'USD' ? v / r : v * r);
+  let debt = 0;
+  let paidDc = 0;
+  let paidOc = 0;
+  for (const x of live) {
+    if (x.method === 'debt') debt += into(x.amount, x.cur);
+    else if (x.cur === dc) paidDc += x.amount;
+    else paidOc += x.amount;
+  }
+  const goodsDc = num(goods[dc]);
+  const goodsOc = num(goods[oc]);
+  const out = { UZS: 0, USD: 0 };
+  if (r && goodsOc > 0) {
+    const cover = paidDc + into(Math.max(paidOc - goodsOc, 0), oc);
+    const own = Math.min(debt, Math.max(goodsDc - cover, 0));
+    if (dc === 'UZS') {
+      out.USD = roundMoney((debt - own) / r, 'USD');
+      out.UZS = own > 0.5 ? roundMoney(own, 'UZS') : 0;
+    } else {
+      out.USD = roundMoney(own, 'USD');
+      out.UZS = roundMoney((debt - out.USD) * r, 'UZS');
+    }
+  } else {
+    out[dc] = roundMoney(debt, dc);
+  }
+  if (!(out.UZS > 0.5)) out.UZS = 0;
+  if (!(out.USD > 0.004)) out.USD = 0;
+  return out;
+}

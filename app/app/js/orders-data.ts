@@ -2,16 +2,58 @@
 import { HOOKS, must } from './core.ts';
 import { t } from './i18n.ts';
 import { S, type Row } from './state.ts';
-import { dataSet, db, itemsLabel, needs } from './core-data.ts';
-import { defOp, del, nowIso, opText, rpc, str, upd } from './core-ops.ts';
+import { dataSet, db, itemsLabel, needs, type Effect } from './core-data.ts';
+import { defOp, del, none, nowIso, opText, rpc, str, upd } from './core-ops.ts';
+import { docTotals, num } from './money.ts';
+import './orders.ru.ts';
 
 async function loadOrders(): Promise<void> {
   S.orders = must(await db().from('orders').select('*, order_items(*)')
     .order('created_at', { ascending: false }).limit(300)) ?? [];
 }
 
+const list = (v: unknown): Row[] => (Array.isArray(v) ? v : []);
+
+/**
+ * The local effects of queued writes on the orders: an order made or edited, its
+ * status, a deletion or cancellation, and the sale that sells an order, which
+ * closes it.
+ */
+export const ORDER_EFFECTS: Record<string, Effect> = {
+  sale(_p, x, D = S) {
+    if (!x?.order_id) return;
+    const o = list(D.orders).find((r) => str(r.id) === str(x.order_id));
+    if (o) { o.status = 'done'; o._pending = true; }
+  },
+  order(p, _x, D = S) {
+    if (!Array.isArray(D.orders)) D.orders = [];
+    const items = list(p.items).map((it, i) => ({ ...it, id: `${str(p.id)}-${i}` }));
+    const tot = docTotals({ items });
+    const fields = {
+      client_name: none(p.client_name), client_phone: none(p.client_phone), note: none(p.note),
+      prepaid: num(p.prepaid), order_items: items, total_uzs: tot.UZS, total_usd: tot.USD, _pending: true,
+    };
+    const o = D.orders.find((r: Row) => str(r.id) === str(p.id));
+    if (o) Object.assign(o, fields);
+    else D.orders.unshift({ id: p.id, number: null, status: 'new', created_at: nowIso(), ...fields });
+  },
+  order_status(p, _x, D = S) {
+    const o = list(D.orders).find((r) => str(r.id) === str(p.id));
+    if (o) { o.status = p.status; o._pending = true; }
+  },
+  order_delete(p, _x, D = S) {
+    D.orders = list(D.orders).filter((r) => str(r.id) !== str(p.id));
+  },
+  order_cancel(p, _x, D = S) {
+    if (p.delete) { D.orders = list(D.orders).filter((r) => str(r.id) !== str(p.id)); return; }
+    const o = list(D.orders).find((r) => str(r.id) === str(p.id));
+    if (o) { o.status = 'cancelled'; o._pending = true; }
+  },
+};
+
 dataSet('orders', {
   load: loadOrders,
+  effects: ORDER_EFFECTS,
   cache: () => S.orders,
   restore: (snap: any) => { S.orders = Array.isArray(snap) ? snap : []; },
 });

@@ -12,6 +12,7 @@ import { findInvForItem } from './lines-search.ts';
 import { isServiceLine, lineRatio, locBreakdown } from './lines.ts';
 import { roundTo } from './market.ts';
 import { printRows, tgShareUrl, type A4Model } from './sales-print.ts';
+import './orders.ru.ts';
 
 export interface SourcingRow {
   inv: Row | null;

@@ -18,13 +18,14 @@ import {
   bestLocFor, docTotalHTML, isServiceLine, lineRatio, linesHTML, locBreakdown, mountSearch, rerenderEditor, searchBoxHTML,
 } from './lines.ts';
 import { clientById, clientPick } from './clients.ts';
-import { clientDebt } from './clients-ledger.ts';
+import { clientDebt } from './core-ledger.ts';
 import { netTotalHTML } from './market.ts';
 import { cartDueIn } from './sales-pay.ts';
 import { orderDoc } from './sales-receipt.ts';
 import { openReceipt } from './sales-print.ts';
 import { missingCount, openSourcing } from './orders-sourcing.ts';
 import { hhmm } from './kassa.ts';
+import './orders.ru.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {

@@ -8,6 +8,7 @@ import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { rpc } from './core-data.ts';
 import { provName } from './sales-qrpay.ts';
+import './pay.ru.ts';
 
 /** The address the provider calls, or null before the first save. */
 export function payHookUrl(provider: string, cfg: Row, base: string = CFG.BACKEND_URL || (globalThis as any).location?.origin || ''): string | null {

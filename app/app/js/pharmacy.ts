@@ -12,6 +12,7 @@ import { addLine } from './lines.ts';
 import { lotsOf } from './market-lots.ts';
 import { CHIPS, INV_SEARCH_FIRST, ROW_BADGES, ROW_MENU, ROW_SUBS } from './inventory-list.ts';
 import { CARD_SECTIONS } from './inventory-card.ts';
+import './pharmacy.ru.ts';
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const cut = (v: unknown, n: number) => str(v).trim().slice(0, n) || null;

@@ -12,6 +12,7 @@ import { printRows, a4FromDoc } from './sales-print.ts';
 import { receiptItemsRow } from './sales-receipt.ts';
 import { OMB_PAGES } from './inventory-list.ts';
 import { supplierById } from './suppliers.ts';
+import './purchases.ru.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {

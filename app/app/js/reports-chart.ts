@@ -12,6 +12,17 @@ import { S, canSee, eqCur, rate, type Row } from './state.ts';
 import { refresh } from './core-data.ts';
 import { anDays } from './reports-data.ts';
 import { PRINT_DEPS, tgShareUrl } from './sales-print.ts';
+import './reports.ru.ts';
+
+declare module './state.ts' {
+  interface State {
+    /** Whether the daily chart shows money (else counts of sales), and the days it draws. */
+    chartMoney?: boolean;
+    chartDays?: ChartDay[];
+    /** The last failure of the stock analysis load, shown on its tab. */
+    analysisErr?: string;
+  }
+}
 
 const list = (v: unknown): Row[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
 

@@ -1,9 +1,18 @@
 // The reports tab's data sets (the period's report and the stock analysis, both
 // read again on every visit and after every sent write) and the expense writes.
 import { addDays, errMessage, fmtMoney, must, num, sb, todayStr } from './core.ts';
-import { S } from './state.ts';
-import { REDRAW_AFTER_SEND, dataSet, needs } from './core-data.ts';
-import { defOp, del, opText, rpc } from './core-ops.ts';
+import { S, userFields, type Row } from './state.ts';
+import { REDRAW_AFTER_SEND, dataSet, effectsOn, needs, type Effect } from './core-data.ts';
+import { defOp, del, nowIso, opText, rpc, str } from './core-ops.ts';
+import './reports.ru.ts';
+
+declare module './state.ts' {
+  interface State {
+    /** The report shown came from the device cache, not from the backend. */
+    reportStale?: boolean;
+  }
+}
+userFields('reportStale');
 
 /** The first and last day of the chosen period, from the screen state and today's date. */
 export function reportRange(today: string = todayStr()): { from: string; to: string } {
@@ -58,6 +67,20 @@ dataSet('analysis', {
 
 needs('hisobot', ['report']);
 REDRAW_AFTER_SEND.add('hisobot');
+
+/** The local effects of queued writes on the expenses of the report period (when loaded). */
+export const EXPENSE_EFFECTS: Record<string, Effect> = {
+  expense(p, _x, D = S) {
+    if (!Array.isArray(D.expenses)) return;
+    if (D.expenses.some((e: Row) => str(e.id) === str(p.id))) return;
+    D.expenses.unshift({ ...p, created_at: nowIso(), _pending: true });
+  },
+  expense_delete(p, _x, D = S) {
+    if (!Array.isArray(D.expenses)) return;
+    D.expenses = D.expenses.filter((e: Row) => str(e.id) !== str(p.id));
+  },
+};
+effectsOn('expenses', EXPENSE_EFFECTS);
 
 defOp('expense', {
   label: (p) => opText('Xarajat', fmtMoney(p.amount, p.currency)),

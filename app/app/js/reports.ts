@@ -17,6 +17,7 @@ import { fetchAll, invalidate, refresh } from './core-data.ts';
 import { reportRange } from './reports-data.ts';
 import { mutate, queuedToast, reapplyOutbox } from './core-queue.ts';
 import { analysisHTML, dailyChartHTML, loadAnalysis, mountChart } from './reports-chart.ts';
+import './reports.ru.ts';
 
 export * from './reports-chart.ts';
 export { reportRange };
@@ -241,7 +242,19 @@ function lowCardHTML(report: Row): string {
   return card(t('Kam qolgan'), body, { icon: 'package-x', sub: t('{n} ta', { n: rows.length }) });
 }
 
-function debtorsCardHTML(report: Row): string {
+/**
+ * A debtor's debt, one amount a line: its so'm value at the report's rate;
+ * without a rate, a dollar part cannot be valued in so'm and is shown in
+ * dollars under the so'm part.
+ */
+export function debtorAmounts(report: Row, d: Row): string[] {
+  const usd = num(d.debt_usd);
+  if (num(report.usd_rate) > 0 || !(usd > 0.005)) return [fmtMoney(d.eq, 'UZS')];
+  const uzs = num(d.debt_uzs);
+  return [...(uzs > 0.5 ? [fmtMoney(uzs, 'UZS')] : []), fmtMoney(usd, 'USD')];
+}
+
+export function debtorsCardHTML(report: Row): string {
   if (!clientsOn()) return '';
   const rows = list(report.debtors);
   const after = HOOKS.reminderAfter ? num(HOOKS.reminderAfter()) || 7 : 7;
@@ -253,7 +266,7 @@ function debtorsCardHTML(report: Row): string {
       const phone = d.phone ? `${age ? ' · ' : ''}${esc(d.phone)}` : '';
       return `<div class="rep-row"><span class="cli-av" style="background:${avatarColor(name)};color:#fff">${esc(initials(name))}</span>`
         + `<div class="rep-main"><span class="rep-name">${esc(name)}</span><small class="muted">${age}${phone}</small></div>`
-        + `<b class="neg">${esc(fmtMoney(d.eq, 'UZS'))}</b></div>`;
+        + `<b class="neg">${debtorAmounts(report, d).map((a) => esc(a)).join('<br>')}</b></div>`;
     }).join('')
     : `<div class="ok-line">${esc(t("Qarzdor yo'q"))}</div>`;
   return card(t('Eng katta qarzdorlar'), body, { icon: 'hand-coins' });

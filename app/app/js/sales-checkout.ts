@@ -17,6 +17,7 @@ import { bonusMax, cartCalc, cartClient, docTotals } from './market.ts';
 import { NEG_QTY, lineRatio, lineUnit } from './lines.ts';
 import { RATE_CHANGED, RATE_MISSING, cartAdvance, cartDue, payRound, payTol, rateSheet } from './sales-pay.ts';
 import { clientPick } from './clients.ts';
+import './sales.ru.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {
@@ -212,8 +213,12 @@ export async function salePayload(cart: Cart = S.cart, opts: PayloadOpts = {}): 
   p.time = nowTime();
   p.due_date = debt && str(cart.due).trim() ? str(cart.due).trim() : null;
   p.client_uuid = key;
-  // the rate the amounts were worked out at: the backend checks the sums at it
-  if (r > 0) p.usd_rate = r;
+  // the rate the amounts were worked out at, and when: the backend checks the sums
+  // at it, and writes a sale that waited at the rate the shop had when it was priced
+  if (r > 0) {
+    p.usd_rate = r;
+    p.priced_at = new Date().toISOString();
+  }
   const used = Math.trunc(num(cart.bonusUse));
   if (used > 0) p.bonus_used = used;
   const sh = S.shift;

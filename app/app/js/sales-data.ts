@@ -2,11 +2,23 @@
 // goods paid for but not yet picked up), and the queueable writes of selling:
 // the sale itself, its cancellation, a return, and pickups of held goods.
 import { addDays, fmtQty, must, todayStr } from './core.ts';
-import { S, canSee, type Row } from './state.ts';
+import { S, canSee, userFields, type Row } from './state.ts';
 import { dataSet, db, itemsLabel, needs } from './core-data.ts';
 import { defOp, none, nowIso, opText, rpc, str, upd } from './core-ops.ts';
 import { feat } from './inventory.ts';
 import { notifySale } from './market.ts';
+import { HOLD_EFFECTS, SALE_EFFECTS } from './sales-effects.ts';
+import './sales.ru.ts';
+
+declare module './state.ts' {
+  interface State {
+    /** Returns of the loaded sales, by sale id. */
+    returnsBySale?: Record<string, Row[]>;
+    /** Goods paid for and not yet taken. */
+    holds?: Row[];
+  }
+}
+userFields('returnsBySale', 'holds');
 
 export const HOLD_COLS = 'id, sale_id, inventory_id, name, qty, unit, unit_ratio, held_qty, location_id, sales(client_name, client_id, date, time)';
 export const RETURN_COLS = 'id, sale_id, total_uzs, total_usd, created_at, sale_return_items(sale_item_id, qty)';
@@ -49,6 +61,7 @@ async function loadHolds(): Promise<void> {
 // cache must still show what was returned, or its return and cancellation would
 // offer goods that are already back.
 dataSet('sales', {
+  effects: SALE_EFFECTS,
   load: loadSales,
   byRole: true,
   cache: () => ({ rows: S.sales, returns: S.returnsBySale ?? {} }),
@@ -62,6 +75,7 @@ dataSet('sales', {
 });
 
 dataSet('holds', {
+  effects: HOLD_EFFECTS,
   load: loadHolds,
   cache: () => S.holds ?? [],
   restore: (snap: any) => { S.holds = Array.isArray(snap) ? snap : []; },

@@ -24,6 +24,7 @@ import { deleteEntry, flushOutbox, mutate, queuedToast, type OutboxEntry } from 
 import { pendingSales } from './sales-checkout.ts';
 import { saleDoc } from './sales-receipt.ts';
 import { openReceipt } from './sales-print.ts';
+import './sales.ru.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {

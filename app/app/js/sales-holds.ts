@@ -12,6 +12,7 @@ import { mutate, queuedToast } from './core-queue.ts';
 import { db, refresh } from './core-data.ts';
 import { feat, unitShowOf } from './inventory.ts';
 import { printRows } from './sales-print.ts';
+import './sales.ru.ts';
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const low = (v: unknown) => str(v).trim().toLowerCase();

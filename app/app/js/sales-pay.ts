@@ -9,8 +9,9 @@ import {
 } from './state.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
-import { clientBalance } from './core-effects.ts';
+import { clientBalance } from './clients-effects.ts';
 import { cartCalc, cartClient, roundMoney } from './market.ts';
+import './sales.ru.ts';
 
 const curOf = (v: unknown): Currency => (v === 'USD' ? 'USD' : 'UZS');
 

@@ -17,6 +17,7 @@ import {
   type RollOpts,
 } from './sales-receipt.ts';
 import { RECEIPT_CSS, rcFrameCss, rcHeightMm, receiptCanvas, receiptHTML, receiptText } from './sales-render.ts';
+import './sales.ru.ts';
 
 /** The A4 style sheet, the same on screen and on paper. */
 export const A4_CSS = `

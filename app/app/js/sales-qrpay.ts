@@ -18,6 +18,7 @@ import { cartCalc } from './market.ts';
 import { cartDueIn } from './sales-pay.ts';
 import { saleCommit, salePayload, pendingSales } from './sales-checkout.ts';
 import { loadQrLib, qrMatrix } from './sales-qr.ts';
+import './sales.ru.ts';
 
 export const QR_POLL_MS = 2000;
 const PROVIDERS = ['payme', 'click'] as const;

@@ -8,6 +8,7 @@ import { t, tk } from './i18n.ts';
 import { feat, unitShowOf } from './inventory.ts';
 import { itemUnit } from './lines.ts';
 import { clientById } from './clients.ts';
+import './sales.ru.ts';
 
 /** The messenger's public link host (bot links and share addresses). */
 export const TG_HOST = 'https://t.me';

@@ -6,6 +6,7 @@ import { type Row } from './state.ts';
 import { t } from './i18n.ts';
 import { cellMoney, rcThermal, type RollOpts } from './sales-receipt.ts';
 import { qrMatrix, qrSvgSync } from './sales-qr.ts';
+import './sales.ru.ts';
 
 /** The roll receipt's own style sheet, the same on screen and on paper; sizes in em follow the font. */
 export const RECEIPT_CSS = `

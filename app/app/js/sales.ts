@@ -19,6 +19,7 @@ import {
 import { cartDebt, cartDue, cartMethodsHTML, cartNeedsClient, payCurHTML, payEditorHTML } from './sales-pay.ts';
 import { pendingSales } from './sales-checkout.ts';
 import { salesListHTML } from './sales-history.ts';
+import './sales.ru.ts';
 
 export * from './sales-pay.ts';
 export * from './sales-checkout.ts';

@@ -6,6 +6,7 @@ import { HOOKS, esc, haptic, openSheet, sheetHead, toast, type SheetHandle } fro
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { CAN_SCAN } from './inventory.ts';
+import './scanner.ru.ts';
 
 const G = globalThis as any;
 

@@ -2,14 +2,15 @@
 // parameters. Every save sends only what changed; the backend merges it.
 import { ACTIONS, CHANGES, HOOKS, SUBMITS, confirmBox, errText, esc, getPref, moneyFmt, num, setPref, toast } from './core.ts';
 import { invalidate } from './core-data.ts';
-import { S, eduMode, restMode, type Row } from './state.ts';
+import { S, currentMode, type Row } from './state.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { SHOP_KINDS, feat, kindFeatures, kindPatch, saveFeatures, servicesList } from './inventory.ts';
 import { expiryDays } from './market-lots.ts';
 import { scanBeep } from './barcode.ts';
-import { SET_HTML, rerenderSetPage } from './settings.ts';
+import { SET_HTML, rerenderSetPage, setPage } from './settings.ts';
 import { kindCardHTML } from './signup-kind.ts';
+import './settings.ru.ts';
 
 export const SVC_SLOTS = 6;
 
@@ -33,14 +34,13 @@ export const FEAT_ROWS: readonly [string, string, string][] = [
   ['fiscal', "MXIK va fiskal ma'lumotlar", "Tovarlarga MXIK (IKPU) va qadoq kodi, QQS, «Asl belgisi» — onlayn-kassa uchun"],
 ];
 
-const REST_FEATS = new Set(['shifts', 'expiry', 'fiscal', 'barcode']);
 const EXP_DAYS = [3, 5, 7, 10, 14, 30];
 
-/** The switches this shop is offered: none in an education centre, four in a restaurant. */
+/** The switches this shop is offered: those its mode names, in page order; all where the mode names none. */
 export function offeredFeats(): string[] {
-  if (eduMode()) return [];
   const all = FEAT_ROWS.map((r) => r[0]);
-  return restMode() ? all.filter((k) => REST_FEATS.has(k)) : all;
+  const own = currentMode().feats;
+  return own ? all.filter((k) => own.includes(k)) : all;
 }
 
 /** Scale-label prefixes as stored: the two-digit pieces 20..29 joined by ", "; null when text was typed but none is valid. */
@@ -92,16 +92,22 @@ function sw(change: string, on: boolean, title: string, sub: string, key = ''): 
     + `<input type="checkbox" class="switch" role="switch" data-change="${change}"${key ? ` data-k="${esc(key)}"` : ''}${on ? ' checked' : ''}></label>`;
 }
 
+setPage('biznes', { group: 'shop', order: 10, icon: 'store', color: 'bg-orange', label: "Do'kon turi va funksiyalar", owner: true });
+
 SET_HTML.biznes = () => {
   const cur = feat('kind');
   const kinds = SHOP_KINDS.map((k) => kindCardHTML(k.key, k.key === cur, 'set-kind')).join('');
   let out = `<h3>${esc(t('Faoliyat turi'))}</h3><div class="set-kinds" role="radiogroup" aria-label="${esc(t('Faoliyat turi'))}">${kinds}</div>`
     + `<p class="note">${esc(t("Turini tanlasangiz, kerakli funksiyalar o'zi yoqiladi. Quyida alohida o'zgartirish mumkin — bu butun do'kon (barcha xodimlar) uchun."))}</p>`;
-  if (eduMode()) {
-    return out + `<div class="set-group"><button type="button" class="set-cell" data-act="set-page" data-p="talim"><span class="set-cell-txt">${esc(t("Ta'lim sozlamalari"))}`
-      + `<small>${esc(t("Muassasa turi, bo'limlar, davomat, to'lov kuni, xonalar"))}</small></span>${ic('chevron-right', 'chev')}</button></div>`;
+  const links = currentMode().bizLinks ?? [];
+  if (links.length) {
+    out += '<div class="set-group">' + links.map((l) => `<button type="button" class="set-cell" data-act="set-page" data-p="${esc(l.page)}">`
+      + `<span class="set-cell-txt">${esc(t(l.label))}${l.sub ? `<small>${esc(t(l.sub))}</small>` : ''}</span>${ic('chevron-right', 'chev')}</button>`).join('')
+      + '</div>';
   }
   const offered = new Set(offeredFeats());
+  // A mode without switches of its own (the education centre) has its own pages instead.
+  if (!offered.size) return out;
   out += `<h3>${esc(t('Funksiyalar'))}</h3><div class="card">`
     + FEAT_ROWS.filter((r) => offered.has(r[0])).map(([k, ti, sub]) => sw('set-feat', !!feat(k), ti, sub, k)).join('') + '</div>';
   if (feat('services') && offered.has('services')) {

@@ -12,7 +12,10 @@ import {
 } from './sales-receipt.ts';
 import { receiptHTML } from './sales-render.ts';
 import { a4FromDoc, a4HTML, printDoc } from './sales-print.ts';
-import { SET_HTML, SET_MOUNT, rerenderSetPage, saveProfile } from './settings.ts';
+import { SET_HTML, SET_MOUNT, rerenderSetPage, saveProfile, setPage } from './settings.ts';
+import './settings.ru.ts';
+
+setPage('chek', { group: 'shop', order: 60, icon: 'printer', color: 'bg-tint', label: 'Chek va printer' });
 
 export const PAPER_SUB: Readonly<Record<string, string>> = {
   58: 'Kichik termo printer (XP-58, POS-58 va shu kabi): chop etish kengligi odatda 48 mm',

@@ -2,9 +2,16 @@
 // and the voice input language ("korinish"), and the app itself with its
 // version, installation and the update check ("ilova").
 import { ACTIONS, CFG, HOOKS, IS_DESKTOP, applyTheme, brandLogoHTML, esc, getPref, langSwitchHTML, legalLinksHTML, setPref, stagingBadge, themePref, toast } from './core.ts';
-import { LANG, t } from './i18n.ts';
+import { LANG, LANGS, t } from './i18n.ts';
 import { ic } from './icons.ts';
-import { SET_HTML, rerenderSetPage } from './settings.ts';
+import { SET_HTML, rerenderSetPage, setPage } from './settings.ts';
+import './settings.ru.ts';
+
+setPage('korinish', {
+  group: 'app', order: 10, icon: 'languages', color: 'bg-purple', label: "Til va ko'rinish", personal: true,
+  value: () => `<span class="set-val">${esc(LANGS.find((l) => l.code === LANG)?.label ?? '')}</span>`,
+});
+setPage('ilova', { group: 'app', order: 30, icon: 'smartphone', color: 'bg-pink', label: "Ilovani o'rnatish", personal: true });
 
 const G = globalThis as any;
 

@@ -6,11 +6,12 @@
 import { esc, errText, fmtDateTime, fmtMoney, fmtQty, must, num, sb } from './core.ts';
 import { sysText, t } from './i18n.ts';
 import { ic } from './icons.ts';
-import { SET_HTML, SET_MOUNT } from './settings.ts';
+import { setPage } from './settings.ts';
 import { unitKey } from './inventory.ts';
 import { bpLabel } from './inventory-prices.ts';
 import { emptyBlock, loadingBlock } from './main-shell.ts';
 import { S, locById, locName, multiLoc, permOf, totalsText, type Row } from './state.ts';
+import './settings.ru.ts';
 
 export const AUDIT_LIMIT = 150;
 export const MOVES_LIMIT = 60;
@@ -177,5 +178,7 @@ export async function mountJurnal(el: HTMLElement): Promise<void> {
   }
 }
 
-SET_HTML.jurnal = jurnalHTML;
-SET_MOUNT.jurnal = (el) => mountJurnal(el);
+setPage('jurnal', {
+  group: 'team', order: 20, icon: 'history', color: 'bg-indigo', label: 'Jurnal', owner: true,
+  html: jurnalHTML, mount: (el) => mountJurnal(el),
+});

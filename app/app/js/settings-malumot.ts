@@ -5,9 +5,10 @@
 // (no sale line without its sale), and no table's rows are held twice.
 import { ACTIONS, downloadXlsxLarge, esc, errText, invokeFn, spinner, toast, todayStr } from './core.ts';
 import { t } from './i18n.ts';
-import { SET_HTML } from './settings.ts';
+import { setPage } from './settings.ts';
 import { ic } from './icons.ts';
 import type { Row } from './state.ts';
+import './settings.ru.ts';
 
 /** The page's entry for the settings registry: owner only. */
 export const MALUMOT_PAGE = { id: 'malumot', icon: 'download', color: 'bg-mint', label: 'Zaxira nusxa', owner: true } as const;
@@ -145,4 +146,4 @@ ACTIONS.backup = async (el?: any) => {
   }
 };
 
-SET_HTML.malumot = malumotHTML;
+setPage('malumot', { group: 'team', order: 30, icon: 'download', color: 'bg-mint', label: 'Zaxira nusxa', owner: true, html: malumotHTML });

@@ -1,10 +1,11 @@
 // The owner's messenger page (link the notice chat through the bot, test it,
 // unlink it, choose the notices) and the automatic debt reminders page.
 import { ACTIONS, CFG, HOOKS, SUBMITS, confirmBox, errText, esc, invokeFn, must, num, sb, toast } from './core.ts';
-import { S, type Row } from './state.ts';
+import { S, clientsOn, type Row } from './state.ts';
 import { LANGS, t } from './i18n.ts';
 import { ic } from './icons.ts';
-import { SET_HTML, SET_MOUNT, needOnline, rerenderSetPage, saveProfile } from './settings.ts';
+import { SET_HTML, SET_MOUNT, needOnline, rerenderSetPage, saveProfile, setPage } from './settings.ts';
+import './settings.ru.ts';
 
 export const DEFAULT_REMINDER = [
   'Assalomu alaykum, {ism}!',
@@ -31,6 +32,16 @@ export function notifyHour(v: unknown): number {
 }
 
 const own = (): Row => S.shop ?? {};
+
+setPage('telegram', {
+  group: 'shop', order: 70, icon: 'send', color: 'bg-teal', label: 'Telegram bot', owner: true,
+  value: () => (S.shop?.telegram_chat_id ? `<span class="set-val ok">${esc(t('ulangan'))}</span>` : ''),
+});
+// The reminders go to clients about their debts: only where the shop keeps a client book.
+setPage('eslatma', {
+  group: 'shop', order: 80, icon: 'bell', color: 'bg-red', label: 'Qarz eslatmalari', owner: true, allow: clientsOn,
+  value: () => `<span class="set-val">${esc(S.shop?.reminder_enabled ? t('yoqilgan') : t("o'chiq"))}</span>`,
+});
 
 SET_HTML.telegram = () => {
   const p = own();

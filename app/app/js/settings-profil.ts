@@ -3,30 +3,36 @@
 // account); a staff member with a job of his own gets the job profile instead:
 // his card, contact fields, shortcuts, the sound switch and what he may do.
 import { ACTIONS, CFG, CHANGES, HOOKS, SUBMITS, avatarColor, confirmBox, errText, esc, getPref, initials, setPref, toast } from './core.ts';
-import { S, eduMode, isOwner, locById, locName, restMode, staffMode, type Row } from './state.ts';
+import { MODES, S, currentMode, isOwner, locById, locName, type Row } from './state.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
-import { SET_HTML, SET_PAGES, rerenderSetPage, saveProfile } from './settings.ts';
+import { SET_HTML, rerenderSetPage, saveProfile, setPage } from './settings.ts';
 import { myJob, rCan, staffCat, type StaffCat } from './staff-jobs.ts';
 import { jobBadgeHTML } from './settings-xodimlar.ts';
+import './settings.ru.ts';
 
 /** One permission group of a staff catalogue: its title and its entries (key, label, dangerous). */
 export type PermGroup = StaffCat['groups'][number];
 
-/** A trade shop: neither a restaurant nor an education centre. */
-export function tradeMode(): boolean {
-  return !restMode() && !eduMode();
-}
-
+// In a trade shop the jobs with screens of their own have the job profile; a cashier has the shop form.
 const TRADE_JOB_PROFILE = new Set(['agent', 'storekeeper', 'courier', 'manager', 'buyer']);
+
+Object.assign(MODES.trade, {
+  jobProfile: () => TRADE_JOB_PROFILE.has(myJob()),
+  sound: "Yangi buyurtma va buyurtma holati o'zgarganda",
+});
 
 /** Whether the profile page is the job profile rather than the profile and shop form. */
 export function jobProfile(): boolean {
   if (!S.profile || isOwner()) return false;
-  return staffMode() || (tradeMode() && TRADE_JOB_PROFILE.has(myJob()));
+  const m = currentMode();
+  return m.jobProfile ? m.jobProfile() : m.staff === true;
 }
 
-SET_PAGES.profil.labelFn = () => (jobProfile() ? 'Mening profilim' : "Profil va do'kon");
+setPage('profil', {
+  group: 'me', order: 10, icon: 'circle-user', color: 'bg-gray', label: "Profil va do'kon", personal: true,
+  labelFn: () => (jobProfile() ? 'Mening profilim' : "Profil va do'kon"),
+});
 
 /** The login shown: the profile's user name, else the part of the sign-in address before the at sign. */
 export function loginOf(): string {
@@ -138,19 +144,15 @@ function placeBadges(p: Row): string {
   const out: string[] = [];
   const loc = p.location_id ? locById(p.location_id) : null;
   if (loc) out.push(`<span class="badge gray">${ic('map-pin', 'i-sm')}${esc(locName(loc))}</span>`);
-  if (restMode()) {
-    const area = HOOKS.rArea?.(HOOKS.myArea?.());
-    if (area?.name) out.push(`<span class="badge gray">${esc(String(area.name))}</span>`);
-    const st = HOOKS.rStation?.(HOOKS.myStation?.());
-    if (st?.name) out.push(`<span class="badge gray">${esc(String(st.name))}</span>`);
+  for (const name of currentMode().places?.() ?? []) {
+    if (name) out.push(`<span class="badge gray">${esc(String(name))}</span>`);
   }
   return out.join('');
 }
 
-/** The sound switch's note in this mode, or null where the mode has no sound notices (education). */
+/** The sound switch's note in this mode, or null where the mode gives no sound notices. */
 function soundNote(): string | null {
-  if (eduMode()) return null;
-  return restMode() ? 'Yangi buyurtma, tayyor taom, biriktirilgan yetkazish' : "Yangi buyurtma va buyurtma holati o'zgarganda";
+  return currentMode().sound ?? null;
 }
 
 export function restProfileHTML(): string {

@@ -7,7 +7,17 @@ import { invalidate, refresh, stockAt } from './core-data.ts';
 import { LOC_ICONS, S, locById, locName, rate, type Location, type Row } from './state.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
-import { SET_HTML, SET_MOUNT, needOnline, rerenderSetPage, saveProfile } from './settings.ts';
+import { SET_HTML, SET_MOUNT, needOnline, rerenderSetPage, saveProfile, setPage } from './settings.ts';
+import './settings.ru.ts';
+
+setPage('kurs', {
+  group: 'shop', order: 40, icon: 'landmark', color: 'bg-green', label: 'Dollar kursi', owner: true, usd: true,
+  value: () => `<span class="set-val" data-rate>${esc(fmtQty(Math.round(rate())))}</span>`,
+});
+setPage('joylar', {
+  group: 'shop', order: 50, icon: 'map-pin', color: 'bg-teal', label: "Joylar (do'kon, ombor, uy)", owner: true,
+  value: () => `<span class="set-val">${S.locs.length || 1}</span>`,
+});
 
 // ---- the dollar rate ---------------------------------------------------------------
 

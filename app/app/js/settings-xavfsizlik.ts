@@ -5,8 +5,9 @@
 import { ACTIONS, HOOKS, SUBMITS, errText, esc, formSheet, must, sb, toast } from './core.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
-import { SET_HTML, SET_MOUNT, needOnline, rerenderSetPage } from './settings.ts';
+import { SET_HTML, SET_MOUNT, needOnline, rerenderSetPage, setPage } from './settings.ts';
 import { loginOf } from './settings-profil.ts';
+import './settings.ru.ts';
 
 export const MIN_PASSWORD = 8;
 
@@ -24,6 +25,8 @@ export function mfaCardHTML(on: boolean): string {
 const pw = (name: string, label: string, auto: string, ph = '') =>
   `<label class="fs-field"><span class="fs-label">${esc(t(label))}</span>`
   + `<input type="password" name="${name}" autocomplete="${auto}"${ph ? ` placeholder="${esc(t(ph))}"` : ''}></label>`;
+
+setPage('xavfsizlik', { group: 'app', order: 20, icon: 'shield-check', color: 'bg-gray', label: 'Xavfsizlik', personal: true });
 
 SET_HTML.xavfsizlik = () =>
   `<div class="card set-mfa" data-mfa-card aria-busy="true">${HOOKS.loadingBlock?.(2) ?? ''}</div>`

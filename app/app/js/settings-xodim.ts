@@ -6,10 +6,11 @@
 import { ACTIONS, CFG, HOOKS, confirmBox, errText, esc, haptic, invokeFn, openSheet, sb, sheetHead, toast } from './core.ts';
 import { CYR2LAT, t } from './i18n.ts';
 import { ic } from './icons.ts';
-import { S, eduMode, isOwner, locName, restMode, type Row } from './state.ts';
+import { S, isOwner, locName, type Row } from './state.ts';
 import { needOnline } from './settings.ts';
 import { jobDef, jobLabel, permVal, rCan, staffCat, type Perms, type StaffCat } from './staff-jobs.ts';
 import { displayName, loadStaff, staffById } from './settings-xodimlar.ts';
+import './settings.ru.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {
@@ -239,7 +240,6 @@ function permsHTML(st: SheetState): string {
 function sheetHTML(st: SheetState): string {
   const a = st.acc;
   const isNew = !a;
-  const trade = !restMode() && !eduMode();
   const name = a ? displayName(a) : '';
   return `<form class="fs-form staff-sheet" novalidate>`
     + sheetHead(a ? name || '—' : t('Yangi xodim'), a ? 'pencil' : 'user-plus')
@@ -251,7 +251,7 @@ function sheetHTML(st: SheetState): string {
     + (a
       ? `<div class="fs-field"><span class="fs-label">${esc(t('Login'))}</span><code class="mono">${esc(str(a.username))}</code></div>`
       : `<label class="fs-field"><span class="fs-label">${esc(t('Login'))}</span><input type="text" name="username" maxlength="32" autocapitalize="none" autocomplete="off" spellcheck="false" placeholder="${esc(t('kichik lotin harflarida, masalan: {l}', { l: 'ali_kassir' }))}"></label>`)
-    + (trade
+    + (st.cat.codes
       ? `<label class="fs-field"><span class="fs-label">${esc(t('Xodim kodi (ixtiyoriy)'))}</span><input type="text" name="code" maxlength="20" placeholder="${esc(t('masalan: A-01'))}" value="${esc(str(a?.code))}">`
         + `<small class="fs-hint">${esc(t("Agent kodi buyurtma, nakladnoy va hisobotlarda ko'rinadi"))}</small></label>`
       : '')

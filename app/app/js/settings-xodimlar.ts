@@ -7,8 +7,16 @@ import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { emptyBlock, loadingBlock } from './main-shell.ts';
 import { S, isOwner, locById, locName, type Row } from './state.ts';
-import { SET_HTML, SET_MOUNT, needOnline, rerenderSetPage } from './settings.ts';
+import { needOnline, rerenderSetPage, setPage } from './settings.ts';
 import { jobDef, jobLabel, permVal, staffCat } from './staff-jobs.ts';
+import './settings.ru.ts';
+
+declare module './state.ts' {
+  interface UiState {
+    /** The staff page's job filter: a job key, or "all". */
+    staffF?: string;
+  }
+}
 
 /** Outside pieces; tests give their own. */
 export const STAFF_DEPS: { invoke: (name: string, body: unknown) => Promise<any> } = {
@@ -112,8 +120,10 @@ export async function loadStaff(): Promise<void> {
 
 const idOf = (el: any) => str(el?.dataset?.id ?? el?.id);
 
-SET_HTML.xodimlar = restStaffPageHTML;
-SET_MOUNT.xodimlar = () => { if (S.staff === null) void loadStaff(); };
+setPage('xodimlar', {
+  group: 'team', order: 10, icon: 'users', color: 'bg-orange', label: 'Xodimlar', owner: true, perm: 'r_staff',
+  html: restStaffPageHTML, mount: () => { if (S.staff === null) void loadStaff(); },
+});
 
 ACTIONS['rs-staff-f'] = (el: any) => {
   S.ui.staffF = str(el?.dataset?.f ?? el?.f) || 'all';

@@ -1,68 +1,26 @@
-// The settings tab: a registry of pages in four groups, one access rule deciding
-// which pages a user is offered, and the two ways of showing them (list and page
-// side by side from 900 px, else the list with a page pushed over it). Also the
+// The settings tab: the pages that modules register (and the current mode's own),
+// in four groups, one access rule deciding which pages a user is offered, and the
+// two ways of showing them (list and page side by side from 900 px, else the list
+// with a page pushed over it). Also the
 // one write path of shop-wide settings (`saveProfile`) and the early refusal of
 // writes that need the network (`needOnline`). The pages live in their modules.
-import { ACTIONS, HOOKS, VIEWS, avatarColor, esc, fmtQty, initials, must, sb } from './core.ts';
-import { S, eduMode, isBuyer, isOwner, rate, restMode, type Row } from './state.ts';
-import { LANG, LANGS, t } from './i18n.ts';
+import { ACTIONS, HOOKS, VIEWS, avatarColor, esc, initials, must, sb } from './core.ts';
+import { S, canSee, currentMode, feat, isBuyer, isOwner, usdOn, type Row } from './state.ts';
+import { t } from './i18n.ts';
 import { ic } from './icons.ts';
-import { feat } from './inventory.ts';
+import { SET_HTML, SET_MOUNT, SET_PAGES, pageGroups, type SetPageDef } from './core-pages.ts';
+import './settings.ru.ts';
+
+export { SET_HTML, SET_MOUNT, SET_PAGES, setPage, type SetPageDef } from './core-pages.ts';
 
 /** The width from which the list and the open page stand side by side. */
 export const WIDE_SET = 900;
 
-export interface SetPage {
-  icon: string;
-  color: string;
-  label: string;
-  owner?: boolean;
-  perm?: string;
-  feat?: string;
-  labelFn?: () => string;
-}
-
-export const SET_PAGES: Record<string, SetPage> = {
-  profil: { icon: 'circle-user', color: 'bg-gray', label: "Profil va do'kon" },
-  biznes: { icon: 'store', color: 'bg-orange', label: "Do'kon turi va funksiyalar", owner: true },
-  fiskal: { icon: 'receipt', color: 'bg-green', label: 'Fiskal chek (onlayn-kassa)', owner: true, feat: 'fiscal' },
-  tolov: { icon: 'qr-code', color: 'bg-tint', label: "QR to'lov (Payme / Click)", owner: true },
-  kurs: { icon: 'landmark', color: 'bg-green', label: 'Dollar kursi', owner: true },
-  joylar: {
-    icon: 'map-pin', color: 'bg-teal', label: "Joylar (do'kon, ombor, uy)", owner: true,
-    labelFn: () => (restMode() ? 'Filiallar va omborlar' : eduMode() ? 'Filiallar' : "Joylar (do'kon, ombor, uy)"),
-  },
-  chek: { icon: 'printer', color: 'bg-tint', label: 'Chek va printer' },
-  telegram: { icon: 'send', color: 'bg-teal', label: 'Telegram bot', owner: true },
-  eslatma: { icon: 'bell', color: 'bg-red', label: 'Qarz eslatmalari', owner: true },
-  xodimlar: { icon: 'users', color: 'bg-orange', label: 'Xodimlar', owner: true, perm: 'r_staff' },
-  jurnal: { icon: 'history', color: 'bg-indigo', label: 'Jurnal', owner: true },
-  malumot: { icon: 'download', color: 'bg-mint', label: 'Zaxira nusxa', owner: true },
-  korinish: { icon: 'languages', color: 'bg-purple', label: "Til va ko'rinish" },
-  xavfsizlik: { icon: 'shield-check', color: 'bg-gray', label: 'Xavfsizlik' },
-  ilova: { icon: 'smartphone', color: 'bg-pink', label: "Ilovani o'rnatish" },
-};
-
-export const SET_GROUPS: string[][] = [
-  ['profil'],
-  ['biznes', 'fiskal', 'tolov', 'kurs', 'joylar', 'chek', 'telegram', 'eslatma'],
-  ['xodimlar', 'jurnal', 'malumot'],
-  ['korinish', 'xavfsizlik', 'ilova'],
-];
-
-/** Each page's markup, by page id. */
-export const SET_HTML: Record<string, () => string> = {};
-/** Each page's step after its markup is in place, by page id. */
-export const SET_MOUNT: Record<string, (el: HTMLElement) => unknown> = {};
-
 declare module './core-registry.ts' {
   interface Hooks {
-    SET_PAGES?: Record<string, any>;
     setAllowed?: (page: string) => boolean;
     rerenderSetPage?: () => unknown;
     wideSettings?: () => boolean;
-    /** The job-based modes' say on a settings page; absent, every page passes. */
-    restSetAllowed?: (page: string) => boolean;
   }
 }
 
@@ -72,38 +30,55 @@ export function wideSettings(): boolean {
   return (typeof window !== 'undefined' ? window.innerWidth : 0) >= WIDE_SET;
 }
 
-// Pages that only a shop dealing in dollars has.
-const DOLLAR_PAGES = new Set(['kurs', 'eslatma']);
-// Pages every user has, buyers included.
-const PERSONAL = new Set(['profil', 'korinish', 'xavfsizlik', 'ilova']);
+/** The pages of the current mode: the registered ones and the mode's own. */
+function pagesNow(): Record<string, SetPageDef> {
+  const own = currentMode().pages;
+  return own ? { ...SET_PAGES, ...own } : SET_PAGES;
+}
 
-/** The access rule: owner pages for the owner or a holder of the page's permission, the page's switch on, the modes agreeing. */
+/** A page's descriptor, when the current mode has the page. */
+export function setPageDef(id: string): SetPageDef | null {
+  if (has(SET_PAGES, id)) return SET_PAGES[id];
+  const own = currentMode().pages;
+  return own && has(own, id) ? own[id] : null;
+}
+
+/** The page ids by group, in list order (every page of the mode, allowed or not). */
+export function setGroups(): string[][] {
+  return pageGroups(pagesNow());
+}
+
+/**
+ * The access rule: owner pages for the owner or a holder of the page's permission,
+ * the page's switch on, dollar pages only where the mode deals in dollars, the
+ * page's own condition, and the mode's say; a buyer has the personal pages alone.
+ */
 export function setAllowed(id: string): boolean {
-  if (!has(SET_PAGES, id)) return false;
-  const d = SET_PAGES[id];
-  if (isBuyer() && !PERSONAL.has(id)) return false;
-  if (d.owner && !isOwner() && !(d.perm && HOOKS.rCan?.(d.perm))) return false;
+  const d = setPageDef(id);
+  if (!d) return false;
+  if (isBuyer() && !d.personal) return false;
+  if (d.owner && !isOwner() && !(d.perm && canSee(d.perm))) return false;
   if (d.feat && !feat(d.feat)) return false;
-  if (DOLLAR_PAGES.has(id) && (restMode() || eduMode())) return false;
-  if (HOOKS.restSetAllowed && !HOOKS.restSetAllowed(id)) return false;
-  return true;
+  if (d.usd && !usdOn()) return false;
+  if (d.allow && !d.allow()) return false;
+  const mode = currentMode().setAllowed;
+  return !mode || mode(id);
 }
 
 export function setLabel(id: string): string {
-  const d = SET_PAGES[id];
+  const d = setPageDef(id);
   if (!d) return '';
-  return t(d.labelFn ? d.labelFn() : d.label);
+  const own = currentMode().pageLabels;
+  return t(own && has(own, id) ? own[id] : d.labelFn ? d.labelFn() : d.label);
 }
 
-const STAFF_ONLY_JOBS = new Set(['agent', 'storekeeper', 'courier', 'buyer']);
-
+/** "Sozlamalar" for whoever gets the full settings, "Profil" for a user who has only a profile. */
 export function setRootLabel(): string {
-  if (isOwner() || HOOKS.rCan?.('r_staff')) return t('Sozlamalar');
+  if (isOwner() || canSee('r_staff')) return t('Sozlamalar');
   if (isBuyer()) return t('Profil');
-  const setup = restMode() ? 'r_setup' : eduMode() ? 'e_setup' : '';
-  if (setup) return HOOKS.rCan?.(setup) ? t('Sozlamalar') : t('Profil');
-  const job = String(S.profile?.job ?? '');
-  return STAFF_ONLY_JOBS.has(job) && !HOOKS.rCan?.('a_manage') ? t('Profil') : t('Sozlamalar');
+  const setup = currentMode().setup;
+  const full = setup === undefined ? true : typeof setup === 'function' ? setup() : canSee(setup);
+  return full ? t('Sozlamalar') : t('Profil');
 }
 
 /** The page a draw shows: the chosen one when allowed; wide, else the profile page. */
@@ -113,17 +88,6 @@ function shownPage(): string | null {
   return wideSettings() ? 'profil' : null;
 }
 
-function cellValue(id: string): string {
-  switch (id) {
-    case 'kurs': return `<span class="set-val" data-rate>${esc(fmtQty(Math.round(rate())))}</span>`;
-    case 'joylar': return `<span class="set-val">${S.locs.length || 1}</span>`;
-    case 'telegram': return S.shop?.telegram_chat_id ? `<span class="set-val ok">${esc(t('ulangan'))}</span>` : '';
-    case 'eslatma': return `<span class="set-val">${esc(S.shop?.reminder_enabled ? t('yoqilgan') : t("o'chiq"))}</span>`;
-    case 'korinish': return `<span class="set-val">${esc(LANGS.find((l) => l.code === LANG)?.label ?? '')}</span>`;
-    default: return '';
-  }
-}
-
 export function settingsListHTML(active: string | null): string {
   const p: Row = S.profile ?? {};
   const name = String(p.full_name || p.username || '');
@@ -131,18 +95,18 @@ export function settingsListHTML(active: string | null): string {
   const head = '<div class="set-me">'
     + `<span class="avatar" style="background:${esc(avatarColor(name))}">${esc(initials(name) || '?')}</span>`
     + `<span class="set-me-txt"><b>${esc(name)}</b><small>${esc(String(S.shop?.shop_name ?? ''))} · ${esc(role)}</small></span></div>`;
-  const groups = SET_GROUPS.map((g) => g.filter(setAllowed)).filter((g) => g.length).map((g) => '<div class="set-group">'
+  const groups = setGroups().map((g) => g.filter(setAllowed)).filter((g) => g.length).map((g) => '<div class="set-group">'
     + g.map((id) => {
-      const d = SET_PAGES[id];
+      const d = setPageDef(id)!;
       return `<button type="button" class="set-cell${id === active ? ' on' : ''}" data-act="set-page" data-p="${esc(id)}"${id === active ? ' aria-current="page"' : ''}>`
         + `<span class="menu-ic ${esc(d.color)}">${ic(d.icon)}</span><span class="set-cell-txt">${esc(setLabel(id))}</span>`
-        + `${cellValue(id)}${ic('chevron-right', 'chev')}</button>`;
+        + `${d.value?.() ?? ''}${ic('chevron-right', 'chev')}</button>`;
     }).join('') + '</div>').join('');
   return head + groups;
 }
 
 export function settingsPageHTML(id: string): string {
-  const fn = has(SET_HTML, id) ? SET_HTML[id] : undefined;
+  const fn = has(SET_HTML, id) ? SET_HTML[id] : setPageDef(id)?.html;
   const body = fn ? fn() : '';
   return body ? `<div class="set-page" data-set-page="${esc(id)}">${body}</div>` : '';
 }
@@ -150,7 +114,8 @@ export function settingsPageHTML(id: string): string {
 function mountPage(root: ParentNode): void {
   const id = shownPage();
   const el = root.querySelector<HTMLElement>('.set-page-pane') ?? root.querySelector<HTMLElement>('.set-narrow-page');
-  if (id && el && has(SET_MOUNT, id)) SET_MOUNT[id](el);
+  const fn = id ? (has(SET_MOUNT, id) ? SET_MOUNT[id] : setPageDef(id)?.mount) : undefined;
+  if (el && fn) fn(el);
 }
 
 VIEWS.sozlamalar = {
@@ -248,4 +213,4 @@ export async function saveProfile(patch: Row): Promise<void> {
   await HOOKS.loadProfile?.();
 }
 
-Object.assign(HOOKS, { SET_PAGES, setAllowed, rerenderSetPage, wideSettings, needOnline, saveProfile });
+Object.assign(HOOKS, { setAllowed, rerenderSetPage, wideSettings, needOnline, saveProfile });

@@ -13,6 +13,7 @@ import { t } from './i18n.ts';
 import { ic, tgLogo } from './icons.ts';
 import { SHOP_KINDS, feat, kindFeatures, kindPatch, saveFeatures } from './inventory.ts';
 import { invalidate } from './core-data.ts';
+import './signup.ru.ts';
 
 /** The kind picked on the picker, kept for this page load (a redraw keeps the choice). */
 export const ONBOARD: { KIND_PICK: string | null; ONBOARD_SHOWN: boolean } = { KIND_PICK: null, ONBOARD_SHOWN: false };

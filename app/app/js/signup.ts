@@ -10,6 +10,7 @@ import { LANG, t } from './i18n.ts';
 import { ic, tgLogo } from './icons.ts';
 import { loginToEmail, supportHTML } from './main-signin.ts';
 import { render } from './main-shell.ts';
+import './signup.ru.ts';
 
 const G = globalThis as any;
 

@@ -2,35 +2,17 @@
 // the permission test with its defaults, the job lookup and its label, the
 // trade shop's staff catalogue (jobs with their presets, permission groups,
 // dangerous keys), the choice of the catalogue for the current mode, and the
-// job-based narrowing of the settings pages. The restaurant and education
-// modules add their own catalogues to STAFF_CATS when they load.
+// settings-page rules of the trade mode and of the modes of jobs. Each mode's
+// row carries its own catalogue and rule; this module fills in the trade row's.
 import { HOOKS } from './core.ts';
 import { t } from './i18n.ts';
-import { S, currentMode, eduMode, isBuyer, isOwner, permOf, restMode, type Row } from './state.ts';
+import {
+  MODES, S, currentMode, isBuyer, isOwner, permOf, type JobDef, type JobPerms, type PermEntry, type Row, type StaffCat,
+} from './state.ts';
+import './staff.ru.ts';
 
-export type Perms = Record<string, boolean>;
-
-export interface JobDef {
-  label: string;
-  icon: string;
-  color: string;
-  desc: string;
-  perms: Perms;
-  buyer?: boolean;
-}
-
-export type PermEntry = readonly [key: string, label: string, danger?: boolean];
-
-export interface StaffCat {
-  jobs: Record<string, JobDef>;
-  groups: readonly (readonly [title: string, entries: readonly PermEntry[]])[];
-  keys: readonly string[];
-  danger: ReadonlySet<string>;
-  label: (key: string) => string;
-  defJob: string;
-  hint: string;
-  empty: string;
-}
+export type Perms = JobPerms;
+export type { JobDef, PermEntry, StaffCat };
 
 declare module './core-registry.ts' {
   interface Hooks {
@@ -124,24 +106,23 @@ export const TRADE_STAFF: StaffCat = {
   defJob: 'cashier',
   hint: "Lavozim tanlansa xodimga o'sha ishga mos ekran ochiladi: sotuvchiga — kassa, agentga — do'konlar va buyurtma, omborchiga — buyurtmalar navbati, yetkazib beruvchiga — yetkazishlari. Birinchi agent qo'shilganda «Agentlar» bo'limi o'zi yoqiladi. Ruxsatlarni server har bir amalda tekshiradi.",
   empty: "Sotuvchi, agent, omborchi yoki yetkazib beruvchi qo'shing — har biri o'z ekrani bilan ishlaydi",
+  codes: true,
 };
 
-/** The staff catalogue of each job-based mode, by mode id; the trade shop's is the default. */
-export const STAFF_CATS: Record<string, StaffCat> = { trade: TRADE_STAFF };
-
-/** The staff catalogue of the current mode. */
+/** The staff catalogue of the current mode; the trade shop's where a mode has none. */
 export function staffCat(): StaffCat {
-  return STAFF_CATS[currentMode().id] ?? TRADE_STAFF;
+  return currentMode().staffCat ?? MODES.trade?.staffCat ?? TRADE_STAFF;
 }
 
-/** A job's record: the current mode's own first, then the restaurant's (a mode may borrow its jobs), else none. */
+/** A job's record: the current mode's own first, then a catalogue that shares its jobs with every mode, else none. */
 export function jobDef(job: string | null | undefined): JobDef | null {
   const k = String(job ?? '');
   if (!k) return null;
-  const own = staffCat().jobs;
-  if (Object.hasOwn(own, k)) return own[k];
-  const rest = STAFF_CATS.rest?.jobs;
-  return rest && Object.hasOwn(rest, k) ? rest[k] : null;
+  const own = staffCat();
+  if (Object.hasOwn(own.jobs, k)) return own.jobs[k];
+  const modes = Object.values(MODES).filter((m) => m?.staffCat?.shared && m.staffCat !== own).sort((a, b) => a.rank - b.rank);
+  for (const m of modes) if (Object.hasOwn(m.staffCat!.jobs, k)) return m.staffCat!.jobs[k];
+  return null;
 }
 
 export function jobLabel(job: string | null | undefined): string {
@@ -166,16 +147,29 @@ export function tradeSetAllowed(page: string): boolean {
   return PERSONAL.has(page);
 }
 
-/** The job-based part of the settings page rule: it only narrows what the other rules allow. */
-export function restSetAllowed(page: string): boolean {
-  const edu = eduMode();
-  if (!edu && !restMode()) return tradeSetAllowed(page);
-  if (page === 'kurs' || page === 'eslatma') return false;
-  if (isOwner()) return true;
-  if (page === (edu ? 'talim' : 'restoran')) return rCan(edu ? 'e_setup' : 'r_setup');
-  if (page === 'xodimlar') return rCan('r_staff');
-  if (page === 'chek') return edu ? rCan('e_pay') : rCan('r_pay') || rCan('r_order');
-  return PERSONAL.has(page);
+/**
+ * The settings-page rule of a mode whose staff work by job: the owner sees every
+ * page; a staff member the mode's own setup page with its setup right, the staff
+ * page with "r_staff", the receipt page with any of the rights that print, and
+ * otherwise only the personal pages.
+ */
+export function jobSetAllowed(opts: { setupPage: string; setup: string; chek: readonly string[] }): (page: string) => boolean {
+  return (page) => {
+    if (isOwner()) return true;
+    if (page === opts.setupPage) return rCan(opts.setup);
+    if (page === 'xodimlar') return rCan('r_staff');
+    if (page === 'chek') return opts.chek.some((k) => rCan(k));
+    return PERSONAL.has(page);
+  };
 }
 
-Object.assign(HOOKS, { rCan, jobLabel, myJob, restSetAllowed });
+// Field staff of a trade shop and its buyers have a profile, not the settings, unless they manage agents.
+const PROFILE_ONLY_JOBS = new Set(['agent', 'storekeeper', 'courier', 'buyer']);
+
+Object.assign(MODES.trade, {
+  staffCat: TRADE_STAFF,
+  setAllowed: tradeSetAllowed,
+  setup: () => !PROFILE_ONLY_JOBS.has(String(S.profile?.job ?? '')) || rCan('a_manage'),
+});
+
+Object.assign(HOOKS, { rCan, jobLabel, myJob });

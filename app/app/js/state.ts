@@ -3,6 +3,7 @@
 // display currency. The functions read `S` and return data or markup text.
 import { ACTIONS, HOOKS, addDays, esc, fmtMoney, fmtQty, getPref, haptic, num, setPref, todayStr } from './core.ts';
 import { sysText, t } from './i18n.ts';
+import type { SetPageDef } from './core-pages.ts';
 
 /** A backend row as the screens read it: named fields plus whatever else the server sent. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -130,9 +131,6 @@ export interface UiState {
   rep: { period: string; from: string; to: string; an: string; anDays: number; [k: string]: unknown };
   ai: { msgs: Row[]; busy: boolean; text: string; quota: unknown; [k: string]: unknown };
   set: { page: string | null; [k: string]: unknown };
-  /** The modes keep their own screen state here (`rest`, `edu`, `ag`, `by`, …). */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  [mode: string]: any;
 }
 
 export interface State {
@@ -170,24 +168,27 @@ export interface State {
   cart: Cart;
   order: OrderDraft;
   ui: UiState;
-  // Added while the page runs; absent until then.
+  // Added while the page runs; absent until then. Feature modules declare their own.
   rt?: unknown;
   lastLoad?: number;
-  reportStale?: boolean;
   rateTried?: boolean;
   /** Set once the first read of the rate ended (answered or not). */
   rateRead?: boolean;
   outboxUnsaved?: boolean;
   outboxWarned?: boolean;
-  returnsBySale?: Record<string, Row[]>;
-  holds?: Row[];
-  lots?: Record<string, Row[]>;
-  restStaff?: Row[];
-  fiscalLog?: Row[];
-  fiscalProv?: unknown;
-  /** The mode records (`rest`, `edu`, `ag`, `by`) and other fields later modules add. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  [extra: string]: any;
+}
+
+/**
+ * Fields that modules add to the state for the signed-in user while the page runs
+ * (absent until then); sign-out removes them. A module declares its fields on
+ * `State`, as it declares its hooks on `Hooks`
+ * (`declare module './state.ts' { interface State { holds?: Row[] } }`), and names
+ * here those that belong to the user.
+ */
+export const USER_FIELDS = new Set<string>(['lastLoad', 'rateRead']);
+
+export function userFields(...keys: (keyof State)[]): void {
+  for (const k of keys) USER_FIELDS.add(k);
 }
 
 // ---- Permissions ------------------------------------------------------------
@@ -345,12 +346,71 @@ export function roleSig(profile: Profile | Row | null | undefined): string {
   ]);
 }
 
+// ---- Feature switches ------------------------------------------------------------
+
+/**
+ * What a shop switch or parameter reads as when the shop's record lacks it or
+ * holds null. The module that owns a switch adds its default (`featureDefaults`).
+ */
+export const FEATURE_DEFAULTS: Record<string, unknown> = {};
+
+/** Adds the defaults of a module's switches and parameters. */
+export function featureDefaults(defaults: Readonly<Record<string, unknown>>): void {
+  Object.assign(FEATURE_DEFAULTS, defaults);
+}
+
+/** A shop switch or parameter: the stored value, else its default; never fails. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function feat(key: string): any {
+  const f = S.shop?.features;
+  const rec: Row = f && typeof f === 'object' ? f : {};
+  const v = Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined;
+  if (v !== undefined && v !== null) return v;
+  return Object.prototype.hasOwnProperty.call(FEATURE_DEFAULTS, key) ? FEATURE_DEFAULTS[key] : undefined;
+}
+
+// ---- Staff catalogues -------------------------------------------------------------
+
+export type JobPerms = Record<string, boolean>;
+
+/** A job of a staff catalogue: its card (label, icon, colour, description) and its permission preset. */
+export interface JobDef {
+  label: string;
+  icon: string;
+  color: string;
+  desc: string;
+  perms: JobPerms;
+  /** A customer account rather than a staff member (the trade shop's buyer). */
+  buyer?: boolean;
+}
+
+export type PermEntry = readonly [key: string, label: string, danger?: boolean];
+
+/** What the staff page and the staff sheet offer in a mode: its jobs and its permissions. */
+export interface StaffCat {
+  jobs: Record<string, JobDef>;
+  groups: readonly (readonly [title: string, entries: readonly PermEntry[]])[];
+  keys: readonly string[];
+  danger: ReadonlySet<string>;
+  label: (key: string) => string;
+  defJob: string;
+  hint: string;
+  empty: string;
+  /** Staff carry a code of their own (shown on orders and reports). */
+  codes?: boolean;
+  /** Its jobs also answer for a job key that the current mode's catalogue lacks. */
+  shared?: boolean;
+}
+
 // ---- Modes ----------------------------------------------------------------------
 
 /**
  * A way of working: the restaurant, the education centre, the trade mode (the
- * default). Each mode's module adds its row when it loads; the trade mode's row is
- * here, and the wholesale module replaces its tables per user.
+ * default). A mode's module adds its row when it loads, and the row carries the
+ * mode's whole life: when it is on, its tabs, what starts and stops with it, the
+ * settings pages it adds and who sees which page, its staff catalogue. The trade
+ * mode's row is here; the modules that work within trade fill in its fields
+ * (keeping what was there and calling it, as with handlers).
  */
 export interface ModeRow {
   id: string;
@@ -358,8 +418,12 @@ export interface ModeRow {
   active: () => boolean;
   /** Of two active modes the lower rank wins (a shop marked as both is a restaurant). */
   rank: number;
-  /** Staff work by job (waiter, teacher, …): no dollar prices and no client book. */
+  /** Staff work by job (waiter, teacher, …). */
   staff?: boolean;
+  /** Dollar prices, the rate and dollar balances; absent, only where staff do not work by job. */
+  usd?: boolean;
+  /** The client book with client debts; absent, only where staff do not work by job. */
+  clients?: boolean;
   /** The mode's tabs in display order (a function, so that labels can follow the job). */
   tabs: () => readonly TabRow[];
   /** Ids on the phone tab bar; without it the first four permitted tabs. */
@@ -368,6 +432,36 @@ export interface ModeRow {
   home?: () => string;
   /** The data sets the background load fetches for this user, in order; without it the trade list. */
   prefetch?: () => string[];
+  /**
+   * Starts the mode's own work (polls, channels) once a user who may work has
+   * entered and the shop is in this mode; may be asked again and starts once.
+   */
+  start?: () => unknown;
+  /** Ends that work and empties the mode's records: at sign-out, and when the shop leaves the mode. */
+  stop?: () => unknown;
+  /** The settings pages the mode adds; offered only while the shop is in the mode. */
+  pages?: Record<string, SetPageDef>;
+  /** The mode's say on a settings page (it only narrows what the page's own conditions allow). */
+  setAllowed?: (page: string) => boolean;
+  /** The mode's names for pages every mode has (its branches in place of "locations"). */
+  pageLabels?: Readonly<Record<string, string>>;
+  /**
+   * Who of the staff gets the full settings rather than the own profile: a
+   * permission key, or a test; absent, every staff member.
+   */
+  setup?: string | (() => boolean);
+  /** The jobs and permissions the staff page offers in this mode. */
+  staffCat?: StaffCat;
+  /** Whether a staff member's profile page is the job profile (his card, shortcuts, rights); absent, in modes of jobs. */
+  jobProfile?: () => boolean;
+  /** What the alert sound announces in this mode, as a translation key; absent, the job profile has no sound switch. */
+  sound?: string;
+  /** Names of the places the signed-in staff member works at besides the branch (a hall, a station). */
+  places?: () => string[];
+  /** The feature switches the business page offers in this mode; absent, all. */
+  feats?: readonly string[];
+  /** Cells of the business page that lead to the mode's own pages (title and subtitle are translation keys). */
+  bizLinks?: readonly { page: string; label: string; sub?: string }[];
 }
 
 /**
@@ -406,14 +500,16 @@ export function staffMode(): boolean {
   return currentMode().staff === true;
 }
 
-/** Dollar prices, the rate and dollar balances exist only in the trade mode. */
+/** Dollar prices, the rate and dollar balances: by the mode's dollar switch (off where staff work by job). */
 export function usdOn(): boolean {
-  return !staffMode();
+  const m = currentMode();
+  return m.usd ?? m.staff !== true;
 }
 
-/** The client book with client debts exists only in the trade mode. */
+/** The client book with client debts: by the mode's switch (off where staff work by job). */
 export function clientsOn(): boolean {
-  return !staffMode();
+  const m = currentMode();
+  return m.clients ?? m.staff !== true;
 }
 
 // ---- Tabs -------------------------------------------------------------------------

@@ -5,6 +5,8 @@ import { t, searchKey } from './i18n.ts';
 import { S, isOwner, type Row } from './state.ts';
 import { byNewest, dataSet, db, itemsLabel, withoutK } from './core-data.ts';
 import { defOp, opText, rpc, str } from './core-ops.ts';
+import { PURCHASE_EFFECTS, SUPPLIER_EFFECTS } from './suppliers-effects.ts';
+import './suppliers.ru.ts';
 
 function setSuppliers(rows: Row[] | null | undefined): void {
   const list = (rows ?? []).filter((r) => r && typeof r === 'object');
@@ -26,12 +28,14 @@ async function loadPurchases(): Promise<void> {
 }
 
 dataSet('suppliers', {
+  effects: SUPPLIER_EFFECTS,
   load: loadSuppliers,
   cache: () => withoutK(S.suppliers),
   restore: (snap: any) => setSuppliers(Array.isArray(snap) ? snap : []),
 });
 
 dataSet('purchases', {
+  effects: PURCHASE_EFFECTS,
   load: loadPurchases,
   cache: () => S.purchases,
   restore: (snap: any) => { S.purchases = Array.isArray(snap) ? snap : []; },

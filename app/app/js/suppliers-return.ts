@@ -16,6 +16,7 @@ import { qtyUnitOf, unitShowOf } from './inventory.ts';
 import { searchInv } from './lines-search.ts';
 import { redrawSuppliers, supplierById } from './suppliers.ts';
 import { supTxSheet } from './suppliers-sheets.ts';
+import './suppliers.ru.ts';
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 /** How many item names the search field suggests. */

@@ -14,6 +14,7 @@ import { mutate, queuedToast } from './core-queue.ts';
 import { allocPay, curOf, r2, type Cur } from './clients.ts';
 import { tgShareUrl } from './sales-print.ts';
 import { SUP_TX, redrawSuppliers, supTxLabel, supplierById, supplierDebt, type SupBalance } from './suppliers.ts';
+import './suppliers.ru.ts';
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const orNone = (v: unknown) => str(v).trim() || null;

@@ -10,6 +10,7 @@ import { ic } from './icons.ts';
 import { S, fmtEq, rate, type Row } from './state.ts';
 import { curOf, debtNet, r2, txFxHTML } from './clients.ts';
 import { OMB_PAGES } from './inventory-list.ts';
+import './suppliers.ru.ts';
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 export const CARD_ROWS = 60;

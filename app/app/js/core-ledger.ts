@@ -1,8 +1,9 @@
-// The client debt book's arithmetic: balances in so'm and dollars, the netting of
-// a surplus in one currency against debt in the other, the split of one payment
-// over the two currencies, and the keys that tell clients apart. Everything here
-// takes data and returns data; the backend splits and nets by the same rules, so
-// the device's previews and offline copies land on the backend's figures.
+// The debt books' arithmetic, which the queue's offline effects and the clients'
+// screens share: balances in so'm and dollars, the netting of a surplus in one
+// currency against debt in the other, the split of one payment over the two
+// currencies, and the keys that tell clients apart. Everything here takes data and
+// returns data; the backend splits and nets by the same rules, so the device's
+// previews and offline copies land on the backend's figures.
 import { daysBetween, num, todayStr } from './core.ts';
 import { S, rate, type Row } from './state.ts';
 import { curOf, r0, r2, roundHalfUp, type Cur } from './money.ts';

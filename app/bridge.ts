@@ -1,0 +1,152 @@
+// The page bridge: the one object the host puts into the page, under the names
+// `velmarinDesktop` and `zarnuDesktop` (older hosted pages look for that one).
+// A script added before every document defines it, frozen, before the page's
+// own scripts run. It reaches the host through a DevTools binding whose global
+// the script takes and deletes at once, so the page's code never sees it; the
+// answers come back through a function under a name drawn at random for each
+// start. The host answers only the top frame of the application's own origin,
+// compared exactly: a frame inside the page (an advert, a payment widget, a
+// document of the app's origin in an iframe) is refused.
+import crypto from 'node:crypto';
+import type { Session } from './cdp.ts';
+
+export interface BridgeNames {
+  binding: string;
+  reply: string;
+}
+
+export function bridgeNames(): BridgeNames {
+  const r = () => crypto.randomBytes(9).toString('base64url').replace(/[^A-Za-z0-9]/g, '');
+  return { binding: `__vh${r()}`, reply: `__vr${r()}` };
+}
+
+/**
+ * The script run before every document. `print` sends the page's options as
+ * the print request: the document as text, the width as a number (80 when it
+ * is missing, 0 or not a number), the printer's name as text and A4 as a
+ * flag; the host narrows them further. Both calls resolve with the host's
+ * answer or fail with an Error carrying its reason.
+ */
+export function bridgeScript(names: BridgeNames, info: { platform: string; a4: boolean }): string {
+  return `(() => {
+  const G = globalThis;
+  const bind = G[${JSON.stringify(names.binding)}];
+  if (typeof bind !== 'function') return;
+  try { delete G[${JSON.stringify(names.binding)}]; } catch (e) { /* stays hidden in the closure */ }
+  const stringify = JSON.stringify, Err = Error, Prom = Promise, define = Object.defineProperty, freeze = Object.freeze;
+  const waiting = new Map();
+  let seq = 0;
+  const call = (op, args) => new Prom((resolve, reject) => {
+    const id = ++seq;
+    waiting.set(id, { resolve, reject });
+    try { bind(stringify({ id, op, args })); } catch (e) { waiting.delete(id); reject(new Err('Chop etilmadi')); }
+  });
+  define(G, ${JSON.stringify(names.reply)}, {
+    value: (id, ok, value) => {
+      const w = waiting.get(id);
+      if (!w) return;
+      waiting.delete(id);
+      if (ok) w.resolve(value); else w.reject(new Err(String(value || 'Chop etilmadi')));
+    },
+  });
+  const text = (v) => (v === undefined || v === null ? '' : String(v));
+  const bridge = freeze({
+    platform: ${JSON.stringify(info.platform)},
+    a4: ${info.a4 ? 'true' : 'false'},
+    getPrinters: () => call('printers', null),
+    print: (o) => {
+      const p = o && typeof o === 'object' ? o : {};
+      return call('print', { html: text(p.html), widthMm: Number(p.widthMm) || 80, printer: text(p.printer), a4: !!p.a4 });
+    },
+  });
+  define(G, 'velmarinDesktop', { value: bridge, enumerable: true });
+  define(G, 'zarnuDesktop', { value: bridge, enumerable: true });
+})();`;
+}
+
+/** An execution context as the browser reports it. */
+export interface ContextInfo {
+  id: number;
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+/** Whether a call from this context is answered: the page's own world in the top frame, of an allowed origin exactly. */
+export function callAllowed(ctx: ContextInfo | undefined, topFrameId: string, origins: readonly string[]): boolean {
+  return !!ctx && ctx.isDefault && ctx.frameId === topFrameId && origins.includes(ctx.origin);
+}
+
+export interface BridgeHandlers {
+  printers(): Promise<unknown>;
+  print(args: unknown): Promise<unknown>;
+}
+
+export interface BridgeCall {
+  op: string;
+  allowed: boolean;
+  origin: string;
+}
+
+/** The largest message the host reads from the page (the document plus its envelope). */
+const MAX_PAYLOAD = 5 * 1024 * 1024;
+
+/**
+ * The host's end of the bridge on the window's session: keeps the page's
+ * execution contexts, answers allowed calls and refuses every other.
+ */
+export class BridgeHost {
+  private contexts = new Map<number, ContextInfo>();
+  topFrameId = '';
+  /** Every call, answered or refused, as it arrives (the tests read it). */
+  readonly calls: BridgeCall[] = [];
+
+  constructor(
+    private readonly s: Session,
+    private readonly names: BridgeNames,
+    private readonly origins: () => readonly string[],
+    private readonly handlers: BridgeHandlers,
+  ) {}
+
+  /** Listens to the session; run before Runtime.enable, so that the first contexts are seen. */
+  listen(): void {
+    this.s.on('Runtime.executionContextCreated', (p: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      const c = p.context;
+      this.contexts.set(c.id, { id: c.id, origin: c.origin, frameId: c.auxData?.frameId ?? '', isDefault: c.auxData?.isDefault === true });
+    });
+    this.s.on('Runtime.executionContextDestroyed', (p: { executionContextId: number }) => { this.contexts.delete(p.executionContextId); });
+    this.s.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); });
+    this.s.on('Runtime.bindingCalled', (p: { name: string; payload: string; executionContextId: number }) => {
+      if (p.name === this.names.binding) void this.called(p.payload, p.executionContextId);
+    });
+  }
+
+  private async called(payload: string, contextId: number): Promise<void> {
+    const ctx = this.contexts.get(contextId);
+    const allowed = callAllowed(ctx, this.topFrameId, this.origins());
+    let msg: { id?: unknown; op?: unknown; args?: unknown } = {};
+    if (payload.length <= MAX_PAYLOAD) {
+      try { msg = JSON.parse(payload); } catch { /* answered as refused below */ }
+    }
+    const id = typeof msg.id === 'number' && Number.isSafeInteger(msg.id) ? msg.id : null;
+    const op = typeof msg.op === 'string' ? msg.op : '';
+    this.calls.push({ op, allowed, origin: ctx?.origin ?? '' });
+    if (id === null) return;
+    if (!allowed) return this.answer(contextId, id, false, "Ruxsat yo'q");
+    try {
+      if (op === 'printers') return this.answer(contextId, id, true, await this.handlers.printers());
+      if (op === 'print') return this.answer(contextId, id, true, await this.handlers.print(msg.args));
+      return this.answer(contextId, id, false, 'Chop etilmadi');
+    } catch (e) {
+      return this.answer(contextId, id, false, (e as Error)?.message || 'Chop etilmadi');
+    }
+  }
+
+  private async answer(contextId: number, id: number, ok: boolean, value: unknown): Promise<void> {
+    await this.s.send('Runtime.callFunctionOn', {
+      executionContextId: contextId,
+      functionDeclaration: `function (id, ok, value) { const f = globalThis[${JSON.stringify(this.names.reply)}]; if (typeof f === 'function') f(id, ok, value); }`,
+      arguments: [{ value: id }, { value: ok }, { value }],
+    }).catch(() => { /* the page went away meanwhile */ });
+  }
+}
