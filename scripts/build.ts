@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
+import { precompress } from '../backend/static-files.ts';
 
 const SRC = 'app/app';
 const OUT = 'dist';
@@ -41,6 +42,8 @@ export async function build(opts: { minify?: boolean; quiet?: boolean } = {}) {
     bundle: true,
     format: 'esm',
     splitting: true,
+    // A chunk's name carries its content's hash: the server gives it a year's cache life.
+    chunkNames: 'chunks/[name]-[hash]',
     target: ['es2020', 'chrome90', 'safari15', 'firefox90'],
     minify,
     sourcemap: true,
@@ -70,6 +73,8 @@ export async function build(opts: { minify?: boolean; quiet?: boolean } = {}) {
       logLevel: 'warning',
     });
   }
+  // What the server sends compressed, made once here at the smallest size.
+  precompress(OUT);
   if (!opts.quiet) console.log(`built dist/ in ${Date.now() - t0} ms`);
 }
 
