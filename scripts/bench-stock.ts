@@ -99,7 +99,7 @@ window.benchSearch = () => {
 
 interface Stats { n: number; median: number; p95: number; max: number; rows?: number; hits?: number }
 
-async function benchReceive(lines: number): Promise<{ median: number; runs: number[] }> {
+export async function benchReceive(lines: number): Promise<{ median: number; runs: number[] }> {
   const db = await openPglite();
   try {
     await migrate(db);
