@@ -12,6 +12,7 @@ import { asUser, asUserOne, type Claims, type Db, type Stmt } from './db.ts';
 import { HttpError, claimsOf, readJson, send, type Ctx, type Handler } from './http.ts';
 import { catalog, invalidateCatalog, reloadCatalog, type Catalog, type Col, type Fk, type Fn, type Rel } from './rest-catalog.ts';
 import { UUID, liveSession } from './auth.ts';
+import { SLICED } from './slices.ts';
 import { sealPayArgs } from './pay.ts';
 import {
   parseCond, parseError, parseField, parseLogic, parseNames, parseOrder, parseSelect,
@@ -784,6 +785,10 @@ async function callFn(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, 
     return { kind: fn.retset ? 'set' as const : 'row' as const, sql: bodySql(inner, stripsNulls(req), count), params: p.list, fn };
   });
 
+  // On the embedded database a long procedure goes in parts (it names them itself).
+  const sliced = ctx.db.kind === 'pglite' && !isGet && plan.kind === 'one' ? SLICED[plan.fn.name] : undefined;
+  const body = sliced ? await sliced(ctx, claims, args, session) : undefined;
+  if (body !== undefined) return { status: 200, body, headers: {} };
   const row = (await asUserOne(ctx.db, claims, plan.sql, plan.params, { readOnly: isGet, timeoutMs: ctx.settings.statementTimeoutMs, session }))[0];
   if (plan.kind === 'void') return { status: 200, body: 'null', headers: {} };
   if (plan.kind === 'one') return { status: 200, body: row.body, headers: {} };

@@ -1,11 +1,19 @@
--- One goods receipt at once instead of line by line: the lines are read in one
--- pass, matched to the shop's items by their keys in one statement, the new
--- items made in one insert, and each item a line lands on changed in one
--- update that carries its prices, card extras and quantity together (with the
--- journal row of its prices). Lines that depend on one another (a later line
--- landing on an item an earlier one made or changed) are still taken one by
--- one in their order. A receipt of more than 20 000 lines is refused with its
--- own message. What a receipt writes and answers is as before.
+-- One goods receipt at once instead of line by line, and in parts: the lines
+-- are read in one pass, each matched to an item by its keys through indexes
+-- (no list of every item's keys is built for a receipt), the new items made in
+-- one insert, and each item a line lands on changed in one update carrying
+-- its prices, card extras and quantity together (with the journal row of its
+-- prices). Lines that depend on one another (a later line landing on an item
+-- an earlier one made or changed) are still taken one by one in their order.
+--
+-- A receipt is opened (checked, its document written and its lines set
+-- aside), taken in parts of its lines in their order, and closed (its totals
+-- and the supplier's ledger). `stock_receive` does the three in one
+-- transaction; on the embedded database the server runs them as transactions
+-- of their own for a large receipt, so that no other shop waits for it long.
+-- A receipt sent again while open goes on where it stopped. A receipt of more
+-- than 20 000 lines is refused with its own message. What a receipt writes
+-- and answers is as before.
 
 -- The journal row of a receipt's price change is written with the receipt's update.
 drop trigger inventory_audit_update on public.inventory;
@@ -18,7 +26,97 @@ create trigger inventory_audit_update after update on public.inventory
     and coalesce(current_setting('velmarin.receive', true), '') <> 'on')
   execute function app.audit_row();
 
-create or replace function app.stock_receive_lines(p jsonb) returns jsonb
+-- The codes of an item's barcode list as the index holds them: the shop, then
+-- each code without white space, upper case, a long all-digit code without its leading zeros.
+create function app.rcv_bar_keys(p_shop uuid, p_bar text) returns text[]
+language sql immutable
+as $$
+  select coalesce(array_agg(p_shop::text || ':' || app.norm_bar(c)), '{}')
+  from regexp_split_to_table(coalesce(p_bar, ''), '[\s,;]+') c where c <> ''
+$$;
+grant execute on function app.rcv_bar_keys(uuid, text) to authenticated, service_role;
+
+-- Every key a receipt line may name an item by.
+create index inventory_rcv_bar on public.inventory (shop_id, btrim(barcode)) where btrim(coalesce(barcode, '')) <> '';
+create index inventory_rcv_bars on public.inventory using gin (app.rcv_bar_keys(shop_id, barcode));
+create index inventory_rcv_code on public.inventory (shop_id, app.norm_code(catalog_no)) where length(app.norm_code(catalog_no)) >= 3;
+create index inventory_rcv_name on public.inventory (shop_id, lower(btrim(name)));
+
+-- The item a receipt line lands on: its barcode exactly, else the first code
+-- of its barcode list among every code of the items' lists, else a catalogue
+-- number of three or more characters (that number alone decides), else a name
+-- that exactly one item has. Of several, the first in the stock list's order;
+-- the items this receipt made (`p_made`, in the order made) come after the others.
+create function app.rcv_find(p_shop uuid, p_bar text, p_cat text, p_name text, p_made uuid[]) returns uuid
+language plpgsql stable security definer
+set search_path = pg_catalog
+as $$
+declare
+  v uuid;
+  v_first text;
+  v_code text := app.norm_code(p_cat);
+  v_n int;
+begin
+  if p_bar is not null then
+    select i.id into v from public.inventory i
+    where i.shop_id = p_shop and btrim(coalesce(i.barcode, '')) <> '' and btrim(i.barcode) = p_bar
+    order by array_position(p_made, i.id) nulls first, i.name, i.id limit 1;
+    if v is not null then
+      return v;
+    end if;
+    v_first := (regexp_split_to_array(p_bar, '[\s,;]'))[1];
+    if coalesce(v_first, '') <> '' then
+      select i.id into v from public.inventory i
+      where app.rcv_bar_keys(i.shop_id, i.barcode) @> array[p_shop::text || ':' || app.norm_bar(v_first)] and i.shop_id = p_shop
+      order by array_position(p_made, i.id) nulls first, i.name, i.id limit 1;
+      if v is not null then
+        return v;
+      end if;
+    end if;
+  end if;
+  if length(v_code) >= 3 then
+    select i.id into v from public.inventory i
+    where i.shop_id = p_shop and length(app.norm_code(i.catalog_no)) >= 3 and app.norm_code(i.catalog_no) = v_code
+    order by array_position(p_made, i.id) nulls first, i.name, i.id limit 1;
+    return v;
+  end if;
+  select count(*), min(i.id::text)::uuid into v_n, v from public.inventory i
+  where i.shop_id = p_shop and lower(btrim(i.name)) = lower(p_name);
+  return case when v_n = 1 then v end;
+end
+$$;
+revoke all on function app.rcv_find(uuid, text, text, text, uuid[]) from public;
+
+-- A receipt open while its lines are taken: where its goods go, its date, what
+-- it made so far and the totals of the lines taken.
+create table app.receive_open (
+  purchase_id uuid primary key references public.purchases(id) on delete cascade,
+  shop_id uuid not null references public.profiles(id) on delete cascade,
+  loc uuid,
+  date date not null,
+  doc jsonb not null,
+  made uuid[] not null default '{}',
+  created int not null default 0,
+  tot_uzs numeric not null default 0,
+  tot_usd numeric not null default 0,
+  at timestamptz not null default now()
+);
+-- ...and its lines not taken yet.
+create table app.receive_stage (
+  purchase_id uuid not null references app.receive_open(purchase_id) on delete cascade,
+  o bigint not null,
+  e jsonb not null,
+  primary key (purchase_id, o)
+);
+alter table app.receive_open enable row level security;
+alter table app.receive_stage enable row level security;
+revoke all on app.receive_open, app.receive_stage from public;
+
+-- Opens a receipt: every check on the whole document first (so that nothing is
+-- written when one fails), then the document and its lines set aside. Answers
+-- the document's id, `open` while lines wait (also for a receipt sent again
+-- before it was done), or `repeat` for one done before.
+create function app.receive_begin(p jsonb) returns jsonb
 language plpgsql security definer
 set search_path = pg_catalog
 as $$
@@ -30,37 +128,23 @@ declare
   v_def uuid;
   v_loc uuid;
   v_sup uuid;
-  v_doc text := app.rcv_text(p -> 'doc_no', 100);
-  v_due date := app.sale_date(p ->> 'due_date');
   v_pid uuid;
-  v_line jsonb;
-  v_inv uuid;
-  v_item public.inventory;
-  v_name text;
-  v_cat text;
-  v_bar text;
-  v_first text;
-  v_qty numeric;
-  v_cost numeric;
-  v_sell numeric;
-  v_cur text;
-  v_exp date;
-  v_life int;
-  v_new int := 0;
-  v_rate numeric := app.shop_usd_rate(v_shop);
-  v_icur text;
-  v_icost numeric;
-  v_isell numeric;
+  v_bad text;
   v_clash record;
-  v_tot_uzs numeric := 0;
-  v_tot_usd numeric := 0;
-  v_paid numeric;
-  v_paid_cur text := case when p ->> 'paid_currency' = 'USD' then 'USD' else 'UZS' end;
-  v_paid_uzs numeric := 0;
-  v_paid_usd numeric := 0;
-  v_o bigint;
-  v_uid uuid := app.uid();
 begin
+  -- A quantity below 0 (it would lower the stock as a purchase worth nothing) or
+  -- not a number (it was stored as 0) is refused with its line named.
+  if jsonb_typeof(v_items) = 'array' then
+    select app.rcv_text(e -> 'name', 300) into v_bad
+    from jsonb_array_elements(v_items) with ordinality l(e, n)
+    where jsonb_typeof(e) = 'object' and app.rcv_text(e -> 'name', 300) is not null
+      and coalesce(jsonb_typeof(e -> 'qty'), 'null') <> 'null'
+      and (app.sale_num(e -> 'qty') is null or app.sale_num(e -> 'qty') < 0)
+    order by n limit 1;
+    if v_bad is not null then
+      raise exception '«%»: miqdor noto''g''ri', v_bad using errcode = 'P0001';
+    end if;
+  end if;
   if jsonb_typeof(v_items) is distinct from 'array'
      or not exists (select 1 from jsonb_array_elements(v_items) e where app.rcv_text(e -> 'name', 300) is not null) then
     raise exception 'Kirimda tovar yo''q' using errcode = 'P0001';
@@ -71,7 +155,8 @@ begin
   if v_key is not null then
     select pu.id into v_pid from public.purchases pu where pu.shop_id = v_shop and pu.client_uuid = v_key;
     if v_pid is not null then
-      return jsonb_build_object('id', v_pid, 'repeat', true);
+      return jsonb_build_object('id', v_pid) || case when exists (select 1 from app.receive_open o where o.purchase_id = v_pid)
+        then jsonb_build_object('open', true) else jsonb_build_object('repeat', true) end;
     end if;
   end if;
 
@@ -115,7 +200,7 @@ begin
   end if;
 
   insert into public.purchases(shop_id, date, doc_no, supplier_id, location_id, note, created_by, client_uuid)
-  values (v_shop, v_date, v_doc, v_sup, coalesce(v_loc, v_def), app.rcv_text(p -> 'note', 500), app.uid(), v_key)
+  values (v_shop, v_date, app.rcv_text(p -> 'doc_no', 100), v_sup, coalesce(v_loc, v_def), app.rcv_text(p -> 'note', 500), app.uid(), v_key)
   on conflict (shop_id, client_uuid) do nothing
   returning id into v_pid;
   if v_pid is null then
@@ -123,25 +208,50 @@ begin
     select pu.id into v_pid from public.purchases pu where pu.shop_id = v_shop and pu.client_uuid = v_key;
     return jsonb_build_object('id', v_pid, 'repeat', true);
   end if;
+  insert into app.receive_open(purchase_id, shop_id, loc, date, doc)
+  values (v_pid, v_shop, v_loc, v_date, jsonb_build_object('supplier_id', v_sup, 'due_date', app.sale_date(p ->> 'due_date'),
+    'doc_no', app.rcv_text(p -> 'doc_no', 100), 'paid_full', app.rcv_bool(p -> 'paid_full'), 'paid', p -> 'paid',
+    'paid_currency', case when p ->> 'paid_currency' = 'USD' then 'USD' else 'UZS' end));
+  insert into app.receive_stage(purchase_id, o, e)
+  select v_pid, l.o, l.e from jsonb_array_elements(v_items) with ordinality as l(e, o)
+  where app.rcv_text(l.e -> 'name', 300) is not null;
+  return jsonb_build_object('id', v_pid, 'open', true);
+end
+$$;
 
-  -- The shop's items by every key a line can name, in the stock list's order.
-  create temp table if not exists pg_temp.rcv_keys (k text not null, inv uuid not null, ord bigint not null) on commit drop;
-  truncate rcv_keys;
-  insert into rcv_keys(k, inv, ord)
-  select kk, i.id, i.ord
-  from (select i.id, i.name, i.barcode, i.catalog_no, row_number() over (order by i.name, i.id) as ord
-        from public.inventory i where i.shop_id = v_shop) i
-  cross join lateral (
-    select 'e:' || btrim(i.barcode) as kk where btrim(coalesce(i.barcode, '')) <> ''
-    union all
-    select 'b:' || app.norm_bar(c) from regexp_split_to_table(coalesce(i.barcode, ''), '[\s,;]+') c where c <> ''
-    union all
-    select 'c:' || app.norm_code(i.catalog_no) where length(app.norm_code(i.catalog_no)) >= 3
-    union all
-    select 'n:' || lower(btrim(i.name))
-  ) k;
-  create index if not exists rcv_keys_k on rcv_keys(k, ord);
-  analyze rcv_keys;
+-- Takes at most `p_lines` of an open receipt's waiting lines, in their order;
+-- answers how many still wait.
+create function app.receive_part(p_pid uuid, p_lines int) returns jsonb
+language plpgsql security definer
+set search_path = pg_catalog
+as $$
+declare
+  v_shop uuid := app.stock_shop();
+  v_open app.receive_open;
+  v_rate numeric := app.shop_usd_rate(v_shop);
+  v_made uuid[];
+  v_created int := 0;
+  v_o bigint;
+  v_line jsonb;
+  v_inv uuid;
+  v_item public.inventory;
+  v_name text;
+  v_cat text;
+  v_bar text;
+  v_qty numeric;
+  v_cost numeric;
+  v_sell numeric;
+  v_cur text;
+  v_exp date;
+  v_icur text;
+  v_icost numeric;
+  v_isell numeric;
+begin
+  select * into v_open from app.receive_open o where o.purchase_id = p_pid and o.shop_id = v_shop for update;
+  if not found then
+    raise exception 'Kirim topilmadi' using errcode = 'P0001';
+  end if;
+  v_made := v_open.made;
 
   -- The lines, read once.
   create temp table if not exists pg_temp.rcv_lines (
@@ -158,15 +268,15 @@ begin
     case when coalesce((regexp_split_to_array(x.bar, '[\s,;]'))[1], '') <> '' then 'b:' || app.norm_bar((regexp_split_to_array(x.bar, '[\s,;]'))[1]) end,
     case when length(app.norm_code(x.cat)) >= 3 then 'c:' || app.norm_code(x.cat) end,
     'n:' || lower(x.name)
-  from jsonb_array_elements(v_items) with ordinality as l(e, o)
+  from (select s.o, s.e from app.receive_stage s where s.purchase_id = p_pid order by s.o limit greatest(p_lines, 1)) l
   cross join lateral (select app.rcv_text(l.e -> 'name', 300) as name, app.rcv_text(l.e -> 'catalog_no', 100) as cat,
-                             app.rcv_text(l.e -> 'barcode', 300) as bar) x
-  where x.name is not null;
+                             app.rcv_text(l.e -> 'barcode', 300) as bar) x;
 
-  -- A line may land on an item that an earlier line of the receipt made or
-  -- changed: such lines, and those that meet them on one item, are taken one
-  -- by one in their order (as each line always was); every other line is
-  -- independent of the rest and all of them are taken at once.
+  -- A line may land on an item that an earlier line made or changed: such
+  -- lines, and those that meet them on one item, are taken one by one in their
+  -- order (as each line always was); every other line is independent of the
+  -- rest and all of them are taken at once. (The parts before this one are
+  -- in the items already.)
   create temp table if not exists pg_temp.rcv_looks (o bigint not null, k text not null) on commit drop;
   create temp table if not exists pg_temp.rcv_gives (o bigint not null, k text not null) on commit drop;
   truncate rcv_looks;
@@ -190,21 +300,17 @@ begin
         union
         select g.o from rcv_gives g join rcv_looks a on a.k = g.k and a.o <> g.o) d
   where l.o = d.o;
-
-  -- The others by the keys of the shop's items, in the same order of keys as
-  -- one by one.
-  update rcv_lines l set inv = coalesce(
-      (select k.inv from rcv_keys k where k.k = l.ke order by k.ord limit 1),
-      (select k.inv from rcv_keys k where k.k = l.kb order by k.ord limit 1),
-      case when l.kc is not null then (select k.inv from rcv_keys k where k.k = l.kc order by k.ord limit 1)
-           else (select case when count(*) = 1 then min(k.inv::text)::uuid end from rcv_keys k where k.k = l.kn) end)
-  where not l.seq;
+  update rcv_lines l set inv = app.rcv_find(v_shop, l.bar, l.cat, l.name, v_made) where not l.seq;
   -- ...and those landing on one item with another line, or on an item a line
-  -- taken one by one may land on, join those.
+  -- taken one by one may land on (by any of its keys), join those.
   update rcv_lines l set seq = true, inv = null
   from (select x.inv from rcv_lines x where not x.seq and x.inv is not null group by x.inv having count(*) > 1
         union
-        select k.inv from rcv_lines m join rcv_looks a on a.o = m.o join rcv_keys k on k.k = a.k where m.seq) d
+        select app.rcv_find(v_shop, m.bar, null, null, v_made) from rcv_lines m where m.seq and m.bar is not null
+        union
+        select app.rcv_find(v_shop, null, m.cat, m.name, v_made) from rcv_lines m where m.seq
+        union
+        select app.rcv_find(v_shop, null, null, m.name, v_made) from rcv_lines m where m.seq) d
   where not l.seq and l.inv = d.inv;
 
   -- New items, made at once with their quantity.
@@ -233,7 +339,8 @@ begin
     case when l.e ->> 'storage' in ('cool', 'dark', 'frozen') then l.e ->> 'storage' end,
     app.rcv_bool(l.e -> 'rx')
   from rcv_lines l where l.made order by l.o;
-  select count(*) into v_new from rcv_lines where made;
+  select count(*) into v_created from rcv_lines where made;
+  v_made := v_made || array(select l.inv from rcv_lines l where l.made order by l.o);
 
   -- The items the lines land on, in one update each: prices (in the item's
   -- own currency; without a rate a line naming both prices moves the item to
@@ -276,7 +383,7 @@ begin
     returning x.o, x.was, to_jsonb(i) || jsonb_build_object('qty', x.was -> 'qty') as now
   )
   insert into public.audit_log(shop_id, tbl, action, old, new, actor, row_id, ctx)
-  select v_shop, 'inventory', 'update', u.was, u.now, v_uid, u.now ->> 'id', null
+  select v_shop, 'inventory', 'update', u.was, u.now, app.uid(), u.now ->> 'id', null
   from upd u
   where (u.was -> 'name', u.was -> 'sell_price', u.was -> 'unit_price') is distinct from (u.now -> 'name', u.now -> 'sell_price', u.now -> 'unit_price')
   order by u.o;
@@ -292,28 +399,10 @@ begin
     v_cat := app.rcv_text(v_line -> 'catalog_no', 100);
     v_bar := app.rcv_text(v_line -> 'barcode', 300);
     v_exp := app.sale_date(v_line ->> 'expiry_date');
-    v_inv := null;
-
-    if v_bar is not null then
-      select k.inv into v_inv from rcv_keys k where k.k = 'e:' || v_bar order by k.ord limit 1;
-      if v_inv is null then
-        v_first := (regexp_split_to_array(v_bar, '[\s,;]'))[1];
-        if coalesce(v_first, '') <> '' then
-          select k.inv into v_inv from rcv_keys k where k.k = 'b:' || app.norm_bar(v_first) order by k.ord limit 1;
-        end if;
-      end if;
-    end if;
-    if v_inv is null then
-      if length(app.norm_code(v_cat)) >= 3 then
-        select k.inv into v_inv from rcv_keys k where k.k = 'c:' || app.norm_code(v_cat) order by k.ord limit 1;
-      else
-        select case when count(*) = 1 then min(k.inv::text)::uuid end into v_inv
-        from rcv_keys k where k.k = 'n:' || lower(v_name);
-      end if;
-    end if;
+    v_inv := app.rcv_find(v_shop, v_bar, v_cat, v_name, v_made);
 
     if v_inv is null then
-      v_new := v_new + 1;
+      v_created := v_created + 1;
       insert into public.inventory(shop_id, name, category, qty, unit, unit_price, sell_price, currency, min_qty,
         barcode, catalog_no, cars, wholesale_price, alt_unit, alt_ratio, alt_price, price_tiers,
         calc_base, calc_rate, calc_layers, calc_reserve, shelf_life_days, mxik, package_code, package_name,
@@ -339,15 +428,7 @@ begin
         app.rcv_bool(v_line -> 'rx'))
       returning * into v_item;
       v_inv := v_item.id;
-      insert into rcv_keys(k, inv, ord)
-      select kk, v_inv, 1000000000000 + v_new from (
-        select 'e:' || v_bar as kk where v_bar is not null
-        union all
-        select 'b:' || app.norm_bar(c) from regexp_split_to_table(coalesce(v_bar, ''), '[\s,;]+') c where c <> ''
-        union all
-        select 'c:' || app.norm_code(v_cat) where length(app.norm_code(v_cat)) >= 3
-        union all
-        select 'n:' || lower(v_name)) x;
+      v_made := array_append(v_made, v_inv);
     else
       -- Prices of a line in the other currency reach the item in its own currency;
       -- without a rate a line that names both prices moves the item to its currency.
@@ -395,50 +476,105 @@ begin
   end loop;
 
   update rcv_lines l set unit = i.unit, life = i.shelf_life_days from public.inventory i where i.id = l.inv and not l.seq;
-  if v_loc is not null then
+  if v_open.loc is not null then
     insert into public.inventory_stock(inventory_id, location_id, shop_id, qty)
-    select l.inv, v_loc, v_shop, sum(l.qty) from rcv_lines l where l.qty <> 0 group by l.inv order by l.inv
+    select l.inv, v_open.loc, v_shop, sum(l.qty) from rcv_lines l where l.qty <> 0 group by l.inv order by l.inv
     on conflict (inventory_id, location_id) do update set qty = public.inventory_stock.qty + excluded.qty;
   end if;
   -- An expiry date, else the item's shelf life, makes a lot.
-  update rcv_lines set exp = v_date + life where exp is null and coalesce(life, 0) > 0;
+  update rcv_lines set exp = v_open.date + life where exp is null and coalesce(life, 0) > 0;
   insert into public.inventory_lots(shop_id, inventory_id, expiry_date, qty, series)
   select v_shop, l.inv, l.exp, l.qty, app.rcv_text(l.e -> 'series', 60) from rcv_lines l
   where l.exp is not null and l.qty > 0 order by l.o;
   insert into public.purchase_items(purchase_id, inventory_id, name, catalog_no, qty, unit, unit_price, currency, expiry_date, series)
-  select v_pid, l.inv, l.name, l.cat, l.qty, l.unit, greatest(l.cost, 0), l.cur, l.exp, app.rcv_text(l.e -> 'series', 60)
+  select p_pid, l.inv, l.name, l.cat, l.qty, l.unit, greatest(l.cost, 0), l.cur, l.exp, app.rcv_text(l.e -> 'series', 60)
   from rcv_lines l order by l.o;
-  select coalesce(sum(l.qty * greatest(l.cost, 0)) filter (where l.cur <> 'USD'), 0),
-         coalesce(sum(l.qty * greatest(l.cost, 0)) filter (where l.cur = 'USD'), 0)
-    into v_tot_uzs, v_tot_usd
-  from rcv_lines l;
+  update app.receive_open o set
+    tot_uzs = o.tot_uzs + coalesce((select sum(l.qty * greatest(l.cost, 0)) from rcv_lines l where l.cur <> 'USD'), 0),
+    tot_usd = o.tot_usd + coalesce((select sum(l.qty * greatest(l.cost, 0)) from rcv_lines l where l.cur = 'USD'), 0),
+    created = o.created + v_created, made = v_made
+  where o.purchase_id = p_pid;
+  delete from app.receive_stage s using rcv_lines l where s.purchase_id = p_pid and s.o = l.o;
 
-  v_tot_uzs := greatest(app.sale_round(v_tot_uzs, 'UZS'), 0);
-  v_tot_usd := greatest(app.sale_round(v_tot_usd, 'USD'), 0);
+  return jsonb_build_object('left', (select count(*) from app.receive_stage s where s.purchase_id = p_pid));
+end
+$$;
+
+-- Closes a receipt whose lines are all taken: its totals per currency, and for
+-- a named supplier a purchase row per currency and the payment. Answers the
+-- document's id and how many items the receipt made.
+create function app.receive_end(p_pid uuid) returns jsonb
+language plpgsql security definer
+set search_path = pg_catalog
+as $$
+declare
+  v_shop uuid := app.stock_shop();
+  v_open app.receive_open;
+  v_sup uuid;
+  v_date date;
+  v_doc text;
+  v_tot_uzs numeric;
+  v_tot_usd numeric;
+  v_paid numeric;
+  v_paid_cur text;
+  v_paid_uzs numeric := 0;
+  v_paid_usd numeric := 0;
+begin
+  select * into v_open from app.receive_open o where o.purchase_id = p_pid and o.shop_id = v_shop for update;
+  if not found or exists (select 1 from app.receive_stage s where s.purchase_id = p_pid) then
+    raise exception 'Kirim topilmadi' using errcode = 'P0001';
+  end if;
+  v_sup := (v_open.doc ->> 'supplier_id')::uuid;
+  v_date := v_open.date;
+  v_doc := v_open.doc ->> 'doc_no';
+  v_paid_cur := v_open.doc ->> 'paid_currency';
+  v_tot_uzs := greatest(app.sale_round(v_open.tot_uzs, 'UZS'), 0);
+  v_tot_usd := greatest(app.sale_round(v_open.tot_usd, 'USD'), 0);
   if v_sup is not null then
-    if app.rcv_bool(p -> 'paid_full') then
+    if (v_open.doc ->> 'paid_full')::boolean then
       v_paid_uzs := v_tot_uzs;
       v_paid_usd := v_tot_usd;
     else
-      v_paid := app.sale_round(coalesce(app.sale_num(p -> 'paid'), 0), v_paid_cur);
+      v_paid := app.sale_round(coalesce(app.sale_num(v_open.doc -> 'paid'), 0), v_paid_cur);
       if v_paid > 0 then
         if v_paid_cur = 'USD' then v_paid_usd := v_paid; else v_paid_uzs := v_paid; end if;
       end if;
     end if;
     insert into public.supplier_transactions(shop_id, supplier_id, type, amount, currency, date, due_date, doc_no,
       purchase_id, created_by)
-    select v_shop, v_sup, 'purchase', t.amount, t.cur, v_date, v_due, v_doc, v_pid, app.uid()
+    select v_shop, v_sup, 'purchase', t.amount, t.cur, v_date, (v_open.doc ->> 'due_date')::date, v_doc, p_pid, app.uid()
     from (values ('UZS', v_tot_uzs), ('USD', v_tot_usd)) as t(cur, amount) where t.amount > 0;
     insert into public.supplier_transactions(shop_id, supplier_id, type, amount, currency, date, doc_no,
       purchase_id, created_by)
-    select v_shop, v_sup, 'payment', t.amount, t.cur, v_date, v_doc, v_pid, app.uid()
+    select v_shop, v_sup, 'payment', t.amount, t.cur, v_date, v_doc, p_pid, app.uid()
     from (values ('UZS', v_paid_uzs), ('USD', v_paid_usd)) as t(cur, amount) where t.amount > 0;
   end if;
   update public.purchases set total_uzs = v_tot_uzs, total_usd = v_tot_usd, paid_uzs = v_paid_uzs, paid_usd = v_paid_usd
-  where id = v_pid;
-  truncate rcv_keys;
-  truncate rcv_lines;
-  return jsonb_build_object('id', v_pid, 'created', v_new);
+  where id = p_pid;
+  delete from app.receive_open where purchase_id = p_pid;
+  return jsonb_build_object('id', p_pid, 'created', v_open.created);
 end
 $$;
 
+-- One goods receipt in one transaction: opened, all its lines taken, closed.
+-- A second sending with the same key answers the first document.
+create or replace function public.stock_receive(p jsonb) returns jsonb
+language plpgsql security definer
+set search_path = pg_catalog
+as $$
+declare
+  r jsonb := app.receive_begin(p);
+begin
+  if not (r ? 'open') then
+    return r;
+  end if;
+  perform app.receive_part((r ->> 'id')::uuid, 2147483647);
+  return app.receive_end((r ->> 'id')::uuid);
+end
+$$;
+
+-- The receipt as it was line by line, and as it was at once with every item's keys listed.
+drop function app.stock_receive_lines(jsonb);
+
+revoke all on function app.receive_begin(jsonb), app.receive_part(uuid, int), app.receive_end(uuid) from public;
+grant execute on function app.receive_begin(jsonb), app.receive_part(uuid, int), app.receive_end(uuid) to authenticated;

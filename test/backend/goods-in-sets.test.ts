@@ -15,6 +15,7 @@ import { makeShop, type TestShop } from '../helpers/shop.ts';
 let db: Db;
 let one: TestShop;
 let sets: TestShop;
+let parts: TestShop;
 
 let seed = 7411;
 const rnd = () => {
@@ -78,21 +79,29 @@ beforeAll(async () => {
   await db.exec(src.slice(start, end).replace('public.stock_receive(p jsonb)', 'app.stock_receive_before(p jsonb)'));
   one = await makeShop(db, 'Birma-bir');
   sets = await makeShop(db, 'Birdaniga');
-  for (const s of [one, sets]) {
+  parts = await makeShop(db, 'Bolaklab');
+  for (const s of [one, sets, parts]) {
     await db.query(`update public.profiles set usd_rate = 12500, usd_rate_mode = 'manual' where id = $1`, [s.shopId]);
     for (const it of ITEMS) await s.item({ qty: 3, ...it });
   }
   for (let r = 0; r < 24; r++) {
     const lines = Array.from({ length: 5 + Math.floor(rnd() * 30) }, line);
     // a few receipts without a rate, where a line naming both prices moves its item's currency
-    if (r === 10) for (const s of [one, sets]) await db.query(`update public.profiles set usd_rate = 0 where id = $1`, [s.shopId]);
-    if (r === 14) for (const s of [one, sets]) await db.query(`update public.profiles set usd_rate = 12500 where id = $1`, [s.shopId]);
-    for (const [s, fn] of [[one, 'app.stock_receive_before'], [sets, 'public.stock_receive']] as const) {
-      await run(s.owner, fn, {
-        items: lines, date: '2027-01-05', client_uuid: crypto.randomUUID(), supplier_id: null, paid_full: false, paid: 0,
-        location_id: r % 3 === 0 ? s.warehouseId : null,
-      });
+    if (r === 10) for (const s of [one, sets, parts]) await db.query(`update public.profiles set usd_rate = 0 where id = $1`, [s.shopId]);
+    if (r === 14) for (const s of [one, sets, parts]) await db.query(`update public.profiles set usd_rate = 12500 where id = $1`, [s.shopId]);
+    const doc = (s: TestShop) => ({
+      items: lines, date: '2027-01-05', client_uuid: crypto.randomUUID(), supplier_id: null, paid_full: false, paid: 0,
+      location_id: r % 3 === 0 ? s.warehouseId : null,
+    });
+    for (const [s, fn] of [[one, 'app.stock_receive_before'], [sets, 'public.stock_receive']] as const) await run(s.owner, fn, doc(s));
+    // In parts of a few lines, each its own transaction, as the server takes a large receipt on the embedded database.
+    const { id } = JSON.parse(await run(parts.owner, 'app.receive_begin', doc(parts)));
+    const step = 1 + Math.floor(rnd() * 7);
+    for (;;) {
+      const left = await asUser(db, parts.owner, async (q) => (await q(`select app.receive_part($1, $2)::text as r`, [id, step]))[0].r);
+      if (JSON.parse(left).left === 0) break;
     }
+    await asUser(db, parts.owner, (q) => q(`select app.receive_end($1)`, [id]));
   }
 });
 afterAll(async () => {
@@ -121,12 +130,13 @@ async function state(s: TestShop) {
 }
 
 describe('a goods receipt taken at once', () => {
-  it('leaves the shop as the receipt taken line by line does', async () => {
-    const [a, b] = [await state(one), await state(sets)];
+  it('leaves the shop as the receipt taken line by line does, whole or in parts', async () => {
+    const [a, b, c] = [await state(one), await state(sets), await state(parts)];
     // the receipts did touch what they should
     expect(a.items.length).toBeGreaterThan(ITEMS.length + 5);
     expect(a.journal.length).toBeGreaterThan(5);
     expect(a.lots.length).toBeGreaterThan(0);
     expect(b).toEqual(a);
+    expect(c).toEqual(a);
   });
 });

@@ -219,6 +219,44 @@ describe('a receipt of many lines', () => {
     expect((await rows(`select count(*)::int as n from public.inventory where shop_id = $1`, [shop.shopId]))[0].n).toBe(0);
   });
 
+  it('on the embedded database is taken in parts, each its own transaction, and a receipt cut short goes on when sent again', async () => {
+    const shop = await makeShop(db, 'Bolakli kirim');
+    const old = await shop.item({ name: 'Eski', qty: 1, catalog_no: 'OLD-1', unit_price: 100, sell_price: 150 });
+    const lines = (tag: string) => Array.from({ length: 600 }, (_, i) => (i % 3 === 0
+      ? { name: 'Eski', catalog_no: 'OLD-1', qty: 1, unit_price: 100 + i, sell_price: 0 }
+      : { name: `${tag} ${i % 250}`, catalog_no: `${tag}-${i % 250}`, qty: 2, unit_price: 10, sell_price: 20 }));
+    const sb = await signIn(shop.login);
+    // the transactions the server opens meanwhile
+    const [tx, one] = [db.tx, db.one];
+    let txs = 0;
+    db.tx = ((...a: any[]) => { txs++; return (tx as any).apply(db, a); }) as Db['tx'];
+    db.one = ((...a: any[]) => { txs++; return (one as any).apply(db, a); }) as Db['one'];
+    let whole: any;
+    try {
+      whole = await sb.rpc('stock_receive', { p: receipt(lines('Yangi')) });
+    } finally {
+      [db.tx, db.one] = [tx, one];
+    }
+    expect(whole.error).toBeNull();
+    expect(whole.data.created).toBe(250);
+    if (db.kind === 'pglite') expect(txs).toBeGreaterThan(3);
+    const eski = await rows(`select qty::float8 as qty, unit_price::float8 as cost from public.inventory where id = $1`, [old]);
+    expect(eski[0]).toEqual({ qty: 201, cost: 100 + 597 });
+    // Cut short after its first part: sent again, it goes on where it stopped and ends as one sending would.
+    const p = receipt(lines('Ikkinchi'));
+    const { id } = JSON.parse(await asUser(db, shop.owner,
+      async (q) => (await q(`select app.receive_begin($1::text::jsonb)::text as r`, [JSON.stringify(p)]))[0].r));
+    await asUser(db, shop.owner, (q) => q(`select app.receive_part($1, 50)`, [id]));
+    const again = await sb.rpc('stock_receive', { p });
+    expect(again.error).toBeNull();
+    expect(again.data).toEqual({ id, created: 250 });
+    const doc = await rows(`select count(*)::int as n, sum(qty)::float8 as qty from public.purchase_items where purchase_id = $1`, [id]);
+    expect(doc[0]).toEqual({ n: 600, qty: 200 + 400 * 2 });
+    expect((await rows(`select qty::float8 as qty from public.inventory where id = $1`, [old]))[0].qty).toBe(401);
+    // and once done, a third sending writes nothing
+    expect((await sb.rpc('stock_receive', { p })).data).toEqual({ id, repeat: true });
+  });
+
   it('lands later lines on the items earlier lines made or changed, as one by one', async () => {
     const shop = await makeShop(db, 'Takror');
     const old = await shop.item({ name: 'Eski', qty: 1, catalog_no: 'OLD-1', unit_price: 100, sell_price: 150 });
