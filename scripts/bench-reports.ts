@@ -18,7 +18,7 @@ import { migrate } from '../backend/migrate.ts';
 import { startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
 import { createShop } from '../backend/accounts.ts';
-import { median, withServerDatabase } from './bench-util.ts';
+import { median, rpcAs, withServerDatabase, worstBeside } from './bench-util.ts';
 
 const ITEMS = Number(process.env.BENCH_REPORT_ITEMS ?? 10_000);
 const SALES = Number(process.env.BENCH_REPORT_SALES ?? 1_000_000);
@@ -68,27 +68,6 @@ export async function fill(db: Db, shopId: string, sales: number, items = ITEMS)
   }
 }
 
-/** The worst of a few calls of another shop's one-row procedure while `work` runs (on the same server). */
-async function otherShopWorst(call: () => Promise<unknown>, work: () => Promise<unknown>): Promise<number> {
-  let done = false;
-  const times: number[] = [];
-  const probe = (async () => {
-    while (!done) {
-      const t = performance.now();
-      await call();
-      times.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  })();
-  try {
-    await work();
-  } finally {
-    done = true;
-    await probe;
-  }
-  return Math.max(...times);
-}
-
 export interface ReportFigures { db: string; m30: number; m7: number; analysis: number; worst: number }
 
 async function benchOn(label: string, db: Db, log: (s: string) => void): Promise<ReportFigures> {
@@ -111,31 +90,15 @@ async function benchOn(label: string, db: Db, log: (s: string) => void): Promise
       (select count(*) from sale_items where shop_id = $1)::int as l, (select count(*) from sales)::int as all`, [shopId]);
     log(`\n${label}: reports over ${n.s.toLocaleString('en')} sales, ${n.l.toLocaleString('en')} lines, ${ITEMS} items; `
       + `${(n.all - n.s).toLocaleString('en')} other shops' sales in the same tables (filled in ${((performance.now() - t0) / 1000).toFixed(0)} s)`);
-    const token = async (login: string) => {
-      const r = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
-        method: 'POST', headers: { apikey: settings.anonKey, 'content-type': 'application/json' },
-        body: JSON.stringify({ email: `${login}@${settings.loginDomain}`, password: pass }),
-      });
-      return ((await r.json()) as { access_token: string }).access_token;
-    };
-    const mine = await token('benchreports');
-    const theirs = await token('benchother1');
-    const call = async (tok: string, fn: string, args: Record<string, unknown>) => {
-      const res = await fetch(`${server.url}/rest/v1/rpc/${fn}`, {
-        method: 'POST', headers: { apikey: settings.anonKey, authorization: `Bearer ${tok}`, 'content-type': 'application/json' },
-        body: JSON.stringify(args),
-      });
-      const body = await res.text();
-      if (!res.ok) throw new Error(`${fn} failed: ${res.status} ${body}`);
-      return body;
-    };
+    const mine = await rpcAs(server.url, settings.anonKey, `benchreports@${settings.loginDomain}`, pass);
+    const theirs = await rpcAs(server.url, settings.anonKey, `benchother1@${settings.loginDomain}`, pass);
     const day = (n: number) => new Date(Date.now() - n * 86400000).toISOString().slice(0, 10);
     const time = async (fn: string, args: Record<string, unknown>) => {
-      await call(mine, fn, args);
+      await mine(fn, args);
       const xs: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const t = performance.now();
-        await call(mine, fn, args);
+        await mine(fn, args);
         xs.push(performance.now() - t);
       }
       return median(xs);
@@ -143,8 +106,8 @@ async function benchOn(label: string, db: Db, log: (s: string) => void): Promise
     const m30 = await time('shop_report', { p_from: day(29), p_to: day(0) });
     const m7 = await time('shop_report', { p_from: day(6), p_to: day(0) });
     const analysis = await time('stock_analysis', { p_days: 365 });
-    const worst = await otherShopWorst(() => call(theirs, 'shop_info', {}), async () => {
-      for (let i = 0; i < 3; i++) await call(mine, 'shop_report', { p_from: day(29), p_to: day(0) });
+    const worst = await worstBeside(() => theirs('shop_info', {}), async () => {
+      for (let i = 0; i < 3; i++) await mine('shop_report', { p_from: day(29), p_to: day(0) });
     });
     log(`  ${'shop_report, 30 days (aim ≤ 1000 ms)'.padEnd(60)} median ${m30.toFixed(0)} ms`);
     log(`  ${'shop_report, 7 days (aim ≤ half the 30 days)'.padEnd(60)} median ${m7.toFixed(0)} ms (${(m7 / m30).toFixed(2)}×)`);

@@ -42,12 +42,55 @@ create index inventory_rcv_bars on public.inventory using gin (app.rcv_bar_keys(
 create index inventory_rcv_code on public.inventory (shop_id, app.norm_code(catalog_no)) where length(app.norm_code(catalog_no)) >= 3;
 create index inventory_rcv_name on public.inventory (shop_id, lower(btrim(name)));
 
+
+-- A receipt's lines not taken yet, under the ticket they came with (a large
+-- receipt comes to the server's database in pieces before it is opened).
+create table app.receive_stage (
+  ticket uuid not null,
+  shop_id uuid not null references public.profiles(id) on delete cascade,
+  o bigint not null,
+  e jsonb not null,
+  -- what the checks of the whole document read: the name, the code and barcode
+  -- as compared, and whether the quantity is no quantity
+  name text not null,
+  ck text,
+  bk text,
+  bad boolean not null,
+  at timestamptz not null default now(),
+  primary key (ticket, o)
+);
+-- A receipt open while its lines are taken: its lines' ticket, where its goods
+-- go, its date and the totals of the lines taken...
+create table app.receive_open (
+  purchase_id uuid primary key references public.purchases(id) on delete cascade,
+  shop_id uuid not null references public.profiles(id) on delete cascade,
+  ticket uuid not null,
+  loc uuid,
+  date date not null,
+  doc jsonb not null,
+  created int not null default 0,
+  tot_uzs numeric not null default 0,
+  tot_usd numeric not null default 0,
+  at timestamptz not null default now()
+);
+-- ...and the items it made, in their order.
+create table app.receive_made (
+  purchase_id uuid not null references app.receive_open(purchase_id) on delete cascade,
+  inv uuid not null,
+  n bigint not null,
+  primary key (purchase_id, inv)
+);
+alter table app.receive_stage enable row level security;
+alter table app.receive_open enable row level security;
+alter table app.receive_made enable row level security;
+revoke all on app.receive_stage, app.receive_open, app.receive_made from public;
+
 -- The item a receipt line lands on: its barcode exactly, else the first code
 -- of its barcode list among every code of the items' lists, else a catalogue
 -- number of three or more characters (that number alone decides), else a name
 -- that exactly one item has. Of several, the first in the stock list's order;
--- the items this receipt made (`p_made`, in the order made) come after the others.
-create function app.rcv_find(p_shop uuid, p_bar text, p_cat text, p_name text, p_made uuid[]) returns uuid
+-- the items the receipt `p_pid` made come after the others, in the order made.
+create function app.rcv_find(p_shop uuid, p_bar text, p_cat text, p_name text, p_pid uuid) returns uuid
 language plpgsql stable security definer
 set search_path = pg_catalog
 as $$
@@ -60,7 +103,7 @@ begin
   if p_bar is not null then
     select i.id into v from public.inventory i
     where i.shop_id = p_shop and btrim(coalesce(i.barcode, '')) <> '' and btrim(i.barcode) = p_bar
-    order by array_position(p_made, i.id) nulls first, i.name, i.id limit 1;
+    order by (select m.n from app.receive_made m where m.purchase_id = p_pid and m.inv = i.id) nulls first, i.name, i.id limit 1;
     if v is not null then
       return v;
     end if;
@@ -68,7 +111,7 @@ begin
     if coalesce(v_first, '') <> '' then
       select i.id into v from public.inventory i
       where app.rcv_bar_keys(i.shop_id, i.barcode) @> array[p_shop::text || ':' || app.norm_bar(v_first)] and i.shop_id = p_shop
-      order by array_position(p_made, i.id) nulls first, i.name, i.id limit 1;
+      order by (select m.n from app.receive_made m where m.purchase_id = p_pid and m.inv = i.id) nulls first, i.name, i.id limit 1;
       if v is not null then
         return v;
       end if;
@@ -77,7 +120,7 @@ begin
   if length(v_code) >= 3 then
     select i.id into v from public.inventory i
     where i.shop_id = p_shop and length(app.norm_code(i.catalog_no)) >= 3 and app.norm_code(i.catalog_no) = v_code
-    order by array_position(p_made, i.id) nulls first, i.name, i.id limit 1;
+    order by (select m.n from app.receive_made m where m.purchase_id = p_pid and m.inv = i.id) nulls first, i.name, i.id limit 1;
     return v;
   end if;
   select count(*), min(i.id::text)::uuid into v_n, v from public.inventory i
@@ -85,38 +128,51 @@ begin
   return case when v_n = 1 then v end;
 end
 $$;
-revoke all on function app.rcv_find(uuid, text, text, text, uuid[]) from public;
+revoke all on function app.rcv_find(uuid, text, text, text, uuid) from public;
 
--- A receipt open while its lines are taken: where its goods go, its date, what
--- it made so far and the totals of the lines taken.
-create table app.receive_open (
-  purchase_id uuid primary key references public.purchases(id) on delete cascade,
-  shop_id uuid not null references public.profiles(id) on delete cascade,
-  loc uuid,
-  date date not null,
-  doc jsonb not null,
-  made uuid[] not null default '{}',
-  created int not null default 0,
-  tot_uzs numeric not null default 0,
-  tot_usd numeric not null default 0,
-  at timestamptz not null default now()
-);
--- ...and its lines not taken yet.
-create table app.receive_stage (
-  purchase_id uuid not null references app.receive_open(purchase_id) on delete cascade,
-  o bigint not null,
-  e jsonb not null,
-  primary key (purchase_id, o)
-);
-alter table app.receive_open enable row level security;
-alter table app.receive_stage enable row level security;
-revoke all on app.receive_open, app.receive_stage from public;
+-- Sets aside the named lines of a piece of a receipt under its ticket, numbered from `p_from`.
+create function app.receive_keep(p_ticket uuid, p_shop uuid, p_from bigint, p_lines jsonb) returns void
+language sql volatile security definer
+set search_path = pg_catalog
+as $$
+  insert into app.receive_stage(ticket, shop_id, o, e, name, ck, bk, bad)
+  select p_ticket, p_shop, p_from + l.o, l.e, x.name,
+    case when length(app.norm_code(l.e ->> 'catalog_no')) >= 3 then app.norm_code(l.e ->> 'catalog_no') end,
+    nullif(btrim(coalesce(l.e ->> 'barcode', '')), ''),
+    coalesce(jsonb_typeof(l.e -> 'qty'), 'null') <> 'null' and (app.sale_num(l.e -> 'qty') is null or app.sale_num(l.e -> 'qty') < 0)
+  from jsonb_array_elements(p_lines) with ordinality as l(e, o)
+  cross join lateral (select app.rcv_text(l.e -> 'name', 300) as name) x
+  where jsonb_typeof(l.e) = 'object' and x.name is not null
+$$;
+
+-- Sets aside a piece of a large receipt's lines under its ticket, numbered from `p_from`.
+create function app.receive_take(p_ticket uuid, p_from bigint, p_lines jsonb) returns void
+language plpgsql security definer
+set search_path = pg_catalog
+as $$
+declare
+  v_shop uuid := app.stock_shop();
+begin
+  if p_ticket is null or jsonb_typeof(p_lines) is distinct from 'array' then
+    raise exception 'Kirimda tovar yo''q' using errcode = 'P0001';
+  end if;
+  if p_from = 0 then
+    -- pieces of receipts that never opened (a sending cut short) go after a day
+    delete from app.receive_stage s where s.shop_id = v_shop and s.at < now() - interval '1 day'
+      and not exists (select 1 from app.receive_open o where o.ticket = s.ticket);
+  end if;
+  if p_from + jsonb_array_length(p_lines) > 20000 then
+    raise exception 'Bir kirimda 20 000 tadan ko''p qator bo''lmaydi' using errcode = 'PT413';
+  end if;
+  perform app.receive_keep(p_ticket, v_shop, p_from, p_lines);
+end
+$$;
 
 -- Opens a receipt: every check on the whole document first (so that nothing is
 -- written when one fails), then the document and its lines set aside. Answers
 -- the document's id, `open` while lines wait (also for a receipt sent again
 -- before it was done), or `repeat` for one done before.
-create function app.receive_begin(p jsonb) returns jsonb
+create function app.receive_begin(p jsonb, p_ticket uuid default null) returns jsonb
 language plpgsql security definer
 set search_path = pg_catalog
 as $$
@@ -131,30 +187,38 @@ declare
   v_pid uuid;
   v_bad text;
   v_clash record;
+  v_ticket uuid := coalesce(p_ticket, gen_random_uuid());
+  v_n bigint;
 begin
-  -- A quantity below 0 (it would lower the stock as a purchase worth nothing) or
-  -- not a number (it was stored as 0) is refused with its line named.
-  if jsonb_typeof(v_items) = 'array' then
-    select app.rcv_text(e -> 'name', 300) into v_bad
-    from jsonb_array_elements(v_items) with ordinality l(e, n)
-    where jsonb_typeof(e) = 'object' and app.rcv_text(e -> 'name', 300) is not null
-      and coalesce(jsonb_typeof(e -> 'qty'), 'null') <> 'null'
-      and (app.sale_num(e -> 'qty') is null or app.sale_num(e -> 'qty') < 0)
-    order by n limit 1;
-    if v_bad is not null then
-      raise exception '«%»: miqdor noto''g''ri', v_bad using errcode = 'P0001';
+  -- The lines: those set aside under the ticket, else the document's own.
+  if p_ticket is null then
+    if jsonb_typeof(v_items) = 'array' and jsonb_array_length(v_items) > 20000 then
+      raise exception 'Bir kirimda 20 000 tadan ko''p qator bo''lmaydi' using errcode = 'PT413';
+    end if;
+    if jsonb_typeof(v_items) = 'array' then
+      perform app.receive_keep(v_ticket, v_shop, 0, v_items);
     end if;
   end if;
-  if jsonb_typeof(v_items) is distinct from 'array'
-     or not exists (select 1 from jsonb_array_elements(v_items) e where app.rcv_text(e -> 'name', 300) is not null) then
+  select count(*) into v_n from app.receive_stage s where s.ticket = v_ticket and s.shop_id = v_shop;
+
+  -- A quantity below 0 (it would lower the stock as a purchase worth nothing) or
+  -- not a number (it was stored as 0) is refused with its line named.
+  select s.name into v_bad from app.receive_stage s where s.ticket = v_ticket and s.bad order by s.o limit 1;
+  if v_bad is not null then
+    raise exception '«%»: miqdor noto''g''ri', v_bad using errcode = 'P0001';
+  end if;
+  if (p_ticket is null and jsonb_typeof(v_items) is distinct from 'array')
+     or v_n = 0 then
     raise exception 'Kirimda tovar yo''q' using errcode = 'P0001';
   end if;
-  if jsonb_array_length(v_items) > 20000 then
+  if v_n > 20000 then
     raise exception 'Bir kirimda 20 000 tadan ko''p qator bo''lmaydi' using errcode = 'PT413';
   end if;
   if v_key is not null then
     select pu.id into v_pid from public.purchases pu where pu.shop_id = v_shop and pu.client_uuid = v_key;
     if v_pid is not null then
+      -- this sending's lines are not needed: the receipt has its own
+      delete from app.receive_stage s where s.ticket = v_ticket;
       return jsonb_build_object('id', v_pid) || case when exists (select 1 from app.receive_open o where o.purchase_id = v_pid)
         then jsonb_build_object('open', true) else jsonb_build_object('repeat', true) end;
     end if;
@@ -165,16 +229,14 @@ begin
   select x.code, x.n into v_clash from (
     select min(c.code) filter (where c.o = c.first_o) as code, count(distinct c.nm) as n, min(c.kind) as kind
     from (
-      select 1 as kind, app.norm_code(e ->> 'catalog_no') as k, btrim(e ->> 'catalog_no') as code, o,
-             lower(btrim(e ->> 'name')) as nm,
-             min(o) over (partition by app.norm_code(e ->> 'catalog_no')) as first_o
-      from jsonb_array_elements(v_items) with ordinality as l(e, o)
-      where length(app.norm_code(e ->> 'catalog_no')) >= 3 and app.rcv_text(e -> 'name', 300) is not null
+      select 1 as kind, l.ck as k, btrim(l.e ->> 'catalog_no') as code, l.o, lower(btrim(l.e ->> 'name')) as nm,
+             min(l.o) over (partition by l.ck) as first_o
+      from app.receive_stage l
+      where l.ticket = v_ticket and l.ck is not null
       union all
-      select 2, btrim(e ->> 'barcode'), btrim(e ->> 'barcode'), o, lower(btrim(e ->> 'name')),
-             min(o) over (partition by btrim(e ->> 'barcode'))
-      from jsonb_array_elements(v_items) with ordinality as l(e, o)
-      where btrim(coalesce(e ->> 'barcode', '')) <> '' and app.rcv_text(e -> 'name', 300) is not null
+      select 2, l.bk, l.bk, l.o, lower(btrim(l.e ->> 'name')), min(l.o) over (partition by l.bk)
+      from app.receive_stage l
+      where l.ticket = v_ticket and l.bk is not null
     ) c
     group by c.kind, c.k
     having count(distinct c.nm) >= 3
@@ -208,13 +270,10 @@ begin
     select pu.id into v_pid from public.purchases pu where pu.shop_id = v_shop and pu.client_uuid = v_key;
     return jsonb_build_object('id', v_pid, 'repeat', true);
   end if;
-  insert into app.receive_open(purchase_id, shop_id, loc, date, doc)
-  values (v_pid, v_shop, v_loc, v_date, jsonb_build_object('supplier_id', v_sup, 'due_date', app.sale_date(p ->> 'due_date'),
+  insert into app.receive_open(purchase_id, shop_id, ticket, loc, date, doc)
+  values (v_pid, v_shop, v_ticket, v_loc, v_date, jsonb_build_object('supplier_id', v_sup, 'due_date', app.sale_date(p ->> 'due_date'),
     'doc_no', app.rcv_text(p -> 'doc_no', 100), 'paid_full', app.rcv_bool(p -> 'paid_full'), 'paid', p -> 'paid',
     'paid_currency', case when p ->> 'paid_currency' = 'USD' then 'USD' else 'UZS' end));
-  insert into app.receive_stage(purchase_id, o, e)
-  select v_pid, l.o, l.e from jsonb_array_elements(v_items) with ordinality as l(e, o)
-  where app.rcv_text(l.e -> 'name', 300) is not null;
   return jsonb_build_object('id', v_pid, 'open', true);
 end
 $$;
@@ -229,7 +288,6 @@ declare
   v_shop uuid := app.stock_shop();
   v_open app.receive_open;
   v_rate numeric := app.shop_usd_rate(v_shop);
-  v_made uuid[];
   v_created int := 0;
   v_o bigint;
   v_line jsonb;
@@ -251,15 +309,13 @@ begin
   if not found then
     raise exception 'Kirim topilmadi' using errcode = 'P0001';
   end if;
-  v_made := v_open.made;
 
   -- The lines, read once.
   create temp table if not exists pg_temp.rcv_lines (
     o bigint primary key, e jsonb not null, name text not null, qty numeric, cost numeric, sell numeric, cur text,
     cat text, bar text, exp date, ke text, kb text, kc text, kn text,
     inv uuid, made boolean not null default false, seq boolean not null default false, unit text, life int
-  ) on commit drop;
-  truncate rcv_lines;
+  ) on commit delete rows;
   insert into rcv_lines(o, e, name, qty, cost, sell, cur, cat, bar, exp, ke, kb, kc, kn)
   select l.o, l.e, x.name, coalesce(app.sale_num(l.e -> 'qty'), 0), coalesce(app.sale_num(l.e -> 'unit_price'), 0),
     coalesce(app.sale_num(l.e -> 'sell_price'), 0), case when l.e ->> 'currency' = 'USD' then 'USD' else 'UZS' end,
@@ -268,7 +324,7 @@ begin
     case when coalesce((regexp_split_to_array(x.bar, '[\s,;]'))[1], '') <> '' then 'b:' || app.norm_bar((regexp_split_to_array(x.bar, '[\s,;]'))[1]) end,
     case when length(app.norm_code(x.cat)) >= 3 then 'c:' || app.norm_code(x.cat) end,
     'n:' || lower(x.name)
-  from (select s.o, s.e from app.receive_stage s where s.purchase_id = p_pid order by s.o limit greatest(p_lines, 1)) l
+  from (select s.o, s.e from app.receive_stage s where s.ticket = v_open.ticket order by s.o limit greatest(p_lines, 1)) l
   cross join lateral (select app.rcv_text(l.e -> 'name', 300) as name, app.rcv_text(l.e -> 'catalog_no', 100) as cat,
                              app.rcv_text(l.e -> 'barcode', 300) as bar) x;
 
@@ -277,10 +333,9 @@ begin
   -- order (as each line always was); every other line is independent of the
   -- rest and all of them are taken at once. (The parts before this one are
   -- in the items already.)
-  create temp table if not exists pg_temp.rcv_looks (o bigint not null, k text not null) on commit drop;
-  create temp table if not exists pg_temp.rcv_gives (o bigint not null, k text not null) on commit drop;
-  truncate rcv_looks;
-  truncate rcv_gives;
+  -- (kept by the session, emptied at each commit: a part makes no tables of its own)
+  create temp table if not exists pg_temp.rcv_looks (o bigint not null, k text not null) on commit delete rows;
+  create temp table if not exists pg_temp.rcv_gives (o bigint not null, k text not null) on commit delete rows;
   insert into rcv_looks(o, k)
   select l.o, x.k from rcv_lines l
   cross join lateral (values (l.ke), (l.kb), (case when l.kc is null then l.kn end), (l.kc)) x(k) where x.k is not null;
@@ -294,23 +349,22 @@ begin
     select l.kc
     union all
     select l.kn) x where x.k is not null;
-  analyze rcv_lines, rcv_looks, rcv_gives;
   update rcv_lines l set seq = true
   from (select a.o from rcv_looks a join rcv_gives g on g.k = a.k and g.o <> a.o
         union
         select g.o from rcv_gives g join rcv_looks a on a.k = g.k and a.o <> g.o) d
   where l.o = d.o;
-  update rcv_lines l set inv = app.rcv_find(v_shop, l.bar, l.cat, l.name, v_made) where not l.seq;
+  update rcv_lines l set inv = app.rcv_find(v_shop, l.bar, l.cat, l.name, p_pid) where not l.seq;
   -- ...and those landing on one item with another line, or on an item a line
   -- taken one by one may land on (by any of its keys), join those.
   update rcv_lines l set seq = true, inv = null
   from (select x.inv from rcv_lines x where not x.seq and x.inv is not null group by x.inv having count(*) > 1
         union
-        select app.rcv_find(v_shop, m.bar, null, null, v_made) from rcv_lines m where m.seq and m.bar is not null
+        select app.rcv_find(v_shop, m.bar, null, null, p_pid) from rcv_lines m where m.seq and m.bar is not null
         union
-        select app.rcv_find(v_shop, null, m.cat, m.name, v_made) from rcv_lines m where m.seq
+        select app.rcv_find(v_shop, null, m.cat, m.name, p_pid) from rcv_lines m where m.seq
         union
-        select app.rcv_find(v_shop, null, null, m.name, v_made) from rcv_lines m where m.seq) d
+        select app.rcv_find(v_shop, null, null, m.name, p_pid) from rcv_lines m where m.seq) d
   where not l.seq and l.inv = d.inv;
 
   -- New items, made at once with their quantity.
@@ -340,7 +394,8 @@ begin
     app.rcv_bool(l.e -> 'rx')
   from rcv_lines l where l.made order by l.o;
   select count(*) into v_created from rcv_lines where made;
-  v_made := v_made || array(select l.inv from rcv_lines l where l.made order by l.o);
+  insert into app.receive_made(purchase_id, inv, n)
+  select p_pid, l.inv, l.o from rcv_lines l where l.made;
 
   -- The items the lines land on, in one update each: prices (in the item's
   -- own currency; without a rate a line naming both prices moves the item to
@@ -399,7 +454,7 @@ begin
     v_cat := app.rcv_text(v_line -> 'catalog_no', 100);
     v_bar := app.rcv_text(v_line -> 'barcode', 300);
     v_exp := app.sale_date(v_line ->> 'expiry_date');
-    v_inv := app.rcv_find(v_shop, v_bar, v_cat, v_name, v_made);
+    v_inv := app.rcv_find(v_shop, v_bar, v_cat, v_name, p_pid);
 
     if v_inv is null then
       v_created := v_created + 1;
@@ -428,7 +483,7 @@ begin
         app.rcv_bool(v_line -> 'rx'))
       returning * into v_item;
       v_inv := v_item.id;
-      v_made := array_append(v_made, v_inv);
+      insert into app.receive_made(purchase_id, inv, n) values (p_pid, v_inv, v_o);
     else
       -- Prices of a line in the other currency reach the item in its own currency;
       -- without a rate a line that names both prices moves the item to its currency.
@@ -492,11 +547,11 @@ begin
   update app.receive_open o set
     tot_uzs = o.tot_uzs + coalesce((select sum(l.qty * greatest(l.cost, 0)) from rcv_lines l where l.cur <> 'USD'), 0),
     tot_usd = o.tot_usd + coalesce((select sum(l.qty * greatest(l.cost, 0)) from rcv_lines l where l.cur = 'USD'), 0),
-    created = o.created + v_created, made = v_made
+    created = o.created + v_created
   where o.purchase_id = p_pid;
-  delete from app.receive_stage s using rcv_lines l where s.purchase_id = p_pid and s.o = l.o;
+  delete from app.receive_stage s using rcv_lines l where s.ticket = v_open.ticket and s.o = l.o;
 
-  return jsonb_build_object('left', (select count(*) from app.receive_stage s where s.purchase_id = p_pid));
+  return jsonb_build_object('left', (select count(*) from app.receive_stage s where s.ticket = v_open.ticket));
 end
 $$;
 
@@ -521,7 +576,7 @@ declare
   v_paid_usd numeric := 0;
 begin
   select * into v_open from app.receive_open o where o.purchase_id = p_pid and o.shop_id = v_shop for update;
-  if not found or exists (select 1 from app.receive_stage s where s.purchase_id = p_pid) then
+  if not found or exists (select 1 from app.receive_stage s where s.ticket = v_open.ticket) then
     raise exception 'Kirim topilmadi' using errcode = 'P0001';
   end if;
   v_sup := (v_open.doc ->> 'supplier_id')::uuid;
@@ -576,5 +631,7 @@ $$;
 -- The receipt as it was line by line, and as it was at once with every item's keys listed.
 drop function app.stock_receive_lines(jsonb);
 
-revoke all on function app.receive_begin(jsonb), app.receive_part(uuid, int), app.receive_end(uuid) from public;
-grant execute on function app.receive_begin(jsonb), app.receive_part(uuid, int), app.receive_end(uuid) to authenticated;
+revoke all on function app.receive_keep(uuid, uuid, bigint, jsonb), app.receive_take(uuid, bigint, jsonb), app.receive_begin(jsonb, uuid), app.receive_part(uuid, int),
+  app.receive_end(uuid) from public;
+grant execute on function app.receive_take(uuid, bigint, jsonb), app.receive_begin(jsonb, uuid), app.receive_part(uuid, int),
+  app.receive_end(uuid) to authenticated;
