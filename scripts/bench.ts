@@ -138,12 +138,13 @@ if (url) {
   console.log('\n(set DATABASE_URL to measure on a PostgreSQL server too)');
 }
 
-// The browser, queue, till, sale, report and desktop host benchmarks, each in its own module.
+// The browser, queue, till, sale, report, desktop host, restaurant and education benchmarks, each in its own module.
 const MORE: [string, string][] = [
   ['./bench-browser.ts', 'benchBrowser'],
   ['./bench-queue.ts', 'benchQueue'],
   ['./bench-till.ts', 'benchTill'],
   ['./bench-sale.ts', 'benchSale'],
+  ['./bench-agent.ts', 'benchAgent'],
   ['./bench-stock.ts', 'benchStock'],
   ['./bench-expiry.ts', 'benchExpiry'],
   ['./bench-import.ts', 'benchImport'],
@@ -156,6 +157,8 @@ const MORE: [string, string][] = [
   ['./bench-prices.ts', 'benchPrices'],
   ['./bench-backup.ts', 'benchBackup'],
   ['./bench-desktop.ts', 'benchDesktop'],
+  ['./bench-rest.ts', 'benchRest'],
+  ['./bench-edu.ts', 'benchEdu'],
 ];
 for (const [file, name] of MORE) {
   if (!fs.existsSync(new URL(file, import.meta.url))) continue;

@@ -52,7 +52,7 @@ describe('rest_staff', () => {
     const rows = owner.data as any[];
     expect(rows.map((r) => r.id).sort()).toEqual([A.shopId, ids.waiter, ids.cook].sort());
     const keys = new Set(rows.flatMap((r) => Object.keys(r)));
-    expect([...keys].sort()).toEqual(['area_id', 'blocked', 'full_name', 'id', 'job', 'name', 'station_id', 'username']);
+    expect([...keys].sort()).toEqual(['area_id', 'blocked', 'code', 'full_name', 'id', 'job', 'location_id', 'name', 'station_id', 'username']);
     expect(rows.find((r) => r.id === A.shopId)).toMatchObject({ job: 'owner', blocked: false });
     const cook = rows.find((r) => r.id === ids.cook);
     expect(cook).toMatchObject({ job: 'kitchen', blocked: true, full_name: null, name: cook.username });

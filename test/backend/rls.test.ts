@@ -3,6 +3,8 @@ import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { setBlocked } from '../../backend/accounts.ts';
 import { ANON, signedIn, testDb } from '../helpers/db.ts';
 import { makeShop, TEST_DOMAIN, type TestShop } from '../helpers/shop.ts';
+import { makeRestaurant } from '../helpers/rest.ts';
+import { EDU_SCOPED, fillEdu } from '../helpers/edu.ts';
 
 let db: Db;
 let A: TestShop, B: TestShop;
@@ -50,6 +52,24 @@ async function fill(s: TestShop, tag: string) {
   await q(`insert into pay_intents(shop_id, provider, amount, sale_id) values ($1, 'payme', 5000, $2) returning id`, [s.shopId, sale]);
   await q(`insert into shop_pay_settings(shop_id, payme_merchant_id) values ($1, 'm') returning shop_id as id`, [s.shopId]);
   await q(`insert into shop_fiscal(shop_id, terminal_id) values ($1, 't') returning shop_id as id`, [s.shopId]);
+  const menu = await makeRestaurant(db, s.shopId);
+  await q(`insert into menu_recipes(shop_id, item_id, inventory_id, qty_in, unit, qty) values ($1, $2, $3, 200, 'g', 0.2) returning id`,
+    [s.shopId, menu.osh, item]);
+  const ro = await q(`insert into rest_orders(id, shop_id, number, table_id) values (gen_random_uuid(), $1, 1, $2) returning id`,
+    [s.shopId, menu.tables[0]]);
+  await q(`insert into rest_order_items(id, order_id, shop_id, menu_item_id, name, qty, price) values (gen_random_uuid(), $1, $2, $3, 'Osh', 1, 30000) returning id`,
+    [ro, s.shopId, menu.osh]);
+  // wholesale: the rules, an agent's shop, an order that reached the warehouse with a line and its history, a visit
+  const agent = await s.staff({ a_order: true }, 'agent');
+  await q(`insert into agent_settings(shop_id) values ($1) returning shop_id as id`, [s.shopId]);
+  await q(`insert into agent_clients(agent_id, client_id, shop_id) values ($1, $2, $3) returning agent_id as id`, [agent.userId, client, s.shopId]);
+  const ag = await q(`insert into agent_orders(id, shop_id, status, agent_id, client_id) values (gen_random_uuid(), $1, 'submitted', $2, $3) returning id`,
+    [s.shopId, agent.userId, client]);
+  await q(`insert into agent_order_items(order_id, shop_id, inventory_id, name, qty) values ($1, $2, $3, 'x', 1) returning id`, [ag, s.shopId, item]);
+  await q(`insert into agent_order_events(shop_id, order_id, action, to_status) values ($1, $2, 'submit', 'submitted') returning id`, [s.shopId, ag]);
+  await q(`insert into agent_visits(id, shop_id, client_id, agent_id, outcome) values (gen_random_uuid(), $1, $2, $3, 'closed') returning id`,
+    [s.shopId, client, agent.userId]);
+  await fillEdu(db, s.shopId);
   return { item };
 }
 
@@ -77,6 +97,8 @@ const REL: [string, string, string][] = CATALOG.filter((r) => r.shop && !OWN_TES
 const OWNER_ONLY = new Set(['audit_log', 'purchases', 'purchase_items', 'supplier_returns', 'supplier_return_items', 'cash_shifts', 'cash_moves', 'expenses',
   'reminders', 'sale_cancellations', 'price_batches']);
 const NOBODY = new Set(['client_errors', 'shop_pay_settings', 'shop_fiscal']);
+// The wholesale records: the office reads the queue and each agent his own (tested per persona in wholesale-access).
+const OFFICE_ONLY = new Set(['agent_clients', 'agent_orders', 'agent_order_items', 'agent_order_events', 'agent_visits']);
 
 const ids = (rows: any[]) => rows.map((r) => String(r.k)).sort();
 const truth = async (rel: string, key: string, shop: string, shopId: string) =>
@@ -124,8 +146,9 @@ describe('row security per persona', () => {
     } else {
       expect(await seen(P.ownerA, rel, key)).toEqual(a);
       expect(await seen(P.ownerB, rel, key)).toEqual(b);
-      expect(await seen(P.staff, rel, key)).toEqual(OWNER_ONLY.has(rel) ? [] : a);
-      expect(await seen(P.staffCost, rel, key)).toEqual(OWNER_ONLY.has(rel) ? [] : a);
+      const none = OWNER_ONLY.has(rel) || EDU_SCOPED.has(rel) || OFFICE_ONLY.has(rel);
+      expect(await seen(P.staff, rel, key)).toEqual(none ? [] : a);
+      expect(await seen(P.staffCost, rel, key)).toEqual(none ? [] : a);
       expect(await seen(P.blocked, rel, key)).toEqual([]);
       expect(await seen(P.aal1, rel, key)).toEqual([]);
     }
@@ -137,7 +160,7 @@ describe('row security per persona', () => {
     const staffA = ids(await db.query(`select id::text as k from profiles where shop_id = $1`, [A.shopId]));
     expect(staffA.length).toBeGreaterThan(3);
     expect(await prof(P.ownerA)).toEqual(staffA);
-    expect(await prof(P.ownerB)).toEqual([B.shopId]);
+    expect(await prof(P.ownerB)).toEqual(ids(await db.query(`select id::text as k from profiles where shop_id = $1`, [B.shopId])));
     expect(await prof(P.staff)).toEqual([P.staff.sub]);
     expect(await prof(P.blocked)).toEqual([]);
     await expect(prof(ANON)).rejects.toThrow(/permission denied/);

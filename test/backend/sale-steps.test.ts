@@ -101,7 +101,7 @@ describe('the payment and its check', () => {
 describe('the procedure in force', () => {
   it('is made of the steps, in the order of a sale', async () => {
     const [r] = await db.query(`select prosrc from pg_proc where oid = 'public.create_sale(jsonb)'::regprocedure`);
-    const steps = ['sale_rate', 'sale_lines', 'sale_payment', 'sale_client_for', 'sale_bonus', 'sale_stock', 'sale_ledger', 'sale_bonus_book', 'sale_links'];
+    const steps = ['sale_rate', 'sale_lines', 'sale_payment', 'sale_client_for', 'sale_bonus', 'sale_reserve_guard', 'sale_stock', 'sale_ledger', 'sale_bonus_book', 'sale_links'];
     const at = steps.map((s) => String(r.prosrc).indexOf(`app.${s}(`));
     expect(at.every((i) => i > 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);

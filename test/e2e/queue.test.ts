@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { startApp, type App } from '../helpers/e2e.ts';
+import { exposeInternals, inPage, startApp, type App } from '../helpers/e2e.ts';
 import { CACHE_NAME } from '../../app/app/sw.ts';
 
 type Rec = Record<string, any>;
@@ -26,28 +26,6 @@ beforeAll(async () => {
   warehouseId = locs.find((l) => !l.is_default)!.id;
 });
 afterAll(async () => { await app?.close().catch(() => app.db.close().catch(() => {})); });
-
-/**
- * The page's own module state for the test to read and drive: the bundle is served
- * with one line added that hands its registries and state to the window.
- */
-async function exposeInternals(ctx: BrowserContext): Promise<void> {
-  await ctx.route('**/js/main.js', async (route) => {
-    let res;
-    try {
-      res = await route.fetch();
-    } catch {
-      // The server is gone: the page (or its shell cache) sees a failed request, as without this route.
-      return route.abort('internetdisconnected');
-    }
-    const body = await res.text();
-    const hooks = /^var (HOOKS\d*) = \{\};$/m.exec(body)?.[1];
-    const state = /^var (S\d*) = \{ \.\.\.initialFields\(\)/m.exec(body)?.[1];
-    const ops = /^var (OPS\d*) = \{\};$/m.exec(body)?.[1];
-    if (!hooks || !state || !ops) throw new Error('the bundle has no HOOKS, S or OPS to hand over');
-    await route.fulfill({ response: res, body: `${body}\nwindow.__vm = { HOOKS: ${hooks}, S: ${state}, OPS: ${ops} };\n` });
-  });
-}
 
 /** A browser context without the shell cache (its interceptor would hide the route above). */
 async function newContext(): Promise<BrowserContext> {
@@ -71,8 +49,7 @@ async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as any).__vm?.S.loaded?.inv === true, null, { timeout: 20_000 });
 }
 
-const vm = <T>(page: Page, fn: (vm: { HOOKS: Rec; S: Rec; OPS: Rec }, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> =>
-  page.evaluate(`(${fn.toString()})(window.__vm, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+const vm = inPage;
 
 async function item(fields: Rec, perLoc: Record<string, number> = {}): Promise<string> {
   const r = await app.db.query(

@@ -52,13 +52,18 @@ export function shotPath(name: string): string {
   return path.join(dir, `${name.replace(/[^A-Za-z0-9._-]/g, '_')}.png`);
 }
 
-/** Signs a page in through the sign-in form and waits for the sale tab's cart. */
-export async function signInPage(page: Page, url: string, login: string, password: string): Promise<void> {
+/** Opens the app and sends its sign-in form, without waiting for what opens next. */
+export async function sendSignIn(page: Page, url: string, login: string, password: string): Promise<void> {
   await page.goto(url + '/');
   const form = page.locator('form[data-submit="login"]');
   await form.locator('input[name="login"]').fill(login);
   await form.locator('input[name="password"]').fill(password);
   await form.locator('button[type="submit"]').click();
+}
+
+/** Signs a page in through the sign-in form and waits for the sale tab's cart. */
+export async function signInPage(page: Page, url: string, login: string, password: string): Promise<void> {
+  await sendSignIn(page, url, login, password);
   await page.locator('#cart-card').waitFor();
 }
 
@@ -100,6 +105,35 @@ export async function startApp(over: Partial<Settings> = {}): Promise<App> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The page's own module state for a test to read and drive: the bundle is served
+ * with one line added that hands its registries and state to the window (as
+ * `window.__vm`). A context that uses it should block the offline shell cache,
+ * whose interceptor would hide the route.
+ */
+export async function exposeInternals(ctx: BrowserContext): Promise<void> {
+  await ctx.route('**/js/main.js', async (route) => {
+    let res;
+    try {
+      res = await route.fetch();
+    } catch {
+      // The server is gone: the page (or its shell cache) sees a failed request, as without this route.
+      return route.abort('internetdisconnected');
+    }
+    const body = await res.text();
+    const hooks = /^var (HOOKS\d*) = \{\};$/m.exec(body)?.[1];
+    const state = /^var (S\d*) = \{ \.\.\.initialFields\(\)/m.exec(body)?.[1];
+    const ops = /^var (OPS\d*) = \{\};$/m.exec(body)?.[1];
+    if (!hooks || !state || !ops) throw new Error('the bundle has no HOOKS, S or OPS to hand over');
+    await route.fulfill({ response: res, body: `${body}\nwindow.__vm = { HOOKS: ${hooks}, S: ${state}, OPS: ${ops} };\n` });
+  });
+}
+
+/** Runs `fn` in the page with the module state `exposeInternals` handed over. */
+export function inPage<T>(page: Page, fn: (vm: { HOOKS: any; S: any; OPS: any }, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> {
+  return page.evaluate(`(${fn.toString()})(window.__vm, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
 }
 
 /** A bridge like the desktop host's: it records every print it is given; the paper and whether it prints A4 are given. */

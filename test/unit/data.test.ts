@@ -11,34 +11,8 @@ import { refreshClient } from '../../app/app/js/clients-data.ts';
 import { scrubSales } from '../../app/app/js/sales-data.ts';
 import '../../app/app/js/features.ts';
 
-type Call = [string, ...any[]];
-interface Req { table: string; calls: Call[] }
+import { arg, fakeDb } from '../helpers/fake-db.ts';
 
-/** A stand-in for the backend client: records each request's chain and answers it. */
-function fakeDb(answer: (r: Req) => any) {
-  const reqs: Req[] = [];
-  const from = (table: string) => {
-    const req: Req = { table, calls: [] };
-    const b: any = new Proxy({}, {
-      get(_t, prop: string) {
-        if (prop === 'then') {
-          reqs.push(req);
-          const p = Promise.resolve().then(() => answer(req));
-          return p.then.bind(p);
-        }
-        return (...args: any[]) => { req.calls.push([prop, ...args]); return b; };
-      },
-    });
-    return b;
-  };
-  const rpc = (name: string, args: unknown) => {
-    const req: Req = { table: `rpc:${name}`, calls: [['args', args]] };
-    reqs.push(req);
-    return Promise.resolve().then(() => answer(req));
-  };
-  return { reqs, from, rpc };
-}
-const arg = (r: Req, m: string) => r.calls.find((c) => c[0] === m);
 const realSb = DATA_DEPS.sb;
 const realLoaders = { ...LOADERS };
 

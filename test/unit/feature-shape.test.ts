@@ -111,7 +111,8 @@ describe('a feature module of a new mode', () => {
     expect(typeof RESTORE.lessons).toBe('function');
     expect(NEEDS['l-today']).toEqual(['lessons']);
     expect(Object.keys(OPS.lesson_mark.apply)).toEqual(['lessons']);
-    expect([...ROLE_SETS]).toEqual(['inv', 'sales', 'report', 'analysis', 'lessons']);
+    // other modes add theirs too: the sample's set is among the sets a changed role reloads
+    expect([...ROLE_SETS]).toEqual(expect.arrayContaining(['inv', 'sales', 'report', 'analysis', 'lessons']));
   });
 
   it('switches the tabs, phone tabs, home tab and background load to its mode while the mode is active', () => {
@@ -200,7 +201,8 @@ describe('a feature module of a new mode', () => {
   it('gives the staff page its own jobs and permissions', () => {
     sample.on = true;
     expect(staffCat()).toBe(MODES.lessons.staffCat);
-    expect([jobLabel('tutor'), jobLabel('head'), jobLabel('cashier')]).toEqual(['Ustoz', 'Mudir', 'Sotuvchi']);
+    // a job the mode's catalogue lacks finds a catalogue shared by every mode, else none
+    expect([jobLabel('tutor'), jobLabel('head'), jobLabel('waiter'), jobLabel('stranger')]).toEqual(['Ustoz', 'Mudir', 'Ofitsiant', 'Sotuvchi']);
     S.staff = [];
     const box = document.createElement('div');
     box.innerHTML = restStaffPageHTML();

@@ -9,8 +9,9 @@ const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
 
 /** Hooks of modules still to come, by the module that will set them. */
 const LATER: Record<string, string[]> = {
-  restaurant: ['restOrphanClose', 'rOrder', 'orderNo', 'orderWhere', 'rTotals', 'fmtSum'],
-  wholesale: ['agentMode', 'agentsOn', 'agOffice', 'agCourierOnly', 'agStName', 'agResCheck', 'agClientInfoHTML', 'buyerSheet'],
+  restaurant: ['restOrphanClose'],
+  wholesale: ['agClientInfoHTML', 'buyerSheet'],
+  education: ['eEnrollSheet', 'groupGradesHTML'],
   buyer: ['buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML', 'buyerProfileHTML'],
 };
 
@@ -61,7 +62,7 @@ describe('hooks', () => {
     const block = /Hooks of modules not yet[\s\S]*?export interface Hooks \{([\s\S]*?)\n\}/.exec(
       fs.readFileSync(path.join(DIR, 'core-registry.ts'), 'utf8'))?.[1] ?? '';
     const declared = [...block.matchAll(/^\s+([A-Za-z_$][\w$]*)\?:/gm)].map((m) => m[1]);
-    expect(declared.length).toBeGreaterThan(5);
+    expect(declared).toContain('buyerShop'); // the block was found and read
     expect(declared.filter((k) => !later.has(k))).toEqual([]);
   });
 

@@ -3,6 +3,7 @@
 // suggested login and the generated password, the grant clamp, what a change
 // of job does to the permissions, the credentials' texts, and the list's rows.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HOOKS } from '../../app/app/js/core.ts';
 import { MODES, S, initialFields, initialUi, type Row, type StaffCat } from '../../app/app/js/state.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import {
@@ -225,6 +226,26 @@ describe('the account sheet on screen', () => {
     expect(calls[0][0]).toBe('staff_set_perms');
     expect(calls[0][1].p_user).toBe('s1');
     expect(calls[0][1].p).toMatchObject({ ...presetOf(TRADE_STAFF, 'storekeeper'), job: 'storekeeper', location_id: 'l2', code: null });
+  });
+
+  it('an agent saved by the owner rereads the profile and the staff of the wholesale screens, then redraws', async () => {
+    const done: string[] = [];
+    Object.assign(HOOKS, {
+      loadProfile: async () => { done.push('profile'); },
+      agReload: async (...keys: string[]) => { done.push(`reload ${keys.join(',')}`); },
+      render: () => { done.push('render'); },
+    });
+    try {
+      restStaffSheet({ id: 's1', username: 'ali', full_name: 'Ali', job: 'cashier', perms: {} });
+      click('[data-sx-job="agent"]');
+      await submit();
+      for (let i = 0; i < 20 && !done.includes('render'); i++) await new Promise((r) => setTimeout(r, 5));
+      expect(done).toEqual(['profile', 'reload agStaff', 'render']);
+    } finally {
+      delete HOOKS.loadProfile;
+      delete HOOKS.agReload;
+      delete HOOKS.render;
+    }
   });
 
   it('a new account is created with its rights, place and state in one call, and the credentials show the stored login', async () => {

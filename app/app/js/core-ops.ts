@@ -11,6 +11,12 @@ export interface Op {
   label: (p: Row) => string;
   run: (p: Row, x: Row) => Promise<unknown>;
   apply: Record<string, Effect>;
+  /**
+   * The local effect, by data set, that an entry keeps once the backend refused
+   * it (it waits in the queue with its error until it is retried or deleted);
+   * absent, a refused entry keeps its whole effect.
+   */
+  refused?: Record<string, Effect>;
   reload: string[];
   done?: RegExp | string;
 }
@@ -35,17 +41,35 @@ export const opText = (key: string, detail?: string): string => (detail === unde
  */
 function effects(kind: string, keys: string[], own?: Record<string, Effect>): Record<string, Effect> {
   const out: Record<string, Effect> = {};
-  for (const k of keys) out[k] = (p, x) => (own?.[k] ?? EFFECTS[k]?.[kind])?.(p, x);
+  for (const k of keys) out[k] = (p, x, D) => (own?.[k] ?? EFFECTS[k]?.[kind])?.(p, x, D);
   return out;
 }
 
-/** What a feature gives for an operation kind: `apply` names the data sets it changes in memory. */
-export type OpDef = Omit<Op, 'apply'> & { apply?: string[]; effects?: Record<string, Effect> };
+/**
+ * What a feature gives for an operation kind: `apply` names the data sets it
+ * changes in memory; `refused` the effects a refused entry keeps instead (an
+ * empty record drops them all: the data then show the backend's state).
+ */
+export type OpDef = Omit<Op, 'apply' | 'refused'> & {
+  apply?: string[];
+  effects?: Record<string, Effect>;
+  refused?: Record<string, Effect>;
+};
 
 /** Defines a queueable operation kind. */
 export function defOp(kind: string, op: OpDef): void {
-  const { effects: own, ...rest } = op;
-  OPS[kind] = { ...rest, apply: effects(kind, op.apply ?? [], own) } satisfies Op;
+  const { effects: own, refused, ...rest } = op;
+  const def: Op = { ...rest, apply: effects(kind, op.apply ?? [], own) };
+  if (refused) def.refused = refused;
+  OPS[kind] = def;
+}
+
+/** The effect an entry has on one data set now: a refused entry's own, when its kind gives one. */
+export function entryEffect(kind: string, key: string, refusedNow: boolean): Effect | undefined {
+  const op = OPS[kind] as Op | undefined;
+  if (!op || !op.apply || !Object.hasOwn(op.apply, key)) return undefined;
+  if (refusedNow && op.refused) return op.refused[key];
+  return op.apply[key];
 }
 
 /** The queue list's line of one entry; an unknown kind shows its name. */

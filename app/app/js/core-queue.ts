@@ -6,6 +6,7 @@ import { HOOKS, NEEDS, OPS, errMessage, errText, getPref, isNetworkError, report
 import { t } from './i18n.ts';
 import { S, canWork, type Row } from './state.ts';
 import { EVERY_VISIT, REDRAW_AFTER_SEND, SUMMARIES, invalidate, refresh } from './core-data.ts';
+import { entryEffect } from './core-ops.ts';
 
 const G = globalThis as any;
 
@@ -15,7 +16,7 @@ declare module './core-registry.ts' {
     saveOutbox?: () => void;
     flushOutbox?: () => Promise<void>;
     applyOp?: (kind: string, p: Row, x?: Row) => void;
-    reapplyOutbox?: (key: string) => void;
+    reapplyOutbox?: (key: string, D?: Row) => void;
     mutate?: (kind: string, p: Row, x?: Row) => Promise<MutateAnswer>;
     queuedToast?: () => void;
     retryOutbox?: () => Promise<void>;
@@ -215,12 +216,20 @@ export function applyOp(kind: string, p: Row, x: Row = {}): void {
   for (const key of Object.keys(op.apply)) runEffect(op.apply[key], p, x);
 }
 
-/** Reapplies the local effect of every waiting entry on one freshly loaded data set. */
-export function reapplyOutbox(key: string): void {
+/**
+ * Reapplies the local effect of every waiting entry on one freshly loaded data
+ * set (on the record `D` when given, else the state); an entry the backend
+ * refused brings what its kind keeps of it.
+ */
+export function reapplyOutbox(key: string, D?: Row): void {
   for (const e of (S.outbox ?? []) as OutboxEntry[]) {
-    const op = OPS[e.kind];
-    if (!op || !isRec(op.apply)) continue;
-    runEffect(op.apply[key], e.p, e.x);
+    const fx = entryEffect(e.kind, key, !!e.error);
+    if (typeof fx !== 'function') continue;
+    try {
+      fx(e.p ?? {}, e.x ?? {}, D);
+    } catch (err) {
+      reportIfBug(err);
+    }
   }
 }
 
@@ -302,6 +311,8 @@ export async function flushNow(): Promise<void> {
   S.flushing = true;
   let sent = 0;
   const reload = new Set<string>();
+  // Data sets whose in-memory copy still carries the whole effect of an entry just refused.
+  const narrowed = new Set<string>();
   try {
     try { await QUEUE_DEPS.renewSession(); } catch { /* sent with the sign-in as it is */ }
     const list = [...((S.outbox ?? []) as OutboxEntry[])];
@@ -326,7 +337,9 @@ export async function flushNow(): Promise<void> {
           saveOutbox();
           continue;
         }
+        const fresh = !entry.error;
         markEntry(entry, errText(e));
+        if (fresh && op.refused) for (const k of Object.keys(op.apply ?? {})) narrowed.add(k);
       }
     }
   } catch (e) {
@@ -334,7 +347,8 @@ export async function flushNow(): Promise<void> {
   } finally {
     S.flushing = false;
   }
-  if (sent > 0) await afterSent(sent, reload);
+  if (sent > 0) await afterSent(sent, new Set([...reload, ...narrowed]));
+  else if (narrowed.size) await reloadSent(narrowed);
 }
 
 function markEntry(entry: OutboxEntry, error: string): void {

@@ -65,12 +65,6 @@ export interface Hooks {
   buyerShop?: (home: any) => Rec | null | undefined;
   buyerBannerHTML?: Html;
   buyerCounts?: () => unknown;
-  agentMode?: () => boolean;
-  agentsOn?: () => boolean;
-  agOffice?: () => boolean;
-  agCourierOnly?: () => number | boolean;
-  /** The wholesale screens' name of an order status. */
-  agStName?: (status: string) => string;
   /** The buyer login sheet of the wholesale module (a buyer account, or none for a new one). */
   buyerSheet?: (acc?: Rec | null, opts?: Rec) => unknown;
   buyerProfileHTML?: Html;

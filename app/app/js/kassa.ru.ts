@@ -24,7 +24,6 @@ ruTexts({
   "Kassadagi pulni (maydalash pulini) sanab yozing. Smena yopilganda kutilgan summa shundan hisoblanadi.": "Пересчитайте и введите деньги в кассе (размен). При закрытии смены ожидаемая сумма считается от неё.",
   "Kassadagi pulni sanab, aniq summani yozing. Kutilgan summa bilan farqi (kamomad yoki ortiqcha) yopilgandan keyin ko'rinadi va hisobotga yoziladi.": "Пересчитайте деньги в кассе и введите точную сумму. Разница с ожидаемой (недостача или излишек) будет видна после закрытия и попадёт в отчёт.",
   "Kassaga kirim / chiqim": "Внесение / выдача в кассе",
-  "Kassir": "Кассир",
   "Kirim (maydalash puli)": "Внесение (размен)",
   "Kirim / chiqim": "Внесение / выдача",
   "Kurs bo'yicha jami (1$ = {r})": "Итого по курсу (1$ = {r})",

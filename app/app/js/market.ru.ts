@@ -15,7 +15,6 @@ ruTexts({
   "Bonus": "Бонус",
   "Bonus bilan to'lash": "Оплатить бонусами",
   "Bonus summasi": "Сумма бонусов",
-  "Boshlanishi": "Начало",
   "Buzilgan / yaroqsiz": "Брак / негодный",
   "Chegirma chekdagi hamma tovarga narxiga qarab bo'linadi. Olib tashlash uchun 0 yozing.": "Скидка распределяется на все товары чека пропорционально цене. Чтобы убрать, введите 0.",
   "Chegirma turi": "Тип скидки",

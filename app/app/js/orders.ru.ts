@@ -3,7 +3,6 @@
 import { ruTexts } from './i18n.ts';
 
 ruTexts({
-  "Yangi buyurtma": "Новый заказ",
   "Buyurtma holati": "Статус заказа",
   "Buyurtmani bekor qilish": "Отменить заказ",
   "Buyurtmani o'chirish": "Удалить заказ",
@@ -46,7 +45,6 @@ ruTexts({
   "Sotib olish kerak": "Нужно закупить",
   "Sotib olish kerak (boshqa do'kon yoki ta'minotchidan)": "Нужно закупить (в другом магазине или у поставщика)",
   "Sotuvga": "В продажу",
-  "Yangi": "Новый",
   "Yozilgan buyurtma o'chsinmi?": "Удалить записанный заказ?",
   "oldindan {x}": "предоплата {x}",
   "olib kelish kerak": "нужно привезти",

@@ -13,7 +13,6 @@ ruTexts({
   "oxirgi 200 ta hujjat bo'yicha": "по последним 200 накладным",
   "qarzga": "в долг",
   "qisman": "частично",
-  "to'langan": "оплачено",
   "{n} ta hujjat": ["{n} накладная", "{n} накладные", "{n} накладных"],
   "«Kirim hujjati» yoki AI orqali tovar kiritsangiz, shu yerda saqlanadi": "Товары, внесённые через «Приходную накладную» или ИИ, сохраняются здесь",
 });

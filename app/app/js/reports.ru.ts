@@ -75,7 +75,6 @@ ruTexts({
   "Yetadi": "Хватит",
   "Kerak": "Нужно",
   "Yaqin kunlarda tugaydigan tovar yo'q": "В ближайшие дни ничего не закончится",
-  "Guruh": "Группа",
   "Ulushi": "Доля",
   "Marja": "Маржа",
   "A — tushumning 80% ini beradigan asosiy tovarlar (hech qachon tugamasin), B — keyingi 15%, C — qolgan 5% (ko'p pul bog'lamang).": "A — основные товары, дающие 80% выручки (пусть никогда не заканчиваются), B — следующие 15%, C — остальные 5% (не держите в них много денег).",

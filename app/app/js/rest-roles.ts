@@ -3,9 +3,18 @@
 // alert sound with its device switch "restSound", and the action that does
 // nothing for menu rows that only inform. The restaurant, the education centre
 // and the trade mode's field work all read these.
+//
+// The restaurant's own side of the job model lives here too: its permission
+// catalogue, its job presets, and the tests of a waiter held to his own orders
+// and of the hall and station a staff member is tied to.
 import { ACTIONS, HOOKS, getPref, haptic, toast } from './core.ts';
-import { S, userFields, type Row } from './state.ts';
+import { PERM_DEFAULTS, S, isOwner, userFields, type JobDef, type JobPerms, type Row, type StaffCat } from './state.ts';
 import { dataSet, isLoading, refresh, rpc } from './core-data.ts';
+import { t, tk } from './i18n.ts';
+import { myJob, permVal, rCan } from './staff-jobs.ts';
+import './rest.ru.ts';
+
+export { myJob, permVal, rCan };
 
 declare module './state.ts' {
   interface State {
@@ -135,3 +144,124 @@ export function restAlert(message?: string): void {
 ACTIONS.noop = () => {};
 
 HOOKS.restBeep = restBeep;
+
+// ---- the restaurant's permissions and jobs ------------------------------------------------
+
+export const R_PERM_GROUPS: StaffCat['groups'] = [
+  [tk('Buyurtmalar'), [
+    ['r_order', tk('Buyurtma olish va oshxonaga yuborish')],
+    ['r_all', tk("Boshqa ofitsiantlarning stollari va buyurtmalari"), true],
+    ['r_discount', tk('Chegirma berish'), true],
+    ['r_void', tk("Yuborilganni bekor qilish va so'rovlarni tasdiqlash"), true],
+  ]],
+  [tk('Kassa'), [
+    ['r_pay', tk("To'lov qabul qilish")],
+    ['r_refund', tk('Pulni qaytarish (vozvrat)'), true],
+    ['r_shift', tk('Kassa smenasini ochish va yopish')],
+  ]],
+  [tk('Oshxona va yetkazish'), [
+    ['r_kitchen', tk('Oshxona ekrani (taom holatlari)')],
+    ['r_delivery', tk('Yetkazib berishni boshqarish, kuryer biriktirish')],
+    ['r_take', tk("Yangi yetkazishlarni o'zi olish (kuryer)")],
+  ]],
+  [tk('Menyu va ombor'), [
+    ['r_menu', tk('Menyu va texnologik karta')],
+    ['r_price', tk("Narxlarni o'zgartirish"), true],
+    ['r_stock', tk('Ombor: kirim, hisobdan chiqarish, inventarizatsiya')],
+  ]],
+  [tk('Moliya va hisobot'), [
+    ['revenue', tk("Tushumni ko'rish")],
+    ['reports', tk('Hisobotlar')],
+    ['cost', tk("Tan narxni ko'rish"), true],
+    ['profit', tk("Foydani ko'rish"), true],
+  ]],
+  [tk('Boshqaruv'), [
+    ['r_setup', tk('Zal, stollar va restoran sozlamalari'), true],
+    ['r_staff', tk('Xodimlarni boshqarish'), true],
+  ]],
+];
+
+/** The 19 keys in catalogue order. */
+export const ALL_PERM_KEYS: readonly string[] = R_PERM_GROUPS.flatMap(([, es]) => es.map(([k]) => k));
+/** The keys whose grant the staff sheet warns about. */
+export const DANGER_PERMS: ReadonlySet<string> = new Set(R_PERM_GROUPS.flatMap(([, es]) => es.filter((e) => e[2]).map(([k]) => k)));
+/** The keys a staff member holds when his map does not say. */
+export const R_DEFAULTS: Readonly<Record<string, boolean>> = PERM_DEFAULTS;
+
+const LABELS = new Map(R_PERM_GROUPS.flatMap(([, es]) => es.map(([k, l]) => [k, l] as const)));
+
+/** A key's translated label, or the key itself where the catalogue lacks it. */
+export function permLabel(key: string): string {
+  const l = LABELS.get(key);
+  return l ? t(l) : key;
+}
+
+/** A complete map over the 19 keys: the given ones on, every other one off. */
+export function jobPerms(keys: readonly string[]): JobPerms {
+  return Object.fromEntries(ALL_PERM_KEYS.map((k) => [k, keys.includes(k)]));
+}
+
+export const JOBS: Record<string, JobDef> = {
+  waiter: { label: tk('Ofitsiant'), icon: 'hand-platter', color: 'bg-orange',
+    desc: tk('Stollar, buyurtma olish, oshxonaga yuborish, taomni berish'), perms: jobPerms(['r_order']) },
+  cashier: { label: tk('Kassir'), icon: 'banknote', color: 'bg-green',
+    desc: tk("To'lov qabul qilish, chek, kassa smenasi, yetkazishni jo'natish"),
+    perms: jobPerms(['r_order', 'r_pay', 'r_shift', 'r_all', 'r_delivery', 'revenue']) },
+  kitchen: { label: tk('Oshpaz'), icon: 'chef-hat', color: 'bg-red',
+    desc: tk('Oshxona ekrani: taomni qabul qilish va tayyor qilish'), perms: jobPerms(['r_kitchen']) },
+  courier: { label: tk('Kuryer'), icon: 'bike', color: 'bg-purple',
+    desc: tk("O'ziga biriktirilgan yetkazishlar: yo'lda, yetkazildi"), perms: jobPerms(['r_take']) },
+  storekeeper: { label: tk('Omborchi'), icon: 'warehouse', color: 'bg-brown',
+    desc: tk('Ingredientlar: kirim, hisobdan chiqarish, inventarizatsiya'), perms: jobPerms(['r_stock', 'cost']) },
+  manager: { label: tk('Menejer'), icon: 'badge-check', color: 'bg-indigo',
+    desc: tk('Zal, oshxona, yetkazish va ombor ishini boshqaradi'),
+    perms: jobPerms(['r_order', 'r_all', 'r_void', 'r_discount', 'r_kitchen', 'r_delivery', 'r_setup', 'r_menu', 'r_stock', 'reports']) },
+  admin: { label: tk('Administrator'), icon: 'shield-check', color: 'bg-tint',
+    desc: tk('Kundalik ishni to\'liq boshqaradi (egasi bergan doirada)'),
+    perms: jobPerms(ALL_PERM_KEYS.filter((k) => !['r_take', 'cost', 'profit'].includes(k))) },
+  accountant: { label: tk('Buxgalter'), icon: 'calculator', color: 'bg-teal',
+    desc: tk("Tushum, to'lovlar va hisobotlar"), perms: jobPerms(['revenue', 'reports', 'cost', 'profit']) },
+};
+
+/** The restaurant's staff catalogue; its jobs also answer for a job key another mode's catalogue lacks. */
+export const REST_STAFF: StaffCat = {
+  jobs: JOBS,
+  groups: R_PERM_GROUPS,
+  keys: ALL_PERM_KEYS,
+  danger: DANGER_PERMS,
+  label: permLabel,
+  defJob: 'waiter',
+  hint: tk("Lavozim tanlansa xodimga o'sha ishga mos ekran ochiladi: ofitsiantga — stollari, kassirga — to'lovlar, oshpazga — oshxona ekrani, kuryerga — yetkazishlari. Ruxsatlarni server har bir amalda tekshiradi: yashirilgan sahifaga havola yoki so'rov orqali ham kirib bo'lmaydi."),
+  empty: tk("Ofitsiant, kassir, oshpaz yoki kuryer qo'shing — har biri o'z ekrani bilan ishlaydi"),
+  shared: true,
+};
+
+/** The shop works as a restaurant: its switch is on or its kind is "restaurant". */
+export function isRest(): boolean {
+  const f = S.shop?.features;
+  return !!f && typeof f === 'object' && (f.restaurant === true || f.kind === 'restaurant');
+}
+
+const staffPlace = (field: 'area_id' | 'station_id'): string | null => {
+  const p = S.profile;
+  if (!p || isOwner()) return null;
+  const v = p[field];
+  return v === null || v === undefined || v === '' ? null : String(v);
+};
+
+/** The hall a waiter works in; null for the owner or when unset. */
+export const myArea = (): string | null => staffPlace('area_id');
+/** The kitchen station a cook works at; null for the owner or when unset. */
+export const myStation = (): string | null => staffPlace('station_id');
+
+/** A waiter without "r_all": he sees only his own orders. */
+export function restRestricted(): boolean {
+  return myJob() === 'waiter' && !rCan('r_all');
+}
+
+/** The order was taken or is served by the signed-in user. */
+export function isMine(o: Row | null | undefined): boolean {
+  const id = S.profile?.id;
+  if (!id || !o) return false;
+  return str(o.waiter_id) === str(id) || str(o.created_by) === str(id);
+}

@@ -4,7 +4,6 @@
 import { ruTexts } from './i18n.ts';
 
 ruTexts({
-  "Sotish": "Продать",
   "Hozir yuborish": "Отправить сейчас",
   "Sotuvni bekor qilish": "Отменить продажу",
   "Sotuv bekor qilinsinmi?\nTovarlar omborga qaytadi, qarz yozuvi o'chadi.": "Отменить продажу?\nТовары вернутся на склад, запись долга удалится.",
@@ -147,7 +146,6 @@ ruTexts({
   "Ulgurji mijoz — ulgurji narxlar qo'llandi": "Оптовый клиент — применены оптовые цены",
   "Ustunli": "Столбцами",
   "Uzun nomli tovar — qatorga sig'masa keyingi qatorga o'tadi": "Товар с длинным названием — если не помещается, переносится на следующую строку",
-  "Yuborilmagan": "Не отправлено",
   "Yuborilmagan amallar": "Неотправленные действия",
   "hisobiga {x}": "на счёт {x}",
   "ko'pi bilan {x}": "не более {x}",

@@ -3,11 +3,12 @@
 // and phone), and the one-time credentials sheet after a new account. A user
 // other than the owner may grant only what he holds himself and never the
 // staff right; the sheet shows that rule and the backend holds it again.
-import { ACTIONS, CFG, HOOKS, confirmBox, errText, esc, haptic, invokeFn, openSheet, sb, sheetHead, toast } from './core.ts';
+import { ACTIONS, CFG, HOOKS, LOADERS, confirmBox, errText, esc, haptic, invokeFn, openSheet, sb, sheetHead, toast } from './core.ts';
 import { CYR2LAT, t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { S, isOwner, locName, type Row } from './state.ts';
 import { needOnline } from './settings.ts';
+import { invalidate, refresh } from './core-data.ts';
 import { jobDef, jobLabel, permVal, rCan, staffCat, type Perms, type StaffCat } from './staff-jobs.ts';
 import { displayName, loadStaff, staffById } from './settings-xodimlar.ts';
 import './settings.ru.ts';
@@ -183,8 +184,8 @@ interface SheetState {
   perms: Perms;
   held: Perms | null;
   loc: string;
-  area: string;
-  station: string;
+  /** The chosen place per field of the catalogue's places (a hall, a station). */
+  places: Record<string, string>;
   method: 'auto' | 'manual';
   pw: string;
   touched: boolean;
@@ -202,12 +203,22 @@ function jobCardsHTML(st: SheetState): string {
   return `<div class="job-cards" role="radiogroup" aria-label="${esc(t('Lavozim'))}">${cards.join('')}</div>`;
 }
 
+/** The places of the catalogue the chosen job is tied to, with what is offered for the chosen branch. */
+function jobPlaces(st: SheetState) {
+  return (st.cat.places ?? []).filter((p) => p.job === st.job).map((p) => ({ p, opts: p.options(st.loc) })).filter((x) => x.opts.length);
+}
+
 function placeHTML(st: SheetState): string {
-  if (S.locs.length <= 1) return '';
   const opts = [['', t('Barcha filiallar')], ...S.locs.map((l) => [str(l.id), locName(l)])]
     .map(([v, l]) => `<option value="${esc(v)}"${v === st.loc ? ' selected' : ''}>${esc(l)}</option>`).join('');
-  return `<label class="fs-field"><span class="fs-label">${esc(t('Filial'))}</span>`
+  const branch = S.locs.length <= 1 ? '' : `<label class="fs-field"><span class="fs-label">${esc(t('Filial'))}</span>`
     + `<select name="loc" data-sx-loc${branchLocked() ? ' disabled' : ''}>${opts}</select></label>`;
+  return branch + jobPlaces(st).map(({ p, opts: list }) => {
+    const cur = st.places[p.field] ?? '';
+    const o = [['', t(p.none)], ...list].map(([v, l]) => `<option value="${esc(v)}"${v === cur ? ' selected' : ''}>${esc(l)}</option>`).join('');
+    return `<label class="fs-field"><span class="fs-label">${esc(t(p.label))}</span><select name="${esc(p.field)}" data-sx-place="${esc(p.field)}">${o}</select>`
+      + `<small class="fs-hint">${esc(t(p.note))}</small></label>`;
+  }).join('');
 }
 
 function diffHTML(st: SheetState): string {
@@ -290,7 +301,7 @@ export function restStaffSheet(acc: Row | null = null, opts: { job?: string } = 
   const st: SheetState = {
     acc, cat, job, perms, held,
     loc: str(acc ? acc.location_id : isOwner() ? '' : S.profile?.location_id),
-    area: str(acc?.area_id), station: str(acc?.station_id),
+    places: Object.fromEntries((cat.places ?? []).map((p) => [p.field, str(acc?.[p.field])])),
     method: 'auto', pw: genPassword(), touched: false, loginOwn: false, diff: null,
   };
   openSheet(sheetHTML(st), { wide: true, label: acc ? displayName(acc) : t('Yangi xodim'), onMount: (el, close) => mountSheet(el, st, close) });
@@ -388,6 +399,8 @@ function mountSheet(el: HTMLElement, st: SheetState, close: () => void): void {
       st.loc = tg.value;
       const p = box('place');
       if (p) p.innerHTML = placeHTML(st);
+    } else if (tg.dataset?.sxPlace) {
+      st.places[tg.dataset.sxPlace] = tg.value;
     }
   });
 
@@ -422,6 +435,14 @@ async function save(st: SheetState, name: string, phone: string, form: HTMLFormE
   const field = (n: string) => form.querySelector<HTMLInputElement>(`[name="${n}"]`);
   const place: Row = { job: st.job, location_id: st.loc || null };
   if (form.querySelector('[name="code"]')) place.code = str(field('code')?.value).trim() || null;
+  // The job's place as chosen (none: every hall); any other job's place goes empty. A place the
+  // sheet could not offer (the halls not read yet) is not sent, so the account keeps its own.
+  const offered = new Map(jobPlaces(st).map(({ p, opts }) => [p.field, new Set(opts.map(([id]) => id))]));
+  for (const p of st.cat.places ?? []) {
+    const v = st.places[p.field] ?? '';
+    if (p.job !== st.job) place[p.field] = null;
+    else if (offered.has(p.field)) place[p.field] = v && offered.get(p.field)!.has(v) ? v : null;
+  }
   needOnline();
   if (st.acc) {
     const acc = st.acc;
@@ -445,9 +466,15 @@ async function save(st: SheetState, name: string, phone: string, form: HTMLFormE
     credentialsSheet({ name, username: str(r?.data?.username) || login, password, job: st.job });
   }
   S.staff = null;
+  // The names other screens show come from another list: it is read again in the background.
+  if (LOADERS.restStaff) {
+    invalidate('restStaff');
+    refresh('restStaff').catch(() => { /* the names come with a later load */ });
+  }
   await loadStaff();
   if (isOwner() && st.job === 'agent') {
     try { await HOOKS.loadProfile?.(); } catch { /* the agents section appears on the next load */ }
+    await HOOKS.agReload?.('agStaff');
     HOOKS.render?.();
   }
 }

@@ -56,6 +56,10 @@ function rowHTML(a: Row): string {
   if (buyer) badges.push(`<span class="badge gray">${ic('store')}<span>${esc(str(a.client_name) || t("mijoz o'chirilgan"))}</span></span>`);
   const loc = locById(a.location_id);
   if (loc) badges.push(`<span class="badge gray">${ic('map-pin')}<span>${esc(locName(loc))}</span></span>`);
+  for (const p of cat.places ?? []) {
+    const place = a[p.field] ? p.name(a[p.field]) : '';
+    if (place) badges.push(`<span class="badge gray"><span>${esc(place)}</span></span>`);
+  }
   if (!buyer) {
     for (const k of cat.keys) {
       if (cat.danger.has(k) && permVal(a.perms, k)) badges.push(`<span class="badge orange" title="${esc(t('Xavfli ruxsat'))}">${esc(cat.label(k))}</span>`);

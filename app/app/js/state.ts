@@ -386,6 +386,22 @@ export interface JobDef {
 
 export type PermEntry = readonly [key: string, label: string, danger?: boolean];
 
+/** A place of work besides the branch that the accounts of one job are tied to (a waiter's hall, a cook's station). */
+export interface StaffPlace {
+  /** The account's field that holds it. */
+  field: string;
+  /** The job whose accounts are tied to one; every other job's is sent empty. */
+  job: string;
+  /** The field's label, the choice of none (every hall) and the note under it (translation keys). */
+  label: string;
+  none: string;
+  note: string;
+  /** The places offered for the branch chosen on the sheet (empty text: no branch chosen). */
+  options: (loc: string) => readonly (readonly [id: string, name: string])[];
+  /** A place's name, for the badges of the staff list; empty when it is not known. */
+  name: (id: unknown) => string;
+}
+
 /** What the staff page and the staff sheet offer in a mode: its jobs and its permissions. */
 export interface StaffCat {
   jobs: Record<string, JobDef>;
@@ -400,6 +416,8 @@ export interface StaffCat {
   codes?: boolean;
   /** Its jobs also answer for a job key that the current mode's catalogue lacks. */
   shared?: boolean;
+  /** The places of work the sheet offers per job and the list shows. */
+  places?: readonly StaffPlace[];
 }
 
 // ---- Modes ----------------------------------------------------------------------

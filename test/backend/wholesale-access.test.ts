@@ -1,0 +1,187 @@
+// Who reads which wholesale records, through the real server (REST and the
+// change feed) with the browser's client library: a field agent only his own
+// orders, visits and assigned shops with their ledgers; the warehouse the
+// whole queue but nobody's drafts; a courier what he delivers; a cashier none.
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { Db } from '../../backend/db.ts';
+import { testDb } from '../helpers/db.ts';
+import { makeShop, type TestShop } from '../helpers/shop.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
+import { TRADE_JOBS, tJobPerms } from '../../app/app/js/staff-jobs.ts';
+
+let db: Db;
+let ts: TestServer;
+let A: TestShop;
+let B: TestShop;
+const sb: Record<string, SupabaseClient> = {};
+const who: Record<string, string> = {};
+const ids: Record<string, string> = {};
+
+const q = (sql: string, args: unknown[] = []) => db.query(sql, args);
+const newOrder = async (status: string, agent: string, more: Record<string, unknown> = {}): Promise<string> => {
+  const id = crypto.randomUUID();
+  await q(`insert into public.agent_orders(id, shop_id, status, agent_id, client_id, courier_id, note) values ($1, $2, $3, $4, $5, $6, $7)`,
+    [id, more.shop ?? A.shopId, status, agent, more.client ?? null, more.courier ?? null, more.note ?? null]);
+  await q(`insert into public.agent_order_items(order_id, shop_id, name, qty) values ($1, $2, 'x', 1)`, [id, more.shop ?? A.shopId]);
+  await q(`insert into public.agent_order_events(shop_id, order_id, action, to_status) values ($1, $2, 'submit', $3)`,
+    [more.shop ?? A.shopId, id, status]);
+  return id;
+};
+const rows = async (c: SupabaseClient, table: string, select = 'id'): Promise<any[]> => {
+  const { data, error } = await c.from(table).select(select);
+  if (error) throw error;
+  return data ?? [];
+};
+const idsOf = (list: any[], k = 'id') => list.map((r) => String(r[k])).sort();
+const sorted = (...xs: string[]) => [...xs].sort();
+
+beforeAll(async () => {
+  db = await testDb();
+  A = await makeShop(db, 'Kirish A');
+  B = await makeShop(db, 'Kirish B');
+  const preset = (job: string) => TRADE_JOBS[job].perms as Record<string, boolean>;
+  const people: [string, Record<string, boolean>, string][] = [
+    ['agent1', preset('agent'), 'agent'], ['agent2', preset('agent'), 'agent'],
+    ['wide', tJobPerms(['a_order', 'a_all_clients']), 'agent'],
+    ['store', preset('storekeeper'), 'storekeeper'], ['courier', preset('courier'), 'courier'], ['cashier', preset('cashier'), 'cashier'],
+  ];
+  for (const [name, perms, job] of people) {
+    const s = await A.staff(perms, job);
+    who[name] = s.userId;
+    (who as any)[`${name}Login`] = s.login;
+  }
+  ids.shop1 = await A.client('Birinchi');
+  ids.shop2 = await A.client('Ikkinchi');
+  ids.shop3 = await A.client('Uchinchi');
+  for (const [c, n] of [[ids.shop1, 100], [ids.shop2, 200], [ids.shop3, 300]] as const) {
+    await q(`insert into public.client_transactions(shop_id, client_id, type, amount) values ($1, $2, 'debt', $3)`, [A.shopId, c, n]);
+  }
+  await q(`insert into public.agent_clients(agent_id, client_id, shop_id) values ($1, $2, $4), ($3, $5, $4)`,
+    [who.agent1, ids.shop1, who.agent2, A.shopId, ids.shop2]);
+  ids.draft1 = await newOrder('draft', who.agent1, { client: ids.shop1 });
+  ids.sent1 = await newOrder('submitted', who.agent1, { client: ids.shop1 });
+  ids.draft2 = await newOrder('draft', who.agent2, { client: ids.shop2 });
+  ids.road2 = await newOrder('dispatched', who.agent2, { client: ids.shop2, courier: who.courier });
+  ids.otherShop = await newOrder('submitted', B.shopId, { shop: B.shopId });
+  await q(`insert into public.agent_visits(id, shop_id, client_id, agent_id, outcome) values ($1, $2, $3, $4, 'closed'), ($5, $2, $6, $7, 'no_need')`,
+    [ids.visit1 = crypto.randomUUID(), A.shopId, ids.shop1, who.agent1, ids.visit2 = crypto.randomUUID(), ids.shop2, who.agent2]);
+  ts = await testServer(db);
+  sb.owner = await ts.signIn(A.login);
+  for (const name of ['agent1', 'agent2', 'wide', 'store', 'courier', 'cashier']) sb[name] = await ts.signIn((who as any)[`${name}Login`]);
+});
+afterAll(async () => {
+  for (const c of Object.values(sb)) await c.removeAllChannels();
+  await ts?.close();
+  await db?.close();
+});
+
+describe('through REST', () => {
+  it('a field agent reads only his own orders, their lines and history, and his visits', async () => {
+    const orders = await rows(sb.agent1, 'agent_orders', 'id, agent_order_items(order_id)');
+    expect(idsOf(orders)).toEqual(sorted(ids.draft1, ids.sent1));
+    expect(orders.flatMap((o) => o.agent_order_items.map((i: any) => i.order_id)).sort()).toEqual(sorted(ids.draft1, ids.sent1));
+    expect(idsOf(await rows(sb.agent1, 'agent_order_items', 'order_id'), 'order_id')).toEqual(sorted(ids.draft1, ids.sent1));
+    expect(idsOf(await rows(sb.agent1, 'agent_order_events', 'order_id'), 'order_id')).toEqual(sorted(ids.draft1, ids.sent1));
+    expect(idsOf(await rows(sb.agent1, 'agent_visits'))).toEqual([ids.visit1]);
+    expect(idsOf(await rows(sb.agent1, 'agent_clients', 'client_id'), 'client_id')).toEqual([ids.shop1]);
+  });
+
+  it('a field agent reads only the shops assigned to him, with their ledgers; with "a_all_clients" every shop', async () => {
+    const shops = await rows(sb.agent1, 'clients', 'id, client_transactions(amount)');
+    expect(idsOf(shops)).toEqual([ids.shop1]);
+    expect(shops[0].client_transactions.map((t: any) => Number(t.amount))).toEqual([100]);
+    expect((await rows(sb.agent1, 'client_transactions', 'client_id')).map((t) => t.client_id)).toEqual([ids.shop1]);
+    expect(idsOf(await rows(sb.agent2, 'clients'))).toEqual([ids.shop2]);
+    expect(idsOf(await rows(sb.wide, 'clients'))).toEqual(sorted(ids.shop1, ids.shop2, ids.shop3));
+    // the agent's restriction is his own: the till and the office read the whole book
+    expect(idsOf(await rows(sb.cashier, 'clients'))).toEqual(sorted(ids.shop1, ids.shop2, ids.shop3));
+    expect((await rows(sb.cashier, 'client_transactions', 'id')).length).toBe(3);
+  });
+
+  it("the warehouse reads every order that reached it, nobody's draft; a courier his deliveries; a cashier none", async () => {
+    expect(idsOf(await rows(sb.store, 'agent_orders'))).toEqual(sorted(ids.sent1, ids.road2));
+    expect(idsOf(await rows(sb.owner, 'agent_orders'))).toEqual(sorted(ids.sent1, ids.road2));
+    expect(idsOf(await rows(sb.courier, 'agent_orders'))).toEqual([ids.road2]);
+    expect(await rows(sb.cashier, 'agent_orders')).toEqual([]);
+    expect(await rows(sb.cashier, 'agent_visits')).toEqual([]);
+    expect(idsOf(await rows(sb.owner, 'agent_visits'))).toEqual(sorted(ids.visit1, ids.visit2));
+    expect(idsOf(await rows(sb.owner, 'agent_clients', 'client_id'), 'client_id')).toEqual(sorted(ids.shop1, ids.shop2));
+  });
+
+  it("names the staff for the queue's screens with an agent's code and branch", async () => {
+    await q(`update public.profiles set code = 'A7', location_id = $2 where id = $1`, [who.agent1, A.warehouseId]);
+    const { data, error } = await sb.store.rpc('rest_staff');
+    expect(error).toBeNull();
+    expect((data as any[]).find((r) => r.id === who.agent1)).toMatchObject({ job: 'agent', code: 'A7', location_id: A.warehouseId });
+    expect((data as any[]).find((r) => r.id === who.store)).toMatchObject({ job: 'storekeeper', code: null, location_id: null });
+  });
+
+  it("refuses a sale sent straight to the sale procedure that eats into reserved stock under the till's \"block\"", async () => {
+    await q(`update public.profiles set features = '{"agents": true}' where id = $1`, [A.shopId]);
+    await q(`insert into public.agent_settings(shop_id, pos_reserve) values ($1, 'block')
+      on conflict (shop_id) do update set pos_reserve = 'block'`, [A.shopId]);
+    const item = await A.item({ name: 'Cola', qty: 8 });
+    const o = await newOrder('accepted', who.agent1);
+    await q(`update public.agent_order_items set inventory_id = $2, qty = 6 where order_id = $1`, [o, item]);
+    const p = (qty: number) => ({ p: {
+      items: [{ inventory_id: item, name: 'Cola', qty, unit_price: 1000, currency: 'UZS' }], client_name: '', payment_method: 'cash',
+      pay_currency: 'UZS', pay_amount: qty * 1000, date: '2027-01-01', time: '10:00', client_uuid: crypto.randomUUID() } });
+    const refused = await sb.cashier.rpc('create_sale', p(5));
+    expect(refused.error?.message).toBe("Agent buyurtmasi uchun rezervda — sotib bo'lmaydi: Cola (bo'sh — 2)");
+    const sold = await sb.cashier.rpc('create_sale', p(2));
+    expect(sold.error).toBeNull();
+    expect(Number((await q(`select qty from public.inventory where id = $1`, [item]))[0].qty)).toBe(6);
+  });
+
+  it('writes nothing directly', async () => {
+    const { error } = await sb.agent1.from('agent_orders').update({ status: 'delivered' }).eq('id', ids.sent1);
+    expect(error?.message).toMatch(/permission denied/);
+    const ins = await sb.agent1.from('agent_clients').insert({ agent_id: who.agent1, client_id: ids.shop3, shop_id: A.shopId });
+    expect(ins.error?.message).toMatch(/permission denied/);
+  });
+});
+
+describe('through the change feed', () => {
+  async function listen(c: SupabaseClient): Promise<{ got: any[]; ch: RealtimeChannel }> {
+    const got: any[] = [];
+    let ch!: RealtimeChannel;
+    await new Promise<void>((resolve, reject) => {
+      ch = c.channel(`ag-${A.shopId}-${crypto.randomUUID()}`)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'agent_orders', filter: `shop_id=eq.${A.shopId}` }, (p: any) => got.push(p))
+        .subscribe((st, err) => {
+          if (st === 'SUBSCRIBED') resolve();
+          else if (st !== 'CLOSED') reject(err ?? new Error(st));
+        });
+    });
+    return { got, ch };
+  }
+  const waitFor = async (ok: () => boolean) => {
+    const end = Date.now() + 5000;
+    while (!ok()) {
+      if (Date.now() > end) throw new Error('timed out waiting');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  it("sends an agent the changes of his own orders only, and the warehouse every order but another's draft", async () => {
+    const a1 = await listen(sb.agent1);
+    const st = await listen(sb.store);
+    // rows are read when their change is sent, so each step waits for the last
+    const mine = await newOrder('submitted', who.agent1, { note: 'mine' });
+    await waitFor(() => a1.got.length >= 1 && st.got.length >= 1);
+    const theirs = await newOrder('submitted', who.agent2, { note: 'theirs' });
+    const hidden = await newOrder('draft', who.agent2, { note: 'draft of agent2' });
+    await q(`update public.agent_orders set status = 'accepted', updated_at = now() where id = $1`, [theirs]);
+    await waitFor(() => st.got.length >= 3);
+    await q(`update public.agent_orders set note = 'mine, later' where id = $1`, [mine]);
+    await waitFor(() => a1.got.length >= 2 && st.got.length >= 4);
+    // what arrives after the last change shows nothing more came in between
+    await new Promise((r) => setTimeout(r, 300));
+    expect(a1.got.map((p) => [p.eventType, p.new.id, p.new.note])).toEqual([['INSERT', mine, 'mine'], ['UPDATE', mine, 'mine, later']]);
+    expect(st.got.map((p) => p.new.id)).toEqual([mine, theirs, theirs, mine]);
+    expect(JSON.stringify([...a1.got, ...st.got])).not.toContain('draft of agent2');
+    expect(hidden).toBeTruthy();
+  });
+});

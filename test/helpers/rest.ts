@@ -1,0 +1,77 @@
+// A restaurant's catalogue for tests, written as the database owner: two kitchen
+// stations, a hall with tables, a second hall, categories and dishes with a size,
+// a compulsory extras group and an optional one.
+import crypto from 'node:crypto';
+import type { Db } from '../../backend/db.ts';
+
+export interface RestCatalog {
+  hot: string;
+  bar: string;
+  hall: string;
+  terrace: string;
+  tables: string[];
+  terraceTable: string;
+  /** Osh: 30,000, at the hot station, 20 minutes. */
+  osh: string;
+  /** Lagman: 25,000, half portion size 15,000, in the hot category (station from the category). */
+  lagman: string;
+  lagmanHalf: string;
+  /** Choy: 5,000, at the bar; takes the compulsory group "Non" (one of two) and the optional "Sous" (at most one). */
+  choy: string;
+  nonGroup: string;
+  sousGroup: string;
+  /** Non extras: Patir 4,000, Obi non 2,000. */
+  patir: string;
+  obi: string;
+  /** Sous extras: Achchiq 1,000, Qatiq 1,500. */
+  achchiq: string;
+  qatiq: string;
+  /** Somsa: 8,001, on the stop-list. */
+  somsa: string;
+}
+
+export async function makeRestaurant(db: Db, shopId: string, settings: Record<string, unknown> = {}): Promise<RestCatalog> {
+  const id = async (sql: string, params: unknown[]) => (await db.query(sql + ' returning id::text', params))[0].id as string;
+  await db.query(
+    `insert into public.rest_settings(shop_id, service_pct, delivery_fee, kitchen_on, tables_on) values ($1, $2, $3, $4, $5)
+     on conflict (shop_id) do update set service_pct = excluded.service_pct, delivery_fee = excluded.delivery_fee,
+       kitchen_on = excluded.kitchen_on, tables_on = excluded.tables_on`,
+    [shopId, settings.service_pct ?? 10, settings.delivery_fee ?? 7000, settings.kitchen_on ?? true, settings.tables_on ?? true]);
+  const hot = await id(`insert into public.kitchen_stations(shop_id, name, sort) values ($1, 'Issiq oshxona', 1)`, [shopId]);
+  const bar = await id(`insert into public.kitchen_stations(shop_id, name, sort) values ($1, 'Bar', 2)`, [shopId]);
+  const hall = await id(`insert into public.rest_areas(shop_id, name, sort) values ($1, 'Asosiy zal', 1)`, [shopId]);
+  const terrace = await id(`insert into public.rest_areas(shop_id, name, sort) values ($1, 'Ayvon', 2)`, [shopId]);
+  const tables: string[] = [];
+  for (let i = 1; i <= 4; i++) {
+    tables.push(await id(`insert into public.rest_tables(shop_id, area_id, name, sort, gx) values ($1, $2, $3, $4, $4)`, [shopId, hall, String(i), i]));
+  }
+  const terraceTable = await id(`insert into public.rest_tables(shop_id, area_id, name, sort) values ($1, $2, 'A1', 1)`, [shopId, terrace]);
+  const hotCat = await id(`insert into public.menu_categories(shop_id, name, color, station_id, sort) values ($1, 'Issiq taomlar', 'orange', $2, 1)`,
+    [shopId, hot]);
+  const drinks = await id(`insert into public.menu_categories(shop_id, name, color, sort) values ($1, 'Ichimliklar', 'teal', 2)`, [shopId]);
+  const item = (name: string, cat: string, price: number, extra: Record<string, unknown> = {}) => id(
+    `insert into public.menu_items(id, shop_id, name, category_id, price, station_id, prep_min, available, sort)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+    [crypto.randomUUID(), shopId, name, cat, price, extra.station ?? null, extra.prep ?? 0, extra.available ?? true, extra.sort ?? 0]);
+  const osh = await item('Osh', hotCat, 30000, { station: hot, prep: 20, sort: 1 });
+  const lagman = await item('Lagman', hotCat, 25000, { prep: 10, sort: 2 });
+  const lagmanHalf = await id(`insert into public.menu_variants(shop_id, item_id, name, price, ratio, sort) values ($1, $2, 'Yarim', 15000, 0.5, 1)`,
+    [shopId, lagman]);
+  const choy = await item('Choy', drinks, 5000, { station: bar, sort: 3 });
+  const somsa = await item('Somsa', hotCat, 8001, { station: hot, available: false, sort: 4 });
+  const nonGroup = await id(`insert into public.menu_modifier_groups(shop_id, name, min_sel, max_sel, sort) values ($1, 'Non', 1, 1, 1)`, [shopId]);
+  const sousGroup = await id(`insert into public.menu_modifier_groups(shop_id, name, min_sel, max_sel, sort) values ($1, 'Sous', 0, 1, 2)`, [shopId]);
+  const mod = (group: string, name: string, price: number, sort: number) => id(
+    `insert into public.menu_modifiers(shop_id, group_id, name, price, sort) values ($1, $2, $3, $4, $5)`, [shopId, group, name, price, sort]);
+  const patir = await mod(nonGroup, 'Patir', 4000, 1);
+  const obi = await mod(nonGroup, 'Obi non', 2000, 2);
+  const achchiq = await mod(sousGroup, 'Achchiq', 1000, 1);
+  const qatiq = await mod(sousGroup, 'Qatiq', 1500, 2);
+  await db.query(`insert into public.menu_item_groups(item_id, group_id, shop_id, sort) values ($1, $2, $4, 1), ($1, $3, $4, 2)`,
+    [choy, nonGroup, sousGroup, shopId]);
+  return { hot, bar, hall, terrace, tables, terraceTable, osh, lagman, lagmanHalf, choy, nonGroup, sousGroup, patir, obi, achchiq, qatiq, somsa };
+}
+
+/** A line of a save payload. */
+export const line = (menu_item_id: string, qty: number, extra: Record<string, unknown> = {}) =>
+  ({ id: crypto.randomUUID(), menu_item_id, qty, variant_id: null, mods: [], removed: null, note: null, course: 1, ...extra });
