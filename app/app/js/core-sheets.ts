@@ -588,7 +588,7 @@ export function xlsxStream(name: string, order: readonly string[]): XlsxSink {
   };
   worker.onerror = (ev) => { ev.preventDefault?.(); failed = true; wake?.(); finish({ ok: false }); };
   worker.postMessage({ op: 'open', lib: new URL('xlsx.js', import.meta.url).href });
-  const post = async (m: { op: 'rows' | 'head'; name: string; rows: unknown[][] }) => {
+  const post = async (m: { op: 'rows' | 'cols'; name: string; rows: unknown[][] }) => {
     worker.postMessage(m);
     sent++;
     while (!failed && sent - taken > AHEAD) await new Promise<void>((r) => { wake = r; });
@@ -602,12 +602,12 @@ export function xlsxStream(name: string, order: readonly string[]): XlsxSink {
       if (!c) cols.set(sheet, (c = { list: [], seen: new Set() }));
       for (const r of rows) for (const k of Object.keys(r ?? {})) if (!c.seen.has(k)) { c.seen.add(k); c.list.push(k); }
       const list = c.list;
-      if (list.length !== was) await post({ op: 'head', name: sheet, rows: [list] });
+      if (list.length !== was) await post({ op: 'cols', name: sheet, rows: [list] });
       await post({ op: 'rows', name: sheet, rows: rows.map((r) => list.map((k) => (r && k in r ? r[k] : ''))) });
     },
     async done() {
       try {
-        for (const sheet of order) if (!cols.has(sheet)) await post({ op: 'head', name: sheet, rows: sheetRows([]) });
+        for (const sheet of order) if (!cols.has(sheet)) await post({ op: 'cols', name: sheet, rows: sheetRows([]) });
         worker.postMessage({ op: 'write', order });
         const r = await finished;
         if (!r.ok || !r.buf) {

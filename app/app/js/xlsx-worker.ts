@@ -8,7 +8,7 @@
 // page asks for the file, naming the sheets' order.
 type Msg =
   | { op: 'open'; lib: string }
-  | { op: 'head' | 'rows'; name: string; rows: unknown[][] }
+  | { op: 'cols' | 'rows'; name: string; rows: unknown[][] }
   | { op: 'write'; order: string[] };
 
 let lib: Promise<any> | null = null;
@@ -24,10 +24,10 @@ async function take(m: Msg): Promise<void> {
   if (m.op === 'open') { lib = import(/* @vite-ignore */ m.lib); return; }
   const X = await lib;
   if (!X) throw new Error('no spreadsheet library');
-  if (m.op === 'head' || m.op === 'rows') {
+  if (m.op === 'cols' || m.op === 'rows') {
     const ws = sheets.get(m.name);
     if (!ws) sheets.set(m.name, X.utils.aoa_to_sheet(m.rows, { dense: true }));
-    else X.utils.sheet_add_aoa(ws, m.rows, { origin: m.op === 'head' ? 'A1' : -1 });
+    else X.utils.sheet_add_aoa(ws, m.rows, { origin: m.op === 'cols' ? 'A1' : -1 });
     scope.postMessage({ took: ++took });
     return;
   }
