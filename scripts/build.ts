@@ -36,7 +36,8 @@ export async function build(opts: { minify?: boolean; quiet?: boolean } = {}) {
   copyStatic(SRC, OUT);
   const minify = opts.minify ?? true;
   const pages = PAGES.filter((p) => fs.existsSync(path.join(SRC, 'js', `${p}.ts`)));
-  await esbuild.build({
+  const main = await esbuild.build({
+    metafile: true,
     entryPoints: pages.map((p) => path.join(SRC, 'js', `${p}.ts`)),
     outdir: path.join(OUT, 'js'),
     bundle: true,
@@ -60,7 +61,23 @@ export async function build(opts: { minify?: boolean; quiet?: boolean } = {}) {
     logLevel: 'warning',
     legalComments: 'none',
   });
-  // Page-start scripts (app/app/*.ts) run before any module: classic scripts.
+  // The chunks a page's bundle imports at once are named in its page, so that the
+  // browser asks for them beside the bundle instead of one round trip after it.
+  for (const p of pages) {
+    const html = path.join(OUT, p === 'main' ? 'index.html' : `${p}.html`);
+    const out = main.metafile.outputs[path.join(OUT, 'js', `${p}.js`)];
+    if (!out || !fs.existsSync(html)) continue;
+    const first = out.imports.filter((i) => i.kind === 'import-statement').map((i) => path.relative(OUT, i.path).split(path.sep).join('/'));
+    const tag = `<script type="module" src="js/${p}.js"></script>`;
+    const text = fs.readFileSync(html, 'utf8');
+    if (first.length && text.includes(tag)) {
+      fs.writeFileSync(html, text.replace(tag, first.map((f) => `<link rel="modulepreload" href="${f}">\n`).join('') + tag));
+    }
+  }
+  // Page-start scripts (app/app/*.ts) run before any module: classic scripts. The
+  // offline shell cache among them is told the main page's chunks, to keep them too.
+  const chunkDir = path.join(OUT, 'js', 'chunks');
+  const chunks = fs.existsSync(chunkDir) ? fs.readdirSync(chunkDir).filter((f) => f.endsWith('.js')).sort().map((f) => `js/chunks/${f}`) : [];
   const classic = fs.readdirSync(SRC).filter((f) => f.endsWith('.ts'));
   if (classic.length) {
     await esbuild.build({
@@ -71,6 +88,7 @@ export async function build(opts: { minify?: boolean; quiet?: boolean } = {}) {
       target: ['es2017'],
       minify,
       logLevel: 'warning',
+      define: { BUILT_CHUNKS: JSON.stringify(chunks) },
     });
   }
   // What the server sends compressed, made once here at the smallest size.

@@ -64,6 +64,11 @@ export const DESKTOP: DesktopBridge | null = (G.velmarinDesktop && typeof G.velm
 export const IS_DESKTOP: boolean = !!DESKTOP;
 export const IS_STAGING: boolean = CFG.ENV === 'staging';
 
+/** Whether self sign-up and the reset by phone are offered (the sign-in screen asks it before the features load). */
+export function signupOn(): boolean {
+  return CFG.SIGNUP !== false && String(CFG.TELEGRAM_BOT ?? '').trim() !== '';
+}
+
 /**
  * Whether the backend answers the tasks that need a language model (the AI tab,
  * reading goods from a photo, a document or a spreadsheet). The till's sentence
