@@ -2,7 +2,7 @@
 // action menu, the confirmation, form sheets and the short notices.
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
-import { esc, haptic, moneyFmt, moneyRaw, spinner, sheetRows } from './core-util.ts';
+import { esc, haptic, libUrl, moneyFmt, moneyRaw, spinner, sheetRows } from './core-util.ts';
 import { errText } from './core-errors.ts';
 
 const G = globalThis as any;
@@ -487,7 +487,7 @@ let xlsxLoading: Promise<XlsxLib | null> | null = null;
 export function loadXlsx(): Promise<XlsxLib | null> {
   if (G.XLSX?.utils) return Promise.resolve(G.XLSX as XlsxLib);
   if (!xlsxLoading) {
-    const url = new URL('xlsx.js', import.meta.url).href;
+    const url = libUrl('xlsx.js');
     xlsxLoading = import(/* @vite-ignore */ url).then(
       (m: any) => (m?.utils && typeof m.writeFile === 'function' ? (m as XlsxLib) : null),
       () => null,
@@ -561,7 +561,7 @@ const AHEAD = 4;
 export function xlsxStream(name: string, order: readonly string[]): XlsxSink {
   let w: Worker | null = null;
   try {
-    if (typeof Worker !== 'undefined') w = new Worker(new URL('xlsx-worker.js', import.meta.url).href, { type: 'module' });
+    if (typeof Worker !== 'undefined') w = new Worker(libUrl('xlsx-worker.js'), { type: 'module' });
   } catch { w = null; }
   if (!w) {
     const held: Record<string, Record<string, any>[]> = Object.fromEntries(order.map((s) => [s, []]));
@@ -587,7 +587,7 @@ export function xlsxStream(name: string, order: readonly string[]): XlsxSink {
     finish(m);
   };
   worker.onerror = (ev) => { ev.preventDefault?.(); failed = true; wake?.(); finish({ ok: false }); };
-  worker.postMessage({ op: 'open', lib: new URL('xlsx.js', import.meta.url).href });
+  worker.postMessage({ op: 'open', lib: libUrl('xlsx.js') });
   const post = async (m: { op: 'rows' | 'cols'; name: string; rows: unknown[][] }) => {
     worker.postMessage(m);
     sent++;
