@@ -67,12 +67,16 @@ export async function build(opts: { minify?: boolean; quiet?: boolean } = {}) {
     const html = path.join(OUT, p === 'main' ? 'index.html' : `${p}.html`);
     const out = main.metafile.outputs[path.join(OUT, 'js', `${p}.js`)];
     if (!out || !fs.existsSync(html)) continue;
-    const first = out.imports.filter((i) => i.kind === 'import-statement').map((i) => path.relative(OUT, i.path).split(path.sep).join('/'));
+    const rel = (f: string) => path.relative(OUT, f).split(path.sep).join('/');
+    const first = out.imports.filter((i) => i.kind === 'import-statement').map((i) => rel(i.path));
     const tag = `<script type="module" src="js/${p}.js"></script>`;
-    const text = fs.readFileSync(html, 'utf8');
-    if (first.length && text.includes(tag)) {
-      fs.writeFileSync(html, text.replace(tag, first.map((f) => `<link rel="modulepreload" href="${f}">\n`).join('') + tag));
-    }
+    let text = fs.readFileSync(html, 'utf8');
+    if (first.length && text.includes(tag)) text = text.replace(tag, first.map((f) => `<link rel="modulepreload" href="${f}">\n`).join('') + tag);
+    // The features' file, named for the first script, which asks for it at once when a sign-in is stored.
+    const later = out.imports.find((i) => i.kind === 'dynamic-import' && /\/features-[^/]*\.js$/.test(i.path));
+    const theme = '<script src="theme.js"></script>';
+    if (later && text.includes(theme)) text = text.replace(theme, `<meta name="velmarin-features" content="${rel(later.path)}">\n${theme}`);
+    fs.writeFileSync(html, text);
   }
   // Page-start scripts (app/app/*.ts) run before any module: classic scripts. The
   // offline shell cache among them is told the main page's chunks, to keep them too.
