@@ -479,6 +479,9 @@ export interface XlsxLib {
 
 let xlsxLoading: Promise<XlsxLib | null> | null = null;
 
+/** How the library file is loaded; tests give their own. */
+export const XLSX_FROM = { load: (url: string): Promise<unknown> => import(/* @vite-ignore */ url) };
+
 /**
  * The spreadsheet library, loaded once from the app's own file next to this
  * bundle (kept in the offline shell cache); null when it cannot be loaded.
@@ -487,8 +490,7 @@ let xlsxLoading: Promise<XlsxLib | null> | null = null;
 export function loadXlsx(): Promise<XlsxLib | null> {
   if (G.XLSX?.utils) return Promise.resolve(G.XLSX as XlsxLib);
   if (!xlsxLoading) {
-    const url = libUrl('xlsx.js');
-    xlsxLoading = import(/* @vite-ignore */ url).then(
+    xlsxLoading = XLSX_FROM.load(libUrl('xlsx.js')).then(
       (m: any) => (m?.utils && typeof m.writeFile === 'function' ? (m as XlsxLib) : null),
       () => null,
     ).then((lib) => {
