@@ -32,10 +32,12 @@ const IDLE_MS = 120_000;
 const BATCH = 2000;
 // How long the first notification waits for the rest of its write's rows.
 const GATHER_MS = 10;
-// Under a steady stream of writes, batches start at least this far apart: each
-// costs the database a transaction of reads whatever its size, so that sales,
-// not their announcements, keep the database's time.
+// Under a steady stream of writes, a batch starts after a rest of a few times
+// what the one before took (at most this long): each costs the database a
+// transaction of reads whatever its size, so that sales, not their
+// announcements, keep the database's time, while a lone change goes out at once.
 const SPACING_MS = 200;
+const REST_PER_MS = 4;
 // Frames made between two breaths of the server's other work.
 const SLICE = 2048;
 const breath = () => new Promise<void>((r) => setImmediate(r));
@@ -1007,18 +1009,21 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
   // transaction's rows, a bulk import) are read together.
   const pending: string[] = [];
   let running: Promise<void> | null = null;
-  let lastStart = -Infinity;
+  let lastEnd = -Infinity;
+  let lastTook = 0;
   const pump = async () => {
     while (pending.length && !closed) {
-      const wait = lastStart + SPACING_MS - performance.now();
+      const wait = lastEnd + Math.min(SPACING_MS, lastTook * REST_PER_MS) - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      lastStart = performance.now();
+      const start = performance.now();
       const batch = once(pending.splice(0, BATCH).map(parseChange).filter((n): n is Change => !!n));
       try {
         await dispatch(batch);
       } catch (e) {
         ctx.log(`realtime: ${(e as Error)?.stack ?? e}`);
       }
+      lastEnd = performance.now();
+      lastTook = lastEnd - start;
     }
     running = null;
   };
