@@ -10,7 +10,7 @@ const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
 /** Hooks of modules still to come, by the module that will set them. */
 const LATER: Record<string, string[]> = {
   restaurant: ['restOrphanClose'],
-  wholesale: ['agClientInfoHTML', 'buyerSheet'],
+  wholesale: ['buyerSheet'],
   education: ['eEnrollSheet', 'groupGradesHTML'],
   buyer: ['buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML', 'buyerProfileHTML'],
 };

@@ -373,7 +373,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Sonini kiriting": "Введите количество",
   "Sotuvchi": "Продавец",
   "Tovar nomi": "Название товара",
-  "Yuborilgan": "Отправлен",
   // ---- Shell messages ----
   "Admin panel": "Админ-панель",
   "Yuklanmoqda": "Загрузка",
@@ -576,4 +575,17 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Buyurtmalarim": "Мои заказы",
   "Yetkazishlarim": "Мои доставки",
   "Yo'lda": "В пути",
+  // ---- Shared with the wholesale management ----
+  "{n} ta mijoz": ["{n} клиент", "{n} клиента", "{n} клиентов"],
+  "Hudud": "Район",
+  "Hali buyurtma yo'q": "Заказов пока нет",
+  "7 kun": "7 дней",
+  "30 kun": "30 дней",
+  "O'tgan oy": "Прошлый месяц",
+  "Agentlar va ulgurji buyurtmalar": "Агенты и оптовые заказы",
+  "faol": "активен",
+  "bloklangan": "заблокирован",
+  "Faollashtirish": "Активировать",
+  "Bloklandi": "Заблокирован",
+  "Agent": "Агент",
 };

@@ -20,7 +20,6 @@ ruTexts({
   "Qabul qilingan buyurtmani bekor qilish": "Отмена принятого заказа",
   "Sotuvchi (kassir)": "Продавец (кассир)",
   "Kassada sotish, mijozlar va qarzlar, buyurtmalar, ombor": "Продажи на кассе, клиенты и долги, заказы, склад",
-  "Agent": "Агент",
   "Do'konlarni aylanib buyurtma oladi — buyurtma omborga o'zi tushadi": "Объезжает магазины и принимает заказы — заказ сам попадает на склад",
   "Xaridor": "Покупатель",
   "Do'kon mijozi — katalogni ko'rib o'zi buyurtma beradi": "Клиент магазина — сам заказывает по каталогу",
