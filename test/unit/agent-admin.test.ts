@@ -168,6 +168,17 @@ describe("the agent's sheet", () => {
   });
 });
 
+describe('adding an agent', () => {
+  it('reads the staff list when missing, then opens the staff sheet with the job "agent" chosen', async () => {
+    const calls: any[] = [];
+    STAFF_DEPS.invoke = async (_n, body) => { calls.push(body); return { data: [] }; };
+    S.staff = null;
+    await ACTIONS['ag-agent-new']!();
+    expect(calls).toEqual([{ action: 'list_staff' }]);
+    expect(top().querySelector('.job-card.on b')?.textContent).toBe('Agent');
+  });
+});
+
 describe('the assignment sheet', () => {
   it('lists the regions trimmed and sorted, and filters by region, case ignored, and by the search', () => {
     expect(agRegions(CLIENTS)).toEqual(['Chilonzor', 'Yunusobod']);

@@ -110,7 +110,7 @@ function bodyHTML(r: Row): string {
     + stat(t('Yetkazilgan'), money(tot.delivered_eq), t("to'langan: {s}", { s: money(tot.paid_eq) }))
     + '</div>';
   const table = agents.length || buyers
-    ? `<div class="table-wrap"><table class="ag-rep-table"><thead><tr>${COLS.map((c) => `<th>${esc(t(c))}</th>`).join('')}</tr></thead>`
+    ? `<div class="tbl-wrap"><table class="tbl ag-rep-table"><thead><tr>${COLS.map((c) => `<th>${esc(t(c))}</th>`).join('')}</tr></thead>`
       + `<tbody>${agents.map(agentRowHTML).join('')}${buyers}</tbody></table></div>`
     : String(HOOKS.emptyBlock?.('briefcase', t("Hali agent yo'q")) ?? `<p class="note">${esc(t("Hali agent yo'q"))}</p>`);
   const shortages = list(r.shortages);
