@@ -103,7 +103,7 @@ function bodyHTML(r: Row): string {
   const tot = rec(r.totals);
   const agents = list(r.agents);
   const buyers = agRepBuyersRowHTML(r);
-  const figures = '<div class="stats ag-rep-stats">'
+  const figures = '<div class="stats rep-stats ag-rep-stats">'
     + stat(t('Yuborilgan'), money(tot.submitted_eq), t('{n} ta buyurtma', { n: n(tot.orders) }))
     + stat(t("Yig'ilgan"), money(tot.packed_eq), has(tot.fill_pct) ? t('bajarilish {n}%', { n: Number(tot.fill_pct) }) : '')
     + stat(t("Jo'natilgan"), money(tot.dispatched_eq), t('qaytdi: {s}', { s: money(tot.returned_eq) }))
@@ -124,10 +124,10 @@ function bodyHTML(r: Row): string {
       + ` · ${esc(t('yetkazilgan: {s}', { s: money(s.delivered_eq) }))}</small></span><span class="num">${esc(money(s.eq))}</span></div>`).join('')
     : '<p class="note">—</p>';
   return figures
-    + `<section class="card"><h3>${esc(t("Agentlar bo'yicha"))}</h3>${table}</section>`
-    + '<div class="rep-cols">'
-    + `<div class="rep-col"><section class="card"><h3>${esc(t("Ko'p yetmagan tovarlar"))}</h3>${shortHTML}</section></div>`
-    + `<div class="rep-col"><section class="card"><h3>${esc(t("Eng ko'p buyurtma bergan do'konlar"))}</h3>${shopsHTML}</section></div>`
+    + `<section class="card rep-card"><h3>${esc(t("Agentlar bo'yicha"))}</h3>${table}</section>`
+    + '<div class="rep-cols ag-rep-cols">'
+    + `<div class="rep-col"><section class="card rep-card"><h3>${esc(t("Ko'p yetmagan tovarlar"))}</h3>${shortHTML}</section></div>`
+    + `<div class="rep-col"><section class="card rep-card"><h3>${esc(t("Eng ko'p buyurtma bergan do'konlar"))}</h3>${shopsHTML}</section></div>`
     + '</div>'
     + `<p class="note">${esc(t("Yuborilgan — agent so'ragan summa (rad etilgan va bekor qilinganlari ham). Yig'ilgan — ombor haqiqatda yig'gani. Jo'natilgan — sotuv (nakladnoy) bo'lib yozilgani. Yetkazilgan — do'kon qaytargani ayirilgan. Bajarilish — yig'ilgan miqdor / so'ralgan miqdor. Qamrov — buyurtma yoki tashrif bo'lgan do'konlar / biriktirilgan do'konlar. Olgan pul — agentning o'zi olgan to'lovlari (kassaga topshirishi kerak). Summalar so'm ekvivalentida (bugungi kurs)."))}</p>`;
 }

@@ -86,7 +86,7 @@ export function agAgentsHTML(): string {
     needAssign().then(() => { if (S.tab === 'agentlar' && agUi().seg === 'agents') agRedraw(); }, () => { /* the list shows without counts */ });
   }
   const q = agUi().agQ;
-  const search = `<label class="ag-search"><span class="sr-only">${esc(t('Qidirish'))}</span>${ic('search')}`
+  const search = `<label class="ag-search">${ic('search')}`
     + `<input type="search" data-input="ag-agent-q" value="${esc(q)}" placeholder="${esc(t('Agent ismi yoki kodi'))}" aria-label="${esc(t('Qidirish'))}"></label>`;
   let body: string;
   if (!S.loaded.agStaff) {
