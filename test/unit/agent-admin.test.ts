@@ -4,7 +4,7 @@
 // the client card and the shop's agents form; the agents report with its
 // periods, reads and export; and the settings page "agentlar".
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACTIONS, CHANGES, SUBMITS } from '../../app/app/js/core.ts';
+import { ACTIONS, CHANGES, NEEDS, SUBMITS } from '../../app/app/js/core.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { DATA_DEPS } from '../../app/app/js/core-data.ts';
@@ -218,6 +218,15 @@ describe("the client card's agents block", () => {
     expect(text(html)).toBe('Chilonzor · 5-kvartal Agent: Bobur Sodiqov (B7) Agentlar');
     expect(dom(html).querySelector('[data-act="ag-cli-agents"]')).not.toBeNull();
     expect(text(agClientInfoHTML(S.clients[3]))).toBe('Agent biriktirilmagan Agentlar');
+  });
+
+  it("has the clients tab read the assignments and the agents for a manager while the agents are on", () => {
+    const keys = () => (NEEDS.mijozlar as () => string[])();
+    expect(keys()).toEqual(expect.arrayContaining(['clients', 'agAssign', 'agStaff']));
+    as('cashier');
+    expect(keys()).not.toContain('agAssign');
+    as('owner', { agents: false });
+    expect(keys()).not.toContain('agAssign');
   });
 
   it('shows nothing for a client made offline, nor with the agents switched off', () => {

@@ -5,13 +5,13 @@
 // the form that sets the shop's agents. The backend checks every right and
 // every assignment itself.
 import {
-  ACTIONS, HOOKS, INPUTS, addDays, confirmBox, debounce, errText, esc, formSheet, localDate, openSheet, sheetHead, spinner, toast, todayStr,
+  ACTIONS, HOOKS, INPUTS, NEEDS, addDays, confirmBox, debounce, errText, esc, formSheet, localDate, openSheet, sheetHead, spinner, toast, todayStr,
   type SheetHandle,
 } from './core.ts';
 import { searchKey, t, textMatch } from './i18n.ts';
 import { ic } from './icons.ts';
 import { S, isOwner, locById, locName, totalsText, type Row } from './state.ts';
-import { isLoading, refresh, rpc } from './core-data.ts';
+import { isLoading, needs, refresh, rpc } from './core-data.ts';
 import { needOnline } from './settings.ts';
 import { STAFF_DEPS, loadStaff, staffById } from './settings-xodimlar.ts';
 import { restStaffSheet } from './settings-xodim.ts';
@@ -410,6 +410,11 @@ export function agClientInfoHTML(c: Row | null | undefined): string {
     + (manage ? `<button type="button" class="btn sm" data-act="ag-cli-agents" data-id="${esc(str(c.id))}">${esc(t('Agentlar'))}</button>` : '')
     + '</div></div>';
 }
+
+// The client cards name each shop's agents: the clients tab reads the assignments and the agents too.
+const clientNeeds = NEEDS.mijozlar;
+needs('mijozlar', () => [...new Set([...(typeof clientNeeds === 'function' ? clientNeeds() : clientNeeds ?? []),
+  ...(agentsOn() && rCan('a_manage') ? ['agAssign', 'agStaff'] : [])])]);
 
 ACTIONS['ag-cli-agents'] = async (el: any) => {
   const c = clientRow(idOf(el));
