@@ -8,7 +8,8 @@ import { ACTIONS, CHANGES, NEEDS, SUBMITS } from '../../app/app/js/core.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { DATA_DEPS } from '../../app/app/js/core-data.ts';
-import { SHEETS } from '../../app/app/js/core-sheets.ts';
+import { SHEETS, xlsxBook, type XlsxLib } from '../../app/app/js/core-sheets.ts';
+import * as xlsxLib from '../../app/app/js/xlsx.ts';
 import { setAllowed } from '../../app/app/js/settings.ts';
 import { STAFF_DEPS } from '../../app/app/js/settings-xodimlar.ts';
 import '../../app/app/js/features.ts';
@@ -21,6 +22,7 @@ import { agSetPageHTML, agSetRecord } from '../../app/app/js/agent-admin-setting
 import { fakeDb, type Req } from '../helpers/fake-db.ts';
 import { as } from '../helpers/trade-staff.ts';
 
+const XLSX = xlsxLib as unknown as XlsxLib;
 const realSb = DATA_DEPS.sb;
 const realInvoke = STAFF_DEPS.invoke;
 /** The text of markup, its pieces joined by spaces. */
@@ -337,6 +339,21 @@ describe('the agents report', () => {
     expect(agRepFile(r)).toBe('agentlar_2027-03-01_2027-03-07.xlsx');
     setLang('ru');
     expect(Object.keys(agRepSheets(r))[0]).toBe('Агенты');
+  });
+});
+
+describe('the report workbook', () => {
+  it('parses back with its numbers as number cells and an empty sheet saying so', () => {
+    const r = { from: '2027-03-01', to: '2027-03-07', agents: [{ name: 'Ali', code: 'A1', orders: 3, submitted_eq: 290000, fill_pct: 98.6 }],
+      buyers: { orders: 0 }, shortages: [], shops: [{ name: 'Anor', orders: 3, eq: 1440000, delivered_eq: 80000 }] };
+    const wb = xlsxBook(XLSX, agRepSheets(r));
+    const back = XLSX.read(XLSX.write(wb, { type: 'array', bookType: 'xlsx' }), { type: 'array' });
+    expect(back.SheetNames).toEqual(['Agentlar', 'Yetmagan tovarlar', "Do'konlar"]);
+    const ag = back.Sheets.Agentlar;
+    expect([ag.A2.v, ag.B2.v]).toEqual(['Ali', 'A1']);
+    expect([ag.C2, ag.D2, ag.I2].map((c: any) => [c.t, c.v])).toEqual([['n', 3], ['n', 290000], ['n', 98.6]]);
+    expect(XLSX.utils.sheet_to_json(back.Sheets['Yetmagan tovarlar'], { header: 1, defval: '' })).toEqual([[''], ["Ma'lumot yo'q"]]);
+    expect([back.Sheets["Do'konlar"].C2.t, back.Sheets["Do'konlar"].C2.v]).toEqual(['n', 1440000]);
   });
 });
 
