@@ -138,13 +138,14 @@ if (url) {
   console.log('\n(set DATABASE_URL to measure on a PostgreSQL server too)');
 }
 
-// The browser, queue, till, sale, report, desktop host, restaurant and education benchmarks, each in its own module.
+// The browser, queue, till, sale, wholesale, warehouse, report, desktop host, restaurant and education benchmarks, each in its own module.
 const MORE: [string, string][] = [
   ['./bench-browser.ts', 'benchBrowser'],
   ['./bench-queue.ts', 'benchQueue'],
   ['./bench-till.ts', 'benchTill'],
   ['./bench-sale.ts', 'benchSale'],
   ['./bench-agent.ts', 'benchAgent'],
+  ['./bench-agent-wh.ts', 'benchAgentWh'],
   ['./bench-stock.ts', 'benchStock'],
   ['./bench-expiry.ts', 'benchExpiry'],
   ['./bench-import.ts', 'benchImport'],
@@ -157,6 +158,7 @@ const MORE: [string, string][] = [
   ['./bench-prices.ts', 'benchPrices'],
   ['./bench-backup.ts', 'benchBackup'],
   ['./bench-desktop.ts', 'benchDesktop'],
+  ['./bench-edu-people.ts', 'benchEduPeople'],
   ['./bench-rest.ts', 'benchRest'],
   ['./bench-edu.ts', 'benchEdu'],
 ];

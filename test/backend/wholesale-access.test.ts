@@ -185,3 +185,47 @@ describe('through the change feed', () => {
     expect(hidden).toBeTruthy();
   });
 });
+
+describe("the warehouse's moves through REST", () => {
+  it('lets the owner and a storekeeper accept, and refuses a courier, a cashier and an agent', async () => {
+    for (const [name, ok] of [['owner', true], ['store', true], ['courier', false], ['cashier', false], ['agent1', false]] as const) {
+      const id = await newOrder('submitted', who.agent2, { client: ids.shop2 });
+      const { data, error } = await sb[name].rpc('ag_wh_accept', { p: { id } });
+      if (ok) {
+        expect(error).toBeNull();
+        expect((data as any).order).toMatchObject({ id, status: 'accepted' });
+      } else {
+        expect(error?.code, name).toBe('42501');
+        expect((await q(`select status from public.agent_orders where id = $1`, [id]))[0].status).toBe('submitted');
+      }
+    }
+  });
+
+  it('reads one order whole for the warehouse and its courier, and for nobody else', async () => {
+    for (const name of ['store', 'courier', 'owner']) {
+      const { data, error } = await sb[name].rpc('ag_order_get', { p_id: ids.road2 });
+      expect(error, name).toBeNull();
+      expect((data as any).events).toHaveLength(1);
+    }
+    for (const name of ['agent1', 'cashier']) {
+      const { error } = await sb[name].rpc('ag_order_get', { p_id: ids.road2 });
+      expect(error?.message, name).toBe('Buyurtma topilmadi');
+    }
+  });
+
+  it("keeps a branch's storekeeper to the orders that branch serves", async () => {
+    const s = await A.staff(TRADE_JOBS.storekeeper.perms as Record<string, boolean>, 'storekeeper');
+    await q(`update public.profiles set location_id = $2 where id = $1`, [s.userId, A.warehouseId]);
+    const there = await newOrder('submitted', who.agent2, { client: ids.shop2 });
+    await q(`update public.agent_orders set location_id = $2 where id = $1`, [there, A.warehouseId]);
+    const c = await ts.signIn(s.login);
+    try {
+      expect(idsOf(await rows(c, 'agent_orders'))).toEqual([there]);
+      expect(idsOf(await rows(c, 'agent_order_items', 'order_id'), 'order_id')).toEqual([there]);
+      const { error } = await c.rpc('ag_wh_accept', { p: { id: ids.sent1 } });
+      expect(error?.message).toBe('Buyurtma topilmadi');
+    } finally {
+      await c.removeAllChannels();
+    }
+  });
+});

@@ -3,7 +3,6 @@
 import { ruTexts } from './i18n.ts';
 
 ruTexts({
-  "Buyurtma holati": "Статус заказа",
   "Buyurtmani bekor qilish": "Отменить заказ",
   "Buyurtmani o'chirish": "Удалить заказ",
   "Almashtirish": "Замена",
@@ -11,7 +10,6 @@ ruTexts({
   "Bekor": "Отмена",
   "Berildi": "Выдано",
   "Berilgan": "Выдано",
-  "Bu bo'limda buyurtma yo'q": "В этом разделе нет заказов",
   "Buyurtma qidirish": "Поиск заказа",
   "Buyurtma savatga o'tkazildi — to'lov turini tanlab «Sotish» ni bosing": "Заказ перенесён в корзину — выберите способ оплаты и нажмите «Продать»",
   "Buyurtma savatga o'tkazildi: oldindan to'langan {x} avansdan yopiladi — qolganini tekshirib «Sotish» ni bosing": "Заказ перенесён в корзину: предоплата {x} закроется из аванса — проверьте остаток и нажмите «Продать»",

@@ -12,7 +12,6 @@ ruTexts({
   "To'lanmagan": "Не оплачено",
   "oxirgi 200 ta hujjat bo'yicha": "по последним 200 накладным",
   "qarzga": "в долг",
-  "qisman": "частично",
   "{n} ta hujjat": ["{n} накладная", "{n} накладные", "{n} накладных"],
   "«Kirim hujjati» yoki AI orqali tovar kiritsangiz, shu yerda saqlanadi": "Товары, внесённые через «Приходную накладную» или ИИ, сохраняются здесь",
 });

@@ -70,7 +70,6 @@ ruTexts({
   "Hozirgi sotuv tezligida 2 hafta ichida tugaydi. «Kerak» — keyingi 30 kunga yetadigan son.": "При нынешнем темпе продаж закончатся в течение 2 недель. «Нужно» — количество на следующие 30 дней.",
   "Kuniga": "В день",
   "Yetadi": "Хватит",
-  "Kerak": "Нужно",
   "Yaqin kunlarda tugaydigan tovar yo'q": "В ближайшие дни ничего не закончится",
   "Ulushi": "Доля",
   "Marja": "Маржа",
