@@ -1,13 +1,15 @@
 // Managing field agents in the real page against the real backend: the owner
-// assigns two shops to an agent, who then reads exactly those; the client card
-// names the shop's agent; blocking the agent from his sheet ends his session;
+// opens an agent from the warehouse tab's agents list, whose latest order opens
+// the order card, and assigns him two shops, which he then reads exactly; the
+// client card names the shop's agent; blocking the agent from his sheet ends his
+// session; the report segment reads its period when shown;
 // and the till rule "block" chosen on the settings page stops a sale of
 // reserved stock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { exposeInternals, inPage, sendSignIn, shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
+import { sendSignIn, shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
 import { poll, till } from '../helpers/till.ts';
 import { TRADE_JOBS } from '../../app/app/js/staff-jobs.ts';
 
@@ -46,20 +48,36 @@ afterAll(async () => {
 });
 
 describe('agents and their shops', () => {
-  it('the owner assigns two shops to an agent, who then reads exactly those; blocking the agent ends his session', async () => {
+  it('the owner opens an agent from the agents segment, his latest order opens the order card, assigns him two shops, which he then reads exactly; blocking the agent ends his session; the report segment reads the period', async () => {
     const agent = await app.open('/', { width: 390, height: 844 });
     await sendSignIn(agent.page, app.url, AGENT, PASS);
     await poll(() => agentShops(agent.page).catch(() => null)).toEqual([]);
 
+    // an order the agent sent today
+    const [{ id: anor }] = await q(`select id::text from public.clients where shop_id = $1 and name = 'Anor market'`, [shopId]);
+    await q(`insert into public.agent_orders(id, shop_id, number, status, client_id, client_name, agent_id, total_uzs, submitted_at)
+      values ($1, $2, 1, 'submitted', $3, 'Anor market', $4, 120000, now())`, [crypto.randomUUID(), shopId, anor, agentId]);
+
     const { ctx, page } = await app.open('/', { width: 1280, height: 900 });
-    await exposeInternals(ctx);
     await signInPage(page, app.url, OWNER, PASS);
     await page.reload();
     await page.locator('#cart-card').waitFor();
-    // the agents list lives on the warehouse's tab; its sheet opens the same way from there
-    await inPage(page, async (vm, id) => { await vm.HOOKS.agReload('agStaff'); await vm.HOOKS.agAgentSheet(id); }, agentId);
+    // the agents list is a segment of the warehouse's tab
+    await page.locator('.side-link[data-tab="agentlar"]').click();
+    await page.locator('.ag-wh [data-act="ag-agent-new"]').waitFor();
+    await page.locator('.ag-seg [data-act="ag-seg"][data-v="agents"]').click();
+    const agentRow = page.locator(`[data-act="ag-agent"][data-id="${agentId}"]`);
+    await agentRow.locator('text=Bugun: 1 ta').waitFor();
+    await page.screenshot({ path: shotPath('agents-list-1280') });
+    await agentRow.click();
     const sheet = page.locator('.sheet.wide', { hasText: 'Jasur Agent' });
     await sheet.locator('text=Hali do\'kon biriktirilmagan — agent buyurtma yoza olmaydi').waitFor();
+    // his latest orders open the order card
+    await sheet.locator('.ag-q-row[data-act="ag-open"]', { hasText: 'Anor market' }).click();
+    const card = page.locator('.sheet.wide', { hasText: '№1 · Anor market' });
+    await card.locator('.ag-card').waitFor();
+    await card.locator('.sheet-x').first().click();
+    await poll(() => page.locator('.sheet.wide:not(.closing)').count()).toBe(1);
     await sheet.locator('[data-ag-sheet="assign"]').click();
 
     const pick = page.locator('.sheet.wide', { hasText: "Jasur Agent: do'konlar" });
@@ -95,6 +113,19 @@ describe('agents and their shops', () => {
     await page.locator('.ag-cli-info', { hasText: 'Agent: Jasur Agent (A7)' }).waitFor();
     expect(await page.locator('.ag-cli-info').first().textContent()).toContain('Chilonzor · 9-kvartal');
     await page.screenshot({ path: shotPath('agents-client-card-1280') });
+
+    // the report segment reads the period when it shows
+    await page.locator('.side-link[data-tab="agentlar"]').click();
+    await page.locator('.ag-seg [data-act="ag-seg"][data-v="report"]').click();
+    await page.locator('.ag-report', { hasText: '1 ta buyurtma' }).waitFor();
+    expect(await page.locator('.ag-report table').textContent()).toContain('Jasur Agent');
+    await page.screenshot({ path: shotPath('agents-report-1280') });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: shotPath('agents-report-390') });
+    await page.locator('.ag-seg [data-act="ag-seg"][data-v="agents"]').click();
+    await agentRow.waitFor();
+    await page.screenshot({ path: shotPath('agents-list-390') });
     await ctx.close();
     await agent.ctx.close();
   });

@@ -4,7 +4,7 @@
 // the client card and the shop's agents form; the agents report with its
 // periods, reads and export; and the settings page "agentlar".
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACTIONS, CHANGES, NEEDS, SUBMITS } from '../../app/app/js/core.ts';
+import { ACTIONS, CHANGES, HOOKS, NEEDS, SUBMITS, VIEWS } from '../../app/app/js/core.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { DATA_DEPS } from '../../app/app/js/core-data.ts';
@@ -19,6 +19,8 @@ import {
 } from '../../app/app/js/agent-admin.ts';
 import { agRepFile, agRepRange, agRepSheets, agReportHTML, agReportLoad } from '../../app/app/js/agent-admin-report.ts';
 import { agSetPageHTML, agSetRecord } from '../../app/app/js/agent-admin-settings.ts';
+import { agOfficeHTML } from '../../app/app/js/agent-wh.ts';
+import { AG_CARD } from '../../app/app/js/agent-wh-card.ts';
 import { fakeDb, type Req } from '../helpers/fake-db.ts';
 import { as } from '../helpers/trade-staff.ts';
 
@@ -167,6 +169,69 @@ describe("the agent's sheet", () => {
     const a2 = AG().staff.find((x) => x.id === 'a2')!;
     expect(await agToggleBlock(a2)).toBe(false);
     expect(a2.blocked).toBe(true);
+  });
+});
+
+describe('on the warehouse tab "agentlar"', () => {
+  /** The tab drawn into the page and mounted, as the shell does. */
+  const showTab = () => {
+    S.tab = 'agentlar';
+    const view = document.getElementById('view')!;
+    view.innerHTML = agOfficeHTML();
+    VIEWS.agentlar!.mount!(view);
+    return view;
+  };
+  const segs = (view: HTMLElement) => [...view.querySelectorAll<HTMLElement>('.ag-seg button')].map((b) => b.dataset.v);
+
+  it('offers the agents and the report as segments, the agents list in the first', () => {
+    const view = showTab();
+    expect(segs(view)).toEqual(['queue', 'agents', 'report']);
+    agUi().seg = 'agents';
+    showTab();
+    expect([...view.querySelectorAll<HTMLElement>('[data-act="ag-agent"]')].map((r) => r.dataset.id)).toEqual(['a1', 'a2']);
+    expect(view.querySelector('[data-input="ag-agent-q"]')).not.toBeNull();
+  });
+
+  it('reads the report when its segment shows, and not again while the period stays', async () => {
+    backend((r) => (r.table === 'rpc:ag_report' ? { data: { totals: { orders: 3 }, agents: [], buyers: {} }, error: null } : { data: null, error: null }));
+    agUi().seg = 'queue';
+    showTab();
+    await wait(0);
+    expect(rpcs('ag_report')).toEqual([]);
+    agUi().seg = 'report';
+    showTab();
+    await wait(0);
+    const { from, to } = agRepRange();
+    expect(rpcs('ag_report')).toEqual([{ p_from: from, p_to: to, p_agent: null }]);
+    const view = showTab();
+    await wait(0);
+    expect(rpcs('ag_report').length).toBe(1);
+    expect(text(view.innerHTML)).toContain('3 ta buyurtma');
+  });
+
+  it('has the head button "Agent qo\'shish" open the staff sheet for a new agent', async () => {
+    STAFF_DEPS.invoke = async () => ({ data: [] });
+    S.staff = null;
+    const btn = showTab().querySelector<HTMLElement>('.ag-wh [data-act="ag-agent-new"]');
+    expect(btn?.textContent).toBe("Agent qo'shish");
+    await ACTIONS['ag-agent-new']!(btn);
+    expect(top().querySelector('.job-card.on b')?.textContent).toBe('Agent');
+    as('manager');
+    expect(showTab().querySelector('[data-act="ag-agent-new"]')).toBeNull();
+  });
+
+  it("lists the agent's latest orders as queue rows that open the order card", async () => {
+    AG().queue = Array.from({ length: 17 }, (_, i) => ({
+      id: `o${i + 1}`, number: i + 1, agent_id: 'a1', client_id: 'c1', client_name: 'Anor', status: 'submitted',
+      submitted_at: '2026-12-30T10:00:00Z', total_uzs: 1000, total_usd: 0, items: [],
+    }));
+    await agAgentSheet('a1');
+    const rows = [...top().querySelectorAll<HTMLElement>('[data-act="ag-open"]')];
+    expect(rows.map((r) => r.dataset.id)).toEqual(Array.from({ length: 15 }, (_, i) => `o${i + 1}`));
+    expect(rows[0].classList.contains('ag-q-row')).toBe(true);
+    ACTIONS['ag-open']!(rows[1]);
+    expect(AG_CARD.id).toBe('o2');
+    expect(text(top().innerHTML)).toContain('№2 · Anor');
   });
 });
 
@@ -370,6 +435,22 @@ describe('the settings page "agentlar"', () => {
     expect(setAllowed('agentlar')).toBe(false);
     as('owner');
     expect(page().querySelector<HTMLInputElement>('[data-change="ag-set-on"]')!.disabled).toBe(false);
+  });
+
+  it('has "Buyurtmalar navbati" open the queue of the tab "agentlar", whichever segment was left open', async () => {
+    const go = vi.fn();
+    const real = HOOKS.go;
+    HOOKS.go = go;
+    try {
+      agUi().seg = 'report';
+      const cell = page().querySelector<HTMLElement>('[data-act="ag-set-queue"]');
+      expect(text(cell!.innerHTML)).toBe('Buyurtmalar navbati');
+      await ACTIONS['ag-set-queue']!(cell);
+      expect(go).toHaveBeenCalledWith('agentlar');
+      expect(agUi().seg).toBe('queue');
+    } finally {
+      HOOKS.go = real;
+    }
   });
 
   it('shows only the switch and the foot while the feature is off', () => {

@@ -10,6 +10,7 @@ import { S, type Row } from './state.ts';
 import { rpc } from './core-data.ts';
 import { AG, agMoney, agUi } from './agent.ts';
 import { AG_SHORT } from './agent-order.ts';
+import { AG_SEGS } from './agent-wh.ts';
 import './agent.ru.ts';
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -211,12 +212,5 @@ ACTIONS['ag-rep-xlsx'] = async () => {
   await downloadXlsx(agRepFile(r), agRepSheets(r));
 };
 
-declare module './core-registry.ts' {
-  interface Hooks {
-    /** The report segment of the "agentlar" tab, and its load when the segment shows. */
-    agReportHTML?: () => string;
-    agReportLoad?: (again?: boolean) => Promise<void>;
-  }
-}
-
-Object.assign(HOOKS, { agReportHTML, agReportLoad });
+// the segment reads its period's report each time it is shown (nothing when it is in memory)
+AG_SEGS.report = { label: tk('Hisobot'), html: agReportHTML, mount: () => { void agReportLoad(); } };

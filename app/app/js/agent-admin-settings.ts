@@ -3,7 +3,7 @@
 // shortage does, what the till does with reserved stock, how long a
 // reservation lasts, the payment term, the serving location), and the ways on
 // to adding an agent and to the orders queue.
-import { ACTIONS, CHANGES, HOOKS, SUBMITS, VIEWS, errText, esc, moneyFmt, moneyRaw, spinner, toast } from './core.ts';
+import { ACTIONS, CHANGES, HOOKS, SUBMITS, errText, esc, moneyFmt, moneyRaw, spinner, toast } from './core.ts';
 import { t, tk } from './i18n.ts';
 import { ic } from './icons.ts';
 import { S, feat, isOwner, multiLoc, type Row } from './state.ts';
@@ -12,7 +12,7 @@ import { rerenderSetPage, setPage } from './settings.ts';
 import { loadStaff } from './settings-xodimlar.ts';
 import { saveFeatures } from './inventory.ts';
 import { rCan } from './staff-jobs.ts';
-import { AG, agSet, agentsOn, tradeMode } from './agent.ts';
+import { AG, agSet, agUi, agentsOn, tradeMode } from './agent.ts';
 import { AG_POS_RESERVE, AG_PRICE_MODES } from './agent-price.ts';
 import { agRpc } from './agent-order.ts';
 import './agent-admin.ts';
@@ -73,9 +73,8 @@ export function agSetPageHTML(): string {
     out += '<div class="set-group">'
       + `<button type="button" class="set-cell" data-act="ag-agent-new"><span class="menu-ic bg-green">${ic('user-plus')}</span>`
       + `<span class="set-cell-txt">${esc(t("Agent qo'shish"))}<small>${esc(t("Xodim lavozimi «Agent»: ruxsatlari o'zi qo'yiladi"))}</small></span>${ic('chevron-right', 'chev')}</button>`
-      // the queue is the warehouse's screen: offered once it is in the app
-      + (VIEWS.agentlar ? `<button type="button" class="set-cell" data-act="ag-set-queue"><span class="menu-ic bg-orange">${ic('clipboard-list')}</span>`
-        + `<span class="set-cell-txt">${esc(t('Buyurtmalar navbati'))}</span>${ic('chevron-right', 'chev')}</button>` : '')
+      + `<button type="button" class="set-cell" data-act="ag-set-queue"><span class="menu-ic bg-orange">${ic('clipboard-list')}</span>`
+      + `<span class="set-cell-txt">${esc(t('Buyurtmalar navbati'))}</span>${ic('chevron-right', 'chev')}</button>`
       + '</div>';
   }
   return out + foot;
@@ -140,4 +139,8 @@ SUBMITS['ag-set'] = async (form: HTMLFormElement, v?: Record<string, string>) =>
   }
 };
 
-ACTIONS['ag-set-queue'] = () => HOOKS.go?.('agentlar');
+// the queue itself, whichever segment of the tab was left open
+ACTIONS['ag-set-queue'] = () => {
+  agUi().seg = 'queue';
+  HOOKS.go?.('agentlar');
+};

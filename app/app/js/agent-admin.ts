@@ -8,7 +8,7 @@ import {
   ACTIONS, HOOKS, INPUTS, NEEDS, addDays, confirmBox, debounce, errText, esc, formSheet, localDate, openSheet, sheetHead, spinner, toast, todayStr,
   type SheetHandle,
 } from './core.ts';
-import { searchKey, t, textMatch } from './i18n.ts';
+import { searchKey, t, textMatch, tk } from './i18n.ts';
 import { ic } from './icons.ts';
 import { S, isOwner, locById, locName, totalsText, type Row } from './state.ts';
 import { isLoading, needs, refresh, rpc } from './core-data.ts';
@@ -17,8 +17,9 @@ import { STAFF_DEPS, loadStaff, staffById } from './settings-xodimlar.ts';
 import { restStaffSheet } from './settings-xodim.ts';
 import { rCan } from './staff-jobs.ts';
 import { AG, AG_ACTIVE, agAgentLabel, agAvatar, agMoney, agRedraw, agStaffRow, agUi, agentsOn } from './agent.ts';
-import { agBadge, agNo, agOrderSum, agRpc } from './agent-order.ts';
+import { agRpc } from './agent-order.ts';
 import { agReload } from './agent-data.ts';
+import { AG_SEGS, agQueueRowHTML } from './agent-wh.ts';
 import './agent.ru.ts';
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -157,14 +158,6 @@ async function agentFigures(agentId: string): Promise<Row | null> {
   }
 }
 
-function orderRowHTML(o: Row): string {
-  const inner = `<span class="ag-ord-txt"><b>${esc(agNo(o))}</b> ${esc(str(o.client_name))}<small>${esc(agOrderSum(o))}</small></span>${agBadge(o.status)}`;
-  // the order card comes with the warehouse screens; until then the row only shows the order
-  return ACTIONS['ag-open']
-    ? `<button type="button" class="ag-ord-row" data-act="ag-open" data-id="${esc(str(o.id))}">${inner}</button>`
-    : `<div class="ag-ord-row">${inner}</div>`;
-}
-
 function agentSheetHTML(a: Row): string {
   const manage = rCan('a_manage');
   const staffRight = isOwner() || rCan('r_staff');
@@ -193,7 +186,7 @@ function agentSheetHTML(a: Row): string {
     + `<div class="sheet-btns ag-sheet-btns">${btns}</div>`
     + `<h3>${esc(t("Biriktirilgan do'konlar ({n})", { n: shops.length }))}</h3>${shopList}`
     + `<h3>${esc(t("So'nggi buyurtmalar"))}</h3>`
-    + (orders.length ? `<div class="ag-ord-list">${orders.map(orderRowHTML).join('')}</div>` : `<p class="note">${esc(t("Hali buyurtma yo'q"))}</p>`);
+    + (orders.length ? `<div class="ag-q-list">${orders.map(agQueueRowHTML).join('')}</div>` : `<p class="note">${esc(t("Hali buyurtma yo'q"))}</p>`);
 }
 
 /** Opens the agent's sheet; nothing for an id that is not among the staff. */
@@ -451,13 +444,6 @@ ACTIONS['ag-cli-agents'] = async (el: any) => {
 
 ACTIONS['ag-agent'] = (el: any) => agAgentSheet(idOf(el));
 
-declare module './core-registry.ts' {
-  interface Hooks {
-    /** The agents segment of the "agentlar" tab. */
-    agAgentsHTML?: () => string;
-    /** Opens an agent's sheet. */
-    agAgentSheet?: (agentId: unknown) => Promise<void>;
-  }
-}
+AG_SEGS.agents = { label: tk('Agentlar'), html: agAgentsHTML };
 
-Object.assign(HOOKS, { agClientInfoHTML, agAgentsHTML, agAgentSheet });
+Object.assign(HOOKS, { agClientInfoHTML });
