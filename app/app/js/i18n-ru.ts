@@ -293,7 +293,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Katalog": "Каталог",
 
   // ---- Till: continued ----
-  "MXIK": "ИКПУ",
   "Material kalkulyatori": "Калькулятор материалов",
   "Mijoz": "Клиент",
   "Mijoz ismi": "Имя клиента",
@@ -590,13 +589,26 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Buyurtmalarim": "Мои заказы",
   "Yetkazishlarim": "Мои доставки",
   "Yo'lda": "В пути",
+  "Rangi": 'Цвет',
+  "Guruh nomi": 'Название группы',
+  "Yangi guruh": 'Новая группа',
+  "QQS, %": "НДС, %",
+  "majburiy": "обязательно",
+  "Tugagan": "Закончились",
+  "Rasm": "Фото",
+  "Topilmadi": "Не найдено",
+  "Yangi joy": "Новое место",
+  "Boshlash": "Начать",
+  "Xodimlar va lavozimlar": "Сотрудники и должности",
+  "— tanlanmagan —": "— не выбран —",
   // ---- Shared by the restaurant and the wholesale warehouse ----
   "Yetkazish": "Доставка",
   "Qabul qilish": "Принять",
   "Yetkazildi": "Доставлен",
   "Yetkazilmadi": "Не доставлен",
   "Buyurtma topilmadi": "Заказ не найден",
-  // ---- Shared with the wholesale management ----
+  // ---- Shared with the wholesale management ("Kod": also the menu) ----
+  "Kod": "Код",
   "{n} ta mijoz": ["{n} клиент", "{n} клиента", "{n} клиентов"],
   "Hudud": "Район",
   "Hali buyurtma yo'q": "Заказов пока нет",
