@@ -53,14 +53,17 @@ const count = async () => Number((await db.query(`select count(*) as n from publ
 const clearPending = () => db.query(`update public.rest_orders set status = 'open' where shop_id = $1 and status = 'pending'`, [A.shopId]);
 
 describe('what the anonymous caller may run', () => {
-  it('is exactly the three QR procedures and the two readers of its own token', async () => {
+  it('is exactly the three QR procedures, the two readers of its own token and the change feed\'s two pure helpers', async () => {
     const rows = await db.query(`
       select p.oid::regprocedure::text as f
         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where has_schema_privilege('anon', n.oid, 'usage') and n.nspname not in ('pg_catalog', 'information_schema')
          and has_function_privilege('anon', p.oid, 'execute')
        order by 1`);
-    expect(rows.map((r) => r.f)).toEqual(['app.claims()', 'app.uid()', 'qr_menu(text,text)', 'qr_order(jsonb)', 'qr_order_status(text,text)']);
+    // Besides the QR menu: the readers of the caller's own token, and the change feed's two pure helpers
+    // (a constant and a notice built from its arguments), which its trigger calls as whoever writes.
+    expect(rows.map((r) => r.f)).toEqual(['app.change_note(text,text,text,jsonb,text[],text)', 'app.claims()', 'app.feed_many()', 'app.uid()',
+      'qr_menu(text,text)', 'qr_order(jsonb)', 'qr_order_status(text,text)']);
   });
 
   it('keeps the staff procedures and helpers for signed-in people', async () => {
