@@ -3,8 +3,9 @@
 -- function of the application's schemas that everybody could still run is
 -- kept for signed-in people and the service, and taken from everybody else;
 -- the anonymous caller keeps only the QR menu's three procedures and the two
--- helpers that read the caller's own token. Functions made later are shut
--- to everybody by default and get their grants where they are made.
+-- helpers that read the caller's own token. Functions made later start the
+-- same way: signed-in people and the service may run them, the anonymous
+-- caller may not (each procedure still checks the caller's rights itself).
 
 do $$
 declare
@@ -33,3 +34,4 @@ end
 $$;
 
 alter default privileges revoke execute on functions from public;
+alter default privileges grant execute on functions to authenticated, service_role;
