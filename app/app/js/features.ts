@@ -79,6 +79,8 @@ import './agent-data.ts';
 import './agent-wh-print.ts';
 import './agent-wh-card.ts';
 import './agent-wh.ts';
+import './agent-field.ts';
+import './agent-field-cart.ts';
 import './edu.ts';
 import './edu-groups.ts';
 import './edu-groups-week.ts';

@@ -167,8 +167,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Kirimni bekor qilish": "Отменить приход",
 
   // ---- Statuses of wholesale orders ----
-  "agq|Qoralama": "Черновики",
-  "agq|Yetkazilgan": "Доставленные",
 
   // ---- Errors ----
   "Noma'lum xatolik": "Неизвестная ошибка",
@@ -592,4 +590,23 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Yetkazildi": "Доставлен",
   "Yetkazilmadi": "Не доставлен",
   "Buyurtma topilmadi": "Заказ не найден",
+  // ---- shown by the field agent's screens too ----
+  "bugun": "сегодня",
+  "Hudud": "Район",
+  "masalan: Chilonzor": "например: Чиланзар",
+  "Manzil (mo'ljal)": "Адрес (ориентир)",
+  "ko'cha, uy, mo'ljal": "улица, дом, ориентир",
+  "Qarzi": "Долг",
+  "To'lovni yozish": "Записать оплату",
+  "Tugagan": "Закончились",
+  "Tovar qo'shish": "Добавить товар",
+  "Tovar qidirish": "Поиск товара",
+  "Summa noto'g'ri": "Неверная сумма",
+  "Almashtirish": "Замена",
+  "Buyurtmada tovar yo'q": "В заказе нет товаров",
+  "Hali buyurtma yo'q": "Заказов пока нет",
+  "Ochiq": "Открыта",
+  "Savatga": "В корзину",
+  "Bor": "Есть",
+  "Savat bo'sh": "Корзина пуста",
 };

@@ -57,7 +57,6 @@ ruTexts({
   "Tayyor: {n} — {w}": "Готово: {n} — {w}",
   "Tayyor: {w}": "Готово: {w}",
   "O'chirilgan taom kassada va QR-menyuda «tugagan» bo'lib ko'rinadi, buyurtma qilib bo'lmaydi.": "Выключенное блюдо на кассе и в QR-меню видно как «закончилось», заказать его нельзя.",
-  "Bor": "Есть",
   "«{n}» yana bor": "«{n}» снова есть",
   "«{n}» tugagan deb belgilandi": "«{n}» отмечено как закончившееся",
   "Yangi buyurtma (QR-menyu): {w}": "Новый заказ (QR-меню): {w}",
