@@ -269,7 +269,7 @@ export function agCartHTML(): string {
   }
   const lines = agCartLines(cart);
   const disc = discountsShown();
-  out += `<div class="ag-lines">${lines.map((l, i) => lineHTML(l, i, disc)).join('')}</div>`;
+  out += `<div class="ag-cart-lines">${lines.map((l, i) => lineHTML(l, i, disc)).join('')}</div>`;
   const need = agNeedsReason(cart);
   if (disc) {
     const od = num(cart.discount_pct);
@@ -286,12 +286,12 @@ export function agCartHTML(): string {
     + `<input type="text" maxlength="500" data-input="ag-cart-f" data-f="note" value="${esc(cart.note)}" placeholder="${esc(t('masalan: payshanba kuni olib keling'))}"></label>`;
   const short = agShortLines(lines);
   if (short.length) {
-    out += `<div class="banner warn">${ic('triangle-alert')}<span>${esc(t("Omborda yetarli emas: {l}. Ombor bor qadar yig'adi — yetmagani buyurtmada ko'rinadi.", { l: short.join(', ') }))}</span></div>`;
+    out += `<div class="banner banner-off">${ic('triangle-alert')}<span>${esc(t("Omborda yetarli emas: {l}. Ombor bor qadar yig'adi — yetmagani buyurtmada ko'rinadi.", { l: short.join(', ') }))}</span></div>`;
   }
   const tot = agCartTotals(lines);
   const min = num(agSet().min_order);
   if (min > 0 && min - tot.eq > 0.5) {
-    out += `<div class="banner warn">${ic('info')}<span>${esc(t('Eng kam buyurtma — {a}. Yana {b} kerak.', {
+    out += `<div class="banner banner-off">${ic('info')}<span>${esc(t('Eng kam buyurtma — {a}. Yana {b} kerak.', {
       a: fmtMoney(Math.round(min), 'UZS'), b: fmtMoney(Math.round(min - tot.eq), 'UZS') }))}</span></div>`;
   }
   const subEq = tot.sub.UZS + tot.sub.USD * rate();

@@ -192,7 +192,7 @@ export function agHomeHTML(): string {
   const btn = `<button type="button" class="btn primary" data-act="ag-go-new">${ic('clipboard-plus')}<span class="hide-phone">${esc(t('Yangi buyurtma'))}</span></button>`;
   let out = `<div class="ag-field">${head(title, esc(fmtDateLong(todayStr())), btn)}`;
   if (S.shop && !agentsOn()) {
-    out += `<div class="banner warn">${ic('triangle-alert')}<span>${esc(t("Do'konda «Agentlar» bo'limi o'chirilgan — buyurtma yuborib bo'lmaydi. Do'kon egasiga ayting."))}</span></div>`;
+    out += `<div class="banner banner-off">${ic('triangle-alert')}<span>${esc(t("Do'konda «Agentlar» bo'limi o'chirilgan — buyurtma yuborib bo'lmaydi. Do'kon egasiga ayting."))}</span></div>`;
   }
   if (!S.loaded?.agOrders) out += block(4);
   else {
