@@ -19,7 +19,7 @@ import {
   agCartAdd, agCartCheck, agCartHTML, agCartSubmit, agCatFiltered, agCatListHTML, agNeedsReason, agRefusedBack, agTyped, agWarnText,
 } from '../../app/app/js/agent-field-cart.ts';
 import {
-  AG_ORD_MAX, agCollectSheet, agEventsShown, agHomeHTML, agOrderRowHTML, agOrdersFiltered, agOrdersHTML, agShopRowHTML, agShopsFiltered,
+  AG_ORD_MAX, agCollectSheet, agEventsShown, agShopEditSheet, agVisitSheet, agHomeHTML, agOrderRowHTML, agOrdersFiltered, agOrdersHTML, agShopRowHTML, agShopsFiltered,
   agTodayTouched,
 } from '../../app/app/js/agent-field.ts';
 import { fakeDb, type Req } from '../helpers/fake-db.ts';
@@ -353,5 +353,57 @@ describe('the collection form', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(form.querySelector('.fs-err')!.textContent).toBe('Summani tekshiring');
     expect(calls.filter((r) => r.table === 'rpc:ag_collect')).toEqual([]);
+  });
+});
+
+describe('the visit and the shop forms', () => {
+  it('queues a visit offline with "no_need" and a null note, standing at once in the shop\'s visits', async () => {
+    S.tab = 'ag-home';
+    const done = offline(async () => {
+      const p = agVisitSheet('c1');
+      await tick();
+      const form = document.querySelector<HTMLFormElement>('.sheet form')!;
+      form.requestSubmit();
+      await new Promise((r) => setTimeout(r, 400));
+      return p;
+    });
+    expect(await done).toBe(true);
+    const entry = S.outbox.find((e: Row) => e.kind === 'ag_visit')!;
+    expect(entry.p).toMatchObject({ client_id: 'c1', outcome: 'no_need', note: null });
+    expect(AG().visits[0]).toMatchObject({ client_id: 'c1', _pending: true });
+    expect(agTodayTouched().has('c1')).toBe(true);
+    expect(toasts()).toContain("Internet yo'q — saqlandi, internet qaytganda o'zi yuboriladi");
+    expect(await agVisitSheet('nobody')).toBe(false);
+  });
+
+  it('adds a shop through the backend and makes it the cart\'s shop on the new-order tab; offline the form refuses', async () => {
+    const calls: Req[] = [];
+    DATA_DEPS.sb = fakeDb((r) => {
+      calls.push(r);
+      return r.table === 'rpc:ag_client_save' ? { data: { id: 'c-new', created: true }, error: null } : { data: [], error: null };
+    }) as any;
+    S.tab = 'ag-new';
+    const p = agShopEditSheet(null);
+    await tick();
+    const form = document.querySelector<HTMLFormElement>('.sheet form')!;
+    form.querySelector<HTMLInputElement>('[name="name"]')!.value = '  Yangi nuqta ';
+    form.querySelector<HTMLInputElement>('[name="phone"]')!.value = '+998 ';
+    form.requestSubmit();
+    await new Promise((r) => setTimeout(r, 400));
+    await p;
+    const sent = calls.find((r) => r.table === 'rpc:ag_client_save')!.calls[0][1] as Row;
+    expect(sent.p).toEqual({ name: 'Yangi nuqta', phone: null, region: '', address: '', note: '' });
+    expect(agCart().client_id).toBe('c-new');
+    expect(toasts()).toContain("Do'kon qo'shildi");
+
+    await offline(async () => {
+      void agShopEditSheet(shop());
+      await tick();
+      const f = Array.from(document.querySelectorAll<HTMLFormElement>('.sheet form')).at(-1)!;
+      f.requestSubmit();
+      await tick();
+      await tick();
+      expect(f.querySelector('.fs-err')!.textContent).toBe("Internet aloqasi yo'q. Qayta urinib ko'ring.");
+    });
   });
 });

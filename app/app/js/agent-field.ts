@@ -369,7 +369,9 @@ export async function agShopEditSheet(c: Row | null = null): Promise<Row | undef
     note,
     onSubmit: async (v) => {
       needOnline();
-      const p: Row = { name: str(v.name).trim(), phone: str(v.phone).trim(), region: str(v.region).trim(), address: str(v.address).trim(), note: str(v.note).trim() };
+      // "+998 " alone is no phone number
+      const phone = str(v.phone).trim();
+      const p: Row = { name: str(v.name).trim(), phone: phone.length > 5 ? phone : null, region: str(v.region).trim(), address: str(v.address).trim(), note: str(v.note).trim() };
       if (!adding) p.id = c!.id;
       return (await rpc('ag_client_save', { p })) ?? {};
     },
