@@ -45,8 +45,10 @@ export async function withServerDatabase<T>(url: string, prefix: string, fn: (db
 /**
  * A blank headless Chromium page with the app's style sheet and `entry` (a
  * module importing the page's own modules) bundled into it; `close` ends the browser.
+ * `at` is the address the page opens first (a blank page by default; the server's
+ * own origin for a page that calls the server).
  */
-export async function modulePage(entry: string, name: string): Promise<{ page: Page; close: () => Promise<void> }> {
+export async function modulePage(entry: string, name: string, at = 'about:blank'): Promise<{ page: Page; close: () => Promise<void> }> {
   const out = await esbuild.build({
     stdin: { contents: entry, resolveDir: path.resolve('app/app/js'), sourcefile: `${name}-entry.ts`, loader: 'ts' },
     bundle: true, format: 'iife', write: false, target: ['es2020'], logLevel: 'silent',
@@ -54,7 +56,7 @@ export async function modulePage(entry: string, name: string): Promise<{ page: P
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto('about:blank');
+    await page.goto(at);
     await page.addStyleTag({ path: path.resolve('app/app/style.css') });
     await page.addScriptTag({ content: out.outputFiles[0].text });
     return { page, close: () => browser.close() };

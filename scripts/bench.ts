@@ -159,6 +159,7 @@ const MORE: [string, string][] = [
   ['./bench-prices.ts', 'benchPrices'],
   ['./bench-backup.ts', 'benchBackup'],
   ['./bench-desktop.ts', 'benchDesktop'],
+  ['./bench-edu-people.ts', 'benchEduPeople'],
   ['./bench-rest.ts', 'benchRest'],
   ['./bench-edu.ts', 'benchEdu'],
 ];

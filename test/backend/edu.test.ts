@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
-import { testServer, type TestServer } from '../helpers/server.ts';
 import { eduCalls } from '../helpers/edu.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
 
 let db: Db;
 let A: TestShop;

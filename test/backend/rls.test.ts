@@ -4,7 +4,7 @@ import { setBlocked } from '../../backend/accounts.ts';
 import { ANON, signedIn, testDb } from '../helpers/db.ts';
 import { makeShop, TEST_DOMAIN, type TestShop } from '../helpers/shop.ts';
 import { makeRestaurant } from '../helpers/rest.ts';
-import { EDU_SCOPED, fillEdu } from '../helpers/edu.ts';
+import { EDU_SCOPED, EDU_UNREAD, fillEdu } from '../helpers/edu.ts';
 
 let db: Db;
 let A: TestShop, B: TestShop;
@@ -98,7 +98,7 @@ const REL: [string, string, string][] = CATALOG.filter((r) => r.shop && !OWN_TES
 
 const OWNER_ONLY = new Set(['audit_log', 'purchases', 'purchase_items', 'supplier_returns', 'supplier_return_items', 'cash_shifts', 'cash_moves', 'expenses',
   'reminders', 'sale_cancellations', 'price_batches']);
-const NOBODY = new Set(['client_errors', 'shop_pay_settings', 'shop_fiscal']);
+const NOBODY = new Set(['client_errors', 'shop_pay_settings', 'shop_fiscal', ...EDU_UNREAD]);
 // The wholesale records: the office reads the queue and each agent his own (tested per persona in wholesale-access).
 const OFFICE_ONLY = new Set(['agent_clients', 'agent_orders', 'agent_order_items', 'agent_order_events', 'agent_visits', 'agent_collections']);
 

@@ -56,15 +56,15 @@ describe('the education mode', () => {
     await page.locator('.sheet .sheet-title', { hasText: "Ta'lim muassasasini sozlash" }).waitFor();
     await page.locator('.sheet-x').last().click();
     await page.locator('.sheet').waitFor({ state: 'detached' });
-    expect(await sideTabs(page)).toEqual(['e-groups', 'e-schedule', 'sozlamalar']);
+    expect(await sideTabs(page)).toEqual(['e-today', 'e-students', 'e-groups', 'e-schedule', 'sozlamalar']);
     expect(await page.locator('.side-link[data-tab="sozlamalar"] .side-label').textContent()).toBe('Sozlamalar');
     const poll = await page.evaluate(() => (window as any).S.edu !== undefined);
     expect(poll).toBe(true);
 
     // each job on a phone: its tabs, its bar and its home tab
     const cases: [string, string[], string[], string, string][] = [
-      ['ustoz1', ['e-groups', 'e-schedule', 'sozlamalar'], ['e-groups', 'e-schedule'], 'e-groups', 'Profil'],
-      ['bosh', ['e-groups', 'e-schedule', 'sozlamalar'], ['e-groups', 'e-schedule'], 'e-schedule', 'Profil'],
+      ['ustoz1', ['e-today', 'e-students', 'e-groups', 'e-schedule', 'sozlamalar'], ['e-today', 'e-students', 'e-groups', 'e-schedule'], 'e-today', 'Profil'],
+      ['bosh', ['e-today', 'e-students', 'e-groups', 'e-schedule', 'sozlamalar'], ['e-today', 'e-groups', 'e-schedule'], 'e-schedule', 'Profil'],
       ['yangi', ['sozlamalar'], [], 'sozlamalar', 'Profil'],
     ];
     for (const [login, side, bar, home, setLabel] of cases) {
@@ -181,6 +181,7 @@ describe('the education mode', () => {
     for (const [login, group] of [['ustoz2', 'Matematika-2'], ['ustoz1', 'IELTS-1']]) {
       const { ctx, page } = await app.open('/', { width: 390, height: 844 });
       await signIn(page, login, PASS);
+      await page.locator('.tabbar [data-tab="e-groups"]').click();
       await page.locator('.eg-tile').first().waitFor();
       expect(await page.locator('.eg-tile .eg-name').allTextContents(), login).toEqual([`${group} mening`]);
       await page.waitForTimeout(300);

@@ -9,8 +9,11 @@ import { asUser, type Claims, type Db } from '../../backend/db.ts';
 export const EDU_SCOPED = new Set([
   'edu_groups', 'edu_group_staff', 'edu_rules', 'edu_sessions', 'edu_students', 'edu_guardians', 'edu_student_guardians',
   'edu_enrollments', 'edu_attendance', 'edu_leads', 'edu_assessments', 'edu_grades', 'edu_invoices', 'edu_invoice_lines',
-  'edu_payments',
+  'edu_payments', 'edu_pickups', 'edu_incidents', 'edu_daily', 'edu_attendance_log',
 ]);
+
+/** The education tables nobody reads directly (a health record is read through its procedure, which logs it). */
+export const EDU_UNREAD = new Set(['edu_health', 'edu_health_views']);
 
 const one = async (db: Db, sql: string, args: unknown[]) => (await db.query(sql, args))[0]?.id as string;
 
@@ -35,6 +38,13 @@ export async function fillEdu(db: Db, shopId: string, teacher: string = shopId):
     [shopId, student, group]);
   await db.query(`insert into edu_attendance(session_id, student_id, shop_id, status) values ($1, $2, $3, 'present')`,
     [session, student, shopId]);
+  await db.query(`insert into edu_attendance_log(shop_id, session_id, student_id, new) values ($1, $2, $3, '{"status":"present"}')`,
+    [shopId, session, student]);
+  await db.query(`insert into edu_pickups(shop_id, student_id, full_name) values ($1, $2, 'Buvisi')`, [shopId, student]);
+  await db.query(`insert into edu_health(student_id, shop_id, allergies) values ($1, $2, 'Asal')`, [student, shopId]);
+  await db.query(`insert into edu_health_views(shop_id, student_id, viewer_id) values ($1, $2, $1)`, [shopId, student]);
+  await db.query(`insert into edu_incidents(shop_id, student_id, description) values ($1, $2, 'Yiqildi')`, [shopId, student]);
+  await db.query(`insert into edu_daily(shop_id, student_id, date, mood) values ($1, $2, '2026-01-05', 'happy')`, [shopId, student]);
   await db.query(`insert into edu_leads(shop_id, full_name) values ($1, 'Murojaat')`, [shopId]);
   const asm = await one(db, `insert into edu_assessments(shop_id, group_id, title, date) values ($1, $2, 'Test', '2026-01-10') returning id`,
     [shopId, group]);
@@ -47,26 +57,23 @@ export async function fillEdu(db: Db, shopId: string, teacher: string = shopId):
 }
 
 /**
- * Calls of the education procedures as a signed-in persona: `call` answers the
- * procedure's JSON (or text), `refusal` the message and code it raised. The
- * argument goes as JSON text, cast by `arg` (an id for the deletes).
+ * Calls of the education procedures as a signed-in user: `call` answers the
+ * procedure's JSON (or its text), `refusal` the message and code of its refusal.
+ * The argument is the record `p` by default; `arg` gives another cast.
  */
-export function eduCalls(db: () => Db): {
-  call: (c: Claims, fn: string, p: unknown, arg?: string) => Promise<any>;
-  refusal: (c: Claims, fn: string, p: unknown, arg?: string) => Promise<{ message: string; code: string }>;
-} {
-  const call = async (c: Claims, fn: string, p: unknown, arg = '$1::text::jsonb') => {
+export function eduCalls(db: () => Db) {
+  async function call(c: Claims, fn: string, p: unknown, arg = '$1::text::jsonb'): Promise<any> {
     const r = await asUser(db(), c, async (q) =>
-      (await q(`select public.${fn}(${arg})::text as r`, [typeof p === 'string' ? p : JSON.stringify(p)]))[0].r as string | null);
+      (await q(`select public.${fn}(${arg})::text as r`, arg ? [typeof p === 'string' ? p : JSON.stringify(p)] : []))[0].r as string | null);
     return r !== null && /^[[{]/.test(r) ? JSON.parse(r) : r;
-  };
-  const refusal = async (c: Claims, fn: string, p: unknown, arg?: string) => {
+  }
+  async function refusal(c: Claims, fn: string, p: unknown, arg?: string): Promise<{ message: string; code: string }> {
     try {
       await call(c, fn, p, arg);
     } catch (e: any) {
       return { message: e.message, code: e.code };
     }
     throw new Error(`${fn} went through`);
-  };
+  }
   return { call, refusal };
 }

@@ -128,7 +128,8 @@ describe('the setup wizard', () => {
     expect(E().rooms.map((r) => r.name)).toEqual(['Kichik guruh']);
     expect(JSON.parse(localStorage.getItem('velmarin.eduSet.shop1')!)).toMatchObject({ org_type: 'online' });
     expect(toasts()).toContain("Ta'lim muassasasi sozlandi");
-    expect(go).toHaveBeenCalledWith('e-groups');
+    // the owner's home: today's lessons
+    expect(go).toHaveBeenCalledWith('e-today');
   });
 
   it('refuses offline in the form, sending nothing', async () => {

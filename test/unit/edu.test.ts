@@ -16,7 +16,7 @@ import { HOOKS } from '../../app/app/js/core-registry.ts';
 import { jobDef, jobLabel, staffCat } from '../../app/app/js/staff-jobs.ts';
 import '../../app/app/js/features.ts';
 import {
-  EDU_DEPS, EDU_JOBS, EDU_SETS, EDU_STAFF, E, E_ALL_KEYS, E_DANGER, eCan, eSet, eduPolling, eduStart, eduStop, eduTick,
+  EDU_DEPS, EDU_JOBS, EDU_SETS, EDU_STAFF, EDU_TABS, E, E_ALL_KEYS, E_DANGER, eCan, eSet, eduPolling, eduStart, eduStop, eduTick,
   groupFee, isoDow, sessRange, setEduPeople, studentGuardians, teacherOptions, weekStart,
 } from '../../app/app/js/edu.ts';
 import {
@@ -26,7 +26,9 @@ import {
 import { fakeDb } from '../helpers/edu-client.ts';
 
 const realSb = DATA_DEPS.sb;
-const STUB_TABS = ['e-panel', 'e-today', 'e-students', 'e-leads', 'e-finance', 'e-reports'];
+const STUB_TABS = ['e-panel', 'e-today', 'e-students', 'e-schedule', 'e-leads', 'e-finance', 'e-reports'];
+/** The tabs whose screens the application has: they are never stood in for, nor taken away. */
+const REAL_VIEWS = new Set(Object.keys(VIEWS));
 
 function edu(features: Row = { edu: true, kind: 'edu' }) {
   S.shop = { id: 'shop1', shop_name: 'Markaz', features } as any;
@@ -52,7 +54,7 @@ afterEach(() => {
   // the closed sheets leave the page at once, not 200 ms later
   SHEETS.length = 0;
   document.body.innerHTML = '';
-  for (const id of STUB_TABS) delete VIEWS[id];
+  for (const id of STUB_TABS) if (!REAL_VIEWS.has(id)) delete VIEWS[id];
   vi.useRealTimers();
 });
 
@@ -107,7 +109,7 @@ describe('the mode, its jobs and its tabs', () => {
       ['e-panel', 'e-today', 'e-students', 'e-groups', 'e-schedule', 'e-leads', 'e-finance', 'e-reports', 'sozlamalar'],
       ['e-panel', 'e-students', 'e-groups', 'e-finance'], 'e-panel'],
   ])('%s: tabs, phone bar and home tab', (_, p, side, bar, home) => {
-    for (const id of STUB_TABS) VIEWS[id] = { html: () => '' };
+    for (const id of STUB_TABS) VIEWS[id] ??= { html: () => '' };
     who(p);
     expect(tabs().map((r) => r.id)).toEqual(side);
     expect(mobileTabs()).toEqual(bar);
@@ -115,7 +117,7 @@ describe('the mode, its jobs and its tabs', () => {
   });
 
   it('labels the tabs by job and kind of centre; "revenue" counts as granted', () => {
-    for (const id of STUB_TABS) VIEWS[id] = { html: () => '' };
+    for (const id of STUB_TABS) VIEWS[id] ??= { html: () => '' };
     who({ role: 'cashier', job: 'teacher', perms: preset('teacher') });
     const label = (id: string) => tabLabel(tabs().find((r) => r.id === id)!);
     expect([label('e-today'), label('e-students'), label('sozlamalar')]).toEqual(['Darslarim', "O'quvchilar", 'Profil']);
@@ -129,8 +131,8 @@ describe('the mode, its jobs and its tabs', () => {
 
   it('offers a tab only once its screen is there', () => {
     who({ id: 'shop1', role: 'owner' });
-    expect(tabs().map((r) => r.id)).toEqual(['e-groups', 'e-schedule', 'sozlamalar']);
-    expect(homeTab()).toBe('e-groups');
+    expect(tabs().map((r) => r.id)).toEqual(['e-today', 'e-students', 'e-groups', 'e-schedule', 'sozlamalar']);
+    expect(homeTab()).toBe('e-today');
   });
 
   it('hides the rate and reminder pages and opens the others to staff by their rights', () => {
@@ -201,6 +203,26 @@ describe('the data sets', () => {
     await RESTORE.edu(snap);
     expect(E().rooms[0].name).toBe('1-xona');
     expect(E().staff).toHaveLength(1);
+  });
+
+  it('redraws the shell once the loaded settings change the organisation type or the sections, and not when they do not', async () => {
+    const render = vi.fn();
+    const real = HOOKS.render;
+    HOOKS.render = render;
+    try {
+      const tables: Record<string, Row[]> = { edu_settings: [{ shop_id: 'shop1', org_type: 'kindergarten', sections: ['pickups'] }] };
+      DATA_DEPS.sb = fakeDb(() => null, tables);
+      await LOADERS.edu();
+      await flush();
+      expect(render).toHaveBeenCalledTimes(1);
+      // the students tab is named for a kindergarten from then on
+      expect(EDU_TABS.find((r) => r.id === 'e-students')!.labelFn!()).toBe('Bolalar');
+      await LOADERS.edu();
+      await flush();
+      expect(render).toHaveBeenCalledTimes(1);
+    } finally {
+      HOOKS.render = real;
+    }
   });
 
   it('keeps the lesson window and the marks in the lessons\' copy, and the search keys out of the people\'s', async () => {

@@ -101,7 +101,6 @@ ruTexts({
   "Yangilash": "Обновить",
   // ---- the order card ----
   "Do'kon qarzi": "Долг магазина",
-  "qarz {s}": "долг {s}",
   "Xaridorning o'zi yubordi (xaridor kabineti)": "Отправил сам покупатель (кабинет покупателя)",
   "Ombor izohi": "Заметка склада",
   "Chegirma {n}%": "Скидка {n}%",

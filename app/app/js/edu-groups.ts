@@ -17,6 +17,7 @@ import {
   eSec, eSet, eUi, eWord, eduReload, eduRpc, eStudent, groupBill, groupEnr, groupFee, groupOptions, groupRules, groupStaff,
   hm, isMyGroup, locNameById, roomName, roomOptions, stBadge, staffName, studentEnr, studentNo, ageYears, teacherOptions,
   type Option,
+  eStr as str, eData as idOf, eLoaded as loaded, eBusy as block, eEmpty as empty,
 } from './edu.ts';
 import './rest-roles.ts';
 import './edu.ru.ts';
@@ -30,12 +31,6 @@ declare module './core-registry.ts' {
   }
 }
 
-const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const idOf = (el: any, name = 'id'): string => str(el?.dataset?.[name] ?? el?.[name]);
-const loaded = (key: string) => S.loaded?.[key] === true;
-const block = (n: number) => String(HOOKS.loadingBlock?.(n) ?? '');
-const empty = (icon: string, title: string, text?: string) =>
-  String(HOOKS.emptyBlock?.(icon, title, text) ?? `<p class="empty-block">${esc(title)}</p>`);
 /** The class of a group's or course's colour. */
 export const colorCls = (c: unknown) => `eg-c-${(GROUP_COLORS as readonly string[]).includes(str(c)) ? str(c) : 'tint'}`;
 

@@ -4,7 +4,7 @@
 // copies, the write call of its procedures, and the lookups and small formatters
 // every education screen shares.
 import {
-  ERR_PATTERNS, HOOKS, IS_DEMO, MONTHS, SHEETS, VIEWS, addDays, avatarColor, errText, esc, fmtMoney, getPref, initials, num, setPref, toast,
+  ERR_PATTERNS, HOOKS, IS_DEMO, MONTHS, SHEETS, VIEWS, addDays, avatarColor, dataOf, errText, esc, fmtMoney, getPref, initials, num, setPref, toast,
   todayStr,
 } from './core.ts';
 import {
@@ -551,6 +551,19 @@ export function telLink(phone: unknown): string {
   return `<a class="e-tel" href="tel:${esc(dial)}">${esc(p)}</a>`;
 }
 
+// ---- small pieces of the education screens -------------------------------------------------------
+
+/** The text of a value; empty for none. */
+export const eStr = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+/** A data field of the element that started an action (the id by default). */
+export const eData = (el: unknown, name = 'id'): string => eStr(dataOf(el, name));
+export const eLoaded = (key: string): boolean => S.loaded?.[key] === true;
+/** The placeholder of a screen part still loading. */
+export const eBusy = (lines: number): string => String(HOOKS.loadingBlock?.(lines) ?? '');
+/** The notice of an empty list. */
+export const eEmpty = (icon: string, title: string, text?: string): string =>
+  String(HOOKS.emptyBlock?.(icon, title, text) ?? `<p class="empty-block">${esc(title)}</p>`);
+
 // ---- data sets --------------------------------------------------------------------------------------
 
 const list = (v: unknown): Row[] => (Array.isArray(v) ? v : []);
@@ -622,8 +635,12 @@ dataSet('edu', {
       fetchAll(q('edu_rules'), 'id', ['weekday']),
       db().from('edu_holidays').select('*').gte('date', since).order('date').then(pick),
     ]);
+    // the organisation type and the sections name and choose the tabs: a change redraws the shell
+    const shape = () => JSON.stringify([eSet().org_type, eSet().sections]);
+    const before = shape();
     setEduCore({ set, rooms, courses, groups, staff, rules, holidays });
     if (set) eSetPut(set);
+    if (shape() !== before) setTimeout(() => { if (canWork() && isEdu()) HOOKS.render?.(); }, 0);
   },
   cache: () => {
     const e = E();

@@ -84,4 +84,6 @@ import './agent-field-cart.ts';
 import './edu.ts';
 import './edu-groups.ts';
 import './edu-groups-week.ts';
+import './edu-people.ts';
+import './edu-attend.ts';
 import './edu-settings.ts';

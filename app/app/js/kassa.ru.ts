@@ -50,5 +50,4 @@ ruTexts({
   "so'm va dollar almashgan, kurs bo'yicha farq yo'q": "сумы и доллары поменялись местами, по курсу разницы нет",
   "{n} tasida kamomad": ["недостача в {n}", "недостача в {n}", "недостача в {n}"],
   "ochiq": "открыта",
-  "hozir": "сейчас",
 });

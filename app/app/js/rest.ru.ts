@@ -69,7 +69,6 @@ ruTexts({
   "Bekor qilish so'rovi": "Запрос на отмену",
   "Yetkazishni olish": "Взять доставку",
   "Buyurtma bekor qilindi": "Заказ отменён",
-  "{m} daq": "{m} мин",
   "{h} soat {m} daq": "{h} ч {m} мин",
   "Buyurtma olish va oshxonaga yuborish": "Принимать заказы и отправлять на кухню",
   "Boshqa ofitsiantlarning stollari va buyurtmalari": "Столы и заказы других официантов",
