@@ -407,3 +407,57 @@ describe('the visit and the shop forms', () => {
     });
   });
 });
+
+describe('draft and submit online', () => {
+  beforeEach(() => catalogue([COLA]));
+
+  it('keeps the version a draft save answers, and after a submit names a repeat and the short items, then opens the card', async () => {
+    const answers: Row[] = [
+      { order: { id: 'x', version: 3, status: 'draft' }, already: false, warnings: [] },
+      { order: { id: 'x', number: 7, status: 'submitted', client_name: 'Baraka savdo' }, already: true,
+        warnings: [{ name: 'Cola 1,5 l', avail: 3 }, { name: 'Fanta' }] },
+    ];
+    const sent: Row[] = [];
+    DATA_DEPS.sb = fakeDb((r) => {
+      if (r.table !== 'rpc:ag_order_save') return { data: [], error: null };
+      sent.push((r.calls[0][1] as Row).p);
+      return { data: answers.shift(), error: null };
+    }) as any;
+    const { HOOKS } = await import('../../app/app/js/core.ts');
+    const realGo = HOOKS.go;
+    HOOKS.go = (t: unknown) => { S.tab = String(t); };
+    try {
+      agCartAdd('i1', 2);
+      agCart().client_id = 'c1';
+      const id = agCart().id;
+      await ACTIONS['ag-cart-draft']();
+      expect(agCart()).toMatchObject({ id, version: 3 });
+      expect(toasts()).toContain('Qoralama saqlandi');
+      const p = agCartSubmit();
+      await confirmLast(true);
+      await p;
+      expect(sent.map((x) => [x.id, x.submit, x.version])).toEqual([[id, false, undefined], [id, true, 3]]);
+      expect(toasts()).toContain('Bu buyurtma avval yuborilgan: №7');
+      expect(toasts()).toContain('Omborda yetarli emas: Cola 1,5 l (3), Fanta');
+      expect(agCart().id).not.toBe(id);
+      expect(S.tab).toBe('ag-orders');
+      expect(AG_CARD.id).toBe('x');
+    } finally {
+      HOOKS.go = realGo;
+    }
+  });
+
+  it('keeps the cart when the backend refuses the submit', async () => {
+    DATA_DEPS.sb = fakeDb((r) => (r.table === 'rpc:ag_order_save'
+      ? { data: null, error: { message: "Bu do'kon sizga biriktirilmagan", code: 'P0001' } } : { data: [], error: null })) as any;
+    agCartAdd('i1', 2);
+    agCart().client_id = 'c1';
+    const before = JSON.stringify(agCart());
+    const p = agCartSubmit();
+    await confirmLast(true);
+    await p;
+    expect(JSON.stringify(agCart())).toBe(before);
+    expect(AG().busy).toBe(false);
+    expect(toasts()).toContain("Bu do'kon sizga biriktirilmagan");
+  });
+});
