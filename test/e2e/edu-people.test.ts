@@ -260,8 +260,14 @@ describe('students', () => {
     await page.screenshot({ path: shotPath('edu-student-sheet-1280') });
     await sheet.locator('button[type="submit"]').click();
     await page.locator('.toast', { hasText: "O'quvchi qo'shildi" }).waitFor();
+    // saved with "Saqlagach guruhga yozish" on, the enrol sheet opens for him; closed, it enrols nobody
+    await page.locator('.sheet form select[name="group_id"]').waitFor();
+    expect(await page.locator('.sheet .sheet-title').last().textContent()).toMatch(/^Guruhga yozish/);
+    await page.locator('.sheet-x').last().click();
+    await page.locator('.sheet').waitFor({ state: 'detached' });
     const st = await one(`select id::text, no from edu_students where full_name = 'Malika Yusupova'`);
     expect(st.no).toBe(6);
+    expect((await one(`select count(*)::int as n from edu_enrollments where student_id = $1`, [st.id])).n).toBe(0);
     await page.locator('[data-input="es-q"]').fill('905554433');
     await expect.poll(() => page.locator('.es-row').count()).toBe(1);
     expect(await page.locator('.es-row .es-sub').textContent()).toBe('Dilfuza Yusupova · +998 90 555 44 33');

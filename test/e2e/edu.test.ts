@@ -56,7 +56,7 @@ describe('the education mode', () => {
     await page.locator('.sheet .sheet-title', { hasText: "Ta'lim muassasasini sozlash" }).waitFor();
     await page.locator('.sheet-x').last().click();
     await page.locator('.sheet').waitFor({ state: 'detached' });
-    expect(await sideTabs(page)).toEqual(['e-today', 'e-students', 'e-groups', 'e-schedule', 'sozlamalar']);
+    expect(await sideTabs(page)).toEqual(['e-today', 'e-students', 'e-groups', 'e-schedule', 'e-leads', 'sozlamalar']);
     expect(await page.locator('.side-link[data-tab="sozlamalar"] .side-label').textContent()).toBe('Sozlamalar');
     const poll = await page.evaluate(() => (window as any).S.edu !== undefined);
     expect(poll).toBe(true);

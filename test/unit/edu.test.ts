@@ -131,7 +131,7 @@ describe('the mode, its jobs and its tabs', () => {
 
   it('offers a tab only once its screen is there', () => {
     who({ id: 'shop1', role: 'owner' });
-    expect(tabs().map((r) => r.id)).toEqual(['e-today', 'e-students', 'e-groups', 'e-schedule', 'sozlamalar']);
+    expect(tabs().map((r) => r.id)).toEqual(['e-today', 'e-students', 'e-groups', 'e-schedule', 'e-leads', 'sozlamalar']);
     expect(homeTab()).toBe('e-today');
   });
 

@@ -11,7 +11,6 @@ const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
 const LATER: Record<string, string[]> = {
   restaurant: ['restOrphanClose'],
   wholesale: ['agClientInfoHTML', 'buyerSheet'],
-  education: ['eEnrollSheet', 'groupGradesHTML'],
   buyer: ['buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML', 'buyerProfileHTML'],
 };
 

@@ -86,4 +86,7 @@ import './edu-groups.ts';
 import './edu-groups-week.ts';
 import './edu-people.ts';
 import './edu-attend.ts';
+import './edu-people-enrol.ts';
+import './edu-people-leads.ts';
+import './edu-groups-grades.ts';
 import './edu-settings.ts';

@@ -596,6 +596,8 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Yetkazilmadi": "Не доставлен",
   "Buyurtma topilmadi": "Заказ не найден",
   // ---- shown by the field agent's screens too ----
+  "Chegirma, %": "Скидка, %",
+  "Chegirma sababi": "Причина скидки",
   "bugun": "сегодня",
   "Hudud": "Район",
   "masalan: Chilonzor": "например: Чиланзар",
