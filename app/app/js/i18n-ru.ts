@@ -291,7 +291,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Katalog": "Каталог",
 
   // ---- Till: continued ----
-  "MXIK": "ИКПУ",
   "Material kalkulyatori": "Калькулятор материалов",
   "Mijoz": "Клиент",
   "Mijoz ismi": "Имя клиента",
@@ -589,6 +588,18 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Buyurtmalarim": "Мои заказы",
   "Yetkazishlarim": "Мои доставки",
   "Yo'lda": "В пути",
+  "Rangi": 'Цвет',
+  "Guruh nomi": 'Название группы',
+  "Yangi guruh": 'Новая группа',
+  "QQS, %": "НДС, %",
+  "majburiy": "обязательно",
+  "Tugagan": "Закончились",
+  "Rasm": "Фото",
+  "Topilmadi": "Не найдено",
+  "Yangi joy": "Новое место",
+  "Boshlash": "Начать",
+  "Xodimlar va lavozimlar": "Сотрудники и должности",
+  "— tanlanmagan —": "— не выбран —",
   // ---- Shared by the restaurant and the wholesale warehouse ----
   "Yetkazish": "Доставка",
   "Qabul qilish": "Принять",
@@ -598,6 +609,7 @@ export const I18N_RU: Record<string, RuEntry> = {
   // ---- shown by the field agent's screens too ----
   "Chegirma, %": "Скидка, %",
   "Chegirma sababi": "Причина скидки",
+  "Miqdor": "Количество",
   "bugun": "сегодня",
   "Hudud": "Район",
   "masalan: Chilonzor": "например: Чиланзар",
@@ -605,7 +617,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "ko'cha, uy, mo'ljal": "улица, дом, ориентир",
   "Qarzi": "Долг",
   "To'lovni yozish": "Записать оплату",
-  "Tugagan": "Закончились",
   "Tovar qo'shish": "Добавить товар",
   "Tovar qidirish": "Поиск товара",
   "Summa noto'g'ri": "Неверная сумма",
