@@ -193,8 +193,6 @@ ruTexts({
   "Eng kam buyurtma summasi — {s}": "Минимальная сумма заказа — {s}",
   "Katalogda yo'q (yopilgan yoki o'chirilgan) — olib tashlang": "Нет в каталоге (скрыт или удалён) — уберите",
   "Qatorga chegirma, %": "Скидка на строку, %",
-  "Kamaytirish": "Уменьшить",
-  "Ko'paytirish": "Увеличить",
   "Qarzi: {s}": "Долг: {s}",
   "Do'konni tanlang": "Выберите магазин",
   "O'ng tomondagi qidiruvdan yoki «Katalog»dan tovar qo'shing": "Добавьте товар через поиск справа или из «Каталога»",

@@ -38,7 +38,6 @@ ruTexts({
   "{n} ta mijoz": ["{n} клиент", "{n} клиента", "{n} клиентов"],
   "Qarz / to'lov": "Долг / оплата",
   "Mijoz qidirish": "Поиск клиента",
-  "Ismi": "Имя",
   "Eslatma (SMS/Telegram) uchun kerak": "Нужен для напоминаний (SMS/Telegram)",
   "Ulgurji mijoz (usta)": "Оптовый клиент (мастер)",
   "Kassada tanlansa, ulgurji narxlar o'zi qo'llanadi": "При выборе на кассе оптовые цены применяются сами",

@@ -350,7 +350,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "{n} xil tovar": ["{n} вид товара", "{n} вида товаров", "{n} видов товаров"],
 
   // ---- Tabs and texts of the other subsystems that the core and the till show ----
-  "Buyurtma yopildi": "Заказ закрыт",
   "Lavozimingiz yoki ruxsatlaringiz yangilandi": 'Ваша должность или права обновлены',
   "bor": "есть",
   "Sotish": "Продать",
@@ -610,6 +609,8 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Chegirma, %": "Скидка, %",
   "Chegirma sababi": "Причина скидки",
   "Miqdor": "Количество",
+  "Kamaytirish": "Уменьшить",
+  "Ko'paytirish": "Увеличить",
   "bugun": "сегодня",
   "Hudud": "Район",
   "masalan: Chilonzor": "например: Чиланзар",
@@ -627,4 +628,10 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Savatga": "В корзину",
   "Bor": "Есть",
   "Savat bo'sh": "Корзина пуста",
+
+  // ---- Shown by the restaurant's point of sale and by other modules ----
+  "Ismi": "Имя",
+  "Buyurtmani bekor qilish": "Отменить заказ",
+  "QR to'lov uchun internet kerak": "Для QR-оплаты нужен интернет",
+  "To'lov turi": "Способ оплаты",
 };
