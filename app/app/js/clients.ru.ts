@@ -35,7 +35,6 @@ ruTexts({
   "{n} kundan oshgan": ["Больше {n} дня", "Больше {n} дней", "Больше {n} дней"],
   "Telegramda": "В Telegram",
   "botga ulangan": "подключены к боту",
-  "{n} ta mijoz": ["{n} клиент", "{n} клиента", "{n} клиентов"],
   "Qarz / to'lov": "Долг / оплата",
   "Mijoz qidirish": "Поиск клиента",
   "Eslatma (SMS/Telegram) uchun kerak": "Нужен для напоминаний (SMS/Telegram)",

@@ -365,7 +365,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Sonini kiriting": "Введите количество",
   "Sotuvchi": "Продавец",
   "Tovar nomi": "Название товара",
-  "Yuborilgan": "Отправлен",
   // ---- Shell messages ----
   "Admin panel": "Админ-панель",
   "Yuklanmoqda": "Загрузка",
@@ -634,4 +633,16 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Buyurtmani bekor qilish": "Отменить заказ",
   "QR to'lov uchun internet kerak": "Для QR-оплаты нужен интернет",
   "To'lov turi": "Способ оплаты",
+
+  // ---- Shared with the wholesale management ("Kod": also the menu) ----
+  "Kod": "Код",
+  "{n} ta mijoz": ["{n} клиент", "{n} клиента", "{n} клиентов"],
+  "7 kun": "7 дней",
+  "30 kun": "30 дней",
+  "O'tgan oy": "Прошлый месяц",
+  "Agentlar va ulgurji buyurtmalar": "Агенты и оптовые заказы",
+  "faol": "активен",
+  "bloklangan": "заблокирован",
+  "Faollashtirish": "Активировать",
+  "Bloklandi": "Заблокирован",
 };
