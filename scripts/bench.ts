@@ -147,6 +147,7 @@ const MORE: [string, string][] = [
   ['./bench-sale.ts', 'benchSale'],
   ['./bench-agent.ts', 'benchAgent'],
   ['./bench-agent-wh.ts', 'benchAgentWh'],
+  ['./bench-agent-field.ts', 'benchAgentField'],
   ['./bench-stock.ts', 'benchStock'],
   ['./bench-expiry.ts', 'benchExpiry'],
   ['./bench-import.ts', 'benchImport'],

@@ -61,7 +61,7 @@ async function fill(s: TestShop, tag: string) {
     [ro, s.shopId, menu.osh]);
   await q(`insert into rest_stock_out(shop_id, order_id, line_id, inventory_id, qty, cost_eq) values ($1, $2, gen_random_uuid(), $3, 0.2, 3600) returning id`,
     [s.shopId, ro, item]);
-  // wholesale: the rules, an agent's shop, an order that reached the warehouse with a line and its history, a visit
+  // wholesale: the rules, an agent's shop, an order that reached the warehouse with a line and its history, a visit, a collection
   const agent = await s.staff({ a_order: true }, 'agent');
   await q(`insert into agent_settings(shop_id) values ($1) returning shop_id as id`, [s.shopId]);
   await q(`insert into agent_clients(agent_id, client_id, shop_id) values ($1, $2, $3) returning agent_id as id`, [agent.userId, client, s.shopId]);
@@ -70,6 +70,8 @@ async function fill(s: TestShop, tag: string) {
   await q(`insert into agent_order_items(order_id, shop_id, inventory_id, name, qty) values ($1, $2, $3, 'x', 1) returning id`, [ag, s.shopId, item]);
   await q(`insert into agent_order_events(shop_id, order_id, action, to_status) values ($1, $2, 'submit', 'submitted') returning id`, [s.shopId, ag]);
   await q(`insert into agent_visits(id, shop_id, client_id, agent_id, outcome) values (gen_random_uuid(), $1, $2, $3, 'closed') returning id`,
+    [s.shopId, client, agent.userId]);
+  await q(`insert into agent_collections(id, shop_id, client_id, agent_id, amount, currency, method) values (gen_random_uuid()::text, $1, $2, $3, 1000, 'UZS', 'cash') returning id`,
     [s.shopId, client, agent.userId]);
   await fillEdu(db, s.shopId);
   return { item };
@@ -100,7 +102,7 @@ const OWNER_ONLY = new Set(['audit_log', 'purchases', 'purchase_items', 'supplie
   'reminders', 'sale_cancellations', 'price_batches']);
 const NOBODY = new Set(['client_errors', 'shop_pay_settings', 'shop_fiscal', ...EDU_UNREAD]);
 // The wholesale records: the office reads the queue and each agent his own (tested per persona in wholesale-access).
-const OFFICE_ONLY = new Set(['agent_clients', 'agent_orders', 'agent_order_items', 'agent_order_events', 'agent_visits']);
+const OFFICE_ONLY = new Set(['agent_clients', 'agent_orders', 'agent_order_items', 'agent_order_events', 'agent_visits', 'agent_collections']);
 
 const ids = (rows: any[]) => rows.map((r) => String(r.k)).sort();
 const truth = async (rel: string, key: string, shop: string, shopId: string) =>

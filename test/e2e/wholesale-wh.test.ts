@@ -211,7 +211,13 @@ describe('one order from the agent to the shop', () => {
     }, ids.order);
     await poll(() => card(agent).locator('.ag-evs li').count()).toBeGreaterThan(5);
     expect(await card(agent).locator('.ag-top .ag-badge').first().textContent()).toBe('Yetkazildi');
-    expect(await card(agent).locator('[data-ag]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.ag))).toEqual(['waybill']);
+    expect(await card(agent).locator('[data-ag]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.ag))).toEqual(['repeat', 'waybill']);
+    // "Qayta buyurtma" fills a new cart with the order's shop and lines
+    await act(agent, 'repeat').click();
+    await agent.locator('#ag-cart .ag-cart-shop', { hasText: 'Baraka savdo' }).waitFor();
+    const cart = await agent.evaluate(() => (window as any).S.ag.cart);
+    expect(cart.id).not.toBe(ids.order);
+    expect(cart.items.map((l: any) => [l.inventory_id, Number(l.qty)])).toEqual([[cola, 10]]);
   });
 });
 

@@ -238,10 +238,10 @@ describe('the buttons of the card', () => {
     ['storekeeper', 'delivered', {}, ['waybill']],
     ['storekeeper', 'rejected', {}, []],
     ['manager', 'picking', {}, ['pick', 'packall', 'reject', 'cancel', 'picklist']],
-    ['agent', 'draft', { agent_id: 'u-agent' }, ['del']],
-    ['agent', 'submitted', { agent_id: 'u-agent' }, ['cancel']],
-    ['agent', 'accepted', { agent_id: 'u-agent' }, []],
-    ['agent', 'dispatched', { agent_id: 'u-agent' }, ['waybill']],
+    ['agent', 'draft', { agent_id: 'u-agent' }, ['edit', 'del']],
+    ['agent', 'submitted', { agent_id: 'u-agent' }, ['cancel', 'repeat']],
+    ['agent', 'accepted', { agent_id: 'u-agent' }, ['repeat']],
+    ['agent', 'dispatched', { agent_id: 'u-agent' }, ['repeat', 'waybill']],
     ['courier', 'dispatched', { courier_id: 'u-courier' }, ['deliver', 'fail', 'waybill']],
     ['courier', 'dispatched', { courier_id: 'someone' }, ['waybill']],
     ['cashier', 'packed', {}, ['waybill']],
@@ -252,7 +252,7 @@ describe('the buttons of the card', () => {
 
   it('gives the owner who wrote the order both sides but one "Bekor qilish", and nothing for an order still on the device', () => {
     as('owner');
-    expect(acts(order({ status: 'submitted', agent_id: 'shop1' }))).toEqual(['cancel', 'accept', 'reject']);
+    expect(acts(order({ status: 'submitted', agent_id: 'shop1' }))).toEqual(['cancel', 'repeat', 'accept', 'reject']);
     expect(acts(order({ status: 'accepted', agent_id: 'shop1' })).filter((a) => a === 'cancel')).toHaveLength(1);
     expect(acts(order({ status: 'submitted', _pending: true }))).toEqual([]);
   });

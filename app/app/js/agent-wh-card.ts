@@ -52,7 +52,13 @@ export const AG_CARD: AgCardState = { id: null, data: null, edit: null, box: nul
  * The agent's cart, for a draft taken up again ("edit") and an order repeated
  * as a new cart ("repeat"); the buttons are offered once the cart's screen fills them.
  */
-export const AG_CART_LINK: { edit?: (order: Row) => unknown; repeat?: (order: Row) => unknown } = {};
+export const AG_CART_LINK: {
+  edit?: (order: Row) => unknown;
+  repeat?: (order: Row) => unknown;
+  /** Puts a queued order the backend refused back into the cart, under its own id. */
+  back?: (order: Row) => unknown;
+  refused?: (order: Row) => boolean;
+} = {};
 
 const copyOf = (o: Row): Row => {
   const c: Row = { ...o, agent_order_items: agItems(o).map((l) => ({ ...l })) };
@@ -270,9 +276,12 @@ function historyHTML(o: Row): string {
 
 export interface AgButton { act: string; label: string; kind?: 'primary' | 'danger'; icon?: string }
 
-/** The actions the viewer may take on the order in its status (none for an order still on the device). */
+/** The actions the viewer may take on the order in its status (for an order still on the device, only taking a refused one back to the cart). */
 export function agActions(o: Row): AgButton[] {
-  if (o._pending) return [];
+  if (o._pending) {
+    return AG_CART_LINK.back && AG_CART_LINK.refused?.(o)
+      ? [{ act: 'back', label: 'Savatga qaytarish', kind: 'primary', icon: 'undo-2' }] : [];
+  }
   const st = str(o.status);
   const me = str(S.profile?.id);
   const own = me !== '' && str(o.agent_id) === me;
@@ -553,6 +562,7 @@ export async function agCardClick(ev: Event): Promise<void> {
       return;
     case 'edit':
     case 'repeat':
+    case 'back':
       AG_CART_LINK[act]?.(o);
       return;
     case 'del': {

@@ -86,6 +86,8 @@ import './agent-data.ts';
 import './agent-wh-print.ts';
 import './agent-wh-card.ts';
 import './agent-wh.ts';
+import './agent-field.ts';
+import './agent-field-cart.ts';
 import './agent-admin.ts';
 import './agent-admin-report.ts';
 import './agent-admin-settings.ts';

@@ -167,8 +167,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Kirimni bekor qilish": "Отменить приход",
 
   // ---- Statuses of wholesale orders ----
-  "agq|Qoralama": "Черновики",
-  "agq|Yetkazilgan": "Доставленные",
 
   // ---- Errors ----
   "Noma'lum xatolik": "Неизвестная ошибка",
@@ -606,6 +604,29 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Yetkazildi": "Доставлен",
   "Yetkazilmadi": "Не доставлен",
   "Buyurtma topilmadi": "Заказ не найден",
+  // ---- shown by the field agent's screens too ----
+  "Chegirma, %": "Скидка, %",
+  "Chegirma sababi": "Причина скидки",
+  "Miqdor": "Количество",
+  "Kamaytirish": "Уменьшить",
+  "Ko'paytirish": "Увеличить",
+  "bugun": "сегодня",
+  "Hudud": "Район",
+  "masalan: Chilonzor": "например: Чиланзар",
+  "Manzil (mo'ljal)": "Адрес (ориентир)",
+  "ko'cha, uy, mo'ljal": "улица, дом, ориентир",
+  "Qarzi": "Долг",
+  "To'lovni yozish": "Записать оплату",
+  "Tovar qo'shish": "Добавить товар",
+  "Tovar qidirish": "Поиск товара",
+  "Summa noto'g'ri": "Неверная сумма",
+  "Almashtirish": "Замена",
+  "Buyurtmada tovar yo'q": "В заказе нет товаров",
+  "Hali buyurtma yo'q": "Заказов пока нет",
+  "Ochiq": "Открыта",
+  "Savatga": "В корзину",
+  "Bor": "Есть",
+  "Savat bo'sh": "Корзина пуста",
 
   // ---- Shown by the restaurant's point of sale and by other modules ----
   "Ismi": "Имя",
@@ -616,8 +637,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   // ---- Shared with the wholesale management ("Kod": also the menu) ----
   "Kod": "Код",
   "{n} ta mijoz": ["{n} клиент", "{n} клиента", "{n} клиентов"],
-  "Hudud": "Район",
-  "Hali buyurtma yo'q": "Заказов пока нет",
   "7 kun": "7 дней",
   "30 kun": "30 дней",
   "O'tgan oy": "Прошлый месяц",

@@ -95,7 +95,6 @@ ruTexts({
   "Tovar qo'shish: nomi yoki shtrix-kod → Enter": "Добавить товар: название или штрихкод → Enter",
   "Tovar qo'shish: nomi yoki katalog raqami → Enter": "Добавить товар: название или каталожный номер → Enter",
   "Kirim hujjati — tekshirib tasdiqlang ({n} ta)": "Приходная накладная — проверьте и подтвердите ({n})",
-  "Tovar qo'shish": "Добавить товар",
   "Kelish narxini nakladnoydan yozing. Bo'sh qolsa — tovarning avvalgi kelish narxi o'zgarmaydi.": "Впишите закупочную цену из накладной. Если оставить пустым — прежняя закупочная цена товара не изменится.",
   "Omborda borlarini olib tashlash ({n})": "Убрать те, что есть на складе ({n})",
   "Faylni qayta yuklaganda — sonlar ikki marta qo'shilmasin": "При повторной загрузке файла — чтобы количество не прибавилось дважды",

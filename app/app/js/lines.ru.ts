@@ -17,7 +17,6 @@ ruTexts({
   "Qaysi joydan olinadi": "С какого места списать",
   "Sotildi: {n}. Qolgani mijoz nomiga yoziladi va keyin qismlab olib ketiladi.": "Продано: {n}. Остаток записывается на имя клиента и забирается позже частями.",
   "To'lov to'liq olinadi; ombordan hammasi ayiriladi (tovar endi mijozniki). Qolgan qism Mijozlar va «Olib ketilmagan» ro'yxatida ko'rinadi.": "Оплата принимается полностью; со склада списывается всё (товар теперь принадлежит клиенту). Остаток виден в Клиентах и в списке «Не забрано».",
-  "Tovar qidirish": "Поиск товара",
   "Ulgurji narxlar qo'llandi": "Применены оптовые цены",
   "hammasini hozir oladi": "забирает всё сейчас",
   "keyin olib ketadi: {n}": "заберёт позже: {n}",

@@ -42,7 +42,6 @@ ruTexts({
   "Karta biriktirildi": "Карта привязана",
   "Kartani chop etish": "Напечатать карту",
   "Plastik karta biriktirish": "Привязать пластиковую карту",
-  "Summa noto'g'ri": "Неверная сумма",
   "To'lovga ishlatildi": "Использовано для оплаты",
   "Xariddan": "С покупки",
   "Kassada shu QR yoki shtrix-kod skanerlanadi. Mijoz Telegram botda ({bot}) ham kartasini va bonusini ko'radi.": "На кассе сканируется этот QR или штрихкод. Клиент также видит карту и бонусы в Telegram-боте ({bot}).",

@@ -4,7 +4,6 @@ import { ruTexts } from './i18n.ts';
 
 ruTexts({
   "Buyurtmani o'chirish": "Удалить заказ",
-  "Almashtirish": "Замена",
   "Avans bo'lib qoladi": "Останется авансом",
   "Bekor": "Отмена",
   "Berildi": "Выдано",
@@ -13,7 +12,6 @@ ruTexts({
   "Buyurtma savatga o'tkazildi — to'lov turini tanlab «Sotish» ni bosing": "Заказ перенесён в корзину — выберите способ оплаты и нажмите «Продать»",
   "Buyurtma savatga o'tkazildi: oldindan to'langan {x} avansdan yopiladi — qolganini tekshirib «Sotish» ni bosing": "Заказ перенесён в корзину: предоплата {x} закроется из аванса — проверьте остаток и нажмите «Продать»",
   "Buyurtma № {n} saqlandi": "Заказ № {n} сохранён",
-  "Buyurtmada tovar yo'q": "В заказе нет товаров",
   "Hammasi do'konda bor — olib kelish kerak emas": "Всё есть в магазине — привозить не нужно",
   "Izoh (masalan: ertaga keladi)": "Комментарий (например: придёт завтра)",
   "Mijoz avansining bir qismini ishlatgan — qaytariladi: {x}": "Клиент использовал часть аванса — будет возвращено: {x}",
@@ -25,7 +23,6 @@ ruTexts({
   "Naqd qaytarildi": "Возвращено наличными",
   "Nusxa olish": "Копировать",
   "O'zimizdan olib kelish (uy, ombor)": "Привезти со своих мест (дом, склад)",
-  "Ochiq": "Открыта",
   "Oldindan to'langan {x} — mijozga:": "Предоплата {x} — клиенту:",
   "Oldindan to'langan:": "Предоплата:",
   "Oldindan to'lov (so'm)": "Предоплата (сум)",

@@ -1,0 +1,157 @@
+// The field agent's writes at a customer shop against the real procedures:
+// money taken off the shop's debt (once per key, absurd figures refused), the
+// shops he adds and edits, and, through the real server, his refusals for a
+// shop that is not his.
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { asUser, type Claims, type Db } from '../../backend/db.ts';
+import { testDb } from '../helpers/db.ts';
+import { makeShop, type TestShop } from '../helpers/shop.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
+import { TRADE_JOBS, tJobPerms } from '../../app/app/js/staff-jobs.ts';
+
+let db: Db;
+let A: TestShop;
+let B: TestShop;
+let agent: Claims & { userId: string; login: string };
+let plain: Claims & { userId: string; login: string };
+let cashier: Claims & { userId: string; login: string };
+let mine: string;
+let other: string;
+
+const call = (c: Claims, fn: string, p: unknown) =>
+  asUser(db, c, async (q) => {
+    const r = (await q(`select public.${fn}($1::text::jsonb)::text as r`, [JSON.stringify(p)]))[0].r as string | null;
+    return r === null ? null : JSON.parse(r);
+  });
+
+async function refusal(fn: () => Promise<unknown>): Promise<string> {
+  try {
+    await fn();
+  } catch (e: any) {
+    return e.message;
+  }
+  throw new Error('it went through');
+}
+
+const debt = async (client: string, cur = 'UZS') => Number((await db.query(
+  `select coalesce(sum(case when type = 'payment' then -amount else amount end), 0) as d
+   from public.client_transactions where client_id = $1 and currency = $2`, [client, cur]))[0].d);
+const owe = (client: string, amount: number, cur = 'UZS') => db.query(
+  `insert into public.client_transactions(shop_id, client_id, type, amount, currency) values ($1, $2, 'debt', $3, $4)`,
+  [A.shopId, client, amount, cur]);
+const collect = (c: Claims, p: Record<string, unknown>) => call(c, 'ag_collect', {
+  client_uuid: crypto.randomUUID(), method: 'cash', currency: 'UZS', usd_rate: 12500, ...p,
+});
+
+beforeAll(async () => {
+  db = await testDb();
+  A = await makeShop(db, 'Dala A');
+  B = await makeShop(db, 'Dala B');
+  agent = await A.staff(tJobPerms(['a_order', 'a_new_client', 'a_debt', 'a_discount', 'a_collect']), 'agent');
+  plain = await A.staff(tJobPerms(['a_order']), 'agent');
+  cashier = await A.staff(TRADE_JOBS.cashier.perms as Record<string, boolean>, 'cashier');
+  mine = await A.client('Baraka savdo');
+  other = await A.client('Boshqa do\'kon');
+  for (const a of [agent, plain]) {
+    await db.query(`insert into public.agent_clients(agent_id, client_id, shop_id) values ($1, $2, $3)`, [a.userId, mine, A.shopId]);
+  }
+});
+afterAll(async () => {
+  await db?.close();
+});
+
+describe('ag_collect', () => {
+  it('takes the money off the debt once per key, and answers "already" for the second send', async () => {
+    const shop = await A.client('Bir martalik');
+    await db.query(`insert into public.agent_clients(agent_id, client_id, shop_id) values ($1, $2, $3)`, [agent.userId, shop, A.shopId]);
+    await owe(shop, 1_250_000);
+    const p = { client_id: shop, amount: 1_000_000, client_uuid: crypto.randomUUID(), note: ' naqd ' };
+    expect(await collect(agent, p)).toMatchObject({ already: false, rows: 1 });
+    expect(await collect(agent, p)).toMatchObject({ already: true });
+    expect(await debt(shop)).toBe(250_000);
+    const rows = await db.query(`select amount, method, note, created_by, pay_group from public.client_transactions
+      where client_id = $1 and type = 'payment'`, [shop]);
+    expect(rows).toEqual([{ amount: '1000000', method: 'cash', note: 'naqd', created_by: agent.userId, pay_group: p.client_uuid }]);
+    expect(await db.query(`select agent_id, amount, currency from public.agent_collections where id = $1`, [p.client_uuid]))
+      .toEqual([{ agent_id: agent.userId, amount: '1000000', currency: 'UZS' }]);
+  });
+
+  it('refuses a figure typed for the other currency, and takes a modest advance or a dollar amount', async () => {
+    const shop = await A.client('Valyuta');
+    await db.query(`insert into public.agent_clients(agent_id, client_id, shop_id) values ($1, $2, $3)`, [agent.userId, shop, A.shopId]);
+    await owe(shop, 1_250_000);
+    // 1 250 000 so'm left in the field after "$" was chosen
+    expect(await refusal(() => collect(agent, { client_id: shop, amount: 1_250_000, currency: 'USD' })))
+      .toBe("Summa juda katta: do'kon qarzi — $100.00. Valyutani tekshiring");
+    expect(await refusal(() => collect(agent, { client_id: shop, amount: 900_000_000 }))).toMatch(/^Summa juda katta/);
+    expect(await debt(shop)).toBe(1_250_000);
+    expect(await collect(agent, { client_id: shop, amount: 100, currency: 'USD' })).toMatchObject({ already: false });
+    expect(await debt(shop)).toBe(0);
+    // a little more than owed is an advance, not a mistake
+    expect(await collect(agent, { client_id: shop, amount: 200_000 })).toMatchObject({ already: false });
+    expect(await debt(shop)).toBe(-200_000);
+  });
+
+  it('refuses 0, a shop of another agent or shop, and a user without the right', async () => {
+    await owe(mine, 500_000);
+    expect(await refusal(() => collect(agent, { client_id: mine, amount: 0 }))).toBe('Summani kiriting');
+    expect(await refusal(() => collect(agent, { client_id: other, amount: 1000 }))).toBe("Bu do'kon sizga biriktirilmagan");
+    const foreign = await B.client('Begona');
+    expect(await refusal(() => collect(agent, { client_id: foreign, amount: 1000 }))).toBe("Do'konni (mijozni) tanlang");
+    expect(await refusal(() => collect(plain, { client_id: mine, amount: 1000 }))).toMatch(/permission denied/);
+    expect(await refusal(() => collect(cashier, { client_id: mine, amount: 1000 }))).toMatch(/permission denied/);
+  });
+});
+
+describe('ag_client_save', () => {
+  it('adds a wholesale shop assigned to the agent, and edits only his own shops', async () => {
+    const ans = await call(agent, 'ag_client_save', { name: '  Yangi nuqta ', phone: '+998 ', region: 'Chilonzor', address: '', note: '' });
+    expect(ans.created).toBe(true);
+    expect(await db.query(`select name, phone, region, address, wholesale from public.clients where id = $1`, [ans.id]))
+      .toEqual([{ name: 'Yangi nuqta', phone: null, region: 'Chilonzor', address: null, wholesale: true }]);
+    expect(await db.query(`select agent_id from public.agent_clients where client_id = $1`, [ans.id])).toEqual([{ agent_id: agent.userId }]);
+    expect(await call(agent, 'ag_client_save', { id: ans.id, name: 'Yangi nuqta 2', phone: '+998 90 111 22 33' }))
+      .toEqual({ id: ans.id, created: false });
+    expect((await db.query(`select name, phone from public.clients where id = $1`, [ans.id]))[0])
+      .toEqual({ name: 'Yangi nuqta 2', phone: '+998 90 111 22 33' });
+    expect(await refusal(() => call(agent, 'ag_client_save', { id: other, name: 'Meniki' }))).toBe("Bu do'kon sizga biriktirilmagan");
+    expect(await refusal(() => call(agent, 'ag_client_save', { name: '  ' }))).toBe("Do'kon nomini yozing");
+    expect(await refusal(() => call(plain, 'ag_client_save', { name: 'Yangi' }))).toMatch(/permission denied/);
+  });
+});
+
+describe('through the real server', () => {
+  let ts: TestServer;
+  let sb: SupabaseClient;
+  beforeAll(async () => {
+    await db.query(`update public.profiles set features = '{"agents": true}'::jsonb where id = $1`, [A.shopId]);
+    ts = await testServer(db);
+    sb = await ts.signIn(agent.login);
+  });
+  afterAll(async () => {
+    await sb?.removeAllChannels();
+    await ts?.close();
+  });
+
+  it("refuses an order, a visit and a collection for a shop not assigned to him, writing nothing", async () => {
+    const item = await A.item({ sell_price: 1000, qty: 50 });
+    const id = crypto.randomUUID();
+    const order = await sb.rpc('ag_order_save', { p: { id, client_id: other, submit: true, items: [{ inventory_id: item, qty: 1 }] } });
+    expect(order.error?.message).toBe("Bu do'kon sizga biriktirilmagan");
+    const visit = await sb.rpc('ag_visit_log', { p: { id: crypto.randomUUID(), client_id: other, outcome: 'closed' } });
+    expect(visit.error?.message).toBe("Bu do'kon sizga biriktirilmagan");
+    const money = await sb.rpc('ag_collect', { p: { client_uuid: crypto.randomUUID(), client_id: other, amount: 1000, currency: 'UZS' } });
+    expect(money.error?.message).toBe("Bu do'kon sizga biriktirilmagan");
+    expect(await db.query(`select id from public.agent_orders where id = $1`, [id])).toEqual([]);
+    expect(await db.query(`select id from public.client_transactions where client_id = $1 and type = 'payment'`, [other])).toEqual([]);
+    // his own shop goes through
+    const ok = await sb.rpc('ag_order_save', { p: { id: crypto.randomUUID(), client_id: mine, submit: true, items: [{ inventory_id: item, qty: 1 }] } });
+    expect(ok.error).toBeNull();
+    expect(ok.data.order.status).toBe('submitted');
+    // and reads only the collections that are his
+    const { data } = await sb.from('agent_collections').select('agent_id');
+    expect(new Set((data ?? []).map((r: any) => r.agent_id))).toEqual(new Set([agent.userId]));
+  });
+});
