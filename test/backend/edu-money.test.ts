@@ -237,3 +237,44 @@ describe('debtors', () => {
     expect(await call(B.owner, 'edu_debtors', null, 'nullif($1, \'null\')::uuid')).toEqual([]);
   });
 });
+
+describe('dashboard and report', () => {
+  it('count the period, and carry money figures only for money holders, in the raw answer itself', async () => {
+    const C = await makeShop(db, 'Panel');
+    const sid = await student(C, 'Laylo');
+    const course = (await one(`insert into edu_courses(shop_id, name, fee) values ($1, 'Kurs', 300000) returning id::text`, [C.shopId])).id;
+    const gid = (await one(`insert into edu_groups(shop_id, name, course_id, capacity) values ($1, 'K-1', $2, 4) returning id::text`,
+      [C.shopId, course])).id;
+    const eid = (await one(`insert into edu_enrollments(shop_id, student_id, group_id, start_date) values ($1, $2, $3, $4) returning id::text`,
+      [C.shopId, sid, gid, shift(today(), -20)])).id;
+    const ses = (await one(`insert into edu_sessions(shop_id, group_id, date, start_time, end_time, teacher_id, status)
+      values ($1, $2, $3, '14:00', '15:35', $1, 'done') returning id::text`, [C.shopId, gid, shift(today(), -1)])).id;
+    await one(`insert into edu_attendance(session_id, student_id, shop_id, status) values ($1, $2, $3, 'late')`, [ses, sid, C.shopId]);
+    const i1 = await invoice(C, sid, 300000, shift(today(), -45));
+    await one(`insert into edu_invoice_lines(invoice_id, shop_id, description, amount, group_id, enrollment_id, period)
+      values ($1, $2, 'K-1', 300000, $3, $4, $5)`, [i1, C.shopId, gid, eid, month(shift(today(), -45))]);
+    await invoice(C, sid, 200000, shift(today(), -3));
+    await pay(C.owner, sid, 100000, { method: 'payme', invoice_ids: [] });
+    const from = shift(today(), -29);
+    const ask = (c: Claims, fn: string) => call(c, fn, { from, to: today() },
+      `($1::jsonb ->> 'from')::date, ($1::jsonb ->> 'to')::date, null`).catch((e) => ({ error: e.code }));
+    const dash = await ask(C.owner, 'edu_dashboard');
+    expect(dash).toMatchObject({ students: 1, enrolled: 1, groups: 1, seats: 4, taken: 1, joined: 1, left: 0,
+      attendance: { total: 1, present: 0, late: 1, absent: 0 } });
+    expect(dash.finance).toMatchObject({ paid: 100000, debt: 500000, debtors: 1, by_method: { payme: 100000 } });
+    expect(dash.finance.daily).toHaveLength(30);
+    const rep = await ask(C.owner, 'edu_report');
+    expect(rep.teachers).toEqual([expect.objectContaining({ done: 1, minutes: 95, planned: 1, cancelled: 0 })]);
+    expect(rep.attendance).toEqual([expect.objectContaining({ group: 'K-1', sessions: 1, marks: 1, late: 1 })]);
+    expect(rep.groups).toEqual([{ group: 'K-1', capacity: 4, taken: 1, fee: 300000 }]);
+    expect(rep.finance).toMatchObject({ paid: 100000, aging: { d30: 200000, d60: 300000, d90: 0, d90p: 0 } });
+    const director = await C.staff({ reports: true }, 'director');
+    for (const fn of ['edu_dashboard', 'edu_report']) {
+      const raw = JSON.stringify(await ask(director, fn));
+      expect(raw).not.toMatch(/"(finance|paid|debt|invoiced|refunds|fee|by_method|aging)"/);
+      expect(raw).not.toContain('100000');
+      expect(raw).not.toContain('300000');
+    }
+    expect(await ask(await C.staff({ e_attend: true }, 'teacher'), 'edu_dashboard')).toEqual({ error: '42501' });
+  });
+});
