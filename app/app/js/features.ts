@@ -88,3 +88,4 @@ import './edu-people-enrol.ts';
 import './edu-people-leads.ts';
 import './edu-groups-grades.ts';
 import './edu-settings.ts';
+import './edu-finance.ts';

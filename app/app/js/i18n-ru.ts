@@ -597,4 +597,9 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Yetkazildi": "Доставлен",
   "Yetkazilmadi": "Не доставлен",
   "Buyurtma topilmadi": "Заказ не найден",
+  // ---- Shared by the education payments and the clients, reports and till ----
+  "Qarzdorlar": "Должники",
+  "Qarzdor yo'q": "Должников нет",
+  "To'lov bekor qilindi": "Платёж отменён",
+  "To'lov turi": "Способ оплаты",
 };

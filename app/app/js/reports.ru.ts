@@ -38,7 +38,6 @@ ruTexts({
   "To'lov turlari": "Способы оплаты",
   "Hammasi yetarli": "Всего достаточно",
   "Eng katta qarzdorlar": "Крупнейшие должники",
-  "Qarzdor yo'q": "Должников нет",
   "Bu davrda xarajat kiritilmagan. Ijara, ish haqi va boshqalarni kiritsangiz — sof foyda aniq hisoblanadi.": "За этот период расходов нет. Внесите аренду, зарплату и прочее — и чистая прибыль будет точной.",
   "Xarajat qo'shildi": "Расход добавлен",
   "Xarajat o'chirilsinmi?": "Удалить расход?",
