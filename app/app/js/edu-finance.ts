@@ -174,7 +174,7 @@ export function financeHTML(): string {
   const ui = eUi();
   let actions = '';
   if (eCan('e_invoice')) {
-    actions += `<button type="button" class="btn" data-act="ef-bill">${ic('calendar-plus')}<span>${esc(t('Oylik hisob'))}</span></button>`
+    actions += `<button type="button" class="btn" data-act="ef-bill">${ic('calendar-check')}<span>${esc(t('Oylik hisob'))}</span></button>`
       + `<button type="button" class="btn" data-act="ef-inv-new">${ic('receipt')}<span>${esc(t('Hisob'))}</span></button>`;
   }
   if (eCan('e_pay')) actions += `<button type="button" class="btn primary" data-act="ef-pay">${ic('banknote')}<span>${esc(t("To'lov qabul qilish"))}</span></button>`;
@@ -561,7 +561,7 @@ export function receiptSheet(r: Row): void {
   const rows = receiptRows(r);
   openSheet(sheetHead(t('Kvitansiya №{n}', { n: str(r.no) }))
     + `<div class="ef-receipt">${receiptHTML(rows)}</div>`
-    + `<div class="sheet-btns"><button type="button" class="btn" data-r="share">${ic('share-2')}<span>${esc(t('Rasm qilib yuborish'))}</span></button>`
+    + `<div class="sheet-btns"><button type="button" class="btn" data-r="share">${ic('share')}<span>${esc(t('Rasm qilib yuborish'))}</span></button>`
     + `<button type="button" class="btn primary" data-r="print">${ic('printer')}<span>${esc(t('Chop etish'))}</span></button></div>`, {
     label: t('Kvitansiya'),
     onMount: (el) => {
