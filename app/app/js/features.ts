@@ -89,3 +89,4 @@ import './edu-people-leads.ts';
 import './edu-groups-grades.ts';
 import './edu-settings.ts';
 import './edu-finance.ts';
+import './edu-panel.ts';

@@ -602,4 +602,8 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Qarzdor yo'q": "Должников нет",
   "To'lov bekor qilindi": "Платёж отменён",
   "To'lov turi": "Способ оплаты",
+  "Kunlik tushum": "Выручка по дням",
+  "To'lov turlari": "Способы оплаты",
+  "7 kun": "7 дней",
+  "30 kun": "30 дней",
 };
