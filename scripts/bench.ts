@@ -161,6 +161,7 @@ const MORE: [string, string][] = [
   ['./bench-edu-people.ts', 'benchEduPeople'],
   ['./bench-rest.ts', 'benchRest'],
   ['./bench-edu.ts', 'benchEdu'],
+  ['./bench-edu-money.ts', 'benchEduMoney'],
 ];
 for (const [file, name] of MORE) {
   if (!fs.existsSync(new URL(file, import.meta.url))) continue;
