@@ -234,7 +234,8 @@ describe('grades', () => {
     await vi.waitFor(() => expect(fake.calls).toHaveLength(1));
     expect(fake.calls[0]).toEqual({ name: 'edu_grades_save', args: { p: { assessment_id: 'a1', grades: [
       { student_id: 'st0', score: 85 }, { student_id: 'st12', score: 25 }, { student_id: 'st7', score: 60 }].sort((x, y) => x.student_id.localeCompare(y.student_id, 'en', { numeric: true })) } } });
-    await vi.waitFor(() => expect(lastToast()).toBe('Baholar saqlandi'));
+    // earlier tests' notices may still be up beside it
+    await vi.waitFor(() => expect($$('.toast-txt').map((e) => e.textContent)).toContain('Baholar saqlandi'));
   });
 
   it('on the five scale pressing the marked button clears it: only that student is sent, with a null score', async () => {

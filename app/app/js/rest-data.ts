@@ -169,7 +169,8 @@ export const RSET_DEF: Readonly<Row> = Object.freeze({
 
 // ---- settings ----------------------------------------------------------------------------
 
-const setPrefKey = () => `restSet.${S.shop?.id ?? 'x'}`;
+/** The device preference that keeps the settings row of the shop. */
+export const setPrefKey = (): string => `restSet.${S.shop?.id ?? 'x'}`;
 
 /** The settings: the defaults, overlaid with the loaded row, else with the copy this device kept. */
 export function rset(): Row {
@@ -373,7 +374,9 @@ export function setRestData(data: Row | null | undefined): void {
   const d: Row = data && typeof data === 'object' ? data : {};
   R.set = d.set && typeof d.set === 'object' ? d.set : null;
   for (const k of CATALOG) (R as any)[k] = Array.isArray(d[k]) ? d[k].filter((r: unknown) => r && typeof r === 'object') : [];
-  for (const it of R.items) it._k = searchKey(`${str(it.name)} ${str(it.code)}`);
+  // A dish is found by its name, its code and its category's name.
+  const catName = new Map(R.cats.map((c) => [str(c.id), str(c.name)]));
+  for (const it of R.items) it._k = searchKey(`${str(it.name)} ${str(it.code)} ${catName.get(str(it.category_id)) ?? ''}`);
   indexCatalog();
 }
 
