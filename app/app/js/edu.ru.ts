@@ -677,7 +677,6 @@ ruTexts({
   "{n} kelmadi": 'не пришли: {n}',
   "Davrda: {a} ta murojaat, {b} tasi o'quvchi bo'ldi": 'За период: обращений {a}, стали учениками {b}',
   "{n} ta qo'ng'iroq kutmoqda": 'ждут звонка: {n}',
-  "Ochish": 'Открыть',
   "Tug'ilgan kunlar (7 kun)": 'Дни рождения (7 дней)',
   "Davomat (guruhlar bo'yicha)": 'Посещаемость (по группам)',
   "O'qituvchilar yuklamasi": 'Нагрузка учителей',

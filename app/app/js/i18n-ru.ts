@@ -617,4 +617,5 @@ export const I18N_RU: Record<string, RuEntry> = {
   "To'lov turlari": "Способы оплаты",
   "7 kun": "7 дней",
   "30 kun": "30 дней",
+  "Ochish": "Открыть",
 };
