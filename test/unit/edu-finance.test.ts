@@ -4,13 +4,13 @@
 // sheet), the refund's and the one-off invoice's ids kept through a failure, the
 // billing months, the invoice filters and the debtors' totals following the search.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACTIONS, SHEETS, todayStr } from '../../app/app/js/core.ts';
+import { ACTIONS, HOOKS, SHEETS, todayStr } from '../../app/app/js/core.ts';
 import { S, type Row } from '../../app/app/js/state.ts';
 import { DATA_DEPS } from '../../app/app/js/core-data.ts';
 import '../../app/app/js/features.ts';
 import { E, eMoney, eUi, setEduPeople } from '../../app/app/js/edu.ts';
 import {
-  billMonths, debtorsHTML, ePaySheet, eInvoiceSheet, invoiceLines, invoicesShown, payHint, pickList, receiptRows,
+  billMonths, debtorsHTML, ePaySheet, eInvoiceSheet, invoiceLines, invoiceRowHTML, invoicesShown, payHint, pickList, receiptRows,
 } from '../../app/app/js/edu-finance.ts';
 import { eduClean, eduFresh, fakeDb } from '../helpers/edu-client.ts';
 
@@ -196,5 +196,35 @@ describe('lists', () => {
     document.body.innerHTML = `<div>${debtorsHTML()}</div>`;
     expect($$('.es-fig b').map((b) => b.textContent)).toEqual([`${eMoney(0)}`, `${eMoney(200000)}`]);
     expect($$('.es-fig small')[0].textContent).toBe("0 ta o'quvchi");
+  });
+});
+
+describe('the billing run', () => {
+  it.each([
+    [{ invoices: 0, total: 0 }, "Yangi hisob yo'q — bu oy uchun hammasi chiqarilgan"],
+    [{ invoices: 3, total: 1200000 }, `3 ta hisob chiqdi: ${eMoney(1200000)}`],
+  ])('answered %o it says so, and drops the debtors either way', async (answer, text) => {
+    const f = fakeDb(() => answer);
+    DATA_DEPS.sb = f;
+    E().groups = [{ id: 'g1', name: 'A-1', status: 'active' }, { id: 'g2', name: 'Eski', status: 'archived' }];
+    E().debtors = [{ student_id: 's1', debt: 1 }];
+    const run = ACTIONS['ef-bill']();
+    await flush();
+    const form = top().querySelector('form')!;
+    expect([...form.querySelectorAll('[name="group_id"] option')].map((o) => o.textContent)).toEqual(['Hamma guruhlar', 'A-1']);
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await run;
+    expect(f.calls[0]).toMatchObject({ name: 'edu_bill_month', args: { p: { period: billMonths()[0], group_id: null } } });
+    expect($$('.toast').pop()?.textContent).toContain(text);
+    expect(E().debtors).toBeNull();
+  });
+
+  it("the student card's money rows are the payments tab's rows, opening their menus, without the student's name", () => {
+    expect(HOOKS.eduInvoiceRow?.({ id: 'i9', no: 9, student_id: 's1', status: 'open', due_date: todayStr(), amount: 1, paid: 0 }))
+      .toContain('data-act="ef-inv"');
+    const html = invoiceRowHTML({ id: 'i9', no: 9, student_id: 's1', status: 'open', due_date: todayStr(), amount: 1, paid: 0 }, { student: false });
+    expect(html).toContain('data-act="ef-inv"');
+    expect(html).not.toContain('Ali Valiyev');
+    expect(invoiceRowHTML({ id: 'i9', no: 9, student_id: 's1', status: 'open', due_date: todayStr(), amount: 1, paid: 0 })).toContain('Ali Valiyev');
   });
 });

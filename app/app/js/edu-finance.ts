@@ -46,6 +46,15 @@ async function afterWrite(dropped = true): Promise<void> {
   cardRefresh();
 }
 
+declare module './core-registry.ts' {
+  interface Hooks {
+    /** An invoice row of the student card, with the invoice's menu. */
+    eduInvoiceRow?: (invoice: Row) => string;
+    /** A payment row of the student card, with the payment's menu. */
+    eduPaymentRow?: (payment: Row) => string;
+  }
+}
+
 // The backend's refusal of a refund above the balance names the balance.
 ERR_PATTERNS.push({ re: /^Balansda faqat (?<a>[\d  ]+) so'm bor$/u, key: tk("Balansda faqat {a} so'm bor") });
 
@@ -588,3 +597,8 @@ ACTIONS['ef-receipt'] = async (el?: any) => {
     toast(errText(e), 'err');
   }
 };
+
+// the student card's money tab shows the same rows, without the student's name
+const eduInvoiceRow = (i: Row): string => invoiceRowHTML(i, { student: false });
+const eduPaymentRow = (p: Row): string => paymentRowHTML(p, { student: false });
+Object.assign(HOOKS, { eduInvoiceRow, eduPaymentRow });
