@@ -113,3 +113,42 @@ describe('taking a payment', () => {
     await ctx.close();
   });
 });
+
+describe('billing, dashboard and report', () => {
+  it('a second billing run for the month issues nothing and says so; a suspended student is skipped', async () => {
+    const course = (await one(`insert into edu_courses(shop_id, name, fee) values ($1, 'Matematika', 350000) returning id::text`, [shopId])).id;
+    const gid = (await one(`insert into edu_groups(shop_id, name, course_id) values ($1, 'M-1', $2) returning id::text`, [shopId, course])).id;
+    const studying = (await one(`insert into edu_students(shop_id, no, full_name) values ($1, 2, 'Bobur Aliyev') returning id::text`, [shopId])).id;
+    const paused = (await one(`insert into edu_students(shop_id, no, full_name) values ($1, 3, 'Dilnoza Karimova') returning id::text`, [shopId])).id;
+    for (const [sid, st] of [[studying, 'active'], [paused, 'suspended']]) {
+      await app.db.query(`insert into edu_enrollments(shop_id, student_id, group_id, status, start_date) values ($1, $2, $3, $4, $5)`,
+        [shopId, sid, gid, st, addDays(today(), -60)]);
+    }
+    const ctx = await app.browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block', timezoneId: 'Asia/Tashkent' });
+    const page = await ctx.newPage();
+    await sendSignIn(page, app.url, OWNER.login, OWNER.password);
+    await page.locator('.side-link[data-tab="e-finance"]').click();
+    for (const want of ['1 ta hisob chiqdi', "Yangi hisob yo'q — bu oy uchun hammasi chiqarilgan"]) {
+      await page.locator('[data-act="ef-bill"]').click();
+      await top(page).locator('button[type="submit"]').click();
+      await poll(() => page.locator('#toasts').textContent()).toContain(want);
+    }
+    const month = `${today().slice(0, 7)}-01`;
+    expect((await one(`select count(*)::int as n from edu_invoices where student_id = $1 and period = $2`, [studying, month])).n).toBe(1);
+    expect((await one(`select count(*)::int as n from edu_invoices where student_id = $1`, [paused])).n).toBe(0);
+
+    await page.locator('.side-link[data-tab="e-panel"]').click();
+    await page.locator('[data-act="ep-period"][data-p="30"]').click();
+    await poll(() => page.locator('#ep-body').textContent()).toContain('Tushum');
+    await page.screenshot({ path: shotPath('edu-money-panel-1280') });
+    await page.locator('.side-link[data-tab="e-reports"]').click();
+    await page.locator('[data-act="er-xlsx"]:not([disabled])').waitFor({ timeout: 10_000 });
+    expect(await page.locator('#er-body').textContent()).toContain("Guruhlar bo'yicha hisob");
+    await page.screenshot({ path: shotPath('edu-money-report-1280') });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: shotPath('edu-money-report-390') });
+    await ctx.close();
+  });
+});
+

@@ -47,7 +47,7 @@ export function attColor(p: number | undefined): string {
 /** Minutes as hours to one decimal, halves up. */
 export const hours = (min: unknown): number => Math.round(num(min) / 6) / 10;
 const methodLabel = (k: string): string => (Object.prototype.hasOwnProperty.call(PAY_M, k) ? t(PAY_M[k].label) : k);
-const seg = (list: [string, string][], cur: string, act: string) => '<div class="seg" role="group">' + list.map(([k, l]) =>
+const seg = (list: [string, string][], cur: string, act: string) => '<div class="seg ep-seg" role="group">' + list.map(([k, l]) =>
   `<button type="button" class="${cur === k ? 'on' : ''}" aria-pressed="${cur === k}" data-act="${act}" data-p="${k}">${esc(t(l))}</button>`).join('') + '</div>';
 const locSelect = (cur: string, change: string) => locChoice()
   ? `<select class="ep-loc" data-change="${change}" aria-label="${esc(t('Filial'))}">` + eLocOptions(t('Barcha filiallar')).map(([v, l]) =>
