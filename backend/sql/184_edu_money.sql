@@ -459,6 +459,10 @@ begin
     raise exception 'Hisob identifikatori kerak' using errcode = '22023';
   end if;
   s := app.edu_student_of(v_shop, app.edu_id(p, 'student_id'));
+  -- the shop's invoice numbering first, as every issuing of an invoice takes it, then the
+  -- student's balance (taken by the new invoice): the same order everywhere, so two
+  -- issuings never wait on each other
+  perform pg_advisory_xact_lock(hashtextextended('edu_invoices:' || v_shop::text, 0));
   perform app.edu_money_lock(s.id);
   select * into i from public.edu_invoices x where x.id = v_id;
   if found then
