@@ -257,7 +257,7 @@ describe('dashboard and report', () => {
     await pay(C.owner, sid, 100000, { method: 'payme', invoice_ids: [] });
     const from = shift(today(), -29);
     const ask = (c: Claims, fn: string) => call(c, fn, { from, to: today() },
-      `($1::jsonb ->> 'from')::date, ($1::jsonb ->> 'to')::date, null`).catch((e) => ({ error: e.code }));
+      `($1::text::jsonb ->> 'from')::date, ($1::text::jsonb ->> 'to')::date, null`).catch((e) => ({ error: e.code, message: e.message }));
     const dash = await ask(C.owner, 'edu_dashboard');
     expect(dash).toMatchObject({ students: 1, enrolled: 1, groups: 1, seats: 4, taken: 1, joined: 1, left: 0,
       attendance: { total: 1, present: 0, late: 1, absent: 0 } });
@@ -275,6 +275,6 @@ describe('dashboard and report', () => {
       expect(raw).not.toContain('100000');
       expect(raw).not.toContain('300000');
     }
-    expect(await ask(await C.staff({ e_attend: true }, 'teacher'), 'edu_dashboard')).toEqual({ error: '42501' });
+    expect(await ask(await C.staff({ e_attend: true }, 'teacher'), 'edu_dashboard')).toMatchObject({ error: '42501' });
   });
 });
