@@ -352,7 +352,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "{n} xil tovar": ["{n} вид товара", "{n} вида товаров", "{n} видов товаров"],
 
   // ---- Tabs and texts of the other subsystems that the core and the till show ----
-  "Buyurtma yopildi": "Заказ закрыт",
   "Lavozimingiz yoki ruxsatlaringiz yangilandi": 'Ваша должность или права обновлены',
   "bor": "есть",
   "Sotish": "Продать",
@@ -612,10 +611,18 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Qarzdorlar": "Должники",
   "Qarzdor yo'q": "Должников нет",
   "To'lov bekor qilindi": "Платёж отменён",
-  "To'lov turi": "Способ оплаты",
   "Kunlik tushum": "Выручка по дням",
   "To'lov turlari": "Способы оплаты",
   "7 kun": "7 дней",
   "30 kun": "30 дней",
   "Ochish": "Открыть",
+
+  // ---- Shown by the restaurant's point of sale and by other modules ----
+  "Ismi": "Имя",
+  "Buyurtmani bekor qilish": "Отменить заказ",
+  "QR to'lov uchun internet kerak": "Для QR-оплаты нужен интернет",
+  "To'lov turi": "Способ оплаты",
+  // ---- Shown by the restaurant's till and the education payments ----
+  "Hisob": "Счёт",
+  "To'landi": "Оплачено",
 };
