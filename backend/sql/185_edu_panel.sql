@@ -24,7 +24,6 @@ $$;
 -- own, or a record of every branch.
 create function app.edu_in_loc(p_rec uuid, p_loc uuid) returns boolean
 language sql immutable
-set search_path = pg_catalog
 as $$
   select p_loc is null or p_rec is null or p_rec = p_loc
 $$;
