@@ -63,6 +63,7 @@ export function openSheet(html: string, opts: SheetOpts = {}): SheetHandle {
     const i = SHEETS.indexOf(handle);
     if (i >= 0) SHEETS.splice(i, 1);
     setTimeout(() => {
+      if (typeof document === 'undefined') return;   // the page went away meanwhile
       back.remove();
       if (!SHEETS.length) document.documentElement.classList.remove('sheet-lock');
       opts.onClose?.();
@@ -102,7 +103,10 @@ export function openSheet(html: string, opts: SheetOpts = {}): SheetHandle {
   opts.onMount?.(sheet, close);
   if ((G.innerWidth ?? 0) >= WIDE_SCREEN) {
     // A field the user (or a scanner) already went into keeps the focus.
-    setTimeout(() => { if (!closed && !sheet.contains(document.activeElement)) firstField(sheet)?.focus(); }, 60);
+    setTimeout(() => {
+      if (typeof document === 'undefined' || closed) return;
+      if (!sheet.contains(document.activeElement)) firstField(sheet)?.focus();
+    }, 60);
   }
   return handle;
 }

@@ -126,7 +126,6 @@ ruTexts({
   "Guruh topilmadi": 'Группа не найдена',
   "Xona topilmadi": 'Кабинет не найден',
   "Kurs topilmadi": 'Курс не найден',
-  "Xodim topilmadi": 'Сотрудник не найден',
   "Filial topilmadi": 'Филиал не найден',
   "Guruh nomini kiriting": 'Введите название группы',
   "Kurs nomini kiriting": 'Введите название курса',
@@ -653,7 +652,6 @@ ruTexts({
 
 // ---- dashboard and report ----
 ruTexts({
-  "Shu oy": 'Этот месяц',
   "90 kun": '90 дней',
   "Kurs oching (yo'nalish va narx)": 'Откройте курс (направление и цена)',
   "Guruh oching va o'qituvchi biriktiring": 'Откройте группу и назначьте учителя',

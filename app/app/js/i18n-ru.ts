@@ -367,7 +367,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Sonini kiriting": "Введите количество",
   "Sotuvchi": "Продавец",
   "Tovar nomi": "Название товара",
-  "Yuborilgan": "Отправлен",
   // ---- Shell messages ----
   "Admin panel": "Админ-панель",
   "Yuklanmoqda": "Загрузка",
@@ -625,4 +624,17 @@ export const I18N_RU: Record<string, RuEntry> = {
   // ---- Shown by the restaurant's till and the education payments ----
   "Hisob": "Счёт",
   "To'landi": "Оплачено",
+
+  // ---- Shared with the wholesale management ("Kod": also the menu) ----
+  "Kod": "Код",
+  "{n} ta mijoz": ["{n} клиент", "{n} клиента", "{n} клиентов"],
+  "Hudud": "Район",
+  "Hali buyurtma yo'q": "Заказов пока нет",
+  "O'tgan oy": "Прошлый месяц",
+  "Agentlar va ulgurji buyurtmalar": "Агенты и оптовые заказы",
+  "faol": "активен",
+  "bloklangan": "заблокирован",
+  "Faollashtirish": "Активировать",
+  "Bloklandi": "Заблокирован",
+  "Shu oy": "Этот месяц",
 };

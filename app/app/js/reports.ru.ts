@@ -45,7 +45,6 @@ ruTexts({
   "Internet yo'q — oxirgi yuklangan hisobot ko'rsatilmoqda.": "Нет интернета — показан последний загруженный отчёт.",
   "Internet qaytganda hisobot o'zi yuklanadi.": "Когда интернет вернётся, отчёт загрузится сам.",
   "Bu oy": "Этот месяц",
-  "O'tgan oy": "Прошлый месяц",
   "Oraliq": "Период",
   "Ijara": "Аренда",
   "Ish haqi": "Зарплата",
