@@ -165,6 +165,7 @@ const MORE: [string, string][] = [
   ['./bench-rest.ts', 'benchRestPos'],
   ['./bench-qr.ts', 'benchQr'],
   ['./bench-edu.ts', 'benchEdu'],
+  ['./bench-edu-money.ts', 'benchEduMoney'],
 ];
 for (const [file, name] of MORE) {
   if (!fs.existsSync(new URL(file, import.meta.url))) continue;

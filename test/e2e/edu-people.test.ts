@@ -310,8 +310,9 @@ describe('a kindergarten', () => {
     const ctx = await context(390, 844);
     const page = await ctx.newPage();
     await signIn(page, OWNER.login, OWNER.password);
-    // the owner's home tab in a centre without a dashboard
-    expect(await page.evaluate(() => (window as any).S.tab)).toBe('e-today');
+    // the owner's home is the dashboard; its card of today's lessons leads to the day's sheet
+    expect(await page.evaluate(() => (window as any).S.tab)).toBe('e-panel');
+    await page.locator('#ep-body [data-act="tab"][data-tab="e-today"]').click();
     await page.locator(`.et-card[data-id="${L.today}"] [data-act="ea-reg"]`).click();
     const sheet = page.locator('.sheet').last();
     const row = sheet.locator('.ea-row').first();

@@ -56,7 +56,7 @@ describe('the education mode', () => {
     await page.locator('.sheet .sheet-title', { hasText: "Ta'lim muassasasini sozlash" }).waitFor();
     await page.locator('.sheet-x').last().click();
     await page.locator('.sheet').waitFor({ state: 'detached' });
-    expect(await sideTabs(page)).toEqual(['e-today', 'e-students', 'e-groups', 'e-schedule', 'e-leads', 'sozlamalar']);
+    expect(await sideTabs(page)).toEqual(['e-panel', 'e-today', 'e-students', 'e-groups', 'e-schedule', 'e-leads', 'e-finance', 'e-reports', 'sozlamalar']);
     expect(await page.locator('.side-link[data-tab="sozlamalar"] .side-label').textContent()).toBe('Sozlamalar');
     const poll = await page.evaluate(() => (window as any).S.edu !== undefined);
     expect(poll).toBe(true);
@@ -64,7 +64,7 @@ describe('the education mode', () => {
     // each job on a phone: its tabs, its bar and its home tab
     const cases: [string, string[], string[], string, string][] = [
       ['ustoz1', ['e-today', 'e-students', 'e-groups', 'e-schedule', 'sozlamalar'], ['e-today', 'e-students', 'e-groups', 'e-schedule'], 'e-today', 'Profil'],
-      ['bosh', ['e-today', 'e-students', 'e-groups', 'e-schedule', 'sozlamalar'], ['e-today', 'e-groups', 'e-schedule'], 'e-schedule', 'Profil'],
+      ['bosh', ['e-panel', 'e-today', 'e-students', 'e-groups', 'e-schedule', 'e-reports', 'sozlamalar'], ['e-panel', 'e-today', 'e-groups', 'e-schedule'], 'e-panel', 'Profil'],
       ['yangi', ['sozlamalar'], [], 'sozlamalar', 'Profil'],
     ];
     for (const [login, side, bar, home, setLabel] of cases) {

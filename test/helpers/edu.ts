@@ -9,7 +9,7 @@ import { asUser, type Claims, type Db } from '../../backend/db.ts';
 export const EDU_SCOPED = new Set([
   'edu_groups', 'edu_group_staff', 'edu_rules', 'edu_sessions', 'edu_students', 'edu_guardians', 'edu_student_guardians',
   'edu_enrollments', 'edu_attendance', 'edu_leads', 'edu_assessments', 'edu_grades', 'edu_invoices', 'edu_invoice_lines',
-  'edu_payments', 'edu_pickups', 'edu_incidents', 'edu_daily', 'edu_attendance_log',
+  'edu_payments', 'edu_refunds', 'edu_allocations', 'edu_pickups', 'edu_incidents', 'edu_daily', 'edu_attendance_log',
 ]);
 
 /** The education tables nobody reads directly (a health record is read through its procedure, which logs it). */
@@ -52,7 +52,11 @@ export async function fillEdu(db: Db, shopId: string, teacher: string = shopId):
   const inv = await one(db, `insert into edu_invoices(shop_id, no, student_id, issue_date, due_date, amount)
     values ($1, 1, $2, '2026-01-01', '2026-01-05', 300000) returning id`, [shopId, student]);
   await db.query(`insert into edu_invoice_lines(invoice_id, shop_id, amount, group_id) values ($1, $2, 300000, $3)`, [inv, shopId, group]);
-  await db.query(`insert into edu_payments(shop_id, no, student_id, amount) values ($1, 1, $2, 100000)`, [shopId, student]);
+  const pay = await one(db, `insert into edu_payments(shop_id, no, student_id, amount) values ($1, 1, $2, 150000) returning id`, [shopId, student]);
+  await db.query(`insert into edu_allocations(shop_id, payment_id, invoice_id, amount) values ($1, $2, $3, 100000)`, [shopId, pay, inv]);
+  const refund = await one(db, `insert into edu_refunds(id, shop_id, no, student_id, amount) values (gen_random_uuid(), $1, 1, $2, 50000) returning id`,
+    [shopId, student]);
+  await db.query(`insert into edu_allocations(shop_id, payment_id, refund_id, amount) values ($1, $2, $3, 50000)`, [shopId, pay, refund]);
   return { group, session, student };
 }
 

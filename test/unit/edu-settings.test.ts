@@ -128,8 +128,8 @@ describe('the setup wizard', () => {
     expect(E().rooms.map((r) => r.name)).toEqual(['Kichik guruh']);
     expect(JSON.parse(localStorage.getItem('velmarin.eduSet.shop1')!)).toMatchObject({ org_type: 'online' });
     expect(toasts()).toContain("Ta'lim muassasasi sozlandi");
-    // the owner's home: today's lessons
-    expect(go).toHaveBeenCalledWith('e-today');
+    // the owner's home: the dashboard
+    expect(go).toHaveBeenCalledWith('e-panel');
   });
 
   it('refuses offline in the form, sending nothing', async () => {

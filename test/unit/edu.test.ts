@@ -131,8 +131,16 @@ describe('the mode, its jobs and its tabs', () => {
 
   it('offers a tab only once its screen is there', () => {
     who({ id: 'shop1', role: 'owner' });
-    expect(tabs().map((r) => r.id)).toEqual(['e-today', 'e-students', 'e-groups', 'e-schedule', 'e-leads', 'sozlamalar']);
-    expect(homeTab()).toBe('e-today');
+    expect(tabs().map((r) => r.id)).toEqual(['e-panel', 'e-today', 'e-students', 'e-groups', 'e-schedule', 'e-leads', 'e-finance', 'e-reports', 'sozlamalar']);
+    expect(homeTab()).toBe('e-panel');
+    const gone = { 'e-panel': VIEWS['e-panel'], 'e-finance': VIEWS['e-finance'], 'e-reports': VIEWS['e-reports'] };
+    try {
+      for (const id of Object.keys(gone)) delete VIEWS[id];
+      expect(tabs().map((r) => r.id)).toEqual(['e-today', 'e-students', 'e-groups', 'e-schedule', 'e-leads', 'sozlamalar']);
+      expect(homeTab()).toBe('e-today');
+    } finally {
+      Object.assign(VIEWS, gone);
+    }
   });
 
   it('hides the rate and reminder pages and opens the others to staff by their rights', () => {

@@ -276,7 +276,6 @@ ruTexts({
   "agq|Yetkazilgan": "Доставленные",
   // ---- managing agents, the report and the settings page ----
   "Yuborilgan": "Отправлено",
-  "Shu oy": "Этот месяц",
   "oxirgi: {d}": "последний: {d}",
   "tashrif: {n}": "визитов: {n}",
   "Bajarilish": "Выполнение",

@@ -4,7 +4,6 @@
 import { ruTexts } from './i18n.ts';
 
 ruTexts({
-  "Qarzdorlar": "Должники",
   "Avans qaytarildi: {x}": "Аванс возвращён: {x}",
   "Qarz/to'lov yozuvini o'chirish": "Удалить запись долга/оплаты",
   "Mijozni tahrirlash": "Изменить клиента",

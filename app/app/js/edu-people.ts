@@ -539,8 +539,8 @@ function moneyHTML(s: Row, ans: Row): string {
   const invoices: Row[] = Array.isArray(f.invoices) ? f.invoices : [];
   const payments: Row[] = Array.isArray(f.payments) ? f.payments : [];
   const refunds: Row[] = Array.isArray(f.refunds) ? f.refunds : [];
-  out += h3(t('Hisoblar')) + (invoices.length ? `<ul class="eg-rows">${invoices.map(invoiceRowHTML).join('')}</ul>` : '<p class="muted">—</p>');
-  out += h3(t("To'lovlar")) + (payments.length ? `<ul class="eg-rows">${payments.map(paymentRowHTML).join('')}</ul>` : '<p class="muted">—</p>');
+  out += h3(t('Hisoblar')) + (invoices.length ? `<ul class="eg-rows">${invoices.map((i) => HOOKS.eduInvoiceRow?.(i) ?? invoiceRowHTML(i)).join('')}</ul>` : '<p class="muted">—</p>');
+  out += h3(t("To'lovlar")) + (payments.length ? `<ul class="eg-rows">${payments.map((p) => HOOKS.eduPaymentRow?.(p) ?? paymentRowHTML(p)).join('')}</ul>` : '<p class="muted">—</p>');
   if (refunds.length) {
     out += h3(t('Qaytarilgan pul')) + '<ul class="eg-rows">' + refunds.map((r) =>
       `<li class="eg-row"><span class="eg-row-txt"><span>${esc(dmy(new Date(str(r.created_at))))}</span>${r.reason ? `<small>${esc(r.reason)}</small>` : ''}</span>`

@@ -100,3 +100,5 @@ import './edu-people-enrol.ts';
 import './edu-people-leads.ts';
 import './edu-groups-grades.ts';
 import './edu-settings.ts';
+import './edu-finance.ts';
+import './edu-panel.ts';

@@ -627,22 +627,33 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Savatga": "В корзину",
   "Bor": "Есть",
   "Savat bo'sh": "Корзина пуста",
+  // ---- Shared by the education payments and the clients, reports and till ----
+  "Qarzdorlar": "Должники",
+  "Qarzdor yo'q": "Должников нет",
+  "To'lov bekor qilindi": "Платёж отменён",
+  "Kunlik tushum": "Выручка по дням",
+  "To'lov turlari": "Способы оплаты",
+  "7 kun": "7 дней",
+  "30 kun": "30 дней",
+  "Ochish": "Открыть",
 
   // ---- Shown by the restaurant's point of sale and by other modules ----
   "Ismi": "Имя",
   "Buyurtmani bekor qilish": "Отменить заказ",
   "QR to'lov uchun internet kerak": "Для QR-оплаты нужен интернет",
   "To'lov turi": "Способ оплаты",
+  // ---- Shown by the restaurant's till and the education payments ----
+  "Hisob": "Счёт",
+  "To'landi": "Оплачено",
 
   // ---- Shared with the wholesale management ("Kod": also the menu) ----
   "Kod": "Код",
   "{n} ta mijoz": ["{n} клиент", "{n} клиента", "{n} клиентов"],
-  "7 kun": "7 дней",
-  "30 kun": "30 дней",
   "O'tgan oy": "Прошлый месяц",
   "Agentlar va ulgurji buyurtmalar": "Агенты и оптовые заказы",
   "faol": "активен",
   "bloklangan": "заблокирован",
   "Faollashtirish": "Активировать",
   "Bloklandi": "Заблокирован",
+  "Shu oy": "Этот месяц",
 };

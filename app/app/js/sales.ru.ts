@@ -129,7 +129,6 @@ ruTexts({
   "Telegram ochildi — chatni tanlang.": "Telegram открыт — выберите чат.",
   "To'g'ri": "Верно",
   "To'landi! Sotuv saqlanmoqda…": "Оплачено! Сохраняем продажу…",
-  "To'lov bekor qilindi": "Платёж отменён",
   "To'lov ortiqcha: {x}": "Переплата: {x}",
   "To'lov summalarini kiriting": "Введите суммы оплаты",
   "To'lov yetmaydi: yana {x}": "Не хватает оплаты: ещё {x}",
