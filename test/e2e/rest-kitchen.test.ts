@@ -77,10 +77,10 @@ describe('the kitchen display', () => {
   it("shows a waiter's send as a ticket on the cook's display with one alert, and the cook's steps reach the backend", async () => {
     cook = await context();
     await signIn(cook.page, 'oshpaz');
-    // a cook lands on his own screen
+    // a cook lands on his own screen; the menu is there for its stop-list
     await cook.page.locator('.kds .kds-empty').waitFor();
     expect(await cook.page.locator('.side-nav [data-tab]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tab)))
-      .toEqual(['r-kitchen', 'sozlamalar']);
+      .toEqual(['r-kitchen', 'r-menu', 'sozlamalar']);
     waiter = await context({ internals: true });
     await signIn(waiter.page, 'ofitsiant');
 

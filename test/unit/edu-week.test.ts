@@ -4,7 +4,7 @@
 // status and group, the group choice, the lesson window read again only when a
 // week leaves it, the lesson menu by status and rights, and the sheets of a
 // one-off lesson, a topic, a move, a cancellation and a holiday.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACTIONS, SHEETS, closeAllSheets } from '../../app/app/js/core.ts';
 import { S, initialFields, initialUi, type Row } from '../../app/app/js/state.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
@@ -52,6 +52,8 @@ beforeEach(() => {
   S.loaded.eduSessions = true;
   document.body.innerHTML = '<div id="toasts"></div>';
 });
+// A closed sheet leaves its page 200 ms later: let that happen before the page goes.
+afterAll(() => new Promise((r) => setTimeout(r, 250)));
 afterEach(() => {
   DATA_DEPS.sb = realSb;
   HOOKS.renderView = realView;

@@ -147,7 +147,6 @@ ruTexts({
   "Hamma tovar omborga qaytadi va do'kon qarzidan ayiriladi.": "Весь товар вернётся на склад и вычтется из долга магазина.",
   "Rezerv bo'shaydi. Sabab xaridorga ko'rinadi — uning kabinetida chiqadi.": "Резерв освободится. Причину увидит покупатель — она появится в его кабинете.",
   "Rezerv bo'shaydi. Sabab agentga ko'rinadi.": "Резерв освободится. Причину увидит агент.",
-  "— tanlanmagan —": "— не выбран —",
   "Yoki tashqi haydovchi": "Или сторонний водитель",
   "ismi, telefoni": "имя, телефон",
   "Mashina raqami": "Номер машины",

@@ -172,12 +172,10 @@ ruTexts({
   "Har oy": 'Каждый месяц',
   "Butun kurs uchun bir marta": 'Один раз за весь курс',
   "Tavsif": 'Описание',
-  "Rangi": 'Цвет',
   "Faol (yangi guruhlar uchun)": 'Активен (для новых групп)',
   "Yangi kurs": 'Новый курс',
   "Narx guruh va o'quvchiga alohida o'zgartirilishi mumkin. «Har oy» — oylik hisoblar To'lovlar → «Oylik hisob»da chiqadi.":
     'Цену можно изменить отдельно для группы и ученика. «Каждый месяц» — ежемесячные счета выставляются в Оплаты → «Ежемесячный счёт».',
-  "Guruh nomi": 'Название группы',
   "masalan: O'rta guruh «Quyoshcha»": 'например: Средняя группа «Солнышко»',
   "masalan: IELTS-1 (ertalabki)": 'например: IELTS-1 (утренняя)',
   "Yordamchi": 'Помощник',
@@ -188,7 +186,6 @@ ruTexts({
   "Yoshi: gacha": 'Возраст: до',
   "Boshlanish sanasi": 'Дата начала',
   "Tugash sanasi": 'Дата окончания',
-  "Yangi guruh": 'Новая группа',
   "O'qituvchi faqat o'zi biriktirilgan guruhlarni ko'radi. Guruh to'lsa, yangi o'quvchi yozilmaydi.":
     'Учитель видит только группы, к которым прикреплён. В заполненную группу новых учеников не записать.',
   "Guruh ochildi": 'Группа создана',
@@ -303,7 +300,6 @@ ruTexts({
   "Oylik narxi, so'm": 'Цена в месяц, сум',
   "Ta'lim muassasasini sozlash": 'Настройка учебного учреждения',
   "Muassasa turi va bo'limlar": 'Тип учреждения и разделы',
-  "Boshlash": 'Начать',
   "Keyin Sozlamalar → «Ta'lim»da o'zgartirasiz. Guruhlar, o'qituvchilar va dars jadvalini keyingi qadamda qo'shasiz.":
     'Потом это меняется в Настройки → «Обучение». Группы, учителей и расписание добавите на следующем шаге.',
   "O'zgarish butun muassasa uchun (barcha xodimlar).": 'Изменение для всего учреждения (все сотрудники).',
@@ -320,7 +316,6 @@ ruTexts({
   "Xona qo'shish": 'Добавить кабинет',
   "Dam olish kuni qo'shish": 'Добавить выходной',
   "Kurslar va guruhlar": 'Курсы и группы',
-  "Xodimlar va lavozimlar": 'Сотрудники и должности',
   "Xonalar": 'Кабинеты',
   "Dam olish kunlari": 'Выходные дни',
   "Hali yo'q (keyingi bosqichda)": 'Пока нет (на следующем этапе)',

@@ -94,7 +94,6 @@ ruTexts({
   "«Asl belgisi» bilan: {n} ta.": "С маркировкой «Asl belgisi»: {n} шт.",
   "QQS (qo'shilgan qiymat solig'i)": "НДС (налог на добавленную стоимость)",
   "Tovarda alohida QQS ko'rsatilmasa, shu stavka olinadi.": "Если у товара НДС не указан отдельно, берётся эта ставка.",
-  "QQS, %": "НДС, %",
   "Tekshirildi: {a} / {b}, topildi: {c}": "Проверено: {a} / {b}, найдено: {c}",
   "MXIK topildi: {a} / {b} ta tovar": "ИКПУ найден: {a} / {b} товаров",
   "kiritilgan": "введён",

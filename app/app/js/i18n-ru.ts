@@ -293,7 +293,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Katalog": "Каталог",
 
   // ---- Till: continued ----
-  "MXIK": "ИКПУ",
   "Material kalkulyatori": "Калькулятор материалов",
   "Mijoz": "Клиент",
   "Mijoz ismi": "Имя клиента",
@@ -590,6 +589,18 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Buyurtmalarim": "Мои заказы",
   "Yetkazishlarim": "Мои доставки",
   "Yo'lda": "В пути",
+  "Rangi": 'Цвет',
+  "Guruh nomi": 'Название группы',
+  "Yangi guruh": 'Новая группа',
+  "QQS, %": "НДС, %",
+  "majburiy": "обязательно",
+  "Tugagan": "Закончились",
+  "Rasm": "Фото",
+  "Topilmadi": "Не найдено",
+  "Yangi joy": "Новое место",
+  "Boshlash": "Начать",
+  "Xodimlar va lavozimlar": "Сотрудники и должности",
+  "— tanlanmagan —": "— не выбран —",
   // ---- Shared by the restaurant and the wholesale warehouse ----
   "Yetkazish": "Доставка",
   "Qabul qilish": "Принять",
@@ -599,8 +610,6 @@ export const I18N_RU: Record<string, RuEntry> = {
 
   // ---- Shown by the restaurant's point of sale and by other modules ----
   "Ismi": "Имя",
-  "majburiy": "обязательно",
-  "Topilmadi": "Не найдено",
   "Buyurtmani bekor qilish": "Отменить заказ",
   "QR to'lov uchun internet kerak": "Для QR-оплаты нужен интернет",
   "To'lov turi": "Способ оплаты",

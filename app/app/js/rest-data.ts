@@ -170,7 +170,8 @@ export const RSET_DEF: Readonly<Row> = Object.freeze({
 
 // ---- settings ----------------------------------------------------------------------------
 
-const setPrefKey = () => `restSet.${S.shop?.id ?? 'x'}`;
+/** The device preference that keeps the settings row of the shop. */
+export const setPrefKey = (): string => `restSet.${S.shop?.id ?? 'x'}`;
 
 /** The settings: the defaults, overlaid with the loaded row, else with the copy this device kept. */
 export function rset(): Row {

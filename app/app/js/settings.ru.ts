@@ -51,7 +51,6 @@ ruTexts({
   "Tovarlaringiz qayerda turadi? Har bir tovarning har bir joydagi soni va polkasi alohida hisoblanadi. Sotuv «asosiy» joydan olinadi, yetmasa — boshqa joylardan.": "Где хранятся ваши товары? Количество и полка каждого товара в каждом месте учитываются отдельно. Продажа списывается с «основного» места, а если не хватает — с других.",
   "Joyni o'chirsangiz, undagi tovarlar asosiy joyga o'tkaziladi. Ko'chirishlar va qo'lda tuzatishlar jurnalga yoziladi.": "Если удалить место, его товары переносятся в основное место. Перемещения и ручные исправления записываются в журнал.",
   "Joyni tahrirlash": "Изменить место",
-  "Yangi joy": "Новое место",
   "masalan: Uy, Ombor №2, Garaj": "например: Дом, Склад №2, Гараж",
   "«{n}» asosiy joy bo'lsinmi? Sotuvlar endi shu joydan olinadi.": "Сделать «{n}» основным местом? Продажи будут списываться отсюда.",
   "«{n}» o'chirilsinmi? Undagi barcha tovarlar asosiy joyga o'tkaziladi.": "Удалить «{n}»? Все его товары будут перенесены в основное место.",
