@@ -477,7 +477,6 @@ ruTexts({
   // enrolment and its changes
   "enr|Ko'chirish": 'Перевести',
   "Yoziladigan faol guruh yo'q — avval guruh oching": 'Нет активной группы для записи — сначала откройте группу',
-  "Chegirma, %": 'Скидка, %',
   "Alohida narx (bo'sh — guruh narxi)": 'Своя цена (пусто — цена группы)',
   "Chegirma sababi": 'Причина скидки',
   "aka-uka, grant, xodim farzandi": 'братья-сёстры, грант, ребёнок сотрудника',

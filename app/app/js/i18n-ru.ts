@@ -613,4 +613,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Buyurtmani bekor qilish": "Отменить заказ",
   "QR to'lov uchun internet kerak": "Для QR-оплаты нужен интернет",
   "To'lov turi": "Способ оплаты",
+  "Chegirma, %": "Скидка, %",
+  "Printerdan chiqarish": "Напечатать на принтере",
 };
