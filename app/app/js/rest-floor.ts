@@ -213,6 +213,8 @@ let justDragged = false;
 function mountFloor(): void {
   restEnsureStaff(() => floorRefresh());
   fitCells();
+  // Coming to the floor: the tables are read again, for the cleaning marks payments left.
+  if (!timer) refresh('rest').then(() => { if (!drag) floorRefresh(); }, () => { /* drawn from what is held */ });
   if (timer) clearInterval(timer);
   timer = setInterval(() => {
     if (S.tab !== 'r-tables') { clearInterval(timer!); timer = null; return; }
