@@ -105,6 +105,15 @@ describe('the floor', () => {
     await page.locator('.sheet .menu-item', { hasText: 'Tozalandi' }).click();
     await expect.poll(() => stateOf(page, M.tables[0])).toBe('free');
     await expect.poll(async () => (await one(`select needs_cleaning from rest_tables where id = $1`, [M.tables[0]])).needs_cleaning).toBe(false);
+    // on a phone the tables flow in their list order instead of standing on their cells
+    const phone = await context({ width: 390 });
+    await signIn(phone.page, 'menejer', 'r-tables');
+    await tableEl(phone.page, M.tables[0]).waitFor();
+    const [x1, x2] = await Promise.all([0, 1].map(async (i) => (await tableEl(phone.page, M.tables[i]).boundingBox())!.x));
+    expect(x1).toBeLessThan(x2);
+    expect((await tableEl(phone.page, M.tables[0]).boundingBox())!.x).toBeLessThan(40);
+    await phone.page.screenshot({ path: shotPath('rest-floor-390') });
+    await phone.ctx.close();
   });
 
   it('keeps a dragged swap of two tables after a reload, written in one call', async () => {
