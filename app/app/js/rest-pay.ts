@@ -11,7 +11,7 @@ import { db } from './core-data.ts';
 import { mutate, type MutateAnswer } from './core-queue.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
-import { num } from './money.ts';
+import { ceilTo, num, r0 } from './money.ts';
 import { shiftEnsure } from './kassa.ts';
 import { saleDoc } from './sales-receipt.ts';
 import { openReceipt } from './sales-print.ts';
@@ -40,7 +40,7 @@ export const TOLERANCE = 1;
 /** The exact total, then the total rounded up to each note size; none below it, no repeats, ascending, at most five. */
 export function restQuickCash(total: number): number[] {
   const tot = Math.max(0, num(total));
-  const all = [tot, ...NOTES.map((n) => Math.ceil(tot / n) * n)].filter((v) => v >= tot);
+  const all = [tot, ...NOTES.map((n) => ceilTo(tot, n))].filter((v) => v >= tot);
   return [...new Set(all)].sort((a, b) => a - b).slice(0, 5);
 }
 
@@ -70,7 +70,7 @@ export function changeLine(given: number, total: number): { text: string; short:
 }
 
 /** Each guest's share of an equal split, rounded up to whole so'm. */
-export const splitShare = (total: number, heads: number): number => Math.ceil(num(total) / Math.max(1, heads));
+export const splitShare = (total: number, heads: number): number => ceilTo(num(total) / Math.max(1, heads));
 export const SPLIT_MIN = 2;
 export const SPLIT_MAX = 30;
 
@@ -280,7 +280,7 @@ export async function restQrPay(o: Row, amount: number): Promise<void> {
   if (!provs.length) return;
   const key = uuid();
   const orderId = str(o.id);
-  qrSheet(provs[0], Math.round(num(amount)), {
+  qrSheet(provs[0], r0(amount), {
     sale: { rest: { order_id: orderId, client_uuid: key } }, order_id: null, detail: null, settled: false, closed: false,
     onPaid: async (intentId: string) => {
       try {
