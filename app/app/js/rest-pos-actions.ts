@@ -61,7 +61,7 @@ ACTIONS['rp-line'] = (el: any) => {
     ? { label: t('Bekor qilish'), sub: t("Sabab bilan; tayyorlangan bo'lsa — chiqindi"), icon: 'x', act: 'rp-line-cancel', data: { id }, danger: true, color: 'bg-red' }
     : l.cancel_req
       ? { label: t("Bekor qilish so'ralgan"), sub: t('Menejer tasdiqlashini kuting'), icon: 'clock', act: 'noop', color: 'bg-gray' }
-      : { label: t("Bekor qilishni so'rash"), sub: t('Menejer yoki administrator tasdiqlaydi'), icon: 'hand', act: 'rp-line-req', data: { id }, danger: true, color: 'bg-red' };
+      : { label: t("Bekor qilishni so'rash"), sub: t('Menejer yoki administrator tasdiqlaydi'), icon: 'ban', act: 'rp-line-req', data: { id }, danger: true, color: 'bg-red' };
   menuSheet(str(l.name), [
     l.status === 'ready' && { label: t('Berildi (mijozga olib borildi)'), icon: 'check', act: 'rp-line-served', data: { id }, color: 'bg-green' },
     cancel,
@@ -94,7 +94,7 @@ ACTIONS['rp-line-req'] = async (el: any) => {
   if (!x) return;
   const { o, l } = x;
   await formSheet({
-    title: t("Bekor qilishni so'rash"), icon: 'hand', danger: true, submit: t("So'rov yuborish"),
+    title: t("Bekor qilishni so'rash"), icon: 'ban', danger: true, submit: t("So'rov yuborish"),
     note: `<p class="fs-note">${esc(t("Taom oshxonaga yuborilgan — uni menejer yoki administrator bekor qiladi. So'rov ularga darhol boradi."))}</p>`,
     fields: [
       ...qtyField(l),
