@@ -9,7 +9,7 @@ const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
 
 /** Hooks of modules still to come, by the module that will set them. */
 const LATER: Record<string, string[]> = {
-  wholesale: ['agClientInfoHTML', 'buyerSheet'],
+  wholesale: ['buyerSheet'],
   buyer: ['buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML', 'buyerProfileHTML'],
 };
 

@@ -367,7 +367,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Sonini kiriting": "Введите количество",
   "Sotuvchi": "Продавец",
   "Tovar nomi": "Название товара",
-  "Yuborilgan": "Отправлен",
   // ---- Shell messages ----
   "Admin panel": "Админ-панель",
   "Yuklanmoqda": "Загрузка",
@@ -615,4 +614,18 @@ export const I18N_RU: Record<string, RuEntry> = {
   "To'lov turi": "Способ оплаты",
   "Chegirma, %": "Скидка, %",
   "Printerdan chiqarish": "Напечатать на принтере",
+
+  // ---- Shared with the wholesale management ("Kod": also the menu) ----
+  "Kod": "Код",
+  "{n} ta mijoz": ["{n} клиент", "{n} клиента", "{n} клиентов"],
+  "Hudud": "Район",
+  "Hali buyurtma yo'q": "Заказов пока нет",
+  "7 kun": "7 дней",
+  "30 kun": "30 дней",
+  "O'tgan oy": "Прошлый месяц",
+  "Agentlar va ulgurji buyurtmalar": "Агенты и оптовые заказы",
+  "faol": "активен",
+  "bloklangan": "заблокирован",
+  "Faollashtirish": "Активировать",
+  "Bloklandi": "Заблокирован",
 };
