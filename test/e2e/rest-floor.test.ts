@@ -109,9 +109,9 @@ describe('the floor', () => {
     const phone = await context({ width: 390 });
     await signIn(phone.page, 'menejer', 'r-tables');
     await tableEl(phone.page, M.tables[0]).waitFor();
-    const [x1, x2] = await Promise.all([0, 1].map(async (i) => (await tableEl(phone.page, M.tables[i]).boundingBox())!.x));
-    expect(x1).toBeLessThan(x2);
-    expect((await tableEl(phone.page, M.tables[0]).boundingBox())!.x).toBeLessThan(40);
+    // read again until it holds: the floor redraws once the tables it rereads on entry arrive
+    const left = async (i: number) => (await tableEl(phone.page, M.tables[i]).boundingBox())?.x ?? NaN;
+    await expect.poll(async () => { const [x1, x2] = [await left(0), await left(1)]; return x1 < 40 && x1 < x2; }).toBe(true);
     await phone.page.screenshot({ path: shotPath('rest-floor-390') });
     await phone.ctx.close();
   });
