@@ -645,6 +645,7 @@ export const I18N_RU: Record<string, RuEntry> = {
   // ---- Shown by the restaurant's till and the education payments ----
   "Hisob": "Счёт",
   "To'landi": "Оплачено",
+  "Printerdan chiqarish": "Напечатать на принтере",
 
   // ---- Shared with the wholesale management ("Kod": also the menu) ----
   "Kod": "Код",

@@ -78,7 +78,6 @@ ruTexts({
   "Olib ketilmagan": "Не забрано",
   "Olib ketilmagan tovar uchun mijoz ismini kiriting": "Для незабранного товара введите имя клиента",
   "Omborda yetarli emas:": "На складе недостаточно:",
-  "Printerdan chiqarish": "Напечатать на принтере",
   "Printerga yuborildi": "Отправлено на принтер",
   "Pul berilmaydi — hammasi qarzidan ayiriladi": "Деньги не выдаются — всё вычитается из долга",
   "Pul mijozga {p} kabinetidan qaytarilganmi? To'lov ro'yxatdan olib tashlanadi va jurnalga yoziladi.": "Деньги возвращены клиенту через кабинет {p}? Платёж уберётся из списка и запишется в журнал.",
