@@ -11,7 +11,7 @@ const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
 const LATER: Record<string, string[]> = {
   restaurant: ['restOrphanClose'],
   wholesale: ['agClientInfoHTML', 'buyerSheet'],
-  buyer: ['buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML', 'buyerProfileHTML'],
+  buyer: ['buyerClientInfoHTML'],
 };
 
 /** Shipped source without comments, by file name. */
@@ -61,7 +61,7 @@ describe('hooks', () => {
     const block = /Hooks of modules not yet[\s\S]*?export interface Hooks \{([\s\S]*?)\n\}/.exec(
       fs.readFileSync(path.join(DIR, 'core-registry.ts'), 'utf8'))?.[1] ?? '';
     const declared = [...block.matchAll(/^\s+([A-Za-z_$][\w$]*)\?:/gm)].map((m) => m[1]);
-    expect(declared).toContain('buyerShop'); // the block was found and read
+    expect(declared).toContain('buyerSheet'); // the block was found and read
     expect(declared.filter((k) => !later.has(k))).toEqual([]);
   });
 

@@ -14,8 +14,6 @@ ruTexts({
   "Buyurtma savatga o'tkazildi — to'lov turini tanlab «Sotish» ni bosing": "Заказ перенесён в корзину — выберите способ оплаты и нажмите «Продать»",
   "Buyurtma savatga o'tkazildi: oldindan to'langan {x} avansdan yopiladi — qolganini tekshirib «Sotish» ni bosing": "Заказ перенесён в корзину: предоплата {x} закроется из аванса — проверьте остаток и нажмите «Продать»",
   "Buyurtma № {n} saqlandi": "Заказ № {n} сохранён",
-  "Buyurtmada tovar yo'q": "В заказе нет товаров",
-  "Hali buyurtma yo'q": "Заказов пока нет",
   "Hammasi do'konda bor — olib kelish kerak emas": "Всё есть в магазине — привозить не нужно",
   "Izoh (masalan: ertaga keladi)": "Комментарий (например: придёт завтра)",
   "Mijoz avansining bir qismini ishlatgan — qaytariladi: {x}": "Клиент использовал часть аванса — будет возвращено: {x}",

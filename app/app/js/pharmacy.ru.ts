@@ -30,7 +30,6 @@ ruTexts({
   "Qorong'i, quruq joyda": "В тёмном сухом месте",
   "Muzlatgichda (−18 °C)": "В морозильнике (−18 °C)",
   "Analoglari": "Аналоги",
-  "Savatga": "В корзину",
   "Analog topilmadi": "Аналоги не найдены",
   "Boshqa dorilarga ham shu ta'sir etuvchi moddani (XPN) yozing — ular shu yerda chiqadi.": "Укажите это же действующее вещество (МНН) у других лекарств — они появятся здесь.",
   "Ta'sir etuvchi modda": "Действующее вещество",

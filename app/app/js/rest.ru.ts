@@ -137,7 +137,6 @@ ruTexts({
 // The menu, its dish sheet, the restaurant's settings page and its setup.
 ruTexts({
   "MXIK": "ИКПУ",
-  "Faol": "Активен",
   "joy|o'chiq": "выключен",
   "Tan narxi: {c}": "Себестоимость: {c}",
   "ustama {p}%": "наценка {p}%",
@@ -160,7 +159,6 @@ ruTexts({
   "O'lcham": "Размер",
   "Ingredient (ombordan)": "Ингредиент (со склада)",
   "Ingredient": "Ингредиент",
-  "Miqdor": "Количество",
   "Mijoz «...siz» deya oladi": "Гость может попросить «без ...»",
   "— kategoriyasiz —": "— без категории —",
   "Kategoriya bo'yicha": "По категории",

@@ -111,8 +111,6 @@ ruTexts({
   "Rasm tayyorlanmoqda…": "Готовим изображение…",
   "Restoran buyurtmasi": "Заказ ресторана",
   "Sabab (ixtiyoriy)": "Причина (необязательно)",
-  "Savat": "Корзина",
-  "Savat bo'sh": "Корзина пуста",
   "Savat ma'lumoti saqlanmagan.": "Данные корзины не сохранены.",
   "Savatda tovar yo'q": "В корзине нет товаров",
   "Savatga qo'shildi — tekshirib, «Sotish» ni bosing": "Добавлено в корзину — проверьте и нажмите «Продать»",
