@@ -76,7 +76,7 @@ const ACTIONS: Record<string, Action> = {
     const [r] = await q(`select coalesce(json_agg(json_build_object('id', p.id, 'full_name', p.full_name, 'username', p.username,
           'phone', p.phone, 'role', p.role, 'job', p.job, 'perms', p.perms, 'location_id', p.location_id, 'area_id', p.area_id,
           'station_id', p.station_id, 'code', p.code, 'is_blocked', p.is_blocked, 'last_seen_at', p.last_seen_at,
-          'client_name', cl.name, 'manageable', app.staff_manageable(p))
+          'client_id', p.client_id, 'client_name', cl.name, 'manageable', app.staff_manageable(p))
           order by lower(coalesce(p.full_name, p.username, '')), p.id), '[]')::text as data
         from public.profiles p left join public.clients cl on cl.id = p.client_id
         where p.shop_id = app.work_shop_id() and p.id <> app.uid() and p.role in ('cashier', 'buyer')`);

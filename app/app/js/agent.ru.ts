@@ -90,7 +90,6 @@ ruTexts({
   "Yetkazilganlar": "Доставленные",
   "Sizga biriktirilgan yetkazishlar": "Доставки, закреплённые за вами",
   "Agent qo'shish": "Добавить агента",
-  "Xaridor qo'shish": "Добавить покупателя",
   // ---- the order card ----
   "Do'kon qarzi": "Долг магазина",
   "Xaridorning o'zi yubordi (xaridor kabineti)": "Отправил сам покупатель (кабинет покупателя)",

@@ -62,8 +62,6 @@ export interface Hooks {
 export interface Hooks {
   // the modes: restaurant, wholesale agents, buyer cabinet (each mode's start and
   // stop come with its row in the mode registry)
-  /** The buyer login sheet of the wholesale module (a buyer account, or none for a new one). */
-  buyerSheet?: (acc?: Rec | null, opts?: Rec) => unknown;
 }
 
 export const HOOKS: Hooks = {};

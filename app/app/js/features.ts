@@ -85,6 +85,7 @@ import './agent-wh.ts';
 import './buyer.ts';
 import './buyer-shop.ts';
 import './buyer-orders.ts';
+import './buyer-admin.ts';
 import './edu.ts';
 import './edu-groups.ts';
 import './edu-groups-week.ts';

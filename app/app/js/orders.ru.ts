@@ -5,7 +5,6 @@ import { ruTexts } from './i18n.ts';
 ruTexts({
   "Buyurtmani bekor qilish": "Отменить заказ",
   "Buyurtmani o'chirish": "Удалить заказ",
-  "Almashtirish": "Замена",
   "Avans bo'lib qoladi": "Останется авансом",
   "Bekor": "Отмена",
   "Berildi": "Выдано",

@@ -222,7 +222,6 @@ ruTexts({
   "rest|Muassasa turi": "Тип заведения",
   "Xizmat haqi, % (zalda)": "Обслуживание, % (в зале)",
   "Yetkazib berish narxi": "Стоимость доставки",
-  "Ochish": "Открыть",
   "Har stolga alohida: buyurtma o'sha stolga keladi": "Отдельно для каждого стола: заказ придёт на этот стол",
   "Narx va summalarni server hisoblaydi; buyurtma, to'lov va oshxona holatlari tarixga yoziladi.": "Цены и суммы считает сервер; заказы, оплаты и статусы кухни записываются в историю.",
   "Stol {n}": "Стол {n}",
