@@ -165,9 +165,9 @@ export function byCardHTML(o: Row): string {
     + (o.source === 'agent' ? `<span class="badge gray">${ic('briefcase')}<span>${esc(t('agent orqali'))}</span></span>` : '')
     + `<span class="muted">${esc(fmtDateTime(o.submitted_at || o.created_at))}</span></div>`
     + agStepsHTML(o)
-    + (why ? `<div class="banner red">${esc(`${agStLabel(st)}: ${why}`)}</div>` : '')
-    + (st === 'submitted' ? `<div class="banner">${esc(t("Buyurtma do'konga yetib bordi. Do'kon qabul qilgach yig'iladi va jo'natiladi."))}</div>` : '')
-    + (st === 'dispatched' ? `<div class="banner">${esc(t("Buyurtma yo'lda. Qabul qilayotganda tovarni sanab oling — kam yoki singan bo'lsa yetkazib beruvchiga ayting."))}</div>` : '')
+    + (why ? `<div class="banner banner-err">${esc(`${agStLabel(st)}: ${why}`)}</div>` : '')
+    + (st === 'submitted' ? `<div class="banner banner-info">${esc(t("Buyurtma do'konga yetib bordi. Do'kon qabul qilgach yig'iladi va jo'natiladi."))}</div>` : '')
+    + (st === 'dispatched' ? `<div class="banner banner-info">${esc(t("Buyurtma yo'lda. Qabul qilayotganda tovarni sanab oling — kam yoki singan bo'lsa yetkazib beruvchiga ayting."))}</div>` : '')
     + (o.note ? `<p class="by-note">${esc(str(o.note))}</p>` : '')
     + (o.parent_number ? `<p class="muted">${esc(t('№{n} buyurtmaning yetmagan qismi', { n: str(o.parent_number) }))}</p>` : '')
     + (Array.isArray(o.backorders) && o.backorders.length

@@ -291,8 +291,8 @@ export function byCartHTML(): string {
     + `<label class="fs-field"><span>${esc(t("Izoh do'konga"))}</span><textarea rows="2" maxlength="500" data-input="by-note" placeholder="${esc(t('masalan: ertaga tushgacha olib keling, 2-qavat'))}">${esc(c.note)}</textarea></label></div>`
     + '<div class="card by-order">'
     + `<div class="by-deliv">${ic('truck')}<span>${esc(addr ? `${str(byClient().name)} · ${addr}` : t('Manzil kiritilmagan — izohda yozing'))}</span></div>`
-    + (warn.length ? `<div class="banner orange">${esc(t("Omborda yetarli bo'lmasligi mumkin: {l}. Do'kon bor qadar yig'adi — yetmagani buyurtmada ko'rinadi.", { l: warn.map((l) => str((l.item as Row).name)).join(', ') }))}</div>` : '')
-    + (short > 0.5 ? `<div class="banner orange">${esc(t('Eng kam buyurtma — {a}. Yana {b} kerak.', { a: sumText(num(bySet().min_order)), b: sumText(Math.round(short)) }))}</div>` : '')
+    + (warn.length ? `<div class="banner banner-off">${esc(t("Omborda yetarli bo'lmasligi mumkin: {l}. Do'kon bor qadar yig'adi — yetmagani buyurtmada ko'rinadi.", { l: warn.map((l) => str((l.item as Row).name)).join(', ') }))}</div>` : '')
+    + (short > 0.5 ? `<div class="banner banner-off">${esc(t('Eng kam buyurtma — {a}. Yana {b} kerak.', { a: sumText(num(bySet().min_order)), b: sumText(Math.round(short)) }))}</div>` : '')
     + (both ? `<div class="by-tot"><span>${esc(t('Valyutalar bo\'yicha'))}</span><b>${esc(`${fmtMoney(tt.UZS, 'UZS')} + ${fmtMoney(tt.USD, 'USD')}`)}</b></div>` : '')
     + `<div class="by-tot"><span>${esc(t('Jami'))}</span><b id="by-total">${esc(eqText(tt))}</b></div>`
     + `<button type="button" class="btn primary block" data-act="by-submit"${busy || off || missing ? ' disabled' : ''}>${busy ? spinner() : ic('send')}<span>${esc(t('Buyurtma berish'))}</span></button>`

@@ -100,7 +100,7 @@ export const byItems = (): Row[] => rows(BY().cat?.items);
 export function buyerBannerHTML(): string {
   const st = BY().home?.status;
   if (!st || st === 'active') return '';
-  return `<div class="banner orange by-banner">${ic('store')}<span>${esc(byStatusText())}</span></div>`;
+  return `<div class="banner banner-off by-banner">${ic('store')}<span>${esc(byStatusText())}</span></div>`;
 }
 
 /** Writes the cart's line count and the open orders' count into their badges. */
