@@ -146,6 +146,7 @@ const MORE: [string, string][] = [
   ['./bench-sale.ts', 'benchSale'],
   ['./bench-agent.ts', 'benchAgent'],
   ['./bench-agent-wh.ts', 'benchAgentWh'],
+  ['./bench-buyer.ts', 'benchBuyer'],
   ['./bench-stock.ts', 'benchStock'],
   ['./bench-expiry.ts', 'benchExpiry'],
   ['./bench-import.ts', 'benchImport'],
