@@ -181,7 +181,7 @@ export function byCardHTML(o: Row): string {
     + (paid.UZS > 0 || paid.USD > 0 ? `<div><span>${esc(t("Shu buyurtma bo'yicha to'langan"))}</span><b>${pair(paid)}</b></div>` : '')
     + '</div><div class="sheet-btns">'
     + (canCancel ? `<button type="button" class="btn danger" data-act="by-cancel" data-id="${esc(str(o.id))}">${esc(t('Bekor qilish'))}</button>` : '')
-    + (canRepeat ? `<button type="button" class="btn" data-act="by-repeat" data-id="${esc(str(o.id))}">${ic('repeat')}<span>${esc(t('Qayta buyurtma'))}</span></button>` : '')
+    + (canRepeat ? `<button type="button" class="btn" data-act="by-repeat" data-id="${esc(str(o.id))}">${ic('rotate-ccw')}<span>${esc(t('Qayta buyurtma'))}</span></button>` : '')
     + `</div><h3>${esc(t('Tarix'))}</h3>`
     + (hist.length ? `<div class="by-hist">${hist.map((e) => `<div><span>${esc(actLabel(e.action))}</span> <span class="muted">${esc(fmtDateTime(e.created_at))}</span></div>`).join('')}</div>` : '<p>—</p>');
 }

@@ -289,6 +289,9 @@ MODES.buyer = {
   start: buyerStart,
   stop: buyerStop,
   setAllowed: (page: string) => ['profil', 'korinish', 'xavfsizlik', 'ilova'].includes(page),
+  // his profile page is the staff profile with his client card, and the sound switch of the status notices
+  jobProfile: () => true,
+  sound: "Yangi buyurtma va buyurtma holati o'zgarganda",
 };
 
 declare module './core-registry.ts' {

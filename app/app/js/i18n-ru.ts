@@ -646,4 +646,5 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Faol — darhol kira oladi": "Активен — может войти сразу",
   "O'chiq bo'lsa hisob yaratiladi, lekin bloklangan turadi": "Если выключено, учётная запись создаётся заблокированной",
   "Login 3–32 belgi: kichik lotin harflari, raqam, _ . - bo'lishi mumkin": "Логин 3–32 символа: строчные латинские буквы, цифры, _ . -",
+  "Yangi buyurtma va buyurtma holati o'zgarganda": "Новый заказ и смена статуса заказа",
 };

@@ -254,7 +254,6 @@ ruTexts({
   "Hisobimni va barcha ma'lumotlarimni o'chirishni so'rayman. Login: {l}, do'kon: {s}": "Прошу удалить мой аккаунт и все мои данные. Логин: {l}, магазин: {s}",
   "Hisob va barcha ma'lumotlarni o'chirish so'rovi yuborilsinmi?": "Отправить запрос на удаление аккаунта и всех данных?",
   "So'rov matni Telegramda tayyor — yuboring.": "Текст запроса готов в Telegram — отправьте его.",
-  "Yangi buyurtma va buyurtma holati o'zgarganda": "Новый заказ и смена статуса заказа",
   "Parolni o'zgartirish": "Изменить пароль",
   "Ovozli bildirishnoma": "Звуковые уведомления",
   "Mening ruxsatlarim": "Мои права",
