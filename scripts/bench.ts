@@ -161,6 +161,7 @@ const MORE: [string, string][] = [
   ['./bench-desktop.ts', 'benchDesktop'],
   ['./bench-edu-people.ts', 'benchEduPeople'],
   ['./bench-rest.ts', 'benchRest'],
+  ['./bench-rest.ts', 'benchRestPos'],
   ['./bench-edu.ts', 'benchEdu'],
 ];
 for (const [file, name] of MORE) {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { refusal, testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
-import { line, makeRestaurant, type RestCatalog } from '../helpers/rest.ts';
+import { line, makeRestaurant, restCall, type RestCatalog } from '../helpers/rest.ts';
 import { REST_TOTALS_CASES } from '../helpers/rest-cases.ts';
 
 type Rec = Record<string, any>;
@@ -37,12 +37,7 @@ beforeAll(async () => {
 });
 afterAll(async () => { await db?.close(); });
 
-async function call(c: Claims, fn: string, arg: unknown): Promise<Rec> {
-  return asUser(db, c, async (q) => {
-    const r = await q(`select public.${fn}($1::text::jsonb)::text as r`, [JSON.stringify(arg)]);
-    return JSON.parse(r[0].r);
-  });
-}
+const call = (c: Claims, fn: string, arg: unknown): Promise<Rec> => restCall(db, c, fn, arg);
 const save = (c: Claims, p: Rec) => call(c, 'rest_order_save', p);
 const lines = (o: Rec) => (o.rest_order_items as Rec[]);
 const newId = () => crypto.randomUUID();

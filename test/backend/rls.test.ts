@@ -59,6 +59,8 @@ async function fill(s: TestShop, tag: string) {
     [s.shopId, menu.tables[0]]);
   await q(`insert into rest_order_items(id, order_id, shop_id, menu_item_id, name, qty, price) values (gen_random_uuid(), $1, $2, $3, 'Osh', 1, 30000) returning id`,
     [ro, s.shopId, menu.osh]);
+  await q(`insert into rest_stock_out(shop_id, order_id, line_id, inventory_id, qty, cost_eq) values ($1, $2, gen_random_uuid(), $3, 0.2, 3600) returning id`,
+    [s.shopId, ro, item]);
   // wholesale: the rules, an agent's shop, an order that reached the warehouse with a line and its history, a visit
   const agent = await s.staff({ a_order: true }, 'agent');
   await q(`insert into agent_settings(shop_id) values ($1) returning shop_id as id`, [s.shopId]);

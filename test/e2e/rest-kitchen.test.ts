@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
 import { exposeInternals, inPage, shotPath, startApp, type App } from '../helpers/e2e.ts';
-import { line, makeRestaurant, type RestCatalog } from '../helpers/rest.ts';
+import { line, makeRestaurant, restPerms, type RestCatalog } from '../helpers/rest.ts';
 
 let app: App;
 let shopId: string;
@@ -17,8 +17,7 @@ let M: RestCatalog;
 const PASS = 'rest-pass-2027';
 const ids: Record<string, string> = {};
 
-const preset = (on: string[]) => Object.fromEntries(['r_order', 'r_all', 'r_discount', 'r_void', 'r_pay', 'r_refund', 'r_shift', 'r_kitchen',
-  'r_delivery', 'r_take', 'r_menu', 'r_price', 'r_stock', 'revenue', 'reports', 'cost', 'profit', 'r_setup', 'r_staff'].map((k) => [k, on.includes(k)]));
+const preset = restPerms;
 
 beforeAll(async () => {
   app = await startApp();

@@ -1,7 +1,8 @@
 // One table of restaurant order totals that the page's `rTotals` and the
 // backend's own totals must answer alike: lines to cents, the discount in whole
 // so'm (halves up), the service charge after the discount on dine-in orders
-// only, the delivery fee of deliveries, cancelled lines left out.
+// only, the delivery fee of deliveries, cancelled lines left out, and the
+// total in whole so'm (halves up), as every restaurant payment is.
 export interface RestTotalsCase {
   name: string;
   type: 'dine_in' | 'takeaway' | 'delivery';
@@ -13,8 +14,8 @@ export interface RestTotalsCase {
 }
 
 export const REST_TOTALS_CASES: RestTotalsCase[] = [
-  { name: 'half a portion keeps its half so\'m in the subtotal', type: 'takeaway', lines: [{ qty: 0.5, price: 15001 }],
-    want: { sub: 7500.5, disc: 0, srv: 0, fee: 0, total: 7500.5 } },
+  { name: 'half a portion keeps its half so\'m in the subtotal, and the total is whole so\'m, halves up', type: 'takeaway',
+    lines: [{ qty: 0.5, price: 15001 }], want: { sub: 7500.5, disc: 0, srv: 0, fee: 0, total: 7501 } },
   { name: 'a 10 % discount of 45,005 rounds its half up', type: 'takeaway', lines: [{ qty: 1, price: 45005 }], discount_pct: 10,
     want: { sub: 45005, disc: 4501, srv: 0, fee: 0, total: 40504 } },
   { name: 'the service charge of a dine-in order is taken after the discount', type: 'dine_in', lines: [{ qty: 1, price: 45005 }],
@@ -29,7 +30,9 @@ export const REST_TOTALS_CASES: RestTotalsCase[] = [
     lines: [{ qty: 2, price: 30000 }, { qty: 1, price: 30000, status: 'cancelled' }], service_pct: 10,
     want: { sub: 60000, disc: 0, srv: 6000, fee: 0, total: 66000 } },
   { name: 'each line is rounded to cents before it is added', type: 'takeaway', lines: [{ qty: 0.333, price: 10001 }, { qty: 0.333, price: 10001 }],
-    want: { sub: 6660.66, disc: 0, srv: 0, fee: 0, total: 6660.66 } },
+    want: { sub: 6660.66, disc: 0, srv: 0, fee: 0, total: 6661 } },
+  { name: 'a total below a half so\'m over the whole goes down', type: 'delivery', lines: [{ qty: 0.25, price: 10001 }], delivery_fee: 7000,
+    want: { sub: 2500.25, disc: 0, srv: 0, fee: 7000, total: 9500 } },
   { name: 'a service charge of a half so\'m goes up', type: 'dine_in', lines: [{ qty: 1, price: 12345 }], service_pct: 10,
     want: { sub: 12345, disc: 0, srv: 1235, fee: 0, total: 13580 } },
 ];

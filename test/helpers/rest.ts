@@ -1,8 +1,9 @@
 // A restaurant's catalogue for tests, written as the database owner: two kitchen
 // stations, a hall with tables, a second hall, categories and dishes with a size,
-// a compulsory extras group and an optional one.
+// a compulsory extras group and an optional one; and a call of a procedure that
+// takes one JSON argument, as a signed-in person.
 import crypto from 'node:crypto';
-import type { Db } from '../../backend/db.ts';
+import { asUser, type Claims, type Db } from '../../backend/db.ts';
 
 export interface RestCatalog {
   hot: string;
@@ -72,6 +73,19 @@ export async function makeRestaurant(db: Db, shopId: string, settings: Record<st
   return { hot, bar, hall, terrace, tables, terraceTable, osh, lagman, lagmanHalf, choy, nonGroup, sousGroup, patir, obi, achchiq, qatiq, somsa };
 }
 
+/** A staff member's rights: the given restaurant rights on, every other off. */
+export const restPerms = (on: string[]) => Object.fromEntries(['r_order', 'r_all', 'r_discount', 'r_void', 'r_pay', 'r_refund', 'r_shift',
+  'r_kitchen', 'r_delivery', 'r_take', 'r_menu', 'r_price', 'r_stock', 'revenue', 'reports', 'cost', 'profit', 'r_setup', 'r_staff']
+  .map((k) => [k, on.includes(k)]));
+
 /** A line of a save payload. */
 export const line = (menu_item_id: string, qty: number, extra: Record<string, unknown> = {}) =>
   ({ id: crypto.randomUUID(), menu_item_id, qty, variant_id: null, mods: [], removed: null, note: null, course: 1, ...extra });
+
+/** Calls `public.<fn>(p jsonb)` as the person and answers its JSON. */
+export function restCall(db: Db, c: Claims, fn: string, arg: unknown): Promise<Record<string, any>> {
+  return asUser(db, c, async (q) => {
+    const r = await q(`select public.${fn}($1::text::jsonb)::text as r`, [JSON.stringify(arg)]);
+    return JSON.parse(r[0].r);
+  });
+}

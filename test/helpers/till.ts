@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { App } from './e2e.ts';
 
 // a busy machine may take longer than the default second for the page to follow
-export const poll = <T,>(fn: () => T | Promise<T>, o: { timeout?: number } = {}) => expect.poll(fn, { timeout: 10_000, ...o });
+export const poll = <T,>(fn: () => T | Promise<T>, o: { timeout?: number; interval?: number } = {}) => expect.poll(fn, { timeout: 10_000, ...o });
 
 /** Fills the sign-in form of an open page and waits for the till. */
 export async function signInPage(page: Page, login: string, password: string): Promise<void> {
@@ -36,7 +36,8 @@ export function till(page: Page) {
       const box = page.locator('[name="cart-search"]');
       const row = page.locator('#cart-results .sr-row:not(.sr-free)', { hasText: name });
       const before = await lines().count();
-      await poll(async () => { await box.fill(name.toLowerCase()); return row.count(); }, { timeout: 15_000 }).toBeGreaterThan(0);
+      // typed again only every 0.4 s: refilling sooner restarts the search before a busy page has drawn it
+      await poll(async () => { await box.fill(name.toLowerCase()); return row.count(); }, { timeout: 20_000, interval: 400 }).toBeGreaterThan(0);
       await row.first().click();
       await poll(() => lines().count()).toBe(before + 1);
     },

@@ -17,6 +17,13 @@ import { eduClean, eduFresh, fakeDb } from '../helpers/edu-client.ts';
 
 const realSb = DATA_DEPS.sb;
 const flush = () => new Promise((r) => setTimeout(r, 0));
+/** Opens a sheet and waits until it is up: on a busy machine one turn of the timers is not always enough. */
+const opens = async (open: () => unknown) => {
+  const n = SHEETS.length;
+  void open();
+  await vi.waitFor(() => expect(SHEETS.length).toBeGreaterThan(n));
+  await flush();
+};
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 /** The form of the sheet opened last (a closed one leaves the page a moment later). */
@@ -72,8 +79,7 @@ describe('the enrol sheet', () => {
   });
 
   it('offers the active groups the student is not in; a student in all of them gets the notice and no sheet', async () => {
-    void eEnrollSheet('s1', 'gA');
-    await flush();
+    await opens(() => eEnrollSheet('s1', 'gA'));
     const opts = [...field<HTMLSelectElement>('group_id').options].map((o) => [o.value, o.textContent]);
     // the given group is the student's own: the first offered one is chosen; a per-course group has no "/ oy"
     expect(opts).toEqual([['gB', `B-1 · 0/10 joy · ${eMoney(2000000)}`]]);
@@ -104,8 +110,7 @@ describe('the enrol sheet', () => {
       return { id: c.args.p.id, status: 'active', invoice: null };
     });
     DATA_DEPS.sb = fake;
-    void eEnrollSheet('s2', 'gB');
-    await flush();
+    await opens(() => eEnrollSheet('s2', 'gB'));
     expect(field('bill_now').checked).toBe(true);
     form().requestSubmit();
     await vi.waitFor(() => expect($('.fs-err')!.textContent).toBe("Internet aloqasi yo'q. Qayta urinib ko'ring."));
@@ -120,8 +125,7 @@ describe('the enrol sheet', () => {
 
   it('shows the invoice\'s amount when the answer carries one', async () => {
     DATA_DEPS.sb = fakeDb((c) => (c.name === 'edu_enroll' ? { id: 'x', invoice: { amount: 360000 } } : null));
-    void eEnrollSheet('s2', 'gB');
-    await flush();
+    await opens(() => eEnrollSheet('s2', 'gB'));
     form().requestSubmit();
     await vi.waitFor(() => expect(lastToast()).toBe(`Guruhga yozildi, hisob chiqdi: ${eMoney(360000)}`));
   });
@@ -157,8 +161,7 @@ describe('the actions of an enrolment', () => {
     expect(lastToast()).toBe('Davom ettirildi');
     centre(); // the reload after the change read the stand-in's empty tables
 
-    void eEnrChange('e1', 'transfer');
-    await flush();
+    await opens(() => eEnrChange('e1', 'transfer'));
     expect([field<HTMLSelectElement>('to_group_id').value, field('keep_fee').checked]).toEqual(['gB', true]);
     form().requestSubmit();
     await vi.waitFor(() => expect($('.fs-err')!.textContent).toBe("Internet aloqasi yo'q. Qayta urinib ko'ring."));
@@ -172,8 +175,7 @@ describe('the actions of an enrolment', () => {
     // without an own price the switch starts off; with no other active group nothing opens
     await flush();
     centre();
-    void eEnrChange('e2', 'transfer');
-    await flush();
+    await opens(() => eEnrChange('e2', 'transfer'));
     expect(field('keep_fee').checked).toBe(false);
     closeAllSheets();
     E().groups = E().groups.filter((g) => g.id !== 'gB');
@@ -185,15 +187,13 @@ describe('the actions of an enrolment', () => {
   it('changes the terms within 0 to 100 and a withdrawal sends its date and reason', async () => {
     const fake = fakeDb(() => ({}));
     DATA_DEPS.sb = fake;
-    void eEnrChange('e1', 'terms');
-    await flush();
+    await opens(() => eEnrChange('e1', 'terms'));
     expect([field('fee').value, field('discount_pct').value]).toEqual(['250 000', '10']);
     type('fee', '');
     type('discount_pct', '120');
     form().requestSubmit();
     await vi.waitFor(() => expect(SHEETS.length).toBe(0));
-    void eEnrChange('e1', 'withdraw');
-    await flush();
+    await opens(() => eEnrChange('e1', 'withdraw'));
     expect(form().querySelector('button[type="submit"]')!.className).toContain('danger');
     type('reason', "ko'chib ketdi");
     form().requestSubmit();
@@ -317,19 +317,16 @@ describe('admissions', () => {
 
   it('lists "O\'quvchi bo\'ldi" only for a lead that has it; a new lead keeps one id over a retry', async () => {
     leads();
-    void eLeadSheet(E().leads[2]);
-    await flush();
+    await opens(() => eLeadSheet(E().leads[2]));
     expect([...field<HTMLSelectElement>('stage').options].map((o) => o.value)).toContain('won');
     closeAllSheets();
-    void eLeadSheet(E().leads[0]);
-    await flush();
+    await opens(() => eLeadSheet(E().leads[0]));
     expect([...field<HTMLSelectElement>('stage').options].map((o) => o.value)).toEqual(['new', 'contacted', 'trial', 'lost']);
     closeAllSheets();
     let n = 0;
     const fake = fakeDb((c) => { if (c.name === 'edu_lead_save' && ++n === 1) throw new Error('Failed to fetch'); return {}; });
     DATA_DEPS.sb = fake;
-    void eLeadSheet(null);
-    await flush();
+    await opens(() => eLeadSheet(null));
     type('full_name', 'Yangi bola');
     form().requestSubmit();
     await vi.waitFor(() => expect($('.fs-err')!.textContent).toBe("Internet aloqasi yo'q. Qayta urinib ko'ring."));
@@ -348,8 +345,7 @@ describe('admissions', () => {
       return { student: { id: 's1' } };
     });
     DATA_DEPS.sb = fake;
-    void eLeadConvert('l1');
-    await flush();
+    await opens(() => eLeadConvert('l1'));
     expect(field<HTMLSelectElement>('group_id').value).toBe('gA');
     type('start_date', '');
     type('discount_pct', '150');
@@ -365,8 +361,7 @@ describe('admissions', () => {
     await flush();
     leads();
     E().leads[1].trial_group_id = 'gX';
-    void eLeadConvert('l2');
-    await flush();
+    await opens(() => eLeadConvert('l2'));
     expect(field<HTMLSelectElement>('group_id').value).toBe('');
   });
 });

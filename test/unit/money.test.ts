@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { docTotals, docTotalsRounded, roundHalfUp, roundMoney, saleDebtSplit } from '../../app/app/js/money.ts';
+import { ceilTo, docTotals, docTotalsRounded, roundHalfUp, roundMoney, saleDebtSplit } from '../../app/app/js/money.ts';
 import { MONEY_CASES, caseName, caseValue } from '../helpers/money-cases.ts';
 import { DEBT_CASES } from '../helpers/debt-cases.ts';
 
@@ -11,6 +11,15 @@ describe('the money rule', () => {
   it('keeps other precisions on the same rule', () => {
     expect([roundHalfUp(1.23455, 4), roundHalfUp(-1.23455, 4), roundHalfUp(2.0004999, 3), roundHalfUp(1e22, 2)])
       .toEqual([1.2346, -1.2345, 2, 1e22]);
+  });
+});
+
+describe('rounding up to a step', () => {
+  it.each([
+    [86900, 1000, 87000], [86900, 100000, 100000], [87000, 1000, 87000], [0.7 * 3 * 10000, 1000, 21000],
+    [100001 / 3, 1, 33334], [33333.01, 1, 33334], [33333.0000001, 1, 33333], [5, 0, 5], [4.2, undefined, 5],
+  ])('%s up to %s is %s', (v, step, want) => {
+    expect(ceilTo(v, step)).toBe(want);
   });
 });
 

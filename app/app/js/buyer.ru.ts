@@ -17,8 +17,6 @@ ruTexts({
   "Buyurtmada tovar juda ko'p (ko'pi bilan 500 xil)": "Слишком много товаров в заказе (не больше 500 позиций)",
   "Xaridor kabineti faqat xaridorlar uchun": "Кабинет покупателя — только для покупателей",
   // ---- catalogue and cart ----
-  "Kamaytirish": "Уменьшить",
-  "Ko'paytirish": "Увеличить",
   "by|yangi": "новинка",
   "Yangi kelganlar": "Новые поступления",
   "Hamma tovarlar": "Все товары",
@@ -72,7 +70,6 @@ ruTexts({
   "Do'kon hisobni ko'rsatishni o'chirgan. Qarz bo'yicha do'kon bilan bog'laning.": "Магазин отключил показ счёта. По вопросам долга свяжитесь с магазином.",
   "Qarzingiz": "Ваш долг",
   "Avansingiz (oldindan to'langan)": "Ваш аванс (оплачено заранее)",
-  "Hisob": "Счёт",
   "Qarz yo'q": "Долга нет",
   "Eng eski to'lanmagan qarz: {d} ({n} kun)": "Самый старый неоплаченный долг: {d} ({n} дн.)",
   "Eng eski to'lanmagan qarz: {d}": "Самый старый неоплаченный долг: {d}",

@@ -37,7 +37,6 @@ ruTexts({
   "{n} ta mijoz": ["{n} клиент", "{n} клиента", "{n} клиентов"],
   "Qarz / to'lov": "Долг / оплата",
   "Mijoz qidirish": "Поиск клиента",
-  "Ismi": "Имя",
   "Eslatma (SMS/Telegram) uchun kerak": "Нужен для напоминаний (SMS/Telegram)",
   "Hudud": "Район",
   "masalan: Chilonzor": "например: Чиланзар",

@@ -351,7 +351,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "{n} xil tovar": ["{n} вид товара", "{n} вида товаров", "{n} видов товаров"],
 
   // ---- Tabs and texts of the other subsystems that the core and the till show ----
-  "Buyurtma yopildi": "Заказ закрыт",
   "Lavozimingiz yoki ruxsatlaringiz yangilandi": 'Ваша должность или права обновлены',
   "bor": "есть",
   "Sotish": "Продать",
@@ -647,4 +646,13 @@ export const I18N_RU: Record<string, RuEntry> = {
   "O'chiq bo'lsa hisob yaratiladi, lekin bloklangan turadi": "Если выключено, учётная запись создаётся заблокированной",
   "Login 3–32 belgi: kichik lotin harflari, raqam, _ . - bo'lishi mumkin": "Логин 3–32 символа: строчные латинские буквы, цифры, _ . -",
   "Yangi buyurtma va buyurtma holati o'zgarganda": "Новый заказ и смена статуса заказа",
+
+  // ---- Shown by the restaurant's point of sale and by other modules ----
+  "Ismi": "Имя",
+  "Buyurtmani bekor qilish": "Отменить заказ",
+  "QR to'lov uchun internet kerak": "Для QR-оплаты нужен интернет",
+  "To'lov turi": "Способ оплаты",
+  "Kamaytirish": "Уменьшить",
+  "Ko'paytirish": "Увеличить",
+  "Hisob": "Счёт",
 };

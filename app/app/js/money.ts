@@ -77,6 +77,16 @@ export function docTotalsRounded(doc: { items?: unknown } | null | undefined): {
 }
 
 /**
+ * An amount rounded up to a multiple of the step (whole so'm without one): the
+ * note a guest may hand over, or a share of a bill that leaves nothing unpaid.
+ * A quotient a hair above a whole number from binary fractions counts as whole.
+ */
+export function ceilTo(v: unknown, step: unknown = 1): number {
+  const s = num(step) > 0 ? num(step) : 1;
+  return Math.ceil(roundHalfUp(num(v) / s, 6)) * s;
+}
+
+/**
  * A selling price after a bulk change, as the backend's `app.price_round` gives it:
  * dollars to cents whatever the step; so'm to the nearest multiple of the step but
  * never below one step, or to whole so'm without a step. Halves go up.

@@ -3,7 +3,6 @@
 import { ruTexts } from './i18n.ts';
 
 ruTexts({
-  "Buyurtmani bekor qilish": "Отменить заказ",
   "Buyurtmani o'chirish": "Удалить заказ",
   "Avans bo'lib qoladi": "Останется авансом",
   "Bekor": "Отмена",

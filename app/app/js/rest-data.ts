@@ -62,6 +62,7 @@ export function restEmpty(): void {
   };
   indexCatalog();
   BASE.clear();
+  LOCAL_DROPS.clear();
 }
 
 /** The restaurant's record (made empty on first use). */
@@ -327,7 +328,8 @@ export interface RestTotals { sub: number; disc: number; srv: number; fee: numbe
 /**
  * An order's totals over its active lines: each line to cents, the discount in
  * whole so'm, the service charge after the discount on dine-in orders only, the
- * delivery fee of deliveries (neither discounted nor charged with service).
+ * delivery fee of deliveries (neither discounted nor charged with service),
+ * and the total in whole so'm.
  */
 export function rTotals(o: Row | null | undefined): RestTotals {
   let sub = 0;
@@ -337,7 +339,8 @@ export function rTotals(o: Row | null | undefined): RestTotals {
   const type = str(o?.type) || 'dine_in';
   const srv = type === 'dine_in' ? r0((sub - disc) * num(o?.service_pct) / 100) : 0;
   const fee = type === 'delivery' ? num(o?.delivery_fee) : 0;
-  return { sub, disc, srv, fee, total: r2(sub - disc + srv + fee) };
+  // Every restaurant payment is whole so'm (a QR intent takes no fraction), and so is the total.
+  return { sub, disc, srv, fee, total: r0(sub - disc + srv + fee) };
 }
 
 /** Writes the order's own totals from its lines (the offline mirror of the backend's). */
@@ -374,10 +377,9 @@ export function setRestData(data: Row | null | undefined): void {
   const d: Row = data && typeof data === 'object' ? data : {};
   R.set = d.set && typeof d.set === 'object' ? d.set : null;
   for (const k of CATALOG) (R as any)[k] = Array.isArray(d[k]) ? d[k].filter((r: unknown) => r && typeof r === 'object') : [];
-  // A dish is found by its name, its code and its category's name.
-  const catName = new Map(R.cats.map((c) => [str(c.id), str(c.name)]));
-  for (const it of R.items) it._k = searchKey(`${str(it.name)} ${str(it.code)} ${catName.get(str(it.category_id)) ?? ''}`);
   indexCatalog();
+  // A dish is found by its name, its code and its category's name.
+  for (const it of R.items) it._k = searchKey(`${str(it.name)} ${str(it.code)} ${str(rCat(it.category_id)?.name)}`);
 }
 
 const byOrder = (q: any, col = 'sort') => q.order(col, { ascending: true });
@@ -437,8 +439,18 @@ export function setBase(o: Row): void {
   BASE.set(str(o.id), copy);
 }
 
-/** Lines added on this device and not yet saved: kept when a copy from the backend lacks them. */
+/**
+ * Unsent lines of saved orders that the user removed on this device and whose
+ * removal has not yet been saved, by order id: a copy from the backend that
+ * still holds them does not bring them back, and the order's next save names
+ * them in `drop`.
+ */
+export const LOCAL_DROPS = new Map<string, Set<string>>();
+
+/** Lines added on this device and not yet saved: kept when a copy from the backend lacks them; lines removed here stay out. */
 export function keepLocal(fresh: Row, old: Row | null | undefined): void {
+  const drop = LOCAL_DROPS.get(str(fresh.id));
+  if (drop?.size) fresh.items = (fresh.items ?? []).filter((l: Row) => !(l.status === 'new' && drop.has(str(l.id))));
   if (!old) return;
   const have = new Set((fresh.items ?? []).map((l: Row) => str(l.id)));
   const local = (old.items ?? []).filter((l: Row) => l._local && l.status === 'new' && !have.has(str(l.id)));
@@ -491,14 +503,14 @@ dataSet('restFloor', {
 /** The data sets each restaurant tab needs before it is drawn. */
 const TAB_NEEDS: Record<string, string[]> = {
   'r-panel': ['rest', 'restOrders'],
-  'r-pos': ['rest', 'restOrders', 'shift', 'paycfg'],
+  'r-pos': ['rest', 'restOrders', 'shift', 'paycfg', 'fiscal', 'inv'],
   'r-orders': ['rest', 'restOrders'],
   'r-tables': ['rest', 'restOrders', 'restFloor'],
   'r-kitchen': ['rest', 'restOrders'],
   'r-menu': ['rest', 'inv'],
   'r-delivery': ['rest', 'restOrders'],
   'r-waiter': ['rest', 'restOrders', 'restFloor'],
-  'r-cashier': ['rest', 'restOrders', 'shift', 'paycfg'],
+  'r-cashier': ['rest', 'restOrders', 'shift', 'paycfg', 'fiscal'],
   'r-courier': ['rest', 'restOrders'],
 };
 // Data sets of other modules are only asked for when those modules are loaded.

@@ -15,7 +15,7 @@ import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { num } from './money.ts';
 import {
-  BASE, ITEM_ST, keepLocal, normOrder, rCat, rItem, rKitchenOn, rMod, rOrder, rPrice, rVars, rest, rset, setBase, setTotals,
+  BASE, ITEM_ST, LOCAL_DROPS, keepLocal, normOrder, rCat, rItem, rKitchenOn, rMod, rOrder, rPrice, rVars, rest, rset, setBase, setTotals,
 } from './rest-data.ts';
 import './rest.ru.ts';
 
@@ -45,6 +45,8 @@ export function restRefreshView(): void {
     reportIfBug(e);
     HOOKS.renderView?.();
   }
+  // a whole view draws its banners itself
+  if (Object.hasOwn(REST_REFRESH, tab)) HOOKS.renderBanners?.();
 }
 
 export const REDRAW_MS = 250;
@@ -434,6 +436,8 @@ export async function restMutate(kind: string, payload: Row, opts: { quiet?: boo
     restRefreshView();
     return null;
   }
+  // The removals it carried are the backend's (or the queue's) now.
+  if (kind === 'rest_save' && Array.isArray(p.drop)) LOCAL_DROPS.delete(str(p.id));
   const draft = rest().draft;
   if (kind === 'rest_save' && draft && str(draft.id) === str(p.id)) {
     rest().draft = null;
