@@ -11,7 +11,7 @@ import { DATA_DEPS, refresh } from '../../app/app/js/core-data.ts';
 import { QUEUE_DEPS } from '../../app/app/js/core-queue.ts';
 import { SHEETS } from '../../app/app/js/core-sheets.ts';
 import '../../app/app/js/features.ts';
-import { BY, BY_DEPS, buyerBannerHTML, buyerStop, byCart, byCartKey, byNotifyChanges, byUi, setByCat } from '../../app/app/js/buyer.ts';
+import { BY, BY_DEPS, buyerBannerHTML, buyerStop, byTick, byCart, byCartKey, byNotifyChanges, byUi, setByCat } from '../../app/app/js/buyer.ts';
 import { byCartAdd, byFiltered, byLines, byNewStripHTML, byPayload, byShort, byStockWarn, byTotals, bySubmit } from '../../app/app/js/buyer-shop.ts';
 import { byAccFigures, byHistory, byOrdersFiltered, byRepeat } from '../../app/app/js/buyer-orders.ts';
 import { fakeDb, type Req } from '../helpers/fake-db.ts';
@@ -102,6 +102,26 @@ describe('the cabinet core', () => {
     expect(toasts().at(-1)).toBe("2 ta buyurtma holati o'zgardi");
     expect(BY_DEPS.beep).toHaveBeenCalledTimes(1);
     expect(BY_DEPS.vibrate).toHaveBeenCalledTimes(2);
+  });
+
+  it('every 4th tick reloads the profile; a changed cabinet status redraws and reopens the tab', async () => {
+    asBuyer();
+    BY_DEPS.visible = () => true;
+    BY_DEPS.online = () => true;
+    DATA_DEPS.sb = fakeDb(() => ({ data: [], error: null })) as any;
+    HOOKS.loadProfile = vi.fn(async () => { BY().home = { ...BY().home!, status: 'off' }; }) as any;
+    HOOKS.render = vi.fn();
+    HOOKS.go = vi.fn();
+    S.tab = 'by-shop';
+    for (let i = 0; i < 3; i++) await byTick();
+    expect(HOOKS.loadProfile).not.toHaveBeenCalled();
+    await byTick();
+    expect(HOOKS.loadProfile).toHaveBeenCalledTimes(1);
+    expect(HOOKS.render).toHaveBeenCalledTimes(1);
+    expect(HOOKS.go).toHaveBeenCalledWith('by-shop', true);
+    expect(buyerBannerHTML()).toContain('onlayn buyurtmani vaqtincha');
+    delete HOOKS.loadProfile;
+    delete HOOKS.render;
   });
 
   it('reads an empty orders answer as an empty list', async () => {
