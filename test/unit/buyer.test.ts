@@ -255,3 +255,34 @@ describe('orders and account', () => {
     expect(byAccFigures({ balance: { uzs: 10 }, oldest: '2026-12-01' }, new Date(2026, 11, 11, 1)).days).toBe(10);
   });
 });
+
+describe("the shop's side", () => {
+  it('refuses a branch-bound manager the sheet with a toast, and shows him no card block', async () => {
+    const { buyerSheet, buyerClientInfoHTML } = await import('../../app/app/js/buyer-admin.ts');
+    S.profile = { id: 'm1', role: 'cashier', job: 'manager', perms: { r_staff: true }, location_id: 'loc1' } as any;
+    await buyerSheet(null);
+    expect(toasts().at(-1)).toBe("Xaridor loginini ega yoki filialga bog'lanmagan menejer qo'shadi");
+    expect(SHEETS.length).toBe(0);
+    S.staff = [];
+    expect(buyerClientInfoHTML({ id: 'c1' })).toBe('');
+  });
+
+  it.each([
+    ['Baraka', 'baraka'], ['  Ali_1 ', 'ali_1'], ['ab', null], ['_ali', null], ['ali vali', null],
+  ])('takes the login %j as %j', async (typed, saved) => {
+    const { buyerLogin } = await import('../../app/app/js/buyer-admin.ts');
+    expect(buyerLogin(typed)).toBe(saved);
+  });
+
+  it.each([['0', 14], ['-5', 1], ['120', 90], ['7.4', 7], ['', 14]])('puts %j days as %d', async (typed, n) => {
+    const { buyerDays } = await import('../../app/app/js/buyer-admin.ts');
+    expect(buyerDays(typed)).toBe(n);
+  });
+
+  it('finds a client by a phone typed with a plus and blanks, never a client made offline', async () => {
+    const { buyerClients } = await import('../../app/app/js/buyer-admin.ts');
+    const list = [{ id: 'c1', name: 'Baraka', phone: '+998 90 123 45 67' }, { id: 'tmp-2', name: 'Baraka 2', phone: '901234567' }];
+    expect(buyerClients('+998 90 123', list).map((c) => c.id)).toEqual(['c1']);
+    expect(buyerClients('bar', list).map((c) => c.id)).toEqual(['c1']);
+  });
+});
