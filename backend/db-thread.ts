@@ -7,7 +7,7 @@
 // database server does after a crash, so the transaction is undone. Calls
 // that had not started yet are sent again to the new thread.
 import { Worker } from 'node:worker_threads';
-import type { Db, Q, Row, TxOptions } from './db.ts';
+import type { Db, Q, Row, Stmt, TxOptions } from './db.ts';
 
 const THREAD = new URL('./pglite-thread.mjs', import.meta.url);
 /** How often the running statement's time is looked at. */
@@ -16,6 +16,8 @@ const WATCH_MS = 50;
 interface Msg {
   id: number; op: string; tx?: number;
   sql?: string; params?: unknown[]; commit?: boolean; lid?: number; channel?: string;
+  /** Statements run at the opening of a transaction ('begin', 'one'). */
+  prelude?: Stmt[];
 }
 interface Call {
   msg: Msg;
@@ -160,10 +162,13 @@ export async function openPgliteThread(dataDir: string, loadDataDir?: Blob): Pro
     restarts: () => restarts,
     query,
     exec: async (sql) => { await call({ op: 'exec', sql }); },
+    // A whole transaction of one statement is one message to the thread.
+    one: (prelude, sql, params, opts) => call({ op: 'one', prelude, sql, params }, opts?.timeoutMs || undefined),
     async tx<T>(fn: (q: Q, exec: (sql: string) => Promise<void>) => Promise<T>, opts?: TxOptions): Promise<T> {
       const tx = ++txNo;
       const limit = opts?.timeoutMs || undefined;
-      await call({ op: 'begin', tx });
+      // The opening statements run in the thread as part of the begin.
+      await call({ op: 'begin', tx, prelude: opts?.prelude }, limit);
       let out: T;
       try {
         out = await fn(

@@ -6,7 +6,8 @@
 // Plain JavaScript: a worker thread is started by Node itself, without the
 // TypeScript loader the server and the tests run under.
 //
-// Messages in:  {id, op: 'query'|'exec', sql, params?, tx?} · {id, op: 'begin', tx}
+// Messages in:  {id, op: 'query'|'exec', sql, params?, tx?} · {id, op: 'begin', tx, prelude?}
+//               {id, op: 'one', prelude, sql, params} (a whole transaction of one statement)
 //               {id, op: 'end', tx, commit} · {id, op: 'listen', lid, channel}
 //               {id, op: 'unlisten', lid} · {id, op: 'close'}
 // Messages out: {op: 'ready'} · {op: 'failed', error} · {id, rows?} · {id, error}
@@ -67,10 +68,16 @@ class Rollback extends Error {}
 let pg;
 const listens = new Map();
 
+/** The opening statements of a transaction, timed as the call that brought them. */
+async function opening(tx, id, prelude) {
+  for (const st of prelude ?? []) await timed(id, () => tx.query(st.sql, st.params));
+}
+
 function transaction(begin) {
   const box = inbox(begin.tx);
   let last = begin.id;
   serial(() => pg.transaction(async (tx) => {
+    await opening(tx, begin.id, begin.prelude);
     parentPort.postMessage({ id: begin.id, rows: [] });
     for (;;) {
       const m = await nextOf(box);
@@ -96,6 +103,10 @@ parentPort.on('message', (m) => {
   }
   switch (m.op) {
     case 'begin': return transaction(m);
+    case 'one': return answer(m.id, serial(() => pg.transaction(async (tx) => {
+      await opening(tx, m.id, m.prelude);
+      return timed(m.id, async () => (await tx.query(m.sql, m.params)).rows);
+    })));
     case 'query': return answer(m.id, serial(() => timed(m.id, async () => (await pg.query(m.sql, m.params)).rows)));
     case 'exec': return answer(m.id, serial(() => timed(m.id, async () => { await pg.exec(m.sql); return []; })));
     case 'listen': return answer(m.id, pg.listen(m.channel, (payload) => parentPort.postMessage({ op: 'notify', lid: m.lid, payload }))

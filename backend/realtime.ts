@@ -12,7 +12,7 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { asUser, type Claims, type Q } from './db.ts';
+import { asUser, type Claims, type Q, type Row } from './db.ts';
 import { claimsOfToken, type Ctx } from './http.ts';
 
 export interface Realtime { start(): Promise<void>; close(): Promise<void> }
@@ -29,9 +29,18 @@ const MAX_CHANNELS = 100;
 const MAX_BINDINGS = 50;
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const IDLE_MS = 120_000;
-const BATCH = 500;
+const BATCH = 2000;
 // How long the first notification waits for the rest of its write's rows.
 const GATHER_MS = 10;
+// Under a steady stream of writes, a batch starts after a rest of a few times
+// what the one before took (at most this long): each costs the database a
+// transaction of reads whatever its size, so that sales, not their
+// announcements, keep the database's time, while a lone change goes out at once.
+const SPACING_MS = 200;
+const REST_PER_MS = 4;
+// Frames made between two breaths of the server's other work.
+const SLICE = 2048;
+const breath = () => new Promise<void>((r) => setImmediate(r));
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 // The database tells when rights may have changed (profiles, sessions, users, second
 // factors); what no statement changes (a ban running out) is read again this often.
@@ -43,8 +52,15 @@ type Frame = [string | null, string | null, string, string, any];
 interface Column { name: string; type: string }
 interface Relation {
   schema: string; name: string; columns: Column[];
-  /** Its row security or definition looks at the person itself, not only at their shop and rights. */
-  personal: boolean;
+  /** Its row security looks at the person itself, not only at their shop and rights: who sees a row may differ. */
+  personalRows: boolean;
+  /** Its definition (a view's) looks at the person itself: what a row holds may differ. */
+  personalView: boolean;
+  /**
+   * The permission whose holders see the same rows whoever they are (its note
+   * says `@personal-unless <permission>`): their rows are not read person by person.
+   */
+  personalUnless?: string;
 }
 
 /**
@@ -58,6 +74,8 @@ interface Rights {
   key: string;
   /** The only shop whose rows these rights can read (null: none); undefined: not limited to a shop. */
   shop?: string | null;
+  /** The permissions of `@personal-unless` notes that these rights hold, as far as they were asked. */
+  can?: Map<string, boolean>;
 }
 
 type Op = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in' | 'like' | 'ilike' | 'match' | 'imatch' | 'is' | 'isdistinct';
@@ -83,6 +101,10 @@ interface Sub {
   bindings: Binding[];
   timer?: NodeJS.Timeout;
   warned: boolean;
+  /** The start of this channel's change frames, by the binding ids they carry. */
+  heads?: Map<string, Buffer>;
+  /** Its bindings that a change of a table and kind may reach (the bindings never change). */
+  matching?: Map<string, Binding[]>;
 }
 
 interface Conn {
@@ -95,13 +117,18 @@ interface Conn {
   queue: Promise<void>;
 }
 
-interface Change {
+export interface Change {
   table: string;
   schema: string;
   type: 'INSERT' | 'UPDATE' | 'DELETE';
   shop_id: string | null;
   keys: Record<string, unknown>;
   commit_timestamp: string;
+  /**
+   * A statement changed this many rows of the shop: no keys come with it, and
+   * the subscribers get one "read again" (a change without a row) instead.
+   */
+  many?: number;
 }
 
 const OPS: Record<string, Op> = {
@@ -203,10 +230,11 @@ async function loadRelation(q: Q, schema: string, name: string): Promise<Relatio
   const rows = await q(
     `select coalesce(json_agg(json_build_object('name', a.attname::text, 'type', ty.typname::text) order by a.attnum)
               filter (where a.attnum is not null), '[]')::text as cols,
-            (exists (select 1 from pg_policy pol where pol.polrelid = c.oid
+            exists (select 1 from pg_policy pol where pol.polrelid = c.oid
                       and (coalesce(pg_get_expr(pol.polqual, pol.polrelid), '') ~ '(uid|claims)\\('
-                           or coalesce(pg_get_expr(pol.polwithcheck, pol.polrelid), '') ~ '(uid|claims)\\('))
-             or (c.relkind = 'v' and coalesce(pg_get_viewdef(c.oid), '') ~ '(uid|claims)\\(')) as personal
+                           or coalesce(pg_get_expr(pol.polwithcheck, pol.polrelid), '') ~ '(uid|claims)\\(')) as personal_rows,
+            (c.relkind = 'v' and coalesce(pg_get_viewdef(c.oid), '') ~ '(uid|claims)\\(') as personal_view,
+            substring(coalesce(obj_description(c.oid, 'pg_class'), '') from '@personal-unless\\s+([a-z_][a-z0-9_]*)') as unless
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -216,7 +244,10 @@ async function loadRelation(q: Q, schema: string, name: string): Promise<Relatio
     [schema, name],
   );
   if (!rows.length) return null;
-  return { schema, name, columns: JSON.parse(rows[0].cols), personal: rows[0].personal === true };
+  return {
+    schema, name, columns: JSON.parse(rows[0].cols), personalRows: rows[0].personal_rows === true, personalView: rows[0].personal_view === true,
+    personalUnless: rows[0].unless ?? undefined,
+  };
 }
 
 const relSql = (r: Relation) => `${quoteIdent(r.schema)}.${quoteIdent(r.name)}`;
@@ -233,21 +264,99 @@ function forClient(rec: Record<string, unknown>, cols: Column[]): Record<string,
   return rec;
 }
 
+/**
+ * The row `x` as JSON for the client, made by the database: a JSON-typed
+ * value that is a JSON string is given as its JSON text (what `forClient` does).
+ */
+function clientRecord(columns: Column[]): string {
+  const json = columns.filter((c) => c.type === 'json' || c.type === 'jsonb');
+  if (!json.length) return 'to_jsonb(x)';
+  const lit = (v: string) => `'${v.replace(/'/g, "''")}'`;
+  return `(to_jsonb(x) || jsonb_build_object(${json.map((c) => {
+    const v = `(to_jsonb(x) -> ${lit(c.name)})`;
+    return `${lit(c.name)}, case when jsonb_typeof(${v}) = 'string' then to_jsonb(${v}::text) else ${v} end`;
+  }).join(', ')}))`;
+}
+
+const COLUMNS_JSON = new WeakMap<Column[], string>();
+const columnsJson = (cols: Column[]) => COLUMNS_JSON.get(cols) ?? (COLUMNS_JSON.set(cols, JSON.stringify(cols)).get(cols)!);
+
 function parseChange(payload: string): Change | null {
   let n: any;
   try { n = JSON.parse(payload); } catch { return null; }
   if (!n || typeof n.table !== 'string' || typeof n.schema !== 'string') return null;
   if (n.type !== 'INSERT' && n.type !== 'UPDATE' && n.type !== 'DELETE') return null;
+  const commit_timestamp = String(n.commit_timestamp ?? new Date().toISOString());
+  if (typeof n.many === 'number' && n.many > 0) {
+    // A "read again" is announced for one shop's rows only.
+    if (typeof n.shop_id !== 'string' || !n.shop_id) return null;
+    return { table: n.table, schema: n.schema, type: n.type, shop_id: n.shop_id, keys: {}, commit_timestamp, many: n.many };
+  }
   if (!n.keys || typeof n.keys !== 'object' || !Object.keys(n.keys).length) return null;
-  return { table: n.table, schema: n.schema, type: n.type, shop_id: n.shop_id ?? null, keys: n.keys, commit_timestamp: String(n.commit_timestamp ?? new Date().toISOString()) };
+  return { table: n.table, schema: n.schema, type: n.type, shop_id: n.shop_id ?? null, keys: n.keys, commit_timestamp };
 }
 
 const tokenError = (e: unknown) => (e as Error)?.message || 'invalid JWT';
+const ARRAY_END = Buffer.from('}]');
+const OBJECT_END = Buffer.from('}}');
+
+/** Writes the head of a final, unmasked text frame of `len` bytes at `at`; answers where the frame's bytes go. */
+function frameHead(b: Buffer, at: number, len: number): number {
+  b[at] = 0x81;
+  if (len < 126) { b[at + 1] = len; return at + 2; }
+  if (len < 65536) { b[at + 1] = 126; b.writeUInt16BE(len, at + 2); return at + 4; }
+  b[at + 1] = 127;
+  b.writeBigUInt64BE(BigInt(len), at + 2);
+  return at + 10;
+}
+
+/**
+ * The changes of a batch with each row's repeats left out: a row is read when
+ * the batch is sent, so a second frame of the same change of the same row
+ * would carry the same row again. The first stays in its place with the
+ * latest time.
+ */
+export function once(changes: Change[]): Change[] {
+  const at = new Map<string, Change>();
+  const out: Change[] = [];
+  for (const n of changes) {
+    const key = n.many ? '' : `${n.schema}.${n.table}|${n.type}|${n.shop_id}|${JSON.stringify(n.keys)}`;
+    const first = key ? at.get(key) : undefined;
+    if (first) { first.commit_timestamp = n.commit_timestamp; continue; }
+    if (key) at.set(key, n);
+    out.push(n);
+  }
+  return out;
+}
+
+/**
+ * Whether a binding's filter can hold for a "read again" of this shop: its
+ * conditions on the shop are tested, any other condition may hold for some
+ * of the changed rows.
+ */
+function shopFilter(conds: Cond[], shop: string): boolean {
+  return conds.every((c) => {
+    if (c.col !== 'shop_id') return true;
+    let ok: boolean;
+    switch (c.op) {
+      case 'eq': ok = c.values[0] === shop; break;
+      case 'neq': ok = c.values[0] !== shop; break;
+      case 'in': ok = c.values.includes(shop); break;
+      case 'is': ok = c.values[0] !== 'null'; break;
+      case 'isdistinct': ok = c.values[0] !== shop; break;
+      default: return true;
+    }
+    return c.not ? !ok : ok;
+  });
+}
 
 export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  // No compression: change frames are written to the socket as they are made.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
   const conns = new Set<Conn>();
   const relations = new Map<string, Relation>();
+  /** The permissions named by the relations' `@personal-unless` notes. */
+  const personalPerms = new Set<string>();
   let nextId = 1;
   let unlisten: (() => Promise<void>) | undefined;
   let sweep: NodeJS.Timeout | undefined;
@@ -258,10 +367,45 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
   let hasShopFn = false;
 
   const send = (conn: Conn, f: Frame) => {
+    const [join_ref, ref, topic, event, payload] = f;
+    sendText(conn, [JSON.stringify(conn.v1 ? { join_ref, ref, topic, event, payload } : f)]);
+  };
+  const sendText = (conn: Conn, texts: string[]) => {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (conn.ws.bufferedAmount > MAX_BUFFERED) { conn.ws.terminate(); return; }
-    const [join_ref, ref, topic, event, payload] = f;
-    conn.ws.send(JSON.stringify(conn.v1 ? { join_ref, ref, topic, event, payload } : f));
+    for (const text of texts) conn.ws.send(text);
+  };
+  /**
+   * Text frames, each given as the pieces of its JSON, written to the socket in
+   * one write: the frames are made here (a server's frames are not masked and
+   * no compression is agreed), the socket taking them in order with what the
+   * library writes.
+   */
+  const sendFrames = (conn: Conn, frames: Buffer[]) => {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (conn.ws.bufferedAmount > MAX_BUFFERED) { conn.ws.terminate(); return; }
+    const socket = (conn.ws as unknown as { _socket?: { write(b: Buffer): boolean } })._socket;
+    const end = conn.v1 ? OBJECT_END : ARRAY_END;
+    if (!socket) {
+      for (let i = 0; i < frames.length; i += 2) conn.ws.send(Buffer.concat([frames[i], frames[i + 1], end]), { binary: false });
+      return;
+    }
+    // Each frame is the channel's head and the change's bytes (pairs in `frames`), then the close.
+    let total = 0;
+    for (let i = 0; i < frames.length; i += 2) {
+      const len = frames[i].length + frames[i + 1].length + end.length;
+      total += len + (len < 126 ? 2 : len < 65536 ? 4 : 10);
+    }
+    const out = Buffer.allocUnsafe(total);
+    let at = 0;
+    for (let i = 0; i < frames.length; i += 2) {
+      const len = frames[i].length + frames[i + 1].length + end.length;
+      at = frameHead(out, at, len);
+      at += frames[i].copy(out, at);
+      at += frames[i + 1].copy(out, at);
+      at += end.copy(out, at);
+    }
+    socket.write(out);
   };
   const reply = (conn: Conn, joinRef: string | null, ref: string | null, topic: string, status: 'ok' | 'error', response: object = {}) =>
     send(conn, [joinRef, ref, topic, 'phx_reply', { status, response }]);
@@ -320,14 +464,17 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
       else found.set(key, { epoch, key: `r|${claims.role}` });
     }
     if (ask.length) {
+      const perms = [...personalPerms];
       await ctx.db.tx(async (q) => {
         for (const [key, claims] of ask) {
           await q(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
           const r = (await q(
             `select app.uid()::text as uid, app.shop_id()::text as shop, app.work_shop_id()::text as work, app.role() as role,
-                    (select p.perms::text from public.profiles p where p.id = app.uid()) as perms`))[0] ?? {};
+                    (select p.perms::text from public.profiles p where p.id = app.uid()) as perms,
+                    (select coalesce(json_object_agg(x, app.can(x)), '{}')::text from unnest($1::text[]) x) as can`, [perms]))[0] ?? {};
           const shop = r.uid ? (r.shop ?? null) : null;
-          found.set(key, { epoch, shop, key: JSON.stringify(['authenticated', r.uid ? 1 : 0, shop, r.work ?? null, r.role ?? null, r.perms ?? null]) });
+          const can = new Map<string, boolean>(Object.entries(JSON.parse(r.can ?? '{}')).map(([k, v]) => [k, v === true]));
+          found.set(key, { epoch, shop, can, key: JSON.stringify(['authenticated', r.uid ? 1 : 0, shop, r.work ?? null, r.role ?? null, r.perms ?? null]) });
         }
       });
     }
@@ -365,6 +512,7 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
     const r = await loadRelation(ctx.db.query, schema, name);
     if (r) relations.set(key, r);
     else relations.delete(key);
+    if (r?.personalUnless) personalPerms.add(r.personalUnless);
     return r;
   };
 
@@ -384,7 +532,7 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
       `select distinct c.relname::text as name from pg_trigger t
          join pg_class c on c.oid = t.tgrelid
          join pg_proc f on f.oid = t.tgfoid
-        where c.relnamespace = 'public'::regnamespace and f.proname = 'notify_change'
+        where c.relnamespace = 'public'::regnamespace and f.proname in ('notify_change', 'notify_rows')
           and f.pronamespace = 'app'::regnamespace and not t.tgisinternal`);
     return new Set(rows.map((r) => r.name as string));
   };
@@ -549,9 +697,16 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
   };
 
   /** Matching bindings of one channel for a change (table and event only). */
-  const candidates = (sub: Sub, n: Change) =>
-    sub.bindings.filter((b) => b.schema === n.schema && (!b.table || b.table === n.table)
-      && (b.event === '*' || b.event.toUpperCase() === n.type));
+  const candidates = (sub: Sub, n: Change) => {
+    const key = `${n.schema}.${n.table}|${n.type}`;
+    let list = (sub.matching ??= new Map()).get(key);
+    if (!list) {
+      list = sub.bindings.filter((b) => b.schema === n.schema && (!b.table || b.table === n.table)
+        && (b.event === '*' || b.event.toUpperCase() === n.type));
+      sub.matching.set(key, list);
+    }
+    return list;
+  };
 
   /**
    * Sends a batch of changes (in commit order). Each distinct set of claims
@@ -572,58 +727,91 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
         else (byShop.get(shop) ?? byShop.set(shop, []).get(shop)!).push(sub);
       }
     }
-    const reach = (n: Change) => (n.shop_id == null ? everyone : [...(byShop.get(n.shop_id) ?? []), ...anyShop]);
+    const reached = new Map<string, Sub[]>();
+    const reach = (n: Change) => {
+      if (n.shop_id == null) return everyone;
+      let list = reached.get(n.shop_id);
+      if (!list) reached.set(n.shop_id, list = [...(byShop.get(n.shop_id) ?? []), ...anyShop]);
+      return list;
+    };
 
-    type Item = { ci: number; sub: Sub; bindings: Binding[] };
+    type Item = { ci: number; sub: Sub; bindings: Binding[]; plan?: Plan };
     const routed: Item[] = [];
-    changes.forEach((n, ci) => {
+    for (const [ci, n] of changes.entries()) {
+      if (ci && ci % (SLICE >> 4) === 0) await breath();
       for (const sub of reach(n)) {
         const bindings = candidates(sub, n);
         if (!bindings.length) continue;
         if (!live(sub)) { if (sub.claims) expire(sub); continue; }
         routed.push({ ci, sub, bindings });
       }
-    });
+    }
     if (!routed.length) return;
     const stale = [...new Set(routed.map((it) => it.sub))].filter((sub) => !sub.rights || sub.rights.epoch !== rightsEpoch);
     if (stale.length) await resolveRights(stale);
 
     // The relation each change is read from, and whether its keys can find the row.
     const vias: (Relation | null)[] = [];
-    const personal: boolean[] = [];
+    /** What a row holds depends on the person (a view looking at them): read per person. */
+    const viewPersonal: boolean[] = [];
+    /** Who sees a row depends on the person (row security looking at them): read once, seen per person. */
+    const rowPersonal: boolean[] = [];
+    /** ...unless the reader holds this permission. */
+    const unlessOf: (string | undefined)[] = [];
     const routedAt = new Set(routed.map((it) => it.ci));
     for (const [ci, n] of changes.entries()) {
-      if (!routedAt.has(ci)) { vias.push(null); personal.push(false); continue; }
+      if (!routedAt.has(ci)) { vias.push(null); viewPersonal.push(false); rowPersonal.push(false); unlessOf.push(undefined); continue; }
       const via = await relation(n.schema, readName(n.table));
       const keys = Object.keys(n.keys);
       const ok = !!via && keys.every((k) => via.columns.some((c) => c.name === k) && n.keys[k] != null);
       if (!ok) ctx.log(`realtime: changes of ${n.schema}.${n.table} cannot be read from ${n.schema}.${readName(n.table)}`);
       vias.push(ok ? via : null);
       const base = readName(n.table) === n.table ? via : await relation(n.schema, n.table);
-      personal.push(!!via?.personal || !!base?.personal);
+      viewPersonal.push(!!via?.personalView);
+      rowPersonal.push(!!via?.personalRows || !!base?.personalRows || (base !== via && !!base?.personalView));
+      // Every one of the relation read and its table that looks at the person must say so.
+      const looking = [...new Set([via, base])].filter((r): r is Relation => !!r && (r.personalRows || r.personalView));
+      const unless = looking[0]?.personalUnless;
+      unlessOf.push(unless && !via?.personalView && looking.every((r) => r.personalUnless === unless) ? unless : undefined);
     }
+    // Rights read before a permission of the notes was known are read again.
+    const unasked = [...new Set(routed.filter((it) => unlessOf[it.ci] && it.sub.rights?.can && !it.sub.rights.can.has(unlessOf[it.ci]!)).map((it) => it.sub))];
+    if (unasked.length) await resolveRights(unasked);
+    /** Whether the rows of a change are seen person by person by a group of these rights. */
+    const perPerson = (ci: number, rights: Rights) => rowPersonal[ci] && !(unlessOf[ci] && rights.can?.get(unlessOf[ci]!) === true);
     if (!hasShopFn && changes.some((n) => n.type === 'DELETE')) {
       hasShopFn = (await ctx.db.query(`select to_regprocedure('app.shop_id()') is not null as ok`))[0]?.ok === true;
     }
 
-    // One reading per distinct set of rights; where the relation looks at the
-    // person itself, per person.
-    const groups = new Map<string, { claims: Claims; items: Item[] }>();
+    // One reading per distinct set of rights; where what a row holds depends on
+    // the person, per person.
+    type Group = { claims: Claims; rights: Rights; items: Item[] };
+    const groups = new Map<string, Group>();
     for (const it of routed) {
       const rights = it.sub.rights;
       if (!rights || !it.sub.claims) continue;
       if (rights.shop !== undefined && changes[it.ci].shop_id != null && rights.shop !== changes[it.ci].shop_id) continue;
-      const key = personal[it.ci] ? `${rights.key}|${String(it.sub.claims.sub ?? '')}` : rights.key;
+      const key = viewPersonal[it.ci] ? `${rights.key}|${String(it.sub.claims.sub ?? '')}` : rights.key;
       let g = groups.get(key);
-      if (!g) groups.set(key, g = { claims: it.sub.claims, items: [] });
+      if (!g) groups.set(key, g = { claims: it.sub.claims, rights, items: [] });
       g.items.push(it);
     }
+    const person = (c: Claims) => String(c.sub ?? '');
 
     // What each group reads: per relation and key columns, the changed rows
     // and the deletions, and every filter its bindings ask about.
-    type Part = { via: Relation; keys: string[]; rows: number[]; dels: number[]; filters: Map<string, Cond[]> };
-    type Hit = { record: Record<string, unknown> | null; columns: Column[]; flags: Map<string, boolean> };
-    type Plan = { g: { claims: Claims; items: Item[] }; parts: Map<string, Part>; cols: Map<Part, Column[]>; found: Map<number, Hit>; ok: boolean };
+    type Part = {
+      via: Relation; keys: string[]; rows: number[]; dels: number[]; many: number[]; filters: Map<string, Cond[]>;
+      /** For rows whose visibility depends on the person: each person's claims. */
+      people?: Map<string, Claims>;
+    };
+    /** A change as one group sees it; `record` is the row's JSON text as the database made it. */
+    type Hit = { record: string | null; columns: Column[]; flags: Map<string, boolean>; many?: boolean; json?: Buffer };
+    type Plan = {
+      g: Group; parts: Map<string, Part>; cols: Map<Part, Column[]>; found: Map<number, Hit>;
+      /** Per person, the changes of rows only some people see that this person sees. */
+      seen: Map<string, Set<number>>; ok: boolean;
+    };
     const plans: Plan[] = [];
     for (const g of groups.values()) {
       const parts = new Map<string, Part>();
@@ -635,14 +823,15 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
         const keys = Object.keys(n.keys);
         const pk = `${via.schema}.${via.name}|${keys.join(',')}`;
         let part = parts.get(pk);
-        if (!part) parts.set(pk, part = { via, keys, rows: [], dels: [], filters: new Map() });
-        if (!seen.has(it.ci)) { seen.add(it.ci); (n.type === 'DELETE' ? part.dels : part.rows).push(it.ci); }
+        if (!part) parts.set(pk, part = { via, keys, rows: [], dels: [], many: [], filters: new Map() });
+        if (!seen.has(it.ci)) { seen.add(it.ci); (n.many ? part.many : n.type === 'DELETE' ? part.dels : part.rows).push(it.ci); }
+        if (perPerson(it.ci, g.rights) && !n.many && n.type !== 'DELETE') (part.people ??= new Map()).set(person(it.sub.claims!), it.sub.claims!);
         for (const b of it.bindings) if (b.filter !== undefined) part.filters.set(b.filter, b.conds);
       }
       const cols = new Map<Part, Column[]>();
       try {
         for (const part of parts.values()) {
-          if (!part.rows.length) continue;
+          if (!part.rows.length && !part.many.length) continue;
           // Only the columns this role may select are read and sent.
           const may = await readable(g.claims.role, part.via);
           if (part.keys.every((k) => may.has(k))) cols.set(part, part.via.columns.filter((c) => may.has(c.name)));
@@ -651,12 +840,19 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
         ctx.log(`realtime: reading changed rows for a subscriber failed: ${(e as Error)?.message ?? e}`);
         continue;
       }
-      plans.push({ g, parts, cols, found: new Map(), ok: false });
+      plans.push({ g, parts, cols, found: new Map(), seen: new Map(), ok: false });
     }
 
-    /** Reads a group's rows in the transaction `q`, whose claims are the group's. */
-    const readPlan = async (q: Q, { g, parts, cols, found }: Plan) => {
-      let shop: string | null | undefined;
+    /**
+     * A group's reads as statements of the transaction, each with what takes its
+     * rows; they are sent one after another without waiting between them. The
+     * first sets the group's claims; reads as one person of the group follow the rest.
+     */
+    type Step = { sql: string; params: unknown[]; take?: (rows: Row[]) => void };
+    const claimsStep = (c: Claims): Step => ({ sql: `select set_config('request.jwt.claims', $1, true)`, params: [JSON.stringify(c)] });
+    const stepsOf = ({ g, parts, cols, found, seen }: Plan): Step[] => {
+      const steps: Step[] = [claimsStep(g.claims)];
+      const asPeople: Step[] = [];
       for (const part of parts.values()) {
         const names = [...part.filters.keys()];
         const columns = cols.get(part);
@@ -669,46 +865,75 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
           }).join('');
           const list = columns.map((c) => `t.${quoteIdent(c.name)}`).join(', ');
           const match = part.keys.map((k) => `t.${quoteIdent(k)} = p.${quoteIdent(k)}`).join(' and ');
-          const r = await q(
-            `select k.ord::int as i, to_jsonb(x)::text as r${flags}
+          const sql = `select k.ord::int as i, ${clientRecord(columns)}::text as r${flags}
                from jsonb_array_elements($1::text::jsonb) with ordinality as k(v, ord)
                cross join lateral jsonb_populate_record(null::${relSql(part.via)}, k.v) p
-               cross join lateral (select ${list} from ${relSql(part.via)} t where ${match} limit 1) x`,
-            params,
-          );
-          for (const row of r) {
-            found.set(part.rows[Number(row.i) - 1], {
-              record: JSON.parse(row.r), columns, flags: new Map(names.map((f, i) => [f, row[`f${i}`] === true])),
-            });
-          }
+               cross join lateral (select ${list} from ${relSql(part.via)} t where ${match} limit 1) x`;
+          const take = (who?: string) => (r: Row[]) => {
+            for (const row of r) {
+              const ci = part.rows[Number(row.i) - 1];
+              if (who !== undefined) (seen.get(who) ?? seen.set(who, new Set()).get(who)!).add(ci);
+              if (found.has(ci)) continue;
+              found.set(ci, { record: row.r, columns, flags: new Map(names.map((f, i) => [f, row[`f${i}`] === true])) });
+            }
+          };
+          if (!part.people) steps.push({ sql, params, take: take() });
+          else for (const [who, c] of part.people) asPeople.push(claimsStep(c), { sql, params, take: take(who) });
+        }
+        if (part.many.length && columns?.length) {
+          // A statement changed many rows of a shop: the subscriber is told to read
+          // again when it may read any row of that shop there at all.
+          const hasShop = part.via.columns.some((c) => c.name === 'shop_id');
+          const shops = [...new Set(part.many.map((ci) => String(changes[ci].shop_id)))];
+          steps.push({
+            sql: `select s.shop, exists (select 1 from ${relSql(part.via)} t${hasShop ? ' where t.shop_id::text = s.shop' : ''}) as ok
+                  from unnest($1::text[]) as s(shop)`,
+            params: [shops],
+            take: (r) => {
+              const sees = new Set(r.filter((x) => x.ok === true).map((x) => String(x.shop)));
+              for (const ci of part.many) {
+                const at = String(changes[ci].shop_id);
+                if (sees.has(at)) found.set(ci, { record: null, columns: [], many: true, flags: new Map(names.map((f) => [f, shopFilter(part.filters.get(f)!, at)])) });
+              }
+            },
+          });
         }
         if (part.dels.length) {
           // The row is gone: only its keys (and shop) are known. Deletions
           // reach the shop's own people; the service role sees every row anyway.
           let dels = part.dels.filter((ci) => changes[ci].shop_id != null);
           if (hasShopFn && g.claims.role !== 'service_role') {
-            if (g.claims.role !== 'authenticated') dels = [];
-            else {
-              if (shop === undefined) shop = (await q(`select app.shop_id()::text as s`))[0]?.s ?? null;
-              dels = dels.filter((ci) => changes[ci].shop_id === shop);
-            }
+            dels = g.claims.role !== 'authenticated' ? [] : dels.filter((ci) => changes[ci].shop_id === g.rights.shop);
           }
           if (!dels.length) continue;
           const hasShop = part.via.columns.some((c) => c.name === 'shop_id');
           const params: unknown[] = [JSON.stringify(dels.map((ci) => hasShop ? { ...changes[ci].keys, shop_id: changes[ci].shop_id } : changes[ci].keys))];
           const flags = names.map((f, i) => `, (${condSql(part.filters.get(f)!, params)}) as f${i}`).join('');
-          const r = await q(
-            `select k.ord::int as i${flags}
+          steps.push({
+            sql: `select k.ord::int as i${flags}
                from jsonb_array_elements($1::text::jsonb) with ordinality as k(v, ord)
                cross join lateral jsonb_populate_record(null::${relSql(part.via)}, k.v) t`,
             params,
-          );
-          for (const row of r) {
-            found.set(dels[Number(row.i) - 1], {
-              record: null, columns: part.via.columns, flags: new Map(names.map((f, i) => [f, row[`f${i}`] === true])),
-            });
-          }
+            take: (r) => {
+              for (const row of r) {
+                found.set(dels[Number(row.i) - 1], {
+                  record: null, columns: part.via.columns, flags: new Map(names.map((f, i) => [f, row[`f${i}`] === true])),
+                });
+              }
+            },
+          });
         }
+      }
+      return [...steps, ...asPeople];
+    };
+    /** Sends the steps at once and takes their answers in order. */
+    const runSteps = async (q: Q, steps: Step[]) => {
+      const answers = steps.map((st) => q(st.sql, st.params));
+      // Each answer is awaited in turn; a failure fails the lot (the rest are awaited so none is left unhandled).
+      const settled = await Promise.allSettled(answers);
+      for (const [i, a] of settled.entries()) {
+        if (a.status === 'rejected') throw a.reason;
+        steps[i].take?.(a.value);
       }
     };
 
@@ -719,18 +944,14 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
     for (const p of plans) (byRole.get(p.g.claims.role) ?? byRole.set(p.g.claims.role, []).get(p.g.claims.role)!).push(p);
     for (const list of byRole.values()) {
       try {
-        await asUser(ctx.db, list[0].g.claims, async (q) => {
-          for (const [i, p] of list.entries()) {
-            if (i) await q(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(p.g.claims)]);
-            await readPlan(q, p);
-          }
-        });
+        await asUser(ctx.db, list[0].g.claims, (q) => runSteps(q, list.flatMap(stepsOf)));
         for (const p of list) p.ok = true;
       } catch {
         for (const p of list) {
           p.found.clear();
+          p.seen.clear();
           try {
-            await asUser(ctx.db, p.g.claims, (q) => readPlan(q, p));
+            await asUser(ctx.db, p.g.claims, (q) => runSteps(q, stepsOf(p)));
             p.ok = true;
           } catch (e) {
             ctx.log(`realtime: reading changed rows for a subscriber failed: ${(e as Error)?.message ?? e}`);
@@ -739,55 +960,70 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
       }
     }
 
-    const out: { ci: number; sub: Sub; payload: object }[] = [];
-    for (const { g, found, ok } of plans) {
-      if (!ok) continue;
-      for (const { ci, sub, bindings } of g.items) {
-        const hit = found.get(ci);
-        if (!hit) continue;
-        const n = changes[ci];
-        const ids = bindings.filter((b) => {
-          if (b.filter !== undefined && !hit.flags.get(b.filter)) return false;
-          // Without a shop of the subscriber to compare, a deletion only reaches
-          // channels that asked for exactly this shop.
-          if (n.type === 'DELETE' && !hasShopFn) return b.conds.some((c) => c.col === 'shop_id' && c.op === 'eq' && !c.not && c.values[0] === n.shop_id);
-          return true;
-        }).map((b) => b.id);
-        if (!ids.length) continue;
-        out.push({ ci, sub, payload: {
-          ids,
-          data: {
-            schema: n.schema,
-            table: n.table,
-            commit_timestamp: n.commit_timestamp,
-            type: n.type,
-            columns: hit.columns,
-            record: hit.record && forClient({ ...hit.record }, hit.columns),
-            old_record: n.type === 'INSERT' ? null : forClient({ ...n.keys }, hit.columns),
-            errors: null,
-          },
-        } });
+    // In commit order (the routed items are), each connection's frames of the
+    // batch go out in one write: the channel's part of a frame (its join
+    // reference, topic and binding ids) and the change's bytes.
+    for (const p of plans) for (const it of p.g.items) it.plan = p;
+    const byConn = new Map<Conn, Buffer[]>();
+    let made = 0;
+    for (const { ci, sub, bindings, plan } of routed) {
+      // A large batch lets requests in between its slices.
+      if (++made % SLICE === 0) await breath();
+      if (!plan?.ok) continue;
+      const hit = plan.found.get(ci);
+      if (!hit) continue;
+      const n = changes[ci];
+      if (perPerson(ci, plan.g.rights) && !hit.many && n.type !== 'DELETE' && !plan.seen.get(person(sub.claims!))?.has(ci)) continue;
+      let idsKey = '';
+      for (const b of bindings) {
+        if (b.filter !== undefined && !hit.flags.get(b.filter)) continue;
+        // Without a shop of the subscriber to compare, a deletion only reaches
+        // channels that asked for exactly this shop.
+        if (n.type === 'DELETE' && !hasShopFn && !b.conds.some((c) => c.col === 'shop_id' && c.op === 'eq' && !c.not && c.values[0] === n.shop_id)) continue;
+        idsKey = idsKey ? `${idsKey},${b.id}` : String(b.id);
       }
-    }
-    out.sort((a, b) => a.ci - b.ci);
-    for (const { sub, payload } of out) {
+      if (!idsKey) continue;
       if (!live(sub) || sub.conn.subs.get(sub.topic) !== sub) continue;
-      send(sub.conn, [sub.joinRef, null, sub.topic, 'postgres_changes', payload]);
+      // The change as these rights see it is encoded once, whichever channels take it.
+      hit.json ??= Buffer.from(`{"schema":${JSON.stringify(n.schema)},"table":${JSON.stringify(n.table)},`
+        + `"commit_timestamp":${JSON.stringify(n.commit_timestamp)},"type":${JSON.stringify(n.type)},"columns":${columnsJson(hit.columns)},`
+        + `"record":${hit.record ?? 'null'},`
+        + `"old_record":${n.type === 'INSERT' || hit.many ? 'null' : JSON.stringify(forClient({ ...n.keys }, hit.columns))},"errors":null}`);
+      let head = sub.heads?.get(idsKey);
+      if (!head) {
+        const jr = JSON.stringify(sub.joinRef);
+        const topic = JSON.stringify(sub.topic);
+        head = Buffer.from(sub.conn.v1
+          ? `{"join_ref":${jr},"ref":null,"topic":${topic},"event":"postgres_changes","payload":{"ids":[${idsKey}],"data":`
+          : `[${jr},null,${topic},"postgres_changes",{"ids":[${idsKey}],"data":`);
+        (sub.heads ??= new Map()).set(idsKey, head);
+      }
+      const list = byConn.get(sub.conn);
+      if (list) list.push(head, hit.json);
+      else byConn.set(sub.conn, [head, hit.json]);
     }
+    for (const [conn, frames] of byConn) sendFrames(conn, frames);
   };
 
   // Notifications are taken in batches: those that arrive together (one
   // transaction's rows, a bulk import) are read together.
   const pending: string[] = [];
   let running: Promise<void> | null = null;
+  let lastEnd = -Infinity;
+  let lastTook = 0;
   const pump = async () => {
     while (pending.length && !closed) {
-      const batch = pending.splice(0, BATCH).map(parseChange).filter((n): n is Change => !!n);
+      const wait = lastEnd + Math.min(SPACING_MS, lastTook * REST_PER_MS) - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const start = performance.now();
+      const batch = once(pending.splice(0, BATCH).map(parseChange).filter((n): n is Change => !!n));
       try {
         await dispatch(batch);
       } catch (e) {
         ctx.log(`realtime: ${(e as Error)?.stack ?? e}`);
       }
+      lastEnd = performance.now();
+      lastTook = lastEnd - start;
     }
     running = null;
   };

@@ -8,10 +8,11 @@
 // are always bound parameters. Answers are built as JSON text inside SQL so
 // every driver gives the same bytes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { asUser, type Claims, type Db } from './db.ts';
+import { asUser, asUserOne, type Claims, type Db, type Stmt } from './db.ts';
 import { HttpError, claimsOf, readJson, send, type Ctx, type Handler } from './http.ts';
 import { catalog, invalidateCatalog, reloadCatalog, type Catalog, type Col, type Fk, type Fn, type Rel } from './rest-catalog.ts';
 import { UUID, liveSession } from './auth.ts';
+import { SLICED } from './slices.ts';
 import { sealPayArgs } from './pay.ts';
 import {
   parseCond, parseError, parseField, parseLogic, parseNames, parseOrder, parseSelect,
@@ -507,7 +508,7 @@ function readSelect(url: URL): SelectItem[] {
 
 // ---- reads
 
-async function getRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, table: string): Promise<Answer> {
+async function getRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, table: string, session?: Stmt): Promise<Answer> {
   const pf = prefs(req);
   const { offset, limit } = rangeOf(req, url);
   const items = readSelect(url);
@@ -523,7 +524,7 @@ async function getRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims,
     const count = pf.count ? `select count(*) from ${root.from} as ${root.alias}${w ? ` where ${w}` : ''}` : undefined;
     return { sql: bodySql(inner, stripsNulls(req), count), params: p.list };
   });
-  const row = (await asUser(ctx.db, claims, (q) => q(sql, params), { readOnly: true, timeoutMs: ctx.settings.statementTimeoutMs }))[0];
+  const row = (await asUserOne(ctx.db, claims, sql, params, { readOnly: true, timeoutMs: ctx.settings.statementTimeoutMs, session }))[0];
   const n = row.n as number;
   const headers: Record<string, string> = { 'content-range': contentRange(offset, n, row.total) };
   if (wantsObject(req)) {
@@ -558,7 +559,7 @@ function bodyRows(body: unknown, many: boolean): Record<string, unknown>[] {
   throw bad();
 }
 
-async function writeRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, table: string): Promise<Answer> {
+async function writeRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, table: string, session?: Stmt): Promise<Answer> {
   const pf = prefs(req);
   const method = req.method!;
   const body = await readJson(req, ctx.settings.maxBody);
@@ -666,7 +667,7 @@ async function writeRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claim
     // A single object is promised: anything else is undone.
     if (single && n !== 1) throw notOne(n);
     return out;
-  }, { timeoutMs: ctx.settings.statementTimeoutMs });
+  }, { timeoutMs: ctx.settings.statementTimeoutMs, session });
   const n = results.reduce((a, b) => a + b.n, 0);
   const headers: Record<string, string> = {};
   if (pf.count) headers['content-range'] = `*/${n}`;
@@ -710,7 +711,7 @@ function argSql(a: Fn['args'][number], v: unknown, p: Params, fromBody: boolean)
   return `${p.add(String(v))}::${a.type}`;
 }
 
-async function callFn(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, name: string): Promise<Answer> {
+async function callFn(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, name: string, session?: Stmt): Promise<Answer> {
   const pf = prefs(req);
   const isGet = req.method === 'GET' || req.method === 'HEAD';
   let args: Record<string, unknown> = {};
@@ -784,7 +785,11 @@ async function callFn(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, 
     return { kind: fn.retset ? 'set' as const : 'row' as const, sql: bodySql(inner, stripsNulls(req), count), params: p.list, fn };
   });
 
-  const row = (await asUser(ctx.db, claims, (q) => q(plan.sql, plan.params), { readOnly: isGet, timeoutMs: ctx.settings.statementTimeoutMs }))[0];
+  // On the embedded database a long procedure goes in parts (it names them itself).
+  const sliced = ctx.db.kind === 'pglite' && !isGet && plan.kind === 'one' ? SLICED[plan.fn.name] : undefined;
+  const body = sliced ? await sliced(ctx, claims, args, session) : undefined;
+  if (body !== undefined) return { status: 200, body, headers: {} };
+  const row = (await asUserOne(ctx.db, claims, plan.sql, plan.params, { readOnly: isGet, timeoutMs: ctx.settings.statementTimeoutMs, session }))[0];
   if (plan.kind === 'void') return { status: 200, body: 'null', headers: {} };
   if (plan.kind === 'one') return { status: 200, body: row.body, headers: {} };
   const n = row.n as number;
@@ -829,25 +834,29 @@ export function dbErrorAnswer(e: any, claims: Claims | undefined): HttpError | u
 /**
  * A user's token whose session was ended (signed out elsewhere, blocked) is
  * refused as expired: answering it with no rows would let a device take an
- * empty answer for data and overwrite its offline copy with it.
+ * empty answer for data and overwrite its offline copy with it. The check is
+ * the first statement of the request's own transaction (no round trip of its
+ * own): it fails that transaction, and with it everything the request asked for.
  */
-async function checkSession(ctx: Ctx, claims: Claims) {
-  if (claims.role !== 'authenticated' || typeof claims.session_id !== 'string') return;
+function sessionCheck(ctx: Ctx, claims: Claims): Stmt | undefined {
+  if (claims.role !== 'authenticated' || typeof claims.session_id !== 'string') return undefined;
   // Compared as uuids, so the lookup goes through the key's index.
   const ok = UUID.test(claims.session_id) && typeof claims.sub === 'string' && UUID.test(claims.sub);
-  const live = ok ? await ctx.db.query(
-    `select 1 from auth.sessions s where s.id = $1::uuid and s.user_id = $2::uuid and ${liveSession('$3')}`,
-    [claims.session_id, claims.sub, ctx.settings.sessionIdle]) : [];
-  if (!live.length) {
-    throw new HttpError(401, { code: 'PGRST303', message: 'JWT expired', details: 'The session of this token has ended', hint: null },
-      { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' });
-  }
+  if (!ok) throw sessionEnded();
+  return {
+    sql: `select case when exists (select 1 from auth.sessions s where s.id = $1::uuid and s.user_id = $2::uuid and ${liveSession('$3')})
+                      then null else app.session_ended() end`,
+    params: [claims.session_id, claims.sub, ctx.settings.sessionIdle],
+  };
 }
+
+const sessionEnded = () => new HttpError(401, { code: 'PGRST303', message: 'JWT expired', details: 'The session of this token has ended', hint: null },
+  { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' });
 
 export const handleRest: Handler = async (req, res, url, ctx) => {
   const claims = claimsOf(req, ctx.settings, url);
   checkProfile(req);
-  await checkSession(ctx, claims);
+  const session = sessionCheck(ctx, claims);
   let path: string;
   try {
     path = decodeURIComponent(url.pathname.slice('/rest/v1/'.length));
@@ -860,16 +869,17 @@ export const handleRest: Handler = async (req, res, url, ctx) => {
     if (path.startsWith('rpc/')) {
       const name = path.slice(4);
       if (!['GET', 'HEAD', 'POST'].includes(method)) throw unsupported(method);
-      a = await callFn(ctx, req, url, claims, name);
+      a = await callFn(ctx, req, url, claims, name, session);
     } else {
       if (!path || path.includes('/')) throw new HttpError(404, { code: 'PGRST125', message: 'Invalid path specified in request URL', details: null, hint: null });
-      if (method === 'GET' || method === 'HEAD') a = await getRows(ctx, req, url, claims, path);
-      else if (method === 'POST' || method === 'PATCH' || method === 'DELETE') a = await writeRows(ctx, req, url, claims, path);
+      if (method === 'GET' || method === 'HEAD') a = await getRows(ctx, req, url, claims, path, session);
+      else if (method === 'POST' || method === 'PATCH' || method === 'DELETE') a = await writeRows(ctx, req, url, claims, path, session);
       else throw unsupported(method);
     }
     reply(res, req, a);
   } catch (e) {
     if (e instanceof HttpError) throw e;
+    if ((e as any)?.code === 'PT401' && (e as any)?.message === 'JWT expired') throw sessionEnded();
     const mapped = dbErrorAnswer(e, claims);
     if (mapped) {
       // The schema changed under the cached catalogue.

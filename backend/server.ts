@@ -24,6 +24,7 @@ import { handlePayCallback, handleStandin, setStandin, STANDIN_PATH } from './pa
 import { startAutoReminders } from './reminders-auto.ts';
 import { startOwnerNotices } from './owner-notices.ts';
 import { modelOn } from './functions/ai-model.ts';
+import { sendFile } from './static-files.ts';
 
 export interface Server {
   url: string;
@@ -109,18 +110,13 @@ function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: U
   }
   if (!stat.isFile()) return send(res, 404, 'Not found', { 'content-type': 'text/plain; charset=utf-8' });
   const ext = path.extname(file);
-  const headers: Record<string, string> = {
-    'content-type': MIME[ext] ?? 'application/octet-stream',
-    'cache-control': 'no-cache',
-  };
+  const type = { 'content-type': MIME[ext] ?? 'application/octet-stream' };
   if (path.basename(file) === 'config.js') {
     const body = fillConfig(fs.readFileSync(file, 'utf8'), origin, settings.anonKey, bot.connected ? settings.botName : '', modelOn(settings));
-    res.writeHead(200, { ...headers, 'content-length': String(Buffer.byteLength(body)) });
+    res.writeHead(200, { ...type, 'cache-control': 'no-cache', 'content-length': String(Buffer.byteLength(body)) });
     return res.end(req.method === 'HEAD' ? undefined : body);
   }
-  res.writeHead(200, { ...headers, 'content-length': String(stat.size) });
-  if (req.method === 'HEAD') return res.end();
-  fs.createReadStream(file).pipe(res);
+  sendFile(req, res, file, stat, type);
 }
 
 async function testControl(req: http.IncomingMessage, res: http.ServerResponse, url: URL, ctx: Ctx) {
@@ -143,7 +139,7 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
   const log = opts.log ?? ((m: string) => console.log(m));
   // On a database server the folder still holds the signing secret and the uploaded files.
   if (!opts.db && settings.databaseUrl && fs.existsSync(settings.dataDir)) secureFolder(settings.dataDir);
-  const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+  const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, pool: settings.dbPool }));
   if (opts.migrate !== false) await migrate(db, log);
   const bot = makeBot(db, settings);
   const rates = new BankRates(db, settings.cbuUrl, { log }).start();

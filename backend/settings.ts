@@ -5,12 +5,15 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { deriveKeys } from './jwt.ts';
+import { DEFAULT_POOL } from './db.ts';
 
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
   databaseUrl?: string;
+  /** Connections kept to the database server (DATABASE_URL); one per seller at work is about right. */
+  dbPool: number;
   jwtSecret: string;
   anonKey: string;
   serviceKey: string;
@@ -89,6 +92,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     host: env.VELMARIN_HOST ?? '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    dbPool: Number(env.VELMARIN_DB_POOL ?? DEFAULT_POOL),
     jwtSecret,
     anonKey: keys.anonKey,
     serviceKey: keys.serviceKey,

@@ -8,6 +8,7 @@ import type { Db } from './db.ts';
 import type { Ctx } from './http.ts';
 import { removeIdleSessions } from './auth.ts';
 import { removeOldSignups } from './functions/signup.ts';
+import { SLICING } from './slices.ts';
 
 export interface Upkeep {
   /** Tells the upkeep that a request wrote: the statistics are checked shortly after. */
@@ -91,7 +92,10 @@ export function startUpkeep(ctx: Ctx): Upkeep {
     });
     return running;
   };
-  const stats = () => run('statistics', () => tidy(ctx.db));
+  // Not while a long write goes in parts: between its parts other requests come
+  // first, and a vacuum of the tables it fills would hold them; it runs after.
+  const stats = (): Promise<void> => (SLICING.n > 0 ? new Promise<void>((r) => { setTimeout(() => { void stats().then(r); }, AFTER_WRITE_MS).unref(); })
+    : run('statistics', () => tidy(ctx.db)));
   const sessions = () => run('sessions', async () => {
     const n = await removeIdleSessions(ctx);
     if (n) ctx.log(`upkeep: ${n} idle session(s) removed`);

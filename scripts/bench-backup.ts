@@ -1,10 +1,13 @@
-// The full backup of a large shop in headless Chromium against the real server
-// (embedded database): 10,000 items, 10,000 clients and 100,000 sales with
-// 300,000 lines. Prints the time from the press to the file, the longest gap
-// of a 50 ms timer on the page while it ran (how responsive the page stayed),
-// the page's peak script memory (its own thread; the workbook is written in a
-// worker), the server's peak resident memory (embedded database included), and the
-// row counts read back from the file.
+// The full backup of a large shop in headless Chromium against the real server,
+// on the embedded database (in a data folder, as the server keeps it) and, when
+// DATABASE_URL is set, on that PostgreSQL server: 10,000 items, 10,000 clients
+// and 100,000 sales with 300,000 lines, beside another shop. Prints the time
+// from the press to the file, the longest gap of a 50 ms timer on the page
+// while it ran (how responsive the page stayed), the page's peak script memory
+// (its own thread; the workbook is written in a worker), the server's resident
+// memory before the press and at its peak while the backup ran (embedded
+// database included), the worst time of the other shop's one-row call made
+// again and again meanwhile, and the row counts read back from the file.
 // Run alone with `npx tsx scripts/bench-backup.ts`; `benchBackup(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -19,7 +22,7 @@ import { loadSettings } from '../backend/settings.ts';
 import { createShop } from '../backend/accounts.ts';
 import { seedLarge } from '../backend/seed.ts';
 import { build } from './build.ts';
-import { newest } from './bench-util.ts';
+import { newest, rpcAs, withServerDatabase } from './bench-util.ts';
 import { signInForm } from './bench-browser.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
 
@@ -28,7 +31,7 @@ const CLIENTS = Number(process.env.BENCH_BACKUP_CLIENTS ?? 10_000);
 const SALES = Number(process.env.BENCH_BACKUP_SALES ?? 100_000);
 const LINES_PER_SALE = 3;
 
-export interface BackupFigures { ms: number; maxGapMs: number; heapMb: number; serverRssMb: number; sales: number; lines: number; sheets: number }
+export interface BackupFigures { db: string; ms: number; maxGapMs: number; heapMb: number; idleRssMb: number; serverRssMb: number; worstOtherMs: number; sales: number; lines: number; sheets: number }
 
 /** Sales of the last year, three lines each, written straight into the tables in batches. */
 async function seedSales(db: Db, shopId: string, n: number): Promise<void> {
@@ -47,7 +50,7 @@ async function seedSales(db: Db, shopId: string, n: number): Promise<void> {
   await db.exec('analyze');
 }
 
-async function benchOn(db: Db, log: (line: string) => void): Promise<BackupFigures> {
+async function benchOn(label: string, db: Db, log: (line: string) => void): Promise<BackupFigures> {
   await migrate(db);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-backup-'));
   const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), distDir: path.resolve('dist') });
@@ -60,7 +63,10 @@ async function benchOn(db: Db, log: (line: string) => void): Promise<BackupFigur
     const { shopId } = await createShop(db, { login: 'zaxira', password, shopName: 'Zaxira' }, settings);
     await seedLarge(db, shopId, { items: ITEMS, clients: CLIENTS, locations: 2 });
     await seedSales(db, shopId, SALES);
-    log(`\nThe full backup in the browser (headless Chromium) on PGlite (embedded): ${ITEMS.toLocaleString('en')} items, `
+    await createShop(db, { login: 'zaxiraboshqa', password, shopName: 'Boshqa' }, settings);
+    const theirs = await rpcAs(server.url, settings.anonKey, `zaxiraboshqa@${settings.loginDomain}`, password);
+    await server.upkeep.settled();
+    log(`\nThe full backup in the browser (headless Chromium) on ${label}: ${ITEMS.toLocaleString('en')} items, `
       + `${CLIENTS.toLocaleString('en')} clients, ${SALES.toLocaleString('en')} sales with ${(SALES * LINES_PER_SALE).toLocaleString('en')} lines`);
 
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block', acceptDownloads: true });
@@ -84,24 +90,46 @@ async function benchOn(db: Db, log: (line: string) => void): Promise<BackupFigur
         w.__heap = Math.max(w.__heap, (performance as any).memory?.usedJSHeapSize ?? 0);
       }, 50);
     });
-    rss = 0;
+    await new Promise((r) => { setTimeout(r, 1000); });
+    const idle = process.memoryUsage().rss;
+    rss = idle;
+    let probing = true;
+    const times: number[] = [];
+    const other = (async () => {
+      while (probing) {
+        const t = performance.now();
+        await theirs('shop_info', {});
+        times.push(performance.now() - t);
+        await new Promise((r) => { setTimeout(r, 10); });
+      }
+    })();
     const t0 = Date.now();
-    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 600_000 }), page.click('[data-act="backup"]')]);
-    const file = path.join(dataDir, download.suggestedFilename());
-    await download.saveAs(file);
-    const ms = Date.now() - t0;
+    let ms = 0;
+    let file = '';
+    try {
+      const [download] = await Promise.all([page.waitForEvent('download', { timeout: 600_000 }), page.click('[data-act="backup"]')]);
+      file = path.join(dataDir, download.suggestedFilename());
+      await download.saveAs(file);
+      ms = Date.now() - t0;
+    } finally {
+      probing = false;
+      await other;
+    }
     const probe = await page.evaluate(() => { const w = window as any; clearInterval(w.__probe); return { gap: w.__gap as number, heap: w.__heap as number }; });
     await ctx.close();
 
     const book = XLSX.read(fs.readFileSync(file));
     const rows = (s: string) => XLSX.utils.sheet_to_json(book.Sheets[s]).length;
     const fig: BackupFigures = {
-      ms, maxGapMs: probe.gap, heapMb: probe.heap / 2 ** 20, serverRssMb: rss / 2 ** 20,
+      db: label, ms, maxGapMs: probe.gap, heapMb: probe.heap / 2 ** 20, idleRssMb: idle / 2 ** 20, serverRssMb: rss / 2 ** 20,
+      worstOtherMs: Math.max(...times),
       sales: rows('Sotuvlar'), lines: rows('Sotuv_tovarlari'), sheets: book.SheetNames.length,
     };
-    log(`  ${'press to file (aim ≤ 90 s)'.padEnd(62)} ${(fig.ms / 1000).toFixed(1)} s`);
+    log(`  ${'press to file (aim ≤ 25 s)'.padEnd(62)} ${(fig.ms / 1000).toFixed(1)} s`);
     log(`  ${'longest stall of the page while it ran'.padEnd(62)} ${fig.maxGapMs.toFixed(0)} ms`);
-    log(`  ${'peak script memory of the page (its own thread); server RSS'.padEnd(62)} ${fig.heapMb.toFixed(0)} MB; ${fig.serverRssMb.toFixed(0)} MB`);
+    log(`  ${'peak script memory of the page (its own thread)'.padEnd(62)} ${fig.heapMb.toFixed(0)} MB`);
+    log(`  ${'server RSS: before the press → peak (aim ≤ before + 100 MB)'.padEnd(62)} ${fig.idleRssMb.toFixed(0)} → ${fig.serverRssMb.toFixed(0)} MB (+${(fig.serverRssMb - fig.idleRssMb).toFixed(0)} MB)`);
+    log(`  ${"another shop's one-row call meanwhile (aim ≤ 100 ms)".padEnd(62)} worst ${fig.worstOtherMs.toFixed(0)} ms`);
     log(`  ${'read back: sheets, sales, sale lines'.padEnd(62)} ${fig.sheets}, ${fig.sales.toLocaleString('en')}, ${fig.lines.toLocaleString('en')}`);
     return fig;
   } finally {
@@ -112,14 +140,20 @@ async function benchOn(db: Db, log: (line: string) => void): Promise<BackupFigur
   }
 }
 
-export async function benchBackup(log: (line: string) => void = console.log): Promise<BackupFigures> {
+export async function benchBackup(log: (line: string) => void = console.log): Promise<BackupFigures[]> {
   if (!fs.existsSync('dist/js/main.js') || fs.statSync('dist/js/main.js').mtimeMs < newest('app/app')) await build({ quiet: true });
-  const pg = await openPglite();
+  const out: BackupFigures[] = [];
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-backup-db-'));
+  const pg = await openPglite(folder);
   try {
-    return await benchOn(pg, log);
+    out.push(await benchOn('PGlite (embedded, data folder)', pg, log));
   } finally {
     await pg.close();
+    fs.rmSync(folder, { recursive: true, force: true });
   }
+  const url = process.env.DATABASE_URL;
+  if (url) out.push(await withServerDatabase(url, 'velmarin_bench_backup', (db, version) => benchOn(`PostgreSQL (${version})`, db, log)));
+  return out;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

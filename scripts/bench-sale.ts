@@ -3,15 +3,18 @@
 //   - the median `create_sale` round trip timed inside the page (headless
 //     Chromium, the app's own client, `sb.rpc('create_sale', {p})`)
 //   - sales per second with 20 sellers (staff of one shop, each signed in with
-//     its own Node client) selling at the same time
+//     its own client, in a process of their own as devices are) selling at the
+//     same time, in rounds without and with every seller holding the shop's
+//     channel as the app does (alternating, so that neither gains from going first)
+//   - on PostgreSQL, what the database alone allows: the same sales through
+//     pgbench with 20 clients, each a transaction as the server sends it
 // Run alone with `npx tsx scripts/bench-sale.ts`; `benchSale(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { chromium } from 'playwright-core';
-import WebSocket from 'ws';
 import { openPglite, type Db } from '../backend/db.ts';
 import { migrate } from '../backend/migrate.ts';
 import { startServer } from '../backend/server.ts';
@@ -19,6 +22,7 @@ import { loadSettings } from '../backend/settings.ts';
 import { addStaff, createShop } from '../backend/accounts.ts';
 import { build } from './build.ts';
 import { median, newest, withServerDatabase } from './bench-util.ts';
+import { saleOf, sellers } from './bench-sellers.ts';
 
 type Rec = Record<string, any>;
 
@@ -26,32 +30,72 @@ export interface SaleBench {
   db: string;
   /** Median round trip of one sale from the page, in ms. */
   pageMs: number;
-  /** Sales written per second by 20 sellers at once. */
-  perSecond: number;
+  /** Sales written per second by 20 sellers at once, without and with their channels held (medians of the rounds). */
+  bare: number;
+  held: number;
+  rounds: { channels: boolean; perSecond: number; frames: number }[];
+  /** The same sales through pgbench, straight on the database (PostgreSQL only). */
+  pgbench?: number;
   sellers: number;
-  sales: number;
 }
 
 const SELLERS = 20;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_SALE_ROUNDS ?? 3));
 
-
-
-/** A sale of one or two of the shop's items, paid in cash, as the till sends it. */
-function saleOf(items: Rec[], n: number): Rec {
-  const a = items[n % items.length];
-  const b = items[(n * 7 + 3) % items.length];
-  const lines = [a, ...(n % 2 ? [b] : [])].map((it, i) => ({
-    inventory_id: it.id, name: it.name, catalog_no: '', qty: 1 + i, unit_price: Number(it.sell_price), currency: 'UZS',
-    location_id: null, unit: 'dona', unit_ratio: 1,
-  }));
-  const due = lines.reduce((s, l) => s + l.qty * l.unit_price, 0);
-  return {
-    items: lines, client_name: '', client_phone: '', payment_method: 'cash', pay_currency: 'UZS', pay_amount: due, note: '',
-    date: new Date().toISOString().slice(0, 10), time: '12:00', due_date: null, client_uuid: crypto.randomUUID(),
-  };
+/** pgbench from the PostgreSQL binaries, when it is there. */
+function pgbenchBin(): string | undefined {
+  const dirs = ['/usr/lib/postgresql/15/bin', ...(fs.existsSync('/usr/lib/postgresql') ? fs.readdirSync('/usr/lib/postgresql').map((v) => `/usr/lib/postgresql/${v}/bin`) : [])];
+  return dirs.map((d) => path.join(d, 'pgbench')).find((p) => fs.existsSync(p));
 }
 
-async function benchOn(label: string, db: Db, opts: { pageRuns: number; perSeller: number }): Promise<SaleBench> {
+/**
+ * The sales of the sellers' rounds made by pgbench: 20 clients, each sale one
+ * transaction with the seller's claims and role set as the server sets them.
+ */
+async function pgbenchRate(db: Db, url: string, sellerIds: string[], shopId: string): Promise<number | undefined> {
+  const bin = pgbenchBin();
+  if (!bin) return undefined;
+  await db.exec(`create table public.bench_claims(n int primary key, c text);
+    create table public.bench_items(n int primary key, id uuid, name text, price numeric);
+    grant select on public.bench_claims, public.bench_items to authenticated;
+    alter table public.bench_claims enable row level security; alter table public.bench_items enable row level security;
+    create policy bench_claims_all on public.bench_claims for select using (true);
+    create policy bench_items_all on public.bench_items for select using (true);`);
+  try {
+    for (const [n, id] of sellerIds.entries()) {
+      const [sess] = await db.query(`insert into auth.sessions(user_id, aal) values ($1, 'aal1') returning id::text`, [id]);
+      await db.query(`insert into public.bench_claims values ($1, $2)`, [n, JSON.stringify({ role: 'authenticated', sub: id, aal: 'aal1', session_id: sess.id })]);
+    }
+    await db.query(`insert into public.bench_items select row_number() over (order by name) - 1, id, name, sell_price
+      from public.inventory where shop_id = $1 order by name limit 200`, [shopId]);
+    const script = path.join(os.tmpdir(), `velmarin-bench-sale-${crypto.randomBytes(4).toString('hex')}.sql`);
+    fs.writeFileSync(script, `\\set k random(0, 199)
+begin;
+select set_config('request.jwt.claims', (select c from public.bench_claims where n = :client_id % ${sellerIds.length}), true);
+set local role authenticated;
+select public.create_sale(jsonb_build_object(
+  'items', (select jsonb_agg(jsonb_build_object('inventory_id', i.id, 'name', i.name, 'catalog_no', '', 'qty', 1 + o, 'unit_price', i.price,
+              'currency', 'UZS', 'location_id', null, 'unit', 'dona', 'unit_ratio', 1) order by o)
+            from public.bench_items i join (values (:k, 0), (case when :k % 2 = 1 then (:k * 7 + 3) % 200 end, 1)) v(n, o) on v.n = i.n),
+  'client_name', '', 'client_phone', '', 'payment_method', 'cash', 'pay_currency', 'UZS',
+  'pay_amount', (select sum(i.price * (1 + o)) from public.bench_items i join (values (:k, 0), (case when :k % 2 = 1 then (:k * 7 + 3) % 200 end, 1)) v(n, o) on v.n = i.n),
+  'note', '', 'date', current_date::text, 'time', '12:00', 'due_date', null, 'client_uuid', gen_random_uuid()::text));
+commit;
+`);
+    try {
+      const out = execFileSync(bin, ['-n', '-f', script, '-c', String(SELLERS), '-j', '4', '-T', String(Number(process.env.BENCH_PGBENCH_SECONDS ?? 8)), url],
+        { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+      const m = /tps = ([\d.]+) \(without initial connection time\)/.exec(out);
+      return m ? Number(m[1]) : undefined;
+    } finally {
+      fs.rmSync(script, { force: true });
+    }
+  } finally {
+    await db.exec(`drop table public.bench_claims; drop table public.bench_items;`);
+  }
+}
+
+async function benchOn(label: string, db: Db, opts: { pageRuns: number; perSeller: number }, url?: string): Promise<SaleBench> {
   await migrate(db);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-sale-'));
   const settings = loadSettings({}, {
@@ -65,7 +109,7 @@ async function benchOn(label: string, db: Db, opts: { pageRuns: number; perSelle
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update',
       '--disable-sync', '--no-sandbox', '--disable-dev-shm-usage'],
   });
-  const clients: SupabaseClient[] = [];
+  let team: Awaited<ReturnType<typeof sellers>> | undefined;
   try {
     const password = crypto.randomBytes(12).toString('base64url');
     const login = `salebench${crypto.randomBytes(2).toString('hex')}`;
@@ -75,10 +119,12 @@ async function benchOn(label: string, db: Db, opts: { pageRuns: number; perSelle
        select $1::uuid, 'Tovar ' || g, 1000000, 'dona', 1000 + g, 1500 + g * 10, 'UZS' from generate_series(1, 200) g
        returning id::text, name, sell_price::text`, [shopId]);
     const staff: string[] = [];
+    const staffIds: string[] = [];
     for (let i = 0; i < SELLERS; i++) {
       const l = `${login}.k${i}`;
-      await addStaff(db, shopId, { login: l, password, fullName: `Kassir ${i}` }, settings);
+      const made = await addStaff(db, shopId, { login: l, password, fullName: `Kassir ${i}` }, settings);
       staff.push(l);
+      staffIds.push(made.userId);
     }
 
     // From the page: the app's client, timed in the page.
@@ -104,30 +150,30 @@ async function benchOn(label: string, db: Db, opts: { pageRuns: number; perSelle
     }, payloads);
     const pageMs = median(times.slice(5));
     await ctx.close();
+    await server.upkeep.settled();
 
-    // Twenty sellers at once, each with its own signed-in client.
-    for (const l of staff) {
-      const sb = createClient(server.url, settings.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any },
-      });
-      const { error } = await sb.auth.signInWithPassword({ email: `${l}@${settings.loginDomain}`, password });
-      if (error) throw error;
-      clients.push(sb);
-    }
-    const before = Number((await db.query(`select count(*)::int as n from public.sales where shop_id = $1`, [shopId]))[0].n);
-    const t0 = performance.now();
-    await Promise.all(clients.map(async (sb, s) => {
-      for (let k = 0; k < opts.perSeller; k++) {
-        const { error } = await sb.rpc('create_sale', { p: saleOf(items, s * opts.perSeller + k) });
-        if (error) throw new Error(error.message);
+    // Twenty sellers at once, each with its own signed-in client, in their own process.
+    team = await sellers({ url: server.url, key: settings.anonKey, logins: staff, password, domain: settings.loginDomain, shop: shopId, items });
+    const count = async () => Number((await db.query(`select count(*)::int as n from public.sales where shop_id = $1`, [shopId]))[0].n);
+    const rounds: SaleBench['rounds'] = [];
+    // One round of each kind first, untimed: connections, plans and the channels' joins.
+    for (const channels of [false, true]) await team.round(channels, 3);
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const channels of r % 2 ? [true, false] : [false, true]) {
+        await server.upkeep.settled();
+        const before = await count();
+        const res = await team.round(channels, opts.perSeller);
+        const sales = (await count()) - before;
+        if (sales !== res.sales) throw new Error(`${sales} sales written, ${res.sales} sent`);
+        rounds.push({ channels, perSecond: res.sales / (res.ms / 1000), frames: res.frames });
       }
-    }));
-    const secs = (performance.now() - t0) / 1000;
-    const sales = Number((await db.query(`select count(*)::int as n from public.sales where shop_id = $1`, [shopId]))[0].n) - before;
-    if (sales !== SELLERS * opts.perSeller) throw new Error(`${sales} sales written, ${SELLERS * opts.perSeller} sent`);
-    return { db: label, pageMs, perSecond: sales / secs, sellers: SELLERS, sales };
+    }
+    const rate = (ch: boolean) => median(rounds.filter((x) => x.channels === ch).map((x) => x.perSecond));
+    const res: SaleBench = { db: label, pageMs, bare: rate(false), held: rate(true), rounds, sellers: SELLERS };
+    if (url) res.pgbench = await pgbenchRate(db, url, staffIds, shopId);
+    return res;
   } finally {
-    for (const c of clients) await c.auth.signOut({ scope: 'local' }).catch(() => {});
+    await team?.stop().catch(() => {});
     await browser.close().catch(() => {});
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -137,7 +183,7 @@ async function benchOn(label: string, db: Db, opts: { pageRuns: number; perSelle
 export async function benchSale(log: (line: string) => void = console.log): Promise<SaleBench[]> {
   const opts = {
     pageRuns: Math.max(5, Number(process.env.BENCH_SALE_RUNS ?? 50)),
-    perSeller: Math.max(1, Number(process.env.BENCH_SALE_PER_SELLER ?? 25)),
+    perSeller: Math.max(1, Number(process.env.BENCH_SALE_PER_SELLER ?? 40)),
   };
   if (!fs.existsSync('dist/js/main.js') || fs.statSync('dist/js/main.js').mtimeMs < newest('app/app')) {
     await build({ quiet: true });
@@ -151,13 +197,20 @@ export async function benchSale(log: (line: string) => void = console.log): Prom
   }
   const url = process.env.DATABASE_URL;
   if (url) {
-    out.push(await withServerDatabase(url, 'velmarin_bench_sale', (db, version) => benchOn(`PostgreSQL ${version}`, db, opts)));
+    out.push(await withServerDatabase(url, 'velmarin_bench_sale', (db, version, dbUrl) => benchOn(`PostgreSQL ${version}`, db, opts, dbUrl)));
   }
-  log(`\nSale (create_sale through the real server; ${opts.pageRuns} page runs, ${SELLERS} sellers × ${opts.perSeller} sales)`);
+  log(`\nSale (create_sale through the real server; ${opts.pageRuns} page runs, ${SELLERS} sellers × ${opts.perSeller} sales a round, ${ROUNDS} rounds each)`);
   for (const r of out) {
     log(`  ${r.db}`);
-    log(`    ${'round trip from the page, median (aim < 50 ms)'.padEnd(54)} ${r.pageMs.toFixed(1)} ms`);
-    log(`    ${`${r.sellers} sellers at once`.padEnd(54)} ${r.perSecond.toFixed(0)} sales/s (${r.sales} sales)`);
+    log(`    ${'round trip from the page, median (aim ≤ 10 ms)'.padEnd(62)} ${r.pageMs.toFixed(1)} ms`);
+    log(`    ${`${r.sellers} sellers at once, no channels`.padEnd(62)} ${r.bare.toFixed(0)} sales/s (rounds ${r.rounds.filter((x) => !x.channels).map((x) => x.perSecond.toFixed(0)).join(', ')})`);
+    log(`    ${`${r.sellers} sellers at once, each holding the shop's channel`.padEnd(62)} ${r.held.toFixed(0)} sales/s (rounds ${r.rounds.filter((x) => x.channels).map((x) => x.perSecond.toFixed(0)).join(', ')}; `
+      + `${Math.round(median(r.rounds.filter((x) => x.channels).map((x) => x.frames)) / (r.sellers * opts.perSeller))} frames a sale)`);
+    log(`    ${'with channels against without (aim ≥ 90%)'.padEnd(62)} ${((r.held / r.bare) * 100).toFixed(0)}%`);
+    if (r.pgbench !== undefined) {
+      log(`    ${'the same sales through pgbench, 20 clients, straight on the database'.padEnd(62)} ${r.pgbench.toFixed(0)} sales/s`);
+      log(`    ${'server with channels against pgbench (aim ≥ 85%, or ≥ 2000 sales/s)'.padEnd(62)} ${((r.held / r.pgbench) * 100).toFixed(0)}%`);
+    }
   }
   if (!url) log('  (set DATABASE_URL to measure on a PostgreSQL server too)');
   return out;

@@ -12,11 +12,13 @@ import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
-import { asUser, openPglite } from '../backend/db.ts';
+import os from 'node:os';
+import { openPglite } from '../backend/db.ts';
 import { migrate } from '../backend/migrate.ts';
 import { createShop } from '../backend/accounts.ts';
-import { signedIn } from '../test/helpers/db.ts';
-import { median } from './bench-util.ts';
+import { startServer } from '../backend/server.ts';
+import { loadSettings } from '../backend/settings.ts';
+import { median, rpcAs, worstBeside } from './bench-util.ts';
 
 const ITEMS = Number(process.env.BENCH_STOCK_ITEMS ?? 20_000);
 const LINES = Number(process.env.BENCH_RECEIVE_LINES ?? 10_000);
@@ -99,31 +101,51 @@ window.benchSearch = () => {
 
 interface Stats { n: number; median: number; p95: number; max: number; rows?: number; hits?: number }
 
-async function benchReceive(lines: number): Promise<{ median: number; runs: number[] }> {
-  const db = await openPglite();
+/**
+ * Goods receipts of `lines` lines through the real server on the embedded
+ * database in a data folder (as `npm start` runs it), half on existing items
+ * (by catalogue number) and half making new ones, while another shop calls a
+ * one-row procedure again and again: the receipt's time and that call's worst.
+ */
+export async function benchReceive(lines: number): Promise<{ median: number; runs: number[]; worst: number }> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-rcv-'));
+  const db = await openPglite(path.join(folder, 'db'));
+  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: folder, jwtSecret: crypto.randomBytes(32).toString('hex') });
+  await migrate(db);
+  const server = await startServer({ db, settings, migrate: false, log: () => {} });
   try {
-    await migrate(db);
-    const { shopId } = await createShop(db, { login: 'benchrcv', password: crypto.randomBytes(12).toString('hex'), shopName: 'Rcv' },
-      { loginDomain: 'login.velmarin.invalid' });
+    const pass = crypto.randomBytes(12).toString('base64url');
+    const { shopId } = await createShop(db, { login: 'benchrcv', password: pass, shopName: 'Rcv' }, settings);
+    await createShop(db, { login: 'benchrcvother', password: pass, shopName: 'Other' }, settings);
     await db.query(`insert into public.inventory(shop_id, name, qty, catalog_no, barcode, unit_price, sell_price)
       select $1, 'Mavjud ' || g, 5, 'CN-' || g, (4780000000000 + g)::text, 1000, 1500 from generate_series(1, $2::int) g`, [shopId, lines]);
-    const owner = await signedIn(db, shopId);
+    await server.upkeep.settled();
+    const mine = await rpcAs(server.url, settings.anonKey, `benchrcv@${settings.loginDomain}`, pass);
+    const theirs = await rpcAs(server.url, settings.anonKey, `benchrcvother@${settings.loginDomain}`, pass);
     const runs: number[] = [];
+    const worsts: number[] = [];
     for (let r = 0; r < 3; r++) {
       const items = [];
       for (let i = 1; i <= lines; i++) {
         items.push(i % 2
-          ? { name: `Mavjud ${i}`, catalog_no: `CN-${i}`, qty: 2, unit_price: 1100, sell_price: 0, currency: 'UZS' }
+          ? { name: `Mavjud ${i}`, catalog_no: `CN-${i}`, qty: 2, unit_price: 1100 + r, sell_price: 0, currency: 'UZS' }
           : { name: `Yangi ${r}-${i}`, catalog_no: `NEW-${r}-${i}`, qty: 3, unit_price: 700, sell_price: 1000, currency: 'UZS' });
       }
       const p = { items, date: '2027-01-05', client_uuid: crypto.randomUUID(), location_id: null, supplier_id: null, paid_full: false, paid: 0 };
-      const t = performance.now();
-      await asUser(db, owner, (q) => q(`select public.stock_receive($1::text::jsonb)`, [JSON.stringify(p)]));
-      runs.push(performance.now() - t);
+      await server.upkeep.settled();
+      let ms = 0;
+      worsts.push(await worstBeside(() => theirs('shop_info', {}), async () => {
+        const t = performance.now();
+        await mine('stock_receive', { p });
+        ms = performance.now() - t;
+      }));
+      runs.push(ms);
     }
-    return { median: median(runs), runs };
+    return { median: median(runs), runs, worst: Math.max(...worsts) };
   } finally {
+    await server.close();
     await db.close();
+    fs.rmSync(folder, { recursive: true, force: true });
   }
 }
 
@@ -152,8 +174,9 @@ export async function benchStock(log: (line: string) => void = console.log) {
   log(`stock tab full draw at ${items} items (${draw.rows} rows drawn): median ${ms(draw.median)}, p95 ${ms(draw.p95)} (aim ≤ 150 ms)`);
   log(`stock tab search redraw of the list: median ${ms(search.median)}, p95 ${ms(search.p95)} over ${search.n} queries (aim ≤ 60 ms)`);
   const rcv = await benchReceive(LINES);
-  log(`stock_receive of ${LINES} lines on PGlite (half existing, half new): median ${(rcv.median / 1000).toFixed(2)} s `
-    + `[${rcv.runs.map((x) => (x / 1000).toFixed(2)).join(', ')}] (aim ≤ 15 s)`);
+  log(`stock_receive of ${LINES} lines through the server on PGlite (half existing, half new): median ${(rcv.median / 1000).toFixed(2)} s `
+    + `[${rcv.runs.map((x) => (x / 1000).toFixed(2)).join(', ')}]`);
+  log(`another shop's one-row call during those receipts (aim ≤ 100 ms): worst ${rcv.worst.toFixed(0)} ms`);
   return { items, draw, search, receive: rcv };
 }
 

@@ -1,7 +1,9 @@
 // Till benchmarks in headless Chromium, on the page's own modules:
-//   - stock search over 50,000 items: the time of each keystroke's query as a
+//   - stock search over 50,000 and 200,000 items named as real shops name them
+//     (numbers, sizes, model codes): the time of each keystroke's query as a
 //     cashier types names, a catalogue number, a barcode, a word in the other
-//     keyboard layout and a word with a typing error (median and 95th percentile)
+//     keyboard layout, a word with a typing error and texts that match little
+//     (median, 95th percentile and the worst)
 //   - the same keystrokes in the till's search box, up to the result list drawn
 //   - the first keystroke after the items arrived, and an item added by the realtime
 //     feed (its search index updated in place)
@@ -48,6 +50,19 @@ const rnd = () => {
 };
 const pick = (a) => a[Math.floor(rnd() * a.length)];
 
+// Names as real shops write them: a product word with its kind and size, a model
+// code or a shoe size, and many named by a number of their own ("Tovar 12345").
+const MODELS = ['SM', 'XR', 'GT', 'KZ', 'A', 'RX', 'TV', 'LG', 'DX'];
+function nameOf(i) {
+  const r = rnd();
+  if (r < 0.3) return 'Tovar ' + i;
+  let name = pick(WORDS) + ' ' + pick(KINDS) + ' ' + pick(SIZES);
+  if (r < 0.6) name += ' ' + pick(MODELS) + '-' + (100 + ((i * 7919) % 9900)) + (rnd() < 0.3 ? pick(['F', 'S', 'M']) : '');
+  else if (r < 0.8) name += ' ' + (36 + (i % 11));
+  else name += ' ' + (i % 997);
+  return name;
+}
+
 function ean(n) {
   const b = '478' + String(n).padStart(9, '0');
   let s = 0;
@@ -62,7 +77,7 @@ window.benchSetup = (n) => {
   for (let i = 1; i <= n; i++) {
     const usd = rnd() < 0.2;
     rows.push({
-      id: String(i), name: pick(WORDS) + ' ' + pick(KINDS) + ' ' + pick(SIZES) + (rnd() < 0.5 ? ' ' + (i % 97) : ''),
+      id: String(i), name: nameOf(i),
       qty: Math.floor(rnd() * 50) - 5, sell_price: usd ? Math.round(rnd() * 10000) / 100 : Math.ceil(rnd() * 400) * 500,
       currency: usd ? 'USD' : 'UZS', unit: 'dona',
       barcode: rnd() < 0.7 ? ean(100000 + i) + (rnd() < 0.1 ? ', ' + ean(900000 + i) : '') : null,
@@ -86,8 +101,11 @@ function stats(xs) {
   return { n: s.length, median: at(0.5), p95: at(0.95), max: s[s.length - 1] };
 }
 
+// Names, codes and barcodes as typed, typing errors and the other layout among them,
+// and texts that match little or nothing (a number no item has, a word no item holds).
 const TYPED = keystrokes(['moy filtri nexia', 'akkumulyator', 'sement m400', 'ab12345 5', '4780001' + '23456',
-    'vjkjrj', 'shampun', 'kafel bej 60x60', 'tormoz kolodkasi spark', 'shakr', 'молоко домашний']);
+    'vjkjrj', 'shampun', 'kafel bej 60x60', 'tormoz kolodkasi spark', 'shakr', 'молоко домашний',
+    'tovar 12345', 'tovr 4321', 'tovar 9999999', 'xr-4521', 'gt-77 f', 'krossovka 43', 'samsung galaxy', 'svecha 41']);
 
 // The items arrive (a load), a task passes, then the first keystroke.
 window.benchFirst = async (n) => {
@@ -130,7 +148,7 @@ window.benchSearch = () => {
     }
   }
   // the last keystroke of each typed text must find something, or the figures time nothing
-  const full = ['moy filtri nexia', 'vjkjrj', 'shakr', 'ab12345 5'].map((q) => searchInv(q, 10)[0]?.name ?? '');
+  const full = ['moy filtri nexia', 'vjkjrj', 'shakr', 'ab12345 5', 'tovar 12345', 'tovr 4321'].map((q) => searchInv(q, 10)[0]?.name ?? '');
   return { ...stats(xs), hits, full };
 };
 
@@ -149,14 +167,18 @@ window.benchBox = () => {
   };
   for (const q of TYPED) key(q);
   const xs = [];
+  const worst = [];
   for (let round = 0; round < 3; round++) {
     for (const q of TYPED) {
       const t = performance.now();
       key(q);
-      xs.push(performance.now() - t);
+      const ms = performance.now() - t;
+      xs.push(ms);
+      worst.push([ms, q]);
     }
   }
-  return stats(xs);
+  worst.sort((a, b) => b[0] - a[0]);
+  return { ...stats(xs), worst: worst.slice(0, 3).map(([ms, q]) => q + ' ' + ms.toFixed(1) + ' ms') };
 };
 
 window.benchCart = (lines) => {
@@ -177,7 +199,7 @@ window.benchCart = (lines) => {
 };
 `;
 
-interface Stats { n: number; median: number; p95: number; max: number; hits?: number; full?: string[] }
+interface Stats { n: number; median: number; p95: number; max: number; hits?: number; full?: string[]; worst?: string[] }
 export interface TillBench { items: number; search: Stats; box: Stats; cart: Stats; first: Stats; feed: Stats }
 
 export async function benchTill(log: (line: string) => void = console.log): Promise<TillBench[]> {
@@ -203,7 +225,7 @@ export async function benchTill(log: (line: string) => void = console.log): Prom
       if (search.full?.some((name) => !name)) throw new Error(`the benchmark's queries found nothing: ${JSON.stringify(search.full)}`);
       const ms = (x: number) => `${x.toFixed(2)} ms`;
       log(`till search over ${items} items: ${search.n} keystroke queries (${search.hits} with results), median ${ms(search.median)}, p95 ${ms(search.p95)}, max ${ms(search.max)}`);
-      log(`till search box, keystroke to drawn list (aim p95 ≤ ${items > 100_000 ? 16 : 8} ms): median ${ms(box.median)}, p95 ${ms(box.p95)}, max ${ms(box.max)}`);
+      log(`till search box, keystroke to drawn list (aim p95 ≤ ${items > 100_000 ? 16 : 8} ms, worst ≤ 50 ms): median ${ms(box.median)}, p95 ${ms(box.p95)}, max ${ms(box.max)} (slowest: ${(box.worst ?? []).join('; ')})`);
       log(`till search, first keystroke after the items arrived: median ${ms(first.median)}, max ${ms(first.max)}`);
       log(`till search index, an item added by the feed (aim ≤ 2 ms): median ${ms(feed.median)}, p95 ${ms(feed.p95)}, max ${ms(feed.max)}`);
       log(`till cartCalc of ${CART_LINES} lines: median ${ms(cart.median)}, p95 ${ms(cart.p95)}`);

@@ -24,8 +24,8 @@ export function newest(dir: string): number {
   return t;
 }
 
-/** Runs `fn` on a new database of the server at `url` (its version given), dropped afterwards. */
-export async function withServerDatabase<T>(url: string, prefix: string, fn: (db: Db, version: string) => Promise<T>): Promise<T> {
+/** Runs `fn` on a new database of the server at `url` (its version and address given), dropped afterwards. */
+export async function withServerDatabase<T>(url: string, prefix: string, fn: (db: Db, version: string, url: string) => Promise<T>): Promise<T> {
   const name = `${prefix}_${crypto.randomBytes(4).toString('hex')}`;
   const admin = openPostgres(url);
   await admin.exec(`create database ${name}`);
@@ -34,7 +34,7 @@ export async function withServerDatabase<T>(url: string, prefix: string, fn: (db
   const db = openPostgres(u.toString());
   try {
     const version = String((await db.query('show server_version'))[0].server_version);
-    return await fn(db, version);
+    return await fn(db, version, u.toString());
   } finally {
     await db.close();
     await admin.exec(`drop database if exists ${name} with (force)`);
@@ -64,4 +64,47 @@ export async function modulePage(entry: string, name: string, at = 'about:blank'
     await browser.close();
     throw e;
   }
+}
+
+/**
+ * The worst time of another shop's one-row call, made again and again while
+ * `work` runs on the same server: how long a heavy request of one shop holds
+ * the others.
+ */
+export async function worstBeside(call: () => Promise<unknown>, work: () => Promise<unknown>): Promise<number> {
+  let done = false;
+  const times: number[] = [];
+  const probe = (async () => {
+    while (!done) {
+      const t = performance.now();
+      await call();
+      times.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    done = true;
+    await probe;
+  }
+  return Math.max(...times);
+}
+
+/** Signs in through the password endpoint and answers a function calling a procedure with that token. */
+export async function rpcAs(url: string, key: string, email: string, password: string): Promise<(fn: string, args: Record<string, unknown>) => Promise<string>> {
+  const r = await fetch(`${url}/auth/v1/token?grant_type=password`, {
+    method: 'POST', headers: { apikey: key, 'content-type': 'application/json' }, body: JSON.stringify({ email, password }),
+  });
+  if (!r.ok) throw new Error(`sign-in failed: ${r.status} ${await r.text()}`);
+  const { access_token: token } = (await r.json()) as { access_token: string };
+  return async (fn, args) => {
+    const res = await fetch(`${url}/rest/v1/rpc/${fn}`, {
+      method: 'POST', headers: { apikey: key, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(args),
+    });
+    const body = await res.text();
+    if (!res.ok) throw new Error(`${fn} failed: ${res.status} ${body}`);
+    return body;
+  };
 }

@@ -141,6 +141,7 @@ if (url) {
 // The browser, queue, till, sale, wholesale, warehouse, report, desktop host, restaurant and education benchmarks, each in its own module.
 const MORE: [string, string][] = [
   ['./bench-browser.ts', 'benchBrowser'],
+  ['./bench-first-visit.ts', 'benchFirstVisit'],
   ['./bench-queue.ts', 'benchQueue'],
   ['./bench-till.ts', 'benchTill'],
   ['./bench-sale.ts', 'benchSale'],

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
+import { precompress } from '../backend/static-files.ts';
 
 const SRC = 'app/app';
 const OUT = 'dist';
@@ -35,12 +36,15 @@ export async function build(opts: { minify?: boolean; quiet?: boolean } = {}) {
   copyStatic(SRC, OUT);
   const minify = opts.minify ?? true;
   const pages = PAGES.filter((p) => fs.existsSync(path.join(SRC, 'js', `${p}.ts`)));
-  await esbuild.build({
+  const main = await esbuild.build({
+    metafile: true,
     entryPoints: pages.map((p) => path.join(SRC, 'js', `${p}.ts`)),
     outdir: path.join(OUT, 'js'),
     bundle: true,
     format: 'esm',
     splitting: true,
+    // A chunk's name carries its content's hash: the server gives it a year's cache life.
+    chunkNames: 'chunks/[name]-[hash]',
     target: ['es2020', 'chrome90', 'safari15', 'firefox90'],
     minify,
     sourcemap: true,
@@ -57,7 +61,27 @@ export async function build(opts: { minify?: boolean; quiet?: boolean } = {}) {
     logLevel: 'warning',
     legalComments: 'none',
   });
-  // Page-start scripts (app/app/*.ts) run before any module: classic scripts.
+  // The chunks a page's bundle imports at once are named in its page, so that the
+  // browser asks for them beside the bundle instead of one round trip after it.
+  for (const p of pages) {
+    const html = path.join(OUT, p === 'main' ? 'index.html' : `${p}.html`);
+    const out = main.metafile.outputs[path.join(OUT, 'js', `${p}.js`)];
+    if (!out || !fs.existsSync(html)) continue;
+    const rel = (f: string) => path.relative(OUT, f).split(path.sep).join('/');
+    const first = out.imports.filter((i) => i.kind === 'import-statement').map((i) => rel(i.path));
+    const tag = `<script type="module" src="js/${p}.js"></script>`;
+    let text = fs.readFileSync(html, 'utf8');
+    if (first.length && text.includes(tag)) text = text.replace(tag, first.map((f) => `<link rel="modulepreload" href="${f}">\n`).join('') + tag);
+    // The features' file, named for the first script, which asks for it at once when a sign-in is stored.
+    const later = out.imports.find((i) => i.kind === 'dynamic-import' && /\/features-[^/]*\.js$/.test(i.path));
+    const theme = '<script src="theme.js"></script>';
+    if (later && text.includes(theme)) text = text.replace(theme, `<meta name="velmarin-features" content="${rel(later.path)}">\n${theme}`);
+    fs.writeFileSync(html, text);
+  }
+  // Page-start scripts (app/app/*.ts) run before any module: classic scripts. The
+  // offline shell cache among them is told the main page's chunks, to keep them too.
+  const chunkDir = path.join(OUT, 'js', 'chunks');
+  const chunks = fs.existsSync(chunkDir) ? fs.readdirSync(chunkDir).filter((f) => f.endsWith('.js')).sort().map((f) => `js/chunks/${f}`) : [];
   const classic = fs.readdirSync(SRC).filter((f) => f.endsWith('.ts'));
   if (classic.length) {
     await esbuild.build({
@@ -68,8 +92,11 @@ export async function build(opts: { minify?: boolean; quiet?: boolean } = {}) {
       target: ['es2017'],
       minify,
       logLevel: 'warning',
+      define: { BUILT_CHUNKS: JSON.stringify(chunks) },
     });
   }
+  // What the server sends compressed, made once here at the smallest size.
+  precompress(OUT);
   if (!opts.quiet) console.log(`built dist/ in ${Date.now() - t0} ms`);
 }
 

@@ -2,9 +2,15 @@
 // app, once opened with a network, opens again without one. Business data never
 // passes through here: the backend is always reached over the network.
 // Each release raises the number in CACHE_NAME; the changed script installs the new
-// shell, and the activation drops every other cache.
+// shell, and the activation drops every other cache. The build names the bundler's
+// chunks of the main page here; their names carry their content's hash, so a new
+// build's script differs and installs them, and the activation drops the old ones.
 
-export const CACHE_NAME = 'velmarin-v35';
+/** The main page's chunks, as the build names them (none outside a build). */
+declare const BUILT_CHUNKS: readonly string[] | undefined;
+const CHUNKS: readonly string[] = typeof BUILT_CHUNKS === 'undefined' ? [] : BUILT_CHUNKS;
+
+export const CACHE_NAME = 'velmarin-v36';
 
 /** Addresses stored at install, relative to the application's folder; one failure fails the install. */
 export const SHELL: readonly string[] = [
@@ -25,6 +31,7 @@ export const SHELL: readonly string[] = [
   'js/xlsx-worker.js',
   'js/qr.js',
   'js/zxing.js',
+  ...CHUNKS,
   'img/logo.png',
   'img/logo.svg',
   'img/icon-192.png',
@@ -112,10 +119,15 @@ export async function install(d: SwDeps): Promise<void> {
   await cache.addAll(SHELL.map((p) => new URL(p, d.scope).href));
 }
 
-/** Drops every cache of an earlier release. */
+/** Drops every cache of an earlier release, and the chunks of an earlier build. */
 export async function activate(d: SwDeps): Promise<void> {
   const names = await d.caches.keys();
   await Promise.all(names.filter((n) => n !== CACHE_NAME).map((n) => d.caches.delete(n)));
+  if (!names.includes(CACHE_NAME)) return;
+  const cache = await d.caches.open(CACHE_NAME);
+  const keep = new Set(SHELL.map((p) => new URL(p, d.scope).href));
+  const old = (await cache.keys()).filter((r) => new URL(r.url).pathname.includes('/js/chunks/') && !keep.has(r.url.split('?')[0]));
+  await Promise.all(old.map((r) => cache.delete(r)));
 }
 
 // ---- wiring in the browser ---------------------------------------------------------

@@ -45,6 +45,23 @@ export function applyStoredTheme(doc: Document, stored: string | null, systemDar
   meta.setAttribute('content', dark ? COLOR_DARK : COLOR_LIGHT);
 }
 
+/** The stored sign-in of the backend client (the main page's start-up reads it too). */
+export const AUTH_KEY = 'velmarin.auth';
+
+/**
+ * On the main page (its build names the features' file in a meta tag) with a
+ * stored sign-in, the features will be needed at once: asked for now, beside the
+ * shell, instead of after it.
+ */
+export function preloadFeatures(doc: Document, store: Storage | null): void {
+  const file = doc.querySelector('meta[name="velmarin-features"]')?.getAttribute('content');
+  if (!file || !store?.getItem(AUTH_KEY)) return;
+  const link = doc.createElement('link');
+  link.rel = 'modulepreload';
+  link.href = file;
+  doc.head?.appendChild(link);
+}
+
 /** Everything the script does at page start; each storage failure is skipped silently. */
 export function themeStart(win: Window): void {
   for (const get of [() => win.localStorage, () => win.sessionStorage]) {
@@ -56,6 +73,7 @@ export function themeStart(win: Window): void {
     const systemDark = !!win.matchMedia?.('(prefers-color-scheme: dark)').matches;
     applyStoredTheme(win.document, stored, systemDark);
   } catch { /* ignored */ }
+  try { preloadFeatures(win.document, win.localStorage); } catch { /* storage refused */ }
   (win as unknown as { velmarinSplash: () => void }).velmarinSplash = () => installSplash(win);
 }
 

@@ -1,13 +1,18 @@
-// Server function `backup`: every table of the owner's shop, read in one
-// transaction at repeatable read (one snapshot: no sale line without its sale,
-// no count that never held), as the caller, so row security still limits the
-// rows. The answer is too large to hold (a big shop's sales run to hundreds of
-// megabytes of JSON), so on a database server it is streamed as server-sent
-// events while the transaction stays open: one event per slice of a source's rows, each
-// `{"from": <source>, "rows": [...]}`, then `{"done": true, "counts": {...}}`
-// with every source's row count taken in the same snapshot. A slice's JSON is
-// made by the database; the server only passes the text on.
-import { asUser, type Q } from '../db.ts';
+// Server function `backup`: every table of the owner's shop, read as the
+// caller, so row security still limits the rows. The answer is too large to
+// hold (a big shop's sales run to hundreds of megabytes of JSON), so it is
+// streamed as server-sent events as it is read: one event per slice of a
+// source's rows, each `{"from": <source>, "rows": [...]}`, then
+// `{"done": true, "counts": {...}}`. On a database server it is read in one
+// transaction at repeatable read (one snapshot: no count that never held) kept
+// open while it is sent, and the counts are taken in that snapshot. On the
+// embedded database, whose one connection would hold every shop behind such a
+// transaction, each source is read in slices by its order, each slice a short
+// transaction of its own, and the counts are those of the rows sent. Either
+// way each sale comes whole with its lines. A slice's JSON is made by the
+// database; the server only passes the text on.
+import { asUser, asUserOne, type Q } from '../db.ts';
+import { nextPart } from '../slices.ts';
 import { catalog, type Catalog } from '../rest-catalog.ts';
 import { FnError, FnStream, registerFunction, type FnCtx } from './registry.ts';
 
@@ -65,6 +70,56 @@ async function send(c: FnCtx, cat: Catalog, q: Q, write: (piece: string) => Prom
   await write(event(`{"done":true,"counts":${n.counts}}`));
 }
 
+const breath = () => new Promise<void>((r) => { setImmediate(r); });
+
+/**
+ * The embedded database has one connection: a transaction kept open while the
+ * backup is read would hold every sale of every shop behind it. There each
+ * source is read in slices by its order, each slice a transaction of its own
+ * of a few tens of milliseconds, and sent before the next is read; so no one
+ * snapshot holds the whole backup, but each row (a sale with its lines) is read
+ * whole, and the counts are those of the rows sent.
+ */
+async function sendInSlices(c: FnCtx, cat: Catalog, write: (piece: string) => Promise<void>): Promise<void> {
+  const one = (sql: string, params: unknown[] = []) => asUserOne(c.db, c.claims, sql, params, { readOnly: true });
+  const [me] = await one(`select app.is_owner() as ok`);
+  if (!me?.ok) throw new FnError('permission denied', 403);
+  const counts: Record<string, number> = {};
+  for (const s of BACKUP_SOURCES) {
+    const rel = cat.rels.get(s.from);
+    if (!rel) throw new Error(`backup source missing: ${s.from}`);
+    const readable = rel.cols.filter((col) => !col.deny?.includes(c.claims.role));
+    const cols = (readable.length ? readable : rel.cols).map((col) => `t.${qi(col.name)}`).join(', ');
+    const keys = [...s.by, ...s.key];
+    const types = keys.map((k) => rel.cols.find((col) => col.name === k)?.type ?? 'text');
+    const order = keys.map((n) => `r.${qi(n)}`).join(', ');
+    const from = JSON.stringify(s.from);
+    let after: unknown[] | null = null;
+    let n = 0;
+    const most = Math.max(1, Math.floor(BACKUP_SLICE.rows));
+    let rows = Math.min(200, most);
+    for (;;) {
+      const t = performance.now();
+      // Every order column is kept not null: a row comparison walks them as the order does.
+      const where = after ? `where (${order}) > (${types.map((ty, i) => `$${i + 1}::${ty}`).join(', ')})` : '';
+      const got = await one(`select translate(to_json(r)::text, E'\\n\\r', '  ') as j, ${keys.map((k, i) => `r.${qi(k)}::text as k${i}`).join(', ')}
+        from (select ${cols} from public.${qi(s.from)} t) r ${where} order by ${order} limit ${rows}`, after ?? []);
+      if (!got.length) break;
+      let body = `{"from":${from},"rows":[`;
+      for (let i = 0; i < got.length; i++) body += (i ? ',' : '') + got[i].j;
+      await write(event(`${body}]}`));
+      n += got.length;
+      const last = got[got.length - 1];
+      after = keys.map((_, i) => last[`k${i}`]);
+      if (got.length < rows) break;
+      rows = nextPart(rows, performance.now() - t, Math.min(50, most), most);
+      await breath();
+    }
+    counts[s.from] = n;
+  }
+  await write(event(`{"done":true,"counts":${JSON.stringify(counts)}}`));
+}
+
 registerFunction('backup', async (c) => {
   if (c.claims.role !== 'authenticated' || !c.claims.sub) throw new FnError('permission denied', 403);
   // The column list is read first: the embedded database takes no other statement while the transaction is open.
@@ -72,15 +127,6 @@ registerFunction('backup', async (c) => {
   const opts = { isolation: 'repeatable read', readOnly: true } as const;
   return new FnStream('text/event-stream; charset=utf-8', async (write) => {
     if (c.db.kind !== 'pglite') return asUser(c.db, c.claims, (q) => send(c, cat, q, write), opts);
-    // The embedded database has one connection: a transaction kept open while a slow
-    // receiver reads would hold every sale of every shop behind it. Its snapshot is
-    // read whole first and sent once the transaction has ended.
-    const pieces: string[] = [];
-    await asUser(c.db, c.claims, (q) => send(c, cat, q, async (piece) => { pieces.push(piece); }), opts);
-    for (let i = 0; i < pieces.length; i++) {
-      const piece = pieces[i];
-      pieces[i] = '';
-      await write(piece);
-    }
+    return sendInSlices(c, cat, write);
   }, (message) => event(JSON.stringify({ error: message })));
 });

@@ -217,6 +217,29 @@ describe('tokens', () => {
     expect((await c.sb.auth.signOut()).error).toBeNull();
   });
 
+  it('refuses every request of an ended session in its own transaction: nothing it asked for is written', async () => {
+    const id = await makeUser('ines');
+    await db.query(`insert into public.profiles(id, role) values ($1, 'owner')`, [id]);
+    const { sb, data } = await signIn('ines');
+    const tok = data.session!.access_token;
+    const call = (path: string, body: unknown) => fetch(`${srv.url}/rest/v1/${path}`, {
+      method: 'POST', body: JSON.stringify(body),
+      headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok}`, 'content-type': 'application/json', prefer: 'return=representation' },
+    });
+    const count = async () => Number((await db.query(`select count(*)::int as n from public.clients where shop_id = $1`, [id]))[0].n);
+    // Control: while the session lives the same write is made.
+    expect((await call('clients', { shop_id: id, name: 'Bor' })).status).toBe(201);
+    expect(await count()).toBe(1);
+    expect((await sb.auth.signOut({ scope: 'local' })).error).toBeNull();
+    for (const [path, body] of [['clients', { shop_id: id, name: 'Yo\'q' }], ['rpc/shop_info', {}]] as const) {
+      const r = await call(path, body);
+      expect([path, r.status, await r.json()]).toEqual([path, 401,
+        { code: 'PGRST303', message: 'JWT expired', details: 'The session of this token has ended', hint: null }]);
+      expect(r.headers.get('www-authenticate')).toMatch(/invalid_token/);
+    }
+    expect(await count()).toBe(1);
+  });
+
   it('refuses a session that idled past the limit everywhere, and the upkeep removes it with its tokens', async () => {
     const id = await makeUser('hana');
     const idle = await signIn('hana');

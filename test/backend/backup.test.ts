@@ -1,8 +1,9 @@
 // The backup page's read, as it is, through the real backend client against
 // the server function: every sheet holds exactly the owner's shop's rows, a
 // table longer than one slice included, and nothing of another shop; a backup
-// taken while sales are being written holds the shop as it was at one moment;
-// only the owner may take one.
+// taken while sales are being written holds every sale with all its lines and
+// rows that add up to its counts (on a database server, the shop as it was at
+// one moment); only the owner may take one.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -103,7 +104,7 @@ describe('the backup through the backend', () => {
     expect(sheets.Ombor[0].unit_price).toBe(700);
   });
 
-  it('taken while sales are written, holds every sheet as the database was at one moment', async () => {
+  it('taken while sales are written, holds every sale whole with counts that add up, and on a database server one moment', async () => {
     // Each sale is written with its two lines in one statement: in any one moment
     // every sale has both lines, and a line never stands without its sale.
     const sell = (n: number) => db.query(`with s as (insert into sales(shop_id, total_uzs, client_uuid)

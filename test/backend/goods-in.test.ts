@@ -209,6 +209,83 @@ describe('stock_receive', () => {
   });
 });
 
+describe('a receipt of many lines', () => {
+  it('of more than 20 000 lines is refused with its own message and 413, writing nothing', async () => {
+    const shop = await makeShop(db, 'Katta kirim');
+    const p = receipt(Array.from({ length: 20001 }, (_, i) => ({ name: `Tovar ${i}`, qty: 1, unit_price: 100 })));
+    const sb = await signIn(shop.login);
+    const { error, status } = await sb.rpc('stock_receive', { p }) as any;
+    expect([status, error?.message]).toEqual([413, "Bir kirimda 20 000 tadan ko'p qator bo'lmaydi"]);
+    expect((await rows(`select count(*)::int as n from public.inventory where shop_id = $1`, [shop.shopId]))[0].n).toBe(0);
+  });
+
+  it('on the embedded database is taken in parts, each its own transaction, and a receipt cut short goes on when sent again', async () => {
+    const shop = await makeShop(db, 'Bolakli kirim');
+    const old = await shop.item({ name: 'Eski', qty: 1, catalog_no: 'OLD-1', unit_price: 100, sell_price: 150 });
+    const lines = (tag: string) => Array.from({ length: 600 }, (_, i) => (i % 3 === 0
+      ? { name: 'Eski', catalog_no: 'OLD-1', qty: 1, unit_price: 100 + i, sell_price: 0 }
+      : { name: `${tag} ${i % 250}`, catalog_no: `${tag}-${i % 250}`, qty: 2, unit_price: 10, sell_price: 20 }));
+    const sb = await signIn(shop.login);
+    // the transactions the server opens meanwhile
+    const [tx, one] = [db.tx, db.one];
+    let txs = 0;
+    db.tx = ((...a: any[]) => { txs++; return (tx as any).apply(db, a); }) as Db['tx'];
+    db.one = ((...a: any[]) => { txs++; return (one as any).apply(db, a); }) as Db['one'];
+    let whole: any;
+    try {
+      whole = await sb.rpc('stock_receive', { p: receipt(lines('Yangi')) });
+    } finally {
+      [db.tx, db.one] = [tx, one];
+    }
+    expect(whole.error).toBeNull();
+    expect(whole.data.created).toBe(250);
+    if (db.kind === 'pglite') expect(txs).toBeGreaterThan(3);
+    const eski = await rows(`select qty::float8 as qty, unit_price::float8 as cost from public.inventory where id = $1`, [old]);
+    expect(eski[0]).toEqual({ qty: 201, cost: 100 + 597 });
+    // Cut short after its first part: sent again, it goes on where it stopped and ends as one sending would.
+    const p = receipt(lines('Ikkinchi'));
+    const { id } = JSON.parse(await asUser(db, shop.owner,
+      async (q) => (await q(`select app.receive_begin($1::text::jsonb)::text as r`, [JSON.stringify(p)]))[0].r));
+    await asUser(db, shop.owner, (q) => q(`select app.receive_part($1, 50)`, [id]));
+    const again = await sb.rpc('stock_receive', { p });
+    expect(again.error).toBeNull();
+    expect(again.data).toEqual({ id, created: 250 });
+    const doc = await rows(`select count(*)::int as n, sum(qty)::float8 as qty from public.purchase_items where purchase_id = $1`, [id]);
+    expect(doc[0]).toEqual({ n: 600, qty: 200 + 400 * 2 });
+    expect((await rows(`select qty::float8 as qty from public.inventory where id = $1`, [old]))[0].qty).toBe(401);
+    // and once done, a third sending writes nothing
+    expect((await sb.rpc('stock_receive', { p })).data).toEqual({ id, repeat: true });
+  });
+
+  it('lands later lines on the items earlier lines made or changed, as one by one', async () => {
+    const shop = await makeShop(db, 'Takror');
+    const old = await shop.item({ name: 'Eski', qty: 1, catalog_no: 'OLD-1', unit_price: 100, sell_price: 150 });
+    const r = await receive(shop.owner, receipt([
+      { name: 'Yangi A', catalog_no: 'NEW-1', qty: 2, unit_price: 10, sell_price: 20 },
+      { name: 'Boshqa nom', catalog_no: 'new1', qty: 3, unit_price: 0, sell_price: 25 },
+      { name: 'Eski', catalog_no: 'OLD-1', qty: 1, unit_price: 110, sell_price: 0 },
+      { name: 'Eski', catalog_no: 'old 1', qty: 4, unit_price: 0, sell_price: 160 },
+      { name: 'Yakka', qty: 5, unit_price: 7, sell_price: 9 },
+    ]));
+    expect(r.created).toBe(2);
+    const all = await rows(`select name, catalog_no, qty::float8 as qty, unit_price::float8 as cost, sell_price::float8 as sell
+      from public.inventory where shop_id = $1 order by name`, [shop.shopId]);
+    expect(all).toEqual([
+      { name: 'Eski', catalog_no: 'OLD-1', qty: 6, cost: 110, sell: 160 },
+      { name: 'Yakka', catalog_no: null, qty: 5, cost: 7, sell: 9 },
+      { name: 'Yangi A', catalog_no: 'NEW-1', qty: 5, cost: 10, sell: 25 },
+    ]);
+    // every line on the document in its order, each on its item
+    const lines = await rows(`select pi.name, i.name as item from public.purchase_items pi left join public.inventory i on i.id = pi.inventory_id
+      where pi.purchase_id = $1 order by pi.created_at, pi.id`, [r.id]);
+    expect(lines.map((l) => l.item).sort()).toEqual(['Eski', 'Eski', 'Yakka', 'Yangi A', 'Yangi A']);
+    // the journal keeps one row per price change of the old item, line by line
+    const journal = await rows(`select new ->> 'unit_price' as cost, new ->> 'sell_price' as sell from public.audit_log
+      where row_id = $1 and tbl = 'inventory' order by created_at`, [old]);
+    expect(journal).toEqual([{ cost: '110', sell: '150' }, { cost: '110', sell: '160' }]);
+  });
+});
+
 describe('a receipt line whose quantity is no quantity', () => {
   it.each([
     ['below zero', -5],

@@ -227,6 +227,70 @@ describe('change feed', () => {
   });
 });
 
+describe('statements of many rows', () => {
+  it('announce one change without a row to the shop, and the rows of a few one by one', async () => {
+    const own = await subscribe(token(ownerA), { table: 'inventory', filter: byShop(SHOP_A) });
+    const cashier = await subscribe(token(cashierA), { table: 'inventory', filter: byShop(SHOP_A) });
+    const other = await subscribe(token(ownerB), { table: 'inventory', filter: byShop(SHOP_B) });
+    const spy = await subscribe(token(ownerB), { table: 'inventory' });
+    // One statement: 250 new items of shop A and 3 of shop B.
+    await db.query(`insert into public.inventory(shop_id, name) select case when g <= 250 then $1 else $2 end::uuid, 'many ' || g
+      from generate_series(1, 253) g`, [SHOP_A, SHOP_B]);
+    await waitFor(() => own.got.length >= 1 && cashier.got.length >= 1 && other.got.length >= 3);
+    await new Promise((r) => setTimeout(r, 300));
+    for (const f of [own, cashier]) {
+      expect(f.got.map((p) => [p.table, p.eventType, p.new, p.old])).toEqual([['inventory', 'INSERT', {}, {}]]);
+    }
+    expect(other.got.map((p) => p.new.name)).toEqual(['many 251', 'many 252', 'many 253']);
+    expect(spy.got.map((p) => p.new.name)).toEqual(['many 251', 'many 252', 'many 253']);
+
+    // A change of a few rows of the shop still comes row by row.
+    await db.query(`update public.inventory set qty = 1 where shop_id = $1 and name in ('many 1', 'many 2')`, [SHOP_A]);
+    await waitFor(() => own.got.length >= 3);
+    expect(own.got.slice(1).map((p) => [p.eventType, p.new.name]).sort()).toEqual([['UPDATE', 'many 1'], ['UPDATE', 'many 2']]);
+    // Updated and deleted in bulk: one each.
+    await db.query(`update public.inventory set qty = 2 where shop_id = $1 and name like 'many %'`, [SHOP_A]);
+    await db.query(`delete from public.inventory where shop_id = $1 and name like 'many %'`, [SHOP_A]);
+    await waitFor(() => own.got.length >= 5);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(own.got.slice(3).map((p) => [p.eventType, p.new, p.old])).toEqual([['UPDATE', {}, {}], ['DELETE', {}, {}]]);
+    expect(other.got).toHaveLength(3);
+  });
+
+  it('write a connection\'s frames of one batch to its socket at once', async () => {
+    const feed = await subscribe(token(cashierA), { filter: byShop(SHOP_A) });
+    // Server-side writes of change frames (what a client sends is masked and never matches).
+    const writes: number[] = [];
+    const net = await import('node:net');
+    const proto = net.Socket.prototype as any;
+    const [writev, write] = [proto._writev, proto._write];
+    const frames = (b: any) => (Buffer.isBuffer(b) ? b : Buffer.from(String(b))).toString('latin1').split('postgres_changes').length - 1;
+    proto._writev = function (this: any, chunks: { chunk: any }[], cb: any) {
+      const n = chunks.reduce((a, c) => a + frames(c.chunk), 0);
+      if (n) writes.push(n);
+      return writev.call(this, chunks, cb);
+    };
+    proto._write = function (this: any, chunk: any, enc: any, cb: any) {
+      const n = frames(chunk);
+      if (n) writes.push(n);
+      return write.call(this, chunk, enc, cb);
+    };
+    try {
+      await db.query(`insert into rt_items(id, shop_id, name) select gen_random_uuid(), $1, 'burst ' || i from generate_series(1, 40) i`, [SHOP_A]);
+      await waitFor(() => feed.got.length >= 40);
+    } finally {
+      proto._writev = writev;
+      proto._write = write;
+    }
+    expect(feed.got.map((p) => p.new.name)).toEqual(Array.from({ length: 40 }, (_, i) => `burst ${i + 1}`));
+    // 40 frames to each connection following shop A (this one and those of the tests before),
+    // in a write or two each (a batch may be cut as the notices arrive), not one write a frame.
+    const total = writes.reduce((a, b) => a + b, 0);
+    expect(total % 40).toBe(0);
+    expect(writes.length).toBeLessThanOrEqual((total / 40) * 2);
+  });
+});
+
 describe('fan-out', () => {
   it('reaches only the subscribers of the changed shop, reading the row once per distinct set of rights', async () => {
     const owners = await Promise.all([0, 1, 2, 3].map(async () => subscribe(token(await signedIn(db, SHOP_A)))));
@@ -255,6 +319,20 @@ describe('fan-out', () => {
     await insert(idB, SHOP_B, 'own');
     await waitFor(() => others.every((f) => f.got.length >= 1));
     for (const f of others) expect(f.got.map((p) => p.new.id)).toEqual([idB]);
+  });
+
+  it('sends a sale to every holder of «revenue», and to a staff member without it only their own', async () => {
+    const [k1, k2, k3] = [await person('cashier', SHOP_A), await person('cashier', SHOP_A), await person('cashier', SHOP_A)];
+    await db.query(`update public.profiles set perms = '{"revenue": false}' where id = any($1::uuid[])`, [[k1.sub, k2.sub]]);
+    const feeds = await Promise.all([k1, k2, k3, ownerA].map((c) => subscribe(token(c), { table: 'sales', filter: byShop(SHOP_A) })));
+    const sale = (by: string) => db.query(`insert into public.sales(shop_id, date, total_uzs, payment_method, created_by)
+      values ($1, current_date, 100, 'cash', $2) returning id::text`, [SHOP_A, by]).then((r) => r[0].id as string);
+    // In one batch: a sale of each of the two without the right, and one of the owner.
+    const [s1, s2, s3] = await Promise.all([sale(k1.sub!), sale(k2.sub!), sale(SHOP_A)]);
+    await waitFor(() => feeds[2].got.length >= 3 && feeds[3].got.length >= 3);
+    await new Promise((r) => setTimeout(r, 300));
+    const got = feeds.map((f) => f.got.map((p) => p.new.id).sort());
+    expect(got).toEqual([[s1], [s2], [s1, s2, s3].sort(), [s1, s2, s3].sort()]);
   });
 
   it('follows a changed permission and an ended session at once', async () => {

@@ -193,7 +193,8 @@ describe('the stock a paid order takes', () => {
 
   it('writes off the ingredients of dishes cancelled as waste once, at the close and when a whole order is cancelled', async () => {
     const o = await save(P.waiter, { id: newId(), type: 'takeaway', send: true, items: [line(M.osh, 2), line(M.osh, 1, { note: 'kuygan' })] });
-    const [, burnt] = o.rest_order_items;
+    // lines added in one save may share their moment: found by what they are
+    const burnt = o.rest_order_items.find((l: Rec) => l.note === 'kuygan');
     await call(P.owner, 'rest_item_cancel', { order_id: o.id, items: [{ id: burnt.id }], reason: 'Sifati yomon', waste: true, client_uuid: newId() });
     const r0 = await stock(rice);
     await close(P.cashier, { order_id: o.id });

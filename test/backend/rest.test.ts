@@ -373,6 +373,31 @@ describe('speed', () => {
   });
 });
 
+describe('the request path', () => {
+  // On a database server a round trip is a socket write and a wait: one request, one write.
+  it.runIf(!!process.env.DATABASE_URL)('sends a request with its transaction to the database server in one write', async () => {
+    const net = await import('node:net');
+    const port = Number(new URL(process.env.DATABASE_URL!).port || 5432);
+    const read = () => raw('t_parent?select=id,name&team=eq.a&order=id');
+    const call = () => raw('rpc/t_add', { method: 'POST', body: JSON.stringify({ a: 1, b: 2 }) });
+    // Every connection of the pool has seen both statements once (a first sending also asks for their types).
+    for (let i = 0; i < 40; i++) { await (await read()).text(); await (await call()).text(); }
+    let writes = 0;
+    const proto = net.Socket.prototype as any;
+    const write = proto.write;
+    proto.write = function (this: any, ...a: any[]) { if (this.remotePort === port) writes++; return write.apply(this, a); };
+    try {
+      for (let i = 0; i < 10; i++) {
+        expect((await (await read()).json()).map((r: any) => r.id)).toEqual([1, 2, 3]);
+        expect(await (await call()).json()).toBe(3);
+      }
+    } finally {
+      proto.write = write;
+    }
+    expect(writes).toBeLessThanOrEqual(20);
+  });
+});
+
 describe('columns withheld by column grants', () => {
   it('leaves them out of * (also inside embeds) and refuses them when named', async () => {
     const top = await sb.from('t_priv').select('*');

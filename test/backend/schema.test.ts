@@ -66,6 +66,20 @@ describe('schema conventions', () => {
     expect(all[0].n).toBeGreaterThan(5);
   });
 
+  it('lets the planner put the small immutable helpers in place of their calls', async () => {
+    // A fixed search path on a function keeps its body out of the caller's plan.
+    const pinned = await db.query(
+      `select p.proname as name from pg_proc p
+       where p.pronamespace = 'app'::regnamespace and p.provolatile = 'i' and not p.prosecdef
+         and p.prolang = (select l.oid from pg_language l where l.lanname = 'sql')
+         and p.proconfig is not null and p.proname not like 'shop_kind_preset%'`);
+    expect(names(pinned)).toEqual([]);
+    const plan = (await db.query(`explain (verbose) select app.sale_round(x::numeric, 'UZS'), app.sale_num(to_jsonb(x)) from generate_series(1, 3) x`))
+      .map((r) => r['QUERY PLAN']).join('\n');
+    expect(plan).not.toMatch(/sale_round|sale_num/);
+    expect(plan).toMatch(/floor\(.*jsonb_typeof/s);
+  });
+
   it('gives the service role a table made later in public without a grant of its own', async () => {
     await db.exec('create table public.zz_later (id int)');
     try {

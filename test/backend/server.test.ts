@@ -1,6 +1,8 @@
 // The server around the handlers: the data-folder lock, recorded migrations,
 // static files, file storage and the test controls.
 import fs from 'node:fs';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -10,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShop } from '../../backend/accounts.ts';
 import { openPglite, LockedError, type Db } from '../../backend/db.ts';
 import { migrate } from '../../backend/migrate.ts';
+import { precompress } from '../../backend/static-files.ts';
 import { startServer, type Server } from '../../backend/server.ts';
 import { loadSettings } from '../../backend/settings.ts';
 import { testDb } from '../helpers/db.ts';
@@ -82,6 +85,47 @@ describe('static files', () => {
       expect([400, 404]).toContain(r.status);
       expect(await r.text()).not.toContain('outside');
     }
+  });
+});
+
+describe('static files sent small and kept', () => {
+  it('sends brotli made at build or gzip, answers a repeat with 304, and keeps hashed chunks a year', async () => {
+    const dist = path.join(tmp, 'dist');
+    fs.mkdirSync(path.join(dist, 'js', 'chunks'), { recursive: true });
+    const code = `export const a = ${JSON.stringify('x'.repeat(4000))};\n`;
+    fs.writeFileSync(path.join(dist, 'js', 'main.js'), code);
+    fs.writeFileSync(path.join(dist, 'js', 'chunks', 'reports-7QKQZ3HD.js'), code);
+    fs.writeFileSync(path.join(dist, 'tiny.txt'), 'small');
+    precompress(dist);
+    expect(fs.existsSync(path.join(dist, 'js', 'main.js.br'))).toBe(true);
+    const get = (p: string, headers: Record<string, string> = {}) => new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      // node:http, so that nothing decodes the body on the way
+      http.get(`${server.url}${p}`, { headers }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c) => parts.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
+      }).on('error', reject);
+    });
+    const br = await get('/js/main.js', { 'accept-encoding': 'gzip, deflate, br' });
+    expect([br.status, br.headers['content-encoding'], br.headers.vary, br.headers['cache-control']]).toEqual([200, 'br', 'accept-encoding', 'no-cache']);
+    expect(zlib.brotliDecompressSync(br.body).toString()).toBe(code);
+    expect(br.body.length).toBeLessThan(code.length / 10);
+    const gz = await get('/js/main.js', { 'accept-encoding': 'gzip' });
+    expect([gz.headers['content-encoding'], zlib.gunzipSync(gz.body).toString()]).toEqual(['gzip', code]);
+    const plain = await get('/js/main.js', { 'accept-encoding': 'identity, br;q=0' });
+    expect([plain.headers['content-encoding'], plain.body.toString()]).toEqual([undefined, code]);
+    const again = await get('/js/main.js', { 'if-none-match': String(br.headers.etag), 'accept-encoding': 'br' });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+    const chunk = await get('/js/chunks/reports-7QKQZ3HD.js', { 'accept-encoding': 'br' });
+    expect([chunk.status, chunk.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
+    const tiny = await get('/tiny.txt', { 'accept-encoding': 'br, gzip' });
+    expect([tiny.headers['content-encoding'], tiny.body.toString()]).toEqual([undefined, 'small']);
+    // A file changed after its brotli copy was made goes without the stale copy.
+    const later = new Date(Date.now() + 5000);
+    fs.writeFileSync(path.join(dist, 'js', 'main.js'), code + '// changed\n');
+    fs.utimesSync(path.join(dist, 'js', 'main.js'), later, later);
+    const fresh = await get('/js/main.js', { 'accept-encoding': 'br, gzip' });
+    expect([fresh.headers['content-encoding'], zlib.gunzipSync(fresh.body).toString()]).toEqual(['gzip', code + '// changed\n']);
   });
 });
 

@@ -27,7 +27,7 @@ describe('the settings tab', () => {
     await signInPage(page, app.url, 'setowner', PASS);
     await page.locator('[data-act="open-rate"]').first().click();
     await page.locator('form[data-submit="set-rate"]').waitFor();
-    expect(await pages(page)).toEqual(['profil', 'biznes', 'tolov', 'kurs', 'joylar', 'chek', 'telegram', 'eslatma',
+    expect(await pages(page)).toEqual(['profil', 'biznes', 'agentlar', 'tolov', 'kurs', 'joylar', 'chek', 'telegram', 'eslatma',
       'xodimlar', 'jurnal', 'malumot', 'korinish', 'xavfsizlik', 'ilova']);
     await page.screenshot({ path: shotPath('settings-rate-wide') });
 

@@ -43,6 +43,35 @@ async function enrolFactor(): Promise<string> {
 }
 
 describe('signing in', () => {
+  it('draws the sign-in screen from the shell alone, the features coming after it, and enters once they are in', async () => {
+    const ctx = await app.browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 800 } });
+    const page = await ctx.newPage();
+    const scripts: string[] = [];
+    page.on('request', (r) => { if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname); });
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    let asked = 0;
+    await ctx.route(/\/js\/chunks\/features-[^/]*\.js$/, async (route) => { asked++; await held; await route.continue(); });
+    await page.goto(app.url + '/?lang=ru');
+    await page.locator(LOGIN_FORM).waitFor();
+    // Drawn in the page's language while the features are still on their way.
+    expect(await page.locator('.signin-sub').textContent()).toContain('Войдите');
+    await expect.poll(() => asked).toBe(1);
+    const js = scripts.filter((p) => p.startsWith('/js/'));
+    expect(js).toHaveLength(3);
+    expect(js).toContain('/js/main.js');
+    expect(js.filter((p) => /^\/js\/chunks\/chunk-[A-Z0-9]{8}\.js$/.test(p))).toHaveLength(1);
+    expect(js.filter((p) => /^\/js\/chunks\/features-[A-Z0-9]{8}\.js$/.test(p))).toHaveLength(1);
+    await signIn(page, PASSWORD);
+    // The sign-in went through; the shell waits for the features.
+    await page.waitForTimeout(300);
+    expect(await page.locator('.side').count()).toBe(0);
+    release();
+    await page.locator(LOGIN_FORM).waitFor({ state: 'detached' });
+    await page.locator('.side').waitFor({ state: 'attached', timeout: 20_000 });
+    await ctx.close();
+  });
+
   it('refuses a wrong password, signs in, and asks for the second factor once it is on', async () => {
     const first = await app.open('/?lang=ru');
     const page = first.page;

@@ -114,7 +114,8 @@ export async function startApp(over: Partial<Settings> = {}): Promise<App> {
  * whose interceptor would hide the route.
  */
 export async function exposeInternals(ctx: BrowserContext): Promise<void> {
-  await ctx.route('**/js/main.js', async (route) => {
+  // The core's records live in the main page's bundle or in a chunk it shares with the features.
+  await ctx.route(/\/js\/(main|chunks\/chunk-[^/]*)\.js(\?.*)?$/, async (route) => {
     let res;
     try {
       res = await route.fetch();
@@ -123,11 +124,16 @@ export async function exposeInternals(ctx: BrowserContext): Promise<void> {
       return route.abort('internetdisconnected');
     }
     const body = await res.text();
-    const hooks = /^var (HOOKS\d*) = \{\};$/m.exec(body)?.[1];
-    const state = /^var (S\d*) = \{ \.\.\.initialFields\(\)/m.exec(body)?.[1];
-    const ops = /^var (OPS\d*) = \{\};$/m.exec(body)?.[1];
-    if (!hooks || !state || !ops) throw new Error('the bundle has no HOOKS, S or OPS to hand over');
-    await route.fulfill({ response: res, body: `${body}\nwindow.__vm = { HOOKS: ${hooks}, S: ${state}, OPS: ${ops} };\n` });
+    const found = {
+      HOOKS: /^var (HOOKS\d*) = \{\};$/m.exec(body)?.[1],
+      S: /^var (S\d*) = \{ \.\.\.initialFields\(\)/m.exec(body)?.[1],
+      OPS: /^var (OPS\d*) = \{\};$/m.exec(body)?.[1],
+    };
+    const hand = Object.entries(found).filter(([, v]) => v).map(([k, v]) => `window.__vm.${k} = ${v};`).join(' ');
+    if (/\/js\/main\.js/.test(route.request().url()) && !hand && !/from ["']\.\/chunks\//.test(body)) {
+      throw new Error('the bundle has no HOOKS, S or OPS to hand over');
+    }
+    await route.fulfill({ response: res, body: hand ? `${body}\nwindow.__vm = window.__vm || {}; ${hand}\n` : body });
   });
 }
 

@@ -286,3 +286,27 @@ describe("the shop's side", () => {
     expect(buyerClients('bar', list).map((c) => c.id)).toEqual(['c1']);
   });
 });
+
+describe('the cabinet settings block', () => {
+  it('saves a switch with the settings procedure and puts it back when the save is refused', async () => {
+    const { buyerSettingsHTML } = await import('../../app/app/js/buyer-admin.ts');
+    const { CHANGES } = await import('../../app/app/js/core.ts');
+    const { AG } = await import('../../app/app/js/agent.ts');
+    S.profile = { id: 'o', role: 'owner' } as any;
+    QUEUE_DEPS.online = () => true;
+    expect(buyerSettingsHTML()).toContain('data-k="buyer_on" checked');
+    let answer: any = { data: { shop_id: 's', buyer_on: false, buyer_new_days: 14 }, error: null };
+    const fake = fakeDb(() => answer);
+    DATA_DEPS.sb = fake as any;
+    const el = { checked: false, dataset: { k: 'buyer_on' } } as any;
+    CHANGES['by-set'](el);
+    await vi.waitFor(() => expect(AG().set?.buyer_on).toBe(false));
+    expect((fake.reqs.at(-1)!.calls[0][1] as any).p).toEqual({ buyer_on: false });
+    answer = { data: null, error: { message: "Ruxsat yo'q", code: 'P0001' } };
+    const days = { value: '120' } as any;
+    CHANGES['by-set-days'](days);
+    expect(days.value).toBe('90');
+    await vi.waitFor(() => expect(days.value).toBe('14'));
+    expect(toasts().at(-1)).toBe("Ruxsat yo'q");
+  });
+});

@@ -59,7 +59,7 @@ beforeEach(() => {
   HOOKS.refreshLists = lists;
   reloads = [];
   // Loaders stand-ins record which data sets one reload asked for.
-  for (const k of ['sales', 'holds', 'orders', 'suppliers', 'clients', 'report']) {
+  for (const k of ['sales', 'holds', 'orders', 'suppliers', 'clients', 'report', 'inv']) {
     LOADERS[k] = async () => { reloads.push([k]); };
   }
   COST_IDS.clear();
@@ -211,5 +211,41 @@ describe('stock items and stock per location', () => {
     subscribeRealtime();
     fake.emit('inventory_stock', type, row);
     expect(stockEntry('i1', 'W')).toEqual(want);
+  });
+});
+
+describe('a statement that changed many rows', () => {
+  // The backend's one change for all of them names no row: new and old come empty.
+  const emitMany = (table: string, eventType: string) => {
+    for (const b of fake.binds) if (b.filter.table === table) b.fn({ eventType, new: {}, old: {} });
+  };
+
+  it.each([
+    ['inventory', 'INSERT', 'inv'],
+    ['inventory', 'UPDATE', 'inv'],
+    ['inventory', 'DELETE', 'inv'],
+    ['inventory_stock', 'UPDATE', 'inv'],
+    ['client_transactions', 'INSERT', 'clients'],
+  ])('%s %s reads the data set again, once, and leaves the rows in memory as they are', async (table, type, key) => {
+    S.loaded.inv = true;
+    S.loaded.clients = true;
+    S.clients = [{ id: 'c1', name: 'Ali', client_transactions: [{ id: 't1', created_at: '2026-01-01' }] }];
+    setInv([{ id: 'i1', name: 'Filtr', qty: 3, unit_price: 10 }]);
+    S.stock = { i1: { W: { qty: 9, shelf: 'Z' } } };
+    subscribeRealtime();
+    emitMany(table, type);
+    emitMany(table, type);
+    expect([S.inv.length, S.clients[0].client_transactions.length, stockEntry('i1', 'W')]).toEqual([1, 1, { qty: 9, shelf: 'Z' }]);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(reloads).toEqual([[key]]);
+    expect(fake.reads).toEqual([]);
+  });
+
+  it('is left alone while the data set is not loaded', async () => {
+    subscribeRealtime();
+    emitMany('inventory', 'UPDATE');
+    emitMany('client_transactions', 'INSERT');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(reloads).toEqual([]);
   });
 });

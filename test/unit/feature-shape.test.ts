@@ -182,9 +182,9 @@ describe('a feature module of a new mode', () => {
     expect(setAllowed('darslar')).toBe(false);
     sample.on = true;
     S.lessons = [{ id: 'l1' }, { id: 'l2' }];
-    expect(setGroups()[1]).toEqual(['biznes', 'darslar', 'fiskal', 'tolov', 'kurs', 'joylar', 'chek', 'telegram', 'eslatma']);
+    expect(setGroups()[1]).toEqual(['biznes', 'darslar', 'agentlar', 'fiskal', 'tolov', 'kurs', 'joylar', 'chek', 'telegram', 'eslatma']);
     expect(setGroups().flat().filter(setAllowed)).toEqual(
-      ['profil', 'biznes', 'darslar', 'tolov', 'joylar', 'chek', 'telegram', 'xodimlar', 'jurnal', 'malumot', 'korinish', 'xavfsizlik', 'ilova']);
+      ['profil', 'biznes', 'darslar', 'agentlar', 'tolov', 'joylar', 'chek', 'telegram', 'xodimlar', 'jurnal', 'malumot', 'korinish', 'xavfsizlik', 'ilova']);
     expect(settingsPageHTML('darslar')).toContain('2 ta dars');
     expect([setLabel('darslar'), setLabel('joylar')]).toEqual(['Dars sozlamalari', 'Filiallar']);
     const box = document.createElement('div');

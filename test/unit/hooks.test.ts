@@ -9,7 +9,6 @@ const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
 
 /** Hooks of modules still to come, by the module that will set them. */
 const LATER: Record<string, string[]> = {
-  wholesale: ['agClientInfoHTML'],
 };
 
 /** Shipped source without comments, by file name. */

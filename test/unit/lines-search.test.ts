@@ -65,6 +65,20 @@ describe('ranking', () => {
     expect(names(searchInv('tormoz'))).toEqual(['tormoz', 'tarmoz']);
   });
 
+  it('finds a typing error by the query word that matches least, in stock first in the list\'s order, and takes no digit typed wrong for one', () => {
+    // Every other item is "Tovar <n>": the first query word is near all of them.
+    stock([
+      ...Array.from({ length: 3000 }, (_, i) => ({ name: `Tovar ${i}`, qty: i % 3 === 0 ? 0 : 4 })),
+      { name: 'Kabel HR-4521 2 m' }, { name: 'Kabel HR-4512 2 m' }, { name: 'Truba 60x60' },
+    ]);
+    expect(names(searchInv('tovr 2345'))).toEqual(['Tovar 2345']);
+    expect(names(searchInv('kabl 4521'))).toEqual(['Kabel HR-4521 2 m']);
+    expect(names(searchInv('kabel hr-4251'))).toEqual([]);
+    // The typing-error pass alone: the first ten in stock, in the list's order.
+    expect(names(searchInv('tovr'))).toEqual(['Tovar 1', 'Tovar 2', 'Tovar 4', 'Tovar 5', 'Tovar 7', 'Tovar 8', 'Tovar 10', 'Tovar 11', 'Tovar 13', 'Tovar 14']);
+    expect(names(searchInv('trba 60x60'))).toEqual(['Truba 60x60']);
+  });
+
   it('a word beginning later in the list still beats a contained word earlier', () => {
     stock([{ name: 'Antifiltr' }, { name: 'Moy filtri' }, { name: 'Xfil' }]);
     expect(names(searchInv('fil', 1))).toEqual(['Moy filtri']);

@@ -16,6 +16,8 @@ class FakeCache {
     return undefined;
   }
   async put(req: Request | string, res: Response) { this.entries.set(typeof req === 'string' ? req : req.url, res); }
+  async keys() { return [...this.entries.keys()].map((k) => new Request(k)); }
+  async delete(req: Request | string) { return this.entries.delete(typeof req === 'string' ? req : req.url); }
 }
 
 function deps(net: (url: string) => Promise<Response> | 'hang', names: string[] = [CACHE_NAME]) {
@@ -99,12 +101,17 @@ describe('offline shell cache', () => {
     expect(calls).toBe(1);
   });
 
-  it('install stores the whole shell or fails; activation leaves only the current cache', async () => {
+  it('install stores the whole shell or fails; activation leaves only the current cache, without an earlier build\'s chunks', async () => {
     const ok = deps(async () => new Response('x'), ['velmarin-v27', CACHE_NAME]);
     await install(ok.d);
-    expect(ok.stores.get(CACHE_NAME)!.entries.size).toBe(new Set(SHELL.map((p) => new URL(p, SCOPE).href)).size);
+    const shell = new Set(SHELL.map((p) => new URL(p, SCOPE).href));
+    expect(ok.stores.get(CACHE_NAME)!.entries.size).toBe(shell.size);
+    // A chunk of the build before, and a file the page fetched that is no chunk.
+    await ok.stores.get(CACHE_NAME)!.put(SCOPE + 'js/chunks/features-OLD12345.js', new Response('old'));
+    await ok.stores.get(CACHE_NAME)!.put(SCOPE + 'img/extra.png', new Response('png'));
     await activate(ok.d);
     expect([...ok.stores.keys()]).toEqual([CACHE_NAME]);
+    expect(new Set(ok.stores.get(CACHE_NAME)!.entries.keys())).toEqual(new Set([...shell, SCOPE + 'img/extra.png']));
     const bad = deps(async (u) => new Response('x', { status: u.endsWith('theme.js') ? 404 : 200 }));
     await expect(install(bad.d)).rejects.toThrow('install failed');
   });

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACTIONS, invokeFn } from '../../app/app/js/core.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ACTIONS, invokeFn, xlsxStream } from '../../app/app/js/core.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import type { Row } from '../../app/app/js/state.ts';
-import { BACKUP_DEPS, BACKUP_SHEETS, backupName, backupSheets, malumotHTML } from '../../app/app/js/settings-malumot.ts';
+import { BACKUP_DEPS, BACKUP_SHEETS, backupInto, backupName, backupSheets, malumotHTML } from '../../app/app/js/settings-malumot.ts';
 import '../../app/app/js/features.ts';
 
 const tables: Record<string, Row[]> = {
@@ -33,10 +33,17 @@ beforeEach(() => {
     const text = new TextEncoder().encode(events.join(''));
     return { body: new ReadableStream({ start(c) { for (let i = 0; i < text.length; i += 7) c.enqueue(text.slice(i, i + 7)); c.close(); } }) };
   };
-  BACKUP_DEPS.download = async (name, sheets) => { saved = { name, sheets }; return true; };
+  BACKUP_DEPS.book = (name) => {
+    const sheets: Record<string, Row[]> = {};
+    return {
+      async add(sheet, rows) { for (const r of rows) (sheets[sheet] ??= []).push(r); },
+      async done() { saved = { name, sheets }; return true; },
+      drop() {},
+    };
+  };
   document.body.innerHTML = '<div id="toasts"></div><div id="p"></div>';
 });
-afterEach(() => { Object.assign(BACKUP_DEPS, { invoke: invokeFn }); });
+afterEach(() => { Object.assign(BACKUP_DEPS, { invoke: invokeFn, book: xlsxStream }); });
 
 describe('the full backup', () => {
   it('has the sixteen sheets in order, lines taken from their documents, the nested and shop fields dropped', async () => {
@@ -78,6 +85,38 @@ describe('the full backup', () => {
     expect(saved!.name).toBe(backupName());
     expect(btn.disabled).toBe(false);
     expect(btn.innerHTML).toBe(before);
+  });
+
+  it('gives each slice to the workbook as it comes, before the answer has ended', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    const enc = new TextEncoder();
+    BACKUP_DEPS.invoke = async () => ({
+      body: new ReadableStream({
+        async start(c) {
+          for (const e of events.slice(0, -1)) c.enqueue(enc.encode(e));
+          await held;
+          c.enqueue(enc.encode(events[events.length - 1]));
+          c.close();
+        },
+      }),
+    });
+    const added: string[] = [];
+    let dropped = false;
+    const run = backupInto({ async add(sheet, rows) { added.push(`${sheet}:${rows.length}`); }, async done() { return true; }, drop() { dropped = true; } });
+    await vi.waitFor(() => expect(added).toContain('Sotuv_tovarlari:3'));
+    expect(added).toEqual(['Ombor:1', 'Mijozlar:1', 'Sotuvlar:2', 'Sotuv_tovarlari:3', 'Qaytarishlar:1', 'Qaytarish_tovarlari:1']);
+    release();
+    expect(await run).toBe(true);
+    expect(dropped).toBe(false);
+  });
+
+  it('a read that fails after some slices drops the workbook', async () => {
+    events.splice(2, 9, ev({ error: 'permission denied' }));
+    let dropped = false;
+    let done = false;
+    await expect(backupInto({ async add() {}, async done() { done = true; return true; }, drop() { dropped = true; } })).rejects.toThrow('permission denied');
+    expect([dropped, done]).toEqual([true, false]);
   });
 
   it('a failed read writes no file, tells the user, and gives the button back', async () => {

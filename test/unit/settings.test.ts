@@ -40,8 +40,8 @@ const offered = () => setGroups().flat().filter(setAllowed);
 
 describe('which pages a user is offered', () => {
   it.each([
-    ['the owner of a trade shop', { role: 'owner' }, {}, ['profil', 'biznes', 'tolov', 'kurs', 'joylar', 'chek', 'telegram', 'eslatma', 'xodimlar', 'jurnal', 'malumot', 'korinish', 'xavfsizlik', 'ilova'], 'Sozlamalar'],
-    ['the owner with the fiscal switch on', { role: 'owner' }, { fiscal: true }, ['profil', 'biznes', 'fiskal', 'tolov', 'kurs', 'joylar', 'chek', 'telegram', 'eslatma', 'xodimlar', 'jurnal', 'malumot', 'korinish', 'xavfsizlik', 'ilova'], 'Sozlamalar'],
+    ['the owner of a trade shop', { role: 'owner' }, {}, ['profil', 'biznes', 'agentlar', 'tolov', 'kurs', 'joylar', 'chek', 'telegram', 'eslatma', 'xodimlar', 'jurnal', 'malumot', 'korinish', 'xavfsizlik', 'ilova'], 'Sozlamalar'],
+    ['the owner with the fiscal switch on', { role: 'owner' }, { fiscal: true }, ['profil', 'biznes', 'agentlar', 'fiskal', 'tolov', 'kurs', 'joylar', 'chek', 'telegram', 'eslatma', 'xodimlar', 'jurnal', 'malumot', 'korinish', 'xavfsizlik', 'ilova'], 'Sozlamalar'],
     ['a cashier', { role: 'cashier', perms: {} }, {}, ['profil', 'chek', 'korinish', 'xavfsizlik', 'ilova'], 'Sozlamalar'],
     ['a buyer', { role: 'buyer' }, {}, ['profil', 'korinish', 'xavfsizlik', 'ilova'], 'Profil'],
   ])('%s', (_, profile, features, pages, root) => {
@@ -91,7 +91,7 @@ describe('the settings of a mode, from its row', () => {
 
   it("offers the mode's own page in its place, and no dollar or reminder page; outside the mode nothing changes", () => {
     restMode();
-    expect(offered()).toEqual(['profil', 'biznes', 'restoran', 'tolov', 'joylar', 'chek', 'telegram', 'xodimlar', 'jurnal', 'malumot', 'korinish', 'xavfsizlik', 'ilova']);
+    expect(offered()).toEqual(['profil', 'biznes', 'agentlar', 'restoran', 'tolov', 'joylar', 'chek', 'telegram', 'xodimlar', 'jurnal', 'malumot', 'korinish', 'xavfsizlik', 'ilova']);
     expect(setLabel('joylar')).toBe('Filiallar va omborlar');
     expect(settingsPageHTML('restoran')).toContain('id="rp"');
     restMode(false);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyStoredTheme, moveOldKeys, themeStart } from '../../app/app/theme.ts';
+import { applyStoredTheme, moveOldKeys, preloadFeatures, themeStart } from '../../app/app/theme.ts';
 
 /** A key-value store that keeps keys in insertion order. */
 class MemStore implements Storage {
@@ -73,5 +73,18 @@ describe('theme at page start', () => {
       sessionStorage: { get() { throw new Error('denied'); } },
     }) as Window;
     expect(() => themeStart(refused)).not.toThrow();
+  });
+});
+
+describe('the features asked for at page start', () => {
+  afterEach(() => { document.head.innerHTML = ''; });
+  it.each([
+    ['the main page with a stored sign-in', true, true, ['js/chunks/features-ABCD1234.js']],
+    ['the main page without a sign-in', true, false, []],
+    ['another page with a stored sign-in', false, true, []],
+  ])('%s', (_name, main, signedIn, want) => {
+    document.head.innerHTML = main ? '<meta name="velmarin-features" content="js/chunks/features-ABCD1234.js">' : '';
+    preloadFeatures(document, new MemStore(signedIn ? { 'velmarin.auth': '{"user":{"id":"u"}}' } : {}));
+    expect([...document.head.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href'))).toEqual(want);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import * as lib from '../../app/app/js/xlsx.ts';
-import { downloadXlsx, loadXlsx, xlsxBook, type XlsxLib } from '../../app/app/js/core-sheets.ts';
+import { XLSX_FROM, downloadXlsx, loadXlsx, xlsxBook, type XlsxLib } from '../../app/app/js/core-sheets.ts';
 
 const G = globalThis as any;
 const X = lib as unknown as XlsxLib;
@@ -47,6 +47,10 @@ describe('spreadsheet writer', () => {
 
   it('without a writer it says so and writes nothing', async () => {
     document.body.innerHTML = '<div id="toasts"></div>';
+    const load = XLSX_FROM.load;
+    // The library's file cannot be fetched (no network, not in the offline cache).
+    XLSX_FROM.load = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    onTestFinished(() => { XLSX_FROM.load = load; });
     expect(await loadXlsx()).toBeNull();
     expect(await downloadXlsx('x.xlsx', { A: [] })).toBe(false);
     expect(document.getElementById('toasts')!.textContent).toContain('Excel kutubxonasi yuklanmadi, internetni tekshiring');

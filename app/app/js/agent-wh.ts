@@ -4,7 +4,7 @@
 // agent filter and four sort orders, drawn 300 rows at the most; a courier who
 // works nowhere else sees only the deliveries given to him. Each row opens the
 // order card, where the orders are moved along. The owner's and managers'
-// segments for the agents and their report join this page when their screens do.
+// segments, the agents and their report, register themselves in `AG_SEGS`.
 import { ACTIONS, CHANGES, HOOKS, INPUTS, VIEWS, debounce, esc, relTime } from './core.ts';
 import { LANG, searchKey, t, textMatch, tk } from './i18n.ts';
 import { ic } from './icons.ts';

@@ -286,15 +286,17 @@ export function buyerDays(v: unknown): number {
 
 export function buyerSettingsHTML(): string {
   const s = agSet();
-  const rows = SWITCHES.map(([k, label, hint]) => `<label class="set-row"><span><b>${esc(t(label))}</b><small class="muted">${esc(t(hint))}</small></span>`
+  const rows = SWITCHES.map(([k, label, hint]) => `<label class="fs-switch"><span class="fs-sw-txt"><span>${esc(t(label))}</span><small>${esc(t(hint))}</small></span>`
     + `<input type="checkbox" class="switch" role="switch" data-change="by-set" data-k="${k}"${s[k] === true ? ' checked' : ''}></label>`).join('');
   const n = Array.isArray(S.staff) ? S.staff.filter((a) => a.role === 'buyer').length : null;
   const add = buyerCanManage()
-    ? `<button type="button" class="set-row" data-act="by-new"><span><b>${esc(t("Xaridor qo'shish"))}</b><small class="muted">${esc(n === null ? t('Mijozga login va parol bering') : t('Hozir: {n} ta xaridor logini', { n }))}</small></span>${ic('chevron-right')}</button>` : '';
-  return `<section class="set-sec by-set"><h3>${esc(t('Xaridor kabineti'))}</h3>${rows}`
-    + `<label class="set-row"><span><b>${esc(t('«Yangi kelgan» — necha kun'))}</b><small class="muted">${esc(t("Shuncha kun ichida kirim qilingan yoki qo'shilgan tovar «yangi» belgisi bilan ko'rinadi"))}</small></span>`
-    + `<input type="number" min="1" max="90" step="1" data-change="by-set-days" value="${esc(str(s.buyer_new_days ?? 14))}"></label>${add}`
-    + `<p class="muted">${esc(t("Xaridor — xodim emas: tan narx, boshqa mijozlar, sotuvlar va hisobotlarni ko'rmaydi. Narxni agentlar bilan bir xil qoidada server hisoblaydi (narx turi va mijozning «ulgurji» belgisi bo'yicha); chegirma bera olmaydi. Eng kam buyurtma va qoldiq qoidasi — yuqoridagi sozlamalar."))}</p></section>`;
+    ? `<div class="set-group"><button type="button" class="set-cell" data-act="by-new"><span class="menu-ic bg-purple">${ic('shopping-bag')}</span>`
+      + `<span class="set-cell-txt">${esc(t("Xaridor qo'shish"))}<small>${esc(n === null ? t('Mijozga login va parol bering') : t('Hozir: {n} ta xaridor logini', { n }))}</small></span>${ic('chevron-right', 'chev')}</button></div>` : '';
+  return `<h3 class="fs-sub by-set-h">${esc(t('Xaridor kabineti'))}</h3><div class="card by-set">${rows}`
+    + `<label class="fs-field"><span class="fs-label">${esc(t('«Yangi kelgan» — necha kun'))}</span>`
+    + `<input type="number" min="1" max="90" step="1" inputmode="numeric" data-change="by-set-days" value="${esc(str(s.buyer_new_days ?? 14))}">`
+    + `<small class="fs-hint">${esc(t("Shuncha kun ichida kirim qilingan yoki qo'shilgan tovar «yangi» belgisi bilan ko'rinadi"))}</small></label></div>${add}`
+    + `<p class="note">${esc(t("Xaridor — xodim emas: tan narx, boshqa mijozlar, sotuvlar va hisobotlarni ko'rmaydi. Narxni agentlar bilan bir xil qoidada server hisoblaydi (narx turi va mijozning «ulgurji» belgisi bo'yicha); chegirma bera olmaydi. Eng kam buyurtma va qoldiq qoidasi — yuqoridagi sozlamalar."))}</p>`;
 }
 
 /** Saves one cabinet setting; a failure puts the control back. */

@@ -57,7 +57,6 @@ ruTexts({
   "agent orqali": "через агента",
   "Do'kondan tovar tanlab birinchi buyurtmani bering": "Выберите товары в магазине и оформите первый заказ",
   "Do'konga o'tish": "Перейти в магазин",
-  "{n} ta buyurtma": ["{n} заказ", "{n} заказа", "{n} заказов"],
   "№ yoki tovar nomi": "№ или название товара",
   "Buyurtma do'konga yetib bordi. Do'kon qabul qilgach yig'iladi va jo'natiladi.": "Заказ дошёл до магазина. После того как магазин его примет, заказ соберут и отправят.",
   "Buyurtma yo'lda. Qabul qilayotganda tovarni sanab oling — kam yoki singan bo'lsa yetkazib beruvchiga ayting.": "Заказ в пути. При приёмке пересчитайте товар — если чего-то не хватает или товар повреждён, скажите курьеру.",

@@ -1,9 +1,10 @@
 // The five document-wide listeners that run the handlers named in markup, and the
 // shell's global actions that need nothing but the core.
 import { setLang, LANG } from './i18n.ts';
-import { ACTIONS, CHANGES, HOOKS, INPUTS, SUBMITS } from './core-registry.ts';
+import { ACTIONS, CHANGES, HOOKS, INPUTS, SUBMITS, featuresLoaded, featuresReady } from './core-registry.ts';
 import { $$, getPref, haptic, moneyInput, moneyRaw, setPref, sideToggleHTML } from './core-util.ts';
-import { SHEETS, closeTopSheet } from './core-sheets.ts';
+import { SHEETS, closeTopSheet, toast } from './core-sheets.ts';
+import { errText } from './core-errors.ts';
 
 const G = globalThis as any;
 
@@ -47,8 +48,16 @@ export function collectForm(form: HTMLFormElement): Record<string, string> {
 export function onClick(ev: Event): void {
   const el = nearest(ev.target, 'data-act');
   if (!el || isDisabled(el)) return;
-  const fn = ACTIONS[el.getAttribute('data-act') ?? ''];
-  if (!fn) return;
+  const key = el.getAttribute('data-act') ?? '';
+  const fn = ACTIONS[key];
+  if (!fn) {
+    // A control drawn by the shell whose handler comes with the features, pressed before they arrived.
+    if (key && !featuresLoaded()) {
+      ev.preventDefault();
+      featuresReady().then(() => { ACTIONS[key]?.(el, ev); }, (e) => { toast(errText(e), 'err'); });
+    }
+    return;
+  }
   ev.preventDefault();
   fn(el, ev);
   if (el.classList.contains('item-head')) markItemToggle(el);

@@ -2,7 +2,8 @@
 // second. Client transactions, stock items and stock per location are patched in
 // place (a shop holds thousands of them); sales, orders and supplier transactions
 // reload their data sets after a short quiet, so that a burst of changes (one sale
-// touches several tables) leads to one reload and one redraw.
+// touches several tables) leads to one reload and one redraw. A change that names
+// no row (one statement changed many rows) reloads the patched data set instead.
 import { HOOKS, IS_DEMO, must, num, reportIfBug, sb } from './core.ts';
 import { S, canSee, invById, type Row } from './state.ts';
 import { CHUNK, cacheSoon, clientById, invSearchKey, invalidate, isLoading, loadsEnded, refresh, setStockLocal } from './core-data.ts';
@@ -89,9 +90,23 @@ function byNewest(a: Row, b: Row): number {
 
 const isDelete = (p: Change) => String(p?.eventType ?? '').toUpperCase() === 'DELETE';
 const has = (o: unknown, k: string) => !!o && typeof o === 'object' && Object.prototype.hasOwnProperty.call(o, k);
+const keyed = (o: Row | null | undefined, k: string) => !!o && o[k] !== null && o[k] !== undefined;
+
+/**
+ * A change that names no row: the backend's word that one statement changed
+ * many rows of the table (a large goods receipt, a bulk price change), to be
+ * read again as a whole instead of row by row.
+ */
+export function readAgain(p: Change, key = 'id'): boolean {
+  return !keyed(p?.new, key) && !keyed(p?.old, key);
+}
 
 export function onClientTx(p: Change): void {
   invalidate('report');
+  if (readAgain(p)) {
+    if (S.loaded.clients === true) reloadSoon('clients');
+    return;
+  }
   const del = isDelete(p);
   const row = del ? p.old : p.new;
   if (!row || row.id === null || row.id === undefined || S.loaded.clients !== true) return;
@@ -116,6 +131,11 @@ export function onClientTx(p: Change): void {
 }
 
 export function onInventory(p: Change): void {
+  if (readAgain(p)) {
+    if (S.loaded.inv === true) reloadSoon('inv');
+    redrawSoon();
+    return;
+  }
   if (isDelete(p)) {
     const id = p.old?.id;
     if (id !== null && id !== undefined) {
@@ -151,7 +171,11 @@ export function onInventory(p: Change): void {
 export function onStock(p: Change): void {
   const nw = p.new;
   const row = nw && nw.inventory_id !== null && nw.inventory_id !== undefined ? nw : p.old;
-  if (!row || row.inventory_id === null || row.inventory_id === undefined) { redrawSoon(); return; }
+  if (!row || row.inventory_id === null || row.inventory_id === undefined) {
+    if (readAgain(p, 'inventory_id') && S.loaded.inv === true) reloadSoon('inv');
+    redrawSoon();
+    return;
+  }
   if (isDelete(p)) {
     const m = S.stock[String(row.inventory_id)];
     if (m) delete m[String(row.location_id)];

@@ -74,3 +74,30 @@ export function dataOf(el: any, name: string): string | undefined {
   const v = el[name];
   return v === undefined || v === null || typeof v === 'object' || typeof v === 'function' ? undefined : String(v);
 }
+
+// ---- the features, loaded after the shell ---------------------------------------------
+// The main page's own bundle is the shell (core, sign-in, navigation); the feature
+// modules come as one more file, asked for once the sign-in screen is drawn or a
+// stored sign-in is found, so that a first visit draws the sign-in screen sooner.
+
+let featureLoader: (() => Promise<unknown>) | null = null;
+let featureRun: Promise<void> | null = null;
+let featuresIn = true;
+
+/** Names how the feature modules are loaded (the main page's entry); until then they count as loaded. */
+export function setFeatureLoader(load: () => Promise<unknown>): void {
+  featureLoader = load;
+  featuresIn = false;
+}
+
+/** True once every feature module has loaded and registered what it owns. */
+export function featuresLoaded(): boolean {
+  return featuresIn;
+}
+
+/** Loads the feature modules once; a failed load (no network) is tried again at the next call. */
+export function featuresReady(): Promise<void> {
+  if (featuresIn || !featureLoader) return Promise.resolve();
+  featureRun ??= featureLoader().then(() => { featuresIn = true; }, (e) => { featureRun = null; throw e; });
+  return featureRun;
+}

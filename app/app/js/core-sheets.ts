@@ -2,7 +2,7 @@
 // action menu, the confirmation, form sheets and the short notices.
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
-import { esc, haptic, moneyFmt, moneyRaw, spinner, sheetRows } from './core-util.ts';
+import { esc, haptic, libUrl, moneyFmt, moneyRaw, spinner, sheetRows } from './core-util.ts';
 import { errText } from './core-errors.ts';
 
 const G = globalThis as any;
@@ -63,6 +63,7 @@ export function openSheet(html: string, opts: SheetOpts = {}): SheetHandle {
     const i = SHEETS.indexOf(handle);
     if (i >= 0) SHEETS.splice(i, 1);
     setTimeout(() => {
+      if (typeof document === 'undefined') return;   // the page went away meanwhile
       back.remove();
       if (!SHEETS.length) document.documentElement.classList.remove('sheet-lock');
       opts.onClose?.();
@@ -102,7 +103,10 @@ export function openSheet(html: string, opts: SheetOpts = {}): SheetHandle {
   opts.onMount?.(sheet, close);
   if ((G.innerWidth ?? 0) >= WIDE_SCREEN) {
     // A field the user (or a scanner) already went into keeps the focus.
-    setTimeout(() => { if (!closed && !sheet.contains(document.activeElement)) firstField(sheet)?.focus(); }, 60);
+    setTimeout(() => {
+      if (typeof document === 'undefined' || closed) return;
+      if (!sheet.contains(document.activeElement)) firstField(sheet)?.focus();
+    }, 60);
   }
   return handle;
 }
@@ -479,6 +483,9 @@ export interface XlsxLib {
 
 let xlsxLoading: Promise<XlsxLib | null> | null = null;
 
+/** How the library file is loaded; tests give their own. */
+export const XLSX_FROM = { load: (url: string): Promise<unknown> => import(/* @vite-ignore */ url) };
+
 /**
  * The spreadsheet library, loaded once from the app's own file next to this
  * bundle (kept in the offline shell cache); null when it cannot be loaded.
@@ -487,8 +494,7 @@ let xlsxLoading: Promise<XlsxLib | null> | null = null;
 export function loadXlsx(): Promise<XlsxLib | null> {
   if (G.XLSX?.utils) return Promise.resolve(G.XLSX as XlsxLib);
   if (!xlsxLoading) {
-    const url = new URL('xlsx.js', import.meta.url).href;
-    xlsxLoading = import(/* @vite-ignore */ url).then(
+    xlsxLoading = XLSX_FROM.load(libUrl('xlsx.js')).then(
       (m: any) => (m?.utils && typeof m.writeFile === 'function' ? (m as XlsxLib) : null),
       () => null,
     ).then((lib) => {
@@ -525,10 +531,6 @@ export async function downloadXlsx(name: string, sheets: Record<string, Record<s
   return true;
 }
 
-/** Rows sent to the workbook writer per message; the page takes a breath between messages. */
-const SLICE = 2000;
-const breath = () => new Promise<void>((r) => { setTimeout(r, 0); });
-
 /** Saves bytes as a file the browser downloads. */
 export function saveBytes(name: string, bytes: ArrayBuffer, type: string): void {
   const url = URL.createObjectURL(new Blob([bytes], { type }));
@@ -542,46 +544,88 @@ export function saveBytes(name: string, bytes: ArrayBuffer, type: string): void 
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** A workbook written as its rows come: sheets are named in their order up front, rows added in any order of sheets. */
+export interface XlsxSink {
+  /** Adds rows to a sheet; resolves once the writer is ready for more. */
+  add(sheet: string, rows: Record<string, any>[]): Promise<void>;
+  /** Writes the file (a sheet given no rows holds "Ma'lumot yo'q"); false when it could not be written. */
+  done(): Promise<boolean>;
+  /** Gives up: nothing is written. */
+  drop(): void;
+}
+
+/** Slices the writer may still be taking in before the page waits for it. */
+const AHEAD = 4;
+
 /**
- * Saves a large workbook written off the page's thread: the rows go to a worker
- * in slices, the page yielding between them, so that it keeps answering the
- * user. Where no worker can be started or it fails, the workbook is written here.
+ * A large workbook written off the page's thread as its rows come: each slice
+ * goes to a worker that adds it to its sheet at once, so the rows are held
+ * only there, as cells. The page waits while the worker is more than a few
+ * slices behind. Where no worker can be started the rows are gathered and the
+ * workbook written here.
  */
-export async function downloadXlsxLarge(name: string, sheets: Record<string, Record<string, any>[]>): Promise<boolean> {
-  let w: Worker;
+export function xlsxStream(name: string, order: readonly string[]): XlsxSink {
+  let w: Worker | null = null;
   try {
-    if (typeof Worker === 'undefined') throw new Error('no workers');
-    w = new Worker(new URL('xlsx-worker.js', import.meta.url).href, { type: 'module' });
-  } catch {
-    return downloadXlsx(name, sheets);
+    if (typeof Worker !== 'undefined') w = new Worker(libUrl('xlsx-worker.js'), { type: 'module' });
+  } catch { w = null; }
+  if (!w) {
+    const held: Record<string, Record<string, any>[]> = Object.fromEntries(order.map((s) => [s, []]));
+    return {
+      async add(sheet, rows) { const into = (held[sheet] ??= []); for (const r of rows) into.push(r); },
+      done: () => downloadXlsx(name, held),
+      drop() { for (const k of Object.keys(held)) held[k] = []; },
+    };
   }
-  const done = new Promise<{ ok: boolean; buf?: ArrayBuffer }>((resolve) => {
-    w.onmessage = (ev) => resolve(ev.data);
-    w.onerror = (ev) => { ev.preventDefault?.(); resolve({ ok: false }); };
-  });
-  try {
-    for (const [sheet, list] of Object.entries(sheets)) {
-      const rows = Array.isArray(list) ? list : [];
-      w.postMessage({ op: 'sheet', name: sheet });
-      if (!rows.length) { w.postMessage({ op: 'rows', rows: sheetRows([]) }); continue; }
-      const cols: string[] = [];
-      const seen = new Set<string>();
-      for (let i = 0; i < rows.length; i++) {
-        for (const k of Object.keys(rows[i] ?? {})) if (!seen.has(k)) { seen.add(k); cols.push(k); }
-        if (i % (SLICE * 10) === SLICE * 10 - 1) await breath();
+  const worker = w;
+  const cols = new Map<string, { list: string[]; seen: Set<string> }>();
+  let sent = 0;
+  let taken = 0;
+  let failed = false;
+  let wake: (() => void) | null = null;
+  let finish!: (r: { ok: boolean; buf?: ArrayBuffer }) => void;
+  const finished = new Promise<{ ok: boolean; buf?: ArrayBuffer }>((r) => { finish = r; });
+  worker.onmessage = (ev) => {
+    const m = ev.data ?? {};
+    if (typeof m.took === 'number') { taken = m.took; wake?.(); return; }
+    if (m.ok === false) failed = true;
+    wake?.();
+    finish(m);
+  };
+  worker.onerror = (ev) => { ev.preventDefault?.(); failed = true; wake?.(); finish({ ok: false }); };
+  worker.postMessage({ op: 'open', lib: libUrl('xlsx.js') });
+  const post = async (m: { op: 'rows' | 'cols'; name: string; rows: unknown[][] }) => {
+    worker.postMessage(m);
+    sent++;
+    while (!failed && sent - taken > AHEAD) await new Promise<void>((r) => { wake = r; });
+    wake = null;
+  };
+  return {
+    async add(sheet, rows) {
+      if (failed || !rows.length) return;
+      let c = cols.get(sheet);
+      const was = c?.list.length ?? 0;
+      if (!c) cols.set(sheet, (c = { list: [], seen: new Set() }));
+      for (const r of rows) for (const k of Object.keys(r ?? {})) if (!c.seen.has(k)) { c.seen.add(k); c.list.push(k); }
+      const list = c.list;
+      if (list.length !== was) await post({ op: 'cols', name: sheet, rows: [list] });
+      await post({ op: 'rows', name: sheet, rows: rows.map((r) => list.map((k) => (r && k in r ? r[k] : ''))) });
+    },
+    async done() {
+      try {
+        for (const sheet of order) if (!cols.has(sheet)) await post({ op: 'cols', name: sheet, rows: sheetRows([]) });
+        worker.postMessage({ op: 'write', order });
+        const r = await finished;
+        if (!r.ok || !r.buf) {
+          toast(t('Excel kutubxonasi yuklanmadi, internetni tekshiring'), 'err');
+          return false;
+        }
+        saveBytes(name, r.buf, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+        return true;
+      } finally {
+        worker.terminate();
       }
-      w.postMessage({ op: 'rows', rows: [cols] });
-      for (let i = 0; i < rows.length; i += SLICE) {
-        w.postMessage({ op: 'rows', rows: rows.slice(i, i + SLICE).map((r) => cols.map((c) => (r && c in r ? r[c] : ''))) });
-        await breath();
-      }
-    }
-    w.postMessage({ op: 'write', lib: new URL('xlsx.js', import.meta.url).href });
-    const r = await done;
-    if (!r.ok || !r.buf) return downloadXlsx(name, sheets);
-    saveBytes(name, r.buf, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
-    return true;
-  } finally {
-    w.terminate();
-  }
+    },
+    drop() { failed = true; worker.terminate(); },
+  };
 }

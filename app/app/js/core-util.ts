@@ -65,6 +65,20 @@ export const IS_DESKTOP: boolean = !!DESKTOP;
 export const IS_STAGING: boolean = CFG.ENV === 'staging';
 
 /**
+ * The address of a library file beside the main page's bundle (js/xlsx.js, js/qr.js …),
+ * also from code the bundler put into a chunk of js/chunks/.
+ */
+export function libUrl(name: string): string {
+  const here = import.meta.url;
+  return new URL(/\/chunks\/[^/]*$/.test(new URL(here).pathname) ? `../${name}` : name, here).href;
+}
+
+/** Whether self sign-up and the reset by phone are offered (the sign-in screen asks it before the features load). */
+export function signupOn(): boolean {
+  return CFG.SIGNUP !== false && String(CFG.TELEGRAM_BOT ?? '').trim() !== '';
+}
+
+/**
  * Whether the backend answers the tasks that need a language model (the AI tab,
  * reading goods from a photo, a document or a spreadsheet). The till's sentence
  * sale and the clients' debt entry work without one.

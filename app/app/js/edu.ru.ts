@@ -125,7 +125,6 @@ ruTexts({
   "Guruh topilmadi": 'Группа не найдена',
   "Xona topilmadi": 'Кабинет не найден',
   "Kurs topilmadi": 'Курс не найден',
-  "Xodim topilmadi": 'Сотрудник не найден',
   "Filial topilmadi": 'Филиал не найден',
   "Guruh nomini kiriting": 'Введите название группы',
   "Kurs nomini kiriting": 'Введите название курса',

@@ -363,7 +363,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Sonini kiriting": "Введите количество",
   "Sotuvchi": "Продавец",
   "Tovar nomi": "Название товара",
-  "Yuborilgan": "Отправлен",
   // ---- Shell messages ----
   "Admin panel": "Админ-панель",
   "Yuklanmoqda": "Загрузка",
@@ -655,4 +654,16 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Kamaytirish": "Уменьшить",
   "Ko'paytirish": "Увеличить",
   "Hisob": "Счёт",
+
+  // ---- Shared with the wholesale management ("Kod": also the menu) ----
+  "Kod": "Код",
+  "{n} ta mijoz": ["{n} клиент", "{n} клиента", "{n} клиентов"],
+  "Hudud": "Район",
+  "7 kun": "7 дней",
+  "30 kun": "30 дней",
+  "O'tgan oy": "Прошлый месяц",
+  "Agentlar va ulgurji buyurtmalar": "Агенты и оптовые заказы",
+  "faol": "активен",
+  "Bloklandi": "Заблокирован",
+  "{n} ta buyurtma": ["{n} заказ", "{n} заказа", "{n} заказов"],
 };

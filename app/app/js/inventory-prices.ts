@@ -45,13 +45,16 @@ export function bpCalc(x: Row, st: BpState = BP): number | null {
 
 /** A change that would leave a price at zero or below: refused here as on the backend. */
 export function bpRefusal(items: readonly Row[], st: BpState = BP): string | null {
-  if (num(st.value) <= -100) return t("Narxni 100% yoki undan ko'p tushirib bo'lmaydi");
+  const whole = wholeRefusal(st);
+  if (whole) return whole;
   for (const x of items) {
     const v = bpCalc(x, st);
-    if (v !== null && v <= 0) return t("Yangi narx 0 dan katta bo'lsin: «{name}»", { name: str(x.name) });
+    if (v !== null && v <= 0) return itemRefusal(x);
   }
   return null;
 }
+const wholeRefusal = (st: BpState) => (num(st.value) <= -100 ? t("Narxni 100% yoki undan ko'p tushirib bo'lmaydi") : null);
+const itemRefusal = (x: Row) => t("Yangi narx 0 dan katta bo'lsin: «{name}»", { name: str(x.name) });
 
 /** The short text of a change: "+10%", "-5%", "ustama 25%". */
 export function bpLabel(params: Row | null | undefined): string {
@@ -73,21 +76,24 @@ export const bpAlsoOn = () => feat('wholesale') || feat('units2') || feat('tiers
 
 export function bpPreviewHTML(targets: readonly Row[], st: BpState = BP): string {
   if (st.mode === 'pct' && num(st.value) === 0) return `<p class="muted">${esc(t("Foizni yozing — narxlar shu yerda ko'rinadi"))}</p>`;
-  const changing: [Row, number][] = [];
+  // One pass over the items, each priced once: the count, the first lines shown, the refusal.
+  const shown: [Row, number][] = [];
+  let changing = 0;
   let none = 0;
+  let bad = wholeRefusal(st);
   for (const x of targets) {
     const v = bpCalc(x, st);
-    if (v === null) none++;
-    else if (v !== num(x.sell_price)) changing.push([x, v]);
+    if (v === null) { none++; continue; }
+    if (!bad && v <= 0) bad = itemRefusal(x);
+    if (v !== num(x.sell_price) && ++changing <= 8) shown.push([x, v]);
   }
-  let head = `<b>${esc(t("{n} ta tovar narxi o'zgaradi", { n: changing.length }))}</b>`;
+  let head = `<b>${esc(t("{n} ta tovar narxi o'zgaradi", { n: changing }))}</b>`;
   if (none) {
     head += ' · ' + esc(st.mode === 'markup' ? t("{n} tasida kelish narxi yo'q — o'tkazib yuboriladi", { n: none }) : t("{n} tasida narx yo'q", { n: none }));
   }
-  const rows = changing.slice(0, 8).map(([x, v]) => `<li><span>${esc(x.name)}</span> `
+  const rows = shown.map(([x, v]) => `<li><span>${esc(x.name)}</span> `
     + `<s class="muted">${esc(fmtMoney(x.sell_price, x.currency))}</s> → <b>${esc(fmtMoney(v, x.currency))}</b></li>`).join('');
-  const more = changing.length > 8 ? `<p class="muted">${esc(t('va yana {n} ta', { n: changing.length - 8 }))}</p>` : '';
-  const bad = bpRefusal(targets, st);
+  const more = changing > 8 ? `<p class="muted">${esc(t('va yana {n} ta', { n: changing - 8 }))}</p>` : '';
   return `<p>${head}</p>${rows ? `<ul class="bp-list">${rows}</ul>` : ''}${more}`
     + (bad ? `<p class="fs-err" role="alert">${esc(bad)}</p>` : '');
 }

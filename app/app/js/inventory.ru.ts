@@ -140,6 +140,7 @@ ruTexts({
   ],
   "Skanerlangan yangi tovarning nomini yozing": "Введите название отсканированного нового товара",
   "Kirimda tovar yo'q": "В приходе нет товаров",
+  "Bir kirimda 20 000 tadan ko'p qator bo'lmaydi": "В одном приходе — не больше 20 000 строк",
   "«{c}» kodi {n} ta har xil tovarda yozilgan — bu katalog raqami yoki shtrix-kod emas (brend yoki guruh bo'lsa kerak). Shunday saqlansa, ular bitta tovarga birlashib ketadi.": "Код «{c}» указан у {n} разных товаров — это не каталожный номер и не штрихкод (скорее бренд или группа). Если сохранить так, они сольются в один товар.",
   "Kodlarni «Turkum»ga o'tkazib, har birini alohida tovar qilib saqlaymizmi?": "Перенести коды в «Категорию» и сохранить каждый как отдельный товар?",
   "Ha, alohida tovar qilish": "Да, отдельными товарами",

@@ -214,6 +214,16 @@ interface Index {
   words: Map<string, number>;
   vocab: string[];
   postings: number[][];
+  /**
+   * What the typing-error pass reads in place of the whole vocabulary: the words
+   * of letters alone and the leading letters of the other words (each with the
+   * words it stands for), the words holding digits by their digits, and every
+   * word in sorted order for the words a text begins.
+   */
+  heads: Map<string, number[]>;
+  byDigits: Map<string, number[]>;
+  sorted: number[];
+  sortedN: number;
 }
 
 let INDEX: Index | null = null;
@@ -223,6 +233,7 @@ function emptyIndex(list: Row[]): Index {
   return {
     list, items: [], parts: [], seq: [], dead: [], entry: new Map(), live: 0, nextSeq: 0, ordered: true, gen: 0,
     keyText: '\n', codeText: '\n', barText: '\n', keyAt: [], codeAt: [], barAt: [], words: new Map(), vocab: [], postings: [],
+    heads: new Map(), byDigits: new Map(), sorted: [], sortedN: 0,
   };
 }
 
@@ -237,7 +248,7 @@ function addEntry(ix: Index, it: Row, seq: number, keys: string[], codes: string
   ix.live++;
   for (const w of P.words) {
     let id = ix.words.get(w);
-    if (id === undefined) { id = ix.vocab.length; ix.words.set(w, id); ix.vocab.push(w); ix.postings.push([]); }
+    if (id === undefined) { id = ix.vocab.length; ix.words.set(w, id); ix.vocab.push(w); ix.postings.push([]); classify(ix, w, id); }
     const post = ix.postings[id];
     if (post[post.length - 1] !== i) post.push(i);
   }
@@ -563,22 +574,94 @@ function mergeSorted(a: number[], b: number[]): number[] {
   return out;
 }
 
-/** The live entries a typing-error pass can place: each holds a word near the first query word. */
-function nearCandidates(ix: Index, Q: Query): number[] {
-  const qw = Q.qwords[0];
-  if (!qw) return [];
-  const memo = Q.near[0];
-  const out = new Set<number>();
-  for (let id = 0; id < ix.vocab.length; id++) {
-    const w = ix.vocab[id];
-    let ok = w.startsWith(qw);
-    if (!ok && qw.length >= 4) {
-      const v = fuzzyWord(qw, [w]);
-      memo.set(w, v);
-      ok = v;
+const DIGIT = /[0-9]/;
+const LEADING_LETTERS = /^[a-z\u0001\u0002]+/;
+
+/** Files a new word of the vocabulary where the typing-error pass looks for it. */
+function classify(ix: Index, w: string, id: number): void {
+  const file = (m: Map<string, number[]>, k: string) => { const l = m.get(k); if (l) l.push(id); else m.set(k, [id]); };
+  if (!DIGIT.test(w)) { file(ix.heads, w); return; }
+  file(ix.byDigits, w.replace(/[^0-9]+/g, ''));
+  const head = LEADING_LETTERS.exec(w)?.[0];
+  if (head && head.length >= 3) file(ix.heads, head);
+}
+
+/** The words a text begins, from the sorted vocabulary (sorted again only for what was added). */
+function wordsBegun(ix: Index, qw: string): number[] {
+  const { vocab, sorted } = ix;
+  if (ix.sortedN < vocab.length) {
+    const before = (a: number, b: number) => (vocab[a] < vocab[b] ? -1 : vocab[a] > vocab[b] ? 1 : 0);
+    if (vocab.length - ix.sortedN > 2000) {
+      for (let id = ix.sortedN; id < vocab.length; id++) sorted.push(id);
+      sorted.sort(before);
+    } else {
+      for (let id = ix.sortedN; id < vocab.length; id++) {
+        let lo = 0;
+        let hi = sorted.length;
+        while (lo < hi) { const mid = (lo + hi) >> 1; if (vocab[sorted[mid]] < vocab[id]) lo = mid + 1; else hi = mid; }
+        sorted.splice(lo, 0, id);
+      }
     }
-    if (ok) for (const i of ix.postings[id]) if (!ix.dead[i]) out.add(i);
+    ix.sortedN = vocab.length;
   }
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) { const mid = (lo + hi) >> 1; if (vocab[sorted[mid]] < qw) lo = mid + 1; else hi = mid; }
+  const out: number[] = [];
+  for (let k = lo; k < sorted.length && vocab[sorted[k]].startsWith(qw); k++) out.push(sorted[k]);
+  return out;
+}
+
+/**
+ * The vocabulary's words that one query word may stand for: those it begins and,
+ * from four letters, those within a typing error of it. A word of letters is
+ * compared with the words of letters and the leading letters of the others; a
+ * word with digits only with the words holding the same digits (a digit typed
+ * wrong names another item, not a typing error).
+ */
+function wordsNear(ix: Index, qw: string, memo: Map<string, boolean>): number[] {
+  const out = wordsBegun(ix, qw);
+  if (qw.length < 4) return out;
+  const seen = new Set(out);
+  const take = (ids: number[] | undefined) => {
+    for (const id of ids ?? []) {
+      if (seen.has(id)) continue;
+      const w = ix.vocab[id];
+      let v = memo.get(w);
+      if (v === undefined) { v = fuzzyWord(qw, [w]); memo.set(w, v); }
+      if (v) { seen.add(id); out.push(id); }
+    }
+  };
+  if (DIGIT.test(qw)) {
+    take(ix.byDigits.get(qw.replace(/[^0-9]+/g, '')));
+  } else {
+    for (const [head, ids] of ix.heads) {
+      if (Math.abs(head.length - qw.length) > 2 && head.length < qw.length) continue;
+      if (fuzzyWord(qw, [head])) take(ids);
+    }
+  }
+  return out;
+}
+
+/**
+ * The live entries a typing-error pass can place: each holds a word near the
+ * query word that has the fewest such entries, so the pass costs what that
+ * word can match, not what the stock holds.
+ */
+function nearCandidates(ix: Index, Q: Query): number[] {
+  let best: number[] | null = null;
+  let bestN = Infinity;
+  for (let k = 0; k < Q.qwords.length && bestN > 0; k++) {
+    const ids = wordsNear(ix, Q.qwords[k], Q.near[k]);
+    let n = 0;
+    for (const id of ids) n += ix.postings[id].length;
+    if (n < bestN) { best = ids; bestN = n; }
+  }
+  if (!best || !bestN) return [];
+  // One word's entries are in entry order already.
+  if (best.length === 1) return ix.postings[best[0]].filter((i) => !ix.dead[i]);
+  const out = new Set<number>();
+  for (const id of best) for (const i of ix.postings[id]) if (!ix.dead[i]) out.add(i);
   return [...out].sort((a, b) => a - b);
 }
 
@@ -632,7 +715,14 @@ export function searchInv(query: unknown, limit: number = 10): Row[] {
     const from = tiers.map((t) => t.length);
     if (fuzzy) {
       // The typing-error pass runs on the text the first pass ranked: only closeness is left to test.
-      for (const i of nearCandidates(ix, Q)) if (!placed[i]) rank(i, Q, true);
+      // Its items come last, those in stock first, in the list's order: once as many in stock as the
+      // answer holds are placed, no later entry can enter it.
+      let inStock = 0;
+      for (const i of nearCandidates(ix, Q)) {
+        if (placed[i]) continue;
+        rank(i, Q, true);
+        if (placed[i] && num(ix.items[i].qty) > 0 && ++inStock >= lim && ix.ordered) break;
+      }
     } else {
       const cand = first ? candidatesFor(ix, Q, lim) : plainCandidates(ix, Q, Infinity);
       const known = cand.tier;

@@ -16,8 +16,8 @@
 // Published: enter, loadProfile, loadRateInfo, roleChanged, prefetchAll, resetState,
 // onLangChange.
 import {
-  ACTIONS, CFG, HOOKS, IS_DEMO, NetworkError, backendAnswerCount, confirmBox, errText, getPref, invokeFn, isNetworkError,
-  must, reportIfBug, sb, setPref, toast, todayStr,
+  ACTIONS, CFG, HOOKS, IS_DEMO, NetworkError, backendAnswerCount, confirmBox, errText, featuresReady, getPref, invokeFn,
+  isNetworkError, must, reportIfBug, sb, setPref, toast, todayStr,
 } from './core.ts';
 import {
   MODES, ROLE_SETS, S, USER_FIELDS, canWork, currentMode, homeTab, initialFields, isBuyer, isOwner, roleSig, shopKey, tabs, usdOn,
@@ -287,6 +287,17 @@ export function enter(user: Row): Promise<void> {
 }
 
 async function enterNow(user: Row): Promise<void> {
+  // Everything past the sign-in is the features' work.
+  try {
+    await featuresReady();
+  } catch (e) {
+    S.user = user as any;
+    S.profile = null;
+    S.profileError = errText(e);
+    S.booted = true;
+    render();
+    return;
+  }
   S.user = user as any;
   S.profileError = '';
   if (S.profile && String(S.profile.id) !== String(user.id)) {
@@ -635,6 +646,8 @@ export async function boot(): Promise<void> {
   let session: Row | null = null;
   let error: unknown = null;
   const stored = storedSession();
+  // A stored sign-in will need the features: they load while the sign-in is checked.
+  if (stored) featuresReady().catch(() => { /* asked again at the entry */ });
   const runOut = !!stored && Number(stored.expires_at ?? 0) * 1000 <= Date.now() + RENEW_MARGIN_MS;
   // A sign-in that has run out can only be renewed over the network: without
   // one, the client is not waited for at all, and with one only for a while.
@@ -670,6 +683,9 @@ export async function boot(): Promise<void> {
     } else {
       S.booted = true;
       render();
+      // The sign-in screen is drawn: the features come meanwhile, for what follows it
+      // (an address asking for sign-up opens it once they are in).
+      featuresReady().then(() => { if (!S.user && HOOKS.AUTH?.view) render(); }, () => { /* asked again when needed */ });
     }
   } finally {
     listen();

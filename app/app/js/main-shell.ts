@@ -4,7 +4,7 @@
 // banner strip), the current tab's view with its page animation, and the list
 // refresher that other modules call after their data changed.
 //
-// Optional hooks read here: AUTH, renderAuthFlow, SIGNUP_ON, needKindPick,
+// Optional hooks read here: AUTH, renderAuthFlow, needKindPick,
 // renderKindPicker, maybeOnboard, wideSettings, myJob, jobLabel, buyerBannerHTML,
 // buyerCounts, qrOrphansBanner, agCourierOnly, rerenderSetPage and the list painters
 // salesListHTML, orderListHTML, invListHTML, clientListHTML, supplierListHTML,
@@ -14,7 +14,7 @@
 // loadingBlock, emptyBlock, pendingBadge.
 import {
   ACTIONS, CFG, HOOKS, VIEWS, $, $$, applyTheme, brandLogoHTML, currentTheme, esc, fmtQty, getPref, openSheet,
-  sheetHead, sideToggleHTML, spinner, stagingBadge,
+  sheetHead, sideToggleHTML, signupOn, spinner, stagingBadge,
 } from './core.ts';
 import {
   S, canWork, curToggleHTML, isBuyer, isOwner, mobileTabs, rate, rateLabel, tabLabel, tabShort, tabs, usdOn, type Row, type TabRow,
@@ -138,7 +138,7 @@ export function render(): void {
       HOOKS.renderAuthFlow?.(root);
       return;
     case 'login':
-      renderLogin(root, { title: CFG.APP_NAME || 'Velmarin', subtitle: t("Do'koningiz hisobiga kiring"), signup: !!HOOKS.SIGNUP_ON?.() });
+      renderLogin(root, { title: CFG.APP_NAME || 'Velmarin', subtitle: t("Do'koningiz hisobiga kiring"), signup: signupOn() });
       return;
     case 'mfa':
       renderMfaChallenge(root, { onDone: () => SHELL_LINKS.enter?.(S.user) });

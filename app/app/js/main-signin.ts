@@ -4,7 +4,7 @@
 // lead the start-up code on.
 import {
   ACTIONS, CFG, HOOKS, INPUTS, SUBMITS, brandLogoHTML, errText, esc, haptic, langSwitchHTML, legalLinksHTML,
-  openSheet, sb, sheetHead, spinner, stagingBadge, toast,
+  openSheet, sb, sheetHead, signupOn, spinner, stagingBadge, toast,
 } from './core.ts';
 import { t } from './i18n.ts';
 import { ic, tgLogo } from './icons.ts';
@@ -129,7 +129,7 @@ export interface LoginOpts {
 
 /** Draws the sign-in screen into the container. */
 export function renderLogin(root: HTMLElement, opts: LoginOpts = {}): void {
-  const signup = opts.signup ?? !!HOOKS.SIGNUP_ON?.();
+  const signup = opts.signup ?? signupOn();
   const title = opts.title ?? CFG.APP_NAME ?? 'Velmarin';
   const subtitle = opts.subtitle ?? t("Do'koningiz hisobiga kiring");
   const eye = esc(t("Parolni ko'rsatish"));

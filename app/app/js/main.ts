@@ -1,8 +1,10 @@
-// Entry of the main page: the core and every feature module load first (each
-// registers what it owns), then the shell, the navigation, the shortcuts and the
-// start-up code; the last statements register the offline shell cache, start the
-// application and end the splash when start-up is done.
-import { CFG, IS_DEMO, sb } from './core.ts';
+// Entry of the main page: the core, the shell, the navigation, the shortcuts and
+// the start-up code; the feature modules (each registers what it owns when it
+// loads) come as a file of their own, asked for by the start-up once it knows
+// they are needed, so that the sign-in screen waits for the shell alone. The last
+// statements register the offline shell cache, start the application and end the
+// splash when start-up is done.
+import { CFG, IS_DEMO, sb, setFeatureLoader } from './core.ts';
 import './state.ts';
 import './core-cache.ts';
 import './core-data.ts';
@@ -10,7 +12,6 @@ import './core-ops.ts';
 import './core-queue.ts';
 import './core-realtime.ts';
 import './core-lists.ts';
-import './features.ts';
 import './main-signin.ts';
 import './main-shell.ts';
 import './main-nav.ts';
@@ -21,6 +22,7 @@ import { splashDone } from './splash.ts';
 /** The offline request interceptor at the root of the application's folder. */
 export const SHELL_CACHE_SCRIPT = 'sw.js';
 
+setFeatureLoader(() => import('./features.ts'));
 (window as any).sb = sb;
 document.title = CFG.APP_NAME || document.title;
 

@@ -244,7 +244,6 @@ ruTexts({
   "Kategoriya": "Категория",
   "Tavsifi (QR-menyuda ko'rinadi)": "Описание (видно в QR-меню)",
   "Tayyorlash, daq": "Готовка, мин",
-  "Kod": "Код",
   "O'lchamlar": "Размеры",
   "bo'lsa — narx o'lchamdan olinadi": "если есть — цена берётся из размера",
   "Texnologik karta (1 porsiyaga)": "Технологическая карта (на 1 порцию)",

@@ -1,6 +1,6 @@
 // QR codes for receipts: the encoder is loaded on first use (it is not needed
 // to open the till); until it is there the callers show the text instead.
-import { HOOKS, qrRows, type QrModules } from './core.ts';
+import { HOOKS, libUrl, qrRows, type QrModules } from './core.ts';
 
 interface QrLib { create: (text: string, o: { errorCorrectionLevel: string }) => { modules: QrModules } }
 
@@ -16,7 +16,7 @@ let loading: Promise<QrLib | null> | null = null;
 export function loadQrLib(): Promise<QrLib | null> {
   if (lib) return Promise.resolve(lib);
   if (typeof G.QRCode?.create === 'function') { lib = G.QRCode as QrLib; return Promise.resolve(lib); }
-  loading ??= import(/* @vite-ignore */ new URL('qr.js', import.meta.url).href)
+  loading ??= import(/* @vite-ignore */ libUrl('qr.js'))
     .then((m: any) => {
       lib = m && typeof m.create === 'function' ? m as QrLib : null;
       if (!lib) loading = null;

@@ -112,6 +112,7 @@ ruTexts({
   "Sabab (ixtiyoriy)": "Причина (необязательно)",
   "Savat ma'lumoti saqlanmagan.": "Данные корзины не сохранены.",
   "Savatda tovar yo'q": "В корзине нет товаров",
+  "Bir sotuvda 2 000 tadan ko'p qator bo'lmaydi": "В одной продаже — не больше 2 000 строк",
   "Savatga qo'shildi — tekshirib, «Sotish» ni bosing": "Добавлено в корзину — проверьте и нажмите «Продать»",
   "Savatni tozalaysizmi?": "Очистить корзину?",
   "Shakar": "Сахар",

@@ -2,7 +2,7 @@
 // codes, once (single) or one after another (continuous). It uses the browser's own
 // barcode detector where there is one, and otherwise the decoder file that the app
 // ships itself (js/zxing.js), loaded on the first opening; nothing comes from another host.
-import { HOOKS, esc, haptic, openSheet, sheetHead, toast, type SheetHandle } from './core.ts';
+import { HOOKS, esc, haptic, libUrl, openSheet, sheetHead, toast, type SheetHandle } from './core.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { CAN_SCAN } from './inventory.ts';
@@ -17,7 +17,7 @@ export const SCAN_DEPS = {
   canScan: (): boolean => CAN_SCAN,
   detector: (): any => G.BarcodeDetector ?? null,
   camera: (c: MediaStreamConstraints): Promise<MediaStream> => G.navigator.mediaDevices.getUserMedia(c),
-  importDecoder: (): Promise<any> => import(/* @vite-ignore */ new URL('zxing.js', import.meta.url).href),
+  importDecoder: (): Promise<any> => import(/* @vite-ignore */ libUrl('zxing.js')),
   now: (): number => Date.now(),
   poll: 120,
   repeatMs: 1500,

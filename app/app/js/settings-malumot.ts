@@ -1,9 +1,10 @@
 // The full backup page of the settings: every table of the shop, read whole,
-// into one spreadsheet workbook the owner downloads. The backend reads every
-// table in one snapshot and streams the rows as it reads them, so the
-// workbook holds the shop as it was at one moment, even while sales go on
-// (no sale line without its sale), and no table's rows are held twice.
-import { ACTIONS, downloadXlsxLarge, esc, errText, invokeFn, spinner, toast, todayStr } from './core.ts';
+// into one spreadsheet workbook the owner downloads. The backend streams every
+// table's rows as it reads them (on a database server from one snapshot, so the
+// workbook holds the shop as it was at one moment even while sales go on), each
+// sale with all its lines; each slice goes on to the workbook's writer as it
+// comes, so the page holds no table's rows.
+import { ACTIONS, esc, errText, invokeFn, spinner, toast, todayStr, xlsxStream, type XlsxSink } from './core.ts';
 import { t } from './i18n.ts';
 import { setPage } from './settings.ts';
 import { ic } from './icons.ts';
@@ -16,8 +17,8 @@ export const MALUMOT_PAGE = { id: 'malumot', icon: 'download', color: 'bg-mint',
 /** Outside pieces; tests give their own. */
 export const BACKUP_DEPS: {
   invoke: (name: string, body: unknown) => Promise<any>;
-  download: (name: string, sheets: Record<string, Row[]>) => Promise<boolean>;
-} = { invoke: invokeFn, download: downloadXlsxLarge };
+  book: (name: string, order: readonly string[]) => XlsxSink;
+} = { invoke: invokeFn, book: xlsxStream };
 
 /** The sheets, in order: the source the backend sends; a sheet of lines takes them from its document. */
 type Source = { sheet: string; from: string } | { sheet: string; lines: string; of: string };
@@ -59,65 +60,100 @@ const CUT = "Server bilan bog'lanishda xatolik";
 const breath = () => new Promise<void>((r) => { setTimeout(r, 0); });
 
 /**
- * The backend's snapshot: each source's rows, and each source's row count in
- * the same snapshot. An answer that ends before its closing event, or whose
- * rows do not add up to its counts, fails as a whole.
+ * Reads the backend's answer, giving each slice of a source's rows to `each`
+ * as it comes, and answers each source's row count. An answer that ends before
+ * its closing event, or whose rows do not add up to its counts, fails as a whole.
  */
-export async function backupSources(): Promise<{ rows: Record<string, Row[]>; counts: Record<string, number> }> {
+async function readBackup(each: (from: string, rows: Row[]) => void | Promise<void>): Promise<Record<string, number>> {
   const res = await BACKUP_DEPS.invoke('backup', {});
   const body: ReadableStream<Uint8Array> | null | undefined = res?.body;
   if (!body || typeof body.getReader !== 'function') throw new Error(t(CUT));
-  const rows: Record<string, Row[]> = {};
-  for (const s of BACKUP_SHEETS) if ('from' in s) rows[s.from] = [];
+  const got: Record<string, number> = {};
+  for (const s of BACKUP_SHEETS) if ('from' in s) got[s.from] = 0;
   let counts: Record<string, number> | null = null;
   const reader = body.getReader();
   const dec = new TextDecoder();
   let buf = '';
-  const take = (ev: string) => {
+  const take = async (ev: string) => {
     const data = ev.split('\n').filter((l) => l.startsWith('data:')).map((l) => l.slice(5).replace(/^ /, '')).join('\n');
     if (!data) return;
     const m = JSON.parse(data);
     if (m.error) throw new Error(String(m.error));
     if (m.done) { counts = m.counts ?? {}; return; }
-    const list = rows[m.from];
-    if (!list || !Array.isArray(m.rows)) return;
-    for (const r of m.rows) list.push(r);
+    if (!(m.from in got) || !Array.isArray(m.rows)) return;
+    got[m.from] += m.rows.length;
+    await each(m.from, m.rows);
   };
-  for (;;) {
-    const { done, value } = await reader.read();
-    buf += done ? dec.decode() : dec.decode(value, { stream: true });
-    let at: number;
-    while ((at = buf.indexOf('\n\n')) >= 0) {
-      const ev = buf.slice(0, at);
-      buf = buf.slice(at + 2);
-      take(ev);
-      // A slice is parsed at a time, the page taking a breath between them.
-      await breath();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      buf += done ? dec.decode() : dec.decode(value, { stream: true });
+      let at: number;
+      while ((at = buf.indexOf('\n\n')) >= 0) {
+        const ev = buf.slice(0, at);
+        buf = buf.slice(at + 2);
+        await take(ev);
+        // A slice is taken at a time, the page taking a breath between them.
+        await breath();
+      }
+      if (done) break;
     }
-    if (done) break;
+    if (buf.trim()) await take(buf);
+  } catch (e) {
+    void reader.cancel().catch(() => {});
+    throw e;
   }
-  if (buf.trim()) take(buf);
   const n = counts as Record<string, number> | null;
-  if (!n || Object.keys(rows).some((k) => Number(n[k] ?? -1) !== rows[k].length)) throw new Error(t(CUT));
-  return { rows, counts: n };
+  if (!n || Object.keys(got).some((k) => Number(n[k] ?? -1) !== got[k])) throw new Error(t(CUT));
+  return n;
 }
 
-/** Reads every source in one snapshot; any failure fails the whole backup. */
-export async function backupSheets(): Promise<Record<string, Row[]>> {
-  const { rows: raw } = await backupSources();
-  // Hundreds of thousands of rows are trimmed in slices, the page taking a breath between them.
-  const out: Record<string, Row[]> = {};
-  let n = 0;
-  const rest = () => (++n % 5000 === 0 ? breath() : null);
-  for (const s of BACKUP_SHEETS) {
-    const rows: Row[] = [];
-    for (const r of 'from' in s ? raw[s.from] : raw[(BACKUP_SHEETS.find((x) => x.sheet === s.of) as { from: string }).from]) {
-      if ('from' in s) rows.push(strip(r));
-      else if (Array.isArray(r[s.lines])) for (const line of r[s.lines]) rows.push(strip(line));
-      await rest();
-    }
-    out[s.sheet] = rows;
+/** The sheets a source's slice goes to: its own, and the sheet of the lines its rows carry. */
+function sheetsOf(from: string): { sheet: string; lines?: string }[] {
+  const own = BACKUP_SHEETS.find((s) => 'from' in s && s.from === from);
+  if (!own) return [];
+  return [{ sheet: own.sheet }, ...BACKUP_SHEETS.filter((s) => 'lines' in s && s.of === own.sheet).map((s) => ({ sheet: s.sheet, lines: (s as { lines: string }).lines }))];
+}
+
+/** A slice's rows as one of its sheets holds them: trimmed, or the lines they carry. */
+function sheetSlice(rows: Row[], lines?: string): Row[] {
+  const out: Row[] = [];
+  for (const r of rows) {
+    if (!lines) out.push(strip(r));
+    else if (Array.isArray(r?.[lines])) for (const line of r[lines]) out.push(strip(line));
   }
+  return out;
+}
+
+/** Writes the backup into `book` as it is read; any failure fails the whole backup and writes nothing. */
+export async function backupInto(book: XlsxSink): Promise<boolean> {
+  try {
+    await readBackup(async (from, rows) => {
+      for (const s of sheetsOf(from)) await book.add(s.sheet, sheetSlice(rows, s.lines));
+    });
+  } catch (e) {
+    book.drop();
+    throw e;
+  }
+  return book.done();
+}
+
+/** The backend's sources, each source's rows whole, with their counts (for tests and tools). */
+export async function backupSources(): Promise<{ rows: Record<string, Row[]>; counts: Record<string, number> }> {
+  const rows: Record<string, Row[]> = {};
+  for (const s of BACKUP_SHEETS) if ('from' in s) rows[s.from] = [];
+  const counts = await readBackup((from, list) => { for (const r of list) rows[from].push(r); });
+  return { rows, counts };
+}
+
+/** Every sheet's rows, gathered whole (for tests and tools; the button writes them as they come). */
+export async function backupSheets(): Promise<Record<string, Row[]>> {
+  const out: Record<string, Row[]> = Object.fromEntries(BACKUP_SHEETS.map((s) => [s.sheet, [] as Row[]]));
+  await backupInto({
+    async add(sheet, rows) { for (const r of rows) out[sheet].push(r); },
+    done: async () => true,
+    drop() {},
+  });
   return out;
 }
 
@@ -135,7 +171,7 @@ ACTIONS.backup = async (el?: any) => {
     btn.innerHTML = `${spinner()}<span>${esc(t('Tayyorlanmoqda'))}</span>`;
   }
   try {
-    await BACKUP_DEPS.download(backupName(), await backupSheets());
+    await backupInto(BACKUP_DEPS.book(backupName(), BACKUP_SHEETS.map((s) => s.sheet)));
   } catch (e) {
     toast(errText(e), 'err');
   } finally {

@@ -4,7 +4,7 @@
 // password; then the page signs in with the new login. Only the server function
 // `signup` opens accounts and sets passwords; this module drives it.
 import {
-  ACTIONS, CFG, HOOKS, INPUTS, SUBMITS, brandLogoHTML, errText, esc, haptic, invokeFn, langSwitchHTML, sb, spinner, toast,
+  ACTIONS, CFG, HOOKS, INPUTS, SUBMITS, brandLogoHTML, errText, esc, haptic, invokeFn, langSwitchHTML, sb, signupOn, spinner, toast,
 } from './core.ts';
 import { LANG, t } from './i18n.ts';
 import { ic, tgLogo } from './icons.ts';
@@ -19,8 +19,6 @@ declare module './core-registry.ts' {
     /** The sign-up flow's state: a view other than empty draws the flow instead of the sign-in screen. */
     AUTH?: { view?: unknown };
     renderAuthFlow?: (root: HTMLElement) => unknown;
-    /** Whether self sign-up and the reset by phone are offered. */
-    SIGNUP_ON?: () => boolean;
   }
 }
 
@@ -81,9 +79,7 @@ export function fmtPhoneUz(v: unknown): string {
 }
 
 /** Sign-up and the reset by phone exist only with the switch on and a bot to confirm with. */
-export function signupOn(): boolean {
-  return CFG.SIGNUP !== false && String(CFG.TELEGRAM_BOT ?? '').trim() !== '';
-}
+export { signupOn };
 
 /** The steps the flow takes outside itself; tests replace them. */
 export const AUTH_DEPS = {
@@ -441,5 +437,4 @@ export function openFromAddress(search: unknown): void {
 
 HOOKS.AUTH = AUTH;
 HOOKS.renderAuthFlow = renderAuthFlow;
-HOOKS.SIGNUP_ON = signupOn;
 openFromAddress(G.location?.search);

@@ -1,31 +1,54 @@
 // Writes a large workbook away from the page's thread, so that the page stays
-// responsive while hundreds of thousands of rows are packed. The page sends
-// each sheet's name, then its rows in slices, then asks for the file; the
-// spreadsheet library is the app's own file beside this one.
+// responsive while hundreds of thousands of rows are packed. The page opens
+// the writer with the spreadsheet library (the app's own file beside this
+// one), then sends slices of rows named by their sheet, each added to its
+// sheet at once, so the rows are held only as the sheet's cells; each slice is
+// answered, so the page sends no faster than they are taken. A sheet's
+// header row may be sent again when a later row brings a new field. Last the
+// page asks for the file, naming the sheets' order.
 type Msg =
-  | { op: 'sheet'; name: string }
-  | { op: 'rows'; rows: unknown[][] }
-  | { op: 'write'; lib: string };
+  | { op: 'open'; lib: string }
+  | { op: 'cols' | 'rows'; name: string; rows: unknown[][] }
+  | { op: 'write'; order: string[] };
 
-const sheets: [string, unknown[][]][] = [];
+let lib: Promise<any> | null = null;
+const sheets = new Map<string, any>();
+let took = 0;
 const scope = self as unknown as { onmessage: ((ev: MessageEvent<Msg>) => unknown) | null; postMessage: (m: unknown, t?: Transferable[]) => void };
 
-scope.onmessage = async (ev) => {
-  const m = ev.data;
-  try {
-    if (m.op === 'sheet') sheets.push([m.name, []]);
-    else if (m.op === 'rows') {
-      const into = sheets[sheets.length - 1]?.[1];
-      if (into) for (const r of m.rows) into.push(r);
-    } else if (m.op === 'write') {
-      const X: any = await import(/* @vite-ignore */ m.lib);
-      const wb = X.utils.book_new();
-      for (const [name, rows] of sheets) X.utils.book_append_sheet(wb, X.utils.aoa_to_sheet(rows), name.slice(0, 31));
-      sheets.length = 0;
-      const buf: ArrayBuffer = X.write(wb, { type: 'array', bookType: 'xlsx', compression: true });
-      scope.postMessage({ ok: true, buf }, [buf]);
-    }
-  } catch (e: any) {
-    scope.postMessage({ ok: false, error: String(e?.message ?? e) });
+// Messages are taken one after another: each waits for the one before it.
+let last: Promise<void> = Promise.resolve();
+let broken = false;
+
+async function take(m: Msg): Promise<void> {
+  if (m.op === 'open') { lib = import(/* @vite-ignore */ m.lib); return; }
+  const X = await lib;
+  if (!X) throw new Error('no spreadsheet library');
+  if (m.op === 'cols' || m.op === 'rows') {
+    const ws = sheets.get(m.name);
+    if (!ws) sheets.set(m.name, X.utils.aoa_to_sheet(m.rows, { dense: true }));
+    else X.utils.sheet_add_aoa(ws, m.rows, { origin: m.op === 'cols' ? 'A1' : -1 });
+    scope.postMessage({ took: ++took });
+    return;
   }
+  const wb = X.utils.book_new();
+  for (const name of (m as { order: string[] }).order) {
+    const ws = sheets.get(name);
+    if (ws) X.utils.book_append_sheet(wb, ws, name.slice(0, 31));
+  }
+  sheets.clear();
+  const buf: ArrayBuffer = X.write(wb, { type: 'array', bookType: 'xlsx', compression: true });
+  scope.postMessage({ ok: true, buf }, [buf]);
+}
+
+scope.onmessage = (ev) => {
+  last = last.then(async () => {
+    if (broken) return;
+    try {
+      await take(ev.data);
+    } catch (e: any) {
+      broken = true;
+      scope.postMessage({ ok: false, error: String(e?.message ?? e) });
+    }
+  });
 };

@@ -1,0 +1,74 @@
+// Long writes taken in parts on the embedded database. It has one connection:
+// a transaction of seconds (a goods receipt of thousands of lines) holds every
+// other shop's request behind it. A procedure named here is run there as
+// transactions of its own, each sized to take a few tens of milliseconds, with
+// the server's other work let in between; on a database server it runs whole.
+import crypto from 'node:crypto';
+import { asUserOne, type Claims, type Stmt } from './db.ts';
+import type { Ctx } from './http.ts';
+
+/** Runs a call in parts and answers its body, or undefined to have it run whole. */
+export type Sliced = (ctx: Ctx, claims: Claims, args: Record<string, unknown>, session?: Stmt) => Promise<string | undefined>;
+
+/** How long one part aims to hold the database, in milliseconds. */
+export const PART_AIM_MS = 40;
+/** A receipt of at most this many lines is taken whole: it is short anyway. */
+export const RECEIPT_WHOLE = 200;
+
+const breath = () => new Promise<void>((r) => { setImmediate(r); });
+
+/** The next part's size, from how long the last one of `n` took. */
+export function nextPart(n: number, ms: number, least = 20, most = 5000): number {
+  return Math.max(least, Math.min(most, Math.round((n * PART_AIM_MS) / Math.max(ms, 1))));
+}
+
+/** Lines of a receipt brought to the database in one piece. */
+export const RECEIPT_PIECE = 1000;
+
+/**
+ * A goods receipt: its lines set aside a piece at a time, opened (every check
+ * over the whole document), its lines taken a part at a time in their order,
+ * closed.
+ */
+const receiveInParts: Sliced = async (ctx, claims, args, session) => {
+  const p = args.p as { items?: unknown[] } | undefined;
+  if (!p || typeof p !== 'object' || !Array.isArray(p.items) || p.items.length <= RECEIPT_WHOLE) return undefined;
+  const one = async (sql: string, params: unknown[]) => String((await asUserOne(ctx.db, claims, sql, params,
+    { timeoutMs: ctx.settings.statementTimeoutMs, session }))[0].r);
+  const ticket = crypto.randomUUID();
+  for (let from = 0; from < p.items.length; from += RECEIPT_PIECE) {
+    await one(`select app.receive_take($1::uuid, $2, $3::text::jsonb)::text as r`,
+      [ticket, from, JSON.stringify(p.items.slice(from, from + RECEIPT_PIECE))]);
+    await breath();
+  }
+  const opened = JSON.parse(await one(`select app.receive_begin($1::text::jsonb, $2::uuid)::text as r`,
+    [JSON.stringify({ ...p, items: [] }), ticket]));
+  if (!opened.open) return JSON.stringify(opened);
+  let lines = RECEIPT_WHOLE >> 1;
+  for (;;) {
+    await breath();
+    const t = performance.now();
+    const { left } = JSON.parse(await one(`select app.receive_part($1::uuid, $2)::text as r`, [opened.id, lines]));
+    if (!left) break;
+    lines = nextPart(lines, performance.now() - t);
+  }
+  await breath();
+  return one(`select app.receive_end($1::uuid)::text as r`, [opened.id]);
+};
+
+/** How many calls are being taken in parts now (the upkeep waits for none). */
+export const SLICING = { n: 0 };
+
+const counted = (fn: Sliced): Sliced => async (...a) => {
+  SLICING.n++;
+  try {
+    return await fn(...a);
+  } finally {
+    SLICING.n--;
+  }
+};
+
+/** The procedures taken in parts on the embedded database, by name. */
+export const SLICED: Record<string, Sliced> = {
+  stock_receive: counted(receiveInParts),
+};
