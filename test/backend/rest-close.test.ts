@@ -185,7 +185,7 @@ describe('the stock a paid order takes', () => {
     // a tea has no card of its own: its cost is the bread its extra takes
     expect(cost('Choy + Patir ×2', 3)).toBe(6000);
     // a refund of a dish gives money back and no stock
-    const ret = await call(P.owner, 'return_sale', { sale_id: r.sale_id, items: [{ sale_item_id: s.lines.find((l: Rec) => Number(l.qty) === 2).id, qty: 1 }],
+    const ret = await call(P.owner, 'return_sale', { sale_id: r.sale_id, items: [{ sale_item_id: s.lines.find((l: Rec) => l.name === 'Osh' && Number(l.qty) === 2).id, qty: 1 }],
       refund_method: 'cash', client_uuid: newId() });
     expect(Number(ret.refund_uzs)).toBe(30000);
     expect(before.rice - await stock(rice)).toBeCloseTo(1.7, 9);
