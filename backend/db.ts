@@ -74,6 +74,8 @@ export interface AsUserOptions {
   isolation?: 'repeatable read' | 'serializable';
   /** A statement that fails when the caller's session has ended, run first as the database owner. */
   session?: Stmt;
+  /** The address the request came from, readable in SQL as the setting "request.addr". */
+  addr?: string;
 }
 
 const ISOLATION = new Set(['repeatable read', 'serializable']);
@@ -101,7 +103,8 @@ function userPrelude(claims: Claims, opts: AsUserOptions): Stmt[] {
   if (opts.session) out.push({ sql: opts.session.sql, params: opts.session.params });
   const params: unknown[] = [JSON.stringify(claims), claims.role];
   const extra = (opts.readOnly ? `, set_config('transaction_read_only', 'on', true)` : '')
-    + (opts.timeoutMs ? `, set_config('statement_timeout', $${params.push(String(Math.round(opts.timeoutMs)))}, true)` : '');
+    + (opts.timeoutMs ? `, set_config('statement_timeout', $${params.push(String(Math.round(opts.timeoutMs)))}, true)` : '')
+    + (opts.addr ? `, set_config('request.addr', $${params.push(opts.addr)}, true)` : '');
   // The role last: what comes before runs as the database owner.
   out.push({ sql: `select set_config('request.jwt.claims', $1, true)${extra}, set_config('role', $2, true)`, params });
   return out;

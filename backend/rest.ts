@@ -789,7 +789,10 @@ async function callFn(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, 
   const sliced = ctx.db.kind === 'pglite' && !isGet && plan.kind === 'one' ? SLICED[plan.fn.name] : undefined;
   const body = sliced ? await sliced(ctx, claims, args, session) : undefined;
   if (body !== undefined) return { status: 200, body, headers: {} };
-  const row = (await asUserOne(ctx.db, claims, plan.sql, plan.params, { readOnly: isGet, timeoutMs: ctx.settings.statementTimeoutMs, session }))[0];
+  // The socket's address (a proxy's header could be sent by anybody): the public procedures cap floods by it.
+  const addr = String(req.socket?.remoteAddress ?? '').replace(/^::ffff:/, '') || 'unknown';
+  const row = (await asUserOne(ctx.db, claims, plan.sql, plan.params,
+    { readOnly: isGet, timeoutMs: ctx.settings.statementTimeoutMs, session, addr }))[0];
   if (plan.kind === 'void') return { status: 200, body: 'null', headers: {} };
   if (plan.kind === 'one') return { status: 200, body: row.body, headers: {} };
   const n = row.n as number;

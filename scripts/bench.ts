@@ -138,7 +138,7 @@ if (url) {
   console.log('\n(set DATABASE_URL to measure on a PostgreSQL server too)');
 }
 
-// The browser, queue, till, sale, wholesale, warehouse, report, desktop host, restaurant and education benchmarks, each in its own module.
+// The browser, queue, till, sale, wholesale, warehouse, report, desktop host, restaurant, QR menu and education benchmarks, each in its own module.
 const MORE: [string, string][] = [
   ['./bench-browser.ts', 'benchBrowser'],
   ['./bench-first-visit.ts', 'benchFirstVisit'],
@@ -163,6 +163,7 @@ const MORE: [string, string][] = [
   ['./bench-edu-people.ts', 'benchEduPeople'],
   ['./bench-rest.ts', 'benchRest'],
   ['./bench-rest.ts', 'benchRestPos'],
+  ['./bench-qr.ts', 'benchQr'],
   ['./bench-edu.ts', 'benchEdu'],
 ];
 for (const [file, name] of MORE) {

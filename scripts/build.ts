@@ -13,7 +13,7 @@ const PAGES = ['main'];
 const LAZY = ['xlsx', 'xlsx-worker', 'qr', 'zxing'];
 /** Pages of their own beside the main one, each one whole file dist/js/<name>.js, so that the
  * offline shell needs no shared chunk of the main page to open them. */
-const SOLO = ['legal', 'install'];
+const SOLO = ['legal', 'install', 'menu'];
 
 function copyStatic(from: string, to: string) {
   for (const ent of fs.readdirSync(from, { withFileTypes: true })) {

@@ -77,6 +77,8 @@ beforeAll(async () => {
   const start = src.indexOf('create function public.stock_receive(p jsonb)');
   const end = src.indexOf('\n$$;\n', start) + 4;
   await db.exec(src.slice(start, end).replace('public.stock_receive(p jsonb)', 'app.stock_receive_before(p jsonb)'));
+  // A function is made without rights for anybody: the shop's owner runs it signed in.
+  await db.exec('grant execute on function app.stock_receive_before(jsonb) to authenticated');
   one = await makeShop(db, 'Birma-bir');
   sets = await makeShop(db, 'Birdaniga');
   parts = await makeShop(db, 'Bolaklab');
