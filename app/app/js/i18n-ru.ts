@@ -666,4 +666,6 @@ export const I18N_RU: Record<string, RuEntry> = {
   "faol": "активен",
   "Bloklandi": "Заблокирован",
   "{n} ta buyurtma": ["{n} заказ", "{n} заказа", "{n} заказов"],
+  "Buyurtma №{n}": "Заказ №{n}",
+  "Buyurtma berish": "Оформить заказ",
 };
