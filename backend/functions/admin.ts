@@ -76,7 +76,7 @@ const ACTIONS: Record<string, Action> = {
     const [r] = await q(`select coalesce(json_agg(json_build_object('id', p.id, 'full_name', p.full_name, 'username', p.username,
           'phone', p.phone, 'role', p.role, 'job', p.job, 'perms', p.perms, 'location_id', p.location_id, 'area_id', p.area_id,
           'station_id', p.station_id, 'code', p.code, 'is_blocked', p.is_blocked, 'last_seen_at', p.last_seen_at,
-          'client_name', cl.name, 'manageable', app.staff_manageable(p))
+          'client_id', p.client_id, 'client_name', cl.name, 'manageable', app.staff_manageable(p))
           order by lower(coalesce(p.full_name, p.username, '')), p.id), '[]')::text as data
         from public.profiles p left join public.clients cl on cl.id = p.client_id
         where p.shop_id = app.work_shop_id() and p.id <> app.uid() and p.role in ('cashier', 'buyer')`);
@@ -106,6 +106,36 @@ const ACTIONS: Record<string, Action> = {
       for (const k of ['location_id', 'area_id', 'station_id', 'code']) if (Object.hasOwn(b, k)) place[k] = b[k];
       await q(`select public.staff_set_perms($1::uuid, $2::text::jsonb)`, [u.id, JSON.stringify(place)]);
       if (b.active === false || b.blocked === true) await setBlocked(q, u.id, true);
+      return { data: { id: u.id, username: login } };
+    });
+  },
+
+  // A buyer login of one of the shop's clients: made by the owner or a manager
+  // not bound to a branch; made with "active" false it is blocked from the start.
+  create_buyer: async (c) => {
+    const b = c.body ?? {};
+    const clientId = String(b.client_id ?? '');
+    if (!UUID.test(clientId)) throw new FnError("Mijozni tanlang yoki yangisini qo'shing");
+    const login = staffLogin(b.username);
+    const hash = await hashPassword(password(b.password));
+    return asManager(c, async (q) => {
+      const [may] = await q(`select app.is_owner() or (app.me()).location_id is null as ok`);
+      if (!may?.ok) throw new FnError("Xaridor loginini ega yoki filialga bog'lanmagan menejer qo'shadi", 403);
+      const [cl] = await q(`select id::text, name from public.clients where id = $1 and shop_id = app.work_shop_id()`, [clientId]);
+      if (!cl) throw new FnError('Mijoz topilmadi', 404);
+      const name = text(b.full_name, 80) || text(cl.name, 80);
+      if (!name) throw new FnError(NAME_NEEDED);
+      const email = `${login}@${c.settings.loginDomain}`;
+      const taken = await q(`select 1 from auth.users where lower(email) = lower($1)
+        union all select 1 from public.profiles where lower(username) = lower($2)`, [email, login]);
+      if (taken.length) throw new FnError(LOGIN_TAKEN, 409);
+      const [u] = await q(`insert into auth.users(email, encrypted_password) values ($1, $2) returning id::text`, [email, hash]);
+      await q(`insert into public.profiles(id, role, shop_id, username, full_name, phone, client_id, perms)
+        values ($1, 'buyer', app.work_shop_id(), $2, $3, $4, $5, '{}')`, [u.id, login, name, text(b.phone, 30) || null, cl.id]);
+      if (b.active === false || b.blocked === true) await setBlocked(q, u.id, true);
+      // the wholesale queue that receives the buyers' orders shows from now on
+      await q(`update public.profiles set features = coalesce(features, '{}'::jsonb) || '{"agents": true}'::jsonb
+        where id = app.work_shop_id() and coalesce(features -> 'agents', 'null'::jsonb) <> 'true'::jsonb`);
       return { data: { id: u.id, username: login } };
     });
   },

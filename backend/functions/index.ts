@@ -13,6 +13,7 @@ import './remind.ts';
 import './fiscal.ts';
 import './shift-notify.ts';
 import './sale-notify.ts';
+import './buyer-notify.ts';
 import './admin.ts';
 import './tasnif.ts';
 import './tg.ts';

@@ -80,7 +80,8 @@ describe('buyer_home', () => {
     expect(home).toEqual({
       shop: { id: s.owner.id, shop_name: 'Anvar savdo', usd_rate: 12600, features: { kind: 'auto', wholesale: true } },
       status: 'active',
-      settings: { exact: false, debt: true, new_days: 14, min_order: 0, stock_check: 'warn', whole: false },
+      // the shop's default price rule is the wholesale price for every customer
+      settings: { exact: false, debt: true, new_days: 14, min_order: 0, stock_check: 'warn', whole: true },
       client: { name: 'Bek do\'koni', phone: '+998907770000', region: 'Toshkent', address: 'Chilonzor 5' },
     });
     await db.query('update public.profiles set is_blocked = true where id = $1', [s.owner.id]);

@@ -9,8 +9,6 @@ const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
 
 /** Hooks of modules still to come, by the module that will set them. */
 const LATER: Record<string, string[]> = {
-  wholesale: ['buyerSheet'],
-  buyer: ['buyerShop', 'buyerBannerHTML', 'buyerCounts', 'buyerClientInfoHTML', 'buyerProfileHTML'],
 };
 
 /** Shipped source without comments, by file name. */
@@ -57,10 +55,10 @@ describe('hooks', () => {
   });
 
   it('declares in the core only hooks of modules still to come; a module that sets one declares it itself', () => {
-    const block = /Hooks of modules not yet[\s\S]*?export interface Hooks \{([\s\S]*?)\n\}/.exec(
-      fs.readFileSync(path.join(DIR, 'core-registry.ts'), 'utf8'))?.[1] ?? '';
-    const declared = [...block.matchAll(/^\s+([A-Za-z_$][\w$]*)\?:/gm)].map((m) => m[1]);
-    expect(declared).toContain('buyerShop'); // the block was found and read
+    const found = /Hooks of modules not yet[\s\S]*?export interface Hooks \{([\s\S]*?)\n\}/.exec(
+      fs.readFileSync(path.join(DIR, 'core-registry.ts'), 'utf8'));
+    expect(found).not.toBeNull(); // the block was found and read
+    const declared = [...(found?.[1] ?? '').matchAll(/^\s+([A-Za-z_$][\w$]*)\?:/gm)].map((m) => m[1]);
     expect(declared.filter((k) => !later.has(k))).toEqual([]);
   });
 

@@ -70,6 +70,7 @@ export function agSetPageHTML(): string {
     + `<input type="checkbox" class="switch" role="switch" data-change="ag-set-on"${on ? ' checked' : ''}${isOwner() ? '' : ' disabled'}></label></div>`;
   if (on) {
     out += formHTML(agSet());
+    out += String(HOOKS.buyerSettingsHTML?.() ?? '');
     out += '<div class="set-group">'
       + `<button type="button" class="set-cell" data-act="ag-agent-new"><span class="menu-ic bg-green">${ic('user-plus')}</span>`
       + `<span class="set-cell-txt">${esc(t("Agent qo'shish"))}<small>${esc(t("Xodim lavozimi «Agent»: ruxsatlari o'zi qo'yiladi"))}</small></span>${ic('chevron-right', 'chev')}</button>`

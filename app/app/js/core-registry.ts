@@ -62,12 +62,6 @@ export interface Hooks {
 export interface Hooks {
   // the modes: restaurant, wholesale agents, buyer cabinet (each mode's start and
   // stop come with its row in the mode registry)
-  buyerShop?: (home: any) => Rec | null | undefined;
-  buyerBannerHTML?: Html;
-  buyerCounts?: () => unknown;
-  /** The buyer login sheet of the wholesale module (a buyer account, or none for a new one). */
-  buyerSheet?: (acc?: Rec | null, opts?: Rec) => unknown;
-  buyerProfileHTML?: Html;
 }
 
 export const HOOKS: Hooks = {};

@@ -51,7 +51,6 @@ ruTexts({
   "Ko'chirildi": 'Переведён',
   "Rejada": 'По плану',
   "O'tildi": 'Проведён',
-  "Bekor qilindi": 'Отменён',
   "Bog'lanildi": 'Связались',
   "Sinov darsi": 'Пробный урок',
   "O'quvchi bo'ldi": 'Стал учеником',

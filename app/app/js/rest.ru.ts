@@ -210,7 +210,6 @@ ruTexts({
 // The menu, its dish sheet, the restaurant's settings page and its setup.
 ruTexts({
   "MXIK": "ИКПУ",
-  "Faol": "Активен",
   "joy|o'chiq": "выключен",
   "Tan narxi: {c}": "Себестоимость: {c}",
   "ustama {p}%": "наценка {p}%",

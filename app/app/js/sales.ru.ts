@@ -109,7 +109,6 @@ ruTexts({
   "Rasm tayyorlanmoqda…": "Готовим изображение…",
   "Restoran buyurtmasi": "Заказ ресторана",
   "Sabab (ixtiyoriy)": "Причина (необязательно)",
-  "Savat": "Корзина",
   "Savat ma'lumoti saqlanmagan.": "Данные корзины не сохранены.",
   "Savatda tovar yo'q": "В корзине нет товаров",
   "Bir sotuvda 2 000 tadan ko'p qator bo'lmaydi": "В одной продаже — не больше 2 000 строк",

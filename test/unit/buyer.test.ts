@@ -1,0 +1,312 @@
+// @vitest-environment happy-dom
+// The buyer cabinet on the device: the mode's tabs, the cart kept per shop
+// and login, the poll's change notice, the catalogue filter, the cart's
+// checks, the order sent (with the resend and refusal cases), the orders'
+// filter, the history and the account figures.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HOOKS } from '../../app/app/js/core.ts';
+import { setLang } from '../../app/app/js/i18n.ts';
+import { S, homeTab, initialFields, initialUi, mobileTabs, tabs } from '../../app/app/js/state.ts';
+import { DATA_DEPS, refresh } from '../../app/app/js/core-data.ts';
+import { QUEUE_DEPS } from '../../app/app/js/core-queue.ts';
+import { SHEETS } from '../../app/app/js/core-sheets.ts';
+import '../../app/app/js/features.ts';
+import { BY, BY_DEPS, buyerBannerHTML, buyerStop, byTick, byCart, byCartKey, byNotifyChanges, byUi, setByCat } from '../../app/app/js/buyer.ts';
+import { byCartAdd, byFiltered, byLines, byNewStripHTML, byPayload, byShort, byStockWarn, byTotals, bySubmit } from '../../app/app/js/buyer-shop.ts';
+import { byAccFigures, byHistory, byOrdersFiltered, byRepeat } from '../../app/app/js/buyer-orders.ts';
+import { fakeDb, type Req } from '../helpers/fake-db.ts';
+
+const realSb = DATA_DEPS.sb;
+const realOnline = QUEUE_DEPS.online;
+const realDeps = { ...BY_DEPS };
+const toasts = () => Array.from(document.querySelectorAll('#toasts .toast, #toasts > *')).map((e) => e.textContent ?? '');
+
+function asBuyer(home: Record<string, unknown> = {}, profile = 'b1') {
+  S.profile = { id: profile, role: 'buyer', perms: {}, is_blocked: false } as any;
+  const h = { shop: { id: 'shop1', shop_name: 'Ulgurji', usd_rate: 12000, features: {} }, status: 'active',
+    settings: { debt: true, min_order: 0, stock_check: 'warn' }, client: { name: 'Baraka', address: 'Chilonzor' }, ...home };
+  BY().home = h;
+  S.shop = { ...h.shop, status: h.status, buyer: true } as any;
+}
+const item = (id: string, more: Record<string, unknown> = {}) => ({ id, name: `Tovar ${id}`, sell_price: 1000, avail: 'ok', unit: 'dona', ...more });
+
+beforeEach(() => {
+  Object.assign(S, initialFields(), { ui: initialUi() });
+  S.by = undefined;
+  localStorage.clear();
+  setLang('uz');
+  document.body.innerHTML = '<div id="toasts"></div><div id="view"></div>';
+  BY_DEPS.beep = vi.fn();
+  BY_DEPS.vibrate = vi.fn();
+});
+afterEach(() => {
+  buyerStop();
+  Object.assign(BY_DEPS, realDeps);
+  DATA_DEPS.sb = realSb;
+  QUEUE_DEPS.online = realOnline;
+  while (SHEETS.length) SHEETS[SHEETS.length - 1].close();
+  delete HOOKS.go;
+  vi.useRealTimers();
+});
+
+describe('the cabinet core', () => {
+  it('gives a buyer his tabs, phone bar and home; without the account setting the "Hisobim" tab goes', () => {
+    asBuyer();
+    expect(tabs().map((r) => r.id)).toEqual(['by-shop', 'by-cart', 'by-orders', 'by-acc', 'sozlamalar']);
+    expect(mobileTabs()).toEqual(['by-shop', 'by-cart', 'by-orders', 'by-acc']);
+    expect(homeTab()).toBe('by-shop');
+    BY().home!.settings.debt = false;
+    expect(tabs().map((r) => r.id)).not.toContain('by-acc');
+    expect(mobileTabs()).not.toContain('by-acc');
+  });
+
+  it('shows the banner of an off or closed cabinet, nothing while active', () => {
+    asBuyer();
+    expect(buyerBannerHTML()).toBe('');
+    BY().home!.status = 'off';
+    expect(buyerBannerHTML()).toContain('onlayn buyurtmani vaqtincha');
+    BY().home!.status = 'weird';
+    expect(buyerBannerHTML()).toContain('qabul qilmayapti');
+  });
+
+  it('keeps one cart per login on the device and replaces a broken stored cart', () => {
+    asBuyer({}, 'b1');
+    setByCat({ items: [item('i1')] });
+    byCartAdd('i1', 1);
+    const first = byCart().id;
+    expect(JSON.parse(localStorage.getItem(`velmarin.${byCartKey()}`)!)).toMatchObject({ id: first, items: [{ inventory_id: 'i1', qty: 1 }] });
+    S.by = undefined;
+    asBuyer({}, 'b2');
+    setByCat({ items: [item('i1')] });
+    expect(byCart().items).toEqual([]);
+    expect(byCart().id).not.toBe(first);
+    localStorage.setItem('velmarin.shop1.b3', 'x');
+    localStorage.setItem('velmarin.byCart.shop1.b3', JSON.stringify({ items: 'no' }));
+    S.by = undefined;
+    asBuyer({}, 'b3');
+    expect(byCart()).toMatchObject({ items: [], note: '' });
+  });
+
+  it('tells of a status move once, never of an order first seen; several moves give one toast', () => {
+    asBuyer();
+    BY().orders = [{ id: 'o1', number: 7, status: 'submitted' }];
+    byNotifyChanges();
+    expect(BY_DEPS.beep).not.toHaveBeenCalled();
+    BY().orders = [{ id: 'o1', number: 7, status: 'accepted' }, { id: 'o2', number: 8, status: 'ready' }];
+    byNotifyChanges();
+    expect(toasts().at(-1)).toBe('№7: Qabul qilindi');
+    expect(BY_DEPS.vibrate).toHaveBeenCalledWith([12, 60, 12]);
+    BY().orders = [{ id: 'o1', number: 7, status: 'picking' }, { id: 'o2', number: 8, status: 'dispatched' }];
+    localStorage.setItem('velmarin.restSound', 'false');
+    byNotifyChanges();
+    expect(toasts().at(-1)).toBe("2 ta buyurtma holati o'zgardi");
+    expect(BY_DEPS.beep).toHaveBeenCalledTimes(1);
+    expect(BY_DEPS.vibrate).toHaveBeenCalledTimes(2);
+  });
+
+  it('every 4th tick reloads the profile; a changed cabinet status redraws and reopens the tab', async () => {
+    asBuyer();
+    BY_DEPS.visible = () => true;
+    BY_DEPS.online = () => true;
+    DATA_DEPS.sb = fakeDb(() => ({ data: [], error: null })) as any;
+    HOOKS.loadProfile = vi.fn(async () => { BY().home = { ...BY().home!, status: 'off' }; }) as any;
+    HOOKS.render = vi.fn();
+    HOOKS.go = vi.fn();
+    S.tab = 'by-shop';
+    for (let i = 0; i < 3; i++) await byTick();
+    expect(HOOKS.loadProfile).not.toHaveBeenCalled();
+    await byTick();
+    expect(HOOKS.loadProfile).toHaveBeenCalledTimes(1);
+    expect(HOOKS.render).toHaveBeenCalledTimes(1);
+    expect(HOOKS.go).toHaveBeenCalledWith('by-shop', true);
+    expect(buyerBannerHTML()).toContain('onlayn buyurtmani vaqtincha');
+    delete HOOKS.loadProfile;
+    delete HOOKS.render;
+  });
+
+  it('reads an empty orders answer as an empty list', async () => {
+    asBuyer();
+    DATA_DEPS.sb = fakeDb(() => ({ data: null, error: null })) as any;
+    await refresh('byOrders');
+    expect(BY().orders).toEqual([]);
+  });
+});
+
+describe('the catalogue and the cart', () => {
+  beforeEach(() => {
+    asBuyer();
+    setByCat({ exact: true, whole: false, items: [
+      item('a', { name: 'Moy', catalog_no: 'AB-123', new_at: '2026-12-30', qty: 20 }),
+      item('b', { name: 'Filtr', avail: 'out', new_at: '2026-12-31', qty: 0 }),
+      item('c', { name: 'Quti', alt_unit: 'blok', alt_ratio: 12, qty: 20 }),
+    ] });
+  });
+
+  it('hides items out of stock at first and finds a catalogue number in any case or punctuation', () => {
+    expect(byUi().avail).toBe(true);
+    expect(byFiltered().map((i) => i.id)).toEqual(['a', 'c']);
+    byUi().q = 'ab123';
+    expect(byFiltered().map((i) => i.id)).toEqual(['a']);
+    byUi().q = 'ab 123';
+    expect(byFiltered().map((i) => i.id)).toEqual(['a']);
+    byUi().q = 'zz';
+    expect(byFiltered()).toEqual([]);
+    byUi().q = '';
+    byUi().avail = false;
+    byUi().f = 'new';
+    expect(byFiltered().map((i) => i.id)).toEqual(['b', 'a']);
+    expect(byNewStripHTML()).not.toContain('Filtr');
+  });
+
+  it('warns of 2 boxes of 12 against 20 in stock, and of the minimum order', () => {
+    BY().home!.settings.min_order = 200000;
+    byCart().items.push({ inventory_id: 'c', name: 'Quti', unit: 'blok', qty: 2 }, { inventory_id: 'a', name: 'Moy', unit: 'dona', qty: 149 });
+    const lines = byLines(byCart().items);
+    expect(byStockWarn(lines).map((l) => l.inventory_id)).toEqual(['c', 'a']);
+    expect(byTotals(lines)).toEqual({ UZS: 24000 + 149000, USD: 0 });
+    expect(byShort(byTotals(lines))).toBe(27000);
+  });
+
+  it('sends no price, and a line typed to 0 is left out', () => {
+    byCart().items.push({ inventory_id: 'a', unit: 'dona', qty: 2 }, { inventory_id: 'c', unit: 'blok', qty: 0 });
+    byCart().note = 'tez';
+    expect(byPayload(byCart())).toEqual({ id: byCart().id, note: 'tez', items: [{ inventory_id: 'a', qty: 2, unit: 'dona' }] });
+  });
+
+  it('sends the cart once: a resend says it was sent before, a refusal keeps the cart and its id', async () => {
+    QUEUE_DEPS.online = () => true;
+    HOOKS.go = vi.fn();
+    byCart().items.push({ inventory_id: 'a', name: 'Moy', unit: 'dona', qty: 2 });
+    const id = byCart().id;
+    let answer: any = { data: null, error: { message: "«Moy» katalogda yo'q — savatdan olib tashlang", code: 'P0001' } };
+    const fake = fakeDb(() => answer);
+    DATA_DEPS.sb = fake as any;
+    const press = async () => {
+      const run = bySubmit();
+      await vi.waitFor(() => expect(document.querySelector('[data-ok]')).toBeTruthy());
+      (document.querySelector('[data-ok]') as HTMLElement).click();
+      await run;
+    };
+    await press();
+    expect(byCart().id).toBe(id);
+    expect(byCart().items).toHaveLength(1);
+    expect(toasts().at(-1)).toBe("«Moy» katalogda yo'q — savatdan olib tashlang");
+    answer = { data: { order: { id, number: 15, status: 'submitted', total_uzs: 2000, total_usd: 0 }, already: true, warnings: [] }, error: null };
+    await press();
+    expect(toasts().at(-1)).toBe('Bu buyurtma avval yuborilgan: №15');
+    const sent = fake.reqs.filter((r: Req) => r.table === 'rpc:buyer_order_save');
+    expect(sent.map((r: Req) => (r.calls[0][1] as any).p.id)).toEqual([id, id]);
+    expect(byCart().id).not.toBe(id);
+    expect(BY().orders[0]).toMatchObject({ id, number: 15 });
+  });
+
+  it('refuses below the minimum without calling the backend', async () => {
+    BY().home!.settings.min_order = 200000;
+    const fake = fakeDb(() => ({ data: null, error: null }));
+    DATA_DEPS.sb = fake as any;
+    byCart().items.push({ inventory_id: 'a', unit: 'dona', qty: 150 });
+    await bySubmit();
+    expect(toasts().at(-1)).toMatch(/^Eng kam buyurtma summasi — 200/);
+    expect(fake.reqs).toEqual([]);
+  });
+});
+
+describe('orders and account', () => {
+  beforeEach(() => asBuyer());
+
+  it('finds number 15 with or without "№", and 150 only by an item name', () => {
+    BY().orders = [
+      { id: '1', number: 15, status: 'submitted', items: [{ name: 'Moy' }] },
+      { id: '2', number: 150, status: 'accepted', items: [{ name: 'Shina 15' }] },
+      { id: '3', number: 151, status: 'delivered', items: [{ name: 'Shina 15' }] },
+    ];
+    expect(byOrdersFiltered('open', '№ 15').map((o) => o.id)).toEqual(['1', '2']);
+    expect(byOrdersFiltered('open', '150').map((o) => o.id)).toEqual(['2']);
+    expect(byOrdersFiltered('done', '15').map((o) => o.id)).toEqual(['3']);
+  });
+
+  it('shows a repeated history event once, newest first', () => {
+    const h = byHistory({ events: [{ action: 'submit', to_status: 'submitted' }, { action: 'pick', to_status: 'picking' }, { action: 'pick', to_status: 'picking' }] });
+    expect(h.map((e) => e.action)).toEqual(['pick', 'submit']);
+  });
+
+  it('repeats an order into the cart, adding to a line of the same unit', async () => {
+    setByCat({ items: [item('a'), item('c', { alt_unit: 'blok', alt_ratio: 12 })] });
+    HOOKS.go = vi.fn();
+    byCart().items.push({ inventory_id: 'a', unit: 'dona', qty: 2 });
+    const run = byRepeat({ items: [{ inventory_id: 'a', unit: 'dona', qty: 3 }, { inventory_id: 'c', unit: 'blok', qty: 1 }, { inventory_id: null, name: 'x', qty: 1 }] });
+    await vi.waitFor(() => expect(document.querySelector('[data-ok]')).toBeTruthy());
+    (document.querySelector('[data-ok]') as HTMLElement).click();
+    expect(await run).toBe(2);
+    expect(byCart().items).toMatchObject([{ inventory_id: 'a', unit: 'dona', qty: 5 }, { inventory_id: 'c', unit: 'blok', qty: 1 }]);
+    expect(HOOKS.go).toHaveBeenCalledWith('by-cart');
+  });
+
+  it.each([
+    [{ uzs: 0.3, usd: 0 }, false, false],
+    [{ uzs: 5000, usd: -2 }, true, false],
+    [{ uzs: -5000, usd: 0 }, false, true],
+  ])('reads a balance of %o as debt %s, advance %s', (balance, debt, adv) => {
+    const f = byAccFigures({ balance });
+    expect([f.hasDebt, f.hasAdv]).toEqual([debt, adv]);
+  });
+
+  it('counts the days of the oldest debt at noon', () => {
+    expect(byAccFigures({ balance: { uzs: 10 }, oldest: '2026-12-01' }, new Date(2026, 11, 11, 1)).days).toBe(10);
+  });
+});
+
+describe("the shop's side", () => {
+  it('refuses a branch-bound manager the sheet with a toast, and shows him no card block', async () => {
+    const { buyerSheet, buyerClientInfoHTML } = await import('../../app/app/js/buyer-admin.ts');
+    S.profile = { id: 'm1', role: 'cashier', job: 'manager', perms: { r_staff: true }, location_id: 'loc1' } as any;
+    await buyerSheet(null);
+    expect(toasts().at(-1)).toBe("Xaridor loginini ega yoki filialga bog'lanmagan menejer qo'shadi");
+    expect(SHEETS.length).toBe(0);
+    S.staff = [];
+    expect(buyerClientInfoHTML({ id: 'c1' })).toBe('');
+  });
+
+  it.each([
+    ['Baraka', 'baraka'], ['  Ali_1 ', 'ali_1'], ['ab', null], ['_ali', null], ['ali vali', null],
+  ])('takes the login %j as %j', async (typed, saved) => {
+    const { buyerLogin } = await import('../../app/app/js/buyer-admin.ts');
+    expect(buyerLogin(typed)).toBe(saved);
+  });
+
+  it.each([['0', 14], ['-5', 1], ['120', 90], ['7.4', 7], ['', 14]])('puts %j days as %d', async (typed, n) => {
+    const { buyerDays } = await import('../../app/app/js/buyer-admin.ts');
+    expect(buyerDays(typed)).toBe(n);
+  });
+
+  it('finds a client by a phone typed with a plus and blanks, never a client made offline', async () => {
+    const { buyerClients } = await import('../../app/app/js/buyer-admin.ts');
+    const list = [{ id: 'c1', name: 'Baraka', phone: '+998 90 123 45 67' }, { id: 'tmp-2', name: 'Baraka 2', phone: '901234567' }];
+    expect(buyerClients('+998 90 123', list).map((c) => c.id)).toEqual(['c1']);
+    expect(buyerClients('bar', list).map((c) => c.id)).toEqual(['c1']);
+  });
+});
+
+describe('the cabinet settings block', () => {
+  it('saves a switch with the settings procedure and puts it back when the save is refused', async () => {
+    const { buyerSettingsHTML } = await import('../../app/app/js/buyer-admin.ts');
+    const { CHANGES } = await import('../../app/app/js/core.ts');
+    const { AG } = await import('../../app/app/js/agent.ts');
+    S.profile = { id: 'o', role: 'owner' } as any;
+    QUEUE_DEPS.online = () => true;
+    expect(buyerSettingsHTML()).toContain('data-k="buyer_on" checked');
+    let answer: any = { data: { shop_id: 's', buyer_on: false, buyer_new_days: 14 }, error: null };
+    const fake = fakeDb(() => answer);
+    DATA_DEPS.sb = fake as any;
+    const el = { checked: false, dataset: { k: 'buyer_on' } } as any;
+    CHANGES['by-set'](el);
+    await vi.waitFor(() => expect(AG().set?.buyer_on).toBe(false));
+    expect((fake.reqs.at(-1)!.calls[0][1] as any).p).toEqual({ buyer_on: false });
+    answer = { data: null, error: { message: "Ruxsat yo'q", code: 'P0001' } };
+    const days = { value: '120' } as any;
+    CHANGES['by-set-days'](days);
+    expect(days.value).toBe('90');
+    await vi.waitFor(() => expect(days.value).toBe('14'));
+    expect(toasts().at(-1)).toBe("Ruxsat yo'q");
+  });
+});
