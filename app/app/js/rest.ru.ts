@@ -123,6 +123,7 @@ ruTexts({
   "Bu taom boshqa tayyorlash joyiniki": "Это блюдо другого цеха",
   "Kalit noto'g'ri": "Неверный ключ",
   "Bu yetkazishni boshqa kuryer olgan": "Эту доставку взял другой курьер",
+  "Bekor qilish so'rovi topilmadi": "Запрос на отмену не найден",
   "Zal topilmadi": "Зал не найден",
   "Tayyorlash joyi topilmadi": "Цех не найден",
   "Zal (biriktirilgan)": "Зал (закреплён)",
