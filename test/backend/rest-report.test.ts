@@ -128,3 +128,34 @@ describe('the restaurant report of a seeded day', () => {
     expect(await refusal(() => report(P.owner, today, '2000-01-01'))).toBe("Davr noto'g'ri");
   });
 });
+
+describe('the live panel of a seeded day', () => {
+  const dash = (c: Claims, from = today, to = today, loc: string | null = null): Promise<Rec> => asUser(db, c, async (q) =>
+    JSON.parse((await q(`select public.rest_dashboard($1::date, $2::date, $3::uuid)::text as r`, [from, to, loc]))[0].r));
+
+  it('counts the day as the report does, with the cancelled order, the days, the best dishes and the low ingredients', async () => {
+    await db.query(`update public.inventory set min_qty = 100 where shop_id = $1 and name = 'Guruch'`, [A.shopId]);
+    const d = await dash(P.owner);
+    const r = await report(P.owner);
+    expect([d.revenue, d.orders, d.avg_check, d.discounts]).toEqual([r.totals.revenue, r.totals.orders, r.totals.avg_check, 0]);
+    expect(d.cancelled).toEqual({ count: 1, amount: 30000 });
+    expect(d.by_method).toEqual(r.payments);
+    expect(d.daily).toEqual([{ date: today, amount: 165000, n: 4 }]);
+    expect(d.top).toEqual([{ name: 'Osh', qty: 3, amount: 90000 }, { name: 'Lagman', qty: 3, amount: 75000 }]);
+    expect(d.by_type).toEqual({ takeaway: { n: 4, amount: 165000 } });
+    // 20 kg less 1.5 sold and 0.5 thrown away
+    expect(d.low).toEqual([{ name: 'Guruch', qty: 18, unit: 'kg', min_qty: 100 }]);
+    expect((await dash(P.owner, today, today, A.warehouseId)).orders).toBe(0);
+  });
+
+  it('gives an accountant without "revenue" the counts and no money, an administrator the panel, a waiter nothing', async () => {
+    const d = await dash(P.accountant);
+    const keys = keysOf(d);
+    for (const k of ['revenue', 'discounts', 'avg_check', 'amount', 'by_method']) expect(keys.has(k), k).toBe(false);
+    expect([d.orders, d.cancelled.count, d.daily[0].n, d.by_type.takeaway.n]).toEqual([4, 1, 4, 4]);
+    const admin = await A.staff({ r_order: true }, 'admin');
+    expect((await dash(admin)).orders).toBe(4);
+    expect(await refusal(() => dash(P.waiter))).toMatch(/permission denied/);
+    expect(await refusal(() => dash(P.cashier))).toMatch(/permission denied/);
+  });
+});
