@@ -124,6 +124,8 @@ ruTexts({
   "Kalit noto'g'ri": "Неверный ключ",
   "Bu yetkazishni boshqa kuryer olgan": "Эту доставку взял другой курьер",
   "Bekor qilish so'rovi topilmadi": "Запрос на отмену не найден",
+  "So'rovlar": "Запросы",
+  "To'langan": "Оплаченные",
   "Zal topilmadi": "Зал не найден",
   "Tayyorlash joyi topilmadi": "Цех не найден",
   "Zal (biriktirilgan)": "Зал (закреплён)",

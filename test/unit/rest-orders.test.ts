@@ -1,0 +1,102 @@
+// The orders list: the filters of each job, which orders each filter holds,
+// the history merged with the loaded orders, the search and the order.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { S, initialFields, initialUi, type Row } from '../../app/app/js/state.ts';
+import { rest, restUi } from '../../app/app/js/rest-data.ts';
+import { ordFilter, ordFilters, restOrdersList, restOrdersOf } from '../../app/app/js/rest-orders.ts';
+
+const TODAY = '2027-01-02';
+// local times: the filters go by the local date
+const at = (day: string, hm: string) => new Date(`${day}T${hm}:00`).toISOString();
+
+function as(job: string, perms: Record<string, boolean> = {}) {
+  S.profile = { id: 'me', role: job === 'owner' ? 'owner' : 'cashier', job, perms } as any;
+}
+
+const order = (id: string, f: Row = {}): Row => ({ id, number: Number(id.replace(/\D/g, '')) || 1, type: 'takeaway', status: 'open',
+  items: [], created_at: at(TODAY, '09:00'), updated_at: at(TODAY, '09:00'), ...f });
+
+beforeEach(() => {
+  Object.assign(S, initialFields(), { ui: initialUi() });
+  S.restStaff = [{ id: 'me', name: 'Ali' }, { id: 'w2', name: 'Vali' }];
+  rest().orders = [
+    order('o1', { waiter_id: 'me', created_at: at(TODAY, '10:00') }),
+    order('o2', { waiter_id: 'w2', created_at: at(TODAY, '08:00'),
+      items: [{ id: 'l1', status: 'cooking', cancel_req: { qty: 1, by: 'w2' } }] }),
+    order('o3', { status: 'open', _paying: true, created_by: 'me' }),
+    order('o4', { status: 'pending', source: 'qr', customer_name: 'Guli' }),
+    order('o5', { status: 'closed', waiter_id: 'me', closed_at: at(TODAY, '11:00') }),
+    order('o6', { status: 'closed', waiter_id: 'me', closed_at: at('2027-01-01', '23:50'), updated_at: at(TODAY, '00:10') }),
+    order('o7', { status: 'cancelled', waiter_id: 'w2', cancelled_at: at(TODAY, '12:00') }),
+    order('o8', { status: 'open', merged_into: 'o1', waiter_id: 'me' }),
+    order('o9', { status: 'open', items: [{ id: 'l2', status: 'cancelled', cancel_req: { qty: 1 } }] }),
+  ];
+});
+
+const ids = (list: Row[]) => list.map((o) => o.id);
+
+describe('the filters of each job', () => {
+  it.each([
+    ['a waiter', 'waiter', {}, ['open:Faol', 'pending:QR-menyu', 'history:Tarix']],
+    ['a cashier', 'cashier', {}, ['open:Ochiq', 'pending:QR-menyu', "closed:To'langan", 'cancelled:Bekor qilingan']],
+    ['a manager who may void', 'manager', { r_void: true },
+      ['open:Ochiq', 'pending:QR-menyu', "requests:So'rovlar", "closed:To'langan", 'cancelled:Bekor qilingan']],
+    ['the owner', 'owner', {}, ['open:Ochiq', 'pending:QR-menyu', "requests:So'rovlar", "closed:To'langan", 'cancelled:Bekor qilingan']],
+  ])('%s', (_who, job, perms, want) => {
+    as(job, perms);
+    expect(ordFilters().map((f) => `${f.key}:${f.label}`)).toEqual(want);
+  });
+
+  it('turns a filter the job does not have back to "open"', () => {
+    as('waiter');
+    restUi().ordF = 'closed';
+    expect(ordFilter()).toBe('open');
+    expect(restUi().ordF).toBe('open');
+    restUi().ordF = 'history';
+    expect(ordFilter()).toBe('history');
+  });
+});
+
+describe('the orders a filter holds', () => {
+  it.each([
+    ['a waiter\'s open: his own, a queued payment too', 'waiter', 'open', ['o1', 'o3']],
+    ['a waiter\'s QR-menu: every guest order, not only his', 'waiter', 'pending', ['o4']],
+    ['open for a cashier: every open one, none merged', 'cashier', 'open', ['o1', 'o2', 'o3', 'o9']],
+    ['requests: a standing request on a line not cancelled', 'manager', 'requests', ['o2']],
+    ['paid today by the local date of the payment, not yesterday 23:50', 'cashier', 'closed', ['o5']],
+    ['cancelled today', 'cashier', 'cancelled', ['o7']],
+  ])('%s', (_what, job, filter, want) => {
+    as(job, { r_void: true });
+    expect(ids(restOrdersOf(filter, TODAY))).toEqual(want);
+  });
+
+  it('merges the history with the loaded orders, the loaded copy first, and keeps only the own closed and cancelled', () => {
+    as('waiter');
+    S.restHistory = [
+      order('o5', { status: 'closed', waiter_id: 'me', total: 1 }),
+      order('h1', { status: 'closed', created_by: 'me', closed_at: at('2026-12-30', '13:00') }),
+      order('h2', { status: 'cancelled', waiter_id: 'w2' }),
+      order('h3', { status: 'closed', waiter_id: 'me', merged_into: 'h1' }),
+    ];
+    const list = restOrdersOf('history', TODAY);
+    expect(ids(list)).toEqual(['o5', 'o6', 'h1']);
+    expect(list[0].total).toBeUndefined();
+  });
+});
+
+describe('the list', () => {
+  it('searches the number, where it goes, the customer, the phone and the waiter, Cyrillic too', () => {
+    as('cashier');
+    expect(ids(restOrdersList('pending', 'гули', TODAY))).toEqual(['o4']);
+    expect(ids(restOrdersList('open', 'vali', TODAY))).toEqual(['o2']);
+    expect(ids(restOrdersList('open', '  ', TODAY))).toHaveLength(4);
+    expect(ids(restOrdersList('open', 'nobody', TODAY))).toEqual([]);
+  });
+
+  it('puts open orders oldest first and paid ones latest first', () => {
+    as('cashier');
+    expect(ids(restOrdersList('open', '', TODAY))).toEqual(['o2', 'o3', 'o9', 'o1']);
+    rest().orders.push(order('o10', { status: 'closed', closed_at: at(TODAY, '15:00') }), order('o11', { status: 'closed', updated_at: at(TODAY, '13:00') }));
+    expect(ids(restOrdersList('closed', '', TODAY))).toEqual(['o10', 'o11', 'o5']);
+  });
+});
