@@ -1,9 +1,10 @@
+// @vitest-environment happy-dom
 // The orders list: the filters of each job, which orders each filter holds,
 // the history merged with the loaded orders, the search and the order.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { S, initialFields, initialUi, type Row } from '../../app/app/js/state.ts';
 import { rest, restUi } from '../../app/app/js/rest-data.ts';
-import { ordFilter, ordFilters, restOrdersList, restOrdersOf } from '../../app/app/js/rest-orders.ts';
+import { ordFilter, ordFilters, orderCardAmount, restOrderCardHTML, restOrdersList, restOrdersOf } from '../../app/app/js/rest-orders.ts';
 
 const TODAY = '2027-01-02';
 // local times: the filters go by the local date
@@ -98,5 +99,58 @@ describe('the list', () => {
     expect(ids(restOrdersList('open', '', TODAY))).toEqual(['o2', 'o3', 'o9', 'o1']);
     rest().orders.push(order('o10', { status: 'closed', closed_at: at(TODAY, '15:00') }), order('o11', { status: 'closed', updated_at: at(TODAY, '13:00') }));
     expect(ids(restOrdersList('closed', '', TODAY))).toEqual(['o10', 'o11', 'o5']);
+  });
+});
+
+describe('the order card', () => {
+  const NOW = Date.parse(at(TODAY, '10:00'));
+  const card = (o: Row) => {
+    const el = document.createElement('div');
+    el.innerHTML = restOrderCardHTML(o, NOW);
+    return el.firstElementChild as HTMLElement;
+  };
+  const dish = (f: Row = {}): Row => ({ id: `l${Math.random()}`, name: 'Osh', qty: 1, price: 30000, status: 'sent', ...f });
+
+  it('keeps a guest\'s text from the QR menu inert: name, dish, reason and request stay plain text', () => {
+    as('manager', { r_void: true });
+    const evil = '<img src=x onerror="alert(1)">';
+    const el = card(order('o1', { status: 'cancelled', source: 'qr', customer_name: evil, cancel_reason: evil,
+      items: [dish({ name: evil, cancel_req: { qty: 1, reason: evil, by: evil } })] }));
+    expect(el.querySelector('img')).toBeNull();
+    expect(el.textContent).toContain(evil);
+    const req = card(order('o2', { items: [dish({ name: evil, cancel_req: { qty: 1, reason: evil } })] }));
+    expect(req.querySelector('img')).toBeNull();
+    expect(req.querySelectorAll('[data-act="ro-req"]')).toHaveLength(2);
+  });
+
+  it('opens an open or pending order in the point of sale and a paid one in its details', () => {
+    as('cashier');
+    expect(card(order('o1')).querySelector('.ord-main')!.getAttribute('data-act')).toBe('rp-open');
+    expect(card(order('o4', { status: 'pending' })).querySelector('.ord-main')!.getAttribute('data-act')).toBe('rp-open');
+    expect(card(order('o5', { status: 'closed', closed_at: at(TODAY, '09:30') })).querySelector('.ord-main')!.getAttribute('data-act')).toBe('ro-view');
+  });
+
+  it('lists four dishes then "…", marks a cooking order of more than 30 minutes late, and shows the kitchen progress', () => {
+    as('cashier');
+    const items = [dish({ status: 'ready' }), dish({ status: 'cooking' }), dish(), dish(), dish({ name: 'Choy' })];
+    const el = card(order('o1', { created_at: at(TODAY, '09:29'), items }));
+    expect(el.querySelector('.ord-items')!.textContent).toBe('1× Osh, 1× Osh, 1× Osh, 1× Osh…');
+    expect(el.classList.contains('late')).toBe(true);
+    expect(el.textContent).toContain('1/5');
+    expect(card(order('o1', { created_at: at(TODAY, '09:31'), items })).classList.contains('late')).toBe(false);
+  });
+
+  it('shows a cancelled order at its dishes still standing, or its stored total when every dish was cancelled', () => {
+    as('cashier');
+    const standing = order('o7', { status: 'cancelled', total: 99000, items: [dish({ qty: 2 })] });
+    const allGone = order('o7', { status: 'cancelled', total: 45000, items: [dish({ status: 'cancelled' })] });
+    expect([orderCardAmount(standing), orderCardAmount(allGone)]).toEqual([60000, 45000]);
+  });
+
+  it('gives a guest\'s order its confirm and reject buttons; cancel requests only to who may void', () => {
+    as('cashier');
+    const pending = card(order('o4', { status: 'pending' }));
+    expect([...pending.querySelectorAll('[data-act]')].map((b) => b.getAttribute('data-act'))).toEqual(['rp-open', 'ro-reject', 'ro-confirm']);
+    expect(card(order('o2', { items: [dish({ cancel_req: { qty: 1 } })] })).querySelector('[data-act="ro-req"]')).toBeNull();
   });
 });

@@ -11,6 +11,7 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Ha": "Да",
   "Tasdiqlang": "Подтвердите",
   "Tasdiqlash": "Подтвердить",
+  "Rad etish": "Отклонить",
   "Bekor qilish": "Отмена",
   "Saqlash": "Сохранить",
   "Yopish": "Закрыть",
