@@ -1,17 +1,20 @@
 // @vitest-environment happy-dom
 // The orders list: the filters of each job, which orders each filter holds,
 // the history merged with the loaded orders, the search and the order.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ACTIONS } from '../../app/app/js/core.ts';
 import { S, initialFields, initialUi, type Row } from '../../app/app/js/state.ts';
 import { rest, restUi } from '../../app/app/js/rest-data.ts';
-import { ordFilter, ordFilters, orderCardAmount, restOrderCardHTML, restOrdersList, restOrdersOf } from '../../app/app/js/rest-orders.ts';
+import { restStop } from '../../app/app/js/rest-live.ts';
+import { ORDERS_DEPS, ordFilter, ordFilters, orderCardAmount, orderDetailsHTML, restOrderCardHTML, restOrdersHTML, restOrdersList,
+  restOrdersOf } from '../../app/app/js/rest-orders.ts';
 
 const TODAY = '2027-01-02';
 // local times: the filters go by the local date
 const at = (day: string, hm: string) => new Date(`${day}T${hm}:00`).toISOString();
 
 function as(job: string, perms: Record<string, boolean> = {}) {
-  S.profile = { id: 'me', role: job === 'owner' ? 'owner' : 'cashier', job, perms } as any;
+  S.profile = { id: 'me', role: job === 'owner' ? 'owner' : 'cashier', job, perms, full_name: 'Ali' } as any;
 }
 
 const order = (id: string, f: Row = {}): Row => ({ id, number: Number(id.replace(/\D/g, '')) || 1, type: 'takeaway', status: 'open',
@@ -19,6 +22,7 @@ const order = (id: string, f: Row = {}): Row => ({ id, number: Number(id.replace
 
 beforeEach(() => {
   Object.assign(S, initialFields(), { ui: initialUi() });
+  restStop();
   S.restStaff = [{ id: 'me', name: 'Ali' }, { id: 'w2', name: 'Vali' }];
   rest().orders = [
     order('o1', { waiter_id: 'me', created_at: at(TODAY, '10:00') }),
@@ -152,5 +156,78 @@ describe('the order card', () => {
     const pending = card(order('o4', { status: 'pending' }));
     expect([...pending.querySelectorAll('[data-act]')].map((b) => b.getAttribute('data-act'))).toEqual(['rp-open', 'ro-reject', 'ro-confirm']);
     expect(card(order('o2', { items: [dish({ cancel_req: { qty: 1 } })] })).querySelector('[data-act="ro-req"]')).toBeNull();
+  });
+});
+
+describe('deciding, the history and the details', () => {
+  const saved = { ...ORDERS_DEPS };
+  const calls: unknown[][] = [];
+  let asked: string[] = [];
+  let online = true;
+  beforeEach(() => {
+    calls.length = 0;
+    asked = [];
+    online = true;
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+    ORDERS_DEPS.confirm = async (text) => { asked.push(text); return true; };
+  });
+  afterEach(() => { Object.assign(ORDERS_DEPS, saved); online = true; });
+  const btn = (data: Record<string, string>) => ({ dataset: data });
+
+  it('asks before approving, not before declining, and puts the answer in place', async () => {
+    as('manager', { r_void: true });
+    ORDERS_DEPS.rpc = async (name, args) => {
+      calls.push([name, args]);
+      return { ...order('o2'), rest_order_items: [{ id: 'l1', status: 'cancelled', qty: 1, price: 0, name: 'Osh' }] };
+    };
+    await ACTIONS['ro-req'](btn({ id: 'o2', item: 'l1', ok: '0' }), null as any);
+    expect(asked).toEqual([]);
+    await ACTIONS['ro-req'](btn({ id: 'o2', item: 'l1', ok: '1' }), null as any);
+    expect(asked).toHaveLength(1);
+    expect(calls).toEqual([
+      ['rest_cancel_decide', { p: { order_id: 'o2', ids: ['l1'], approve: false } }],
+      ['rest_cancel_decide', { p: { order_id: 'o2', ids: ['l1'], approve: true } }]]);
+    expect(rest().orders.find((o) => o.id === 'o2')!.items[0].status).toBe('cancelled');
+  });
+
+  it('decides nothing without the network', async () => {
+    as('manager', { r_void: true });
+    online = false;
+    ORDERS_DEPS.rpc = async (name, args) => { calls.push([name, args]); return null; };
+    await ACTIONS['ro-req'](btn({ id: 'o2', item: 'l1', ok: '0' }), null as any);
+    expect(calls).toEqual([]);
+    expect(rest().orders.find((o) => o.id === 'o2')!.items[0].cancel_req).toBeTruthy();
+  });
+
+  it('loads 7 days of history the first time, then 7 more a click, and keeps the earlier ones when a load fails', async () => {
+    as('waiter');
+    const since: number[] = [];
+    ORDERS_DEPS.history = async (s) => {
+      since.push(Math.round((Date.now() - Date.parse(s)) / 864e5));
+      return [order('h1', { status: 'closed', waiter_id: 'me', closed_at: at('2026-12-30', '13:00') })];
+    };
+    await ACTIONS['ro-f'](btn({ f: 'history' }), null as any);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(restOrdersHTML()).toContain('Oldingi kunlar (14 kun)');
+    await ACTIONS['ro-hist-more'](btn({}), null as any);
+    expect(restOrdersHTML()).toContain('Oldingi kunlar (21 kun)');
+    ORDERS_DEPS.history = async () => { throw new Error('Failed to fetch'); };
+    await ACTIONS['ro-hist-more'](btn({}), null as any);
+    expect(since).toEqual([7, 14]);
+    expect(S.restHistoryDays).toBe(14);
+    expect(ids(restOrdersOf('history', TODAY))).toContain('h1');
+  });
+
+  it('shows the dishes with their cook, the sums and who did what, guest text inert', () => {
+    as('cashier');
+    S.restStaff = [{ id: 'me', name: 'Ali' }, { id: 'w2', name: 'Vali' }, { id: 'c1', name: 'Oshpaz' }];
+    const evil = '<script>x()</script>';
+    const el = document.createElement('div');
+    el.innerHTML = orderDetailsHTML(order('o5', { status: 'cancelled', waiter_id: 'w2', created_by: 'me', cancelled_by: 'me', cancel_reason: evil,
+      items: [{ id: 'l1', name: evil, qty: 2, price: 1000, status: 'served', prepared_by: 'c1' }] }));
+    expect(el.querySelector('script')).toBeNull();
+    expect(el.textContent).toContain('tayyorladi: Oshpaz');
+    expect([...el.querySelectorAll('.ro-who')].map((r) => r.textContent)).toEqual(
+      ['Buyurtma oldiAli', 'OfitsiantVali', `Bekor qildiAli — ${evil}`]);
   });
 });

@@ -54,7 +54,6 @@ ruTexts({
   "Bog'lanildi": 'Связались',
   "Sinov darsi": 'Пробный урок',
   "O'quvchi bo'ldi": 'Стал учеником',
-  "Rad etildi": 'Отказ',
   "Tanish-bilish": 'По знакомству',
   "O'zi keldi": 'Пришёл сам',
   "Sayt": 'Сайт',

@@ -81,6 +81,7 @@ import './rest-menu-item.ts';
 import './rest-menu.ts';
 import './rest-setup.ts';
 import './rest-floor.ts';
+import './rest-orders.ts';
 import './agent.ts';
 import './agent-price.ts';
 import './agent-order.ts';

@@ -12,6 +12,8 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Tasdiqlang": "Подтвердите",
   "Tasdiqlash": "Подтвердить",
   "Rad etish": "Отклонить",
+  "Rad etildi": 'Отказ',
+  "Tasdiqlandi": "Подтверждён",
   "Bekor qilish": "Отмена",
   "Saqlash": "Сохранить",
   "Yopish": "Закрыть",

@@ -3,7 +3,9 @@
 // open orders, the guests' QR-menu orders and his history of past days; the
 // other jobs see every open, QR-menu, paid and cancelled order of today, and
 // those who may void dishes the waiters' cancel requests.
-import { HOOKS, esc, fmtQty } from './core.ts';
+import { ACTIONS, HOOKS, INPUTS, VIEWS, confirmBox, errText, esc, fmtQty, must, openSheet, sheetHead, toast } from './core.ts';
+import { db, rpc } from './core-data.ts';
+import { needOnline } from './settings.ts';
 import { S, userFields, type Row } from './state.ts';
 import { localDate } from './core-util.ts';
 import { searchKey, t, tk } from './i18n.ts';
@@ -11,8 +13,9 @@ import { ic } from './icons.ts';
 import { num } from './money.ts';
 import { hhmm } from './kassa.ts';
 import { isMine, myJob, rCan, staffName } from './rest-roles.ts';
-import { SERVICE_MODES, SOURCES, activeItems, fmtSum, orderNo, orderWhere, rKitchenOn, rTotals, rest, restUi } from './rest-data.ts';
-import { fmtMins, kitchenProgress, minsSince } from './rest-ops.ts';
+import { SERVICE_MODES, SOURCES, activeItems, fmtSum, normOrder, orderNo, orderWhere, rKitchenOn, rTotals, rest, restUi, rset } from './rest-data.ts';
+import { REST_HELD } from './rest-live.ts';
+import { REST_REFRESH, fmtMins, itemStBadge, kitchenProgress, lineSub, minsSince, restMutate, restPut, restRefreshView } from './rest-ops.ts';
 import './rest.ru.ts';
 
 declare module './state.ts' {
@@ -24,6 +27,8 @@ declare module './state.ts' {
   }
 }
 userFields('restHistory', 'restHistoryDays');
+// the history belongs to the signed-in user: it goes when restaurant work stops
+REST_HELD.add('restHistory').add('restHistoryDays');
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
@@ -171,3 +176,170 @@ export function restOrderCardHTML(o: Row, now = Date.now()): string {
     + (items ? `<div class="ord-items">${esc(items)}</div>` : '')
     + `<div class="ord-badges">${badges.join('')}</div></div>${reqs}${confirm}</div>`;
 }
+
+// ---- the view ---------------------------------------------------------------------------------
+
+const doc = (): Document | null => (typeof document === 'undefined' ? null : document);
+
+/** What the list calls outside itself, so that tests can stand in for the backend and the confirmation. */
+export const ORDERS_DEPS = {
+  rpc: (name: string, args: Record<string, unknown>): Promise<unknown> => rpc(name, args),
+  confirm: (text: string, o: { ok?: string; danger?: boolean }): Promise<boolean> => confirmBox(text, o),
+  history: async (since: string): Promise<Row[]> => (must(await db().from('rest_orders').select('*, rest_order_items(*)')
+    .in('status', ['closed', 'cancelled']).gte('updated_at', since).order('updated_at', { ascending: false })
+    .limit(HISTORY_MAX)) as Row[] | null) ?? [],
+};
+const HISTORY_STEP = 7;
+const HISTORY_MAX = 300;
+const SEARCH_MS = 150;
+const NO_COUNT = new Set(['closed', 'cancelled', 'history']);
+
+const EMPTY: Readonly<Record<string, string>> = {
+  open: tk("Ochiq buyurtma yo'q"), pending: tk("QR-menyudan yangi buyurtma yo'q"), closed: tk("Bugun to'langan buyurtma yo'q"),
+  cancelled: tk("Bekor qilingan yo'q"), requests: tk("Bekor qilish so'rovi yo'q"), history: tk("Tarix bo'sh"),
+};
+
+/** The list of the current filter and search, its empty state, and for the history the button for more days. */
+export function restOrdersHTML(): string {
+  const f = ordFilter();
+  const list = restOrdersList(f, restUi().ordQ);
+  let out = list.length ? list.map((o) => restOrderCardHTML(o)).join('')
+    : String(HOOKS.emptyBlock?.('list-ordered', t(EMPTY[f] ?? EMPTY.open),
+      f === 'pending' && rset().qr_on === false ? t("QR-menyu Sozlamalar → «Restoran»da yoqiladi") : undefined) ?? '');
+  if (f === 'history') {
+    const n = (S.restHistoryDays || HISTORY_STEP) + HISTORY_STEP;
+    out += `<button type="button" class="btn btn-block" data-act="ro-hist-more">${esc(t('Oldingi kunlar ({n} kun)', { n }))}</button>`;
+  }
+  return out;
+}
+
+function tabsHTML(): string {
+  const cur = ordFilter();
+  return ordFilters().map((f) => {
+    const n = NO_COUNT.has(f.key) ? 0 : restOrdersOf(f.key).length;
+    return `<button type="button" class="chip${f.key === cur ? ' on' : ''}" data-act="ro-f" data-f="${esc(f.key)}">${esc(t(f.label))}`
+      + (n ? ` <span class="chip-n">${n}</span>` : '') + '</button>';
+  }).join('');
+}
+
+export function ordersViewHTML(): string {
+  const waiter = myJob() === 'waiter';
+  const acts = rCan('r_order') ? `<button type="button" class="btn btn-sm primary" data-act="rp-new">${ic('plus')}<span>${esc(t('Yangi buyurtma'))}</span></button>` : '';
+  const title = waiter ? t('Buyurtmalarim') : t('Buyurtmalar');
+  const sub = waiter ? t("O'zim olgan buyurtmalar") : t('Bugungi va ochiq buyurtmalar');
+  return String(HOOKS.pageHead?.(title, sub, acts) ?? `<h1>${esc(title)}</h1>`)
+    + `<div class="ro-tabs chips" id="ro-tabs">${tabsHTML()}</div>`
+    + `<input type="search" class="input" data-input="ro-q" value="${esc(restUi().ordQ)}" placeholder="${esc(t('Raqam, stol, mijoz'))}">`
+    + `<div class="ro-list" id="ro-list">${restOrdersHTML()}</div>`;
+}
+
+/** Redraws the tabs and the list in place when the orders tab is on screen. */
+export function ordersRefresh(): void {
+  const d = doc();
+  const list = d?.getElementById('ro-list');
+  if (!list) { HOOKS.renderView?.(); return; }
+  list.innerHTML = restOrdersHTML();
+  const tabs = d?.getElementById('ro-tabs');
+  if (tabs) tabs.innerHTML = tabsHTML();
+}
+
+VIEWS['r-orders'] = { html: ordersViewHTML };
+REST_REFRESH['r-orders'] = ordersRefresh;
+
+/** Loads the signed-in user's closed and cancelled orders of the last `days` days (the backend keeps a waiter to his own). */
+export async function restHistoryLoad(days: number): Promise<void> {
+  try {
+    const since = new Date(Date.now() - days * 864e5).toISOString();
+    S.restHistory = (await ORDERS_DEPS.history(since)).map((r) => normOrder(r));
+    S.restHistoryDays = days;
+  } catch (e) {
+    toast(errText(e), 'err');
+  }
+  if (S.tab === 'r-orders') ordersRefresh();
+}
+
+ACTIONS['ro-f'] = (el: any) => {
+  restUi().ordF = str(el?.dataset?.f) || 'open';
+  if (ordFilter() === 'history' && !S.restHistory) void restHistoryLoad(HISTORY_STEP);
+  HOOKS.renderView?.();
+};
+
+let searchTm: ReturnType<typeof setTimeout> | undefined;
+INPUTS['ro-q'] = (el: any) => {
+  const v = str(el?.value);
+  if (searchTm !== undefined) clearTimeout(searchTm);
+  searchTm = setTimeout(() => {
+    searchTm = undefined;
+    restUi().ordQ = v;
+    const list = doc()?.getElementById('ro-list');
+    if (list) list.innerHTML = restOrdersHTML();
+  }, SEARCH_MS);
+};
+
+ACTIONS['ro-hist-more'] = () => restHistoryLoad((S.restHistoryDays || HISTORY_STEP) + HISTORY_STEP);
+
+ACTIONS['ro-confirm'] = async (el: any) => {
+  const id = str(el?.dataset?.id);
+  if (await restMutate('rest_save', { id, send: true })) toast(t('Tasdiqlandi'));
+};
+
+ACTIONS['ro-reject'] = async (el: any) => {
+  const id = str(el?.dataset?.id);
+  if (!await ORDERS_DEPS.confirm(t("QR-menyudan kelgan buyurtma rad etilsinmi?"), { ok: t('Rad etish'), danger: true })) return;
+  await restMutate('rest_cancel', { order_id: id, reason: t('Rad etildi') });
+};
+
+/** A manager's decision on a cancel request: needs the network; the answer takes the order's place. */
+ACTIONS['ro-req'] = async (el: any) => {
+  const id = str(el?.dataset?.id);
+  const item = str(el?.dataset?.item);
+  const approve = str(el?.dataset?.ok) === '1';
+  if (approve && !await ORDERS_DEPS.confirm(t("Taom bekor qilinsinmi? Tayyorlana boshlagan bo'lsa ingredientlar chiqindi bo'ladi."),
+    { ok: t('Bekor qilish'), danger: true })) return;
+  try {
+    needOnline();
+    restPut(await ORDERS_DEPS.rpc('rest_cancel_decide', { p: { order_id: id, ids: [item], approve } }));
+    toast(approve ? t('Taom bekor qilindi') : t("So'rov rad etildi"));
+  } catch (e) {
+    toast(errText(e), 'err');
+  }
+  restRefreshView();
+};
+
+/** An order found among the loaded orders, else in the history. */
+export function findOrder(id: string): Row | null {
+  return rest().orders.find((o) => str(o?.id) === id) ?? (S.restHistory ?? []).find((o) => str(o?.id) === id) ?? null;
+}
+
+/** The details sheet of an order: its dishes with who cooked them, its sums, and who took, served, delivered, paid and cancelled it. */
+export function orderDetailsHTML(o: Row): string {
+  const rows = (o.items ?? []).map((l: Row) => {
+    const cook = staffName(l.prepared_by);
+    const sub = [lineSub(l), cook ? t('tayyorladi: {w}', { w: cook }) : ''].filter(Boolean).join(' · ');
+    return `<div class="ro-line${l.status === 'cancelled' ? ' gone' : ''}"><div><b>${esc(`${fmtQty(l.qty)}× ${str(l.name)}`)}</b>`
+      + (sub ? `<small class="muted">${esc(sub)}</small>` : '') + `</div>${itemStBadge(l.status)}`
+      + `<span class="ro-amt">${esc(fmtSum(num(l.qty) * num(l.price)))}</span></div>`;
+  }).join('');
+  const tt = rTotals(o);
+  const sums = (tt.disc ? `<div class="ro-sum"><span>${esc(t('Chegirma {p}%', { p: num(o.discount_pct) }))}</span><span>−${esc(fmtSum(tt.disc))}</span></div>` : '')
+    + (tt.srv ? `<div class="ro-sum"><span>${esc(t('Xizmat haqi {p}%', { p: num(o.service_pct) }))}</span><span>${esc(fmtSum(tt.srv))}</span></div>` : '')
+    + `<div class="ro-sum total"><span>${esc(t('Jami'))}</span><b>${esc(fmtSum(o.status === 'closed' ? num(o.total) : tt.total))}</b></div>`;
+  const when = (v: unknown) => (v ? new Date(str(v)).toLocaleString() : '');
+  const who: [string, string][] = [];
+  if (o.created_by && str(o.created_by) !== str(o.waiter_id)) who.push([t('Buyurtma oldi'), staffName(o.created_by)]);
+  who.push([t('Ofitsiant'), staffName(o.waiter_id)]);
+  if (o.type === 'delivery') who.push([t('Kuryer'), staffName(o.courier_id) || str(o.courier)]);
+  if (o.closed_by) who.push([t("To'lovni qabul qildi"), [staffName(o.closed_by), when(o.closed_at)].filter(Boolean).join(' · ')]);
+  if (o.cancelled_by) who.push([t('Bekor qildi'), [staffName(o.cancelled_by), str(o.cancel_reason)].filter(Boolean).join(' — ')]);
+  const shown = who.filter(([, v]) => v);
+  const people = shown.length ? shown.map(([k, v]) => `<div class="ro-who"><span class="muted">${esc(k)}</span><span>${esc(v)}</span></div>`).join('')
+    : (o.cancel_reason ? `<div class="ro-who">${esc(str(o.cancel_reason))}</div>` : '');
+  return sheetHead([orderNo(o), orderWhere(o)].filter(Boolean).join(' · '), 'receipt-text')
+    + `<div class="ro-lines">${rows}</div>${sums}${people}`
+    + `<div class="sheet-btns"><button type="button" class="btn" data-close>${esc(t('Yopish'))}</button></div>`;
+}
+
+ACTIONS['ro-view'] = (el: any) => {
+  const o = findOrder(str(el?.dataset?.id));
+  if (o) openSheet(orderDetailsHTML(o));
+};
