@@ -6,8 +6,8 @@ import { ACTIONS } from '../../app/app/js/core.ts';
 import { S, initialFields, initialUi, type Row } from '../../app/app/js/state.ts';
 import { rest, restUi } from '../../app/app/js/rest-data.ts';
 import { restStop } from '../../app/app/js/rest-live.ts';
-import { ORDERS_DEPS, ordFilter, ordFilters, orderCardAmount, orderDetailsHTML, restOrderCardHTML, restOrdersHTML, restOrdersList,
-  restOrdersOf } from '../../app/app/js/rest-orders.ts';
+import { ORDERS_DEPS, ordFilter, ordFilters, orderCardAmount, orderDetailsHTML, refundLines, refundStep, restOrderCardHTML, restOrdersHTML,
+  restOrdersList, restOrdersOf } from '../../app/app/js/rest-orders.ts';
 
 const TODAY = '2027-01-02';
 // local times: the filters go by the local date
@@ -229,5 +229,64 @@ describe('deciding, the history and the details', () => {
     expect(el.textContent).toContain('tayyorladi: Oshpaz');
     expect([...el.querySelectorAll('.ro-who')].map((r) => r.textContent)).toEqual(
       ['Buyurtma oldiAli', 'OfitsiantVali', `Bekor qildiAli — ${evil}`]);
+  });
+});
+
+describe('the refund', () => {
+  const saved = { ...ORDERS_DEPS };
+  afterEach(() => { Object.assign(ORDERS_DEPS, saved); document.body.innerHTML = ''; });
+
+  it.each([
+    ['minus from 2.5', 2.5, -1, [1.5, 0.5, 0, 0]],
+    ['plus from 0', 0, 1, [1, 2, 2.5, 2.5]],
+  ])('steps a line of 2.5: %s', (_what, from, dir, want) => {
+    const seen: number[] = [];
+    let q = from;
+    for (let i = 0; i < 4; i++) seen.push(q = refundStep(q, dir, 2.5));
+    expect(seen).toEqual(want);
+  });
+
+  it('starts each line from what earlier refunds left, and leaves out a line refunded whole', () => {
+    const sale = { id: 's1', sale_items: [{ id: 'a', name: 'Osh', qty: 3, unit_price: 30000 }, { id: 'b', name: 'Choy', qty: 1, unit_price: 5000 }] };
+    const returns = [{ sale_return_items: [{ sale_item_id: 'a', qty: 1 }, { sale_item_id: 'b', qty: 1 }] }, { sale_return_items: [{ sale_item_id: 'a', qty: 0.5 }] }];
+    expect(refundLines(sale, returns)).toEqual([{ id: 'a', name: 'Osh', price: 30000, left: 1.5 }]);
+  });
+
+  it('asks for a line and a reason, sends money only under one key, and keeps the sheet with a refusal', async () => {
+    as('cashier');
+    rest().orders.push(order('o20', { status: 'closed', number: 20, sale_id: 's1' }));
+    ORDERS_DEPS.readSale = async () => ({ id: 's1', sale_items: [{ id: 'a', name: 'Osh', qty: 2, unit_price: 30000 }] });
+    ORDERS_DEPS.readReturns = async () => [{ sale_return_items: [{ sale_item_id: 'a', qty: 1 }] }];
+    const sent: Row[] = [];
+    let refuse = true;
+    ORDERS_DEPS.mutate = async (kind, p) => {
+      sent.push({ kind, ...p });
+      if (refuse) throw new Error('Qaytarish miqdori sotilganidan ko\'p');
+      return { res: {} } as any;
+    };
+    await ACTIONS['ro-refund']({ dataset: { id: 'o20' } }, null as any);
+    const sheet = document.querySelector('.sheet') as HTMLElement;
+    expect(sheet.querySelector('[data-q]')!.textContent).toBe('1');
+    expect(sheet.querySelector('[data-sum]')!.textContent!.replace(/\D/g, '')).toBe('30000');
+    const go = sheet.querySelector<HTMLButtonElement>('[data-go]')!;
+    go.click();
+    expect(sheet.querySelector('[data-err]')!.textContent).toBe('Qaytarish sababini yozing');
+    sheet.querySelector<HTMLElement>('[data-step="-1"]')!.click();
+    sheet.querySelector<HTMLInputElement>('[data-reason]')!.value = '  sovuq  ';
+    go.click();
+    expect(sheet.querySelector('[data-err]')!.textContent).toBe('Qaytariladigan qatorni tanlang');
+    sheet.querySelector<HTMLElement>('[data-step="1"]')!.click();
+    sheet.querySelector<HTMLElement>('[data-m="card"]')!.click();
+    go.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(go.disabled).toBe(false);
+    expect(sheet.querySelector('[data-err]')!.textContent).toContain('Qaytarish miqdori');
+    refuse = false;
+    go.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toMatchObject({ kind: 'return', sale_id: 's1', items: [{ sale_item_id: 'a', qty: 1 }], refund_method: 'card',
+      note: '№20 · sovuq', inv_items: [] });
+    expect(sent[1].client_uuid).toBe(sent[0].client_uuid);
   });
 });

@@ -419,7 +419,6 @@ ruTexts({
   "muddati o'tgan {s}": 'просрочено {s}',
   "Balans (ortiqcha to'lov)": 'Баланс (переплата)',
   "Hisob yaratish": 'Выставить счёт',
-  "Pulni qaytarish": 'Вернуть деньги',
   "Hisoblar": 'Счета',
   "Qaytarilgan pul": 'Возвращённые деньги',
   "uyqu {m} daq": 'сон {m} мин',

@@ -14,6 +14,8 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Rad etish": "Отклонить",
   "Rad etildi": 'Отказ',
   "Tasdiqlandi": "Подтверждён",
+  "Pulni qaytarish": 'Вернуть деньги',
+  "Sotuv topilmadi": "Продажа не найдена",
   "Bekor qilish": "Отмена",
   "Saqlash": "Сохранить",
   "Yopish": "Закрыть",

@@ -3,9 +3,13 @@
 // open orders, the guests' QR-menu orders and his history of past days; the
 // other jobs see every open, QR-menu, paid and cancelled order of today, and
 // those who may void dishes the waiters' cancel requests.
-import { ACTIONS, HOOKS, INPUTS, VIEWS, confirmBox, errText, esc, fmtQty, must, openSheet, sheetHead, toast } from './core.ts';
+import { ACTIONS, HOOKS, INPUTS, VIEWS, confirmBox, errText, esc, fmtQty, must, openSheet, sheetHead, toast, uuid } from './core.ts';
 import { db, rpc } from './core-data.ts';
 import { needOnline } from './settings.ts';
+import { mutate, queuedToast } from './core-queue.ts';
+import { RETURN_COLS } from './sales-data.ts';
+import { saleDoc } from './sales-receipt.ts';
+import { openReceipt } from './sales-print.ts';
 import { S, userFields, type Row } from './state.ts';
 import { localDate } from './core-util.ts';
 import { searchKey, t, tk } from './i18n.ts';
@@ -185,6 +189,9 @@ const doc = (): Document | null => (typeof document === 'undefined' ? null : doc
 export const ORDERS_DEPS = {
   rpc: (name: string, args: Record<string, unknown>): Promise<unknown> => rpc(name, args),
   confirm: (text: string, o: { ok?: string; danger?: boolean }): Promise<boolean> => confirmBox(text, o),
+  readSale: async (id: string): Promise<Row | null> => (must(await db().from('sales_v').select('*').eq('id', id).limit(1)) as Row[] | null ?? [])[0] ?? null,
+  readReturns: async (saleId: string): Promise<Row[]> => (must(await db().from('sale_returns').select(RETURN_COLS).eq('sale_id', saleId)) as Row[] | null) ?? [],
+  mutate: (kind: string, p: Row) => mutate(kind, p),
   history: async (since: string): Promise<Row[]> => (must(await db().from('rest_orders').select('*, rest_order_items(*)')
     .in('status', ['closed', 'cancelled']).gte('updated_at', since).order('updated_at', { ascending: false })
     .limit(HISTORY_MAX)) as Row[] | null) ?? [],
@@ -334,12 +341,129 @@ export function orderDetailsHTML(o: Row): string {
   const shown = who.filter(([, v]) => v);
   const people = shown.length ? shown.map(([k, v]) => `<div class="ro-who"><span class="muted">${esc(k)}</span><span>${esc(v)}</span></div>`).join('')
     : (o.cancel_reason ? `<div class="ro-who">${esc(str(o.cancel_reason))}</div>` : '');
+  const sale = str(o.sale_id);
+  const btns = (sale && rCan('r_refund') ? `<button type="button" class="btn danger" data-close data-act="ro-refund" data-id="${esc(str(o.id))}">${esc(t('Pulni qaytarish'))}</button>` : '')
+    + (sale ? `<button type="button" class="btn" data-close data-act="ro-receipt" data-id="${esc(sale)}">${ic('receipt')}<span>${esc(t('Chek'))}</span></button>` : '')
+    + `<button type="button" class="btn" data-close>${esc(t('Yopish'))}</button>`;
   return sheetHead([orderNo(o), orderWhere(o)].filter(Boolean).join(' · '), 'receipt-text')
-    + `<div class="ro-lines">${rows}</div>${sums}${people}`
-    + `<div class="sheet-btns"><button type="button" class="btn" data-close>${esc(t('Yopish'))}</button></div>`;
+    + `<div class="ro-lines">${rows}</div>${sums}${people}<div class="sheet-btns">${btns}</div>`;
 }
 
 ACTIONS['ro-view'] = (el: any) => {
   const o = findOrder(str(el?.dataset?.id));
   if (o) openSheet(orderDetailsHTML(o));
 };
+
+ACTIONS['ro-receipt'] = async (el: any) => {
+  try {
+    const row = await ORDERS_DEPS.readSale(str(el?.dataset?.id));
+    if (row) openReceipt(saleDoc(row));
+    else toast(t('Sotuv topilmadi'), 'err');
+  } catch (e) {
+    toast(errText(e), 'err');
+  }
+};
+
+// ---- refund ------------------------------------------------------------------------------------
+
+/** A refund stepper's next quantity: by 1 within 0 and what is left, landing on the ends (2.5 → 1.5 → 0.5 → 0; 0 → 1 → 2 → 2.5). */
+export function refundStep(q: number, dir: number, max: number): number {
+  const next = Math.round((q + (dir < 0 ? -1 : 1)) * 1000) / 1000;
+  return Math.min(max, Math.max(0, next));
+}
+
+export interface RefundLine { id: string; name: string; price: number; left: number }
+
+/** The sale's lines still refundable: each line's quantity less what earlier refunds took back. */
+export function refundLines(sale: Row, returns: Row[]): RefundLine[] {
+  const back: Record<string, number> = {};
+  for (const r of returns) for (const it of Array.isArray(r?.sale_return_items) ? r.sale_return_items : []) {
+    if (it?.sale_item_id) back[str(it.sale_item_id)] = (back[str(it.sale_item_id)] ?? 0) + num(it.qty);
+  }
+  return (Array.isArray(sale.sale_items) ? sale.sale_items : []).map((l: Row) => ({
+    id: str(l.id), name: str(l.name), price: num(l.unit_price),
+    left: Math.round((num(l.qty) - (back[str(l.id)] ?? 0)) * 1000) / 1000,
+  })).filter((l: RefundLine) => l.left > 0);
+}
+
+const METHODS: readonly [string, string][] = [['cash', tk('Naqd')], ['card', tk('Karta')], ['transfer', tk("O'tkazma")]];
+const REASON_MAX = 200;
+
+ACTIONS['ro-refund'] = async (el: any) => {
+  const o = findOrder(str(el?.dataset?.id));
+  if (!o || !o.sale_id) return;
+  let sale: Row | null;
+  let returns: Row[];
+  try {
+    needOnline();
+    sale = await ORDERS_DEPS.readSale(str(o.sale_id));
+    returns = sale ? await ORDERS_DEPS.readReturns(str(sale.id)) : [];
+  } catch (e) {
+    toast(errText(e), 'err');
+    return;
+  }
+  if (!sale) { toast(t('Sotuv topilmadi'), 'err'); return; }
+  openRefundSheet(o, sale, refundLines(sale, returns));
+};
+
+/** The refund sheet: the lines still refundable, each starting from what is left; money only, nothing goes back to stock. */
+export function openRefundSheet(o: Row, sale: Row, lines: RefundLine[]): void {
+  const qty = new Map(lines.map((l) => [l.id, l.left]));
+  let method = 'cash';
+  const key = uuid();
+  const amount = () => lines.reduce((a, l) => a + (qty.get(l.id) ?? 0) * l.price, 0);
+  const row = (l: RefundLine) => `<div class="rp-bs-row" data-line="${esc(l.id)}"><div class="rp-bs-n"><b>${esc(l.name)}</b>`
+    + `<small class="muted">${esc(fmtSum(l.price))}</small></div>`
+    + `<div class="rp-step" role="group" aria-label="${esc(t('Soni'))}"><button type="button" class="rp-sb" data-step="-1" aria-label="${esc(t('Kamaytirish'))}">${ic('minus')}</button>`
+    + `<b data-q>${esc(fmtQty(l.left))}</b><button type="button" class="rp-sb" data-step="1" aria-label="${esc(t("Ko'paytirish"))}">${ic('plus')}</button></div></div>`;
+  const html = sheetHead(t('Pulni qaytarish'), 'undo-2')
+    + `<p class="fs-note">${esc(t("{n} · qaytariladigan qatorlarni tanlang. Taom iste'mol qilingan bo'lishi mumkin — ingredientlar omborga qaytmaydi.", { n: orderNo(o) }))}</p>`
+    + `<div class="rp-bs">${lines.map(row).join('')}</div>`
+    + `<div class="fs-label">${esc(t('Qanday qaytariladi'))}</div><div class="chips">`
+    + METHODS.map(([k, label]) => `<button type="button" class="chip${k === method ? ' on' : ''}" data-m="${k}">${esc(t(label))}</button>`).join('') + '</div>'
+    + `<label class="fs-label">${esc(t('Sabab'))}<input class="input" data-reason maxlength="${REASON_MAX}" placeholder="${esc(t("masalan: mijoz taomdan norozi"))}"></label>`
+    + '<div class="fs-err" data-err></div>'
+    + `<div class="sheet-btns"><button type="button" class="btn" data-close>${esc(t('Bekor qilish'))}</button>`
+    + `<button type="button" class="btn danger" data-go>${esc(t('Qaytarish'))} · <span data-sum>${esc(fmtSum(amount()))}</span></button></div>`;
+  const h = openSheet(html, {
+    onMount: (el: HTMLElement) => {
+      const sum = () => { const s2 = el.querySelector('[data-sum]'); if (s2) s2.textContent = fmtSum(amount()); };
+      el.querySelectorAll<HTMLElement>('[data-line]').forEach((r) => {
+        const l = lines.find((x) => x.id === r.dataset.line)!;
+        r.querySelectorAll<HTMLElement>('[data-step]').forEach((b) => b.addEventListener('click', () => {
+          qty.set(l.id, refundStep(qty.get(l.id) ?? 0, num(b.dataset.step), l.left));
+          const q = r.querySelector('[data-q]');
+          if (q) q.textContent = fmtQty(qty.get(l.id));
+          sum();
+        }));
+      });
+      el.querySelectorAll<HTMLElement>('[data-m]').forEach((b) => b.addEventListener('click', () => {
+        method = str(b.dataset.m);
+        el.querySelectorAll<HTMLElement>('[data-m]').forEach((x) => x.classList.toggle('on', x === b));
+      }));
+      const go = el.querySelector<HTMLButtonElement>('[data-go]')!;
+      const err = el.querySelector<HTMLElement>('[data-err]')!;
+      go.addEventListener('click', async () => {
+        const chosen = lines.filter((l) => (qty.get(l.id) ?? 0) > 0);
+        const reason = str(el.querySelector<HTMLInputElement>('[data-reason]')?.value).trim();
+        if (!chosen.length) { err.textContent = t('Qaytariladigan qatorni tanlang'); return; }
+        if (!reason) { err.textContent = t('Qaytarish sababini yozing'); return; }
+        go.disabled = true;
+        const sh = S.shift as Row | null;
+        try {
+          const ans = await ORDERS_DEPS.mutate('return', {
+            sale_id: str(sale.id), items: chosen.map((l) => ({ sale_item_id: l.id, qty: qty.get(l.id) })),
+            refund_method: method, refund_currency: null, location_id: null,
+            note: `${orderNo(o)} · ${reason}`, date: localDate(), client_uuid: key,
+            shift_id: sh && sh.id && !sh.closed_at ? str(sh.id) : null, inv_items: [],
+          });
+          h.close();
+          if ((ans as Row)?.queued) queuedToast(); else toast(t('Pul qaytarildi'));
+        } catch (e) {
+          go.disabled = false;
+          err.textContent = errText(e);
+        }
+      });
+    },
+  });
+}
