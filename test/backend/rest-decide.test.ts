@@ -64,7 +64,7 @@ describe('deciding a cancel request', () => {
   it('declining clears the request and keeps the dish and the total', async () => {
     const r = await requested(false);
     const o = await call(P.manager, 'rest_cancel_decide', { order_id: r.id, ids: [r.osh], approve: false });
-    expect(lines(o).map((l) => [l.qty, l.status, l.cancel_req])).toEqual([[2, 'sent', null], [1, 'sent', null]]);
+    expect(lines(o).map((l) => [l.id, l.qty, l.status, l.cancel_req]).sort()).toEqual([[r.osh, 2, 'sent', null], [r.lagman, 1, 'sent', null]].sort());
     expect(o.total).toBe(85000);
   });
 
@@ -89,7 +89,8 @@ describe('deciding a cancel request', () => {
     const m = await refusal(() => call(P[key], 'rest_cancel_decide', { order_id: r.id, ids: [r.osh], approve: true }));
     if (typeof msg === 'string') expect(m).toBe(msg); else expect(m).toMatch(msg);
     const o = await call(P.manager, 'rest_cancel_decide', { order_id: r.id, ids: [r.osh], approve: false });
-    expect(lines(o)[0].qty).toBe(2);
+    // lines saved together may share their moment: found by id
+    expect(lines(o).find((l) => l.id === r.osh)?.qty).toBe(2);
   });
 
   it.each([
@@ -107,5 +108,24 @@ describe('deciding a cancel request', () => {
     await call(P.manager, 'rest_order_cancel', { order_id: r.id, reason: 'Mijoz ketdi' });
     expect(await refusal(() => call(P.manager, 'rest_cancel_decide', { order_id: r.id, ids: [r.osh], approve: true })))
       .toBe('Buyurtma bekor qilingan');
+  });
+});
+
+describe('refunding a paid order', () => {
+  it('writes one money-only return for one line; the same refund sent again is one return; a further one is refused', async () => {
+    const id = crypto.randomUUID();
+    await call(P.waiter, 'rest_order_save', { id, type: 'takeaway', items: [line(M.osh, 1), line(M.lagman, 1)], send: true });
+    const paid = await call(P.manager, 'rest_order_close', { order_id: id, client_uuid: crypto.randomUUID(), payment_method: 'cash' });
+    const [osh] = await db.query(`select id::text from public.sale_items where sale_id = $1 and name = 'Osh'`, [paid.sale_id]);
+    const refund = { sale_id: paid.sale_id, items: [{ sale_item_id: osh.id, qty: 1 }], refund_method: 'cash', note: '№1 · sovuq',
+      client_uuid: crypto.randomUUID(), inv_items: [] };
+    const r = await call(P.manager, 'return_sale', refund);
+    expect(Number(r.refund_uzs)).toBe(30000);
+    await call(P.manager, 'return_sale', refund);
+    const [n] = await db.query(`select count(*)::int as n from public.sale_returns where sale_id = $1`, [paid.sale_id]);
+    expect(n.n).toBe(1);
+    expect(await refusal(() => call(P.manager, 'return_sale', { ...refund, client_uuid: crypto.randomUUID() }))).toBeTruthy();
+    const [m] = await db.query(`select count(*)::int as n from public.sale_returns where sale_id = $1`, [paid.sale_id]);
+    expect(m.n).toBe(1);
   });
 });
