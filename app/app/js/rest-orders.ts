@@ -16,7 +16,7 @@ import { searchKey, t, tk } from './i18n.ts';
 import { ic } from './icons.ts';
 import { num } from './money.ts';
 import { hhmm } from './kassa.ts';
-import { isMine, myJob, rCan, staffName } from './rest-roles.ts';
+import { isMine, myJob, rCan, restEnsureStaff, staffName } from './rest-roles.ts';
 import { SERVICE_MODES, SOURCES, activeItems, fmtSum, normOrder, orderNo, orderWhere, rKitchenOn, rTotals, rest, restUi, rset } from './rest-data.ts';
 import { REST_HELD } from './rest-live.ts';
 import { REST_REFRESH, fmtMins, itemStBadge, kitchenProgress, lineSub, minsSince, restMutate, restPut, restRefreshView } from './rest-ops.ts';
@@ -167,11 +167,11 @@ export function restOrderCardHTML(o: Row, now = Date.now()): string {
       + (reason ? ` — ${esc(reason)}` : '')
       + `<div class="muted">${esc(t("so'radi: {w}", { w: staffName(r.by) || '—' }))}</div></div>`
       + `<button type="button" class="btn btn-sm" data-act="ro-req" data-id="${id}" data-item="${esc(str(l.id))}" data-ok="0">${esc(t('Rad etish'))}</button>`
-      + `<button type="button" class="btn btn-sm btn-danger" data-act="ro-req" data-id="${id}" data-item="${esc(str(l.id))}" data-ok="1">${esc(t('Bekor qilish'))}</button></div>`;
+      + `<button type="button" class="btn btn-sm danger" data-act="ro-req" data-id="${id}" data-item="${esc(str(l.id))}" data-ok="1">${esc(t('Bekor qilish'))}</button></div>`;
   }).join('') : '';
   const confirm = o.status === 'pending'
     ? `<div class="ord-acts"><button type="button" class="btn btn-sm" data-act="ro-reject" data-id="${id}">${esc(t('Rad etish'))}</button>`
-      + `<button type="button" class="btn btn-sm btn-primary" data-act="ro-confirm" data-id="${id}">`
+      + `<button type="button" class="btn btn-sm primary" data-act="ro-confirm" data-id="${id}">`
       + `${esc(rKitchenOn() ? t('Tasdiqlash va oshxonaga') : t('Tasdiqlash'))}</button></div>` : '';
   return `<div class="ord-card st-${esc(str(o.status))}${late ? ' late' : ''}">`
     + `<div class="ord-main" data-act="${open ? 'rp-open' : 'ro-view'}" data-id="${id}">`
@@ -235,8 +235,8 @@ export function ordersViewHTML(): string {
   const title = waiter ? t('Buyurtmalarim') : t('Buyurtmalar');
   const sub = waiter ? t("O'zim olgan buyurtmalar") : t('Bugungi va ochiq buyurtmalar');
   return String(HOOKS.pageHead?.(title, sub, acts) ?? `<h1>${esc(title)}</h1>`)
-    + `<div class="ro-tabs chips" id="ro-tabs">${tabsHTML()}</div>`
-    + `<input type="search" class="input" data-input="ro-q" value="${esc(restUi().ordQ)}" placeholder="${esc(t('Raqam, stol, mijoz'))}">`
+    + `<div class="ro-tabs" id="ro-tabs">${tabsHTML()}</div>`
+    + `<input type="search" class="ro-q" data-input="ro-q" value="${esc(restUi().ordQ)}" placeholder="${esc(t('Raqam, stol, mijoz'))}">`
     + `<div class="ro-list" id="ro-list">${restOrdersHTML()}</div>`;
 }
 
@@ -250,7 +250,8 @@ export function ordersRefresh(): void {
   if (tabs) tabs.innerHTML = tabsHTML();
 }
 
-VIEWS['r-orders'] = { html: ordersViewHTML };
+// the names of waiters, requesters and cooks come with the staff list, loaded once
+VIEWS['r-orders'] = { html: ordersViewHTML, mount: () => restEnsureStaff(() => ordersRefresh()) };
 REST_REFRESH['r-orders'] = ordersRefresh;
 
 /** Loads the signed-in user's closed and cancelled orders of the last `days` days (the backend keeps a waiter to his own). */
@@ -331,7 +332,7 @@ export function orderDetailsHTML(o: Row): string {
   const sums = (tt.disc ? `<div class="ro-sum"><span>${esc(t('Chegirma {p}%', { p: num(o.discount_pct) }))}</span><span>−${esc(fmtSum(tt.disc))}</span></div>` : '')
     + (tt.srv ? `<div class="ro-sum"><span>${esc(t('Xizmat haqi {p}%', { p: num(o.service_pct) }))}</span><span>${esc(fmtSum(tt.srv))}</span></div>` : '')
     + `<div class="ro-sum total"><span>${esc(t('Jami'))}</span><b>${esc(fmtSum(o.status === 'closed' ? num(o.total) : tt.total))}</b></div>`;
-  const when = (v: unknown) => (v ? new Date(str(v)).toLocaleString() : '');
+  const when = (v: unknown) => (v ? `${localDate(str(v))} ${hhmm(v)}` : '');
   const who: [string, string][] = [];
   if (o.created_by && str(o.created_by) !== str(o.waiter_id)) who.push([t('Buyurtma oldi'), staffName(o.created_by)]);
   who.push([t('Ofitsiant'), staffName(o.waiter_id)]);
@@ -419,7 +420,7 @@ export function openRefundSheet(o: Row, sale: Row, lines: RefundLine[]): void {
   const html = sheetHead(t('Pulni qaytarish'), 'undo-2')
     + `<p class="fs-note">${esc(t("{n} · qaytariladigan qatorlarni tanlang. Taom iste'mol qilingan bo'lishi mumkin — ingredientlar omborga qaytmaydi.", { n: orderNo(o) }))}</p>`
     + `<div class="rp-bs">${lines.map(row).join('')}</div>`
-    + `<div class="fs-label">${esc(t('Qanday qaytariladi'))}</div><div class="chips">`
+    + `<div class="fs-label">${esc(t('Qanday qaytariladi'))}</div><div class="chips ro-refund-m">`
     + METHODS.map(([k, label]) => `<button type="button" class="chip${k === method ? ' on' : ''}" data-m="${k}">${esc(t(label))}</button>`).join('') + '</div>'
     + `<label class="fs-label">${esc(t('Sabab'))}<input class="input" data-reason maxlength="${REASON_MAX}" placeholder="${esc(t("masalan: mijoz taomdan norozi"))}"></label>`
     + '<div class="fs-err" data-err></div>'
