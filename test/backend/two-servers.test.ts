@@ -135,13 +135,12 @@ describe.skipIf(!URL_)('two servers on one PostgreSQL database', () => {
     for (const s of [one, two]) expect((await passwordAt(s, TEST_PASSWORD)).status).toBe(429);
 
     await unlock();
-    const all = await Promise.all([
-      ...Array.from({ length: 30 }, (_, i) => passwordAt(i % 2 ? one : two, `wrong-guess-${i}`)),
-      passwordAt(one, TEST_PASSWORD), passwordAt(two, TEST_PASSWORD),
-    ]);
-    const rights = all.splice(-2);
-    expect(rights.map((r) => r.status)).toEqual([429, 429]);
+    // Parallel requests reach the servers in no fixed order, so the right
+    // password is tried only once the burst has been answered.
+    const all = await Promise.all(Array.from({ length: 30 }, (_, i) => passwordAt(i % 2 ? one : two, `wrong-guess-${i}`)));
     expect(all.filter((a) => a.body.code === 'invalid_credentials')).toHaveLength(4);
+    expect(all.filter((a) => a.status === 429)).toHaveLength(26);
+    for (const s of [one, two]) expect((await passwordAt(s, TEST_PASSWORD)).status).toBe(429);
     await unlock();
   });
 
