@@ -78,7 +78,7 @@ describe('the restaurant report of a seeded day', () => {
   it('adds up the paid orders, their cost, waste, payments and cancellations', async () => {
     const r = await report(P.owner);
     expect(r.totals).toEqual({ revenue: 165000, orders: 4, guests: 0, avg_check: 41250, cost: 27000, waste_cost: 9000,
-      gross_profit: 138000, nocost_items: 3, discounts: 0, service: 0, delivery: 0, cancelled_items: 2, cancelled_amount: 60000 });
+      gross_profit: 138000, nocost_items: 3, discounts: 0, service: 0, delivery: 0, refunds: 0, cancelled_items: 2, cancelled_amount: 60000 });
     expect(r.payments).toEqual({ cash: 115000, card: 50000 });
     expect(r.by_item).toEqual([
       { name: 'Osh', category: expect.any(String), qty: 3, revenue: 90000, cost: 27000 },
@@ -104,7 +104,7 @@ describe('the restaurant report of a seeded day', () => {
   it('leaves out of the raw answer the money, cost and profit the caller may not see', async () => {
     const noRevenue = await report(P.accountant);
     const keys = keysOf(noRevenue);
-    for (const k of ['revenue', 'avg_check', 'amount', 'payments', 'discounts', 'service', 'delivery', 'cancelled_amount', 'gross_profit'])
+    for (const k of ['revenue', 'avg_check', 'amount', 'payments', 'discounts', 'service', 'delivery', 'cancelled_amount', 'gross_profit', 'refunds'])
       expect(keys.has(k), k).toBe(false);
     expect(noRevenue.totals).toMatchObject({ orders: 4, cost: 27000, cancelled_items: 2 });
     expect(noRevenue.ingredients).toHaveLength(1);
