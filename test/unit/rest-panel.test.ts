@@ -340,6 +340,27 @@ describe('the courier sheet and the steps', () => {
   });
 });
 
+describe('the card menu', () => {
+  it('offers the point of sale for an open order, every other status, and the courier\'s failure sheet once it is in the application', () => {
+    rest().orders = [ord({ id: 'd1', type: 'delivery', table_id: null, delivery_status: 'ready', customer_name: 'Nodir' })];
+    const had = ACTIONS['cr-fail'];
+    try {
+      delete ACTIONS['cr-fail'];
+      ACTIONS['dl-more']({ dataset: { id: 'd1' } });
+      const labels = () => text('.menu-item .menu-label');
+      expect(labels()).toEqual(['Kassada ochish', 'Kuryer va vaqt', 'Holat: Yangi', 'Holat: Tayyorlanmoqda', "Holat: Yo'lda", 'Holat: Yetkazildi']);
+      expect(text('.sheet-title, .sheet-head h2').join(' ')).toContain('Nodir');
+      document.querySelectorAll('.sheet-wrap, .sheet').forEach((e) => e.remove());
+      ACTIONS['cr-fail'] = () => {};
+      ACTIONS['dl-more']({ dataset: { id: 'd1' } });
+      expect(labels().at(-1)).toBe('Yetkazilmadi');
+      expect(document.querySelector('.menu-item.danger')?.getAttribute('data-act')).toBe('cr-fail');
+    } finally {
+      if (had) ACTIONS['cr-fail'] = had; else delete ACTIONS['cr-fail'];
+    }
+  });
+});
+
 function rOrder(id: string): Row {
   return rest().orders.find((o) => o.id === id)!;
 }

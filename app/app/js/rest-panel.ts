@@ -150,7 +150,7 @@ export function staffWorkHTML(today: string = todayStr()): string {
       fig = t('bugun {n} ta to\'lov', { n: all.filter((o) => str(o.closed_by) === id && closedToday(o, today)).length });
     }
     const def = JOBS[job];
-    return `<div class="pn-staff-row${warn ? ' warn' : ''}"><span class="pn-staff-ic ${esc(def?.color ?? 'bg-gray')}">${ic(def?.icon ?? 'user', 'i-sm')}</span>`
+    return `<div class="pn-staff-row${warn ? ' warn' : ''}"><span class="menu-ic pn-staff-ic ${esc(def?.color ?? "bg-gray")}">${ic(def?.icon ?? 'user', 'i-sm')}</span>`
       + `<span class="pn-staff-txt"><b>${esc(str(s.name || s.full_name || s.username))}</b><small>${esc(jobLabel(job))}</small></span>`
       + `<span class="pn-staff-fig">${esc(fig)}</span></div>`;
   }).join('');

@@ -107,7 +107,7 @@ export function restReportBodyHTML(r: Row): string {
     tiles += tile(count(tt.orders), t('Buyurtmalar'), { icon: 'receipt-text', color: 'tint' });
   }
   if (cost) {
-    tiles += tile(money(tt.cost), t('Ingredientlar tan narxi'), { icon: 'wheat', color: 'orange',
+    tiles += tile(money(tt.cost), t('Ingredientlar tan narxi'), { icon: 'cooking-pot', color: 'orange',
       sub: num(tt.waste_cost) ? esc(t('chiqindi {s}', { s: fmtSum(tt.waste_cost) })) : '' });
   }
   if (profit) tiles += tile(money(tt.gross_profit), t('Yalpi foyda'), { icon: 'trending-up', color: 'tint', sub: esc(t('xarajatlarsiz')) });
