@@ -56,8 +56,10 @@ function clientLine(c: Row): string {
 
 function whoHTML(st: SheetSt): string {
   const c = S.clients.find((x) => str(x.id) === st.client);
-  if (c) {
-    return `<div class="by-who"><b>${esc(str(c.name))}</b><div class="muted">${esc(clientLine(c))}</div>`
+  // An existing login keeps its client; its row names the client when the client list is not loaded.
+  if (c || st.acc) {
+    return `<div class="by-who"><b>${esc(c ? str(c.name) : str(st.acc?.client_name) || '—')}</b>`
+      + (c ? `<div class="muted">${esc(clientLine(c))}</div>` : '')
       + (st.acc ? '' : `<button type="button" class="btn btn-sm" data-bx="swap">${esc(t('Almashtirish'))}</button>`) + '</div>';
   }
   if (st.fresh) {
