@@ -2,8 +2,9 @@
 // from the wholesale queue's "Xaridor qo'shish"; the buyer, in a window of his
 // own on a phone, puts an item in the cart and sends the order, which reaches
 // the warehouse queue at the backend's price; a resend of the same cart is
-// answered as the order it made; the shop switching the cabinet off shows the
-// "off" banner after one profile reload, and a direct save is refused.
+// answered as the order it made; he cancels it from its card with a reason;
+// the shop switching the cabinet off shows the "off" banner after one profile
+// reload, and a direct save is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
@@ -108,6 +109,25 @@ describe('the buyer cabinet', () => {
     await buyer.locator('.sheet [data-ok]').click();
     await poll(toasts(buyer), { timeout: 15_000 }).toContain('Bu buyurtma avval yuborilgan: №1');
     expect((await q(`select count(*)::int as n from public.agent_orders where shop_id = $1`, [shopId]))[0].n).toBe(1);
+  });
+
+  it('the buyer cancels his waiting order from its card; the reason is required and reaches the shop', async () => {
+    await buyer.evaluate(() => { for (const el of Array.from(document.querySelectorAll('.sheet [data-close]'))) (el as HTMLElement).click(); });
+    await buyer.locator('[data-act="tab"][data-tab="by-orders"]:visible').first().click();
+    await buyer.locator('[data-act="by-open"]').first().click();
+    await buyer.locator('.sheet [data-act="by-cancel"]').click();
+    const form = buyer.locator('.sheet form').last();
+    await form.locator('button[type="submit"]').click();
+    await poll(() => form.locator('.fs-err').textContent()).toBe("«Sabab» to'ldirilishi shart");
+    await form.locator('[name="reason"]').fill('boshqa kuni olamiz');
+    await form.locator('button[type="submit"]').click();
+    await poll(toasts(buyer), { timeout: 15_000 }).toContain('Bekor qilindi');
+    const o = (await q(`select status, reason from public.agent_orders where shop_id = $1`, [shopId]))[0];
+    expect(o).toEqual({ status: 'cancelled', reason: 'boshqa kuni olamiz' });
+    const card = buyer.locator('.sheet .by-card-sheet');
+    await poll(() => card.textContent()).toContain('boshqa kuni olamiz');
+    expect(await card.locator('[data-act="by-cancel"]').count()).toBe(0);
+    await buyer.screenshot({ path: shotPath('buyer-cancelled-390') });
   });
 
   it('turning the cabinet off shows the "off" banner after one profile reload and refuses a direct save', async () => {
