@@ -179,7 +179,7 @@ describe("the client card's buyer block", () => {
     expect(form().querySelector('[data-bx-who]')!.textContent).toContain('+998901112233 · Chilonzor · 5-kvartal');
   });
 
-  it('shows nothing while the accounts are not loaded, loads them once and redraws the lists', async () => {
+  it('shows nothing while the accounts are not loaded, loads them once a sign-in and redraws the lists', async () => {
     S.staff = null as any;
     backend(() => ({ data: [], error: null }), () => ({ data: { data: [{ id: 'u1', role: 'buyer', client_id: 'c1', username: 'ali' }] }, error: null }));
     HOOKS.refreshLists = vi.fn();
@@ -189,5 +189,10 @@ describe("the client card's buyer block", () => {
     expect(fnOf('list_staff')).toHaveLength(1);
     expect(cabRows(buyerClientInfoHTML(S.clients[0]))).toEqual([['Xaridor kabineti: ali · hali kirmagan', 'Ochish', 'by-login-open']]);
     expect(buyerClientInfoHTML({ id: 'tmp-3', name: 'Yangi' })).toBe('');
+    // signed out and in again in the same page: the accounts are read again for the new sign-in
+    S.staff = null as any;
+    expect(buyerClientInfoHTML(S.clients[0])).toBe('');
+    await vi.waitFor(() => expect(HOOKS.refreshLists).toHaveBeenCalledTimes(2));
+    expect(fnOf('list_staff')).toHaveLength(2);
   });
 });

@@ -240,14 +240,15 @@ export async function buyerSheet(acc: Row | null = null, opts: Row = {}): Promis
 
 // ---- the client card's block ---------------------------------------------------------------
 
-let staffAsked = false;
+// A read of the accounts is under way (one at a time; a later sign-in reads them again).
+let staffLoading = false;
 
 export function buyerClientInfoHTML(c: Row): string {
   if (!tradeMode() || !buyerCanManage() || !c?.id || str(c.id).startsWith('tmp-')) return '';
   if (!Array.isArray(S.staff)) {
-    if (!staffAsked && (typeof navigator === 'undefined' || navigator.onLine !== false)) {
-      staffAsked = true;
-      void loadStaff().then(() => HOOKS.refreshLists?.());
+    if (!staffLoading && (typeof navigator === 'undefined' || navigator.onLine !== false)) {
+      staffLoading = true;
+      void loadStaff().finally(() => { staffLoading = false; }).then(() => HOOKS.refreshLists?.());
     }
     return '';
   }
