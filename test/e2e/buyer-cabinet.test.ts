@@ -4,7 +4,8 @@
 // the warehouse queue at the backend's price; a resend of the same cart is
 // answered as the order it made; he cancels it from its card with a reason;
 // the shop switching the cabinet off shows the "off" banner after one profile
-// reload, and a direct save is refused.
+// reload, and a direct save is refused; the owner edits the login from the
+// staff page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
@@ -143,5 +144,23 @@ describe('the buyer cabinet', () => {
     }, item);
     expect(ans).toContain("to'xtatgan");
     await buyer.screenshot({ path: shotPath('buyer-off-390') });
+  });
+
+  it("the owner edits the login from the staff page, where it is a buyer: the sheet shows the login's client and saves the new name", async () => {
+    await owner.reload();
+    await owner.locator('.shell').waitFor({ timeout: 20_000 });
+    await owner.locator('.side-link[data-tab="sozlamalar"]').click();
+    await owner.locator('.set-cell[data-p="xodimlar"]').click();
+    const [{ id }] = await q(`select id::text from public.profiles where username = 'nurli'`);
+    await owner.locator(`[data-act="rs-staff-edit"][data-id="${id}"]`).click();
+    const sheet = owner.locator('.sheet form').last();
+    await poll(() => sheet.locator('[data-bx-who]').textContent()).toContain("Nurli do'kon");
+    expect(await sheet.locator('[data-bx-who] [data-bx-q], [data-bx-who] [data-bx-pick]').count()).toBe(0);
+    expect(await owner.locator(`[data-staff-id="${id}"] .job-badge`).textContent()).toBe('Xaridor');
+    await owner.waitForTimeout(400);
+    await owner.screenshot({ path: shotPath('buyer-edit-1280') });
+    await sheet.locator('input[name="full_name"]').fill('Nurli aka');
+    await sheet.locator('button[type="submit"]').click();
+    await poll(async () => (await q(`select full_name from public.profiles where id = $1`, [id]))[0].full_name).toBe('Nurli aka');
   });
 });

@@ -11,6 +11,7 @@ import { DATA_DEPS } from '../../app/app/js/core-data.ts';
 import { SHEETS } from '../../app/app/js/core-sheets.ts';
 import '../../app/app/js/features.ts';
 import { buyerClientInfoHTML, buyerSheet } from '../../app/app/js/buyer-admin.ts';
+import { restStaffPageHTML } from '../../app/app/js/settings-xodimlar.ts';
 import { arg, fakeDb, type Req } from '../helpers/fake-db.ts';
 import { as } from '../helpers/trade-staff.ts';
 
@@ -194,5 +195,21 @@ describe("the client card's buyer block", () => {
     expect(buyerClientInfoHTML(S.clients[0])).toBe('');
     await vi.waitFor(() => expect(HOOKS.refreshLists).toHaveBeenCalledTimes(2));
     expect(fnOf('list_staff')).toHaveLength(2);
+  });
+});
+
+describe('a buyer login on the staff list', () => {
+  it("carries the buyer's badge and filter, not the cashier's", () => {
+    S.staff = [
+      { id: 'k1', role: 'cashier', job: 'cashier', username: 'kassa', full_name: 'Kassir' },
+      { id: 'u1', role: 'buyer', job: null, username: 'nurli', full_name: 'Nurli', client_id: 'c1', client_name: 'Baraka' },
+    ];
+    const d = document.createElement('div');
+    d.innerHTML = restStaffPageHTML();
+    expect([...d.querySelectorAll('.staff-chips .chip')].map((c) => c.getAttribute('data-f'))).toEqual(['all', 'cashier', 'buyer']);
+    expect(d.querySelector('[data-staff-id="u1"] .job-badge')!.textContent).toBe('Xaridor');
+    S.ui.staffF = 'cashier';
+    d.innerHTML = restStaffPageHTML();
+    expect([...d.querySelectorAll('[data-staff-id]')].map((r) => r.getAttribute('data-staff-id'))).toEqual(['k1']);
   });
 });
