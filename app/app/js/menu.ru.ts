@@ -58,7 +58,6 @@ ruTexts({
   "qm|Berildi": "Подано",
   "qm|Bekor qilindi": "Отменено",
   "qm|Yuborildi": "Отправлен",
-  "Tasdiqlandi": "Подтверждён",
   "Xatolik": "Ошибка",
   "Server sozlanmagan": "Сервер не настроен",
   "Internet aloqasi yo'q — qayta urinib ko'ring": "Нет связи с интернетом — попробуйте ещё раз",
