@@ -82,6 +82,7 @@ import './rest-menu.ts';
 import './rest-setup.ts';
 import './rest-floor.ts';
 import './rest-orders.ts';
+import './rest-roles-screens.ts';
 import './agent.ts';
 import './agent-price.ts';
 import './agent-order.ts';

@@ -708,4 +708,5 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Bu buyurtma avval yuborilgan: {n}": "Этот заказ уже отправлен: {n}",
   "Savat tozalansinmi? {n} xil tovar o'chadi.": "Очистить корзину? {n} поз. будут удалены.",
   "agq|Yetkazilgan": "Доставленные",
+  "Oshxonada": "На кухне",
 };
