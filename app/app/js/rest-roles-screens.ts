@@ -124,7 +124,7 @@ export function waiterCardHTML(o: Row, now = Date.now()): string {
   const title = table ? t('Stol {n}', { n: str(table.name) }) : orderNo(o);
   const ready = readyLines(o).length;
   const items = itemsLine(o);
-  return `<div class="rw-card st-${esc(st)} ${esc(def.color)}">`
+  return `<div class="rw-card st-${esc(st)} tone-${esc(def.color)}">`
     + `<div class="rw-main" data-act="rp-open" data-id="${id}">`
     + `<div class="ord-top"><b>${esc(title)}</b><span class="badge ${esc(def.color)}">${esc(t(def.label))}</span>`
     + `<span class="ord-time">${esc(fmtMins(minsSince(o.created_at, now)))}</span></div>`
