@@ -4,7 +4,8 @@
 // kitchen display and lowers the total; the cook's "Tayyor" raises the
 // waiter's banner within 2 s; a courier assigned by the manager is alerted
 // within 2 s and his steps end in the cashier's wait list; of two couriers
-// tapping "Olaman" at once one gets the delivery and the other is refused.
+// tapping "Olaman" at once one gets the delivery and the other is refused; a
+// courier's step made offline waits, marked, and is sent once.
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -63,6 +64,7 @@ async function person(login: string, width = 1280): Promise<Ctx> {
 const current = (page: Page) => page.locator('.side-nav [data-tab][aria-current]').first().getAttribute('data-tab');
 const toast = (page: Page, text: string, timeout = 10_000) => page.locator('.toast', { hasText: text }).first().waitFor({ timeout });
 const one = async (sql: string, args: unknown[]) => (await app.db.query(sql, args))[0];
+const calls = (name: string) => app.server.ctx.controls!.calls.filter((c) => c.method === 'POST' && c.path === `/rest/v1/rpc/${name}`).length;
 const orderRow = (id: string) => one(`select number, total::float as total, delivery_status, courier_id::text as courier_id, status
   from public.rest_orders where id = $1`, [id]);
 const mutate = (page: Page, kind: string, p: Record<string, unknown>) =>
@@ -236,5 +238,26 @@ describe("the courier's screen and the cashier's wait list", () => {
     await expect.poll(() => lost.page.locator('#cr-list .cr-card', { hasText: 'Aziz' }).count(), { timeout: 5_000 }).toBe(0);
     await won.page.locator('#cr-tabs [data-f="mine"]').click();
     await won.page.locator('#cr-list .cr-card', { hasText: 'Aziz' }).waitFor();
+  });
+
+  it("queues the courier's step without a network, shows it as waiting, and sends it once when the network is back", async () => {
+    const race = (await one(`select id::text from public.rest_orders where customer_name = 'Aziz'`, [])).id as string;
+    const c = (await orderRow(race)).courier_id === ids.kuryer ? courier : courier2;
+    const card = c.page.locator('#cr-list .cr-card', { hasText: 'Aziz' });
+    await card.waitFor();
+    const before = calls('rest_order_update');
+    await c.ctx.setOffline(true);
+    await card.locator('[data-act="cr-st"][data-st="on_way"]').click();
+    await toast(c.page, "Internet yo'q — saqlandi");
+    await card.locator('.pending-badge').waitFor();
+    await card.locator('[data-act="cr-st"][data-st="delivered"]').waitFor();
+    expect((await orderRow(race)).delivery_status).toBe('new');
+    await c.page.screenshot({ path: shotPath('courier-offline-390'), fullPage: true });
+    await c.ctx.setOffline(false);
+    await c.page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(async () => (await orderRow(race)).delivery_status, { timeout: 10_000 }).toBe('on_way');
+    await expect.poll(() => inPage(c.page, ({ S }) => S.outbox.length), { timeout: 10_000 }).toBe(0);
+    expect(calls('rest_order_update') - before).toBe(1);
+    await card.locator('.pending-badge').waitFor({ state: 'detached', timeout: 5_000 });
   });
 });

@@ -35,6 +35,8 @@ const byCreated = (a: Row, b: Row) => timeOf(a, 'created_at') - timeOf(b, 'creat
 const empty = (icon: string, title: string, text?: string) => String(HOOKS.emptyBlock?.(icon, title, text) ?? `<p>${esc(title)}</p>`);
 const head = (title: string, sub: string, acts = '') => String(HOOKS.pageHead?.(title, sub, acts) ?? `<h1>${esc(title)}</h1>`);
 const COOKING = new Set(['sent', 'accepted', 'cooking']);
+/** The queued mark of an order changed here and not yet sent. */
+const queued = (o: Row) => str(HOOKS.pendingBadge?.(o) ?? '');
 
 // ---- shared pieces -------------------------------------------------------------------------------
 
@@ -126,7 +128,7 @@ export function waiterCardHTML(o: Row, now = Date.now()): string {
   const items = itemsLine(o);
   return `<div class="rw-card st-${esc(st)} tone-${esc(def.color)}">`
     + `<div class="rw-main" data-act="rp-open" data-id="${id}">`
-    + `<div class="ord-top"><b>${esc(title)}</b><span class="badge ${esc(def.color)}">${esc(t(def.label))}</span>`
+    + `<div class="ord-top"><b>${esc(title)}</b><span class="badge ${esc(def.color)}">${esc(t(def.label))}</span>${queued(o)}`
     + `<span class="ord-time">${esc(fmtMins(minsSince(o.created_at, now)))}</span></div>`
     + (items ? `<div class="ord-items">${esc(items)}</div>` : '')
     + `<div class="ord-badges">${progressHTML(o)}<b class="ord-sum">${esc(fmtSum(rTotals(o).total))}</b></div></div>`
@@ -240,7 +242,7 @@ function cashierCardHTML(o: Row, now = Date.now()): string {
   const id = esc(str(o.id));
   const mode = SERVICE_MODES[str(o.type)];
   const prog = kitchenProgress(o);
-  const chips: string[] = [];
+  const chips: string[] = [queued(o)].filter(Boolean);
   if (o.bill_at) chips.push(`<span class="badge purple">${esc(t("Hisob so'raldi"))}</span>`);
   if (o.type === 'delivery') {
     const ds = DELIV_ST[str(o.delivery_status) || 'new'] ?? DELIV_ST.new;
@@ -354,7 +356,7 @@ export function courierCardHTML(o: Row, filter: string, now = Date.now()): strin
     btns = `<button type="button" class="btn${ds === 'ready' ? ' primary' : ''}" data-act="cr-st" data-id="${id}" data-st="on_way">${ic('bike')}<span>${esc(t("Yo'lga chiqdim"))}</span></button>`;
   }
   return `<div class="cr-card st-${esc(ds)}">`
-    + `<div class="ord-top"><b>${esc(orderNo(o))}</b><span class="badge ${esc(def.color)}">${ic(def.icon ?? 'bike', 'i-sm')}${esc(t(def.label))}</span>`
+    + `<div class="ord-top"><b>${esc(orderNo(o))}</b><span class="badge ${esc(def.color)}">${ic(def.icon ?? 'bike', 'i-sm')}${esc(t(def.label))}</span>${queued(o)}`
     + `<span class="ord-time">${esc(fmtMins(minsSince(o.created_at, now)))}</span></div>`
     + `<div class="cr-who"><b>${esc(str(o.customer_name).trim() || t('Mijoz'))}</b>`
     + (phone ? `<a class="btn btn-sm cr-call" href="${esc(telLink(phone))}">${ic('phone')}<span>${esc(phone)}</span></a>` : '') + '</div>'
