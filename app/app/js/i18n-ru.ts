@@ -191,6 +191,7 @@ export const I18N_RU: Record<string, RuEntry> = {
   "«{a}» agentlar katalogida yo'q": "«{a}» нет в каталоге агентов",
   "«{a}» hozir mavjud emas": "«{a}» сейчас нет в наличии",
   "«{a}» katalogda yo'q — savatdan olib tashlang": "«{a}» нет в каталоге — уберите из корзины",
+  "«{a}»: bunday birlik yo'q": "«{a}»: такой единицы нет",
   "«{a}»: buyurtmadan keyin tovarning birligi o'zgargan — buyurtmani bekor qilib, qaytadan yozing": "«{a}»: после заказа изменилась единица товара — отмените заказ и оформите заново",
   "«{a}»: jo'natilgandan ({b}) ko'p qaytarib bo'lmaydi": "«{a}»: нельзя вернуть больше отправленного ({b})",
   "«{a}»: ko'pi bilan {b} ta qaytarish mumkin": "«{a}»: можно вернуть не более {b}",
