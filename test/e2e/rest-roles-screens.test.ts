@@ -211,9 +211,19 @@ describe("the courier's screen and the cashier's wait list", () => {
     await waiting.waitFor({ timeout: 5_000 });
     expect(await waiting.locator('.ord-badges').textContent()).toContain('Yetkazildi');
     await cashier.page.screenshot({ path: shotPath('cashier-wait-1280') });
+    // paid from the list, the cashier stays on his screen: the order leaves the wait list for his payments of today
     await waiting.locator('[data-act="pc-pay"]').click();
-    await cashier.page.locator('.sheet .rp-methods').waitFor();
+    const sheet = cashier.page.locator('.sheet', { has: cashier.page.locator('.rp-paysheet') });
+    await sheet.waitFor();
+    await sheet.locator('[data-pay]').click();
+    await cashier.page.locator('.sheet .rp-paid').waitFor();
+    expect((await orderRow(del)).status).toBe('closed');
+    await cashier.page.locator('.sheet .rp-paid [data-close]').click();
     expect(await current(cashier.page)).toBe('r-cashier');
+    await waiting.waitFor({ state: 'detached', timeout: 5_000 });
+    await expect.poll(() => cashier.page.locator('#pc-sub').textContent()).toMatch(/^Bugun men qabul qildim: 1 · 67\s000\sso'm$/);
+    await cashier.page.locator('#pc-tabs [data-f="done"]').click();
+    await cashier.page.locator('#pc-list .pc-card.done', { hasText: no }).locator('[data-act="ro-receipt"]').waitFor();
   });
 
   it('gives a delivery two couriers take at once to one of them and refuses the other', async () => {
