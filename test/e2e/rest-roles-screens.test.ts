@@ -105,12 +105,23 @@ describe("the waiter's screen, the manager's decision and the kitchen", () => {
     await cook.page.locator(`.kds-t[data-key="${dine}:1"] .kds-line`).nth(1).waitFor({ timeout: 5_000 });
     await boss.page.locator('#ro-list .ord-card', { hasText: 'Stol 1' }).waitFor({ timeout: 5_000 });
 
+    await waiter.page.screenshot({ path: shotPath('waiter-screen-1280') });
+
+    // from his card to the point of sale, the dish's menu and the request sheet
+    const page = waiter.page;
+    await card.locator('.rw-main').click();
+    await page.locator('#rp-panel .rp-lm', { hasText: 'Lagman' }).click();
+    await page.locator('.sheet .menu-item[data-act="rp-line-req"]').click();
+    const form = page.locator('.sheet form', { hasText: "Bekor qilishni so'rash" });
+    await form.locator('select[name="reason"]').selectOption('Mijoz voz kechdi');
     const t0 = Date.now();
-    expect(await mutate(waiter.page, 'rest_cancel_req', { order_id: dine, items: [{ id: lagman.id, qty: 1 }], reason: 'Mijoz voz kechdi' }))
-      .toMatchObject({ queued: false });
+    await form.locator('button[type="submit"]').click();
     const took = await within(t0, () => toast(boss.page, "Bekor qilish so'raldi: Lagman — Stol 1", LIVE_MS + 500));
     expect(took).toBeLessThan(LIVE_MS);
-    await waiter.page.screenshot({ path: shotPath('waiter-screen-1280') });
+    await toast(page, "So'rov yuborildi");
+    expect((await one(`select cancel_req->>'reason' as r from public.rest_order_items where id = $1`, [lagman.id])).r).toBe('Mijoz voz kechdi');
+    await page.locator('.side-nav [data-tab="r-waiter"]').click();
+    await card.waitFor();
   });
 
   it("cancels the dish when the manager approves: gone from the kitchen display and the waiter's card, the total lowered", async () => {
