@@ -85,6 +85,7 @@ import './rest-orders.ts';
 import './rest-panel.ts';
 import './rest-delivery.ts';
 import './rest-report.ts';
+import './rest-roles-screens.ts';
 import './agent.ts';
 import './agent-price.ts';
 import './agent-order.ts';

@@ -719,4 +719,5 @@ export const I18N_RU: Record<string, RuEntry> = {
   "Tugash": "Конец",
   "Xodim": "Сотрудник",
   "Xodimlar": "Сотрудники",
+  "Oshxonada": "На кухне",
 };

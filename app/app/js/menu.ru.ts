@@ -54,7 +54,6 @@ ruTexts({
   "Buyurtma №{n}. Xodim tasdiqlagach tayyorlanadi — holatini shu sahifada ko'rasiz.": "Заказ №{n}. Его начнут готовить после подтверждения сотрудника — статус вы увидите на этой странице.",
   "Yaxshi": "Хорошо",
   "Kutilmoqda": "Ожидает",
-  "Oshxonada": "На кухне",
   "qm|Berildi": "Подано",
   "qm|Bekor qilindi": "Отменено",
   "qm|Yuborildi": "Отправлен",
