@@ -786,7 +786,7 @@ async function callFn(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, 
   });
 
   // On the embedded database a long procedure goes in parts (it names them itself).
-  const sliced = ctx.db.kind === 'pglite' && !isGet && plan.kind === 'one' ? SLICED[plan.fn.name] : undefined;
+  const sliced = ctx.db.kind === 'pglite' && plan.kind === 'one' ? SLICED[plan.fn.name] : undefined;
   const body = sliced ? await sliced(ctx, claims, args, session) : undefined;
   if (body !== undefined) return { status: 200, body, headers: {} };
   // The socket's address (a proxy's header could be sent by anybody): the public procedures cap floods by it.

@@ -1,4 +1,4 @@
-// Long writes taken in parts on the embedded database. It has one connection:
+// Long writes and reads taken in parts on the embedded database. It has one connection:
 // a transaction of seconds (a goods receipt of thousands of lines) holds every
 // other shop's request behind it. A procedure named here is run there as
 // transactions of its own, each sized to take a few tens of milliseconds, with
@@ -56,6 +56,54 @@ const receiveInParts: Sliced = async (ctx, claims, args, session) => {
   return one(`select app.receive_end($1::uuid)::text as r`, [opened.id]);
 };
 
+/**
+ * Stock items in the first range of a report's sums by item (the analysis
+ * reads a year of days, the report a period's); later ranges are sized by the
+ * time taken, within least…most.
+ */
+export const REPORT_RANGE = { first: 500, firstYear: 100, least: 20, most: 20_000 };
+
+/**
+ * Sums by item taken a range of items at a time, each range a statement of
+ * its own: `part` answers a range's rows (under `key`) and where the next
+ * range starts; the rows of all ranges are answered together.
+ */
+async function byRanges(one: (sql: string, params: unknown[]) => Promise<string>, sql: string, args: unknown[], key: string, first: number): Promise<unknown[]> {
+  const rows: unknown[] = [];
+  let from: string | null = null;
+  let n = first;
+  for (;;) {
+    const t = performance.now();
+    const got = JSON.parse(await one(sql, [...args, from, n])) as Record<string, unknown>;
+    rows.push(...(got[key] as unknown[]));
+    if (!got.next) return rows;
+    from = String(got.next);
+    n = nextPart(n, performance.now() - t, REPORT_RANGE.least, REPORT_RANGE.most);
+    await breath();
+  }
+}
+
+const oneAs = (ctx: Ctx, claims: Claims, session?: Stmt) => async (sql: string, params: unknown[]) =>
+  String((await asUserOne(ctx.db, claims, sql, params, { readOnly: true, timeoutMs: ctx.settings.statementTimeoutMs, session }))[0].r);
+
+/** The period report: its products' best by ranges of items, then the rest with them. */
+const reportInParts: Sliced = async (ctx, claims, args, session) => {
+  const one = oneAs(ctx, claims, session);
+  const period = [args.p_from ?? null, args.p_to ?? null];
+  const top = await byRanges(one, `select app.report_top_part($1::date, $2::date, $3::uuid, $4::int)::text as r`, period, 'top', REPORT_RANGE.first);
+  await breath();
+  return one(`select app.report_whole($1::date, $2::date, $3::text::jsonb)::text as r`, [...period, JSON.stringify(top)]);
+};
+
+/** The stock analysis: its items' sums by ranges of items, then the rest with them. */
+const analysisInParts: Sliced = async (ctx, claims, args, session) => {
+  const one = oneAs(ctx, claims, session);
+  const days = [args.p_days ?? null];
+  const sold = await byRanges(one, `select app.analysis_part($1::int, $2::uuid, $3::int)::text as r`, days, 'sold', REPORT_RANGE.firstYear);
+  await breath();
+  return one(`select app.analysis_whole($1::int, $2::text::jsonb)::text as r`, [...days, JSON.stringify(sold)]);
+};
+
 /** How many calls are being taken in parts now (the upkeep waits for none). */
 export const SLICING = { n: 0 };
 
@@ -71,4 +119,6 @@ const counted = (fn: Sliced): Sliced => async (...a) => {
 /** The procedures taken in parts on the embedded database, by name. */
 export const SLICED: Record<string, Sliced> = {
   stock_receive: counted(receiveInParts),
+  shop_report: counted(reportInParts),
+  stock_analysis: counted(analysisInParts),
 };

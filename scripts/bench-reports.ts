@@ -5,6 +5,7 @@
 // the same tables (250,000 each):
 //   - `shop_report` for 30 days and for 7 days
 //   - `stock_analysis` for 365 days
+//   - another shop's one-row call meanwhile (the embedded database takes both in parts)
 // Rows go in as the database owner in batches (the summaries are kept by the
 // same triggers as for a sale).
 // Run alone with `npx tsx scripts/bench-reports.ts`; `benchReports(log)` is the entry for `npm run bench`.
@@ -68,7 +69,7 @@ export async function fill(db: Db, shopId: string, sales: number, items = ITEMS)
   }
 }
 
-export interface ReportFigures { db: string; m30: number; m7: number; analysis: number; worst: number }
+export interface ReportFigures { db: string; m30: number; m7: number; analysis: number; worst: number; worstAnalysis: number }
 
 async function benchOn(label: string, db: Db, log: (s: string) => void): Promise<ReportFigures> {
   await migrate(db);
@@ -109,11 +110,13 @@ async function benchOn(label: string, db: Db, log: (s: string) => void): Promise
     const worst = await worstBeside(() => theirs('shop_info', {}), async () => {
       for (let i = 0; i < 3; i++) await mine('shop_report', { p_from: day(29), p_to: day(0) });
     });
+    const worstAnalysis = await worstBeside(() => theirs('shop_info', {}), () => mine('stock_analysis', { p_days: 365 }));
     log(`  ${'shop_report, 30 days (aim ≤ 1000 ms)'.padEnd(60)} median ${m30.toFixed(0)} ms`);
     log(`  ${'shop_report, 7 days (aim ≤ half the 30 days)'.padEnd(60)} median ${m7.toFixed(0)} ms (${(m7 / m30).toFixed(2)}×)`);
     log(`  ${'stock_analysis, 365 days'.padEnd(60)} median ${analysis.toFixed(0)} ms`);
     log(`  ${"another shop's one-row call during 30-day reports (aim ≤ 100 ms)".padEnd(60)} worst ${worst.toFixed(0)} ms`);
-    return { db: label, m30, m7, analysis, worst };
+    log(`  ${"another shop's one-row call during a 365-day stock analysis".padEnd(60)} worst ${worstAnalysis.toFixed(0)} ms`);
+    return { db: label, m30, m7, analysis, worst, worstAnalysis };
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

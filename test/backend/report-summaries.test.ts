@@ -8,6 +8,8 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
+import type { Ctx } from '../../backend/http.ts';
+import { REPORT_RANGE, SLICED } from '../../backend/slices.ts';
 import { testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 
@@ -212,5 +214,46 @@ describe('the daily summaries', () => {
     const b = (await db.query(`select sum(n)::int as n from app.report_sales where shop_id = $1`, [B.shopId]))[0].n;
     const rows = (await db.query(`select count(*)::int as n from public.sales where shop_id = $1`, [B.shopId]))[0].n;
     expect([b, rows > 0]).toEqual([rows, true]);
+  });
+});
+
+describe('the report and the stock analysis taken in parts', () => {
+  it('answer what they answer whole, by ranges of three items, for every period and every caller\'s rights', async () => {
+    const ctx = { db, settings: { statementTimeoutMs: 0 } } as unknown as Ctx;
+    const kept = { ...REPORT_RANGE };
+    // ranges of three stock items: eight items and the lines without one make several
+    Object.assign(REPORT_RANGE, { first: 3, firstYear: 3, least: 3, most: 3 });
+    const parts: string[] = [];
+    const one = db.one;
+    db.one = ((prelude: any, sql: string, ...rest: any[]) => { parts.push(sql); return (one as any).call(db, prelude, sql, ...rest); }) as Db['one'];
+    try {
+      // the owner, a seller with the reports, one who may not see revenue, profit or costs
+      const callers = [A.owner, await A.staff({ reports: true }), await A.staff({ reports: true, revenue: false, profit: false, cost: false })];
+      for (const who of callers) {
+        for (const [from, to] of [[day(-45), day(0)], [day(-6), day(0)], [day(-20), day(-10)], [day(3), day(1)]]) {
+          const whole = (await asUser(db, who, (q) => q(`select public.shop_report($1, $2)::text as r`, [from, to])))[0].r;
+          parts.length = 0;
+          const inParts = await SLICED.shop_report(ctx, who, { p_from: from, p_to: to });
+          expect(parts.filter((x) => x.includes('report_top_part')).length).toBeGreaterThan(2);
+          expect(JSON.parse(inParts!)).toEqual(JSON.parse(whole));
+        }
+        for (const days of [7, 30, 365]) {
+          const whole = (await asUser(db, who, (q) => q(`select public.stock_analysis($1)::text as r`, [days])))[0].r;
+          parts.length = 0;
+          const inParts = await SLICED.stock_analysis(ctx, who, { p_days: days });
+          expect(parts.filter((x) => x.includes('analysis_part')).length).toBeGreaterThan(2);
+          expect(JSON.parse(inParts!)).toEqual(JSON.parse(whole));
+        }
+      }
+      const r = JSON.parse((await SLICED.shop_report(ctx, A.owner, { p_from: day(-45), p_to: day(0) }))!);
+      expect(r.top_products.length).toBeGreaterThan(5);
+      // a caller without the reports right is refused in parts as whole
+      const seller = await A.staff({ reports: false });
+      await expect(SLICED.shop_report(ctx, seller, { p_from: day(-6), p_to: day(0) })).rejects.toThrow(/permission denied/);
+      await expect(SLICED.stock_analysis(ctx, seller, { p_days: 30 })).rejects.toThrow(/permission denied/);
+    } finally {
+      db.one = one;
+      Object.assign(REPORT_RANGE, kept);
+    }
   });
 });
