@@ -167,6 +167,7 @@ const MORE: [string, string][] = [
   ['./bench-qr.ts', 'benchQr'],
   ['./bench-edu.ts', 'benchEdu'],
   ['./bench-edu-money.ts', 'benchEduMoney'],
+  ['./bench-rest-report.ts', 'benchRestReport'],
 ];
 for (const [file, name] of MORE) {
   if (!fs.existsSync(new URL(file, import.meta.url))) continue;

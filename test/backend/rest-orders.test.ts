@@ -285,6 +285,17 @@ describe('whole orders, deliveries and the stop-list', () => {
     expect(await refusal(() => call(P.manager, 'rest_order_update', { order_id: id, courier_id: B.shopId }))).toBe('Kuryer topilmadi');
   });
 
+  it('gives a delivery to one of two couriers taking it at the same moment and refuses the other', async () => {
+    const id = newId();
+    await save(P.owner, { id, type: 'delivery', items: [line(M.osh, 1)], send: true });
+    const take = (c: Claims) => asUser(db, c, async (q) => JSON.parse((await q(`select public.rest_delivery_take($1)::text as r`, [id]))[0].r));
+    const res = await Promise.allSettled([take(P.courier), take(P.courier2)]);
+    const won = res.filter((r) => r.status === 'fulfilled').map((r) => (r as PromiseFulfilledResult<Record<string, any>>).value.courier_id);
+    expect(won).toHaveLength(1);
+    expect(res.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason.message)).toEqual(['Bu yetkazishni boshqa kuryer olgan']);
+    expect((await db.query(`select courier_id::text as c from public.rest_orders where id = $1`, [id]))[0].c).toBe(won[0]);
+  });
+
   it('switches a dish off and on with "r_kitchen", never another shop\'s', async () => {
     const avail = (c: Claims, id: string, on: boolean) =>
       asUser(db, c, async (q) => (await q(`select public.rest_item_available($1, $2) as v`, [id, on]))[0].v);

@@ -2,8 +2,10 @@
 // from the wholesale queue's "Xaridor qo'shish"; the buyer, in a window of his
 // own on a phone, puts an item in the cart and sends the order, which reaches
 // the warehouse queue at the backend's price; a resend of the same cart is
-// answered as the order it made; the shop switching the cabinet off shows the
-// "off" banner after one profile reload, and a direct save is refused.
+// answered as the order it made; he cancels it from its card with a reason;
+// the shop switching the cabinet off shows the "off" banner after one profile
+// reload, and a direct save is refused; the owner edits the login from the
+// staff page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
@@ -110,6 +112,25 @@ describe('the buyer cabinet', () => {
     expect((await q(`select count(*)::int as n from public.agent_orders where shop_id = $1`, [shopId]))[0].n).toBe(1);
   });
 
+  it('the buyer cancels his waiting order from its card; the reason is required and reaches the shop', async () => {
+    await buyer.evaluate(() => { for (const el of Array.from(document.querySelectorAll('.sheet [data-close]'))) (el as HTMLElement).click(); });
+    await buyer.locator('[data-act="tab"][data-tab="by-orders"]:visible').first().click();
+    await buyer.locator('[data-act="by-open"]').first().click();
+    await buyer.locator('.sheet [data-act="by-cancel"]').click();
+    const form = buyer.locator('.sheet form').last();
+    await form.locator('button[type="submit"]').click();
+    await poll(() => form.locator('.fs-err').textContent()).toBe("«Sabab» to'ldirilishi shart");
+    await form.locator('[name="reason"]').fill('boshqa kuni olamiz');
+    await form.locator('button[type="submit"]').click();
+    await poll(toasts(buyer), { timeout: 15_000 }).toContain('Bekor qilindi');
+    const o = (await q(`select status, reason from public.agent_orders where shop_id = $1`, [shopId]))[0];
+    expect(o).toEqual({ status: 'cancelled', reason: 'boshqa kuni olamiz' });
+    const card = buyer.locator('.sheet .by-card-sheet');
+    await poll(() => card.textContent()).toContain('boshqa kuni olamiz');
+    expect(await card.locator('[data-act="by-cancel"]').count()).toBe(0);
+    await buyer.screenshot({ path: shotPath('buyer-cancelled-390') });
+  });
+
   it('turning the cabinet off shows the "off" banner after one profile reload and refuses a direct save', async () => {
     await q(`insert into public.agent_settings(shop_id, buyer_on) values ($1, false)
       on conflict (shop_id) do update set buyer_on = false`, [shopId]);
@@ -123,5 +144,23 @@ describe('the buyer cabinet', () => {
     }, item);
     expect(ans).toContain("to'xtatgan");
     await buyer.screenshot({ path: shotPath('buyer-off-390') });
+  });
+
+  it("the owner edits the login from the staff page, where it is a buyer: the sheet shows the login's client and saves the new name", async () => {
+    await owner.reload();
+    await owner.locator('.shell').waitFor({ timeout: 20_000 });
+    await owner.locator('.side-link[data-tab="sozlamalar"]').click();
+    await owner.locator('.set-cell[data-p="xodimlar"]').click();
+    const [{ id }] = await q(`select id::text from public.profiles where username = 'nurli'`);
+    await owner.locator(`[data-act="rs-staff-edit"][data-id="${id}"]`).click();
+    const sheet = owner.locator('.sheet form').last();
+    await poll(() => sheet.locator('[data-bx-who]').textContent()).toContain("Nurli do'kon");
+    expect(await sheet.locator('[data-bx-who] [data-bx-q], [data-bx-who] [data-bx-pick]').count()).toBe(0);
+    expect(await owner.locator(`[data-staff-id="${id}"] .job-badge`).textContent()).toBe('Xaridor');
+    await owner.waitForTimeout(400);
+    await owner.screenshot({ path: shotPath('buyer-edit-1280') });
+    await sheet.locator('input[name="full_name"]').fill('Nurli aka');
+    await sheet.locator('button[type="submit"]').click();
+    await poll(async () => (await q(`select full_name from public.profiles where id = $1`, [id]))[0].full_name).toBe('Nurli aka');
   });
 });

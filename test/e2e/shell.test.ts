@@ -85,4 +85,21 @@ describe('the shell', () => {
     expect(fs.existsSync(path.resolve('/tmp/shell.png'))).toBe(true);
     expect(faults).toEqual([]);
   });
+
+  it('writes a coloured badge in white on its colour, though the colour names are also text-colour classes', async () => {
+    const { ctx, page } = await app.open('/');
+    const seen = await page.evaluate(() => ['blue', 'green', 'red', 'orange'].map((c) => {
+      const b = document.createElement('span');
+      b.className = `badge ${c}`;
+      b.textContent = 'faol';
+      document.body.append(b);
+      const st = getComputedStyle(b);
+      return [c, st.color, st.backgroundColor];
+    }));
+    for (const [c, color, ground] of seen) {
+      expect(color, c).toBe('rgb(255, 255, 255)');
+      expect(ground, c).not.toBe(color);
+    }
+    await ctx.close();
+  });
 });

@@ -4,7 +4,7 @@
 // checks, the order sent (with the resend and refusal cases), the orders'
 // filter, the history and the account figures.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HOOKS } from '../../app/app/js/core.ts';
+import { ACTIONS, HOOKS, INPUTS, VIEWS, errText } from '../../app/app/js/core.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import { S, homeTab, initialFields, initialUi, mobileTabs, tabs } from '../../app/app/js/state.ts';
 import { DATA_DEPS, refresh } from '../../app/app/js/core-data.ts';
@@ -13,7 +13,7 @@ import { SHEETS } from '../../app/app/js/core-sheets.ts';
 import '../../app/app/js/features.ts';
 import { BY, BY_DEPS, buyerBannerHTML, buyerStop, byTick, byCart, byCartKey, byNotifyChanges, byUi, setByCat } from '../../app/app/js/buyer.ts';
 import { byCartAdd, byFiltered, byLines, byNewStripHTML, byPayload, byShort, byStockWarn, byTotals, bySubmit } from '../../app/app/js/buyer-shop.ts';
-import { byAccFigures, byHistory, byOrdersFiltered, byRepeat } from '../../app/app/js/buyer-orders.ts';
+import { byAccFigures, byHistory, byOrderSheet, byOrdersFiltered, byRepeat } from '../../app/app/js/buyer-orders.ts';
 import { fakeDb, type Req } from '../helpers/fake-db.ts';
 
 const realSb = DATA_DEPS.sb;
@@ -225,6 +225,25 @@ describe('orders and account', () => {
     expect(byOrdersFiltered('done', '15').map((o) => o.id)).toEqual(['3']);
   });
 
+  it('counts the filter chips again as a search is typed, leaving the search field in place', () => {
+    vi.useFakeTimers();
+    BY().orders = [
+      { id: '1', number: 15, status: 'submitted', items: [{ name: 'Moy' }] },
+      { id: '2', number: 16, status: 'accepted', items: [{ name: 'Shina' }] },
+      { id: '3', number: 17, status: 'delivered', items: [{ name: 'Shina' }] },
+    ];
+    S.loaded.byOrders = true;
+    document.getElementById('view')!.innerHTML = String(VIEWS['by-orders']!.html());
+    const input = document.getElementById('by-ord-q');
+    const counts = () => ['open', 'done'].map((k) => document.querySelector(`[data-v="${k}"] .chip-n`)?.textContent ?? '');
+    expect(counts()).toEqual(['2', '1']);
+    INPUTS['by-ord-q']!({ value: 'moy' });
+    vi.advanceTimersByTime(150);
+    expect(counts()).toEqual(['1', '']);
+    expect(document.getElementById('by-ord-list')!.textContent).toContain('№15');
+    expect(document.getElementById('by-ord-q')).toBe(input);
+  });
+
   it('shows a repeated history event once, newest first', () => {
     const h = byHistory({ events: [{ action: 'submit', to_status: 'submitted' }, { action: 'pick', to_status: 'picking' }, { action: 'pick', to_status: 'picking' }] });
     expect(h.map((e) => e.action)).toEqual(['pick', 'submit']);
@@ -240,6 +259,62 @@ describe('orders and account', () => {
     expect(await run).toBe(2);
     expect(byCart().items).toMatchObject([{ inventory_id: 'a', unit: 'dona', qty: 5 }, { inventory_id: 'c', unit: 'blok', qty: 1 }]);
     expect(HOOKS.go).toHaveBeenCalledWith('by-cart');
+  });
+
+  it('repeats nothing when no item of the order is in the catalogue: an error toast, the cart and the tab unchanged', async () => {
+    setByCat({ items: [item('a')] });
+    HOOKS.go = vi.fn();
+    byCart().items.push({ inventory_id: 'a', unit: 'dona', qty: 2 });
+    expect(await byRepeat({ items: [{ inventory_id: 'gone', unit: 'dona', qty: 3 }, { inventory_id: null, name: 'a', qty: 1 }] })).toBe(0);
+    const last = document.querySelector('#toasts .toast:last-child')!;
+    expect([last.className, last.textContent]).toEqual(['toast toast-err', "Bu buyurtmadagi tovarlar hozir katalogda yo'q"]);
+    expect(SHEETS.length).toBe(0);
+    expect(byCart().items).toEqual([{ inventory_id: 'a', unit: 'dona', qty: 2 }]);
+    expect(HOOKS.go).not.toHaveBeenCalled();
+  });
+
+  it("cancels the buyer's own waiting order from its card: the reason required, offline and a refusal kept in the form, the list and its counts redrawn", async () => {
+    const o = { id: 'o1', number: 7, status: 'submitted', source: 'buyer', items: [{ inventory_id: 'a', name: 'Moy', qty: 1, unit_price: 1000 }] };
+    BY().orders = [o, { ...o, id: 'o2', number: 8, source: 'agent' }];
+    S.tab = 'by-orders';
+    S.loaded.byOrders = true;
+    document.getElementById('view')!.innerHTML = String(VIEWS['by-orders']!.html());
+    const counts = () => ['open', 'closed'].map((k) => document.querySelector(`[data-v="${k}"] .chip-n`)?.textContent ?? '');
+    expect(counts()).toEqual(['2', '']);
+    byOrderSheet('o2');
+    expect(SHEETS.at(-1)!.el.querySelector('[data-act="by-cancel"]')).toBeNull();
+    SHEETS.at(-1)!.close();
+    byOrderSheet('o1');
+    const card = SHEETS.at(-1)!.el;
+    let answer: any = { data: null, error: { message: 'Buyurtma allaqachon qabul qilingan', code: 'P0001' } };
+    const fake = fakeDb(() => answer);
+    DATA_DEPS.sb = fake as any;
+    const done = ACTIONS['by-cancel']!(card.querySelector<HTMLElement>('[data-act="by-cancel"]'));
+    const form = SHEETS.at(-1)!.el.querySelector('form')!;
+    const err = () => form.querySelector('.fs-err')!.textContent;
+    expect(form.querySelector('.sheet-title')!.textContent).toBe('Bekor qilish sababi');
+    form.requestSubmit();
+    await vi.waitFor(() => expect(err()).toBe("«Sabab» to'ldirilishi shart"));
+    form.querySelector<HTMLInputElement>('[name="reason"]')!.value = 'boshqa kuni olamiz';
+    const nav = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    form.requestSubmit();
+    await vi.waitFor(() => expect(err()).toBe(errText(new TypeError('Failed to fetch'))));
+    nav.mockRestore();
+    expect(fake.reqs).toEqual([]);
+    form.requestSubmit();
+    await vi.waitFor(() => expect(err()).toBe('Buyurtma allaqachon qabul qilingan'));
+    expect(BY().orders[0].status).toBe('submitted');
+    answer = { data: { ...o, status: 'cancelled', reason: 'boshqa kuni olamiz' }, error: null };
+    form.requestSubmit();
+    await done;
+    expect(fake.reqs.map((r: Req) => r.calls[0][1])).toEqual([{ p: { id: 'o1', reason: 'boshqa kuni olamiz' } }, { p: { id: 'o1', reason: 'boshqa kuni olamiz' } }]);
+    expect(BY().orders[0]).toMatchObject({ id: 'o1', status: 'cancelled' });
+    expect(card.querySelector('[data-act="by-cancel"]')).toBeNull();
+    expect(card.textContent).toContain('boshqa kuni olamiz');
+    expect(document.getElementById('by-ord-list')!.textContent).not.toContain('№7');
+    expect(document.getElementById('by-ord-list')!.textContent).toContain('№8');
+    expect(counts()).toEqual(['1', '1']);
+    expect(toasts().at(-1)).toBe('Bekor qilindi');
   });
 
   it.each([

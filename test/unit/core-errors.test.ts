@@ -48,6 +48,7 @@ describe('errText', () => {
     const out = errText({ message: '«Moy 5W30»: omborda 3 ta bor' });
     expect(out).toBe(t('«{a}»: omborda {b} ta bor', { a: 'Moy 5W30', b: '3' }));
     expect(out).not.toContain('omborda');
+    expect(errText({ message: "«Choy 1 kg»: bunday birlik yo'q" })).toBe('«Choy 1 kg»: такой единицы нет');
   });
 
   it('a status in the order-state pattern goes through the wholesale name when present', () => {

@@ -155,18 +155,21 @@ describe('the staff list', () => {
     { id: 'c', full_name: 'Mijoz', username: 'buy1', role: 'buyer', client_name: null, perms: { cost: true } },
   ];
 
-  it('shows the filter row for two jobs or more, an empty job counting as the cashier', () => {
+  it('shows the filter row for two jobs or more, an empty job counting as the cashier and a buyer login as the buyer', () => {
     S.staff = staff.slice(0, 1);
     expect(restStaffPageHTML()).not.toContain('rs-staff-f');
     S.staff = staff;
-    expect(staffJobs()).toEqual(['cashier', 'agent']);
+    expect(staffJobs()).toEqual(['cashier', 'agent', 'buyer']);
     const html = restStaffPageHTML();
-    expect((html.match(/data-act="rs-staff-f"/g) ?? []).length).toBe(3);
+    expect((html.match(/data-act="rs-staff-f"/g) ?? []).length).toBe(4);
     S.ui.staffF = 'cashier';
     const list = restStaffListHTML();
     expect(list).toContain('Ali');
-    expect(list).toContain('Mijoz');
+    expect(list).not.toContain('Mijoz');
     expect(list).not.toContain('vali');
+    S.ui.staffF = 'buyer';
+    expect(restStaffListHTML()).toContain('Mijoz');
+    expect(restStaffListHTML()).not.toContain('Ali');
   });
 
   it('marks dangerous rights, the state, a look-only account and a buyer whose client is gone', () => {

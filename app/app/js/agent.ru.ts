@@ -101,7 +101,6 @@ ruTexts({
   "Buyurtma hali serverga yetmagan — internet qaytganda o'zi yuboriladi": "Заказ ещё не дошёл до сервера — отправится сам, когда появится интернет",
   "serverga yuborilmagan": "не отправлен на сервер",
   "Davom ettirish": "Продолжить",
-  "Rad etish": "Отклонить",
   "Yig'ish": "Собрать",
   "Hammasi yig'ildi": "Всё собрано",
   "Jo'natish": "Отправить",

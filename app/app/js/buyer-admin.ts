@@ -56,8 +56,10 @@ function clientLine(c: Row): string {
 
 function whoHTML(st: SheetSt): string {
   const c = S.clients.find((x) => str(x.id) === st.client);
-  if (c) {
-    return `<div class="by-who"><b>${esc(str(c.name))}</b><div class="muted">${esc(clientLine(c))}</div>`
+  // An existing login keeps its client; its row names the client when the client list is not loaded.
+  if (c || st.acc) {
+    return `<div class="by-who"><b>${esc(c ? str(c.name) : str(st.acc?.client_name) || '—')}</b>`
+      + (c ? `<div class="muted">${esc(clientLine(c))}</div>` : '')
       + (st.acc ? '' : `<button type="button" class="btn btn-sm" data-bx="swap">${esc(t('Almashtirish'))}</button>`) + '</div>';
   }
   if (st.fresh) {
@@ -238,14 +240,15 @@ export async function buyerSheet(acc: Row | null = null, opts: Row = {}): Promis
 
 // ---- the client card's block ---------------------------------------------------------------
 
-let staffAsked = false;
+// A read of the accounts is under way (one at a time; a later sign-in reads them again).
+let staffLoading = false;
 
 export function buyerClientInfoHTML(c: Row): string {
   if (!tradeMode() || !buyerCanManage() || !c?.id || str(c.id).startsWith('tmp-')) return '';
   if (!Array.isArray(S.staff)) {
-    if (!staffAsked && (typeof navigator === 'undefined' || navigator.onLine !== false)) {
-      staffAsked = true;
-      void loadStaff().then(() => HOOKS.refreshLists?.());
+    if (!staffLoading && (typeof navigator === 'undefined' || navigator.onLine !== false)) {
+      staffLoading = true;
+      void loadStaff().finally(() => { staffLoading = false; }).then(() => HOOKS.refreshLists?.());
     }
     return '';
   }

@@ -88,24 +88,36 @@ export function byOrdersListHTML(): string {
   return `<div class="by-ord-list">${list.map(rowHTML).join('')}</div>`;
 }
 
+/** The filter chips, each with the number of orders it and the search text leave. */
+function chipsHTML(): string {
+  const ui = byUi();
+  return BY_ORD_FILTERS.map((f) => {
+    const c = f.key !== 'all' && S.loaded?.byOrders ? byOrdersFiltered(f.key, ui.ordQ).length : 0;
+    return `<button type="button" class="chip${ui.ordF === f.key ? ' on' : ''}" aria-pressed="${ui.ordF === f.key}" data-act="by-ord-f" data-v="${f.key}">`
+      + `${esc(t(f.label))}${c ? ` <span class="chip-n">${c}</span>` : ''}</button>`;
+  }).join('');
+}
+
 function ordersTabHTML(): string {
   const ui = byUi();
   const n = BY().orders.length;
   const btn = `<button type="button" class="btn icon-only" data-act="by-ord-refresh" aria-label="${esc(t('Yangilash'))}" title="${esc(t('Yangilash'))}">${ic('refresh-cw')}</button>`;
   const head = String(HOOKS.pageHead?.(t('Buyurtmalarim'), S.loaded?.byOrders ? esc(t('{n} ta buyurtma', { n })) : '', btn) ?? '');
-  const chips = BY_ORD_FILTERS.map((f) => {
-    const c = f.key !== 'all' && S.loaded?.byOrders ? byOrdersFiltered(f.key, ui.ordQ).length : 0;
-    return `<button type="button" class="chip${ui.ordF === f.key ? ' on' : ''}" aria-pressed="${ui.ordF === f.key}" data-act="by-ord-f" data-v="${f.key}">`
-      + `${esc(t(f.label))}${c ? ` <span class="chip-n">${c}</span>` : ''}</button>`;
-  }).join('');
   return `<div class="by-page">${head}`
     + `<input type="search" id="by-ord-q" data-input="by-ord-q" autocomplete="off" aria-label="${esc(t('Qidirish'))}" placeholder="${esc(t('№ yoki tovar nomi'))}" value="${esc(ui.ordQ)}">`
-    + `<div class="chips">${chips}</div><div id="by-ord-list">${byOrdersListHTML()}</div></div>`;
+    + `<div class="chips" id="by-ord-chips">${chipsHTML()}</div><div id="by-ord-list">${byOrdersListHTML()}</div></div>`;
 }
 
 VIEWS['by-orders'] = { html: ordersTabHTML };
 
-const listRedraw = () => { const el = typeof document !== 'undefined' ? document.getElementById('by-ord-list') : null; if (el) el.innerHTML = byOrdersListHTML(); };
+// The search field is left alone (it keeps its focus); the chips' counts follow the list.
+const listRedraw = () => {
+  if (typeof document === 'undefined') return;
+  const el = document.getElementById('by-ord-list');
+  if (el) el.innerHTML = byOrdersListHTML();
+  const chips = document.getElementById('by-ord-chips');
+  if (chips) chips.innerHTML = chipsHTML();
+};
 const searchSoon = debounce((v: string) => { byUi().ordQ = v; listRedraw(); }, 150);
 INPUTS['by-ord-q'] = (el?: any) => searchSoon(str(el?.value));
 ACTIONS['by-ord-f'] = (el?: any) => { byUi().ordF = str(el?.dataset?.v) || 'open'; HOOKS.renderView?.(); };

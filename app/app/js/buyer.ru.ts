@@ -106,5 +106,4 @@ ruTexts({
   "O'chiq bo'lsa xaridor faqat «bor», «kam qoldi» yoki «tugagan» ni ko'radi": "Если выключено, покупатель видит только «есть», «мало осталось» или «закончился»",
   "Qarzini ko'rsatish": "Показывать долг",
   "Xaridor o'z qarzi yoki avansini va yozuvlarini ko'radi (xodim izohlarisiz)": "Покупатель видит свой долг или аванс и записи (без комментариев сотрудников)",
-  "«{a}»: bunday birlik yo'q": "«{a}»: такой единицы нет",
 });

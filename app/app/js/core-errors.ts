@@ -96,6 +96,7 @@ export const ERR_PATTERNS: ErrPattern[] = [
   pat('«{a}»: omborda {b} ta bor', 'whole'),
   pat("«{a}» agentlar katalogida yo'q", 'whole'),
   pat("«{a}» katalogda yo'q — savatdan olib tashlang", 'whole'),
+  pat("«{a}»: bunday birlik yo'q", 'whole'),
   pat("«{a}»: narxi yozilmagan — buyurtma qilib bo'lmaydi", 'whole'),
   pat('«{a}»: miqdor juda katta', 'whole'),
   pat('«{a}»: omborda yetarli emas', 'whole'),

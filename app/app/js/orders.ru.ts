@@ -41,7 +41,6 @@ ruTexts({
   "Yozilgan buyurtma o'chsinmi?": "Удалить записанный заказ?",
   "oldindan {x}": "предоплата {x}",
   "olib kelish kerak": "нужно привезти",
-  "{n} ta ochiq buyurtma": ["{n} открытый заказ", "{n} открытых заказа", "{n} открытых заказов"],
   "{n} xil olib kelish": ["привезти {n} вид", "привезти {n} вида", "привезти {n} видов"],
   "{n} xilini olib kelish kerak": ["нужно привезти {n} вид", "нужно привезти {n} вида", "нужно привезти {n} видов"],
   "{t} bekor qilinsinmi?": "{t}: отменить?",

@@ -9,7 +9,6 @@ ruTexts({
   "Sotuv bekor qilinsinmi?\nTovarlar omborga qaytadi, qarz yozuvi o'chadi.": "Отменить продажу?\nТовары вернутся на склад, запись долга удалится.",
   "Olib ketish": "Выдача",
   "Olib ketishni bekor qilish": "Отменить выдачу",
-  "Sotuv topilmadi": "Продажа не найдена",
   "(yana {n} ta)": ["(ещё {n})", "(ещё {n})", "(ещё {n})"],
   "AI bilan sotish": "Продажа с AI",
   "AI uchun internet kerak. Savatga qidiruv orqali qo'shing.": "Для AI нужен интернет. Добавляйте в корзину через поиск.",

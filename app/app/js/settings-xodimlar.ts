@@ -24,10 +24,10 @@ export const STAFF_DEPS: { invoke: (name: string, body: unknown) => Promise<any>
 };
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-/** An account's job, where an empty one counts as the cashier. */
-export const jobOf = (a: Row) => str(a.job) || 'cashier';
-export const displayName = (a: Row) => str(a.full_name) || str(a.username);
 const isBuyerRow = (a: Row) => a.role === 'buyer';
+/** An account's job: a buyer login is the buyer, else an empty job counts as the cashier. */
+export const jobOf = (a: Row) => (isBuyerRow(a) ? 'buyer' : str(a.job) || 'cashier');
+export const displayName = (a: Row) => str(a.full_name) || str(a.username);
 
 export function staffById(id: unknown): Row | undefined {
   return (S.staff ?? []).find((a) => str(a.id) === str(id));

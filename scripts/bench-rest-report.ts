@@ -1,0 +1,143 @@
+// Restaurant report benchmark through the real server (embedded database): a
+// restaurant with 30 days of 10,000 paid orders (40,000 dish lines, two thirds of
+// them with the ingredients they took out of stock, some cancelled as waste),
+// while another restaurant saves orders all the time.
+//   - the owner's report (`rest_report`) for the 30 days; aim ≤ 1.5 s
+//   - the live panel's figures (`rest_dashboard`) for the same days
+// Run alone with `npx tsx scripts/bench-rest-report.ts`; `benchRestReport(log)` is the entry for `npm run bench`.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { openPglite, type Db } from '../backend/db.ts';
+import { migrate } from '../backend/migrate.ts';
+import { startServer } from '../backend/server.ts';
+import { loadSettings } from '../backend/settings.ts';
+import { createShop } from '../backend/accounts.ts';
+import { line, makeRestaurant } from '../test/helpers/rest.ts';
+import { median } from './bench-util.ts';
+
+const ORDERS = Number(process.env.BENCH_REST_ORDERS ?? 10000);
+const DAYS = 30;
+const RUNS = Math.max(3, Number(process.env.BENCH_REST_RUNS ?? 7));
+
+/** `n` paid orders spread over the last 30 days, 4 dish lines each, with stock taken for the lines of one or two portions. */
+async function seedOrders(db: Db, shopId: string, n: number): Promise<void> {
+  await db.exec(`
+    insert into public.inventory(shop_id, name, unit, qty, unit_price)
+      values ('${shopId}', 'Guruch', 'kg', 100000, 18000), ('${shopId}', 'Go''sht', 'kg', 100000, 90000);
+    insert into public.rest_orders(id, shop_id, number, type, source, status, waiter_id, guests, subtotal, total, closed_at, created_at, updated_at)
+      select gen_random_uuid(), '${shopId}', 100000 + i, (array['dine_in','takeaway','delivery'])[1 + i % 3], 'pos', 'closed',
+             null, 1 + i % 4, 100000, 100000, now() - make_interval(days => i % ${DAYS}, mins => i % 600),
+             now() - make_interval(days => i % ${DAYS}, mins => i % 600 + 40), now() - make_interval(days => i % ${DAYS})
+        from generate_series(1, ${n}) i;
+    insert into public.rest_order_items(id, order_id, shop_id, menu_item_id, name, qty, price, status, waste, cancel_reason, created_at)
+      select gen_random_uuid(), o.id, o.shop_id, m.id, m.name, 1 + (o.number + k) % 3, m.price,
+             case when (o.number + k) % 97 = 0 then 'cancelled' else 'served' end, (o.number + k) % 194 = 0,
+             case when (o.number + k) % 97 = 0 then 'Kuyib qoldi' end, o.created_at + make_interval(secs => k)
+        from public.rest_orders o cross join generate_series(1, 4) k
+        join lateral (select id, name, price from public.menu_items where shop_id = o.shop_id order by name, id offset k - 1 limit 1) m on true
+       where o.shop_id = '${shopId}';
+    insert into public.rest_stock_out(shop_id, order_id, line_id, inventory_id, qty, cost_eq)
+      select i.shop_id, i.order_id, i.id, v.id, 0.5 * i.qty, 9000 * i.qty
+        from public.rest_order_items i
+        join lateral (select id from public.inventory where shop_id = i.shop_id order by name limit 1) v on true
+       where i.shop_id = '${shopId}' and i.status <> 'cancelled' and i.qty < 3;
+    analyze;
+  `);
+}
+
+export interface RestReportBench { orders: number; lines: number; reportMs: number; dashboardMs: number }
+
+export async function benchRestReport(log: (line: string) => void = console.log): Promise<RestReportBench> {
+  const db = await openPglite();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-rest-report-'));
+  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex') });
+  let busy = true;
+  let other: Promise<number> = Promise.resolve(0);
+  try {
+    await migrate(db);
+    const server = await startServer({ db, settings, migrate: false, log: () => {} });
+    try {
+      const password = crypto.randomBytes(12).toString('base64url');
+      const a = await createShop(db, { login: 'benchosh', password, shopName: 'Osh markazi' }, settings);
+      const b = await createShop(db, { login: 'benchosh2', password, shopName: 'Boshqa oshxona' }, settings);
+      for (const s of [a, b]) {
+        await db.query(`update public.profiles set features = '{"kind": "restaurant", "restaurant": true}' where id = $1`, [s.shopId]);
+      }
+      await makeRestaurant(db, a.shopId);
+      const menuB = await makeRestaurant(db, b.shopId);
+      const t0 = performance.now();
+      await seedOrders(db, a.shopId, ORDERS);
+      await server.upkeep.settled();
+      const seeded = performance.now() - t0;
+      const [cnt] = await db.query(`select (select count(*) from public.rest_orders where shop_id = $1)::int as o,
+                                           (select count(*) from public.rest_order_items where shop_id = $1)::int as l`, [a.shopId]);
+
+      const token = async (login: string) => {
+        const r = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST', headers: { apikey: settings.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ email: `${login}@${settings.loginDomain}`, password }),
+        });
+        if (!r.ok) throw new Error(`sign-in failed: ${r.status}`);
+        return ((await r.json()) as { access_token: string }).access_token;
+      };
+      const headers = (tok: string) => ({ apikey: settings.anonKey, authorization: `Bearer ${tok}`, 'content-type': 'application/json' });
+      const call = async (h: Record<string, string>, fn: string, body: unknown) => {
+        const r = await fetch(`${server.url}/rest/v1/rpc/${fn}`, { method: 'POST', headers: h, body: JSON.stringify(body) });
+        if (!r.ok) throw new Error(`${fn} failed: ${r.status} ${await r.text()}`);
+        return r.json();
+      };
+
+      // the other restaurant saves and sends orders all the while
+      const otherH = headers(await token('benchosh2'));
+      other = (async () => {
+        let n = 0;
+        while (busy) {
+          await call(otherH, 'rest_order_save', { p: { id: crypto.randomUUID(), type: 'takeaway', items: [line(menuB.osh, 1)], send: true } });
+          n++;
+        }
+        return n;
+      })();
+
+      const h = headers(await token('benchosh'));
+      const today = new Date(Date.now() + 5 * 3600_000).toISOString().slice(0, 10);
+      const from = new Date(Date.parse(today) - (DAYS - 1) * 86400_000).toISOString().slice(0, 10);
+      const time = async (fn: () => Promise<unknown>) => {
+        await fn();
+        const xs: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          const t = performance.now();
+          await fn();
+          xs.push(performance.now() - t);
+        }
+        return median(xs);
+      };
+      let revenue = 0;
+      const reportMs = await time(async () => {
+        const r = (await call(h, 'rest_report', { p_from: from, p_to: today, p_loc: null })) as { totals?: { revenue?: number } };
+        revenue = Number(r.totals?.revenue ?? 0);
+      });
+      const dashboardMs = await time(() => call(h, 'rest_dashboard', { p_from: from, p_to: today, p_loc: null }));
+      busy = false;
+      const saves = await other;
+      log(`\nRestaurant report (through the server, PGlite): ${cnt.o} paid orders, ${cnt.l} lines over ${DAYS} days`
+        + ` (seeded in ${seeded.toFixed(0)} ms; the other restaurant saved ${saves} orders meanwhile), ${RUNS} runs`);
+      log(`  ${`rest_report, 30 days (aim ≤ 1500 ms; takings ${revenue})`.padEnd(56)} median ${reportMs.toFixed(0)} ms`);
+      log(`  ${'rest_dashboard, 30 days'.padEnd(56)} median ${dashboardMs.toFixed(0)} ms`);
+      return { orders: cnt.o, lines: cnt.l, reportMs, dashboardMs };
+    } finally {
+      busy = false;
+      await other.catch(() => 0);
+      await server.close();
+    }
+  } finally {
+    await db.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await benchRestReport();
+}
