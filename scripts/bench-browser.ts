@@ -251,7 +251,7 @@ async function benchOn(label: string, db: Db, log: (line: string) => void): Prom
       firstSliceMs: median(slice),
     };
     log(`  ${'sign-in to data loaded and cached (aim < 3000 ms)'.padEnd(56)} median ${res.loadMs.toFixed(0)} ms`);
-    log(`  ${'offline open from the cache (aim < 1000 ms)'.padEnd(56)} median ${res.offlineOpenMs.toFixed(0)} ms`);
+    log(`  ${'offline open from the cache (aim ≤ 300 ms)'.padEnd(56)} median ${res.offlineOpenMs.toFixed(0)} ms`);
     log(`  ${'first 200 rows of 20,000 drawn (aim < 50 ms)'.padEnd(56)} median ${res.firstSliceMs.toFixed(1)} ms`);
     return res;
   } finally {

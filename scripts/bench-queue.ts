@@ -124,7 +124,7 @@ export async function benchQueue(log: (line: string) => void = console.log, n = 
     const duplicates = (moves - byKind('move')) + (fixes - byKind('set_stock')) + (spent - byKind('expense')) + stockOff;
     const res: QueueBench = { writes: n, flushMs: first.ms, resendMs: again.ms, left: first.left + again.left, duplicates };
     log(`\nOffline queue (PGlite, app queue code in Node)`);
-    log(`  ${`flush of ${n} queued writes (aim < 10000 ms)`.padEnd(56)} ${res.flushMs.toFixed(0)} ms (${(res.flushMs / n).toFixed(1)} ms each)`);
+    log(`  ${`flush of ${n} queued writes (aim ≤ 2000 ms)`.padEnd(56)} ${res.flushMs.toFixed(0)} ms (${(res.flushMs / n).toFixed(1)} ms each)`);
     log(`  ${`the same ${n} sent again (answers lost)`.padEnd(56)} ${res.resendMs.toFixed(0)} ms`);
     log(`  ${'entries left, duplicates'.padEnd(56)} ${res.left}, ${res.duplicates}`);
     return res;

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { cacheGet, cacheSet } from '../../app/app/js/core-cache.ts';
-import { CACHE_SLICE, DATA_DEPS, RESTORE, isLoading, refresh, setInv } from '../../app/app/js/core-data.ts';
+import { CACHE_SLICE, DATA_DEPS, KEY_RULES, RESTORE, fromSlices, invSearchKey, isLoading, refresh, setInv } from '../../app/app/js/core-data.ts';
 import { DURING_LOAD, RT_TABLES } from '../../app/app/js/core-realtime.ts';
 import { LOADERS } from '../../app/app/js/core.ts';
 import '../../app/app/js/features.ts';
@@ -143,9 +143,26 @@ describe('a change from the feed while the items are being read', () => {
 });
 
 describe('a large stock list in the cache', () => {
+  it('reads its files all at once and gives the rows in slice order, leaving out a slice that cannot be read', async () => {
+    const asked: number[] = [];
+    const ends: (() => void)[] = [];
+    const file = (i: number, text: string, bad = false) => ({
+      text: () => new Promise<string>((resolve, reject) => {
+        asked.push(i);
+        ends.push(() => (bad ? reject(new Error('gone')) : resolve(text)));
+      }),
+    });
+    const got = fromSlices([file(0, '[{"id":"a"},{"id":"b"}]'), '[{"id":"c"}]', file(2, '[{"id":"x"}]', true), file(3, '[{"id":"d"}]')]);
+    await Promise.resolve();
+    // Every file is asked for before any has answered.
+    expect(asked).toEqual([0, 2, 3]);
+    for (const end of ends.reverse()) end();
+    expect((await got).map((r) => r.id)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
   const big = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `b${i}`, name: `Tovar ${i}`, qty: i % 9, barcode: i % 2 ? `47${i}` : null }));
 
-  it('is written in slices of JSON text and comes back whole, with its search keys made again', async () => {
+  it('is written in slices of JSON text with the search keys and comes back whole, keys made again only under other key rules', async () => {
     const realInv = LOADERS.inv;
     try {
       LOADERS.inv = async () => setInv(big(CACHE_SLICE * 2 + 5));
@@ -158,12 +175,30 @@ describe('a large stock list in the cache', () => {
       expect(snap.rows).toBeUndefined();
       expect(snap.rowsJson).toHaveLength(3);
       expect(snap.rowsJson.every((p: unknown) => typeof p === 'string')).toBe(true);
-      expect(JSON.parse(snap.rowsJson[0])[0]).toEqual({ id: 'b0', name: 'Tovar 0', qty: 0, barcode: null });
+      expect(snap.keys).toBe(KEY_RULES);
+      // The search's word lists stay out; the key itself is kept.
+      expect(JSON.parse(snap.rowsJson[0])[0]).toEqual({ id: 'b0', name: 'Tovar 0', qty: 0, barcode: null, _k: 'tovar 0' });
       setInv([]);
       await RESTORE.inv(snap);
       expect(S.inv).toHaveLength(CACHE_SLICE * 2 + 5);
-      expect(S.invMap.b2003).toMatchObject({ name: 'Tovar 2003', qty: 5, barcode: '472003' });
-      expect(typeof S.invMap.b2003._k).toBe('string');
+      expect(S.invMap.b2003).toMatchObject({ name: 'Tovar 2003', qty: 5, barcode: '472003', _k: 'tovar 2003' });
+
+      // A copy whose keys the current rules did not make (here marked by a key no rule makes),
+      // or an older copy without the mark, gets its keys made again.
+      const stale = (rules: unknown) => ({
+        ...snap, keys: rules,
+        rowsJson: snap.rowsJson.map((p: string) => JSON.stringify(JSON.parse(p).map((r: any) => ({ ...r, _k: 'old key' })))),
+      });
+      for (const rules of ['earlier rules', undefined]) {
+        setInv([]);
+        await RESTORE.inv(stale(rules));
+        expect(S.inv).toHaveLength(CACHE_SLICE * 2 + 5);
+        expect(S.inv.every((r) => r._k === invSearchKey(r))).toBe(true);
+      }
+      // Under the same rules the kept key is taken as it is.
+      setInv([]);
+      await RESTORE.inv(stale(KEY_RULES));
+      expect(S.invMap.b2003._k).toBe('old key');
     } finally {
       LOADERS.inv = realInv;
     }
@@ -195,7 +230,8 @@ describe('a large stock list in the cache', () => {
       return v;
     });
     expect(snap.rowsJson).toHaveLength(3);
-    expect(snap.rowsJson.flatMap((p: string) => JSON.parse(p))).toEqual(rows);
+    expect(snap.keys).toBe(KEY_RULES);
+    expect(snap.rowsJson.flatMap((p: string) => JSON.parse(p))).toEqual(rows.map((r) => ({ ...r, _k: invSearchKey(r) })));
   });
 
   it('is not written when a queued write changed the list while the slices were made', async () => {

@@ -293,6 +293,23 @@ describe('boot and its listeners', () => {
     expect(document.querySelector('form[data-submit="login"]')).not.toBeNull();
   });
 
+  it('opens the device cache while a stored sign-in is checked, and not on a page with no sign-in', async () => {
+    const realOpen = H.cacheOpen;
+    const open = vi.fn(async () => null);
+    H.cacheOpen = open;
+    try {
+      // The sign-in check that never answers: what the cache needs must already be under way.
+      (sb.auth.getSession as any).mockImplementation(() => new Promise(() => {}));
+      void boot();
+      expect(open).not.toHaveBeenCalled();
+      localStorage.setItem('velmarin.auth', JSON.stringify({ user: { id: 'u1' }, expires_at: Math.floor(Date.now() / 1000) + 3600 }));
+      void boot();
+      expect(open).toHaveBeenCalledTimes(1);
+    } finally {
+      H.cacheOpen = realOpen;
+    }
+  });
+
   it('lists the background data sets by role', () => {
     S.profile = { id: 's1', role: 'cashier', perms: {} } as any;
     S.shop = { id: 'u1' } as any;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NEEDS, OPS, sb, setInvoker } from '../../app/app/js/core.ts';
+import { HOOKS, NEEDS, OPS, sb, setInvoker } from '../../app/app/js/core.ts';
 import { S } from '../../app/app/js/state.ts';
 import {
   QUEUE_DEPS, flushNow, flushOutbox, forgetOutbox, isAuthFailure, loadOutbox, mergeOutbox, mutate, onStorage, reapplyOutbox, saveOutbox, type OutboxEntry,
@@ -64,6 +64,34 @@ describe('flush', () => {
     await flushNow();
     expect(stored().map((e) => [e.id, e.error ?? null])).toEqual([['ccc', null], ['dddd', null]]);
     expect(document.querySelectorAll('.toast')).toHaveLength(1);
+  });
+
+  it('stores the queue without each entry as soon as it is sent, reads the stored text once, and draws the banner at a reading pace', async () => {
+    const ids = Array.from({ length: 60 }, (_, i) => `e${String(i).padStart(2, '0')}`);
+    const seen: string[][] = [];
+    // Read here past the count below.
+    const parseHere = JSON.parse.bind(JSON);
+    kind('t_ok', () => { seen.push(parseHere(localStorage.getItem(KEY) ?? '[]').map((e: Rec) => e.id)); return 'ok'; });
+    store(ids.map((id, i) => entry(id, 't_ok', { i }, `2027-01-01T08:00:${String(i).padStart(2, '0')}.000Z`)));
+    const draws = vi.fn();
+    const realDraw = HOOKS.renderBanners;
+    HOOKS.renderBanners = draws;
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      await flushNow();
+    } finally {
+      HOOKS.renderBanners = realDraw;
+    }
+    // Whenever an entry goes out, every entry before it has left the store and none after it:
+    // a window closed at any moment sends nothing twice and loses nothing.
+    expect(seen).toEqual(ids.map((_, i) => ids.slice(i)));
+    expect(stored()).toEqual([]);
+    // The whole queue's text is parsed once (at the start), not once per entry.
+    const big = parse.mock.calls.filter(([text]) => typeof text === 'string' && text.includes('"t_ok"') && text.length > 2000);
+    expect(big.length).toBeLessThanOrEqual(1);
+    // Within one reading pace, the banner is drawn at the end only.
+    expect(draws.mock.calls.length).toBeGreaterThanOrEqual(1);
+    expect(draws.mock.calls.length).toBeLessThanOrEqual(3);
   });
 
   it('marks a refusal whose text merely holds "401" and goes on', async () => {

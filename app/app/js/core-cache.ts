@@ -243,9 +243,11 @@ declare module './core-registry.ts' {
     cacheGet?: typeof cacheGet;
     cacheSet?: typeof cacheSet;
     cacheClear?: typeof cacheClear;
+    cacheOpen?: typeof idbOpen;
   }
 }
 
 HOOKS.cacheGet = cacheGet;
 HOOKS.cacheSet = cacheSet;
 HOOKS.cacheClear = cacheClear;
+HOOKS.cacheOpen = idbOpen;

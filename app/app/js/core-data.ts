@@ -148,6 +148,13 @@ export function invSearchKey(it: Row): string {
   return searchKey(invSearchText(it));
 }
 
+/**
+ * What the key rules make of a text that touches every one of them. A copy of the
+ * items kept with their keys carries it: when the rules have changed since (a
+ * newer release), it no longer matches and the keys are made again.
+ */
+export const KEY_RULES = searchKey("Шч Жх Цщ ёюя ЙЫ ўқғҳ o'g‘ shchzh khts xqcw yoyeyuya iyyyijyi yy aabb 12-Б");
+
 /** The item's search key and word list, made once and kept on the item; remade when its key changed in place. */
 export function invKey(item: Row): string {
   if (typeof item._k !== 'string') item._k = invSearchKey(item);
@@ -492,10 +499,15 @@ export function slicesFit(parts: (string | Blob)[]): boolean {
 
 /** The rows of a list kept as JSON slices (texts or files); a slice that cannot be read is left out. */
 export async function fromSlices(parts: unknown): Promise<Row[]> {
-  const out: Row[] = [];
-  for (const p of Array.isArray(parts) ? parts : []) {
+  // Files are read all at once (each read waits on the store, not on the page), then parsed in order.
+  const texts = await Promise.all((Array.isArray(parts) ? parts : []).map(async (p) => {
     try {
-      const text = typeof p === 'string' ? p : typeof (p as Blob)?.text === 'function' ? await (p as Blob).text() : '';
+      return typeof p === 'string' ? p : typeof (p as Blob)?.text === 'function' ? await (p as Blob).text() : '';
+    } catch { return ''; }
+  }));
+  const out: Row[] = [];
+  for (const text of texts) {
+    try {
       const rows = JSON.parse(text);
       if (Array.isArray(rows)) for (const r of rows) out.push(r);
     } catch { /* an unreadable slice */ }

@@ -2,7 +2,7 @@
 // is sent at once; without one it is stored on the device, its expected effect is
 // shown in memory, and it is sent in order when the network returns. One queue per
 // shop, shared by the windows of the app on this device, sent by one window at a time.
-import { HOOKS, NEEDS, OPS, errMessage, errText, getPref, isNetworkError, reportIfBug, sb, setPref, toast, uuid } from './core.ts';
+import { HOOKS, NEEDS, OPS, errMessage, errText, isNetworkError, prefText, reportIfBug, sb, setPrefText, toast, uuid } from './core.ts';
 import { t } from './i18n.ts';
 import { S, canWork, type Row } from './state.ts';
 import { EVERY_VISIT, REDRAW_AFTER_SEND, SUMMARIES, invalidate, refresh } from './core-data.ts';
@@ -62,6 +62,9 @@ export const QUEUE_DEPS = {
 
 const LOCK_NAME = 'velmarin-outbox';
 
+/** While a flush sends, the banner's count is drawn again at most this often (and once at the end). */
+export const FLUSH_DRAW_MS = 100;
+
 /** The preference that holds the current shop's queue. */
 export function outboxPref(): string {
   const id = S.shop?.id;
@@ -101,15 +104,43 @@ export function normalizeEntry(raw: unknown): OutboxEntry | null {
   return e;
 }
 
+/**
+ * The stored text of a queue key as this window last wrote or read it, with what
+ * it holds. Every save reads the store again (another window may have written
+ * meanwhile); while the text is the same, what it holds is not parsed again, which
+ * keeps a flush of many entries from reading the whole queue once per entry.
+ */
+interface Memo<T> { key: string; raw: string; value: T }
+let storedMemo: Memo<OutboxEntry[]> | null = null;
+let doneMemo: Memo<string[]> | null = null;
+
+/** Entries handed out are copies: the window marks its own entries in place. */
+const copyEntries = (list: OutboxEntry[]) => list.map((e) => ({ ...e }));
+
 function readStored(): OutboxEntry[] {
-  const raw = getPref<unknown>(outboxPref(), null);
-  if (!Array.isArray(raw)) return [];
+  const key = outboxPref();
+  const raw = prefText(key);
+  if (raw === null) return [];
+  if (storedMemo && storedMemo.key === key && storedMemo.raw === raw) return copyEntries(storedMemo.value);
+  let list: unknown;
+  try { list = JSON.parse(raw); } catch { return []; }
+  if (!Array.isArray(list)) return [];
   const out: OutboxEntry[] = [];
-  for (const r of raw) {
+  for (const r of list) {
     const e = normalizeEntry(r);
     if (e) out.push(e);
   }
+  storedMemo = { key, raw, value: copyEntries(out) };
   return out;
+}
+
+/** Stores the queue's entries under its key; false when the store refused. */
+function writeStored(list: OutboxEntry[]): boolean {
+  const key = outboxPref();
+  const raw = JSON.stringify(list);
+  if (!setPrefText(key, raw)) return false;
+  storedMemo = { key, raw, value: copyEntries(list) };
+  return true;
 }
 
 /** The preference that holds the ids recently taken out of the current shop's queue, by any window. */
@@ -127,8 +158,21 @@ const DONE_KEEP = 500;
  * that had not yet seen this window's entry, and that entry must not be lost with it.
  */
 function readDone(): Set<string> {
-  const raw = getPref<unknown>(donePref(), null);
-  return new Set(Array.isArray(raw) ? raw.map(String) : []);
+  const key = donePref();
+  const raw = prefText(key);
+  if (raw === null) return new Set();
+  if (doneMemo && doneMemo.key === key && doneMemo.raw === raw) return new Set(doneMemo.value);
+  let list: unknown;
+  try { list = JSON.parse(raw); } catch { return new Set(); }
+  const ids = Array.isArray(list) ? list.map(String) : [];
+  doneMemo = { key, raw, value: ids };
+  return new Set(ids);
+}
+
+function writeDone(ids: string[]): void {
+  const key = donePref();
+  const raw = JSON.stringify(ids);
+  if (setPrefText(key, raw)) doneMemo = { key, raw, value: ids };
 }
 
 /** The stored queue of the current shop (older entries converted); empty when nothing is stored. */
@@ -164,7 +208,7 @@ export function mergeOutbox(mine: OutboxEntry[], stored: OutboxEntry[],
 }
 
 /** Stores the queue (merged with what another window stored); a refusal keeps it in this window only. */
-export function saveOutbox(): void {
+export function saveOutbox(draw = true): void {
   const mine = (S.outbox ?? []) as OutboxEntry[];
   const done = readDone();
   const merged = mergeOutbox(mine, readStored(), removed, done);
@@ -172,20 +216,22 @@ export function saveOutbox(): void {
   // What this window took out is recorded before the queue without it, so that a
   // window reading the queue also finds why an entry left it.
   if ([...removed].some((id) => !done.has(id))) {
-    setPref(donePref(), [...new Set([...done, ...removed])].slice(-DONE_KEEP));
+    writeDone([...new Set([...done, ...removed])].slice(-DONE_KEEP));
   }
-  const ok = setPref(outboxPref(), merged);
+  const ok = writeStored(merged);
   S.outboxUnsaved = !ok;
   if (!ok && !S.outboxWarned) {
     S.outboxWarned = true;
     toast(t("Qurilma xotirasi to'lgan — yuborilmagan amallar faqat shu oynada turibdi. Internet qaytguncha ilovani yopmang."), 'err');
   }
-  HOOKS.renderBanners?.();
+  if (draw) HOOKS.renderBanners?.();
 }
 
 /** Forgets what this window knew of the stored queue (a new sign-in starts afresh). */
 export function forgetOutbox(): void {
   removed.clear();
+  storedMemo = null;
+  doneMemo = null;
 }
 
 /** Takes one entry out of the queue in memory (the next save stores its absence). */
@@ -313,6 +359,14 @@ export async function flushNow(): Promise<void> {
   const reload = new Set<string>();
   // Data sets whose in-memory copy still carries the whole effect of an entry just refused.
   const narrowed = new Set<string>();
+  // Each sent entry is stored at once; the banner follows at a reading pace, not per entry.
+  let drawn = Date.now();
+  const progress = () => {
+    const now = Date.now();
+    if (now - drawn < FLUSH_DRAW_MS) return;
+    drawn = now;
+    HOOKS.renderBanners?.();
+  };
   try {
     try { await QUEUE_DEPS.renewSession(); } catch { /* sent with the sign-in as it is */ }
     const list = [...((S.outbox ?? []) as OutboxEntry[])];
@@ -328,13 +382,15 @@ export async function flushNow(): Promise<void> {
         await op.run(entry.p ?? {}, entry.x ?? {});
         dropEntry(entry.id);
         for (const k of Array.isArray(op.reload) ? op.reload : []) reload.add(k);
-        saveOutbox();
+        saveOutbox(false);
+        progress();
         sent++;
       } catch (e) {
         if (isNetworkError(e) || isAuthFailure(e)) break;
         if (doneMatches(op.done, errMessage(e))) {
           dropEntry(entry.id);
-          saveOutbox();
+          saveOutbox(false);
+          progress();
           continue;
         }
         const fresh = !entry.error;
@@ -346,6 +402,7 @@ export async function flushNow(): Promise<void> {
     reportIfBug(e);
   } finally {
     S.flushing = false;
+    try { HOOKS.renderBanners?.(); } catch (e) { reportIfBug(e); }
   }
   if (sent > 0) await afterSent(sent, new Set([...reload, ...narrowed]));
   else if (narrowed.size) await reloadSent(narrowed);

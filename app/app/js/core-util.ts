@@ -395,20 +395,34 @@ function store(): Storage | null {
 
 export function getPref<T = any>(name: string, def?: T): T {
   try {
-    const raw = store()?.getItem(PREF_PREFIX + name);
-    if (raw === null || raw === undefined) return def as T;
+    const raw = prefText(name);
+    if (raw === null) return def as T;
     return JSON.parse(raw) as T;
   } catch {
     return def as T;
   }
 }
 
+/** A preference's stored JSON text as it is; null when absent or the store is closed. */
+export function prefText(name: string): string | null {
+  try {
+    return store()?.getItem(PREF_PREFIX + name) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** Stores a preference; false when the store refused (full, or a private window). */
 export function setPref(name: string, value: unknown): boolean {
+  return setPrefText(name, JSON.stringify(value));
+}
+
+/** Stores a preference's JSON text as it is; false when the store refused. */
+export function setPrefText(name: string, text: string): boolean {
   try {
     const s = store();
     if (!s) return false;
-    s.setItem(PREF_PREFIX + name, JSON.stringify(value));
+    s.setItem(PREF_PREFIX + name, text);
     return true;
   } catch {
     return false;

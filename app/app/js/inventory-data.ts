@@ -4,7 +4,7 @@
 import { HOOKS, fmtQty, must, num } from './core.ts';
 import { S, canSee, defaultLoc, invById, type Row } from './state.ts';
 import {
-  CACHE_SLICE, CHUNK, REDRAW_AFTER_SEND, cacheSoon, chunks, dataSet, db, fetchAll, fromSlices, invSearchKey, jsonSlice, jsonSlices,
+  CACHE_SLICE, CHUNK, KEY_RULES, REDRAW_AFTER_SEND, cacheSoon, chunks, dataSet, db, fetchAll, fromSlices, invSearchKey, jsonSlice, jsonSlices,
   lotsRows, needs, plainCopy, refresh, setInv, setLots, setStockLocal, setStockRows, slicesFit, stockQuery, withoutK, itemsLabel,
 } from './core-data.ts';
 import { defOp, opText, rpc, upd, del, str } from './core-ops.ts';
@@ -14,16 +14,20 @@ import './inventory.ru.ts';
 
 export const LOT_COLS = 'id, inventory_id, expiry_date, qty';
 
-/** An item as the cache keeps it: without its search keys, which are made again on restore. */
-const noK = (r: Row) => {
+/**
+ * An item as the large list's slices keep it: with its search key, which a restore
+ * takes while the key rules are those of the copy (`KEY_RULES`), and without what
+ * the search makes of the key (made again on use).
+ */
+const slicedItem = (r: Row) => {
   if (!r || typeof r !== 'object') return r;
-  const { _k, _w, _wk, _ck, _cks, ...rest } = r;
+  const { _w, _wk, _ck, _cks, ...rest } = r;
   return rest;
 };
 
 /**
  * The cache's slices of the list just loaded, made page by page while the next page
- * was on its way (the rows as they came, before any search key); good only for the
+ * was on its way (the rows as they came, with their search keys); good only for the
  * write that follows the load at once, while the list is still the one loaded.
  */
 let loadedSlices: { list: Row[]; parts: (string | Blob)[] } | null = null;
@@ -39,8 +43,8 @@ async function loadInv(): Promise<void> {
   const onPage = (rows: Row[]) => {
     if (!rows.length) return;
     if (!cost) for (const r of rows) r.unit_price = null;
-    parts.push(jsonSlice(rows));
     for (const r of rows) r._k = invSearchKey(r);
+    parts.push(jsonSlice(rows));
     HOOKS.invIndexPage?.(rows, parts.length === 1);
   };
   const [items, stock, lots] = await Promise.all([
@@ -73,19 +77,20 @@ dataSet('inv', {
     };
     // A large stock list is written in slices of JSON text, so that writing it never blocks the page long.
     if (S.inv.length <= CACHE_SLICE) return { rows: withoutK(S.inv), ...rest() };
-    const start = { ...rest(), locs: plainCopy(S.locs) };
+    const start = { ...rest(), locs: plainCopy(S.locs), keys: KEY_RULES };
     // Right after a load (nothing queued, nothing changed since), the slices made while it ran.
     const made = loadedSlices;
     loadedSlices = null;
     if (made && made.list === S.inv && !(S.outbox?.length ?? 0) && slicesFit(made.parts)) return Promise.resolve({ rowsJson: made.parts, ...start });
-    return jsonSlices(S.inv, noK).then((rowsJson) => ({ rowsJson, ...start }));
+    return jsonSlices(S.inv, slicedItem).then((rowsJson) => ({ rowsJson, ...start }));
   },
   restore: async (snap: any) => {
     // The earliest form held the list of items alone.
     if (Array.isArray(snap)) { setInv(snap); return; }
     const rows = Array.isArray(snap?.rows) ? snap.rows : await fromSlices(snap?.rowsJson);
     S.locs = Array.isArray(snap?.locs) ? snap.locs : [];
-    setInv(rows);
+    // Slices written under the same key rules bring the keys made when they were written.
+    setInv(rows, !!snap?.rowsJson && snap.keys === KEY_RULES);
     setStockRows(Array.isArray(snap?.stock) ? snap.stock : []);
     setLots(Array.isArray(snap?.lots) ? snap.lots : []);
   },

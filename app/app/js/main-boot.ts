@@ -646,8 +646,12 @@ export async function boot(): Promise<void> {
   let session: Row | null = null;
   let error: unknown = null;
   const stored = storedSession();
-  // A stored sign-in will need the features: they load while the sign-in is checked.
-  if (stored) featuresReady().catch(() => { /* asked again at the entry */ });
+  // A stored sign-in will need the features and, without a network, the device
+  // cache: the features load and the cache opens while the sign-in is checked.
+  if (stored) {
+    featuresReady().catch(() => { /* asked again at the entry */ });
+    HOOKS.cacheOpen?.().catch(() => { /* opened again at the first read */ });
+  }
   const runOut = !!stored && Number(stored.expires_at ?? 0) * 1000 <= Date.now() + RENEW_MARGIN_MS;
   // A sign-in that has run out can only be renewed over the network: without
   // one, the client is not waited for at all, and with one only for a while.
