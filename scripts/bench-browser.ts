@@ -2,7 +2,9 @@
 // 2,000 clients, in headless Chromium against the real server (embedded
 // database), printing medians:
 //   - sign-in to the first tab's data sets loaded and the items and clients cached
-//   - offline open: reload with the backend unreachable until the shell shows the cached items
+//   - offline open: reload with the backend unreachable until the shell shows the cached items,
+//     once with the page files handed over by the bench and once on the real path: the
+//     app's offline shell cache filled by its interceptor, the browser set offline
 //   - the first 200 rows of a 20,000-row list drawn with `moreHTML` (markup, insert, layout)
 // Run alone with `npx tsx scripts/bench-browser.ts`; `benchBrowser(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
@@ -18,7 +20,10 @@ import { loadSettings } from '../backend/settings.ts';
 import { createShop } from '../backend/accounts.ts';
 import { seedLarge } from '../backend/seed.ts';
 import { build } from './build.ts';
-import { median, newest, withServerDatabase } from './bench-util.ts';
+import { median, withServerDatabase } from './bench-util.ts';
+
+/** How long the bench waits for a usable screen on a network that never answers. */
+const HANG_WAIT_MS = 20_000;
 
 const BACKEND = /\/(rest|auth|realtime|storage|functions)\/v1\//;
 
@@ -89,6 +94,87 @@ export function cachedInv(page: Page, key: string): Promise<{ rows: number; locs
 
 
 
+/**
+ * Opens the app, signs in through its form and waits until the first tab's data
+ * sets are loaded and the items and clients are in the device cache. Answers the
+ * time from the form's submission to that moment.
+ */
+async function signInAndCache(page: Page, url: string, login: string, password: string, shopId: string): Promise<number> {
+  await page.goto(url + '/');
+  await page.waitForSelector('input[name="login"]');
+  await page.fill('input[name="login"]', login);
+  await page.fill('input[name="password"]', password);
+  // From the sign-in form's submission (the click itself waits for the splash to leave)
+  // to the first tab's data loaded and the big sets cached.
+  await page.evaluate(() => {
+    document.addEventListener('submit', () => { (window as any).__t0 ??= performance.now(); }, true);
+  });
+  await page.click('.signin-btn');
+  await page.waitForFunction(() => {
+    const S = (window as any).S;
+    const need = ['inv', 'clients', 'sales', 'holds', 'shift', 'paycfg', 'fiscal'];
+    return !!S?.loaded && need.every((k) => S.loaded[k] === true) && S.inv.length === 20000;
+  }, null, { timeout: 60_000, polling: 20 });
+  const ms = await page.evaluate(async (key) => {
+    const w = window as any;
+    const has = () => new Promise<boolean>((resolve) => {
+      const r = indexedDB.open('velmarin');
+      r.onupgradeneeded = () => { try { r.transaction?.abort(); } catch { /* the open fails */ } };
+      r.onerror = () => resolve(false);
+      r.onsuccess = () => {
+        const db = r.result;
+        try {
+          const tx = db.transaction('kv', 'readonly');
+          const a = tx.objectStore('kv').count(`${key}.inv`);
+          const b = tx.objectStore('kv').count(`${key}.clients`);
+          tx.oncomplete = () => { db.close(); resolve(a.result === 1 && b.result === 1); };
+          tx.onerror = () => { db.close(); resolve(false); };
+        } catch { db.close(); resolve(false); }
+      };
+    });
+    for (let i = 0; i < 3000; i++) {
+      if (await has()) return performance.now() - w.__t0;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error('the data sets were not cached');
+  }, shopId);
+  return ms;
+}
+
+/** The screen counts as usable offline: the cached items in the state, the shell and its offline banner drawn. */
+const USABLE_OFFLINE = `(S) => S?.inv?.length === 20000 && !!document.querySelector('.side') && !!document.querySelector('.banner-off')`;
+
+/**
+ * Notes, by the page's own clock (from the start of its navigation), the first moment
+ * the screen is usable offline: checked on every change of the page and every 5 ms,
+ * so the moment is not that of a poll from outside. Plain text: the page has none of
+ * the helpers that tsx adds to compiled functions.
+ */
+const WATCH_USABLE = `(() => {
+  const usable = ${USABLE_OFFLINE};
+  let obs, timer;
+  const check = () => {
+    if (window.__usableAt !== undefined || !usable(window.S)) return;
+    window.__usableAt = performance.now();
+    obs?.disconnect();
+    clearInterval(timer);
+  };
+  obs = new MutationObserver(check);
+  obs.observe(document, { subtree: true, childList: true, attributes: true });
+  timer = setInterval(check, 5);
+})();`;
+
+/** The moment the page noted the screen usable, once it is sure the page took the offline path. */
+async function usableOffline(page: Page): Promise<number> {
+  const at = await page.evaluate(() => ({
+    usable: (window as any).__usableAt as number,
+    controlled: !!navigator.serviceWorker.controller,
+    online: navigator.onLine,
+  }));
+  if (!at.controlled || at.online) throw new Error(`the offline open did not take the offline path: ${JSON.stringify(at)}`);
+  return at.usable;
+}
+
 /** The list module with the core utilities only (no second backend client in the page). */
 async function listBundle(): Promise<string> {
   const dir = path.resolve('app/app/js');
@@ -113,16 +199,15 @@ async function listBundle(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-export interface BrowserFigures { loadMs: number; offlineOpenMs: number; firstSliceMs: number }
+export interface BrowserFigures { loadMs: number; offlineOpenMs: number; shellOfflineOpenMs: number; shellColdOpenMs: number; firstSliceMs: number }
 
 /**
  * The browser figures on the embedded database and, when DATABASE_URL is set, on
  * that PostgreSQL server too (in a database of its own, dropped afterwards).
  */
 export async function benchBrowser(log: (line: string) => void = console.log): Promise<Record<string, BrowserFigures>> {
-  if (!fs.existsSync('dist/js/main.js') || fs.statSync('dist/js/main.js').mtimeMs < newest('app/app')) {
-    await build({ quiet: true });
-  }
+  // Built here, minified as it ships (the browser tests build it readable).
+  await build({ quiet: true });
   const out: Record<string, BrowserFigures> = {};
   const pg = await openPglite();
   try {
@@ -168,45 +253,7 @@ async function benchOn(label: string, db: Db, log: (line: string) => void): Prom
       await ctx.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
       const files = keepPageFiles(ctx);
       const page = await ctx.newPage();
-      await page.goto(server.url + '/');
-      await page.waitForSelector('input[name="login"]');
-      await page.fill('input[name="login"]', login);
-      await page.fill('input[name="password"]', password);
-      // From the sign-in form's submission (the click itself waits for the splash to leave)
-      // to the first tab's data loaded and the big sets cached.
-      await page.evaluate(() => {
-        document.addEventListener('submit', () => { (window as any).__t0 ??= performance.now(); }, true);
-      });
-      await page.click('.signin-btn');
-      await page.waitForFunction(() => {
-        const S = (window as any).S;
-        const need = ['inv', 'clients', 'sales', 'holds', 'shift', 'paycfg', 'fiscal'];
-        return !!S?.loaded && need.every((k) => S.loaded[k] === true) && S.inv.length === 20000;
-      }, null, { timeout: 60_000, polling: 20 });
-      const ms = await page.evaluate(async (key) => {
-        const w = window as any;
-        const has = () => new Promise<boolean>((resolve) => {
-          const r = indexedDB.open('velmarin');
-          r.onupgradeneeded = () => { try { r.transaction?.abort(); } catch { /* the open fails */ } };
-          r.onerror = () => resolve(false);
-          r.onsuccess = () => {
-            const db = r.result;
-            try {
-              const tx = db.transaction('kv', 'readonly');
-              const a = tx.objectStore('kv').count(`${key}.inv`);
-              const b = tx.objectStore('kv').count(`${key}.clients`);
-              tx.oncomplete = () => { db.close(); resolve(a.result === 1 && b.result === 1); };
-              tx.onerror = () => { db.close(); resolve(false); };
-            } catch { db.close(); resolve(false); }
-          };
-        });
-        for (let i = 0; i < 3000; i++) {
-          if (await has()) return performance.now() - w.__t0;
-          await new Promise((r) => setTimeout(r, 10));
-        }
-        throw new Error('the data sets were not cached');
-      }, shopId);
-      load.push(ms);
+      load.push(await signInAndCache(page, server.url, login, password, shopId));
 
       // Offline open: the backend unreachable, the page's files from the kept copies.
       await files.offline();
@@ -245,13 +292,97 @@ async function benchOn(label: string, db: Db, log: (line: string) => void): Prom
       slice.push(sl);
       await ctx.close();
     }
+    // The same open on the real offline path: the page's files from the offline shell
+    // cache that the app's interceptor filled, the browser itself offline.
+    const shellOpen: number[] = [];
+    const shellCold: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'allow' });
+      await ctx.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+      await ctx.addInitScript({ content: WATCH_USABLE });
+      const page = await ctx.newPage();
+      await signInAndCache(page, server.url, login, password, shopId);
+      // The interceptor active and in control of the page; its install stored the whole shell.
+      await page.waitForFunction(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        return !!reg?.active && reg.active.state === 'activated' && !!navigator.serviceWorker.controller;
+      }, null, { timeout: 60_000, polling: 50 });
+      await ctx.setOffline(true);
+      if (process.env.BENCH_OFFLINE_TRACE) {
+        const t0 = Date.now();
+        const who = (r: any) => (r.serviceWorker() ? 'sw ' : 'page ') + r.url().replace(server.url, '');
+        ctx.on('request', (r) => console.log('req', Date.now() - t0, who(r)));
+        ctx.on('requestfinished', async (r) => console.log('fin', Date.now() - t0, who(r), (await r.response())?.fromServiceWorker() ? 'from-sw' : ''));
+        ctx.on('requestfailed', (r) => console.log('FAIL', Date.now() - t0, who(r), r.failure()?.errorText));
+      }
+      await page.reload({ waitUntil: 'commit' });
+      await page.waitForFunction(() => (window as any).__usableAt !== undefined, null, { timeout: 60_000, polling: 50 });
+      shellOpen.push(await usableOffline(page));
+      // Opened anew as after a while away: the interceptor stopped (the browser stops an
+      // idle one), the tab closed, a new tab on the app's address.
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('ServiceWorker.enable');
+      await cdp.send('ServiceWorker.stopAllWorkers');
+      await page.close();
+      const again = await ctx.newPage();
+      await again.goto(server.url + '/', { waitUntil: 'commit' });
+      await again.waitForFunction(() => (window as any).__usableAt !== undefined, null, { timeout: 60_000, polling: 50 });
+      shellCold.push(await usableOffline(again));
+      if (process.env.BENCH_OFFLINE_TRACE) {
+        console.log(await again.evaluate(() => {
+          const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+          const f = (x: number) => x.toFixed(0).padStart(4);
+          const rows = [`nav worker ${f(n.workerStart)} fetch ${f(n.fetchStart)} resp ${f(n.responseStart)}-${f(n.responseEnd)} dcl ${f(n.domContentLoadedEventEnd)} usable ${f((window as any).__usableAt)}`];
+          for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+            if (/\/v1\//.test(e.name)) continue;
+            rows.push(`${f(e.startTime)} worker ${f(e.workerStart)} resp ${f(e.responseStart)}-${f(e.responseEnd)} ${new URL(e.name).pathname}`);
+          }
+          return rows.join('\n');
+        }));
+      }
+      await ctx.close();
+    }
+    // Once more on a network that takes requests and never answers (a link that is up
+    // but goes nowhere): the interceptor waits out its time limit per request before it
+    // serves the cached copy. Noted: when the page's files were all in, and whether the
+    // screen became usable within HANG_WAIT_MS.
+    const hang = await (async () => {
+      const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'allow' });
+      try {
+        await ctx.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+        await ctx.addInitScript({ content: WATCH_USABLE });
+        const page = await ctx.newPage();
+        await signInAndCache(page, server.url, login, password, shopId);
+        await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 60_000, polling: 50 });
+        await ctx.route('**/*', () => { /* never answered */ });
+        await page.reload({ waitUntil: 'commit', timeout: 60_000 });
+        await page.waitForFunction(() => performance.getEntriesByType('resource')
+          .some((e) => /\/chunks\/features-/.test(e.name) && (e as PerformanceResourceTiming).responseEnd > 0), null, { timeout: 60_000, polling: 50 });
+        const files = await page.evaluate(() => Math.max(...performance.getEntriesByType('resource')
+          .filter((e) => /\.js$/.test(new URL(e.name).pathname)).map((e) => (e as PerformanceResourceTiming).responseEnd)));
+        const usable = await page.waitForFunction(() => (window as any).__usableAt, null, { timeout: HANG_WAIT_MS, polling: 50 })
+          .then((h) => h.jsonValue() as Promise<number>, () => null);
+        return { files, usable };
+      } finally {
+        await ctx.close();
+      }
+    })();
     const res = {
       loadMs: median(load),
       offlineOpenMs: median(offline),
+      shellOfflineOpenMs: median(shellOpen),
+      shellColdOpenMs: median(shellCold),
       firstSliceMs: median(slice),
     };
     log(`  ${'sign-in to data loaded and cached (aim < 3000 ms)'.padEnd(56)} median ${res.loadMs.toFixed(0)} ms`);
-    log(`  ${'offline open from the cache (aim ≤ 300 ms)'.padEnd(56)} median ${res.offlineOpenMs.toFixed(0)} ms`);
+    log(`  ${'offline open from the cache (aim ≤ 300 ms)'.padEnd(56)} median ${res.offlineOpenMs.toFixed(0)} ms`
+      + ' (page files handed over by the bench)');
+    log(`  ${'… from the offline shell cache, browser offline (≤ 300)'.padEnd(56)} median ${res.shellOfflineOpenMs.toFixed(0)} ms`
+      + ` (${shellOpen.map((t) => t.toFixed(0)).join(', ')})`);
+    log(`  ${'… the same, a new tab, the interceptor stopped (≤ 300)'.padEnd(56)} median ${res.shellColdOpenMs.toFixed(0)} ms`
+      + ` (${shellCold.map((t) => t.toFixed(0)).join(', ')})`);
+    log(`  ${'… a network that never answers: page scripts all in'.padEnd(56)} ${(hang.files / 1000).toFixed(2)} s (one run)`);
+    log(`  ${'… and the screen usable'.padEnd(56)} ${hang.usable === null ? `not within ${HANG_WAIT_MS / 1000} s more` : `${(hang.usable / 1000).toFixed(2)} s`}`);
     log(`  ${'first 200 rows of 20,000 drawn (aim < 50 ms)'.padEnd(56)} median ${res.firstSliceMs.toFixed(1)} ms`);
     return res;
   } finally {
