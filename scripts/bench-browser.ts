@@ -23,7 +23,7 @@ import { build } from './build.ts';
 import { median, withServerDatabase } from './bench-util.ts';
 
 /** How long the bench waits for a usable screen on a network that never answers. */
-const HANG_WAIT_MS = 20_000;
+const HANG_WAIT_MS = 60_000;
 
 const BACKEND = /\/(rest|auth|realtime|storage|functions)\/v1\//;
 

@@ -31,17 +31,52 @@ export function backendAnswerCount(): number {
  * its cache, while the app already treats it as no network.
  */
 export async function backendFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  // A link that takes requests and never answers (a captive or dead mobile
+  // network) would otherwise hold a read, and the start-up behind it, for
+  // ever: a request whose answer has not begun within the limit is given up
+  // as no network, so the cache and the queue take over. Server functions may
+  // run long jobs and keep no limit.
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : (input as Request).url;
+  const limited = ANSWER_LIMIT.ms > 0 && !/\/functions\/v1\//.test(url);
+  // Once a request has been given up, the next ones wait only briefly until
+  // the backend answers again: the start-up's reads would otherwise each wait
+  // out the whole limit on a dead link before the cache serves.
+  const limit = silent ? Math.min(ANSWER_LIMIT.ms, ANSWER_LIMIT.afterSilence) : ANSWER_LIMIT.ms;
+  const own = init?.signal ?? null;
+  const ctl = limited ? new AbortController() : null;
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const onAbort = () => ctl!.abort(own!.reason);
+  if (ctl) {
+    if (own?.aborted) ctl.abort(own.reason);
+    else own?.addEventListener('abort', onAbort, { once: true });
+    timer = setTimeout(() => { timedOut = true; silent = true; ctl.abort(); }, limit);
+  }
   try {
-    const res = await fetch(input, init);
+    const res = await fetch(input, ctl ? { ...init, signal: ctl.signal } : init);
+    silent = false;
     if (!GATEWAY.has(res.status)) backendAnswers++;
     return res;
   } catch (e: any) {
-    if (e?.name === 'AbortError' || !(e instanceof TypeError)) throw e;
+    if (!timedOut && (e?.name === 'AbortError' || !(e instanceof TypeError))) throw e;
     const err = new Error('Failed to fetch');
     err.name = 'AbortError';
     throw err;
+  } finally {
+    clearTimeout(timer);
+    own?.removeEventListener('abort', onAbort);
   }
 }
+
+/**
+ * How long a backend request may wait for the start of its answer. Above the
+ * server's own statement limit (15 s), so it never cuts off an answer the
+ * server would still give.
+ */
+export const ANSWER_LIMIT = { ms: 20_000, afterSilence: 4_000 };
+
+/** True from a request given up for silence until the backend answers again. */
+let silent = false;
 
 /** The backend client; it keeps the sign-in under "velmarin.auth" and refreshes it itself. */
 export const sb: SupabaseClient = createClient(backendUrl(), CFG.BACKEND_KEY || 'public-anon-key-missing', {
