@@ -80,7 +80,7 @@ describe('enrolment', () => {
     expect(await form.locator('select[name="group_id"]').inputValue()).toBe(G.full);
     await page.screenshot({ path: shotPath('edu-enrol-sheet-1280') });
     await form.locator('button[type="submit"]').click();
-    await expect(form.locator('.fs-err').textContent()).resolves.toBe("Guruh to'la: bo'sh joy yo'q");
+    await expect.poll(() => form.locator('.fs-err').textContent()).toBe("Guruh to'la: bo'sh joy yo'q");
     expect(await form.locator('button[type="submit"]').isEnabled()).toBe(true);
     expect((await one(`select count(*)::int as n from edu_enrollments where student_id = $1`, [G.newcomer])).n).toBe(0);
     // another group takes him, with the first invoice
@@ -146,7 +146,8 @@ describe('admissions', () => {
     const cf = top(page).locator('form');
     await cf.locator('select[name="group_id"]').selectOption(G.full);
     await cf.locator('button[type="submit"]').click();
-    await expect(cf.locator('.fs-err').textContent()).resolves.toBe("Guruh to'la: bo'sh joy yo'q");
+    // the error line stands empty in the form until the refusal arrives
+    await expect.poll(() => cf.locator('.fs-err').textContent()).toBe("Guruh to'la: bo'sh joy yo'q");
     expect(await count()).toEqual(before);
 
     // the written conversion's answer is lost on the way back; the press repeated sends the same enrolment id
