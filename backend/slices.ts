@@ -100,7 +100,7 @@ const reportInParts: Sliced = async (ctx, claims, args, session) => {
 interface AnalysisPart {
   next?: string | null; dead_n: number; dead_cost: string;
   dead: unknown[]; out: unknown[]; top: unknown[]; loss: unknown[];
-  abc: { i: string; r: string; n: string; o: Record<string, unknown> }[];
+  abc: { r: string; n: string; o: Record<string, unknown> }[];
 }
 
 /**
@@ -119,14 +119,14 @@ const analysisInParts: Sliced = async (ctx, claims, args, session) => {
     for (const k of ['dead', 'out', 'top', 'loss', 'abc'] as const) (got[k] as unknown[]).push(...part[k]);
   });
   await breath();
+  // the ranking's rows go in key order (the ranges' order), so a place in them stands for the key
   const rank = JSON.parse(await one(`select app.analysis_rank($1::text::jsonb)::text as r`,
-    [JSON.stringify(got.abc.map(({ i, r, n: name }) => ({ i, r, n: name })))])) as { A: number; B: number; C: number; order: [string, string, number][] };
+    [JSON.stringify(got.abc.map(({ r, n: name }) => [r, name]))])) as { A: number; B: number; C: number; order: number[]; cls: string; share: number[] };
   await breath();
   const r = JSON.parse(await one(`select app.analysis_end($1::int, $2::text::jsonb)::text as r`, [...days, JSON.stringify({
     dead_n: got.dead_n, dead_cost: costs, dead: got.dead, out: got.out, top: got.top, loss: got.loss, A: rank.A, B: rank.B, C: rank.C,
   })])) as Record<string, unknown>;
-  const items = new Map(got.abc.map((x) => [x.i, x.o]));
-  r.abc = rank.order.map(([i, cls, share]) => ({ cls, ...items.get(i), share }));
+  r.abc = rank.order.map((k, j) => ({ cls: rank.cls[j], ...got.abc[k - 1].o, share: rank.share[j] }));
   return JSON.stringify(r);
 };
 

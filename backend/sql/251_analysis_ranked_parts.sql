@@ -73,21 +73,22 @@ begin
           'revenue_eq', round(rev), 'profit_eq', round(profit)))), '[]'::jsonb)
       from (select * from it where profit < -0.5 order by profit, name limit 100) x),
     -- the items of the ABC list, their class and share left to the ranking
-    'abc', (select coalesce(jsonb_agg(jsonb_build_object('i', id, 'r', rev::text, 'n', name, 'o', jsonb_build_object(
+    'abc', (select coalesce(jsonb_agg(jsonb_build_object('r', rev::text, 'n', name, 'o', jsonb_build_object(
           'name', name, 'catalog_no', catalog_no, 'qty_sold', sold_qty, 'stock', qty)
           || case when v_rev then jsonb_build_object('revenue_eq', round(rev)) else '{}'::jsonb end
           || case when v_profit then jsonb_build_object('profit_eq', round(coalesce(profit, 0)),
-               'margin', case when rev_known > 0 then round(profit / rev_known * 100, 1) end) else '{}'::jsonb end)), '[]'::jsonb)
+               'margin', case when rev_known > 0 then round(profit / rev_known * 100, 1) end) else '{}'::jsonb end) order by id), '[]'::jsonb)
       from abc)
   ) into r;
   return r;
 end
 $$;
 
--- The ABC ranking of the items gathered in parts: by revenue (then name and
--- key), class A up to 80 % of the revenue before the item, B up to 95 %, C
--- beyond; answers the classes' counts and, in the list's order, each item's
--- key, class and share.
+-- The ABC ranking of the items gathered in parts, given as [revenue, name]
+-- in key order: by revenue (then name and key), class A up to 80 % of the
+-- revenue before the item, B up to 95 %, C beyond. Answers the classes'
+-- counts and, in the list's order, each item's place in the input (from 1),
+-- class and share.
 create function app.analysis_rank(p_abc jsonb) returns jsonb
 language plpgsql stable security definer
 set search_path = pg_catalog
@@ -98,21 +99,25 @@ declare
   v_out jsonb;
 begin
   with a as (
-    select t.i, t.r, t.n from jsonb_to_recordset(p_abc) t(i uuid, r numeric, n text)
+    select (e.v ->> 0)::numeric as r, e.v ->> 1 as n, e.k from jsonb_array_elements(p_abc) with ordinality e(v, k)
   ), abc as (
-    select i, r, n, sum(r) over (order by r desc, n, i rows between unbounded preceding and 1 preceding) as before,
+    select k, r, n, sum(r) over (order by r desc, n, k rows between unbounded preceding and 1 preceding) as before,
       sum(r) over () as total
     from a
+  ), cl as (
+    select k, r, n, case when coalesce(before, 0) < total * 0.8 then 'A' when coalesce(before, 0) < total * 0.95 then 'B' else 'C' end as cls,
+      round(r / total * 100, 1) as share
+    from abc
   )
   select jsonb_build_object(
-    'A', count(*) filter (where coalesce(before, 0) < total * 0.8),
-    'B', count(*) filter (where coalesce(before, 0) >= total * 0.8 and coalesce(before, 0) < total * 0.95),
-    'C', count(*) filter (where coalesce(before, 0) >= total * 0.95),
-    'order', coalesce(jsonb_agg(jsonb_build_array(i,
-        case when coalesce(before, 0) < total * 0.8 then 'A' when coalesce(before, 0) < total * 0.95 then 'B' else 'C' end,
-        round(r / total * 100, 1)) order by r desc, n, i), '[]'::jsonb))
+    'A', count(*) filter (where cls = 'A'),
+    'B', count(*) filter (where cls = 'B'),
+    'C', count(*) filter (where cls = 'C'),
+    'order', coalesce(to_jsonb(array_agg(k order by r desc, n, k)), '[]'::jsonb),
+    'cls', coalesce(string_agg(cls, '' order by r desc, n, k), ''),
+    'share', coalesce(to_jsonb(array_agg(share order by r desc, n, k)), '[]'::jsonb))
   into v_out
-  from abc;
+  from cl;
   return v_out;
 end
 $$;
