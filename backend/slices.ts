@@ -64,19 +64,18 @@ const receiveInParts: Sliced = async (ctx, claims, args, session) => {
 export const REPORT_RANGE = { first: 500, firstYear: 100, least: 20, most: 20_000 };
 
 /**
- * Sums by item taken a range of items at a time, each range a statement of
- * its own: `part` answers a range's rows (under `key`) and where the next
- * range starts; the rows of all ranges are answered together.
+ * Figures by item taken a range of items at a time, each range a statement
+ * of its own: `sql` answers a range's figures and where the next range starts
+ * (`next`); each range's answer is handed to `take`.
  */
-async function byRanges(one: (sql: string, params: unknown[]) => Promise<string>, sql: string, args: unknown[], key: string, first: number): Promise<unknown[]> {
-  const rows: unknown[] = [];
+async function byRanges<T extends { next?: unknown }>(one: (sql: string, params: unknown[]) => Promise<string>, sql: string, args: unknown[], first: number, take: (got: T) => void): Promise<void> {
   let from: string | null = null;
   let n = first;
   for (;;) {
     const t = performance.now();
-    const got = JSON.parse(await one(sql, [...args, from, n])) as Record<string, unknown>;
-    rows.push(...(got[key] as unknown[]));
-    if (!got.next) return rows;
+    const got = JSON.parse(await one(sql, [...args, from, n])) as T;
+    take(got);
+    if (!got.next) return;
     from = String(got.next);
     n = nextPart(n, performance.now() - t, REPORT_RANGE.least, REPORT_RANGE.most);
     await breath();
@@ -90,18 +89,45 @@ const oneAs = (ctx: Ctx, claims: Claims, session?: Stmt) => async (sql: string, 
 const reportInParts: Sliced = async (ctx, claims, args, session) => {
   const one = oneAs(ctx, claims, session);
   const period = [args.p_from ?? null, args.p_to ?? null];
-  const top = await byRanges(one, `select app.report_top_part($1::date, $2::date, $3::uuid, $4::int)::text as r`, period, 'top', REPORT_RANGE.first);
+  const top: unknown[] = [];
+  await byRanges<{ next?: string; top: unknown[] }>(one, `select app.report_top_part($1::date, $2::date, $3::uuid, $4::int)::text as r`, period,
+    REPORT_RANGE.first, (got) => { top.push(...got.top); });
   await breath();
   return one(`select app.report_whole($1::date, $2::date, $3::text::jsonb)::text as r`, [...period, JSON.stringify(top)]);
 };
 
-/** The stock analysis: its items' sums by ranges of items, then the rest with them. */
+/** What a range of stock items gives the stock analysis. */
+interface AnalysisPart {
+  next?: string | null; dead_n: number; dead_cost: string;
+  dead: unknown[]; out: unknown[]; top: unknown[]; loss: unknown[];
+  abc: { r: string; n: string; o: Record<string, unknown> }[];
+}
+
+/**
+ * The stock analysis: its items' figures by ranges of items, the ABC list
+ * ranked from a small row per item, then the other lists from the ranges'
+ * best; the ABC list is put together here in the ranking's order.
+ */
 const analysisInParts: Sliced = async (ctx, claims, args, session) => {
   const one = oneAs(ctx, claims, session);
   const days = [args.p_days ?? null];
-  const sold = await byRanges(one, `select app.analysis_part($1::int, $2::uuid, $3::int)::text as r`, days, 'sold', REPORT_RANGE.firstYear);
+  const got: AnalysisPart = { dead_n: 0, dead_cost: '0', dead: [], out: [], top: [], loss: [], abc: [] };
+  const costs: string[] = [];
+  await byRanges<AnalysisPart>(one, `select app.analysis_items_part($1::int, $2::uuid, $3::int)::text as r`, days, REPORT_RANGE.firstYear, (part) => {
+    got.dead_n += part.dead_n;
+    costs.push(part.dead_cost);
+    for (const k of ['dead', 'out', 'top', 'loss', 'abc'] as const) (got[k] as unknown[]).push(...part[k]);
+  });
   await breath();
-  return one(`select app.analysis_whole($1::int, $2::text::jsonb)::text as r`, [...days, JSON.stringify(sold)]);
+  // the ranking's rows go in key order (the ranges' order), so a place in them stands for the key
+  const rank = JSON.parse(await one(`select app.analysis_rank($1::text::jsonb)::text as r`,
+    [JSON.stringify(got.abc.map(({ r, n: name }) => [r, name]))])) as { A: number; B: number; C: number; order: number[]; cls: string; share: number[] };
+  await breath();
+  const r = JSON.parse(await one(`select app.analysis_end($1::int, $2::text::jsonb)::text as r`, [...days, JSON.stringify({
+    dead_n: got.dead_n, dead_cost: costs, dead: got.dead, out: got.out, top: got.top, loss: got.loss, A: rank.A, B: rank.B, C: rank.C,
+  })])) as Record<string, unknown>;
+  r.abc = rank.order.map((k, j) => ({ cls: rank.cls[j], ...got.abc[k - 1].o, share: rank.share[j] }));
+  return JSON.stringify(r);
 };
 
 /** How many calls are being taken in parts now (the upkeep waits for none). */

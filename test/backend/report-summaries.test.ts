@@ -227,6 +227,24 @@ describe('the report and the stock analysis taken in parts', () => {
     const one = db.one;
     db.one = ((prelude: any, sql: string, ...rest: any[]) => { parts.push(sql); return (one as any).call(db, prelude, sql, ...rest); }) as Db['one'];
     try {
+      // More items than the lists' shortest limit: sold once each (some below cost, five with the same
+      // revenue, most with little stock left), and some never sold, in stock since long ago.
+      const sold: { inventory_id: string; name: string; qty: number; unit_price: number; currency: string; location_id: null; sort: number }[] = [];
+      for (let i = 0; i < 26; i++) {
+        const price = i % 6 === 5 ? 20000 : 20000 + i * 700;
+        const id = await A.item({ name: `Mol ${String.fromCharCode(97 + i)}`, qty: i % 5 === 4 ? 50 : 2, unit_price: i % 7 === 3 ? price * 1.2 : price * 0.6, sell_price: price, currency: 'UZS' });
+        sold.push({ inventory_id: id, name: 'Mol', qty: 1, unit_price: price, currency: 'UZS', location_id: null, sort: i });
+      }
+      await call(A.owner, 'create_sale', { items: sold, client_name: '', client_phone: '', payment_method: 'cash', pay_currency: 'UZS',
+        pay_amount: sold.reduce((a, l) => a + l.unit_price, 0), note: '', date: day(0), time: '12:00', due_date: null,
+        client_uuid: crypto.randomUUID(), usd_rate: RATE });
+      for (let i = 0; i < 5; i++) {
+        const id = await A.item({ name: `Eski ${i % 3}`, qty: 3 + i, unit_price: 5000 * (i % 2 + 1), sell_price: 9000, currency: 'UZS' });
+        await db.query(`update public.inventory set created_at = now() - interval '400 days' where id = $1`, [id]);
+      }
+      const lists = (x: any) => [x.abc.length, x.dead.length, x.running_out.length, x.loss.length, x.top_profit.length];
+      expect(lists(JSON.parse((await asUser(db, A.owner, (q) => q(`select public.stock_analysis(7)::text as r`)))[0].r)))
+        .toEqual([33, 5, 21, 4, 20]);
       // the owner, a seller with the reports, one who may not see revenue, profit or costs
       const callers = [A.owner, await A.staff({ reports: true }), await A.staff({ reports: true, revenue: false, profit: false, cost: false })];
       for (const who of callers) {
@@ -241,7 +259,7 @@ describe('the report and the stock analysis taken in parts', () => {
           const whole = (await asUser(db, who, (q) => q(`select public.stock_analysis($1)::text as r`, [days])))[0].r;
           parts.length = 0;
           const inParts = await SLICED.stock_analysis(ctx, who, { p_days: days });
-          expect(parts.filter((x) => x.includes('analysis_part')).length).toBeGreaterThan(2);
+          expect(parts.filter((x) => x.includes('analysis_items_part')).length).toBeGreaterThan(2);
           expect(JSON.parse(inParts!)).toEqual(JSON.parse(whole));
         }
       }
