@@ -16,7 +16,7 @@ import { startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
 import { createShop } from '../backend/accounts.ts';
 import { line, makeRestaurant } from '../test/helpers/rest.ts';
-import { median } from './bench-util.ts';
+import { median, rpcAs } from './bench-util.ts';
 
 const ORDERS = Number(process.env.BENCH_REST_ORDERS ?? 10000);
 const DAYS = 30;
@@ -75,33 +75,23 @@ export async function benchRestReport(log: (line: string) => void = console.log)
       const [cnt] = await db.query(`select (select count(*) from public.rest_orders where shop_id = $1)::int as o,
                                            (select count(*) from public.rest_order_items where shop_id = $1)::int as l`, [a.shopId]);
 
-      const token = async (login: string) => {
-        const r = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
-          method: 'POST', headers: { apikey: settings.anonKey, 'content-type': 'application/json' },
-          body: JSON.stringify({ email: `${login}@${settings.loginDomain}`, password }),
-        });
-        if (!r.ok) throw new Error(`sign-in failed: ${r.status}`);
-        return ((await r.json()) as { access_token: string }).access_token;
-      };
-      const headers = (tok: string) => ({ apikey: settings.anonKey, authorization: `Bearer ${tok}`, 'content-type': 'application/json' });
-      const call = async (h: Record<string, string>, fn: string, body: unknown) => {
-        const r = await fetch(`${server.url}/rest/v1/rpc/${fn}`, { method: 'POST', headers: h, body: JSON.stringify(body) });
-        if (!r.ok) throw new Error(`${fn} failed: ${r.status} ${await r.text()}`);
-        return r.json();
+      const as = async (login: string) => {
+        const rpc = await rpcAs(server.url, settings.anonKey, `${login}@${settings.loginDomain}`, password);
+        return async (fn: string, body: Record<string, unknown>) => JSON.parse(await rpc(fn, body));
       };
 
       // the other restaurant saves and sends orders all the while
-      const otherH = headers(await token('benchosh2'));
+      const otherCall = await as('benchosh2');
       other = (async () => {
         let n = 0;
         while (busy) {
-          await call(otherH, 'rest_order_save', { p: { id: crypto.randomUUID(), type: 'takeaway', items: [line(menuB.osh, 1)], send: true } });
+          await otherCall('rest_order_save', { p: { id: crypto.randomUUID(), type: 'takeaway', items: [line(menuB.osh, 1)], send: true } });
           n++;
         }
         return n;
       })();
 
-      const h = headers(await token('benchosh'));
+      const call = await as('benchosh');
       const today = new Date(Date.now() + 5 * 3600_000).toISOString().slice(0, 10);
       const from = new Date(Date.parse(today) - (DAYS - 1) * 86400_000).toISOString().slice(0, 10);
       const time = async (fn: () => Promise<unknown>) => {
@@ -116,10 +106,10 @@ export async function benchRestReport(log: (line: string) => void = console.log)
       };
       let revenue = 0;
       const reportMs = await time(async () => {
-        const r = (await call(h, 'rest_report', { p_from: from, p_to: today, p_loc: null })) as { totals?: { revenue?: number } };
+        const r = (await call('rest_report', { p_from: from, p_to: today, p_loc: null })) as { totals?: { revenue?: number } };
         revenue = Number(r.totals?.revenue ?? 0);
       });
-      const dashboardMs = await time(() => call(h, 'rest_dashboard', { p_from: from, p_to: today, p_loc: null }));
+      const dashboardMs = await time(() => call('rest_dashboard', { p_from: from, p_to: today, p_loc: null }));
       busy = false;
       const saves = await other;
       log(`\nRestaurant report (through the server, PGlite): ${cnt.o} paid orders, ${cnt.l} lines over ${DAYS} days`
