@@ -13,6 +13,7 @@ import { openTill, poll, till } from '../helpers/till.ts';
 const LOGIN = 'telefon';
 const PASSWORD = 'telefon-secret-2027';
 const LONG = 'Kafel yopishtiruvchi Professional Ceramic Extra Plus 25 kg';
+const CART = ['Tormoz diski', 'Rul tyagasi', 'Salon filtri'];
 
 let app: App;
 let shopId: string;
@@ -32,13 +33,19 @@ beforeAll(async () => {
   await q(`update public.profiles set usd_rate = 12650, usd_rate_mode = 'manual' where id = $1`, [shopId]);
   await q(`insert into public.inventory(shop_id, name, qty, sell_price, unit_price, currency, unit)
     values ($1, $2, 40, 120000, 90000, 'UZS', 'dona')`, [shopId, LONG]);
+  // the demonstration stock is drawn at random per shop (a name may be missing or
+  // out of stock, which asks the shortfall question), so the cart's goods are the test's own
+  for (const name of CART) {
+    await q(`insert into public.inventory(shop_id, name, qty, sell_price, unit_price, currency, unit)
+      values ($1, $2, 500, 45000, 30000, 'UZS', 'dona')`, [shopId, name]);
+  }
   ({ page, ctx } = await openTill(app, LOGIN, PASSWORD, 390));
   T = till(page);
 }, 120_000);
 afterAll(async () => { await app?.close(); });
 
 async function threeLines(): Promise<void> {
-  for (const n of ['Tormoz kolodkasi Nexia', 'Akkumulyator 60Ah', 'Moy filtri']) await T.add(n);
+  for (const n of CART) await T.add(n);
   await page.evaluate(() => { (document.activeElement as HTMLElement | null)?.blur(); window.scrollTo(0, 0); });
 }
 
@@ -116,7 +123,7 @@ describe('checkout on a phone', () => {
   });
 
   it('the due date of a debt reads and takes dd.mm.yyyy', async () => {
-    await T.add('Moy filtri');
+    await T.add(CART[2]);
     await page.locator('[data-act="cart-method"][data-method="debt"]').click();
     const txt = page.locator('#cart-due-field input.date-txt');
     await txt.waitFor();
@@ -151,7 +158,7 @@ describe('checkout on a phone', () => {
       for (const tab of ['savdo', 'zakaz', 'ombor']) {
         await page.goto(`${app.url}/?tab=${tab}&lang=${lang}`);
         await page.locator('#view .page-title').waitFor();
-        if (tab === 'savdo') await T.add('Moy filtri');
+        if (tab === 'savdo') await T.add(CART[2]);
         await page.waitForTimeout(200);
         expect(await cut(), `${tab} ${lang}`).toEqual([]);
         if (tab === 'savdo') {
