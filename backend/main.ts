@@ -1,10 +1,20 @@
 // Starts the backend with the settings of the environment and prints where it listens.
+// On a database server it may run as several processes sharing the port: the
+// first one applies the migrations, runs the scheduled work once for all and
+// hands the connections to the others, each a whole server of its own
+// (requests, realtime, caches), as several servers on one database are.
+import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import os from 'node:os';
-import { LockedError, type Db } from './db.ts';
-import { startServer } from './server.ts';
+import { fileURLToPath } from 'node:url';
+import { LockedError, openPostgres, type Db } from './db.ts';
+import { startBackground, startServer } from './server.ts';
 import { shopKinds } from './accounts.ts';
-import type { Settings } from './settings.ts';
+import { loadSettings, type Settings } from './settings.ts';
+import { migrate } from './migrate.ts';
+import { makeBot } from './bot/transports.ts';
+import { BankRates } from './rates.ts';
+import type { Ctx } from './http.ts';
 
 export class PortInUseError extends Error {}
 
@@ -60,22 +70,147 @@ export async function firstShopHint(db: Db, settings: Pick<Settings, 'databaseUr
   return lines;
 }
 
+/** Connections the first process keeps for the scheduled work when the others serve the requests. */
+const BACKGROUND_POOL = 2;
+
+/**
+ * The connections of each serving process: the server's pool shared among
+ * them, at least two each, and all of them (each process also holds one for
+ * the change notices, the first process its own few) within what the
+ * database server has free. `free` unknown: not limited.
+ */
+export function poolShare(pool: number, processes: number, free?: number): { each: number; note?: string } {
+  let each = Math.max(2, Math.ceil(pool / processes));
+  const need = (n: number) => processes * (n + 1) + BACKGROUND_POOL + 1;
+  if (free === undefined || need(each) <= free) return { each };
+  const fits = Math.floor((free - BACKGROUND_POOL - 1) / processes) - 1;
+  each = Math.max(1, fits);
+  return {
+    each,
+    note: `The database server has ${free} connections free: each of the ${processes} processes keeps ${each}`
+      + `${need(each) > free ? ', more than fit; raise max_connections or lower VELMARIN_PROCESSES' : ' (lower than VELMARIN_DB_POOL asks)'}.`,
+  };
+}
+
+/** Connections the database server still takes for this server: its limit, less those reserved for superusers and those in use. */
+async function freeConnections(db: Db): Promise<number | undefined> {
+  try {
+    const [r] = await db.query(`select current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int
+      - (select count(*)::int from pg_stat_activity where backend_type = 'client backend') as free`);
+    return Number(r.free);
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the start command prints once the server listens. */
+async function started(db: Db, settings: Settings, url: string, port: number, env: NodeJS.ProcessEnv) {
+  const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${settings.dataDir}`;
+  const procs = settings.processes > 1 ? `, on ${settings.processes} processes` : '';
+  console.log(`Velmarin is running on ${where}${procs}.`);
+  console.log(`Open ${url}/ in a browser.`);
+  if (settings.host === '0.0.0.0') {
+    const addrs = networkAddresses();
+    if (addrs.length) {
+      console.log('Other devices of the shop reach it at:');
+      for (const a of addrs) console.log(`  http://${a}:${port}/`);
+    }
+  }
+  for (const line of await firstShopHint(db, settings, env)) console.log(line);
+}
+
+/**
+ * The first of several processes: migrations, then the serving processes
+ * (started again when one ends unexpectedly), and the scheduled work.
+ */
+async function primary(settings: Settings, env: NodeJS.ProcessEnv) {
+  const db = openPostgres(settings.databaseUrl!, { pool: BACKGROUND_POOL });
+  await migrate(db, (m) => console.log(m));
+  const share = poolShare(settings.dbPool, settings.processes, await freeConnections(db));
+  if (share.note) console.log(share.note);
+  const ctx: Ctx = { db, settings, log: (m) => console.log(m), bot: makeBot(db, settings), rates: new BankRates(db, settings.cbuUrl, { log: (m) => console.log(m) }) };
+
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url), args: [] });
+  let stopping = false;
+  const workerEnv = { VELMARIN_PROCESS_POOL: String(share.each) };
+  const fork = () => cluster.fork(workerEnv);
+  const listening = (w: Worker) => new Promise<number>((resolve, reject) => {
+    const onExit = (code: number) => reject(new Error(`a serving process ended while starting (${code})`));
+    w.once('exit', onExit);
+    w.once('listening', (a) => { w.off('exit', onExit); resolve(a.port); });
+  });
+  let port = settings.port;
+  try {
+    // The first one takes the port (a free one when the settings say 0); the others share it.
+    port = await listening(fork());
+    await Promise.all(Array.from({ length: settings.processes - 1 }, () => listening(fork())));
+  } catch (e) {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+    await db.close();
+    throw e;
+  }
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) return;
+    console.log(`A serving process ended (${signal ?? code}); starting another.`);
+    setTimeout(() => { if (!stopping) fork(); }, 1000).unref();
+  });
+  const background = startBackground(ctx);
+  const url = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}`;
+  await started(db, settings, url, port, env);
+
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    await Promise.all(workers.map((w) => new Promise<void>((resolve) => {
+      if (w.isDead()) return resolve();
+      const hard = setTimeout(() => w.process.kill('SIGKILL'), 10_000);
+      w.once('exit', () => { clearTimeout(hard); resolve(); });
+      w.process.kill('SIGTERM');
+    })));
+    await background.stop();
+    await db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** One serving process of several: a whole server on its share of the connections, without the scheduled work. */
+async function serving(env: NodeJS.ProcessEnv) {
+  const settings = loadSettings(env);
+  const pool = Number(env.VELMARIN_PROCESS_POOL) || settings.dbPool;
+  const s = await startServer({ settings: { ...settings, dbPool: pool }, migrate: false, background: false });
+  let closing = false;
+  const stop = async () => {
+    if (closing) return;
+    closing = true;
+    await s.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  // The first process ended without a word: nobody hands this one connections any more.
+  process.on('disconnect', stop);
+}
+
 export async function main(env: NodeJS.ProcessEnv = process.env) {
+  if (cluster.isWorker) {
+    try {
+      await serving(env);
+    } catch (e: any) {
+      console.error(`Velmarin could not start a serving process: ${e?.message ?? e}`);
+      process.exit(1);
+    }
+    return;
+  }
   try {
     await checkPort(env.VELMARIN_HOST ?? '127.0.0.1', Number(env.VELMARIN_PORT ?? env.PORT ?? 8080));
-    const s = await startServer();
-    const { settings } = s.ctx;
-    const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${settings.dataDir}`;
-    console.log(`Velmarin is running on ${where}.`);
-    console.log(`Open ${s.url}/ in a browser.`);
-    if (settings.host === '0.0.0.0') {
-      const addrs = networkAddresses();
-      if (addrs.length) {
-        console.log('Other devices of the shop reach it at:');
-        for (const a of addrs) console.log(`  http://${a}:${s.port}/`);
-      }
-    }
-    for (const line of await firstShopHint(s.ctx.db, settings, env)) console.log(line);
+    const settings = loadSettings(env);
+    if (settings.processes > 1) return await primary(settings, env);
+    const s = await startServer({ settings });
+    await started(s.ctx.db, settings, s.url, s.port, env);
     const stop = async () => { await s.close(); process.exit(0); };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);

@@ -134,7 +134,32 @@ async function testControl(req: http.IncomingMessage, res: http.ServerResponse, 
   return send(res, 404, { message: 'Unknown test control' });
 }
 
-export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m: string) => void; migrate?: boolean } = {}): Promise<Server> {
+/** The server's scheduled work: the upkeep, the bank's daily rate, the automatic reminders and the owners' notices. */
+export interface Background { upkeep: Upkeep; stop(): Promise<void> }
+
+/** Starts the scheduled work on a server's context (the rates object given is the one its requests use). */
+export function startBackground(ctx: Ctx): Background {
+  const upkeep = startUpkeep(ctx);
+  ctx.rates?.start();
+  const reminders = startAutoReminders(ctx.db, ctx.bot, ctx.log);
+  const notices = startOwnerNotices(ctx.db, ctx.bot, ctx.log);
+  return {
+    upkeep,
+    stop: async () => {
+      await upkeep.close();
+      ctx.rates?.stop();
+      reminders.stop();
+      notices.stop();
+    },
+  };
+}
+
+/**
+ * Starts a server. `background: false` leaves the scheduled work out: one of a
+ * server's several processes, whose first process runs it once for all
+ * (`startBackground`).
+ */
+export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m: string) => void; migrate?: boolean; background?: boolean } = {}): Promise<Server> {
   const settings = opts.settings ?? loadSettings();
   const log = opts.log ?? ((m: string) => console.log(m));
   // On a database server the folder still holds the signing secret and the uploaded files.
@@ -142,11 +167,10 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
   const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, pool: settings.dbPool }));
   if (opts.migrate !== false) await migrate(db, log);
   const bot = makeBot(db, settings);
-  const rates = new BankRates(db, settings.cbuUrl, { log }).start();
-  const reminders = startAutoReminders(db, bot, log);
-  const notices = startOwnerNotices(db, bot, log);
+  const rates = new BankRates(db, settings.cbuUrl, { log });
   const ctx: Ctx = { db, settings, log, bot, rates, controls: settings.testControls ? new TestControls() : undefined };
-  const upkeep = startUpkeep(ctx);
+  const background = opts.background === false ? undefined : startBackground(ctx);
+  const upkeep = background?.upkeep ?? startUpkeep(ctx, { scheduled: false });
   let ownOrigin = configOrigin(settings, settings.port);
   let selfUrl = '';
 
@@ -202,9 +226,7 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
       closed = true;
       await realtime.close();
       await upkeep.close();
-      rates.stop();
-      reminders.stop();
-      notices.stop();
+      await background?.stop();
       server.closeAllConnections?.();
       await new Promise<void>((r) => server.close(() => r()));
       if (!opts.db) await db.close();

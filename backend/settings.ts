@@ -3,6 +3,7 @@
 // folder on first start and kept there.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { deriveKeys } from './jwt.ts';
 import { DEFAULT_POOL } from './db.ts';
@@ -12,8 +13,13 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl?: string;
-  /** Connections kept to the database server (DATABASE_URL); one per seller at work is about right. */
+  /**
+   * Connections kept to the database server (DATABASE_URL) by the whole server,
+   * shared among its processes; one per seller at work is about right.
+   */
   dbPool: number;
+  /** Processes serving the port together on a database server; the embedded database is served by one. */
+  processes: number;
   jwtSecret: string;
   anonKey: string;
   serviceKey: string;
@@ -60,6 +66,30 @@ export interface Settings {
   payStandin: boolean;
 }
 
+/**
+ * Processes chosen when the operator names none, on a database server: one
+ * per core up to four. Past that the database, not the server's own work, sets
+ * the pace of the sales, and each process costs memory and connections.
+ */
+export const AUTO_PROCESSES_MAX = 4;
+
+/** The processes of a server: `VELMARIN_PROCESSES` (a number, or "auto"), one on the embedded database or with test controls. */
+export function processesOf(v: string | undefined, databaseUrl: string | undefined, testControls: boolean, cores = os.availableParallelism()): number {
+  const given = String(v ?? '').trim().toLowerCase();
+  let n: number;
+  if (given === '' || given === 'auto') n = databaseUrl && !testControls ? Math.min(cores, AUTO_PROCESSES_MAX) : 1;
+  else {
+    n = Number(given);
+    if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error(`VELMARIN_PROCESSES must be a whole number from 1 to 64, or auto (not "${v}").`);
+  }
+  if (n > 1 && !databaseUrl) {
+    throw new Error('VELMARIN_PROCESSES above 1 needs a database server (DATABASE_URL): the embedded database is used by one process.');
+  }
+  // The test controls (faults, the call log) live in the process's memory: one process keeps them whole.
+  if (n > 1 && testControls) throw new Error('VELMARIN_PROCESSES above 1 cannot be used with VELMARIN_TEST_CONTROLS.');
+  return n;
+}
+
 function botMode(v: string | undefined): Settings['bot'] {
   const m = String(v ?? 'off').trim().toLowerCase();
   if (m === '' || m === 'off') return 'off';
@@ -87,12 +117,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
   const dataDir = path.resolve(over.dataDir ?? env.VELMARIN_DATA ?? './data');
   const jwtSecret = over.jwtSecret ?? readSecret(dataDir, env.VELMARIN_JWT_SECRET);
   const keys = deriveKeys(jwtSecret);
+  const databaseUrl = 'databaseUrl' in over ? over.databaseUrl : env.DATABASE_URL || undefined;
+  const testControls = over.testControls ?? env.VELMARIN_TEST_CONTROLS === '1';
   return {
     port: Number(env.VELMARIN_PORT ?? env.PORT ?? 8080),
     host: env.VELMARIN_HOST ?? '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     dbPool: Number(env.VELMARIN_DB_POOL ?? DEFAULT_POOL),
+    processes: over.processes ?? processesOf(env.VELMARIN_PROCESSES, databaseUrl, testControls),
     jwtSecret,
     anonKey: keys.anonKey,
     serviceKey: keys.serviceKey,

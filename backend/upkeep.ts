@@ -78,8 +78,14 @@ export async function tidy(db: Db): Promise<void> {
   await analyzeStale(db);
 }
 
-export function startUpkeep(ctx: Ctx): Upkeep {
+/**
+ * Starts the upkeep of a server. `scheduled: false` leaves out the scheduled
+ * rounds: a process of several serving one database server, whose first
+ * process runs them once for all.
+ */
+export function startUpkeep(ctx: Ctx, opts: { scheduled?: boolean } = {}): Upkeep {
   const embedded = ctx.db.kind === 'pglite';
+  const scheduled = opts.scheduled !== false;
   let closed = false;
   let soon: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
@@ -102,10 +108,12 @@ export function startUpkeep(ctx: Ctx): Upkeep {
     await removeOldSignups(ctx.db);
   });
 
-  void sessions();
-  if (embedded) void stats();
-  timers.push(setInterval(() => void sessions(), SESSIONS_EVERY_MS));
-  if (embedded) timers.push(setInterval(() => void stats(), STATS_EVERY_MS));
+  if (scheduled) {
+    void sessions();
+    if (embedded) void stats();
+    timers.push(setInterval(() => void sessions(), SESSIONS_EVERY_MS));
+    if (embedded) timers.push(setInterval(() => void stats(), STATS_EVERY_MS));
+  }
   for (const t of timers) t.unref();
 
   return {

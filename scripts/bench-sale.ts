@@ -8,7 +8,7 @@
 //     channel as the app does (alternating, so that neither gains from going first)
 //   - on PostgreSQL, what the database alone allows: the same sales through
 //     pgbench with 20 clients, each a transaction as the server sends it
-// Run alone with `npx tsx scripts/bench-sale.ts`; `benchSale(log)` is the entry for `npm run bench`.
+// Run alone with `npx tsx scripts/bench-sale.ts` (BENCH_SALE_DB=postgres: that one only); `benchSale(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,11 +18,12 @@ import { chromium } from 'playwright-core';
 import { openPglite, type Db } from '../backend/db.ts';
 import { migrate } from '../backend/migrate.ts';
 import { startServer } from '../backend/server.ts';
-import { loadSettings } from '../backend/settings.ts';
+import { loadSettings, type Settings } from '../backend/settings.ts';
 import { addStaff, createShop } from '../backend/accounts.ts';
 import { build } from './build.ts';
 import { median, newest, withServerDatabase } from './bench-util.ts';
 import { saleOf, sellers } from './bench-sellers.ts';
+import { serverProcess } from '../test/helpers/server-process.ts';
 
 type Rec = Record<string, any>;
 
@@ -33,10 +34,12 @@ export interface SaleBench {
   /** Sales written per second by 20 sellers at once, without and with their channels held (medians of the rounds). */
   bare: number;
   held: number;
-  rounds: { channels: boolean; perSecond: number; frames: number }[];
+  rounds: { channels: boolean; perSecond: number; frames: number; busy: number; serverBusy?: number }[];
   /** The same sales through pgbench, straight on the database (PostgreSQL only). */
   pgbench?: number;
   sellers: number;
+  /** The server's processes (on PostgreSQL as the start command runs it; the embedded database has one). */
+  processes: number;
 }
 
 const SELLERS = 20;
@@ -95,13 +98,57 @@ commit;
   }
 }
 
+/** CPU time so far (clock ticks) of a process and of its children, by process id; empty where /proc is missing. */
+function cpuTicks(pid: number): Map<number, number> {
+  const out = new Map<number, number>();
+  const walk = (p: number) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(p, Number(f[11]) + Number(f[12]));
+      for (const c of fs.readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) walk(Number(c));
+    } catch { /* gone, or no /proc */ }
+  };
+  walk(pid);
+  return out;
+}
+
+/** The busiest process's share of one core between two readings `ms` apart (100 ticks a second, as Linux counts them). */
+function busiest(a: Map<number, number>, b: Map<number, number>, ms: number): number | undefined {
+  let top: number | undefined;
+  for (const [pid, t] of b) if (a.has(pid)) top = Math.max(top ?? 0, (t - a.get(pid)!) / 100 / (ms / 1000));
+  return top;
+}
+
+/**
+ * The server under test. On the embedded database it runs in this process, as
+ * the tests run it. On PostgreSQL it is started as the start command starts it,
+ * in processes of its own, as many as its settings choose for this machine
+ * (`BENCH_SERVER_PROCESSES` names another number); `BENCH_SERVER_PROF` names a
+ * folder for CPU profiles of its processes.
+ */
+async function benchServer(db: Db, settings: Settings, url?: string): Promise<{ url: string; pid: number; processes: number; settled(): Promise<void>; close(): Promise<void> }> {
+  if (!url) {
+    const s = await startServer({ db, settings, migrate: false, log: () => {} });
+    return { url: s.url, pid: process.pid, processes: 1, settled: () => s.upkeep.settled(), close: () => s.close() };
+  }
+  const env: Record<string, string> = {
+    DATABASE_URL: url, VELMARIN_JWT_SECRET: settings.jwtSecret, VELMARIN_DATA: settings.dataDir, VELMARIN_DIST: settings.distDir,
+  };
+  if (process.env.BENCH_SERVER_PROCESSES) env.VELMARIN_PROCESSES = process.env.BENCH_SERVER_PROCESSES;
+  const prof = process.env.BENCH_SERVER_PROF;
+  const p = await serverProcess(env, { execArgv: prof ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] : [] });
+  const m = /on (\d+) process/.exec(p.output());
+  return { url: p.url, pid: p.child.pid!, processes: m ? Number(m[1]) : 1, settled: async () => {}, close: () => p.stop() };
+}
+
 async function benchOn(label: string, db: Db, opts: { pageRuns: number; perSeller: number }, url?: string): Promise<SaleBench> {
   await migrate(db);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-sale-'));
   const settings = loadSettings({}, {
     port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), distDir: path.resolve('dist'),
   });
-  const server = await startServer({ db, settings, migrate: false, log: () => {} });
+  const server = await benchServer(db, settings, url);
   const chromiumBin = process.env.VELMARIN_CHROMIUM
     ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => fs.existsSync(p));
   const browser = await chromium.launch({
@@ -150,7 +197,7 @@ async function benchOn(label: string, db: Db, opts: { pageRuns: number; perSelle
     }, payloads);
     const pageMs = median(times.slice(5));
     await ctx.close();
-    await server.upkeep.settled();
+    await server.settled();
 
     // Twenty sellers at once, each with its own signed-in client, in their own process.
     team = await sellers({ url: server.url, key: settings.anonKey, logins: staff, password, domain: settings.loginDomain, shop: shopId, items });
@@ -160,16 +207,22 @@ async function benchOn(label: string, db: Db, opts: { pageRuns: number; perSelle
     for (const channels of [false, true]) await team.round(channels, 3);
     for (let r = 0; r < ROUNDS; r++) {
       for (const channels of r % 2 ? [true, false] : [false, true]) {
-        await server.upkeep.settled();
+        await server.settled();
         const before = await count();
+        const cpu0 = cpuTicks(server.pid);
+        const t0 = performance.now();
         const res = await team.round(channels, opts.perSeller);
+        const serverBusy = busiest(cpu0, cpuTicks(server.pid), performance.now() - t0);
         const sales = (await count()) - before;
         if (sales !== res.sales) throw new Error(`${sales} sales written, ${res.sales} sent`);
-        rounds.push({ channels, perSecond: res.sales / (res.ms / 1000), frames: res.frames });
+        rounds.push({ channels, perSecond: res.sales / (res.ms / 1000), frames: res.frames, busy: res.busy, serverBusy });
       }
     }
     const rate = (ch: boolean) => median(rounds.filter((x) => x.channels === ch).map((x) => x.perSecond));
-    const res: SaleBench = { db: label, pageMs, bare: rate(false), held: rate(true), rounds, sellers: SELLERS };
+    const res: SaleBench = { db: label, pageMs, bare: rate(false), held: rate(true), rounds, sellers: SELLERS, processes: server.processes };
+    // The database alone: the sellers and their channels are gone first, so the server's feed does no work meanwhile.
+    await team.stop();
+    team = undefined;
     if (url) res.pgbench = await pgbenchRate(db, url, staffIds, shopId);
     return res;
   } finally {
@@ -189,24 +242,30 @@ export async function benchSale(log: (line: string) => void = console.log): Prom
     await build({ quiet: true });
   }
   const out: SaleBench[] = [];
-  const pg = await openPglite();
-  try {
-    out.push(await benchOn('PGlite (embedded)', pg, opts));
-  } finally {
-    await pg.close();
-  }
   const url = process.env.DATABASE_URL;
+  // BENCH_SALE_DB=postgres measures the database server only.
+  if (!(url && process.env.BENCH_SALE_DB === 'postgres')) {
+    const pg = await openPglite();
+    try {
+      out.push(await benchOn('PGlite (embedded)', pg, opts));
+    } finally {
+      await pg.close();
+    }
+  }
   if (url) {
     out.push(await withServerDatabase(url, 'velmarin_bench_sale', (db, version, dbUrl) => benchOn(`PostgreSQL ${version}`, db, opts, dbUrl)));
   }
   log(`\nSale (create_sale through the real server; ${opts.pageRuns} page runs, ${SELLERS} sellers × ${opts.perSeller} sales a round, ${ROUNDS} rounds each)`);
   for (const r of out) {
-    log(`  ${r.db}`);
+    log(`  ${r.db}, the server in ${r.processes} process${r.processes === 1 ? '' : 'es'}`);
     log(`    ${'round trip from the page, median (aim ≤ 10 ms)'.padEnd(62)} ${r.pageMs.toFixed(1)} ms`);
     log(`    ${`${r.sellers} sellers at once, no channels`.padEnd(62)} ${r.bare.toFixed(0)} sales/s (rounds ${r.rounds.filter((x) => !x.channels).map((x) => x.perSecond.toFixed(0)).join(', ')})`);
     log(`    ${`${r.sellers} sellers at once, each holding the shop's channel`.padEnd(62)} ${r.held.toFixed(0)} sales/s (rounds ${r.rounds.filter((x) => x.channels).map((x) => x.perSecond.toFixed(0)).join(', ')}; `
       + `${Math.round(median(r.rounds.filter((x) => x.channels).map((x) => x.frames)) / (r.sellers * opts.perSeller))} frames a sale)`);
     log(`    ${'with channels against without (aim ≥ 90%)'.padEnd(62)} ${((r.held / r.bare) * 100).toFixed(0)}%`);
+    log(`    ${"the busiest sellers' process, share of one core (near 1: they set the pace)".padEnd(62)} ${Math.max(...r.rounds.map((x) => x.busy)).toFixed(2)}`);
+    const sb = r.rounds.map((x) => x.serverBusy).filter((x): x is number => x !== undefined);
+    if (sb.length) log(`    ${"the busiest server process, share of one core".padEnd(62)} ${Math.max(...sb).toFixed(2)}`);
     if (r.pgbench !== undefined) {
       log(`    ${'the same sales through pgbench, 20 clients, straight on the database'.padEnd(62)} ${r.pgbench.toFixed(0)} sales/s`);
       log(`    ${'server with channels against pgbench (aim ≥ 85%, or ≥ 2000 sales/s)'.padEnd(62)} ${((r.held / r.pgbench) * 100).toFixed(0)}%`);

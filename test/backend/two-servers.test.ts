@@ -4,9 +4,7 @@
 // process, the other is started as the start command starts it; each has its
 // own connections, realtime listener and caches. (A database server only: the
 // embedded database belongs to one process.)
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,32 +16,13 @@ import { startServer, type Server } from '../../backend/server.ts';
 import { loadSettings } from '../../backend/settings.ts';
 import { testServerDatabase } from '../helpers/db.ts';
 import { TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
+import { serverProcess, type ServerProcess } from '../helpers/server-process.ts';
 
 const URL_ = process.env.DATABASE_URL;
 const SECRET = 't'.repeat(40);
-const ROOT = path.resolve(import.meta.dirname, '../..');
 
 /** What the tests need of a server: its address and its keys. */
 interface Srv { url: string; ctx: { settings: { anonKey: string; loginDomain: string } } }
-
-/** A Velmarin server in a process of its own, on a free port; resolves once it listens. */
-async function serverProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => probe.close(() => r()));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend/main.ts')], {
-    cwd: ROOT, env: { ...process.env, VELMARIN_HOST: '127.0.0.1', VELMARIN_PORT: String(port), ...env },
-  });
-  let out = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the second server did not start: ${out}`)), 60_000);
-    child.stdout!.on('data', (c) => { out += c; if (out.includes('in a browser.')) { clearTimeout(timer); resolve(); } });
-    child.stderr!.on('data', (c) => { out += c; });
-    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`the second server ended (${code}): ${out}`)); });
-  });
-  return { child, url: `http://127.0.0.1:${port}` };
-}
 
 describe.skipIf(!URL_)('two servers on one PostgreSQL database', () => {
   let drop: () => Promise<void>;
@@ -53,7 +32,7 @@ describe.skipIf(!URL_)('two servers on one PostgreSQL database', () => {
   let A: TestShop;
   let one: Server;
   let two: Srv;
-  let second: ChildProcess | undefined;
+  let second: ServerProcess | undefined;
 
   const client = (s: Srv) => {
     const sb = createClient(s.url, s.ctx.settings.anonKey, {
@@ -89,7 +68,7 @@ describe.skipIf(!URL_)('two servers on one PostgreSQL database', () => {
       settings: loadSettings({}, { port: 0, dataDir: path.join(tmp, 'one'), jwtSecret: SECRET, databaseUrl: t.url }),
     });
     const p = await serverProcess({ DATABASE_URL: t.url, VELMARIN_JWT_SECRET: SECRET, VELMARIN_DATA: path.join(tmp, 'two') });
-    second = p.child;
+    second = p;
     two = { url: p.url, ctx: { settings: { anonKey: one.ctx.settings.anonKey, loginDomain: one.ctx.settings.loginDomain } } };
     dbs.push(openPostgres(t.url));
     A = await makeShop(dbs[0], 'Ikki server');
@@ -97,11 +76,7 @@ describe.skipIf(!URL_)('two servers on one PostgreSQL database', () => {
   afterAll(async () => {
     for (const c of clients) await c.removeAllChannels();
     await one?.close();
-    if (second && second.exitCode === null) {
-      const ended = new Promise((r) => second!.once('exit', r));
-      second.kill('SIGTERM');
-      await ended;
-    }
+    await second?.stop();
     for (const db of dbs) await db.close();
     await drop?.();
     fs.rmSync(tmp, { recursive: true, force: true });
