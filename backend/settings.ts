@@ -124,7 +124,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     host: env.VELMARIN_HOST ?? '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
-    dbPool: Number(env.VELMARIN_DB_POOL ?? DEFAULT_POOL),
+    dbPool: Number(env.VELMARIN_DB_POOL || DEFAULT_POOL),
     processes: over.processes ?? processesOf(env.VELMARIN_PROCESSES, databaseUrl, testControls),
     jwtSecret,
     anonKey: keys.anonKey,

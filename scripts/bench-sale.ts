@@ -38,6 +38,7 @@ export interface SaleBench {
   /** The same sales through pgbench, straight on the database (PostgreSQL only). */
   pgbench?: number;
   sellers: number;
+  perSeller: number;
   /** The server's processes (on PostgreSQL as the start command runs it; the embedded database has one). */
   processes: number;
 }
@@ -203,8 +204,8 @@ async function benchOn(label: string, db: Db, opts: { pageRuns: number; perSelle
     team = await sellers({ url: server.url, key: settings.anonKey, logins: staff, password, domain: settings.loginDomain, shop: shopId, items });
     const count = async () => Number((await db.query(`select count(*)::int as n from public.sales where shop_id = $1`, [shopId]))[0].n);
     const rounds: SaleBench['rounds'] = [];
-    // One round of each kind first, untimed: connections, plans and the channels' joins.
-    for (const channels of [false, true]) await team.round(channels, 3);
+    // One round of each kind first, untimed: connections, plans, the server's compiled code and the channels' joins.
+    for (const channels of [false, true]) await team.round(channels, Math.min(20, opts.perSeller));
     for (let r = 0; r < ROUNDS; r++) {
       for (const channels of r % 2 ? [true, false] : [false, true]) {
         await server.settled();
@@ -219,7 +220,7 @@ async function benchOn(label: string, db: Db, opts: { pageRuns: number; perSelle
       }
     }
     const rate = (ch: boolean) => median(rounds.filter((x) => x.channels === ch).map((x) => x.perSecond));
-    const res: SaleBench = { db: label, pageMs, bare: rate(false), held: rate(true), rounds, sellers: SELLERS, processes: server.processes };
+    const res: SaleBench = { db: label, pageMs, bare: rate(false), held: rate(true), rounds, sellers: SELLERS, perSeller: opts.perSeller, processes: server.processes };
     // The database alone: the sellers and their channels are gone first, so the server's feed does no work meanwhile.
     await team.stop();
     team = undefined;
@@ -238,6 +239,9 @@ export async function benchSale(log: (line: string) => void = console.log): Prom
     pageRuns: Math.max(5, Number(process.env.BENCH_SALE_RUNS ?? 50)),
     perSeller: Math.max(1, Number(process.env.BENCH_SALE_PER_SELLER ?? 40)),
   };
+  // Rounds of a few seconds on the database server too: a round of 800 sales there ends in half a second, most of
+  // it the start and the last seller's tail, not the rate the sellers keep up.
+  const pgOpts = { ...opts, perSeller: Math.max(1, Number(process.env.BENCH_SALE_PER_SELLER ?? 200)) };
   if (!fs.existsSync('dist/js/main.js') || fs.statSync('dist/js/main.js').mtimeMs < newest('app/app')) {
     await build({ quiet: true });
   }
@@ -253,15 +257,16 @@ export async function benchSale(log: (line: string) => void = console.log): Prom
     }
   }
   if (url) {
-    out.push(await withServerDatabase(url, 'velmarin_bench_sale', (db, version, dbUrl) => benchOn(`PostgreSQL ${version}`, db, opts, dbUrl)));
+    out.push(await withServerDatabase(url, 'velmarin_bench_sale', (db, version, dbUrl) => benchOn(`PostgreSQL ${version}`, db, pgOpts, dbUrl)));
   }
-  log(`\nSale (create_sale through the real server; ${opts.pageRuns} page runs, ${SELLERS} sellers × ${opts.perSeller} sales a round, ${ROUNDS} rounds each)`);
+  log(`\nSale (create_sale through the real server; ${opts.pageRuns} page runs, ${SELLERS} sellers × ${opts.perSeller} sales a round`
+    + `${url ? ` (${pgOpts.perSeller} on PostgreSQL)` : ''}, ${ROUNDS} rounds each)`);
   for (const r of out) {
     log(`  ${r.db}, the server in ${r.processes} process${r.processes === 1 ? '' : 'es'}`);
     log(`    ${'round trip from the page, median (aim ≤ 10 ms)'.padEnd(62)} ${r.pageMs.toFixed(1)} ms`);
     log(`    ${`${r.sellers} sellers at once, no channels`.padEnd(62)} ${r.bare.toFixed(0)} sales/s (rounds ${r.rounds.filter((x) => !x.channels).map((x) => x.perSecond.toFixed(0)).join(', ')})`);
     log(`    ${`${r.sellers} sellers at once, each holding the shop's channel`.padEnd(62)} ${r.held.toFixed(0)} sales/s (rounds ${r.rounds.filter((x) => x.channels).map((x) => x.perSecond.toFixed(0)).join(', ')}; `
-      + `${Math.round(median(r.rounds.filter((x) => x.channels).map((x) => x.frames)) / (r.sellers * opts.perSeller))} frames a sale)`);
+      + `${Math.round(median(r.rounds.filter((x) => x.channels).map((x) => x.frames)) / (r.sellers * r.perSeller))} frames a sale)`);
     log(`    ${'with channels against without (aim ≥ 90%)'.padEnd(62)} ${((r.held / r.bare) * 100).toFixed(0)}%`);
     log(`    ${"the busiest sellers' process, share of one core (near 1: they set the pace)".padEnd(62)} ${Math.max(...r.rounds.map((x) => x.busy)).toFixed(2)}`);
     const sb = r.rounds.map((x) => x.serverBusy).filter((x): x is number => x !== undefined);

@@ -56,6 +56,8 @@ describe('how many processes a server runs', () => {
     try {
       expect(loadSettings({ VELMARIN_PROCESSES: '3', DATABASE_URL: pg }, { dataDir: tmp, jwtSecret: SECRET }).processes).toBe(3);
       expect(() => loadSettings({ VELMARIN_PROCESSES: '3' }, { dataDir: tmp, jwtSecret: SECRET })).toThrow(/DATABASE_URL/);
+      // An empty pool setting is no pool of none: the default stands.
+      expect(loadSettings({ VELMARIN_DB_POOL: '' }, { dataDir: tmp, jwtSecret: SECRET }).dbPool).toBe(20);
     } finally {
       fs.rmSync(tmp, { recursive: true, force: true });
     }
