@@ -7,7 +7,11 @@
 //     same time, in rounds without and with every seller holding the shop's
 //     channel as the app does (alternating, so that neither gains from going first)
 //   - on PostgreSQL, what the database alone allows: the same sales through
-//     pgbench with 20 clients, each a transaction as the server sends it
+//     pgbench with 20 clients, each a transaction as the server sends it, once
+//     the sellers and their channels are gone
+// On PostgreSQL the server runs as the start command runs it, in as many
+// processes as its settings choose for this machine (BENCH_SERVER_PROCESSES
+// names another number); the embedded database's server runs in this process.
 // Run alone with `npx tsx scripts/bench-sale.ts` (BENCH_SALE_DB=postgres: that one only); `benchSale(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
