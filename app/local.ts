@@ -9,6 +9,7 @@
 // server. Chromium lets no outside program register a scheme of its own, so an
 // address such as "app://zarnu" cannot be served this way. The origin never
 // changes: the page's sign-in, offline queue and stored data live under it.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -41,15 +42,15 @@ function backendOrigins(address: string): { http: string; ws: string } | null {
 
 /**
  * The content policy of the local copy's pages: scripts, styles and fonts only
- * from the local origin (no inline script), pictures also from the backend
- * (its stored files), and connections only to the local origin and the
- * backend, by request and by socket.
+ * from the local origin (no inline script but the page's own, named by their
+ * hashes), pictures also from the backend (its stored files), and connections
+ * only to the local origin and the backend, by request and by socket.
  */
-export function localCsp(backendUrl: string): string {
+export function localCsp(backendUrl: string, scriptHashes: readonly string[] = []): string {
   const b = backendOrigins(backendUrl);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${scriptHashes.map((h) => ` 'sha256-${h}'`).join('')}`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     `img-src 'self' data: blob:${b ? ' ' + b.http : ''}`,
@@ -106,6 +107,18 @@ export interface LocalBackend {
 export const LOCAL_SW = "self.addEventListener('install', () => self.skipWaiting());\n"
   + "self.addEventListener('activate', (e) => e.waitUntil(self.registration.unregister()));\n";
 
+/**
+ * The hashes of a page's inline scripts (the main page carries its theme and
+ * splash scripts in itself), so that the policy lets exactly those run.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) {
+    out.push(crypto.createHash('sha256').update(m[1], 'utf8').digest('base64'));
+  }
+  return out;
+}
+
 /** The answer to one request of the local origin. */
 export function serveLocal(appDir: string, address: string, backend: LocalBackend): LocalAnswer {
   let u: URL;
@@ -125,6 +138,6 @@ export function serveLocal(appDir: string, address: string, backend: LocalBacken
   }
   const headers: Record<string, string> = { 'content-type': contentType(found.file), 'cache-control': 'no-cache' };
   if (name === 'config.js') body = Buffer.from(fillLocalConfig(body.toString('utf8'), backend.url, backend.key));
-  if (/\.html$/i.test(name)) headers['content-security-policy'] = localCsp(backend.url);
+  if (/\.html$/i.test(name)) headers['content-security-policy'] = localCsp(backend.url, inlineScriptHashes(body.toString('utf8')));
   return { status: 200, headers, body };
 }

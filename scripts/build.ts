@@ -29,6 +29,35 @@ function copyStatic(from: string, to: string) {
   }
 }
 
+/** The page-start scripts and the splash's style rules the main page carries in itself rather than by name. */
+const INLINE: { tag: (f: string) => string; file: string; wrap: (code: string) => string; bad: RegExp }[] = [
+  ...['theme.js', 'splash-start.js'].map((file) => ({
+    file, tag: (f: string) => `<script src="${f}"></script>`, wrap: (c: string) => `<script>${c}</script>`, bad: /<\/script|<!--/i,
+  })),
+  { file: 'splash.css', tag: (f: string) => `<link rel="stylesheet" href="${f}">`, wrap: (c: string) => `<style>${c}</style>`, bad: /<\/style/i },
+];
+
+/**
+ * Writes the theme and splash scripts and the splash's rules into the main page
+ * itself. Each named file holds the page until it arrives: on a slow link that is
+ * a whole round trip after the page before the splash plays. The files stay beside
+ * the page for the other pages, which name them.
+ */
+export function inlineStartScripts(html: string, dir = path.dirname(html)): void {
+  if (!fs.existsSync(html)) return;
+  let text = fs.readFileSync(html, 'utf8');
+  for (const x of INLINE) {
+    const tag = x.tag(x.file);
+    const file = path.join(dir, x.file);
+    if (!text.includes(tag) || !fs.existsSync(file)) continue;
+    const code = fs.readFileSync(file, 'utf8').trim();
+    // a closing tag inside the code would end it early
+    if (x.bad.test(code)) throw new Error(`${x.file} cannot be written into the page: it holds a closing tag`);
+    text = text.replace(tag, () => x.wrap(code));
+  }
+  fs.writeFileSync(html, text);
+}
+
 export async function build(opts: { minify?: boolean; quiet?: boolean } = {}) {
   const t0 = Date.now();
   fs.rmSync(OUT, { recursive: true, force: true });
@@ -95,6 +124,7 @@ export async function build(opts: { minify?: boolean; quiet?: boolean } = {}) {
       define: { BUILT_CHUNKS: JSON.stringify(chunks) },
     });
   }
+  inlineStartScripts(path.join(OUT, 'index.html'));
   // What the server sends compressed, made once here at the smallest size.
   precompress(OUT);
   if (!opts.quiet) console.log(`built dist/ in ${Date.now() - t0} ms`);

@@ -100,6 +100,8 @@ describe('the desktop host loads the application', () => {
       await page.fill('#login-form input[name="password"]', TEST_PASSWORD);
       await page.click('#login-form button[type="submit"]');
       await page.waitFor('#cart-card');
+      // the page's own inline start scripts ran under the policy: the splash took itself away
+      await page.until("!document.getElementById('splash')");
       // time for the data sets and the realtime feed's socket, which the policy must let through as well
       await new Promise((r) => setTimeout(r, 1500));
       await page.screenshot(shotPath('desktop-local-signed-in'));

@@ -2,6 +2,7 @@
 // copy's files and content policy, the window's state, the print request and
 // its page size, the one-at-a-time print queue, the loader's fallbacks, the
 // spooler's answers, the DevTools pipe's framing and the bridge's checks.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,7 @@ import { bridgeScript, callAllowed } from '../../app/bridge.ts';
 import { Cdp } from '../../app/cdp.ts';
 import { cleanBackend, insecureLanOrigins } from '../../app/host.ts';
 import { Loader, REMOTE_TIMEOUT_MS, type LoaderDeps } from '../../app/loader.ts';
-import { LOCAL_ORIGIN, fillLocalConfig, localCsp, resolveLocal, serveLocal } from '../../app/local.ts';
+import { LOCAL_ORIGIN, fillLocalConfig, inlineScriptHashes, localCsp, resolveLocal, serveLocal } from '../../app/local.ts';
 import { initLocation, isExternalScheme, isInternal } from '../../app/location.ts';
 import { I18N_RU } from '../../app/app/js/i18n-ru.ts';
 import { RENDER_LATE } from '../../app/print-render.ts';
@@ -106,6 +107,15 @@ describe('the local copy', () => {
     expect(localCsp('http://192.168.1.5:8080')).toContain("connect-src 'self' http://192.168.1.5:8080 ws://192.168.1.5:8080");
     expect(localCsp('')).toContain("connect-src 'self'; ");
     expect(localCsp('javascript:alert(1)')).toContain("connect-src 'self'; ");
+  });
+
+  it("lets the page's own inline scripts run by their hashes, and no other", () => {
+    const code = "document.documentElement.dataset.theme='dark'";
+    fs.writeFileSync(path.join(app, 'inline.html'), `<!doctype html><script>${code}</script><script src="js/main.js"></script>`);
+    const csp = serveLocal(app, `${LOCAL_ORIGIN}/inline.html`, backend).headers['content-security-policy'];
+    const hash = crypto.createHash('sha256').update(code).digest('base64');
+    expect(csp.split('; ').find((d) => d.startsWith('script-src'))).toBe(`script-src 'self' 'sha256-${hash}'`);
+    expect(inlineScriptHashes('<script src="a.js"></script>')).toEqual([]);
   });
 
   it('its offline shell is a worker that removes itself', () => {
