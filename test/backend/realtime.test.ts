@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import type { Claims, Db } from '../../backend/db.ts';
+import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { signJwt } from '../../backend/jwt.ts';
 import { READ_VIA, parseFilter } from '../../backend/realtime.ts';
 import { startServer, type Server } from '../../backend/server.ts';
@@ -333,6 +333,23 @@ describe('fan-out', () => {
     await new Promise((r) => setTimeout(r, 300));
     const got = feeds.map((f) => f.got.map((p) => p.new.id).sort());
     expect(got).toEqual([[s1], [s2], [s1, s2, s3].sort(), [s1, s2, s3].sort()]);
+  });
+
+  it('brings a sale once and each item it sold once, as the item stands after the sale', async () => {
+    const sales = await subscribe(token(ownerA), { table: 'sales', filter: byShop(SHOP_A) });
+    const stock = await subscribe(token(ownerA), { table: 'inventory', filter: byShop(SHOP_A) });
+    const [a, b] = (await db.query(`insert into public.inventory(shop_id, name, qty, unit_price, sell_price)
+      select $1, 'Rt ' || g, 10, 100, 150 from generate_series(1, 2) g order by g returning id::text`, [SHOP_A])).map((r) => r.id as string);
+    await waitFor(() => stock.got.length >= 2);
+    stock.got.length = 0;
+    const line = (inventory_id: string, qty: number) => ({ inventory_id, name: 'Rt', qty, unit_price: 150, currency: 'UZS', location_id: null });
+    const p = { items: [line(a, 1), line(b, 2), line(a, 3)], payment_method: 'cash', client_uuid: crypto.randomUUID() };
+    const id = await asUser(db, ownerA, async (q) => (await q(`select public.create_sale($1::text::jsonb)::text as id`, [JSON.stringify(p)]))[0].id);
+    await waitFor(() => sales.got.length >= 1 && stock.got.length >= 2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sales.got.map((x) => [x.eventType, x.new.id])).toEqual([['INSERT', id]]);
+    expect(stock.got.map((x) => [x.eventType, x.new.id, Number(x.new.qty)]).sort())
+      .toEqual([['UPDATE', a, 6], ['UPDATE', b, 8]].sort());
   });
 
   it('follows a changed permission and an ended session at once', async () => {

@@ -343,6 +343,50 @@ describe('create_sale: stock', () => {
     expect(await stock(inv)).toEqual({ total: want.total, at: { [A.warehouseId]: want.warehouse, [homeId]: want.home } });
   });
 
+  it.each([
+    { what: 'no other location holds them', kept: false, totals: [13, 47, 3, 4] },
+    { what: 'another location holds one of them', kept: true, totals: [13, 47, 6, 3, 4] },
+  ])('takes the same stock for lines sold together as for each line sold alone, where $what', async ({ kept: withKept, totals }) => {
+    // Twin sets of items: one set sold in one sale, the other line by line.
+    const loc = { warehouse: A.warehouseId, home: homeId };
+    const make = async () => {
+      const plain = await A.item({ qty: 20 });
+      const boxed = await A.item({ qty: 50, unit: 'm²', alt_unit: 'quti', alt_ratio: 1.5 });
+      const kept = await A.item({ qty: 12 });
+      const empty = await A.item({ qty: 8 });
+      const lots = await A.item({ qty: 10 });
+      for (const [inv, k, q] of [[kept, 'warehouse', 3], [kept, 'home', 2], [empty, 'warehouse', 0]] as const) {
+        await db.query(`insert into public.inventory_stock(inventory_id, location_id, shop_id, qty) values ($1, $2, $3, $4)`,
+          [inv, loc[k], A.shopId, q]);
+      }
+      for (const [d, q] of [['2027-03-01', 4], ['2027-02-01', 3], ['2027-05-01', 3]] as const) {
+        await db.query(`insert into public.inventory_lots(shop_id, inventory_id, expiry_date, qty) values ($1, $2, $3, $4)`,
+          [A.shopId, lots, d, q]);
+      }
+      return withKept ? { plain, boxed, kept, empty, lots } : { plain, boxed, empty, lots };
+    };
+    const lines = (x: Awaited<ReturnType<typeof make>>) => [
+      line(x.plain, 3, 1500), line(x.boxed, 2, 9000, { unit: 'quti' }), line(x.plain, 4, 1400),
+      ...(x.kept ? [line(x.kept, 4, 1500, { location_id: A.warehouseId }), line(x.kept, 2, 1500)] : []),
+      line(x.empty, 5, 1500, { location_id: A.warehouseId }), line(x.lots, 6, 1500), line(null, 1, 700),
+    ];
+    const state = async (x: Awaited<ReturnType<typeof make>>) => Promise.all(Object.values(x).map(async (inv) => ({
+      ...(await stock(inv)),
+      lots: (await db.query(`select expiry_date::text as d, qty::text as q from public.inventory_lots where inventory_id = $1 order by 1`, [inv]))
+        .map((l) => [l.d, Number(l.q)]),
+    })));
+    const together = await make();
+    const alone = await make();
+    const id = await sale(A.owner, payload(lines(together)));
+    for (const l of lines(alone)) await sale(A.owner, payload([l]));
+    const norm = (s: Awaited<ReturnType<typeof state>>) => s.map((x) => ({ ...x, at: Object.values(x.at) }));
+    expect(norm(await state(together))).toEqual(norm(await state(alone)));
+    expect((await state(together)).map((x) => x.total)).toEqual(totals);
+    if (together.kept) expect((await stock(together.kept)).at).toEqual({ [A.warehouseId]: 0, [homeId]: 1 });
+    expect((await state(together)).at(-1)!.lots).toEqual([['2027-03-01', 1], ['2027-05-01', 3]]);
+    expect(Number((await one(`select count(*)::int as n from public.sale_items where sale_id = $1`, [id])).n)).toBe(lines(together).length);
+  });
+
   it("counts a line in the item's own second unit (a box of 1.44 m²)", async () => {
     const inv = await A.item({ qty: 100, unit: 'm²', alt_unit: 'quti', alt_ratio: 1.44, unit_price: 60000 });
     const id = await sale(A.owner, payload([line(inv, 2, 140000, { unit: 'quti', unit_ratio: 1 })]));
