@@ -32,12 +32,13 @@ const IDLE_MS = 120_000;
 const BATCH = 2000;
 // How long the first notification waits for the rest of its write's rows.
 const GATHER_MS = 10;
-// Under a steady stream of writes, a batch starts after a rest of a few times
+// Under a steady stream of writes, a batch starts after a rest of several times
 // what the one before took (at most this long): each costs the database a
 // transaction of reads whatever its size, so that sales, not their
-// announcements, keep the database's time, while a lone change goes out at once.
+// announcements, keep the database's time (the feed takes at most a tenth of
+// it), while a lone change goes out at once.
 const SPACING_MS = 200;
-const REST_PER_MS = 4;
+const REST_PER_MS = 9;
 // Frames made between two breaths of the server's other work.
 const SLICE = 2048;
 const breath = () => new Promise<void>((r) => setImmediate(r));
