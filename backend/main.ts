@@ -8,13 +8,10 @@ import net from 'node:net';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { LockedError, openPostgres, type Db } from './db.ts';
-import { startBackground, startServer } from './server.ts';
+import { serverCtx, startBackground, startServer } from './server.ts';
 import { shopKinds } from './accounts.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { migrate } from './migrate.ts';
-import { makeBot } from './bot/transports.ts';
-import { BankRates } from './rates.ts';
-import type { Ctx } from './http.ts';
 
 export class PortInUseError extends Error {}
 
@@ -128,7 +125,7 @@ async function primary(settings: Settings, env: NodeJS.ProcessEnv) {
   await migrate(db, (m) => console.log(m));
   const share = poolShare(settings.dbPool, settings.processes, await freeConnections(db));
   if (share.note) console.log(share.note);
-  const ctx: Ctx = { db, settings, log: (m) => console.log(m), bot: makeBot(db, settings), rates: new BankRates(db, settings.cbuUrl, { log: (m) => console.log(m) }) };
+  const ctx = serverCtx(db, settings, (m) => console.log(m));
 
   cluster.setupPrimary({ exec: fileURLToPath(import.meta.url), args: [] });
   let stopping = false;

@@ -134,6 +134,14 @@ async function testControl(req: http.IncomingMessage, res: http.ServerResponse, 
   return send(res, 404, { message: 'Unknown test control' });
 }
 
+/** What a server's requests and scheduled work run with: its database, settings, bot and the bank's rates. */
+export function serverCtx(db: Db, settings: Settings, log: (m: string) => void): Ctx {
+  return {
+    db, settings, log, bot: makeBot(db, settings), rates: new BankRates(db, settings.cbuUrl, { log }),
+    controls: settings.testControls ? new TestControls() : undefined,
+  };
+}
+
 /** The server's scheduled work: the upkeep, the bank's daily rate, the automatic reminders and the owners' notices. */
 export interface Background { upkeep: Upkeep; stop(): Promise<void> }
 
@@ -166,9 +174,7 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
   if (!opts.db && settings.databaseUrl && fs.existsSync(settings.dataDir)) secureFolder(settings.dataDir);
   const db = opts.db ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, pool: settings.dbPool }));
   if (opts.migrate !== false) await migrate(db, log);
-  const bot = makeBot(db, settings);
-  const rates = new BankRates(db, settings.cbuUrl, { log });
-  const ctx: Ctx = { db, settings, log, bot, rates, controls: settings.testControls ? new TestControls() : undefined };
+  const ctx = serverCtx(db, settings, log);
   const background = opts.background === false ? undefined : startBackground(ctx);
   const upkeep = background?.upkeep ?? startUpkeep(ctx, { scheduled: false });
   let ownOrigin = configOrigin(settings, settings.port);
@@ -195,7 +201,7 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
         if (req.method !== 'GET' && req.method !== 'HEAD') upkeep.wrote();
         return await api[1](req, res, url, ctx);
       }
-      return serveStatic(req, res, url, settings, bot, ownOrigin);
+      return serveStatic(req, res, url, settings, ctx.bot, ownOrigin);
     } catch (e) {
       sendError(res, e, ctx);
     }
