@@ -1,13 +1,15 @@
 // Starts the backend with the settings of the environment and prints where it listens.
 // On a database server it may run as several processes sharing the port: the
-// first one applies the migrations, runs the scheduled work once for all and
-// hands the connections to the others, each a whole server of its own
-// (requests, realtime, caches), as several servers on one database are.
+// first one applies the migrations, runs the scheduled work once for all,
+// holds the change feed's sockets (each change is then read once, not once per
+// process) and hands the other connections to the others, each serving
+// requests with caches of its own, as several servers on one database do.
 import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { LockedError, openPostgres, type Db } from './db.ts';
+import { attachRealtime, isPassedUpgrade, passedRequest } from './realtime.ts';
 import { serverCtx, startBackground, startServer } from './server.ts';
 import { shopKinds } from './accounts.ts';
 import { loadSettings, type Settings } from './settings.ts';
@@ -67,20 +69,23 @@ export async function firstShopHint(db: Db, settings: Pick<Settings, 'databaseUr
   return lines;
 }
 
-/** Connections the first process keeps for the scheduled work when the others serve the requests. */
-const BACKGROUND_POOL = 2;
+/**
+ * Connections the first process keeps when the others serve the requests:
+ * two for the scheduled work, two for the change feed's reads (it also holds
+ * one that listens for the change notices).
+ */
+const PRIMARY_POOL = 4;
 
 /**
  * The connections of each serving process: the server's pool shared among
- * them, at least two each, and all of them (each process also holds one for
- * the change notices, the first process its own few) within what the
- * database server has free. `free` unknown: not limited.
+ * them, at least two each, and all of them (the first process's own few
+ * besides) within what the database server has free. `free` unknown: not limited.
  */
 export function poolShare(pool: number, processes: number, free?: number): { each: number; note?: string } {
   let each = Math.max(2, Math.ceil(pool / processes));
-  const need = (n: number) => processes * (n + 1) + BACKGROUND_POOL + 1;
+  const need = (n: number) => processes * n + PRIMARY_POOL + 1;
   if (free === undefined || need(each) <= free) return { each };
-  const fits = Math.floor((free - BACKGROUND_POOL - 1) / processes) - 1;
+  const fits = Math.floor((free - PRIMARY_POOL - 1) / processes);
   each = Math.max(1, fits);
   return {
     each,
@@ -117,15 +122,24 @@ async function started(db: Db, settings: Settings, url: string, port: number, en
 }
 
 /**
- * The first of several processes: migrations, then the serving processes
- * (started again when one ends unexpectedly), and the scheduled work.
+ * The first of several processes: migrations, the change feed, then the
+ * serving processes (started again when one ends unexpectedly), and the
+ * scheduled work.
  */
 async function primary(settings: Settings, env: NodeJS.ProcessEnv) {
-  const db = openPostgres(settings.databaseUrl!, { pool: BACKGROUND_POOL });
+  const db = openPostgres(settings.databaseUrl!, { pool: PRIMARY_POOL });
   await migrate(db, (m) => console.log(m));
   const share = poolShare(settings.dbPool, settings.processes, await freeConnections(db));
   if (share.note) console.log(share.note);
   const ctx = serverCtx(db, settings, (m) => console.log(m));
+  // The serving processes hand over every websocket request they get.
+  const realtime = attachRealtime(null, ctx);
+  await realtime.start();
+  cluster.on('message', (_w, m, handle) => {
+    if (!isPassedUpgrade(m) || !(handle instanceof net.Socket)) return;
+    const [req, head] = passedRequest(m, handle);
+    realtime.upgrade(req, handle, head);
+  });
 
   cluster.setupPrimary({ exec: fileURLToPath(import.meta.url), args: [] });
   let stopping = false;
@@ -144,6 +158,7 @@ async function primary(settings: Settings, env: NodeJS.ProcessEnv) {
   } catch (e) {
     stopping = true;
     for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+    await realtime.close();
     await db.close();
     throw e;
   }
@@ -166,6 +181,7 @@ async function primary(settings: Settings, env: NodeJS.ProcessEnv) {
       w.once('exit', () => { clearTimeout(hard); resolve(); });
       w.process.kill('SIGTERM');
     })));
+    await realtime.close();
     await background.stop();
     await db.close();
     process.exit(0);
@@ -174,11 +190,20 @@ async function primary(settings: Settings, env: NodeJS.ProcessEnv) {
   process.on('SIGTERM', stop);
 }
 
-/** One serving process of several: a whole server on its share of the connections, without the scheduled work. */
+/**
+ * One serving process of several: the requests on its share of the
+ * connections, without the scheduled work, its websocket requests handed to the first process.
+ */
 async function serving(env: NodeJS.ProcessEnv) {
   const settings = loadSettings(env);
   const pool = Number(env.VELMARIN_PROCESS_POOL) || settings.dbPool;
-  const s = await startServer({ settings: { ...settings, dbPool: pool }, migrate: false, background: false });
+  const s = await startServer({
+    settings: { ...settings, dbPool: pool }, migrate: false, background: false,
+    passUpgrades: (m, socket, done) => {
+      if (!process.connected || !(socket instanceof net.Socket)) return done(new Error('no first process to take it'));
+      process.send!(m, socket, {}, done);
+    },
+  });
   let closing = false;
   const stop = async () => {
     if (closing) return;

@@ -8,14 +8,52 @@
 // rights among them, under those rights, through the relation the app reads
 // it from, so a subscriber never receives a row or a column it could not
 // select itself. Every server on one database listens to the same
-// notifications and serves its own sockets this way.
+// notifications and serves its own sockets this way; a server of several
+// processes holds all its sockets in one of them, which reads each change
+// once for all (the others hand it their sockets: `passUpgrade`).
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { asUser, type Claims, type Q, type Row } from './db.ts';
 import { claimsOfToken, type Ctx } from './http.ts';
 
-export interface Realtime { start(): Promise<void>; close(): Promise<void> }
+export interface Realtime {
+  start(): Promise<void>;
+  close(): Promise<void>;
+  /** Takes a websocket request that arrived elsewhere (a serving process handed it over). */
+  upgrade(req: UpgradeRequest, socket: Duplex, head: Buffer): void;
+}
+
+/** What the feed reads of a websocket request. */
+export interface UpgradeRequest { method?: string; url?: string; headers: http.IncomingHttpHeaders; socket?: unknown }
+
+/** A websocket request handed from a serving process to the one holding the feed. */
+export interface PassedUpgrade { velmarin: 'realtime-upgrade'; method?: string; url?: string; headers: http.IncomingHttpHeaders; head: string }
+
+/**
+ * Hands the websocket requests a serving process receives to the process that
+ * holds the feed, the socket itself with them (the client sends nothing
+ * before the answer to its request, so no byte is left behind).
+ */
+export function passUpgrade(server: http.Server, send: (m: PassedUpgrade, socket: Duplex, done: (e: Error | null) => void) => void): void {
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const m: PassedUpgrade = { velmarin: 'realtime-upgrade', method: req.method, url: req.url, headers: req.headers, head: head.toString('base64') };
+    // Several may wait their turn on the way: only one that could not be sent at all is dropped.
+    try {
+      send(m, socket, (e) => { if (e) socket.destroy(); });
+    } catch {
+      socket.destroy();
+    }
+  });
+}
+
+/** The request a passed websocket request stands for. */
+export function passedRequest(m: PassedUpgrade, socket: Duplex): [UpgradeRequest, Buffer] {
+  return [{ method: m.method, url: m.url, headers: m.headers, socket }, Buffer.from(m.head ?? '', 'base64')];
+}
+
+export const isPassedUpgrade = (m: unknown): m is PassedUpgrade =>
+  !!m && typeof m === 'object' && (m as PassedUpgrade).velmarin === 'realtime-upgrade' && typeof (m as PassedUpgrade).headers === 'object';
 
 /**
  * Relations that rows of a table are read through for the feed, where the
@@ -351,7 +389,8 @@ function shopFilter(conds: Cond[], shop: string): boolean {
   });
 }
 
-export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
+/** The feed on a server's websocket path; without a server it takes only requests handed to it (`upgrade`). */
+export function attachRealtime(server: http.Server | null, ctx: Ctx): Realtime {
   // No compression: change frames are written to the socket as they are made.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
   const conns = new Set<Conn>();
@@ -666,7 +705,7 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
     return { join_ref: m.join_ref ?? null, ref: m.ref ?? null, topic: m.topic, event: m.event, payload: m.payload ?? {} };
   };
 
-  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+  const onUpgrade = (req: UpgradeRequest, socket: Duplex, head: Buffer) => {
     let url: URL;
     try { url = new URL(req.url ?? '/', 'http://localhost'); } catch { socket.destroy(); return; }
     if (url.pathname.replace(/\/+$/, '') !== PATH || closed) { socket.destroy(); return; }
@@ -680,7 +719,7 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
       socket.end(`HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    wss.handleUpgrade(req as http.IncomingMessage, socket, head, (ws) => {
       const conn: Conn = { ws, v1: url.searchParams.get('vsn') === '1.0.0', claims, subs: new Map(), seen: Date.now(), queue: Promise.resolve() };
       conns.add(conn);
       ws.on('message', (data, isBinary) => {
@@ -1030,8 +1069,9 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
   };
 
   return {
+    upgrade: (req, socket, head) => onUpgrade(req, socket, head),
     start: async () => {
-      server.on('upgrade', onUpgrade);
+      server?.on('upgrade', onUpgrade);
       unlisten = await ctx.db.listen(CHANNEL, (payload) => {
         if (closed) return;
         if (!conns.size) return;
@@ -1058,7 +1098,7 @@ export function attachRealtime(server: http.Server, ctx: Ctx): Realtime {
     close: async () => {
       if (closed) return;
       closed = true;
-      server.off('upgrade', onUpgrade);
+      server?.off('upgrade', onUpgrade);
       if (sweep) clearInterval(sweep);
       if (rightsSweep) clearInterval(rightsSweep);
       try { await unlisten?.(); } catch { /* the database may already be gone */ }

@@ -11,7 +11,8 @@ import { CORS_HEADERS, HttpError, send, sendError, readJson, type Ctx, type Hand
 import { TestControls } from './controls.ts';
 import { handleRest } from './rest.ts';
 import { handleAuth } from './auth.ts';
-import { attachRealtime, type Realtime } from './realtime.ts';
+import { attachRealtime, passUpgrade, type PassedUpgrade, type Realtime } from './realtime.ts';
+import type { Duplex } from 'node:stream';
 import { handleStorage } from './storage.ts';
 import { handleFunctions } from './functions/index.ts';
 import { makeBot } from './bot/transports.ts';
@@ -30,7 +31,8 @@ export interface Server {
   url: string;
   port: number;
   ctx: Ctx;
-  realtime: Realtime;
+  /** Its change feed; none where another process holds it (`passUpgrades`). */
+  realtime?: Realtime;
   upkeep: Upkeep;
   close(): Promise<void>;
 }
@@ -165,9 +167,13 @@ export function startBackground(ctx: Ctx): Background {
 /**
  * Starts a server. `background: false` leaves the scheduled work out: one of a
  * server's several processes, whose first process runs it once for all
- * (`startBackground`).
+ * (`startBackground`). `passUpgrades` hands the websocket requests to the
+ * process holding the change feed instead of serving one here.
  */
-export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m: string) => void; migrate?: boolean; background?: boolean } = {}): Promise<Server> {
+export async function startServer(opts: {
+  settings?: Settings; db?: Db; log?: (m: string) => void; migrate?: boolean; background?: boolean;
+  passUpgrades?: (m: PassedUpgrade, socket: Duplex, done: (e: Error | null) => void) => void;
+} = {}): Promise<Server> {
   const settings = opts.settings ?? loadSettings();
   const log = opts.log ?? ((m: string) => console.log(m));
   // On a database server the folder still holds the signing secret and the uploaded files.
@@ -207,8 +213,9 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
     }
   });
   server.requestTimeout = 120_000;
-  const realtime = attachRealtime(server, ctx);
-  await realtime.start();
+  let realtime: Realtime | undefined;
+  if (opts.passUpgrades) passUpgrade(server, opts.passUpgrades);
+  else await (realtime = attachRealtime(server, ctx)).start();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -230,7 +237,7 @@ export async function startServer(opts: { settings?: Settings; db?: Db; log?: (m
     close: async () => {
       if (closed) return;
       closed = true;
-      await realtime.close();
+      await realtime?.close();
       await upkeep.close();
       await background?.stop();
       server.closeAllConnections?.();

@@ -68,11 +68,11 @@ describe('how many processes a server runs', () => {
     expect(poolShare(20, 4)).toEqual({ each: 5 });
     expect(poolShare(20, 3)).toEqual({ each: 7 });
     expect(poolShare(4, 4)).toEqual({ each: 2 });
-    // 4 × (5 + 1 for the change notices) + 3 for the first process = 27
-    expect(poolShare(20, 4, 27)).toEqual({ each: 5 });
+    // 4 × 5 + 5 for the first process (its scheduled work and the change feed) = 25
+    expect(poolShare(20, 4, 25)).toEqual({ each: 5 });
     const tight = poolShare(20, 4, 20);
     expect(tight.each).toBe(3);
-    expect(4 * (tight.each + 1) + 3).toBeLessThanOrEqual(20);
+    expect(4 * tight.each + 5).toBeLessThanOrEqual(20);
     expect(tight.note).toMatch(/20 connections free/);
     expect(poolShare(20, 4, 5)).toMatchObject({ each: 1, note: expect.stringMatching(/max_connections/) });
   });
@@ -116,9 +116,22 @@ describe.skipIf(!URL_)('a server of several processes on one PostgreSQL database
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  const client = async () => {
+  /** What each channel of the sale test has seen. */
+  const seen: any[][] = [];
+  const sell = async (seller: SupabaseClient, item: string) => {
+    const { data, error } = await seller.rpc('create_sale', { p: {
+      items: [{ inventory_id: item, name: 'Non', qty: 1, unit_price: 1500, currency: 'UZS', location_id: null }],
+      client_name: '', client_phone: '', payment_method: 'cash', note: '', date: '2027-01-01', time: '10:00', client_uuid: crypto.randomUUID(),
+    } });
+    expect(error).toBeNull();
+    return data as string;
+  };
+
+  /** A signed-in client; `fresh`: each request on a connection of its own (none kept to a process that may end). */
+  const client = async (fresh = false) => {
     const sb = createClient(srv.url, settings.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any },
+      global: fresh ? { headers: { connection: 'close' } } : {},
     });
     clients.push(sb);
     const { error } = await sb.auth.signInWithPassword({ email: `${A.login}@${settings.loginDomain}`, password: TEST_PASSWORD });
@@ -132,33 +145,30 @@ describe.skipIf(!URL_)('a server of several processes on one PostgreSQL database
   });
 
   it('a sale made through one process reaches the channels held on every other', async () => {
-    // Connections are handed to the processes in turn: six channels, each its own socket, sit on all three.
-    const seen: any[][] = [];
-    for (let i = 0; i < 6; i++) {
-      const sb = await client();
+    // Connections are handed to the processes in turn: a dozen channels, each its own
+    // socket, opened at once as a shop's devices do after a restart, arrive through all three.
+    const subs: SupabaseClient[] = [];
+    for (let i = 0; i < 12; i++) subs.push(await client());
+    await Promise.all(subs.map((sb, i) => {
       const mine: any[] = [];
       seen.push(mine);
-      await new Promise<void>((resolve, reject) => {
+      return new Promise<void>((resolve, reject) => {
         sb.channel(`shop-${i}`).on('postgres_changes', { event: '*', schema: 'public', table: 'sales', filter: `shop_id=eq.${A.shopId}` },
           (m) => mine.push(m)).subscribe((status) => {
           if (status === 'SUBSCRIBED') resolve();
           else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(new Error(status));
         });
       });
-    }
+    }));
     const item = await A.item();
     const seller = await client();
     const ids: string[] = [];
-    for (let k = 0; k < 3; k++) {
-      const { data, error } = await seller.rpc('create_sale', { p: {
-        items: [{ inventory_id: item, name: 'Non', qty: 1, unit_price: 1500, currency: 'UZS', location_id: null }],
-        client_name: '', client_phone: '', payment_method: 'cash', note: '', date: '2027-01-01', time: '10:00', client_uuid: crypto.randomUUID(),
-      } });
-      expect(error).toBeNull();
-      ids.push(data as string);
-    }
+    for (let k = 0; k < 3; k++) ids.push(await sell(seller, item));
     await until('every channel to see every sale', () => seen.every((s) => ids.every((id) => s.some((m) => m.new?.id === id))));
     for (const s of seen) expect(s.find((m) => m.new?.id === ids[0])).toMatchObject({ eventType: 'INSERT', new: { shop_id: A.shopId, total_uzs: 1500 } });
+    // One process listens for the changes and reads them for every channel, not each process for its own.
+    const [{ n }] = await db.query(`select count(*)::int as n from pg_stat_activity where datname = current_database() and query ilike 'listen%'`);
+    expect(n).toBe(1);
   });
 
   it('runs the scheduled work once, in the first process only', async () => {
@@ -168,9 +178,14 @@ describe.skipIf(!URL_)('a server of several processes on one PostgreSQL database
     expect(bankAsked).toBe(1);
   });
 
-  it('replaces a serving process that ends, and a stop ends every one', async () => {
+  it('replaces a serving process that ends, without a channel lost, and a stop ends every one', async () => {
     const before = children(srv.child.pid!);
     process.kill(before[0], 'SIGKILL');
+    // The channels that came in through it are still held: a sale made at once reaches all of them.
+    await until('the first process to see it end', () => srv.output().includes('A serving process ended'));
+    const seller = await client(true);
+    const id = await sell(seller, await A.item());
+    await until('every channel to see the sale', () => seen.every((s) => s.some((m) => m.new?.id === id)), 3000);
     await until('a new serving process', () => {
       const now = children(srv.child.pid!);
       return now.length === 3 && !now.includes(before[0]);
