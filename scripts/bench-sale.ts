@@ -208,10 +208,12 @@ async function benchOn(label: string, db: Db, opts: { pageRuns: number; perSelle
     team = await sellers({ url: server.url, key: settings.anonKey, logins: staff, password, domain: settings.loginDomain, shop: shopId, items });
     const count = async () => Number((await db.query(`select count(*)::int as n from public.sales where shop_id = $1`, [shopId]))[0].n);
     const rounds: SaleBench['rounds'] = [];
-    // One round of each kind first, untimed: connections, plans, the server's compiled code and the channels' joins;
-    // then the tables' statistics, as a database that has been selling for a while has them (the rounds
-    // would otherwise start on plans made for empty tables and speed up once the database's own analysis runs).
-    for (const channels of [false, true]) await team.round(channels, Math.min(20, opts.perSeller));
+    // One round of each kind first, untimed and as long as the timed ones: connections, plans, the compiled code
+    // of the server and of the devices, and the channels' joins (a shop's devices hold their channels all day;
+    // with a short first round the rounds with channels were still speeding up when timed); then the tables'
+    // statistics, as a database that has been selling for a while has them (the rounds would otherwise start on
+    // plans made for empty tables and speed up once the database's own analysis runs).
+    for (const channels of [false, true]) await team.round(channels, opts.perSeller);
     await db.exec('analyze');
     for (let r = 0; r < ROUNDS; r++) {
       for (const channels of r % 2 ? [true, false] : [false, true]) {
