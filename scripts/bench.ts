@@ -5,6 +5,8 @@
 //   - a one-row procedure call
 //   - the largest select the app makes: the sales view with its lines, 500 sales
 import crypto from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -169,9 +171,17 @@ const MORE: [string, string][] = [
   ['./bench-edu-money.ts', 'benchEduMoney'],
   ['./bench-rest-report.ts', 'benchRestReport'],
 ];
+// Each in a process of its own (scripts/bench-one.ts); one that fails is named, and the rest still run.
+const failed: string[] = [];
 for (const [file, name] of MORE) {
   if (!fs.existsSync(new URL(file, import.meta.url))) continue;
-  const mod: Record<string, unknown> = await import(file);
-  const run = mod[name];
-  if (typeof run === 'function') await run((s: string) => console.log(s));
+  const code = await new Promise<number | null>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bench-one.ts', import.meta.url)), file, name], { stdio: 'inherit' });
+    child.once('exit', (c) => resolve(c));
+  });
+  if (code !== 0) failed.push(`${name} (${file})`);
+}
+if (failed.length) {
+  console.error(`\nThese benchmarks failed: ${failed.join(', ')}`);
+  process.exitCode = 1;
 }
