@@ -173,10 +173,12 @@ const MORE: [string, string][] = [
 ];
 // Each in a process of its own (scripts/bench-one.ts); one that fails is named, and the rest still run.
 const failed: string[] = [];
+const one = fileURLToPath(new URL('./bench-one.ts', import.meta.url));
 for (const [file, name] of MORE) {
   if (!fs.existsSync(new URL(file, import.meta.url))) continue;
   const code = await new Promise<number | null>((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bench-one.ts', import.meta.url)), file, name], { stdio: 'inherit' });
+    const child = spawn(process.execPath, ['--import', 'tsx', one, file, name], { stdio: 'inherit' });
+    child.once('error', () => resolve(null));
     child.once('exit', (c) => resolve(c));
   });
   if (code !== 0) failed.push(`${name} (${file})`);
