@@ -211,7 +211,10 @@ describe('the wholesale data sets', () => {
     expect(arg(finals, 'in')).toEqual(['in', 'status', ['delivered', 'returned', 'rejected', 'cancelled']]);
     const since = new Date(arg(finals, 'gte')![2]);
     expect(since.getHours() + since.getMinutes()).toBe(0);
-    expect(Math.round((Date.now() - since.getTime()) / 86400e3)).toBe(90);
+    // counted from today's midnight, so the check holds at any hour of the day
+    const today = new Date();
+    today.setHours(0, 0, 0, 0);
+    expect(Math.round((today.getTime() - since.getTime()) / 86400e3)).toBe(90);
     const ev = fake.reqs.find((r) => r.table === 'agent_order_events')!;
     expect([arg(ev, 'order'), arg(ev, 'limit')]).toEqual([['order', 'id', { ascending: false }], ['limit', 40]]);
     expect(arg(fake.reqs.find((r) => r.table === 'agent_visits')!, 'limit')).toEqual(['limit', 500]);
