@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACTIONS, HOOKS, SUBMITS, VIEWS, closeAllSheets, sb, setInvoker } from '../../app/app/js/core.ts';
 import { MODES, S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import '../../app/app/js/features.ts';
-import { SET_HTML, needOnline, setGroups, saveProfile, setAllowed, setLabel, setRootLabel, settingsListHTML, settingsPageHTML } from '../../app/app/js/settings.ts';
+import { SET_HTML, needOnline, rerenderSetPage, setGroups, saveProfile, setAllowed, setLabel, setRootLabel, settingsListHTML, settingsPageHTML } from '../../app/app/js/settings.ts';
 import { locHolds, rateAfter, rateSource } from '../../app/app/js/settings-shop.ts';
 import { FEAT_ROWS, scalePrefixes, servicesFrom } from '../../app/app/js/settings-biznes.ts';
 import { fileButtonsHTML } from '../../app/app/js/inventory-goods.ts';
@@ -138,6 +138,28 @@ describe('the layouts', () => {
     S.ui.set.page = 'kurs';
     expect(draw(600)).toContain('data-act="set-back"');
     expect(draw(600)).toContain('Amaldagi kurs');
+  });
+
+  it.each([[1200], [600]])('a page redrawn while the user types keeps what was typed (width %i)', (w) => {
+    const view = document.getElementById('view')!;
+    const prev = HOOKS.renderView;
+    HOOKS.renderView = () => { view.innerHTML = VIEWS.sozlamalar.html(); };
+    try {
+      S.shop = { id: 'o', features: {}, usd_rate: 12000 } as any;
+      S.ui.set.page = 'kurs';
+      view.innerHTML = draw(w);
+      const input = () => view.querySelector<HTMLInputElement>('form[data-submit="set-rate"] input[name="rate"]')!;
+      const markup = () => view.querySelector<HTMLInputElement>('form[data-submit="set-rate"] input[name="markup"]')!;
+      input().value = '12750';
+      S.shop = { id: 'o', features: {}, usd_rate: 12100, usd_rate_markup: 50 } as any; // the shop's row arrives
+      const before = input();
+      rerenderSetPage();
+      expect(input()).not.toBe(before); // really redrawn
+      expect(input().value).toBe('12750');
+      expect(markup().value).toBe('50'); // what the user left alone shows the new data
+    } finally {
+      HOOKS.renderView = prev;
+    }
   });
 
   it('shows a chosen page that is not allowed as the list (narrow)', () => {

@@ -188,15 +188,56 @@ ACTIONS['open-rate'] = () => {
 };
 
 /** Redraws the open page after a change: only the page pane when it is on screen, else the view. */
+type Typed = { form: string; name: string; value: string; checked: boolean | null };
+
+/** What the user changed in the page's forms and has not saved yet: fields whose value is not the one drawn. */
+export function typedValues(root: ParentNode): Typed[] {
+  const out: Typed[] = [];
+  root.querySelectorAll<HTMLFormElement>('form[data-submit]').forEach((form) => {
+    const key = form.dataset.submit ?? '';
+    form.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('[name]').forEach((el) => {
+      if (el instanceof HTMLSelectElement) {
+        const opt = el.selectedOptions[0];
+        if (opt && !opt.defaultSelected) out.push({ form: key, name: el.name, value: el.value, checked: null });
+      } else if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio')) {
+        if (el.checked !== el.defaultChecked) out.push({ form: key, name: el.name, value: el.value, checked: el.checked });
+      } else if (el.value !== el.defaultValue) {
+        out.push({ form: key, name: el.name, value: el.value, checked: null });
+      }
+    });
+  });
+  return out;
+}
+
+/** Puts typed values back into the redrawn forms, so data arriving while the user types does not wipe the input. */
+export function restoreTyped(root: ParentNode, typed: Typed[]): void {
+  for (const t of typed) {
+    const form = root.querySelector<HTMLFormElement>(`form[data-submit="${CSS.escape(t.form)}"]`);
+    if (!form) continue;
+    const els = [...form.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(`[name="${CSS.escape(t.name)}"]`)];
+    if (t.checked === null) {
+      const el = els[0];
+      if (el && !el.disabled) el.value = t.value;
+    } else {
+      const el = els.find((e) => (e as HTMLInputElement).value === t.value) as HTMLInputElement | undefined;
+      if (el && !el.disabled) el.checked = t.checked;
+    }
+  }
+}
+
 export function rerenderSetPage(): void {
-  const pane = typeof document !== 'undefined' ? document.querySelector<HTMLElement>('.set-page-pane') : null;
+  const doc = typeof document !== 'undefined' ? document : null;
+  const pane = doc ? doc.querySelector<HTMLElement>('.set-page-pane') : null;
+  const typed = doc ? typedValues(doc) : [];
   if (S.tab === 'sozlamalar' && wideSettings() && pane) {
     const id = shownPage();
     pane.innerHTML = id ? settingsPageHTML(id) : '';
+    restoreTyped(pane, typed);
     mountPage(document);
     return;
   }
   HOOKS.renderView?.();
+  if (doc && typed.length) restoreTyped(doc, typed);
 }
 
 /** Refuses at once, as a failed request would, when the device has no network. */
