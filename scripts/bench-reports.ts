@@ -19,6 +19,7 @@ import { migrate } from '../backend/migrate.ts';
 import { startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
 import { createShop } from '../backend/accounts.ts';
+import { analyzeStale } from '../backend/upkeep.ts';
 import { median, rpcAs, withServerDatabase, worstBeside } from './bench-util.ts';
 
 const ITEMS = Number(process.env.BENCH_REPORT_ITEMS ?? 10_000);
@@ -49,6 +50,11 @@ export async function fill(db: Db, shopId: string, sales: number, items = ITEMS)
       void ids;
     });
   }
+  // The server's upkeep gathers statistics after writes that come through it;
+  // these come straight to the database, so the fill does it in their place
+  // (the embedded database keeps its triggers' first plans until then, made
+  // when the tables were empty).
+  await analyzeStale(db);
   // The lines, a batch of sales at a time (in key order).
   let after = '00000000-0000-0000-0000-000000000000';
   for (;;) {
@@ -67,6 +73,7 @@ export async function fill(db: Db, shopId: string, sales: number, items = ITEMS)
     if (!last?.last) break;
     after = last.last;
   }
+  await analyzeStale(db);
 }
 
 export interface ReportFigures { db: string; m30: number; m7: number; analysis: number; worst: number; worstAnalysis: number }
