@@ -1,5 +1,6 @@
-// Bulk price change benchmarks at 20,000 items:
-//   - the preview redrawn per keystroke of the percent, in headless Chromium with the page's own modules
+// Bulk price change benchmarks:
+//   - the preview redrawn per keystroke of the percent, in headless Chromium with the page's own modules,
+//     at 20,000 and at 50,000 items
 //   - the backend's apply of +10% to every item, then the owner's paged read of all items again
 // Run alone with `npx tsx scripts/bench-prices.ts`; `benchPrices(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
@@ -16,6 +17,7 @@ import { signedIn } from '../test/helpers/db.ts';
 import { median } from './bench-util.ts';
 
 const ITEMS = Number(process.env.BENCH_PRICE_ITEMS ?? 20_000);
+const PREVIEW_ITEMS = [...new Set([ITEMS, Number(process.env.BENCH_PRICE_PREVIEW_ITEMS ?? 50_000)])];
 const JS = path.resolve('app/app/js');
 
 const ENTRY = `
@@ -90,20 +92,26 @@ export async function benchPrices(log: (line: string) => void = console.log) {
     bundle: true, format: 'iife', write: false, target: ['es2020'], logLevel: 'silent',
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
-  let pv: { median: number; p95: number; rows: number };
+  const previews: { items: number; median: number; p95: number; rows: number }[] = [];
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto('about:blank');
-    await page.addScriptTag({ content: out.outputFiles[0].text });
-    pv = await page.evaluate((n) => (window as any).benchPreview(n), ITEMS);
-    if (!pv.rows) throw new Error('the bulk price preview drew no rows');
+    for (const n of PREVIEW_ITEMS) {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      await page.goto('about:blank');
+      await page.addScriptTag({ content: out.outputFiles[0].text });
+      const pv = await page.evaluate((k) => (window as any).benchPreview(k), n);
+      if (!pv.rows) throw new Error('the bulk price preview drew no rows');
+      previews.push({ items: n, ...pv });
+      await page.close();
+    }
   } finally {
     await browser.close();
   }
-  log(`bulk prices: preview redraw per keystroke at ${ITEMS} items: median ${pv.median.toFixed(1)} ms, p95 ${pv.p95.toFixed(1)} ms (aim ≤ 50 ms)`);
+  for (const pv of previews) {
+    log(`bulk prices: preview redraw per keystroke at ${pv.items} items: median ${pv.median.toFixed(1)} ms, p95 ${pv.p95.toFixed(1)} ms (aim ≤ 50 ms)`);
+  }
   const a = await benchApply(ITEMS);
   log(`bulk prices: apply +10% to ${ITEMS} items (embedded database): median ${(a.apply / 1000).toFixed(2)} s; reload of all items: ${(a.reload / 1000).toFixed(2)} s; together ${(a.total / 1000).toFixed(2)} s (aim ≤ 5 s)`);
-  return { preview: pv, ...a };
+  return { previews, ...a };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
