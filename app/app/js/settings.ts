@@ -187,7 +187,6 @@ ACTIONS['open-rate'] = () => {
   void HOOKS.go?.('sozlamalar');
 };
 
-/** Redraws the open page after a change: only the page pane when it is on screen, else the view. */
 type Typed = { form: string; name: string; value: string; checked: boolean | null };
 
 /** What the user changed in the page's forms and has not saved yet: fields whose value is not the one drawn. */
@@ -225,19 +224,24 @@ export function restoreTyped(root: ParentNode, typed: Typed[]): void {
   }
 }
 
+/**
+ * Redraws the open page after a change: only the page pane when it is on
+ * screen, else the view; what the user typed and has not saved stays.
+ */
 export function rerenderSetPage(): void {
-  const doc = typeof document !== 'undefined' ? document : null;
-  const pane = doc ? doc.querySelector<HTMLElement>('.set-page-pane') : null;
-  const typed = doc ? typedValues(doc) : [];
+  if (typeof document === 'undefined') { HOOKS.renderView?.(); return; }
+  const pane = document.querySelector<HTMLElement>('.set-page-pane');
   if (S.tab === 'sozlamalar' && wideSettings() && pane) {
+    const typed = typedValues(pane);
     const id = shownPage();
     pane.innerHTML = id ? settingsPageHTML(id) : '';
     restoreTyped(pane, typed);
     mountPage(document);
     return;
   }
+  const typed = typedValues(document);
   HOOKS.renderView?.();
-  if (doc && typed.length) restoreTyped(doc, typed);
+  restoreTyped(document, typed);
 }
 
 /** Refuses at once, as a failed request would, when the device has no network. */
