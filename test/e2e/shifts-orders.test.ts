@@ -76,7 +76,17 @@ async function fill(page: Page, label: string, value: string): Promise<void> {
 const submit = (page: Page) => top(page).locator('button[type="submit"]').click();
 
 async function openShift(page: Page, uzs: string, usd?: string): Promise<void> {
-  await poll(() => top(page).textContent()).toContain("Kassadagi naqd pul, so'm");
+  try {
+    await poll(() => top(page).textContent()).toContain("Kassadagi naqd pul, so'm");
+  } catch (e) {
+    // Say what the page showed instead: the notices and what it knew of the shift and the order.
+    const seen = await page.evaluate(() => {
+      const s = (globalThis as any).S;
+      return JSON.stringify({ notices: document.getElementById('toasts')?.textContent, sheets: document.querySelectorAll('.sheet').length,
+        tab: s?.tab, online: s?.online, features: s?.shop?.features, perms: s?.profile?.perms, shift: s?.shift, order: s?.order });
+    }).catch(() => 'the page could not be read');
+    throw new Error(`no shift sheet came; the page had ${seen}`, { cause: e });
+  }
   await fill(page, "Kassadagi naqd pul, so'm", uzs);
   if (usd !== undefined) await fill(page, "Dollar (bo'lsa)", usd);
   await submit(page);
