@@ -9,6 +9,10 @@
 // document of the app's origin in an iframe) is refused.
 import crypto from 'node:crypto';
 import type { Session } from './cdp.ts';
+import { TOO_LARGE } from './print.ts';
+
+/** The largest message the host reads from the page (the document plus its envelope). */
+export const MAX_PAYLOAD = 5 * 1024 * 1024;
 
 export interface BridgeNames {
   binding: string;
@@ -38,8 +42,12 @@ export function bridgeScript(names: BridgeNames, info: { platform: string; a4: b
   let seq = 0;
   const call = (op, args) => new Prom((resolve, reject) => {
     const id = ++seq;
+    let msg;
+    try { msg = stringify({ id, op, args }); } catch (e) { reject(new Err('Chop etilmadi')); return; }
+    // the host reads no message past its limit: such a call is refused here, where it can still be answered
+    if (msg.length > ${MAX_PAYLOAD}) { reject(new Err(${JSON.stringify(TOO_LARGE)})); return; }
     waiting.set(id, { resolve, reject });
-    try { bind(stringify({ id, op, args })); } catch (e) { waiting.delete(id); reject(new Err('Chop etilmadi')); }
+    try { bind(msg); } catch (e) { waiting.delete(id); reject(new Err('Chop etilmadi')); }
   });
   define(G, ${JSON.stringify(names.reply)}, {
     value: (id, ok, value) => {
@@ -88,8 +96,6 @@ export interface BridgeCall {
   origin: string;
 }
 
-/** The largest message the host reads from the page (the document plus its envelope). */
-const MAX_PAYLOAD = 5 * 1024 * 1024;
 
 /**
  * The host's end of the bridge on the window's session: keeps the page's
@@ -125,7 +131,12 @@ export class BridgeHost {
     const ctx = this.contexts.get(contextId);
     const allowed = callAllowed(ctx, this.topFrameId, this.origins());
     let msg: { id?: unknown; op?: unknown; args?: unknown } = {};
-    if (payload.length <= MAX_PAYLOAD) {
+    const oversized = payload.length > MAX_PAYLOAD;
+    if (oversized) {
+      // not parsed, but still answered: the bridge writes the call's id first
+      const head = /^\{"id":(\d{1,15}),"op":"(\w{1,20})"/.exec(payload.slice(0, 64));
+      if (head) msg = { id: Number(head[1]), op: head[2] };
+    } else {
       try { msg = JSON.parse(payload); } catch { /* answered as refused below */ }
     }
     const id = typeof msg.id === 'number' && Number.isSafeInteger(msg.id) ? msg.id : null;
@@ -133,6 +144,7 @@ export class BridgeHost {
     this.calls.push({ op, allowed, origin: ctx?.origin ?? '' });
     if (id === null) return;
     if (!allowed) return this.answer(contextId, id, false, "Ruxsat yo'q");
+    if (oversized) return this.answer(contextId, id, false, TOO_LARGE);
     try {
       if (op === 'printers') return this.answer(contextId, id, true, await this.handlers.printers());
       if (op === 'print') return this.answer(contextId, id, true, await this.handlers.print(msg.args));

@@ -67,10 +67,91 @@ export function lpArgs(o: SubmitOptions): string[] {
   return args;
 }
 
+/** Whether a queue takes jobs and whether it prints them, with the reason its administrator or its printer gave. */
+export interface QueueState {
+  accepting: boolean;
+  enabled: boolean;
+  reason: string;
+}
+
+/** A queue's state in `lpstat -p NAME -a NAME` output; null when the output does not name it. */
+export function parseQueueState(name: string, out: string): QueueState | null {
+  const lines = out.split('\n');
+  const esc = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const reasonAfter = (i: number) => (i >= 0 && /^\s/.test(lines[i + 1] ?? '') ? lines[i + 1].trim() : '');
+  const p = lines.findIndex((l) => new RegExp(`^printer ${esc} `).test(l));
+  const a = lines.findIndex((l) => new RegExp(`^${esc} (not )?accepting requests`).test(l));
+  if (p < 0 && a < 0) return null;
+  const enabled = p < 0 || !/ disabled since /.test(lines[p]);
+  const accepting = a < 0 || !/ not accepting requests/.test(lines[a]);
+  return { accepting, enabled, reason: (!enabled ? reasonAfter(p) : '') || (!accepting ? reasonAfter(a) : '') };
+}
+
+/** Why a queue in this state would not print a job now, or null when it would. */
+export function queueProblem(name: string, st: QueueState | null): string | null {
+  if (!st) return null;
+  if (!st.accepting) return `Destination "${name}" is not accepting jobs.`;
+  if (!st.enabled) return `Printer "${name}" is stopped${st.reason ? `: ${st.reason}` : '.'}`;
+  return null;
+}
+
+/** How long after the hand-over the host watches a job before it counts as printing. */
+const WATCH_MS = 3000;
+const WATCH_STEP_MS = 150;
+
 export class CupsSpooler implements Spooler {
   readonly silent = true;
 
-  constructor(private readonly bin = { lp: 'lp', lpstat: 'lpstat' }) {}
+  constructor(private readonly bin = { lp: 'lp', lpstat: 'lpstat', cancel: 'cancel' }) {}
+
+  private run(cmd: string, args: string[]): Promise<{ ok: boolean; out: string; err: string }> {
+    return new Promise((resolve) => {
+      execFile(cmd, args, { env: C_ENV(), timeout: 10_000, maxBuffer: 4 << 20 }, (e, stdout, stderr) => {
+        resolve({ ok: !e, out: String(stdout ?? ''), err: String(stderr ?? e?.message ?? '') });
+      });
+    });
+  }
+
+  /** The queue a job without a printer's name goes to, or '' when there is none. */
+  private async defaultQueue(): Promise<string> {
+    const r = await this.run(this.bin.lpstat, ['-d']);
+    return /^system default destination:\s*(\S+)/m.exec(r.out)?.[1] ?? '';
+  }
+
+  private async state(name: string): Promise<QueueState | null> {
+    const r = await this.run(this.bin.lpstat, ['-p', name, '-a', name]);
+    return parseQueueState(name, r.out);
+  }
+
+  /** Whether the job still waits or prints (it is gone from the list once printed). */
+  private async pending(name: string, job: string): Promise<boolean> {
+    const r = await this.run(this.bin.lpstat, ['-W', 'not-completed', '-o', name]);
+    return r.out.split('\n').some((l) => l.split(/\s+/)[0] === job);
+  }
+
+  /**
+   * Hands the job over only to a queue that takes and prints jobs, then
+   * watches it: a queue that stops meanwhile (a roll printer out of paper)
+   * fails the job, which is cancelled so that it does not come out later on
+   * top of the page's own print.
+   */
+  async submit(pdf: Buffer, o: SubmitOptions): Promise<string> {
+    const name = o.printer || await this.defaultQueue();
+    const before = name ? queueProblem(name, await this.state(name)) : null;
+    if (before) throw new Error(before);
+    const job = await this.lp(pdf, o);
+    if (!name || !job) return job;
+    const until = Date.now() + WATCH_MS;
+    for (;;) {
+      const problem = queueProblem(name, await this.state(name));
+      if (problem) {
+        await this.run(this.bin.cancel, [job]);
+        throw new Error(problem);
+      }
+      if (!(await this.pending(name, job)) || Date.now() > until) return job;
+      await new Promise((r) => setTimeout(r, WATCH_STEP_MS));
+    }
+  }
 
   printers(): Promise<Printer[]> {
     return new Promise((resolve, reject) => {
@@ -86,7 +167,7 @@ export class CupsSpooler implements Spooler {
     });
   }
 
-  submit(pdf: Buffer, o: SubmitOptions): Promise<string> {
+  private lp(pdf: Buffer, o: SubmitOptions): Promise<string> {
     return new Promise((resolve, reject) => {
       const child = spawn(this.bin.lp, lpArgs(o), { env: C_ENV(), stdio: ['pipe', 'pipe', 'pipe'] });
       let out = '';

@@ -137,15 +137,36 @@ describe('silent printing through the bridge', () => {
     expect(lastSent().o.printer).toBe('');
   });
 
-  it('an unknown printer, a queue that refuses jobs and a name the spooler cannot take fail with the reason', async () => {
+  it('an unknown printer and a name the spooler cannot take fail with the reason', async () => {
     expect(await print({ html: receipt(100, 'x'), widthMm: 58, printer: 'yoq-printer' })).toBe('error true The printer or class does not exist.');
-    execFileSync('cupsreject', [roll.name], { env: cups.env });
-    try {
-      expect(await print({ html: receipt(100, 'x'), widthMm: 58, printer: roll.name })).toBe(`error true Destination "${roll.name}" is not accepting jobs.`);
-    } finally {
-      execFileSync('cupsaccept', [roll.name], { env: cups.env });
-    }
     expect(await print({ html: receipt(100, 'x'), widthMm: 58, printer: '-h evil.example:631' })).toBe("error true Printer nomi noto'g'ri");
+  });
+
+  it.each([
+    { what: 'a stopped queue', stop: ['cupsdisable'], start: ['cupsenable'], reason: (q: string) => `Printer "${q}" is stopped: Paused` },
+    { what: 'a queue stopped out of paper', stop: ['cupsdisable', '-r', "Qog'oz tugadi"], start: ['cupsenable'], reason: (q: string) => `Printer "${q}" is stopped: Qog'oz tugadi` },
+    { what: 'a queue that refuses jobs', stop: ['cupsreject'], start: ['cupsaccept'], reason: (q: string) => `Destination "${q}" is not accepting jobs.` },
+  ])('$what fails with its reason and keeps no job', async ({ stop, start, reason }) => {
+    for (const printer of [roll.name, '']) {
+      execFileSync('lpadmin', ['-d', roll.name], { env: cups.env });
+      execFileSync(stop[0], [...stop.slice(1), roll.name], { env: cups.env });
+      try {
+        expect(await print({ html: receipt(100, 'x'), widthMm: 58, printer })).toBe(`error true ${reason(roll.name)}`);
+        expect(execFileSync('lpstat', ['-o', roll.name], { env: cups.env, encoding: 'utf8' }).trim()).toBe('');
+      } finally {
+        execFileSync(start[0], [roll.name], { env: cups.env });
+      }
+    }
+  });
+
+  it.each([
+    { what: 'a 4.5 MB document', html: 'x'.repeat(4_500_000) },
+    { what: 'a 5.5 Mi document, past what the host reads', html: '<p>x</p><!--' + 'x'.repeat(5.5 * 1024 * 1024) + '-->' },
+  ])('$what is refused with its reason', async ({ html }) => {
+    const before = spooler.sent.length;
+    expect(await page.eval(`velmarinDesktop.print({ html: ${JSON.stringify(html)}.slice(0), widthMm: 58, printer: ${JSON.stringify(roll.name)} })
+      .then(() => 'ok', (e) => 'error ' + e.message)`)).toBe('error Hujjat juda katta');
+    expect(spooler.sent.length).toBe(before);
   });
 
   it('lists the printers under both bridge names, which are one frozen object', async () => {
@@ -237,10 +258,18 @@ describe('the application prints silently inside the host', () => {
     } finally {
       execFileSync('cupsaccept', [roll.name], { env: cups.env });
     }
+    execFileSync('cupsdisable', [roll.name], { env: cups.env });
+    try {
+      await page.click('[data-act="test-receipt"]');
+      await page.until('window.__dialogs === 2');
+      expect(await page.text('#toasts')).toContain(`Printer: Printer "${roll.name}" is stopped: Paused`);
+    } finally {
+      execFileSync('cupsenable', [roll.name], { env: cups.env });
+    }
 
     await page.eval(`localStorage.setItem('velmarin.printer', '"yoq-printer"')`);
     await page.click('[data-act="test-receipt"]');
-    await page.until('window.__dialogs === 2');
+    await page.until('window.__dialogs === 3');
     expect(await page.text('#toasts')).toContain('The printer or class does not exist.');
   });
 });

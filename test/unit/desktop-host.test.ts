@@ -9,8 +9,8 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import vm from 'node:vm';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { bridgeScript, callAllowed } from '../../app/bridge.ts';
-import { Cdp } from '../../app/cdp.ts';
+import { BridgeHost, MAX_PAYLOAD, bridgeScript, callAllowed } from '../../app/bridge.ts';
+import { Cdp, type Session } from '../../app/cdp.ts';
 import { cleanBackend, insecureLanOrigins } from '../../app/host.ts';
 import { Loader, REMOTE_TIMEOUT_MS, type LoaderDeps } from '../../app/loader.ts';
 import { LOCAL_ORIGIN, fillLocalConfig, inlineScriptHashes, localCsp, resolveLocal, serveLocal } from '../../app/local.ts';
@@ -438,6 +438,36 @@ describe('the bridge check', () => {
     { what: 'an unknown context', ctx: undefined, want: false },
   ])('$what: $want', ({ ctx, want }) => {
     expect(callAllowed(ctx, 'TOP', ['http://127.0.0.1:8080', LOCAL_ORIGIN])).toBe(want);
+  });
+});
+
+describe('a call past the size the host reads', () => {
+  const big = 'x'.repeat(MAX_PAYLOAD);
+
+  it('the bridge refuses it itself, without sending it', async () => {
+    const sent: string[] = [];
+    const g: Record<string, any> = { __vhT: (s: string) => { sent.push(s); } };
+    vm.runInNewContext(bridgeScript({ binding: '__vhT', reply: '__vrT' }, { platform: 'linux', a4: true }), g);
+    await expect(g.velmarinDesktop.print({ html: big })).rejects.toThrow('Hujjat juda katta');
+    await expect(g.velmarinDesktop.print({ html: 'x', printer: big })).rejects.toThrow('Hujjat juda katta');
+    expect(sent).toEqual([]);
+  });
+
+  it('the host answers it by its id all the same', async () => {
+    const on = new Map<string, (p: any) => void>();
+    const answered: unknown[] = [];
+    const s = {
+      on: (m: string, f: (p: any) => void) => { on.set(m, f); return () => {}; },
+      send: async (_m: string, p: { arguments: { value: unknown }[] }) => { answered.push(p.arguments.map((a) => a.value)); return {}; },
+    } as unknown as Session;
+    const print = vi.fn(async () => true);
+    const host = new BridgeHost(s, { binding: 'b', reply: 'r' }, () => [LOCAL_ORIGIN], { printers: async () => [], print });
+    host.listen();
+    host.topFrameId = 'TOP';
+    on.get('Runtime.executionContextCreated')!({ context: { id: 7, origin: LOCAL_ORIGIN, auxData: { frameId: 'TOP', isDefault: true } } });
+    on.get('Runtime.bindingCalled')!({ name: 'b', payload: JSON.stringify({ id: 3, op: 'print', args: { html: big } }), executionContextId: 7 });
+    await vi.waitFor(() => expect(answered).toEqual([[3, false, 'Hujjat juda katta']]));
+    expect(print).not.toHaveBeenCalled();
   });
 });
 
