@@ -15,6 +15,8 @@ export interface PrintRequest {
 
 /** The largest document the host prints (a long A4 list is a few hundred kilobytes). */
 export const MAX_HTML = 4 * 1024 * 1024;
+/** What a document that has nothing to print fails with. */
+export const EMPTY_DOCUMENT = "Chop etiladigan hujjat bo'sh";
 /** What a document past that size fails with. */
 export const TOO_LARGE = 'Hujjat juda katta';
 /** Jobs waiting or printing at one time; more are refused at once. */
@@ -45,7 +47,7 @@ export function validPrinterName(name: string): boolean {
 
 /** Why a request cannot be printed, or null. */
 export function requestProblem(req: PrintRequest): string | null {
-  if (!req.html.trim()) return "Chop etiladigan hujjat bo'sh";
+  if (!req.html.trim()) return EMPTY_DOCUMENT;
   if (req.html.length > MAX_HTML) return TOO_LARGE;
   if (req.printer && !validPrinterName(req.printer)) return "Printer nomi noto'g'ri";
   return null;

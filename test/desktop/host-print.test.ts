@@ -16,7 +16,7 @@ import { MAX_JOBS } from '../../app/print.ts';
 import type { Db } from '../../backend/db.ts';
 import { testDb } from '../helpers/db.ts';
 import {
-  PageDriver, RecordingSpooler, addPdfQueue, appServer, pdfBufferText, pdfPageMm, sharedCupsd, testHostSettings, type PdfQueue,
+  PageDriver, RecordingSpooler, addPdfQueue, appServer, pdfBufferMm, pdfBufferText, pdfPageMm, sharedCupsd, testHostSettings, type PdfQueue,
 } from '../helpers/desktop.ts';
 import { shotPath } from '../helpers/e2e.ts';
 import { TEST_PASSWORD, makeShop } from '../helpers/shop.ts';
@@ -91,6 +91,11 @@ describe('silent printing through the bridge', () => {
     expect(Math.abs(mm.width - 58)).toBeLessThan(0.5);
     expect(Math.abs(mm.height - 85.725)).toBeLessThan(0.5);
     expect(mm.pages).toBe(1);
+    // the page size is the host's own, not only what the queue's media option made of it
+    const own = pdfBufferMm(lastSent().pdf);
+    expect(Math.abs(own.width - 58)).toBeLessThan(0.5);
+    expect(Math.abs(own.height - 85.725)).toBeLessThan(0.5);
+    expect(own.pages).toBe(1);
     expect(lastSent().o).toEqual({ printer: roll.name, media: 'Custom.58x85.73mm', title: 'Velmarin' });
     // the narrow roll wraps the line; the words and their order are what counts
     const printed = pdfBufferText(lastSent().pdf).replace(/\s+/g, ' ');
@@ -108,9 +113,37 @@ describe('silent printing through the bridge', () => {
     const before = roll.files().length;
     expect(await print({ html: receipt(100, 'Qisqa chek'), widthMm, printer: roll.name })).toBe('ok true');
     const files = await roll.wait(before + 1);
-    const size = pdfPageMm(files[files.length - 1]);
-    expect(Math.abs(size.width - mm)).toBeLessThan(0.5);
-    expect(Math.abs(size.height - 60)).toBeLessThan(0.5);
+    for (const size of [pdfPageMm(files[files.length - 1]), pdfBufferMm(lastSent().pdf)]) {
+      expect(Math.abs(size.width - mm)).toBeLessThan(0.5);
+      expect(Math.abs(size.height - 60)).toBeLessThan(0.5);
+    }
+  });
+
+  const doc = (style: string, body: string, head = '') => `<!doctype html><html><head><meta charset="utf-8">${head}<style>body{margin:0;font:12px sans-serif}${style}</style></head><body>${body}</body></html>`;
+  it.each([
+    { what: 'a root as high as the window', html: doc('html,body{height:100%}', '<div style="height:1500px">Uzun</div>'), px: 1500 },
+    { what: 'content placed below the window', html: doc('', '<p style="margin:0">Yuqori</p><div style="position:absolute;top:900px;height:100px">Pastki</div>'), px: 1000 },
+    { what: 'a short receipt in a root as high as the window', html: doc('html,body{height:100%}', '<div style="height:250px">Qisqa</div>'), px: 250 },
+  ])('$what prints on one roll page as high as its content', async ({ html, px }) => {
+    const before = roll.files().length;
+    expect(await print({ html, widthMm: 80, printer: roll.name })).toBe('ok true');
+    const files = await roll.wait(before + 1);
+    const want = ((px + 24) * 25.4) / 96;
+    for (const size of [pdfPageMm(files[files.length - 1]), pdfBufferMm(lastSent().pdf)]) {
+      expect(size.pages).toBe(1);
+      expect(Math.abs(size.height - want)).toBeLessThan(0.5);
+    }
+  });
+
+  it.each([
+    { what: 'a document that moves itself away', html: doc('', '<p>Chek</p>', `<meta http-equiv="refresh" content="0;url=${'http://127.0.0.1:9/x'}">`) },
+    { what: 'a document that moves itself away at once, empty', html: '<meta http-equiv="refresh" content="0;url=about:blank#x">' },
+    { what: 'a document that draws nothing', html: doc('', '<div style="height:300px"></div>') },
+    { what: 'a document whose text is hidden', html: doc('p{display:none}', '<p>Chek</p>') },
+  ])('$what is not printed, and says so', async ({ html }) => {
+    const before = spooler.sent.length;
+    expect(await print({ html, widthMm: 58, printer: roll.name })).toBe("error true Chop etiladigan hujjat bo'sh");
+    expect(spooler.sent.length).toBe(before);
   });
 
   it('A4 (also set as text) goes to the A4 queue on A4 sheets; a 1000 px receipt is 270.9 mm high', async () => {

@@ -142,6 +142,18 @@ export function pdfPageMm(file: string): { width: number; height: number; pages:
   return { width: mm(m[1]), height: mm(m[2]), pages };
 }
 
+/** The page size of a PDF the host made (before the spooler saw it), in millimetres. */
+export function pdfBufferMm(pdf: Buffer): { width: number; height: number; pages: number } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-pdf-'));
+  try {
+    const file = path.join(dir, 'job.pdf');
+    fs.writeFileSync(file, pdf);
+    return pdfPageMm(file);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** A PDF's text. */
 export function pdfText(file: string): string {
   return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
