@@ -9,6 +9,7 @@
 // document of the app's origin in an iframe) is refused.
 import crypto from 'node:crypto';
 import type { Session } from './cdp.ts';
+import { PROGRAM_SCHEME } from './location.ts';
 import { TOO_LARGE } from './print.ts';
 
 /** The largest message the host reads from the page (the document plus its envelope). */
@@ -67,6 +68,30 @@ export function bridgeScript(names: BridgeNames, info: { platform: string; a4: b
       return call('print', { html: text(p.html), widthMm: Number(p.widthMm) || 80, printer: text(p.printer), a4: !!p.a4 });
     },
   });
+  // Mail, phone and message links open no page: the browser would ask whether to start a program, so the
+  // application's own window hands them to the host, which gives them to the system's program.
+  if (G.top === G) {
+    const program = ${PROGRAM_SCHEME.toString()};
+    const hand = (href) => { call('open', String(href)).catch(() => {}); };
+    const follow = (e) => {
+      if (e.defaultPrevented) return;
+      const path = typeof e.composedPath === 'function' ? e.composedPath() : [e.target];
+      const a = path.find((n) => n && (n.localName === 'a' || n.localName === 'area') && typeof n.href === 'string' && n.href);
+      if (!a || !program.test(a.href)) return;
+      e.preventDefault();
+      hand(a.href);
+    };
+    G.addEventListener('click', follow);
+    G.addEventListener('auxclick', follow);
+    const open = G.open;
+    if (typeof open === 'function') {
+      G.open = function (u, ...rest) {
+        const s = u === undefined || u === null ? '' : String(u);
+        if (program.test(s.trim())) { hand(s.trim()); return null; }
+        return open.call(this, u, ...rest);
+      };
+    }
+  }
   define(G, 'velmarinDesktop', { value: bridge, enumerable: true });
   define(G, 'zarnuDesktop', { value: bridge, enumerable: true });
 })();`;
@@ -88,6 +113,8 @@ export function callAllowed(ctx: ContextInfo | undefined, topFrameId: string, or
 export interface BridgeHandlers {
   printers(): Promise<unknown>;
   print(args: unknown): Promise<unknown>;
+  /** Hands a mail, phone or message address to the system's program. */
+  open(address: unknown): Promise<unknown>;
 }
 
 export interface BridgeCall {
@@ -148,6 +175,7 @@ export class BridgeHost {
     try {
       if (op === 'printers') return this.answer(contextId, id, true, await this.handlers.printers());
       if (op === 'print') return this.answer(contextId, id, true, await this.handlers.print(msg.args));
+      if (op === 'open') return this.answer(contextId, id, true, await this.handlers.open(msg.args));
       return this.answer(contextId, id, false, 'Chop etilmadi');
     } catch (e) {
       return this.answer(contextId, id, false, (e as Error)?.message || 'Chop etilmadi');

@@ -15,13 +15,13 @@ import { takeLock, type InstanceLock } from './instance.ts';
 import { Loader, REMOTE_TIMEOUT_MS, originOf } from './loader.ts';
 import { LOCAL_ORIGIN, LOCAL_START, serveLocal, type LocalBackend } from './local.ts';
 import {
-  ENTRY_URL, LOCATION_FILE, TRUSTED_ORIGINS, initLocation, isExternalScheme, isInternal, readLocationFile, writeLocationFile, type Location,
+  ENTRY_URL, LOCATION_FILE, TRUSTED_ORIGINS, initLocation, isExternalScheme, isInternal, programAddress, readLocationFile, writeLocationFile, type Location,
 } from './location.ts';
 import { CHECK_DELAY_MS, checkMove, openFailure, withTimeout, type HiddenPage, type MoveOutcome, type ProbeAnswer } from './move.ts';
 import { PrintService } from './print.ts';
 import { HeadlessRenderer } from './print-render.ts';
 import type { HostSettings, ProxyMode } from './settings.ts';
-import { systemSpooler, type Spooler } from './spooler.ts';
+import { NO_REASON, systemSpooler, type Spooler } from './spooler.ts';
 import { chooseState, followBounds, isVisible, readWindowFile, writeWindowFile, type Bounds, type WindowState, type WorkArea } from './window-state.ts';
 
 /** The window's colour until the application paints. */
@@ -282,6 +282,12 @@ export class Host {
     const bridge = new BridgeHost(s, this.bridgeNames, () => this.appOrigins(), {
       printers: async () => (await this.print.printers()).map((p) => ({ name: p.name, displayName: p.displayName, isDefault: p.isDefault })),
       print: (args) => this.print.print(args),
+      open: async (address) => {
+        const a = programAddress(address);
+        if (!a) throw new Error(NO_REASON);
+        this.openExternal(a);
+        return true;
+      },
     });
     this.bridge = bridge;
     bridge.listen();

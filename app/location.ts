@@ -125,3 +125,13 @@ export function isInternal(loc: Location, address: string): boolean {
 export function isExternalScheme(address: string): boolean {
   return /^(https?|mailto|tel|sms):/i.test(address);
 }
+
+/** Mail, phone and message addresses: the browser opens no page for them, the system's programs take them. */
+export const PROGRAM_SCHEME = /^(mailto|tel|sms):/i;
+
+/** Such an address as the system may be given it: one line of printable text of a sane length. */
+export function programAddress(raw: unknown): string | null {
+  const a = typeof raw === 'string' ? raw.trim() : '';
+  // eslint-disable-next-line no-control-regex
+  return PROGRAM_SCHEME.test(a) && a.length <= 2048 && !/[\u0000-\u001f\u007f]/.test(a) ? a : null;
+}

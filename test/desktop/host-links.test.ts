@@ -47,6 +47,19 @@ describe('links, windows and downloads', () => {
     expect(await page.eval('location.href')).toBe(LOCAL_START);
   });
 
+  it.each([
+    { how: 'a link', address: 'tel:+998901234567', js: (u: string) => `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(u)}; a.textContent = 'Telefon'; document.body.append(a); a.click(); a.remove(); })()` },
+    { how: 'a link in a new window', address: 'mailto:dokon@example.uz?subject=Chek', js: (u: string) => `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(u)}; a.target = '_blank'; document.body.append(a); a.click(); a.remove(); })()` },
+    { how: 'a link inside an element', address: 'sms:+998901234567?body=Salom', js: (u: string) => `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(u)}; const b = document.createElement('b'); b.textContent = 'SMS'; a.append(b); document.body.append(a); b.click(); a.remove(); })()` },
+    { how: 'window.open', address: 'tel:+998711234567', js: (u: string) => `window.open(${JSON.stringify(u)}, '_blank'); 1` },
+  ])('$address from $how goes to the system program, and the window stays', async ({ address, js }) => {
+    const before = opened.length;
+    await page.eval(js(address));
+    await expect.poll(() => opened.slice(before), { timeout: 5000 }).toEqual([address]);
+    expect(await page.eval('location.href')).toBe(LOCAL_START);
+    expect((await pages()).map((p) => p.url)).toEqual([LOCAL_START]);
+  });
+
   it('downloads of blob: and data: addresses still begin', async () => {
     const cdp = host.win!.b.cdp;
     const begun: string[] = [];

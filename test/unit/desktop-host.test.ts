@@ -461,7 +461,7 @@ describe('a call past the size the host reads', () => {
       send: async (_m: string, p: { arguments: { value: unknown }[] }) => { answered.push(p.arguments.map((a) => a.value)); return {}; },
     } as unknown as Session;
     const print = vi.fn(async () => true);
-    const host = new BridgeHost(s, { binding: 'b', reply: 'r' }, () => [LOCAL_ORIGIN], { printers: async () => [], print });
+    const host = new BridgeHost(s, { binding: 'b', reply: 'r' }, () => [LOCAL_ORIGIN], { printers: async () => [], print, open: async () => true });
     host.listen();
     host.topFrameId = 'TOP';
     on.get('Runtime.executionContextCreated')!({ context: { id: 7, origin: LOCAL_ORIGIN, auxData: { frameId: 'TOP', isDefault: true } } });
