@@ -96,3 +96,27 @@ export function ensureDir(dir: string): string {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   return path.resolve(dir);
 }
+
+/**
+ * Sets the profile's own preferences that no switch reaches before the browser
+ * starts: no offer to translate the application's pages, and no offer to save
+ * the owner's password (a saved one would lie in the profile's folder, outside
+ * the system's keyring). The rest of the file is kept as the browser left it.
+ */
+export function quietProfile(userDataDir: string): void {
+  const dir = path.join(userDataDir, 'Default');
+  const file = path.join(dir, 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    const read = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read;
+  } catch { /* a first start, or a file the browser would reset anyway */ }
+  const part = (k: string) => (prefs[k] && typeof prefs[k] === 'object' && !Array.isArray(prefs[k]) ? prefs[k] : (prefs[k] = {}));
+  part('translate').enabled = false;
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  part('profile').password_manager_enabled = false;
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file + '.tmp', JSON.stringify(prefs), { mode: 0o600 });
+  fs.renameSync(file + '.tmp', file);
+}

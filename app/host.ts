@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Cdp, Session } from './cdp.ts';
 import { BridgeHost, bridgeNames, bridgeScript } from './bridge.ts';
-import { QUIET_FLAGS, ensureDir, findChromium, firstPage, launch, sandboxFlags, type Launched } from './chromium.ts';
+import { QUIET_FLAGS, ensureDir, findChromium, firstPage, launch, quietProfile, sandboxFlags, type Launched } from './chromium.ts';
 import { takeLock, type InstanceLock } from './instance.ts';
 import { Loader, REMOTE_TIMEOUT_MS, originOf } from './loader.ts';
 import { LOCAL_ORIGIN, LOCAL_START, serveLocal, type LocalBackend } from './local.ts';
@@ -22,13 +22,15 @@ import { PrintService } from './print.ts';
 import { HeadlessRenderer } from './print-render.ts';
 import type { HostSettings, ProxyMode } from './settings.ts';
 import { NO_REASON, systemSpooler, type Spooler } from './spooler.ts';
-import { chooseState, followBounds, isVisible, readWindowFile, writeWindowFile, type Bounds, type WindowState, type WorkArea } from './window-state.ts';
+import { MIN_SIZE, chooseState, followBounds, isNum, isVisible, readWindowFile, writeWindowFile, type Bounds, type WindowState, type WorkArea } from './window-state.ts';
 
 /** The window's colour until the application paints. */
 export const BACKGROUND = '#F2F2F7';
 const BLANK = `data:text/html,<html style="background:${encodeURIComponent(BACKGROUND)}"><title>Velmarin</title></html>`;
 /** How often the window's bounds are read to keep "window.json" current. */
 const BOUNDS_POLL_MS = 1000;
+/** How often a page that is not the application's window is asked to close before the host gives up on it. */
+const FOREIGN_CLOSE_ROUNDS = 20;
 /** The diagnostic run looks this long after the first page finished loading. */
 export const SMOKE_WAIT_MS = 5000;
 /**
@@ -123,6 +125,8 @@ export class Host {
   url = '';
   /** How often a later start asked for the window. */
   focusAsked = 0;
+  /** Pages other than the application's window that were closed and are gone. */
+  foreignClosed = 0;
   /** Resolves with the relocation check's outcome once it has run in this start. */
   readonly moveChecked: Promise<MoveOutcome>;
   private moveDone!: (o: MoveOutcome) => void;
@@ -190,6 +194,11 @@ export class Host {
     return path.join(this.settings.dataDir, name);
   }
 
+  /** The window's browser profile: the application's storage and sign-in. */
+  profileDir(): string {
+    return path.join(this.settings.dataDir, 'browser');
+  }
+
   /** The origins whose top frame the bridge answers. */
   appOrigins(): string[] {
     return this.loc.appOrigin ? [this.loc.appOrigin, LOCAL_ORIGIN] : [LOCAL_ORIGIN];
@@ -202,7 +211,7 @@ export class Host {
   private browserArgs(size: WindowState): string[] {
     const args = [
       ...QUIET_FLAGS, ...sandboxFlags(),
-      `--user-data-dir=${path.join(this.settings.dataDir, 'browser')}`,
+      `--user-data-dir=${this.profileDir()}`,
       `--app=${BLANK}`,
       `--window-size=${size.width},${size.height}`,
       '--class=Velmarin',
@@ -219,6 +228,7 @@ export class Host {
   private async openWindow(): Promise<void> {
     const saved = readWindowFile(this.file('window.json'));
     const size = chooseState(saved, []);
+    quietProfile(this.profileDir());
     const b = launch(this.exe, this.browserArgs(size), { log: this.o.browserLog });
     const cdp = b.cdp;
     const { targetId, sessionId } = await firstPage(cdp);
@@ -271,10 +281,19 @@ export class Host {
     await w.b.cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds }).catch(() => {});
   }
 
-  /** Reads the window's bounds and writes "window.json" when they changed. */
+  /**
+   * Reads the window's bounds and writes "window.json" when they changed. A
+   * normal window made smaller than the minimum (the browser has no minimum
+   * of its own) is set back to it first, so that no smaller size is kept.
+   */
   async pollBounds(): Promise<void> {
     if (!this.state) return;
-    const b = await this.bounds();
+    let b = await this.bounds();
+    if (b && (b.windowState ?? 'normal') === 'normal' && isNum(b.width) && isNum(b.height)
+      && (b.width < MIN_SIZE.width || b.height < MIN_SIZE.height)) {
+      await this.setBounds({ width: Math.max(b.width, MIN_SIZE.width), height: Math.max(b.height, MIN_SIZE.height) });
+      b = await this.bounds();
+    }
     if (b && followBounds(this.state, b)) writeWindowFile(this.file('window.json'), this.state);
   }
 
@@ -298,6 +317,8 @@ export class Host {
       this.url = p.frame.url;
     });
     s.on('Page.loadEventFired', () => { this.pageLoaded(this.url); });
+    // a resize is checked at once, not at the next look at the bounds
+    s.on('Page.frameResized', () => { void this.pollBounds(); });
     s.on('Fetch.requestPaused', (p: FetchPaused) => { void this.guard(s, p); });
     cdp.on('Fetch.requestPaused', (p: FetchPaused, sid?: string) => { if (!sid) void this.serve(cdp, p); });
     cdp.on('Target.attachedToTarget', (p: AttachedInfo, sid?: string) => { if (!sid) void this.newTarget(cdp, p); });
@@ -380,7 +401,7 @@ export class Host {
       return;
     }
     let handled = false;
-    const close = () => { cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {}); };
+    const close = () => { void this.closeUntilGone(cdp, info.targetId, p.sessionId); };
     ts.on('Fetch.requestPaused', (q: FetchPaused) => {
       ts.send('Fetch.failRequest', { requestId: q.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
       if (handled) return;
@@ -392,6 +413,28 @@ export class Host {
     await ts.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     // a window opened without an address has nothing to hand over
     setTimeout(() => { if (!handled) { handled = true; close(); } }, 2000).unref();
+  }
+
+  /**
+   * Closes a page that is not the application's window (a window the page
+   * asked for, or one another program opened in this browser profile) and
+   * checks that the browser no longer lists it: a close can be answered while
+   * the page stays, so it is asked again, from the page's own session too.
+   */
+  private async closeUntilGone(cdp: Cdp, targetId: string, sessionId: string): Promise<void> {
+    const listed = async () => {
+      const r = await cdp.send<{ targetInfos: { targetId: string }[] }>('Target.getTargets').catch(() => null);
+      return !r || r.targetInfos.some((t) => t.targetId === targetId);
+    };
+    for (let round = 0; round < FOREIGN_CLOSE_ROUNDS && !this.ended; round++) {
+      await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      if (round > 0) await cdp.session(sessionId).send('Page.close').catch(() => {});
+      for (let i = 0; i < 10; i++) {
+        if (!(await listed())) { this.foreignClosed++; return; }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    if (!this.ended) this.warn(`Velmarin: begona oyna yopilmadi (${targetId})`);
   }
 
   private startLoading(): void {

@@ -23,7 +23,7 @@ export interface WorkArea {
   height: number;
 }
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+export const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The saved state, or null when the file is missing or does not hold one. */
 export function readWindowFile(file: string): Partial<WindowState> | null {
@@ -84,7 +84,7 @@ export function followBounds(st: WindowState, b: Bounds): boolean {
   const before = JSON.stringify(st);
   if (b.windowState === 'normal' || b.windowState === undefined) {
     if (isNum(b.left) && isNum(b.top)) { st.x = b.left; st.y = b.top; }
-    if (isNum(b.width) && isNum(b.height)) { st.width = b.width; st.height = b.height; }
+    if (isNum(b.width) && isNum(b.height)) { st.width = Math.max(b.width, MIN_SIZE.width); st.height = Math.max(b.height, MIN_SIZE.height); }
     st.maximized = false;
   } else if (b.windowState === 'maximized') {
     st.maximized = true;
