@@ -3,6 +3,7 @@
 // its page size, the one-at-a-time print queue, the loader's fallbacks, the
 // spooler's answers, the DevTools pipe's framing and the bridge's checks.
 import crypto from 'node:crypto';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { BridgeHost, MAX_PAYLOAD, bridgeScript, callAllowed } from '../../app/bridge.ts';
 import { Cdp, type Session } from '../../app/cdp.ts';
 import { cleanBackend, insecureLanOrigins } from '../../app/host.ts';
+import { FOREIGN_LOCK, lockAddress, takeLock } from '../../app/instance.ts';
 import { Loader, REMOTE_TIMEOUT_MS, type LoaderDeps } from '../../app/loader.ts';
 import { LOCAL_ORIGIN, fillLocalConfig, inlineScriptHashes, localCsp, resolveLocal, serveLocal } from '../../app/local.ts';
 import { initLocation, isExternalScheme, isInternal } from '../../app/location.ts';
@@ -468,6 +470,50 @@ describe('a call past the size the host reads', () => {
     on.get('Runtime.bindingCalled')!({ name: 'b', payload: JSON.stringify({ id: 3, op: 'print', args: { html: big } }), executionContextId: 7 });
     await vi.waitFor(() => expect(answered).toEqual([[3, false, 'Hujjat juda katta']]));
     expect(print).not.toHaveBeenCalled();
+  });
+});
+
+describe('the single-instance lock', () => {
+  const root = process.getuid?.() === 0;
+  const longDir = (name: string) => path.join(tmp, name, 'd'.repeat(110));
+  const squat = (address: string) => new Promise<{ got: string[]; close(): void }>((resolve) => {
+    const got: string[] = [];
+    const srv = net.createServer((sock) => { sock.on('data', (d) => got.push(String(d))); sock.on('error', () => {}); });
+    srv.listen(address, () => resolve({ got, close: () => srv.close() }));
+  });
+
+  it('a data folder too long for a socket keeps its lock in a folder only this account reaches', async () => {
+    const base = path.join(tmp, 'run-a');
+    fs.mkdirSync(base, { recursive: true });
+    const address = lockAddress(longDir('a'), 'linux', base);
+    expect(path.dirname(path.dirname(address))).toBe(base);
+    const st = fs.statSync(path.dirname(address));
+    expect(st.mode & 0o777).toBe(0o700);
+    const first = await takeLock(longDir('a'), () => {}, base);
+    expect(first).not.toBeNull();
+    expect(await takeLock(longDir('a'), () => {}, base)).toBeNull();
+    first!.close();
+  });
+
+  it.skipIf(!root)("a socket another account listens on is refused, and is told nothing", async () => {
+    const dir = path.join(tmp, 'squatted');
+    fs.mkdirSync(dir, { recursive: true });
+    const address = lockAddress(dir, 'linux');
+    const other = await squat(address);
+    fs.chownSync(address, 65534, 65534);
+    try {
+      await expect(takeLock(dir, () => {})).rejects.toThrow(FOREIGN_LOCK);
+      expect(other.got).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it.skipIf(!root)('a private folder another account made first is refused', async () => {
+    const base = path.join(tmp, 'run-b');
+    fs.mkdirSync(path.join(base, `velmarin-${process.getuid!()}`), { recursive: true, mode: 0o700 });
+    fs.chownSync(path.join(base, `velmarin-${process.getuid!()}`), 65534, 65534);
+    await expect(takeLock(longDir('b'), () => {}, base)).rejects.toThrow(FOREIGN_LOCK);
   });
 });
 
