@@ -15,6 +15,9 @@ import { TOO_LARGE } from './print.ts';
 /** The largest message the host reads from the page (the document plus its envelope). */
 export const MAX_PAYLOAD = 5 * 1024 * 1024;
 
+/** What a call the host does not answer for fails with. */
+export const REFUSED = "Ruxsat yo'q";
+
 export interface BridgeNames {
   binding: string;
   reply: string;
@@ -39,6 +42,8 @@ export function bridgeScript(names: BridgeNames, info: { platform: string; a4: b
   if (typeof bind !== 'function') return;
   try { delete G[${JSON.stringify(names.binding)}]; } catch (e) { /* stays hidden in the closure */ }
   const stringify = JSON.stringify, Err = Error, Prom = Promise, define = Object.defineProperty, freeze = Object.freeze;
+  const protoOf = Object.getPrototypeOf, ownObject = Object.prototype;
+  const isOwn = (o) => { for (let p = protoOf(o); p; p = protoOf(p)) if (p === ownObject) return true; return protoOf(o) === null; };
   const waiting = new Map();
   let seq = 0;
   const call = (op, args) => new Prom((resolve, reject) => {
@@ -64,6 +69,8 @@ export function bridgeScript(names: BridgeNames, info: { platform: string; a4: b
     a4: ${info.a4 ? 'true' : 'false'},
     getPrinters: () => call('printers', null),
     print: (o) => {
+      // options made in another frame's scripts (a frame of the page calling up into this one) are not this page's
+      if (o && typeof o === 'object' && !isOwn(o)) return Prom.reject(new Err(${JSON.stringify(REFUSED)}));
       const p = o && typeof o === 'object' ? o : {};
       return call('print', { html: text(p.html), widthMm: Number(p.widthMm) || 80, printer: text(p.printer), a4: !!p.a4 });
     },
@@ -170,7 +177,7 @@ export class BridgeHost {
     const op = typeof msg.op === 'string' ? msg.op : '';
     this.calls.push({ op, allowed, origin: ctx?.origin ?? '' });
     if (id === null) return;
-    if (!allowed) return this.answer(contextId, id, false, "Ruxsat yo'q");
+    if (!allowed) return this.answer(contextId, id, false, REFUSED);
     if (oversized) return this.answer(contextId, id, false, TOO_LARGE);
     try {
       if (op === 'printers') return this.answer(contextId, id, true, await this.handlers.printers());

@@ -222,7 +222,7 @@ describe('silent printing through the bridge', () => {
       const before = spooler.sent.length;
       const answers = await p.eval<string[]>(`new Promise((resolve) => {
         const got = [];
-        addEventListener('message', (e) => { got.push(e.data); if (got.length === 2) resolve(got.sort()); });
+        addEventListener('message', (e) => { got.push(e.data); if (got.length === 3) resolve(got.sort()); });
         const outer = document.createElement('iframe');
         outer.src = ${JSON.stringify(outsideUrl + '/frame.html')};
         document.body.append(outer);
@@ -230,8 +230,12 @@ describe('silent printing through the bridge', () => {
         own.srcdoc = '<script>velmarinDesktop.print({ html: "<p>own frame</p>", printer: ${JSON.stringify(roll.name)} })'
           + '.then(() => parent.postMessage("printed", "*"), (e) => parent.postMessage("refused: " + e.message, "*"))<\\/script>';
         document.body.append(own);
+        const up = document.createElement('iframe');
+        up.srcdoc = '<script>parent.velmarinDesktop.print({ html: "<p>through the top frame</p>", printer: ${JSON.stringify(roll.name)} })'
+          + '.then(() => parent.postMessage("printed", "*"), (e) => parent.postMessage("refused: " + e.message, "*"))<\\/script>';
+        document.body.append(up);
       })`);
-      expect(answers).toEqual(["refused: Ruxsat yo'q", "refused: Ruxsat yo'q"]);
+      expect(answers).toEqual(["refused: Ruxsat yo'q", "refused: Ruxsat yo'q", "refused: Ruxsat yo'q"]);
       const calls = hosted.bridge!.calls.map((c) => [c.allowed, c.origin]);
       expect(calls).toHaveLength(2);
       expect(calls).toEqual(expect.arrayContaining([[false, outsideUrl], [false, srv.url]]));

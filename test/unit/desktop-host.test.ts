@@ -222,8 +222,9 @@ describe('the print request', () => {
     expect(g.velmarinDesktop).toBe(g.zarnuDesktop);
     expect(Object.isFrozen(g.velmarinDesktop)).toBe(true);
     expect(g.velmarinDesktop).toMatchObject({ platform: 'linux', a4: true });
-    const a = g.velmarinDesktop.print({ html: 5, widthMm: 'x', a4: 'yes' });
-    g.velmarinDesktop.print({ widthMm: '58', printer: null });
+    const inPage = (js: string) => vm.runInNewContext(js, g);
+    const a = inPage(`velmarinDesktop.print({ html: 5, widthMm: 'x', a4: 'yes' })`);
+    inPage(`velmarinDesktop.print({ widthMm: '58', printer: null })`);
     const b = g.velmarinDesktop.getPrinters();
     expect(sent).toEqual([
       { id: 1, op: 'print', args: { html: '5', widthMm: 80, printer: '', a4: true } },
@@ -450,9 +451,20 @@ describe('a call past the size the host reads', () => {
     const sent: string[] = [];
     const g: Record<string, any> = { __vhT: (s: string) => { sent.push(s); } };
     vm.runInNewContext(bridgeScript({ binding: '__vhT', reply: '__vrT' }, { platform: 'linux', a4: true }), g);
-    await expect(g.velmarinDesktop.print({ html: big })).rejects.toThrow('Hujjat juda katta');
-    await expect(g.velmarinDesktop.print({ html: 'x', printer: big })).rejects.toThrow('Hujjat juda katta');
+    g.big = big;
+    await expect(vm.runInNewContext('velmarinDesktop.print({ html: big })', g)).rejects.toThrow('Hujjat juda katta');
+    await expect(vm.runInNewContext(`velmarinDesktop.print({ html: 'x', printer: big })`, g)).rejects.toThrow('Hujjat juda katta');
     expect(sent).toEqual([]);
+  });
+
+  it("options made by another frame's scripts are refused without sending", async () => {
+    const sent: string[] = [];
+    const g: Record<string, any> = { __vhT: (s: string) => { sent.push(s); } };
+    vm.runInNewContext(bridgeScript({ binding: '__vhT', reply: '__vrT' }, { platform: 'linux', a4: true }), g);
+    // this test's own objects come from another realm, as a frame's do
+    await expect(g.velmarinDesktop.print({ html: '<p>x</p>' })).rejects.toThrow("Ruxsat yo'q");
+    vm.runInNewContext(`velmarinDesktop.print({ html: '<p>x</p>' }); velmarinDesktop.print(Object.create(null))`, g);
+    expect(sent).toHaveLength(2);
   });
 
   it('the host answers it by its id all the same', async () => {
