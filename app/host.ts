@@ -31,6 +31,8 @@ const BLANK = `data:text/html,<html style="background:${encodeURIComponent(BACKG
 const BOUNDS_POLL_MS = 1000;
 /** How often a page that is not the application's window is asked to close before the host gives up on it. */
 const FOREIGN_CLOSE_ROUNDS = 20;
+/** How long a loaded address may take to show its page in the window. */
+const SHOWN_WAIT_MS = 5000;
 /** The diagnostic run looks this long after the first page finished loading. */
 export const SMOKE_WAIT_MS = 5000;
 /**
@@ -643,6 +645,11 @@ export class Host {
     const r = await withTimeout(REMOTE_TIMEOUT_MS, () => w.s.send<{ errorText?: string }>('Page.navigate', { url: address }));
     const failed = openFailure(r.errorText);
     if (failed) throw new Error(failed);
+    // It opened only when the window shows a page of the address's own origin: a redirect elsewhere, which the
+    // window refuses (an aborted navigation), leaves it on the page it had.
+    const origin = originOf(address);
+    await untilText(w.s, `location.origin === ${JSON.stringify(origin)} && !document.documentElement.hasAttribute('data-velmarin-pause') ? 'ok' : ''`,
+      r.errorText ? 0 : SHOWN_WAIT_MS).catch(() => { throw new Error(r.errorText || `${origin}: sahifa ko'rinmadi`); });
   }
 
   private collectErrors(s: Session): void {

@@ -41,6 +41,8 @@ const second = {
   onLanding: null as null | (() => Promise<void>),
   /** Answers the landing page only; every other request has its connection dropped. */
   landingOnly: false,
+  /** Where its main page sends the browser instead of answering, when set. */
+  mainTo: '',
 };
 const servers: http.Server[] = [];
 
@@ -62,10 +64,11 @@ function copyTemplate(name: string): string {
 const settings = (dir: string, env: NodeJS.ProcessEnv = {}) =>
   testHostSettings(dir, { VELMARIN_TRUSTED: `${A}, ${B}`, VELMARIN_ENTRY: entryUrl, ...env });
 
-async function start(dir: string, env?: NodeJS.ProcessEnv): Promise<{ host: Host; page: PageDriver; warnings: string[] }> {
+async function start(dir: string, env?: NodeJS.ProcessEnv): Promise<{ host: Host; page: PageDriver; warnings: string[]; opened: string[] }> {
   const warnings: string[] = [];
-  const host = (await Host.start({ settings: settings(dir, env), warn: (m) => warnings.push(m) }))!;
-  return { host, page: new PageDriver(host.win!.s), warnings };
+  const opened: string[] = [];
+  const host = (await Host.start({ settings: settings(dir, env), warn: (m) => warnings.push(m), openExternal: (u) => opened.push(u) }))!;
+  return { host, page: new PageDriver(host.win!.s), warnings, opened };
 }
 
 /** Every stored key of an origin, read from a page of its own. */
@@ -107,6 +110,10 @@ beforeAll(async () => {
     } else if (second.landingOnly) {
       req.socket.destroy();
       return;
+    } else if (second.mainTo && (url === '/' || url.startsWith('/?'))) {
+      res.writeHead(302, { location: second.mainTo });
+      res.end();
+      return;
     }
     const up = http.request(A + url, { method: req.method, headers: { ...req.headers, host: new URL(A).host } }, (r) => {
       res.writeHead(r.statusCode ?? 502, r.headers);
@@ -138,9 +145,18 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
+/** After a failed move: signed in at the old address, nothing remembered, no sign-in left at the new origin. */
+async function stayedAtOld(run: { host: Host; page: PageDriver }, dir: string): Promise<void> {
+  await signedIn(run.page);
+  expect(await run.page.eval('location.origin')).toBe(A);
+  expect(run.host.loc.appUrl).toBe(`${A}/`);
+  expect(fs.existsSync(locationFile(dir))).toBe(false);
+  expect(await storageOf(run.host, B)).not.toHaveProperty('velmarin.auth');
+}
+
 function reset() {
   Object.assign(entry, { status: 204, location: '', asked: 0, cacheControl: [], onAsk: null });
-  Object.assign(second, { landing: 'ok', onLanding: null, landingOnly: false });
+  Object.assign(second, { landing: 'ok', onLanding: null, landingOnly: false, mainTo: '' });
 }
 
 describe('the desktop host follows the application to its new address', () => {
@@ -268,11 +284,23 @@ describe('the desktop host follows the application to its new address', () => {
       const out = await run.host.moveChecked;
       expect(out).toMatchObject({ moved: false, why: 'failed', error: 'net::ERR_EMPTY_RESPONSE' });
       expect(run.warnings).toContain(`Velmarin: ${B}/ ochilmadi (net::ERR_EMPTY_RESPONSE) — avvalgi manzilda qolamiz`);
+      await stayedAtOld(run, dir);
+    } finally {
+      await run.host.quit();
+    }
+  });
+
+  it("a new address whose page sends the window to an untrusted origin is no move: the keys are taken back and the old address loads", async () => {
+    reset();
+    const dir = copyTemplate('sent-away');
+    entry.status = 302;
+    entry.location = `${B}/`;
+    second.mainTo = 'http://127.0.0.1:9/begona';
+    const run = await start(dir);
+    try {
       await signedIn(run.page);
-      expect(await run.page.eval('location.origin')).toBe(A);
-      expect(run.host.loc.appUrl).toBe(`${A}/`);
-      expect(fs.existsSync(locationFile(dir))).toBe(false);
-      expect(await storageOf(run.host, B)).not.toHaveProperty('velmarin.auth');
+      expect(await run.host.moveChecked).toMatchObject({ moved: false, why: 'failed', target: `${B}/` });
+      await stayedAtOld(run, dir);
     } finally {
       await run.host.quit();
     }
