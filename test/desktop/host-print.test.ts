@@ -12,11 +12,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { Host } from '../../app/host.ts';
+import { A4_CSS } from '../../app/app/js/sales-print.ts';
 import { MAX_JOBS } from '../../app/print.ts';
 import type { Db } from '../../backend/db.ts';
 import { testDb } from '../helpers/db.ts';
 import {
-  PageDriver, RecordingSpooler, addPdfQueue, appServer, pdfBufferMm, pdfBufferText, pdfPageMm, sharedCupsd, testHostSettings, type PdfQueue,
+  PageDriver, RecordingSpooler, addPdfQueue, appServer, pdfBufferMm, pdfBufferText, pdfVerticalLines, pdfPageMm, sharedCupsd, testHostSettings, type PdfQueue,
 } from '../helpers/desktop.ts';
 import { shotPath } from '../helpers/e2e.ts';
 import { TEST_PASSWORD, makeShop } from '../helpers/shop.ts';
@@ -160,6 +161,27 @@ describe('silent printing through the bridge', () => {
     expect(await print({ html: receipt(1000, 'Uzun chek'), widthMm: 80, printer: roll.name })).toBe('ok true');
     const files = await roll.wait(before + 1);
     expect(Math.abs(pdfPageMm(files[files.length - 1]).height - 270.934)).toBeLessThan(0.5);
+  });
+
+  it("an A4 table in the application's style keeps both its side borders, in the host's PDF and after the spooler", async () => {
+    const rows = Array.from({ length: 30 }, (_, i) => `<tr><td class="n">${i + 1}</td><td>Un oliy nav 50 kg, qop</td><td class="r">2 qop</td><td class="r">312 500</td><td class="r">625 000</td></tr>`).join('');
+    const html = `<!doctype html><html><head><meta charset="utf-8"><style>@page{size:A4;margin:12mm}body{margin:0;background:#fff}${A4_CSS}</style></head>`
+      + `<body><div class="a4 a4-nakl"><table><thead><tr><th class="n">№</th><th>Tovar</th><th class="r">Soni</th><th class="r">Narxi</th><th class="r">Summa</th></tr></thead>`
+      + `<tbody>${rows}</tbody></table></div></body></html>`;
+    const before = a4.files().length;
+    expect(await print({ html, a4: true, printer: a4.name })).toBe('ok true');
+    const files = await a4.wait(before + 1);
+    for (const pdf of [lastSent().pdf, fs.readFileSync(files[files.length - 1])]) {
+      // the table's outer borders stand as far from the sheet's edges on the right as on the left, inside the margins
+      const { xs, width } = pdfVerticalLines(pdf);
+      const margin = Math.floor((12 / 25.4) * 100) - 1;
+      const left = xs[0];
+      const right = width - 1 - xs[xs.length - 1];
+      expect(xs.length, JSON.stringify(xs)).toBe(6);
+      expect(left).toBeGreaterThanOrEqual(margin);
+      expect(right).toBeGreaterThanOrEqual(margin);
+      expect(Math.abs(left - right)).toBeLessThanOrEqual(2);
+    }
   });
 
   it('an empty printer name prints on the default printer', async () => {

@@ -154,6 +154,40 @@ export function pdfBufferMm(pdf: Buffer): { width: number; height: number; pages
   }
 }
 
+/**
+ * The vertical lines on a PDF's first page at 100 dots per inch: where columns
+ * dark for an inch or more without a break begin (a table's side borders and
+ * column rules), and the page's width in dots.
+ */
+export function pdfVerticalLines(pdf: Buffer): { xs: number[]; width: number } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-pdf-'));
+  let pgm: Buffer;
+  try {
+    fs.writeFileSync(path.join(dir, 'job.pdf'), pdf);
+    execFileSync('pdftoppm', ['-r', '100', '-gray', '-f', '1', '-l', '1', '-singlefile', path.join(dir, 'job.pdf'), path.join(dir, 'page')]);
+    pgm = fs.readFileSync(path.join(dir, 'page.pgm'));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  // a binary PGM: "P5 width height 255" then one byte a dot
+  const head = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(pgm.subarray(0, 64).toString('latin1'));
+  if (!head) throw new Error('pdftoppm gave no picture');
+  const [w, h] = [Number(head[1]), Number(head[2])];
+  const px = pgm.subarray(head[0].length);
+  const xs: number[] = [];
+  for (let x = 0; x < w; x++) {
+    let run = 0;
+    let best = 0;
+    for (let y = 0; y < h; y++) {
+      run = px[y * w + x] < 160 ? run + 1 : 0;
+      if (run > best) best = run;
+    }
+    // a line one or two dots wide counts once
+    if (best >= 100 && xs[xs.length - 1] !== x - 1) xs.push(x);
+  }
+  return { xs, width: w };
+}
+
 /** A PDF's text. */
 export function pdfText(file: string): string {
   return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });

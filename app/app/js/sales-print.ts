@@ -19,9 +19,13 @@ import {
 import { RECEIPT_CSS, rcFrameCss, rcHeightMm, receiptCanvas, receiptHTML, receiptText } from './sales-render.ts';
 import './sales.ru.ts';
 
-/** The A4 style sheet, the same on screen and on paper. */
+/**
+ * The A4 style sheet, the same on screen and on paper. A table's outer borders
+ * stand half outside its box (collapsed borders): the sheet's 1 px sides keep
+ * them within the page's margins, where the print would cut them off.
+ */
 export const A4_CSS = `
-.a4{box-sizing:border-box;font-family:Arial,"Segoe UI",Roboto,sans-serif;font-size:11pt;line-height:1.35;color:#000;background:#fff}
+.a4{box-sizing:border-box;padding:0 1px;font-family:Arial,"Segoe UI",Roboto,sans-serif;font-size:11pt;line-height:1.35;color:#000;background:#fff}
 .a4 *{box-sizing:border-box}
 .a4 .a4-head{display:flex;justify-content:space-between;align-items:flex-start;gap:16px;padding-bottom:8px;border-bottom:2px solid #000}
 .a4 .a4-sn{font-size:17pt;font-weight:700}
