@@ -72,6 +72,8 @@ export interface QueueState {
   accepting: boolean;
   enabled: boolean;
   reason: string;
+  /** The job the printer is printing now, when it says so. */
+  printing?: string;
 }
 
 /** A queue's state in `lpstat -p NAME -a NAME` output; null when the output does not name it. */
@@ -84,7 +86,8 @@ export function parseQueueState(name: string, out: string): QueueState | null {
   if (p < 0 && a < 0) return null;
   const enabled = p < 0 || !/ disabled since /.test(lines[p]);
   const accepting = a < 0 || !/ not accepting requests/.test(lines[a]);
-  return { accepting, enabled, reason: (!enabled ? reasonAfter(p) : '') || (!accepting ? reasonAfter(a) : '') };
+  const printing = p >= 0 ? / now printing (\S+?)\.?\s/.exec(lines[p] + ' ')?.[1] : undefined;
+  return { accepting, enabled, reason: (!enabled ? reasonAfter(p) : '') || (!accepting ? reasonAfter(a) : ''), ...(printing ? { printing } : {}) };
 }
 
 /** Why a queue in this state would not print a job now, or null when it would. */
@@ -143,12 +146,14 @@ export class CupsSpooler implements Spooler {
     if (!name || !job) return job;
     const until = Date.now() + WATCH_MS;
     for (;;) {
-      const problem = queueProblem(name, await this.state(name));
+      const st = await this.state(name);
+      const problem = queueProblem(name, st);
       if (problem) {
         await this.run(this.bin.cancel, [job]);
         throw new Error(problem);
       }
-      if (!(await this.pending(name, job)) || Date.now() > until) return job;
+      // the printer has it once it prints it or is done with it
+      if (st?.printing === job || !(await this.pending(name, job)) || Date.now() > until) return job;
       await new Promise((r) => setTimeout(r, WATCH_STEP_MS));
     }
   }

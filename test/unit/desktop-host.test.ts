@@ -23,7 +23,7 @@ import {
   MAX_HTML, PrintService, QUEUE_FULL, mediaName, normaliseRequest, requestProblem, rollHeightMicrons, type PrintRequest, type Renderer,
 } from '../../app/print.ts';
 import { envSetting, readSettings } from '../../app/settings.ts';
-import { NO_REASON, NoSilentSpooler, lpArgs, lpReason, parseLpstat, type Spooler } from '../../app/spooler.ts';
+import { NO_REASON, NoSilentSpooler, lpArgs, lpReason, parseLpstat, parseQueueState, queueProblem, type Spooler } from '../../app/spooler.ts';
 import { chooseState, followBounds, isVisible, readWindowFile, type WindowState } from '../../app/window-state.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-desktop-unit-'));
@@ -321,6 +321,19 @@ describe('the spooler', () => {
       { name: 'x', displayName: 'x', isDefault: false },
     ]);
     expect(parseLpstat('no system default destination\n')).toEqual([]);
+  });
+
+  it.each([
+    { out: 'printer XP58 is idle.  enabled since Sat Jan  2 16:50:38 2027\nXP58 accepting requests since Sat Jan  2 16:50:38 2027\n', want: { accepting: true, enabled: true, reason: '' }, problem: null },
+    { out: 'printer XP58 now printing XP58-12.  enabled since Sat Jan  2 16:50:38 2027\nXP58 accepting requests since Sat Jan  2\n', want: { enabled: true, printing: 'XP58-12' }, problem: null },
+    { out: "printer XP58 disabled since Sat Jan  2 16:50:38 2027 -\n\tQog'oz tugadi\nXP58 accepting requests since Sat Jan  2\n", want: { enabled: false, reason: "Qog'oz tugadi" }, problem: `Printer "XP58" is stopped: Qog'oz tugadi` },
+    { out: 'printer XP58 is idle.  enabled since Sat Jan  2\nXP58 not accepting requests since Sat Jan  2 16:50:38 2027 -\n\tkapot\n', want: { accepting: false, reason: 'kapot' }, problem: 'Destination "XP58" is not accepting jobs.' },
+    { out: '', want: null, problem: null },
+  ])('reads the queue state in lpstat output: $want', ({ out, want, problem }) => {
+    const st = parseQueueState('XP58', out);
+    if (want) expect(st).toMatchObject(want);
+    else expect(st).toBeNull();
+    expect(queueProblem('XP58', st)).toBe(problem);
   });
 
   it("gives lp's reason without its name, and the page size as an option", () => {
