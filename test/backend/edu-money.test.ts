@@ -193,6 +193,25 @@ describe('issuing invoices', () => {
     expect(await call(C.owner, 'edu_bill_month', { period, group_id: null })).toEqual({ invoices: 0, total: 0 });
   });
 
+  it('transfers within a billed month bill that month for no group again, and the next month at the last group\'s price', async () => {
+    const C = await makeShop(db, 'Pul D');
+    const [m2, e1, e2] = [await groupWith(C, 300000), await groupWith(C, 400000), await groupWith(C, 500000)];
+    const sid = await student(C);
+    const period = month(today());
+    const first = await call(C.owner, 'edu_enroll', { id: id(), student_id: sid, group_id: m2, start_date: period, discount_pct: 0,
+      discount_note: null, fee: null, bill_now: true, age_ok: false });
+    expect(first.invoice).toMatchObject({ amount: 300000, period });
+    expect(await call(C.owner, 'edu_bill_month', { period, group_id: null })).toEqual({ invoices: 0, total: 0 });
+    const moved = await call(C.owner, 'edu_enrollment_change', { id: first.id, action: 'transfer', to_group_id: e1,
+      date: shift(period, 14), reason: null, keep_fee: false, new_id: id() });
+    expect(await call(C.owner, 'edu_bill_month', { period, group_id: null })).toEqual({ invoices: 0, total: 0 });
+    // a second transfer: the month billed two enrolments back still counts
+    await call(C.owner, 'edu_enrollment_change', { id: moved.new_id, action: 'transfer', to_group_id: e2,
+      date: shift(period, 20), reason: null, keep_fee: false, new_id: id() });
+    expect(await call(C.owner, 'edu_bill_month', { period, group_id: null })).toEqual({ invoices: 0, total: 0 });
+    expect(await call(C.owner, 'edu_bill_month', { period: shift(period, 40), group_id: null })).toEqual({ invoices: 1, total: 500000 });
+  });
+
   it('a one-off invoice is written once per id and needs a line with a description and an amount', async () => {
     const sid = await student(A);
     const p = { id: id(), student_id: sid, lines: [{ description: ' Forma ', amount: '80000' }, { description: 'Imtihon', amount: '50000' }],
