@@ -225,6 +225,18 @@ describe('the register offline', () => {
   });
 });
 
+describe('a queued mark meets a newer one', () => {
+  it('keeps the newer mark the answer names, in the cache, and says so', async () => {
+    const newer = { student_id: 'a', status: 'absent', note: 'kasal, onasi aytdi' };
+    DATA_DEPS.sb = fakeDb(() => ({ session: { status: 'done' }, kept: ['a'],
+      students: [{ id: 'a', mark: newer }, { id: 'b', mark: { student_id: 'b', status: 'present' } }] }));
+    const p = { session_id: 'les1', marks: [{ student_id: 'a', status: 'present' }, { student_id: 'b', status: 'present' }], marked_at: new Date().toISOString() };
+    await OPS.edu_mark.run(p, {});
+    expect(E().marks.les1.a).toMatchObject(newer);
+    expect($('.toast')!.textContent).toBe("1 ta o'quvchining keyinroq qo'yilgan belgisi saqlandi");
+  });
+});
+
 describe("today's lessons", () => {
   const at = (mins: number) => {
     const d = new Date(Date.now() + mins * 60_000);

@@ -109,6 +109,9 @@ defOp('edu_mark', {
   run: async (p) => {
     const res = await rpc<Row>('edu_attendance_mark', { p: { ...p, sent_at: new Date().toISOString() } });
     eduMarksPut(str(p.session_id), res);
+    // another user marked some of these students after this device did: theirs stayed, and the cache now shows it
+    const kept = list(res?.kept).length;
+    if (kept) toast(t("{n} ta o'quvchining keyinroq qo'yilgan belgisi saqlandi", { n: kept }), 'info');
     return res;
   },
   apply: ['eduSessions'],
@@ -195,7 +198,8 @@ function rowHTML(r: RegRow, i: number, reg: Row, date: string): string {
   }
   fields += `<input class="ea-note" data-f="note" maxlength="300" placeholder="${esc(t('Izoh'))}" aria-label="${esc(t('Izoh'))}" value="${esc(str(m.note))}"${dis}>`;
   return `<div class="ea-row" data-i="${i}"><div class="ea-who"><span class="eg-no">${i + 1}</span><b>${esc(r.st.full_name)}</b>`
-    + (r.st.on_roster === false ? ` <span class="badge gray">${esc(t('guruhda emas'))}</span>` : '') + daily + '</div>'
+    + (r.st.on_roster === false ? ` <span class="badge gray">${esc(t('guruhda emas'))}</span>` : '')
+    + (m.sent_late === true ? ` <span class="badge orange">${esc(t('Muddatdan keyin yuborilgan'))}</span>` : '') + daily + '</div>'
     + `<div class="ea-sts" role="group">${sts}</div><div class="ea-fields">${fields}</div></div>`;
 }
 

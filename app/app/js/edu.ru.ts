@@ -450,6 +450,8 @@ ruTexts({
   "Ketdi": 'Ушёл',
   "Kim olib ketdi?": 'Кто забрал?',
   "guruhda emas": 'не в группе',
+  "Muddatdan keyin yuborilgan": 'Отправлено после срока',
+  "{n} ta o'quvchining keyinroq qo'yilgan belgisi saqlandi": ['Оставлена более поздняя отметка {n} ученика', 'Оставлены более поздние отметки {n} учеников', 'Оставлены более поздние отметки {n} учеников'],
   "{a} / {b} belgilandi": 'Отмечено {a} из {b}',
   "Hammasi keldi": 'Все пришли',
   "Bu kunga guruhda o'quvchi yo'q": 'В этот день в группе нет учеников',
