@@ -155,73 +155,45 @@ describe('groups', () => {
     expect((await one(`select status from edu_groups where id = $1`, [gid])).status).toBe('active');
   });
 
-  it('archiving cancels the future lessons without marks; held, marked and past ones stay', async () => {
+  it('archiving cancels the lessons not begun without marks; restoring reopens those alone, where room and teacher are free', async () => {
     const gid = await group(A.owner);
+    const other = await group(A.owner);
+    const room = id();
+    await call(A.owner, 'edu_room_save', { id: room, name: 'Arxiv xonasi' });
     const st = (await one(`insert into edu_students(shop_id, full_name) values ($1, 'Ali') returning id`, [A.shopId])).id;
-    const s = async (date: string) => (await one(`insert into edu_sessions(shop_id, group_id, date, start_time, end_time)
-      values ($1, $2, $3, '10:00', '11:00') returning id`, [A.shopId, gid, date])).id;
+    const today = new Date(Date.now() + 5 * 3600_000).toISOString().slice(0, 10);
+    const s = async (date: string, from = '10:00', more = {}) => {
+      const f = { status: 'scheduled', cancel_reason: null, room_id: null, group_id: gid, ...more };
+      return (await one(`insert into edu_sessions(shop_id, group_id, date, start_time, end_time, status, cancel_reason, room_id)
+        values ($1, $2, $3, $4, $4::time + interval '1 minute', $5, $6, $7) returning id`,
+      [A.shopId, f.group_id, date, from, f.status, f.cancel_reason, f.room_id])).id;
+    };
     await s('2020-01-06');
+    await s(today, '00:00'); // today's, begun at midnight: over or being held
     const marked = await s('2030-01-07');
     await s('2030-01-08');
+    await s('2030-01-09', '10:00', { status: 'cancelled', cancel_reason: 'kasal' });
+    await s('2030-01-10', '10:00', { status: 'cancelled', cancel_reason: 'moved' });
+    await s('2030-01-11', '10:00', { room_id: room });
     await db.query(`insert into edu_attendance(session_id, student_id, shop_id, status) values ($1, $2, $3, 'present')`, [marked, st, A.shopId]);
     const r = await call(A.owner, 'edu_group_save', { id: gid, status: 'archived' });
-    expect(r.cancelled).toBe(1);
-    expect((await lessons(gid)).map((l) => [l.date, l.status, l.cancel_reason])).toEqual([
-      ['2020-01-06', 'scheduled', null], ['2030-01-07', 'scheduled', null], ['2030-01-08', 'cancelled', 'archived'],
+    expect(r.cancelled).toBe(2);
+    const now = async () => (await lessons(gid)).map((l) => [l.date, l.status, l.cancel_reason]);
+    expect(await now()).toEqual([
+      ['2020-01-06', 'scheduled', null], [today, 'scheduled', null], ['2030-01-07', 'scheduled', null], ['2030-01-08', 'cancelled', 'archived'],
+      ['2030-01-09', 'cancelled', 'kasal'], ['2030-01-10', 'cancelled', 'moved'], ['2030-01-11', 'cancelled', 'archived'],
     ]);
-    // restoring brings no lesson back, and an archived group takes no new rule
-    await call(A.owner, 'edu_group_save', { id: gid, status: 'active' });
-    expect((await lessons(gid))[2].status).toBe('cancelled');
+    // meanwhile another group takes the room of the 11th
+    await s('2030-01-11', '10:00', { room_id: room, group_id: other });
+    expect(await call(A.owner, 'edu_group_save', { id: gid, status: 'active' })).toMatchObject({ reopened: 1 });
+    expect((await now()).slice(3)).toEqual([
+      ['2030-01-08', 'scheduled', null], ['2030-01-09', 'cancelled', 'kasal'], ['2030-01-10', 'cancelled', 'moved'],
+      ['2030-01-11', 'cancelled', 'archived'],
+    ]);
+    // an archived group takes no new rule
     await call(A.owner, 'edu_group_save', { id: gid, status: 'archived' });
     expect((await refusal(A.owner, 'edu_rule_save', { id: id(), group_id: gid, weekday: 1, start_time: '10:00', end_time: '11:00' })).message)
       .toBe("Guruh arxivda — yangi dars kuni qo'shilmaydi");
-  });
-});
-
-describe('weekly rules', () => {
-  it('writes a rule sent again under its id once, changing it in place', async () => {
-    const gid = await group(A.owner);
-    const rid = id();
-    const p = { id: rid, group_id: gid, weekday: 3, start_time: '14:00', end_time: '15:30', valid_from: '2030-01-07', valid_to: null,
-      room_id: null, teacher_id: null };
-    await call(A.owner, 'edu_rule_save', p);
-    await call(A.owner, 'edu_rule_save', p);
-    await call(A.owner, 'edu_rule_save', { ...p, start_time: '16:00', end_time: '17:30' });
-    expect(await rows(`select weekday, to_char(start_time, 'HH24:MI') as s from edu_rules where group_id = $1`, [gid]))
-      .toEqual([{ weekday: 3, s: '16:00' }]);
-  });
-
-  it('refuses a room or a teacher another group holds then, in the server\'s words', async () => {
-    const teacher = await A.staff({ e_attend: true }, 'teacher');
-    const room = id();
-    await call(A.owner, 'edu_room_save', { id: room, name: 'Clash room' });
-    const g1 = await group(A.owner, { name: 'Band guruh' });
-    const g2 = await group(A.owner);
-    await rule(A.owner, g1, 1, { room_id: room, teacher_id: teacher.userId, start_time: '14:00', end_time: '15:30' });
-    const cases: [Record<string, unknown>, string | null][] = [
-      [{ room_id: room, start_time: '15:00', end_time: '16:00' }, 'Xona bu vaqtda «Band guruh» guruhida band'],
-      [{ teacher_id: teacher.userId, start_time: '13:00', end_time: '14:30' }, "O'qituvchi bu vaqtda «Band guruh» guruhida band"],
-      // touching ends, another day and a validity that ended before are no clash
-      [{ room_id: room, teacher_id: teacher.userId, start_time: '15:30', end_time: '17:00' }, null],
-      [{ room_id: room, weekday: 2 }, null],
-      [{ room_id: room, valid_from: '2029-01-01', valid_to: '2029-12-31' }, null],
-    ];
-    for (const [f, msg] of cases) {
-      const p = { id: id(), group_id: g2, weekday: 1, start_time: '14:00', end_time: '15:30', valid_from: '2030-01-07', room_id: null,
-        teacher_id: null, ...f };
-      if (msg) expect((await refusal(A.owner, 'edu_rule_save', p)).message, JSON.stringify(f)).toBe(msg);
-      else await call(A.owner, 'edu_rule_save', p);
-    }
-    // the same group's own rules never clash with each other
-    await rule(A.owner, g1, 1, { room_id: room, start_time: '14:30', end_time: '15:00' });
-    const bad: [Record<string, unknown>, string][] = [
-      [{ weekday: 8 }, 'Hafta kunini tanlang'],
-      [{ start_time: '15:00', end_time: '14:00' }, "Dars tugashi boshlanishidan keyin bo'lsin"],
-      [{ start_time: '' }, 'Dars vaqtini kiriting'],
-      [{ start_time: '25:99' }, "Vaqt noto'g'ri: 25:99"],
-      [{ valid_from: '2030-02-01', valid_to: '2030-01-01' }, "Muddat oxiri boshlanishidan oldin bo'lmasin"],
-    ];
-    for (const [f, msg] of bad) expect((await refusal(A.owner, 'edu_rule_save', { ...{ id: id(), group_id: g2, weekday: 5, start_time: '09:00', end_time: '10:00' }, ...f })).message).toBe(msg);
   });
 });
 

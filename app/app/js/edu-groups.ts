@@ -312,7 +312,8 @@ ACTIONS['eg-unarchive'] = async (el?: any) => {
   const g = eGroup(idOf(el));
   if (!g || !await setGroupStatus(g, 'active')) return;
   toast(t('Arxivdan qaytarildi'));
-  void eduReload('edu');
+  // the lessons the archiving cancelled are open again
+  void eduReload('edu', 'eduSessions');
 };
 
 // ---- the group card ----------------------------------------------------------------------------------
