@@ -267,6 +267,23 @@ describe('making lessons from the rules', () => {
     expect(await lessons(archived)).toEqual([]);
   });
 
+  // zones whose clocks move at midnight within the days asked: a day walked as a moment went missing there
+  it.each([['America/Santiago', '2030-09-01'], ['America/Havana', '2030-03-01']])(
+    'under a server zone of %s makes every day\'s lesson and lists every day in the panels', async (zone, from) => {
+      const gid = await group(A.owner);
+      for (let d = 1; d <= 7; d++) await rule(A.owner, gid, d, { valid_from: from });
+      const days = Array.from({ length: 12 }, (_, i) => new Date(Date.parse(`${from}T12:00:00Z`) + i * 86400_000).toISOString().slice(0, 10));
+      const inZone = (sql: string, args: unknown[]) => asUser(db, A.owner, async (q) => {
+        await q(`select set_config('timezone', $1, true)`, [zone]);
+        return JSON.parse((await q(sql, args))[0].r);
+      });
+      const made = await inZone(`select public.edu_generate($1::text::jsonb)::text as r`, [JSON.stringify({ group_id: gid, from, to: days[11] })]);
+      expect(made.created).toBe(12);
+      expect((await lessons(gid)).map((l) => l.date)).toEqual(days);
+      const dash = await inZone(`select public.edu_dashboard($1::date, $2::date, null)::text as r`, [from, days[11]]);
+      expect(dash.finance.daily.map((d: any) => d.date)).toEqual(days);
+    });
+
   it('a teacher\'s changed rule carries its lessons to be held along; a deleted one takes them, the held ones stay', async () => {
     const gid = await group(A.owner);
     const r = await rule(A.owner, gid, 1, { valid_from: '2020-01-06' });
