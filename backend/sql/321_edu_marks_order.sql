@@ -148,6 +148,10 @@ begin
   if jsonb_typeof(p) is distinct from 'object' or jsonb_typeof(p -> 'marks') is distinct from 'array' then
     raise exception 'Davomat belgilari kerak' using errcode = '22023';
   end if;
+  -- a lesson's register is far smaller; refused before any mark is looked at
+  if jsonb_array_length(p -> 'marks') > 500 then
+    raise exception 'Bir martada ko''pi bilan 500 ta belgi' using errcode = 'P0001';
+  end if;
   s := app.edu_session_of(v_shop, app.edu_id(p, 'session_id'));
   -- two devices marking one lesson write one after the other
   select * into s from public.edu_sessions x where x.id = s.id for update;

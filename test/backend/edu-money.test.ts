@@ -225,6 +225,8 @@ describe('issuing invoices', () => {
       [[{ description: '', amount: '100' }], "Hisob qatorida nima uchun va summa bo'lsin"],
       [[{ description: 'a', amount: '0' }], "Hisob qatorida nima uchun va summa bo'lsin"],
       [[{ description: 'a', amount: '1' }, { description: 'b', amount: '1' }, { description: 'c', amount: '1' }], "Hisobda ko'pi bilan ikki qator bo'ladi"],
+      // the size is refused before any line is read: a bad first line of an oversized list is not what is answered
+      [Array.from({ length: 10000 }, () => ({ description: '', amount: '1' })), "Hisobda ko'pi bilan ikki qator bo'ladi"],
     ];
     for (const [lines, msg] of bad) {
       expect((await refusal(A.owner, 'edu_invoice_create', { id: id(), student_id: sid, lines, due_date: null })).message).toBe(msg);

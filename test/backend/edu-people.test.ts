@@ -309,6 +309,9 @@ describe('the register', () => {
     // a real change is logged with what it replaced
     await call(teacher, 'edu_attendance_mark', { session_id: sess, marks: [mark(kids[0], 'absent')] });
     expect((await logOf(sess))[2]).toMatchObject({ student_id: kids[0], old: { status: 'present' }, new: { status: 'absent' } });
+    // an oversized list is refused before any mark is read: its unknown student is not what is answered
+    expect((await refusal(teacher, 'edu_attendance_mark', { session_id: sess, marks: Array.from({ length: 501 }, () => mark(id())) })).message)
+      .toBe("Bir martada ko'pi bilan 500 ta belgi");
     // another teacher's lesson is no lesson of his
     const other = await A.staff({ e_attend: true }, 'teacher');
     expect((await refusal(other, 'edu_attendance_mark', p)).message).toBe('Dars topilmadi');
