@@ -786,6 +786,10 @@ export async function eduReload(...keys: string[]): Promise<void> {
 
 // The backend's refusals that name a group.
 ERR_PATTERNS.push(
+  // a value the server could not read, named as it came
+  { re: /^Noto'g'ri identifikator: (?<a>.*)$/su, key: tk("Noto'g'ri identifikator: {a}") },
+  { re: /^Sana noto'g'ri: (?<a>.*)$/su, key: tk("Sana noto'g'ri: {a}") },
+  { re: /^Vaqt noto'g'ri: (?<a>.*)$/su, key: tk("Vaqt noto'g'ri: {a}") },
   { re: /^Xona bu vaqtda «(?<a>.+)» guruhida band$/su, key: tk('Xona bu vaqtda «{a}» guruhida band') },
   { re: /^O'qituvchi bu vaqtda «(?<a>.+)» guruhida band$/su, key: tk("O'qituvchi bu vaqtda «{a}» guruhida band") },
 );
