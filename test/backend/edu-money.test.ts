@@ -212,6 +212,17 @@ describe('issuing invoices', () => {
     expect(await call(C.owner, 'edu_bill_month', { period: shift(period, 40), group_id: null })).toEqual({ invoices: 1, total: 500000 });
   });
 
+  it('the billing run makes its invoices due on the centre\'s due day of the month', async () => {
+    const C = await makeShop(db, 'Pul E');
+    await db.query(`insert into edu_settings(shop_id, due_day) values ($1, 10)`, [C.shopId]);
+    const sid = await student(C);
+    const period = month(shift(month(today()), 70));
+    await one(`insert into edu_enrollments(shop_id, student_id, group_id, start_date) values ($1, $2, $3, $4)`,
+      [C.shopId, sid, await groupWith(C, 250000), month(today())]);
+    expect(await call(C.owner, 'edu_bill_month', { period, group_id: null })).toEqual({ invoices: 1, total: 250000 });
+    expect((await one(`select due_date::text as d from edu_invoices where student_id = $1`, [sid])).d).toBe(period.slice(0, 8) + '10');
+  });
+
   it('a one-off invoice is written once per id and needs a line with a description and an amount', async () => {
     const sid = await student(A);
     const p = { id: id(), student_id: sid, lines: [{ description: ' Forma ', amount: '80000' }, { description: 'Imtihon', amount: '50000' }],

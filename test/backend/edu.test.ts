@@ -218,6 +218,16 @@ describe('making lessons from the rules', () => {
     await db.query(`delete from edu_holidays where shop_id = $1`, [A.shopId]);
   });
 
+  it('a Sunday rule and a Monday rule ending on a date make exactly their days in three weeks', async () => {
+    const gid = await group(A.owner);
+    await rule(A.owner, gid, 7, { valid_from: '2031-06-02' });
+    await rule(A.owner, gid, 1, { valid_from: '2031-06-02', valid_to: '2031-06-09', start_time: '09:00', end_time: '10:00' });
+    expect(await gen(A.owner, gid, '2031-06-02', '2031-06-22')).toMatchObject({ created: 5, conflicts: [] });
+    expect((await lessons(gid)).map((l) => `${l.date} ${l.at}`)).toEqual([
+      '2031-06-02 09:00', '2031-06-08 14:00', '2031-06-09 09:00', '2031-06-15 14:00', '2031-06-22 14:00',
+    ]);
+  });
+
   it('brings back no cancelled or moved lesson and makes none beside a one-off at that time', async () => {
     const gid = await group(A.owner);
     await rule(A.owner, gid, 2);
@@ -237,10 +247,10 @@ describe('making lessons from the rules', () => {
     await call(A.owner, 'edu_room_save', { id: room, name: 'Gen room' });
     const busy = await group(A.owner);
     const g = await group(A.owner);
-    // the other group's one-off lessons hold the room on the 7th and the teacher on the 9th
+    // the other group's one-off lessons hold the room on the 7th and the teacher on the 9th; its cancelled ones on the 11th hold neither
     await db.query(`insert into edu_sessions(shop_id, group_id, date, start_time, end_time, room_id, teacher_id) values
       ($1, $2, '2030-01-07', '15:00', '16:00', $3, null), ($1, $2, '2030-01-09', '13:00', '14:30', null, $4),
-      ($1, $2, '2030-01-11', '14:00', '15:00', $3, null)`, [A.shopId, busy, room, teacher.userId]);
+      ($1, $2, '2030-01-11', '14:00', '15:00', $3, null), ($1, $2, '2030-01-11', '14:30', '15:30', null, $4)`, [A.shopId, busy, room, teacher.userId]);
     await db.query(`update edu_sessions set status = 'cancelled' where group_id = $1 and date = '2030-01-11'`, [busy]);
     for (const d of [1, 3, 5]) await rule(A.owner, g, d, { room_id: room, teacher_id: teacher.userId });
     const r = await gen(A.owner, g, '2030-01-07', '2030-01-13');
