@@ -20,7 +20,7 @@ import {
   groupFee, isoDow, sessRange, setEduPeople, studentGuardians, teacherOptions, weekStart,
 } from '../../app/app/js/edu.ts';
 import {
-  eGroupSheet, eRuleSheet, genSummary, groupMatches, groupPayload, groupsHTML, lessonEnd, pickedDays, rulesText, seatsPct,
+  eCourseSheet, eGroupSheet, eRuleSheet, genSummary, groupMatches, groupPayload, groupsHTML, lessonEnd, pickedDays, rulesText, seatsPct,
   groupSeatsText,
 } from '../../app/app/js/edu-groups.ts';
 import { fakeDb } from '../helpers/edu-client.ts';
@@ -379,6 +379,22 @@ describe('the group sheet', () => {
     void eGroupSheet(null);
     expect(opts()).toEqual(['', 'c1']);
     expect(document.querySelector<HTMLSelectElement>('select[name="course_id"]')!.value).toBe('c1');
+  });
+
+  it('names the colours of the course and group sheets in the user\'s language', () => {
+    const colours = () => [...document.querySelectorAll<HTMLOptionElement>('select[name="color"] option')].map((o) => [o.value, o.textContent]);
+    void eGroupSheet(null);
+    expect(colours().slice(0, 4)).toEqual([['tint', "Ko'k"], ['orange', "To'q sariq"], ['green', 'Yashil'], ['red', 'Qizil']]);
+    closeAllSheets();
+    document.body.innerHTML = '';
+    setLang('ru');
+    try {
+      void eCourseSheet(null);
+      expect(colours().map(([, l]) => l)).toEqual(['Синий', 'Оранжевый', 'Зелёный', 'Красный', 'Фиолетовый', 'Розовый', 'Бирюзовый',
+        'Тёмно-синий', 'Коричневый', 'Жёлтый', 'Мятный', 'Серый']);
+    } finally {
+      setLang('uz');
+    }
   });
 
   it('archives with the group\'s id and status alone', async () => {

@@ -13,7 +13,7 @@ import { ic } from './icons.ts';
 import { db, fetchAll, rpc } from './core-data.ts';
 import { needOnline } from './settings.ts';
 import {
-  E, ENR_ST, GROUP_COLORS, SES_ST, WD_LONG, WD_SHORT, wdLong, wdShort, eAvatar, eCan, eCourse, eFin, eGroup, eKids, eLocOptions, eMoney,
+  E, ENR_ST, GROUP_COLORS, GROUP_COLOR_NAMES, SES_ST, WD_LONG, WD_SHORT, wdLong, wdShort, eAvatar, eCan, eCourse, eFin, eGroup, eKids, eLocOptions, eMoney,
   eSec, eSet, eUi, eWord, eduReload, eduRpc, eStudent, groupBill, groupEnr, groupFee, groupOptions, groupRules, groupStaff,
   hm, isMyGroup, locNameById, roomName, roomOptions, stBadge, staffName, studentEnr, studentNo, ageYears, teacherOptions,
   type Option,
@@ -161,7 +161,7 @@ INPUTS['eg-q'] = (el?: any) => {
 
 // ---- the course sheet ------------------------------------------------------------------------------
 
-const colorOptions = (): Option[] => GROUP_COLORS.map((c) => [c, c] as const);
+const colorOptions = (): Option[] => GROUP_COLORS.map((c) => [c, t(GROUP_COLOR_NAMES[c])] as const);
 
 export function eCourseSheet(c: Row | null = null): Promise<unknown> {
   // one id per opened sheet: a save sent again after a lost answer writes the same course

@@ -316,6 +316,11 @@ export const WD_LONG = ['', tk('dushanba'), tk('seshanba'), tk('chorshanba'), tk
 
 /** The colours a group or a course may take, in the order they are offered. */
 export const GROUP_COLORS = ['tint', 'orange', 'green', 'red', 'purple', 'pink', 'teal', 'indigo', 'brown', 'yellow', 'mint', 'gray'] as const;
+/** The colours' names as a user reads them; `tint` is the interface's own blue. */
+export const GROUP_COLOR_NAMES: Record<(typeof GROUP_COLORS)[number], string> = {
+  tint: tk("Ko'k"), orange: tk("To'q sariq"), green: tk('Yashil'), red: tk('Qizil'), purple: tk('Binafsha'), pink: tk('Pushti'),
+  teal: tk('Firuza'), indigo: tk("To'q ko'k"), brown: tk('Jigarrang'), yellow: tk('Sariq'), mint: tk('Yalpiz'), gray: tk('Kulrang'),
+};
 
 /** The translated short or long name of an ISO weekday; empty for anything else. */
 export const wdShort = (d: number): string => (WD_SHORT[d] ? t(WD_SHORT[d]) : '');
