@@ -131,7 +131,7 @@ const analysisInParts: Sliced = async (ctx, claims, args, session) => {
 };
 
 /** The education centre's long runs: students of a billing run, days of lesson making, in the first part. */
-export const EDU_PART = { students: 50, days: 2, least: 1, mostStudents: 5000, mostDays: 93 };
+export const EDU_PART = { students: 10, days: 2, least: 1, mostStudents: 5000, mostDays: 93 };
 
 const oneWrite = (ctx: Ctx, claims: Claims, session?: Stmt) => async (sql: string, params: unknown[]) =>
   String((await asUserOne(ctx.db, claims, sql, params, { timeoutMs: ctx.settings.statementTimeoutMs, session }))[0].r);

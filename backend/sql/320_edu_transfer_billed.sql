@@ -19,9 +19,13 @@ update public.edu_enrollments n set from_id = o.id
 -- enrolments and courses paid once for the whole course are left out. Each line carries the enrolment's price and its discount.
 create or replace function app.edu_bill_due(p_shop uuid, p_period date, p_group uuid, p_student uuid)
 returns table (student_id uuid, enrollment_id uuid, group_id uuid, name text, fee numeric, disc numeric, pct numeric, note text)
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = pg_catalog
 as $$
+#variable_conflict use_column
+begin
+  -- PL/pgSQL keeps the plan for the connection; the billing run asks once per student
+  return query
   select e.student_id, e.id, g.id, g.name, f.fee, round(f.fee * coalesce(e.discount_pct, 0) / 100), e.discount_pct, e.discount_note
   from public.edu_enrollments e
   join public.edu_groups g on g.id = e.group_id
@@ -40,7 +44,8 @@ as $$
         select e.id
         union
         select x.from_id from public.edu_enrollments x join line on x.id = line.id where x.from_id is not null)
-      select 1 from public.edu_invoice_lines l where l.enrollment_id in (select line.id from line) and l.period = p_period)
+      select 1 from public.edu_invoice_lines l where l.enrollment_id in (select line.id from line) and l.period = p_period);
+end
 $$;
 revoke all on function app.edu_bill_due(uuid, date, uuid, uuid) from public;
 

@@ -20,6 +20,7 @@ declare
   v_due_day int;
   v_sid uuid;
   v_sum numeric;
+  v_rows jsonb;
   v_seen int := 0;
   i public.edu_invoices;
   v_n int := 0;
@@ -43,12 +44,14 @@ begin
     limit p_n
   loop
     v_seen := v_seen + 1;
-    select sum(b.fee - b.disc) into v_sum from app.edu_bill_due(v_shop, v_period, v_group, v_sid) b;
-    continue when coalesce(v_sum, 0) <= 0;
+    select coalesce(jsonb_agg(to_jsonb(b)), '[]'), coalesce(sum(b.fee - b.disc), 0) into v_rows, v_sum
+    from app.edu_bill_due(v_shop, v_period, v_group, v_sid) b;
+    continue when v_sum <= 0;
     insert into public.edu_invoices(shop_id, no, student_id, period, issue_date, due_date, amount)
     values (v_shop, app.edu_next_no(v_shop, 'edu_invoices'), v_sid, v_period, app.edu_today(), v_due, v_sum)
     returning * into i;
-    with b as (select * from app.edu_bill_due(v_shop, v_period, v_group, v_sid))
+    with b as (select * from jsonb_to_recordset(v_rows)
+                 as x(enrollment_id uuid, group_id uuid, name text, fee numeric, disc numeric, pct numeric, note text))
     insert into public.edu_invoice_lines(invoice_id, shop_id, description, amount, group_id, enrollment_id, period)
     select i.id, v_shop, b.name, b.fee, b.group_id, b.enrollment_id, v_period from b
     union all
