@@ -221,6 +221,7 @@ ruTexts({
   "Qaysi sanagacha": 'По какую дату',
   "Xona yoki o'qituvchi shu vaqtda boshqa guruhda bo'lsa — saqlanmaydi.": 'Если кабинет или учитель в это время заняты в другой группе — не сохранится.',
   "Hafta kunini tanlang": 'Выберите день недели',
+  "Vaqtni 24 soatlik ko'rinishda kiriting, masalan 14:30": 'Введите время в 24-часовом формате, например 14:30',
   "Kelgusi 4 hafta uchun darslar yaratilsinmi?": 'Создать уроки на ближайшие 4 недели?',
   "Bu dars kuni o'chirilsinmi? Kelgusi (davomati belgilanmagan) darslari ham o'chadi, o'tganlari saqlanadi.":
     'Удалить этот учебный день? Будущие уроки (без отметок посещаемости) тоже удалятся, прошедшие сохранятся.',
