@@ -24,6 +24,7 @@ import {
   groupSeatsText,
 } from '../../app/app/js/edu-groups.ts';
 import { fakeDb } from '../helpers/edu-client.ts';
+import { bannersHTML } from '../../app/app/js/main-shell.ts';
 
 const realSb = DATA_DEPS.sb;
 const STUB_TABS = ['e-panel', 'e-today', 'e-students', 'e-schedule', 'e-leads', 'e-finance', 'e-reports'];
@@ -191,6 +192,19 @@ describe('settings, the lesson window and the staff choice', () => {
     expect(k).toContain('998901112233');
     expect(k).not.toContain(' 90 ');
     expect(studentGuardians('s1').map((g) => [g.id, g.relation])).toEqual([['g2', 'mother'], ['g1', 'father']]);
+  });
+});
+
+describe('the offline banner', () => {
+  it('speaks of the marks it keeps and the money that waits, in the centre alone', () => {
+    who({ role: 'owner' });
+    S.online = false;
+    edu();
+    const text = () => { document.body.innerHTML = bannersHTML(); return document.querySelector('.banner-off .banner-txt')!.textContent; };
+    expect(text()).toBe("Internet yo'q. Ishlashda davom eting — davomat belgilari telefonda saqlanadi va internet qaytganda o'zi yuboriladi."
+      + " To'lov, hisob va boshqa yozuvlar uchun internet kerak.");
+    edu({});
+    expect(text()).toContain('sotuv, buyurtma, kirim va qarzlar');
   });
 });
 

@@ -483,6 +483,7 @@ ruTexts({
   "Yalpiz": 'Мятный',
   "Kulrang": 'Серый',
   "Muddatdan keyin yuborilgan": 'Отправлено после срока',
+  "Ishlashda davom eting — davomat belgilari telefonda saqlanadi va internet qaytganda o'zi yuboriladi. To'lov, hisob va boshqa yozuvlar uchun internet kerak.": 'Продолжайте работать — отметки посещаемости сохраняются в телефоне и отправятся сами, когда интернет вернётся. Для оплат, счетов и других записей нужен интернет.',
   "{n} ta o'quvchining keyinroq qo'yilgan belgisi saqlandi": ['Оставлена более поздняя отметка {n} ученика', 'Оставлены более поздние отметки {n} учеников', 'Оставлены более поздние отметки {n} учеников'],
   "{a} / {b} belgilandi": 'Отмечено {a} из {b}',
   "Hammasi keldi": 'Все пришли',

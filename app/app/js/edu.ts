@@ -972,4 +972,6 @@ MODES.edu = {
   setup: 'e_setup',
   staffCat: EDU_STAFF,
   feats: [],
+  // attendance is the one record the centre writes offline; money and the rest wait for the network
+  offlineText: () => t("Ishlashda davom eting — davomat belgilari telefonda saqlanadi va internet qaytganda o'zi yuboriladi. To'lov, hisob va boshqa yozuvlar uchun internet kerak."),
 };
