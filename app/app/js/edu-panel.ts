@@ -79,7 +79,8 @@ export function eduStartHTML(ans?: Row | null): string {
 }
 
 function tile(label: string, value: string, line: string, cls = '', act = ''): string {
-  const inner = `<b class="${cls}">${esc(value)}</b><span>${esc(label)}</span>${line ? `<small>${esc(line)}</small>` : ''}`;
+  // the value is one line, its type made smaller for a long sum (see .es-fig b)
+  const inner = `<b class="${cls}" style="--fit:${Math.max(value.length, 6)}">${esc(value)}</b><span>${esc(label)}</span>${line ? `<small>${esc(line)}</small>` : ''}`;
   return act ? `<button type="button" class="es-fig ep-tile" data-act="${act}">${inner}</button>` : `<div class="es-fig ep-tile">${inner}</div>`;
 }
 
