@@ -27,7 +27,6 @@ alter table public.edu_attendance_log add column sent_late boolean not null defa
 -- How long after the window's close a mark made in it may still arrive.
 create function app.edu_mark_grace() returns interval
 language sql immutable
-set search_path = pg_catalog
 as $$
   select interval '24 hours'
 $$;
