@@ -225,6 +225,17 @@ describe('the register offline', () => {
   });
 });
 
+describe('a mark sent after the window', () => {
+  it('is shown as such on its row, for those the server tells', async () => {
+    backend({ state: 'late', students: [
+      { id: 'a', full_name: 'Ali', on_roster: true, pickers: [], mark: { student_id: 'a', status: 'present', sent_late: true } },
+      { id: 'b', full_name: 'Bobur', on_roster: true, pickers: [], mark: { student_id: 'b', status: 'present' } },
+    ] });
+    await eRegister('les1');
+    expect(rows().map((r) => r.querySelector('.badge.orange')?.textContent ?? null)).toEqual(['Muddatdan keyin yuborilgan', null]);
+  });
+});
+
 describe('a queued mark meets a newer one', () => {
   it('keeps the newer mark the answer names, in the cache, and says so', async () => {
     const newer = { student_id: 'a', status: 'absent', note: 'kasal, onasi aytdi' };
