@@ -130,6 +130,70 @@ const analysisInParts: Sliced = async (ctx, claims, args, session) => {
   return JSON.stringify(r);
 };
 
+/** The education centre's long runs: students of a billing run, days of lesson making, in the first part. */
+export const EDU_PART = { students: 10, days: 2, least: 1, mostStudents: 5000, mostDays: 93 };
+
+const oneWrite = (ctx: Ctx, claims: Claims, session?: Stmt) => async (sql: string, params: unknown[]) =>
+  String((await asUserOne(ctx.db, claims, sql, params, { timeoutMs: ctx.settings.statementTimeoutMs, session }))[0].r);
+
+/**
+ * A month's billing run, a number of students at a time in key order (each
+ * student's invoice is once-only, so the parts issue what the whole run does).
+ */
+const billInParts: Sliced = async (ctx, claims, args, session) => {
+  const one = oneWrite(ctx, claims, session);
+  const p = JSON.stringify(args.p ?? null);
+  let after: string | null = null;
+  let n = EDU_PART.students;
+  let invoices = 0;
+  let total = 0;
+  for (;;) {
+    const t = performance.now();
+    const got = JSON.parse(await one(`select app.edu_bill_part($1::text::jsonb, $2::uuid, $3::int)::text as r`, [p, after, n])) as
+      { invoices: number; total: number; next?: string | null };
+    invoices += got.invoices;
+    total += Number(got.total);
+    if (!got.next) return JSON.stringify({ invoices, total });
+    after = got.next;
+    n = nextPart(n, performance.now() - t, EDU_PART.least, EDU_PART.mostStudents);
+    await breath();
+  }
+};
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const dayAdd = (d: string, n: number) => new Date(Date.parse(`${d}T00:00:00Z`) + n * 86400_000).toISOString().slice(0, 10);
+
+/**
+ * Lesson making, a number of days at a time: the whole run walks the days in
+ * order and each day's lessons are once-only, so the parts make, skip and
+ * answer as conflicts what the whole run does. A range the procedure would
+ * refuse is handed to it whole, for its own refusal.
+ */
+const generateInParts: Sliced = async (ctx, claims, args, session) => {
+  const p = args.p as Record<string, unknown> | undefined;
+  const from = typeof p?.from === 'string' ? p.from : '';
+  const to = typeof p?.to === 'string' ? p.to : '';
+  if (!DAY.test(from) || !DAY.test(to) || Number.isNaN(Date.parse(from)) || Number.isNaN(Date.parse(to)) || to < from
+    || (Date.parse(to) - Date.parse(from)) / 86400_000 >= 93) return undefined;
+  const one = oneWrite(ctx, claims, session);
+  const out = { created: 0, holidays: 0, conflicts: [] as unknown[] };
+  let day = from;
+  let n = EDU_PART.days;
+  while (day <= to) {
+    const last = dayAdd(day, n - 1) < to ? dayAdd(day, n - 1) : to;
+    const t = performance.now();
+    const got = JSON.parse(await one(`select public.edu_generate($1::text::jsonb)::text as r`, [JSON.stringify({ ...p, from: day, to: last })])) as
+      typeof out;
+    out.created += got.created;
+    out.holidays += got.holidays;
+    out.conflicts.push(...got.conflicts);
+    day = dayAdd(last, 1);
+    n = nextPart(n, performance.now() - t, EDU_PART.least, EDU_PART.mostDays);
+    await breath();
+  }
+  return JSON.stringify(out);
+};
+
 /** How many calls are being taken in parts now (the upkeep waits for none). */
 export const SLICING = { n: 0 };
 
@@ -147,4 +211,6 @@ export const SLICED: Record<string, Sliced> = {
   stock_receive: counted(receiveInParts),
   shop_report: counted(reportInParts),
   stock_analysis: counted(analysisInParts),
+  edu_bill_month: counted(billInParts),
+  edu_generate: counted(generateInParts),
 };

@@ -169,6 +169,7 @@ const MORE: [string, string][] = [
   ['./bench-qr.ts', 'benchQr'],
   ['./bench-edu.ts', 'benchEdu'],
   ['./bench-edu-money.ts', 'benchEduMoney'],
+  ['./bench-edu-runs.ts', 'benchEduRuns'],
   ['./bench-rest-report.ts', 'benchRestReport'],
 ];
 // Each in a process of its own (scripts/bench-one.ts); one that fails is named, and the rest still run.

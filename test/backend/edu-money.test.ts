@@ -193,6 +193,36 @@ describe('issuing invoices', () => {
     expect(await call(C.owner, 'edu_bill_month', { period, group_id: null })).toEqual({ invoices: 0, total: 0 });
   });
 
+  it('transfers within a billed month bill that month for no group again, and the next month at the last group\'s price', async () => {
+    const C = await makeShop(db, 'Pul D');
+    const [m2, e1, e2] = [await groupWith(C, 300000), await groupWith(C, 400000), await groupWith(C, 500000)];
+    const sid = await student(C);
+    const period = month(today());
+    const first = await call(C.owner, 'edu_enroll', { id: id(), student_id: sid, group_id: m2, start_date: period, discount_pct: 0,
+      discount_note: null, fee: null, bill_now: true, age_ok: false });
+    expect(first.invoice).toMatchObject({ amount: 300000, period });
+    expect(await call(C.owner, 'edu_bill_month', { period, group_id: null })).toEqual({ invoices: 0, total: 0 });
+    const moved = await call(C.owner, 'edu_enrollment_change', { id: first.id, action: 'transfer', to_group_id: e1,
+      date: shift(period, 14), reason: null, keep_fee: false, new_id: id() });
+    expect(await call(C.owner, 'edu_bill_month', { period, group_id: null })).toEqual({ invoices: 0, total: 0 });
+    // a second transfer: the month billed two enrolments back still counts
+    await call(C.owner, 'edu_enrollment_change', { id: moved.new_id, action: 'transfer', to_group_id: e2,
+      date: shift(period, 20), reason: null, keep_fee: false, new_id: id() });
+    expect(await call(C.owner, 'edu_bill_month', { period, group_id: null })).toEqual({ invoices: 0, total: 0 });
+    expect(await call(C.owner, 'edu_bill_month', { period: shift(period, 40), group_id: null })).toEqual({ invoices: 1, total: 500000 });
+  });
+
+  it('the billing run makes its invoices due on the centre\'s due day of the month', async () => {
+    const C = await makeShop(db, 'Pul E');
+    await db.query(`insert into edu_settings(shop_id, due_day) values ($1, 10)`, [C.shopId]);
+    const sid = await student(C);
+    const period = month(shift(month(today()), 70));
+    await one(`insert into edu_enrollments(shop_id, student_id, group_id, start_date) values ($1, $2, $3, $4)`,
+      [C.shopId, sid, await groupWith(C, 250000), month(today())]);
+    expect(await call(C.owner, 'edu_bill_month', { period, group_id: null })).toEqual({ invoices: 1, total: 250000 });
+    expect((await one(`select due_date::text as d from edu_invoices where student_id = $1`, [sid])).d).toBe(period.slice(0, 8) + '10');
+  });
+
   it('a one-off invoice is written once per id and needs a line with a description and an amount', async () => {
     const sid = await student(A);
     const p = { id: id(), student_id: sid, lines: [{ description: ' Forma ', amount: '80000' }, { description: 'Imtihon', amount: '50000' }],
@@ -206,6 +236,8 @@ describe('issuing invoices', () => {
       [[{ description: '', amount: '100' }], "Hisob qatorida nima uchun va summa bo'lsin"],
       [[{ description: 'a', amount: '0' }], "Hisob qatorida nima uchun va summa bo'lsin"],
       [[{ description: 'a', amount: '1' }, { description: 'b', amount: '1' }, { description: 'c', amount: '1' }], "Hisobda ko'pi bilan ikki qator bo'ladi"],
+      // the size is refused before any line is read: a bad first line of an oversized list is not what is answered
+      [Array.from({ length: 10000 }, () => ({ description: '', amount: '1' })), "Hisobda ko'pi bilan ikki qator bo'ladi"],
     ];
     for (const [lines, msg] of bad) {
       expect((await refusal(A.owner, 'edu_invoice_create', { id: id(), student_id: sid, lines, due_date: null })).message).toBe(msg);

@@ -58,6 +58,17 @@ const today = () => tashkent(Date.now()).date;
 const addDays = (d: string, n: number) => new Date(Date.parse(`${d}T12:00:00Z`) + n * 86400_000).toISOString().slice(0, 10);
 const mark = (sid: string, status = 'present', more: Record<string, unknown> = {}) =>
   ({ student_id: sid, status, late_min: null, note: null, arrived_at: null, left_at: null, picked_by_id: null, ...more });
+/** A set of marks made on a device `lagMin` minutes before it was sent; the device's clock is two days off. */
+function queued(sess: string, sid: string, lagMin: number): Record<string, unknown> {
+  const made = Date.now() - 2 * 86400_000;
+  return { session_id: sess, marks: [mark(sid)], marked_at: new Date(made).toISOString(), sent_at: new Date(made + lagMin * 60_000).toISOString() };
+}
+/** The user first read the lesson's register `minBeforeClose` minutes before its window closed. */
+async function readAt(sess: string, user: string, minBeforeClose: number): Promise<void> {
+  await db.query(`insert into edu_register_reads(session_id, user_id, shop_id, first_at, last_at)
+    select s.id, $2, s.shop_id, w.closes_at - make_interval(mins => $3), w.closes_at - make_interval(mins => $3)
+    from edu_sessions s cross join lateral app.edu_reg_window(s.shop_id, s) w where s.id = $1`, [sess, user, minBeforeClose]);
+}
 const logOf = (sess: string) => rows(`select l.student_id::text, l.old, l.new, l.correction from edu_attendance_log l join edu_students s on s.id = l.student_id
   where l.session_id = $1 order by l.at, s.full_name`, [sess]);
 
@@ -298,6 +309,9 @@ describe('the register', () => {
     // a real change is logged with what it replaced
     await call(teacher, 'edu_attendance_mark', { session_id: sess, marks: [mark(kids[0], 'absent')] });
     expect((await logOf(sess))[2]).toMatchObject({ student_id: kids[0], old: { status: 'present' }, new: { status: 'absent' } });
+    // an oversized list is refused before any mark is read: its unknown student is not what is answered
+    expect((await refusal(teacher, 'edu_attendance_mark', { session_id: sess, marks: Array.from({ length: 501 }, () => mark(id())) })).message)
+      .toBe("Bir martada ko'pi bilan 500 ta belgi");
     // another teacher's lesson is no lesson of his
     const other = await A.staff({ e_attend: true }, 'teacher');
     expect((await refusal(other, 'edu_attendance_mark', p)).message).toBe('Dars topilmadi');
@@ -325,22 +339,85 @@ describe('the register', () => {
     await enrol(A, kid, gid);
     // the window closed 30 minutes ago: marked 30 minutes before it closed, sent an hour later
     const sess = await lesson(A, gid, 48 * 60 + 30);
+    await readAt(sess, teacher.userId, 90);
     // the device's clock is two days off: only the time between marking and sending counts
-    const made = Date.now() - 2 * 86400_000;
-    const queued = (lag: number) => ({ session_id: sess, marks: [mark(kid)], marked_at: new Date(made).toISOString(),
-      sent_at: new Date(made + lag).toISOString() });
     expect((await refusal(teacher, 'edu_attendance_mark', { session_id: sess, marks: [mark(kid)] })).message)
       .toBe("Belgilash muddati o'tgan — «Davomatni tuzatish» ruxsati kerak");
-    expect((await refusal(teacher, 'edu_attendance_mark', queued(10 * 60_000))).message).toMatch(/Belgilash muddati/);
-    const r = await call(teacher, 'edu_attendance_mark', queued(60 * 60_000));
+    expect((await refusal(teacher, 'edu_attendance_mark', queued(sess, kid, 10))).message).toMatch(/Belgilash muddati/);
+    const r = await call(teacher, 'edu_attendance_mark', queued(sess, kid, 60));
     expect(r.students[0].mark.status).toBe('present');
     expect((await logOf(sess))[0]).toMatchObject({ correction: false });
     // a wait longer than the bound counts as the bound: a lesson closed four days ago stays closed
     const old = await lesson(A, gid, 48 * 60 + 4 * 24 * 60);
-    expect((await refusal(teacher, 'edu_attendance_mark', { ...queued(10 * 86400_000), session_id: old })).message).toMatch(/Belgilash muddati/);
+    await readAt(old, teacher.userId, 4 * 24 * 60 + 60);
+    expect((await refusal(teacher, 'edu_attendance_mark', queued(old, kid, 10 * 24 * 60))).message).toMatch(/Belgilash muddati/);
     // marked before the register opened is early, whenever it arrives
     const soon = await lesson(A, gid, -180);
-    expect((await refusal(teacher, 'edu_attendance_mark', { ...queued(0), session_id: soon })).message).toBe('Davomat hali ochilmagan');
+    expect((await refusal(teacher, 'edu_attendance_mark', queued(soon, kid, 0))).message).toBe('Davomat hali ochilmagan');
+  });
+
+  it('takes a mark sent after the window only from a user who read the register before it closed, within a day of the close', async () => {
+    const teacher = await A.staff({ e_attend: true }, 'teacher');
+    const gid = await group(A, teacher.userId);
+    const kid = await student(A.owner, { full_name: 'Kech Yuborgan' });
+    await enrol(A, kid, gid);
+    // closed minutes ago, read minutes before the close (null: never read), waited minutes on the device, taken
+    const cases: [string, number, number | null, number, boolean][] = [
+      ['never read', 30, null, 10 * 60, false],
+      ['read only after the close', 30, -10, 60, false],
+      ['read in time', 30, 60, 60, true],
+      ['arrives more than a day after the close', 25 * 60, 26 * 60, 26 * 60, false],
+    ];
+    let taken = '';
+    for (const [name, closedAgo, readBefore, lag, ok] of cases) {
+      const sess = await lesson(A, gid, 48 * 60 + closedAgo);
+      if (readBefore !== null) await readAt(sess, teacher.userId, readBefore);
+      if (ok) {
+        expect((await call(teacher, 'edu_attendance_mark', queued(sess, kid, lag))).students[0].mark.status, name).toBe('present');
+        taken = sess;
+      } else {
+        expect((await refusal(teacher, 'edu_attendance_mark', queued(sess, kid, lag))).message, name).toMatch(/Belgilash muddati/);
+      }
+    }
+    // logged with when it was made and when it arrived, flagged, and shown so to a corrector only
+    const log = await one(`select correction, sent_late, extract(epoch from at - judged_at)::int as waited from edu_attendance_log
+      where session_id = $1`, [taken]);
+    expect(log).toMatchObject({ correction: false, sent_late: true });
+    expect(log.waited).toBeGreaterThanOrEqual(59 * 60);
+    const academic = await A.staff({ e_attend: true, e_correct: true, e_all: true }, 'academic');
+    expect((await call(academic, 'edu_register', taken, UUID)).students[0].mark.sent_late).toBe(true);
+    expect((await call(teacher, 'edu_register', taken, UUID)).students[0].mark.sent_late).toBeUndefined();
+  });
+
+  it('notes when each user first and last read a register', async () => {
+    const teacher = await A.staff({ e_attend: true }, 'teacher');
+    const gid = await group(A, teacher.userId);
+    const sess = await lesson(A, gid, 10);
+    const reads = () => rows(`select user_id::text as u, first_at < last_at as again from edu_register_reads where session_id = $1`, [sess]);
+    await call(teacher, 'edu_register', sess, UUID);
+    expect(await reads()).toEqual([{ u: teacher.userId, again: false }]);
+    await db.query(`update edu_register_reads set first_at = first_at - interval '1 hour' where session_id = $1`, [sess]);
+    await call(teacher, 'edu_register', sess, UUID);
+    expect(await reads()).toEqual([{ u: teacher.userId, again: true }]);
+  });
+
+  it('a queued mark made before another user\'s later mark leaves that mark and its note, and the answer says so', async () => {
+    const teacher = await A.staff({ e_attend: true }, 'teacher');
+    const gid = await group(A, teacher.userId);
+    const [ill, other] = [await student(A.owner, { full_name: 'N Kasal' }), await student(A.owner, { full_name: 'N Sog' })];
+    for (const k of [ill, other]) await enrol(A, k, gid);
+    const sess = await lesson(A, gid, 10);
+    // the teacher marked everyone present offline; the owner, online, marks one absent after that
+    await call(A.owner, 'edu_attendance_mark', { session_id: sess, marks: [mark(ill, 'absent', { note: 'kasal, onasi aytdi' })] });
+    const all = (lag: number, status: string) => ({ ...queued(sess, ill, lag), marks: [mark(ill, status), mark(other, status)] });
+    const r = await call(teacher, 'edu_attendance_mark', all(5, 'present'));
+    expect(r.kept).toEqual([ill]);
+    expect(r.students.map((s: any) => [s.full_name, s.mark.status, s.mark.note])).toEqual([['N Kasal', 'absent', 'kasal, onasi aytdi'],
+      ['N Sog', 'present', null]]);
+    // a queued mark made after the stored one replaces it
+    const later = await call(teacher, 'edu_attendance_mark', all(0, 'late'));
+    expect(later.kept).toEqual([]);
+    expect(later.students.map((s: any) => s.mark.status)).toEqual(['late', 'late']);
   });
 
   it('in the pick-ups mode a child is given only to his pickers, and a leaving time needs one', async () => {

@@ -155,73 +155,45 @@ describe('groups', () => {
     expect((await one(`select status from edu_groups where id = $1`, [gid])).status).toBe('active');
   });
 
-  it('archiving cancels the future lessons without marks; held, marked and past ones stay', async () => {
+  it('archiving cancels the lessons not begun without marks; restoring reopens those alone, where room and teacher are free', async () => {
     const gid = await group(A.owner);
+    const other = await group(A.owner);
+    const room = id();
+    await call(A.owner, 'edu_room_save', { id: room, name: 'Arxiv xonasi' });
     const st = (await one(`insert into edu_students(shop_id, full_name) values ($1, 'Ali') returning id`, [A.shopId])).id;
-    const s = async (date: string) => (await one(`insert into edu_sessions(shop_id, group_id, date, start_time, end_time)
-      values ($1, $2, $3, '10:00', '11:00') returning id`, [A.shopId, gid, date])).id;
+    const today = new Date(Date.now() + 5 * 3600_000).toISOString().slice(0, 10);
+    const s = async (date: string, from = '10:00', more = {}) => {
+      const f = { status: 'scheduled', cancel_reason: null, room_id: null, group_id: gid, ...more };
+      return (await one(`insert into edu_sessions(shop_id, group_id, date, start_time, end_time, status, cancel_reason, room_id)
+        values ($1, $2, $3, $4, $4::time + interval '1 minute', $5, $6, $7) returning id`,
+      [A.shopId, f.group_id, date, from, f.status, f.cancel_reason, f.room_id])).id;
+    };
     await s('2020-01-06');
+    await s(today, '00:00'); // today's, begun at midnight: over or being held
     const marked = await s('2030-01-07');
     await s('2030-01-08');
+    await s('2030-01-09', '10:00', { status: 'cancelled', cancel_reason: 'kasal' });
+    await s('2030-01-10', '10:00', { status: 'cancelled', cancel_reason: 'moved' });
+    await s('2030-01-11', '10:00', { room_id: room });
     await db.query(`insert into edu_attendance(session_id, student_id, shop_id, status) values ($1, $2, $3, 'present')`, [marked, st, A.shopId]);
     const r = await call(A.owner, 'edu_group_save', { id: gid, status: 'archived' });
-    expect(r.cancelled).toBe(1);
-    expect((await lessons(gid)).map((l) => [l.date, l.status, l.cancel_reason])).toEqual([
-      ['2020-01-06', 'scheduled', null], ['2030-01-07', 'scheduled', null], ['2030-01-08', 'cancelled', 'archived'],
+    expect(r.cancelled).toBe(2);
+    const now = async () => (await lessons(gid)).map((l) => [l.date, l.status, l.cancel_reason]);
+    expect(await now()).toEqual([
+      ['2020-01-06', 'scheduled', null], [today, 'scheduled', null], ['2030-01-07', 'scheduled', null], ['2030-01-08', 'cancelled', 'archived'],
+      ['2030-01-09', 'cancelled', 'kasal'], ['2030-01-10', 'cancelled', 'moved'], ['2030-01-11', 'cancelled', 'archived'],
     ]);
-    // restoring brings no lesson back, and an archived group takes no new rule
-    await call(A.owner, 'edu_group_save', { id: gid, status: 'active' });
-    expect((await lessons(gid))[2].status).toBe('cancelled');
+    // meanwhile another group takes the room of the 11th
+    await s('2030-01-11', '10:00', { room_id: room, group_id: other });
+    expect(await call(A.owner, 'edu_group_save', { id: gid, status: 'active' })).toMatchObject({ reopened: 1 });
+    expect((await now()).slice(3)).toEqual([
+      ['2030-01-08', 'scheduled', null], ['2030-01-09', 'cancelled', 'kasal'], ['2030-01-10', 'cancelled', 'moved'],
+      ['2030-01-11', 'cancelled', 'archived'],
+    ]);
+    // an archived group takes no new rule
     await call(A.owner, 'edu_group_save', { id: gid, status: 'archived' });
     expect((await refusal(A.owner, 'edu_rule_save', { id: id(), group_id: gid, weekday: 1, start_time: '10:00', end_time: '11:00' })).message)
       .toBe("Guruh arxivda — yangi dars kuni qo'shilmaydi");
-  });
-});
-
-describe('weekly rules', () => {
-  it('writes a rule sent again under its id once, changing it in place', async () => {
-    const gid = await group(A.owner);
-    const rid = id();
-    const p = { id: rid, group_id: gid, weekday: 3, start_time: '14:00', end_time: '15:30', valid_from: '2030-01-07', valid_to: null,
-      room_id: null, teacher_id: null };
-    await call(A.owner, 'edu_rule_save', p);
-    await call(A.owner, 'edu_rule_save', p);
-    await call(A.owner, 'edu_rule_save', { ...p, start_time: '16:00', end_time: '17:30' });
-    expect(await rows(`select weekday, to_char(start_time, 'HH24:MI') as s from edu_rules where group_id = $1`, [gid]))
-      .toEqual([{ weekday: 3, s: '16:00' }]);
-  });
-
-  it('refuses a room or a teacher another group holds then, in the server\'s words', async () => {
-    const teacher = await A.staff({ e_attend: true }, 'teacher');
-    const room = id();
-    await call(A.owner, 'edu_room_save', { id: room, name: 'Clash room' });
-    const g1 = await group(A.owner, { name: 'Band guruh' });
-    const g2 = await group(A.owner);
-    await rule(A.owner, g1, 1, { room_id: room, teacher_id: teacher.userId, start_time: '14:00', end_time: '15:30' });
-    const cases: [Record<string, unknown>, string | null][] = [
-      [{ room_id: room, start_time: '15:00', end_time: '16:00' }, 'Xona bu vaqtda «Band guruh» guruhida band'],
-      [{ teacher_id: teacher.userId, start_time: '13:00', end_time: '14:30' }, "O'qituvchi bu vaqtda «Band guruh» guruhida band"],
-      // touching ends, another day and a validity that ended before are no clash
-      [{ room_id: room, teacher_id: teacher.userId, start_time: '15:30', end_time: '17:00' }, null],
-      [{ room_id: room, weekday: 2 }, null],
-      [{ room_id: room, valid_from: '2029-01-01', valid_to: '2029-12-31' }, null],
-    ];
-    for (const [f, msg] of cases) {
-      const p = { id: id(), group_id: g2, weekday: 1, start_time: '14:00', end_time: '15:30', valid_from: '2030-01-07', room_id: null,
-        teacher_id: null, ...f };
-      if (msg) expect((await refusal(A.owner, 'edu_rule_save', p)).message, JSON.stringify(f)).toBe(msg);
-      else await call(A.owner, 'edu_rule_save', p);
-    }
-    // the same group's own rules never clash with each other
-    await rule(A.owner, g1, 1, { room_id: room, start_time: '14:30', end_time: '15:00' });
-    const bad: [Record<string, unknown>, string][] = [
-      [{ weekday: 8 }, 'Hafta kunini tanlang'],
-      [{ start_time: '15:00', end_time: '14:00' }, "Dars tugashi boshlanishidan keyin bo'lsin"],
-      [{ start_time: '' }, 'Dars vaqtini kiriting'],
-      [{ start_time: '25:99' }, "Vaqt noto'g'ri: 25:99"],
-      [{ valid_from: '2030-02-01', valid_to: '2030-01-01' }, "Muddat oxiri boshlanishidan oldin bo'lmasin"],
-    ];
-    for (const [f, msg] of bad) expect((await refusal(A.owner, 'edu_rule_save', { ...{ id: id(), group_id: g2, weekday: 5, start_time: '09:00', end_time: '10:00' }, ...f })).message).toBe(msg);
   });
 });
 
@@ -246,6 +218,16 @@ describe('making lessons from the rules', () => {
     await db.query(`delete from edu_holidays where shop_id = $1`, [A.shopId]);
   });
 
+  it('a Sunday rule and a Monday rule ending on a date make exactly their days in three weeks', async () => {
+    const gid = await group(A.owner);
+    await rule(A.owner, gid, 7, { valid_from: '2031-06-02' });
+    await rule(A.owner, gid, 1, { valid_from: '2031-06-02', valid_to: '2031-06-09', start_time: '09:00', end_time: '10:00' });
+    expect(await gen(A.owner, gid, '2031-06-02', '2031-06-22')).toMatchObject({ created: 5, conflicts: [] });
+    expect((await lessons(gid)).map((l) => `${l.date} ${l.at}`)).toEqual([
+      '2031-06-02 09:00', '2031-06-08 14:00', '2031-06-09 09:00', '2031-06-15 14:00', '2031-06-22 14:00',
+    ]);
+  });
+
   it('brings back no cancelled or moved lesson and makes none beside a one-off at that time', async () => {
     const gid = await group(A.owner);
     await rule(A.owner, gid, 2);
@@ -265,10 +247,10 @@ describe('making lessons from the rules', () => {
     await call(A.owner, 'edu_room_save', { id: room, name: 'Gen room' });
     const busy = await group(A.owner);
     const g = await group(A.owner);
-    // the other group's one-off lessons hold the room on the 7th and the teacher on the 9th
+    // the other group's one-off lessons hold the room on the 7th and the teacher on the 9th; its cancelled ones on the 11th hold neither
     await db.query(`insert into edu_sessions(shop_id, group_id, date, start_time, end_time, room_id, teacher_id) values
       ($1, $2, '2030-01-07', '15:00', '16:00', $3, null), ($1, $2, '2030-01-09', '13:00', '14:30', null, $4),
-      ($1, $2, '2030-01-11', '14:00', '15:00', $3, null)`, [A.shopId, busy, room, teacher.userId]);
+      ($1, $2, '2030-01-11', '14:00', '15:00', $3, null), ($1, $2, '2030-01-11', '14:30', '15:30', null, $4)`, [A.shopId, busy, room, teacher.userId]);
     await db.query(`update edu_sessions set status = 'cancelled' where group_id = $1 and date = '2030-01-11'`, [busy]);
     for (const d of [1, 3, 5]) await rule(A.owner, g, d, { room_id: room, teacher_id: teacher.userId });
     const r = await gen(A.owner, g, '2030-01-07', '2030-01-13');
@@ -294,6 +276,23 @@ describe('making lessons from the rules', () => {
     await gen(A.owner, null, '2030-01-07', '2030-01-13');
     expect(await lessons(archived)).toEqual([]);
   });
+
+  // zones whose clocks move at midnight within the days asked: a day walked as a moment went missing there
+  it.each([['America/Santiago', '2030-09-01'], ['America/Havana', '2030-03-01']])(
+    'under a server zone of %s makes every day\'s lesson and lists every day in the panels', async (zone, from) => {
+      const gid = await group(A.owner);
+      for (let d = 1; d <= 7; d++) await rule(A.owner, gid, d, { valid_from: from });
+      const days = Array.from({ length: 12 }, (_, i) => new Date(Date.parse(`${from}T12:00:00Z`) + i * 86400_000).toISOString().slice(0, 10));
+      const inZone = (sql: string, args: unknown[]) => asUser(db, A.owner, async (q) => {
+        await q(`select set_config('timezone', $1, true)`, [zone]);
+        return JSON.parse((await q(sql, args))[0].r);
+      });
+      const made = await inZone(`select public.edu_generate($1::text::jsonb)::text as r`, [JSON.stringify({ group_id: gid, from, to: days[11] })]);
+      expect(made.created).toBe(12);
+      expect((await lessons(gid)).map((l) => l.date)).toEqual(days);
+      const dash = await inZone(`select public.edu_dashboard($1::date, $2::date, null)::text as r`, [from, days[11]]);
+      expect(dash.finance.daily.map((d: any) => d.date)).toEqual(days);
+    });
 
   it('a teacher\'s changed rule carries its lessons to be held along; a deleted one takes them, the held ones stay', async () => {
     const gid = await group(A.owner);

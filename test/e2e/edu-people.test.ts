@@ -63,6 +63,7 @@ beforeAll(async () => {
   // today's lesson runs now; yesterday's is open; one closed half an hour ago; one closed three days ago
   L.today = await lesson(g, today, hm(Math.max(0, now.mins - 30)), hm(Math.min(23 * 60 + 59, now.mins + 60)));
   L.yesterday = await lesson(g, addDays(today, -1), '10:00', '11:00');
+  L.twoDevices = await lesson(g, addDays(today, -1), '15:00', '16:00');
   const closed = local(Date.now() - (48 * 60 + 30) * 60_000);
   const end = Math.max(closed.mins, 2);
   L.justClosed = await lesson(g, closed.date, hm(Math.max(0, end - 60)), hm(end));
@@ -182,6 +183,10 @@ describe('the register', () => {
   });
 
   it('marks made offline half an hour before the window closed and sent an hour later are taken', async () => {
+    // the teacher had the register open, online, an hour before its window closed
+    await app.db.query(`insert into edu_register_reads(session_id, user_id, shop_id, first_at, last_at)
+      select s.id, $2, s.shop_id, w.closes_at - interval '1 hour', w.closes_at - interval '1 hour'
+      from edu_sessions s cross join lateral app.edu_reg_window(s.shop_id, s) w where s.id = $1`, [L.justClosed, ids.teacher]);
     const ctx = await context(1280, 900);
     const files = keepPageFiles(ctx);
     const page = await ctx.newPage();
@@ -208,6 +213,53 @@ describe('the register', () => {
     expect((await logOf(L.justClosed)).every((l) => l.correction === false)).toBe(true);
     await expect.poll(() => page.evaluate(() => (window as any).S.outbox.length)).toBe(0);
     await ctx.close();
+  });
+
+  it('a mark queued offline before the owner\'s later mark leaves the owner\'s mark and note, and the device shows it', async () => {
+    const [a, b] = [await context(390, 844), await context(1280, 900)];
+    const files = keepPageFiles(a);
+    const teacher = await a.newPage();
+    const owner = await b.newPage();
+    await signIn(teacher, 'ustoz', PASS);
+    await loadedAll(teacher);
+    await teacher.waitForTimeout(800);
+    await files.offline();
+    await a.setOffline(true);
+    // the teacher, offline: everyone came
+    await showDay(teacher, ids.today, addDays(ids.today, -1));
+    await teacher.locator(`.et-card[data-id="${L.twoDevices}"] [data-act="ea-reg"]`).click();
+    let sheet = teacher.locator('.sheet').last();
+    await sheet.locator('.ea-banner', { hasText: "Internet yo'q" }).waitFor();
+    await sheet.locator('[data-all]').click();
+    await sheet.locator('[data-save]').click();
+    await teacher.locator('.toast', { hasText: "Internet yo'q — saqlandi" }).waitFor();
+    // the owner, online a moment later: one of them is ill
+    await signIn(owner, OWNER.login, OWNER.password);
+    await owner.locator('.side-link[data-tab="e-today"]').click();
+    await showDay(owner, ids.today, addDays(ids.today, -1));
+    await owner.locator(`.et-card[data-id="${L.twoDevices}"] [data-act="ea-reg"]`).click();
+    sheet = owner.locator('.sheet').last();
+    const row = sheet.locator('.ea-row', { hasText: 'Barno Aliyeva' });
+    await row.locator('[data-st="absent"]').click();
+    await row.locator('[data-f="note"]').fill('kasal, onasi aytdi');
+    await sheet.locator('[data-save]').click();
+    await owner.locator('.toast', { hasText: 'Davomat saqlandi' }).waitFor();
+    const barno = () => one(`select a.status, a.note from edu_attendance a join edu_students s on s.id = a.student_id
+      where a.session_id = $1 and s.full_name = 'Barno Aliyeva'`, [L.twoDevices]);
+    // the teacher's device comes back: its queue goes, the owner's mark stays, and the device says so and shows it
+    await a.unroute('**/*');
+    await a.setOffline(false);
+    await teacher.locator('.toast', { hasText: "keyinroq qo'yilgan belgisi saqlandi" }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => teacher.evaluate(() => (window as any).S.outbox.length)).toBe(0);
+    expect(await barno()).toEqual({ status: 'absent', note: 'kasal, onasi aytdi' });
+    expect((await marksOf(L.twoDevices)).filter(([, st]) => st === 'present')).toHaveLength(3);
+    await teacher.locator(`.et-card[data-id="${L.twoDevices}"] [data-act="ea-reg"]`).click();
+    const again = teacher.locator('.sheet').last().locator('.ea-row', { hasText: 'Barno Aliyeva' });
+    await expect.poll(() => again.locator('[data-f="note"]').inputValue(), { timeout: 10_000 }).toBe('kasal, onasi aytdi');
+    expect(await again.locator('[data-st="absent"]').getAttribute('aria-pressed')).toBe('true');
+    await teacher.screenshot({ path: shotPath('edu-register-newer-kept-390') });
+    await a.close();
+    await b.close();
   });
 
   it('a late register is closed to a teacher, and a corrector\'s change is logged as a correction', async () => {

@@ -12,8 +12,11 @@ export const EDU_SCOPED = new Set([
   'edu_payments', 'edu_refunds', 'edu_allocations', 'edu_pickups', 'edu_incidents', 'edu_daily', 'edu_attendance_log',
 ]);
 
-/** The education tables nobody reads directly (a health record is read through its procedure, which logs it). */
-export const EDU_UNREAD = new Set(['edu_health', 'edu_health_views']);
+/**
+ * The education tables nobody reads directly (a health record is read through its procedure, which logs it;
+ * the register's readings are the server's own record).
+ */
+export const EDU_UNREAD = new Set(['edu_health', 'edu_health_views', 'edu_register_reads']);
 
 const one = async (db: Db, sql: string, args: unknown[]) => (await db.query(sql, args))[0]?.id as string;
 
@@ -40,6 +43,7 @@ export async function fillEdu(db: Db, shopId: string, teacher: string = shopId):
     [session, student, shopId]);
   await db.query(`insert into edu_attendance_log(shop_id, session_id, student_id, new) values ($1, $2, $3, '{"status":"present"}')`,
     [shopId, session, student]);
+  await db.query(`insert into edu_register_reads(session_id, user_id, shop_id) values ($1, $2, $2)`, [session, shopId]);
   await db.query(`insert into edu_pickups(shop_id, student_id, full_name) values ($1, $2, 'Buvisi')`, [shopId, student]);
   await db.query(`insert into edu_health(student_id, shop_id, allergies) values ($1, $2, 'Asal')`, [student, shopId]);
   await db.query(`insert into edu_health_views(shop_id, student_id, viewer_id) values ($1, $2, $1)`, [shopId, student]);

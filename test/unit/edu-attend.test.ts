@@ -225,6 +225,29 @@ describe('the register offline', () => {
   });
 });
 
+describe('a mark sent after the window', () => {
+  it('is shown as such on its row, for those the server tells', async () => {
+    backend({ state: 'late', students: [
+      { id: 'a', full_name: 'Ali', on_roster: true, pickers: [], mark: { student_id: 'a', status: 'present', sent_late: true } },
+      { id: 'b', full_name: 'Bobur', on_roster: true, pickers: [], mark: { student_id: 'b', status: 'present' } },
+    ] });
+    await eRegister('les1');
+    expect(rows().map((r) => r.querySelector('.badge.orange')?.textContent ?? null)).toEqual(['Muddatdan keyin yuborilgan', null]);
+  });
+});
+
+describe('a queued mark meets a newer one', () => {
+  it('keeps the newer mark the answer names, in the cache, and says so', async () => {
+    const newer = { student_id: 'a', status: 'absent', note: 'kasal, onasi aytdi' };
+    DATA_DEPS.sb = fakeDb(() => ({ session: { status: 'done' }, kept: ['a'],
+      students: [{ id: 'a', mark: newer }, { id: 'b', mark: { student_id: 'b', status: 'present' } }] }));
+    const p = { session_id: 'les1', marks: [{ student_id: 'a', status: 'present' }, { student_id: 'b', status: 'present' }], marked_at: new Date().toISOString() };
+    await OPS.edu_mark.run(p, {});
+    expect(E().marks.les1.a).toMatchObject(newer);
+    expect($('.toast')!.textContent).toBe("1 ta o'quvchining keyinroq qo'yilgan belgisi saqlandi");
+  });
+});
+
 describe("today's lessons", () => {
   const at = (mins: number) => {
     const d = new Date(Date.now() + mins * 60_000);

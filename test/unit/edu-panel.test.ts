@@ -9,7 +9,9 @@ import { S, type Row } from '../../app/app/js/state.ts';
 import { DATA_DEPS } from '../../app/app/js/core-data.ts';
 import '../../app/app/js/features.ts';
 import { E, eMoney } from '../../app/app/js/edu.ts';
-import { attColor, epRange, eduStartHTML, hours, panelEduHTML, pct, reportSheets } from '../../app/app/js/edu-panel.ts';
+import { attColor, epRange, eduStartHTML, hours, panelEduHTML, pct, reportEduHTML, reportSheets } from '../../app/app/js/edu-panel.ts';
+import { errText } from '../../app/app/js/core-errors.ts';
+import { setLang } from '../../app/app/js/i18n.ts';
 import { eduClean, eduFresh } from '../helpers/edu-client.ts';
 
 const realSb = DATA_DEPS.sb;
@@ -19,7 +21,7 @@ beforeEach(() => {
   eduFresh();
   document.body.innerHTML = '<div id="toasts"></div>';
 });
-afterEach(() => { delete G.XLSX; eduClean(realSb); });
+afterEach(() => { delete G.XLSX; setLang('uz'); eduClean(realSb); });
 
 describe('figures', () => {
   it.each([
@@ -110,5 +112,29 @@ describe('the report workbook', () => {
     await ACTIONS['er-xlsx']();
     expect(wrote).toBe(false);
     expect(Object.keys(reportSheets(ans))).toHaveLength(3);
+  });
+});
+
+describe('in Russian', () => {
+  it('the debt ageing rows and the server\'s refusals of what it cannot read', () => {
+    setLang('ru');
+    document.body.innerHTML = reportEduHTML({ key: 'k', ans: { finance: { paid: 0, aging: { d30: 1, d60: 0, d90: 0, d90p: 0 } } } });
+    const rows = [...document.querySelectorAll('.ep-kv span')].map((x) => x.textContent).slice(-4);
+    expect(rows).toEqual(['1–30 дней', '31–60 дней', '61–90 дней', 'Больше 90 дней']);
+    const refusals: [string, string][] = [
+      ['Yozuv kerak', 'Нужна запись'],
+      ["Noto'g'ri identifikator: group_id", 'Неверный идентификатор: group_id'],
+      ["Sana noto'g'ri: 2027-13-01", 'Неверная дата: 2027-13-01'],
+      ["Vaqt noto'g'ri: 25:00", 'Неверное время: 25:00'],
+      ["Baholash tizimi noto'g'ri", 'Неверная система оценок'],
+      ["To'lov tartibi noto'g'ri", 'Неверный порядок оплаты'],
+      ["Bo'limlar ro'yxati kerak", 'Нужен список разделов'],
+      ["O'qituvchilar ro'yxati kerak", 'Нужен список преподавателей'],
+      ['Guruh yozuvi kerak', 'Нужна запись группы'],
+      ["Baholar ro'yxati kerak", 'Нужен список оценок'],
+      ["Bir martada ko'pi bilan 500 ta baho", 'Не больше 500 оценок за один раз'],
+      ["Bir martada ko'pi bilan 500 ta belgi", 'Не больше 500 отметок за один раз'],
+    ];
+    expect(refusals.map(([m]) => errText({ message: m }))).toEqual(refusals.map(([, ru]) => ru));
   });
 });

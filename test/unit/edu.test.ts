@@ -17,13 +17,14 @@ import { jobDef, jobLabel, staffCat } from '../../app/app/js/staff-jobs.ts';
 import '../../app/app/js/features.ts';
 import {
   EDU_DEPS, EDU_JOBS, EDU_SETS, EDU_STAFF, EDU_TABS, E, E_ALL_KEYS, E_DANGER, eCan, eSet, eduPolling, eduStart, eduStop, eduTick,
-  groupFee, isoDow, sessRange, setEduPeople, studentGuardians, teacherOptions, weekStart,
+  groupFee, hm24, isoDow, sessRange, setEduPeople, studentGuardians, teacherOptions, weekStart,
 } from '../../app/app/js/edu.ts';
 import {
-  eGroupSheet, eRuleSheet, genSummary, groupMatches, groupPayload, groupsHTML, lessonEnd, pickedDays, rulesText, seatsPct,
+  eCourseSheet, eGroupSheet, eRuleSheet, genSummary, groupMatches, groupPayload, groupsHTML, lessonEnd, pickedDays, rulesText, seatsPct,
   groupSeatsText,
 } from '../../app/app/js/edu-groups.ts';
 import { fakeDb } from '../helpers/edu-client.ts';
+import { bannersHTML } from '../../app/app/js/main-shell.ts';
 
 const realSb = DATA_DEPS.sb;
 const STUB_TABS = ['e-panel', 'e-today', 'e-students', 'e-schedule', 'e-leads', 'e-finance', 'e-reports'];
@@ -191,6 +192,19 @@ describe('settings, the lesson window and the staff choice', () => {
     expect(k).toContain('998901112233');
     expect(k).not.toContain(' 90 ');
     expect(studentGuardians('s1').map((g) => [g.id, g.relation])).toEqual([['g2', 'mother'], ['g1', 'father']]);
+  });
+});
+
+describe('the offline banner', () => {
+  it('speaks of the marks it keeps and the money that waits, in the centre alone', () => {
+    who({ role: 'owner' });
+    S.online = false;
+    edu();
+    const text = () => { document.body.innerHTML = bannersHTML(); return document.querySelector('.banner-off .banner-txt')!.textContent; };
+    expect(text()).toBe("Internet yo'q. Ishlashda davom eting — davomat belgilari telefonda saqlanadi va internet qaytganda o'zi yuboriladi."
+      + " To'lov, hisob va boshqa yozuvlar uchun internet kerak.");
+    edu({});
+    expect(text()).toContain('sotuv, buyurtma, kirim va qarzlar');
   });
 });
 
@@ -381,6 +395,22 @@ describe('the group sheet', () => {
     expect(document.querySelector<HTMLSelectElement>('select[name="course_id"]')!.value).toBe('c1');
   });
 
+  it('names the colours of the course and group sheets in the user\'s language', () => {
+    const colours = () => [...document.querySelectorAll<HTMLOptionElement>('select[name="color"] option')].map((o) => [o.value, o.textContent]);
+    void eGroupSheet(null);
+    expect(colours().slice(0, 4)).toEqual([['tint', "Ko'k"], ['orange', "To'q sariq"], ['green', 'Yashil'], ['red', 'Qizil']]);
+    closeAllSheets();
+    document.body.innerHTML = '';
+    setLang('ru');
+    try {
+      void eCourseSheet(null);
+      expect(colours().map(([, l]) => l)).toEqual(['Синий', 'Оранжевый', 'Зелёный', 'Красный', 'Фиолетовый', 'Розовый', 'Бирюзовый',
+        'Тёмно-синий', 'Коричневый', 'Жёлтый', 'Мятный', 'Серый']);
+    } finally {
+      setLang('uz');
+    }
+  });
+
   it('archives with the group\'s id and status alone', async () => {
     S.online = true;
     E().groups = [{ id: 'g1', name: 'M-1', status: 'active', capacity: 12, note: 'as loaded', fee: 5 }];
@@ -456,6 +486,38 @@ describe('the rule sheet', () => {
     await done;
     expect(fake.calls.map((c) => [c.args.p.id, c.args.p.weekday, c.args.p.start_time])).toEqual([['rule1', 2, '10:00']]);
     expect(document.querySelector('.confirm-text')).toBeNull();
+  });
+
+  it('shows Monday chosen at the start as a filled pill, and takes times of a 24-hour day as typed', async () => {
+    const fake = fakeDb((c) => ({ id: c.args.p.id }));
+    DATA_DEPS.sb = fake;
+    void eRuleSheet(E().groups[0]);
+    const form = document.querySelector<HTMLFormElement>('.fs-form')!;
+    const mon = form.querySelector<HTMLElement>('[data-seg-v="1"]')!;
+    expect([mon.closest('.seg')!.classList.contains('seg-multi'), mon.classList.contains('on'), mon.getAttribute('aria-pressed')])
+      .toEqual([true, true, 'true']);
+    expect(form.querySelector('[data-seg-v="2"]')!.getAttribute('aria-pressed')).toBe('false');
+    const start = form.querySelector<HTMLInputElement>('[name="start_time"]')!;
+    const end = form.querySelector<HTMLInputElement>('[name="end_time"]')!;
+    // a text field: no browser shows it as "02:00 PM"
+    expect([start.type, start.value, end.value]).toEqual(['text', '14:00', '15:30']);
+    start.value = '25:00';
+    form.requestSubmit();
+    await vi.waitFor(() => expect(form.querySelector('.fs-err')!.textContent).toBe("Vaqtni 24 soatlik ko'rinishda kiriting, masalan 14:30"));
+    expect(fake.calls).toEqual([]);
+    start.value = '8.05';
+    start.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(end.value).toBe('09:35');
+    end.value = '2000';
+    form.requestSubmit();
+    await vi.waitFor(() => expect(fake.calls).toHaveLength(1));
+    expect(fake.calls[0].args.p).toMatchObject({ weekday: 1, start_time: '08:05', end_time: '20:00' });
+  });
+
+  it('reads a typed time as hours and minutes of a 24-hour day', () => {
+    const cases: [string, string | null][] = [['8:05', '08:05'], ['08.05', '08:05'], ['0805', '08:05'], ['20', '20:00'], ['23:59', '23:59'],
+      ['', ''], ['24:00', null], ['12:60', null], ['8 PM', null], ['1:5', null]];
+    expect(cases.map(([v]) => hm24(v))).toEqual(cases.map(([, x]) => x));
   });
 
   it('refuses at once without a network, sending nothing', async () => {

@@ -13,7 +13,7 @@ import { REDRAW_AFTER_SEND, db, invalidate, refresh, rpc } from './core-data.ts'
 import { defOp, opText } from './core-ops.ts';
 import { mutate, queuedToast } from './core-queue.ts';
 import {
-  ATT_ST, E, GROUP_COLORS, MEAL_V, MOODS, REL, SES_ST, eCan, eGroup, eSec, eSession, eStudent, eUi, eduRedraw, eduRpc, groupName, hm,
+  ATT_ST, E, GROUP_COLORS, MEAL_V, hm24, MOODS, REL, SES_ST, eCan, eGroup, eSec, eSession, eStudent, eUi, eduRedraw, eduRpc, groupName, hm,
   roomName, stBadge, staffName, studentGuardians, weekStart,
   eStr as str, eData as idOf, eBusy as block, eEmpty as empty,
 } from './edu.ts';
@@ -109,6 +109,9 @@ defOp('edu_mark', {
   run: async (p) => {
     const res = await rpc<Row>('edu_attendance_mark', { p: { ...p, sent_at: new Date().toISOString() } });
     eduMarksPut(str(p.session_id), res);
+    // another user marked some of these students after this device did: theirs stayed, and the cache now shows it
+    const kept = list(res?.kept).length;
+    if (kept) toast(t("{n} ta o'quvchining keyinroq qo'yilgan belgisi saqlandi", { n: kept }), 'info');
     return res;
   },
   apply: ['eduSessions'],
@@ -189,13 +192,14 @@ function rowHTML(r: RegRow, i: number, reg: Row, date: string): string {
   if (pick && (m.status === 'present' || m.status === 'late')) {
     const opts = [`<option value="">—</option>`, ...list(r.st.pickers).map((p) =>
       `<option value="${esc(p.id)}"${str(p.id) === str(m.picked_by_id) ? ' selected' : ''}>${esc(`${str(p.name)}${p.relation ? ` · ${relText(p.relation)}` : ''}`)}</option>`)];
-    fields += `<label class="ea-f"><span>${esc(t('Keldi'))}</span><input type="time" data-f="arrived_at" value="${esc(hm(m.arrived_at))}"${dis}></label>`
-      + `<label class="ea-f"><span>${esc(t('Ketdi'))}</span><input type="time" data-f="left_at" value="${esc(hm(m.left_at))}"${dis}></label>`
+    fields += `<label class="ea-f"><span>${esc(t('Keldi'))}</span><input type="text" inputmode="decimal" maxlength="5" placeholder="08:00" data-f="arrived_at" value="${esc(hm(m.arrived_at))}"${dis}></label>`
+      + `<label class="ea-f"><span>${esc(t('Ketdi'))}</span><input type="text" inputmode="decimal" maxlength="5" placeholder="18:00" data-f="left_at" value="${esc(hm(m.left_at))}"${dis}></label>`
       + `<label class="ea-f"><span>${esc(t('Kim olib ketdi?'))}</span><select data-f="picked_by_id"${dis}>${opts.join('')}</select></label>`;
   }
   fields += `<input class="ea-note" data-f="note" maxlength="300" placeholder="${esc(t('Izoh'))}" aria-label="${esc(t('Izoh'))}" value="${esc(str(m.note))}"${dis}>`;
   return `<div class="ea-row" data-i="${i}"><div class="ea-who"><span class="eg-no">${i + 1}</span><b>${esc(r.st.full_name)}</b>`
-    + (r.st.on_roster === false ? ` <span class="badge gray">${esc(t('guruhda emas'))}</span>` : '') + daily + '</div>'
+    + (r.st.on_roster === false ? ` <span class="badge gray">${esc(t('guruhda emas'))}</span>` : '')
+    + (m.sent_late === true ? ` <span class="badge orange">${esc(t('Muddatdan keyin yuborilgan'))}</span>` : '') + daily + '</div>'
     + `<div class="ea-sts" role="group">${sts}</div><div class="ea-fields">${fields}</div></div>`;
 }
 
@@ -261,6 +265,8 @@ function openRegister(id: string, reg: Row): void {
           const k = f.dataset.f!;
           const v = str(f.value).trim();
           if (k === 'late_min') m.late_min = num(v) > 0 ? Math.round(num(v)) : null;
+          // arrival and leaving are hours and minutes of a 24-hour day, as typed; what reads as no time is none
+          else if (k === 'arrived_at' || k === 'left_at') m[k] = hm24(v) || null;
           else m[k] = v === '' ? null : v;
         }
       };

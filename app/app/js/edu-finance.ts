@@ -123,18 +123,19 @@ export function debtorsHTML(): string {
   const all = rows.reduce((s, d) => s + num(d.debt), 0);
   const n = rows.filter((d) => num(d.overdue) > 0).length;
   const figs = '<div class="es-figs">'
-    + `<div class="es-fig"><b class="es-red">${esc(eMoney(over))}</b><span>${esc(t("Muddati o'tgan qarz"))}</span><small>${esc(t("{n} ta o'quvchi", { n }))}</small></div>`
-    + `<div class="es-fig"><b class="es-orange">${esc(eMoney(all))}</b><span>${esc(t("Jami to'lanmagan"))}</span><small>${esc(t('muddati kelmaganlari bilan'))}</small></div></div>`;
+    + `<div class="es-fig"><b class="es-red" style="--fit:${eMoney(over).length}">${esc(eMoney(over))}</b><span>${esc(t("Muddati o'tgan qarz"))}</span><small>${esc(t("{n} ta o'quvchi", { n }))}</small></div>`
+    + `<div class="es-fig"><b class="es-orange" style="--fit:${eMoney(all).length}">${esc(eMoney(all))}</b><span>${esc(t("Jami to'lanmagan"))}</span><small>${esc(t('muddati kelmaganlari bilan'))}</small></div></div>`;
   const pay = eCan('e_pay');
   return figs + '<ul class="eg-rows ef-debtors">' + rows.map((d) => {
     const late = num(d.overdue) > 0;
-    const sub = [str(d.guardian), str(d.phone)].filter(Boolean).join(' · ');
+    // the phone is read whole: it never breaks across lines
+    const sub = [esc(str(d.guardian)), d.phone ? `<span class="ef-tel">${esc(str(d.phone))}</span>` : ''].filter(Boolean).join(' · ');
     const when = late ? `<small class="es-red">${esc(t("muddati {n} kun o'tgan", { n: num(d.days) }))}</small>`
       : `<small>${esc(t('muddati {d}', { d: dmy(d.oldest_due) }))}</small>`;
     const dial = str(d.phone).replace(/[^\d+]/g, '');
     return `<li class="ef-debtor">${eAvatar(d.full_name)}<button type="button" class="eg-row-txt ef-main" data-act="es-open" data-id="${esc(d.student_id)}">`
       + `<span><b>${esc(d.full_name)}</b> <small class="muted">${esc(d.no ? `№${str(d.no)}` : '')}</small></span>`
-      + (sub ? `<small>${esc(sub)}</small>` : '') + when + '</button>'
+      + (sub ? `<small>${sub}</small>` : '') + when + '</button>'
       + `<b class="${late ? 'es-red' : 'es-orange'}">${esc(eMoney(d.debt))}</b>`
       + (/\d/.test(dial) ? `<a class="btn btn-sm" href="tel:${esc(dial)}" aria-label="${esc(t("Qo'ng'iroq"))}">${ic('phone')}</a>` : '')
       + (pay ? `<button type="button" class="btn btn-sm primary" data-act="ef-pay" data-sid="${esc(d.student_id)}">${ic('banknote')}<span class="ef-hide-phone">${esc(t("To'lov"))}</span></button>` : '')

@@ -14,7 +14,7 @@ import { ic } from './icons.ts';
 import { invalidate, refresh } from './core-data.ts';
 import {
   E, SES_ST, eCan, eGroup, eLocOptions, eSession, eUi, eWord, eduRedraw, eduReload, eduRpc, groupName, groupOptions, groupStaff,
-  hm, isoDow, roomName, roomOptions, sessRange, staffName, teacherOptions, wdLong, wdShort, weekStart,
+  hm, isoDow, roomName, roomOptions, sessRange, staffName, teacherOptions, timeField, timeOf, wdLong, wdShort, weekStart,
 } from './edu.ts';
 import { colorCls } from './edu-groups.ts';
 import './edu.ru.ts';
@@ -232,8 +232,8 @@ export function eMoveSheet(s: Row): Promise<unknown> {
     submit: t("e|Ko'chirish"),
     fields: [
       { name: 'date', label: t('Yangi sana'), type: 'date', value: dayOf(s.date) },
-      { name: 'start_time', label: t('Boshlanishi'), type: 'time', value: hm(s.start_time), half: true },
-      { name: 'end_time', label: t('Tugashi'), type: 'time', value: hm(s.end_time), half: true },
+      timeField('start_time', t('Boshlanishi'), hm(s.start_time)),
+      timeField('end_time', t('Tugashi'), hm(s.end_time)),
       { name: 'room_id', label: t('Xona'), type: 'select', options: roomOptions(), value: str(s.room_id) },
       { name: 'teacher_id', label: teacherLabel(), type: 'select', options: teacherOptions('—'), value: str(s.teacher_id) },
       { name: 'reason', label: t('Sababi'), maxLength: 500 },
@@ -241,7 +241,7 @@ export function eMoveSheet(s: Row): Promise<unknown> {
     note: note("Jadvaldagi dars bekor qilinib, yangi sanada alohida dars yaratiladi — jadval eskisini qayta tiklamaydi."),
     onSubmit: async (v) => {
       await eduRpc('edu_session_move', {
-        id: s.id, date: str(v.date), start_time: str(v.start_time), end_time: str(v.end_time),
+        id: s.id, date: str(v.date), start_time: timeOf(v.start_time), end_time: timeOf(v.end_time),
         room_id: orNull(v.room_id), teacher_id: orNull(v.teacher_id), reason: str(v.reason),
       });
       toast(t("Dars ko'chirildi"));
@@ -291,8 +291,8 @@ export function eOneOffSheet(groupId?: string): Promise<unknown> | undefined {
   const fields: FormField[] = [
     { name: 'group_id', label: t('Guruh'), type: 'select', options: groupOptions(), value: str(g.id) },
     { name: 'date', label: t('Sana'), type: 'date', value: todayStr() },
-    { name: 'start_time', label: t('Boshlanishi'), type: 'time', value: '10:00', half: true },
-    { name: 'end_time', label: t('Tugashi'), type: 'time', value: '11:30', half: true },
+    timeField('start_time', t('Boshlanishi'), '10:00'),
+    timeField('end_time', t('Tugashi'), '11:30'),
     { name: 'room_id', label: t('Xona'), type: 'select', options: roomOptions(), value: str(g.room_id) },
     { name: 'teacher_id', label: teacherLabel(), type: 'select', options: teacherOptions('—'), value: str(groupStaff(g.id)[0]?.staff_id) },
     { name: 'topic', label: t('Mavzu (ixtiyoriy)'), maxLength: 500 },
@@ -304,7 +304,7 @@ export function eOneOffSheet(groupId?: string): Promise<unknown> | undefined {
     note: note("Qo'shimcha dars, imtihon yoki qoldirilgan darsni o'rniga — haftalik jadvalga ta'sir qilmaydi."),
     onSubmit: async (v) => {
       await eduRpc('edu_session_save', {
-        id: sid, group_id: str(v.group_id), date: str(v.date), start_time: str(v.start_time), end_time: str(v.end_time),
+        id: sid, group_id: str(v.group_id), date: str(v.date), start_time: timeOf(v.start_time), end_time: timeOf(v.end_time),
         room_id: orNull(v.room_id), teacher_id: orNull(v.teacher_id), topic: orNull(v.topic),
       });
       toast(t("Dars qo'shildi"));

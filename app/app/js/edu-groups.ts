@@ -13,9 +13,9 @@ import { ic } from './icons.ts';
 import { db, fetchAll, rpc } from './core-data.ts';
 import { needOnline } from './settings.ts';
 import {
-  E, ENR_ST, GROUP_COLORS, SES_ST, WD_LONG, WD_SHORT, wdLong, wdShort, eAvatar, eCan, eCourse, eFin, eGroup, eKids, eLocOptions, eMoney,
+  E, ENR_ST, GROUP_COLORS, GROUP_COLOR_NAMES, SES_ST, WD_LONG, WD_SHORT, wdLong, wdShort, eAvatar, eCan, eCourse, eFin, eGroup, eKids, eLocOptions, eMoney,
   eSec, eSet, eUi, eWord, eduReload, eduRpc, eStudent, groupBill, groupEnr, groupFee, groupOptions, groupRules, groupStaff,
-  hm, isMyGroup, locNameById, roomName, roomOptions, stBadge, staffName, studentEnr, studentNo, ageYears, teacherOptions,
+  hm, hm24, isMyGroup, locNameById, timeField, timeOf, roomName, roomOptions, stBadge, staffName, studentEnr, studentNo, ageYears, teacherOptions,
   type Option,
   eStr as str, eData as idOf, eLoaded as loaded, eBusy as block, eEmpty as empty,
 } from './edu.ts';
@@ -161,7 +161,7 @@ INPUTS['eg-q'] = (el?: any) => {
 
 // ---- the course sheet ------------------------------------------------------------------------------
 
-const colorOptions = (): Option[] => GROUP_COLORS.map((c) => [c, c] as const);
+const colorOptions = (): Option[] => GROUP_COLORS.map((c) => [c, t(GROUP_COLOR_NAMES[c])] as const);
 
 export function eCourseSheet(c: Row | null = null): Promise<unknown> {
   // one id per opened sheet: a save sent again after a lost answer writes the same course
@@ -312,7 +312,8 @@ ACTIONS['eg-unarchive'] = async (el?: any) => {
   const g = eGroup(idOf(el));
   if (!g || !await setGroupStatus(g, 'active')) return;
   toast(t('Arxivdan qaytarildi'));
-  void eduReload('edu');
+  // the lessons the archiving cancelled are open again
+  void eduReload('edu', 'eduSessions');
 };
 
 // ---- the group card ----------------------------------------------------------------------------------
@@ -604,8 +605,8 @@ export function eRuleSheet(g: Row, rule: Row | null = null): Promise<unknown> {
       options: [1, 2, 3, 4, 5, 6, 7].map((d) => [String(d), t(WD_SHORT[d])] as const) };
   const fields: FormField[] = [
     dayField,
-    { name: 'start_time', label: t('Boshlanishi'), type: 'time', value: start0, half: true },
-    { name: 'end_time', label: t('Tugashi'), type: 'time', value: rule ? hm(rule.end_time) : lessonEnd(start0), half: true },
+    timeField('start_time', t('Boshlanishi'), start0),
+    timeField('end_time', t('Tugashi'), rule ? hm(rule.end_time) : lessonEnd(start0)),
     { name: 'room_id', label: t('Xona'), type: 'select', options: roomOptions(), value: str(rule ? rule.room_id : g.room_id) },
     { name: 'teacher_id', label: eWord('Tarbiyachi', "O'qituvchi"), type: 'select', options: teacherOptions('—'),
       value: str(rule ? rule.teacher_id : first?.staff_id) },
@@ -621,12 +622,15 @@ export function eRuleSheet(g: Row, rule: Row | null = null): Promise<unknown> {
       const startEl = form.querySelector<HTMLInputElement>('[name="start_time"]');
       const endEl = form.querySelector<HTMLInputElement>('[name="end_time"]');
       startEl?.addEventListener('change', () => {
-        if (endEl) endEl.value = lessonEnd(startEl.value || start0);
+        if (endEl) endEl.value = lessonEnd(hm24(startEl.value) || start0);
       });
       if (editing) return;
       // the day buttons turn on and off one by one, unlike a plain segment
       const hidden = form.querySelector<HTMLInputElement>('[name="weekdays"]');
       const seg = hidden?.parentElement?.querySelector<HTMLElement>('.seg');
+      // each day a pill of its own, the chosen ones filled, so that the day chosen at the start reads as chosen
+      seg?.classList.add('seg-multi');
+      for (const b of seg?.querySelectorAll<HTMLElement>('[data-seg-v]') ?? []) b.setAttribute('aria-pressed', String(b.classList.contains('on')));
       seg?.addEventListener('click', (ev) => {
         const b = (ev.target as HTMLElement).closest?.<HTMLElement>('[data-seg-v]');
         if (!b) return;
@@ -640,10 +644,11 @@ export function eRuleSheet(g: Row, rule: Row | null = null): Promise<unknown> {
     onSubmit: async (v) => {
       const days = pickedDays(v.weekdays);
       if (!days.length) throw new Error(tk('Hafta kunini tanlang'));
+      const [from, to] = [timeOf(v.start_time), timeOf(v.end_time)];
       const orNull = (x: unknown) => (str(x).trim() === '' ? null : str(x).trim());
       for (const d of days) {
         await eduRpc('edu_rule_save', {
-          id: editing ? rule!.id : idFor(d), group_id: g.id, weekday: d, start_time: v.start_time, end_time: v.end_time,
+          id: editing ? rule!.id : idFor(d), group_id: g.id, weekday: d, start_time: from, end_time: to,
           room_id: orNull(v.room_id), teacher_id: orNull(v.teacher_id), valid_from: orNull(v.valid_from), valid_to: orNull(v.valid_to),
         });
       }

@@ -79,7 +79,8 @@ export function eduStartHTML(ans?: Row | null): string {
 }
 
 function tile(label: string, value: string, line: string, cls = '', act = ''): string {
-  const inner = `<b class="${cls}">${esc(value)}</b><span>${esc(label)}</span>${line ? `<small>${esc(line)}</small>` : ''}`;
+  // the value is one line, its type made smaller for a long sum (see .es-fig b)
+  const inner = `<b class="${cls}" style="--fit:${Math.max(value.length, 6)}">${esc(value)}</b><span>${esc(label)}</span>${line ? `<small>${esc(line)}</small>` : ''}`;
   return act ? `<button type="button" class="es-fig ep-tile" data-act="${act}">${inner}</button>` : `<div class="es-fig ep-tile">${inner}</div>`;
 }
 
@@ -249,7 +250,7 @@ export function reportEduHTML(h: Held): string {
     out += card(t('Pul'), line("To'landi", f.paid, 'es-green') + line('Hisob chiqarildi', f.invoiced) + line('Chegirmalar', f.discounts)
       + line('Qaytarilgan pul', f.refunds, 'es-red') + line("Bekor qilingan to'lovlar", f.reversed) + line('Bekor qilingan hisoblar', f.voided)
       + `<h4 class="ep-sub">${esc(t('Qarz muddati'))}</h4>`
-      + ([['1–30 kun', 'd30'], ['31–60 kun', 'd60'], ['61–90 kun', 'd90'], ["90 kundan ko'p", 'd90p']] as const)
+      + ([[tk('1–30 kun'), 'd30'], [tk('31–60 kun'), 'd60'], [tk('61–90 kun'), 'd90'], [tk("90 kundan ko'p"), 'd90p']] as const)
         .map(([l, k]) => line(l, ag[k], num(ag[k]) ? 'es-red' : '')).join(''));
     const bg: Row[] = Array.isArray(f.by_group) ? f.by_group : [];
     const bm = Object.entries((f.by_method ?? {}) as Row);

@@ -5,7 +5,7 @@
 // every education screen shares.
 import {
   ERR_PATTERNS, HOOKS, IS_DEMO, MONTHS, SHEETS, VIEWS, addDays, avatarColor, dataOf, errText, esc, fmtMoney, getPref, initials, num, setPref, toast,
-  todayStr,
+  todayStr, type FormField,
 } from './core.ts';
 import {
   MODES, S, canWork, feat, isOwner, locName, roleSig, userFields, type Row, type StaffCat, type TabRow,
@@ -316,6 +316,11 @@ export const WD_LONG = ['', tk('dushanba'), tk('seshanba'), tk('chorshanba'), tk
 
 /** The colours a group or a course may take, in the order they are offered. */
 export const GROUP_COLORS = ['tint', 'orange', 'green', 'red', 'purple', 'pink', 'teal', 'indigo', 'brown', 'yellow', 'mint', 'gray'] as const;
+/** The colours' names as a user reads them; `tint` is the interface's own blue. */
+export const GROUP_COLOR_NAMES: Record<(typeof GROUP_COLORS)[number], string> = {
+  tint: tk("Ko'k"), orange: tk("To'q sariq"), green: tk('Yashil'), red: tk('Qizil'), purple: tk('Binafsha'), pink: tk('Pushti'),
+  teal: tk('Firuza'), indigo: tk("To'q ko'k"), brown: tk('Jigarrang'), yellow: tk('Sariq'), mint: tk('Yalpiz'), gray: tk('Kulrang'),
+};
 
 /** The translated short or long name of an ISO weekday; empty for anything else. */
 export const wdShort = (d: number): string => (WD_SHORT[d] ? t(WD_SHORT[d]) : '');
@@ -443,6 +448,36 @@ export function groupBill(g: Row | null | undefined): string {
 /** Hours and minutes of a time text. */
 export function hm(v: unknown): string {
   return v === null || v === undefined ? '' : String(v).slice(0, 5);
+}
+
+/**
+ * A time of a 24-hour day as typed ("8:05", "08.05", "0805", "20:00") in the form
+ * "HH:MM"; an empty entry is '', and what reads as no time is null.
+ */
+export function hm24(v: unknown): string | null {
+  const s = String(v ?? '').trim();
+  if (s === '') return '';
+  const m = /^(\d{1,2})(?:[:.,\s]?(\d{2}))?$/.exec(s);
+  if (!m) return null;
+  const h = Number(m[1]);
+  const min = Number(m[2] ?? 0);
+  return h <= 23 && min <= 59 ? `${String(h).padStart(2, '0')}:${String(min).padStart(2, '0')}` : null;
+}
+
+/**
+ * A time field of a sheet that reads the same in every language: hours and
+ * minutes of a 24-hour day, typed (a browser's own time field shows the hours of
+ * its language, "08:00 PM" in some).
+ */
+export function timeField(name: string, label: string, value: string): FormField {
+  return { name, label, type: 'decimal', value, half: true, placeholder: '14:00', maxLength: 5 };
+}
+
+/** The time a sheet's time field holds, or a refusal in the user's words. */
+export function timeOf(v: unknown): string {
+  const x = hm24(v);
+  if (!x) throw new Error(tk("Vaqtni 24 soatlik ko'rinishda kiriting, masalan 14:30"));
+  return x;
 }
 
 /** A group's weekly rules by weekday, then start time. */
@@ -786,6 +821,10 @@ export async function eduReload(...keys: string[]): Promise<void> {
 
 // The backend's refusals that name a group.
 ERR_PATTERNS.push(
+  // a value the server could not read, named as it came
+  { re: /^Noto'g'ri identifikator: (?<a>.*)$/su, key: tk("Noto'g'ri identifikator: {a}") },
+  { re: /^Sana noto'g'ri: (?<a>.*)$/su, key: tk("Sana noto'g'ri: {a}") },
+  { re: /^Vaqt noto'g'ri: (?<a>.*)$/su, key: tk("Vaqt noto'g'ri: {a}") },
   { re: /^Xona bu vaqtda «(?<a>.+)» guruhida band$/su, key: tk('Xona bu vaqtda «{a}» guruhida band') },
   { re: /^O'qituvchi bu vaqtda «(?<a>.+)» guruhida band$/su, key: tk("O'qituvchi bu vaqtda «{a}» guruhida band") },
 );
@@ -933,4 +972,6 @@ MODES.edu = {
   setup: 'e_setup',
   staffCat: EDU_STAFF,
   feats: [],
+  // attendance is the one record the centre writes offline; money and the rest wait for the network
+  offlineText: () => t("Ishlashda davom eting — davomat belgilari telefonda saqlanadi va internet qaytganda o'zi yuboriladi. To'lov, hisob va boshqa yozuvlar uchun internet kerak."),
 };

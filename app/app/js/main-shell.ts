@@ -17,7 +17,7 @@ import {
   sheetHead, sideToggleHTML, signupOn, spinner, stagingBadge,
 } from './core.ts';
 import {
-  S, canWork, curToggleHTML, isBuyer, isOwner, mobileTabs, rate, rateLabel, tabLabel, tabShort, tabs, usdOn, type Row, type TabRow,
+  S, canWork, curToggleHTML, currentMode, isBuyer, isOwner, mobileTabs, rate, rateLabel, tabLabel, tabShort, tabs, usdOn, type Row, type TabRow,
 } from './state.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
@@ -277,7 +277,7 @@ export function bannersHTML(): string {
   if (!S.online || deviceOffline()) {
     const more = isBuyer()
       ? t("Katalog va buyurtmalar oxirgi yuklangan holatda. Buyurtma yuborish uchun internet kerak — savatingiz saqlanib turadi.")
-      : t("Ishlashda davom eting — sotuv, buyurtma, kirim va qarzlar telefonda saqlanadi va internet qaytganda o'zi yuboriladi.");
+      : currentMode().offlineText?.() ?? t("Ishlashda davom eting — sotuv, buyurtma, kirim va qarzlar telefonda saqlanadi va internet qaytganda o'zi yuboriladi.");
     out.push(`<div class="banner banner-off" role="status">${ic('wifi-off')}<div class="banner-txt"><b>${esc(t("Internet yo'q."))}</b> ${esc(more)}</div></div>`);
   }
   if (isBuyer() && HOOKS.buyerBannerHTML) out.push(String(HOOKS.buyerBannerHTML() ?? ''));

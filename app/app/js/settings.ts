@@ -128,7 +128,8 @@ VIEWS.sozlamalar = {
         + `<section class="set-page-pane" tabindex="-1">${page ? settingsPageHTML(page) : ''}</section></div>`;
     }
     if (!page) {
-      return `<div class="page-head"><h1>${root}</h1><small>${esc(String(S.shop?.shop_name ?? ''))}</small></div>`
+      // the shop's name stands in the profile cell just below
+      return `<div class="page-head"><h1>${root}</h1></div>`
         + `<nav class="set-list-pane">${settingsListHTML(null)}</nav>`
         + `<div class="set-group"><button type="button" class="set-cell danger" data-act="logout"><span class="menu-ic">${ic('log-out')}</span>`
         + `<span class="set-cell-txt">${esc(t('Chiqish'))}</span></button></div>`;

@@ -480,6 +480,8 @@ export interface ModeRow {
   feats?: readonly string[];
   /** Cells of the business page that lead to the mode's own pages (title and subtitle are translation keys). */
   bizLinks?: readonly { page: string; label: string; sub?: string }[];
+  /** What the offline banner tells after "Internet yo'q.": what this mode keeps on the device and what waits; absent, the trade's text. */
+  offlineText?: () => string;
 }
 
 /**
