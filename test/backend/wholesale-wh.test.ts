@@ -341,6 +341,15 @@ describe('rights and branches', () => {
       .toBe('Yetkazib beruvchi topilmadi');
   });
 
+  it('takes money on delivery at a checked rate: a made-up dollar rate pays none of the so\'m debt', async () => {
+    const item = await A.item({ qty: 10 });
+    const id = await atStatus('ready', [[item, 1, 1]]);
+    await call(keeper, 'ag_wh_dispatch', { id, courier_id: courier.userId });
+    const before = await balance();
+    await call(courier, 'ag_deliver', { id, items: [], payment: { amount: 0.01, currency: 'USD', method: 'cash', usd_rate: 900_000_000 } });
+    expect(await balance()).toBe(before);
+  });
+
   it('scopes a storekeeper bound to a branch to the orders it serves, in reads and in moves', async () => {
     const item = await A.item({ qty: 100 });
     const branch = await A.staff(preset('storekeeper'), 'storekeeper');

@@ -19,7 +19,7 @@ import {
   agCartAdd, agCartCheck, agCartHTML, agCartSubmit, agCatFiltered, agCatListHTML, agNeedsReason, agRefusedBack, agTyped, agWarnText,
 } from '../../app/app/js/agent-field-cart.ts';
 import {
-  AG_ORD_MAX, agCollectSheet, agEventsShown, agShopEditSheet, agVisitSheet, agHomeHTML, agOrderRowHTML, agOrdersFiltered, agOrdersHTML, agShopRowHTML, agShopsFiltered,
+  AG_ORD_MAX, agCollectPayload, agCollectSheet, agEventsShown, agShopEditSheet, agVisitSheet, agHomeHTML, agOrderRowHTML, agOrdersFiltered, agOrdersHTML, agShopRowHTML, agShopsFiltered,
   agTodayTouched,
 } from '../../app/app/js/agent-field.ts';
 import { fakeDb, type Req } from '../helpers/fake-db.ts';
@@ -337,6 +337,14 @@ describe('the collection form', () => {
     form.querySelector<HTMLElement>('[data-seg-v="USD"]')!.click();
     expect(amount.value).toBe('');
     expect(form.querySelector<HTMLInputElement>('[name="currency"]')!.value).toBe('USD');
+  });
+
+  it('sends the rate and the moment the money was taken, by which the backend checks the rate', () => {
+    S.shop!.usd_rate = 12500;
+    const before = Date.now();
+    const p = agCollectPayload(shop(), { amount: '10', currency: 'USD', method: 'cash' });
+    expect(p).toMatchObject({ amount: 10, currency: 'USD', usd_rate: 12500 });
+    expect(Date.parse(String(p.priced_at))).toBeGreaterThanOrEqual(before);
   });
 
   it('asks before writing more than the debt; declined, nothing is written', async () => {

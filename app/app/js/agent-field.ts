@@ -453,6 +453,8 @@ export function agCollectPayload(c: Row, v: Row): Row {
     client_id: c.id, amount: num(v.amount), currency: v.currency === 'USD' ? 'USD' : 'UZS',
     method: ['cash', 'card', 'transfer'].includes(str(v.method)) ? str(v.method) : 'cash',
     note: str(v.note).trim() || null, usd_rate: r > 0 ? r : null, client_uuid: uuid(),
+    // the moment the money was taken: the backend takes the rate only if the shop had it then
+    priced_at: new Date().toISOString(),
   };
 }
 
