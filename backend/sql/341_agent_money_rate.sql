@@ -119,6 +119,7 @@ begin
   if exists (select 1 from public.agent_collections c where c.id = v_key and c.shop_id = v_shop) then
     return jsonb_build_object('already', true, 'id', v_key);
   end if;
+  perform app.ag_section_need(v_shop);
   if exists (select 1 from public.client_transactions t where t.shop_id = v_shop and t.pay_group = v_key) then
     raise exception 'Bu to''lovni saqlab bo''lmaydi — qaytadan yozing' using errcode = 'P0001';
   end if;

@@ -47,6 +47,9 @@ const collect = (c: Claims, p: Record<string, unknown>) => call(c, 'ag_collect',
 
 /** The shop's own dollar rate in force (0: none), kept in its history as the owner's change is. */
 const setRate = (rate: number) => db.query(`update public.profiles set usd_rate = $2, usd_rate_mode = 'manual' where id = $1`, [A.shopId, rate]);
+/** The shop's "Agentlar" section on or off. */
+const setAgents = (on: boolean) => db.query(`update public.profiles set features = jsonb_build_object('agents', $2::boolean) where id = $1`,
+  [A.shopId, on]);
 
 beforeAll(async () => {
   db = await testDb();
@@ -56,6 +59,7 @@ beforeAll(async () => {
   plain = await A.staff(tJobPerms(['a_order']), 'agent');
   cashier = await A.staff(TRADE_JOBS.cashier.perms as Record<string, boolean>, 'cashier');
   await setRate(12500);
+  await setAgents(true);
   mine = await A.client('Baraka savdo');
   other = await A.client('Boshqa do\'kon');
   for (const a of [agent, plain]) {
@@ -148,6 +152,42 @@ describe('ag_collect: the dollar rate', () => {
     } finally {
       await setRate(12500);
     }
+  });
+});
+
+describe('while the shop has its agents section off', () => {
+  const OFF = "Do'konda «Agentlar» bo'limi o'chirilgan — buyurtma yuborib bo'lmaydi. Do'kon egasiga ayting.";
+  it('refuses a submission and a collection with the words of his page, and answers what was sent before', async () => {
+    const item = await A.item({ sell_price: 1000, qty: 50 });
+    const sent = { id: crypto.randomUUID(), client_id: mine, submit: true, items: [{ inventory_id: item, qty: 1 }] };
+    await call(agent, 'ag_order_save', sent);
+    const paid = { client_id: mine, amount: 1000, client_uuid: crypto.randomUUID() };
+    await collect(agent, paid);
+    await setAgents(false);
+    try {
+      const id = crypto.randomUUID();
+      expect(await refusal(() => call(agent, 'ag_order_save', { ...sent, id }))).toBe(OFF);
+      expect(await refusal(() => collect(agent, { client_id: mine, amount: 1000 }))).toBe(OFF);
+      expect(await db.query(`select id from public.agent_orders where id = $1`, [id])).toEqual([]);
+      // a draft stays as it was; what went before is answered as it stands
+      expect((await call(agent, 'ag_order_save', { ...sent, id, submit: false })).order.status).toBe('draft');
+      expect(await call(agent, 'ag_order_save', sent)).toMatchObject({ already: true });
+      expect(await collect(agent, paid)).toMatchObject({ already: true });
+    } finally {
+      await setAgents(true);
+    }
+  });
+});
+
+describe('an order of more lines than one order holds', () => {
+  it('is refused before any line is looked at', async () => {
+    const item = await A.item({ sell_price: 1000, qty: 50 });
+    // the first line names no item of the shop: only the count is told
+    const items = [{ inventory_id: crypto.randomUUID(), qty: 1 }, ...Array.from({ length: 500 }, () => ({ inventory_id: item, qty: 1 }))];
+    expect(await refusal(() => call(agent, 'ag_order_save', { id: crypto.randomUUID(), client_id: mine, submit: true, items })))
+      .toBe("Buyurtmada tovar juda ko'p (ko'pi bilan 500 xil)");
+    expect((await call(agent, 'ag_order_save', { id: crypto.randomUUID(), client_id: mine, submit: true, items: items.slice(1) }))
+      .order.agent_order_items).toHaveLength(500);
   });
 });
 

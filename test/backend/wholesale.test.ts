@@ -146,6 +146,7 @@ describe('ag_order_save', () => {
     expect(text).toBe("Bu buyurtmani saqlab bo'lmaydi — savatni tozalab, qaytadan yozing");
     expect(text).not.toContain('maxfiy');
     // nor a copied id of another shop's order
+    await setFeatures(B, { agents: true });
     const bItem = await B.item({ sell_price: 10, qty: 5 });
     const bAgent = await B.staff(TRADE_JOBS.agent.perms as Record<string, boolean>, 'agent');
     const bClient = await B.client('Boshqa');
