@@ -205,9 +205,14 @@ describe('orders', () => {
     expect(l2.map((o: any) => o.id).sort()).toEqual([ids.o2, ids.agentOrder].sort());
   });
 
-  it('a buyer cancels only his own client\'s buyer orders while they wait to be accepted', async () => {
+  it('a buyer cancels only the orders his own login sent, while they wait to be accepted', async () => {
     await expect(rpc(sb.b2, 'buyer_order_cancel', { p: { id: ids.o1, reason: 'x' } })).rejects.toThrow('Buyurtma topilmadi');
     await expect(rpc(sb.b2, 'buyer_order_cancel', { p: { id: ids.agentOrder, reason: 'x' } })).rejects.toThrow('Buyurtma topilmadi');
+    // another login of the same client
+    const twin = `${ids.b1Login.slice(0, 26)}twin`;
+    await buyer(sb.owner, ids.c1, twin);
+    const b1twin = (await signIn(twin)).c;
+    await expect(rpc(b1twin, 'buyer_order_cancel', { p: { id: ids.o1, reason: 'x' } })).rejects.toThrow('Buyurtma topilmadi');
     await expect(rpc(sb.b1, 'buyer_order_cancel', { p: { id: ids.o1, reason: ' ' } })).rejects.toThrow('Sababni yozing');
     await q(`update public.agent_orders set status = 'accepted' where id = $1`, [ids.o2]);
     await expect(rpc(sb.b2, 'buyer_order_cancel', { p: { id: ids.o2, reason: 'kerak emas' } })).rejects.toThrow(/hozirgi holatida/);

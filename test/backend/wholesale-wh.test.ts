@@ -380,6 +380,16 @@ describe('rights and branches', () => {
       .toBe('Yetkazib beruvchi topilmadi');
   });
 
+  it('lets a courier take money only at the shops of the orders he carries', async () => {
+    const item = await A.item({ qty: 10 });
+    const id = await atStatus('ready', [[item, 1, 1]]);
+    await call(keeper, 'ag_wh_dispatch', { id, courier_id: courier.userId });
+    const elsewhere = await A.client('Yetkazilmagan do\'kon');
+    const pay = (c: string) => call(courier, 'ag_collect', { client_id: c, amount: 500, currency: 'UZS', client_uuid: crypto.randomUUID() });
+    expect(await refusal(() => pay(elsewhere))).toBe("Bu do'kon sizga biriktirilmagan");
+    expect(await pay(client)).toMatchObject({ already: false });
+  });
+
   it('takes money on delivery at a checked rate: a made-up dollar rate pays none of the so\'m debt', async () => {
     const item = await A.item({ qty: 10 });
     const id = await atStatus('ready', [[item, 1, 1]]);
