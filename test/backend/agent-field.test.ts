@@ -208,6 +208,22 @@ describe('ag_client_save', () => {
   });
 });
 
+describe('ag_client_save with the form\'s id', () => {
+  it('makes one shop however often the form is sent, and never takes over a shop by its id', async () => {
+    const key = crypto.randomUUID();
+    const p = { name: 'Takror nuqta', client_uuid: key };
+    expect(await call(agent, 'ag_client_save', p)).toEqual({ id: key, created: true });
+    expect(await call(agent, 'ag_client_save', { ...p, name: 'Takror nuqta 2' })).toEqual({ id: key, created: true });
+    expect(await db.query(`select name from public.clients where id = $1`, [key])).toEqual([{ name: 'Takror nuqta' }]);
+    expect(await db.query(`select agent_id from public.agent_clients where client_id = $1`, [key])).toEqual([{ agent_id: agent.userId }]);
+    // an id of a shop not his, or of another shop's client, makes and assigns nothing
+    expect(await refusal(() => call(agent, 'ag_client_save', { name: 'Meniki', client_uuid: other }))).toBe("Bu do'kon sizga biriktirilmagan");
+    const foreign = await B.client('Begona nuqta');
+    expect(await refusal(() => call(agent, 'ag_client_save', { name: 'Meniki', client_uuid: foreign }))).toBe('Mijoz topilmadi');
+    expect(await db.query(`select agent_id from public.agent_clients where client_id = any($1::uuid[])`, [[other, foreign]])).toEqual([]);
+  });
+});
+
 describe('through the real server', () => {
   let ts: TestServer;
   let sb: SupabaseClient;

@@ -400,7 +400,7 @@ describe('the visit and the shop forms', () => {
     await new Promise((r) => setTimeout(r, 400));
     await p;
     const sent = calls.find((r) => r.table === 'rpc:ag_client_save')!.calls[0][1] as Row;
-    expect(sent.p).toEqual({ name: 'Yangi nuqta', phone: null, region: '', address: '', note: '' });
+    expect(sent.p).toEqual({ name: 'Yangi nuqta', phone: null, region: '', address: '', note: '', client_uuid: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     expect(agCart().client_id).toBe('c-new');
     expect(toasts()).toContain("Do'kon qo'shildi");
 
@@ -413,6 +413,34 @@ describe('the visit and the shop forms', () => {
       await tick();
       expect(f.querySelector('.fs-err')!.textContent).toBe("Internet aloqasi yo'q. Qayta urinib ko'ring.");
     });
+  });
+});
+
+describe('adding a shop twice from one form', () => {
+  it('sends the same id with a press repeated after a lost answer, and a new one for a new form', async () => {
+    agentWith(['a_order', 'a_new_client']);
+    const sent: Row[] = [];
+    DATA_DEPS.sb = fakeDb((r) => {
+      if (r.table !== 'rpc:ag_client_save') return { data: [], error: null };
+      sent.push((r.calls[0][1] as Row).p);
+      return sent.length === 1 ? { data: null, error: { message: 'fetch failed' } } : { data: { id: 'c-new', created: true }, error: null };
+    }) as any;
+    const first = agShopEditSheet(null);
+    await tick();
+    const form = document.querySelector<HTMLFormElement>('.sheet form')!;
+    form.querySelector<HTMLInputElement>('[name="name"]')!.value = 'Yangi nuqta';
+    form.requestSubmit();
+    await vi.waitFor(() => expect(form.querySelector('.fs-err')?.textContent).toBeTruthy());
+    form.requestSubmit();
+    expect(await first).toMatchObject({ id: 'c-new' });
+    void agShopEditSheet(null);
+    await tick();
+    const again = Array.from(document.querySelectorAll<HTMLFormElement>('.sheet form')).at(-1)!;
+    again.querySelector<HTMLInputElement>('[name="name"]')!.value = 'Boshqa nuqta';
+    again.requestSubmit();
+    await vi.waitFor(() => expect(sent).toHaveLength(3));
+    expect(sent[1].client_uuid).toBe(sent[0].client_uuid);
+    expect(sent[2].client_uuid).not.toBe(sent[0].client_uuid);
   });
 });
 

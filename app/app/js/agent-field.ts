@@ -361,6 +361,8 @@ export async function agShopEditSheet(c: Row | null = null): Promise<Row | undef
   const note = `<datalist id="${listId}">${regions.map((r) => `<option value="${esc(r)}">`).join('')}</datalist>`
     + `<p class="muted fs-note">${esc(adding ? t("Yangi do'kon sizga biriktiriladi va ulgurji mijoz sifatida saqlanadi.")
       : t("O'zgarish do'konning umumiy kartasiga yoziladi (kassa va menejer ham ko'radi)."))}</p>`;
+  // one id per opened form: pressing again after a lost answer finds the shop the first press made
+  const key = adding ? uuid() : null;
   const ans: Row | undefined = await formSheet({
     title: adding ? t("Yangi do'kon") : str(c!.name),
     icon: adding ? 'user-plus' : 'pencil',
@@ -372,7 +374,8 @@ export async function agShopEditSheet(c: Row | null = null): Promise<Row | undef
       // "+998 " alone is no phone number
       const phone = str(v.phone).trim();
       const p: Row = { name: str(v.name).trim(), phone: phone.length > 5 ? phone : null, region: str(v.region).trim(), address: str(v.address).trim(), note: str(v.note).trim() };
-      if (!adding) p.id = c!.id;
+      if (adding) p.client_uuid = key;
+      else p.id = c!.id;
       return (await rpc('ag_client_save', { p })) ?? {};
     },
   });
