@@ -3,7 +3,10 @@
 -- written later, reaches the backend after the warehouse may have accepted an
 -- order meanwhile; the goods have left and the money was taken, so an order
 -- accepted after the sale's moment (its priced_at, else its date and time)
--- never refuses it. A sale priced now still meets every reservation in force.
+-- never refuses it, and a sale that waited (priced, by the device's own
+-- moment, more than a minute ago) is written whatever was reserved: the till
+-- could not see the reservations while it waited, and refusing it would only
+-- lose the sale. A sale priced now still meets every reservation made before it.
 
 -- The reservation rule, leaving out one order, counting only orders accepted
 -- at or before `p_at` (an order without an acceptance moment counts always).
@@ -47,16 +50,21 @@ drop function app.sale_reserve_guard(uuid, jsonb, jsonb);
 -- `p_feat` is the shop's switches as the sale read them; the lines are the
 -- sale's checked lines (base quantity = qty × unit_ratio; a line without a
 -- location takes from the default location first).
--- `p_at` is the sale's moment (none: now).
-create function app.sale_reserve_guard(p_shop uuid, p_feat jsonb, p_lines jsonb, p_at timestamptz default null) returns void
+-- `p` is the sale's payload, for its moment (none: a sale made now). Only a
+-- moment the device took itself (priced_at) or the QR payment's tells how long
+-- the sale waited; a date and a time of the minute only place the reservations.
+create function app.sale_reserve_guard(p_shop uuid, p_feat jsonb, p_lines jsonb, p jsonb default null) returns void
 language plpgsql stable
 set search_path = pg_catalog
 as $$
 declare
   v_def uuid;
   v_list text;
+  v_at timestamptz := case when p is null then now() else app.sale_moment(p, p_shop) end;
+  v_exact boolean := btrim(coalesce(p ->> 'priced_at', '')) <> '' or app.as_uuid(p ->> 'pay_intent') is not null;
 begin
-  if coalesce(jsonb_typeof(p_feat -> 'agents'), 'null') = 'null' or (app.ag_settings(p_shop)).pos_reserve <> 'block' then
+  if coalesce(jsonb_typeof(p_feat -> 'agents'), 'null') = 'null' or (app.ag_settings(p_shop)).pos_reserve <> 'block'
+     or (v_exact and v_at < now() - interval '1 minute') then
     return;
   end if;
   select l.id into v_def from public.stock_locations l where l.shop_id = p_shop
@@ -64,7 +72,7 @@ begin
 
   with res as (
     select r.inventory_id as inv, coalesce(r.location_id, v_def) as loc, sum(r.qty) as q
-    from app.ag_reserved_rows(p_shop, null, coalesce(p_at, now())) r group by 1, 2
+    from app.ag_reserved_rows(p_shop, null, v_at) r group by 1, 2
   ), res_tot as (
     select inv, sum(q) as q from res group by inv
   ), need as (
@@ -106,9 +114,9 @@ begin
 end
 $$;
 
-revoke all on function app.sale_reserve_guard(uuid, jsonb, jsonb, timestamptz) from public;
+revoke all on function app.sale_reserve_guard(uuid, jsonb, jsonb, jsonb) from public;
 
--- The sale, as before, passing its own moment to the reservation guard.
+-- The sale, as before, passing its payload to the reservation guard for the sale's moment.
 -- Writes a sale from the device's payload and answers its id. A payload
 -- whose key (client_uuid) was written before answers the first sale's id.
 create or replace function public.create_sale(p jsonb) returns uuid
@@ -161,7 +169,7 @@ begin
   select * into v_cl from app.sale_client_for(p, v_shop, v_rate.rate, v_has_debt, v_lines.any_held, v_pay.adv, v_pay.adv_cur);
   select * into v_bonus from app.sale_bonus(p, v_feat, v_cl.client, v_cl.bonus_bal, v_pay.parts, v_pay.whole_debt, v_rate.rate);
   -- stock held for accepted wholesale orders, where the till's rule is to block
-  perform app.sale_reserve_guard(v_shop, v_feat, v_lines.lines, app.sale_moment(p, v_shop));
+  perform app.sale_reserve_guard(v_shop, v_feat, v_lines.lines, p);
 
   v_date := coalesce(app.sale_date(p ->> 'date'), current_date);
   -- a shift named by the device, when it is the shop's (most sales name none)

@@ -288,7 +288,7 @@ describe('the till in a shop whose stock is reserved for an accepted order', () 
   let seller: Claims;
   const sale = (items: Record<string, unknown>[], amount: number) => sell(seller, {
     items, client_name: '', client_phone: '', payment_method: 'cash', pay_currency: 'UZS', pay_amount: amount,
-    note: '', date: '2027-01-01', time: '10:00', due_date: null, client_uuid: crypto.randomUUID(),
+    note: '', priced_at: new Date().toISOString(), due_date: null, client_uuid: crypto.randomUUID(),
   });
   const line = (item: string, qty: number, more: Record<string, unknown> = {}) =>
     ({ inventory_id: item, name: 'Cola', catalog_no: '', qty, unit_price: 1000, currency: 'UZS', location_id: null, ...more });
@@ -331,26 +331,29 @@ describe('the till in a shop whose stock is reserved for an accepted order', () 
     else expect(await refusal(() => sale(lines, amount))).toBe(`Agent buyurtmasi uchun rezervda — sotib bo'lmaydi: Choy (bo'sh — ${c.free})`);
   });
 
-  it('never refuses a sale for an order accepted after the sale was made; a sale priced now is refused', async () => {
+  // seconds before now: when the order was accepted, and when the sale was priced (none: dated and timed only)
+  it.each([
+    ['an order accepted after a sale priced an hour ago', 0, 3600, true],
+    ['an order accepted after a sale dated an hour ago, without a pricing moment', 0, null, true],
+    ['an order accepted after a sale priced 30 s ago', 0, 30, true],
+    ['a sale that waited two minutes, priced after the order was accepted', 300, 120, true],
+    ['a sale priced 30 s ago, after the order was accepted', 300, 30, false],
+    ['a sale dated an hour ago without a pricing moment, after the order was accepted', 7200, null, false],
+    ['a sale priced now', 0, -1, false],
+  ] as const)('under "block": %s', async (_n, acceptedAgo, pricedAgo, sells) => {
     await setRules(shop, { pos_reserve: 'block' });
     const item = await shop.item({ name: 'Choy Ahmad', qty: 100 });
-    await order(shop, 'accepted', [[item, 100]], { accepted: new Date().toISOString() });
-    const hourAgo = new Date(Date.now() - 3600_000);
-    const tashkent = new Date(hourAgo.getTime() + 5 * 3600_000).toISOString();
-    const cases: [string, Record<string, unknown>, boolean][] = [
-      ['priced an hour ago', { priced_at: hourAgo.toISOString() }, true],
-      ['without a pricing moment, dated an hour ago', { date: tashkent.slice(0, 10), time: tashkent.slice(11, 16) }, true],
-      ['priced now', { priced_at: new Date().toISOString() }, false],
-    ];
-    for (const [, more, sells] of cases) {
-      const p = {
-        items: [line(item, 1, { name: 'Choy Ahmad' })], client_name: '', payment_method: 'cash', pay_currency: 'UZS', pay_amount: 1000,
-        client_uuid: crypto.randomUUID(), ...more,
-      };
-      if (sells) await sell(seller, p);
-      else expect(await refusal(() => sell(seller, p))).toBe("Agent buyurtmasi uchun rezervda — sotib bo'lmaydi: Choy Ahmad (bo'sh — 0)");
-    }
-    expect(Number((await one(`select qty from public.inventory where id = $1`, [item])).qty)).toBe(98);
+    const at = (s: number) => new Date(Date.now() - s * 1000);
+    await order(shop, 'accepted', [[item, 100]], { accepted: at(acceptedAgo).toISOString() });
+    const tashkent = new Date(at(3600).getTime() + 5 * 3600_000).toISOString();
+    const p = {
+      items: [line(item, 1, { name: 'Choy Ahmad' })], client_name: '', payment_method: 'cash', pay_currency: 'UZS', pay_amount: 1000,
+      client_uuid: crypto.randomUUID(),
+      ...(pricedAgo === null ? { date: tashkent.slice(0, 10), time: tashkent.slice(11, 16) } : { priced_at: at(Math.max(pricedAgo, 0)).toISOString() }),
+    };
+    if (sells) await sell(seller, p);
+    else expect(await refusal(() => sell(seller, p))).toBe("Agent buyurtmasi uchun rezervda — sotib bo'lmaydi: Choy Ahmad (bo'sh — 0)");
+    expect(Number((await one(`select qty from public.inventory where id = $1`, [item])).qty)).toBe(sells ? 99 : 100);
   });
 
   it('leaves every sale alone where reservations do not count (no agents switch)', async () => {
