@@ -1,5 +1,6 @@
 -- Each one works on what is his: a buyer login cancels only the orders it
--- sent itself (two logins of one client do not cancel each other's), and a
+-- sent itself (two logins of one client do not cancel each other's, and an
+-- order says whether the login reading it sent it), and a
 -- courier who is no field agent and no office takes money only at the shops
 -- of the orders he carries.
 
@@ -18,6 +19,39 @@ as $$
               where o.shop_id = app.work_shop_id() and o.client_id = p_client and o.courier_id = app.uid()
                 and o.status in ('ready', 'dispatched'))
     else true end
+$$;
+
+-- One order as the buyer reads it: the listed fields only (no staff notes, no
+-- names of who acted, no cost figures).
+create or replace function app.buyer_order_json(p_id uuid) returns jsonb
+language sql stable security definer
+set search_path = pg_catalog
+as $$
+  select jsonb_build_object(
+    'id', o.id, 'number', o.number, 'status', o.status, 'source', o.source,
+    -- sent by the login reading it: only such an order may it cancel
+    'mine', o.source = 'buyer' and o.buyer_id is not distinct from app.uid(),
+    'submitted_at', o.submitted_at, 'created_at', o.created_at,
+    'note', o.note, 'reason', o.reason, 'return_note', o.return_note, 'partial', o.partial,
+    'total_uzs', o.total_uzs, 'total_usd', o.total_usd, 'packed_uzs', o.packed_uzs, 'packed_usd', o.packed_usd,
+    'delivered_uzs', o.delivered_uzs, 'delivered_usd', o.delivered_usd,
+    'paid', case when o.sale_id is null then jsonb_build_object('uzs', 0, 'usd', 0) else (
+      select jsonb_build_object('uzs', coalesce(sum(t.amount) filter (where t.currency <> 'USD'), 0),
+                                'usd', coalesce(sum(t.amount) filter (where t.currency = 'USD'), 0))
+      from public.client_transactions t
+      where t.sale_id = o.sale_id and t.type = 'payment' and t.method in ('cash', 'card', 'transfer')) end,
+    'parent_number', (select x.number from public.agent_orders x where x.id = o.backorder_of),
+    'backorders', coalesce((select jsonb_agg(jsonb_build_object('number', x.number) order by x.number)
+                            from public.agent_orders x where x.backorder_of = o.id), '[]'::jsonb),
+    'items', coalesce((select jsonb_agg(jsonb_build_object(
+        'inventory_id', it.inventory_id, 'name', it.name, 'catalog_no', it.catalog_no, 'qty', it.qty, 'unit', it.unit,
+        'picked', it.picked, 'refused', it.refused, 'short_reason', it.short_reason, 'refuse_reason', it.refuse_reason,
+        'unit_price', it.unit_price, 'list_price', it.list_price, 'currency', it.currency) order by it.sort, it.id)
+      from public.agent_order_items it where it.order_id = o.id), '[]'::jsonb),
+    'events', coalesce((select jsonb_agg(jsonb_build_object('action', e.action, 'to_status', e.to_status,
+        'created_at', e.created_at) order by e.id)
+      from public.agent_order_events e where e.order_id = o.id), '[]'::jsonb))
+  from public.agent_orders o where o.id = p_id
 $$;
 
 -- Cancels an order the buyer's own login sent, while the shop has not accepted it.
