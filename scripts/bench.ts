@@ -150,6 +150,7 @@ const MORE: [string, string][] = [
   ['./bench-agent.ts', 'benchAgent'],
   ['./bench-agent-wh.ts', 'benchAgentWh'],
   ['./bench-agent-field.ts', 'benchAgentField'],
+  ['./bench-agent-order.ts', 'benchAgentOrder'],
   ['./bench-buyer.ts', 'benchBuyer'],
   ['./bench-stock.ts', 'benchStock'],
   ['./bench-expiry.ts', 'benchExpiry'],

@@ -151,7 +151,7 @@ describe('orders', () => {
     expect(r.already).toBe(false);
     expect(r.order).toMatchObject({ status: 'submitted', source: 'buyer', total_uzs: 2000, note: 'ertaga' });
     expect(r.order.items[0]).toMatchObject({ inventory_id: ids.item, qty: 2, unit_price: 1000, unit: 'qop' });
-    expect(Object.keys(r.order).sort()).toEqual(['backorders', 'created_at', 'delivered_uzs', 'delivered_usd', 'events', 'id', 'items',
+    expect(Object.keys(r.order).sort()).toEqual(['backorders', 'created_at', 'delivered_uzs', 'delivered_usd', 'events', 'id', 'items', 'mine',
       'note', 'number', 'packed_usd', 'packed_uzs', 'paid', 'parent_number', 'partial', 'reason', 'return_note', 'source', 'status',
       'submitted_at', 'total_usd', 'total_uzs'].sort());
     const row = (await q(`select client_id::text, buyer_id::text, agent_id from public.agent_orders where id = $1`, [body.p.id]))[0];
@@ -205,9 +205,16 @@ describe('orders', () => {
     expect(l2.map((o: any) => o.id).sort()).toEqual([ids.o2, ids.agentOrder].sort());
   });
 
-  it('a buyer cancels only his own client\'s buyer orders while they wait to be accepted', async () => {
+  it('a buyer cancels only the orders his own login sent, while they wait to be accepted', async () => {
     await expect(rpc(sb.b2, 'buyer_order_cancel', { p: { id: ids.o1, reason: 'x' } })).rejects.toThrow('Buyurtma topilmadi');
     await expect(rpc(sb.b2, 'buyer_order_cancel', { p: { id: ids.agentOrder, reason: 'x' } })).rejects.toThrow('Buyurtma topilmadi');
+    // another login of the same client
+    const twin = `${ids.b1Login.slice(0, 26)}twin`;
+    await buyer(sb.owner, ids.c1, twin);
+    const b1twin = (await signIn(twin)).c;
+    await expect(rpc(b1twin, 'buyer_order_cancel', { p: { id: ids.o1, reason: 'x' } })).rejects.toThrow('Buyurtma topilmadi');
+    const seen = (os: any[]) => os.find((x: any) => x.id === ids.o1)?.mine;
+    expect([seen(await rpc(sb.b1, 'buyer_orders')), seen(await rpc(b1twin, 'buyer_orders'))]).toEqual([true, false]);
     await expect(rpc(sb.b1, 'buyer_order_cancel', { p: { id: ids.o1, reason: ' ' } })).rejects.toThrow('Sababni yozing');
     await q(`update public.agent_orders set status = 'accepted' where id = $1`, [ids.o2]);
     await expect(rpc(sb.b2, 'buyer_order_cancel', { p: { id: ids.o2, reason: 'kerak emas' } })).rejects.toThrow(/hozirgi holatida/);

@@ -168,7 +168,7 @@ describe('client_pay', () => {
   it('splits exactly as the device does, case by case', async () => {
     // small deterministic cases around the edges: slack of 1 so'm, half cents, advances on both sides
     const cases: [number, number, number, 'UZS' | 'USD', number][] = [];
-    const balances: [number, number][] = [[0, 0], [300000, 50], [-100000, 5], [1000000, 0], [0, 50], [12345, 0.5], [70001, -3], [5, 0.004]];
+    const balances: [number, number][] = [[0, 0], [300000, 50], [-100000, 5], [1000000, 0], [0, 50], [12345, 0.5], [70001, -3], [5, 0.004], [63, 0]];
     const pays: [number, 'UZS' | 'USD'][] = [[1, 'UZS'], [630000, 'UZS'], [629999, 'UZS'], [12.34, 'USD'], [0.01, 'USD'], [79.05, 'USD'], [1000000.5, 'UZS']];
     for (const [u, d] of balances) for (const [a, cur] of pays) for (const r of [12600, 12650.5]) cases.push([u, d, a, cur, r]);
     const sql = await db.query(

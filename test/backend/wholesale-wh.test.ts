@@ -52,20 +52,21 @@ async function submit(lines: [string, number][], by: Who = agent): Promise<Recor
   return ans.order;
 }
 
-/** An order put straight at a status, with lines of (item, qty, picked). */
-async function atStatus(st: string, lines: [string, number, number?][], more: Record<string, unknown> = {}): Promise<string> {
+/** An order put straight at a status, with lines of (item, qty, picked, boxes of this many pieces). */
+async function atStatus(st: string, lines: [string, number, number?, number?][], more: Record<string, unknown> = {}): Promise<string> {
   const id = crypto.randomUUID();
   // numbered from the shop's counter, as a submission numbers it
   await q(`with n as (insert into app.agent_order_numbers as n (shop_id, last) values ($2, 1)
                      on conflict (shop_id) do update set last = n.last + 1 returning last)
     insert into public.agent_orders(id, shop_id, number, status, agent_id, client_id, client_name, location_id, courier_id,
-      submitted_at, reserve_until)
-    select $1, $2, n.last, $3, $4, $5, 'Baraka savdo', $6, $7, now(), now() + interval '1 day' from n`,
-  [id, A.shopId, st, more.agent ?? agent.userId, client, more.location ?? null, more.courier ?? null]);
+      submitted_at, reserve_until, accepted_at)
+    select $1, $2, n.last, $3, $4, $5, 'Baraka savdo', $6, $7, now(), now() + interval '1 day', $8 from n`,
+  [id, A.shopId, st, more.agent ?? agent.userId, client, more.location ?? null, more.courier ?? null, more.accepted ?? null]);
   let n = 0;
-  for (const [item, qty, picked] of lines) {
-    await q(`insert into public.agent_order_items(order_id, shop_id, inventory_id, name, qty, picked, unit_price, sort)
-      values ($1, $2, $3, (select name from public.inventory where id = $3), $4, $5, 1000, $6)`, [id, A.shopId, item, qty, picked ?? null, n++]);
+  for (const [item, qty, picked, box] of lines) {
+    await q(`insert into public.agent_order_items(order_id, shop_id, inventory_id, name, qty, picked, unit_price, unit, unit_ratio, sort)
+      values ($1, $2, $3, (select name from public.inventory where id = $3), $4, $5, 1000, $6, $7, $8)`,
+    [id, A.shopId, item, qty, picked ?? null, box ? 'quti' : null, box ?? 1, n++]);
   }
   return id;
 }
@@ -287,6 +288,44 @@ describe('the stock checked again at dispatch', () => {
     expect((await one(`select count(*)::int as n from public.sales where client_uuid = $1`, [`ag-${id}`])).n).toBe(0);
   });
 
+  it('leaves what orders accepted before it hold; one accepted after it does not stop it', async () => {
+    const tea = await A.item({ name: 'Choy Ahmad', qty: 100 });
+    const other = await A.item({ name: 'Shakar', qty: 50 });
+    const ago = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
+    const first = await atStatus('accepted', [[tea, 100]], { accepted: ago(20) });
+    const second = await atStatus('packed', [[tea, 1, 1], [other, 10, 10]], { accepted: ago(10) });
+    expect(await refusal(() => call(keeper, 'ag_wh_dispatch', { id: second }))).toBe("«Choy Ahmad»: omborda 0 bor, jo'natish uchun 1 kerak");
+    expect(await stock(tea)).toBe(100);
+    await call(keeper, 'ag_wh_pack', { id: first, all: true });
+    await call(keeper, 'ag_wh_dispatch', { id: first });
+    expect(await stock(tea)).toBe(0);
+    // an order accepted after the packed one holds nothing against it
+    await q(`update public.inventory set qty = 5 where id = $1`, [tea]);
+    await atStatus('accepted', [[tea, 5]], { accepted: ago(1) });
+    await call(keeper, 'ag_wh_dispatch', { id: second });
+    expect(await stock(tea)).toBe(4);
+  });
+
+  it('weighs lines picked in the second unit in pieces, and the sale is due after the credit days', async () => {
+    const item = await A.item({ name: 'Kafel 30', qty: 30, sell_price: 100, alt_unit: 'quti', alt_ratio: 12 });
+    await q(`insert into public.agent_settings(shop_id, credit_days) values ($1, 7)
+      on conflict (shop_id) do update set credit_days = 7`, [A.shopId]);
+    try {
+      const three = await atStatus('packed', [[item, 3, 3, 12]]);
+      expect(await refusal(() => call(keeper, 'ag_wh_dispatch', { id: three }))).toBe("«Kafel 30»: omborda 30 bor, jo'natish uchun 36 kerak");
+      await q(`update public.agent_orders set status = 'cancelled' where id = $1`, [three]);
+      const two = await atStatus('packed', [[item, 2, 2, 12]]);
+      const out = await call(keeper, 'ag_wh_dispatch', { id: two });
+      expect(await stock(item)).toBe(6);
+      const sale = await one(`select s.date::text as date, s.due_date::text as due, (s.due_date - s.date) as days,
+        (select t.due_date - t.date from public.client_transactions t where t.sale_id = s.id and t.type = 'debt') as debt_days
+        from public.sales s where s.id = $1`, [out.order.sale_id]);
+      expect({ days: Number(sale.days), debt_days: Number(sale.debt_days) }).toEqual({ days: 7, debt_days: 7 });
+    } finally {
+      await q(`update public.agent_settings set credit_days = 0 where shop_id = $1`, [A.shopId]);
+    }
+  });
+
   it('refuses an item whose units changed since it was ordered, at acceptance and at dispatch', async () => {
     const item = await A.item({ name: 'Kafel', qty: 500, sell_price: 100, alt_unit: 'quti', alt_ratio: 10 });
     const o = await call(agent, 'ag_order_save', { id: crypto.randomUUID(), client_id: client, submit: true,
@@ -339,6 +378,25 @@ describe('rights and branches', () => {
     const packed = await atStatus('packed', [[item, 1, 1]]);
     expect(await refusal(() => call(keeper, 'ag_wh_ready', { id: packed, courier_id: crypto.randomUUID() })))
       .toBe('Yetkazib beruvchi topilmadi');
+  });
+
+  it('lets a courier take money only at the shops of the orders he carries', async () => {
+    const item = await A.item({ qty: 10 });
+    const id = await atStatus('ready', [[item, 1, 1]]);
+    await call(keeper, 'ag_wh_dispatch', { id, courier_id: courier.userId });
+    const elsewhere = await A.client('Yetkazilmagan do\'kon');
+    const pay = (c: string) => call(courier, 'ag_collect', { client_id: c, amount: 500, currency: 'UZS', client_uuid: crypto.randomUUID() });
+    expect(await refusal(() => pay(elsewhere))).toBe("Bu do'kon sizga biriktirilmagan");
+    expect(await pay(client)).toMatchObject({ already: false });
+  });
+
+  it('takes money on delivery at a checked rate: a made-up dollar rate pays none of the so\'m debt', async () => {
+    const item = await A.item({ qty: 10 });
+    const id = await atStatus('ready', [[item, 1, 1]]);
+    await call(keeper, 'ag_wh_dispatch', { id, courier_id: courier.userId });
+    const before = await balance();
+    await call(courier, 'ag_deliver', { id, items: [], payment: { amount: 0.01, currency: 'USD', method: 'cash', usd_rate: 900_000_000 } });
+    expect(await balance()).toBe(before);
   });
 
   it('scopes a storekeeper bound to a branch to the orders it serves, in reads and in moves', async () => {

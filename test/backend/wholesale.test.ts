@@ -8,6 +8,7 @@ import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 import { PRICE_CASES } from '../helpers/ag-price-cases.ts';
+import { RESERVE_CASES } from '../helpers/ag-reserve-cases.ts';
 import { tJobPerms, TRADE_JOBS } from '../../app/app/js/staff-jobs.ts';
 
 let db: Db;
@@ -57,8 +58,9 @@ async function assign(agentId: string, clientId: string, shop: TestShop = A): Pr
 async function order(shop: TestShop, status: string, lines: [string, number, number?, number?][],
   more: Record<string, unknown> = {}): Promise<string> {
   const id = crypto.randomUUID();
-  await db.query(`insert into public.agent_orders(id, shop_id, status, agent_id, location_id, reserve_until)
-    values ($1, $2, $3, $4, $5, $6)`, [id, shop.shopId, status, more.agent ?? null, more.location ?? null, more.until ?? null]);
+  await db.query(`insert into public.agent_orders(id, shop_id, status, agent_id, location_id, reserve_until, accepted_at)
+    values ($1, $2, $3, $4, $5, $6, $7)`, [id, shop.shopId, status, more.agent ?? null, more.location ?? null, more.until ?? null,
+    more.accepted ?? null]);
   let n = 0;
   for (const [item, qty, picked, ratio] of lines) {
     await db.query(`insert into public.agent_order_items(order_id, shop_id, inventory_id, name, qty, picked, unit_ratio, sort)
@@ -144,6 +146,7 @@ describe('ag_order_save', () => {
     expect(text).toBe("Bu buyurtmani saqlab bo'lmaydi — savatni tozalab, qaytadan yozing");
     expect(text).not.toContain('maxfiy');
     // nor a copied id of another shop's order
+    await setFeatures(B, { agents: true });
     const bItem = await B.item({ sell_price: 10, qty: 5 });
     const bAgent = await B.staff(TRADE_JOBS.agent.perms as Record<string, boolean>, 'agent');
     const bClient = await B.client('Boshqa');
@@ -285,7 +288,7 @@ describe('the till in a shop whose stock is reserved for an accepted order', () 
   let seller: Claims;
   const sale = (items: Record<string, unknown>[], amount: number) => sell(seller, {
     items, client_name: '', client_phone: '', payment_method: 'cash', pay_currency: 'UZS', pay_amount: amount,
-    note: '', date: '2027-01-01', time: '10:00', due_date: null, client_uuid: crypto.randomUUID(),
+    note: '', priced_at: new Date().toISOString(), due_date: null, client_uuid: crypto.randomUUID(),
   });
   const line = (item: string, qty: number, more: Record<string, unknown> = {}) =>
     ({ inventory_id: item, name: 'Cola', catalog_no: '', qty, unit_price: 1000, currency: 'UZS', location_id: null, ...more });
@@ -314,16 +317,43 @@ describe('the till in a shop whose stock is reserved for an accepted order', () 
     expect(await refusal(() => sale([line(item, 0.5), line(item, 0.5)], 1000))).toContain("(bo'sh — 0)");
   });
 
-  it('checks the location that holds the reservation and the total: the counter sells while the total covers it', async () => {
+  it.each(RESERVE_CASES.map((c) => [c.name, c] as const))('under "block", the shortfall: %s', async (_n, c) => {
     await setRules(shop, { pos_reserve: 'block' });
-    const item = await shop.item({ name: 'Non', qty: 10 });
-    // 4 at the warehouse, 6 at the counter (the default location); 3 reserved at the warehouse
-    await db.query(`insert into public.inventory_stock(inventory_id, location_id, shop_id, qty) values ($1, $2, $3, 4)`,
-      [item, shop.warehouseId, shop.shopId]);
-    await order(shop, 'accepted', [[item, 3]], { location: shop.warehouseId });
-    await sale([line(item, 6)], 6000);
-    expect(await refusal(() => sale([line(item, 2, { location_id: shop.warehouseId })], 2000))).toContain("Non (bo'sh — 1)");
-    await sale([line(item, 1, { location_id: shop.warehouseId })], 1000);
+    const item = await shop.item({ name: 'Choy', qty: c.stock, unit: 'dona', ...(c.box ? { alt_unit: 'quti', alt_ratio: c.box } : {}) });
+    if (c.wh) {
+      await db.query(`insert into public.inventory_stock(inventory_id, location_id, shop_id, qty) values ($1, $2, $3, $4)`,
+        [item, shop.warehouseId, shop.shopId, c.wh]);
+    }
+    for (const r of c.reserved) await order(shop, 'accepted', [[item, r.qty]], { location: r.wh ? shop.warehouseId : null });
+    const lines = c.lines.map((l) => line(item, l.qty, { name: 'Choy', unit: l.box ? 'quti' : 'dona', location_id: l.wh ? shop.warehouseId : null }));
+    const amount = lines.reduce((t, l) => t + l.qty * l.unit_price, 0);
+    if (c.free === null) await sale(lines, amount);
+    else expect(await refusal(() => sale(lines, amount))).toBe(`Agent buyurtmasi uchun rezervda — sotib bo'lmaydi: Choy (bo'sh — ${c.free})`);
+  });
+
+  // seconds before now: when the order was accepted, and when the sale was priced (none: dated and timed only)
+  it.each([
+    ['an order accepted after a sale priced an hour ago', 0, 3600, true],
+    ['an order accepted after a sale dated an hour ago, without a pricing moment', 0, null, true],
+    ['an order accepted after a sale priced 30 s ago', 0, 30, true],
+    ['a sale that waited two minutes, priced after the order was accepted', 300, 120, true],
+    ['a sale priced 30 s ago, after the order was accepted', 300, 30, false],
+    ['a sale dated an hour ago without a pricing moment, after the order was accepted', 7200, null, false],
+    ['a sale priced now', 0, -1, false],
+  ] as const)('under "block": %s', async (_n, acceptedAgo, pricedAgo, sells) => {
+    await setRules(shop, { pos_reserve: 'block' });
+    const item = await shop.item({ name: 'Choy Ahmad', qty: 100 });
+    const at = (s: number) => new Date(Date.now() - s * 1000);
+    await order(shop, 'accepted', [[item, 100]], { accepted: at(acceptedAgo).toISOString() });
+    const tashkent = new Date(at(3600).getTime() + 5 * 3600_000).toISOString();
+    const p = {
+      items: [line(item, 1, { name: 'Choy Ahmad' })], client_name: '', payment_method: 'cash', pay_currency: 'UZS', pay_amount: 1000,
+      client_uuid: crypto.randomUUID(),
+      ...(pricedAgo === null ? { date: tashkent.slice(0, 10), time: tashkent.slice(11, 16) } : { priced_at: at(Math.max(pricedAgo, 0)).toISOString() }),
+    };
+    if (sells) await sell(seller, p);
+    else expect(await refusal(() => sell(seller, p))).toBe("Agent buyurtmasi uchun rezervda — sotib bo'lmaydi: Choy Ahmad (bo'sh — 0)");
+    expect(Number((await one(`select qty from public.inventory where id = $1`, [item])).qty)).toBe(sells ? 99 : 100);
   });
 
   it('leaves every sale alone where reservations do not count (no agents switch)', async () => {

@@ -1,7 +1,8 @@
 // The till in the real page when the warehouse accepted a wholesale order: 8
 // colas in stock, 6 of them reserved for it. Selling 5: the rule "warn" asks the
 // cashier, "block" stops the sale, "off" sells; a sale the page lets through
-// under a stale rule is still refused by the sale procedure itself.
+// under a stale rule is still refused by the sale procedure itself, while a
+// sale made offline before the warehouse accepted an order is written.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -15,6 +16,7 @@ const PASSWORD = 'rezerv-secret-2027';
 let app: App;
 let shopId: string;
 let cola: string;
+let tea: string;
 let page: Page;
 let ctx: BrowserContext;
 const q = (sql: string, args: unknown[] = []) => app.db.query(sql, args);
@@ -28,6 +30,8 @@ beforeAll(async () => {
   await q(`update public.profiles set features = '{"agents": true}' where id = $1`, [shopId]);
   [{ id: cola }] = await q(`insert into public.inventory(shop_id, name, qty, sell_price, unit_price, unit)
     values ($1, 'Cola 1,5 l', 8, 12000, 9000, 'dona') returning id::text`, [shopId]);
+  [{ id: tea }] = await q(`insert into public.inventory(shop_id, name, qty, sell_price, unit_price, unit)
+    values ($1, 'Choy Ahmad', 100, 30000, 25000, 'dona') returning id::text`, [shopId]);
   const order = crypto.randomUUID();
   await q(`insert into public.agent_orders(id, shop_id, status, reserve_until) values ($1, $2, 'accepted', now() + interval '3 days')`, [order, shopId]);
   await q(`insert into public.agent_order_items(order_id, shop_id, inventory_id, name, qty) values ($1, $2, $3, 'Cola 1,5 l', 6)`,
@@ -100,6 +104,30 @@ describe('selling 5 with 8 in stock and 6 reserved', () => {
     await poll(till(page).toasts).toContain("Agent buyurtmasi uchun rezervda — sotib bo'lmaydi: Cola 1,5 l (bo'sh — 2)");
     expect(await till(page).lines().count()).toBe(1);
     expect(await stock()).toBe(8);
+  });
+});
+
+describe('a sale made offline while the warehouse accepts an order of all the stock', () => {
+  it('is written once when the till is back online, under "block"', async () => {
+    await rule('block');
+    // the till has read the reservations: nothing of the tea is held
+    await page.evaluate(() => { const ag = (window as any).S.ag; ag.res = { mode: 'block', items: [] }; ag.resAt = Date.now(); });
+    await ctx.setOffline(true);
+    await till(page).add('Choy');
+    await till(page).sell();
+    await poll(till(page).outbox).toBe(1);
+    // meanwhile the warehouse accepts an order of all 100
+    const order = crypto.randomUUID();
+    await q(`insert into public.agent_orders(id, shop_id, status, accepted_at, reserve_until)
+      values ($1, $2, 'accepted', now(), now() + interval '3 days')`, [order, shopId]);
+    await q(`insert into public.agent_order_items(order_id, shop_id, inventory_id, name, qty) values ($1, $2, $3, 'Choy Ahmad', 100)`,
+      [order, shopId, tea]);
+    await ctx.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await poll(till(page).outbox, { timeout: 20_000 }).toBe(0);
+    expect(Number((await q(`select count(*) from public.sale_items where inventory_id = $1`, [tea]))[0].count)).toBe(1);
+    expect(Number((await q(`select qty from public.inventory where id = $1`, [tea]))[0].qty)).toBe(99);
+    await q(`update public.agent_orders set status = 'cancelled' where id = $1`, [order]);
   });
 });
 

@@ -19,7 +19,7 @@ import {
   agCartAdd, agCartCheck, agCartHTML, agCartSubmit, agCatFiltered, agCatListHTML, agNeedsReason, agRefusedBack, agTyped, agWarnText,
 } from '../../app/app/js/agent-field-cart.ts';
 import {
-  AG_ORD_MAX, agCollectSheet, agEventsShown, agShopEditSheet, agVisitSheet, agHomeHTML, agOrderRowHTML, agOrdersFiltered, agOrdersHTML, agShopRowHTML, agShopsFiltered,
+  AG_ORD_MAX, agCollectPayload, agCollectSheet, agEventsShown, agShopEditSheet, agVisitSheet, agHomeHTML, agOrderRowHTML, agOrdersFiltered, agOrdersHTML, agShopRowHTML, agShopsFiltered,
   agTodayTouched,
 } from '../../app/app/js/agent-field.ts';
 import { fakeDb, type Req } from '../helpers/fake-db.ts';
@@ -339,6 +339,14 @@ describe('the collection form', () => {
     expect(form.querySelector<HTMLInputElement>('[name="currency"]')!.value).toBe('USD');
   });
 
+  it('sends the rate and the moment the money was taken, by which the backend checks the rate', () => {
+    S.shop!.usd_rate = 12500;
+    const before = Date.now();
+    const p = agCollectPayload(shop(), { amount: '10', currency: 'USD', method: 'cash' });
+    expect(p).toMatchObject({ amount: 10, currency: 'USD', usd_rate: 12500 });
+    expect(Date.parse(String(p.priced_at))).toBeGreaterThanOrEqual(before);
+  });
+
   it('asks before writing more than the debt; declined, nothing is written', async () => {
     const calls: Req[] = [];
     DATA_DEPS.sb = fakeDb((r) => { calls.push(r); return { data: { already: false }, error: null }; }) as any;
@@ -392,7 +400,7 @@ describe('the visit and the shop forms', () => {
     await new Promise((r) => setTimeout(r, 400));
     await p;
     const sent = calls.find((r) => r.table === 'rpc:ag_client_save')!.calls[0][1] as Row;
-    expect(sent.p).toEqual({ name: 'Yangi nuqta', phone: null, region: '', address: '', note: '' });
+    expect(sent.p).toEqual({ name: 'Yangi nuqta', phone: null, region: '', address: '', note: '', client_uuid: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     expect(agCart().client_id).toBe('c-new');
     expect(toasts()).toContain("Do'kon qo'shildi");
 
@@ -405,6 +413,34 @@ describe('the visit and the shop forms', () => {
       await tick();
       expect(f.querySelector('.fs-err')!.textContent).toBe("Internet aloqasi yo'q. Qayta urinib ko'ring.");
     });
+  });
+});
+
+describe('adding a shop twice from one form', () => {
+  it('sends the same id with a press repeated after a lost answer, and a new one for a new form', async () => {
+    agentWith(['a_order', 'a_new_client']);
+    const sent: Row[] = [];
+    DATA_DEPS.sb = fakeDb((r) => {
+      if (r.table !== 'rpc:ag_client_save') return { data: [], error: null };
+      sent.push((r.calls[0][1] as Row).p);
+      return sent.length === 1 ? { data: null, error: { message: 'fetch failed' } } : { data: { id: 'c-new', created: true }, error: null };
+    }) as any;
+    const first = agShopEditSheet(null);
+    await tick();
+    const form = document.querySelector<HTMLFormElement>('.sheet form')!;
+    form.querySelector<HTMLInputElement>('[name="name"]')!.value = 'Yangi nuqta';
+    form.requestSubmit();
+    await vi.waitFor(() => expect(form.querySelector('.fs-err')?.textContent).toBeTruthy());
+    form.requestSubmit();
+    expect(await first).toMatchObject({ id: 'c-new' });
+    void agShopEditSheet(null);
+    await tick();
+    const again = Array.from(document.querySelectorAll<HTMLFormElement>('.sheet form')).at(-1)!;
+    again.querySelector<HTMLInputElement>('[name="name"]')!.value = 'Boshqa nuqta';
+    again.requestSubmit();
+    await vi.waitFor(() => expect(sent).toHaveLength(3));
+    expect(sent[1].client_uuid).toBe(sent[0].client_uuid);
+    expect(sent[2].client_uuid).not.toBe(sent[0].client_uuid);
   });
 });
 

@@ -15,6 +15,7 @@ import '../../app/app/js/features.ts';
 import { AG } from '../../app/app/js/agent.ts';
 import { agAvailHTML, agCartLines, agCartTotals, agResCheck, agResShort, RES_FRESH } from '../../app/app/js/agent-price.ts';
 import { PRICE_CASES } from '../helpers/ag-price-cases.ts';
+import { RESERVE_CASES } from '../helpers/ag-reserve-cases.ts';
 import { fakeDb } from '../helpers/fake-db.ts';
 import { as } from '../helpers/trade-staff.ts';
 
@@ -128,6 +129,16 @@ describe('the till and the stock reserved for accepted orders', () => {
     expect(agResShort(sale(2, { location_id: 'wh' }))).toEqual([{ id: 'cola', name: 'Cola', loc: 'Ombor', reserved: 3, free: 1 }]);
     // two lines of one item count together, in base units
     expect(agResShort([...sale(4), ...sale(1, { unit_ratio: 4 })]).map((s) => s.free)).toEqual([7]);
+  });
+
+  it.each(RESERVE_CASES.map((c) => [c.name, c] as const))('the shortfall: %s', (_n, c) => {
+    shop('block');
+    setInv([{ id: 'tea', name: 'Choy', qty: c.stock, unit: 'dona', ...(c.box ? { alt_unit: 'quti', alt_ratio: c.box } : {}) }]);
+    if (c.wh) setStockLocal('tea', 'wh', c.wh);
+    AG().res = { mode: 'block', items: c.reserved.map((r) => ({ inventory_id: 'tea', location_id: r.wh ? 'wh' : null, qty: r.qty })) };
+    const lines = c.lines.map((l) => ({ inventory_id: 'tea', name: 'Choy', qty: l.qty, unit: l.box ? 'quti' : 'dona',
+      unit_ratio: l.box ? c.box : 1, location_id: l.wh ? 'wh' : null }));
+    expect(agResShort(lines).map((r) => r.free)).toEqual(c.free === null ? [] : [c.free]);
   });
 
   it('passes every sale where reservations do not count, without reading them', async () => {

@@ -275,15 +275,18 @@ describe('orders and account', () => {
 
   it("cancels the buyer's own waiting order from its card: the reason required, offline and a refusal kept in the form, the list and its counts redrawn", async () => {
     const o = { id: 'o1', number: 7, status: 'submitted', source: 'buyer', items: [{ inventory_id: 'a', name: 'Moy', qty: 1, unit_price: 1000 }] };
-    BY().orders = [o, { ...o, id: 'o2', number: 8, source: 'agent' }];
+    BY().orders = [o, { ...o, id: 'o2', number: 8, source: 'agent' }, { ...o, id: 'o3', number: 9, mine: false }];
     S.tab = 'by-orders';
     S.loaded.byOrders = true;
     document.getElementById('view')!.innerHTML = String(VIEWS['by-orders']!.html());
     const counts = () => ['open', 'closed'].map((k) => document.querySelector(`[data-v="${k}"] .chip-n`)?.textContent ?? '');
-    expect(counts()).toEqual(['2', '']);
-    byOrderSheet('o2');
-    expect(SHEETS.at(-1)!.el.querySelector('[data-act="by-cancel"]')).toBeNull();
-    SHEETS.at(-1)!.close();
+    expect(counts()).toEqual(['3', '']);
+    // an agent's order, and one sent by another login of the same client
+    for (const id of ['o2', 'o3']) {
+      byOrderSheet(id);
+      expect(SHEETS.at(-1)!.el.querySelector('[data-act="by-cancel"]'), id).toBeNull();
+      SHEETS.at(-1)!.close();
+    }
     byOrderSheet('o1');
     const card = SHEETS.at(-1)!.el;
     let answer: any = { data: null, error: { message: 'Buyurtma allaqachon qabul qilingan', code: 'P0001' } };
@@ -313,7 +316,7 @@ describe('orders and account', () => {
     expect(card.textContent).toContain('boshqa kuni olamiz');
     expect(document.getElementById('by-ord-list')!.textContent).not.toContain('№7');
     expect(document.getElementById('by-ord-list')!.textContent).toContain('№8');
-    expect(counts()).toEqual(['1', '1']);
+    expect(counts()).toEqual(['2', '1']);
     expect(toasts().at(-1)).toBe('Bekor qilindi');
   });
 

@@ -143,6 +143,11 @@ describe('allocPay', () => {
       bal: { UZS: -50000 }, amount: 100000, cur: 'UZS', rate: 12600,
       want: [R(100000, 'UZS', 100000, 'UZS', { advance: true })],
     },
+    {
+      name: 'a so\'m debt worth less than half a cent stays open, and the dollars are an advance',
+      bal: { UZS: 63 }, amount: 1, cur: 'USD', rate: 12650,
+      want: [R(1, 'USD', 1, 'USD', { advance: true })],
+    },
     { name: 'nothing paid, no rows', bal: { UZS: 100 }, amount: 0, cur: 'UZS', rate: 12600, want: [] },
   ];
   it.each(cases)('$name', ({ bal, amount, cur, rate, want }) => {

@@ -361,6 +361,8 @@ export async function agShopEditSheet(c: Row | null = null): Promise<Row | undef
   const note = `<datalist id="${listId}">${regions.map((r) => `<option value="${esc(r)}">`).join('')}</datalist>`
     + `<p class="muted fs-note">${esc(adding ? t("Yangi do'kon sizga biriktiriladi va ulgurji mijoz sifatida saqlanadi.")
       : t("O'zgarish do'konning umumiy kartasiga yoziladi (kassa va menejer ham ko'radi)."))}</p>`;
+  // one id per opened form: pressing again after a lost answer finds the shop the first press made
+  const key = adding ? uuid() : null;
   const ans: Row | undefined = await formSheet({
     title: adding ? t("Yangi do'kon") : str(c!.name),
     icon: adding ? 'user-plus' : 'pencil',
@@ -372,7 +374,8 @@ export async function agShopEditSheet(c: Row | null = null): Promise<Row | undef
       // "+998 " alone is no phone number
       const phone = str(v.phone).trim();
       const p: Row = { name: str(v.name).trim(), phone: phone.length > 5 ? phone : null, region: str(v.region).trim(), address: str(v.address).trim(), note: str(v.note).trim() };
-      if (!adding) p.id = c!.id;
+      if (adding) p.client_uuid = key;
+      else p.id = c!.id;
       return (await rpc('ag_client_save', { p })) ?? {};
     },
   });
@@ -453,6 +456,8 @@ export function agCollectPayload(c: Row, v: Row): Row {
     client_id: c.id, amount: num(v.amount), currency: v.currency === 'USD' ? 'USD' : 'UZS',
     method: ['cash', 'card', 'transfer'].includes(str(v.method)) ? str(v.method) : 'cash',
     note: str(v.note).trim() || null, usd_rate: r > 0 ? r : null, client_uuid: uuid(),
+    // the moment the money was taken: the backend takes the rate only if the shop had it then
+    priced_at: new Date().toISOString(),
   };
 }
 

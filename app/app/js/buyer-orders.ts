@@ -170,7 +170,8 @@ export function byCardHTML(o: Row): string {
   }).join('');
   const paid = { UZS: num(o.paid?.uzs), USD: num(o.paid?.usd) };
   const hist = byHistory(o);
-  const canCancel = o.source === 'buyer' && st === 'submitted';
+  // only the login that sent it cancels it (another login of the same client does not)
+  const canCancel = o.source === 'buyer' && o.mine !== false && st === 'submitted';
   const canRepeat = items(o).some((it) => !!it.inventory_id);
   return sheetHead(`№${str(o.number)}`, icon)
     + `<div class="by-card-top">${agBadge(st)}${o.partial ? `<span class="badge gray">${esc(t("qisman yig'ilgan"))}</span>` : ''}`

@@ -163,7 +163,7 @@ export function allocPay(balance: { UZS?: unknown; USD?: unknown } | null | unde
       part = r0(left * r);
       used = left;
     }
-    if (part > 0) {
+    if (part > 0 && used > 0) {
       rows.push({ amount: part, currency: o, paid_amount: used, paid_currency: c, usd_rate: r });
       left = r2(left - used);
     }
