@@ -354,6 +354,9 @@ ruTexts({
   "Muassasa turi noto'g'ri": "Неверный тип заведения",
   "Xizmat haqi 0 dan 30 foizgacha bo'lsin": "Обслуживание должно быть от 0 до 30 %",
   "Yetkazib berish narxi manfiy bo'lmasin": "Стоимость доставки не может быть отрицательной",
+  "Yetkazib berish narxi noto'g'ri": "Неверная стоимость доставки",
+  "Mehmonlar soni noto'g'ri": "Неверное количество гостей",
+  "Buyurtmada taomlar juda ko'p": "В заказе слишком много блюд",
   "Stollar soni 0 dan 60 gacha bo'lsin": "Количество столов должно быть от 0 до 60",
   "To'lov qabul qilishga ruxsat yo'q": "Нет права принимать оплату",
   // ---- the floor plan ----
