@@ -50,7 +50,8 @@ afterAll(async () => { await db?.close(); });
 describe('takings after a refund', () => {
   it('takes the refund off the report\'s takings, average, profit and the method it went back through', async () => {
     const r = await read('rest_report', P.owner);
-    expect(r.totals).toMatchObject({ revenue: 85000, refunds: 30000, orders: 2, avg_check: 42500, gross_profit: 85000 });
+    // no dish here has a recipe card: none of them is in the gross profit
+    expect(r.totals).toMatchObject({ revenue: 85000, refunds: 30000, orders: 2, avg_check: 42500, gross_profit: 0, nocost_items: 4 });
     expect(r.payments).toEqual({ cash: 25000, card: 60000 });
     // what was sold stays counted as sold
     expect(r.by_item.find((x: Rec) => x.name === 'Osh')).toMatchObject({ qty: 3, revenue: 90000 });

@@ -470,7 +470,7 @@ ruTexts({
   "Ingredientlar tan narxi": "Себестоимость ингредиентов",
   "chiqindi {s}": "отходы {s}",
   "xarajatlarsiz": "без расходов",
-  "Yalpi foyda = tushum − ingredientlar tan narxi. Ish haqi, ijara va boshqa xarajatlar hisobga olinmagan — ular «Umumiy» bo'limida (sof foyda).": "Валовая прибыль = выручка − себестоимость ингредиентов. Зарплата, аренда и прочие расходы не учтены — они в разделе «Общее» (чистая прибыль).",
+  "Yalpi foyda = texnologik kartali taomlar tushumi (chegirmadan keyin) − ularning ingredientlari tan narxi; xizmat haqi va yetkazib berish unga kirmaydi. Ish haqi, ijara va boshqa xarajatlar hisobga olinmagan — ular «Umumiy» bo'limida (sof foyda).": "Валовая прибыль = выручка блюд с техкартой (после скидки) − себестоимость их ингредиентов; обслуживание и доставка в неё не входят. Зарплата, аренда и прочие расходы не учтены — они в разделе «Общее» (чистая прибыль).",
   "Texnologik kartasi yo'q {n} ta taom foydaga kirmagan.": ["{n} блюдо без техкарты не вошло в прибыль.", "{n} блюда без техкарты не вошли в прибыль.", "{n} блюд без техкарты не вошли в прибыль."],
   "Xizmat haqi": "Плата за обслуживание",
   "Bekor qilingan taomlar": "Отменённые блюда",
