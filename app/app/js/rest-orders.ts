@@ -8,7 +8,6 @@ import { db, rpc } from './core-data.ts';
 import { needOnline } from './settings.ts';
 import { mutate, queuedToast } from './core-queue.ts';
 import { RETURN_COLS } from './sales-data.ts';
-import { saleDoc } from './sales-receipt.ts';
 import { openReceipt } from './sales-print.ts';
 import { S, userFields, type Row } from './state.ts';
 import { localDate } from './core-util.ts';
@@ -19,7 +18,7 @@ import { hhmm } from './kassa.ts';
 import { isMine, myJob, rCan, restEnsureStaff, staffName } from './rest-roles.ts';
 import { SERVICE_MODES, SOURCES, activeItems, fmtSum, normOrder, orderNo, orderWhere, rKitchenOn, rTotals, rest, restUi, rset } from './rest-data.ts';
 import { REST_HELD } from './rest-live.ts';
-import { REST_REFRESH, fmtMins, itemStBadge, kitchenProgress, lineSub, minsSince, restMutate, restPut, restRefreshView } from './rest-ops.ts';
+import { REST_REFRESH, fmtMins, itemStBadge, kitchenProgress, lineSub, minsSince, restMutate, restSaleDoc, restPut, restRefreshView } from './rest-ops.ts';
 import './rest.ru.ts';
 
 declare module './state.ts' {
@@ -358,7 +357,7 @@ ACTIONS['ro-view'] = (el: any) => {
 ACTIONS['ro-receipt'] = async (el: any) => {
   try {
     const row = await ORDERS_DEPS.readSale(str(el?.dataset?.id));
-    if (row) openReceipt(saleDoc(row));
+    if (row) openReceipt(restSaleDoc(row));
     else toast(t('Sotuv topilmadi'), 'err');
   } catch (e) {
     toast(errText(e), 'err');
