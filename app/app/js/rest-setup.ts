@@ -8,7 +8,7 @@ import {
   ACTIONS, CFG, CHANGES, HOOKS, IS_DEMO, SHEETS, VIEWS, errText, esc, formSheet, moneyFmt, moneyRaw, num, openSheet, setPref,
   sheetHead, toast, type FormField,
 } from './core.ts';
-import { MODES, S, isOwner, type Row } from './state.ts';
+import { MODES, S, isOwner, tabs, type Row } from './state.ts';
 import { invalidate, refresh, rpc } from './core-data.ts';
 import { t, tk } from './i18n.ts';
 import { ic } from './icons.ts';
@@ -327,7 +327,10 @@ export function restSetupWizard(o: { first: boolean }): Promise<unknown> {
       await refresh('rest');
       toast(t('Restoran sozlandi'));
       HOOKS.render?.();
-      await HOOKS.go?.(restHome());
+      // A restaurant screen behind the wizard (the floor plan it has just filled) stays; from the settings, the home tab.
+      const here = String(S.tab ?? '');
+      const stay = here !== 'sozlamalar' && tabs().some((r) => r.id === here);
+      await HOOKS.go?.(stay ? here : restHome());
     },
   });
 }
