@@ -6,6 +6,7 @@
 // settings page's menu address, QR cards, switches and setup wizard values.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CFG, CHANGES, HOOKS, LOADERS, SHEETS, getPref, openSheet } from '../../app/app/js/core.ts';
+import { setLang } from '../../app/app/js/i18n.ts';
 import { S, type Row } from '../../app/app/js/state.ts';
 import '../../app/app/js/features.ts';
 import { rest, restUi } from '../../app/app/js/rest-data.ts';
@@ -395,6 +396,17 @@ describe('the setup wizard', () => {
   ])('sends %j as %j', (v, want) => {
     expect(setupPayload({ venue: 'cafe', dine_in: true, tables_on: true, ...v })).toMatchObject({ venue: 'cafe', modes: ['dine_in'], tables_on: true, ...want });
   });
+
+  it.each([['uz', ['Oshxona', 'Bar', 'Asosiy zal']], ['ru', ['Кухня', 'Бар', 'Основной зал']], ['uz-Cyrl', ['Ошхона', 'Бар', 'Асосий зал']]] as const)(
+    'names the stations and the hall it makes in the language of the moment (%s)', (lang, want) => {
+      setLang(lang);
+      try {
+        const n = setupPayload({ dine_in: true }).names;
+        expect([n.kitchen, n.bar, n.hall]).toEqual(want);
+      } finally {
+        setLang('uz');
+      }
+    });
 
   it('sends the floor off without dine-in, and refuses with no service type on', () => {
     expect(setupPayload({ takeaway: true, delivery: true, tables_on: true, kitchen_on: true })).toMatchObject({ modes: ['takeaway', 'delivery'], tables_on: false, kitchen_on: true });

@@ -270,6 +270,8 @@ export function setupPayload(v: Row): Row {
     kitchen_on: !!v.kitchen_on,
     service_pct: clamp(num(v.service_pct), 0, 30),
     tables: clamp(Math.round(num(v.tables)), 0, 60),
+    // what the setup makes is named in the owner's language of the moment
+    names: { kitchen: t('Oshxona'), bar: t('rest|Bar'), hall: t('Asosiy zal') },
   };
 }
 

@@ -6,6 +6,8 @@ ruTexts({
   "Kassa": "Касса",
   "Ombor (ingredientlar)": "Склад (ингредиенты)",
   "Oshxona": "Кухня",
+  "rest|Bar": "Бар",
+  "Asosiy zal": "Основной зал",
   "Oshxona ekrani": "Экран кухни",
   "Stol": "Стол",
   "Stollar": "Столы",
