@@ -502,6 +502,15 @@ export function kitchenProgress(o: Row | null | undefined): { sent: number; done
   return { sent, done, cooking };
 }
 
+/**
+ * A delivery whose dishes have left the house: on its way, delivered, or paid
+ * (a delivery is paid at the door or after it). Its ready dishes no longer
+ * wait at the pass. A paid take-away's ready dish still waits for its guest.
+ */
+export function handedOver(o: Row | null | undefined): boolean {
+  return o?.type === 'delivery' && (o.status === 'closed' || ['on_way', 'delivered'].includes(String(o.delivery_status ?? '')));
+}
+
 /** Whole minutes since a time, never below 0; 0 without a time. */
 export function minsSince(time: unknown, now = Date.now()): number {
   const ms = Date.parse(str(time));
