@@ -4,6 +4,8 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
+import type { Ctx } from '../../backend/http.ts';
+import { REST_SPAN, SLICED } from '../../backend/slices.ts';
 import { refusal, testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 import { line, makeRestaurant, restCall, type RestCatalog } from '../helpers/rest.ts';
@@ -183,5 +185,35 @@ describe('the gross profit', () => {
     expect([r.totals.gross_profit, r.totals.nocost_items]).toEqual([36000, 3]);
     expect([re.profit, re.nocost]).toEqual([36000, 3]);
     expect(r.totals.revenue - r.totals.cost).not.toBe(r.totals.gross_profit);
+  });
+});
+
+// After the gross profit's orders: their day is one of the periods read here.
+describe('the report taken in parts', () => {
+  it('answers what it answers whole, a day at a time, for every period, branch and caller\'s rights', async () => {
+    const ctx = { db, settings: { statementTimeoutMs: 0 } } as unknown as Ctx;
+    const kept = { ...REST_SPAN };
+    Object.assign(REST_SPAN, { first: 1, least: 1, most: 1 });
+    const parts: string[] = [];
+    const one = db.one;
+    db.one = ((prelude: any, sql: string, ...rest: any[]) => { parts.push(sql); return (one as any).call(db, prelude, sql, ...rest); }) as Db['one'];
+    try {
+      const back = (d: number) => new Date(Date.parse(today) - d * 864e5).toISOString().slice(0, 10);
+      for (const who of [P.owner, P.manager, P.accountant, P.seesMoney]) {
+        for (const [from, to, loc] of [[back(30), today, null], [today, today, null], [back(25), back(1), null], [back(30), today, A.warehouseId]] as const) {
+          const whole = await report(who, from, to, loc);
+          parts.length = 0;
+          const inParts = JSON.parse((await SLICED.rest_report(ctx, who, { p_from: from, p_to: to, p_loc: loc }))!);
+          expect(parts.filter((x) => x.includes('rest_report_sums')).length).toBe(Math.round((Date.parse(to) - Date.parse(from)) / 864e5) + 1);
+          expect(inParts).toEqual(whole);
+        }
+      }
+      // a caller without the reports right is refused in parts as whole; a period it cannot read goes whole
+      await expect(SLICED.rest_report(ctx, P.waiter, { p_from: today, p_to: today })).rejects.toThrow(/permission denied/);
+      expect(await SLICED.rest_report(ctx, P.owner, { p_from: 'soon', p_to: today })).toBeUndefined();
+    } finally {
+      db.one = one;
+      Object.assign(REST_SPAN, kept);
+    }
   });
 });
