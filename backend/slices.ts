@@ -194,6 +194,42 @@ const generateInParts: Sliced = async (ctx, claims, args, session) => {
   return JSON.stringify(out);
 };
 
+/** Days in the first span of the restaurant report; later spans are sized by the time taken, within least…most. */
+export const REST_SPAN = { first: 3, least: 1, most: 400 };
+
+const DAY_MS = 864e5;
+const isoDay = (v: unknown): number | null => {
+  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return null;
+  const ms = Date.parse(`${v}T00:00:00Z`);
+  return Number.isFinite(ms) ? ms : null;
+};
+const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+/**
+ * The restaurant report: the sums of its period a span of days at a time,
+ * then its answer from them. A period it cannot read as days goes whole, for
+ * the procedure's own refusal.
+ */
+const restReportInParts: Sliced = async (ctx, claims, args, session) => {
+  const from = isoDay(args.p_from);
+  const to = isoDay(args.p_to);
+  if (from === null || to === null || from > to || (to - from) / DAY_MS > 400) return undefined;
+  const one = oneAs(ctx, claims, session);
+  const loc = args.p_loc ?? null;
+  const sums: unknown[] = [];
+  let n = REST_SPAN.first;
+  for (let a = from; a <= to;) {
+    const b = Math.min(to, a + (n - 1) * DAY_MS);
+    const t = performance.now();
+    sums.push(JSON.parse(await one(`select app.rest_report_sums($1::date, $2::date, $3::uuid)::text as r`, [dayText(a), dayText(b), loc])));
+    n = nextPart(n, performance.now() - t, REST_SPAN.least, REST_SPAN.most);
+    a = b + DAY_MS;
+    await breath();
+  }
+  return one(`select app.rest_report_end($1::date, $2::date, $3::text::jsonb)::text as r`,
+    [dayText(from), dayText(to), JSON.stringify(sums)]);
+};
+
 /** How many calls are being taken in parts now (the upkeep waits for none). */
 export const SLICING = { n: 0 };
 
@@ -213,4 +249,5 @@ export const SLICED: Record<string, Sliced> = {
   stock_analysis: counted(analysisInParts),
   edu_bill_month: counted(billInParts),
   edu_generate: counted(generateInParts),
+  rest_report: counted(restReportInParts),
 };

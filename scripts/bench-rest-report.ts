@@ -4,6 +4,9 @@
 // while another restaurant saves orders all the time.
 //   - the owner's report (`rest_report`) for the 30 days; aim ≤ 1.5 s
 //   - the live panel's figures (`rest_dashboard`) for the same days
+//   - the other restaurant's one-row call, probed during a 30-day report and for 15 s after it
+//     (the report goes a span of days at a time); aim worst ≤ 100 ms
+//   - the same probe beside the largest order save allowed (200 lines); aim worst ≤ 300 ms
 // Run alone with `npx tsx scripts/bench-rest-report.ts`; `benchRestReport(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -16,7 +19,7 @@ import { startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
 import { createShop } from '../backend/accounts.ts';
 import { line, makeRestaurant } from '../test/helpers/rest.ts';
-import { median, rpcAs } from './bench-util.ts';
+import { median, rpcAs, worstBeside } from './bench-util.ts';
 
 const ORDERS = Number(process.env.BENCH_REST_ORDERS ?? 10000);
 const DAYS = 30;
@@ -48,11 +51,12 @@ async function seedOrders(db: Db, shopId: string, n: number): Promise<void> {
   `);
 }
 
-export interface RestReportBench { orders: number; lines: number; reportMs: number; dashboardMs: number }
+export interface RestReportBench { orders: number; lines: number; reportMs: number; dashboardMs: number; besideReportMs: number; besideSaveMs: number }
 
 export async function benchRestReport(log: (line: string) => void = console.log): Promise<RestReportBench> {
-  const db = await openPglite();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-rest-report-'));
+  // the embedded database on a data folder, as a server keeps it
+  const db = await openPglite(path.join(dataDir, 'db'));
   const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex') });
   let busy = true;
   let other: Promise<number> = Promise.resolve(0);
@@ -112,11 +116,23 @@ export async function benchRestReport(log: (line: string) => void = console.log)
       const dashboardMs = await time(() => call('rest_dashboard', { p_from: from, p_to: today, p_loc: null }));
       busy = false;
       const saves = await other;
+      // the other restaurant's one-row call beside the report (and the quiet after it), then beside the largest save
+      const theirs = () => otherCall('rest_floor', {});
+      const besideReportMs = await worstBeside(theirs, async () => {
+        await call('rest_report', { p_from: from, p_to: today, p_loc: null });
+        await new Promise((r) => setTimeout(r, 15_000));
+      });
+      const menuA = await db.query(`select id::text from public.menu_items where shop_id = $1 and name = 'Osh'`, [a.shopId]);
+      const besideSaveMs = await worstBeside(theirs, () => call('rest_order_save', {
+        p: { id: crypto.randomUUID(), type: 'takeaway', items: Array.from({ length: 200 }, () => line(menuA[0].id, 1)), send: true } }));
       log(`\nRestaurant report (through the server, PGlite): ${cnt.o} paid orders, ${cnt.l} lines over ${DAYS} days`
         + ` (seeded in ${seeded.toFixed(0)} ms; the other restaurant saved ${saves} orders meanwhile), ${RUNS} runs`);
       log(`  ${`rest_report, 30 days (aim ≤ 1500 ms; takings ${revenue})`.padEnd(56)} median ${reportMs.toFixed(0)} ms`);
       log(`  ${'rest_dashboard, 30 days'.padEnd(56)} median ${dashboardMs.toFixed(0)} ms`);
-      return { orders: cnt.o, lines: cnt.l, reportMs, dashboardMs };
+      log(`  ${'another shop\'s call beside the report and 15 s after (aim ≤ 100 ms)'.padEnd(56)} worst ${besideReportMs.toFixed(0)} ms`);
+      log(`  ${'another shop\'s call beside a 200-line save (aim ≤ 300 ms)'.padEnd(56)} worst ${besideSaveMs.toFixed(0)} ms`);
+      log(`  load: ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+      return { orders: cnt.o, lines: cnt.l, reportMs, dashboardMs, besideReportMs, besideSaveMs };
     } finally {
       busy = false;
       await other.catch(() => 0);

@@ -94,6 +94,9 @@ describe('closing an order', () => {
       .toBe("Qismlar yig'indisi jami summaga teng bo'lsin: 37\u00a0000 so'm");
     expect(await refusal(() => close(P.cashier, { order_id: id, payment_method: 'mixed', payments: parts(0, 0) })))
       .toBe("Qismlar yig'indisi jami summaga teng bo'lsin: 37\u00a0000 so'm");
+    // parts above the total are refused as those below it are
+    expect(await refusal(() => close(P.cashier, { order_id: id, payment_method: 'mixed', payments: parts(20000, 17002) })))
+      .toBe("Qismlar yig'indisi jami summaga teng bo'lsin: 37\u00a0000 so'm");
     const r = await close(P.cashier, { order_id: id, payment_method: 'mixed', payments: parts(20000, 16999.5) });
     const s = await saleOf(r.sale_id);
     expect(s.payment_method).toBe('mixed');

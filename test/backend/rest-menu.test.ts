@@ -380,6 +380,13 @@ describe('the setup', () => {
     expect(more.stations).toEqual(first.stations);
   });
 
+  it('names what it makes as the page sends the names, in the owner\'s language', async () => {
+    const R = await makeShop(db, 'Ресторан');
+    await setup(R.owner, { ...P10, tables: 1, names: { kitchen: 'Кухня', bar: ' Бар ', hall: 'Основной зал' } });
+    const c = await catalog(R.shopId);
+    expect([c.stations, c.halls]).toEqual([['Кухня', 'Бар'], ['Основной зал']]);
+  });
+
   it('keeps a shop\'s own stations and halls, and saves its choices', async () => {
     const s = await setup(P.setup, { ...P10, venue: 'dark_kitchen', modes: ['takeaway', 'delivery'], tables_on: false, tables: 0, service_pct: 0 });
     expect(s).toMatchObject({ venue: 'dark_kitchen', modes: ['takeaway', 'delivery'], tables_on: false, service_pct: 0 });

@@ -2,7 +2,7 @@
 // all, the menu a guest reads, the checks and pricing of a guest's order, its
 // writing once per sending id, the flood caps, and the status of an order.
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { asUser, type Db } from '../../backend/db.ts';
 import { ANON, refusal, testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
@@ -224,6 +224,8 @@ describe('a guest\'s order', () => {
 });
 
 describe('the flood caps', () => {
+  // each test starts with no guest order waiting, whatever the one before left
+  beforeEach(clearPending);
   it('holds a table to 3 orders waiting for the staff', async () => {
     await clearPending();
     for (let i = 0; i < 3; i++) await order(guest(), `10.1.0.${i}`);
@@ -233,23 +235,47 @@ describe('the flood caps', () => {
     await clearPending();
   });
 
-  it('holds a menu to 30 orders waiting for the staff', async () => {
-    const take = () => guest({ type: 'takeaway', table: null, phone: '+998901234567' });
-    for (let i = 0; i < 30; i++) await order(take(), `10.2.${i}.1`);
-    expect(await refusal(() => order(take(), '10.2.99.1'))).toBe('Hozir buyurtmalar ko\'p — birozdan so\'ng urinib ko\'ring');
+  let phones = 0;
+  const take = (phone = `+99890${String(1000000 + ++phones)}`) => guest({ type: 'takeaway', table: null, phone });
+
+  it('lets a flood of take-away orders from many addresses leave the other tables and guests free', async () => {
+    for (let i = 0; i < 40; i++) await order(take(), `10.2.${i}.1`);
+    await order(guest(), '10.2.99.1');
+    await order(take(), '10.2.99.2');
+    await clearPending();
+  });
+
+  it('holds a phone to 3 take-away orders waiting, and an address to 10', async () => {
+    for (let i = 0; i < 3; i++) await order(take('+998905550000'), `10.4.0.${i}`);
+    expect(await refusal(() => order(take('+998905550000'), '10.4.0.9'))).toBe('Buyurtmalaringiz xodim tasdiqlashini kutmoqda');
+    for (let i = 0; i < 10; i++) await order(take(), '10.4.1.1');
+    await db.query(`update app.qr_sends set at = at - interval '2 minutes' where addr = '10.4.1.1'`);
+    expect(await refusal(() => order(take(), '10.4.1.1'))).toBe('Buyurtmalaringiz xodim tasdiqlashini kutmoqda');
+    await order(guest(), '10.4.1.1');
+    await clearPending();
+    await order(take('+998905550000'), '10.4.1.1');
     await clearPending();
   });
 
   it('holds one address to 10 orders a minute, and counts a retry of the same id as none', async () => {
-    const take = () => guest({ type: 'takeaway', table: null, phone: '+998901234567' });
     const p = take();
     await order(p, '10.3.0.1');
     for (let i = 0; i < 9; i++) await order(take(), '10.3.0.1');
     expect((await order(p, '10.3.0.1')).id).toBe(p.id);
     expect(await refusal(() => order(take(), '10.3.0.1'))).toBe('Juda tez yuborilmoqda — bir daqiqadan so\'ng urinib ko\'ring');
     await order(take(), '10.3.0.2');
+    await clearPending();
     await db.query(`update app.qr_sends set at = at - interval '2 minutes' where addr = '10.3.0.1'`);
     await order(take(), '10.3.0.1');
+    await clearPending();
+  });
+
+  it('counts an address\'s orders per restaurant', async () => {
+    for (let i = 0; i < 10; i++) await order(take(), '10.5.0.1');
+    expect(await refusal(() => order(take(), '10.5.0.1'))).toBe('Juda tez yuborilmoqda — bir daqiqadan so\'ng urinib ko\'ring');
+    const other = await order({ ...guest({ type: 'takeaway', table: null, phone: '+998907770000' }), slug: 'boshqa',
+      items: [line(MB.osh, 1)] }, '10.5.0.1');
+    expect(other.status).toBe('pending');
     await clearPending();
   });
 });

@@ -6,6 +6,8 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { testDb } from '../helpers/db.ts';
+import type { Ctx } from '../../backend/http.ts';
+import { REST_SPAN, SLICED } from '../../backend/slices.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 import { line, makeRestaurant, restCall, type RestCatalog } from '../helpers/rest.ts';
 
@@ -50,7 +52,8 @@ afterAll(async () => { await db?.close(); });
 describe('takings after a refund', () => {
   it('takes the refund off the report\'s takings, average, profit and the method it went back through', async () => {
     const r = await read('rest_report', P.owner);
-    expect(r.totals).toMatchObject({ revenue: 85000, refunds: 30000, orders: 2, avg_check: 42500, gross_profit: 85000 });
+    // no dish here has a recipe card: none of them is in the gross profit
+    expect(r.totals).toMatchObject({ revenue: 85000, refunds: 30000, orders: 2, avg_check: 42500, gross_profit: 0, nocost_items: 4 });
     expect(r.payments).toEqual({ cash: 25000, card: 60000 });
     // what was sold stays counted as sold
     expect(r.by_item.find((x: Rec) => x.name === 'Osh')).toMatchObject({ qty: 3, revenue: 90000 });
@@ -86,5 +89,21 @@ describe('takings after a refund', () => {
     expect(r.totals).not.toHaveProperty('revenue');
     const d = await read('rest_dashboard', P.accountant);
     expect(d).not.toHaveProperty('refunds');
+  });
+});
+
+describe('the report of refunds taken in parts', () => {
+  it('answers what it answers whole, a day at a time', async () => {
+    const kept = { ...REST_SPAN };
+    Object.assign(REST_SPAN, { first: 1, least: 1, most: 1 });
+    try {
+      const ctx = { db, settings: { statementTimeoutMs: 0 } } as unknown as Ctx;
+      for (const who of [P.owner, P.accountant]) {
+        const whole = await read('rest_report', who, yesterday(), today);
+        expect(JSON.parse((await SLICED.rest_report(ctx, who, { p_from: yesterday(), p_to: today, p_loc: null }))!)).toEqual(whole);
+      }
+    } finally {
+      Object.assign(REST_SPAN, kept);
+    }
   });
 });

@@ -4,6 +4,8 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
+import type { Ctx } from '../../backend/http.ts';
+import { REST_SPAN, SLICED } from '../../backend/slices.ts';
 import { refusal, testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 import { line, makeRestaurant, restCall, type RestCatalog } from '../helpers/rest.ts';
@@ -78,7 +80,7 @@ describe('the restaurant report of a seeded day', () => {
   it('adds up the paid orders, their cost, waste, payments and cancellations', async () => {
     const r = await report(P.owner);
     expect(r.totals).toEqual({ revenue: 165000, orders: 4, guests: 0, avg_check: 41250, cost: 27000, waste_cost: 9000,
-      gross_profit: 138000, nocost_items: 3, discounts: 0, service: 0, delivery: 0, refunds: 0, cancelled_items: 2, cancelled_amount: 60000 });
+      gross_profit: 63000, nocost_items: 3, discounts: 0, service: 0, delivery: 0, refunds: 0, cancelled_items: 2, cancelled_amount: 60000 });
     expect(r.payments).toEqual({ cash: 115000, card: 50000 });
     expect(r.by_item).toEqual([
       { name: 'Osh', category: expect.any(String), qty: 3, revenue: 90000, cost: 27000 },
@@ -112,7 +114,7 @@ describe('the restaurant report of a seeded day', () => {
     expect(noCost.ingredients).toBeUndefined();
     expect(keysOf(noCost).has('cost')).toBe(false);
     expect(keysOf(noCost).has('waste_cost')).toBe(false);
-    expect(noCost.totals).toMatchObject({ revenue: 165000, gross_profit: 138000 });
+    expect(noCost.totals).toMatchObject({ revenue: 165000, gross_profit: 63000 });
   });
 
   it.each([
@@ -157,5 +159,61 @@ describe('the live panel of a seeded day', () => {
     expect((await dash(admin)).orders).toBe(4);
     expect(await refusal(() => dash(P.waiter))).toMatch(/permission denied/);
     expect(await refusal(() => dash(P.cashier))).toMatch(/permission denied/);
+  });
+});
+
+// Last: its orders take rice from the stock the live panel's test counts.
+describe('the gross profit', () => {
+  it('takes the gross profit over the dishes with a recipe card only, after the discount, as a recount of the stored lines finds it', async () => {
+    const day = new Date(Date.parse(today) - 20 * 864e5).toISOString().slice(0, 10);
+    // 2 osh (card, 9,000 each) and a lagman (no card) with 10 % off; 2 lagman (no card)
+    const a = await paid([line(M.osh, 2), line(M.lagman, 1)], { payment_method: 'cash' }, async (o) => {
+      await call(P.owner, 'rest_order_update', { order_id: o.id, discount_pct: 10 });
+    });
+    const b = await paid([line(M.lagman, 2)]);
+    await db.query(`update public.rest_orders set closed_at = $2::date + time '12:00' where id = any ($1::uuid[])`, [[a.id, b.id], day]);
+    const [re] = await db.query(`
+      select sum(l.amount * (1 - l.disc / l.sub) - l.cost) filter (where l.cost is not null)::float as profit,
+             sum(l.qty) filter (where l.cost is null)::float as nocost
+        from (select app.r2(i.qty * i.price) as amount, i.qty, o.discount_amount as disc, o.subtotal as sub,
+                     (select sum(s.cost_eq) from public.rest_stock_out s where s.line_id = i.id) as cost
+                from public.rest_orders o join public.rest_order_items i on i.order_id = o.id
+               where o.shop_id = $1 and o.status = 'closed' and i.status <> 'cancelled'
+                 and (o.closed_at at time zone 'Asia/Tashkent')::date = $2::date) l`, [A.shopId, day]);
+    const r = await report(P.owner, day, day);
+    // 60,000 less its 10 % (54,000), less 18,000 of rice
+    expect([r.totals.gross_profit, r.totals.nocost_items]).toEqual([36000, 3]);
+    expect([re.profit, re.nocost]).toEqual([36000, 3]);
+    expect(r.totals.revenue - r.totals.cost).not.toBe(r.totals.gross_profit);
+  });
+});
+
+// After the gross profit's orders: their day is one of the periods read here.
+describe('the report taken in parts', () => {
+  it('answers what it answers whole, a day at a time, for every period, branch and caller\'s rights', async () => {
+    const ctx = { db, settings: { statementTimeoutMs: 0 } } as unknown as Ctx;
+    const kept = { ...REST_SPAN };
+    Object.assign(REST_SPAN, { first: 1, least: 1, most: 1 });
+    const parts: string[] = [];
+    const one = db.one;
+    db.one = ((prelude: any, sql: string, ...rest: any[]) => { parts.push(sql); return (one as any).call(db, prelude, sql, ...rest); }) as Db['one'];
+    try {
+      const back = (d: number) => new Date(Date.parse(today) - d * 864e5).toISOString().slice(0, 10);
+      for (const who of [P.owner, P.manager, P.accountant, P.seesMoney]) {
+        for (const [from, to, loc] of [[back(30), today, null], [today, today, null], [back(25), back(1), null], [back(30), today, A.warehouseId]] as const) {
+          const whole = await report(who, from, to, loc);
+          parts.length = 0;
+          const inParts = JSON.parse((await SLICED.rest_report(ctx, who, { p_from: from, p_to: to, p_loc: loc }))!);
+          expect(parts.filter((x) => x.includes('rest_report_sums')).length).toBe(Math.round((Date.parse(to) - Date.parse(from)) / 864e5) + 1);
+          expect(inParts).toEqual(whole);
+        }
+      }
+      // a caller without the reports right is refused in parts as whole; a period it cannot read goes whole
+      await expect(SLICED.rest_report(ctx, P.waiter, { p_from: today, p_to: today })).rejects.toThrow(/permission denied/);
+      expect(await SLICED.rest_report(ctx, P.owner, { p_from: 'soon', p_to: today })).toBeUndefined();
+    } finally {
+      db.one = one;
+      Object.assign(REST_SPAN, kept);
+    }
   });
 });

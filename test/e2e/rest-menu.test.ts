@@ -217,6 +217,10 @@ describe('the menu', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.waitForTimeout(300);
     await page.screenshot({ path: shotPath('rest-menu-390'), fullPage: true });
+    // every filter's label whole (the strip scrolls instead), and the page no wider than the phone
+    expect(await page.evaluate(() => [...document.querySelectorAll('.mn-f > button')].filter((b) => b.scrollWidth > b.clientWidth)
+      .map((b) => b.textContent))).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
     await row.locator('.mn-name').click();
     await page.locator('.sheet form.mi-form').waitFor();
     await page.waitForTimeout(300);

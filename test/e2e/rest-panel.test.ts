@@ -107,6 +107,13 @@ describe('the restaurant report', () => {
     await page.locator('.rr-tbl').first().waitFor({ timeout: 15_000 });
     expect(await page.locator('.stat-label').first().textContent()).toBe('Tushum');
     await page.screenshot({ path: shotPath('rest-report-manager-390'), fullPage: true });
+    // nothing widens the page: the tables scroll inside their own box, the date and the phone bar stay on screen
+    expect(await page.evaluate(() => [document.documentElement.scrollWidth, document.body.scrollWidth])).toEqual([390, 390]);
+    const cut = await page.evaluate(() => [...document.querySelectorAll('input[type="date"], #dock a, #dock button, .side *')]
+      .filter((e) => (e as HTMLElement).offsetParent !== null)
+      .filter((e) => { const r = e.getBoundingClientRect(); return r.width > 0 && (r.left < 0 || r.right > 390); })
+      .map((e) => e.outerHTML.slice(0, 80)));
+    expect(cut).toEqual([]);
   });
 });
 

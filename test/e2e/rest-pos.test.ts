@@ -15,7 +15,8 @@ import { addStaff, createShop } from '../../backend/accounts.ts';
 import { asUser } from '../../backend/db.ts';
 import { seal } from '../../backend/secretbox.ts';
 import { PRINT_BRIDGE, exposeInternals, inPage, shotPath, startApp, type App } from '../helpers/e2e.ts';
-import { line, makeRestaurant, restPerms, type RestCatalog } from '../helpers/rest.ts';
+import { line, makeRestaurant, restCall, restPerms, type RestCatalog } from '../helpers/rest.ts';
+import { signedIn } from '../helpers/db.ts';
 
 let app: App;
 let shopId: string;
@@ -449,16 +450,81 @@ describe('the screens', () => {
     await page.locator('.rp-type [data-m="takeaway"]').click().catch(() => {});
     await tile(page, M.osh).click();
     await tile(page, M.osh).click();
+    // two taps on one dish are one line of two, in the side panel beside the dishes
+    await expect.poll(() => page.locator('#rp-panel .rp-line').count()).toBe(1);
+    expect(plain(await page.locator('#rp-panel .rp-line').first().textContent())).toBe("2Osh60 000 so'm");
+    const width = () => page.evaluate(() => document.documentElement.scrollWidth);
+    expect(await width()).toBe(1280);
     await page.screenshot({ path: shotPath('rpos-1280') });
     await page.setViewportSize({ width: 390, height: 844 });
     await page.waitForTimeout(300);
     await page.screenshot({ path: shotPath('rpos-390') });
-    await page.locator('#dock .rp-bar').click();
+    // on a phone the panel gives way to the bar at the bottom, and nothing widens the page
+    expect(await width()).toBe(390);
+    const bar = page.locator('#dock .rp-bar');
+    const box = await bar.boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= 390 && box.y + box.height <= 844).toBe(true);
+    // the tab bar's labels whole, "Buyurtmalar" too
+    expect(await page.evaluate(() => [...document.querySelectorAll('.tb-label')].filter((e) => {
+      const text = document.createRange();
+      text.selectNodeContents(e);
+      return text.getBoundingClientRect().width > e.getBoundingClientRect().width + 0.01;
+    }).map((e) => e.textContent))).toEqual([]);
+    await bar.click();
     await page.locator('.sheet .rpos-panel.in-sheet').waitFor();
+    expect(await page.locator('.sheet .rpos-panel.in-sheet .rp-line').count()).toBe(1);
     await page.screenshot({ path: shotPath('rpos-sheet-390') });
     await page.locator('.sheet .rpos-panel.in-sheet [data-act="rp-pay"]').click();
     await page.locator('.sheet .rp-paysheet').waitFor();
+    expect(plain(await page.locator('.sheet .rp-pay-total').textContent())).toBe("60 000 so'm");
+    expect(await width()).toBe(390);
     await page.screenshot({ path: shotPath('rpos-pay-390') });
+    await page.setViewportSize({ width: 1280, height: 860 });
+  });
+});
+
+describe('a merged bill and its receipt', () => {
+  it('at 390 px lists like dishes once with their quantities, and the receipt prints no unit and no order number as a note', async () => {
+    const page = cashier.page;
+    await closeSheets(page);
+    await page.setViewportSize({ width: 390, height: 844 });
+    const half = () => line(M.lagman, 1, { variant_id: M.lagmanHalf, mods: [{ id: M.patir }] });
+    const into = crypto.randomUUID();
+    const from = crypto.randomUUID();
+    await sendOrder(page, { id: into, type: 'takeaway', send: true, items: [half(), line(M.osh, 1)] });
+    await sendOrder(page, { id: from, type: 'takeaway', send: true, items: [half()] });
+    await restCall(app.db, await signedIn(app.db, ids.kassir), 'rest_order_merge', { into_id: into, from_id: from });
+    await refresh(page);
+    await inPage(page, ({ HOOKS }, id) => HOOKS.restOpen(id), into);
+    await page.locator('#dock .rp-bar').click();
+    const panel = page.locator('.sheet .rpos-panel.in-sheet');
+    await panel.waitFor();
+    await panel.locator('[data-act="rp-bill"]').click();
+    const bill = page.locator('.sheet .rc-prev');
+    await bill.waitFor();
+    await page.screenshot({ path: shotPath('rpos-merged-bill-390'), fullPage: true });
+    const billText = plain(await bill.textContent());
+    expect(billText.match(/Lagman · Yarim · \+ Patir/g)).toHaveLength(1);
+    expect(billText).toMatch(/Lagman · Yarim · \+ Patir\s*2 × 19 000/);
+    await closeSheets(page);
+    // the payment is taken as everywhere else; its receipt is looked at on the phone again
+    await page.setViewportSize({ width: 1280, height: 860 });
+    const sheet = await paySheet(page, into);
+    await sheet.locator('[data-m="cash"]').click();
+    await sheet.locator('[data-pay]').click();
+    const paid = page.locator('.sheet .rp-paid');
+    await paid.waitFor();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await paid.locator('[data-rc]').click();
+    const receipt = page.locator('.sheet .rc-prev, .sheet .receipt').first();
+    await receipt.waitFor();
+    await page.screenshot({ path: shotPath('rpos-merged-receipt-390'), fullPage: true });
+    const text = plain(await page.locator('.sheet').last().textContent());
+    expect(text.match(/Lagman \(Yarim\) \+ Patir/g)).toHaveLength(1);
+    expect(text).toMatch(/Lagman \(Yarim\) \+ Patir\s*2 × 19 000/);
+    expect(text).not.toMatch(/porsiya/);
+    expect(text).not.toMatch(/Izoh: №/);
+    await closeSheets(page);
     await page.setViewportSize({ width: 1280, height: 860 });
   });
 });

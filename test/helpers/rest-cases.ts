@@ -36,3 +36,36 @@ export const REST_TOTALS_CASES: RestTotalsCase[] = [
   { name: 'a service charge of a half so\'m goes up', type: 'dine_in', lines: [{ qty: 1, price: 12345 }], service_pct: 10,
     want: { sub: 12345, disc: 0, srv: 1235, fee: 0, total: 13580 } },
 ];
+
+// One table of portion prices that the page's `rPrice` and the backend's
+// pricing of a new line must answer alike. Dishes, sizes and extras are named
+// by their keys in both test catalogues (`lagmanHalf` is the half-portion
+// size of Lagman, `gone` an extra no menu holds): the size's own price (its
+// ratio scales the recipe, not the price), each extra's price times its count
+// (none or 0 counts as one), a removed ingredient costing nothing, and the
+// order's discount taken from the lines so priced.
+export interface RestPriceCase {
+  name: string;
+  item: 'osh' | 'lagman' | 'choy';
+  variant?: 'lagmanHalf';
+  mods?: { id: 'patir' | 'obi' | 'gone'; qty?: number }[];
+  removed?: string[];
+  qty: number;
+  discount_pct?: number;
+  want: { price: number; total: number };
+}
+
+export const REST_PRICE_CASES: RestPriceCase[] = [
+  { name: 'an extra ordered twice is charged twice', item: 'choy', mods: [{ id: 'patir', qty: 2 }], qty: 1,
+    want: { price: 5000 + 2 * 4000, total: 13000 } },
+  { name: 'an extra of count 0 or none counts once, and two portions take it each', item: 'choy', mods: [{ id: 'obi', qty: 0 }], qty: 2,
+    want: { price: 5000 + 2000, total: 14000 } },
+  { name: 'a size is priced at its own price, whatever its ratio', item: 'lagman', variant: 'lagmanHalf', qty: 3,
+    want: { price: 15000, total: 45000 } },
+  { name: 'a size of another dish is not taken', item: 'osh', variant: 'lagmanHalf', qty: 1, want: { price: 30000, total: 30000 } },
+  { name: 'a removed ingredient costs nothing', item: 'osh', removed: ['Piyoz'], qty: 1, want: { price: 30000, total: 30000 } },
+  { name: 'an extra no menu holds adds nothing', item: 'choy', mods: [{ id: 'patir' }, { id: 'gone', qty: 3 }], qty: 1,
+    want: { price: 9000, total: 9000 } },
+  { name: 'the discount is taken from the lines as priced with their extras', item: 'choy', mods: [{ id: 'patir', qty: 3 }], qty: 3,
+    discount_pct: 10, want: { price: 17000, total: 45900 } },
+];

@@ -89,6 +89,8 @@ describe('latToCyr', () => {
     ["yo'q", 'йўқ'],
     ["as'hob", 'асҳоб'],
     ['tang tsex', 'танг тсех'],
+    ['Ingredientlar, klient, dieta', 'Ингредиентлар, клиент, диета'],
+    ['Ofitsiantni chaqiring, ofitsiantlar ketsa', 'Официантни чақиринг, официантлар кетса'],
     ["G\u2018alla o\u02BBrik", 'Ғалла ўрик'],
     ["'Saqlash' tugmasi", 'Сақлаш тугмаси'],
     ['Telegram orqali', 'Телеграм орқали'],

@@ -12,7 +12,7 @@ import {
   BASE, activeItems, dishTile, fmtSum, normOrder, orderNo, orderWhere, rGroupMods, rItemCost, rItemGroups, rModes, rKitchenOn, rPrice,
   rTablesOn, rTotals, rVars, rest, rset, setRestData, tableState,
 } from '../../app/app/js/rest-data.ts';
-import { REST_TOTALS_CASES } from '../helpers/rest-cases.ts';
+import { REST_PRICE_CASES, REST_TOTALS_CASES } from '../helpers/rest-cases.ts';
 import { CAT, ln, ord, restShop } from '../helpers/rest-fixture.ts';
 
 beforeEach(() => {
@@ -71,6 +71,13 @@ describe('prices and totals', () => {
     const o = { type: c.type, discount_pct: c.discount_pct ?? 0, service_pct: c.service_pct ?? 0, delivery_fee: c.delivery_fee ?? 0,
       items: c.lines.map((l) => ({ ...l, status: l.status ?? 'sent' })) };
     expect(rTotals(o)).toEqual(c.want);
+  });
+
+  it.each(REST_PRICE_CASES)('prices a portion as the backend does: $name', (c) => {
+    const key = (k: string) => (k === 'lagmanHalf' ? 'half' : k);
+    const price = rPrice(c.item, c.variant ? key(c.variant) : null, (c.mods ?? []).map((m) => ({ id: key(m.id), qty: m.qty })));
+    const o = ord({ type: 'takeaway', discount_pct: c.discount_pct ?? 0, service_pct: 0 }, [ln({ qty: c.qty, price, removed: c.removed ?? null })]);
+    expect({ price, total: rTotals(o).total }).toEqual(c.want);
   });
 
   it('prices a portion from its size and its extras, leaving out what is not loaded', () => {

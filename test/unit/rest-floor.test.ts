@@ -6,15 +6,15 @@
 // kitchen slip by station and batch, the discount's typed percentage, the merge
 // candidates, a split pressed again after a lost answer keeping its key, and a
 // saved delivery's fee shown, never sent.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACTIONS } from '../../app/app/js/core.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ACTIONS, LOADERS, VIEWS } from '../../app/app/js/core.ts';
 import { S, type Row } from '../../app/app/js/state.ts';
 import { DATA_DEPS } from '../../app/app/js/core-data.ts';
 import { QUEUE_DEPS } from '../../app/app/js/core-queue.ts';
 import { closeAllSheets } from '../../app/app/js/core-sheets.ts';
 import '../../app/app/js/features.ts';
 import { rTotals, rest, restUi } from '../../app/app/js/rest-data.ts';
-import { cellAt, dropPlan, floorClean, floorFreeCell, floorSize, nextTableName } from '../../app/app/js/rest-floor.ts';
+import { TICK_MS, cellAt, dropPlan, floorClean, floorFreeCell, floorReadMarks, floorSize, nextTableName } from '../../app/app/js/rest-floor.ts';
 import { discountPct, lastBatch, mergeCandidates, restBillRows, restKitchenRows, restSplit, splitKey } from '../../app/app/js/rest-pos-actions.ts';
 import { fakeDb, type Req } from '../helpers/fake-db.ts';
 import { ln, ord, restShop } from '../helpers/rest-fixture.ts';
@@ -88,6 +88,42 @@ describe('cleaning a table', () => {
     expect(await floorClean('t9')).toBe(true);
     expect(table.needs_cleaning).toBe(false);
     expect(fake.reqs.map((r: Req) => [r.table, r.calls[0][1]])).toEqual([['rpc:rest_table_clean', { p_id: 't9', p_dirty: false }]]);
+  });
+});
+
+describe('cleaning marks set on another device', () => {
+  const marks = [{ id: 't1', needs_cleaning: true }, { id: 't9', needs_cleaning: false }];
+  const dirty = () => rest().tables.filter((x) => x.needs_cleaning).map((x) => x.id);
+
+  it('are read from the tables and laid onto those held', async () => {
+    const fake = fakeDb(() => ({ data: marks, error: null }));
+    DATA_DEPS.sb = fake;
+    expect(await floorReadMarks()).toBe(true);
+    expect(dirty()).toEqual(['t1']);
+    expect(fake.reqs.map((r: Req) => [r.table, r.calls[0]])).toEqual([['rest_tables', ['select', 'id,needs_cleaning']]]);
+    expect(await floorReadMarks()).toBe(false);
+  });
+
+  it('reach an open floor at its next tick', async () => {
+    vi.useFakeTimers();
+    const load = LOADERS.rest;
+    try {
+      LOADERS.rest = async () => {};
+      DATA_DEPS.sb = fakeDb(() => ({ data: marks, error: null }));
+      S.tab = 'r-tables';
+      document.body.innerHTML = `<div id="view">${String(VIEWS['r-tables'].html())}</div>`;
+      VIEWS['r-tables'].mount?.(document.getElementById('view')!);
+      expect(dirty()).toEqual(['t9']);
+      await vi.advanceTimersByTimeAsync(TICK_MS);
+      expect(dirty()).toEqual(['t1']);
+      // and the floor is drawn with them
+      expect([...document.querySelectorAll('.fl-tbl.st-dirty')].map((e) => (e as HTMLElement).dataset.id)).toEqual(['t1']);
+    } finally {
+      S.tab = 'savdo';
+      await vi.advanceTimersByTimeAsync(TICK_MS);
+      vi.useRealTimers();
+      LOADERS.rest = load;
+    }
   });
 });
 

@@ -75,6 +75,14 @@ describe('tickets', () => {
     expect([tc.prep, ticketTone(tc, NOW)]).toEqual([15, tone]);
   });
 
+  it('leaves out the ready dishes of a delivery on its way, delivered or paid; a paid take-away\'s ready dish still waits', () => {
+    const dl = (f: Row) => ord({ type: 'delivery', table_id: null, ...f }, [ln({ id: `${f.id}-r`, status: 'ready' }), ln({ id: `${f.id}-c`, status: 'cooking' })]);
+    rest().orders = [dl({ id: 'd1', delivery_status: 'ready' }), dl({ id: 'd2', delivery_status: 'on_way' }),
+      dl({ id: 'd3', delivery_status: 'delivered', status: 'closed' }),
+      ord({ id: 't1', type: 'takeaway', table_id: null, status: 'closed' }, [ln({ id: 't1-r', status: 'ready' })])];
+    expect(kdsTickets().flatMap((tc) => tc.items.map((l) => l.id)).sort()).toEqual(['d1-c', 'd1-r', 'd2-c', 'd3-c', 't1-r']);
+  });
+
   it('takes the longest preparation time of its dishes, and a ready ticket is done whatever its age', () => {
     rest().items.find((i) => i.id === 'lagman')!.prep_min = 10;
     rest().items.find((i) => i.id === 'osh')!.prep_min = 25;

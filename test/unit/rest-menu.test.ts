@@ -5,7 +5,8 @@
 // waits for a photo still on its way, the extras group's checks, and the
 // settings page's menu address, QR cards, switches and setup wizard values.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CFG, CHANGES, HOOKS, SHEETS, getPref, openSheet } from '../../app/app/js/core.ts';
+import { CFG, CHANGES, HOOKS, LOADERS, SHEETS, getPref, openSheet } from '../../app/app/js/core.ts';
+import { setLang } from '../../app/app/js/i18n.ts';
 import { S, type Row } from '../../app/app/js/state.ts';
 import '../../app/app/js/features.ts';
 import { rest, restUi } from '../../app/app/js/rest-data.ts';
@@ -396,6 +397,17 @@ describe('the setup wizard', () => {
     expect(setupPayload({ venue: 'cafe', dine_in: true, tables_on: true, ...v })).toMatchObject({ venue: 'cafe', modes: ['dine_in'], tables_on: true, ...want });
   });
 
+  it.each([['uz', ['Oshxona', 'Bar', 'Asosiy zal']], ['ru', ['Кухня', 'Бар', 'Основной зал']], ['uz-Cyrl', ['Ошхона', 'Бар', 'Асосий зал']]] as const)(
+    'names the stations and the hall it makes in the language of the moment (%s)', (lang, want) => {
+      setLang(lang);
+      try {
+        const n = setupPayload({ dine_in: true }).names;
+        expect([n.kitchen, n.bar, n.hall]).toEqual(want);
+      } finally {
+        setLang('uz');
+      }
+    });
+
   it('sends the floor off without dine-in, and refuses with no service type on', () => {
     expect(setupPayload({ takeaway: true, delivery: true, tables_on: true, kitchen_on: true })).toMatchObject({ modes: ['takeaway', 'delivery'], tables_on: false, kitchen_on: true });
     expect(() => setupPayload({ tables_on: true })).toThrow('Kamida bitta xizmat turini yoqing');
@@ -429,6 +441,19 @@ describe('the setup wizard', () => {
     v2.value = 'fastfood';
     v2.dispatchEvent(new Event('change'));
     expect([val('tables'), val('service_pct'), val('kitchen_on'), val('dine_in')]).toEqual(['0', '5', false, true]);
+  });
+
+  it.each([['r-tables', 'r-tables'], ['sozlamalar', 'r-panel']])('after "Boshlash" over %s goes to %s', async (here, want) => {
+    SETUP_DEPS.rpc = async () => ({ venue: 'restaurant' });
+    LOADERS.rest = async () => {};
+    const went: string[] = [];
+    HOOKS.go = async (tab: unknown) => { went.push(String(tab)); };
+    S.tab = here;
+    rest().set = null;
+    void restSetupWizard({ first: true });
+    SHEETS.at(-1)!.el!.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    for (let i = 0; i < 20 && !went.length; i++) await tick();
+    expect(went).toEqual([want]);
   });
 
   it('waits for an open sheet at most 600 looks, then opens as a first run while the shop has no settings', async () => {

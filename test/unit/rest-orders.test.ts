@@ -2,7 +2,7 @@
 // The orders list: the filters of each job, which orders each filter holds,
 // the history merged with the loaded orders, the search and the order.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACTIONS } from '../../app/app/js/core.ts';
+import { ACTIONS, confirmBox } from '../../app/app/js/core.ts';
 import { S, initialFields, initialUi, type Row } from '../../app/app/js/state.ts';
 import { rest, restUi } from '../../app/app/js/rest-data.ts';
 import { restStop } from '../../app/app/js/rest-live.ts';
@@ -188,6 +188,21 @@ describe('deciding, the history and the details', () => {
       ['rest_cancel_decide', { p: { order_id: 'o2', ids: ['l1'], approve: false } }],
       ['rest_cancel_decide', { p: { order_id: 'o2', ids: ['l1'], approve: true } }]]);
     expect(rest().orders.find((o) => o.id === 'o2')!.items[0].status).toBe('cancelled');
+  });
+
+  it('names the approving question\'s two buttons apart: one goes back, the other cancels the dish', async () => {
+    as('manager', { r_void: true });
+    ORDERS_DEPS.rpc = async () => ({ ...order('o2'), rest_order_items: [{ id: 'l1', status: 'cancelled', qty: 1, price: 0, name: 'Osh' }] });
+    let labels: string[] = [];
+    ORDERS_DEPS.confirm = (text, o) => {
+      const answer = confirmBox(text, o);
+      labels = [...document.querySelectorAll('.sheet-btns button')].map((b) => b.textContent ?? '');
+      document.querySelector<HTMLButtonElement>('[data-close]')!.click();
+      return answer;
+    };
+    await ACTIONS['ro-req'](btn({ id: 'o2', item: 'l1', ok: '1' }), null as any);
+    expect(labels).toEqual(['Orqaga', 'Taomni bekor qilish']);
+    expect(calls).toEqual([]);
   });
 
   it('decides nothing without the network', async () => {

@@ -229,6 +229,24 @@ describe('the delivery board', () => {
     expect(document.querySelector('.dl-col.st-failed .dl-note')?.textContent).toBe('Manzil topilmadi');
   });
 
+  it('follows the kitchen while a delivery is new: cooking once a dish is in the kitchen, ready once all are', () => {
+    const cooking = d({}, [ln({ status: 'ready' }), ln({ status: 'cooking' })]);
+    const ready = d({}, [ln({ status: 'ready' }), ln({ status: 'ready' })]);
+    const onWay = d({ delivery_status: 'on_way' }, [ln({ status: 'ready' })]);
+    rest().orders = [cooking, ready, onWay];
+    document.body.innerHTML = delivHTML();
+    expect(text('.dl-col-head')).toEqual(['Yangi0', 'Tayyorlanmoqda1', 'Tayyor1', "Yo'lda1"]);
+    // the ready card offers "Yo'lda", not "Tayyorlanmoqda"
+    expect(document.querySelector('.dl-col.st-ready [data-act="dl-next"]')?.getAttribute('data-st')).toBe('on_way');
+    expect(delivNext(ready)).toBe('on_way');
+  });
+
+  it('takes a delivery that has left out of the ready dishes the panel counts', () => {
+    rest().orders = [d({ delivery_status: 'delivered', status: 'closed' }, [ln({ status: 'ready' })]), d({ delivery_status: 'on_way' }, [ln({ status: 'ready' })]),
+      d({ delivery_status: 'ready' }, [ln({ status: 'ready' })])];
+    expect(panelCounts('').ready).toBe(1);
+  });
+
   it('lists under "today" only what was delivered today', () => {
     const yesterday = new Date(Date.now() - 864e5).toISOString();
     rest().orders = [d({ delivery_status: 'delivered', updated_at: new Date().toISOString() }), d({ delivery_status: 'delivered', updated_at: yesterday })];

@@ -192,7 +192,10 @@ describe('the payment', () => {
     expect(changeLine(0, 100)).toBeNull();
     expect(changeLine(50, 100)).toMatchObject({ short: true });
     expect(plain(changeLine(100000, 86900)!.text)).toBe("Qaytim: 13 100 so'm");
-    expect(splitShare(100001, 3)).toBe(33334);
+    // each head's share goes up to a whole so'm, so the shares cover the total
+    expect([splitShare(100000, 3), splitShare(100001, 3), splitShare(90000, 3), splitShare(100000, 0)]).toEqual([33334, 33334, 30000, 100000]);
+    // parts above the total are off as those below it are
+    expect([mixedParts({ cash: 30000, card: 30001 }, 60000).ok, mixedParts({ cash: 30000, card: 30002 }, 60000).ok]).toEqual([true, false]);
   });
 
   it('pays a whole so\'m total, so a QR amount never carries a fraction', () => {

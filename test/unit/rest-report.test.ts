@@ -133,6 +133,8 @@ describe('what each right shows', () => {
     document.body.innerHTML = restReportBodyHTML(ANS);
     expect(text('.stat-label')).toEqual(['Tushum', "O'rtacha chek", 'Yalpi foyda']);
     expect(document.querySelector('.banner')?.textContent).toContain("Texnologik kartasi yo'q 3 ta taom foydaga kirmagan.");
+    // the note says the figure covers only the dishes with a card, as the backend takes it
+    expect(document.querySelector('.banner')?.textContent).toContain('Yalpi foyda = texnologik kartali taomlar tushumi (chegirmadan keyin)');
     expect(text('.card-title')).not.toContain('Ingredientlar sarfi');
     expect(heads()[0]).toBe('TaomKategoriyaSoniTushum');
   });

@@ -67,6 +67,20 @@ describe("the account sheet's places in a restaurant", () => {
     expect(calls[0][1].p).toMatchObject({ job: 'kitchen', area_id: null, station_id: 'bar' });
   });
 
+  it('applies the job\'s rights when its card, already chosen, is tapped, as "Lavozim bo\'yicha" does', async () => {
+    const sent = async (tap: string) => {
+      calls.length = 0;
+      document.body.innerHTML = '<div id="toasts"></div>';
+      restStaffSheet({ ...waiter, perms: { r_order: true, r_refund: true } });
+      sheet().querySelector<HTMLElement>(tap)!.click();
+      await submit();
+      return calls[0][1].p;
+    };
+    const byCard = await sent('[data-sx-job="waiter"]');
+    expect(byCard.r_refund).toBe(false);
+    expect(byCard).toEqual(await sent('[data-sx="reset"]'));
+  });
+
   it('leaves a hall the sheet could not offer (the halls not read yet) as the account has it', async () => {
     rest().areas = [];
     restStaffSheet(waiter);

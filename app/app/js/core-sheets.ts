@@ -180,6 +180,8 @@ export function menuSheet(title: string, items: (MenuItem | null | undefined | f
 
 export interface ConfirmOpts {
   ok?: string;
+  /** The dismissing button's label, where "Bekor qilish" would read like the confirming one. */
+  cancel?: string;
   danger?: boolean;
   title?: string;
 }
@@ -192,7 +194,7 @@ export function confirmBox(text: string, o: ConfirmOpts = {}): Promise<boolean> 
     const html = sheetHead(title)
       + `<div class="confirm-text">${esc(text)}</div>`
       + '<div class="sheet-btns">'
-      + `<button type="button" class="btn" data-close>${esc(t('Bekor qilish'))}</button>`
+      + `<button type="button" class="btn" data-close>${esc(o.cancel ?? t('Bekor qilish'))}</button>`
       + `<button type="button" class="btn ${o.danger ? 'danger' : 'primary'}" data-ok>${esc(o.ok ?? t('Ha'))}</button>`
       + '</div>';
     openSheet(html, {

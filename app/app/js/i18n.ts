@@ -205,6 +205,13 @@ const isMark = (c: string | undefined) => c !== undefined && c !== '' && APOSTRO
 const isLat = (c: string | undefined) => c !== undefined && /^[A-Za-z]$/.test(c);
 const isUp = (c: string) => c !== c.toLowerCase();
 
+/**
+ * Loanword stems whose Cyrillic spelling the letters do not give ("ts" is "тс"
+ * across an Uzbek suffix, as in "ketsa", but "ц" in these); a word beginning
+ * with one takes its form, and its ending is transliterated.
+ */
+const STEM_CYR: readonly [string, string][] = [['ofitsiant', 'официант']];
+
 /** A word, or the stem of one, that keeps its spelling; its fixed Cyrillic form where it has one. */
 function keptForm(w: string): string | null {
   if (Object.prototype.hasOwnProperty.call(KEEP_CYR, w)) return KEEP_CYR[w];
@@ -227,7 +234,16 @@ export function translitWord(w: string): string {
       return stem + mark + translitWord(w.slice(cut + 1));
     }
   }
-  return keptForm(w) ?? translitLetters(w);
+  const kept = keptForm(w);
+  if (kept !== null) return kept;
+  const low = w.toLowerCase();
+  for (const [lat, cyr] of STEM_CYR) {
+    if (!low.startsWith(lat)) continue;
+    const head = w.slice(0, lat.length);
+    const form = head === head.toUpperCase() ? cyr.toUpperCase() : isUp(head[0]) ? cyr[0].toUpperCase() + cyr.slice(1) : cyr;
+    return form + translitLetters(w.slice(lat.length));
+  }
+  return translitLetters(w);
 }
 
 function translitLetters(w: string): string {
@@ -260,7 +276,8 @@ function translitLetters(w: string): string {
       }
     } else if (lc === 'e') {
       const prev = w[i - 1];
-      const hard = i === 0 || !isLat(prev) || VOWELS.includes(prev);
+      // after a vowel "э" (aeroport), but "ie" of a loanword is "ие" (ingredient, klient)
+      const hard = i === 0 || !isLat(prev) || (VOWELS.includes(prev) && prev.toLowerCase() !== 'i');
       emit(hard ? 'э' : 'е', c);
       i += 1;
     } else {

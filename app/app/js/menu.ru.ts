@@ -68,6 +68,7 @@ ruTexts({
   "Bu menyudan buyurtma qabul qilinmaydi": "Заказы из этого меню не принимаются",
   "Savatda taomlar juda ko'p": "В корзине слишком много блюд",
   "Bu stoldan buyurtmalar xodim tasdiqlashini kutmoqda": "Заказы с этого стола ждут подтверждения сотрудника",
+  "Buyurtmalaringiz xodim tasdiqlashini kutmoqda": "Ваши заказы ждут подтверждения сотрудника",
   "Hozir buyurtmalar ko'p — birozdan so'ng urinib ko'ring": "Сейчас много заказов — попробуйте чуть позже",
   "Juda tez yuborilmoqda — bir daqiqadan so'ng urinib ko'ring": "Слишком часто — попробуйте через минуту",
 });

@@ -25,7 +25,19 @@ const doc = (): Document | null => (typeof document === 'undefined' ? null : doc
 /** The forward order of delivery statuses; "failed" stands outside it. */
 export const DELIV_FLOW = ['new', 'cooking', 'ready', 'on_way', 'delivered'] as const;
 
-const stOf = (o: Row) => str(o.delivery_status) || 'new';
+/**
+ * Where a delivery stands on the board: its own state, moved on by the
+ * kitchen while it is new or cooking (all its dishes ready: "ready"; some in
+ * the kitchen: "cooking"); from "ready" on, its own state alone.
+ */
+export function delivStage(o: Row): string {
+  const st = str(o.delivery_status) || 'new';
+  if (st !== 'new' && st !== 'cooking') return st;
+  const p = kitchenProgress(o);
+  if (p.sent && p.done === p.sent && !activeItems(o).some((l) => l.status === 'new')) return 'ready';
+  return p.sent ? 'cooking' : st;
+}
+const stOf = delivStage;
 const timeOf = (o: Row) => { const ms = Date.parse(str(o.created_at)); return Number.isFinite(ms) ? ms : 0; };
 
 /** The board's orders: "done" today's delivered ones, "active" the rest (paid ones too); never cancelled or merged. */

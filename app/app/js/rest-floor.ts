@@ -4,9 +4,9 @@
 // edit mode to add, change and delete halls and tables and to drag tables to
 // other cells (two tables swap places in one write). Halls and tables are
 // written straight to the backend, so editing needs the network.
-import { ACTIONS, HOOKS, VIEWS, errText, esc, formSheet, haptic, initials, menuSheet, toast } from './core.ts';
+import { ACTIONS, HOOKS, VIEWS, errText, esc, formSheet, haptic, initials, menuSheet, must, toast } from './core.ts';
 import { S, defaultLoc, type Row } from './state.ts';
-import { refresh, rpc } from './core-data.ts';
+import { db, refresh, rpc } from './core-data.ts';
 import { t, tk } from './i18n.ts';
 import { ic } from './icons.ts';
 import { num } from './money.ts';
@@ -205,6 +205,28 @@ function fitCells(): void {
   map.style.setProperty('--cell', `${cell}px`);
 }
 
+/** What the floor reads outside itself, so that tests can stand in for the backend. */
+export const FLOOR_DEPS = {
+  marks: async (): Promise<Row[]> => (must(await db().from('rest_tables').select('id,needs_cleaning')) as Row[] | null) ?? [],
+};
+
+/**
+ * The cleaning marks as the backend holds them, laid onto the tables held: a
+ * mark set or cleared on another device reaches an open floor (the live
+ * channel carries orders and their lines, not tables). True when one changed.
+ */
+export async function floorReadMarks(): Promise<boolean> {
+  const marks = new Map((await FLOOR_DEPS.marks()).map((r) => [String(r.id), !!r.needs_cleaning]));
+  let changed = false;
+  for (const tb of rest().tables) {
+    const v = marks.get(String(tb.id));
+    if (v === undefined || !!tb.needs_cleaning === v) continue;
+    tb.needs_cleaning = v;
+    changed = true;
+  }
+  return changed;
+}
+
 let timer: ReturnType<typeof setInterval> | null = null;
 let drag: { id: string; x: number; y: number; map: HTMLElement; el: HTMLElement; moved: boolean; pointer: number } | null = null;
 /** Set for the tap that ends a drag, so it does not open the table's form. */
@@ -218,7 +240,9 @@ function mountFloor(): void {
   if (timer) clearInterval(timer);
   timer = setInterval(() => {
     if (S.tab !== 'r-tables') { clearInterval(timer!); timer = null; return; }
-    if (!restUi().floorEdit && !drag) floorRefresh();
+    if (restUi().floorEdit || drag) return;
+    floorRefresh();
+    void floorReadMarks().then((changed) => { if (changed && !drag && S.tab === 'r-tables') floorRefresh(); }, () => { /* read again at the next tick */ });
   }, TICK_MS);
   const body = doc()?.getElementById('fl-body');
   if (!body || body.dataset.drag) return;

@@ -13,7 +13,7 @@ import { hhmm } from './kassa.ts';
 import { needOnline } from './settings.ts';
 import { myJob, myStation, restBeep, restEnsureStaff, soundOn, staffName } from './rest-roles.ts';
 import { SERVICE_MODES, orderNo, orderWhere, rItem, rest, restUi } from './rest-data.ts';
-import { REST_REFRESH, fmtMins, itemStBadge, minsSince, restMutate } from './rest-ops.ts';
+import { REST_REFRESH, fmtMins, handedOver, itemStBadge, minsSince, restMutate } from './rest-ops.ts';
 import './rest.ru.ts';
 
 /** What the board reaches the outside through; tests give their own. */
@@ -84,8 +84,11 @@ export function kdsTickets(now: number = KDS_DEPS.now()): Ticket[] {
   for (const o of rest().orders) {
     if (!o || (o.status !== 'open' && o.status !== 'closed')) continue;
     const groups = new Map<number, Row[]>();
+    const gone = handedOver(o);
     for (const l of o.items ?? []) {
-      const keep = ON_BOARD.has(l.status) || (withServed && l.status === 'served' && minsSince(l.served_at, now) < SERVED_KEEP_MIN);
+      // a ready dish of a delivery on its way, delivered or paid is not waiting at the pass any more
+      const keep = (ON_BOARD.has(l.status) && !(gone && l.status === 'ready'))
+        || (withServed && l.status === 'served' && minsSince(l.served_at, now) < SERVED_KEEP_MIN);
       if (!keep) continue;
       if (f !== 'all' && str(l.station_id) !== f) continue;
       const b = num(l.batch) || 1;

@@ -13,7 +13,8 @@ import { defOp, nowIso, opText } from './core-ops.ts';
 import { flushOutbox, mutate, queuedToast, reapplyOutbox, saveOutbox, type MutateAnswer, type OutboxEntry } from './core-queue.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
-import { num } from './money.ts';
+import { num, roundHalfUp } from './money.ts';
+import { saleDoc } from './sales-receipt.ts';
 import {
   BASE, ITEM_ST, LOCAL_DROPS, keepLocal, normOrder, rCat, rItem, rKitchenOn, rMod, rOrder, rPrice, rVars, rest, rset, setBase, setTotals,
 } from './rest-data.ts';
@@ -501,6 +502,15 @@ export function kitchenProgress(o: Row | null | undefined): { sent: number; done
   return { sent, done, cooking };
 }
 
+/**
+ * A delivery whose dishes have left the house: on its way, delivered, or paid
+ * (a delivery is paid at the door or after it). Its ready dishes no longer
+ * wait at the pass. A paid take-away's ready dish still waits for its guest.
+ */
+export function handedOver(o: Row | null | undefined): boolean {
+  return o?.type === 'delivery' && (o.status === 'closed' || ['on_way', 'delivered'].includes(String(o.delivery_status ?? '')));
+}
+
 /** Whole minutes since a time, never below 0; 0 without a time. */
 export function minsSince(time: unknown, now = Date.now()): number {
   const ms = Date.parse(str(time));
@@ -526,6 +536,34 @@ export function lineSub(l: Row | null | undefined): string {
   for (const m of Array.isArray(l?.mods) ? l!.mods : []) parts.push(`+ ${str(m?.name)}${num(m?.qty) > 1 ? ` ×${fmtQty(m.qty)}` : ''}`);
   for (const r of Array.isArray(l?.removed) ? l!.removed : []) parts.push(t('{x}siz', { x: str(r).toLowerCase() }));
   return parts.join(' · ');
+}
+
+/**
+ * Lines alike in name and price as one, with their quantities added: two merged
+ * bills' osh is printed "2 ×", not twice.
+ */
+export function restJoinAlike<T extends Row>(lines: readonly T[], nameOf: (l: T) => string, priceOf: (l: T) => number): T[] {
+  const rows = new Map<string, T>();
+  for (const l of lines) {
+    const key = `${nameOf(l)}\u0000${priceOf(l)}`;
+    const seen = rows.get(key);
+    if (seen) rows.set(key, { ...seen, qty: roundHalfUp(num(seen.qty) + num(l.qty), 3) });
+    else rows.set(key, l);
+  }
+  return [...rows.values()];
+}
+
+/**
+ * A restaurant sale as its receipt: like dishes once, a portion counted without
+ * a unit, as on the bill (the dish's size is already in its name), and the
+ * order number the sale keeps as its note to find its order not printed as a note.
+ */
+export function restSaleDoc(sale: Row): Row {
+  const doc = saleDoc(sale);
+  const note = /^№\d*$/.test(String(doc.note ?? '').trim()) ? '' : doc.note;
+  const items = restJoinAlike((doc.items as Row[]).map((l): Row => ({ ...l, unit: '' })), (l) => String(l.name ?? ''),
+    (l) => num(l.unit_price));
+  return { ...doc, note, items };
 }
 
 declare module './core-registry.ts' {

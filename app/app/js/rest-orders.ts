@@ -3,12 +3,11 @@
 // open orders, the guests' QR-menu orders and his history of past days; the
 // other jobs see every open, QR-menu, paid and cancelled order of today, and
 // those who may void dishes the waiters' cancel requests.
-import { ACTIONS, HOOKS, INPUTS, VIEWS, confirmBox, errText, esc, fmtQty, must, openSheet, sheetHead, toast, uuid } from './core.ts';
+import { ACTIONS, HOOKS, INPUTS, VIEWS, confirmBox, errText, type ConfirmOpts, esc, fmtQty, must, openSheet, sheetHead, toast, uuid } from './core.ts';
 import { db, rpc } from './core-data.ts';
 import { needOnline } from './settings.ts';
 import { mutate, queuedToast } from './core-queue.ts';
 import { RETURN_COLS } from './sales-data.ts';
-import { saleDoc } from './sales-receipt.ts';
 import { openReceipt } from './sales-print.ts';
 import { S, userFields, type Row } from './state.ts';
 import { localDate } from './core-util.ts';
@@ -19,7 +18,7 @@ import { hhmm } from './kassa.ts';
 import { isMine, myJob, rCan, restEnsureStaff, staffName } from './rest-roles.ts';
 import { SERVICE_MODES, SOURCES, activeItems, fmtSum, normOrder, orderNo, orderWhere, rKitchenOn, rTotals, rest, restUi, rset } from './rest-data.ts';
 import { REST_HELD } from './rest-live.ts';
-import { REST_REFRESH, fmtMins, itemStBadge, kitchenProgress, lineSub, minsSince, restMutate, restPut, restRefreshView } from './rest-ops.ts';
+import { REST_REFRESH, fmtMins, itemStBadge, kitchenProgress, lineSub, minsSince, restMutate, restSaleDoc, restPut, restRefreshView } from './rest-ops.ts';
 import './rest.ru.ts';
 
 declare module './state.ts' {
@@ -188,7 +187,7 @@ const doc = (): Document | null => (typeof document === 'undefined' ? null : doc
 /** What the list calls outside itself, so that tests can stand in for the backend and the confirmation. */
 export const ORDERS_DEPS = {
   rpc: (name: string, args: Record<string, unknown>): Promise<unknown> => rpc(name, args),
-  confirm: (text: string, o: { ok?: string; danger?: boolean }): Promise<boolean> => confirmBox(text, o),
+  confirm: (text: string, o: ConfirmOpts): Promise<boolean> => confirmBox(text, o),
   readSale: async (id: string): Promise<Row | null> => (must(await db().from('sales_v').select('*').eq('id', id).limit(1)) as Row[] | null ?? [])[0] ?? null,
   readReturns: async (saleId: string): Promise<Row[]> => (must(await db().from('sale_returns').select(RETURN_COLS).eq('sale_id', saleId)) as Row[] | null) ?? [],
   mutate: (kind: string, p: Row) => mutate(kind, p),
@@ -303,7 +302,7 @@ ACTIONS['ro-req'] = async (el: any) => {
   const item = str(el?.dataset?.item);
   const approve = str(el?.dataset?.ok) === '1';
   if (approve && !await ORDERS_DEPS.confirm(t("Taom bekor qilinsinmi? Tayyorlana boshlagan bo'lsa ingredientlar chiqindi bo'ladi."),
-    { ok: t('Bekor qilish'), danger: true })) return;
+    { ok: t('Taomni bekor qilish'), cancel: t('Orqaga'), danger: true })) return;
   try {
     needOnline();
     restPut(await ORDERS_DEPS.rpc('rest_cancel_decide', { p: { order_id: id, ids: [item], approve } }));
@@ -358,7 +357,7 @@ ACTIONS['ro-view'] = (el: any) => {
 ACTIONS['ro-receipt'] = async (el: any) => {
   try {
     const row = await ORDERS_DEPS.readSale(str(el?.dataset?.id));
-    if (row) openReceipt(saleDoc(row));
+    if (row) openReceipt(restSaleDoc(row));
     else toast(t('Sotuv topilmadi'), 'err');
   } catch (e) {
     toast(errText(e), 'err');

@@ -16,7 +16,7 @@ import { jobLabel } from './staff-jobs.ts';
 import { JOBS, rCan, restEnsureStaff } from './rest-roles.ts';
 import { SERVICE_MODES, VENUES, activeItems, fmtSum, rKitchenOn, rStation, rTablesOn, rest, restUi, rset, tableState } from './rest-data.ts';
 import { REST_HELD } from './rest-live.ts';
-import { REST_REFRESH, kitchenProgress } from './rest-ops.ts';
+import { REST_REFRESH, handedOver, kitchenProgress } from './rest-ops.ts';
 import './rest.ru.ts';
 
 declare module './state.ts' {
@@ -79,7 +79,8 @@ export async function panelLoad(): Promise<void> {
 
 // ---- the live strip -----------------------------------------------------------------------------
 
-const hasReady = (o: Row) => activeItems(o).some((l) => l.status === 'ready');
+// Dishes waiting at the pass: not those of a delivery that has left.
+const hasReady = (o: Row) => !handedOver(o) && activeItems(o).some((l) => l.status === 'ready');
 
 /** The live counts of the branch chosen (all without one), from the orders and tables on this device. */
 export function panelCounts(loc = panelUi().loc): { open: number; cooking: number; ready: number; pending: number; busy: number; tables: number } {

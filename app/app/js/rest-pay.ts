@@ -13,12 +13,11 @@ import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { ceilTo, num, r0 } from './money.ts';
 import { shiftEnsure } from './kassa.ts';
-import { saleDoc } from './sales-receipt.ts';
 import { openReceipt } from './sales-print.ts';
 import { qrProviders, qrSheet } from './sales-qrpay.ts';
 import { myJob, rCan } from './rest-roles.ts';
 import { LOCAL_DROPS, activeItems, fmtSum, orderNo, orderWhere, rOrder, rTablesOn, rTotals, rest, restUi } from './rest-data.ts';
-import { restMutate, restRefreshView } from './rest-ops.ts';
+import { restMutate, restRefreshView, restSaleDoc } from './rest-ops.ts';
 import { restCur, restDraftDrop, restNewDraft, restPayload, restPosRedraw } from './rest-pos.ts';
 import './rest.ru.ts';
 
@@ -339,7 +338,7 @@ export function restOfferReceipt(saleId: string): SheetHandle {
           return;
         }
         close();
-        if (row) openReceipt(saleDoc(row));
+        if (row) openReceipt(restSaleDoc(row));
       });
     },
   });

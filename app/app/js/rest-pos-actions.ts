@@ -17,7 +17,7 @@ import { receiptHTML } from './sales-render.ts';
 import { printRows } from './sales-print.ts';
 import { rCan } from './rest-roles.ts';
 import { CANCEL_REASONS, ITEM_ST, activeItems, fmtSum, orderNo, orderWhere, rItem, rKitchenOn, rStation, rTotals, rest, restUi } from './rest-data.ts';
-import { fmtMins, lineSub, minsSince, preparePayload, restMutate, restPut, restRefreshView } from './rest-ops.ts';
+import { fmtMins, lineSub, minsSince, preparePayload, restJoinAlike, restMutate, restPut, restRefreshView } from './rest-ops.ts';
 import { openOrders, orderLabel, restCur, restPayload } from './rest-pos.ts';
 import './rest.ru.ts';
 
@@ -331,7 +331,8 @@ const where = (o: Row) => [orderNo(o), orderWhere(o)].filter(Boolean).join(' · 
 export function restBillRows(o: Row): Row {
   const x = rTotals(o);
   const item = (name: string, qty: number, price: number) => ({ name, qty, unit_price: price, currency: 'UZS', unit: '' });
-  const items = activeItems(o).map((l) => item(lineSub(l) ? `${str(l.name)} · ${lineSub(l)}` : str(l.name), num(l.qty), num(l.price)));
+  const named = activeItems(o).map((l) => item(lineSub(l) ? `${str(l.name)} · ${lineSub(l)}` : str(l.name), num(l.qty), num(l.price)));
+  const items = restJoinAlike(named, (l) => l.name, (l) => l.unit_price);
   if (x.disc) items.push(item(t('Chegirma {p}%', { p: fmtQty(o.discount_pct) }), 1, -x.disc));
   if (x.srv) items.push(item(t('Xizmat haqi {p}%', { p: fmtQty(o.service_pct) }), 1, x.srv));
   if (x.fee) items.push(item(t('Yetkazib berish'), 1, x.fee));

@@ -115,7 +115,7 @@ export function restReportBodyHTML(r: Row): string {
   if (profit) {
     const nocost = num(tt.nocost_items);
     out += `<div class="banner banner-info">${ic('info')}<span class="banner-txt">`
-      + esc(t("Yalpi foyda = tushum − ingredientlar tan narxi. Ish haqi, ijara va boshqa xarajatlar hisobga olinmagan — ular «Umumiy» bo'limida (sof foyda)."))
+      + esc(t("Yalpi foyda = texnologik kartali taomlar tushumi (chegirmadan keyin) − ularning ingredientlari tan narxi; xizmat haqi va yetkazib berish unga kirmaydi. Ish haqi, ijara va boshqa xarajatlar hisobga olinmagan — ular «Umumiy» bo'limida (sof foyda)."))
       + (nocost ? ' ' + esc(t("Texnologik kartasi yo'q {n} ta taom foydaga kirmagan.", { n: fmtQty(nocost) })) : '') + '</span></div>';
   }
   if (rev) {

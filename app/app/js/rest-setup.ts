@@ -8,7 +8,7 @@ import {
   ACTIONS, CFG, CHANGES, HOOKS, IS_DEMO, SHEETS, VIEWS, errText, esc, formSheet, moneyFmt, moneyRaw, num, openSheet, setPref,
   sheetHead, toast, type FormField,
 } from './core.ts';
-import { MODES, S, isOwner, type Row } from './state.ts';
+import { MODES, S, isOwner, tabs, type Row } from './state.ts';
 import { invalidate, refresh, rpc } from './core-data.ts';
 import { t, tk } from './i18n.ts';
 import { ic } from './icons.ts';
@@ -270,6 +270,8 @@ export function setupPayload(v: Row): Row {
     kitchen_on: !!v.kitchen_on,
     service_pct: clamp(num(v.service_pct), 0, 30),
     tables: clamp(Math.round(num(v.tables)), 0, 60),
+    // what the setup makes is named in the owner's language of the moment
+    names: { kitchen: t('Oshxona'), bar: t('rest|Bar'), hall: t('Asosiy zal') },
   };
 }
 
@@ -327,7 +329,10 @@ export function restSetupWizard(o: { first: boolean }): Promise<unknown> {
       await refresh('rest');
       toast(t('Restoran sozlandi'));
       HOOKS.render?.();
-      await HOOKS.go?.(restHome());
+      // A restaurant screen behind the wizard (the floor plan it has just filled) stays; from the settings, the home tab.
+      const here = String(S.tab ?? '');
+      const stay = here !== 'sozlamalar' && tabs().some((r) => r.id === here);
+      await HOOKS.go?.(stay ? here : restHome());
     },
   });
 }

@@ -330,7 +330,8 @@ function mountSheet(el: HTMLElement, st: SheetState, close: () => void): void {
   };
 
   const chooseJob = (to: string) => {
-    if (to === st.job) return;
+    // The chosen job's card tapped again: its rights, as "Lavozim bo'yicha" gives them.
+    if (to === st.job) { st.touched = false; takePreset(null); return; }
     const d = st.cat.jobs[to];
     if (!d) return;
     if (d.buyer) {

@@ -1,0 +1,169 @@
+// What the restaurant's order writes take from the device, against the
+// database: the backend prices a line as the page does, refuses numbers and
+// times that are not real ones with a clear text and stores nothing of them,
+// bounds the lines of one save, and answers the order to both callers when one
+// new order is sent twice at the same moment.
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { asUser, type Claims, type Db } from '../../backend/db.ts';
+import { ANON, refusal, testDb } from '../helpers/db.ts';
+import { makeShop, type TestShop } from '../helpers/shop.ts';
+import { line, makeRestaurant, restCall, type RestCatalog } from '../helpers/rest.ts';
+import { REST_PRICE_CASES } from '../helpers/rest-cases.ts';
+
+type Rec = Record<string, any>;
+let db: Db;
+let A: TestShop;
+let M: RestCatalog;
+let waiter: Claims;
+
+beforeAll(async () => {
+  db = await testDb();
+  A = await makeShop(db, 'Osh markazi');
+  M = await makeRestaurant(db, A.shopId);
+  waiter = await A.staff({ r_order: true, r_pay: false }, 'waiter');
+  await db.query(`update public.rest_settings set qr_on = true, qr_order = true, qr_slug = 'kirish' where shop_id = $1`, [A.shopId]);
+});
+afterAll(async () => { await db?.close(); });
+
+const call = (c: Claims, fn: string, arg: unknown): Promise<Rec> => restCall(db, c, fn, arg);
+const save = (c: Claims, p: Rec) => call(c, 'rest_order_save', p);
+const stored = async (id: string) => Number((await db.query(`select count(*) as n from public.rest_orders where id = $1`, [id]))[0].n);
+
+describe('the price of a new line', () => {
+  it.each(REST_PRICE_CASES)('answers the page\'s own rule: $name', async (c) => {
+    const key = (k: string) => (k === 'gone' ? crypto.randomUUID() : (M as unknown as Rec)[k]);
+    const ln = line(key(c.item), c.qty, { variant_id: c.variant ? key(c.variant) : null, removed: c.removed ?? null,
+      mods: (c.mods ?? []).map((m) => ({ id: key(m.id), ...(m.qty === undefined ? {} : { qty: m.qty }) })) });
+    const id = crypto.randomUUID();
+    let o = await save(A.owner, { id, type: 'takeaway', items: [ln] });
+    if (c.discount_pct) o = await call(A.owner, 'rest_order_update', { order_id: id, discount_pct: c.discount_pct });
+    expect({ price: o.rest_order_items[0].price, total: o.total }).toEqual(c.want);
+  });
+});
+
+describe('numbers and times that are not real ones', () => {
+  const fresh = (extra: Rec) => ({ id: crypto.randomUUID(), type: 'delivery', items: [line(M.osh, 1)], ...extra });
+  // made when the test runs, once the catalogue is there
+  const later = (extra: () => Rec) => extra;
+  it.each<[string, Rec | (() => Rec), string]>([
+    ['a delivery fee of "NaN"', { delivery_fee: 'NaN' }, "Yetkazib berish narxi noto'g'ri"],
+    ['a delivery fee of "Infinity"', { delivery_fee: 'Infinity' }, "Yetkazib berish narxi noto'g'ri"],
+    ['a delivery fee of "1e400"', { delivery_fee: '1e400' }, "Yetkazib berish narxi noto'g'ri"],
+    ['a delivery fee of 1e20', { delivery_fee: 1e20 }, "Yetkazib berish narxi noto'g'ri"],
+    ['a negative delivery fee', { delivery_fee: -5 }, "Yetkazib berish narxi noto'g'ri"],
+    ['a pre-order time of "soon"', { scheduled_at: 'soon' }, "Vaqt noto'g'ri"],
+    ['a pre-order time of "infinity"', { scheduled_at: 'infinity' }, "Vaqt noto'g'ri"],
+    ['guests of "abc"', { type: 'dine_in', guests: 'abc' }, "Mehmonlar soni noto'g'ri"],
+    ['guests of 2.5', { type: 'dine_in', guests: 2.5 }, "Mehmonlar soni noto'g'ri"],
+    ['an extra counted 1e400 times', later(() => ({ items: [line(M.choy, 1, { mods: [{ id: M.patir, qty: 1e400 }] })] })), "Miqdor noto'g'ri"],
+    ['an extra counted "NaN" times', later(() => ({ items: [line(M.choy, 1, { mods: [{ id: M.patir, qty: 'NaN' }] })] })), "Miqdor noto'g'ri"],
+  ])('a new order with %s is refused and not stored', async (_, extra, msg) => {
+    const p = fresh(typeof extra === 'function' ? extra() : extra);
+    // 1e400 is sent as it is written, beyond what a JavaScript number holds
+    const body = JSON.stringify(p).replace('"qty":null', '"qty":1e400');
+    const r = await refusal(() => asUser(db, waiter, (q) => q(`select public.rest_order_save($1::text::jsonb)`, [body])));
+    expect(r).toBe(msg);
+    expect(await stored(p.id)).toBe(0);
+  });
+
+  it('takes a delivery fee written as a plain number or text, and the settings\' fee without one', async () => {
+    const fee = async (v: unknown) => (await save(waiter, fresh(v === undefined ? {} : { delivery_fee: v }))).delivery_fee;
+    expect([await fee(5000), await fee('6000'), await fee(''), await fee(undefined)]).toEqual([5000, 6000, 7000, 7000]);
+  });
+
+  it.each([[-5], ['abc'], [2.5], [99999999999], [0], ['NaN']])('refuses guests of %j on a saved order, which keeps its count', async (g) => {
+    const id = crypto.randomUUID();
+    await save(waiter, { id, type: 'dine_in', table_id: M.tables[0], guests: 4, items: [line(M.osh, 1)] });
+    for (const fn of ['rest_order_update', 'rest_order_save']) {
+      const arg = fn === 'rest_order_update' ? { order_id: id, guests: g } : { id, guests: g };
+      expect(await refusal(() => call(waiter, fn, arg))).toBe("Mehmonlar soni noto'g'ri");
+    }
+    expect((await db.query(`select guests from public.rest_orders where id = $1`, [id]))[0].guests).toBe(4);
+    expect((await call(waiter, 'rest_order_update', { order_id: id, guests: null })).guests).toBeNull();
+  });
+
+  it.each([['NaN'], ['Infinity'], ['1e400']])('refuses a discount of %s', async (d) => {
+    const id = crypto.randomUUID();
+    await save(A.owner, { id, type: 'takeaway', items: [line(M.osh, 1)] });
+    expect(await refusal(() => call(A.owner, 'rest_order_update', { order_id: id, discount_pct: d }))).toBe("Chegirma 0 dan 100 foizgacha bo'lsin");
+  });
+
+  it('refuses a settings delivery fee beyond any real one', async () => {
+    expect(await refusal(() => call(A.owner, 'rest_settings_save', { delivery_fee: 1e20 }))).toBe("Yetkazib berish narxi noto'g'ri");
+  });
+
+  it('keeps a non-finite number out of the restaurant\'s tables even when written directly', async () => {
+    expect(await refusal(() => db.query(`update public.rest_orders set delivery_fee = 'NaN' where shop_id = $1`, [A.shopId])))
+      .toMatch(/check constraint/);
+  });
+});
+
+describe('the lines of one save', () => {
+  it('takes 200 and refuses 201 before looking at any of them', async () => {
+    const many = (n: number) => Array.from({ length: n }, () => line(M.osh, 1));
+    const id = crypto.randomUUID();
+    // the 201st line names no dish: it is never reached
+    const over = [...many(200), line(crypto.randomUUID(), 1)];
+    expect(await refusal(() => save(waiter, { id, type: 'takeaway', items: over }))).toBe("Buyurtmada taomlar juda ko'p");
+    expect(await refusal(() => save(waiter, { id, type: 'takeaway', items: [], drop: over.map((l) => l.id) }))).toBe("Buyurtmada taomlar juda ko'p");
+    expect(await stored(id)).toBe(0);
+    expect((await save(waiter, { id, type: 'takeaway', items: many(200) })).rest_order_items).toHaveLength(200);
+  });
+});
+
+describe('one new order sent twice at the same moment', () => {
+  const onServer = !!process.env.DATABASE_URL;
+  /** A call whose transaction, when `then` is given, runs it after the call and before its commit. */
+  type Run = (then?: () => Promise<void>) => Promise<Rec>;
+  // On a server the first call's transaction is held open until the second is
+  // seen waiting on it, so the two really overlap; the embedded database runs
+  // one transaction at a time, so there the two simply follow each other.
+  async function twice(run: Run, fn: string): Promise<PromiseSettledResult<Rec>[]> {
+    if (!onServer) return Promise.allSettled([run(), run()]);
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    let ran!: () => void;
+    const firstRan = new Promise<void>((r) => { ran = r; });
+    const first = run(async () => { ran(); await held; });
+    first.catch(() => ran());
+    await firstRan;
+    let settled = false;
+    const second = run().finally(() => { settled = true; });
+    second.catch(() => undefined);
+    while (!settled) {
+      const w = await db.query(`select count(*) as n from pg_stat_activity where wait_event_type = 'Lock' and query like $1`, [`%${fn}%`]);
+      if (Number(w[0].n) > 0) break;
+      await new Promise((r) => setImmediate(r));
+    }
+    release();
+    return Promise.allSettled([first, second]);
+  }
+  const json = async (q: (s: string, p: unknown[]) => Promise<Rec[]>, sql: string, arg: unknown, then?: () => Promise<void>) => {
+    const r = await q(sql, [JSON.stringify(arg)]);
+    await then?.();
+    return JSON.parse(r[0].r);
+  };
+
+  it('answers the order to both saves and writes it once', async () => {
+    const p = { id: crypto.randomUUID(), type: 'takeaway', items: [line(M.osh, 2)], send: true };
+    const res = await twice((then) => asUser(db, waiter, (q) =>
+      json(q, `select public.rest_order_save($1::text::jsonb)::text as r`, p, then)), 'rest_order_save');
+    expect(res.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+    const [a, b] = res.map((r) => (r as PromiseFulfilledResult<Rec>).value);
+    expect([b.id, b.number, b.total]).toEqual([a.id, a.number, 60000]);
+    expect(b.rest_order_items.map((l: Rec) => l.id)).toEqual([p.items[0].id]);
+    expect(await stored(p.id)).toBe(1);
+  });
+
+  it('answers the order to both sendings of one guest order and writes it once', async () => {
+    const p = { slug: 'kirish', id: crypto.randomUUID(), type: 'takeaway', table: null, name: 'Ali', phone: '+998901112233',
+      address: null, note: null, items: [{ menu_item_id: M.osh, variant_id: null, mods: [], removed: null, note: null, qty: 1 }] };
+    const res = await twice((then) => asUser(db, ANON, (q) =>
+      json(q, `select public.qr_order($1::text::jsonb)::text as r`, p, then), { addr: '10.9.9.9' }), 'qr_order');
+    expect(res.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+    const [a, b] = res.map((r) => (r as PromiseFulfilledResult<Rec>).value);
+    expect(b).toEqual(a);
+    expect(await stored(p.id)).toBe(1);
+  });
+});
