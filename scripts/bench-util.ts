@@ -72,23 +72,36 @@ export async function modulePage(entry: string, name: string, at = 'about:blank'
  * the others.
  */
 export async function worstBeside(call: () => Promise<unknown>, work: () => Promise<unknown>): Promise<number> {
+  return (await worstAround(call, work, 0)).during;
+}
+
+/**
+ * The worst times of another shop's one-row call while `work` runs and in the
+ * `afterMs` after it ends, when the server tidies up after a heavy write (its
+ * statistics, its vacuum) and the other shops meet that too.
+ */
+export async function worstAround(call: () => Promise<unknown>, work: () => Promise<unknown>, afterMs: number): Promise<{ during: number; after: number }> {
   let done = false;
-  const times: number[] = [];
+  let ended = Infinity;
+  const during: number[] = [];
+  const after: number[] = [];
   const probe = (async () => {
     while (!done) {
       const t = performance.now();
       await call();
-      times.push(performance.now() - t);
+      (t >= ended ? after : during).push(performance.now() - t);
       await new Promise((r) => setTimeout(r, 10));
     }
   })();
   try {
     await work();
+    ended = performance.now();
+    if (afterMs > 0) await new Promise((r) => setTimeout(r, afterMs));
   } finally {
     done = true;
     await probe;
   }
-  return Math.max(...times);
+  return { during: Math.max(0, ...during), after: Math.max(0, ...after) };
 }
 
 /** Signs in through the password endpoint and answers a function calling a procedure with that token. */
