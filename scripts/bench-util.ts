@@ -6,6 +6,8 @@ import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { openPostgres, type Db } from '../backend/db.ts';
+import { addStaff, createShop } from '../backend/accounts.ts';
+import type { Settings } from '../backend/settings.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
 
 export function median(xs: number[]): number {
@@ -120,4 +122,27 @@ export async function rpcAs(url: string, key: string, email: string, password: s
     if (!res.ok) throw new Error(`${fn} failed: ${res.status} ${body}`);
     return body;
   };
+}
+
+/**
+ * A shop of the selling benchmarks: its owner (`login`), 200 items in stock
+ * without end, and `staff` cashiers signed up as `login.k0`, `login.k1`, … (one password for all).
+ */
+export async function sellingShop(db: Db, settings: Settings, prefix: string, staff: number) {
+  const password = crypto.randomBytes(12).toString('base64url');
+  const login = `${prefix}${crypto.randomBytes(2).toString('hex')}`;
+  const { shopId } = await createShop(db, { login, password, shopName: 'Savdo bench' }, settings);
+  const items = await db.query(
+    `insert into public.inventory(shop_id, name, qty, unit, unit_price, sell_price, currency)
+     select $1::uuid, 'Tovar ' || g, 1000000, 'dona', 1000 + g, 1500 + g * 10, 'UZS' from generate_series(1, 200) g
+     returning id::text, name, sell_price::text`, [shopId]);
+  const logins: string[] = [];
+  const staffIds: string[] = [];
+  for (let i = 0; i < staff; i++) {
+    const l = `${login}.k${i}`;
+    const made = await addStaff(db, shopId, { login: l, password, fullName: `Kassir ${i}` }, settings);
+    logins.push(l);
+    staffIds.push(made.userId);
+  }
+  return { shopId, login, password, items, staff: logins, staffIds };
 }
