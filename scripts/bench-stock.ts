@@ -104,7 +104,7 @@ interface Stats { n: number; median: number; p95: number; max: number; rows?: nu
 /**
  * Goods receipts of `lines` lines through the real server on the embedded
  * database in a data folder (as `npm start` runs it), half on existing items
- * (by catalogue number) and half making new ones, two back to back as a shop
+ * (by catalogue number) and half making new ones (most with a barcode), two back to back as a shop
  * importing its files sends them, while another shop calls a one-row procedure
  * again and again, during the receipts and for 15 s after them (when the
  * server's upkeep gathers its statistics of the grown tables): each receipt's
@@ -131,7 +131,9 @@ export async function benchReceive(lines: number): Promise<{ median: number; run
       for (let i = 1; i <= lines; i++) {
         items.push(i % 2
           ? { name: `Mavjud ${i}`, catalog_no: `CN-${i}`, qty: 2, unit_price: 1100 + r, sell_price: 0, currency: 'UZS' }
-          : { name: `Yangi ${r}-${i}`, catalog_no: `NEW-${r}-${i}`, qty: 3, unit_price: 700, sell_price: 1000, currency: 'UZS' });
+          // most new goods come with their barcode, as a supplier's list gives them
+          : { name: `Yangi ${r}-${i}`, catalog_no: `NEW-${r}-${i}`, ...(i % 10 < 7 ? { barcode: String(4790000000000 + r * 1_000_000 + i) } : {}),
+            qty: 3, unit_price: 700, sell_price: 1000, currency: 'UZS' });
       }
       return { items, date: '2027-01-05', client_uuid: crypto.randomUUID(), location_id: null, supplier_id: null, paid_full: false, paid: 0 };
     };
