@@ -12,11 +12,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { openPglite, type Db } from '../backend/db.ts';
+import type { Db } from '../backend/db.ts';
 import { migrate } from '../backend/migrate.ts';
 import { startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
-import { sellingShop, withServerDatabase } from './bench-util.ts';
+import { onBothDatabases, sellingShop } from './bench-util.ts';
 import { holdChannel, sellers } from './bench-sellers.ts';
 
 const DEVICES = Number(process.env.BENCH_JOIN_DEVICES ?? 100);
@@ -72,17 +72,7 @@ async function benchOn(label: string, db: Db): Promise<JoinFigures> {
 }
 
 export async function benchJoins(log: (line: string) => void = console.log): Promise<JoinFigures[]> {
-  const out: JoinFigures[] = [];
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-joins-db-'));
-  const embedded = await openPglite(path.join(folder, 'db'));
-  try {
-    out.push(await benchOn('PGlite (data folder)', embedded));
-  } finally {
-    await embedded.close();
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
-  const url = process.env.DATABASE_URL;
-  if (url) out.push(await withServerDatabase(url, 'velmarin_bench_joins', (db, version) => benchOn(`PostgreSQL ${version}`, db)));
+  const out = await onBothDatabases('velmarin_bench_joins', benchOn);
   for (const f of out) {
     log(`${f.devices} devices joining the shop's channel at once while ${SELLERS} sellers sell, ${f.db}: `
       + `${f.subscribed} subscribed, median ${f.medianMs.toFixed(0)} ms, slowest ${f.slowestMs.toFixed(0)} ms (aim: all, ≤ 2 s; load ${f.load.toFixed(1)})`);

@@ -2,10 +2,11 @@
 // throwaway database on a PostgreSQL server.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import { openPostgres, type Db } from '../backend/db.ts';
+import { openPglite, openPostgres, type Db } from '../backend/db.ts';
 import { addStaff, createShop } from '../backend/accounts.ts';
 import type { Settings } from '../backend/settings.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
@@ -145,4 +146,23 @@ export async function sellingShop(db: Db, settings: Settings, prefix: string, st
     staffIds.push(made.userId);
   }
   return { shopId, login, password, items, staff: logins, staffIds };
+}
+
+/**
+ * Runs `fn` on the embedded database in a data folder of its own, then, when
+ * DATABASE_URL is set, on a new database of that server (`prefix` names it).
+ */
+export async function onBothDatabases<T>(prefix: string, fn: (label: string, db: Db) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
+  const embedded = await openPglite(path.join(folder, 'db'));
+  try {
+    out.push(await fn('PGlite (data folder)', embedded));
+  } finally {
+    await embedded.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+  const url = process.env.DATABASE_URL;
+  if (url) out.push(await withServerDatabase(url, prefix.replace(/\W/g, '_'), (db, version) => fn(`PostgreSQL ${version}`, db)));
+  return out;
 }
