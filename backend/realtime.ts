@@ -265,9 +265,11 @@ function condSql(conds: Cond[], params: unknown[], alias = 't'): string {
   }).join(' and ');
 }
 
-async function loadRelation(q: Q, schema: string, name: string): Promise<Relation | null> {
+/** The relations of `schema` named in `names`, read in one statement; the names not found are absent. */
+async function loadRelations(q: Q, schema: string, names: string[]): Promise<Map<string, Relation>> {
   const rows = await q(
-    `select coalesce(json_agg(json_build_object('name', a.attname::text, 'type', ty.typname::text) order by a.attnum)
+    `select c.relname::text as name,
+            coalesce(json_agg(json_build_object('name', a.attname::text, 'type', ty.typname::text) order by a.attnum)
               filter (where a.attnum is not null), '[]')::text as cols,
             exists (select 1 from pg_policy pol where pol.polrelid = c.oid
                       and (coalesce(pg_get_expr(pol.polqual, pol.polrelid), '') ~ '(uid|claims)\\('
@@ -278,15 +280,18 @@ async function loadRelation(q: Q, schema: string, name: string): Promise<Relatio
        join pg_namespace n on n.oid = c.relnamespace
        left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
        left join pg_type ty on ty.oid = a.atttypid
-      where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p', 'v', 'm', 'f')
-      group by c.oid, c.relkind`,
-    [schema, name],
+      where n.nspname = $1 and c.relname = any ($2::text[]) and c.relkind in ('r', 'p', 'v', 'm', 'f')
+      group by c.oid, c.relname, c.relkind`,
+    [schema, names],
   );
-  if (!rows.length) return null;
-  return {
-    schema, name, columns: JSON.parse(rows[0].cols), personalRows: rows[0].personal_rows === true, personalView: rows[0].personal_view === true,
-    personalUnless: rows[0].unless ?? undefined,
-  };
+  return new Map(rows.map((r) => [r.name as string, {
+    schema, name: r.name as string, columns: JSON.parse(r.cols), personalRows: r.personal_rows === true, personalView: r.personal_view === true,
+    personalUnless: r.unless ?? undefined,
+  }]));
+}
+
+async function loadRelation(q: Q, schema: string, name: string): Promise<Relation | null> {
+  return (await loadRelations(q, schema, [name])).get(name) ?? null;
 }
 
 const relSql = (r: Relation) => `${quoteIdent(r.schema)}.${quoteIdent(r.name)}`;
@@ -518,8 +523,10 @@ export function attachRealtime(server: http.Server | null, ctx: Ctx): Realtime {
         }
       });
     }
+    if (readRights.size > 10_000) readRights.clear();
     for (const [key, list] of byKey) {
       const rights = found.get(key);
+      if (rights) readRights.set(key, rights);
       if (rights) for (const sub of list) if (sub.claimsKey === key) sub.rights = rights;
     }
   };
@@ -557,28 +564,47 @@ export function attachRealtime(server: http.Server | null, ctx: Ctx): Realtime {
   };
 
   /**
-   * The public tables whose changes the feed announces (those with the change
-   * trigger). A binding may name only these: anything else, in public or in
-   * a private schema, is the same unknown table, so a join tells nothing
-   * about what exists outside the feed.
+   * What a join checks its bindings against, read for all joins of a few
+   * seconds at once (in two statements however many bindings and devices):
+   * the public tables whose changes the feed announces (those with the change
+   * trigger), and the relations of these tables and those their rows are read
+   * through. A binding may name only these tables: anything else, in public or
+   * in a private schema, is the same unknown table, so a join tells nothing
+   * about what exists outside the feed. The filters found readable are kept
+   * with it, by the relation they were read against.
    */
-  let watched: { at: number; names: Promise<Set<string>> } | undefined;
-  const watchedTables = (): Promise<Set<string>> => {
-    if (!watched || Date.now() - watched.at > 5_000) watched = { at: Date.now(), names: readWatched() };
-    return watched.names;
+  interface JoinCatalog { watched: Set<string>; rels: Map<string, Relation>; readable: Set<string> }
+  let catalog: { at: number; read: Promise<JoinCatalog> } | undefined;
+  const joinCatalog = (): Promise<JoinCatalog> => {
+    if (!catalog || Date.now() - catalog.at > 5_000) {
+      const read = readCatalog();
+      catalog = { at: Date.now(), read };
+      read.catch(() => { if (catalog?.read === read) catalog = undefined; });
+    }
+    return catalog.read;
   };
-  const readWatched = async (): Promise<Set<string>> => {
+  const readCatalog = async (): Promise<JoinCatalog> => {
     const rows = await ctx.db.query(
       `select distinct c.relname::text as name from pg_trigger t
          join pg_class c on c.oid = t.tgrelid
          join pg_proc f on f.oid = t.tgfoid
         where c.relnamespace = 'public'::regnamespace and f.proname in ('notify_change', 'notify_rows')
           and f.pronamespace = 'app'::regnamespace and not t.tgisinternal`);
-    return new Set(rows.map((r) => r.name as string));
+    const watched = new Set(rows.map((r) => r.name as string));
+    const rels = await loadRelations(ctx.db.query, 'public', [...new Set([...watched].flatMap((t) => [t, readName(t)]))]);
+    // Changes are routed by what the joins last saw of the relations.
+    for (const [name, r] of rels) {
+      relations.set(`public.${name}`, r);
+      if (r.personalUnless) personalPerms.add(r.personalUnless);
+    }
+    return { watched, rels, readable: new Set() };
   };
 
-  /** Checks one binding of a join against the catalogue; throws with the reason. */
-  const checkBinding = async (b: any): Promise<Binding> => {
+  /** A binding of a join checked against the catalogue, and the relation its filter is read against. */
+  type Checked = { binding: Binding; via?: Relation };
+
+  /** Checks one binding of a join against the catalogue (its filter's values apart); throws with the reason. */
+  const checkBinding = (b: any, cat: JoinCatalog): Checked => {
     if (!b || typeof b !== 'object') throw new FilterError('a binding must be an object');
     const event = typeof b.event === 'string' ? b.event : '';
     if (!EVENTS.has(event.toUpperCase())) throw new FilterError(`unknown event ${JSON.stringify(b.event)}`);
@@ -586,33 +612,79 @@ export function attachRealtime(server: http.Server | null, ctx: Ctx): Realtime {
     if (!schema) throw new FilterError('a binding needs a schema');
     if (schema !== 'public') throw new FilterError(`unknown schema ${schema}`);
     const table = typeof b.table === 'string' && b.table && b.table !== '*' ? b.table : undefined;
-    if (table && !(await watchedTables()).has(table)) throw new FilterError(`unknown table ${schema}.${table}`);
+    if (table && !cat.watched.has(table)) throw new FilterError(`unknown table ${schema}.${table}`);
     const filter = typeof b.filter === 'string' ? b.filter : undefined;
     if (b.filter != null && filter === undefined) throw new FilterError('the filter must be text');
     let conds: Cond[] = [];
+    let via: Relation | undefined;
     if (table) {
-      const base = await relation(schema, table, true);
-      if (!base) throw new FilterError(`unknown table ${schema}.${table}`);
-      const via = readName(table) === table ? base : await relation(schema, readName(table), true);
+      if (!cat.rels.get(table)) throw new FilterError(`unknown table ${schema}.${table}`);
+      via = cat.rels.get(readName(table));
       if (!via) throw new FilterError(`unknown table ${schema}.${readName(table)}`);
       if (filter !== undefined) {
         conds = parseFilter(filter);
         for (const c of conds) {
           if (!via.columns.some((x) => x.name === c.col)) throw new FilterError(`unknown column ${c.col} of ${schema}.${table}`);
         }
-        // Values that the column type cannot read are refused now, not at each change.
-        const params: unknown[] = [];
-        const sql = `select ${condSql(conds, params)} as ok from jsonb_populate_record(null::${relSql(via)}, '{}'::jsonb) t`;
-        try {
-          await ctx.db.query(sql, params);
-        } catch (e) {
-          throw new FilterError(`invalid filter ${JSON.stringify(filter)}: ${(e as Error).message}`);
-        }
       }
     } else if (filter !== undefined) {
       throw new FilterError('a filter needs a table');
     }
-    return { id: nextId++, event, schema, table, filter, conds };
+    return { binding: { id: nextId++, event, schema, table, filter, conds }, via: filter !== undefined ? via : undefined };
+  };
+
+  /**
+   * Refuses now, not at each change, the filters whose values their columns'
+   * types cannot read: the filters of a join not seen before are tried in one
+   * statement, and only when that fails one by one, to name the one at fault.
+   */
+  const checkValues = async (checked: Checked[], cat: JoinCatalog) => {
+    const seen = (c: Checked) => `${c.via!.name}|${c.binding.filter}`;
+    const todo = checked.filter((c) => c.via && !cat.readable.has(seen(c)));
+    if (!todo.length) return;
+    const trial = (list: Checked[]) => {
+      const params: unknown[] = [];
+      const cols = list.map((c, i) =>
+        `(select ${condSql(c.binding.conds, params)} from jsonb_populate_record(null::${relSql(c.via!)}, '{}'::jsonb) t) as ok${i}`);
+      return ctx.db.query(`select ${cols.join(', ')}`, params);
+    };
+    try {
+      await trial(todo);
+    } catch {
+      for (const c of todo) {
+        try {
+          await trial([c]);
+        } catch (e) {
+          throw new FilterError(`invalid filter ${JSON.stringify(c.binding.filter)}: ${(e as Error).message}`);
+        }
+      }
+    }
+    for (const c of todo) cat.readable.add(seen(c));
+  };
+
+  /**
+   * Rights read under each set of claims in the current generation: the
+   * channels a device joins with one token share one reading.
+   */
+  const readRights = new Map<string, Rights>();
+  /** The joins waiting for their rights: those that come together are read in one transaction. */
+  let rightsBatch: { subs: Sub[]; done: Promise<void> } | undefined;
+  const joinRights = (sub: Sub): Promise<void> => {
+    const had = readRights.get(sub.claimsKey);
+    if (had && had.epoch === rightsEpoch && (!had.can || [...personalPerms].every((p) => had.can!.has(p)))) {
+      sub.rights = had;
+      return Promise.resolve();
+    }
+    if (!rightsBatch) {
+      const batch: { subs: Sub[]; done: Promise<void> } = { subs: [], done: Promise.resolve() };
+      batch.done = new Promise<void>((r) => setImmediate(r)).then(() => {
+        if (rightsBatch === batch) rightsBatch = undefined;
+        return resolveRights(batch.subs);
+      });
+      rightsBatch = batch;
+    }
+    rightsBatch.subs.push(sub);
+    return rightsBatch.done;
   };
 
   const join = async (conn: Conn, joinRef: string | null, ref: string | null, topic: string, payload: any) => {
@@ -630,7 +702,10 @@ export function attachRealtime(server: http.Server | null, ctx: Ctx): Realtime {
     if (list.length > MAX_BINDINGS) return reply(conn, joinRef, ref, topic, 'error', { reason: 'too many bindings' });
     const bindings: Binding[] = [];
     try {
-      for (const b of list) bindings.push(await checkBinding(b));
+      const cat = await joinCatalog();
+      const checked = list.map((b) => checkBinding(b, cat));
+      await checkValues(checked, cat);
+      for (const c of checked) bindings.push(c.binding);
     } catch (e) {
       if (!(e instanceof FilterError)) ctx.log(`realtime: join failed: ${(e as Error)?.stack ?? e}`);
       return reply(conn, joinRef, ref, topic, 'error', { reason: e instanceof FilterError ? e.message : 'could not subscribe' });
@@ -641,7 +716,7 @@ export function attachRealtime(server: http.Server | null, ctx: Ctx): Realtime {
     const sub: Sub = { conn, topic, joinRef, claims: null, claimsKey: '', bindings, warned: false };
     setClaims(sub, token, claims);
     if (bindings.length) {
-      try { await resolveRights([sub]); } catch (e) { ctx.log(`realtime: reading a subscriber's rights failed: ${(e as Error)?.message ?? e}`); }
+      try { await joinRights(sub); } catch (e) { ctx.log(`realtime: reading a subscriber's rights failed: ${(e as Error)?.message ?? e}`); }
     }
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     conn.subs.set(topic, sub);

@@ -45,10 +45,22 @@ const STALE_SQL = `
           or coalesce(st.n_mod_since_analyze, 0) > 50 + 0.1 * greatest(c.reltuples, 0))
    order by 1`;
 
+/**
+ * The statistics target the upkeep analyses with. ANALYZE reads a sample of
+ * 300 rows per unit of target and works through every column of each sampled
+ * row in one statement, which the embedded database serves alone: at 30 the
+ * sample is at most 9,000 rows however large the table grows (tens of
+ * milliseconds), and the lists of common values and the histograms keep 30
+ * entries each, plenty for plans that look up a shop's rows by key.
+ */
+export const STATS_TARGET = 30;
+
 /** Analyses the tables whose statistics are stale; answers their names. */
 export async function analyzeStale(db: Db): Promise<string[]> {
   const names = (await db.query(STALE_SQL)).map((r) => r.name as string);
-  for (const name of names) await db.exec(`analyze ${name}`);
+  for (const name of names) {
+    await db.one([{ sql: `set local default_statistics_target = ${STATS_TARGET}` }], `analyze ${name}`);
+  }
   return names;
 }
 
@@ -59,17 +71,23 @@ export async function analyzeStale(db: Db): Promise<string[]> {
  * lookup), or rows added since the last vacuum above 1,000 and a fifth.
  */
 const VACUUM_SQL = `
-  select format('%I.%I', schemaname, relname) as name
+  select format('%I.%I', schemaname, relname) as name, n_dead_tup > 50 + 0.1 * n_live_tup as dead
     from pg_stat_user_tables
    where n_dead_tup > 50 + 0.1 * n_live_tup
       or n_ins_since_vacuum > 1000 + 0.2 * n_live_tup
    order by 1`;
 
-/** Vacuums the tables that need it, one statement each (other work runs between them); answers their names. */
+/**
+ * Vacuums the tables that need it, one statement each (other work runs between
+ * them); answers their names. A table vacuumed for the rows added to it alone
+ * has nothing to remove from its indexes, and the indexes' own cleanup (a
+ * search index reads itself whole) is left to the vacuum that removes dead
+ * rows: the pass over the new pages then costs a few milliseconds.
+ */
 export async function vacuumStale(db: Db): Promise<string[]> {
-  const names = (await db.query(VACUUM_SQL)).map((r) => r.name as string);
-  for (const name of names) await db.exec(`vacuum ${name}`);
-  return names;
+  const rows = await db.query(VACUUM_SQL);
+  for (const r of rows) await db.exec(r.dead ? `vacuum ${r.name}` : `vacuum (index_cleanup off) ${r.name}`);
+  return rows.map((r) => r.name as string);
 }
 
 /** What the embedded database's upkeep does after writes and on its schedule. */

@@ -23,9 +23,8 @@ import { openPglite, type Db } from '../backend/db.ts';
 import { migrate } from '../backend/migrate.ts';
 import { startServer } from '../backend/server.ts';
 import { loadSettings, type Settings } from '../backend/settings.ts';
-import { addStaff, createShop } from '../backend/accounts.ts';
 import { build } from './build.ts';
-import { median, newest, withServerDatabase } from './bench-util.ts';
+import { median, newest, sellingShop, withServerDatabase } from './bench-util.ts';
 import { saleOf, sellers } from './bench-sellers.ts';
 import { serverProcess } from '../test/helpers/server-process.ts';
 
@@ -163,21 +162,7 @@ async function benchOn(label: string, db: Db, opts: { pageRuns: number; perSelle
   });
   let team: Awaited<ReturnType<typeof sellers>> | undefined;
   try {
-    const password = crypto.randomBytes(12).toString('base64url');
-    const login = `salebench${crypto.randomBytes(2).toString('hex')}`;
-    const { shopId } = await createShop(db, { login, password, shopName: 'Savdo bench' }, settings);
-    const items = await db.query(
-      `insert into public.inventory(shop_id, name, qty, unit, unit_price, sell_price, currency)
-       select $1::uuid, 'Tovar ' || g, 1000000, 'dona', 1000 + g, 1500 + g * 10, 'UZS' from generate_series(1, 200) g
-       returning id::text, name, sell_price::text`, [shopId]);
-    const staff: string[] = [];
-    const staffIds: string[] = [];
-    for (let i = 0; i < SELLERS; i++) {
-      const l = `${login}.k${i}`;
-      const made = await addStaff(db, shopId, { login: l, password, fullName: `Kassir ${i}` }, settings);
-      staff.push(l);
-      staffIds.push(made.userId);
-    }
+    const { shopId, login, password, items, staff, staffIds } = await sellingShop(db, settings, 'salebench', SELLERS);
 
     // From the page: the app's client, timed in the page.
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });

@@ -18,7 +18,7 @@ import { migrate } from '../backend/migrate.ts';
 import { createShop } from '../backend/accounts.ts';
 import { startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
-import { median, rpcAs, worstBeside } from './bench-util.ts';
+import { median, rpcAs, worstAround } from './bench-util.ts';
 
 const ITEMS = Number(process.env.BENCH_STOCK_ITEMS ?? 20_000);
 const LINES = Number(process.env.BENCH_RECEIVE_LINES ?? 10_000);
@@ -104,10 +104,13 @@ interface Stats { n: number; median: number; p95: number; max: number; rows?: nu
 /**
  * Goods receipts of `lines` lines through the real server on the embedded
  * database in a data folder (as `npm start` runs it), half on existing items
- * (by catalogue number) and half making new ones, while another shop calls a
- * one-row procedure again and again: the receipt's time and that call's worst.
+ * (by catalogue number) and half making new ones (most with a barcode), two back to back as a shop
+ * importing its files sends them, while another shop calls a one-row procedure
+ * again and again, during the receipts and for 15 s after them (when the
+ * server's upkeep gathers its statistics of the grown tables): each receipt's
+ * time and that call's worst during and after.
  */
-export async function benchReceive(lines: number): Promise<{ median: number; runs: number[]; worst: number }> {
+export async function benchReceive(lines: number): Promise<{ median: number; runs: number[]; worst: number; after: number }> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-rcv-'));
   const db = await openPglite(path.join(folder, 'db'));
   const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: folder, jwtSecret: crypto.randomBytes(32).toString('hex') });
@@ -123,25 +126,26 @@ export async function benchReceive(lines: number): Promise<{ median: number; run
     const mine = await rpcAs(server.url, settings.anonKey, `benchrcv@${settings.loginDomain}`, pass);
     const theirs = await rpcAs(server.url, settings.anonKey, `benchrcvother@${settings.loginDomain}`, pass);
     const runs: number[] = [];
-    const worsts: number[] = [];
-    for (let r = 0; r < 3; r++) {
+    const receipt = (r: number) => {
       const items = [];
       for (let i = 1; i <= lines; i++) {
         items.push(i % 2
           ? { name: `Mavjud ${i}`, catalog_no: `CN-${i}`, qty: 2, unit_price: 1100 + r, sell_price: 0, currency: 'UZS' }
-          : { name: `Yangi ${r}-${i}`, catalog_no: `NEW-${r}-${i}`, qty: 3, unit_price: 700, sell_price: 1000, currency: 'UZS' });
+          // most new goods come with their barcode, as a supplier's list gives them
+          : { name: `Yangi ${r}-${i}`, catalog_no: `NEW-${r}-${i}`, ...(i % 10 < 7 ? { barcode: String(4790000000000 + r * 1_000_000 + i) } : {}),
+            qty: 3, unit_price: 700, sell_price: 1000, currency: 'UZS' });
       }
-      const p = { items, date: '2027-01-05', client_uuid: crypto.randomUUID(), location_id: null, supplier_id: null, paid_full: false, paid: 0 };
-      await server.upkeep.settled();
-      let ms = 0;
-      worsts.push(await worstBeside(() => theirs('shop_info', {}), async () => {
+      return { items, date: '2027-01-05', client_uuid: crypto.randomUUID(), location_id: null, supplier_id: null, paid_full: false, paid: 0 };
+    };
+    const { during, after } = await worstAround(() => theirs('shop_info', {}), async () => {
+      for (let r = 0; r < 2; r++) {
+        const p = receipt(r);
         const t = performance.now();
         await mine('stock_receive', { p });
-        ms = performance.now() - t;
-      }));
-      runs.push(ms);
-    }
-    return { median: median(runs), runs, worst: Math.max(...worsts) };
+        runs.push(performance.now() - t);
+      }
+    }, 15_000);
+    return { median: median(runs), runs, worst: during, after };
   } finally {
     await server.close();
     await db.close();
@@ -174,9 +178,10 @@ export async function benchStock(log: (line: string) => void = console.log) {
   log(`stock tab full draw at ${items} items (${draw.rows} rows drawn): median ${ms(draw.median)}, p95 ${ms(draw.p95)} (aim ≤ 150 ms)`);
   log(`stock tab search redraw of the list: median ${ms(search.median)}, p95 ${ms(search.p95)} over ${search.n} queries (aim ≤ 60 ms)`);
   const rcv = await benchReceive(LINES);
-  log(`stock_receive of ${LINES} lines through the server on PGlite (half existing, half new): median ${(rcv.median / 1000).toFixed(2)} s `
-    + `[${rcv.runs.map((x) => (x / 1000).toFixed(2)).join(', ')}]`);
-  log(`another shop's one-row call during those receipts (aim ≤ 100 ms): worst ${rcv.worst.toFixed(0)} ms`);
+  log(`stock_receive of ${LINES} lines through the server on PGlite in a data folder, two back to back (half existing, half new; aim ≤ 5 s each): `
+    + `[${rcv.runs.map((x) => (x / 1000).toFixed(2)).join(', ')}] s`);
+  log(`another shop's one-row call during those receipts and in the 15 s after them (aim ≤ 100 ms): worst ${rcv.worst.toFixed(0)} ms during, `
+    + `${rcv.after.toFixed(0)} ms after (load ${os.loadavg()[0].toFixed(1)})`);
   return { items, draw, search, receive: rcv };
 }
 

@@ -2,10 +2,13 @@
 // throwaway database on a PostgreSQL server.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import { openPostgres, type Db } from '../backend/db.ts';
+import { openPglite, openPostgres, type Db } from '../backend/db.ts';
+import { addStaff, createShop } from '../backend/accounts.ts';
+import type { Settings } from '../backend/settings.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
 
 export function median(xs: number[]): number {
@@ -72,23 +75,36 @@ export async function modulePage(entry: string, name: string, at = 'about:blank'
  * the others.
  */
 export async function worstBeside(call: () => Promise<unknown>, work: () => Promise<unknown>): Promise<number> {
+  return (await worstAround(call, work, 0)).during;
+}
+
+/**
+ * The worst times of another shop's one-row call while `work` runs and in the
+ * `afterMs` after it ends, when the server tidies up after a heavy write (its
+ * statistics, its vacuum) and the other shops meet that too.
+ */
+export async function worstAround(call: () => Promise<unknown>, work: () => Promise<unknown>, afterMs: number): Promise<{ during: number; after: number }> {
   let done = false;
-  const times: number[] = [];
+  let ended = Infinity;
+  const during: number[] = [];
+  const after: number[] = [];
   const probe = (async () => {
     while (!done) {
       const t = performance.now();
       await call();
-      times.push(performance.now() - t);
+      (t >= ended ? after : during).push(performance.now() - t);
       await new Promise((r) => setTimeout(r, 10));
     }
   })();
   try {
     await work();
+    ended = performance.now();
+    if (afterMs > 0) await new Promise((r) => setTimeout(r, afterMs));
   } finally {
     done = true;
     await probe;
   }
-  return Math.max(...times);
+  return { during: Math.max(0, ...during), after: Math.max(0, ...after) };
 }
 
 /** Signs in through the password endpoint and answers a function calling a procedure with that token. */
@@ -107,4 +123,46 @@ export async function rpcAs(url: string, key: string, email: string, password: s
     if (!res.ok) throw new Error(`${fn} failed: ${res.status} ${body}`);
     return body;
   };
+}
+
+/**
+ * A shop of the selling benchmarks: its owner (`login`), 200 items in stock
+ * without end, and `staff` cashiers signed up as `login.k0`, `login.k1`, … (one password for all).
+ */
+export async function sellingShop(db: Db, settings: Settings, prefix: string, staff: number) {
+  const password = crypto.randomBytes(12).toString('base64url');
+  const login = `${prefix}${crypto.randomBytes(2).toString('hex')}`;
+  const { shopId } = await createShop(db, { login, password, shopName: 'Savdo bench' }, settings);
+  const items = await db.query(
+    `insert into public.inventory(shop_id, name, qty, unit, unit_price, sell_price, currency)
+     select $1::uuid, 'Tovar ' || g, 1000000, 'dona', 1000 + g, 1500 + g * 10, 'UZS' from generate_series(1, 200) g
+     returning id::text, name, sell_price::text`, [shopId]);
+  const logins: string[] = [];
+  const staffIds: string[] = [];
+  for (let i = 0; i < staff; i++) {
+    const l = `${login}.k${i}`;
+    const made = await addStaff(db, shopId, { login: l, password, fullName: `Kassir ${i}` }, settings);
+    logins.push(l);
+    staffIds.push(made.userId);
+  }
+  return { shopId, login, password, items, staff: logins, staffIds };
+}
+
+/**
+ * Runs `fn` on the embedded database in a data folder of its own, then, when
+ * DATABASE_URL is set, on a new database of that server (`prefix` names it).
+ */
+export async function onBothDatabases<T>(prefix: string, fn: (label: string, db: Db) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
+  const embedded = await openPglite(path.join(folder, 'db'));
+  try {
+    out.push(await fn('PGlite (data folder)', embedded));
+  } finally {
+    await embedded.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+  const url = process.env.DATABASE_URL;
+  if (url) out.push(await withServerDatabase(url, prefix.replace(/\W/g, '_'), (db, version) => fn(`PostgreSQL ${version}`, db)));
+  return out;
 }

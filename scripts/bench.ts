@@ -147,6 +147,8 @@ const MORE: [string, string][] = [
   ['./bench-queue.ts', 'benchQueue'],
   ['./bench-till.ts', 'benchTill'],
   ['./bench-sale.ts', 'benchSale'],
+  ['./bench-joins.ts', 'benchJoins'],
+  ['./bench-largest-sale.ts', 'benchLargestSale'],
   ['./bench-agent.ts', 'benchAgent'],
   ['./bench-agent-wh.ts', 'benchAgentWh'],
   ['./bench-agent-field.ts', 'benchAgentField'],

@@ -142,3 +142,27 @@ describe('a goods receipt taken at once', () => {
     expect(c).toEqual(a);
   });
 });
+
+// The items a large receipt makes come faster than the planner's figures follow
+// them: a line must find its item through the key's index, never by computing
+// every item's keys, whatever those figures say.
+describe('a receipt line looking for its item', () => {
+  it('computes the keys of the line, not of every item of the shop', async () => {
+    const shop = await makeShop(db, 'Kalitlar');
+    await db.query(`insert into public.inventory(shop_id, name, qty, catalog_no, barcode, unit_price, sell_price)
+      select $1, 'Bor ' || g, 1, 'KK-' || g, (4781000000000 + g)::text, 100, 200 from generate_series(1, 2000) g`, [shop.shopId]);
+    const calls = await db.tx(async (q) => {
+      await q(`set local track_functions = 'all'`);
+      const cases: [string | null, string | null][] = [['4789999999999', null], [null, 'YO-1'], ['4789999999998', 'YO-2']];
+      for (const [bar, cat] of cases) {
+        const [r] = await q(`select app.rcv_find($1, $2, $3, 'Yangi', null)::text as inv`, [shop.shopId, bar, cat]);
+        expect(r.inv).toBeNull();
+      }
+      const [n] = await q(`select pg_stat_get_xact_function_calls('app.rcv_bar_keys(uuid,text)'::regprocedure)::int as bars,
+        pg_stat_get_xact_function_calls('app.norm_code(text)'::regprocedure)::int as codes`);
+      return n;
+    });
+    expect(calls.bars ?? 0).toBeLessThan(10);
+    expect(calls.codes ?? 0).toBeLessThan(10);
+  });
+});

@@ -444,6 +444,40 @@ describe('channel protocol', () => {
     c.ws.close();
   });
 
+  // Every statement of a join waits its turn in the process that holds all the
+  // sockets: devices joining together must not cost a statement per binding.
+  it('joins in a few statements however many bindings, and reads the rights of a token once for its channels', async () => {
+    const c = await open(key());
+    const counted = async (work: () => Promise<unknown>) => {
+      const { query, tx, one } = db;
+      let n = 0;
+      db.query = ((sql: string, params?: unknown[]) => { n++; return query.call(db, sql, params); }) as Db['query'];
+      db.one = ((prelude: any[], sql: string, params?: unknown[], opts?: any) => { n += prelude.length + 1; return one.call(db, prelude, sql, params, opts); }) as Db['one'];
+      db.tx = ((fn: any, opts?: any) => tx.call(db, (q: any, ex: any) => fn((sql: string, p?: unknown[]) => { n++; return q(sql, p); }, ex), opts)) as Db['tx'];
+      try { await work(); } finally { Object.assign(db, { query, tx, one }); }
+      return n;
+    };
+    let ref = 200;
+    const joinOf = (bindings: number, tok: string) => counted(async () => {
+      const r = String(ref++);
+      // Each binding its own filter, as distinct as the channels of many devices.
+      const list = Array.from({ length: bindings }, () => ({ event: '*', schema: 'public', table: 'rt_items', filter: `id=eq.${crypto.randomUUID()}` }));
+      c.ws.send(JSON.stringify([r, r, `realtime:n${r}`, 'phx_join', { config: { postgres_changes: list }, access_token: tok }]));
+      expect((await c.next(r))[4].status).toBe('ok');
+    });
+    // Tokens of claims not seen before (another expiry each), after a first join of all.
+    const fresh = () => token(ownerA, 3000 + ref);
+    await joinOf(1, fresh());
+    const few = await joinOf(2, fresh());
+    const tok = fresh();
+    const many = await joinOf(40, tok);
+    expect(many).toBeLessThanOrEqual(few);
+    expect(many).toBeLessThanOrEqual(4);
+    // A second channel on the same token: no rights read again.
+    expect(await joinOf(40, tok)).toBeLessThan(many);
+    c.ws.close();
+  });
+
   it('accepts bindings only to the watched public tables, and tells nothing about the rest', async () => {
     const c = await open(key());
     const cases: [string, any][] = [

@@ -142,15 +142,15 @@ describe('create_sale: totals, rate and cost', () => {
   it('refuses a sale of more lines than a till holds with its own message and 413, writing nothing', async () => {
     const inv = await A.item();
     const sb = await signIn(A.login);
-    const many = Array.from({ length: 2001 }, (_, i) => line(i % 2 ? inv : null, 1, 1000, { name: `Qator ${i}` }));
-    const p = payload(many, { pay_amount: 2001 * 1000 });
+    const many = Array.from({ length: 1001 }, (_, i) => line(i % 2 ? inv : null, 1, 1000, { name: `Qator ${i}` }));
+    const p = payload(many, { pay_amount: 1001 * 1000 });
     const before = Number((await one(`select count(*)::int as n from public.sales where shop_id = $1`, [A.shopId])).n);
     const { error, status } = await sb.rpc('create_sale', { p }) as any;
-    expect([status, error?.message]).toEqual([413, "Bir sotuvda 2 000 tadan ko'p qator bo'lmaydi"]);
+    expect([status, error?.message]).toEqual([413, "Bir sotuvda 1 000 tadan ko'p qator bo'lmaydi"]);
     expect(Number((await one(`select count(*)::int as n from public.sales where shop_id = $1`, [A.shopId])).n)).toBe(before);
     expect((await stock(inv)).total).toBe(10);
     // The most it takes goes through.
-    const most = payload(many.slice(0, 2000), { pay_amount: 2000 * 1000 });
+    const most = payload(many.slice(0, 1000), { pay_amount: 1000 * 1000 });
     expect(typeof await sale(A.owner, most)).toBe('string');
   });
 

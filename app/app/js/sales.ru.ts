@@ -111,6 +111,7 @@ ruTexts({
   "Savat ma'lumoti saqlanmagan.": "Данные корзины не сохранены.",
   "Savatda tovar yo'q": "В корзине нет товаров",
   "Bir sotuvda 2 000 tadan ko'p qator bo'lmaydi": "В одной продаже — не больше 2 000 строк",
+  "Bir sotuvda 1 000 tadan ko'p qator bo'lmaydi": "В одной продаже — не больше 1 000 строк",
   "Savatga qo'shildi — tekshirib, «Sotish» ni bosing": "Добавлено в корзину — проверьте и нажмите «Продать»",
   "Savatni tozalaysizmi?": "Очистить корзину?",
   "Shakar": "Сахар",
