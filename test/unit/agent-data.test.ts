@@ -273,6 +273,23 @@ describe('the wholesale data sets', () => {
     expect(AG().assign).toEqual([{ agent_id: 'a', client_id: 'c' }]);
   });
 
+  it('asks for the shops\' ledgers only where the user may see a debt', async () => {
+    // [job, permissions (the preset when absent), the columns asked for]
+    const cases: [string, Record<string, boolean> | undefined, string][] = [
+      ['agent', undefined, '*, client_transactions(*)'],
+      ['agent', { a_order: true, a_debt: false }, '*'],
+      ['manager', undefined, '*, client_transactions(*)'],
+      ['owner', undefined, '*, client_transactions(*)'],
+    ];
+    for (const [job, perms, cols] of cases) {
+      as(job, { agents: true }, perms);
+      const fake = fakeDb(() => ({ data: [], error: null }));
+      DATA_DEPS.sb = fake;
+      await refresh('agClients');
+      expect(arg(fake.reqs.find((r) => r.table === 'clients')!, 'select'), `${job} ${JSON.stringify(perms)}`).toEqual(['select', cols]);
+    }
+  });
+
   it("finds the agent's shops by name, region, address and phone digits", async () => {
     as('agent');
     DATA_DEPS.sb = fakeDb(() => ({ data: [{ id: 'c1', name: 'Baraka', region: 'Chilonzor', address: 'Bozor yoni', phone: '+998 90 111-22-33',
