@@ -326,6 +326,33 @@ describe('orders and account', () => {
     expect([f.hasDebt, f.hasAdv]).toEqual([debt, adv]);
   });
 
+  it("names each account entry as the client card does, by its order when it has one, with the money handed over", () => {
+    asBuyer();
+    S.loaded = { ...(S.loaded ?? {}), byAcc: true };
+    BY().acc = { hidden: false, balance: { uzs: 0, usd: 0 }, rate: 12650, rows: [
+      { type: 'debt', method: '', order_number: 2, date: '2026-12-01', amount: 27000, currency: 'UZS' },
+      { type: 'payment', method: 'return', order_number: 2, date: '2026-12-02', amount: 9000, currency: 'UZS' },
+      { type: 'payment', method: 'return', order_number: null, date: '2026-12-02', amount: 4000, currency: 'UZS' },
+      { type: 'payment', method: 'cash', order_number: null, date: '2026-12-03', amount: 126500, currency: 'UZS',
+        paid_currency: 'USD', paid_amount: 10, usd_rate: 12650 },
+      { type: 'debt', method: 'advance', order_number: null, date: '2026-12-04', amount: 5000, currency: 'UZS' },
+      { type: 'payment', method: '', order_number: null, date: '2026-12-05', amount: 1000, currency: 'UZS' },
+      { type: 'debt', method: '', order_number: null, date: '2026-12-06', amount: 3000, currency: 'UZS' },
+    ] };
+    document.getElementById('view')!.innerHTML = VIEWS['by-acc'].html();
+    const rows = Array.from(document.querySelectorAll('.by-acc-row')).map((r) => [
+      r.querySelector('.badge')!.textContent, r.querySelector('b')!.textContent, (r.querySelector('.tx-fx')?.textContent ?? '').replace(/\s/g, ' ')]);
+    expect(rows).toEqual([
+      ['Qarz', 'Buyurtma №2', ''],
+      ["To'lov", 'Buyurtma №2', ''],
+      ["To'lov", 'Qaytarildi', ''],
+      ["To'lov", 'Naqd', '$10.00 berildi · 1$ = 12 650'],
+      ['Avansdan', 'Avansdan', ''],
+      ["To'lov", 'Naqd', ''],
+      ['Qarz', 'Xarid', ''],
+    ]);
+  });
+
   it('counts the days of the oldest debt at noon', () => {
     expect(byAccFigures({ balance: { uzs: 10 }, oldest: '2026-12-01' }, new Date(2026, 11, 11, 1)).days).toBe(10);
   });
