@@ -254,4 +254,27 @@ describe('ag_report over a seeded week', () => {
   it('refuses callers without the right to manage agents', async () => {
     for (const c of [cashier, agent1]) expect(await refusal(() => report(c, weekAgo, today))).toMatch(/permission denied/);
   });
+
+  it('counts an order that carries a shortfall as part of the order it came from', async () => {
+    const agent3 = await A.staff(TRADE_JOBS.agent.perms as Record<string, boolean>, 'agent');
+    const day = (await q(`select to_char(app.shop_today() - 15, 'YYYY-MM-DD') as d`))[0].d;
+    const cola = await A.item({ name: 'Cola' });
+    const at = { agent: agent3.userId, client: shops[1], days: 15, item: cola };
+    // 6 asked, 4 packed; the 2 short went on to an order of their own, which later got picked
+    const first = await seed({ ...at, status: 'packed', uzs: 54000, packed: [36000, 0], lines: [[6, 4, 1, 'no_stock']] });
+    const rest = await seed({ ...at, status: 'packed', uzs: 18000, packed: [18000, 0], lines: [[2, 2]] });
+    await q(`update public.agent_orders set backorder_of = $2 where id = $1`, [rest, first]);
+    for (let i = 0; i < 2; i++) await seed({ ...at, status: 'submitted', uzs: 36000 });
+    const r = await report(A.owner, day, day);
+    const mine = r.agents.find((a: any) => a.id === agent3.userId);
+    expect(mine).toMatchObject({ orders: 3, submitted_eq: 126000, packed_eq: 54000, fill_pct: 100 });
+    expect(r.totals).toMatchObject({ orders: 3, submitted_eq: 126000, fill_pct: 100 });
+    expect(r.shops).toEqual([expect.objectContaining({ orders: 3, eq: 126000 })]);
+    expect(r.shortages).toEqual([]);
+    // while the carried part waits, the first order is filled 4 of 6
+    await q(`update public.agent_order_items set picked = null where order_id = $1`, [rest]);
+    const waiting = await report(A.owner, day, day, agent3.userId);
+    expect(waiting.agents[0]).toMatchObject({ orders: 3, fill_pct: 66.7 });
+    expect(waiting.shortages).toEqual([expect.objectContaining({ orders: 1, short_q: 2, reason: 'no_stock' })]);
+  });
 });
