@@ -112,6 +112,9 @@ describe('ag_settings_save', () => {
     [{ credit_days: 400 }, "To'lov muddati 0 dan 365 kungacha bo'lsin"],
     [{ pos_reserve: 'maybe' }, 'Kassada rezervdagi tovar qoidasini tanlang'],
     [{ min_order: -1 }, "Eng kam buyurtma summasi noto'g'ri"],
+    [{ buyer_new_days: 0 }, "«Yangi kelgan» muddati 1 dan 90 kungacha bo'lsin"],
+    [{ buyer_new_days: 91 }, "«Yangi kelgan» muddati 1 dan 90 kungacha bo'lsin"],
+    [{ buyer_new_days: 7.5 }, "«Yangi kelgan» muddati 1 dan 90 kungacha bo'lsin"],
   ])('refuses %j, keeping the rules in force', async (p, message) => {
     const before = (await q(`select row_to_json(s)::text as r from public.agent_settings s where shop_id = $1`, [A.shopId]))[0]?.r;
     expect(await refusal(() => call(manager, 'ag_settings_save', p))).toBe(message);
