@@ -5,6 +5,8 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
+import type { Ctx } from '../../backend/http.ts';
+import { AG_REPORT_RUN, SLICED } from '../../backend/slices.ts';
 import { refusal, testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 import { tJobPerms, TRADE_JOBS } from '../../app/app/js/staff-jobs.ts';
@@ -279,5 +281,33 @@ describe('ag_report over a seeded week', () => {
     const waiting = await report(A.owner, day, day, agent3.userId);
     expect(waiting.agents[0]).toMatchObject({ orders: 3, fill_pct: 66.7 });
     expect(waiting.shortages).toEqual([expect.objectContaining({ orders: 1, short_q: 2, reason: 'no_stock' })]);
+  });
+
+  it('answers in parts of two first orders what it answers whole, for every period and every caller\'s rights', async () => {
+    const ctx = { db, settings: { statementTimeoutMs: 0 } } as unknown as Ctx;
+    const kept = { ...AG_REPORT_RUN };
+    Object.assign(AG_REPORT_RUN, { first: 2, least: 2, most: 2 });
+    const parts: string[] = [];
+    const one = db.one;
+    db.one = ((prelude: any, sql: string, ...rest: any[]) => { parts.push(sql); return (one as any).call(db, prelude, sql, ...rest); }) as Db['one'];
+    try {
+      const day = async (n: number) => (await q(`select to_char(app.shop_today() - $1::int, 'YYYY-MM-DD') as d`, [n]))[0].d as string;
+      const periods: [string, string, string | null][] = [
+        [weekAgo, today, null], [await day(40), today, null], [await day(15), await day(15), null], [today, weekAgo, agent1.userId],
+      ];
+      for (const who of [A.owner, manager, blindManager]) {
+        for (const [from, to, agent] of periods) {
+          const whole = await report(who, from, to, agent);
+          parts.length = 0;
+          const inParts = JSON.parse((await SLICED.ag_report(ctx, who, { p_from: from, p_to: to, p_agent: agent }))!);
+          if (from === weekAgo) expect(parts.filter((x) => x.includes('ag_report_part')).length).toBeGreaterThan(2);
+          expect(inParts).toEqual(whole);
+        }
+      }
+      await expect(SLICED.ag_report(ctx, cashier, { p_from: weekAgo, p_to: today })).rejects.toThrow(/permission denied/);
+    } finally {
+      db.one = one;
+      Object.assign(AG_REPORT_RUN, kept);
+    }
   });
 });
