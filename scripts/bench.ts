@@ -150,6 +150,7 @@ const MORE: [string, string][] = [
   ['./bench-agent.ts', 'benchAgent'],
   ['./bench-agent-wh.ts', 'benchAgentWh'],
   ['./bench-agent-field.ts', 'benchAgentField'],
+  ['./bench-agent-report.ts', 'benchAgentReport'],
   ['./bench-buyer.ts', 'benchBuyer'],
   ['./bench-stock.ts', 'benchStock'],
   ['./bench-expiry.ts', 'benchExpiry'],

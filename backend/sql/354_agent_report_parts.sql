@@ -34,6 +34,8 @@ $$;
 create function app.ag_report_part(p_from date, p_to date, p_after jsonb, p_n int) returns jsonb
 language plpgsql stable security definer
 set search_path = pg_catalog
+set jit = off
+set plan_cache_mode = force_custom_plan
 as $$
 declare
   v_shop uuid := app.work_shop_id();
@@ -55,41 +57,47 @@ begin
   v_lo := v_from::timestamp at time zone 'Asia/Tashkent';
   v_hi := (v_to + 1)::timestamp at time zone 'Asia/Tashkent';
 
+  -- each step reads by key (a run is small against the shop's orders and lines)
   with recursive f as (
     select x.id, x.submitted_at
       from public.agent_orders x
      where x.shop_id = v_shop and x.backorder_of is null and x.status <> 'draft'
        and x.submitted_at >= v_lo and x.submitted_at < v_hi
-       and (v_at is null or (x.submitted_at, x.id) > (v_at, v_id))
+       and (x.submitted_at, x.id) > (coalesce(v_at, '-infinity'), coalesce(v_id, app.none_id()))
      order by x.submitted_at, x.id
      limit p_n
   ),
   ch as (
-    select f.id, f.id as root from f
+    select x.id, x.id as root, x.source, x.agent_id, x.client_id, x.client_name, x.status, x.sale_id, x.total_uzs, x.total_usd,
+           x.packed_uzs, x.packed_usd, x.delivered_uzs, x.delivered_usd, x.dispatched_at
+      from f cross join lateral (select * from public.agent_orders y where y.id = f.id offset 0) x
     union all
-    select x.id, ch.root
+    select x.id, ch.root, x.source, x.agent_id, x.client_id, x.client_name, x.status, x.sale_id, x.total_uzs, x.total_usd,
+           x.packed_uzs, x.packed_usd, x.delivered_uzs, x.delivered_usd, x.dispatched_at
       from public.agent_orders x join ch on x.backorder_of = ch.id
      where x.shop_id = v_shop and x.status <> 'draft'
   ),
   o as (
-    select x.id, ch.root, x.id = ch.root as first, x.source, x.agent_id, x.client_id,
-           coalesce(c.name, x.client_name) as client_name, x.status, x.sale_id,
-           case when x.id = ch.root then x.total_uzs + x.total_usd * v_rate else 0 end as sub_eq,
+    select x.id, x.root, x.id = x.root as first, x.source, x.agent_id, x.client_id,
+           coalesce((select c.name from public.clients c where c.id = x.client_id), x.client_name) as client_name, x.status, x.sale_id,
+           case when x.id = x.root then x.total_uzs + x.total_usd * v_rate else 0 end as sub_eq,
            x.packed_uzs + x.packed_usd * v_rate as pk_eq,
            case when x.dispatched_at is not null or x.status in ('dispatched', 'delivered', 'returned')
                 then x.packed_uzs + x.packed_usd * v_rate else 0 end as dis_eq,
            case when x.status in ('delivered', 'returned') then x.delivered_uzs + x.delivered_usd * v_rate else 0 end as del_eq,
            case when x.status in ('delivered', 'returned')
                 then greatest((x.packed_uzs - x.delivered_uzs) + (x.packed_usd - x.delivered_usd) * v_rate, 0) else 0 end as ret_eq
-      from ch join public.agent_orders x on x.id = ch.id
-      left join public.clients c on c.id = x.client_id
+      from ch x
+  ),
+  -- the picked lines of the run's orders
+  it as materialized (
+    select o.root, o.first, l.qty, l.unit_ratio, l.picked, l.inventory_id, l.name, l.short_reason
+      from o cross join lateral (select * from public.agent_order_items y where y.order_id = o.id and y.picked is not null offset 0) l
   ),
   -- the fill of each first order: what its whole chain picked over what it asked
   li as (
-    select o.root as order_id, sum(it.qty * it.unit_ratio) filter (where o.first) as q, sum(it.picked * it.unit_ratio) as pk
-      from public.agent_order_items it join o on o.id = it.order_id
-     where it.picked is not null
-     group by o.root
+    select it.root as order_id, sum(it.qty * it.unit_ratio) filter (where it.first) as q, sum(it.picked * it.unit_ratio) as pk
+      from it group by it.root
   ),
   pay as (
     select o.id, sum(ct.amount * case when ct.currency = 'USD' then v_rate else 1 end) as eq
@@ -104,11 +112,10 @@ begin
   -- what each chain still lacks of its first order's request, by item
   sh as (
     select coalesce(it.inventory_id::text, it.name) as k, max(it.name) as name,
-           sum(it.qty * it.unit_ratio) filter (where o.first) as q, sum(it.picked * it.unit_ratio) as pk,
+           sum(it.qty * it.unit_ratio) filter (where it.first) as q, sum(it.picked * it.unit_ratio) as pk,
            mode() within group (order by it.short_reason) filter (where it.picked < it.qty) as reason
-      from public.agent_order_items it join o on o.id = it.order_id
-     where it.picked is not null
-     group by o.root, coalesce(it.inventory_id::text, it.name)
+      from it
+     group by it.root, coalesce(it.inventory_id::text, it.name)
   )
   select jsonb_build_object(
     'rows', coalesce((select jsonb_agg(jsonb_build_object('agent_id', g.agent_id, 'source', g.source, 'client_id', g.client_id,
