@@ -291,3 +291,47 @@ describe("the warehouse's moves through REST", () => {
     }
   });
 });
+
+describe("a trade shop's first agent", () => {
+  const agentsFeature = async (shop: string) =>
+    (await q(`select features -> 'agents' as a from public.profiles where id = $1`, [shop]))[0].a ?? null;
+  const createStaff = async (c: SupabaseClient, username: string, job: string) => {
+    const { error } = await c.functions.invoke('admin', { body: { action: 'create_staff', full_name: `Xodim ${username}`, phone: null,
+      username, password: 'first-agent-pass-1', job, perms: TRADE_JOBS[job].perms, active: true } });
+    if (error) throw new Error(String(await error.context?.text?.() ?? error.message));
+  };
+
+  it("switches the agents section on when the staff sheet saves the shop's first agent, and leaves the owner's switch alone after", async () => {
+    const C = await makeShop(db, 'Birinchi agent');
+    const c = await ts.signIn(C.login);
+    try {
+      // the page saves the switches as one whole record, the agents' "off" among them
+      await q(`update public.profiles set features = features || '{"agents": false}' where id = $1`, [C.shopId]);
+      await createStaff(c, `${C.login.slice(0, 20)}k1`, 'cashier');
+      expect(await agentsFeature(C.shopId)).toBe(false);
+      await createStaff(c, `${C.login.slice(0, 20)}a1`, 'agent');
+      expect(await agentsFeature(C.shopId)).toBe(true);
+      // the owner switches it off; a second agent does not switch it on again
+      await q(`update public.profiles set features = features || '{"agents": false}' where id = $1`, [C.shopId]);
+      await createStaff(c, `${C.login.slice(0, 20)}a2`, 'agent');
+      expect(await agentsFeature(C.shopId)).toBe(false);
+    } finally {
+      await c.removeAllChannels();
+    }
+  });
+
+  it('switches it on for an agent made by the operator or given the job later, never in a restaurant', async () => {
+    const D = await makeShop(db, 'Buyruq agent');
+    await D.staff(TRADE_JOBS.agent.perms as Record<string, boolean>, 'agent');
+    expect(await agentsFeature(D.shopId)).toBe(true);
+    const E = await makeShop(db, 'Keyin agent');
+    await q(`update public.profiles set features = features || '{"agents": false}' where id = $1`, [E.shopId]);
+    const s = await E.staff(TRADE_JOBS.cashier.perms as Record<string, boolean>, 'cashier');
+    await q(`update public.profiles set job = 'agent' where id = $1`, [s.userId]);
+    expect(await agentsFeature(E.shopId)).toBe(true);
+    const R = await makeShop(db, 'Osh agent');
+    await q(`update public.profiles set features = '{"kind": "restaurant", "restaurant": true}' where id = $1`, [R.shopId]);
+    await R.staff({}, 'agent');
+    expect(await agentsFeature(R.shopId)).toBeNull();
+  });
+});
