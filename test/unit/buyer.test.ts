@@ -13,7 +13,7 @@ import { SHEETS } from '../../app/app/js/core-sheets.ts';
 import '../../app/app/js/features.ts';
 import { BY, BY_DEPS, buyerBannerHTML, buyerStop, byTick, byCart, byCartKey, byNotifyChanges, byUi, setByCat } from '../../app/app/js/buyer.ts';
 import { byCartAdd, byFiltered, byLines, byNewStripHTML, byPayload, byShort, byStockWarn, byTotals, bySubmit } from '../../app/app/js/buyer-shop.ts';
-import { byAccFigures, byHistory, byOrderSheet, byOrdersFiltered, byRepeat } from '../../app/app/js/buyer-orders.ts';
+import { byAccFigures, byCardHTML, byHistory, byOrderSheet, byOrdersFiltered, byRepeat } from '../../app/app/js/buyer-orders.ts';
 import { fakeDb, type Req } from '../helpers/fake-db.ts';
 
 const realSb = DATA_DEPS.sb;
@@ -351,6 +351,17 @@ describe('orders and account', () => {
       ["To'lov", 'Naqd', ''],
       ['Qarz', 'Xarid', ''],
     ]);
+  });
+
+  it("writes a so'm order's figures in so'm alone, and a mixed one in both", () => {
+    asBuyer();
+    const card = (o: Record<string, unknown>) => {
+      const el = document.createElement('div');
+      el.innerHTML = byCardHTML({ id: 'o1', number: 3, status: 'submitted', items: [], events: [], ...o });
+      return Array.from(el.querySelectorAll('.by-figs b')).map((b) => (b.textContent ?? '').replace(/\s/g, ' '));
+    };
+    expect(card({ total_uzs: 54000, total_usd: 0 })).toEqual(["54 000 so'm"]);
+    expect(card({ total_uzs: 54000, total_usd: 12.5 })[0]).toMatch(/^54 000 so'm \+ \$12\.50( ≈ .*)?$/);
   });
 
   it('counts the days of the oldest debt at noon', () => {

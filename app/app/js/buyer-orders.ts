@@ -6,7 +6,7 @@
 import { ACTIONS, HOOKS, INPUTS, VIEWS, confirmBox, debounce, errText, esc, fmtDate, fmtDateTime, fmtMoney, fmtQty, formSheet, num, openSheet, sheetHead, toast } from './core.ts';
 import { searchKey, t, textMatch, tk } from './i18n.ts';
 import { ic } from './icons.ts';
-import { S, eqOrig, eqText, methodName, type Row } from './state.ts';
+import { S, eqOrig, eqText, methodName, totalsText, type Row } from './state.ts';
 import { txFxHTML, txKind } from './clients.ts';
 import { invalidate, refresh, rpc } from './core-data.ts';
 import { SHEETS } from './core-sheets.ts';
@@ -144,8 +144,9 @@ const actLabel = (a: unknown): string => {
   return t(BY_ACT[k] ?? AG_ACT[k] ?? k);
 };
 
+/** A figure in the currencies it has (so'm alone carries no "$0.00"), with the display equivalent when a part is hidden. */
 function pair(tt: { UZS: number; USD: number }): string {
-  const both = `${fmtMoney(tt.UZS, 'UZS')} · ${fmtMoney(tt.USD, 'USD')}`;
+  const both = totalsText(tt);
   const eq = eqOrig(tt) ? ` <small class="muted">≈ ${esc(eqText(tt))}</small>` : '';
   return `${esc(both)}${eq}`;
 }
