@@ -17,7 +17,7 @@ import { needOnline } from './settings.ts';
 import {
   AG, AG_ACTIVE, agAgo, agAvatar, agCan, agCart, agCartSave, agClient, agDebt, agMapLink, agTel, agUi, agentsOn,
 } from './agent.ts';
-import { AG_ST, AG_VISIT, agActLabel, agBadge, agNo, agOrderSum, agStLabel, agTot } from './agent-order.ts';
+import { AG_ST, AG_VISIT, agActLabel, agBadge, agNo, agNoteText, agOrderSum, agStLabel, agTot } from './agent-order.ts';
 import { agReload } from './agent-data.ts';
 import './agent.ru.ts';
 
@@ -179,7 +179,7 @@ export function agEventsHTML(): string {
     const st = AG_ST[str(e.to_status)];
     const tone = ['rejected', 'cancelled', 'returned'].includes(str(e.to_status)) ? 'red' : e.to_status === 'delivered' ? 'green' : 'tint';
     const no = o.number !== null && o.number !== undefined && o.number !== '' ? agNo(o) : t('Qoralama');
-    const line = agActLabel(e.action) + (str(e.note) ? ` — ${str(e.note)}` : '') + (agAgo(e.created_at) ? ` · ${agAgo(e.created_at)}` : '');
+    const line = agActLabel(e.action) + (str(e.note) ? ` — ${agNoteText(e.note)}` : '') + (agAgo(e.created_at) ? ` · ${agAgo(e.created_at)}` : '');
     return `<button type="button" class="ag-ev" data-act="ag-open" data-id="${esc(e.order_id)}"><span class="stat-ic tint-${tone}">${ic(st?.icon ?? 'history', 'i-sm')}</span>`
       + `<span class="ag-grow"><b>${esc(`${no} · ${str(o.client_name)}`)}</b><small class="muted">${esc(line)}</small></span></button>`;
   }).join('');
