@@ -105,7 +105,8 @@ interface Relation {
 /**
  * What decides which rows and columns a subscriber may read: the database
  * role, and for a signed-in person whether the session counts, their shop,
- * role and permissions. Subscribers with equal `key` see the same.
+ * role, job (a field agent's rows are narrower than a cashier's with the same
+ * map) and permissions. Subscribers with equal `key` see the same.
  */
 interface Rights {
   /** The generation of rights it was read in; an older one is read again before use. */
@@ -516,10 +517,11 @@ export function attachRealtime(server: http.Server | null, ctx: Ctx): Realtime {
           const r = (await q(
             `select app.uid()::text as uid, app.shop_id()::text as shop, app.work_shop_id()::text as work, app.role() as role,
                     (select p.perms::text from public.profiles p where p.id = app.uid()) as perms,
+                    (select p.job from public.profiles p where p.id = app.uid()) as job,
                     (select coalesce(json_object_agg(x, app.can(x)), '{}')::text from unnest($1::text[]) x) as can`, [perms]))[0] ?? {};
           const shop = r.uid ? (r.shop ?? null) : null;
           const can = new Map<string, boolean>(Object.entries(JSON.parse(r.can ?? '{}')).map(([k, v]) => [k, v === true]));
-          found.set(key, { epoch, shop, can, key: JSON.stringify(['authenticated', r.uid ? 1 : 0, shop, r.work ?? null, r.role ?? null, r.perms ?? null]) });
+          found.set(key, { epoch, shop, can, key: JSON.stringify(['authenticated', r.uid ? 1 : 0, shop, r.work ?? null, r.role ?? null, r.perms ?? null, r.job ?? null]) });
         }
       });
     }

@@ -230,6 +230,32 @@ const restReportInParts: Sliced = async (ctx, claims, args, session) => {
     [dayText(from), dayText(to), JSON.stringify(sums)]);
 };
 
+/** First orders in the agents report's first run; later runs are sized by the time taken, within least…most. */
+export const AG_REPORT_RUN = { first: 500, least: 20, most: 20_000 };
+
+/** The agents report: the period's first orders a run at a time, then the answer from the runs' sums. */
+const agReportInParts: Sliced = async (ctx, claims, args, session) => {
+  const one = oneAs(ctx, claims, session);
+  const period = [args.p_from ?? null, args.p_to ?? null];
+  const rows: unknown[] = [];
+  const short: unknown[] = [];
+  let after: unknown = null;
+  let n = AG_REPORT_RUN.first;
+  for (;;) {
+    const t = performance.now();
+    const got = JSON.parse(await one(`select app.ag_report_part($1::date, $2::date, $3::text::jsonb, $4::int)::text as r`,
+      [...period, after === null ? null : JSON.stringify(after), n])) as { rows: unknown[]; short: unknown[]; next?: unknown };
+    rows.push(...got.rows);
+    short.push(...got.short);
+    await breath();
+    if (!got.next) break;
+    after = got.next;
+    n = nextPart(n, performance.now() - t, AG_REPORT_RUN.least, AG_REPORT_RUN.most);
+  }
+  return one(`select app.ag_report_end($1::date, $2::date, $3::uuid, $4::text::jsonb, $5::text::jsonb)::text as r`,
+    [...period, args.p_agent ?? null, JSON.stringify(rows), JSON.stringify(short)]);
+};
+
 /** How many calls are being taken in parts now (the upkeep waits for none). */
 export const SLICING = { n: 0 };
 
@@ -250,4 +276,5 @@ export const SLICED: Record<string, Sliced> = {
   edu_bill_month: counted(billInParts),
   edu_generate: counted(generateInParts),
   rest_report: counted(restReportInParts),
+  ag_report: counted(agReportInParts),
 };

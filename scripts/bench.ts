@@ -153,6 +153,7 @@ const MORE: [string, string][] = [
   ['./bench-agent-wh.ts', 'benchAgentWh'],
   ['./bench-agent-field.ts', 'benchAgentField'],
   ['./bench-agent-order.ts', 'benchAgentOrder'],
+  ['./bench-agent-report.ts', 'benchAgentReport'],
   ['./bench-buyer.ts', 'benchBuyer'],
   ['./bench-stock.ts', 'benchStock'],
   ['./bench-expiry.ts', 'benchExpiry'],

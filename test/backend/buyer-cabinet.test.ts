@@ -144,6 +144,35 @@ describe('what a buyer reads', () => {
   });
 });
 
+describe("the account's entries of a wholesale order", () => {
+  it('names the debt of a dispatched order, the goods taken back and the money taken at delivery by the order', async () => {
+    const c3 = await A.client('Saodat');
+    const l3 = `${ids.b1Login.slice(0, 27)}x3`;
+    await buyer(sb.owner, c3, l3);
+    const b3 = (await signIn(l3)).c;
+    const cola = await A.item({ name: 'Cola', sell_price: 9000, qty: 20 });
+    const { order: o } = await rpc(b3, 'buyer_order_save', order([{ inventory_id: cola, qty: 3 }]));
+    const line = o.items[0].id ?? (await q(`select id::text from public.agent_order_items where order_id = $1`, [o.id]))[0].id;
+    await rpc(sb.store, 'ag_wh_accept', { p: { id: o.id } });
+    await rpc(sb.store, 'ag_wh_pack', { p: { id: o.id, items: [{ id: line, picked: 3 }] } });
+    await rpc(sb.store, 'ag_wh_dispatch', { p: { id: o.id } });
+    await rpc(sb.owner, 'ag_deliver', { p: { id: o.id, items: [{ id: line, refused: 1, reason: 'singan' }],
+      payment: { amount: 10000, method: 'cash', currency: 'UZS', usd_rate: null } } });
+    await q(`insert into public.client_transactions(shop_id, client_id, type, amount, method) values ($1, $2, 'payment', 500, 'card')`,
+      [A.shopId, c3]);
+    const a = await rpc(b3, 'buyer_account');
+    const got = a.rows.map((r: any) => [r.type, r.method, r.order_number, Number(r.amount)])
+      .sort((x: any[], y: any[]) => x[3] - y[3]);
+    expect(got).toEqual([
+      ['payment', 'card', null, 500],
+      ['payment', 'return', o.number, 9000],
+      ['payment', 'cash', o.number, 10000],
+      ['debt', '', o.number, 27000],
+    ]);
+    expect(a.balance.uzs).toBe(27000 - 9000 - 10000 - 500);
+  });
+});
+
 describe('orders', () => {
   it('prices the order itself, takes the client from the caller, and answers a resend as the same order', async () => {
     const body = order([{ inventory_id: ids.item, qty: 2, unit: 'qop', unit_price: 1 }], { client_id: ids.c2, note: 'ertaga' });

@@ -45,6 +45,7 @@ beforeAll(async () => {
   const people: [string, Record<string, boolean>, string][] = [
     ['agent1', preset('agent'), 'agent'], ['agent2', preset('agent'), 'agent'],
     ['wide', tJobPerms(['a_order', 'a_all_clients']), 'agent'],
+    ['nodebt', tJobPerms(['a_order']), 'agent'], ['stocky', tJobPerms(['a_order', 'a_stock']), 'agent'],
     ['store', preset('storekeeper'), 'storekeeper'], ['courier', preset('courier'), 'courier'], ['cashier', preset('cashier'), 'cashier'],
   ];
   for (const [name, perms, job] of people) {
@@ -58,8 +59,8 @@ beforeAll(async () => {
   for (const [c, n] of [[ids.shop1, 100], [ids.shop2, 200], [ids.shop3, 300]] as const) {
     await q(`insert into public.client_transactions(shop_id, client_id, type, amount) values ($1, $2, 'debt', $3)`, [A.shopId, c, n]);
   }
-  await q(`insert into public.agent_clients(agent_id, client_id, shop_id) values ($1, $2, $4), ($3, $5, $4)`,
-    [who.agent1, ids.shop1, who.agent2, A.shopId, ids.shop2]);
+  await q(`insert into public.agent_clients(agent_id, client_id, shop_id) values ($1, $2, $4), ($3, $5, $4), ($6, $2, $4)`,
+    [who.agent1, ids.shop1, who.agent2, A.shopId, ids.shop2, who.nodebt]);
   ids.draft1 = await newOrder('draft', who.agent1, { client: ids.shop1 });
   ids.sent1 = await newOrder('submitted', who.agent1, { client: ids.shop1 });
   ids.draft2 = await newOrder('draft', who.agent2, { client: ids.shop2 });
@@ -69,7 +70,7 @@ beforeAll(async () => {
     [ids.visit1 = crypto.randomUUID(), A.shopId, ids.shop1, who.agent1, ids.visit2 = crypto.randomUUID(), ids.shop2, who.agent2]);
   ts = await testServer(db);
   sb.owner = await ts.signIn(A.login);
-  for (const name of ['agent1', 'agent2', 'wide', 'store', 'courier', 'cashier']) sb[name] = await ts.signIn((who as any)[`${name}Login`]);
+  for (const name of ['agent1', 'agent2', 'wide', 'nodebt', 'stocky', 'store', 'courier', 'cashier']) sb[name] = await ts.signIn((who as any)[`${name}Login`]);
 });
 afterAll(async () => {
   for (const c of Object.values(sb)) await c.removeAllChannels();
@@ -100,6 +101,45 @@ describe('through REST', () => {
     expect((await rows(sb.cashier, 'client_transactions', 'id')).length).toBe(3);
   });
 
+  it('a field agent reads a ledger only with "a_debt", also when it comes embedded in the shops', async () => {
+    // [persona, the shops he reads, the ledger amounts he reads]
+    const cases: [string, string[], number[]][] = [
+      ['agent1', [ids.shop1], [100]],
+      ['nodebt', [ids.shop1], []],
+      ['wide', sorted(ids.shop1, ids.shop2, ids.shop3), []],
+      ['cashier', sorted(ids.shop1, ids.shop2, ids.shop3), [100, 200, 300]],
+    ];
+    for (const [name, shops, amounts] of cases) {
+      const embedded = await rows(sb[name], 'clients', 'id, client_transactions(amount)');
+      expect(idsOf(embedded), name).toEqual(shops);
+      const nums = (list: any[]) => list.map((t) => Number(t.amount)).sort((a, b) => a - b);
+      expect(nums(embedded.flatMap((c) => c.client_transactions)), name).toEqual(amounts);
+      expect(nums(await rows(sb[name], 'client_transactions', '*')), name).toEqual(amounts);
+    }
+  });
+
+  it('a field agent reads stock rows only with "a_stock", and never an item kept out of the agents\' catalogue', async () => {
+    const open = await A.item({ name: 'Ochiq', qty: 7 });
+    const off = await A.item({ name: 'Yashirin', qty: 5, agent_off: true });
+    for (const item of [open, off]) {
+      await q(`insert into public.inventory_stock(inventory_id, location_id, shop_id, qty) values ($1, $2, $3, 2)`, [item, A.warehouseId, A.shopId]);
+      await q(`insert into public.inventory_lots(inventory_id, shop_id, qty) values ($1, $2, 2)`, [item, A.shopId]);
+      await q(`insert into public.stock_moves(inventory_id, shop_id, qty) values ($1, $2, 1)`, [item, A.shopId]);
+    }
+    const mine = (list: any[], k: string) => idsOf(list.filter((r) => [open, off].includes(String(r[k]))), k);
+    // [persona, the items he reads]
+    const cases: [string, string[]][] = [
+      ['agent1', []], ['nodebt', []], ['stocky', [open]], ['cashier', sorted(open, off)], ['store', sorted(open, off)],
+    ];
+    for (const [name, seen] of cases) {
+      expect(mine(await rows(sb[name], 'inventory', 'id, qty'), 'id'), name).toEqual(seen);
+      expect(mine(await rows(sb[name], 'inventory_v', 'id, qty'), 'id'), name).toEqual(seen);
+      for (const table of ['inventory_stock', 'inventory_lots', 'stock_moves']) {
+        expect(mine(await rows(sb[name], table, 'inventory_id'), 'inventory_id'), `${name} ${table}`).toEqual(seen);
+      }
+    }
+  });
+
   it("the warehouse reads every order that reached it, nobody's draft; a courier his deliveries; a cashier none", async () => {
     expect(idsOf(await rows(sb.store, 'agent_orders'))).toEqual(sorted(ids.sent1, ids.road2));
     expect(idsOf(await rows(sb.owner, 'agent_orders'))).toEqual(sorted(ids.sent1, ids.road2));
@@ -107,7 +147,7 @@ describe('through REST', () => {
     expect(await rows(sb.cashier, 'agent_orders')).toEqual([]);
     expect(await rows(sb.cashier, 'agent_visits')).toEqual([]);
     expect(idsOf(await rows(sb.owner, 'agent_visits'))).toEqual(sorted(ids.visit1, ids.visit2));
-    expect(idsOf(await rows(sb.owner, 'agent_clients', 'client_id'), 'client_id')).toEqual(sorted(ids.shop1, ids.shop2));
+    expect(idsOf(await rows(sb.owner, 'agent_clients', 'client_id'), 'client_id')).toEqual(sorted(ids.shop1, ids.shop1, ids.shop2));
   });
 
   it("names the staff for the queue's screens with an agent's code and branch", async () => {
@@ -144,17 +184,19 @@ describe('through REST', () => {
 });
 
 describe('through the change feed', () => {
-  async function listen(c: SupabaseClient): Promise<{ got: any[]; ch: RealtimeChannel }> {
+  async function listen(c: SupabaseClient, tables = ['agent_orders']): Promise<{ got: any[]; ch: RealtimeChannel }> {
     const got: any[] = [];
     let ch!: RealtimeChannel;
-    await new Promise<void>((resolve, reject) => {
-      ch = c.channel(`ag-${A.shopId}-${crypto.randomUUID()}`)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'agent_orders', filter: `shop_id=eq.${A.shopId}` }, (p: any) => got.push(p))
-        .subscribe((st, err) => {
-          if (st === 'SUBSCRIBED') resolve();
-          else if (st !== 'CLOSED') reject(err ?? new Error(st));
-        });
-    });
+    for (const table of tables) {
+      await new Promise<void>((resolve, reject) => {
+        ch = c.channel(`ag-${A.shopId}-${crypto.randomUUID()}`)
+          .on('postgres_changes', { event: '*', schema: 'public', table, filter: `shop_id=eq.${A.shopId}` }, (p: any) => got.push(p))
+          .subscribe((st, err) => {
+            if (st === 'SUBSCRIBED') resolve();
+            else if (st !== 'CLOSED') reject(err ?? new Error(st));
+          });
+      });
+    }
     return { got, ch };
   }
   const waitFor = async (ok: () => boolean) => {
@@ -183,6 +225,26 @@ describe('through the change feed', () => {
     expect(st.got.map((p) => p.new.id)).toEqual([mine, theirs, theirs, mine]);
     expect(JSON.stringify([...a1.got, ...st.got])).not.toContain('draft of agent2');
     expect(hidden).toBeTruthy();
+  });
+
+  it('sends an agent without "a_debt" and "a_stock" no ledger entry or stock item, though a cashier with the same permissions gets them', async () => {
+    const twin = await A.staff(tJobPerms(['a_order']), 'cashier');
+    const c = await ts.signIn(twin.login);
+    try {
+      const agent = await listen(sb.nodebt, ['client_transactions', 'inventory', 'agent_orders']);
+      const till = await listen(c, ['client_transactions', 'inventory']);
+      await q(`insert into public.client_transactions(shop_id, client_id, type, amount, note) values ($1, $2, 'debt', 5, 'ledger row')`,
+        [A.shopId, ids.shop1]);
+      await A.item({ name: 'Yangi tovar' });
+      await waitFor(() => till.got.length >= 2);
+      // a change he may read, made after those, shows they were not on their way to him
+      const own = await newOrder('submitted', who.nodebt, { note: 'own order' });
+      await waitFor(() => agent.got.length >= 1);
+      expect(till.got.map((p) => p.new.note ?? p.new.name)).toEqual(['ledger row', 'Yangi tovar']);
+      expect(agent.got.map((p) => [p.table, p.new.id])).toEqual([['agent_orders', own]]);
+    } finally {
+      await c.removeAllChannels();
+    }
   });
 });
 
@@ -227,5 +289,49 @@ describe("the warehouse's moves through REST", () => {
     } finally {
       await c.removeAllChannels();
     }
+  });
+});
+
+describe("a trade shop's first agent", () => {
+  const agentsFeature = async (shop: string) =>
+    (await q(`select features -> 'agents' as a from public.profiles where id = $1`, [shop]))[0].a ?? null;
+  const createStaff = async (c: SupabaseClient, username: string, job: string) => {
+    const { error } = await c.functions.invoke('admin', { body: { action: 'create_staff', full_name: `Xodim ${username}`, phone: null,
+      username, password: 'first-agent-pass-1', job, perms: TRADE_JOBS[job].perms, active: true } });
+    if (error) throw new Error(String(await error.context?.text?.() ?? error.message));
+  };
+
+  it("switches the agents section on when the staff sheet saves the shop's first agent, and leaves the owner's switch alone after", async () => {
+    const C = await makeShop(db, 'Birinchi agent');
+    const c = await ts.signIn(C.login);
+    try {
+      // the page saves the switches as one whole record, the agents' "off" among them
+      await q(`update public.profiles set features = features || '{"agents": false}' where id = $1`, [C.shopId]);
+      await createStaff(c, `${C.login.slice(0, 20)}k1`, 'cashier');
+      expect(await agentsFeature(C.shopId)).toBe(false);
+      await createStaff(c, `${C.login.slice(0, 20)}a1`, 'agent');
+      expect(await agentsFeature(C.shopId)).toBe(true);
+      // the owner switches it off; a second agent does not switch it on again
+      await q(`update public.profiles set features = features || '{"agents": false}' where id = $1`, [C.shopId]);
+      await createStaff(c, `${C.login.slice(0, 20)}a2`, 'agent');
+      expect(await agentsFeature(C.shopId)).toBe(false);
+    } finally {
+      await c.removeAllChannels();
+    }
+  });
+
+  it('switches it on for an agent made by the operator or given the job later, never in a restaurant', async () => {
+    const D = await makeShop(db, 'Buyruq agent');
+    await D.staff(TRADE_JOBS.agent.perms as Record<string, boolean>, 'agent');
+    expect(await agentsFeature(D.shopId)).toBe(true);
+    const E = await makeShop(db, 'Keyin agent');
+    await q(`update public.profiles set features = features || '{"agents": false}' where id = $1`, [E.shopId]);
+    const s = await E.staff(TRADE_JOBS.cashier.perms as Record<string, boolean>, 'cashier');
+    await q(`update public.profiles set job = 'agent' where id = $1`, [s.userId]);
+    expect(await agentsFeature(E.shopId)).toBe(true);
+    const R = await makeShop(db, 'Osh agent');
+    await q(`update public.profiles set features = '{"kind": "restaurant", "restaurant": true}' where id = $1`, [R.shopId]);
+    await R.staff({}, 'agent');
+    expect(await agentsFeature(R.shopId)).toBeNull();
   });
 });

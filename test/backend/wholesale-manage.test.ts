@@ -5,6 +5,8 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
+import type { Ctx } from '../../backend/http.ts';
+import { AG_REPORT_RUN, SLICED } from '../../backend/slices.ts';
 import { refusal, testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 import { tJobPerms, TRADE_JOBS } from '../../app/app/js/staff-jobs.ts';
@@ -112,6 +114,9 @@ describe('ag_settings_save', () => {
     [{ credit_days: 400 }, "To'lov muddati 0 dan 365 kungacha bo'lsin"],
     [{ pos_reserve: 'maybe' }, 'Kassada rezervdagi tovar qoidasini tanlang'],
     [{ min_order: -1 }, "Eng kam buyurtma summasi noto'g'ri"],
+    [{ buyer_new_days: 0 }, "«Yangi kelgan» muddati 1 dan 90 kungacha bo'lsin"],
+    [{ buyer_new_days: 91 }, "«Yangi kelgan» muddati 1 dan 90 kungacha bo'lsin"],
+    [{ buyer_new_days: 7.5 }, "«Yangi kelgan» muddati 1 dan 90 kungacha bo'lsin"],
   ])('refuses %j, keeping the rules in force', async (p, message) => {
     const before = (await q(`select row_to_json(s)::text as r from public.agent_settings s where shop_id = $1`, [A.shopId]))[0]?.r;
     expect(await refusal(() => call(manager, 'ag_settings_save', p))).toBe(message);
@@ -253,5 +258,56 @@ describe('ag_report over a seeded week', () => {
 
   it('refuses callers without the right to manage agents', async () => {
     for (const c of [cashier, agent1]) expect(await refusal(() => report(c, weekAgo, today))).toMatch(/permission denied/);
+  });
+
+  it('counts an order that carries a shortfall as part of the order it came from', async () => {
+    const agent3 = await A.staff(TRADE_JOBS.agent.perms as Record<string, boolean>, 'agent');
+    const day = (await q(`select to_char(app.shop_today() - 15, 'YYYY-MM-DD') as d`))[0].d;
+    const cola = await A.item({ name: 'Cola' });
+    const at = { agent: agent3.userId, client: shops[1], days: 15, item: cola };
+    // 6 asked, 4 packed; the 2 short went on to an order of their own, which later got picked
+    const first = await seed({ ...at, status: 'packed', uzs: 54000, packed: [36000, 0], lines: [[6, 4, 1, 'no_stock']] });
+    const rest = await seed({ ...at, status: 'packed', uzs: 18000, packed: [18000, 0], lines: [[2, 2]] });
+    await q(`update public.agent_orders set backorder_of = $2 where id = $1`, [rest, first]);
+    for (let i = 0; i < 2; i++) await seed({ ...at, status: 'submitted', uzs: 36000 });
+    const r = await report(A.owner, day, day);
+    const mine = r.agents.find((a: any) => a.id === agent3.userId);
+    expect(mine).toMatchObject({ orders: 3, submitted_eq: 126000, packed_eq: 54000, fill_pct: 100 });
+    expect(r.totals).toMatchObject({ orders: 3, submitted_eq: 126000, fill_pct: 100 });
+    expect(r.shops).toEqual([expect.objectContaining({ orders: 3, eq: 126000 })]);
+    expect(r.shortages).toEqual([]);
+    // while the carried part waits, the first order is filled 4 of 6
+    await q(`update public.agent_order_items set picked = null where order_id = $1`, [rest]);
+    const waiting = await report(A.owner, day, day, agent3.userId);
+    expect(waiting.agents[0]).toMatchObject({ orders: 3, fill_pct: 66.7 });
+    expect(waiting.shortages).toEqual([expect.objectContaining({ orders: 1, short_q: 2, reason: 'no_stock' })]);
+  });
+
+  it('answers in parts of two first orders what it answers whole, for every period and every caller\'s rights', async () => {
+    const ctx = { db, settings: { statementTimeoutMs: 0 } } as unknown as Ctx;
+    const kept = { ...AG_REPORT_RUN };
+    Object.assign(AG_REPORT_RUN, { first: 2, least: 2, most: 2 });
+    const parts: string[] = [];
+    const one = db.one;
+    db.one = ((prelude: any, sql: string, ...rest: any[]) => { parts.push(sql); return (one as any).call(db, prelude, sql, ...rest); }) as Db['one'];
+    try {
+      const day = async (n: number) => (await q(`select to_char(app.shop_today() - $1::int, 'YYYY-MM-DD') as d`, [n]))[0].d as string;
+      const periods: [string, string, string | null][] = [
+        [weekAgo, today, null], [await day(40), today, null], [await day(15), await day(15), null], [today, weekAgo, agent1.userId],
+      ];
+      for (const who of [A.owner, manager, blindManager]) {
+        for (const [from, to, agent] of periods) {
+          const whole = await report(who, from, to, agent);
+          parts.length = 0;
+          const inParts = JSON.parse((await SLICED.ag_report(ctx, who, { p_from: from, p_to: to, p_agent: agent }))!);
+          if (from === weekAgo) expect(parts.filter((x) => x.includes('ag_report_part')).length).toBeGreaterThan(2);
+          expect(inParts).toEqual(whole);
+        }
+      }
+      await expect(SLICED.ag_report(ctx, cashier, { p_from: weekAgo, p_to: today })).rejects.toThrow(/permission denied/);
+    } finally {
+      db.one = one;
+      Object.assign(AG_REPORT_RUN, kept);
+    }
   });
 });

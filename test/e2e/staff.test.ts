@@ -142,3 +142,30 @@ describe('the staff page', () => {
     await page.screenshot({ path: shotPath('staff-sheet-390') });
   });
 });
+
+describe("a trade shop's first agent", () => {
+  it('adding the first agent in the staff sheet switches the agents section on, as its switch says', async () => {
+    const st = app.server.ctx.settings;
+    const { shopId: shop } = await createShop(app.db, { login: 'agentyoq', password: PASS, shopName: 'Ulgurji Yangi' }, st);
+    // the page saves the switches as one whole record, the agents' "off" among them
+    await app.db.query(`update public.profiles set features = features || '{"agents": false}' where id = $1`, [shop]);
+    const { page } = await app.open('/', { width: 1280, height: 900 });
+    await signInPage(page, app.url, 'agentyoq', PASS);
+    expect(await tabs(page)).not.toContain('agentlar');
+    await openStaffPage(page);
+    await page.locator('[data-act="rs-staff-add"]').click();
+    const sheet = page.locator('.staff-sheet');
+    await sheet.locator('input[name="full_name"]').fill('Jasur Dala');
+    await sheet.locator('.job-card[data-sx-job="agent"]').click();
+    await sheet.locator('.job-card.on[data-sx-job="agent"]').waitFor();
+    await sheet.locator('button[type="submit"]').click();
+    await page.locator('.cred').waitFor();
+    await page.locator('.sheet-x').last().click();
+    await page.locator('.side-link[data-tab="agentlar"]').waitFor();
+    expect((await app.db.query(`select features -> 'agents' as a from public.profiles where id = $1`, [shop]))[0].a).toBe(true);
+    await page.locator('.side-link[data-tab="sozlamalar"]').click();
+    await page.locator('.set-cell[data-p="agentlar"]').click();
+    expect(await page.locator('input[data-change="ag-set-on"]').isChecked()).toBe(true);
+    await page.screenshot({ path: shotPath('first-agent-settings-1280') });
+  });
+});

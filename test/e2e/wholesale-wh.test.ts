@@ -183,6 +183,14 @@ describe('one order from the agent to the shop', () => {
     await courier.screenshot({ path: shotPath('wh-courier-390') });
     const debt0 = await debt();
     await row.click();
+    await act(courier, 'deliver').waitFor();
+    await courier.waitForTimeout(300);
+    await courier.screenshot({ path: shotPath('wh-courier-card-390') });
+    // on the phone every head and price of the lines shows whole
+    const clipped = await card(courier).locator('table th, table td').evaluateAll((els) =>
+      els.filter((e) => e.scrollWidth > e.clientWidth + 1 || e.getBoundingClientRect().right > window.innerWidth + 0.5)
+        .map((e) => e.textContent));
+    expect(clipped).toEqual([]);
     await act(courier, 'deliver').click();
     await card(courier).locator('[data-ret="0"]').fill('2');
     await card(courier).locator('[data-ret-reason="0"]').fill('shikastlangan');

@@ -82,17 +82,18 @@ afterEach(() => {
 });
 
 describe('the agents list', () => {
-  it("shows each agent's shops, open orders and today's orders; a blocked one dimmed and marked", () => {
+  it("shows each agent's shops, open orders and today's orders, a shortfall's order counted in its first; a blocked one dimmed and marked", () => {
     const today = new Date().toISOString();
     AG().queue = [
-      { id: 'o1', agent_id: 'a1', status: 'submitted', submitted_at: today, total_uzs: 150000, total_usd: 0 },
+      { id: 'o1', agent_id: 'a1', status: 'accepted', submitted_at: today, total_uzs: 150000, total_usd: 0 },
       { id: 'o2', agent_id: 'a1', status: 'accepted', submitted_at: today, total_uzs: 0, total_usd: 12 },
       { id: 'o3', agent_id: 'a1', status: 'delivered', submitted_at: '2020-01-01T10:00:00Z', total_uzs: 1, total_usd: 0 },
+      { id: 'o4', agent_id: 'a1', status: 'submitted', submitted_at: today, total_uzs: 30000, total_usd: 0, backorder_of: 'o1' },
     ];
     const el = dom(agAgentsHTML());
     const rows = [...el.querySelectorAll('[data-act="ag-agent"]')];
     expect(rows.map((r) => (r as HTMLElement).dataset.id)).toEqual(['a1', 'a2']);
-    expect(text(rows[0].innerHTML)).toContain("0 ta do'kon · ochiq: 2");
+    expect(text(rows[0].innerHTML)).toContain("0 ta do'kon · ochiq: 3");
     expect(text(rows[0].innerHTML)).toMatch(/Bugun: 2 ta · 150[\s\u00a0\u202f]?000 so'm \+ \$12/);
     expect(text(rows[1].innerHTML)).toContain("2 ta do'kon · ochiq: 0");
     expect(text(rows[1].innerHTML)).toContain("Bugun buyurtma yo'q");

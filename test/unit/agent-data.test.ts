@@ -15,7 +15,7 @@ import { SHEETS } from '../../app/app/js/core-sheets.ts';
 import '../../app/app/js/features.ts';
 import { AG } from '../../app/app/js/agent.ts';
 import {
-  agBadge, agLocalOrder, agNo, agPayload, agPutOrder, agRpc, agStages, agStName,
+  agBadge, agLocalOrder, agNo, agNoteText, agPayload, agPutOrder, agRpc, agStages, agStName,
 } from '../../app/app/js/agent-order.ts';
 import { SYNC, agReload, agStart, agStop, agSyncNow, agTick } from '../../app/app/js/agent-data.ts';
 import { arg, fakeDb, type Req } from '../helpers/fake-db.ts';
@@ -58,6 +58,17 @@ const payload = (submit = true) => ({
 });
 
 describe('the order record', () => {
+  it("writes the so'm of a history note in the page's language, and nothing else of it", () => {
+    const note = "500\u00a0000 so'm";
+    expect(agNoteText(note)).toBe(note);
+    setLang('uz-Cyrl');
+    expect(agNoteText(note)).toBe('500\u00a0000 сўм');
+    expect(agNoteText("Nakladnoy №5 · so'mlik")).toBe("Nakladnoy №5 · so'mlik");
+    setLang('ru');
+    expect(agNoteText('$12.50')).toBe('$12.50');
+    expect(agNoteText(note)).toBe('500\u00a0000 сум');
+  });
+
   it('labels statuses, numbers and the backend\'s status words in the user\'s language', () => {
     expect([agNo({ number: 12 }), agNo({ number: null })]).toEqual(['№12', 'Qoralama']);
     const text = (html: string) => { const d = document.createElement('div'); d.innerHTML = html; return d.textContent; };
@@ -271,6 +282,23 @@ describe('the wholesale data sets', () => {
     as('owner');
     await refresh('agAssign');
     expect(AG().assign).toEqual([{ agent_id: 'a', client_id: 'c' }]);
+  });
+
+  it('asks for the shops\' ledgers only where the user may see a debt', async () => {
+    // [job, permissions (the preset when absent), the columns asked for]
+    const cases: [string, Record<string, boolean> | undefined, string][] = [
+      ['agent', undefined, '*, client_transactions(*)'],
+      ['agent', { a_order: true, a_debt: false }, '*'],
+      ['manager', undefined, '*, client_transactions(*)'],
+      ['owner', undefined, '*, client_transactions(*)'],
+    ];
+    for (const [job, perms, cols] of cases) {
+      as(job, { agents: true }, perms);
+      const fake = fakeDb(() => ({ data: [], error: null }));
+      DATA_DEPS.sb = fake;
+      await refresh('agClients');
+      expect(arg(fake.reqs.find((r) => r.table === 'clients')!, 'select'), `${job} ${JSON.stringify(perms)}`).toEqual(['select', cols]);
+    }
   });
 
   it("finds the agent's shops by name, region, address and phone digits", async () => {

@@ -255,6 +255,16 @@ describe("the agent's orders", () => {
     expect(chips).toEqual(['Ochiq 1', 'Bugun 0', 'Qoralama 0', 'Omborda 1', "Yo'lda 0", 'Yetkazilgan 0', 'Rad va bekor 0', 'Hammasi']);
   });
 
+  it('counts an order sent while offline, waiting in the queue, as open but not as a draft', () => {
+    AG().orders = [order({ status: 'draft', number: null, _pending: true, _submit: true, created_at: today }),
+      order({ status: 'draft', number: null, _pending: true, _submit: false, created_at: today })];
+    S.loaded = { agOrders: true };
+    agUi().ordQ = '';
+    const chips = Array.from(new DOMParser().parseFromString(agOrdersHTML(), 'text/html').querySelectorAll('.chip'))
+      .map((c) => (c.textContent ?? '').trim());
+    expect(chips.slice(0, 3)).toEqual(['Ochiq 2', 'Bugun 2', 'Qoralama 1']);
+  });
+
   it('marks a queued draft "navbatda" with its badge, draws 300 of 320, and names an unknown shop "Do\'kon"', () => {
     const draft = order({ status: 'draft', number: null, _pending: true, _submit: false });
     expect(text(agOrderRowHTML(draft))).toContain('navbatda');

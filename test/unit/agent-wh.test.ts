@@ -520,7 +520,7 @@ describe('the pick list and the waybill', () => {
   it('lists what to pick without prices, the picked column empty until marked', () => {
     as('storekeeper');
     AG().staff = [{ id: 'a1', name: 'Ali', code: 'A1', job: 'agent' }];
-    const o = order({ number: 5, agent_order_items: lines(), note: 'ertaga', location_name: 'Asosiy ombor' });
+    const o = order({ number: 5, agent_order_items: lines(), note: 'ertaga', location_name: 'Asosiy ombor', location_id: 'w1' });
     const m = agPickModel(o);
     expect(m.title).toBe("Yig'ish varag'i №5");
     expect(m.meta).toEqual([["Do'kon", "Do'kon 1"], ['Agent', 'Ali (A1)'], ['Ombor', 'Asosiy ombor'], ['Izoh', 'ertaga']]);
@@ -531,6 +531,15 @@ describe('the pick list and the waybill', () => {
     const picking = agPickModel({ ...o, source: 'buyer', agent_order_items: lines().map((l, i) => ({ ...l, picked: i })) });
     expect(picking.sections![0].rows.map((r) => r[5])).toEqual(['0', '1', '2']);
     expect(picking.meta![1]).toEqual(['Buyurtma', "Xaridorning o'zi"]);
+    // served from the shop's own counter: no store room named
+    expect(agPickModel({ ...o, location_id: null, location_name: "Do'kon" }).meta!.map((m) => m[0])).toEqual(["Do'kon", 'Agent', 'Izoh']);
+  });
+
+  it("names the receiving shop's address and phone from its card when the order read from the list has none", () => {
+    as('storekeeper');
+    S.clients = [{ id: 'c9', name: 'Baraka', address: 'Chilonzor 9', phone: '+998901112233' }];
+    const m = agWaybillModel(order({ client_id: 'c9', client_name: 'Baraka', status: 'packed' }));
+    expect(m.meta!.slice(0, 3)).toEqual([['Oluvchi', 'Baraka'], ['Manzil', 'Chilonzor 9'], ['Telefon', '+998901112233']]);
   });
 
   it('ships what was picked less what came back, both currencies in "Jami", at the time of packing before dispatch', () => {

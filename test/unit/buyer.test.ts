@@ -13,7 +13,7 @@ import { SHEETS } from '../../app/app/js/core-sheets.ts';
 import '../../app/app/js/features.ts';
 import { BY, BY_DEPS, buyerBannerHTML, buyerStop, byTick, byCart, byCartKey, byNotifyChanges, byUi, setByCat } from '../../app/app/js/buyer.ts';
 import { byCartAdd, byFiltered, byLines, byNewStripHTML, byPayload, byShort, byStockWarn, byTotals, bySubmit } from '../../app/app/js/buyer-shop.ts';
-import { byAccFigures, byHistory, byOrderSheet, byOrdersFiltered, byRepeat } from '../../app/app/js/buyer-orders.ts';
+import { byAccFigures, byCardHTML, byHistory, byOrderSheet, byOrdersFiltered, byRepeat } from '../../app/app/js/buyer-orders.ts';
 import { fakeDb, type Req } from '../helpers/fake-db.ts';
 
 const realSb = DATA_DEPS.sb;
@@ -327,6 +327,44 @@ describe('orders and account', () => {
   ])('reads a balance of %o as debt %s, advance %s', (balance, debt, adv) => {
     const f = byAccFigures({ balance });
     expect([f.hasDebt, f.hasAdv]).toEqual([debt, adv]);
+  });
+
+  it("names each account entry as the client card does, by its order when it has one, with the money handed over", () => {
+    asBuyer();
+    S.loaded = { ...(S.loaded ?? {}), byAcc: true };
+    BY().acc = { hidden: false, balance: { uzs: 0, usd: 0 }, rate: 12650, rows: [
+      { type: 'debt', method: '', order_number: 2, date: '2026-12-01', amount: 27000, currency: 'UZS' },
+      { type: 'payment', method: 'return', order_number: 2, date: '2026-12-02', amount: 9000, currency: 'UZS' },
+      { type: 'payment', method: 'return', order_number: null, date: '2026-12-02', amount: 4000, currency: 'UZS' },
+      { type: 'payment', method: 'cash', order_number: null, date: '2026-12-03', amount: 126500, currency: 'UZS',
+        paid_currency: 'USD', paid_amount: 10, usd_rate: 12650 },
+      { type: 'debt', method: 'advance', order_number: null, date: '2026-12-04', amount: 5000, currency: 'UZS' },
+      { type: 'payment', method: '', order_number: null, date: '2026-12-05', amount: 1000, currency: 'UZS' },
+      { type: 'debt', method: '', order_number: null, date: '2026-12-06', amount: 3000, currency: 'UZS' },
+    ] };
+    document.getElementById('view')!.innerHTML = VIEWS['by-acc'].html();
+    const rows = Array.from(document.querySelectorAll('.by-acc-row')).map((r) => [
+      r.querySelector('.badge')!.textContent, r.querySelector('b')!.textContent, (r.querySelector('.tx-fx')?.textContent ?? '').replace(/\s/g, ' ')]);
+    expect(rows).toEqual([
+      ['Qarz', 'Buyurtma №2', ''],
+      ["To'lov", 'Buyurtma №2', ''],
+      ["To'lov", 'Qaytarildi', ''],
+      ["To'lov", 'Naqd', '$10.00 berildi · 1$ = 12 650'],
+      ['Avansdan', 'Avansdan', ''],
+      ["To'lov", 'Naqd', ''],
+      ['Qarz', 'Xarid', ''],
+    ]);
+  });
+
+  it("writes a so'm order's figures in so'm alone, and a mixed one in both", () => {
+    asBuyer();
+    const card = (o: Record<string, unknown>) => {
+      const el = document.createElement('div');
+      el.innerHTML = byCardHTML({ id: 'o1', number: 3, status: 'submitted', items: [], events: [], ...o });
+      return Array.from(el.querySelectorAll('.by-figs b')).map((b) => (b.textContent ?? '').replace(/\s/g, ' '));
+    };
+    expect(card({ total_uzs: 54000, total_usd: 0 })).toEqual(["54 000 so'm"]);
+    expect(card({ total_uzs: 54000, total_usd: 12.5 })[0]).toMatch(/^54 000 so'm \+ \$12\.50( ≈ .*)?$/);
   });
 
   it('counts the days of the oldest debt at noon', () => {

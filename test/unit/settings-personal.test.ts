@@ -215,6 +215,16 @@ describe('the security page', () => {
 });
 
 describe('the appearance page', () => {
+  it("tells a buyer nothing of the owner's messages or the till's keys", () => {
+    S.profile = { id: 'b1', role: 'buyer', perms: {} } as any;
+    const note = page('korinish').textContent ?? '';
+    expect(note).toContain('Til shu qurilmada saqlanadi');
+    expect(note).not.toMatch(/Telegram|Klaviatura/);
+    S.profile = { id: 'o1', role: 'owner' } as any;
+    expect(page('korinish').textContent).toMatch(/Telegram xabarlari[\s\S]*Klaviatura/);
+  });
+
+
   it('offers the voice language only where voice input works, defaulting to the interface language', () => {
     expect(page('korinish').querySelector('[data-act="set-voice"]')).toBeNull();
     HOOKS.voiceOk = () => true;

@@ -69,7 +69,8 @@ function agentRowHTML(a: Row): string {
   const shops = agAssigned(a.id).length;
   const open = AG().queue.filter((o) => str(o.agent_id) === str(a.id) && AG_ACTIVE.includes(str(o.status))).length;
   const loc = a.location_id ? locById(a.location_id) : null;
-  const today = AG().queue.filter((o) => str(o.agent_id) === str(a.id) && submittedToday(o));
+  // an order that carries another's shortfall is part of that one: not asked for again
+  const today = AG().queue.filter((o) => str(o.agent_id) === str(a.id) && !o.backorder_of && submittedToday(o));
   const sum = { UZS: 0, USD: 0 };
   for (const o of today) { sum.UZS += Number(o.total_uzs) || 0; sum.USD += Number(o.total_usd) || 0; }
   const line2 = [t("{n} ta do'kon", { n: shops }), t('ochiq: {n}', { n: open }), ...(loc ? [locName(loc)] : [])].join(' · ');

@@ -87,8 +87,12 @@ const COLLECT: Effect = (p, _x, D = S) => {
     note: p.note ?? null, client_uuid: p.client_uuid }, D);
 };
 
+// A field agent who may not see a shop's debt is not sent its ledger (the
+// backend withholds it too), so he does not ask for it.
+const shopCols = (): string => (!agentMode() || rCan('a_debt') ? '*, client_transactions(*)' : '*');
+
 dataSet('agClients', {
-  load: async () => setShops(await fetchAll(() => db().from('clients').select('*, client_transactions(*)'), 'id', ['name']), true),
+  load: async () => setShops(await fetchAll(() => db().from('clients').select(shopCols()), 'id', ['name']), true),
   cache: () => withoutK(S.clients),
   restore: (snap: unknown) => setShops(rows(snap), false),
   byRole: true,

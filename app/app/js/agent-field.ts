@@ -17,7 +17,7 @@ import { needOnline } from './settings.ts';
 import {
   AG, AG_ACTIVE, agAgo, agAvatar, agCan, agCart, agCartSave, agClient, agDebt, agMapLink, agTel, agUi, agentsOn,
 } from './agent.ts';
-import { AG_ST, AG_VISIT, agActLabel, agBadge, agNo, agOrderSum, agStLabel, agTot } from './agent-order.ts';
+import { AG_ST, AG_VISIT, agActLabel, agBadge, agNo, agNoteText, agOrderSum, agStLabel, agTot } from './agent-order.ts';
 import { agReload } from './agent-data.ts';
 import './agent.ru.ts';
 
@@ -76,10 +76,13 @@ export function agTodayTouched(): Set<string> {
 
 const WH = ['submitted', 'accepted', 'picking', 'packed', 'ready'];
 
+/** A draft the agent keeps: not one he sent that waits in the queue to reach the warehouse. */
+export const agIsDraft = (o: Row): boolean => o.status === 'draft' && !(o._pending && o._submit);
+
 export const AG_ORD_FILTERS: readonly { key: string; label: string; test: (o: Row) => boolean }[] = [
   { key: 'open', label: tk('Ochiq'), test: (o) => o.status === 'draft' || AG_ACTIVE.includes(str(o.status)) },
   { key: 'today', label: tk('Bugun'), test: (o) => agDay(orderTime(o)) === todayStr() },
-  { key: 'draft', label: tk('agq|Qoralama'), test: (o) => o.status === 'draft' },
+  { key: 'draft', label: tk('agq|Qoralama'), test: (o) => agIsDraft(o) },
   { key: 'wh', label: tk('Omborda'), test: (o) => WH.includes(str(o.status)) },
   { key: 'way', label: tk("Yo'lda"), test: (o) => o.status === 'dispatched' },
   { key: 'done', label: tk('agq|Yetkazilgan'), test: (o) => o.status === 'delivered' },
@@ -176,7 +179,7 @@ export function agEventsHTML(): string {
     const st = AG_ST[str(e.to_status)];
     const tone = ['rejected', 'cancelled', 'returned'].includes(str(e.to_status)) ? 'red' : e.to_status === 'delivered' ? 'green' : 'tint';
     const no = o.number !== null && o.number !== undefined && o.number !== '' ? agNo(o) : t('Qoralama');
-    const line = agActLabel(e.action) + (str(e.note) ? ` — ${str(e.note)}` : '') + (agAgo(e.created_at) ? ` · ${agAgo(e.created_at)}` : '');
+    const line = agActLabel(e.action) + (str(e.note) ? ` — ${agNoteText(e.note)}` : '') + (agAgo(e.created_at) ? ` · ${agAgo(e.created_at)}` : '');
     return `<button type="button" class="ag-ev" data-act="ag-open" data-id="${esc(e.order_id)}"><span class="stat-ic tint-${tone}">${ic(st?.icon ?? 'history', 'i-sm')}</span>`
       + `<span class="ag-grow"><b>${esc(`${no} · ${str(o.client_name)}`)}</b><small class="muted">${esc(line)}</small></span></button>`;
   }).join('');
@@ -232,7 +235,7 @@ export function agHomeHTML(): string {
     + `<button type="button" class="btn" data-act="ag-home-tab" data-v="ag-catalog">${ic('package')}<span>${esc(t('Katalog'))}</span></button>`
     + (agCan('a_new_client') ? `<button type="button" class="btn" data-act="ag-shop-new">${ic('user-plus')}<span>${esc(t("Do'kon qo'shish"))}</span></button>` : '')
     + '</div></section>';
-  const drafts = AG().orders.filter((o) => o.status === 'draft');
+  const drafts = AG().orders.filter(agIsDraft);
   if (drafts.length) {
     out += `<h3 class="ag-h">${esc(t('Qoralamalar — omborga yuborilmagan'))}</h3><div class="ag-q-list">${drafts.slice(0, 5).map(agOrderRowHTML).join('')}</div>`;
   }

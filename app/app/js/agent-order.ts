@@ -85,6 +85,15 @@ export function agItems(o: Row | null | undefined): Row[] {
   return Array.isArray(o?.items) ? o!.items : [];
 }
 
+/**
+ * An order history note as the backend writes it, in the user's language: an
+ * amount in so'm (the money taken at delivery) takes the currency's own word.
+ */
+export function agNoteText(note: unknown): string {
+  const x = note === null || note === undefined ? '' : String(note);
+  return x.replace(/(\d)([\s\u00a0])so'm(?![\p{L}'])/gu, (_m, d: string, sp: string) => `${d}${sp}${t("so'm")}`);
+}
+
 /** The order with its lines in their place. */
 export function agNorm<T extends Row>(o: T): T {
   const lines = agItems(o);

@@ -20,7 +20,7 @@ import { jobLabel } from './staff-jobs.ts';
 import {
   AG, AG_PAINTERS, agAgentLabel, agCan, agMapLink, agMoney, agOffice, agOrder, agQty, agRedraw, agStaffName, agTel, agentMode,
 } from './agent.ts';
-import { AG_SHORT, AG_ST, agActLabel, agBadge, agItems, agNo, agNorm, agPutOrder, agRpc, agStages, agStLabel } from './agent-order.ts';
+import { AG_SHORT, AG_ST, agActLabel, agBadge, agItems, agNo, agNoteText, agNorm, agPutOrder, agRpc, agStages, agStLabel } from './agent-order.ts';
 import { agPrintPick, agPrintWaybill } from './agent-wh-print.ts';
 import './agent.ru.ts';
 
@@ -258,7 +258,7 @@ function historyHTML(o: Row): string {
     body = list.slice().reverse().map((e: Row) => {
       const shortList = ['accept', 'pack', 'submit'].includes(str(e.action)) && Array.isArray(e.data?.short) ? e.data.short : [];
       return '<li class="ag-ev"><div class="ag-ev-main">'
-        + `<span><b>${esc(agActLabel(e.action))}</b>${has(e.note) ? ` — ${esc(e.note)}` : ''}</span>`
+        + `<span><b>${esc(agActLabel(e.action))}</b>${has(e.note) ? ` — ${esc(agNoteText(e.note))}` : ''}</span>`
         + (shortList.length ? `<small class="ag-short">${esc(t('Yetmadi: {l}', { l: shortList.map((x: Row) => str(x?.name)).join(', ') }))}</small>` : '')
         + (has(e.actor_name) ? `<small class="muted">${esc(e.actor_name)}</small>` : '')
         + `</div><small class="muted ag-ev-at">${esc(fmtDateTime(e.created_at))}</small></li>`;

@@ -5,12 +5,12 @@
 // total). Both are made from the order as the card holds it, so they print
 // without a network too.
 import { fmtDateTime, fmtQty, num } from './core.ts';
-import { t } from './i18n.ts';
+import { sysText, t } from './i18n.ts';
 import { S, totalsText, type Row } from './state.ts';
 import { docTotalsRounded } from './money.ts';
 import { unitShow } from './inventory.ts';
 import { printA4, type A4Model } from './sales-print.ts';
-import { agAgentLabel, agMoney } from './agent.ts';
+import { agAgentLabel, agClient, agMoney } from './agent.ts';
 import { agItems, agNo } from './agent-order.ts';
 import './agent.ru.ts';
 
@@ -29,7 +29,8 @@ function senderPair(o: Row): [string, string] {
 /** The pick list: every line with what is asked and, once marked, what was picked. */
 export function agPickModel(o: Row, now: Date = new Date()): A4Model {
   const meta: [string, string][] = [[t("Do'kon"), str(o.client_name)], senderPair(o)];
-  if (str(o.location_name)) meta.push([t('Ombor'), str(o.location_name)]);
+  // an order served from the shop's own counter names no store room
+  if (str(o.location_name) && o.location_id) meta.push([t('Ombor'), sysText(str(o.location_name))]);
   if (str(o.note)) meta.push([t('Izoh'), str(o.note)]);
   const rows = agItems(o).map((l, i) => [
     String(i + 1), str(l.name), str(l.catalog_no) || str(l.barcode), unitName(l), fmtQty(num(l.qty)),
@@ -58,8 +59,12 @@ export function agWaybillModel(o: Row, now: Date = new Date()): A4Model {
   const lines = agItems(o).filter((l) => (marked(l.picked) ? num(l.picked) : num(l.qty)) > 0);
   const shipped: Row[] = lines.map((l) => ({ ...l, qty: agShipped(l) }));
   const meta: [string, string][] = [[t('Oluvchi'), str(o.client_name)]];
-  if (str(o.client_address)) meta.push([t('Manzil'), str(o.client_address)]);
-  if (str(o.client_phone)) meta.push([t('Telefon'), str(o.client_phone)]);
+  // an order read from the list carries no address: the shop's card has it
+  const card = agClient(o.client_id);
+  const address = str(o.client_address) || str(card?.address);
+  const phone = str(o.client_phone) || str(card?.phone);
+  if (address) meta.push([t('Manzil'), address]);
+  if (phone) meta.push([t('Telefon'), phone]);
   meta.push(senderPair(o));
   const courier = str(o.courier_label) || str(o.courier_name);
   if (courier) meta.push([t('Yetkazib beruvchi'), courier]);

@@ -341,5 +341,6 @@ ruTexts({
   "Omborda yetmasa nima bo'lishini tanlang": "Выберите, что делать, если на складе не хватает",
   "Kassada rezervdagi tovar qoidasini tanlang": "Выберите правило для товара в резерве на кассе",
   "Rezerv muddati 1 dan 720 soatgacha bo'lsin": "Срок резерва — от 1 до 720 часов",
+  "«Yangi kelgan» muddati 1 dan 90 kungacha bo'lsin": "«Новинка» — от 1 до 90 дней",
   "To'lov muddati 0 dan 365 kungacha bo'lsin": "Срок оплаты — от 0 до 365 дней",
 });

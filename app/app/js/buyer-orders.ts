@@ -6,7 +6,8 @@
 import { ACTIONS, HOOKS, INPUTS, VIEWS, confirmBox, debounce, errText, esc, fmtDate, fmtDateTime, fmtMoney, fmtQty, formSheet, num, openSheet, sheetHead, toast } from './core.ts';
 import { searchKey, t, textMatch, tk } from './i18n.ts';
 import { ic } from './icons.ts';
-import { S, eqOrig, eqText, type Row } from './state.ts';
+import { S, eqOrig, eqText, methodName, totalsText, type Row } from './state.ts';
+import { txFxHTML, txKind } from './clients.ts';
 import { invalidate, refresh, rpc } from './core-data.ts';
 import { SHEETS } from './core-sheets.ts';
 import { needOnline } from './settings.ts';
@@ -143,8 +144,9 @@ const actLabel = (a: unknown): string => {
   return t(BY_ACT[k] ?? AG_ACT[k] ?? k);
 };
 
+/** A figure in the currencies it has (so'm alone carries no "$0.00"), with the display equivalent when a part is hidden. */
 function pair(tt: { UZS: number; USD: number }): string {
-  const both = `${fmtMoney(tt.UZS, 'UZS')} · ${fmtMoney(tt.USD, 'USD')}`;
+  const both = totalsText(tt);
   const eq = eqOrig(tt) ? ` <small class="muted">≈ ${esc(eqText(tt))}</small>` : '';
   return `${esc(both)}${eq}`;
 }
@@ -283,6 +285,18 @@ export function byAccFigures(a: Row, today = new Date()): { debt: { UZS: number;
   return { debt, adv, hasDebt, hasAdv, days };
 }
 
+/**
+ * An account entry's title: its order's number; else, for a payment or an
+ * entry with a method, how it was paid (goods taken back pay as a return,
+ * cash when nothing is said); else a purchase.
+ */
+export function byAccTitle(r: Row): string {
+  if (r.order_number) return t('Buyurtma №{n}', { n: str(r.order_number) });
+  if (r.type !== 'payment' && !r.method) return t('Xarid');
+  if (r.method === 'return') return t('Qaytarildi');
+  return methodName(r.method) || t('Naqd');
+}
+
 export function byAccHTML(): string {
   const a = BY().acc;
   const head = String(HOOKS.pageHead?.(t('Hisobim'), esc(str(byClient().name)), '') ?? '');
@@ -301,9 +315,9 @@ export function byAccHTML(): string {
   const rowsList: Row[] = Array.isArray(a.rows) ? a.rows : [];
   const rowH = (r: Row) => {
     const pay = r.type === 'payment';
-    const title = r.order_number ? t('Buyurtma №{n}', { n: str(r.order_number) }) : pay || r.method ? t(str(r.method) === 'card' ? 'Karta' : str(r.method) === 'transfer' ? "O'tkazma" : 'Naqd') : t('Xarid');
-    return `<div class="by-acc-row"><span class="badge ${pay ? 'green' : 'orange'}">${esc(t(pay ? "To'lov" : 'Qarz'))}</span>`
-      + `<div><b>${esc(title)}</b><div class="muted">${esc(fmtDate(r.date))}${!pay && r.due_date ? ` · ${esc(t('muddat {d}', { d: fmtDate(r.due_date, true) }))}` : ''}</div></div>`
+    const [tone, kind] = txKind(r);
+    return `<div class="by-acc-row"><span class="badge ${tone}">${esc(kind)}</span>`
+      + `<div><b>${esc(byAccTitle(r))}</b><div class="muted">${esc(fmtDate(r.date))}${!pay && r.due_date ? ` · ${esc(t('muddat {d}', { d: fmtDate(r.due_date, true) }))}` : ''}</div>${txFxHTML(r)}</div>`
       + `<b>${esc(fmtMoney(r.amount, r.currency === 'USD' ? 'USD' : 'UZS'))}</b></div>`;
   };
   return `<div class="by-page">${head}<div class="card by-bal"><span>${esc(label)}</span><b>${val}</b>${oldest}${usd}</div>`

@@ -272,6 +272,7 @@ ruTexts({
   "Ovozli kiritish tili": "Язык голосового ввода",
   "O'zbek": "Узбекский",
   "Rus": "Русский",
+  "Til shu qurilmada saqlanadi. Qidiruv lotin va kirillda bir xil ishlaydi: «filtr» yozsangiz «Фильтр» ham topiladi.": "Язык сохраняется на этом устройстве. Поиск одинаково работает латиницей и кириллицей: напишете «filtr» — найдётся и «Фильтр».",
   "Til shu qurilmada saqlanadi. Do'kon egasi uchun Telegram xabarlari ham shu tilda keladi. Qidiruv lotin va kirillda bir xil ishlaydi: «filtr» yozsangiz «Фильтр» ham topiladi.": "Язык сохраняется на этом устройстве. Владельцу магазина сообщения в Telegram тоже приходят на этом языке. Поиск одинаково работает латиницей и кириллицей: напишете «filtr» — найдётся и «Фильтр».",
   "Klaviatura: F2 — tovar qidirish, Ctrl+Enter — sotish, Alt+1…7 — bo'limlar.": "Клавиатура: F2 — поиск товара, Ctrl+Enter — продать, Alt+1…7 — разделы.",
   "kompyuter ilovasi": "приложение для компьютера",
