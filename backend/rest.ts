@@ -559,6 +559,20 @@ function bodyRows(body: unknown, many: boolean): Record<string, unknown>[] {
   throw bad();
 }
 
+const WRITE_BITS: Record<string, [number, string]> = { POST: [8, 'insert into'], PATCH: [4, 'update'], DELETE: [16, 'delete from'] };
+
+/** A write into a view that cannot take it is refused before SQL, naming why,
+ *  rather than failing inside the database as a server error. */
+function refuseReadOnly(rel: Rel, method: string) {
+  const [bit, verb] = WRITE_BITS[method];
+  if (rel.writes & bit) return;
+  const what = rel.kind === 'v' || rel.kind === 'm' ? 'view' : 'relation';
+  throw new HttpError(405, {
+    code: 'PGRST117', message: `Cannot ${verb} the ${what} public.${rel.name}: it is read-only`,
+    details: `public.${rel.name} takes no ${method} request`, hint: null,
+  });
+}
+
 async function writeRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, table: string, session?: Stmt): Promise<Answer> {
   const pf = prefs(req);
   const method = req.method!;
@@ -571,6 +585,7 @@ async function writeRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claim
   const statements = await withCatalog(ctx.db, (cat) => {
     const pl = new Planner(cat);
     const rel = pl.rel(table);
+    refuseReadOnly(rel, method);
     const check = (c: string) => { if (!rel.colMap.has(c)) throw writeColumnMissing(rel.name, c); return c; };
     for (const r of rows) for (const [k, v] of Object.entries(r)) checkFinite(rel.colMap.get(k)?.type ?? '', v, k);
     // The rows come back through the select list, embeddings included.
