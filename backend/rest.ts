@@ -10,6 +10,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asUser, asUserOne, type Claims, type Db, type Stmt } from './db.ts';
 import { HttpError, claimsOf, readJson, send, type Ctx, type Handler } from './http.ts';
+import { clientAddr } from './client-addr.ts';
 import { catalog, invalidateCatalog, reloadCatalog, type Catalog, type Col, type Fk, type Fn, type Rel } from './rest-catalog.ts';
 import { UUID, liveSession } from './auth.ts';
 import { SLICED } from './slices.ts';
@@ -804,8 +805,8 @@ async function callFn(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, 
   const sliced = ctx.db.kind === 'pglite' && plan.kind === 'one' ? SLICED[plan.fn.name] : undefined;
   const body = sliced ? await sliced(ctx, claims, args, session) : undefined;
   if (body !== undefined) return { status: 200, body, headers: {} };
-  // The socket's address (a proxy's header could be sent by anybody): the public procedures cap floods by it.
-  const addr = String(req.socket?.remoteAddress ?? '').replace(/^::ffff:/, '') || 'unknown';
+  // The public procedures cap floods by the client's address.
+  const addr = clientAddr(req, ctx.settings.trustedProxies);
   const row = (await asUserOne(ctx.db, claims, plan.sql, plan.params,
     { readOnly: isGet, timeoutMs: ctx.settings.statementTimeoutMs, session, addr }))[0];
   if (plan.kind === 'void') return { status: 200, body: 'null', headers: {} };
