@@ -88,6 +88,34 @@ describe('accounts', () => {
       .rejects.toThrow(/true or false/);
   });
 
+  // the shop's kind, the job asked for and the changes to its rights → the job given, rights it holds and lacks
+  it.each([
+    ['market', 'agent', {}, 'agent', ['a_order', 'a_debt'], ['r_refund', 'r_pay', 'a_collect']],
+    ['market', undefined, {}, 'cashier', ['r_pay', 'r_refund', 'revenue'], ['a_order', 'cost']],
+    ['restaurant', 'kitchen', {}, 'kitchen', ['r_kitchen'], ['r_refund', 'r_pay', 'r_order']],
+    ['restaurant', 'Waiter', { r_discount: true }, 'waiter', ['r_order', 'r_discount'], ['r_pay', 'r_refund']],
+    ['edu', 'teacher', {}, 'teacher', ['e_attend', 'e_grades'], ['e_pay', 'e_all', 'revenue']],
+    ['edu', 'accountant', { e_refund: false }, 'accountant', ['e_pay', 'e_invoice', 'reports'], ['e_refund', 'e_attend']],
+  ] as const)('the operator adds to a %s shop a staff member for job %s with the staff sheet\'s rights', async (kind, job, perms, got, holds, lacks) => {
+    const login = `${kind}-${job ?? 'none'}-${Math.random().toString(36).slice(2, 7)}`.toLowerCase();
+    const { shopId } = await createShop(db, { login, password: TEST_PASSWORD, shopName: login, kind }, TEST_DOMAIN);
+    const { userId } = await addStaff(db, shopId, { login: `${login}.s`, password: TEST_PASSWORD, fullName: 'S', job, perms, asSheet: true }, TEST_DOMAIN);
+    const staff = await signedIn(db, userId);
+    const can = Object.fromEntries((await asUser(db, staff, (q) => q(`select k, app.can(k) as ok from unnest($1::text[]) k`, [[...holds, ...lacks]])))
+      .map((r) => [r.k, r.ok]));
+    expect([(await one(`select job from profiles where id = $1`, [userId])).job, can])
+      .toEqual([got, Object.fromEntries([...holds.map((k) => [k, true]), ...lacks.map((k) => [k, false])])]);
+    // the shop's first agent opens its agents section, as on the page
+    expect((await one(`select features -> 'agents' as a from profiles where id = $1`, [shopId])).a).toBe(job === 'agent' ? true : null);
+  });
+
+  it('refuses a job the shop\'s kind has no place for, naming those it has, and adds nobody', async () => {
+    const { shopId } = await createShop(db, { login: 'rest-jobs', password: TEST_PASSWORD, shopName: 'R', kind: 'restaurant' }, TEST_DOMAIN);
+    await expect(addStaff(db, shopId, { login: 'rest-jobs.t', password: TEST_PASSWORD, fullName: 'T', job: 'teacher', asSheet: true }, TEST_DOMAIN))
+      .rejects.toThrow('Unknown job for this shop: teacher. Choose one of: waiter, cashier, kitchen, courier, storekeeper, manager, admin, accountant.');
+    expect((await one(`select count(*)::int as n from profiles where shop_id = $1 and role = 'cashier'`, [shopId])).n).toBe(0);
+  });
+
   it('blocks and unblocks: no sign-in data reaches a blocked account; an owner block closes the shop', async () => {
     const s = await makeShop(db, 'Block');
     const staff = await s.staff();
