@@ -4,7 +4,7 @@
 // waybill that goes with the goods (what was shipped with its prices and the
 // total). Both are made from the order as the card holds it, so they print
 // without a network too.
-import { fmtDateTime, fmtQty, num } from './core.ts';
+import { fmtDateTime, fmtQty, num, fmtPhone } from './core.ts';
 import { t } from './i18n.ts';
 import { S, totalsText, type Row } from './state.ts';
 import { docTotalsRounded } from './money.ts';
@@ -59,7 +59,7 @@ export function agWaybillModel(o: Row, now: Date = new Date()): A4Model {
   const shipped: Row[] = lines.map((l) => ({ ...l, qty: agShipped(l) }));
   const meta: [string, string][] = [[t('Oluvchi'), str(o.client_name)]];
   if (str(o.client_address)) meta.push([t('Manzil'), str(o.client_address)]);
-  if (str(o.client_phone)) meta.push([t('Telefon'), str(o.client_phone)]);
+  if (str(o.client_phone)) meta.push([t('Telefon'), fmtPhone(o.client_phone)]);
   meta.push(senderPair(o));
   const courier = str(o.courier_label) || str(o.courier_name);
   if (courier) meta.push([t('Yetkazib beruvchi'), courier]);

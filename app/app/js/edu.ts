@@ -5,7 +5,7 @@
 // every education screen shares.
 import {
   ERR_PATTERNS, HOOKS, IS_DEMO, MONTHS, SHEETS, VIEWS, addDays, avatarColor, dataOf, errText, esc, fmtMoney, getPref, initials, num, setPref, toast,
-  todayStr,
+  todayStr, fmtPhone, telHref,
 } from './core.ts';
 import {
   MODES, S, canWork, feat, isOwner, locName, roleSig, userFields, type Row, type StaffCat, type TabRow,
@@ -545,10 +545,9 @@ export function locNameById(id: unknown): string {
 
 /** A link that dials the phone; empty when the text holds no digit. */
 export function telLink(phone: unknown): string {
-  const p = String(phone ?? '');
-  const dial = p.replace(/[^\d+]/g, '');
-  if (!/\d/.test(dial)) return '';
-  return `<a class="e-tel" href="tel:${esc(dial)}">${esc(p)}</a>`;
+  const href = telHref(phone);
+  if (!href) return '';
+  return `<a class="e-tel" href="${esc(href)}">${esc(fmtPhone(phone))}</a>`;
 }
 
 // ---- small pieces of the education screens -------------------------------------------------------
