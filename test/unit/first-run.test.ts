@@ -4,7 +4,8 @@
 // once-per-load rule, currency preferences, onboarding write and destinations.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACTIONS, HOOKS, SHEETS, closeAllSheets, getPref, sb, setPref } from '../../app/app/js/core.ts';
-import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
+import { MODES, S, initialFields, initialUi } from '../../app/app/js/state.ts';
+import { rest } from '../../app/app/js/rest-data.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import '../../app/app/js/features.ts';
 import { screenKind } from '../../app/app/js/main-shell.ts';
@@ -184,5 +185,50 @@ describe('the welcome sheet', () => {
       HOOKS.go = wasGo;
       ACTIONS['omb-add'] = wasAdd;
     }
+  });
+});
+
+describe('an owner the operator opened', () => {
+  const admin = (more: Record<string, unknown> = {}) => self({ signup_source: 'admin', ...more });
+  const KINDS = { restaurant: { kind: 'restaurant', restaurant: true }, edu: { kind: 'edu', edu: true }, market: { kind: 'market' } };
+
+  // the shop's kind and the owner → whether his kind's setup is offered (once, onboarding him)
+  it.each([
+    ['restaurant', 'not onboarded', admin(), 'rest'],
+    ['edu', 'not onboarded', admin(), 'edu'],
+    ['market', 'not onboarded', admin(), null],
+    ['restaurant', 'onboarded', admin({ onboarded_at: '2027-01-01T10:00:00Z' }), null],
+    ['restaurant', 'a staff member', admin({ role: 'cashier', shop_id: 'o', id: 'c' }), null],
+  ] as const)('of a %s shop, %s, is offered the setup of mode %s', async (kind, _who, profile, mode) => {
+    S.profile = profile as any;
+    S.shop = { id: 'o', features: KINDS[kind] } as any;
+    const saved: unknown[] = [];
+    HOOKS.saveProfile = (async (p: unknown) => { saved.push(p); }) as any;
+    const runs: string[] = [];
+    const was = { rest: MODES.rest!.firstRun, edu: MODES.edu!.firstRun };
+    expect([typeof was.rest, typeof was.edu]).toEqual(['function', 'function']);
+    MODES.rest!.firstRun = async () => { runs.push('rest'); };
+    MODES.edu!.firstRun = async () => { runs.push('edu'); };
+    try {
+      maybeOnboard();
+      maybeOnboard();
+      await vi.waitFor(() => expect(saved.length).toBe(mode ? 1 : 0));
+      expect(runs).toEqual(mode ? [mode] : []);
+      expect(SHEETS).toHaveLength(0);
+    } finally {
+      Object.assign(MODES.rest!, { firstRun: was.rest });
+      Object.assign(MODES.edu!, { firstRun: was.edu });
+    }
+  });
+
+  it.each([[null, 1], [{ venue: 'cafe' }, 0]] as const)('gets the restaurant wizard when its settings are %j: %s sheet', async (set, sheets) => {
+    S.profile = admin() as any;
+    S.shop = { id: 'o', features: KINDS.restaurant } as any;
+    S.loaded.rest = true;
+    rest().set = set as any;
+    const run = MODES.rest!.firstRun!();
+    if (sheets) await vi.waitFor(() => expect(SHEETS.length).toBe(1));
+    else await run;
+    expect(SHEETS.length).toBe(sheets);
   });
 });
