@@ -28,7 +28,10 @@ Usage: npm run admin -- <command> [options]
   block <login>          block an account (an owner's login blocks the whole shop)
   unblock <login>
   set-password <login>   set a new password and end the account's sessions
-  demo --shop <owner login>   load the demonstration stock, clients and debts
+  demo --shop <owner login>   load demonstration data of the shop's kind: a restaurant's menu
+              (sizes, recipes), halls and tables; a centre's courses, groups, weekly lessons and
+              students; a shop's stock, clients and debts, with agents, customer shops and orders
+              when its agents section is on
   list-shops
   set-rate <so'm per dollar> [--date YYYY-MM-DD]   store the central bank's dollar rate (default today)
 
@@ -175,7 +178,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env,
       case 'demo': {
         const shopId = await shopOfLogin(db, need(o.shop, 'shop'), settings);
         const r = await seedDemo(db, shopId);
-        out(`Demonstration data loaded: ${r.items} items, ${r.clients} clients.`);
+        out(`Demonstration data loaded: ${r.what}.`);
         break;
       }
       case 'set-rate': {
