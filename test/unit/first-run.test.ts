@@ -31,6 +31,8 @@ beforeEach(() => {
     return Promise.resolve({ data: {}, error: null });
   }) as any);
   HOOKS.loadProfile = async () => {};
+  // an owner's quiet onboarding write goes nowhere
+  vi.spyOn(sb, 'from').mockImplementation((() => ({ update: () => ({ eq: async () => ({ error: null }) }) })) as any);
 });
 afterEach(() => { closeAllSheets(); vi.restoreAllMocks(); });
 
@@ -193,17 +195,20 @@ describe('an owner the operator opened', () => {
   const KINDS = { restaurant: { kind: 'restaurant', restaurant: true }, edu: { kind: 'edu', edu: true }, market: { kind: 'market' } };
 
   // the shop's kind and the owner → whether his kind's setup is offered (once, onboarding him)
+  // the shop's kind and the owner → the setup offered, and whether his first sign-in onboards him
   it.each([
-    ['restaurant', 'not onboarded', admin(), 'rest'],
-    ['edu', 'not onboarded', admin(), 'edu'],
-    ['market', 'not onboarded', admin(), null],
-    ['restaurant', 'onboarded', admin({ onboarded_at: '2027-01-01T10:00:00Z' }), null],
-    ['restaurant', 'a staff member', admin({ role: 'cashier', shop_id: 'o', id: 'c' }), null],
-  ] as const)('of a %s shop, %s, is offered the setup of mode %s', async (kind, _who, profile, mode) => {
+    ['restaurant', 'not onboarded', admin(), 'rest', true],
+    ['edu', 'not onboarded', admin(), 'edu', true],
+    ['market', 'not onboarded', admin(), null, true],
+    ['restaurant', 'onboarded', admin({ onboarded_at: '2027-01-01T10:00:00Z' }), null, false],
+    ['restaurant', 'a staff member', admin({ role: 'cashier', shop_id: 'o', id: 'c' }), null, false],
+  ] as const)('of a %s shop, %s, is offered the setup of mode %s; onboarded by it: %s', async (kind, _who, profile, mode, marks) => {
     S.profile = profile as any;
     S.shop = { id: 'o', features: KINDS[kind] } as any;
     const saved: unknown[] = [];
-    HOOKS.saveProfile = (async (p: unknown) => { saved.push(p); }) as any;
+    vi.spyOn(sb, 'from').mockImplementation((() => ({
+      update: (p: unknown) => ({ eq: async () => { saved.push(p); return { error: null }; } }),
+    })) as any);
     const runs: string[] = [];
     const was = { rest: MODES.rest!.firstRun, edu: MODES.edu!.firstRun };
     expect([typeof was.rest, typeof was.edu]).toEqual(['function', 'function']);
@@ -212,7 +217,11 @@ describe('an owner the operator opened', () => {
     try {
       maybeOnboard();
       maybeOnboard();
-      await vi.waitFor(() => expect(saved.length).toBe(mode ? 1 : 0));
+      await vi.waitFor(() => expect(saved).toEqual(marks ? [{ onboarded_at: expect.any(String) }] : []));
+      expect(runs).toEqual(mode ? [mode] : []);
+      // a kind changed later in this load opens no first-run setup
+      S.shop = { id: 'o', features: KINDS.restaurant } as any;
+      maybeOnboard();
       expect(runs).toEqual(mode ? [mode] : []);
       expect(SHEETS).toHaveLength(0);
     } finally {

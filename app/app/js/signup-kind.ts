@@ -6,7 +6,7 @@
 // command (his kind set there) gets instead, once, his mode's setup wizard (the
 // restaurant's, the centre's); staff and buyers see none of these.
 import {
-  ACTIONS, HOOKS, aiOn, brandLogoHTML, errText, esc, getPref, haptic, langSwitchHTML, openSheet, setPref, spinner, toast,
+  ACTIONS, HOOKS, aiOn, brandLogoHTML, errText, esc, getPref, haptic, langSwitchHTML, openSheet, sb, setPref, spinner, toast,
   type SheetHandle,
 } from './core.ts';
 import { S, currentMode } from './state.ts';
@@ -148,6 +148,16 @@ function freshOperatorOwner(): boolean {
   return !!p && p.role === 'owner' && p.signup_source !== 'self' && !p.onboarded_at;
 }
 
+/** The owner's one field written without reading the profile again (nothing on the screen changes by it). */
+function onboardQuietly(): void {
+  const p = S.profile as Record<string, unknown> | null;
+  if (!p) return;
+  const at = new Date().toISOString();
+  Promise.resolve().then(() => sb.from('profiles').update({ onboarded_at: at }).eq('id', String(p.id)))
+    .then((r) => { if (!r?.error) p.onboarded_at = at; })
+    .catch(() => { /* offered again at the next load */ });
+}
+
 const markOnboarded = () => {
   // Written in the background: without a network the offer comes back at the next load.
   Promise.resolve().then(() => HOOKS.saveProfile?.({ onboarded_at: new Date().toISOString() })).catch(() => { /* offered again next load */ });
@@ -166,11 +176,11 @@ export function maybeOnboard(): void {
     welcome = openSheet(welcomeHTML(), { label: t('Xush kelibsiz'), onClose: () => { welcome = null; } });
     return;
   }
-  const firstRun = freshOperatorOwner() ? currentMode().firstRun : undefined;
-  if (!firstRun) return;
+  if (!freshOperatorOwner()) return;
+  // Decided at his first shell, once: a kind changed later in the settings opens its own wizard.
   ONBOARD.ONBOARD_SHOWN = true;
-  markOnboarded();
-  void firstRun().catch(() => { /* the wizard stays in the settings */ });
+  onboardQuietly();
+  void currentMode().firstRun?.().catch(() => { /* the wizard stays in the settings */ });
 }
 
 ACTIONS['ob-cur'] = (el?: any) => {
