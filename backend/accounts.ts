@@ -4,6 +4,7 @@
 import type { Db, Q } from './db.ts';
 import { hashPassword } from './passwords.ts';
 import type { Settings } from './settings.ts';
+import { DEFAULT_JOB, JOB_RIGHTS, jobRightsMap, type StaffKind } from '../app/app/js/job-rights.ts';
 
 export class AccountError extends Error {}
 
@@ -130,6 +131,32 @@ export interface NewStaff {
   perms?: Record<string, boolean>;
   job?: string;
   phone?: string;
+  /**
+   * As the staff sheet adds a member: the job (the catalogue's first when none
+   * is named) must be one of the shop's kind, its preset is the starting map
+   * that `perms` then changes, and the shop's first agent opens its agents
+   * section, as the page's procedure does.
+   */
+  asSheet?: boolean;
+}
+
+/** The staff catalogue of a shop's mode: the restaurant's, the education centre's, else the trade shop's. */
+async function staffKind(q: Q, shopId: string): Promise<StaffKind> {
+  const [r] = await q(`select coalesce(features ->> 'restaurant' = 'true', false) as rest, coalesce(features ->> 'edu' = 'true', false) as edu
+                       from public.profiles where id = $1`, [shopId]);
+  return r?.rest ? 'rest' : r?.edu ? 'edu' : 'trade';
+}
+
+/** The job a staff member gets and its starting map, as the staff sheet gives them. */
+async function sheetJob(q: Q, shopId: string, staff: NewStaff): Promise<{ job: string; perms: Record<string, boolean> }> {
+  const kind = await staffKind(q, shopId);
+  const job = staff.job?.trim().toLowerCase() || DEFAULT_JOB[kind];
+  // A buyer's login belongs to one of the shop's clients and is made from the client's card.
+  const jobs = Object.keys(JOB_RIGHTS[kind]).filter((j) => j !== 'buyer');
+  if (!jobs.includes(job)) {
+    throw new AccountError(`Unknown job for this shop: ${job}. Choose one of: ${jobs.join(', ')}. / Bunday lavozim yo'q: ${job}.`);
+  }
+  return { job, perms: { ...jobRightsMap(kind, job), ...(staff.perms ?? {}) } };
 }
 
 async function shopRow(q: Q, shopId: string): Promise<void> {
@@ -147,12 +174,19 @@ export async function addStaff(db: Db, shopId: string, staff: NewStaff, settings
   }
   return db.tx(async (q) => {
     await shopRow(q, shopId);
+    const sheet = staff.asSheet ? await sheetJob(q, shopId, staff) : null;
     const id = await newAuthUser(q, loginEmail(login, settings), staff.password, staff.phone);
+    // The sheet's map is stored whole, as the owner's staff page stores it (staff_set_perms).
     await q(
       `insert into public.profiles(id, role, shop_id, username, full_name, phone, perms, job)
        values ($1, 'cashier', $2, $3, $4, $5, $6::text::jsonb, $7)`,
       [id, shopId, login, String(staff.fullName ?? '').trim() || login, staff.phone?.trim() || null,
-        JSON.stringify(perms), staff.job?.trim() || null]);
+        JSON.stringify(sheet?.perms ?? perms), sheet?.job ?? (staff.job?.trim() || null)]);
+    if (sheet?.job === 'agent') {
+      // The shop's first field agent opens its agents section (unless the owner already chose), as on the page.
+      await q(`update public.profiles s set features = s.features || '{"agents": true}'::jsonb
+               where s.id = $1 and not (s.features ? 'agents')`, [shopId]);
+    }
     return { userId: id };
   });
 }

@@ -20,10 +20,18 @@ Usage: npm run admin -- <command> [options]
               --kind: the business kind, which switches on its features as the app's kind
               picker does: auto, market, build, pharmacy, restaurant, edu or other
   add-staff   --shop <owner login> --login <login> [--full-name <name>] [--job <job>] [--perms cost,profit,-revenue]
+              --job: one of the shop's kind, as the staff page offers them (a shop: cashier, agent,
+              storekeeper, courier, manager; a restaurant: waiter, cashier, kitchen, courier,
+              storekeeper, manager, admin, accountant; a centre: teacher, educator, reception,
+              academic, accountant, admin, director); the member gets the job's rights, which
+              --perms then changes; the shop's first agent turns its agents section on
   block <login>          block an account (an owner's login blocks the whole shop)
   unblock <login>
   set-password <login>   set a new password and end the account's sessions
-  demo --shop <owner login>   load the demonstration stock, clients and debts
+  demo --shop <owner login>   load demonstration data of the shop's kind: a restaurant's menu
+              (sizes, recipes), halls and tables; a centre's courses, groups, weekly lessons and
+              students; a shop's stock, clients and debts, with agents, customer shops and orders
+              when its agents section is on
   list-shops
   set-rate <so'm per dollar> [--date YYYY-MM-DD]   store the central bank's dollar rate (default today)
 
@@ -150,7 +158,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env,
       case 'add-staff': {
         const shopId = await shopOfLogin(db, need(o.shop, 'shop'), settings);
         const login = need(o.login, 'login');
-        const r = await addStaff(db, shopId, { login, password, fullName: o['full-name'] ?? o.name ?? login, job: o.job, phone: o.phone, perms: parsePerms(o.perms) }, settings);
+        const r = await addStaff(db, shopId, { login, password, fullName: o['full-name'] ?? o.name ?? login, job: o.job, phone: o.phone, perms: parsePerms(o.perms), asSheet: true }, settings);
         out(`Staff account ${login.toLowerCase()} added (id ${r.userId}).`);
         break;
       }
@@ -170,7 +178,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env,
       case 'demo': {
         const shopId = await shopOfLogin(db, need(o.shop, 'shop'), settings);
         const r = await seedDemo(db, shopId);
-        out(`Demonstration data loaded: ${r.items} items, ${r.clients} clients.`);
+        out(`Demonstration data loaded: ${r.what}.`);
         break;
       }
       case 'set-rate': {

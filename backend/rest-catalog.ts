@@ -20,6 +20,9 @@ export interface Rel {
   cols: Col[];
   colMap: Map<string, Col>;
   pk: string[];
+  /** The writes a view (or any relation that is not a plain table) takes, as
+   *  `pg_relation_is_updatable` gives them: 4 update, 8 insert, 16 delete. */
+  writes: number;
 }
 export interface Fk { name: string; from: string; to: string; fromCols: string[]; toCols: string[] }
 export interface FnArg { name: string; type: string; array: boolean; json: boolean; hasDefault: boolean }
@@ -43,6 +46,7 @@ select json_build_object(
     select json_agg(json_build_object(
       'name', c.relname,
       'kind', c.relkind::text,
+      'writes', case when c.relkind in ('r', 'p') then 28 else pg_relation_is_updatable(c.oid, true) end,
       'comment', obj_description(c.oid, 'pg_class'),
       'cols', coalesce((
         select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null), 'array', t.typcategory = 'A',
@@ -107,6 +111,7 @@ export async function loadCatalog(db: Db): Promise<Catalog> {
       cols: r.cols,
       colMap: new Map(r.cols.map((c: Col) => [c.name, c])),
       pk: r.pk,
+      writes: r.writes,
     });
   }
   const fns = new Map<string, Fn[]>();

@@ -10,6 +10,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asUser, asUserOne, type Claims, type Db, type Stmt } from './db.ts';
 import { HttpError, claimsOf, readJson, send, type Ctx, type Handler } from './http.ts';
+import { clientAddr } from './client-addr.ts';
 import { catalog, invalidateCatalog, reloadCatalog, type Catalog, type Col, type Fk, type Fn, type Rel } from './rest-catalog.ts';
 import { UUID, liveSession } from './auth.ts';
 import { SLICED } from './slices.ts';
@@ -559,6 +560,20 @@ function bodyRows(body: unknown, many: boolean): Record<string, unknown>[] {
   throw bad();
 }
 
+const WRITE_BITS: Record<string, [number, string]> = { POST: [8, 'insert into'], PATCH: [4, 'update'], DELETE: [16, 'delete from'] };
+
+/** A write into a view that cannot take it is refused before SQL, naming why,
+ *  rather than failing inside the database as a server error. */
+function refuseReadOnly(rel: Rel, method: string) {
+  const [bit, verb] = WRITE_BITS[method];
+  if (rel.writes & bit) return;
+  const what = rel.kind === 'v' || rel.kind === 'm' ? 'view' : 'relation';
+  throw new HttpError(405, {
+    code: 'PGRST117', message: `Cannot ${verb} the ${what} public.${rel.name}: it is read-only`,
+    details: `public.${rel.name} takes no ${method} request`, hint: null,
+  });
+}
+
 async function writeRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, table: string, session?: Stmt): Promise<Answer> {
   const pf = prefs(req);
   const method = req.method!;
@@ -571,6 +586,7 @@ async function writeRows(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claim
   const statements = await withCatalog(ctx.db, (cat) => {
     const pl = new Planner(cat);
     const rel = pl.rel(table);
+    refuseReadOnly(rel, method);
     const check = (c: string) => { if (!rel.colMap.has(c)) throw writeColumnMissing(rel.name, c); return c; };
     for (const r of rows) for (const [k, v] of Object.entries(r)) checkFinite(rel.colMap.get(k)?.type ?? '', v, k);
     // The rows come back through the select list, embeddings included.
@@ -789,8 +805,8 @@ async function callFn(ctx: Ctx, req: IncomingMessage, url: URL, claims: Claims, 
   const sliced = ctx.db.kind === 'pglite' && plan.kind === 'one' ? SLICED[plan.fn.name] : undefined;
   const body = sliced ? await sliced(ctx, claims, args, session) : undefined;
   if (body !== undefined) return { status: 200, body, headers: {} };
-  // The socket's address (a proxy's header could be sent by anybody): the public procedures cap floods by it.
-  const addr = String(req.socket?.remoteAddress ?? '').replace(/^::ffff:/, '') || 'unknown';
+  // The public procedures cap floods by the client's address.
+  const addr = clientAddr(req, ctx.settings.trustedProxies);
   const row = (await asUserOne(ctx.db, claims, plan.sql, plan.params,
     { readOnly: isGet, timeoutMs: ctx.settings.statementTimeoutMs, session, addr }))[0];
   if (plan.kind === 'void') return { status: 200, body: 'null', headers: {} };

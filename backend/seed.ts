@@ -4,6 +4,7 @@
 // (a seeded random sequence), so demonstrations and tests are repeatable.
 import type { Db } from './db.ts';
 import { AccountError } from './accounts.ts';
+import { demoKind, seedEdu, seedRestaurant, seedWholesale } from './seed-kinds.ts';
 import { analyzeStale, vacuumStale } from './upkeep.ts';
 
 /** A small deterministic random sequence (mulberry32). */
@@ -210,7 +211,36 @@ async function seedShowcase(q: Q, shopId: string, warehouseId: string): Promise<
 }
 
 /** Loads the demonstration data into a shop that has no stock items yet. */
-export async function seedDemo(db: Db, shopId: string): Promise<{ items: number; clients: number }> {
+/**
+ * Demonstration data of the shop's kind: a restaurant's menu, halls and tables,
+ * an education centre's courses, groups and students, or a shop's stock,
+ * clients and debts (with agents, customer shops and orders for a wholesaler).
+ * Goes only into a shop that has none yet. `what` says what was loaded.
+ */
+export async function seedDemo(db: Db, shopId: string): Promise<{ items: number; clients: number; what: string }> {
+  const [shop] = await db.query(`select features from public.profiles where id = $1 and role = 'owner'`, [shopId]);
+  if (!shop) throw new AccountError('No such shop. / Bunday do\'kon yo\'q.');
+  const kind = demoKind(shop.features);
+  if (kind === 'restaurant' || kind === 'edu') {
+    const [has] = await db.query(kind === 'restaurant'
+      ? `select (select count(*) from public.inventory where shop_id = $1) + (select count(*) from public.menu_items where shop_id = $1) as n`
+      : `select (select count(*) from public.edu_courses where shop_id = $1) + (select count(*) from public.edu_students where shop_id = $1) as n`, [shopId]);
+    if (Number(has.n) > 0) {
+      throw new AccountError('The shop already has its data; demonstration data goes only into an empty shop. / Do\'konda ma\'lumotlar bor.');
+    }
+    await db.query(`insert into app.demo_shops(shop_id) values ($1) on conflict do nothing`, [shopId]);
+    const what = kind === 'restaurant' ? await seedRestaurant(db, shopId) : await seedEdu(db, shopId);
+    const [n] = await db.query(`select (select count(*)::int from public.inventory where shop_id = $1) as items,
+                                       (select count(*)::int from public.clients where shop_id = $1) as clients`, [shopId]);
+    return { items: n.items, clients: n.clients, what };
+  }
+  const stock = await seedShop(db, shopId);
+  const what = `${stock.items} items, ${stock.clients} clients` + (kind === 'wholesale' ? `, ${await seedWholesale(db, shopId)}` : '');
+  return { ...stock, what };
+}
+
+/** A shop's demonstration stock, clients and debts. */
+async function seedShop(db: Db, shopId: string): Promise<{ items: number; clients: number }> {
   return db.tx(async (q) => {
     const shop = await q(`select 1 from public.profiles where id = $1 and role = 'owner'`, [shopId]);
     if (!shop.length) throw new AccountError('No such shop. / Bunday do\'kon yo\'q.');

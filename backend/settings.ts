@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { deriveKeys } from './jwt.ts';
 import { DEFAULT_POOL } from './db.ts';
+import { parseTrustedProxies } from './client-addr.ts';
 
 export interface Settings {
   port: number;
@@ -41,6 +42,8 @@ export interface Settings {
   testControls: boolean;
   /** The public web address, when the server runs behind another name. */
   publicUrl?: string;
+  /** Reverse proxies whose X-Forwarded-For names the client (addresses and ranges). */
+  trustedProxies: string[];
   /** The messenger bot's transport: off (default), the local simulator, or the messenger's Bot API. */
   bot: 'off' | 'simulator' | 'telegram';
   /** The bot's user name, for deep links (and the page's bot setting when its own is empty). */
@@ -139,6 +142,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     distDir: path.resolve(env.VELMARIN_DIST ?? 'dist'),
     testControls: env.VELMARIN_TEST_CONTROLS === '1',
     publicUrl: env.VELMARIN_PUBLIC_URL || undefined,
+    trustedProxies: parseTrustedProxies(env.VELMARIN_TRUSTED_PROXY),
     bot: botMode(env.VELMARIN_BOT),
     botName: (env.VELMARIN_BOT_NAME ?? '').trim().replace(/^@/, '')
       || (botMode(env.VELMARIN_BOT) === 'simulator' ? 'velmarin_simulator_bot' : ''),

@@ -1,7 +1,12 @@
 // npm test: type-check, then the unit, backend, end-to-end and desktop host
 // tests (the end-to-end and desktop runs build the app first). Each project
-// runs on its own, since they use different worker limits.
+// runs on its own, since they use different worker limits. First the system
+// programs the tests need are installed where missing (scripts/test-deps.ts).
 import { spawnSync } from 'node:child_process';
+import { TEST_NEEDS, ensureTestDeps } from './test-deps.ts';
+
+console.log('== system programs for the tests');
+if (!ensureTestDeps(TEST_NEEDS)) process.exit(1);
 
 const steps: [string, string[]][] = [
   ['type check', ['npx', 'tsc', '--noEmit', '-p', '.']],

@@ -13,6 +13,7 @@ import type { Db, Q } from '../db.ts';
 import { openShop, replacePassword } from '../accounts.ts';
 import { onContact, onLink } from '../bot/index.ts';
 import { SIM_PATH } from '../bot/simulator.ts';
+import { clientAddr } from '../client-addr.ts';
 import { hashPassword } from '../passwords.ts';
 import { FnError, registerFunction, type FnCtx } from './registry.ts';
 
@@ -109,9 +110,9 @@ async function loginFree(q: Q, login: string, domain: string, exceptId: string |
   return held.length === 0;
 }
 
-/** The address the request came from (the socket's; a proxy's header could be sent by anybody). */
+/** The address the request came from. */
 function addrOf(c: FnCtx): string {
-  return String(c.req.socket?.remoteAddress ?? '').replace(/^::ffff:/, '') || 'unknown';
+  return clientAddr(c.req, c.settings.trustedProxies);
 }
 
 function botUrl(c: FnCtx, linkToken: string, requestId: string): string | null {

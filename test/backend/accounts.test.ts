@@ -88,6 +88,34 @@ describe('accounts', () => {
       .rejects.toThrow(/true or false/);
   });
 
+  // the shop's kind, the job asked for and the changes to its rights → the job given, rights it holds and lacks
+  it.each([
+    ['market', 'agent', {}, 'agent', ['a_order', 'a_debt'], ['r_refund', 'r_pay', 'a_collect']],
+    ['market', undefined, {}, 'cashier', ['r_pay', 'r_refund', 'revenue'], ['a_order', 'cost']],
+    ['restaurant', 'kitchen', {}, 'kitchen', ['r_kitchen'], ['r_refund', 'r_pay', 'r_order']],
+    ['restaurant', 'Waiter', { r_discount: true }, 'waiter', ['r_order', 'r_discount'], ['r_pay', 'r_refund']],
+    ['edu', 'teacher', {}, 'teacher', ['e_attend', 'e_grades'], ['e_pay', 'e_all', 'revenue']],
+    ['edu', 'accountant', { e_refund: false }, 'accountant', ['e_pay', 'e_invoice', 'reports'], ['e_refund', 'e_attend']],
+  ] as const)('the operator adds to a %s shop a staff member for job %s with the staff sheet\'s rights', async (kind, job, perms, got, holds, lacks) => {
+    const login = `${kind}-${job ?? 'none'}-${Math.random().toString(36).slice(2, 7)}`.toLowerCase();
+    const { shopId } = await createShop(db, { login, password: TEST_PASSWORD, shopName: login, kind }, TEST_DOMAIN);
+    const { userId } = await addStaff(db, shopId, { login: `${login}.s`, password: TEST_PASSWORD, fullName: 'S', job, perms, asSheet: true }, TEST_DOMAIN);
+    const staff = await signedIn(db, userId);
+    const can = Object.fromEntries((await asUser(db, staff, (q) => q(`select k, app.can(k) as ok from unnest($1::text[]) k`, [[...holds, ...lacks]])))
+      .map((r) => [r.k, r.ok]));
+    expect([(await one(`select job from profiles where id = $1`, [userId])).job, can])
+      .toEqual([got, Object.fromEntries([...holds.map((k) => [k, true]), ...lacks.map((k) => [k, false])])]);
+    // the shop's first agent opens its agents section, as on the page
+    expect((await one(`select features -> 'agents' as a from profiles where id = $1`, [shopId])).a).toBe(job === 'agent' ? true : null);
+  });
+
+  it('refuses a job the shop\'s kind has no place for, naming those it has, and adds nobody', async () => {
+    const { shopId } = await createShop(db, { login: 'rest-jobs', password: TEST_PASSWORD, shopName: 'R', kind: 'restaurant' }, TEST_DOMAIN);
+    await expect(addStaff(db, shopId, { login: 'rest-jobs.t', password: TEST_PASSWORD, fullName: 'T', job: 'teacher', asSheet: true }, TEST_DOMAIN))
+      .rejects.toThrow('Unknown job for this shop: teacher. Choose one of: waiter, cashier, kitchen, courier, storekeeper, manager, admin, accountant.');
+    expect((await one(`select count(*)::int as n from profiles where shop_id = $1 and role = 'cashier'`, [shopId])).n).toBe(0);
+  });
+
   it('blocks and unblocks: no sign-in data reaches a blocked account; an owner block closes the shop', async () => {
     const s = await makeShop(db, 'Block');
     const staff = await s.staff();
@@ -131,7 +159,7 @@ describe('demonstration data', () => {
   it('fills an empty shop once, the same way every time', async () => {
     expect(demoItems(seeded(7))).toEqual(demoItems(seeded(7)));
     const s = await makeShop(db, 'Demo');
-    expect(await seedDemo(db, s.shopId)).toEqual({ items: 300, clients: 20 });
+    expect(await seedDemo(db, s.shopId)).toEqual({ items: 300, clients: 20, what: '300 items, 20 clients' });
     const st = await one(`select count(*)::int as n, count(*) filter (where currency = 'USD')::int as usd,
         count(*) filter (where barcode is not null)::int as bar, count(distinct category)::int as cats
       from inventory where shop_id = $1`, [s.shopId]);
@@ -144,6 +172,39 @@ describe('demonstration data', () => {
     expect(stock.ok).toBe(true);
     expect((await one(`select count(*)::int as n from client_transactions where shop_id = $1`, [s.shopId])).n).toBeGreaterThan(5);
     await expect(seedDemo(db, s.shopId)).rejects.toThrow(/already has stock/);
+  });
+});
+
+describe("demonstration data of the shop's kind", () => {
+  const count = async (sql: string, shopId: string) => (await one(`select (${sql})::int as n`, [shopId])).n;
+  // the kind, how the shop is set, and what its data must hold (each a count over the shop's rows, and its least)
+  it.each([
+    ['restaurant', {}, [
+      ['select count(*) from menu_items where shop_id = $1', 10], ['select count(*) from menu_variants where shop_id = $1', 8],
+      ['select count(distinct item_id) from menu_recipes where shop_id = $1', 10], ['select count(*) from menu_categories where shop_id = $1', 4],
+      ['select count(*) from rest_areas where shop_id = $1', 2], ['select count(*) from rest_tables where shop_id = $1', 14],
+      ['select count(*) from kitchen_stations where shop_id = $1', 2], ['select count(*) from inventory where shop_id = $1 and qty > 0', 14]]],
+    ['edu', {}, [
+      ['select count(*) from edu_courses where shop_id = $1', 3], ['select count(*) from edu_groups where shop_id = $1', 4],
+      ['select count(*) from edu_rules where shop_id = $1', 10], ['select count(*) from edu_sessions where shop_id = $1', 10],
+      ['select count(*) from edu_students where shop_id = $1', 16], ['select count(*) from edu_enrollments where shop_id = $1', 16],
+      ['select count(*) from edu_rooms where shop_id = $1', 3]]],
+    ['market', { agents: true }, [
+      ['select count(*) from inventory where shop_id = $1', 300], ["select count(*) from profiles where shop_id = $1 and job = 'agent'", 2],
+      ['select count(*) from agent_clients where shop_id = $1', 6], ['select count(*) from agent_orders where shop_id = $1', 12]]],
+  ] as const)('of a %s shop %j is written through the app\'s procedures and holds its own kind of data', async (kind, more, want) => {
+    const login = `demo-${kind}-${Math.random().toString(36).slice(2, 7)}`;
+    const { shopId } = await createShop(db, { login, password: TEST_PASSWORD, shopName: login, kind }, TEST_DOMAIN);
+    await db.query(`update profiles set features = features || $2::text::jsonb where id = $1`, [shopId, JSON.stringify(more)]);
+    const r = await seedDemo(db, shopId);
+    const got = Object.fromEntries(await Promise.all(want.map(async ([sql]) => [sql, await count(sql, shopId)])));
+    expect(want.filter(([sql, least]) => got[sql] < least).map(([sql]) => `${sql}: ${got[sql]}`)).toEqual([]);
+    // a restaurant's or a centre's data holds no shop stock
+    if (kind !== 'market') expect(await count(`select count(*) from inventory where shop_id = $1 and name like 'Akkumulyator%'`, shopId)).toBe(0);
+    // no session made for the work outlives it
+    expect(await count(`select count(*) from auth.sessions s join profiles p on p.id = s.user_id where p.id = $1 or p.shop_id = $1`, shopId)).toBe(0);
+    expect(r.what).toMatch(kind === 'restaurant' ? /dishes/ : kind === 'edu' ? /courses/ : /agents/);
+    await expect(seedDemo(db, shopId)).rejects.toThrow(/already has/);
   });
 });
 

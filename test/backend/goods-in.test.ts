@@ -327,6 +327,17 @@ describe('save_supplier and save_location', () => {
     locs = await rows(`select name from public.stock_locations where shop_id = $1 and is_default`, [shop.shopId]);
     expect(locs).toEqual([{ name: 'Uy' }]);
   });
+
+  it('refuses to clear the default flag of the default location, so the shop keeps its default', async () => {
+    const shop = await makeShop(db, 'Default kept');
+    expect(await refusal(() => call(shop.owner, 'save_location', { id: shop.storeId, name: 'Do\'kon', kind: 'store', is_default: false })))
+      .toBe("Asosiy joyni olib bo'lmaydi: boshqa joyni asosiy qiling");
+    // another location saved without the flag, and the default renamed without it, go through
+    await call(shop.owner, 'save_location', { id: shop.warehouseId, name: 'Ombor 2', kind: 'warehouse', is_default: false });
+    await call(shop.owner, 'save_location', { id: shop.storeId, name: 'Do\'kon 1', kind: 'store' });
+    expect(await rows(`select name, is_default from public.stock_locations where shop_id = $1 order by sort, created_at`, [shop.shopId]))
+      .toEqual([{ name: "Do'kon 1", is_default: true }, { name: 'Ombor 2', is_default: false }]);
+  });
 });
 
 describe('a change of the default location', () => {

@@ -151,6 +151,15 @@ describe('payment requests', () => {
     expect((await intent(id)).status).toBe('cancelled');
   });
 
+  // the status a payment is in → whether marking it paid takes, and the status after
+  it.each([['waiting', true, 'paid'], ['cancelled', false, 'cancelled'], ['paid', false, 'paid']] as const)(
+    'marks a %s payment paid: %s', async (status, took, after) => {
+      const { id } = await newIntent('click');
+      if (status !== 'waiting') await db.query(`update public.pay_intents set status = $2 where id = $1`, [id, status]);
+      expect((await one(`select app.pay_intent_paid($1, 'tx-${status}') as ok`, [id])).ok).toBe(took);
+      expect((await intent(id)).status).toBe(after);
+    });
+
   it('answers "paid" to a cancel that comes after the customer paid', async () => {
     const { id } = await newIntent('click');
     expect((await clickPay(id, '902')).error).toBe(0);

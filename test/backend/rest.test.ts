@@ -22,12 +22,15 @@ create view public.t_parent_v with (security_invoker = true) as select id, name,
 comment on view public.t_parent_v is '@base t_parent';
 create view public.t_child_v with (security_invoker = true) as select id, parent_id, label from public.t_child;
 comment on view public.t_child_v is '@base t_child';
+create view public.t_pair_v with (security_invoker = true) as
+  select c.id, p.name, c.label from public.t_child c join public.t_parent p on p.id = c.parent_id;
 alter table public.t_parent enable row level security;
 alter table public.t_child enable row level security;
 create policy team_rows on public.t_parent using (team = app.claims()->>'team') with check (team = app.claims()->>'team');
 create policy team_rows on public.t_child using (team = app.claims()->>'team') with check (team = app.claims()->>'team');
 grant select, insert, update, delete on public.t_parent, public.t_child, public.t_many, public.t_move to authenticated;
 grant select on public.t_parent_v, public.t_child_v to authenticated;
+grant select, insert, update, delete on public.t_pair_v to authenticated;
 grant select on public.t_parent to anon;
 insert into public.t_parent values
   (1, 'Alpha', 'a', 10.50, '2026-01-02'), (2, 'Beta, Inc', 'a', null, null), (3, 'gamma', 'a', 7, '2026-03-04'),
@@ -245,6 +248,23 @@ describe('writes', () => {
     expect(ids(del.data).sort()).toEqual([20, 21, 22, 23, 25, 26]);
     const left = await db.query(`select id, label from public.t_child where id >= 20 order by id`);
     expect(left).toEqual([{ id: 24, label: 'changed' }]);
+  });
+
+  it('refuses every write into a view that cannot take it with 405 and the reason, and lets a simple view reach its grants', async () => {
+    const cases: [string, string, string][] = [];
+    for (const view of ['t_pair_v', 'inventory_v']) {
+      cases.push(['POST', view, `Cannot insert into the view public.${view}: it is read-only`],
+        ['PATCH', view, `Cannot update the view public.${view}: it is read-only`],
+        ['DELETE', view, `Cannot delete from the view public.${view}: it is read-only`]);
+    }
+    for (const [method, view, message] of cases) {
+      const q = sb.from(view);
+      const r = method === 'POST' ? await q.insert({ id: 30, label: 'x' })
+        : method === 'PATCH' ? await q.update({ label: 'x' }).eq('id', 10) : await q.delete().eq('id', 10);
+      expect([method, view, r.status, r.error?.code, r.error?.message]).toEqual([method, view, 405, 'PGRST117', message]);
+    }
+    const simple = await sb.from('t_parent_v').update({ name: 'x' }).eq('id', 1);
+    expect([simple.status, simple.error?.code]).toEqual([403, '42501']);
   });
 
   it('undoes a write whose single object is not one row', async () => {

@@ -276,11 +276,19 @@ describe('writes', () => {
     const [c] = await db.query(`select id::text from clients where shop_id = $1`, [A.shopId]);
     await expect(asUser(db, P.ownerA, (q) => q(`delete from clients where id = $1`, [c.id])))
       .rejects.toThrow("Mijozning hisobi yopilmagan — avval qarzini yoki avansini yoping, keyin o'chiring");
-    // settled to below 1 so'm and 1 cent: deleted
-    const free = (await db.query(`insert into clients(shop_id, name) values ($1, 'bo''sh') returning id::text`, [A.shopId]))[0].id;
+  });
+
+  // open amount per currency → whether the client may be deleted: 1 so'm and 1 cent are open, less is settled
+  it.each([
+    ['UZS', 1, false], ['UZS', 0.99, true], ['UZS', -1, false], ['USD', 0.01, false], ['USD', 0.005, true], ['USD', -0.01, false],
+  ])('a client whose %s balance is %s is deleted: %s', async (currency, open, deleted) => {
+    const id = (await db.query(`insert into clients(shop_id, name) values ($1, 'chegara') returning id::text`, [A.shopId]))[0].id;
+    // a debt and a payment that leave the open amount: debts count up, payments down
     await db.query(`insert into client_transactions(shop_id, client_id, type, amount, currency) values
-      ($1, $2, 'debt', 100.5, 'UZS'), ($1, $2, 'payment', 100, 'UZS'), ($1, $2, 'debt', 3.005, 'USD'), ($1, $2, 'payment', 3, 'USD')`, [A.shopId, free]);
-    expect(await asUser(db, P.ownerA, (q) => q(`delete from clients where id = $1 returning 1`, [free]))).toHaveLength(1);
+      ($1, $2, 'debt', 100 + greatest($4::numeric, 0), $3), ($1, $2, 'payment', 100 + greatest(-$4::numeric, 0), $3)`, [A.shopId, id, currency, open]);
+    const del = asUser(db, P.ownerA, (q) => q(`delete from clients where id = $1 returning 1`, [id]));
+    if (deleted) expect(await del).toHaveLength(1);
+    else await expect(del).rejects.toThrow("Mijozning hisobi yopilmagan — avval qarzini yoki avansini yoping, keyin o'chiring");
   });
 });
 

@@ -20,14 +20,15 @@ let db: Db;
 let tmp: string;
 let off: Server;
 let sim: Server;
+let proxied: Server;
 let n = 0;
 
 const settings = (over: Partial<Settings>) =>
   loadSettings({}, { port: 0, dataDir: path.join(tmp, 'data'), distDir: path.join(tmp, 'dist'), jwtSecret: 'g'.repeat(40), ...over });
 
-async function call(srv: Server, body: unknown, key = srv.ctx.settings.anonKey): Promise<{ status: number; body: any }> {
+async function call(srv: Server, body: unknown, key = srv.ctx.settings.anonKey, more: Record<string, string> = {}): Promise<{ status: number; body: any }> {
   const r = await fetch(`${srv.url}/functions/v1/signup`, {
-    method: 'POST', headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+    method: 'POST', headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json', ...more },
     body: JSON.stringify(body),
   });
   return { status: r.status, body: await r.json() };
@@ -59,10 +60,13 @@ beforeAll(async () => {
   db = await testDb();
   off = await startServer({ db, migrate: false, log: () => {}, settings: settings({}) });
   sim = await startServer({ db, migrate: false, log: () => {}, settings: settings({ bot: 'simulator', botName: 'sim_bot' }) });
+  proxied = await startServer({ db, migrate: false, log: () => {},
+    settings: settings({ bot: 'simulator', botName: 'sim_bot', trustedProxies: ['127.0.0.0/8', '::1'] }) });
 });
 afterAll(async () => {
   await off?.close();
   await sim?.close();
+  await proxied?.close();
   await db?.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
@@ -191,6 +195,18 @@ describe('sign-up', () => {
     expect(await call(sim, details())).toEqual({ status: 429, body: { error: MSG.tooMany } });
     await db.query(`update app.signup_starts set at = at - interval '16 minutes'`);
     expect((await call(sim, details())).status).toBe(200);
+  });
+
+  it('behind a trusted proxy counts each guest by the forwarded address; from an untrusted peer the header is not read', async () => {
+    const from = (srv: Server, xff: string) => call(srv, details(), srv.ctx.settings.anonKey, { 'x-forwarded-for': xff });
+    for (let i = 0; i < ADDR_LIMIT; i++) expect((await from(proxied, `10.9.9.9, 203.0.113.5`)).status).toBe(200);
+    expect((await from(proxied, '203.0.113.5')).status).toBe(429);
+    // another guest behind the same proxy, and one whose own header names the first guest, still start
+    expect((await from(proxied, '198.51.100.7')).status).toBe(200);
+    expect((await from(proxied, '203.0.113.5, 198.51.100.8')).status).toBe(200);
+    await db.query('delete from app.signup_starts');
+    expect((await from(sim, '198.51.100.9')).status).toBe(200);
+    expect((await db.query(`select addr from app.signup_starts`)).map((r) => r.addr)).not.toContain('198.51.100.9');
   });
 
   it('refuses the start for one number after as many starts from anywhere', async () => {

@@ -45,7 +45,7 @@ async function supplier(shop: TestShop, name: string): Promise<string> {
 const tx = (sup: string, type: string, amount: number, currency = 'UZS', more = {}) =>
   call(A.owner, 'add_supplier_tx', { supplier_id: sup, type, amount, currency, date: '2027-01-01', client_uuid: key(), ...more });
 const ledger = async (sup: string) => (await db.query(
-  `select type, amount::float8 as amount, currency, paid_amount::float8 as paid_amount, paid_currency, pay_group,
+  `select type, amount::float8 as amount, currency, paid_amount::float8 as paid_amount, paid_currency, usd_rate::float8 as usd_rate, pay_group,
           client_uuid, return_id::text, purchase_id::text
    from public.supplier_transactions where supplier_id = $1 order by created_at, client_uuid desc`, [sup]));
 const net = async (sup: string) => (await db.query(
@@ -114,16 +114,20 @@ describe('debts and payments', () => {
     { what: "dollars over a so'm and a dollar debt, the rest ahead", uzs: 126000, usd: 10, amount: 25, cur: 'USD' },
     { what: "so'm against a dollar debt", uzs: 0, usd: 20, amount: 126000, cur: 'UZS' },
     { what: 'nothing owed: all ahead', uzs: 0, usd: 0, amount: 5000, cur: 'UZS' },
-  ])('splits $what as the device does, one group, each part keyed as its copy', async ({ uzs, usd, amount, cur }) => {
+    { what: "so'm against a dollar debt at the document's rate, not today's", uzs: 0, usd: 20, amount: 130000, cur: 'UZS', rate: 13000 },
+  ])('splits $what as the device does, one group, each part keyed as its copy', async ({ uzs, usd, amount, cur, rate = RATE }) => {
     const s = await supplier(A, 'Split ' + amount);
     if (uzs) await tx(s, 'purchase', uzs, 'UZS');
     if (usd) await tx(s, 'purchase', usd, 'USD');
     const k = key();
-    const res = JSON.parse(await call(A.owner, 'supplier_pay', { supplier_id: s, amount, currency: cur, client_uuid: k, usd_rate: RATE }));
-    const want = allocPay({ UZS: uzs, USD: usd }, amount, cur, RATE);
+    const res = JSON.parse(await call(A.owner, 'supplier_pay', { supplier_id: s, amount, currency: cur, client_uuid: k, usd_rate: rate }));
+    const want = allocPay({ UZS: uzs, USD: usd }, amount, cur, rate);
     const pays = (await ledger(s)).filter((r) => r.type === 'payment');
     expect(pays.map((r) => [r.amount, r.currency, r.paid_amount, r.paid_currency]))
       .toEqual(want.map((r) => [r.amount, r.currency, r.paid_amount, r.paid_currency]));
+    // a part paid in the other currency was converted at the payment's own rate
+    expect(pays.filter((r) => r.paid_currency !== r.currency).map((r) => r.usd_rate))
+      .toEqual(want.filter((r) => r.paid_currency !== r.currency).map(() => rate));
     expect(new Set(pays.map((r) => r.pay_group))).toEqual(new Set([k]));
     expect(pays.map((r) => r.client_uuid)).toEqual(want.map((_, i) => `${k}-${want.length - 1 - i}`));
     expect(res.rows).toHaveLength(want.length);

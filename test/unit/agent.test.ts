@@ -163,8 +163,8 @@ describe('lookups and formats', () => {
       .toEqual(['Karim (A7)', 'Salim', 'Ali Valiyev', '', '']);
   });
 
-  it('dials the phone as typed and searches the address on a map; nothing for none', () => {
-    expect(agTel('+998 90 123-45-67')).toBe('<a class="ag-tel" href="tel:+998901234567" data-act="ag-link">+998 90 123-45-67</a>');
+  it('dials the phone by its digits, shows it in the one form, and searches the address on a map; nothing for none', () => {
+    expect(agTel('+998 90 123-45-67')).toBe('<a class="ag-tel" href="tel:+998901234567" data-act="ag-link">+998 90 123 45 67</a>');
     expect(agTel('  ')).toBe('');
     expect(agMapLink("Chilonzor 5, <b>")).toContain('href="https://yandex.uz/maps/?text=Chilonzor%205%2C%20%3Cb%3E"');
     expect(agMapLink("Chilonzor 5, <b>")).not.toContain('<b>');

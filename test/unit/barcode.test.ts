@@ -50,6 +50,11 @@ describe('cleaning and keys', () => {
     expect(gtinCheck(EAN.slice(0, -1))).toBe(4);
     expect([gtinValid(EAN), gtinValid(GTIN14), gtinValid('4780000000017'), gtinValid('123456789')]).toEqual([true, true, false, false]);
   });
+
+  it.each([['4780000000090', 0], ['4780000000014', 4], ['96385074', 4], ['00000000000000', 0]])(
+    'takes %s, whose check digit is %s, as valid', (code, digit) => {
+      expect([gtinCheck(code.slice(0, -1)), gtinValid(code)]).toEqual([digit, true]);
+    });
 });
 
 describe('GS1 and marking codes', () => {

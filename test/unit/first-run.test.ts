@@ -4,7 +4,8 @@
 // once-per-load rule, currency preferences, onboarding write and destinations.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACTIONS, HOOKS, SHEETS, closeAllSheets, getPref, sb, setPref } from '../../app/app/js/core.ts';
-import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
+import { MODES, S, initialFields, initialUi } from '../../app/app/js/state.ts';
+import { rest } from '../../app/app/js/rest-data.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import '../../app/app/js/features.ts';
 import { screenKind } from '../../app/app/js/main-shell.ts';
@@ -30,6 +31,8 @@ beforeEach(() => {
     return Promise.resolve({ data: {}, error: null });
   }) as any);
   HOOKS.loadProfile = async () => {};
+  // an owner's quiet onboarding write goes nowhere
+  vi.spyOn(sb, 'from').mockImplementation((() => ({ update: () => ({ eq: async () => ({ error: null }) }) })) as any);
 });
 afterEach(() => { closeAllSheets(); vi.restoreAllMocks(); });
 
@@ -184,5 +187,57 @@ describe('the welcome sheet', () => {
       HOOKS.go = wasGo;
       ACTIONS['omb-add'] = wasAdd;
     }
+  });
+});
+
+describe('an owner the operator opened', () => {
+  const admin = (more: Record<string, unknown> = {}) => self({ signup_source: 'admin', ...more });
+  const KINDS = { restaurant: { kind: 'restaurant', restaurant: true }, edu: { kind: 'edu', edu: true }, market: { kind: 'market' } };
+
+  // the shop's kind and the owner → whether his kind's setup is offered (once, onboarding him)
+  // the shop's kind and the owner → the setup offered, and whether his first sign-in onboards him
+  it.each([
+    ['restaurant', 'not onboarded', admin(), 'rest', true],
+    ['edu', 'not onboarded', admin(), 'edu', true],
+    ['market', 'not onboarded', admin(), null, true],
+    ['restaurant', 'onboarded', admin({ onboarded_at: '2027-01-01T10:00:00Z' }), null, false],
+    ['restaurant', 'a staff member', admin({ role: 'cashier', shop_id: 'o', id: 'c' }), null, false],
+  ] as const)('of a %s shop, %s, is offered the setup of mode %s; onboarded by it: %s', async (kind, _who, profile, mode, marks) => {
+    S.profile = profile as any;
+    S.shop = { id: 'o', features: KINDS[kind] } as any;
+    const saved: unknown[] = [];
+    vi.spyOn(sb, 'from').mockImplementation((() => ({
+      update: (p: unknown) => ({ eq: async () => { saved.push(p); return { error: null }; } }),
+    })) as any);
+    const runs: string[] = [];
+    const was = { rest: MODES.rest!.firstRun, edu: MODES.edu!.firstRun };
+    expect([typeof was.rest, typeof was.edu]).toEqual(['function', 'function']);
+    MODES.rest!.firstRun = async () => { runs.push('rest'); };
+    MODES.edu!.firstRun = async () => { runs.push('edu'); };
+    try {
+      maybeOnboard();
+      maybeOnboard();
+      await vi.waitFor(() => expect(saved).toEqual(marks ? [{ onboarded_at: expect.any(String) }] : []));
+      expect(runs).toEqual(mode ? [mode] : []);
+      // a kind changed later in this load opens no first-run setup
+      S.shop = { id: 'o', features: KINDS.restaurant } as any;
+      maybeOnboard();
+      expect(runs).toEqual(mode ? [mode] : []);
+      expect(SHEETS).toHaveLength(0);
+    } finally {
+      Object.assign(MODES.rest!, { firstRun: was.rest });
+      Object.assign(MODES.edu!, { firstRun: was.edu });
+    }
+  });
+
+  it.each([[null, 1], [{ venue: 'cafe' }, 0]] as const)('gets the restaurant wizard when its settings are %j: %s sheet', async (set, sheets) => {
+    S.profile = admin() as any;
+    S.shop = { id: 'o', features: KINDS.restaurant } as any;
+    S.loaded.rest = true;
+    rest().set = set as any;
+    const run = MODES.rest!.firstRun!();
+    if (sheets) await vi.waitFor(() => expect(SHEETS.length).toBe(1));
+    else await run;
+    expect(SHEETS.length).toBe(sheets);
   });
 });

@@ -238,6 +238,12 @@ describe('stored queue', () => {
     expect(mergeOutbox([a, b, n], [c], new Set(['a']), new Set(['a', 'b'])).map((e) => e.id)).toEqual(['c', 'n']);
   });
 
+  it('a merge by default drops what the stored list of taken-out ids names, of this window and of the store', () => {
+    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((id, i) => entry(id, 'k', {}, `2027-01-01T0${i + 1}:00:00Z`));
+    localStorage.setItem('velmarin.outboxDone.shop1', JSON.stringify(['b', 'd']));
+    expect(mergeOutbox([a, d], [b, c]).map((e) => e.id)).toEqual(['a', 'c']);
+  });
+
   it('keeps an entry that another window\'s late save left out, and stores it again', async () => {
     QUEUE_DEPS.online = () => false;
     kind('t_ok', () => 'ok');

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACTIONS, CFG, SHEETS, setPref } from '../../app/app/js/core.ts';
+import { ACTIONS, CFG, SHEETS, fmtPhone, setPref } from '../../app/app/js/core.ts';
 import { S, initialFields, initialUi, type Row } from '../../app/app/js/state.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import {
-  PRINT_DEPS, a4FromDoc, a4HTML, canvasLayout, fmtPhoneNice, orderDoc, paperFromPrinter, paperKind, printRows, printDoc,
+  PRINT_DEPS, a4FromDoc, a4HTML, canvasLayout, orderDoc, paperFromPrinter, paperKind, printRows, printDoc, saleDoc,
   rcOpts, rcThermal, receiptHTML, receiptModel, receiptText, shortId, rcHeightMm, sendImageTelegram, shareImage, tgChooser, tgShareUrl,
   type Ctx2D,
 } from '../../app/app/js/sales.ts';
@@ -77,7 +77,7 @@ describe('numbers and phones', () => {
   it.each([
     ['901234567', '+998 90 123 45 67'], ['+998 (90) 123-45-67', '+998 90 123 45 67'], ['998901234567', '+998 90 123 45 67'],
     ['  12345 ', '12345'], ['+7 912 000 11 22', '+7 912 000 11 22'],
-  ])('%j is written %j', (raw, want) => { expect(fmtPhoneNice(raw)).toBe(want); });
+  ])('%j is written %j', (raw, want) => { expect(fmtPhone(raw)).toBe(want); });
 
   it('the short number is the first 8 characters without hyphens in upper case', () => {
     expect(shortId('3f2a-9c41-7b1d')).toBe('3F2A9C41');
@@ -90,6 +90,15 @@ describe('receipt rows', () => {
     const rows = labels(receiptModel(doc({ discount: { UZS: 1000, USD: 0 } })));
     expect(rows).toContain("Chegirmasiz=7\u00A0000 so'm");
     expect(rows).toContain("Chegirma=\u22121\u00A0000 so'm");
+  });
+
+  it("a sale still in the queue, 2.5 × 1 001 so'm, totals 2 503 so'm on its receipt, line and total alike", () => {
+    const sale = { id: 'tmp-1', _pending: true, date: '2027-01-01', time: '10:00',
+      sale_items: [{ name: 'Un', qty: 2.5, unit_price: 1001, currency: 'UZS', inventory_id: null }] };
+    const rows = receiptModel(saleDoc(sale));
+    expect(labels(rows)).toContain("JAMI=2\u00A0503 so'm");
+    expect(receiptText(rows)).toContain('2\u00A0503');
+    expect(receiptText(rows)).not.toContain('2\u00A0502');
   });
 
   it('a prepaid order with dollars shows no rest; a prepayment above the so\'m total leaves 0', () => {

@@ -4,7 +4,7 @@
 // waybill that goes with the goods (what was shipped with its prices and the
 // total). Both are made from the order as the card holds it, so they print
 // without a network too.
-import { fmtDateTime, fmtQty, num } from './core.ts';
+import { fmtDateTime, fmtQty, num, fmtPhone } from './core.ts';
 import { sysText, t } from './i18n.ts';
 import { S, totalsText, type Row } from './state.ts';
 import { docTotalsRounded } from './money.ts';
@@ -64,7 +64,7 @@ export function agWaybillModel(o: Row, now: Date = new Date()): A4Model {
   const address = str(o.client_address) || str(card?.address);
   const phone = str(o.client_phone) || str(card?.phone);
   if (address) meta.push([t('Manzil'), address]);
-  if (phone) meta.push([t('Telefon'), phone]);
+  if (phone) meta.push([t('Telefon'), fmtPhone(phone)]);
   meta.push(senderPair(o));
   const courier = str(o.courier_label) || str(o.courier_name);
   if (courier) meta.push([t('Yetkazib beruvchi'), courier]);

@@ -5,7 +5,7 @@
 // on the device; and the small lookups and formats every wholesale screen uses.
 // The backend checks every right itself: what is hidden here is a convenience.
 import {
-  ACTIONS, HOOKS, VIEWS, avatarColor, debounce, esc, fmtMoney, fmtQty, getPref, initials, num, relTime, setPref, uuid,
+  ACTIONS, HOOKS, VIEWS, avatarColor, debounce, esc, fmtMoney, fmtQty, getPref, initials, num, relTime, setPref, uuid, fmtPhone, telHref,
 } from './core.ts';
 import { t, tk } from './i18n.ts';
 import { ic } from './icons.ts';
@@ -326,10 +326,9 @@ export function agAvatar(name: unknown, size = 38): string {
 
 /** A dialling link; tapping it does not open the row that holds it. */
 export function agTel(phone: unknown): string {
-  const shown = String(phone ?? '').trim();
-  const dial = shown.replace(/[^\d+]/g, '');
-  if (!dial) return '';
-  return `<a class="ag-tel" href="tel:${esc(dial)}" data-act="ag-link">${esc(shown)}</a>`;
+  const href = telHref(phone);
+  if (!href) return '';
+  return `<a class="ag-tel" href="${esc(href)}" data-act="ag-link">${esc(fmtPhone(phone))}</a>`;
 }
 
 /** A link that searches the address on a web map in a new window; no position is recorded. */

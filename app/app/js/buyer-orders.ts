@@ -3,7 +3,7 @@
 // and a "№" search, the order card with its progress, figures and history,
 // cancelling an order the shop has not accepted yet, repeating an order into
 // the cart; and the account with the shop when the shop shows it.
-import { ACTIONS, HOOKS, INPUTS, VIEWS, confirmBox, debounce, errText, esc, fmtDate, fmtDateTime, fmtMoney, fmtQty, formSheet, num, openSheet, sheetHead, toast } from './core.ts';
+import { ACTIONS, HOOKS, INPUTS, VIEWS, confirmBox, debounce, errText, esc, fmtDate, fmtDateTime, fmtMoney, fmtQty, formSheet, num, openSheet, sheetHead, toast, fmtPhone } from './core.ts';
 import { searchKey, t, textMatch, tk } from './i18n.ts';
 import { ic } from './icons.ts';
 import { S, eqOrig, eqText, methodName, totalsText, type Row } from './state.ts';
@@ -333,7 +333,7 @@ export function buyerProfileHTML(): string {
   const c = byClient();
   return `<section class="set-sec by-prof"><h3>${esc(t('Mijoz kartangiz'))}</h3>`
     + `<div><b>${esc(str(c.name))}</b>${c.region ? ` <span class="muted">${esc(str(c.region))}</span>` : ''}</div>`
-    + (c.phone ? `<div>${esc(str(c.phone))}</div>` : '')
+    + (c.phone ? `<div>${esc(fmtPhone(c.phone))}</div>` : '')
     + `<div>${esc(str(c.address) || t('Manzil kiritilmagan'))}</div><small class="muted">${esc(t('Buyurtma shu manzilga yetkaziladi'))}</small>`
     + `<p class="muted">${esc(t("Mijoz kartasidagi nom, telefon va manzilni do'kon o'zgartiradi — kerak bo'lsa do'konga ayting."))}</p></section>`;
 }

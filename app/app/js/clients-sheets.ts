@@ -5,7 +5,7 @@
 // queue, so each works offline and is written once.
 import {
   ACTIONS, HOOKS, INPUTS, avatarColor, esc, errText, fmtMoney, fmtQty, formSheet, initials, invokeFn, moneyFmt, moneyRaw,
-  num, openSheet, sheetHead, toast, todayStr, uuid, type FormField,
+  num, openSheet, sheetHead, toast, todayStr, uuid, type FormField, fmtPhone,
 } from './core.ts';
 import { t } from './i18n.ts';
 import { S, canSee, rate, totalsText, usdOn, type Row } from './state.ts';
@@ -123,7 +123,7 @@ export function txSheet(title: string, client: Row | null, type: 'debt' | 'payme
     datalist = document.createElement('datalist');
     datalist.id = listId;
     datalist.innerHTML = (S.clients ?? []).map((c: Row) =>
-      `<option value="${esc(c?.name ?? '')}"${c?.phone ? ` label="${esc(c.phone)}"` : ''}></option>`).join('');
+      `<option value="${esc(c?.name ?? '')}"${c?.phone ? ` label="${esc(fmtPhone(c.phone))}"` : ''}></option>`).join('');
     document.body.appendChild(datalist);
   }
   const fields: FormField[] = [];

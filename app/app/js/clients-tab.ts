@@ -4,7 +4,7 @@
 // delete of clients and of ledger rows (owner), and the spreadsheet export.
 import {
   ACTIONS, CFG, HOOKS, INPUTS, MORE, VIEWS, avatarColor, confirmBox, debounce, downloadXlsx, esc, errText, fmtDate,
-  fmtMoney, formSheet, initials, num, spinner, toast, todayStr, addDays, type FormField,
+  fmtMoney, formSheet, initials, num, spinner, toast, todayStr, addDays, type FormField, fmtPhone, telHref,
 } from './core.ts';
 import { t, searchKey, sysText, textMatch } from './i18n.ts';
 import { ic } from './icons.ts';
@@ -136,7 +136,7 @@ function cardHTML(c: Row, b: Balance): string {
     btns.push(`<button type="button" class="btn btn-sm icon-only" data-act="cli-edit" data-id="${esc(id)}" title="${esc(t('Tahrirlash'))}" aria-label="${esc(t('Tahrirlash'))}">${ic('pencil', 'i-sm')}</button>`);
   }
   const phone = str(c.phone).replace(/\s+/g, '');
-  if (phone) btns.push(`<a class="btn btn-sm icon-only" href="tel:${esc(phone)}" title="${esc(t("Qo'ng'iroq"))}" aria-label="${esc(t("Qo'ng'iroq"))}">${ic('phone', 'i-sm')}</a>`);
+  if (phone) btns.push(`<a class="btn btn-sm icon-only" href="${esc(telHref(phone))}" title="${esc(t("Qo'ng'iroq"))}" aria-label="${esc(t("Qo'ng'iroq"))}">${ic('phone', 'i-sm')}</a>`);
   if (real && owner) btns.push(`<button type="button" class="btn btn-sm icon-only danger-text" data-act="cli-del" data-id="${esc(id)}" title="${esc(t("O'chirish"))}" aria-label="${esc(t("O'chirish"))}">${ic('x', 'i-sm')}</button>`);
   const extra = [HOOKS.clientHoldsHTML?.(c), HOOKS.agClientInfoHTML?.(c), HOOKS.buyerClientInfoHTML?.(c)].map((x) => str(x)).join('');
   const txs: Row[] = (Array.isArray(c.client_transactions) ? c.client_transactions : []).slice(0, CARD_ROWS);
@@ -157,7 +157,7 @@ export function clientItemHTML(p: CliPair): string {
   if (feat('wholesale') && c.wholesale) marks.push(`<span class="cli-usta">${esc(t('usta'))}</span>`);
   const pend = String(HOOKS.pendingBadge?.(c) ?? '');
   const age = ageHTML(b);
-  const sub = (c.phone ? `<span>${esc(c.phone)}${b.oldest ? ' · ' : ''}</span>` : '') + age
+  const sub = (c.phone ? `<span>${esc(fmtPhone(c.phone))}${b.oldest ? ' · ' : ''}</span>` : '') + age
     + (feat('loyalty') && num(c.bonus) >= 1 ? ` <span class="cli-bonus">${ic('gift', 'i-sm')}${esc(fmtMoney(c.bonus, 'UZS'))}</span>` : '');
   return `<div class="item cli-item${open ? ' open' : ''}" data-cli="${esc(id)}">`
     + `<button type="button" class="item-head cli-head" data-act="cli-open" data-id="${esc(id)}" aria-expanded="${open}">`

@@ -80,6 +80,12 @@ function pat(server: string, match: 'whole' | 'start', key?: string, o: { digits
 }
 
 export const ERR_PATTERNS: ErrPattern[] = [
+  pat("Miqdor yoki narx noto'g'ri: {a}", 'whole'),
+  pat("Partiyalar jami soni ({a}) qoldiqdan ({b}) ko'p", 'whole'),
+  pat("Yangi narx 0 dan katta bo'lsin: «{a}»", 'whole'),
+  // the server's own limits on the size of an answer
+  pat('The answer is too large: more than {a} embedded rows', 'whole', "Javob juda katta: {a} tadan ko'p ichki qator"),
+  pat('The answer is too large: more than {a} bytes', 'whole', "Javob juda katta: {a} baytdan ko'p"),
   pat("«{a}»: ko'pi bilan {b} ta qaytarish mumkin", 'whole'),
   pat('Bu joyda faqat {a} ta bor', 'whole'),
   pat('Yuborilmadi: {a}', 'whole', undefined, { empty: ['a'] }),

@@ -314,6 +314,38 @@ function dateText(v: unknown): string {
 }
 
 /** "Bugun", "Kecha" or DD.MM.YYYY of the date as written (a time stamp is cut, not converted). */
+// ---- phone numbers ----------------------------------------------------------
+
+/** The twelve digits (998…) of an Uzbek number typed in any form: nine national digits, or 998 and nine. */
+function uzDigits(v: unknown): string | null {
+  const d = String(v ?? '').replace(/\D/g, '');
+  if (d.length === 9) return `998${d}`;
+  if (d.length === 12 && d.startsWith('998')) return d;
+  return null;
+}
+
+/** A phone number as shown everywhere: an Uzbek one as "+998 90 830 84 48", any other text trimmed. */
+export function fmtPhone(v: unknown): string {
+  const d = uzDigits(v);
+  if (!d) return String(v ?? '').trim();
+  return `+998 ${d.slice(3, 5)} ${d.slice(5, 8)} ${d.slice(8, 10)} ${d.slice(10, 12)}`;
+}
+
+/** What a dialling link carries: digits and "+" only ("+998908308448" for an Uzbek number); empty without a digit. */
+export function phoneDial(v: unknown): string {
+  const d = uzDigits(v);
+  if (d) return `+${d}`;
+  const raw = String(v ?? '').trim();
+  const dial = (raw.startsWith('+') ? '+' : '') + raw.replace(/\D/g, '');
+  return /\d/.test(dial) ? dial : '';
+}
+
+/** The link that dials a number, or empty text when it holds no digit. */
+export function telHref(v: unknown): string {
+  const d = phoneDial(v);
+  return d ? `tel:${d}` : '';
+}
+
 export function fmtDate(v: unknown, full?: boolean): string {
   if (v === null || v === undefined || v === '') return '';
   const s = dateText(v);

@@ -8,7 +8,7 @@
 // writes it once.
 import {
   ACTIONS, CFG, ERR_PATTERNS, HOOKS, INPUTS, VIEWS, debounce, errText, esc, fmtDate, fmtDateTime, formSheet, menuSheet, num, openSheet, sheetHead,
-  moneyFmt, moneyRaw, spinner, toast, todayStr, uuid, type FormField,
+  moneyFmt, moneyRaw, spinner, toast, todayStr, uuid, type FormField, phoneDial,
 } from './core.ts';
 import { db, rpc } from './core-data.ts';
 import { S, type Row } from './state.ts';
@@ -132,12 +132,12 @@ export function debtorsHTML(): string {
     const sub = [esc(str(d.guardian)), d.phone ? `<span class="ef-tel">${esc(str(d.phone))}</span>` : ''].filter(Boolean).join(' · ');
     const when = late ? `<small class="es-red">${esc(t("muddati {n} kun o'tgan", { n: num(d.days) }))}</small>`
       : `<small>${esc(t('muddati {d}', { d: dmy(d.oldest_due) }))}</small>`;
-    const dial = str(d.phone).replace(/[^\d+]/g, '');
+    const dial = phoneDial(d.phone);
     return `<li class="ef-debtor">${eAvatar(d.full_name)}<button type="button" class="eg-row-txt ef-main" data-act="es-open" data-id="${esc(d.student_id)}">`
       + `<span><b>${esc(d.full_name)}</b> <small class="muted">${esc(d.no ? `№${str(d.no)}` : '')}</small></span>`
       + (sub ? `<small>${sub}</small>` : '') + when + '</button>'
       + `<b class="${late ? 'es-red' : 'es-orange'}">${esc(eMoney(d.debt))}</b>`
-      + (/\d/.test(dial) ? `<a class="btn btn-sm" href="tel:${esc(dial)}" aria-label="${esc(t("Qo'ng'iroq"))}">${ic('phone')}</a>` : '')
+      + (dial ? `<a class="btn btn-sm" href="tel:${esc(dial)}" aria-label="${esc(t("Qo'ng'iroq"))}">${ic('phone')}</a>` : '')
       + (pay ? `<button type="button" class="btn btn-sm primary" data-act="ef-pay" data-sid="${esc(d.student_id)}">${ic('banknote')}<span class="ef-hide-phone">${esc(t("To'lov"))}</span></button>` : '')
       + '</li>';
   }).join('') + '</ul>';

@@ -3,7 +3,7 @@
 // figures for those who may not see them; the screens add only percentages, colours,
 // hours and bar lengths. The dashboard also shows a fresh centre its first steps,
 // and the report exports its main tables as a workbook.
-import { ACTIONS, CHANGES, HOOKS, VIEWS, addDays, downloadXlsx, errText, esc, fmtDate, fmtQty, num, todayStr } from './core.ts';
+import { ACTIONS, CHANGES, HOOKS, VIEWS, addDays, downloadXlsx, errText, esc, fmtDate, fmtQty, num, todayStr, phoneDial } from './core.ts';
 import { rpc } from './core-data.ts';
 import { S, isOwner, type Row } from './state.ts';
 import { t, tk } from './i18n.ts';
@@ -129,10 +129,10 @@ export function panelEduHTML(h: Held | null): string {
     const follow = num(L.follow_up) > 0 ? ` · <span class="es-red">${esc(t("{n} ta qo'ng'iroq kutmoqda", { n: num(L.follow_up) }))}</span>` : '';
     const trials: Row[] = Array.isArray(L.trials_week) ? L.trials_week : [];
     const rows = trials.map((x) => {
-      const dial = str(x.phone).replace(/[^\d+]/g, '');
+      const dial = phoneDial(x.phone);
       const g = x.trial_group_id ? eGroup(x.trial_group_id) : undefined;
       return `<div class="ep-row"><span class="eg-row-txt"><b>${esc(x.full_name)}</b><small>${esc(fmtDate(str(x.trial_date).slice(0, 10)) + (g ? ` · ${str(g.name)}` : ''))}</small></span>`
-        + (/\d/.test(dial) ? `<a class="btn btn-sm" href="tel:${esc(dial)}" aria-label="${esc(t("Qo'ng'iroq"))}">${ic('phone')}</a>` : '') + '</div>';
+        + (dial ? `<a class="btn btn-sm" href="tel:${esc(dial)}" aria-label="${esc(t("Qo'ng'iroq"))}">${ic('phone')}</a>` : '') + '</div>';
     }).join('');
     line = `<p class="ep-line">${esc(line)}${follow}</p>`;
     out += card(t('Qabul'), `<div class="es-figs">${stages}</div>${line}${rows}`,

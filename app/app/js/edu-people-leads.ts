@@ -1,7 +1,7 @@
 // The education centre's admissions: the leads (who called or came to ask) by stage
 // with their search and chips, the lead sheet, and the conversion of a lead into a
 // student with a parent and an optional enrolment, written by the backend in one step.
-import { ACTIONS, HOOKS, INPUTS, VIEWS, debounce, esc, fmtDate, formSheet, toast, todayStr, uuid, type FormField } from './core.ts';
+import { ACTIONS, HOOKS, INPUTS, VIEWS, debounce, esc, fmtDate, formSheet, toast, todayStr, uuid, type FormField, phoneDial } from './core.ts';
 import { S, isOwner, type Row } from './state.ts';
 import { searchKey, t, tk } from './i18n.ts';
 import { ic } from './icons.ts';
@@ -55,7 +55,7 @@ export function leadRowHTML(l: Row): string {
     lines += `<small class="el-call${due ? ' red' : ''}">${ic('phone', 'i-sm')}${esc(t('Qayta bog\'lanish: {d}', { d: fmtDate(l.next_contact) }))}</small>`;
   }
   if (l.stage === 'lost' && l.lost_reason) lines += `<small class="el-lost">${esc(l.lost_reason)}</small>`;
-  const dial = str(l.phone).replace(/[^\d+]/g, '');
+  const dial = phoneDial(l.phone);
   const call = /\d/.test(dial)
     ? `<a class="btn btn-sm el-tel" href="tel:${esc(dial)}" aria-label="${esc(t("Qo'ng'iroq"))}">${ic('phone')}</a>` : '';
   const conv = inFlow(l)

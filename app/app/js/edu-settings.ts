@@ -390,6 +390,16 @@ if (kindGo) {
   };
 }
 
+// An owner the operator opened gets the first-run wizard unless the centre has its settings already.
+if (MODES.edu) {
+  MODES.edu.firstRun = async () => {
+    if (S.loaded?.edu !== true) {
+      try { await refresh('edu'); } catch { /* the wizard opens offline too */ }
+    }
+    if (!E().set) await eduWizardWhenFree();
+  };
+}
+
 const setKind = ACTIONS['set-kind'];
 if (setKind) {
   ACTIONS['set-kind'] = async (el?: unknown, ev?: unknown) => {

@@ -5,7 +5,7 @@
 // every education screen shares.
 import {
   ERR_PATTERNS, HOOKS, IS_DEMO, MONTHS, SHEETS, VIEWS, addDays, avatarColor, dataOf, errText, esc, fmtMoney, getPref, initials, num, setPref, toast,
-  todayStr, type FormField,
+  todayStr, type FormField, fmtPhone, telHref,
 } from './core.ts';
 import {
   MODES, S, canWork, feat, isOwner, locName, roleSig, userFields, type Row, type StaffCat, type TabRow,
@@ -16,6 +16,7 @@ import { dataSet, db, fetchAll, invalidate, needs, refresh, rpc, withoutK } from
 import { jobLabel, jobSetAllowed, myJob, rCan } from './staff-jobs.ts';
 import { needOnline, rerenderSetPage } from './settings.ts';
 import { staffName } from './rest-roles.ts';
+import { DEFAULT_JOB, jobRightsMap } from './job-rights.ts';
 import './edu.ru.ts';
 
 export { staffName };
@@ -167,20 +168,19 @@ export function eJobPerms(on: readonly string[]): Record<string, boolean> {
 
 export const EDU_JOBS: StaffCat['jobs'] = {
   teacher: { label: tk("O'qituvchi"), icon: 'book-open', color: 'bg-tint', desc: tk("O'z guruhlari: davomat, dars mavzusi, uy vazifasi, baholar"),
-    perms: eJobPerms(['e_attend', 'e_grades']) },
+    perms: jobRightsMap('edu', 'teacher') },
   educator: { label: tk('Tarbiyachi'), icon: 'baby', color: 'bg-pink', desc: tk("Bog'cha guruhi: kelish-ketish, olib ketuvchi, kunlik hisobot, sog'liq"),
-    perms: eJobPerms(['e_attend', 'e_daily', 'e_health']) },
+    perms: jobRightsMap('edu', 'educator') },
   reception: { label: tk('Administrator (qabulxona)'), icon: 'user-plus', color: 'bg-orange', desc: tk("Qabul, o'quvchi qo'shish, guruhga yozish, to'lov qabul qilish"),
-    perms: eJobPerms(['e_all', 'e_students', 'e_leads', 'e_enroll', 'e_pay']) },
+    perms: jobRightsMap('edu', 'reception') },
   academic: { label: tk("O'quv bo'limi"), icon: 'calendar-days', color: 'bg-indigo', desc: tk("Guruhlar, dars jadvali, o'qituvchilar, davomat va baholar nazorati"),
-    perms: eJobPerms(['e_all', 'e_students', 'e_enroll', 'e_groups', 'e_schedule', 'e_attend', 'e_correct', 'e_grades', 'reports']) },
+    perms: jobRightsMap('edu', 'academic') },
   accountant: { label: tk('Buxgalter / kassir'), icon: 'calculator', color: 'bg-green', desc: tk("Hisoblar, to'lovlar, qaytarish, qarzdorlar va hisobotlar"),
-    perms: eJobPerms(['e_all', 'e_pay', 'e_invoice', 'e_refund', 'revenue', 'reports']) },
+    perms: jobRightsMap('edu', 'accountant') },
   admin: { label: tk('Filial rahbari'), icon: 'shield-check', color: 'bg-purple', desc: tk("Filialdagi kundalik ish: qabul, guruhlar, jadval, to'lovlar"),
-    perms: eJobPerms(['e_all', 'e_students', 'e_leads', 'e_enroll', 'e_groups', 'e_schedule', 'e_attend', 'e_correct', 'e_grades', 'e_daily',
-      'e_pay', 'e_invoice', 'revenue', 'reports']) },
+    perms: jobRightsMap('edu', 'admin') },
   director: { label: tk('Direktor'), icon: 'graduation-cap', color: 'bg-teal', desc: tk("Hamma bo'lim: pul, hisobotlar, sozlamalar, xodimlar (egasi bergan doirada)"),
-    perms: eJobPerms(E_ALL_KEYS) },
+    perms: jobRightsMap('edu', 'director') },
 };
 
 /** What the staff page offers in an education centre. */
@@ -190,7 +190,7 @@ export const EDU_STAFF: StaffCat = {
   keys: E_ALL_KEYS,
   danger: E_DANGER,
   label: ePermLabel,
-  defJob: 'teacher',
+  defJob: DEFAULT_JOB.edu,
   hint: tk("Lavozim tanlansa xodimga o'sha ishga mos ekran ochiladi: o'qituvchiga — bugungi darslari va davomat, qabulxonaga — o'quvchilar va to'lovlar, buxgalterga — hisoblar. O'qituvchi faqat o'zi biriktirilgan guruhlarni ko'radi. Ruxsatlarni server har bir amalda tekshiradi."),
   empty: tk("O'qituvchi, tarbiyachi, administrator yoki buxgalter qo'shing — har biri o'z ekrani bilan ishlaydi"),
 };
@@ -580,10 +580,9 @@ export function locNameById(id: unknown): string {
 
 /** A link that dials the phone; empty when the text holds no digit. */
 export function telLink(phone: unknown): string {
-  const p = String(phone ?? '');
-  const dial = p.replace(/[^\d+]/g, '');
-  if (!/\d/.test(dial)) return '';
-  return `<a class="e-tel" href="tel:${esc(dial)}">${esc(p)}</a>`;
+  const href = telHref(phone);
+  if (!href) return '';
+  return `<a class="e-tel" href="${esc(href)}">${esc(fmtPhone(phone))}</a>`;
 }
 
 // ---- small pieces of the education screens -------------------------------------------------------

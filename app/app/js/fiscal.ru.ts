@@ -19,7 +19,6 @@ ruTexts({
   "Kassa ma'lumotlari": "Данные кассы",
   "MXIK kodi yo'q: {a}. Tovarga MXIK yozing va chekni qayta yuboring": "Нет кода ИКПУ: {a}. Укажите товару ИКПУ и отправьте чек повторно",
   "MXIKsiz tovarlar": "Товары без ИКПУ",
-  "Miqdor yoki narx noto'g'ri: {a}": "Неверное количество или цена: {a}",
   "Multikassa": "Мультикасса",
   "Navbat": "Очередь",
   "Navbatda": "В очереди",

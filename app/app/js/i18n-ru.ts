@@ -174,6 +174,28 @@ export const I18N_RU: Record<string, RuEntry> = {
   // ---- Statuses of wholesale orders ----
 
   // ---- Errors ----
+  // refusals the server raises
+  "Qaytarish usuli noto'g'ri": "Неверный способ возврата",
+  "Sotuvda mijoz yo'q — hisobiga qaytarib bo'lmaydi": "В продаже нет клиента — на его счёт вернуть нельзя",
+  "Ta'minotchi topilmadi": "Поставщик не найден",
+  "Smena topilmadi": "Смена не найдена",
+  "Smena yopilgan": "Смена закрыта",
+  "Sotuv qatori topilmadi": "Строка продажи не найдена",
+  "Olib ketish yozuvi topilmadi": "Запись о выдаче не найдена",
+  "Bir martada 200 tadan ko'p tovar bo'lmaydi": "За один раз — не больше 200 товаров",
+  "Asosiy joyni o'chirib bo'lmaydi": "Основное место удалить нельзя",
+  "Kalit serverda shifrlanmagan": "Ключ на сервере не зашифрован",
+  "To'lov tizimi ulanmagan": "Платёжная система не подключена",
+  "Noto'g'ri usul": "Неверный способ",
+  "Ruxsatlar ro'yxati kerak": "Нужен список прав",
+  "Ruxsatlar true yoki false bo'lsin": "Права должны быть true или false",
+  "Lavozim noto'g'ri": "Неверная должность",
+  "Do'kon topilmadi": "Магазин не найден",
+  "Miqdor yoki narx noto'g'ri: {a}": "Неверное количество или цена: {a}",
+  "Partiyalar jami soni ({a}) qoldiqdan ({b}) ko'p": "Общее количество в партиях ({a}) больше остатка ({b})",
+  "Yangi narx 0 dan katta bo'lsin: «{a}»": "Новая цена должна быть больше 0: «{a}»",
+  "Javob juda katta: {a} tadan ko'p ichki qator": "Ответ слишком большой: больше {a} вложенных строк",
+  "Javob juda katta: {a} baytdan ko'p": "Ответ слишком большой: больше {a} байт",
   "Noma'lum xatolik": "Неизвестная ошибка",
   "Internet yo'q.": "Нет интернета.",
   "Internet aloqasi yo'q. Qayta urinib ko'ring.": "Нет подключения к интернету. Попробуйте ещё раз.",

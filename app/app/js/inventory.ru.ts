@@ -373,6 +373,5 @@ ruTexts({
   "Tovar ombordan ayiriladi va tan narxida zarar sifatida hisobotga yoziladi (sof foydadan ayiriladi).": "Товар списывается со склада и попадает в отчёт как убыток по себестоимости (вычитается из чистой прибыли).",
   "Partiyalar (muddati va soni)": "Партии (срок и количество)",
   "Partiya": "Партия",
-  "Partiyalar jami soni ({a}) qoldiqdan ({b}) ko'p": "Общее количество в партиях ({a}) больше остатка ({b})",
   "«{a}»: miqdor noto'g'ri": "«{a}»: неверное количество",
 });

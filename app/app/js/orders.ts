@@ -4,7 +4,7 @@
 // through the cart with its booked prepayment taken from the client's advance.
 import {
   ACTIONS, HOOKS, INPUTS, VIEWS, avatarColor, confirmBox, errText, esc, fmtDate, fmtMoney, fmtQty, formSheet, haptic,
-  initials, localDate, moneyRaw, num, toast, todayStr, uuid,
+  initials, localDate, moneyRaw, num, toast, todayStr, uuid, fmtPhone, telHref,
 } from './core.ts';
 import { S, emptyCart, emptyOrder, isOwner, type Row } from './state.ts';
 import { searchKey, t, textMatch } from './i18n.ts';
@@ -93,7 +93,7 @@ export function ordersFiltered(): Row[] {
 // ---- the editor ---------------------------------------------------------------------------------
 
 function clientsDatalist(): string {
-  const opts = (S.clients ?? []).slice(0, 500).map((c: Row) => `<option value="${esc(c.name)}">${esc(c.phone ?? '')}</option>`);
+  const opts = (S.clients ?? []).slice(0, 500).map((c: Row) => `<option value="${esc(c.name)}">${esc(fmtPhone(c.phone))}</option>`);
   return `<datalist id="ord-clients-dl">${opts.join('')}</datalist>`;
 }
 
@@ -407,7 +407,7 @@ function orderRowHTML(o: Row): string {
       + `</span><span class="ord-ln-r">×${esc(fmtQty(l.qty))} · ${esc(fmtMoney(num(l.qty) * num(l.unit_price), cur))}</span></div>`;
   });
   if (num(o.prepaid)) out += `<div class="row-lr"><span>${esc(t("Oldindan to'langan:"))}</span><b>${esc(fmtMoney(o.prepaid, 'UZS'))}</b></div>`;
-  if (o.client_phone) out += `<div class="row-lr"><span>${esc(t('Telefon'))}</span><a href="tel:${esc(String(o.client_phone).replace(/[^\d+]/g, ''))}">${esc(o.client_phone)}</a></div>`;
+  if (o.client_phone) out += `<div class="row-lr"><span>${esc(t('Telefon'))}</span><a href="${esc(telHref(o.client_phone))}">${esc(fmtPhone(o.client_phone))}</a></div>`;
   if (o.note) out += `<div class="row-lr"><span>${esc(t('Izoh'))}</span><span>${esc(o.note)}</span></div>`;
   const b = (act: string, label: string, extra = '', cls = '') => `<button type="button" class="btn sm${cls}" data-act="${act}" data-id="${esc(id)}"${extra}>${esc(label)}</button>`;
   const btns: string[] = [b('ord-receipt', t('Chek'))];

@@ -4,7 +4,7 @@
 // the period's export. The daily chart and the stock analysis are reports-chart's.
 import {
   ACTIONS, CHANGES, HOOKS, VIEWS, aiOn, avatarColor, compactNum, confirmBox, downloadXlsx, errText, esc,
-  fmtDate, fmtDateLong, fmtMoney, fmtQty, formSheet, initials, isNetworkError, num, sb, toast, todayStr, uuid,
+  fmtDate, fmtDateLong, fmtMoney, fmtQty, formSheet, initials, isNetworkError, num, sb, toast, todayStr, uuid, fmtPhone,
 } from './core.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
@@ -263,7 +263,7 @@ export function debtorsCardHTML(report: Row): string {
       const name = str(d.name);
       const days = d.days === null || d.days === undefined || d.days === '' ? null : num(d.days);
       const age = days === null ? '' : `<span class="badge ${days >= after ? 'bg-red' : days >= 3 ? 'bg-orange' : 'bg-gray'}">${esc(t('{n} kun', { n: days }))}</span>`;
-      const phone = d.phone ? `${age ? ' · ' : ''}${esc(d.phone)}` : '';
+      const phone = d.phone ? `${age ? ' · ' : ''}${esc(fmtPhone(d.phone))}` : '';
       return `<div class="rep-row"><span class="cli-av" style="background:${avatarColor(name)};color:#fff">${esc(initials(name))}</span>`
         + `<div class="rep-main"><span class="rep-name">${esc(name)}</span><small class="muted">${age}${phone}</small></div>`
         + `<b class="neg">${debtorAmounts(report, d).map((a) => esc(a)).join('<br>')}</b></div>`;

@@ -4,7 +4,7 @@
 // arrival, sets any status from a menu, or opens it in the point of sale;
 // marking an unpaid delivery as delivered can lead straight into the payment.
 // Every change goes through the restaurant's queue, so it works offline too.
-import { ACTIONS, HOOKS, VIEWS, confirmBox, errText, esc, formSheet, isNetworkError, menuSheet, toast, type MenuItem } from './core.ts';
+import { ACTIONS, HOOKS, VIEWS, confirmBox, errText, esc, formSheet, isNetworkError, menuSheet, toast, type MenuItem, fmtPhone, telHref } from './core.ts';
 import { refresh } from './core-data.ts';
 import { S, type Row } from './state.ts';
 import { localDate } from './core-util.ts';
@@ -60,7 +60,6 @@ export function delivNext(o: Row): string | null {
 const stLabel = (st: string) => t(DELIV_ST[st]?.label ?? st);
 const stIcon = (st: string) => ic(DELIV_ST[st]?.icon ?? 'circle', 'i-sm');
 const hasCourier = (o: Row) => !!str(o.courier).trim() || !!str(o.courier_id);
-const dial = (phone: unknown) => str(phone).replace(/[^\d+]/g, '');
 
 /** One card of the board, marked with its status. */
 export function delivCardHTML(o: Row, now = Date.now()): string {
@@ -74,7 +73,7 @@ export function delivCardHTML(o: Row, now = Date.now()): string {
     + `<span class="dl-time">${esc(fmtMins(minsSince(o.created_at, now)))}</span></div>`;
   const phone = str(o.phone).trim();
   const who = `<div class="dl-who"><b>${esc(str(o.customer_name).trim() || t('Mijoz'))}</b>`
-    + (phone ? ` · <a href="tel:${esc(dial(phone))}">${esc(phone)}</a>` : '') + '</div>'
+    + (phone ? ` · <a href="${esc(telHref(phone))}">${esc(fmtPhone(phone))}</a>` : '') + '</div>'
     + (str(o.address).trim() ? `<div class="dl-addr">${ic('map-pin', 'i-sm')}${esc(str(o.address))}</div>` : '');
   const prog = kitchenProgress(o);
   const paid = o.status === 'closed';

@@ -626,4 +626,5 @@ export function itemSheet(item: Row | null = null): SheetHandle {
 // The card refusals the sheet and the backend share, read with their parts.
 ERR_PATTERNS.push(
   { re: /^«(?<a>.+?)» o'lchami narxini kiriting$/su, key: "«{a}» o'lchami narxini kiriting" },
+  { re: /^«(?<a>.+?)»: narxi manfiy bo'lmasin$/su, key: "«{a}»: narxi manfiy bo'lmasin" },
 );

@@ -5,7 +5,7 @@
 // deliveries with the customer's phone and address, new ones to take, his
 // history). They only arrange the orders already loaded; every step goes
 // through the order queue, so a courier's steps wait offline like any other.
-import { ACTIONS, HOOKS, VIEWS, errText, esc, fmtQty, formSheet, haptic, toast } from './core.ts';
+import { ACTIONS, HOOKS, VIEWS, errText, esc, fmtQty, formSheet, haptic, toast, fmtPhone, telHref } from './core.ts';
 import { S, canSee, type Row } from './state.ts';
 import { localDate } from './core-util.ts';
 import { t, tk } from './i18n.ts';
@@ -333,7 +333,7 @@ const courF = () => {
 export const MAP_BASE = 'https://yandex.uz/maps/?text=';
 export const mapLink = (address: string): string => MAP_BASE + encodeURIComponent(address);
 /** A phone as the dialler takes it: its digits and "+" only. */
-export const telLink = (phone: string): string => `tel:${phone.replace(/[^\d+]/g, '')}`;
+export const telLink = (phone: string): string => telHref(phone);
 
 /** One delivery on the courier's screen; the customer's own texts (a guest's from the QR menu too) stay plain text. */
 export function courierCardHTML(o: Row, filter: string, now = Date.now()): string {
@@ -359,7 +359,7 @@ export function courierCardHTML(o: Row, filter: string, now = Date.now()): strin
     + `<div class="ord-top"><b>${esc(orderNo(o))}</b><span class="badge ${esc(def.color)}">${ic(def.icon ?? 'bike', 'i-sm')}${esc(t(def.label))}</span>${queued(o)}`
     + `<span class="ord-time">${esc(fmtMins(minsSince(o.created_at, now)))}</span></div>`
     + `<div class="cr-who"><b>${esc(str(o.customer_name).trim() || t('Mijoz'))}</b>`
-    + (phone ? `<a class="btn btn-sm cr-call" href="${esc(telLink(phone))}">${ic('phone')}<span>${esc(phone)}</span></a>` : '') + '</div>'
+    + (phone ? `<a class="btn btn-sm cr-call" href="${esc(telLink(phone))}">${ic('phone')}<span>${esc(fmtPhone(phone))}</span></a>` : '') + '</div>'
     + (address ? `<a class="cr-addr" href="${esc(mapLink(address))}" target="_blank" rel="noopener noreferrer">${ic('map-pin')}<span>${esc(address)}</span></a>` : '')
     + `<details class="cr-items"><summary>${esc(t('{n} ta taom', { n: lines.length }) + (note ? ` · ${note}` : ''))}</summary>`
     + lines.map((l) => `<div>${esc(`${fmtQty(l.qty)}× ${str(l.name)}`)}</div>`).join('') + '</details>'

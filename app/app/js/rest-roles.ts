@@ -12,6 +12,7 @@ import { PERM_DEFAULTS, S, isOwner, userFields, type JobDef, type JobPerms, type
 import { dataSet, isLoading, refresh, rpc } from './core-data.ts';
 import { t, tk } from './i18n.ts';
 import { myJob, permVal, rCan } from './staff-jobs.ts';
+import { DEFAULT_JOB, jobRightsMap } from './job-rights.ts';
 import './rest.ru.ts';
 
 export { myJob, permVal, rCan };
@@ -203,24 +204,24 @@ export function jobPerms(keys: readonly string[]): JobPerms {
 
 export const JOBS: Record<string, JobDef> = {
   waiter: { label: tk('Ofitsiant'), icon: 'hand-platter', color: 'bg-orange',
-    desc: tk('Stollar, buyurtma olish, oshxonaga yuborish, taomni berish'), perms: jobPerms(['r_order']) },
+    desc: tk('Stollar, buyurtma olish, oshxonaga yuborish, taomni berish'), perms: jobRightsMap('rest', 'waiter') },
   cashier: { label: tk('Kassir'), icon: 'banknote', color: 'bg-green',
     desc: tk("To'lov qabul qilish, chek, kassa smenasi, yetkazishni jo'natish"),
-    perms: jobPerms(['r_order', 'r_pay', 'r_shift', 'r_all', 'r_delivery', 'revenue']) },
+    perms: jobRightsMap('rest', 'cashier') },
   kitchen: { label: tk('Oshpaz'), icon: 'chef-hat', color: 'bg-red',
-    desc: tk('Oshxona ekrani: taomni qabul qilish va tayyor qilish'), perms: jobPerms(['r_kitchen']) },
+    desc: tk('Oshxona ekrani: taomni qabul qilish va tayyor qilish'), perms: jobRightsMap('rest', 'kitchen') },
   courier: { label: tk('Kuryer'), icon: 'bike', color: 'bg-purple',
-    desc: tk("O'ziga biriktirilgan yetkazishlar: yo'lda, yetkazildi"), perms: jobPerms(['r_take']) },
+    desc: tk("O'ziga biriktirilgan yetkazishlar: yo'lda, yetkazildi"), perms: jobRightsMap('rest', 'courier') },
   storekeeper: { label: tk('Omborchi'), icon: 'warehouse', color: 'bg-brown',
-    desc: tk('Ingredientlar: kirim, hisobdan chiqarish, inventarizatsiya'), perms: jobPerms(['r_stock', 'cost']) },
+    desc: tk('Ingredientlar: kirim, hisobdan chiqarish, inventarizatsiya'), perms: jobRightsMap('rest', 'storekeeper') },
   manager: { label: tk('Menejer'), icon: 'badge-check', color: 'bg-indigo',
     desc: tk('Zal, oshxona, yetkazish va ombor ishini boshqaradi'),
-    perms: jobPerms(['r_order', 'r_all', 'r_void', 'r_discount', 'r_kitchen', 'r_delivery', 'r_setup', 'r_menu', 'r_stock', 'reports']) },
+    perms: jobRightsMap('rest', 'manager') },
   admin: { label: tk('Administrator'), icon: 'shield-check', color: 'bg-tint',
     desc: tk('Kundalik ishni to\'liq boshqaradi (egasi bergan doirada)'),
-    perms: jobPerms(ALL_PERM_KEYS.filter((k) => !['r_take', 'cost', 'profit'].includes(k))) },
+    perms: jobRightsMap('rest', 'admin') },
   accountant: { label: tk('Buxgalter'), icon: 'calculator', color: 'bg-teal',
-    desc: tk("Tushum, to'lovlar va hisobotlar"), perms: jobPerms(['revenue', 'reports', 'cost', 'profit']) },
+    desc: tk("Tushum, to'lovlar va hisobotlar"), perms: jobRightsMap('rest', 'accountant') },
 };
 
 /** The restaurant's staff catalogue; its jobs also answer for a job key another mode's catalogue lacks. */
@@ -230,7 +231,7 @@ export const REST_STAFF: StaffCat = {
   keys: ALL_PERM_KEYS,
   danger: DANGER_PERMS,
   label: permLabel,
-  defJob: 'waiter',
+  defJob: DEFAULT_JOB.rest,
   hint: tk("Lavozim tanlansa xodimga o'sha ishga mos ekran ochiladi: ofitsiantga — stollari, kassirga — to'lovlar, oshpazga — oshxona ekrani, kuryerga — yetkazishlari. Ruxsatlarni server har bir amalda tekshiradi: yashirilgan sahifaga havola yoki so'rov orqali ham kirib bo'lmaydi."),
   empty: tk("Ofitsiant, kassir, oshpaz yoki kuryer qo'shing — har biri o'z ekrani bilan ishlaydi"),
   shared: true,

@@ -337,14 +337,21 @@ export function restSetupWizard(o: { first: boolean }): Promise<unknown> {
   });
 }
 
-/** Opens the wizard once no sheet is open (looking again every 100 ms for a minute at most) and the data is there. */
-export async function restWizardWhenFree(): Promise<void> {
+/**
+ * Opens the wizard once no sheet is open (looking again every 100 ms for a
+ * minute at most) and the data is there; with `unsetOnly`, only for a
+ * restaurant not set up yet.
+ */
+export async function restWizardWhenFree(o: { unsetOnly?: boolean } = {}): Promise<void> {
   for (let i = 0; i < 600 && SHEETS.length; i++) await SETUP_DEPS.wait(100);
   if (!S.loaded.rest) {
     try { await refresh('rest'); } catch { /* without a network the wizard opens all the same */ }
   }
-  if (isRest()) await restSetupWizard({ first: !rest().set });
+  if (isRest() && !(o.unsetOnly && rest().set)) await restSetupWizard({ first: !rest().set });
 }
+
+// An owner the operator opened gets the first-run wizard unless the restaurant is set up already.
+if (MODES.rest) MODES.rest.firstRun = () => restWizardWhenFree({ unsetOnly: true });
 
 // ---- the kind hooks --------------------------------------------------------------------------------
 

@@ -2,7 +2,7 @@
 // payload, its commit through the offline queue (written at once online, queued
 // offline) and the receipt of a sale that still waits in the queue.
 import {
-  ACTIONS, HOOKS, confirmBox, errText, fmtMoney, fmtQty, getPref, haptic, nowTime, num, toast, todayStr, uuid,
+  ACTIONS, ERR_PATTERNS, HOOKS, confirmBox, errText, fmtMoney, fmtQty, getPref, haptic, nowTime, num, toast, todayStr, uuid,
 } from './core.ts';
 import {
   S, PAY_PARTS, emptyCart, invById, isOwner, payHasDebt, payParts, payText, rate, type Cart, type Currency, type Row,
@@ -10,6 +10,13 @@ import {
 import { t } from './i18n.ts';
 import { mutate, queuedToast } from './core-queue.ts';
 import { invalidate, refresh } from './core-data.ts';
+
+// The backend's own refusals of a payment that does not fit, read with their amounts.
+ERR_PATTERNS.push(
+  { re: /^To'lov yetmaydi: yana (?<x>.+)$/su, key: "To'lov yetmaydi: yana {x}" },
+  { re: /^To'lov ortiqcha: (?<x>.+)$/su, key: "To'lov ortiqcha: {x}" },
+  { re: /^Mijozda avans yetarli emas: (?<x>.+)$/su, key: 'Mijozda avans yetarli emas: {x}' },
+);
 import { refreshItems } from './inventory-data.ts';
 import { refreshClient } from './clients-data.ts';
 import { feat } from './inventory.ts';

@@ -5,7 +5,7 @@
 // picture or as text through the messenger.
 import {
   ACTIONS, CFG, DESKTOP, HOOKS, IS_DEMO, closeTopSheet, errText, esc, fmtMoney, fmtQty, getPref, invokeFn, num,
-  openSheet, sheetHead, spinner, toast, type DesktopBridge,
+  openSheet, sheetHead, spinner, toast, type DesktopBridge, fmtPhone,
 } from './core.ts';
 import { S, invById, totalsText, type Row } from './state.ts';
 import { t } from './i18n.ts';
@@ -143,7 +143,7 @@ export function a4HTML(model: A4Model, fmt: string = rcOpts('a4').fmt): string {
   const simple = fmt === 'simple';
   const phone = String(S.shop?.phone ?? '').trim();
   let out = `<div class="a4 a4-${simple ? 'simple' : 'nakl'}"><div class="a4-head"><div class="a4-shop"><div class="a4-sn">${esc(shopName())}</div>`
-    + (phone ? `<div class="a4-sp">${esc(phone)}</div>` : '') + '</div>'
+    + (phone ? `<div class="a4-sp">${esc(fmtPhone(phone))}</div>` : '') + '</div>'
     + `<div class="a4-tt"><span class="a4-title">${esc(model.title)}</span>${model.when ? `<span class="a4-when">${esc(model.when)}</span>` : ''}</div></div>`;
   const meta = model.meta ?? [];
   if (meta.length) out += '<div class="a4-meta">' + meta.map(([k, v]) => `<span>${esc(k)}: <b>${esc(v)}</b></span>`).join('') + '</div>';

@@ -2,7 +2,7 @@
 // another module describes) becomes an ordered list of printable rows that the
 // roll, text, image and A4 renderers draw. Also the per-device receipt options:
 // the paper and, per paper, the layout, font, printable width and shift.
-import { CFG, HOOKS, fmtDate, fmtMoney, fmtQty, getPref, localDate, nowTime, num, todayStr } from './core.ts';
+import { CFG, HOOKS, fmtDate, fmtMoney, fmtQty, getPref, localDate, nowTime, num, todayStr, fmtPhone } from './core.ts';
 import { S, methodName, payParts, payText, saleTotals, totalsText, type Row } from './state.ts';
 import { t, tk } from './i18n.ts';
 import { feat, unitShowOf } from './inventory.ts';
@@ -110,26 +110,15 @@ export function shortId(id: unknown): string {
   return String(id ?? '').replace(/-/g, '').slice(0, 8).toUpperCase();
 }
 
-/** An Uzbek number as "+998 90 123 45 67"; any other text trimmed. */
-export function fmtPhoneNice(text: unknown): string {
-  const raw = String(text ?? '');
-  let d = raw.replace(/\D/g, '');
-  if (d.length === 9) d = '998' + d;
-  if (d.length === 12 && d.startsWith('998')) {
-    return `+998 ${d.slice(3, 5)} ${d.slice(5, 8)} ${d.slice(8, 10)} ${d.slice(10, 12)}`;
-  }
-  return raw.trim();
-}
-
 const low = (v: unknown) => String(v ?? '').trim().toLowerCase();
 
 export function receiptClientPhone(doc: Row): string {
   const own = String(doc?.phone ?? '').trim();
-  if (own) return fmtPhoneNice(own);
+  if (own) return fmtPhone(own);
   const name = low(doc?.client);
   if (!name) return '';
   const c = (S.clients ?? []).find((x) => x && String(x.phone ?? '').trim() && low(x.name) === name);
-  return c ? fmtPhoneNice(c.phone) : '';
+  return c ? fmtPhone(c.phone) : '';
 }
 
 export function saleClientBonus(sale: Row): number | null {

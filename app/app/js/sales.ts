@@ -2,7 +2,7 @@
 // totals, payment, client, note, due date and the sell button), the AI card that
 // turns one typed or spoken sentence into cart lines, and the sales history beside them.
 import {
-  ACTIONS, HOOKS, INPUTS, VIEWS, confirmBox, errText, esc, fmtDateLong, fmtMoney, invokeFn, num, spinner, toast, todayStr,
+  ACTIONS, HOOKS, INPUTS, VIEWS, confirmBox, errText, esc, fmtDateLong, fmtMoney, invokeFn, num, spinner, toast, todayStr, fmtPhone,
 } from './core.ts';
 import {
   S, METHODS, canSee, curToggleHTML, emptyCart, eqPartSub, fmtEq, invById, isOwner, payHasDebt, rate, rateLabel, sumSales, usdOn,
@@ -337,7 +337,7 @@ function emptyCartHTML(): string {
 
 function clientsDatalist(): string {
   const opts = (S.clients ?? []).filter((c) => c && str(c.name)).map((c) => {
-    const phone = str(c.phone).trim();
+    const phone = fmtPhone(c.phone);
     return `<option value="${esc(c.name)}"${phone ? ` label="${esc(phone)}"` : ''}></option>`;
   });
   return `<datalist id="clients-dl">${opts.join('')}</datalist>`;

@@ -2,7 +2,7 @@
 // the profile and shop form (the owner also the request to delete the whole
 // account); a staff member with a job of his own gets the job profile instead:
 // his card, contact fields, shortcuts, the sound switch and what he may do.
-import { ACTIONS, CFG, CHANGES, HOOKS, SUBMITS, avatarColor, confirmBox, errText, esc, getPref, initials, setPref, toast } from './core.ts';
+import { ACTIONS, CFG, CHANGES, HOOKS, SUBMITS, avatarColor, confirmBox, errText, esc, getPref, initials, setPref, toast, telHref } from './core.ts';
 import { MODES, S, currentMode, isOwner, locById, locName, type Row } from './state.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
@@ -109,8 +109,8 @@ export function deletionLink(text: string): { url: string; chat: boolean } | nul
   const tg = String(CFG.SUPPORT_TELEGRAM ?? '').trim().replace(/^@/, '');
   if (tg) return { url: `https://t.me/${encodeURIComponent(tg)}?text=${encodeURIComponent(text)}`, chat: true };
   // Only the characters of a number go into the address.
-  const phone = String(CFG.SUPPORT_PHONE ?? '').replace(/[^\d+]/g, '');
-  if (phone) return { url: `tel:${phone}`, chat: false };
+  const href = telHref(CFG.SUPPORT_PHONE);
+  if (href) return { url: href, chat: false };
   return null;
 }
 

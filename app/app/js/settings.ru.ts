@@ -51,6 +51,7 @@ ruTexts({
   "Joyni tahrirlash": "Изменить место",
   "masalan: Uy, Ombor №2, Garaj": "например: Дом, Склад №2, Гараж",
   "«{n}» asosiy joy bo'lsinmi? Sotuvlar endi shu joydan olinadi.": "Сделать «{n}» основным местом? Продажи будут списываться отсюда.",
+  "Asosiy joyni olib bo'lmaydi: boshqa joyni asosiy qiling": "Нельзя снять признак основного места: сделайте основным другое место",
   "«{n}» o'chirilsinmi? Undagi barcha tovarlar asosiy joyga o'tkaziladi.": "Удалить «{n}»? Все его товары будут перенесены в основное место.",
   "Xizmat {n}": "Услуга {n}",
   "masalan: Yetkazib berish": "например: Доставка",

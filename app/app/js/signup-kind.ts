@@ -2,13 +2,14 @@
 // before the shell (saved with the kind's whole preset of switches), then, inside
 // the shell, a welcome sheet once per page load that asks for the main currency of
 // prices and how goods will be entered. Answering the sheet marks the owner as
-// onboarded, which ends both screens for good. Owners opened by an administrator,
-// and all staff and buyers, see neither.
+// onboarded, which ends both screens for good. An owner opened by the operator's
+// command (his kind set there) gets instead, once, his mode's setup wizard (the
+// restaurant's, the centre's); staff and buyers see none of these.
 import {
-  ACTIONS, HOOKS, aiOn, brandLogoHTML, errText, esc, getPref, haptic, langSwitchHTML, openSheet, setPref, spinner, toast,
+  ACTIONS, HOOKS, aiOn, brandLogoHTML, errText, esc, getPref, haptic, langSwitchHTML, openSheet, sb, setPref, spinner, toast,
   type SheetHandle,
 } from './core.ts';
-import { S } from './state.ts';
+import { S, currentMode } from './state.ts';
 import { t } from './i18n.ts';
 import { ic, tgLogo } from './icons.ts';
 import { SHOP_KINDS, feat, kindFeatures, kindPatch, saveFeatures } from './inventory.ts';
@@ -141,11 +142,45 @@ export function welcomeHTML(): string {
     + '</div></div>';
 }
 
-/** Opens the welcome sheet once per page load for a self-registered owner not yet onboarded. */
+/** An owner the operator opened (his kind set by the operator's command), not yet onboarded. */
+function freshOperatorOwner(): boolean {
+  const p = S.profile as Record<string, unknown> | null;
+  return !!p && p.role === 'owner' && p.signup_source !== 'self' && !p.onboarded_at;
+}
+
+/** The owner's one field written without reading the profile again (nothing on the screen changes by it). */
+function onboardQuietly(): void {
+  const p = S.profile as Record<string, unknown> | null;
+  if (!p) return;
+  const at = new Date().toISOString();
+  Promise.resolve().then(() => sb.from('profiles').update({ onboarded_at: at }).eq('id', String(p.id)))
+    .then((r) => { if (!r?.error) p.onboarded_at = at; })
+    .catch(() => { /* offered again at the next load */ });
+}
+
+const markOnboarded = () => {
+  // Written in the background: without a network the offer comes back at the next load.
+  Promise.resolve().then(() => HOOKS.saveProfile?.({ onboarded_at: new Date().toISOString() })).catch(() => { /* offered again next load */ });
+};
+
+/**
+ * Once per page load: the welcome sheet for a self-registered owner not yet
+ * onboarded; for an owner the operator opened, his kind's setup (the
+ * restaurant's or the centre's wizard), as a signed-up owner gets it after
+ * picking the kind. Offering it onboards him: the settings keep the wizard.
+ */
 export function maybeOnboard(): void {
-  if (ONBOARD.ONBOARD_SHOWN || !freshSelfOwner()) return;
+  if (ONBOARD.ONBOARD_SHOWN) return;
+  if (freshSelfOwner()) {
+    ONBOARD.ONBOARD_SHOWN = true;
+    welcome = openSheet(welcomeHTML(), { label: t('Xush kelibsiz'), onClose: () => { welcome = null; } });
+    return;
+  }
+  if (!freshOperatorOwner()) return;
+  // Decided at his first shell, once: a kind changed later in the settings opens its own wizard.
   ONBOARD.ONBOARD_SHOWN = true;
-  welcome = openSheet(welcomeHTML(), { label: t('Xush kelibsiz'), onClose: () => { welcome = null; } });
+  onboardQuietly();
+  void currentMode().firstRun?.().catch(() => { /* the wizard stays in the settings */ });
 }
 
 ACTIONS['ob-cur'] = (el?: any) => {
@@ -165,8 +200,7 @@ ACTIONS['ob-start'] = async (el?: any) => {
   const way = str(el?.dataset?.way ?? el?.way);
   if (!storedCur()) setPref('customCur', 'UZS');
   welcome?.close();
-  // Written in the background: without a network the sheet comes back at the next load.
-  Promise.resolve().then(() => HOOKS.saveProfile?.({ onboarded_at: new Date().toISOString() })).catch(() => { /* shown again next load */ });
+  markOnboarded();
   if (way !== 'ai' && way !== 'hand') return;
   if (S.ui.omb) S.ui.omb.view = 'items';
   await HOOKS.go?.('ombor');

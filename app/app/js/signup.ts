@@ -4,7 +4,7 @@
 // password; then the page signs in with the new login. Only the server function
 // `signup` opens accounts and sets passwords; this module drives it.
 import {
-  ACTIONS, CFG, HOOKS, INPUTS, SUBMITS, brandLogoHTML, errText, esc, haptic, invokeFn, langSwitchHTML, sb, signupOn, spinner, toast,
+  ACTIONS, CFG, HOOKS, INPUTS, SUBMITS, brandLogoHTML, errText, esc, haptic, invokeFn, langSwitchHTML, sb, signupOn, spinner, toast, fmtPhone,
 } from './core.ts';
 import { LANG, t } from './i18n.ts';
 import { ic, tgLogo } from './icons.ts';
@@ -73,9 +73,7 @@ export function uzPhone(v: unknown): string | null {
 
 /** A number as "+998 XX XXX XX XX"; a text that is no number is given back as it was. */
 export function fmtPhoneUz(v: unknown): string {
-  const d = uzPhone(v);
-  if (!d) return String(v ?? '');
-  return `+${d.slice(0, 3)} ${d.slice(3, 5)} ${d.slice(5, 8)} ${d.slice(8, 10)} ${d.slice(10)}`;
+  return uzPhone(v) ? fmtPhone(v) : String(v ?? '');
 }
 
 /** Sign-up and the reset by phone exist only with the switch on and a bot to confirm with. */

@@ -9,6 +9,7 @@ import { t } from './i18n.ts';
 import {
   MODES, S, currentMode, isBuyer, isOwner, permOf, type JobDef, type JobPerms, type PermEntry, type Row, type StaffCat,
 } from './state.ts';
+import { DEFAULT_JOB, jobRightsMap } from './job-rights.ts';
 import './staff.ru.ts';
 
 export type Perms = JobPerms;
@@ -83,18 +84,17 @@ export function tJobPerms(on: readonly string[]): Perms {
 
 export const TRADE_JOBS: Record<string, JobDef> = {
   cashier: { label: 'Sotuvchi (kassir)', icon: 'shopping-cart', color: 'bg-tint', desc: "Kassada sotish, mijozlar va qarzlar, buyurtmalar, ombor",
-    perms: tJobPerms(['r_pay', 'r_refund', 'r_shift', 'r_stock', 'revenue']) },
+    perms: jobRightsMap('trade', 'cashier') },
   agent: { label: 'Agent', icon: 'briefcase', color: 'bg-orange', desc: "Do'konlarni aylanib buyurtma oladi — buyurtma omborga o'zi tushadi",
-    perms: tJobPerms(['a_order', 'a_new_client', 'a_debt', 'a_discount']) },
+    perms: jobRightsMap('trade', 'agent') },
   buyer: { label: 'Xaridor', icon: 'shopping-bag', color: 'bg-pink', desc: "Do'kon mijozi — katalogni ko'rib o'zi buyurtma beradi",
-    perms: tJobPerms([]), buyer: true },
+    perms: jobRightsMap('trade', 'buyer'), buyer: true },
   storekeeper: { label: 'Omborchi', icon: 'warehouse', color: 'bg-brown', desc: "Agent buyurtmalarini qabul qiladi, yig'adi, qadoqlaydi va jo'natadi",
-    perms: tJobPerms(['w_queue', 'w_dispatch', 'r_stock']) },
+    perms: jobRightsMap('trade', 'storekeeper') },
   courier: { label: 'Yetkazib beruvchi', icon: 'truck', color: 'bg-purple', desc: "O'ziga biriktirilgan buyurtmalarni do'konga yetkazadi, pulini oladi",
-    perms: tJobPerms(['w_deliver', 'a_collect']) },
+    perms: jobRightsMap('trade', 'courier') },
   manager: { label: 'Savdo menejeri', icon: 'badge-check', color: 'bg-indigo', desc: "Agentlar va do'konlar, chegirma, bekor qilish, ombor navbati, hisobotlar",
-    perms: tJobPerms(['a_manage', 'a_cancel', 'a_all_clients', 'a_stock', 'a_debt', 'a_discount', 'a_discount_x', 'w_queue', 'w_dispatch',
-      'r_pay', 'r_refund', 'r_shift', 'r_stock', 'revenue', 'reports']) },
+    perms: jobRightsMap('trade', 'manager') },
 };
 
 export const TRADE_STAFF: StaffCat = {
@@ -103,7 +103,7 @@ export const TRADE_STAFF: StaffCat = {
   keys: T_ALL_KEYS,
   danger: T_DANGER,
   label: tPermLabel,
-  defJob: 'cashier',
+  defJob: DEFAULT_JOB.trade,
   hint: "Lavozim tanlansa xodimga o'sha ishga mos ekran ochiladi: sotuvchiga — kassa, agentga — do'konlar va buyurtma, omborchiga — buyurtmalar navbati, yetkazib beruvchiga — yetkazishlari. Birinchi agent qo'shilganda «Agentlar» bo'limi o'zi yoqiladi. Ruxsatlarni server har bir amalda tekshiradi.",
   empty: "Sotuvchi, agent, omborchi yoki yetkazib beruvchi qo'shing — har biri o'z ekrani bilan ishlaydi",
   codes: true,

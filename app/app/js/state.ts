@@ -470,6 +470,8 @@ export interface ModeRow {
   setup?: string | (() => boolean);
   /** The jobs and permissions the staff page offers in this mode. */
   staffCat?: StaffCat;
+  /** The setup offered once to an owner the operator opened in this mode, on his first sign-in. */
+  firstRun?: () => Promise<unknown>;
   /** Whether a staff member's profile page is the job profile (his card, shortcuts, rights); absent, in modes of jobs. */
   jobProfile?: () => boolean;
   /** What the alert sound announces in this mode, as a translation key; absent, the job profile has no sound switch. */

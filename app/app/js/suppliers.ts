@@ -3,7 +3,7 @@
 // unpaid purchase and the nearest due date, and the stock tab's "suppliers"
 // page: totals, search, filter, the list and one open card with its ledger.
 import {
-  ACTIONS, HOOKS, INPUTS, avatarColor, daysBetween, debounce, esc, fmtDate, fmtMoney, initials, num, spinner, todayStr,
+  ACTIONS, HOOKS, INPUTS, avatarColor, daysBetween, debounce, esc, fmtDate, fmtMoney, initials, num, spinner, todayStr, fmtPhone, telHref,
 } from './core.ts';
 import { t, tk, searchKey, sysText, textMatch } from './i18n.ts';
 import { ic } from './icons.ts';
@@ -152,7 +152,7 @@ function cardHTML(s: Row): string {
     cardBtn('sup-return', id, t('Tovar qaytarish'), 'undo-2'),
     cardBtn('sup-share', id, t('Hisob-kitob'), 'send'),
     `<button type="button" class="btn btn-sm icon-only" data-act="sup-edit" data-id="${esc(id)}" title="${esc(t('Tahrirlash'))}" aria-label="${esc(t('Tahrirlash'))}">${ic('pencil', 'i-sm')}</button>`,
-    phone ? `<a class="btn btn-sm icon-only" href="tel:${esc(phone)}" title="${esc(t("Qo'ng'iroq"))}" aria-label="${esc(t("Qo'ng'iroq"))}">${ic('phone', 'i-sm')}</a>` : '',
+    phone ? `<a class="btn btn-sm icon-only" href="${esc(telHref(phone))}" title="${esc(t("Qo'ng'iroq"))}" aria-label="${esc(t("Qo'ng'iroq"))}">${ic('phone', 'i-sm')}</a>` : '',
     `<button type="button" class="btn btn-sm icon-only danger-text" data-act="sup-del" data-id="${esc(id)}" title="${esc(t("O'chirish"))}" aria-label="${esc(t("O'chirish"))}">${ic('x', 'i-sm')}</button>`,
   ];
   const txs = txList(s).slice(0, CARD_ROWS);
@@ -180,7 +180,7 @@ export function supplierItemHTML(p: SupPair): string {
   const id = str(s.id);
   const open = str(sup().open) === id;
   const pend = String(HOOKS.pendingBadge?.(s) ?? '');
-  const sub = (s.phone ? `<span>${esc(s.phone)}${b.oldest ? ' · ' : ''}</span>` : '') + ageHTML(b);
+  const sub = (s.phone ? `<span>${esc(fmtPhone(s.phone))}${b.oldest ? ' · ' : ''}</span>` : '') + ageHTML(b);
   return `<div class="item cli-item sup-item${open ? ' open' : ''}" data-sup="${esc(id)}">`
     + `<button type="button" class="item-head cli-head" data-act="sup-open" data-id="${esc(id)}" aria-expanded="${open}">`
     + `<span class="cli-av" style="background:${avatarColor(str(s.name))}">${esc(initials(str(s.name)))}</span>`
