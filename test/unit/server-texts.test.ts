@@ -15,14 +15,6 @@ import { asRaised, migrations, raisedTexts, raisingHelpers, replacedDefinitions,
 
 beforeAll(async () => { await wholeDictionary(); });
 
-// The education centre's refusals whose Russian texts the education work brings
-// with its own dictionary; the list goes once they are there.
-const AWAITED = new Set([
-  "Sana noto'g'ri: %", "Vaqt noto'g'ri: %", "Noto'g'ri identifikator: %", "Bo'limlar ro'yxati kerak", "Baholash tizimi noto'g'ri",
-  "To'lov tartibi noto'g'ri", 'Guruh yozuvi kerak', "O'qituvchilar ro'yxati kerak", 'Yozuv kerak', "Noma'lum amal: %",
-  "Baholar ro'yxati kerak", "Bir martada ko'pi bilan 500 ta baho",
-]);
-
 describe('refusal texts of the migrations', () => {
   it('reads raised messages, and literals handed to a helper that raises its argument, past comments and quotes', () => {
     const files = {
@@ -65,9 +57,7 @@ end $$;`,
         const re = new RegExp(`^${format.split('%').map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('.+')}$`, 'su');
         return !format.includes('%') || !keys.some((k) => re.test(k));
       }).map(([format, at]) => `${at[0]}${at.length > 1 ? ` (+${at.length - 1})` : ''}: ${format}`);
-      expect(missing.filter((m) => !AWAITED.has(m.replace(/^[^:]+:\d+(?: \(\+\d+\))?: /, '')))).toEqual([]);
-      // an awaited text that has its Russian now leaves the list
-      expect([...AWAITED].filter((f) => !missing.some((m) => m.endsWith(`: ${f}`)))).toEqual([]);
+      expect(missing).toEqual([]);
     } finally {
       setLang('uz');
     }

@@ -824,6 +824,7 @@ ERR_PATTERNS.push(
   { re: /^Noto'g'ri identifikator: (?<a>.*)$/su, key: tk("Noto'g'ri identifikator: {a}") },
   { re: /^Sana noto'g'ri: (?<a>.*)$/su, key: tk("Sana noto'g'ri: {a}") },
   { re: /^Vaqt noto'g'ri: (?<a>.*)$/su, key: tk("Vaqt noto'g'ri: {a}") },
+  { re: /^Noma'lum amal: (?<k>.*)$/su, key: tk("Noma'lum amal: {k}") },
   { re: /^Xona bu vaqtda «(?<a>.+)» guruhida band$/su, key: tk('Xona bu vaqtda «{a}» guruhida band') },
   { re: /^O'qituvchi bu vaqtda «(?<a>.+)» guruhida band$/su, key: tk("O'qituvchi bu vaqtda «{a}» guruhida band") },
 );
