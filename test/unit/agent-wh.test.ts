@@ -539,7 +539,7 @@ describe('the pick list and the waybill', () => {
     as('storekeeper');
     S.clients = [{ id: 'c9', name: 'Baraka', address: 'Chilonzor 9', phone: '+998901112233' }];
     const m = agWaybillModel(order({ client_id: 'c9', client_name: 'Baraka', status: 'packed' }));
-    expect(m.meta!.slice(0, 3)).toEqual([['Oluvchi', 'Baraka'], ['Manzil', 'Chilonzor 9'], ['Telefon', '+998901112233']]);
+    expect(m.meta!.slice(0, 3)).toEqual([['Oluvchi', 'Baraka'], ['Manzil', 'Chilonzor 9'], ['Telefon', '+998 90 111 22 33']]);
   });
 
   it('ships what was picked less what came back, both currencies in "Jami", at the time of packing before dispatch', () => {
