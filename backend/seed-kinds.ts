@@ -148,12 +148,13 @@ const SHOPS = ["Baraka do'koni", 'Oila market', "Nur savdo", "Do'stlik minimarke
 export async function seedWholesale(db: Db, shopId: string): Promise<string> {
   const [owner] = await db.query(`select username from public.profiles where id = $1`, [shopId]);
   let orders = 0;
+  // read as the owner: an agent may be kept from the stock rows themselves
+  const items = await db.query(`select id::text from public.inventory where shop_id = $1 and qty > 5 and not agent_off order by name limit 40`, [shopId]);
   for (const [a, name] of AGENTS.entries()) {
     const { userId } = await addStaff(db, shopId, {
       login: `${owner?.username ?? 'shop'}.agent${a + 1}`, password: crypto.randomBytes(18).toString('base64url'), fullName: name, job: 'agent', asSheet: true,
     });
-    await asMember(db, userId, async (call, q) => {
-      const items = await q(`select id::text from public.inventory where shop_id = $1 and qty > 5 order by name limit 40`, [shopId]);
+    await asMember(db, userId, async (call) => {
       for (const [s, shop] of SHOPS.filter((_, i) => i % AGENTS.length === a).entries()) {
         const client = await call('ag_client_save', { name: shop, phone: `+998 91 ${300 + a * 10 + s} 11 ${String(10 + s)}`, region: 'Toshkent', address: '', note: '' });
         for (let o = 0; o < 2 && items.length; o++) {

@@ -107,7 +107,7 @@ describe('demonstration data', () => {
   it('holds every case the till shows, and switches their features on', async () => {
     const s = await makeShop(db, 'Features demo');
     await db.query(`update profiles set features = '{"kind":"build","shifts":true}' where id = $1`, [s.shopId]);
-    expect(await seedDemo(db, s.shopId)).toEqual({ items: 300, clients: 20 });
+    expect(await seedDemo(db, s.shopId)).toEqual({ items: 300, clients: 20, what: '300 items, 20 clients' });
     const n = async (sql: string) => (await db.query(`select count(*)::int as n from (${sql}) x`, [s.shopId]))[0].n as number;
     const cases: [string, string][] = [
       ['items in so\'m', `select 1 from inventory where shop_id = $1 and currency = 'UZS'`],
