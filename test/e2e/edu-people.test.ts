@@ -47,7 +47,8 @@ beforeAll(async () => {
   app = await startApp();
   const settings = app.server.ctx.settings;
   ({ shopId } = await createShop(app.db, { ...OWNER, shopName: 'Davomat markazi' }, settings));
-  await app.db.query(`update profiles set features = coalesce(features, '{}') || '{"edu": true, "kind": "edu"}' where id = $1`, [shopId]);
+  // a centre at work: its owner has been through his first sign-in, so no setup wizard comes up over the register
+  await app.db.query(`update profiles set features = coalesce(features, '{}') || '{"edu": true, "kind": "edu"}', onboarded_at = now() where id = $1`, [shopId]);
   const teacher = await addStaff(app.db, shopId, { login: 'ustoz', password: PASS, fullName: 'Aziza Karimova', job: 'teacher',
     perms: { e_attend: true, e_grades: true } }, settings);
   await addStaff(app.db, shopId, { login: 'tuzatuvchi', password: PASS, fullName: 'Bosh Metodist', job: 'academic',
