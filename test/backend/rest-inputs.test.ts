@@ -133,6 +133,21 @@ describe('numbers the menu, split and cancel writes take', () => {
     expect(await count('menu_modifier_groups', body)).toBe(0);
   });
 
+  it.each<[string, string, string]>([
+    ['tables of "NaN"', '{"tables":"NaN"}', "Stollar soni 0 dan 60 gacha bo'lsin"],
+    ['tables of 1e400', '{"tables":1e400}', "Stollar soni 0 dan 60 gacha bo'lsin"],
+  ])('the restaurant setup with %s is refused and makes no table', async (_, body, msg) => {
+    const before = await db.query(`select count(*)::int as n from public.rest_tables where shop_id = $1`, [A.shopId]);
+    expect(await refusal(() => raw(A.owner, 'rest_setup', body))).toBe(msg);
+    expect(await db.query(`select count(*)::int as n from public.rest_tables where shop_id = $1`, [A.shopId])).toEqual(before);
+  });
+
+  it.each([['"NaN"'], ['"1e400"'], ['1e400'], ['"abc"']])('a table placed at %s is refused as a place and stays', async (v) => {
+    const [was] = await db.query(`select gx, gy from public.rest_tables where id = $1`, [M.tables[2]]);
+    expect(await refusal(() => raw(A.owner, 'rest_table_place', `{"items":[{"id":"${M.tables[2]}","gx":${v},"gy":1}]}`))).toBe("Stol joyi noto'g'ri");
+    expect((await db.query(`select gx, gy from public.rest_tables where id = $1`, [M.tables[2]]))[0]).toEqual(was);
+  });
+
   it.each([['"NaN"'], ['"Infinity"'], ['"1e400"'], ['-1'], ['"abc"']])('a split or a cancel of %s portions is refused and moves nothing', async (q) => {
     const id = crypto.randomUUID();
     const o = await save(waiter, { id, type: 'dine_in', table_id: M.tables[1], items: [line(M.osh, 2), line(M.choy, 1, { mods: [{ id: M.patir }] })] });
