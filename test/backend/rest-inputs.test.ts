@@ -99,6 +99,68 @@ describe('numbers and times that are not real ones', () => {
   });
 });
 
+describe('numbers the menu, split and cancel writes take', () => {
+  // A body is sent as text, so that 1e400 reaches the database as it is written;
+  // a key written twice is taken at its last value, which the cases override.
+  const raw = (c: Claims, fn: string, body: string) => asUser(db, c, (q) => q(`select public.${fn}($1::text::jsonb)`, [body]));
+  const dishWith = (v: string) => `{"id":"${crypto.randomUUID()}","name":"Sinov","price":20000,"variants":[],"groups":[],"recipe":[],${v}}`;
+  const count = async (tbl: string, body: string) =>
+    Number((await db.query(`select count(*) as n from public.${tbl} where id = $1`, [JSON.parse(body).id]))[0].n);
+  const groupWith = (v: string) => `{"id":"${crypto.randomUUID()}","name":"Sinov","options":[{"id":"${crypto.randomUUID()}","name":"Bir",${v}}]}`;
+  it.each<[string, string, string]>([
+    ['a price above the stored range', dishWith('"price":1e16'), "Narx noto'g'ri"],
+    ['a price of "NaN"', dishWith('"price":"NaN"'), "Narx noto'g'ri"],
+    ['a price of "Infinity"', dishWith('"price":"Infinity"'), "Narx noto'g'ri"],
+    ['a price of "1e400"', dishWith('"price":"1e400"'), "Narx noto'g'ri"],
+    ['a price of 1e400', dishWith('"price":1e400'), "Narx noto'g'ri"],
+    ['a size priced "NaN"', dishWith('"variants":[{"name":"Katta","price":"NaN"}]'), "Narx noto'g'ri"],
+    ['a size of ratio "Infinity"', dishWith('"variants":[{"name":"Katta","price":30000,"ratio":"Infinity"}]'), "Miqdor noto'g'ri"],
+    ['a preparing time of "NaN"', dishWith('"prep_min":"NaN"'), "Vaqt noto'g'ri"],
+    ['a tax of "Infinity"', dishWith('"vat_percent":"Infinity"'), "QQS 0 dan 100 gacha bo'lsin"],
+    ['a place in the list of 1e400', dishWith('"sort":1e400'), "Tartib raqami noto'g'ri"],
+  ])('a dish with %s is refused and not stored', async (_, body, msg) => {
+    expect(await refusal(() => raw(A.owner, 'rest_menu_item_save', body))).toBe(msg);
+    expect(await count('menu_items', body)).toBe(0);
+  });
+
+  it.each<[string, string]>([
+    ['an extra priced "Infinity"', groupWith('"price":"Infinity"')],
+    ['an extra priced 1e16', groupWith('"price":1e16')],
+    ['a choice of at least 1e400', groupWith('"price":0').replace('"options"', '"min_sel":1e400,"options"')],
+  ])('an extras group with %s is refused and not stored', async (_, body) => {
+    const msg = body.includes('min_sel') ? "Miqdor noto'g'ri" : "Narx noto'g'ri";
+    expect(await refusal(() => raw(A.owner, 'rest_group_save', body))).toBe(msg);
+    expect(await count('menu_modifier_groups', body)).toBe(0);
+  });
+
+  it.each<[string, string, string]>([
+    ['tables of "NaN"', '{"tables":"NaN"}', "Stollar soni 0 dan 60 gacha bo'lsin"],
+    ['tables of 1e400', '{"tables":1e400}', "Stollar soni 0 dan 60 gacha bo'lsin"],
+  ])('the restaurant setup with %s is refused and makes no table', async (_, body, msg) => {
+    const before = await db.query(`select count(*)::int as n from public.rest_tables where shop_id = $1`, [A.shopId]);
+    expect(await refusal(() => raw(A.owner, 'rest_setup', body))).toBe(msg);
+    expect(await db.query(`select count(*)::int as n from public.rest_tables where shop_id = $1`, [A.shopId])).toEqual(before);
+  });
+
+  it.each([['"NaN"'], ['"1e400"'], ['1e400'], ['"abc"']])('a table placed at %s is refused as a place and stays', async (v) => {
+    const [was] = await db.query(`select gx, gy from public.rest_tables where id = $1`, [M.tables[2]]);
+    expect(await refusal(() => raw(A.owner, 'rest_table_place', `{"items":[{"id":"${M.tables[2]}","gx":${v},"gy":1}]}`))).toBe("Stol joyi noto'g'ri");
+    expect((await db.query(`select gx, gy from public.rest_tables where id = $1`, [M.tables[2]]))[0]).toEqual(was);
+  });
+
+  it.each([['"NaN"'], ['"Infinity"'], ['"1e400"'], ['-1'], ['"abc"']])('a split or a cancel of %s portions is refused and moves nothing', async (q) => {
+    const id = crypto.randomUUID();
+    const o = await save(waiter, { id, type: 'dine_in', table_id: M.tables[1], items: [line(M.osh, 2), line(M.choy, 1, { mods: [{ id: M.patir }] })] });
+    const ln = o.rest_order_items.find((i: Rec) => i.menu_item_id === M.osh).id;
+    const split = `{"order_id":"${id}","new_id":"${crypto.randomUUID()}","items":[{"id":"${ln}","qty":${q}}]}`;
+    expect(await refusal(() => raw(waiter, 'rest_order_split', split))).toBe("Miqdor noto'g'ri");
+    const cancel = `{"order_id":"${id}","items":[{"id":"${ln}","qty":${q}}]}`;
+    expect(await refusal(() => raw(waiter, 'rest_item_cancel', cancel))).toBe("Miqdor noto'g'ri");
+    const [kept] = await db.query(`select order_id::text as order_id, qty::float8 as qty from public.rest_order_items where id = $1`, [ln]);
+    expect(kept).toEqual({ order_id: id, qty: 2 });
+  });
+});
+
 describe('the lines of one save', () => {
   it('takes 200 and refuses 201 before looking at any of them', async () => {
     const many = (n: number) => Array.from({ length: n }, () => line(M.osh, 1));

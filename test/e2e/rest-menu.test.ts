@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { exposeInternals, inPage, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
 let shopId: string;
@@ -45,6 +45,18 @@ async function settingsPage(page: Page, id: string): Promise<void> {
   await page.locator(`.set-cell[data-p="${id}"]`).click();
   await page.locator(`.set-page[data-set-page="${id}"]`).waitFor();
 }
+
+/** Waits for the page's entry animations, so that a screenshot shows the page as it stays. */
+const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+
+/** The filters whose label is not all in sight: cut inside its button, or its button past the strip's edge. */
+const cutFilters = (page: Page) => page.evaluate(() => {
+  const strip = document.querySelector('.mn-f')!.getBoundingClientRect();
+  return [...document.querySelectorAll('.mn-f > button')].filter((b) => {
+    const r = b.getBoundingClientRect();
+    return b.scrollWidth > b.clientWidth || r.left < strip.left - 0.5 || r.right > strip.right + 0.5;
+  }).map((b) => b.textContent);
+});
 
 describe('setting a restaurant up', () => {
   it('switching the kind opens the wizard, which makes two stations, a hall and ten tables; run again it adds nothing', async () => {
@@ -217,9 +229,7 @@ describe('the menu', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.waitForTimeout(300);
     await page.screenshot({ path: shotPath('rest-menu-390'), fullPage: true });
-    // every filter's label whole (the strip scrolls instead), and the page no wider than the phone
-    expect(await page.evaluate(() => [...document.querySelectorAll('.mn-f > button')].filter((b) => b.scrollWidth > b.clientWidth)
-      .map((b) => b.textContent))).toEqual([]);
+    expect(await cutFilters(page)).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
     await row.locator('.mn-name').click();
     await page.locator('.sheet form.mi-form').waitFor();
@@ -241,6 +251,42 @@ describe('the menu', () => {
     await sw.click();
     await expect.poll(async () => (await rows(`select available from menu_items where shop_id = $1`, [shopId]))[0].available).toBe(false);
     await page.locator('.mn-row.off', { hasText: 'Qozon kabob' }).waitFor();
+  });
+});
+
+describe('the menu and the sidebar in each language', () => {
+  it.each([['uz', 'Egasi'], ['uz-Cyrl', 'Эгаси'], ['ru', 'Владелец']])('in %s keep every filter at 390 px and the owner\'s job at 1280 px whole', async (lang, job) => {
+    await rows(`update public.profiles set full_name = 'Bahodirjon Karimov-Toshmatov' where id = $1`, [shopId]);
+    const { ctx, page } = await app.open('/', { width: 390, height: 844 });
+    await exposeInternals(ctx);
+    await page.goto(app.url + '/?lang=' + lang);
+    const form = page.locator('form[data-submit="login"]');
+    await form.locator('input[name="login"]').fill(OWNER.login);
+    await form.locator('input[name="password"]').fill(OWNER.password);
+    await form.locator('button[type="submit"]').click();
+    await page.locator('.side').waitFor({ state: 'attached' });
+    await inPage(page, ({ HOOKS }) => HOOKS.go('r-menu'));
+    await page.locator('.mn-f').waitFor();
+    await settled(page);
+    await page.screenshot({ path: shotPath(`rest-menu-filters-${lang}-390`) });
+    expect(await cutFilters(page)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.locator('.side-user').waitFor();
+    await settled(page);
+    await page.screenshot({ path: shotPath(`rest-sidebar-${lang}-1280`) });
+    // the job is the end of the line under the shop's name, in sight whole however long the name is
+    expect(await page.evaluate(() => {
+      const u = document.querySelector('.side-user')!;
+      const walk = document.createTreeWalker(u, NodeFilter.SHOW_TEXT);
+      let last: Node | null = null;
+      while (walk.nextNode()) last = walk.currentNode;
+      const text = document.createRange();
+      text.selectNodeContents(last!);
+      const [r, box] = [text.getBoundingClientRect(), u.getBoundingClientRect()];
+      return [u.textContent, r.left >= box.left - 0.5 && r.right <= box.right + 0.5];
+    })).toEqual([expect.stringMatching(new RegExp(` · ${job}$`)), true]);
+    await ctx.close();
   });
 });
 

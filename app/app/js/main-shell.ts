@@ -228,7 +228,8 @@ export function shellHTML(): string {
     + '<div class="side-head">'
     + brandLogoHTML('side-logo')
     + `<div class="side-who"><div class="side-shop">${esc(shopName())}</div>`
-    + `<div class="side-user">${esc(who)}${who ? ' · ' : ''}${esc(roleText())}</div></div>`
+    // a long name gives way to the job, which is always shown whole
+    + `<div class="side-user"><span class="side-name">${esc(who)}</span><span class="side-role">${who ? ' · ' : ''}${esc(roleText())}</span></div></div>`
     + sideToggleHTML()
     + '</div>'
     + stagingBadge()

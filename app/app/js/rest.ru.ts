@@ -358,6 +358,8 @@ ruTexts({
   "Yetkazib berish narxi manfiy bo'lmasin": "Стоимость доставки не может быть отрицательной",
   "Yetkazib berish narxi noto'g'ri": "Неверная стоимость доставки",
   "Mehmonlar soni noto'g'ri": "Неверное количество гостей",
+  "Tartib raqami noto'g'ri": "Неверный порядковый номер",
+  "Stol joyi noto'g'ri": "Неверное место стола",
   "Buyurtmada taomlar juda ko'p": "В заказе слишком много блюд",
   "Stollar soni 0 dan 60 gacha bo'lsin": "Количество столов должно быть от 0 до 60",
   "To'lov qabul qilishga ruxsat yo'q": "Нет права принимать оплату",
