@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { exposeInternals, inPage, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { cutLink, exposeInternals, inPage, linkJoined, linkSwitch, restoreLink, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { line, makeRestaurant, restPerms, type RestCatalog } from '../helpers/rest.ts';
 
 let app: App;
@@ -46,12 +46,13 @@ const COUNT_TONES = () => {
   };
 };
 
-async function context(opts: { internals?: boolean; width?: number; sw?: boolean } = {}): Promise<{ ctx: BrowserContext; page: Page }> {
+async function context(opts: { internals?: boolean; width?: number; sw?: boolean; link?: boolean } = {}): Promise<{ ctx: BrowserContext; page: Page }> {
   // Without motion: a ticket dropping in is still moving when a step is tapped at once.
   const ctx = await app.browser.newContext({
     viewport: { width: opts.width ?? 1280, height: 860 }, serviceWorkers: opts.sw ? 'allow' : 'block', reducedMotion: 'reduce',
   });
   if (opts.internals) await exposeInternals(ctx);
+  if (opts.link) await linkSwitch(ctx);
   await ctx.addInitScript(COUNT_TONES);
   return { ctx, page: await ctx.newPage() };
 }
@@ -116,6 +117,25 @@ describe('the kitchen display', () => {
     await cook.page.waitForTimeout(300);
     await cook.page.screenshot({ path: shotPath('kds-ready-390'), fullPage: true });
     await cook.page.setViewportSize({ width: 1280, height: 860 });
+  });
+
+  it('shows a ticket sent while its link was down within 3 s of the link coming back', async () => {
+    const board = await context({ link: true });
+    const floor = await context({ internals: true });
+    try {
+      await signIn(board.page, 'oshpaz2');
+      await signIn(floor.page, 'ofitsiant');
+      await board.page.locator('.kds').waitFor();
+      await linkJoined(board.page, 'rest-');
+      await cutLink(board.page);
+      const id = crypto.randomUUID();
+      expect(await send(floor.page, { id, type: 'takeaway', send: true, items: [line(M.osh, 1)] })).toMatchObject({ queued: false });
+      await restoreLink(board.page);
+      await board.page.locator(`.kds-t[data-key="${id}:1"]`).waitFor({ timeout: 3_000 });
+    } finally {
+      await board.ctx.close();
+      await floor.ctx.close();
+    }
   });
 
   it("marks a dish out from the board's stop-list, through the backend", async () => {

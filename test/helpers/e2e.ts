@@ -154,3 +154,45 @@ export const PRINT_BRIDGE = ([paper, a4]: [string, boolean]) => {
   localStorage.setItem('velmarin.printer', '"XP-58"');
   localStorage.setItem('velmarin.paper', JSON.stringify(paper === 'a4' ? 'a4' : Number(paper)));
 };
+
+/**
+ * Lets a test cut a page's live link: `cutLink` closes its open sockets and
+ * makes every new one fail, as a dropped network does, until `restoreLink`.
+ * Install it on the context before the page opens.
+ */
+export async function linkSwitch(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    const w = window as any;
+    const Native = w.WebSocket;
+    const open = new Set<any>();
+    // the channels whose join the server has answered on an open socket
+    const joined = new Set<string>();
+    let down = false;
+    class Switched extends Native {
+      constructor(url: string, protocols?: string | string[]) {
+        // nothing listens on the discard port: the attempt fails at once
+        super(down ? 'ws://127.0.0.1:9/' : url, protocols);
+        open.add(this);
+        this.addEventListener('close', () => { open.delete(this); joined.clear(); });
+        this.addEventListener('message', (ev: MessageEvent) => {
+          try {
+            const [joinRef, ref, topic, event, payload] = JSON.parse(String(ev.data));
+            if (event === 'phx_reply' && ref === joinRef && payload?.status === 'ok') joined.add(String(topic));
+          } catch { /* not a frame of ours */ }
+        });
+      }
+    }
+    w.WebSocket = Switched;
+    w.__link = {
+      cut: () => { down = true; for (const s of open) s.close(); },
+      restore: () => { down = false; },
+      joined: (prefix: string) => [...joined].some((t) => t.startsWith(prefix)),
+    };
+  });
+}
+
+export const cutLink = (page: Page) => page.evaluate(() => (window as any).__link.cut());
+/** Waits until the page's channel whose name starts so is joined on an open link. */
+export const linkJoined = (page: Page, channel: string) =>
+  page.waitForFunction((c) => (window as any).__link.joined(`realtime:${c}`), channel);
+export const restoreLink = (page: Page) => page.evaluate(() => (window as any).__link.restore());
