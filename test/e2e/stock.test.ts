@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import * as XLSX from '@e965/xlsx';
 import { createShop } from '../../backend/accounts.ts';
-import { cutLink, linkJoined, linkSwitch, restoreLink, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { cutLink, linkJoined, linkSwitch, restoreLink, scanKeys, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'zapchast';
 const PASSWORD = 'zapchast-secret-2027';
@@ -174,11 +174,7 @@ describe('the stock tab', () => {
     await page.waitForSelector('#view .page');
     await toStock(page);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    for (const ch of '4780012345678') {
-      await page.keyboard.type(ch);
-      await page.waitForTimeout(20);
-    }
-    await page.keyboard.press('Enter');
+    await scanKeys(page, '4780012345678', 20);
     const form = page.locator('.sheet form');
     await form.waitFor({ timeout: 10_000 });
     expect(await form.locator('[name="name"]').inputValue()).toBe('Antifriz 5L');

@@ -196,3 +196,33 @@ export const cutLink = (page: Page) => page.evaluate(() => (window as any).__lin
 export const linkJoined = (page: Page, channel: string) =>
   page.waitForFunction((c) => (window as any).__link.joined(`realtime:${c}`), channel);
 export const restoreLink = (page: Page) => page.evaluate(() => (window as any).__link.restore());
+
+/** Per page with a held clock: its fake time when the last burst ended, and the real time then. */
+const CLOCKED = new WeakMap<Page, { fake: number; real: number }>();
+
+/**
+ * Types `code` and Enter as a keyboard-wedge scanner does, `gapMs` apart on
+ * the page's own clock: the test holds the page's clock for the burst and
+ * moves it on by the gap after each key, so a busy machine that delivers the
+ * keys late cannot make them look typed by hand.
+ */
+export async function scanKeys(page: Page, code: string, gapMs = 10): Promise<void> {
+  let last = CLOCKED.get(page);
+  if (!last) {
+    await page.clock.install();
+    last = { fake: 0, real: Date.now() };
+  }
+  // the page's clock runs on from the last burst's end; it never goes back
+  const at = Math.max(await page.evaluate(() => Date.now()), last.fake + (Date.now() - last.real)) + 50;
+  await page.clock.pauseAt(at);
+  try {
+    for (const ch of code) {
+      await page.keyboard.type(ch);
+      await page.clock.runFor(gapMs);
+    }
+    await page.keyboard.press('Enter');
+  } finally {
+    CLOCKED.set(page, { fake: at + gapMs * code.length, real: Date.now() });
+    await page.clock.resume();
+  }
+}
