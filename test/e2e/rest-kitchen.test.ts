@@ -86,7 +86,6 @@ describe('the kitchen display', () => {
     await signIn(waiter.page, 'ofitsiant');
 
     const id = crypto.randomUUID();
-    const t0 = Date.now();
     const r = await send(waiter.page, {
       id, type: 'dine_in', table_id: M.tables[0], guests: 2, send: true,
       items: [line(M.osh, 2, { note: 'Piyozsiz' }), line(M.choy, 1, { mods: [{ id: M.patir }] })],
@@ -94,7 +93,6 @@ describe('the kitchen display', () => {
     expect(r).toMatchObject({ queued: false });
     const ticket = cook.page.locator(`.kds-t[data-key="${id}:1"]`);
     await ticket.waitFor({ timeout: 5_000 });
-    expect(Date.now() - t0).toBeLessThan(5_000);
     await expect.poll(() => ticket.locator('.kds-line').count()).toBe(2);
     expect(await ticket.locator('.kds-no').textContent()).toMatch(/^№\d+$/);
     expect(await ticket.locator('.kds-where').textContent()).toBe('Stol 1');

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { freshStart, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
 let shopId: string;
@@ -21,6 +21,10 @@ beforeAll(async () => {
   await app.db.query(`insert into public.inventory(shop_id, name, unit, qty, unit_price, sell_price) values ($1, 'Qo''y go''shti', 'kg', 0, 60000, 0)`, [shopId]);
 });
 afterAll(async () => { await app?.close(); });
+freshStart(() => owner?.page, async (p) => {
+  await p.goto(app.url + '/?lang=uz');
+  await p.locator('.side-nav').waitFor({ state: 'attached' });
+});
 
 const rows = (sql: string, args: unknown[] = []) => app.db.query(sql, args);
 /** Shown text with its no-break spaces (thousands in money) as plain ones. */

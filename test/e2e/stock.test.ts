@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import * as XLSX from '@e965/xlsx';
 import { createShop } from '../../backend/accounts.ts';
-import { cutLink, linkJoined, linkSwitch, restoreLink, scanKeys, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { cutLink, freshStart, linkJoined, linkSwitch, restoreLink, scanKeys, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'zapchast';
 const PASSWORD = 'zapchast-secret-2027';
@@ -58,6 +58,11 @@ beforeAll(async () => {
   await toStock(page);
 });
 afterAll(async () => { await app?.close(); });
+freshStart(() => page, async (p) => {
+  await p.goto(app.url + '/');
+  await p.waitForSelector('#view .page');
+  await toStock(p);
+});
 
 describe('the stock tab', () => {
   it('shows an item another device added while its link was down within 3 s of the link coming back', async () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { ean13, seedDemo } from '../../backend/seed.ts';
-import { scanKeys, startApp, type App } from '../helpers/e2e.ts';
+import { freshStart, scanKeys, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'kassa';
 const PASSWORD = 'kassa-secret-2027';
@@ -28,6 +28,10 @@ beforeAll(async () => {
   await page.waitForFunction(() => (window as any).sb && document.querySelector('[name="cart-search"]'));
 });
 afterAll(async () => { await app?.close(); });
+freshStart(() => page, async (p) => {
+  await p.goto(app.url + '/?tab=savdo');
+  await p.locator('#cart-card').waitFor();
+});
 
 const box = () => page.locator('[name="cart-search"]');
 const lines = () => page.locator('#cart-card .ln');

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Db } from '../../backend/db.ts';
 import { startServer, type Server } from '../../backend/server.ts';
@@ -225,4 +226,32 @@ export async function scanKeys(page: Page, code: string, gapMs = 10): Promise<vo
     CLOCKED.set(page, { fake: at + gapMs * code.length, real: Date.now() });
     await page.clock.resume();
   }
+}
+
+/** Closes every open sheet of the page, the top one first, by the sheet's own Escape. */
+export async function closeSheets(page: Page): Promise<void> {
+  const sheets = page.locator('.sheet');
+  for (let n = await sheets.count(); n > 0; n = await sheets.count()) {
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheets.count()).toBeLessThan(n);
+  }
+}
+
+/**
+ * For a file whose tests share one page: each test starts with no sheet open,
+ * and after a failed test the page is started anew by `start` (it may be left
+ * anywhere), so one failure does not take the next tests down.
+ */
+export function freshStart(page: () => Page | undefined, start: (page: Page) => Promise<void>): void {
+  let failed = false;
+  afterEach((ctx) => { if (ctx.task.result?.state === 'fail') failed = true; });
+  beforeEach(async () => {
+    const p = page();
+    if (!p || p.isClosed()) return;
+    if (failed) {
+      failed = false;
+      await start(p);
+    }
+    await closeSheets(p);
+  });
 }
