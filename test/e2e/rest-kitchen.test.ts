@@ -2,14 +2,16 @@
 // on the cook's kitchen display in another context with one alert, and the
 // cook's steps reach the backend; steps made offline are sent once; a partial
 // cancel whose answer was lost cancels one portion; a job changed by the owner
-// reaches the cook within three poll ticks; without the server a reload opens
-// the kitchen display from the cache.
+// reaches the cook within one check of the page's clock; a ticket sent while
+// the cook's link was down shows once it is back; without the server a reload
+// opens the kitchen display from the cache.
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
 import { cutLink, exposeInternals, inPage, linkJoined, linkSwitch, restoreLink, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { line, makeRestaurant, restPerms, type RestCatalog } from '../helpers/rest.ts';
+import { SHOP_CHECK_MS } from '../../app/app/js/main-boot.ts';
 
 let app: App;
 let shopId: string;
@@ -221,14 +223,14 @@ describe('the kitchen display', () => {
     await boss.ctx.close();
   });
 
-  it("moves the cook to his new job's home within three poll ticks of the page's clock, with the notice", async () => {
+  it("moves the cook to his new job's home within one check of the page's clock, with the notice", async () => {
     const { ctx, page } = await context();
     await page.clock.install();
     await signIn(page, 'oshpaz2');
     await page.locator('.kds').waitFor();
     await app.db.query(`update public.profiles set job = 'storekeeper', perms = $2::text::jsonb where id = $1`,
       [ids.oshpaz2, JSON.stringify(preset(['r_stock', 'cost']))]);
-    await page.clock.runFor(20_000 * 3 + 500);
+    await page.clock.runFor(SHOP_CHECK_MS + 500);
     await page.locator('.toast', { hasText: 'Lavozimingiz yoki ruxsatlaringiz yangilandi' }).waitFor({ timeout: 5_000 });
     await expect.poll(() => page.locator('.side-nav [data-tab]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tab)))
       .toEqual(['ombor', 'sozlamalar']);

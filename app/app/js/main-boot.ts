@@ -161,8 +161,11 @@ async function signInGone(): Promise<boolean> {
   }
 }
 
-/** Reads the profile and the shop of the signed-in user into the state, and caches them. */
-export async function loadProfile(): Promise<void> {
+/**
+ * Reads the profile and the shop of the signed-in user into the state, and
+ * caches them; `own` when this page has just changed them itself.
+ */
+export async function loadProfile(opts: { own?: boolean } = {}): Promise<void> {
   const user = S.user;
   if (!user) return;
   const read = sb.from('profiles').select('*').eq('id', user.id);
@@ -217,8 +220,18 @@ export async function loadProfile(): Promise<void> {
   S.shop = shop as any;
   if (row.role === 'buyer') setBuyerHome(home);
   await cacheSet(`profile.${user.id}`, row.role === 'buyer' ? { profile: row, shop, home } : { profile: row, shop });
-  // A shop switched into another mode (here or on another device) runs that mode from now on.
-  if (modeOn && modeOn !== currentMode() && canWork()) applyMode();
+  // A shop switched into another mode (here or on another device) runs that mode
+  // from now on. Switched elsewhere, the page says so and moves to the new kind's
+  // home, as a changed job does; what the old screens made stays in the queue and
+  // on the device.
+  if (modeOn && modeOn !== currentMode() && canWork()) {
+    applyMode();
+    if (!opts.own) {
+      toast(t("Do'kon turi o'zgartirildi"), 'info');
+      S.tab = homeTab();
+      void roleChanged();
+    }
+  }
 }
 
 // ---- modes ----------------------------------------------------------------------------
@@ -525,11 +538,31 @@ function onAuthEvent(event: string, session: Row | null): void {
   }
 }
 
+/** How often an open page reads the profile again: the shop's kind and the user's job. */
+export const SHOP_CHECK_MS = 20_000;
+
+async function shopTick(): Promise<void> {
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
+  if (!S.user || S.mfaPending || !S.booted || !canWork() || !deviceOnline()) return;
+  const sig = roleSig(S.profile);
+  const mode = currentMode();
+  try {
+    await loadProfile();
+  } catch {
+    return;
+  }
+  // a changed kind has moved the page already
+  if (currentMode() !== mode || !canWork() || roleSig(S.profile) === sig) return;
+  toast(t('Lavozimingiz yoki ruxsatlaringiz yangilandi'), 'info');
+  await roleChanged();
+}
+
 async function onVisible(): Promise<void> {
   if (typeof document === 'undefined' || document.visibilityState !== 'visible') return;
   if (!S.user || S.mfaPending || !S.booted) return;
   const work = canWork();
   const sig = roleSig(S.profile);
+  const mode = currentMode();
   try {
     await loadProfile();
   } catch {
@@ -537,6 +570,7 @@ async function onVisible(): Promise<void> {
   }
   if (canWork() !== work) { render(); return; }
   touchSeen();
+  if (currentMode() !== mode) return;
   if (roleSig(S.profile) !== sig) { await roleChanged(); return; }
   HOOKS.flushOutbox?.();
   if (canWork() && Date.now() - Number(S.lastLoad ?? 0) > STALE_MS) {
@@ -628,6 +662,7 @@ function listenNetwork(): void {
     }
   }, NET_WATCH_MS);
   setInterval(() => { HOOKS.flushOutbox?.(); }, FLUSH_EVERY_MS);
+  setInterval(() => { void shopTick().catch(reportIfBug); }, SHOP_CHECK_MS);
 }
 
 function ensureToasts(): void {
