@@ -541,18 +541,27 @@ function onAuthEvent(event: string, session: Row | null): void {
 /** How often an open page reads the profile again: the shop's kind and the user's job. */
 export const SHOP_CHECK_MS = 20_000;
 
-async function shopTick(): Promise<void> {
-  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
-  if (!S.user || S.mfaPending || !S.booted || !canWork() || !deviceOnline()) return;
+/**
+ * Reads the profile again: what changed, or null when it could not be read. A
+ * changed kind has moved the page already (see `loadProfile`).
+ */
+async function reread(): Promise<{ work: boolean; kind: boolean; role: boolean } | null> {
+  const work = canWork();
   const sig = roleSig(S.profile);
   const mode = currentMode();
   try {
     await loadProfile();
   } catch {
-    return;
+    return null;
   }
-  // a changed kind has moved the page already
-  if (currentMode() !== mode || !canWork() || roleSig(S.profile) === sig) return;
+  return { work: canWork() !== work, kind: currentMode() !== mode, role: roleSig(S.profile) !== sig };
+}
+
+async function shopTick(): Promise<void> {
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
+  if (!S.user || S.mfaPending || !S.booted || !canWork() || !deviceOnline()) return;
+  const got = await reread();
+  if (!got || got.kind || !canWork() || !got.role) return;
   toast(t('Lavozimingiz yoki ruxsatlaringiz yangilandi'), 'info');
   await roleChanged();
 }
@@ -560,18 +569,12 @@ async function shopTick(): Promise<void> {
 async function onVisible(): Promise<void> {
   if (typeof document === 'undefined' || document.visibilityState !== 'visible') return;
   if (!S.user || S.mfaPending || !S.booted) return;
-  const work = canWork();
-  const sig = roleSig(S.profile);
-  const mode = currentMode();
-  try {
-    await loadProfile();
-  } catch {
-    return;
-  }
-  if (canWork() !== work) { render(); return; }
+  const got = await reread();
+  if (!got) return;
+  if (got.work) { render(); return; }
   touchSeen();
-  if (currentMode() !== mode) return;
-  if (roleSig(S.profile) !== sig) { await roleChanged(); return; }
+  if (got.kind) return;
+  if (got.role) { await roleChanged(); return; }
   HOOKS.flushOutbox?.();
   if (canWork() && Date.now() - Number(S.lastLoad ?? 0) > STALE_MS) {
     try {
