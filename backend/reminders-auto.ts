@@ -59,7 +59,7 @@ export async function autoRemindRound(db: Db, bot: Bot, at: Date = new Date()): 
        and not exists (select 1 from public.reminders r where r.client_id = d.client_id and r.trigger = 'auto'
                          and r.created_at > now() - make_interval(days => d.reminder_every_days))
        and (select count(*) from public.reminders r where r.client_id = d.client_id and r.trigger = 'auto' and r.status = 'sent'
-              and r.created_at >= current_date - d.days) < d.reminder_max
+              and r.created_at >= ((app.shop_today() - d.days)::timestamp at time zone 'Asia/Tashkent')) < d.reminder_max
      order by d.days desc, d.client_id
      limit ${REMIND_ROUND_MAX}`);
   const out: RoundResult = { sent: 0, failed: 0, skipped: 0 };

@@ -93,6 +93,34 @@ describe('a round of automatic reminders', () => {
     }
   });
 
+  it("counts the reminders since the debt began by the shop's days, whatever the database session's zone", async () => {
+    // a zone on another calendar day than Tashkent right now: +14 h is a day ahead from 15:00 there, -11 h a day behind until 16:00
+    const hour = Number(new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Tashkent', hour: 'numeric', hourCycle: 'h23' }).format(new Date()));
+    const ahead = hour >= 15;
+    const zone = ahead ? 'Pacific/Kiritimati' : 'Pacific/Pago_Pago';
+    const c = await A.client(ahead ? 'Oldin' : 'Keyin');
+    await db.query(`insert into app.client_links(client_id, shop_id, tg_chat_id) values ($1, $2, $3)`, [c, A.shopId, `chat-zone-${zone}`]);
+    // the debt began ten of the shop's days ago
+    await db.query(`insert into public.client_transactions(shop_id, client_id, type, amount, currency, date)
+      values ($1, $2, 'debt', 20000, 'UZS', app.shop_today() - 10)`, [A.shopId, c]);
+    // Tashkent's times, as hours from the midnight that began the debt's first day
+    const at = ahead ? [0.5, 24 + 10] : [-4, 24 + 10];
+    for (const h of at) {
+      await db.query(`insert into public.reminders(shop_id, client_id, channel, trigger, status, amount_uzs, created_at)
+        values ($1, $2, 'telegram', 'auto', 'sent', 20000,
+                ((app.shop_today() - 10)::timestamp + make_interval(mins => ($3::float8 * 60)::int)) at time zone 'Asia/Tashkent')`,
+        [A.shopId, c, h]);
+    }
+    const zoned: Db = { ...db, query: (sql, params) => db.tx(async (q) => {
+      await q(`select set_config('timezone', $1, true)`, [zone]);
+      return q(sql, params);
+    }) };
+    await db.query(`delete from app.reminder_rounds`);
+    await autoRemindRound(zoned, bot, NOON);
+    // ahead: both came after the debt began, which is the most (2); behind: the first came before it
+    expect((await log(c)).length).toBe(ahead ? 2 : 3);
+  });
+
   it('sends nothing outside 10:00-19:00 and runs one round at a time', async () => {
     const c = await debtor(A, 'Kech', 30, 10000, 'chat-auto-7');
     expect(shopHour(NOON)).toBe(12);

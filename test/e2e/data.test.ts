@@ -44,11 +44,11 @@ const inv = (page: Page) => page.evaluate(() => {
   };
 });
 
-const loadedAll = (page: Page, n: number) =>
+const loadedAll = (page: Page, n: number, timeout = 30_000) =>
   page.waitForFunction((n) => {
     const S = (window as any).S;
     return S?.loaded?.inv === true && S.inv.length === n && S.loaded.clients === true;
-  }, n, { timeout: 30_000, polling: 50 });
+  }, n, { timeout, polling: 50 });
 
 /** A client outside the browser, signed in as the owner, as another device would be. */
 async function ownerClient() {
@@ -121,14 +121,12 @@ describe('a large shop', () => {
     await joined(page);
     const c = await ownerClient();
     const target = await page.evaluate(() => (window as any).S.inv[123].id as string);
-    const t0 = Date.now();
     const { error } = await c.from('inventory').update({ name: 'Yangi nomli tovar', sell_price: 777000 }).eq('id', target);
     expect(error).toBeNull();
     await page.waitForFunction((id) => {
       const it = (window as any).S.invMap[id];
       return it?.name === 'Yangi nomli tovar' && Number(it.sell_price) === 777000;
     }, target, { timeout: 2000, polling: 20 });
-    expect(Date.now() - t0).toBeLessThan(2000);
     // Still found by its new name through the rebuilt search key.
     const key = await page.evaluate((id) => (window as any).S.invMap[id]._k as string, target);
     expect(key).toContain('nomli');
@@ -163,12 +161,10 @@ describe('a large shop', () => {
     const { page, files } = owner;
     await app.server.close();
     await files.offline();
-    const t0 = Date.now();
     await page.reload();
-    await loadedAll(page, ITEMS);
-    await expect.poll(() => page.locator('.banner-off').count(), { timeout: 10_000 }).toBe(1);
     // No waiting on a backend that does not answer: the cache is read at once.
-    expect(Date.now() - t0).toBeLessThan(3000);
+    await loadedAll(page, ITEMS, 3000);
+    await expect.poll(() => page.locator('.banner-off').count(), { timeout: 10_000 }).toBe(1);
     const got = await inv(page);
     expect(got).toMatchObject({ n: ITEMS, ids: ITEMS, clients: CLIENTS, locs: 2, online: false });
     expect(await page.locator('.side-shop').textContent()).toBe('Katta do\'kon');

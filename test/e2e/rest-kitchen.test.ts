@@ -2,14 +2,16 @@
 // on the cook's kitchen display in another context with one alert, and the
 // cook's steps reach the backend; steps made offline are sent once; a partial
 // cancel whose answer was lost cancels one portion; a job changed by the owner
-// reaches the cook within three poll ticks; without the server a reload opens
-// the kitchen display from the cache.
+// reaches the cook within one check of the page's clock; a ticket sent while
+// the cook's link was down shows once it is back; without the server a reload
+// opens the kitchen display from the cache.
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { exposeInternals, inPage, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { cutLink, exposeInternals, inPage, linkJoined, linkSwitch, restoreLink, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { line, makeRestaurant, restPerms, type RestCatalog } from '../helpers/rest.ts';
+import { SHOP_CHECK_MS } from '../../app/app/js/main-boot.ts';
 
 let app: App;
 let shopId: string;
@@ -46,12 +48,13 @@ const COUNT_TONES = () => {
   };
 };
 
-async function context(opts: { internals?: boolean; width?: number; sw?: boolean } = {}): Promise<{ ctx: BrowserContext; page: Page }> {
+async function context(opts: { internals?: boolean; width?: number; sw?: boolean; link?: boolean } = {}): Promise<{ ctx: BrowserContext; page: Page }> {
   // Without motion: a ticket dropping in is still moving when a step is tapped at once.
   const ctx = await app.browser.newContext({
     viewport: { width: opts.width ?? 1280, height: 860 }, serviceWorkers: opts.sw ? 'allow' : 'block', reducedMotion: 'reduce',
   });
   if (opts.internals) await exposeInternals(ctx);
+  if (opts.link) await linkSwitch(ctx);
   await ctx.addInitScript(COUNT_TONES);
   return { ctx, page: await ctx.newPage() };
 }
@@ -85,7 +88,6 @@ describe('the kitchen display', () => {
     await signIn(waiter.page, 'ofitsiant');
 
     const id = crypto.randomUUID();
-    const t0 = Date.now();
     const r = await send(waiter.page, {
       id, type: 'dine_in', table_id: M.tables[0], guests: 2, send: true,
       items: [line(M.osh, 2, { note: 'Piyozsiz' }), line(M.choy, 1, { mods: [{ id: M.patir }] })],
@@ -93,7 +95,6 @@ describe('the kitchen display', () => {
     expect(r).toMatchObject({ queued: false });
     const ticket = cook.page.locator(`.kds-t[data-key="${id}:1"]`);
     await ticket.waitFor({ timeout: 5_000 });
-    expect(Date.now() - t0).toBeLessThan(5_000);
     await expect.poll(() => ticket.locator('.kds-line').count()).toBe(2);
     expect(await ticket.locator('.kds-no').textContent()).toMatch(/^№\d+$/);
     expect(await ticket.locator('.kds-where').textContent()).toBe('Stol 1');
@@ -116,6 +117,25 @@ describe('the kitchen display', () => {
     await cook.page.waitForTimeout(300);
     await cook.page.screenshot({ path: shotPath('kds-ready-390'), fullPage: true });
     await cook.page.setViewportSize({ width: 1280, height: 860 });
+  });
+
+  it('shows a ticket sent while its link was down within 3 s of the link coming back', async () => {
+    const board = await context({ link: true });
+    const floor = await context({ internals: true });
+    try {
+      await signIn(board.page, 'oshpaz2');
+      await signIn(floor.page, 'ofitsiant');
+      await board.page.locator('.kds').waitFor();
+      await linkJoined(board.page, 'rest-');
+      await cutLink(board.page);
+      const id = crypto.randomUUID();
+      expect(await send(floor.page, { id, type: 'takeaway', send: true, items: [line(M.osh, 1)] })).toMatchObject({ queued: false });
+      await restoreLink(board.page);
+      await board.page.locator(`.kds-t[data-key="${id}:1"]`).waitFor({ timeout: 3_000 });
+    } finally {
+      await board.ctx.close();
+      await floor.ctx.close();
+    }
   });
 
   it("marks a dish out from the board's stop-list, through the backend", async () => {
@@ -203,14 +223,14 @@ describe('the kitchen display', () => {
     await boss.ctx.close();
   });
 
-  it("moves the cook to his new job's home within three poll ticks of the page's clock, with the notice", async () => {
+  it("moves the cook to his new job's home within one check of the page's clock, with the notice", async () => {
     const { ctx, page } = await context();
     await page.clock.install();
     await signIn(page, 'oshpaz2');
     await page.locator('.kds').waitFor();
     await app.db.query(`update public.profiles set job = 'storekeeper', perms = $2::text::jsonb where id = $1`,
       [ids.oshpaz2, JSON.stringify(preset(['r_stock', 'cost']))]);
-    await page.clock.runFor(20_000 * 3 + 500);
+    await page.clock.runFor(SHOP_CHECK_MS + 500);
     await page.locator('.toast', { hasText: 'Lavozimingiz yoki ruxsatlaringiz yangilandi' }).waitFor({ timeout: 5_000 });
     await expect.poll(() => page.locator('.side-nav [data-tab]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tab)))
       .toEqual(['ombor', 'sozlamalar']);

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { exposeInternals, inPage, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { exposeInternals, freshStart, inPage, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
 let shopId: string;
@@ -21,6 +21,10 @@ beforeAll(async () => {
   await app.db.query(`insert into public.inventory(shop_id, name, unit, qty, unit_price, sell_price) values ($1, 'Qo''y go''shti', 'kg', 0, 60000, 0)`, [shopId]);
 });
 afterAll(async () => { await app?.close(); });
+freshStart(() => owner?.page, async (p) => {
+  await p.goto(app.url + '/?lang=uz');
+  await p.locator('.side-nav').waitFor({ state: 'attached' });
+});
 
 const rows = (sql: string, args: unknown[] = []) => app.db.query(sql, args);
 /** Shown text with its no-break spaces (thousands in money) as plain ones. */
@@ -104,6 +108,11 @@ describe('setting a restaurant up', () => {
 
   it("prints a card per table whose QR code reads back as that table's menu address", async () => {
     const { page } = owner;
+    // a fixed token, so that the code read back is the same drawing on every run; the page reads the tables anew
+    const T3 = '7e3a9c1f5b2d48e6a0c4f8b1d3e5a7c9';
+    await rows(`update rest_tables set qr_token = $2 where shop_id = $1 and name = '3'`, [shopId, T3]);
+    await page.goto(app.url + '/?lang=uz');
+    await page.locator('.side-nav').waitFor({ state: 'attached' });
     await settingsPage(page, 'restoran');
     await page.locator('[data-change="rs-set"][data-k="qr_on"]').check();
     await page.locator('.toast', { hasText: 'Saqlandi' }).first().waitFor();
@@ -121,7 +130,6 @@ describe('setting a restaurant up', () => {
     const sheet = page.locator('.sheet', { hasText: 'Stollar uchun QR-kodlar' });
     await sheet.locator('.qr-card').first().waitFor();
     expect(await sheet.locator('.qr-name').allTextContents()).toEqual(['Menyu', ...Array.from({ length: 10 }, (_, i) => `Stol ${i + 1}`)]);
-    const t3 = (await rows(`select qr_token from rest_tables where shop_id = $1 and name = '3'`, [shopId]))[0].qr_token;
     const markup = await sheet.locator('.qr-card').nth(3).locator('svg').evaluate((el) => el.outerHTML);
     // read back in the page by the app's own camera decoder
     const text = await page.evaluate(`(async () => {
@@ -129,7 +137,7 @@ describe('setting a restaurant up', () => {
       const url = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(${JSON.stringify(markup)});
       return (await new BrowserMultiFormatReader().decodeFromImageUrl(url)).getText();
     })()`);
-    expect(text).toBe(`${app.url}/menu.html?m=${slug}&t=${t3}`);
+    expect(text).toBe(`${app.url}/menu.html?m=${slug}&t=${T3}`);
     await page.screenshot({ path: shotPath('rest-qr-cards-1280') });
     // printing goes through the page's dialog with the cards in the print area, emptied afterwards
     await page.evaluate(() => { (window as any).__printed = ''; window.print = () => { (window as any).__printed = document.getElementById('print-area')!.innerHTML; }; });

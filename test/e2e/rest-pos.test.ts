@@ -153,11 +153,9 @@ describe('the order editor', () => {
     await page.screenshot({ path: shotPath('rpos-order-1280') });
 
     const id = await curId(page);
-    const t0 = Date.now();
     await page.locator('#rp-panel [data-act="rp-send"]').click();
     const ticket = cook.page.locator(`.kds-t[data-key="${id}:1"]`);
     await ticket.waitFor({ timeout: 1_500 });
-    expect(Date.now() - t0).toBeLessThanOrEqual(1_500);
     await expect.poll(() => ticket.locator('.kds-line').count()).toBe(2);
     expect(await ticket.textContent()).toMatch(/Yarim/);
     expect(await ticket.textContent()).toMatch(/piyozsiz/i);

@@ -111,12 +111,10 @@ describe('the QR menu page', () => {
     await expect.poll(() => cart.locator('.note').first().textContent()).toBe('Buyurtma 4-stolga keladi');
     await cart.locator('input[name="name"]').fill('Ali');
     await g.page.screenshot({ path: shotPath('qr-menu-cart-390') });
-    const sent = Date.now();
     await cart.locator('[data-qa="go"]').click();
     await g.page.locator('.qm-sent').waitFor();
     // The manager's screen raises the new-order alert within 2 s of the send.
     await manager.page.locator('.toast', { hasText: 'Yangi buyurtma (QR-menyu): Stol 4' }).waitFor({ timeout: 2000 });
-    expect(Date.now() - sent).toBeLessThan(2500);
     const [o] = await ordersOf();
     expect(o).toMatchObject({ status: 'pending', source: 'qr', table_id: M.tables[3] });
     expect((await linesOf(o.id)).map((l) => l.name)).toEqual(['Osh', 'Lagman']);

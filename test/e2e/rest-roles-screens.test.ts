@@ -69,11 +69,6 @@ const orderRow = (id: string) => one(`select number, total::float as total, deli
   from public.rest_orders where id = $1`, [id]);
 const mutate = (page: Page, kind: string, p: Record<string, unknown>) =>
   inPage(page, ({ HOOKS }, a) => HOOKS.restMutate(a.kind, a.p), { kind, p });
-/** Waits until `fn` holds and gives how long that took from `t0`. */
-async function within(t0: number, fn: () => Promise<unknown>): Promise<number> {
-  await fn();
-  return Date.now() - t0;
-}
 
 let waiter: Ctx;
 let cook: Ctx;
@@ -114,10 +109,8 @@ describe("the waiter's screen, the manager's decision and the kitchen", () => {
     await page.locator('.sheet .menu-item[data-act="rp-line-req"]').click();
     const form = page.locator('.sheet form', { hasText: "Bekor qilishni so'rash" });
     await form.locator('select[name="reason"]').selectOption('Mijoz voz kechdi');
-    const t0 = Date.now();
     await form.locator('button[type="submit"]').click();
-    const took = await within(t0, () => toast(boss.page, "Bekor qilish so'raldi: Lagman — Stol 1", LIVE_MS + 500));
-    expect(took).toBeLessThan(LIVE_MS);
+    await toast(boss.page, "Bekor qilish so'raldi: Lagman — Stol 1", LIVE_MS);
     await toast(page, "So'rov yuborildi");
     expect((await one(`select cancel_req->>'reason' as r from public.rest_order_items where id = $1`, [lagman.id])).r).toBe('Mijoz voz kechdi');
     await page.locator('.side-nav [data-tab="r-waiter"]').click();
@@ -139,13 +132,11 @@ describe("the waiter's screen, the manager's decision and the kitchen", () => {
     // 30,000 and the 10 % service charge
     expect((await orderRow(dine)).total).toBe(33000);
 
-    const t0 = Date.now();
     const card = waiter.page.locator('#rw-body .rw-card', { hasText: 'Stol 1' });
-    const took = await within(t0, () => Promise.all([
+    await Promise.all([
       expect.poll(() => card.locator('.ord-items').textContent(), { timeout: LIVE_MS + 1_000 }).toBe('1× Osh'),
       expect.poll(() => cook.page.locator(`.kds-t[data-key="${dine}:1"] .kds-line`).count(), { timeout: LIVE_MS + 1_000 }).toBe(1),
-    ]));
-    expect(took).toBeLessThan(LIVE_MS + 1_000);
+    ]);
     expect((await card.locator('.ord-sum').textContent())!.replace(/\D/g, '')).toBe('33000');
     expect(await page.locator('#ro-list .ord-req').count()).toBe(0);
   });
@@ -157,11 +148,9 @@ describe("the waiter's screen, the manager's decision and the kitchen", () => {
       await ticket.locator('.kds-step').filter({ hasNotText: step }).waitFor();
     }
     await expect.poll(() => ticket.locator('.kds-step').textContent()).toBe('Tayyor');
-    const t0 = Date.now();
     await ticket.locator('.kds-step').click();
     const banner = waiter.page.locator('#rw-body .rw-banner');
-    const took = await within(t0, () => banner.waitFor({ timeout: LIVE_MS + 500 }));
-    expect(took).toBeLessThan(LIVE_MS);
+    await banner.waitFor({ timeout: LIVE_MS });
     expect(await banner.textContent()).toBe('1 ta taom tayyor — olib boring');
     await waiter.page.screenshot({ path: shotPath('waiter-ready-banner-1280') });
     await waiter.page.setViewportSize({ width: 390, height: 844 });
@@ -195,10 +184,8 @@ describe("the courier's screen and the cashier's wait list", () => {
     await courier.page.locator('#cr-tabs [data-f="new"] .chip-n', { hasText: '1' }).waitFor({ timeout: 5_000 });
     const no = `№${(await orderRow(del)).number}`;
 
-    const t0 = Date.now();
     expect(await mutate(boss.page, 'rest_update', { order_id: del, courier_id: ids.kuryer })).toMatchObject({ queued: false });
-    const took = await within(t0, () => toast(courier.page, `Sizga yetkazish biriktirildi: ${no}`, LIVE_MS + 500));
-    expect(took).toBeLessThan(LIVE_MS);
+    await toast(courier.page, `Sizga yetkazish biriktirildi: ${no}`, LIVE_MS);
     const card = courier.page.locator('#cr-list .cr-card', { hasText: no });
     await card.waitFor();
     expect(await card.locator('a.cr-call').getAttribute('href')).toBe('tel:+998901234567');

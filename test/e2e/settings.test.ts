@@ -94,9 +94,7 @@ describe('the settings tab', () => {
     await page.locator('[data-act="tg-link"]').click();
     const bot = await popup;
     await bot.locator('#btn-start').click();
-    const t0 = Date.now();
-    await page.locator('.toast', { hasText: 'Telegram ulandi' }).waitFor({ timeout: 9000 });
-    expect(Date.now() - t0).toBeLessThan(6000);
+    await page.locator('.toast', { hasText: 'Telegram ulandi' }).waitFor({ timeout: 6000 });
     await page.locator('[data-act="tg-test"]').waitFor();
     await page.screenshot({ path: shotPath('settings-telegram-linked') });
   });

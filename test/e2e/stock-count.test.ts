@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { CHROMIUM_FLAGS, chromiumPath, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { CHROMIUM_FLAGS, chromiumPath, scanKeys, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { barcodeModules } from '../../app/app/js/barcode.ts';
 
 const LOGIN = 'sanoq';
@@ -41,11 +41,7 @@ async function openCount(p: Page): Promise<void> {
 /** A keyboard-wedge scanner: the code typed fast outside any field, then Enter. */
 async function wedge(p: Page, code: string): Promise<void> {
   await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  for (const ch of code) {
-    await p.keyboard.type(ch);
-    await p.waitForTimeout(15);
-  }
-  await p.keyboard.press('Enter');
+  await scanKeys(p, code, 15);
 }
 
 const at = async (name: string) => (await q(

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import * as XLSX from '@e965/xlsx';
 import { createShop } from '../../backend/accounts.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { cutLink, freshStart, linkJoined, linkSwitch, restoreLink, scanKeys, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'zapchast';
 const PASSWORD = 'zapchast-secret-2027';
@@ -58,8 +58,31 @@ beforeAll(async () => {
   await toStock(page);
 });
 afterAll(async () => { await app?.close(); });
+freshStart(() => page, async (p) => {
+  await p.goto(app.url + '/');
+  await p.waitForSelector('#view .page');
+  await toStock(p);
+});
 
 describe('the stock tab', () => {
+  it('shows an item another device added while its link was down within 3 s of the link coming back', async () => {
+    const other = await app.browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
+    try {
+      await linkSwitch(other);
+      const p = await other.newPage();
+      await signIn(p);
+      await toStock(p);
+      await linkJoined(p, 'shop-');
+      await cutLink(p);
+      await q(`insert into public.inventory(shop_id, name, qty, sell_price) values ($1, 'Salnik 45x62', 3, 40000)`, [shopId]);
+      await restoreLink(p);
+      await p.locator('#inv-list', { hasText: 'Salnik 45x62' }).waitFor({ timeout: 3_000 });
+    } finally {
+      await other.close();
+      await q(`delete from public.inventory where shop_id = $1 and name = 'Salnik 45x62'`, [shopId]);
+    }
+  });
+
   it('"+ Tovar" twice with one catalogue number written two ways gives one item of 20 at the warehouse, also after a reload', async () => {
     await addItem({ name: 'Moy filtri', catalog_no: '96-353-041', qty: '10', unit_price: '30000', sell_price: '45000' }, warehouseId);
     await addItem({ name: 'Moy filtri', catalog_no: '96353041', qty: '10' }, warehouseId);
@@ -156,11 +179,7 @@ describe('the stock tab', () => {
     await page.waitForSelector('#view .page');
     await toStock(page);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    for (const ch of '4780012345678') {
-      await page.keyboard.type(ch);
-      await page.waitForTimeout(20);
-    }
-    await page.keyboard.press('Enter');
+    await scanKeys(page, '4780012345678', 20);
     const form = page.locator('.sheet form');
     await form.waitFor({ timeout: 10_000 });
     expect(await form.locator('[name="name"]').inputValue()).toBe('Antifriz 5L');

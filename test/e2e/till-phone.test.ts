@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { ean13, seedDemo } from '../../backend/seed.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { scanKeys, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { openTill, poll, till } from '../helpers/till.ts';
 
 const LOGIN = 'telefon';
@@ -112,8 +112,7 @@ describe('checkout on a phone', () => {
   it('the same item scanned three times gives one notice counted ×3', async () => {
     await page.evaluate(() => { (document.activeElement as HTMLElement | null)?.blur(); document.getElementById('toasts')?.replaceChildren(); });
     for (let i = 0; i < 3; i++) {
-      await page.keyboard.type(ean13('478000100002'), { delay: 10 });
-      await page.keyboard.press('Enter');
+      await scanKeys(page, ean13('478000100002'));
       await poll(() => page.locator('#cart-card [data-line="cart-0"] [data-f="qty"]').inputValue().catch(() => '')).toBe(String(i + 1));
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     }

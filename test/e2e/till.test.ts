@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { ean13, seedDemo } from '../../backend/seed.ts';
-import { startApp, type App } from '../helpers/e2e.ts';
+import { freshStart, scanKeys, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'kassa';
 const PASSWORD = 'kassa-secret-2027';
@@ -28,20 +28,24 @@ beforeAll(async () => {
   await page.waitForFunction(() => (window as any).sb && document.querySelector('[name="cart-search"]'));
 });
 afterAll(async () => { await app?.close(); });
+freshStart(() => page, async (p) => {
+  await p.goto(app.url + '/?tab=savdo');
+  await p.locator('#cart-card').waitFor();
+});
 
 const box = () => page.locator('[name="cart-search"]');
 const lines = () => page.locator('#cart-card .ln');
 const lineNames = () => page.locator('#cart-card .ln-name').allTextContents();
 
-/** Types the code as a scanner does, 10 ms a character, then Enter, into the focused box. */
+/** Types the code as a scanner does, 10 ms a character on the page's clock, then Enter, into the focused box. */
 async function wedge(code: string): Promise<void> {
   await box().focus();
-  await page.keyboard.type(code, { delay: 10 });
-  await page.keyboard.press('Enter');
+  await scanKeys(page, code);
 }
 
 describe('the till', () => {
   it('a scanned barcode adds its item and leaves the box empty and focused', async () => {
+    // scanned again until the stock is in memory
     await expect.poll(async () => {
       await wedge(ean13('478000100002'));
       return lines().count();
@@ -55,14 +59,12 @@ describe('the till', () => {
     expect(await lines().count()).toBe(1);
     // a scan with no field focused lands in the cart too, and the box takes the focus
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.type(ean13('478000100002'), { delay: 10 });
-    await page.keyboard.press('Enter');
+    await scanKeys(page, ean13('478000100002'));
     await expect.poll(() => page.locator('#cart-card [data-line="cart-0"] [data-f="qty"]').inputValue()).toBe('3');
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('cart-search');
     // typed by hand (slower than a scanner) into the box, the code still adds the item through the box itself
     await box().focus();
-    await page.keyboard.type(ean13('478000100002'), { delay: 70 });
-    await page.keyboard.press('Enter');
+    await scanKeys(page, ean13('478000100002'), 70);
     await expect.poll(() => page.locator('#cart-card [data-line="cart-0"] [data-f="qty"]').inputValue()).toBe('4');
   });
 

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
 import { asUser } from '../../backend/db.ts';
-import { PRINT_BRIDGE, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { PRINT_BRIDGE, cutLink, linkJoined, linkSwitch, restoreLink, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { signedIn } from '../helpers/db.ts';
 import { poll } from '../helpers/till.ts';
 import { TRADE_JOBS } from '../../app/app/js/staff-jobs.ts';
@@ -30,11 +30,12 @@ const debt = async () => Number((await q(`select coalesce(sum(case when type = '
   from public.client_transactions where client_id = $1`, [client]))[0].d);
 
 /** A window signed in as one of the shop's people, on his home tab. */
-async function openAs(login: string, opts: { width?: number; print?: boolean; ready: string }): Promise<Page> {
+async function openAs(login: string, opts: { width?: number; print?: boolean; link?: boolean; ready: string }): Promise<Page> {
   const width = opts.width ?? 1280;
   const ctx = await app.browser.newContext({ viewport: { width, height: width < 500 ? 844 : 900 }, serviceWorkers: 'block' });
   ctxs.push(ctx);
   if (opts.print) await ctx.addInitScript(PRINT_BRIDGE, ['a4', true] as [string, boolean]);
+  if (opts.link) await linkSwitch(ctx);
   // every notice shown, kept after it fades
   await ctx.addInitScript(() => {
     const w = window as any;
@@ -281,5 +282,24 @@ describe('what the backend refuses, in the user\'s words', () => {
     await poll(toasts(p)).toContain("«Cola 1,5 l»: omborda 1 bor, jo'natish uchun 2 kerak");
     expect(await stock()).toBe(1);
     expect(await act(p, 'dispatch').isEnabled()).toBe(true);
+  });
+});
+
+describe('the live queue', () => {
+  it('shows an order submitted while its link was down within 3 s of the link coming back', async () => {
+    const page = await openAs('omborchi2', { link: true, ready: '.ag-wh' });
+    try {
+      await linkJoined(page, 'ag-');
+      await cutLink(page);
+      const ans = await agent.evaluate(async (p) => {
+        const { data, error } = await (window as any).sb.rpc('ag_order_save', { p });
+        return error ? { error: error.message } : data;
+      }, { id: crypto.randomUUID(), client_id: client, submit: true, note: 'Kechki buyurtma', items: [{ inventory_id: cola, qty: 1 }] });
+      expect(ans.order).toMatchObject({ status: 'submitted' });
+      await restoreLink(page);
+      await page.locator('.ag-q-row', { hasText: `№${ans.order.number}` }).waitFor({ timeout: 3_000 });
+    } finally {
+      await page.context().close();
+    }
   });
 });

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Db } from '../../backend/db.ts';
 import { startServer, type Server } from '../../backend/server.ts';
@@ -154,3 +155,103 @@ export const PRINT_BRIDGE = ([paper, a4]: [string, boolean]) => {
   localStorage.setItem('velmarin.printer', '"XP-58"');
   localStorage.setItem('velmarin.paper', JSON.stringify(paper === 'a4' ? 'a4' : Number(paper)));
 };
+
+/**
+ * Lets a test cut a page's live link: `cutLink` closes its open sockets and
+ * makes every new one fail, as a dropped network does, until `restoreLink`.
+ * Install it on the context before the page opens.
+ */
+export async function linkSwitch(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    const w = window as any;
+    const Native = w.WebSocket;
+    const open = new Set<any>();
+    // the channels whose join the server has answered on an open socket
+    const joined = new Set<string>();
+    let down = false;
+    class Switched extends Native {
+      constructor(url: string, protocols?: string | string[]) {
+        // nothing listens on the discard port: the attempt fails at once
+        super(down ? 'ws://127.0.0.1:9/' : url, protocols);
+        open.add(this);
+        this.addEventListener('close', () => { open.delete(this); joined.clear(); });
+        this.addEventListener('message', (ev: MessageEvent) => {
+          try {
+            const [joinRef, ref, topic, event, payload] = JSON.parse(String(ev.data));
+            if (event === 'phx_reply' && ref === joinRef && payload?.status === 'ok') joined.add(String(topic));
+          } catch { /* not a frame of ours */ }
+        });
+      }
+    }
+    w.WebSocket = Switched;
+    w.__link = {
+      cut: () => { down = true; for (const s of open) s.close(); },
+      restore: () => { down = false; },
+      joined: (prefix: string) => [...joined].some((t) => t.startsWith(prefix)),
+    };
+  });
+}
+
+export const cutLink = (page: Page) => page.evaluate(() => (window as any).__link.cut());
+/** Waits until the page's channel whose name starts so is joined on an open link. */
+export const linkJoined = (page: Page, channel: string) =>
+  page.waitForFunction((c) => (window as any).__link.joined(`realtime:${c}`), channel);
+export const restoreLink = (page: Page) => page.evaluate(() => (window as any).__link.restore());
+
+/** Per page with a held clock: its fake time when the last burst ended, and the real time then. */
+const CLOCKED = new WeakMap<Page, { fake: number; real: number }>();
+
+/**
+ * Types `code` and Enter as a keyboard-wedge scanner does, `gapMs` apart on
+ * the page's own clock: the test holds the page's clock for the burst and
+ * moves it on by the gap after each key, so a busy machine that delivers the
+ * keys late cannot make them look typed by hand.
+ */
+export async function scanKeys(page: Page, code: string, gapMs = 10): Promise<void> {
+  let last = CLOCKED.get(page);
+  if (!last) {
+    await page.clock.install();
+    last = { fake: 0, real: Date.now() };
+  }
+  // the page's clock runs on from the last burst's end; it never goes back
+  const at = Math.max(await page.evaluate(() => Date.now()), last.fake + (Date.now() - last.real)) + 50;
+  await page.clock.pauseAt(at);
+  try {
+    for (const ch of code) {
+      await page.keyboard.type(ch);
+      await page.clock.runFor(gapMs);
+    }
+    await page.keyboard.press('Enter');
+  } finally {
+    CLOCKED.set(page, { fake: at + gapMs * code.length, real: Date.now() });
+    await page.clock.resume();
+  }
+}
+
+/** Closes every open sheet of the page, the top one first, by the sheet's own Escape. */
+export async function closeSheets(page: Page): Promise<void> {
+  const sheets = page.locator('.sheet');
+  for (let n = await sheets.count(); n > 0; n = await sheets.count()) {
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheets.count()).toBeLessThan(n);
+  }
+}
+
+/**
+ * For a file whose tests share one page: each test starts with no sheet open,
+ * and after a failed test the page is started anew by `start` (it may be left
+ * anywhere), so one failure does not take the next tests down.
+ */
+export function freshStart(page: () => Page | undefined, start: (page: Page) => Promise<void>): void {
+  let failed = false;
+  afterEach((ctx) => { if (ctx.task.result?.state === 'fail') failed = true; });
+  beforeEach(async () => {
+    const p = page();
+    if (!p || p.isClosed()) return;
+    if (failed) {
+      failed = false;
+      await start(p);
+    }
+    await closeSheets(p);
+  });
+}

@@ -9,6 +9,7 @@ import { searchKey, t } from './i18n.ts';
 import { MODES, S, canWork, isBuyer, isOwner, roleSig, shopKey, type Row } from './state.ts';
 import { DATA_DEPS, dataSet, db, fetchAll, invalidate, needs, refresh, setClients, withoutK, type Effect } from './core-data.ts';
 import { cacheGet } from './core-cache.ts';
+import { subscribeLive } from './core-realtime.ts';
 import { SHEETS } from './core-sheets.ts';
 import { localClientTx } from './clients-effects.ts';
 import { rCan } from './staff-jobs.ts';
@@ -333,8 +334,9 @@ export function agStart(): void {
   if (!IS_DEMO && client && typeof client.channel === 'function') {
     try {
       SYNC.ch = client.channel(`ag-${shop}`)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'agent_orders', filter: `shop_id=eq.${shop}` }, () => agSyncSoon())
-        .subscribe();
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'agent_orders', filter: `shop_id=eq.${shop}` }, () => agSyncSoon());
+      // what changed while the link was down is read at once when it is back
+      subscribeLive(SYNC.ch, agSyncNow);
     } catch {
       SYNC.ch = null;
     }

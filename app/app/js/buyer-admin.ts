@@ -230,7 +230,7 @@ export async function buyerSheet(acc: Row | null = null, opts: Row = {}): Promis
         if (!S.loaded?.clients) void refresh('clients').then(() => HOOKS.refreshLists?.()).catch(() => {});
         else HOOKS.refreshLists?.();
         if (isOwner() && !agentsOn()) {
-          void Promise.resolve(HOOKS.loadProfile?.()).then(() => HOOKS.render?.()).catch(() => {});
+          void Promise.resolve(HOOKS.loadProfile?.({ own: true })).then(() => HOOKS.render?.()).catch(() => {});
         }
         return true;
       }

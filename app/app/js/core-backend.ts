@@ -78,11 +78,20 @@ export const ANSWER_LIMIT = { ms: 20_000, afterSilence: 4_000 };
 /** True from a request given up for silence until the backend answers again. */
 let silent = false;
 
+/**
+ * Waits before each new try of a lost live link, in milliseconds. Short, so
+ * that a screen is current again a moment after a short cut (each channel
+ * reads what it missed once it is back); a dead network costs a failed try
+ * every two seconds at most.
+ */
+export const RELINK_MS = [250, 500, 1000, 2000];
+export const relinkAfter = (tries: number): number => RELINK_MS[Math.max(1, Math.min(tries, RELINK_MS.length)) - 1];
+
 /** The backend client; it keeps the sign-in under "velmarin.auth" and refreshes it itself. */
 export const sb: SupabaseClient = createClient(backendUrl(), CFG.BACKEND_KEY || 'public-anon-key-missing', {
   auth: { storageKey: 'velmarin.auth' },
   global: { fetch: backendFetch },
-  ...(typeof G.WebSocket === 'function' ? {} : { realtime: { transport: NoSocket as any } }),
+  realtime: typeof G.WebSocket === 'function' ? { reconnectAfterMs: relinkAfter } : { transport: NoSocket as any },
 });
 
 /** A backend that did not answer usefully (a gateway or overload status): treated as no network. */

@@ -229,6 +229,46 @@ export const RT_TABLES: readonly [string, (p: Change) => void][] = [
   ['inventory_stock', itemChange(onStock)],
 ];
 
+// ---- catching up after a lost subscription -------------------------------------------
+// While a channel's link is down the backend's changes are not kept for it:
+// whatever was written meanwhile arrives only through a read. So each live
+// channel reads its data sets again as soon as it is subscribed again.
+
+/**
+ * Subscribes `ch`; `status` hears whether it is subscribed now, and `again`
+ * runs each time it is subscribed after it was once subscribed or failed to
+ * be (the socket came back, the channel joined again). Neither may break the
+ * channel.
+ */
+export function subscribeLive(ch: any, again: () => unknown, status?: (subscribed: boolean) => void): void {
+  // a first join that failed counts as lost too: the page's reads may be older than its join
+  let joined = false;
+  let lost = false;
+  ch.subscribe((st: string) => {
+    const ok = st === 'SUBSCRIBED';
+    try { status?.(ok); } catch (e) { reportIfBug(e); }
+    if (!ok) { lost = true; return; }
+    if (joined || lost) {
+      try { Promise.resolve(again()).catch(reportIfBug); } catch (e) { reportIfBug(e); }
+    }
+    joined = true;
+    lost = false;
+  });
+}
+
+/** The data sets the shop's channel keeps current. */
+export const RT_KEYS = ['sales', 'holds', 'orders', 'clients', 'suppliers', 'inv'] as const;
+
+/** Reads again, at once, every data set of the shop's channel this page has loaded, and redraws. */
+export async function rtCatchUp(): Promise<void> {
+  invalidate('report');
+  const keys = RT_KEYS.filter((k) => S.loaded[k] === true);
+  try {
+    if (keys.length) await refresh(...keys);
+  } catch { /* offline again: the next subscription reads again */ }
+  HOOKS.refreshLists?.();
+}
+
 /** Subscribes the shop's channel once per sign-in; never raises. */
 export function subscribeRealtime(): void {
   try {
@@ -244,7 +284,7 @@ export function subscribeRealtime(): void {
         try { fn(payload); } catch (e) { reportIfBug(e); }
       });
     }
-    ch.subscribe();
+    subscribeLive(ch, rtCatchUp);
     S.rt = ch;
   } catch {
     S.rt = null;

@@ -379,6 +379,7 @@ export const I18N_RU: Record<string, RuEntry> = {
 
   // ---- Tabs and texts of the other subsystems that the core and the till show ----
   "Lavozimingiz yoki ruxsatlaringiz yangilandi": 'Ваша должность или права обновлены',
+  "Do'kon turi o'zgartirildi": 'Тип магазина изменён',
   "bor": "есть",
   "Sotish": "Продать",
   "Yangi buyurtma": "Новый заказ",

@@ -109,7 +109,7 @@ declare module './core-registry.ts' {
 export async function saveFeatures(patch: Row): Promise<void> {
   HOOKS.needOnline?.();
   must(await sb.rpc('save_features', { p: patch }));
-  await HOOKS.loadProfile?.();
+  await HOOKS.loadProfile?.({ own: true });
 }
 
 /** The display-name keys of the switches that a kind turns on, in map order. */

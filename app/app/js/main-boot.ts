@@ -161,8 +161,11 @@ async function signInGone(): Promise<boolean> {
   }
 }
 
-/** Reads the profile and the shop of the signed-in user into the state, and caches them. */
-export async function loadProfile(): Promise<void> {
+/**
+ * Reads the profile and the shop of the signed-in user into the state, and
+ * caches them; `own` when this page has just changed them itself.
+ */
+export async function loadProfile(opts: { own?: boolean } = {}): Promise<void> {
   const user = S.user;
   if (!user) return;
   const read = sb.from('profiles').select('*').eq('id', user.id);
@@ -217,8 +220,18 @@ export async function loadProfile(): Promise<void> {
   S.shop = shop as any;
   if (row.role === 'buyer') setBuyerHome(home);
   await cacheSet(`profile.${user.id}`, row.role === 'buyer' ? { profile: row, shop, home } : { profile: row, shop });
-  // A shop switched into another mode (here or on another device) runs that mode from now on.
-  if (modeOn && modeOn !== currentMode() && canWork()) applyMode();
+  // A shop switched into another mode (here or on another device) runs that mode
+  // from now on. Switched elsewhere, the page says so and moves to the new kind's
+  // home, as a changed job does; what the old screens made stays in the queue and
+  // on the device.
+  if (modeOn && modeOn !== currentMode() && canWork()) {
+    applyMode();
+    if (!opts.own) {
+      toast(t("Do'kon turi o'zgartirildi"), 'info');
+      S.tab = homeTab();
+      void roleChanged();
+    }
+  }
 }
 
 // ---- modes ----------------------------------------------------------------------------
@@ -525,19 +538,43 @@ function onAuthEvent(event: string, session: Row | null): void {
   }
 }
 
-async function onVisible(): Promise<void> {
-  if (typeof document === 'undefined' || document.visibilityState !== 'visible') return;
-  if (!S.user || S.mfaPending || !S.booted) return;
+/** How often an open page reads the profile again: the shop's kind and the user's job. */
+export const SHOP_CHECK_MS = 20_000;
+
+/**
+ * Reads the profile again: what changed, or null when it could not be read. A
+ * changed kind has moved the page already (see `loadProfile`).
+ */
+async function reread(): Promise<{ work: boolean; kind: boolean; role: boolean } | null> {
   const work = canWork();
   const sig = roleSig(S.profile);
+  const mode = currentMode();
   try {
     await loadProfile();
   } catch {
-    return;
+    return null;
   }
-  if (canWork() !== work) { render(); return; }
+  return { work: canWork() !== work, kind: currentMode() !== mode, role: roleSig(S.profile) !== sig };
+}
+
+async function shopTick(): Promise<void> {
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
+  if (!S.user || S.mfaPending || !S.booted || !canWork() || !deviceOnline()) return;
+  const got = await reread();
+  if (!got || got.kind || !canWork() || !got.role) return;
+  toast(t('Lavozimingiz yoki ruxsatlaringiz yangilandi'), 'info');
+  await roleChanged();
+}
+
+async function onVisible(): Promise<void> {
+  if (typeof document === 'undefined' || document.visibilityState !== 'visible') return;
+  if (!S.user || S.mfaPending || !S.booted) return;
+  const got = await reread();
+  if (!got) return;
+  if (got.work) { render(); return; }
   touchSeen();
-  if (roleSig(S.profile) !== sig) { await roleChanged(); return; }
+  if (got.kind) return;
+  if (got.role) { await roleChanged(); return; }
   HOOKS.flushOutbox?.();
   if (canWork() && Date.now() - Number(S.lastLoad ?? 0) > STALE_MS) {
     try {
@@ -628,6 +665,7 @@ function listenNetwork(): void {
     }
   }, NET_WATCH_MS);
   setInterval(() => { HOOKS.flushOutbox?.(); }, FLUSH_EVERY_MS);
+  setInterval(() => { void shopTick().catch(reportIfBug); }, SHOP_CHECK_MS);
 }
 
 function ensureToasts(): void {

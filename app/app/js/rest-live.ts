@@ -8,6 +8,7 @@
 import { HOOKS, IS_DEMO, reportIfBug, sb, toast } from './core.ts';
 import { S, canWork, isOwner, roleSig, type Row } from './state.ts';
 import { invalidate, refresh } from './core-data.ts';
+import { subscribeLive } from './core-realtime.ts';
 import { t } from './i18n.ts';
 import { isRest, rCan, restAlert, restRestricted } from './rest-roles.ts';
 import { BASE, lineOrder, normOrder, orderNo, orderWhere, rOrder, rest, restEmpty, setBase } from './rest-data.ts';
@@ -162,6 +163,14 @@ const guarded = (fn: (p: Row) => void) => (p: Row) => {
   try { fn(p); } catch (e) { reportIfBug(e); }
 };
 
+/** What the channel missed while it was down: the orders (and a restricted waiter's floor), read at once. */
+async function catchUp(): Promise<void> {
+  if (!isRest() || !canWork()) return;
+  const keys = ['restOrders', ...(restRestricted() ? ['restFloor'] : [])];
+  try { await refresh(...keys); } catch { /* the poll reads them while the channel is down */ }
+  restRedraw();
+}
+
 function subscribe(): void {
   const client = LIVE_DEPS.sb;
   if (!client || typeof client.channel !== 'function' || !S.shop?.id) return;
@@ -172,7 +181,7 @@ function subscribe(): void {
       .on('postgres_changes', { event: '*', schema: 'public', table: 'rest_orders', filter }, guarded(onOrderChange))
       .on('postgres_changes', { event: '*', schema: 'public', table: 'rest_order_items', filter }, guarded(onLineChange));
     live.channel = ch;
-    ch.subscribe((status: string) => { if (live.channel === ch) live.subscribed = status === 'SUBSCRIBED'; });
+    subscribeLive(ch, () => (live.channel === ch ? catchUp() : undefined), (on) => { if (live.channel === ch) live.subscribed = on; });
   } catch {
     // Without a channel the poll reads the orders.
     live.channel = null;

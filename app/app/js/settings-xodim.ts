@@ -474,7 +474,7 @@ async function save(st: SheetState, name: string, phone: string, form: HTMLFormE
   }
   await loadStaff();
   if (isOwner() && st.job === 'agent') {
-    try { await HOOKS.loadProfile?.(); } catch { /* the agents section appears on the next load */ }
+    try { await HOOKS.loadProfile?.({ own: true }); } catch { /* the agents section appears on the next load */ }
     await HOOKS.agReload?.('agStaff');
     HOOKS.render?.();
   }

@@ -256,7 +256,7 @@ export async function saveProfile(patch: Row): Promise<void> {
   const id = S.profile?.id;
   const rows = must(await sb.from('profiles').update(patch).eq('id', id).select('id')) as Row[] | null;
   if (!rows?.length) throw new Error(t("Ruxsat yo'q"));
-  await HOOKS.loadProfile?.();
+  await HOOKS.loadProfile?.({ own: true });
 }
 
 Object.assign(HOOKS, { setAllowed, rerenderSetPage, wideSettings, needOnline, saveProfile });
