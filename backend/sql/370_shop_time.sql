@@ -13,10 +13,10 @@ as $$
   select to_char(now() at time zone 'Asia/Tashkent', 'HH24:MI')
 $$;
 
--- The shop's calendar day of a moment.
+-- The shop's calendar day of a moment (no search path of its own, so the
+-- planner puts the expression in place of the call).
 create or replace function app.shop_day(p timestamptz) returns date
 language sql immutable
-set search_path = pg_catalog
 as $$
   select (p at time zone 'Asia/Tashkent')::date
 $$;
