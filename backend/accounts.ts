@@ -1,6 +1,8 @@
 // Shop and staff accounts as the operator creates them: a sign-in account
 // (auth.users, e-mail = login under the login pseudo-domain) and its profile.
 // Used by the admin command line and by tests; runs as the database owner.
+import { I18N_RU } from '../app/app/js/i18n-ru.ts';
+import { LANGS, latToCyr, type LangCode } from '../app/app/js/i18n.ts';
 import type { Db, Q } from './db.ts';
 import { hashPassword } from './passwords.ts';
 import type { Settings } from './settings.ts';
@@ -68,6 +70,37 @@ export interface ShopRecord {
   authPhone?: string | null;
   /** Who opened the shop: "admin" (the operator) or "self" (the owner's own sign-up). */
   source: 'admin' | 'self';
+  /** The owner's interface language when the shop is made: the first locations are named in it (default uz). */
+  lang?: LangCode;
+}
+
+/** The interface languages an owner can open a shop in; the first is the default. */
+export const SHOP_LANGS: readonly LangCode[] = LANGS.map((l) => l.code);
+
+export function isShopLang(v: unknown): v is LangCode {
+  return SHOP_LANGS.includes(v as LangCode);
+}
+
+/**
+ * The locations every new shop starts with. A name is the app's own Uzbek text
+ * for it; the shop gets it in the owner's language of the moment, as the app
+ * itself writes that text (its Russian entry, or the Uzbek written in Cyrillic),
+ * so the owner never finds a name in a script they did not choose.
+ */
+const FIRST_LOCATIONS = [
+  { name: "Do'kon", kind: 'store', isDefault: true },
+  { name: 'Ombor', kind: 'warehouse', isDefault: false },
+] as const;
+
+function inLang(uz: string, lang: LangCode): string {
+  if (lang === 'uz-Cyrl') return latToCyr(uz);
+  const ru = lang === 'ru' ? I18N_RU[uz] : undefined;
+  return typeof ru === 'string' ? ru : uz;
+}
+
+/** The first locations' names, kinds and order for an owner working in `lang`. */
+function firstLocations(lang: LangCode = 'uz'): { name: string; kind: string; isDefault: boolean; sort: number }[] {
+  return FIRST_LOCATIONS.map((l, sort) => ({ name: inLang(l.name, lang), kind: l.kind, isDefault: l.isDefault, sort }));
 }
 
 /** Inside a transaction: the owner's sign-in account, the owner's profile (which is the shop) and its locations. */
@@ -77,9 +110,10 @@ export async function openShop(q: Q, s: ShopRecord): Promise<string> {
     `insert into public.profiles(id, role, shop_id, username, full_name, phone, shop_name, signup_source)
      values ($1, 'owner', $1, $2, $3, $4, $5, $6)`,
     [id, s.login, s.fullName?.trim() || null, s.phone?.trim() || null, s.shopName, s.source]);
-  await q(
-    `insert into public.stock_locations(shop_id, name, kind, is_default, sort)
-     values ($1, 'Do''kon', 'store', true, 0), ($1, 'Ombor', 'warehouse', false, 1)`, [id]);
+  for (const l of firstLocations(s.lang)) {
+    await q(`insert into public.stock_locations(shop_id, name, kind, is_default, sort) values ($1, $2, $3, $4, $5)`,
+      [id, l.name, l.kind, l.isDefault, l.sort]);
+  }
   return id;
 }
 
@@ -91,6 +125,8 @@ export interface NewShop {
   phone?: string;
   /** The business kind: its preset of switches is the shop's start, as the kind picker would save it. */
   kind?: string;
+  /** The owner's language, uz, uz-Cyrl or ru (default uz): the shop's first locations are named in it. */
+  lang?: string;
 }
 
 /** The business kinds in card order, as the backend's presets hold them. */
@@ -105,11 +141,15 @@ export async function createShop(db: Db, shop: NewShop, settings: Domain = envDo
   checkPassword(shop.password);
   const name = String(shop.shopName ?? '').trim();
   if (!name) throw new AccountError('The shop needs a name. / Do\'kon nomini kiriting.');
+  const lang = shop.lang === undefined ? 'uz' : String(shop.lang).trim();
+  if (!isShopLang(lang)) {
+    throw new AccountError(`Unknown language: ${lang}. Choose one of: ${SHOP_LANGS.join(', ')}. / Bunday til yo'q: ${lang}.`);
+  }
   const email = loginEmail(login, settings);
   const passwordHash = await hashPassword(shop.password);
   return db.tx(async (q) => {
     const id = await openShop(q, {
-      login, email, passwordHash, shopName: name, fullName: shop.fullName, phone: shop.phone, source: 'admin',
+      login, email, passwordHash, shopName: name, fullName: shop.fullName, phone: shop.phone, source: 'admin', lang,
     });
     if (shop.kind !== undefined) {
       const kind = String(shop.kind).trim().toLowerCase();

@@ -16,9 +16,11 @@ const HELP = `Velmarin administration
 
 Usage: npm run admin -- <command> [options]
 
-  create-shop --login <login> --name <shop name> [--kind <kind>] [--full-name <owner>] [--phone <phone>]
+  create-shop --login <login> --name <shop name> [--kind <kind>] [--lang <lang>] [--full-name <owner>] [--phone <phone>]
               --kind: the business kind, which switches on its features as the app's kind
               picker does: auto, market, build, pharmacy, restaurant, edu or other
+              --lang: the owner's language, uz (default), uz-Cyrl or ru; the shop's first
+              locations (the shop and the warehouse) are named in it
   add-staff   --shop <owner login> --login <login> [--full-name <name>] [--job <job>] [--perms cost,profit,-revenue]
               --job: one of the shop's kind, as the staff page offers them (a shop: cashier, agent,
               storekeeper, courier, manager; a restaurant: waiter, cashier, kitchen, courier,
@@ -122,7 +124,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env,
       options: {
         login: { type: 'string' }, name: { type: 'string' }, 'full-name': { type: 'string' },
         phone: { type: 'string' }, shop: { type: 'string' }, job: { type: 'string' }, perms: { type: 'string' },
-        kind: { type: 'string' },
+        kind: { type: 'string' }, lang: { type: 'string' },
         date: { type: 'string' },
         'password-stdin': { type: 'boolean' },
       },
@@ -145,7 +147,10 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env,
       case 'create-shop': {
         const name = need(o.name, 'name');
         const kind = o.kind === undefined ? undefined : need(o.kind, 'kind');
-        const r = await createShop(db, { login: need(o.login, 'login'), password, shopName: name, fullName: o['full-name'], phone: o.phone, kind }, settings);
+        const lang = o.lang === undefined ? undefined : need(o.lang, 'lang');
+        const r = await createShop(db, {
+          login: need(o.login, 'login'), password, shopName: name, fullName: o['full-name'], phone: o.phone, kind, lang,
+        }, settings);
         const login = normLogin(o.login!);
         out(`Shop "${name}" created: owner login ${login}, shop id ${r.shopId}${kind ? `, kind ${kind.trim().toLowerCase()}` : ''}.`);
         if (!kind) {

@@ -10,7 +10,7 @@
 // page was given. Only then does "complete" open the shop or set the password.
 import crypto from 'node:crypto';
 import type { Db, Q } from '../db.ts';
-import { openShop, replacePassword } from '../accounts.ts';
+import { isShopLang, openShop, replacePassword } from '../accounts.ts';
 import { onContact, onLink } from '../bot/index.ts';
 import { SIM_PATH } from '../bot/simulator.ts';
 import { clientAddr } from '../client-addr.ts';
@@ -146,7 +146,7 @@ async function start(c: FnCtx) {
     if (!loginOk(login)) throw new FnError(MSG.loginRule);
     if (b.agree !== true) throw new FnError(MSG.agree);
   }
-  const lang = ['uz', 'uz-Cyrl', 'ru'].includes(b.lang) ? b.lang : 'uz';
+  const lang = isShopLang(b.lang) ? b.lang : 'uz';
   const token = crypto.randomBytes(32).toString('base64url');
   const linkToken = await c.bot.linkToken(SIGNUP_LINK, null, null, CONFIRM_MINUTES);
   const id = await c.db.tx(async (q) => {
@@ -178,7 +178,7 @@ async function start(c: FnCtx) {
 async function requestOf(q: Q, token: unknown, lock = false) {
   if (typeof token !== 'string' || !token || token.length > 200) return null;
   const rows = await q(
-    `select id::text as id, kind, phone, login, full_name, shop_name, user_id::text as user_id, status,
+    `select id::text as id, kind, phone, login, full_name, shop_name, lang, user_id::text as user_id, status,
             expires_at <= now() as lapsed
        from app.signup_requests where token_hash = $1${lock ? ' for update' : ''}`, [sha256(token)]);
   return rows[0] ?? null;
@@ -218,6 +218,7 @@ async function complete(c: FnCtx) {
       const id = await openShop(q, {
         login, email: `${login}@${c.settings.loginDomain}`, passwordHash: hash, shopName: r.shop_name || login,
         fullName: r.full_name, phone: fmtPhoneUz(r.phone), authPhone: r.phone, source: 'self',
+        lang: isShopLang(r.lang) ? r.lang : 'uz',
       });
       await q(`update app.signup_requests set user_id = $2 where id = $1::uuid`, [r.id, id]);
     }

@@ -38,6 +38,25 @@ describe('accounts', () => {
     expect(await uid(owner)).toEqual({ u: shopId, s: shopId });
   });
 
+  it.each([
+    ['Uzbek Latin by default', undefined, "Do'kon", 'Ombor'],
+    ['Uzbek Latin', 'uz', "Do'kon", 'Ombor'],
+    ['Uzbek Cyrillic', 'uz-Cyrl', 'Дўкон', 'Омбор'],
+    ['Russian', ' ru ', 'Магазин', 'Склад'],
+  ])('names the first locations of a shop opened in %s as the app writes them', async (_, lang, store, warehouse) => {
+    const { shopId } = await createShop(db, { login: `til-${String(lang).trim()}`, password: 'parol-1234', shopName: 'Til', lang }, TEST_DOMAIN);
+    expect(await db.query(`select name, kind, is_default from stock_locations where shop_id = $1 order by sort`, [shopId])).toEqual([
+      { name: store, kind: 'store', is_default: true },
+      { name: warehouse, kind: 'warehouse', is_default: false },
+    ]);
+  });
+
+  it('refuses a language it does not speak and opens no shop', async () => {
+    await expect(createShop(db, { login: 'til-en', password: 'parol-1234', shopName: 'Til', lang: 'en' }, TEST_DOMAIN))
+      .rejects.toThrow(/Unknown language: en\. Choose one of: uz, uz-Cyrl, ru/);
+    expect(await db.query(`select 1 from profiles where username = 'til-en'`)).toHaveLength(0);
+  });
+
   it('starts a shop of a business kind with the preset the kind picker saves; the backend\'s presets are the page\'s', async () => {
     expect(await shopKinds(db)).toEqual(SHOP_KINDS.map((k) => k.key));
     for (const k of SHOP_KINDS) {
@@ -247,8 +266,19 @@ describe('admin command line', () => {
     expect(bad.code).toBe(2);
     expect(bad.out).toContain('Usage:');
 
+    const ru = await run(['create-shop', '--login', 'cli-ru', '--name', 'Магазин Али', '--lang', 'ru'], env);
+    expect(ru.code).toBe(0);
+    const en = await run(['create-shop', '--login', 'cli-en', '--name', 'Shop', '--lang', 'en'], env);
+    expect(en.code).toBe(1);
+    expect(en.out).toMatch(/Unknown language: en/);
+
     const held = await openPglite(dir);
     try {
+      expect(await held.query(`select p.username, l.name from stock_locations l join profiles p on p.id = l.shop_id
+        order by p.username, l.sort`)).toEqual([
+        { username: 'cli', name: "Do'kon" }, { username: 'cli', name: 'Ombor' },
+        { username: 'cli-ru', name: 'Магазин' }, { username: 'cli-ru', name: 'Склад' },
+      ]);
       const locked = await run(['list-shops'], env);
       expect(locked.code).toBe(3);
       expect(locked.out).toMatch(/in use by another Velmarin server/);

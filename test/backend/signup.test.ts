@@ -114,6 +114,20 @@ describe('sign-up', () => {
     expect((await call(sim, { action: 'complete', token: s.body.token, password: 'yangi-parol' })).body).toEqual({ error: MSG.notVerified });
   });
 
+  it.each([
+    ['uz', "Do'kon", 'Ombor'],
+    ['uz-Cyrl', 'Дўкон', 'Омбор'],
+    ['ru', 'Магазин', 'Склад'],
+    ['a language it does not speak', "Do'kon", 'Ombor'],
+  ])('names the first locations in the language the page was in: %s', async (lang, store, warehouse) => {
+    const d = details({ lang });
+    const s = await call(sim, d);
+    await confirm(sim, s.body.bot_url, d.phone as string);
+    expect((await call(sim, { action: 'complete', token: s.body.token, password: 'parol-1234' })).body).toEqual({ login: d.login });
+    expect(await db.query(`select l.name, l.kind from public.stock_locations l join public.profiles p on p.id = l.shop_id
+      where p.username = $1 order by l.sort`, [d.login])).toEqual([{ name: store, kind: 'store' }, { name: warehouse, kind: 'warehouse' }]);
+  });
+
   it('takes the login chosen on the password step when it is free, and refuses a taken one there', async () => {
     const other = await call(sim, details({ login: 'band-login' }));
     const d = details();
