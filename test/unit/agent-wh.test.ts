@@ -295,6 +295,14 @@ describe('the card as drawn', () => {
     expect(cells(el(agCardHTML(o, 'pick')), "Bo'sh")).toEqual([want]);
   });
 
+  it('names the store room under the sender only for an order served from one', () => {
+    as('storekeeper');
+    const info = (over: Row) => el(agCardHTML(order({ location_name: "Do'kon", ...over }), null)).querySelector('.ag-info')!.textContent;
+    expect(info({ location_id: null })).not.toContain("Agent · Do'kon");
+    expect(info({ location_id: 'w1', location_name: 'Asosiy ombor' })).toContain('Agent · Asosiy ombor');
+    expect(info({ location_id: null, source: 'buyer', agent_id: null })).not.toContain(" · Do'kon");
+  });
+
   it('marks a short line with its reason, a returned one, and sums what went out less what came back', () => {
     as('storekeeper');
     const d = el(agCardHTML(order({ status: 'delivered', agent_order_items: [

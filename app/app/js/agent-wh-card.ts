@@ -185,7 +185,8 @@ function infoHTML(o: Row): string {
   rows.push(`<div class="ag-info-row"><span class="ag-info-main"><b>${esc(o.client_name)}</b>${shopLine ? `<small>${shopLine}</small>` : ''}</span>`
     + (owes ? `<span class="ag-badge ag-orange" title="${esc(t("Do'kon qarzi"))}">${esc(t('qarz {s}', { s: totalsText({ UZS: num(debt!.uzs), USD: num(debt!.usd) }) }))}</span>` : '')
     + '</div>');
-  const loc = has(o.location_name) ? ` · ${locName({ name: o.location_name })}` : '';
+  // an order served from the shop's own counter names no store room
+  const loc = has(o.location_name) && has(o.location_id) ? ` · ${locName({ name: o.location_name })}` : '';
   if (o.source === 'buyer') {
     rows.push(`<div class="ag-info-row"><span class="ag-info-main"><span>${esc(str(o.buyer_name) || t('Xaridor'))}`
       + `${has(o.buyer_login) ? ` <span class="ag-badge">${esc(o.buyer_login)}</span>` : ''}</span>`
