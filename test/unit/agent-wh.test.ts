@@ -270,7 +270,7 @@ describe('the card as drawn', () => {
     as('storekeeper');
     expect([agFreeQty({ avail: 10, unit_ratio: 4 }), agFreeQty({ avail: -3 }), agFreeQty({}), agFreeQty({ avail: 1, unit_ratio: 3 })])
       .toEqual([2.5, 0, null, 0.333]);
-    const d = el(agCardHTML(order({ status: 'accepted', agent_order_items: [
+    const d = el(agCardHTML(order({ status: 'submitted', agent_order_items: [
       { id: 'a', name: 'Kafel', qty: 3, unit: 'quti', unit_ratio: 4, avail: 10, unit_price: 5, currency: 'USD' },
       { id: 'b', name: 'Sement', qty: 1, unit: 'dona', unit_price: 100, currency: 'UZS' },
     ] }), null));
@@ -278,6 +278,29 @@ describe('the card as drawn', () => {
     expect(d.querySelector('.ag-lines tbody tr td.ag-low')).not.toBeNull();
     as('agent');
     expect(cells(el(agCardHTML(order({ status: 'accepted', agent_order_items: [{ id: 'a', name: 'K', qty: 1, avail: 5 }] }), null)), "Bo'sh")).toBeNull();
+  });
+
+  // the backend's free stock of a line leaves in what the order itself holds
+  const hour = 60 * MIN;
+  it.each([
+    ['submitted', {}, {}, '100'],
+    ['accepted', {}, {}, '70'],
+    ['accepted', { reserve_until: new Date(Date.now() + hour).toISOString() }, {}, '70'],
+    ['accepted', { reserve_until: ago(1) }, {}, '100'],
+    ['picking', {}, { unit: 'quti', unit_ratio: 2, qty: 15 }, '35'],
+    ['ready', {}, { picked: 25 }, '75'],
+  ])('shows as free in a %s order %j what it does not hold itself (%j): %s', (status, over, line, want) => {
+    as('storekeeper');
+    const o = order({ status, ...over, agent_order_items: [{ id: 'a', name: 'Cola', qty: 30, unit: 'dona', avail: 100, unit_price: 1, ...line }] });
+    expect(cells(el(agCardHTML(o, 'pick')), "Bo'sh")).toEqual([want]);
+  });
+
+  it('names the store room under the sender only for an order served from one', () => {
+    as('storekeeper');
+    const info = (over: Row) => el(agCardHTML(order({ location_name: "Do'kon", ...over }), null)).querySelector('.ag-info')!.textContent;
+    expect(info({ location_id: null })).not.toContain("Agent · Do'kon");
+    expect(info({ location_id: 'w1', location_name: 'Asosiy ombor' })).toContain('Agent · Asosiy ombor');
+    expect(info({ location_id: null, source: 'buyer', agent_id: null })).not.toContain(" · Do'kon");
   });
 
   it('marks a short line with its reason, a returned one, and sums what went out less what came back', () => {
@@ -380,6 +403,22 @@ describe('the forms of the card and what they send', () => {
     await press('pack');
     expect(calls()[0]).toEqual(['ag_wh_pack', { id: AG_CARD.id, items: [{ id: 'a', picked: 10, short_reason: null }, { id: 'b', picked: 5, short_reason: null }],
       backorder: false, wh_note: 'eski' }]);
+  });
+
+  it('after "Qabul qilish" counts what the order now holds as no longer free, in the table and in the pick form', async () => {
+    as('storekeeper');
+    let status = 'submitted';
+    const o = order({ agent_order_items: [{ id: 'a', name: 'Cola', qty: 30, unit: 'dona', avail: 100, unit_price: 1, sort: 0 }] });
+    answer = (r) => (r.table === 'rpc:ag_order_get' ? { ...o, status, events: [] } : { short: [] });
+    const box = await open(o);
+    const free = () => box.querySelector('.ag-lines tbody td:nth-child(3)')!.textContent;
+    expect(free()).toBe('100');
+    status = 'accepted';
+    await press('accept');
+    expect(toasts()).toContain('Qabul qilindi — tovar rezerv qilindi');
+    expect(free()).toBe('70');
+    await press('pick');
+    expect(box.querySelector('.ag-pick-txt small')!.textContent).toBe("So'ralgan: 30 · bo'sh: 70");
   });
 
   it('refuses a negative picked quantity in the form and sends nothing', async () => {

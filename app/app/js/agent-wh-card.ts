@@ -150,10 +150,30 @@ const isOffice = (): boolean => agOffice() && !agentMode();
 const marked = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
 export const isShort = (l: Row): boolean => marked(l.picked) && num(l.picked) + EPS < num(l.qty);
 
-/** The free stock of a line in its own unit, three decimals, never below 0; null when unknown. */
-export function agFreeQty(l: Row): number | null {
+/** True when an accepted order's hold on its stock has run out before packing. */
+export const agResLapsed = (o: Row, now: number = Date.now()): boolean =>
+  ['accepted', 'picking'].includes(str(o.status)) && !!o.reserve_until && Date.parse(o.reserve_until) < now;
+
+/**
+ * What the order itself holds of a line, in base units: the asked quantity from
+ * acceptance while the hold lasts, the packed quantity once packed. The backend's
+ * free stock leaves the order's own hold in, so that picking can count on it.
+ */
+function ownHold(o: Row | undefined, l: Row, now: number): number {
+  const st = str(o?.status);
+  const ratio = num(l.unit_ratio) || 1;
+  if (st === 'packed' || st === 'ready') return (marked(l.picked) ? num(l.picked) : num(l.qty)) * ratio;
+  if ((st === 'accepted' || st === 'picking') && !agResLapsed(o!, now)) return num(l.qty) * ratio;
+  return 0;
+}
+
+/**
+ * The free stock of a line in its own unit, three decimals, never below 0; null
+ * when unknown. Given the order, what the order already holds is not free.
+ */
+export function agFreeQty(l: Row, o?: Row, now: number = Date.now()): number | null {
   if (!marked(l.avail)) return null;
-  return Math.max(0, round3(num(l.avail) / (num(l.unit_ratio) || 1)));
+  return Math.max(0, round3((num(l.avail) - ownHold(o, l, now)) / (num(l.unit_ratio) || 1)));
 }
 
 function infoHTML(o: Row): string {
@@ -165,7 +185,8 @@ function infoHTML(o: Row): string {
   rows.push(`<div class="ag-info-row"><span class="ag-info-main"><b>${esc(o.client_name)}</b>${shopLine ? `<small>${shopLine}</small>` : ''}</span>`
     + (owes ? `<span class="ag-badge ag-orange" title="${esc(t("Do'kon qarzi"))}">${esc(t('qarz {s}', { s: totalsText({ UZS: num(debt!.uzs), USD: num(debt!.usd) }) }))}</span>` : '')
     + '</div>');
-  const loc = has(o.location_name) ? ` · ${locName({ name: o.location_name })}` : '';
+  // an order served from the shop's own counter names no store room
+  const loc = has(o.location_name) && has(o.location_id) ? ` · ${locName({ name: o.location_name })}` : '';
   if (o.source === 'buyer') {
     rows.push(`<div class="ag-info-row"><span class="ag-info-main"><span>${esc(str(o.buyer_name) || t('Xaridor'))}`
       + `${has(o.buyer_login) ? ` <span class="ag-badge">${esc(o.buyer_login)}</span>` : ''}</span>`
@@ -207,8 +228,8 @@ export function agCols(o: Row, edit: AgCardState['edit'] = AG_CARD.edit): { free
 /** A line's amount: what was picked less what came back once picked, else what was asked. */
 export const agLineSum = (l: Row): number => (marked(l.picked) ? num(l.picked) - num(l.refused) : num(l.qty)) * num(l.unit_price);
 
-/** One row of the lines table. */
-export function agItemRowHTML(l: Row, cols: ReturnType<typeof agCols>): string {
+/** One row of the lines table of the order. */
+export function agItemRowHTML(l: Row, cols: ReturnType<typeof agCols>, o?: Row): string {
   const short = isShort(l);
   let name = `<b>${esc(l.name)}</b>${has(l.catalog_no) ? ` <small class="muted">${esc(l.catalog_no)}</small>` : ''}`;
   if (short) {
@@ -221,7 +242,7 @@ export function agItemRowHTML(l: Row, cols: ReturnType<typeof agCols>): string {
   }
   const cells = [`<td class="ag-l-name">${name}</td>`, `<td class="r">${esc(agQty(num(l.qty), l))}</td>`];
   if (cols.free) {
-    const f = agFreeQty(l);
+    const f = agFreeQty(l, o);
     const low = f !== null && num(l.avail) < num(l.qty) * (num(l.unit_ratio) || 1);
     cells.push(`<td class="r${low ? ' ag-low' : ''}">${f === null ? '—' : esc(fmtQty(f))}</td>`);
   }
@@ -233,12 +254,12 @@ export function agItemRowHTML(l: Row, cols: ReturnType<typeof agCols>): string {
   return `<tr${short ? ' class="ag-short-row"' : ''}>${cells.join('')}</tr>`;
 }
 
-function linesHTML(o: Row): string {
-  const cols = agCols(o);
+function linesHTML(o: Row, edit: AgCardState['edit']): string {
+  const cols = agCols(o, edit);
   const head = [t('Tovar'), t("So'ralgan"), ...(cols.free ? [t("ombor|Bo'sh")] : []), ...(cols.picked ? [t("Yig'ilgan")] : []),
     ...(cols.ret ? [t('Qaytdi')] : []), t('Narx'), t('Summa')];
   return `<div class="ag-lines"><table><thead><tr>${head.map((h, i) => `<th${i ? ' class="r"' : ''}>${esc(h)}</th>`).join('')}</tr></thead>`
-    + `<tbody>${agItems(o).map((l) => agItemRowHTML(l, cols)).join('')}</tbody></table></div>`;
+    + `<tbody>${agItems(o).map((l) => agItemRowHTML(l, cols, o)).join('')}</tbody></table></div>`;
 }
 
 function totalsHTML(o: Row): string {
@@ -335,7 +356,7 @@ const shortOptions = (cur: unknown): string => Object.entries(AG_SHORT).map(([k,
 export function agPickFormHTML(o: Row): string {
   const rows = agItems(o).map((l, i) => {
     const start = marked(l.picked) ? num(l.picked) : num(l.qty);
-    const free = agFreeQty(l);
+    const free = agFreeQty(l, o);
     const sub = t("So'ralgan: {n}", { n: agQty(num(l.qty), l) }) + (free !== null ? ` · ${t("bo'sh: {n}", { n: agQty(free, l) })}` : '');
     return `<div class="ag-pick-row"><div class="ag-pick-txt"><b>${esc(l.name)}</b><small>${esc(sub)}</small></div>`
       + `<input type="text" inputmode="decimal" autocomplete="off" class="ag-qty" data-pick="${i}" aria-label="${esc(l.name)}" value="${esc(fmtQty(start))}">`
@@ -400,7 +421,7 @@ export function agCardHTML(o: Row, edit: AgCardState['edit'] = AG_CARD.edit): st
     + `<small class="muted ag-top-at">${esc(fmtDateTime(when))}</small></div>`;
   const reason = has(o.reason) ? `<div class="ag-reason"><b>${esc(agStLabel(o.status))}</b>: ${esc(o.reason)}</div>` : '';
   const form = edit === 'pick' ? agPickFormHTML(o) : edit === 'deliver' ? agDeliverFormHTML(o) : '';
-  return top + agStepsHTML(o) + reason + infoHTML(o) + linesHTML(o) + totalsHTML(o) + form + (edit ? '' : actionsHTML(o)) + historyHTML(o);
+  return top + agStepsHTML(o) + reason + infoHTML(o) + linesHTML(o, edit) + totalsHTML(o) + form + (edit ? '' : actionsHTML(o)) + historyHTML(o);
 }
 
 /** Draws the open card again from the order it holds. */

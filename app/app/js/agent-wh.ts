@@ -12,7 +12,7 @@ import { S, isOwner, type Row } from './state.ts';
 import { AG, agAgentLabel, agCan, agCourierOnly, agEq, agOfficeLabel, agStaffName, agUi, agentsOn } from './agent.ts';
 import { agBadge, agNo, agOrderSum, agTot } from './agent-order.ts';
 import { agReload } from './agent-data.ts';
-import './agent-wh-card.ts';
+import { agResLapsed } from './agent-wh-card.ts';
 import './agent.ru.ts';
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -108,7 +108,7 @@ export function agQueueRowHTML(o: Row): string {
   const wait = agWaitHours(o, now);
   if (wait) chips.push(chip(t('{n} soat kutmoqda', { n: wait }), 'ag-chip-warn'));
   if (o.partial) chips.push(chip(t('qisman'), 'ag-chip-warn'));
-  if (['accepted', 'picking'].includes(str(o.status)) && o.reserve_until && Date.parse(o.reserve_until) < now) {
+  if (agResLapsed(o, now)) {
     chips.push(chip(t("rezerv muddati o'tgan"), 'ag-chip-red'));
   }
   if (o.backorder_of) chips.push(chip(t('yetmagan qism')));
