@@ -2,7 +2,8 @@
 // The restaurant's live work: starting once, the channel and its bindings, the
 // poll (orders only while the channel is down, a restricted waiter's floor every
 // tick, the profile on every third tick with the notice and the new home), the
-// alerts of live changes, and stopping with everything it held.
+// alerts of live changes and of those a read after a lost link brings, and
+// stopping with everything it held.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOOKS } from '../../app/app/js/core.ts';
 import { DATA_DEPS } from '../../app/app/js/core-data.ts';
@@ -18,6 +19,9 @@ const reads: string[] = [];
 const saved = { sb: DATA_DEPS.sb, live: { ...LIVE_DEPS }, hooks: { ...HOOKS }, audio: ROLES_DEPS.audio };
 let beeps = 0;
 let channels: Rec[] = [];
+/** The orders the backend gives, and what happens while it reads them. */
+let server: Row[] = [];
+let duringRead: (() => void) | null = null;
 
 function fakeClient() {
   return {
@@ -39,12 +43,20 @@ beforeEach(() => {
   reads.length = 0;
   channels = [];
   beeps = 0;
+  server = [];
+  duringRead = null;
+  live.beepAt = 0;
   ROLES_DEPS.audio = () => class { currentTime = 0; state = 'running'; destination = {};
     createOscillator() { return { frequency: { setValueAtTime() {} }, connect() {}, start() { beeps += 0.5; }, stop() {} }; }
     createGain() { return { gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} }, connect() {} }; } } as any;
   Object.assign(LIVE_DEPS, { sb: fakeClient(), demo: false, visible: () => true, now: () => Date.now() });
   const list = (t: string) => { const b: any = { select: () => b, or: () => b, order: () => b, limit: () => b,
-    then: (r: any, j: any) => { reads.push(t); return Promise.resolve({ data: [], error: null }).then(r, j); } }; return b; };
+    then: (r: any, j: any) => {
+      reads.push(t);
+      const data = t === 'rest_orders' ? structuredClone(server) : [];
+      duringRead?.();
+      return Promise.resolve({ data, error: null }).then(r, j);
+    } }; return b; };
   DATA_DEPS.sb = { from: list, rpc: async (n: string) => { reads.push(n); return { data: [], error: null }; } };
   S.tab = 'r-waiter';
 });
@@ -181,5 +193,59 @@ describe('alerts of live changes', () => {
     expect(rest().orders[0].items.map((l: Row) => l.id)).toEqual(['b']);
     onOrderChange({ eventType: 'DELETE', old: { id: 'o1' } });
     expect(rest().orders).toEqual([]);
+  });
+});
+
+describe('alerts of changes the channel missed', () => {
+  const mine = (f: Row, lines: Row[]) => ord({ id: 'o1', number: 7, waiter_id: 'w1', table_id: 't1', ...f }, lines);
+  /** Subscribed, the page holds `before`; the link is lost, the backend now has `after`, the channel joins again. */
+  async function missed(before: Row[], after: Row[]): Promise<void> {
+    restStart();
+    channels[0].cb('SUBSCRIBED');
+    rest().orders = structuredClone(before);
+    server = after.map(({ items, ...o }) => ({ ...o, rest_order_items: items }));
+    channels[0].cb('CHANNEL_ERROR');
+    channels[0].cb('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(1);
+  }
+  const cooking = [ln({ id: 'a', name: 'Osh', status: 'cooking' })];
+  const readyA = [ln({ id: 'a', name: 'Osh', status: 'ready' })];
+
+  it.each([
+    ['a dish of my order became ready', {}, [mine({}, cooking)], [mine({}, readyA)], ['Tayyor: Osh — Stol 1']],
+    ['a cancel was asked, for one who decides', { r_void: true }, [mine({}, cooking)],
+      [mine({}, [{ ...cooking[0], cancel_req: { reason: 'x' } }])], ["Bekor qilish so'raldi: Osh — Stol 1"]],
+    ['a guest sent a QR order', {}, [], [ord({ id: 'q1', status: 'pending', table_id: 't4', waiter_id: null })], ['Yangi buyurtma (QR-menyu): Stol 4']],
+    ['a delivery was given to me', {}, [mine({ type: 'delivery', courier_id: null }, [])], [mine({ type: 'delivery', courier_id: 'w1' }, [])],
+      ['Sizga yetkazish biriktirildi: №7']],
+    ['nothing: the dish was ready before the link was lost', {}, [mine({}, readyA)], [mine({ note: 'x' }, readyA)], []],
+    ['nothing: the order was closed meanwhile', {}, [mine({}, cooking)], [mine({ status: 'closed' }, readyA)], []],
+    ['nothing: another waiter\'s dish became ready', {}, [mine({ waiter_id: 'w2' }, cooking)], [mine({ waiter_id: 'w2' }, readyA)], []],
+    ['nothing: a cancel was asked of one who may not decide', {}, [mine({}, cooking)],
+      [mine({}, [{ ...cooking[0], cancel_req: { reason: 'x' } }])], []],
+  ])('%s', async (_name, perms, before, after, alerts) => {
+    S.profile = { ...S.profile!, perms: { r_order: true, ...perms } };
+    await missed(before as Row[], after as Row[]);
+    expect(rest().orders.map((o) => o.id)).toEqual((after as Row[]).map((o) => o.id));
+    expect(toasts()).toEqual(alerts);
+  });
+
+  it('beeps once at the kitchen for the tickets sent meanwhile', async () => {
+    S.tab = 'r-kitchen';
+    await missed([], [ord({ id: 'k1', waiter_id: 'w2' }, [ln({ status: 'sent' }), ln({ status: 'sent' })])]);
+    expect([beeps, toasts()]).toEqual([1, []]);
+  });
+
+  it('alerts once: not again on the next join, nor for a live change that arrived during the read', async () => {
+    await missed([mine({}, cooking), mine({ id: 'o2', table_id: 't4' }, [ln({ id: 'b', name: 'Lagman', status: 'cooking' })])],
+      [mine({}, readyA), mine({ id: 'o2', table_id: 't4' }, [ln({ id: 'b', name: 'Lagman', status: 'ready' })])]);
+    expect(toasts()).toEqual(['Tayyor: Osh — Stol 1', 'Tayyor: Lagman — Stol 4']);
+    const line = { ...readyA[0], id: 'c', order_id: 'o1', name: 'Somsa' };
+    duringRead = () => { onLineChange({ eventType: 'INSERT', new: line }); duringRead = null; };
+    server[0].rest_order_items.push(line);
+    channels[0].cb('CHANNEL_ERROR');
+    channels[0].cb('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(toasts()).toEqual(['Tayyor: Osh — Stol 1', 'Tayyor: Lagman — Stol 4', 'Tayyor: Somsa — Stol 1']);
   });
 });

@@ -4,7 +4,8 @@
 // reads the orders while the channel is down and a restricted waiter's floor
 // always, and on every third tick reads the staff member's profile to apply a
 // changed job; the alerts for a guest's QR order, an assigned delivery, a
-// cancel request and a ready dish. Stopping removes it all with the data.
+// cancel request and a ready dish, raised by a live change and, for what the
+// channel missed, by the read that brings it. Stopping removes it all with the data.
 import { HOOKS, IS_DEMO, reportIfBug, sb, toast } from './core.ts';
 import { S, canWork, isOwner, roleSig, type Row } from './state.ts';
 import { invalidate, refresh } from './core-data.ts';
@@ -63,7 +64,7 @@ function reloadLate(): void {
   if (lateTm !== undefined) clearTimeout(lateTm);
   lateTm = setTimeout(() => {
     lateTm = undefined;
-    refresh('restOrders').then(() => restRedraw(), () => { /* the poll tries again */ });
+    readOrders(['restOrders']).then(() => restRedraw(), () => { /* the poll tries again */ });
   }, LATE_RELOAD_MS);
 }
 
@@ -88,6 +89,7 @@ export function onOrderChange(p: Row): void {
   const id = str(row.id);
   const cur = rOrder(id);
   const courierBefore = str(cur?.courier_id);
+  const inserted = kind(p) === 'INSERT';
   if (cur) {
     const base = BASE.get(id);
     if (base) Object.assign(base, row);
@@ -103,10 +105,16 @@ export function onOrderChange(p: Row): void {
     setBase(o);
     reloadLate();
   }
-  if (kind(p) === 'INSERT' && row.status === 'pending') restAlert(t('Yangi buyurtma (QR-menyu): {w}', { w: orderWhere(row) }));
+  orderAlerts(courierBefore, row, inserted);
+  for (const seen of READING) seen.set(id, { courier: str(row.courier_id), lines: seen.get(id)?.lines ?? new Map() });
+  restRedraw();
+}
+
+/** The alerts of an order's change; `courierBefore` is its courier as this page had it. */
+function orderAlerts(courierBefore: string, row: Row, inserted: boolean): void {
+  if (inserted && row.status === 'pending') restAlert(t('Yangi buyurtma (QR-menyu): {w}', { w: orderWhere(row) }));
   const me = str(S.profile?.id);
   if (me && str(row.courier_id) === me && courierBefore !== me) restAlert(t('Sizga yetkazish biriktirildi: {n}', { n: orderNo(row) }));
-  restRedraw();
 }
 
 function kitchenBeep(): void {
@@ -131,7 +139,7 @@ export function onLineChange(p: Row): void {
     return;
   }
   const old = (o.items ?? []).find((l: Row) => str(l.id) === lid);
-  const before = { status: old?.status ?? null, req: !!old?.cancel_req };
+  const before: LineSeen = { status: old?.status ?? null, req: !!old?.cancel_req };
   if (base) {
     const bl = (base.items ?? []).find((l: Row) => str(l.id) === lid);
     if (bl) Object.assign(bl, row);
@@ -148,6 +156,13 @@ export function onLineChange(p: Row): void {
     (o.items ??= []).push({ ...row });
     o.items.sort(lineOrder);
   }
+  lineAlerts(before, row, o);
+  for (const seen of READING) seen.get(oid)?.lines.set(lid, lineSeen(row));
+  restRedraw();
+}
+
+/** The alerts of a line's change; `before` is the line as this page had it. */
+function lineAlerts(before: LineSeen, row: Row, o: Row): void {
   if (row.status === 'sent' && before.status !== 'sent' && S.tab === 'r-kitchen') kitchenBeep();
   if (row.cancel_req && !before.req && rCan('r_void')) {
     restAlert(t("Bekor qilish so'raldi: {n} — {w}", { n: str(row.name), w: orderWhere(o) }));
@@ -156,7 +171,49 @@ export function onLineChange(p: Row): void {
   if (row.status === 'ready' && before.status !== 'ready' && me && str(o.waiter_id) === me && READY_TABS.has(S.tab)) {
     restAlert(t('Tayyor: {n} — {w}', { n: str(row.name), w: orderWhere(o) }));
   }
-  restRedraw();
+}
+
+// ---- changes that arrive through a read ---------------------------------------------------
+// A change the channel did not bring (its link was down, or it named an order
+// not loaded here) arrives through a read of the orders. The read compares the
+// orders with what this page had before it and raises the alerts the live
+// change would have raised, once: a live change that arrives during the read
+// is noted as seen, so the read does not raise its alert again. An order
+// closed or cancelled meanwhile is past its alerts: a read raises none for it.
+
+interface LineSeen { status: unknown; req: boolean }
+/** Per order: its courier and, per line, its status and whether a cancel was asked. */
+type Seen = Map<string, { courier: string; lines: Map<string, LineSeen> }>;
+/** What each read under way had before it began. */
+const READING = new Set<Seen>();
+
+const lineSeen = (l: Row | null): LineSeen => ({ status: l?.status ?? null, req: !!l?.cancel_req });
+
+function seenNow(): Seen {
+  const seen: Seen = new Map();
+  for (const o of rest().orders) {
+    seen.set(str(o.id), { courier: str(o.courier_id), lines: new Map((o.items ?? []).map((l: Row) => [str(l.id), lineSeen(l)])) });
+  }
+  return seen;
+}
+
+/** Reads these data sets; when the orders are among them, alerts for what changed meanwhile. */
+async function readOrders(keys: string[]): Promise<void> {
+  // Before the orders were first loaded this page saw nothing: no alert for what a first read brings.
+  const seen = keys.includes('restOrders') && S.loaded.restOrders === true ? seenNow() : null;
+  if (seen) READING.add(seen);
+  try {
+    await refresh(...keys);
+  } finally {
+    if (seen) READING.delete(seen);
+  }
+  if (!seen) return;
+  for (const o of rest().orders) {
+    if (o.status !== 'open' && o.status !== 'pending') continue;
+    const was = seen.get(str(o.id));
+    orderAlerts(was?.courier ?? '', o, !was);
+    for (const l of o.items ?? []) lineAlerts(was?.lines.get(str(l.id)) ?? lineSeen(null), l, o);
+  }
 }
 
 const guarded = (fn: (p: Row) => void) => (p: Row) => {
@@ -167,7 +224,7 @@ const guarded = (fn: (p: Row) => void) => (p: Row) => {
 async function catchUp(): Promise<void> {
   if (!isRest() || !canWork()) return;
   const keys = ['restOrders', ...(restRestricted() ? ['restFloor'] : [])];
-  try { await refresh(...keys); } catch { /* the poll reads them while the channel is down */ }
+  try { await readOrders(keys); } catch { /* the poll reads them while the channel is down */ }
   restRedraw();
 }
 
@@ -220,7 +277,7 @@ export async function pollTick(): Promise<void> {
   // The backend sends a restricted waiter nothing of other waiters' orders: their tables come from the floor.
   if (restRestricted()) keys.push('restFloor');
   if (keys.length) {
-    try { await refresh(...keys); } catch { /* the next tick tries again */ }
+    try { await readOrders(keys); } catch { /* the next tick tries again */ }
   }
   restRedraw();
 }
