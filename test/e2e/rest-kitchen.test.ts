@@ -3,7 +3,8 @@
 // cook's steps reach the backend; steps made offline are sent once; a partial
 // cancel whose answer was lost cancels one portion; a job changed by the owner
 // reaches the cook within one check of the page's clock; a ticket sent while
-// the cook's link was down shows once it is back; without the server a reload
+// the cook's link was down shows once it is back, and a dish that became ready
+// while the waiter's link was down brings his alert; without the server a reload
 // opens the kitchen display from the cache.
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -119,9 +120,9 @@ describe('the kitchen display', () => {
     await cook.page.setViewportSize({ width: 1280, height: 860 });
   });
 
-  it('shows a ticket sent while its link was down within 3 s of the link coming back', async () => {
+  it("shows a ticket sent while its link was down within 3 s of the link coming back, and the waiter's alert for a dish ready meanwhile", async () => {
     const board = await context({ link: true });
-    const floor = await context({ internals: true });
+    const floor = await context({ internals: true, link: true });
     try {
       await signIn(board.page, 'oshpaz2');
       await signIn(floor.page, 'ofitsiant');
@@ -131,7 +132,17 @@ describe('the kitchen display', () => {
       const id = crypto.randomUUID();
       expect(await send(floor.page, { id, type: 'takeaway', send: true, items: [line(M.osh, 1)] })).toMatchObject({ queued: false });
       await restoreLink(board.page);
-      await board.page.locator(`.kds-t[data-key="${id}:1"]`).waitFor({ timeout: 3_000 });
+      const ticket = board.page.locator(`.kds-t[data-key="${id}:1"]`);
+      await ticket.waitFor({ timeout: 3_000 });
+
+      await linkJoined(floor.page, 'rest-');
+      await cutLink(floor.page);
+      for (const [label, want] of [['Qabul qilish', 'accepted'], ['Tayyorlashni boshlash', 'cooking'], ['Tayyor', 'ready']]) {
+        await ticket.locator('.kds-step', { hasText: label }).click();
+        await expect.poll(async () => (await linesOf(id)).map((l) => l.status), { timeout: 5_000 }).toEqual([want]);
+      }
+      await restoreLink(floor.page);
+      await floor.page.locator('.toast', { hasText: 'Tayyor: Osh' }).waitFor({ timeout: 3_000 });
     } finally {
       await board.ctx.close();
       await floor.ctx.close();
