@@ -40,8 +40,7 @@ const newId = () => crypto.randomUUID();
 const saleOf = async (id: string) => one(
   `select s.*, (select json_agg(si order by si.sort)::text from public.sale_items si where si.sale_id = s.id) as lines
      from public.sales s where s.id = $1`, [id]).then((s): Rec => ({ ...s, lines: JSON.parse(s.lines ?? '[]') }));
-const salesOfOrder = async (orderNo: number) => Number((await one(
-  `select count(*)::int as n from public.sales where shop_id = $1 and note = $2`, [A.shopId, `№${orderNo}`])).n);
+const salesOfShop = async () => Number((await one(`select count(*)::int as n from public.sales where shop_id = $1`, [A.shopId])).n);
 const stock = async (inv: string) => Number((await one(`select qty::float as q from public.inventory where id = $1`, [inv])).q);
 
 describe('closing an order', () => {
@@ -50,6 +49,7 @@ describe('closing an order', () => {
     await save(P.waiter, { id, type: 'takeaway', items: [line(M.osh, 2)], send: true });
     // a dish added and not yet sent goes to the kitchen with the payment
     await save(P.waiter, { id, items: [line(M.choy, 1, { mods: [{ id: M.patir }] })] });
+    const n0 = await salesOfShop();
     const shift = await call(P.cashier, 'shift_open', { id: newId(), open_uzs: 0, open_usd: 0, client_uuid: newId() });
     const key = newId();
     const r = await close(P.cashier, { order_id: id, client_uuid: key, shift_id: shift.id });
@@ -59,7 +59,7 @@ describe('closing an order', () => {
     expect(o.rest_order_items.map((l: Rec) => [l.name, l.status, l.batch])).toEqual([['Osh', 'sent', 1], ['Choy', 'sent', 2]]);
     const s = await saleOf(r.sale_id);
     expect({ ...s, total_uzs: Number(s.total_uzs) }).toMatchObject({ payment_method: 'cash', total_uzs: 69000, paid: true, shift_id: shift.id, client_uuid: key, client_id: null,
-      created_by: P.cashier.sub, note: `№${o.number}` });
+      created_by: P.cashier.sub, note: null });
     // dish lines name no stock item: a refund later gives money back only
     expect(s.lines.map((l: Rec) => [l.name, Number(l.qty), Number(l.unit_price), l.inventory_id])).toEqual([
       ['Osh', 2, 30000, null], ['Choy + Patir', 1, 9000, null]]);
@@ -67,16 +67,38 @@ describe('closing an order', () => {
     expect(s.lines.map((l: Rec) => l.cost_price)).toEqual([null, null]);
     const again = await close(P.cashier, { order_id: id, client_uuid: key, shift_id: shift.id });
     expect(again.sale_id).toBe(r.sale_id);
-    expect(await salesOfOrder(o.number)).toBe(1);
+    expect(await salesOfShop()).toBe(n0 + 1);
+  });
+
+  it('writes like dishes of a merged bill as one line with their quantities added, a size only in the name, no unit and no note', async () => {
+    const into = await save(P.waiter, { id: newId(), type: 'dine_in', table_id: M.tables[5], send: true,
+      items: [line(M.osh, 1), line(M.lagman, 1, { variant_id: M.lagmanHalf })] });
+    const from = await save(P.waiter, { id: newId(), type: 'dine_in', table_id: M.tables[6], send: true,
+      items: [line(M.osh, 1), line(M.choy, 1, { mods: [{ id: M.obi }] }), line(M.lagman, 1, { variant_id: M.lagmanHalf }), line(M.lagman, 1)] });
+    await call(P.waiter, 'rest_order_merge', { into_id: into.id, from_id: from.id });
+    const s = await saleOf((await close(P.cashier, { order_id: into.id })).sale_id);
+    // recounted from the order's own lines: each dish and size once, with the sum of its quantities
+    const want = await db.query(`select i.name || coalesce(' (' || nullif(i.variant, '') || ')', '')
+                                          || coalesce((select string_agg(' + ' || (m ->> 'name'), '') from jsonb_array_elements(i.mods) m), '') as name,
+                                        sum(i.qty)::float as qty
+                                   from public.rest_order_items i where i.order_id = $1 and i.status <> 'cancelled' group by 1`, [into.id]);
+    const dishes = s.lines.filter((l: Rec) => !String(l.name).startsWith('Xizmat haqi'));
+    expect(dishes.map((l: Rec) => ({ name: l.name, qty: Number(l.qty) })).sort((a: Rec, b: Rec) => a.name.localeCompare(b.name)))
+      .toEqual(want.sort((a: Rec, b: Rec) => a.name.localeCompare(b.name)));
+    expect(dishes.map((l: Rec) => [l.name, Number(l.qty)])).toEqual(expect.arrayContaining([['Osh', 2], ['Lagman (Yarim)', 2], ['Lagman', 1], ['Choy + Obi non', 1]]));
+    expect(dishes).toHaveLength(4);
+    expect(s.lines.map((l: Rec) => l.unit ?? '')).toEqual(s.lines.map(() => ''));
+    expect(s.note).toBeNull();
   });
 
   it('gives one sale and one refusal when two cashiers pay one order, and refuses a key another sale holds', async () => {
     const id = newId();
-    const o = await save(P.waiter, { id, type: 'takeaway', items: [line(M.lagman, 1)], send: true });
+    await save(P.waiter, { id, type: 'takeaway', items: [line(M.lagman, 1)], send: true });
+    const n0 = await salesOfShop();
     const res = await Promise.allSettled([close(P.cashier, { order_id: id }), close(P.cashier2, { order_id: id, payment_method: 'card' })]);
     expect(res.filter((x) => x.status === 'fulfilled')).toHaveLength(1);
     expect(res.filter((x) => x.status === 'rejected').map((x) => (x as PromiseRejectedResult).reason.message)).toEqual(['Buyurtma yopilgan']);
-    expect(await salesOfOrder(o.number)).toBe(1);
+    expect(await salesOfShop()).toBe(n0 + 1);
     // a key another sale already used cannot pass that sale off as this order's payment
     const other = await save(P.waiter, { id: newId(), type: 'takeaway', items: [line(M.lagman, 1)], send: true });
     const taken = await one(`select client_uuid from public.sales where shop_id = $1 and client_uuid is not null limit 1`, [A.shopId]);
@@ -181,14 +203,13 @@ describe('the stock a paid order takes', () => {
     const s = await saleOf(r.sale_id);
     // lines added in one save may share their moment: found by what they are
     const cost = (name: string, qty: number) => Number(s.lines.find((l: Rec) => l.name === name && Number(l.qty) === qty)?.cost_price);
-    // one portion of osh costs 0.5 × 18,000 + 0.1 × 4,000; without the onion 9,000
-    expect(cost('Osh', 2)).toBe(9400);
-    expect(cost('Osh', 1)).toBe(9000);
+    // one portion of osh costs 0.5 × 18,000 + 0.1 × 4,000, without the onion 9,000; the three are one line at their mean
+    expect(cost('Osh', 3)).toBe(9266.67);
     expect(cost('Lagman (Yarim)', 2)).toBe(1800);
     // a tea has no card of its own: its cost is the bread its extra takes
     expect(cost('Choy + Patir ×2', 3)).toBe(6000);
     // a refund of a dish gives money back and no stock
-    const ret = await call(P.owner, 'return_sale', { sale_id: r.sale_id, items: [{ sale_item_id: s.lines.find((l: Rec) => l.name === 'Osh' && Number(l.qty) === 2).id, qty: 1 }],
+    const ret = await call(P.owner, 'return_sale', { sale_id: r.sale_id, items: [{ sale_item_id: s.lines.find((l: Rec) => l.name === 'Osh').id, qty: 1 }],
       refund_method: 'cash', client_uuid: newId() });
     expect(Number(ret.refund_uzs)).toBe(30000);
     expect(before.rice - await stock(rice)).toBeCloseTo(1.7, 9);

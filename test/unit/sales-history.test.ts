@@ -174,3 +174,34 @@ describe('the stored returns offline', () => {
     expect(S.returnsBySale).toEqual({});
   });
 });
+
+describe('a restaurant sale reprinted from the history', () => {
+  const dish = (id: string, name: string, qty: number, price: number, unit: string | null): Row =>
+    ({ id, name, qty, unit_price: price, currency: 'UZS', inventory_id: null, unit, unit_ratio: 1 });
+  const printed = () => (document.querySelector('.rc-prev')?.textContent ?? '').replace(/\s+/g, ' ');
+
+  it.each([
+    { what: 'as a merged order\'s sale was stored before: two osh lines, a portion unit, the order number as its note',
+      lines: [dish('a', 'Osh (1 porsiya)', 1, 30000, 'porsiya'), dish('b', 'Choy', 1, 5000, 'porsiya'), dish('c', 'Osh (1 porsiya)', 1, 30000, 'porsiya')],
+      note: '№1' },
+    { what: 'as it is stored now: each dish once, no unit, no note',
+      lines: [dish('a', 'Osh (1 porsiya)', 2, 30000, null), dish('b', 'Choy', 1, 5000, null)], note: null },
+  ])('prints each dish once with its quantity, no portion unit and no order number as a note: $what', ({ lines, note }) => {
+    S.shop = { id: 's1', usd_rate: 12500, features: { restaurant: true } };
+    S.sales = [{ id: 'r1', date: '2027-01-02', time: '12:00', paid: true, payment_method: 'cash', total_uzs: 65000, total_usd: 0, note, sale_items: lines }];
+    ACTIONS['sale-receipt']({ dataset: { id: 'r1' } });
+    const text = printed();
+    expect(text.match(/Osh \(1 porsiya\)/g)).toHaveLength(1);
+    expect(text).toContain('60 000');
+    expect(text.replace(/Osh \(1 porsiya\)/g, '')).not.toMatch(/porsiya/);
+    expect(text).not.toMatch(/Izoh|№1/);
+  });
+
+  it('leaves a till\'s sale of stock goods in a restaurant as the till prints it', () => {
+    S.shop = { id: 's1', usd_rate: 12500, features: { restaurant: true } };
+    S.sales = [{ id: 't1', date: '2027-01-02', paid: true, payment_method: 'cash', total_uzs: 28000, total_usd: 0, note: '№1',
+      sale_items: [line('a', 2, 14000, { name: 'Shakar', unit: 'kg' })] }];
+    ACTIONS['sale-receipt']({ dataset: { id: 't1' } });
+    expect(printed()).toContain('Izoh: №1');
+  });
+});

@@ -15,6 +15,7 @@ import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { num, roundHalfUp } from './money.ts';
 import { saleDoc } from './sales-receipt.ts';
+import { isRest } from './rest-roles.ts';
 import {
   BASE, ITEM_ST, LOCAL_DROPS, keepLocal, normOrder, rCat, rItem, rKitchenOn, rMod, rOrder, rPrice, rVars, rest, rset, setBase, setTotals,
 } from './rest-data.ts';
@@ -556,14 +557,26 @@ export function restJoinAlike<T extends Row>(lines: readonly T[], nameOf: (l: T)
 /**
  * A restaurant sale as its receipt: like dishes once, a portion counted without
  * a unit, as on the bill (the dish's size is already in its name), and the
- * order number the sale keeps as its note to find its order not printed as a note.
+ * order number older sales kept as their note not printed as a note.
  */
 export function restSaleDoc(sale: Row): Row {
   const doc = saleDoc(sale);
   const note = /^№\d*$/.test(String(doc.note ?? '').trim()) ? '' : doc.note;
-  const items = restJoinAlike((doc.items as Row[]).map((l): Row => ({ ...l, unit: '' })), (l) => String(l.name ?? ''),
+  const portion = (u: unknown) => String(u ?? '').trim().toLowerCase() === 'porsiya';
+  const items = restJoinAlike((doc.items as Row[]).map((l): Row => (portion(l.unit) ? { ...l, unit: '' } : l)), (l) => String(l.name ?? ''),
     (l) => num(l.unit_price));
   return { ...doc, note, items };
+}
+
+/**
+ * A sale of the general history that a paid order wrote, as its receipt: in a
+ * restaurant such a sale is the one without any stock line (its dishes take
+ * their ingredients apart); other sales are left to the till's own receipt.
+ */
+export function restHistoryDoc(sale: Row): Row | null {
+  const lines: Row[] = Array.isArray(sale.sale_items) ? sale.sale_items.filter(Boolean) : [];
+  return isRest() && lines.length > 0 && lines.every((l) => l.inventory_id === null || l.inventory_id === undefined || l.inventory_id === '')
+    ? restSaleDoc(sale) : null;
 }
 
 declare module './core-registry.ts' {
@@ -572,3 +585,4 @@ declare module './core-registry.ts' {
   }
 }
 HOOKS.restMutate = restMutate;
+HOOKS.restSaleReceipt = restHistoryDoc;

@@ -30,6 +30,8 @@ declare module './core-registry.ts' {
   interface Hooks {
     /** Fiscal receipts: the badge of a sale's fiscal receipt on its card. */
     fiscalBadgeHTML?: (sale: Row) => string;
+    /** Restaurant: a paid order's sale as the payment printed it, null for any other sale. */
+    restSaleReceipt?: (sale: Row) => Row | null;
   }
 }
 
@@ -221,7 +223,7 @@ export function salesListHTML(): string {
 
 ACTIONS['sale-receipt'] = (el: any) => {
   const sale = saleById(el?.dataset?.id ?? el?.id);
-  if (sale) openReceipt(saleDoc(sale));
+  if (sale) openReceipt(HOOKS.restSaleReceipt?.(sale) ?? saleDoc(sale));
 };
 
 /** The goods of a sale still out (sold less returned), in base units, per line. */
