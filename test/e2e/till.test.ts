@@ -43,6 +43,23 @@ async function wedge(code: string): Promise<void> {
   await scanKeys(page, code);
 }
 
+/** Empties the cart through its own button, whatever the tests before left in it. */
+async function emptyCart(): Promise<void> {
+  if (await lines().count() === 0) return;
+  await page.locator('#cart-card [data-act="cart-clear"]').click();
+  await page.locator('.sheet [data-ok]').click();
+  await expect.poll(() => lines().count()).toBe(0);
+}
+
+/** Adds the item of that name through the search box. */
+async function addByName(name: string): Promise<void> {
+  const row = page.locator('#cart-results .sr-row:not(.sr-free)', { hasText: name });
+  await box().fill(name.toLowerCase());
+  await expect.poll(() => row.count()).toBeGreaterThan(0);
+  await row.first().click();
+  await expect.poll(lineNames).toContain(name);
+}
+
 describe('the till', () => {
   it('a scanned barcode adds its item and leaves the box empty and focused', async () => {
     // scanned again until the stock is in memory
@@ -103,11 +120,14 @@ describe('the till', () => {
   });
 
   it('a scanned bonus card picks its client instead of adding a line', async () => {
-    const before = await lines().count();
+    // its own cart: three square metres of tiles, 300 000 so'm, far more than twice the card's bonus
+    await emptyCart();
+    await addByName('Kafel Bej 60x60');
+    await page.locator('#cart-card .ln [data-f="qty"]').fill('3');
     await wedge(ean13('200000000017'));
     await expect.poll(() => page.locator('#cart-client').inputValue()).toBe('Olim Xolmatov');
     await expect.poll(() => page.locator('#toasts').textContent()).toMatch(/Mijoz: Olim Xolmatov · bonus 25[\s\u00a0]?000/);
-    expect(await lines().count()).toBe(before);
+    expect(await lineNames()).toEqual(['Kafel Bej 60x60']);
     expect(await box().inputValue()).toBe('');
     // paying with the bonus offers the whole balance here: the cart is worth far more than twice it
     await page.locator('[data-change="cart-bonus-on"]').check();
