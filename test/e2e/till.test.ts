@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { ean13, seedDemo } from '../../backend/seed.ts';
 import { freshStart, scanKeys, startApp, type App } from '../helpers/e2e.ts';
+import { backToTill } from '../helpers/till.ts';
 
 const LOGIN = 'kassa';
 const PASSWORD = 'kassa-secret-2027';
@@ -28,10 +29,7 @@ beforeAll(async () => {
   await page.waitForFunction(() => (window as any).sb && document.querySelector('[name="cart-search"]'));
 });
 afterAll(async () => { await app?.close(); });
-freshStart(() => page, async (p) => {
-  await p.goto(app.url + '/?tab=savdo');
-  await p.locator('#cart-card').waitFor();
-});
+freshStart(() => page, (p) => backToTill(p, app.url));
 
 const box = () => page.locator('[name="cart-search"]');
 const lines = () => page.locator('#cart-card .ln');
