@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { freshStart, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { poll } from '../helpers/till.ts';
 import { tJobPerms } from '../../app/app/js/staff-jobs.ts';
 
@@ -65,6 +65,14 @@ afterAll(async () => {
   await ctx?.close().catch(() => {});
   await app?.close();
 });
+// a failed test may leave the link cut, an answer held back or a phone's width behind
+freshStart(() => page, async (p) => {
+  await ctx.setOffline(false);
+  await p.unrouteAll({ behavior: 'ignoreErrors' });
+  await p.setViewportSize({ width: 1280, height: 900 });
+  await p.goto(app.url + '/');
+  await p.locator('.ag-field').first().waitFor({ timeout: 20_000 });
+});
 
 describe("an agent's day", () => {
   it('greets him on his home and finds an item by three characters of its catalogue number', async () => {
@@ -90,9 +98,8 @@ describe("an agent's day", () => {
     await page.locator('#ag-cart [data-act="ag-line-step"][data-v="1"]').click();
     await page.locator('#ag-cart [data-input="ag-line-disc"]').fill('10');
     await page.locator('#ag-cart [data-input="ag-cart-f"][data-f="discount_pct"]').fill('10');
-    await page.waitForTimeout(700);
     // 2 blocks of 6 at 12 000, 10 % and 10 %: 72 000 × 0.81 = 58 320 a block
-    expect((await page.locator('#ag-cart .ag-line-sum').textContent())?.replace(/\s/g, ' ')).toBe("116 640 so'm");
+    await expect.poll(async () => (await page.locator('#ag-cart .ag-line-sum').textContent())?.replace(/\s/g, ' ')).toBe("116 640 so'm");
     // 19 % is the limit: no reason asked
     expect(await page.locator('#ag-cart [data-f="discount_reason"]').count()).toBe(0);
     await page.screenshot({ path: shotPath('agent-cart-1280') });

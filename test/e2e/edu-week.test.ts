@@ -89,7 +89,7 @@ describe('setting up an education centre', () => {
     const hours = page.locator('input[data-k="edit_hours"]');
     await hours.fill('');
     await hours.dispatchEvent('change');
-    await page.waitForTimeout(300);
+    await expect.poll(() => hours.inputValue()).not.toBe('');
     await hours.fill('1000');
     await hours.dispatchEvent('change');
     await page.locator('.toast', { hasText: 'Saqlandi' }).first().waitFor();

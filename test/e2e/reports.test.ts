@@ -269,7 +269,6 @@ describe('bonus cards', () => {
   it('a card number is issued once; another client\'s code is refused; ±5,000 shows in the history', async () => {
     const { page, ctx } = await open(LOGIN);
     await page.locator('#cart-card').waitFor();
-    await page.waitForTimeout(300);
     await poll(async () => {
       await openCard(page, 'Olim').catch(() => undefined);
       return page.locator('.sheet .bc-code').count();
@@ -284,7 +283,7 @@ describe('bonus cards', () => {
     await form.locator('button[type="submit"]').click();
     await poll(() => form.locator('.fs-err').textContent()).toBe('Bu karta boshqa mijozga biriktirilgan: Karim');
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await page.locator('.sheet', { has: page.locator('input[name="card"]') }).waitFor({ state: 'detached' });
 
     for (const [kind, want] of [['add', '+5 000'], ['sub', '−5 000']] as const) {
       await page.locator('.sheet [data-act="bc-adjust"]').last().click();

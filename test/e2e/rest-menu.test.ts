@@ -148,7 +148,6 @@ describe('setting a restaurant up', () => {
     await sheet.waitFor({ state: 'detached' });
     await page.screenshot({ path: shotPath('rest-settings-1280') });
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(300);
     await page.locator('.set-cell[data-p="restoran"]').click();
     await page.locator('.set-page[data-set-page="restoran"] [data-rs-url]').waitFor();
     await page.waitForTimeout(300);

@@ -77,7 +77,8 @@ const submit = (page: Page) => top(page).locator('button[type="submit"]').click(
 
 async function openShift(page: Page, uzs: string, usd?: string): Promise<void> {
   try {
-    await poll(() => top(page).textContent()).toContain("Kassadagi naqd pul, so'm");
+    // counted first: with no sheet at all, reading the top one would wait the whole action timeout
+    await poll(async () => (await page.locator('.sheet').count()) ? top(page).textContent() : '').toContain("Kassadagi naqd pul, so'm");
   } catch (e) {
     // Say what the page showed instead: the notices and what it knew of the shift and the order.
     const seen = await page.evaluate(() => {
@@ -146,6 +147,10 @@ describe('customer orders', () => {
   async function newOrder(page: Page, client: string, item: string, prepaid: string): Promise<void> {
     await page.locator('[data-act="tab"][data-tab="zakaz"]:visible').first().click();
     await page.locator('#order-card').waitFor();
+    // The tab is drawn at once and drawn again when its clients and orders have loaded; on a busy
+    // machine that second drawing can land while the form is filled or "save" is pressed, and the
+    // typing or the press is lost with the replaced card. The form is filled once it has come.
+    await page.waitForFunction(() => ['clients', 'orders'].every((k) => (globalThis as any).S.loaded[k] === true));
     await page.locator('[data-input="order-f"][data-f="client"]').fill(client);
     await add(page, item, 'order');
     await page.locator('[data-input="order-f"][data-f="prepaid"]').fill(prepaid);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { priceRound } from '../../app/app/js/money.ts';
-import { shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
+import { freshStart, shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'qurilish';
 const PASSWORD = 'qurilish-secret-2027';
@@ -43,6 +43,14 @@ beforeAll(async () => {
   await toStock(page);
 });
 afterAll(async () => { await app?.close(); classifier?.close(); });
+// a failed test may leave an answer held back or a phone's width behind
+freshStart(() => page, async (p) => {
+  await p.unrouteAll({ behavior: 'ignoreErrors' });
+  await p.setViewportSize({ width: 1280, height: 900 });
+  await p.reload();
+  await p.waitForSelector('#view .page');
+  await toStock(p);
+});
 
 describe('item extras and bulk prices', () => {
   it('the add sheet stores a tile with its box, tiers and norm; a half-filled tier is refused', async () => {

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { seedDemo } from '../../backend/seed.ts';
-import { startApp, type App } from '../helpers/e2e.ts';
-import { openTill, poll, till } from '../helpers/till.ts';
+import { freshStart, startApp, type App } from '../helpers/e2e.ts';
+import { backToTill, openTill, poll, till } from '../helpers/till.ts';
 
 const LOGIN = 'pul';
 const PASSWORD = 'pul-secret-2027';
@@ -48,6 +48,8 @@ describe('money at the till', () => {
     await app.offline(ctx, false);
     await T.reset();
   });
+  // after the link is back: a page left offline could not be loaded again
+  freshStart(() => page, (p) => backToTill(p, app.url));
 
   it('without a rate, dollar goods in a so\'m sale are refused; the rate stored from the till then sells them', async () => {
     await T.add('Lampochka LED');

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { seedDemo } from '../../backend/seed.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
-import { openTill, poll, till } from '../helpers/till.ts';
+import { freshStart, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { backToTill, openTill, poll, till } from '../helpers/till.ts';
 
 const LOGIN = 'sahifa';
 const PASSWORD = 'sahifa-secret-2027';
@@ -33,6 +33,7 @@ beforeAll(async () => {
   T = till(page);
 }, 120_000);
 afterAll(async () => { await app?.close(); });
+freshStart(() => page, (p) => backToTill(p, app.url));
 
 describe('the till page', () => {
   beforeEach(async () => {

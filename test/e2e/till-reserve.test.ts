@@ -7,8 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
-import { openTill, poll, till } from '../helpers/till.ts';
+import { freshStart, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { backToTill, openTill, poll, till } from '../helpers/till.ts';
 
 const LOGIN = 'rezerv';
 const PASSWORD = 'rezerv-secret-2027';
@@ -43,6 +43,7 @@ afterAll(async () => {
   await ctx?.close();
   await app?.close();
 });
+freshStart(() => page, (p) => backToTill(p, app.url));
 
 beforeEach(async () => {
   await q(`update public.inventory set qty = 8 where id = $1`, [cola]);

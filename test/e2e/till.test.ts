@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { ean13, seedDemo } from '../../backend/seed.ts';
 import { freshStart, scanKeys, startApp, type App } from '../helpers/e2e.ts';
+import { backToTill } from '../helpers/till.ts';
 
 const LOGIN = 'kassa';
 const PASSWORD = 'kassa-secret-2027';
@@ -28,10 +29,7 @@ beforeAll(async () => {
   await page.waitForFunction(() => (window as any).sb && document.querySelector('[name="cart-search"]'));
 });
 afterAll(async () => { await app?.close(); });
-freshStart(() => page, async (p) => {
-  await p.goto(app.url + '/?tab=savdo');
-  await p.locator('#cart-card').waitFor();
-});
+freshStart(() => page, (p) => backToTill(p, app.url));
 
 const box = () => page.locator('[name="cart-search"]');
 const lines = () => page.locator('#cart-card .ln');
@@ -41,6 +39,23 @@ const lineNames = () => page.locator('#cart-card .ln-name').allTextContents();
 async function wedge(code: string): Promise<void> {
   await box().focus();
   await scanKeys(page, code);
+}
+
+/** Empties the cart through its own button, whatever the tests before left in it. */
+async function emptyCart(): Promise<void> {
+  if (await lines().count() === 0) return;
+  await page.locator('#cart-card [data-act="cart-clear"]').click();
+  await page.locator('.sheet [data-ok]').click();
+  await expect.poll(() => lines().count()).toBe(0);
+}
+
+/** Adds the item of that name through the search box. */
+async function addByName(name: string): Promise<void> {
+  const row = page.locator('#cart-results .sr-row:not(.sr-free)', { hasText: name });
+  await box().fill(name.toLowerCase());
+  await expect.poll(() => row.count()).toBeGreaterThan(0);
+  await row.first().click();
+  await expect.poll(lineNames).toContain(name);
 }
 
 describe('the till', () => {
@@ -103,11 +118,14 @@ describe('the till', () => {
   });
 
   it('a scanned bonus card picks its client instead of adding a line', async () => {
-    const before = await lines().count();
+    // its own cart: three square metres of tiles, 300 000 so'm, far more than twice the card's bonus
+    await emptyCart();
+    await addByName('Kafel Bej 60x60');
+    await page.locator('#cart-card .ln [data-f="qty"]').fill('3');
     await wedge(ean13('200000000017'));
     await expect.poll(() => page.locator('#cart-client').inputValue()).toBe('Olim Xolmatov');
     await expect.poll(() => page.locator('#toasts').textContent()).toMatch(/Mijoz: Olim Xolmatov · bonus 25[\s\u00a0]?000/);
-    expect(await lines().count()).toBe(before);
+    expect(await lineNames()).toEqual(['Kafel Bej 60x60']);
     expect(await box().inputValue()).toBe('');
     // paying with the bonus offers the whole balance here: the cart is worth far more than twice it
     await page.locator('[data-change="cart-bonus-on"]').check();

@@ -25,6 +25,12 @@ export async function openTill(app: App, login: string, password: string, width 
   return { page, ctx };
 }
 
+/** The same page back at the till, wherever a failed test left it. */
+export async function backToTill(page: Page, url: string): Promise<void> {
+  await page.goto(url + '/?tab=savdo');
+  await page.locator('#cart-card').waitFor();
+}
+
 export function till(page: Page) {
   const lines = () => page.locator('#cart-card .ln');
   const toasts = async () => (await page.locator('#toasts').textContent()) ?? '';
