@@ -248,7 +248,9 @@ describe('the student card, pick-ups, health and incidents', () => {
 describe('the register', () => {
   it('lists the day\'s roster: started, not ended, not suspended from that day', async () => {
     const gid = await group(A);
-    const d = today();
+    // the lesson runs now; late in the evening it ends after midnight, so the roster's day is the lesson's own
+    const sess = await lesson(A, gid, -30);
+    const d = (await one(`select date::text as d from edu_sessions where id = $1`, [sess])).d as string;
     const who: [string, Record<string, unknown>, boolean][] = [
       ['active', {}, true],
       ['from tomorrow', { start_date: addDays(d, 1) }, false],
@@ -264,7 +266,6 @@ describe('the register', () => {
       ids.set(name, sid);
       await enrol(A, sid, gid, f);
     }
-    const sess = await lesson(A, gid, -30);
     const reg = await call(A.owner, 'edu_register', sess, UUID);
     expect(reg.students.map((s: any) => s.full_name).sort()).toEqual(who.filter((w) => w[2]).map((w) => `R ${w[0]}`).sort());
     expect(reg.students.every((s: any) => s.on_roster && s.mark === null)).toBe(true);
