@@ -22,7 +22,7 @@ async function debtor(s: TestShop, name: string, days: number, amount = 100000, 
   const c = await s.client(name);
   await db.query(
     `insert into public.client_transactions(shop_id, client_id, type, amount, currency, date, created_at)
-     values ($1, $2, 'debt', $3, 'UZS', current_date - $4::int, now() - make_interval(days => $4::int))`, [s.shopId, c, amount, days]);
+     values ($1, $2, 'debt', $3, 'UZS', app.shop_today() - $4::int, now() - make_interval(days => $4::int))`, [s.shopId, c, amount, days]);
   if (chat) await db.query(`insert into app.client_links(client_id, shop_id, tg_chat_id) values ($1, $2, $3)`, [c, s.shopId, chat]);
   return c;
 }

@@ -310,7 +310,7 @@ describe('the job "remind"', () => {
     const c = await A.client('Olim');
     const add = (type: string, amount: number, days: number) => db.query(
       `insert into public.client_transactions(shop_id, client_id, type, amount, currency, date, created_at)
-       values ($1, $2, $3, $4, 'UZS', current_date - $5::int, now() - make_interval(days => $5::int))`, [A.shopId, c, type, amount, days]);
+       values ($1, $2, $3, $4, 'UZS', app.shop_today() - $5::int, now() - make_interval(days => $5::int))`, [A.shopId, c, type, amount, days]);
     // the oldest debt is paid: the debt stands since the second one, 12 days ago
     await add('debt', 30000, 40);
     await add('debt', 50000, 12);

@@ -11,7 +11,7 @@ import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import type { Ctx } from '../../backend/http.ts';
 import { REPORT_RANGE, SLICED } from '../../backend/slices.ts';
 import { testDb } from '../helpers/db.ts';
-import { makeShop, type TestShop } from '../helpers/shop.ts';
+import { makeShop, shopDay, type TestShop } from '../helpers/shop.ts';
 
 let db: Db;
 let A: TestShop;
@@ -27,7 +27,7 @@ const rnd = () => {
   return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
 };
 const pick = <T>(a: T[]): T => a[Math.floor(rnd() * a.length)];
-const day = (n: number) => new Date(Date.now() + n * 86400_000).toISOString().slice(0, 10);
+const day = shopDay;
 
 const call = (who: Claims, fn: string, p: unknown) =>
   asUser(db, who, async (q) => (await q(`select public.${fn}($1::text::jsonb)::text as r`, [JSON.stringify(p)]))[0].r as string);

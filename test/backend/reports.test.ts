@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../backend/db.ts';
 import { testDb } from '../helpers/db.ts';
 import { testServer, type TestServer } from '../helpers/server.ts';
-import { makeShop, type TestShop } from '../helpers/shop.ts';
+import { makeShop, shopDay, type TestShop } from '../helpers/shop.ts';
 import { clientDebt } from '../../app/app/js/core-ledger.ts';
 
 let db: Db;
@@ -16,11 +16,8 @@ const U: Record<string, SupabaseClient> = {};
 const RATE = 12500;
 
 
-const day = (n: number) => {
-  const d = new Date();
-  d.setUTCDate(d.getUTCDate() + n);
-  return d.toISOString().slice(0, 10);
-};
+// days as the server dates what it writes: the shop's own (Tashkent's)
+const day = shopDay;
 const q1 = (sql: string, p: unknown[] = []) => db.query(sql, p).then((r) => r[0]);
 
 /** A sale of the shop with its lines, written as the database owner. */
@@ -187,9 +184,15 @@ describe('the largest debtors', () => {
     await tx(S, fx, 'debt', 12, 'USD', day(-3));
     const got = await debtors(sb);
     expect(got.map((d) => [d.name, d.days, d.eq])).toEqual([['Valyuta', 3, 150000], ['Eski', 0, 30000]]);
-    // the page's own reading of the same rows agrees
+    // the page's own reading of the same rows agrees, on a device whose clock is the shop's
     const rows = (await db.query(`select type, amount::float8 as amount, currency, date::text, created_at::text from client_transactions where client_id = $1`, [fx]));
-    expect(clientDebt({ client_transactions: rows } as any, RATE).days).toBe(3);
+    const tz = process.env.TZ;
+    process.env.TZ = 'Asia/Tashkent';
+    try {
+      expect(clientDebt({ client_transactions: rows } as any, RATE).days).toBe(3);
+    } finally {
+      if (tz === undefined) delete process.env.TZ; else process.env.TZ = tz;
+    }
   });
 
   it('without a rate, a client who owes only dollars stays on the list with the dollars', async () => {

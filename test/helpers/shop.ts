@@ -60,3 +60,8 @@ export async function makeShop(db: Db, name: string): Promise<TestShop> {
     client: (name, phone = null) => insertRow(db, 'public.clients', { shop_id: shopId, name, phone }),
   };
 }
+
+/** The shop's calendar day (Tashkent's) `n` days from now, as the server dates what it writes. */
+export function shopDay(n = 0): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tashkent' }).format(new Date(Date.now() + n * 86400_000));
+}
