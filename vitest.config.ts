@@ -26,6 +26,9 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
+          // The browser and the tests' own clock keep the shop's time zone, as a
+          // shop's device does: the server dates its work by Tashkent's day.
+          env: { TZ: 'Asia/Tashkent' },
           globalSetup: ['test/helpers/global-e2e.ts'],
           pool: 'forks',
           maxWorkers: 2,
