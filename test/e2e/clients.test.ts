@@ -25,7 +25,7 @@ async function client(name: string, phone: string | null, rows: [number, 'UZS' |
   const [{ id }] = await q(`insert into public.clients(shop_id, name, phone) values ($1, $2, $3) returning id::text`, [shopId, name, phone]);
   for (const [v, cur] of rows) {
     await q(`insert into public.client_transactions(shop_id, client_id, type, amount, currency, date, created_at)
-      values ($1, $2, $3, $4, $5, current_date - 3, now() - interval '3 days')`, [shopId, id, v > 0 ? 'debt' : 'payment', Math.abs(v), cur]);
+      values ($1, $2, $3, $4, $5, app.shop_today() - 3, now() - interval '3 days')`, [shopId, id, v > 0 ? 'debt' : 'payment', Math.abs(v), cur]);
   }
   return id;
 }

@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { asUser, type Claims } from '../../backend/db.ts';
 import { signedIn } from '../helpers/db.ts';
+import { shopDay } from '../helpers/shop.ts';
 import { PRINT_BRIDGE, shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'tarix';
@@ -24,7 +25,7 @@ const poll = <T,>(fn: () => T | Promise<T>, o: { timeout?: number } = {}) => exp
 const q = (sql: string, params: unknown[] = []) => app.db.query(sql, params);
 
 async function sale(key: string, items: Record<string, unknown>[], more: Record<string, unknown> = {}): Promise<void> {
-  const p = { items, client_name: '', payment_method: 'cash', date: new Date().toISOString().slice(0, 10), time: '09:00',
+  const p = { items, client_name: '', payment_method: 'cash', date: shopDay(), time: '09:00',
     client_uuid: crypto.randomUUID(), ...more };
   sales[key] = await asUser(app.db, owner, async (x) => (await x(`select public.create_sale($1::text::jsonb)::text as id`, [JSON.stringify(p)]))[0].id);
 }

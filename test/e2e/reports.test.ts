@@ -103,11 +103,11 @@ async function tileValue(page: Page, label: string): Promise<number> {
 /** The recount of the tiles over the same rows of the 30-day period. */
 async function recount() {
   const [r] = await q(`
-    with s as (select * from public.sales where shop_id = $1 and date between current_date - 29 and current_date)
+    with s as (select * from public.sales where shop_id = $1 and date between app.shop_today() - 29 and app.shop_today())
     select (select sum(total_uzs) from s)::float as revenue,
       (select sum(si.qty * (si.unit_price - si.cost_price)) from public.sale_items si join s on s.id = si.sale_id where si.cost_price > 0)::float as gross,
-      (select coalesce(sum(amount), 0) from public.expenses where shop_id = $1 and date between current_date - 29 and current_date)::float as exp,
-      (select coalesce(sum(cost_eq), 0) from public.write_offs where shop_id = $1 and date between current_date - 29 and current_date)::float as wo`, [shopId]);
+      (select coalesce(sum(amount), 0) from public.expenses where shop_id = $1 and date between app.shop_today() - 29 and app.shop_today())::float as exp,
+      (select coalesce(sum(cost_eq), 0) from public.write_offs where shop_id = $1 and date between app.shop_today() - 29 and app.shop_today())::float as wo`, [shopId]);
   return { revenue: r.revenue, gross: r.gross, net: r.gross - r.exp - r.wo };
 }
 
@@ -172,8 +172,8 @@ describe('the reports tab', () => {
     const rep = await sheetsOf('rep-export');
     expect(rep.name).toBe(`hisobot_${localDay(-29)}_${localDay(0)}.xlsx`);
     const [n] = await q(`select (select count(*) from public.sale_items si join public.sales s on s.id = si.sale_id
-        where s.shop_id = $1 and s.date between current_date - 29 and current_date)::int as lines,
-      (select count(*) from public.expenses where shop_id = $1 and date between current_date - 29 and current_date)::int as exp`, [shopId]);
+        where s.shop_id = $1 and s.date between app.shop_today() - 29 and app.shop_today())::int as lines,
+      (select count(*) from public.expenses where shop_id = $1 and date between app.shop_today() - 29 and app.shop_today())::int as exp`, [shopId]);
     expect(Object.keys(rep.rows)).toEqual(['Sotuvlar', 'Qaytarishlar', 'Xarajatlar']);
     expect(rep.rows.Sotuvlar).toHaveLength(n.lines);
     expect(rep.rows.Sotuvlar.find((r) => r.Tovar === 'Gilam')).toMatchObject({ Soni: 1, Narxi: 9_000_000, Summa: 9_000_000, 'Tan narx': 7_000_000, Foyda: 2_000_000 });

@@ -21,7 +21,7 @@ beforeAll(async () => {
   // The owner's sale of today: the shop's takings that the staff member may not see.
   const sale = (await app.db.query(
     `insert into sales (shop_id, date, time, client_name, total_uzs, created_by, client_uuid)
-     values ($1, current_date, '09:00', 'Egasining mijozi', 777000, $1, $2) returning id::text`, [shopId, crypto.randomUUID()]))[0].id;
+     values ($1, app.shop_today(), '09:00', 'Egasining mijozi', 777000, $1, $2) returning id::text`, [shopId, crypto.randomUUID()]))[0].id;
   await app.db.query(`insert into sale_items (sale_id, shop_id, name, qty, unit_price) values ($1, $2, 'Qimmat tovar', 1, 777000)`, [sale, shopId]);
 });
 afterAll(async () => { await app?.close(); });

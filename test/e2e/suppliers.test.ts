@@ -31,7 +31,7 @@ async function supplier(name: string, rows: [string, number, string, number][] =
   const [{ id }] = await q(`insert into public.suppliers(shop_id, name) values ($1, $2) returning id::text`, [shopId, name]);
   for (const [type, amount, cur, daysAgo] of rows) {
     await q(`insert into public.supplier_transactions(shop_id, supplier_id, type, amount, currency, date, created_at)
-      values ($1, $2, $3, $4, $5, current_date - $6::int, now() - make_interval(days => $6::int))`, [shopId, id, type, amount, cur, daysAgo]);
+      values ($1, $2, $3, $4, $5, app.shop_today() - $6::int, now() - make_interval(days => $6::int))`, [shopId, id, type, amount, cur, daysAgo]);
   }
   return id;
 }

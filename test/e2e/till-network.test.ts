@@ -82,7 +82,7 @@ describe('a slow network', () => {
   it('the till shows that its data is loading, then runs the open search again and shows the rate and the switch', async () => {
     // the rate comes only from the rate read: the bank's, with no rate of the shop's own
     await q(`update public.profiles set usd_rate = 0, usd_rate_mode = 'cbu' where id = $1`, [shopId]);
-    await q(`insert into app.cbu_rates(rate_date, rate) values (current_date, 12500) on conflict (rate_date) do update set rate = 12500`);
+    await q(`insert into app.cbu_rates(rate_date, rate) values (app.shop_today(), 12500) on conflict (rate_date) do update set rate = 12500`);
     const ctx = await app.browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
     let open!: () => void;
     const gate = new Promise<void>((ok) => { open = ok; });
