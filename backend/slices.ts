@@ -160,8 +160,14 @@ const billInParts: Sliced = async (ctx, claims, args, session) => {
   }
 };
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-const dayAdd = (d: string, n: number) => new Date(Date.parse(`${d}T00:00:00Z`) + n * 86400_000).toISOString().slice(0, 10);
+/** A day given as text, as its midnight in ms (UTC); null when it is not one. */
+const DAY_MS = 864e5;
+const isoDay = (v: unknown): number | null => {
+  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return null;
+  const ms = Date.parse(`${v}T00:00:00Z`);
+  return Number.isFinite(ms) ? ms : null;
+};
+const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 /**
  * Lesson making, a number of days at a time: the whole run walks the days in
@@ -171,23 +177,22 @@ const dayAdd = (d: string, n: number) => new Date(Date.parse(`${d}T00:00:00Z`) +
  */
 const generateInParts: Sliced = async (ctx, claims, args, session) => {
   const p = args.p as Record<string, unknown> | undefined;
-  const from = typeof p?.from === 'string' ? p.from : '';
-  const to = typeof p?.to === 'string' ? p.to : '';
-  if (!DAY.test(from) || !DAY.test(to) || Number.isNaN(Date.parse(from)) || Number.isNaN(Date.parse(to)) || to < from
-    || (Date.parse(to) - Date.parse(from)) / 86400_000 >= 93) return undefined;
+  const from = isoDay(p?.from);
+  const to = isoDay(p?.to);
+  if (from === null || to === null || to < from || (to - from) / DAY_MS >= 93) return undefined;
   const one = oneWrite(ctx, claims, session);
   const out = { created: 0, holidays: 0, conflicts: [] as unknown[] };
   let day = from;
   let n = EDU_PART.days;
   while (day <= to) {
-    const last = dayAdd(day, n - 1) < to ? dayAdd(day, n - 1) : to;
+    const last = Math.min(to, day + (n - 1) * DAY_MS);
     const t = performance.now();
-    const got = JSON.parse(await one(`select public.edu_generate($1::text::jsonb)::text as r`, [JSON.stringify({ ...p, from: day, to: last })])) as
-      typeof out;
+    const got = JSON.parse(await one(`select public.edu_generate($1::text::jsonb)::text as r`,
+      [JSON.stringify({ ...p, from: dayText(day), to: dayText(last) })])) as typeof out;
     out.created += got.created;
     out.holidays += got.holidays;
     out.conflicts.push(...got.conflicts);
-    day = dayAdd(last, 1);
+    day = last + DAY_MS;
     n = nextPart(n, performance.now() - t, EDU_PART.least, EDU_PART.mostDays);
     await breath();
   }
@@ -197,13 +202,6 @@ const generateInParts: Sliced = async (ctx, claims, args, session) => {
 /** Days in the first span of the restaurant report; later spans are sized by the time taken, within least…most. */
 export const REST_SPAN = { first: 3, least: 1, most: 400 };
 
-const DAY_MS = 864e5;
-const isoDay = (v: unknown): number | null => {
-  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return null;
-  const ms = Date.parse(`${v}T00:00:00Z`);
-  return Number.isFinite(ms) ? ms : null;
-};
-const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 /**
  * The restaurant report: the sums of its period a span of days at a time,
