@@ -8,7 +8,10 @@ import * as esbuild from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { openPglite, openPostgres, type Db } from '../backend/db.ts';
 import { addStaff, createShop } from '../backend/accounts.ts';
-import type { Settings } from '../backend/settings.ts';
+import { loadSettings, type Settings } from '../backend/settings.ts';
+import { migrate } from '../backend/migrate.ts';
+import { tidy } from '../backend/upkeep.ts';
+import { serverProcess, type ServerProcess } from '../test/helpers/server-process.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
 
 export function median(xs: number[]): number {
@@ -164,5 +167,86 @@ export async function onBothDatabases<T>(prefix: string, fn: (label: string, db:
   }
   const url = process.env.DATABASE_URL;
   if (url) out.push(await withServerDatabase(url, prefix.replace(/\W/g, '_'), (db, version) => fn(`PostgreSQL ${version}`, db)));
+  return out;
+}
+
+/** A server process of its own on seeded data, as the start command runs it. */
+export interface SeededServer {
+  /** "PGlite (data folder)" or "PostgreSQL <version>". */
+  label: string;
+  url: string;
+  settings: Settings;
+  /** Signs `login` in with `password` and answers a procedure caller that parses the answer. */
+  as(login: string, password: string): Promise<(fn: string, args: Record<string, unknown>) => Promise<any>>;
+  server: ServerProcess;
+}
+
+/**
+ * Seeds a database with `seed` before any server holds it (tidied as the
+ * server's upkeep would after such writes), then starts the server in a process
+ * of its own on it and runs `fn`: on the embedded database in a data folder, and,
+ * when DATABASE_URL is set and `both` is asked, on a new database of that server
+ * too. What a shop meets: its server on its own folder, not a database in the
+ * bench's own memory.
+ */
+export async function onSeededServers<S, T>(
+  prefix: string,
+  seed: (db: Db, settings: Settings) => Promise<S>,
+  fn: (srv: SeededServer, seeded: S) => Promise<T>,
+  opts: { both?: boolean; env?: Record<string, string> } = {},
+): Promise<T[]> {
+  const out: T[] = [];
+  const run = async (label: string, db: Db, env: Record<string, string>, settings: Settings) => {
+    let seeded: S;
+    try {
+      await migrate(db);
+      seeded = await seed(db, settings);
+      await tidy(db);
+    } finally {
+      await db.close();
+    }
+    const server = await serverProcess({ ...env, ...opts.env, VELMARIN_JWT_SECRET: settings.jwtSecret });
+    try {
+      const srv: SeededServer = {
+        label, url: server.url, settings, server,
+        as: async (login, password) => {
+          const rpc = await rpcAs(server.url, settings.anonKey, `${login}@${settings.loginDomain}`, password);
+          return async (f, args) => { const body = await rpc(f, args); return body ? JSON.parse(body) : null; };
+        },
+      };
+      out.push(await fn(srv, seeded));
+    } finally {
+      await server.stop();
+    }
+  };
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
+  try {
+    const settings = loadSettings({}, { port: 0, dataDir, jwtSecret: crypto.randomBytes(32).toString('hex') });
+    await run('PGlite (data folder)', await openPglite(dataDir), { VELMARIN_DATA: dataDir, DATABASE_URL: '' }, settings);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  const url = process.env.DATABASE_URL;
+  if (url && opts.both) {
+    const name = `${prefix.replace(/\W/g, '_')}_${crypto.randomBytes(4).toString('hex')}`;
+    const admin = openPostgres(url);
+    await admin.exec(`create database ${name}`);
+    try {
+      const u = new URL(url);
+      u.pathname = '/' + name;
+      const db = openPostgres(u.toString());
+      const version = String((await db.query('show server_version'))[0].server_version);
+      const scratch = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-pg-`));
+      try {
+        const settings = loadSettings({}, { port: 0, dataDir: scratch, jwtSecret: crypto.randomBytes(32).toString('hex') });
+        await run(`PostgreSQL ${version}`, db, { VELMARIN_DATA: scratch, DATABASE_URL: u.toString() }, settings);
+      } finally {
+        fs.rmSync(scratch, { recursive: true, force: true });
+      }
+    } finally {
+      await admin.exec(`drop database if exists ${name} with (force)`);
+      await admin.close();
+    }
+  }
   return out;
 }
