@@ -2,8 +2,9 @@
 // display whose work area starts at 0: a moved window opens where it was left,
 // a saved place 40 px off the display's edge still counts as visible, one 60 px
 // off keeps only the size; a second start brings the first window forward
-// instead of opening another. (The virtual display has no window manager, so
-// maximising is proven on the state's own rules, in the unit tests.)
+// instead of opening another, and a window another program opens in the
+// window's browser profile is closed. (The virtual display has no window
+// manager, so maximising is proven on the state's own rules, in the unit tests.)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,8 +27,10 @@ async function bounds(host: Host): Promise<Bounds> {
 
 const windowFile = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'window.json'), 'utf8'));
 
-const pageTargets = async (host: Host) => (await host.win!.b.cdp.send<{ targetInfos: { type: string; url: string; targetId: string }[] }>('Target.getTargets'))
-  .targetInfos.filter((t) => t.type === 'page');
+interface TargetInfo { type: string; url: string; targetId: string }
+const targets = async (host: Host) => (await host.win!.b.cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets', { filter: [{}] })).targetInfos;
+/** How many windows another program opens in the host's profile, one after another. */
+const FOREIGN_WINDOWS = 12;
 
 describe("the desktop host's window", () => {
   it('keeps its place and size across a restart', async () => {
@@ -93,22 +96,31 @@ describe("the desktop host's window", () => {
     expect(prefs).toMatchObject({ translate: { enabled: false }, credentials_enable_service: false, profile: { password_manager_enabled: false }, keep: { me: 1 } });
   });
 
-  it('a window another program opens in its browser profile is closed, and stays closed', async () => {
+  it('windows another program opens in its browser profile are closed until the browser lists them no more', async () => {
     const dir = path.join(tmp, 'foreign');
-    const opened: string[] = [];
-    const host = (await Host.start({ settings: testHostSettings(dir, { VELMARIN_URL: 'local' }), warn: () => {}, openExternal: (u) => opened.push(u) }))!;
+    const host = (await Host.start({ settings: testHostSettings(dir, { VELMARIN_URL: 'local' }), warn: () => {}, openExternal: () => {} }))!;
     try {
       const cdp = host.win!.b.cdp;
-      const created: string[] = [];
-      cdp.on('Target.targetCreated', (p: { targetInfo: { targetId: string; type: string } }) => {
-        if (p.targetInfo.type === 'page' && p.targetInfo.targetId !== host.win!.targetId) created.push(p.targetInfo.targetId);
+      const app = host.win!.targetId;
+      const foreign: string[] = [];
+      cdp.on('Target.targetCreated', (p: { targetInfo: TargetInfo }) => {
+        if (p.targetInfo.type === 'page' && p.targetInfo.targetId !== app) foreign.push(p.targetInfo.targetId);
       });
       await cdp.send('Target.setDiscoverTargets', { discover: true });
-      const other = spawn(findChromium(), [...sandboxFlags(), `--user-data-dir=${path.join(dir, 'browser')}`, 'http://127.0.0.1:9/begona'], { stdio: 'ignore' });
-      await new Promise((r) => other.once('exit', r));
-      await expect.poll(() => created.length, { timeout: 10_000 }).toBe(1);
-      // the page is closed until the browser no longer lists it: only the application's window remains
-      await expect.poll(async () => (await pageTargets(host)).map((t) => t.targetId), { timeout: 10_000 }).toEqual([host.win!.targetId]);
+      // Each start hands its address to the running browser and quits (the first as a user types it,
+      // the others asking for a window of their own), and the browser opens a tabbed window for it.
+      // A close that reaches the browser while the window's blocked page is still being put in place
+      // is answered with success and lost: that befalls about one window in five, hence several.
+      for (let i = 0; i < FOREIGN_WINDOWS; i++) {
+        const other = spawn(findChromium(), [...sandboxFlags(), ...(i ? ['--new-window'] : []), `--user-data-dir=${path.join(dir, 'browser')}`, `http://127.0.0.1:9/begona-${i}`], { stdio: 'ignore' });
+        const code = await new Promise((r) => other.once('exit', r));
+        expect(code).toBe(0);
+        await expect.poll(() => foreign.length, { timeout: 10_000 }).toBe(i + 1);
+      }
+      // neither their pages nor the tabs above them are listed any more: only the application's window remains
+      const listed = async () => (await targets(host)).filter((t) => t.type === 'page' || t.type === 'tab')
+        .map((t) => (t.type === 'page' ? `page ${t.targetId === app ? 'app' : t.url}` : 'tab')).sort();
+      await expect.poll(listed, { timeout: 15_000 }).toEqual(['page app', 'tab']);
     } finally {
       await host.quit();
     }
