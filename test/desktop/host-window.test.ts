@@ -27,10 +27,10 @@ async function bounds(host: Host): Promise<Bounds> {
 
 const windowFile = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'window.json'), 'utf8'));
 
-interface TargetInfo { type: string; url: string; targetId: string }
+interface TargetInfo { type: string; url: string; title: string; targetId: string }
 const targets = async (host: Host) => (await host.win!.b.cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets', { filter: [{}] })).targetInfos;
 /** How many windows another program opens in the host's profile, one after another. */
-const FOREIGN_WINDOWS = 12;
+const FOREIGN_WINDOWS = 8;
 
 describe("the desktop host's window", () => {
   it('keeps its place and size across a restart', async () => {
@@ -103,19 +103,28 @@ describe("the desktop host's window", () => {
       const cdp = host.win!.b.cdp;
       const app = host.win!.targetId;
       const foreign: string[] = [];
+      // a window is dealt with once it is gone, or once it shows the page the host blocked: that
+      // page's title is the address's host, where the tab showed the address while it loaded
+      const settled = new Set<string>();
       cdp.on('Target.targetCreated', (p: { targetInfo: TargetInfo }) => {
         if (p.targetInfo.type === 'page' && p.targetInfo.targetId !== app) foreign.push(p.targetInfo.targetId);
+      });
+      cdp.on('Target.targetDestroyed', (p: { targetId: string }) => { settled.add(p.targetId); });
+      cdp.on('Target.targetInfoChanged', (p: { targetInfo: TargetInfo }) => {
+        if (p.targetInfo.type === 'page' && p.targetInfo.title && !p.targetInfo.title.includes('/begona-')) settled.add(p.targetInfo.targetId);
       });
       await cdp.send('Target.setDiscoverTargets', { discover: true });
       // Each start hands its address to the running browser and quits (the first as a user types it,
       // the others asking for a window of their own), and the browser opens a tabbed window for it.
       // A close that reaches the browser while the window's blocked page is still being put in place
-      // is answered with success and lost: that befalls about one window in five, hence several.
+      // is answered with success and lost; with the browser at rest before each start, as a user's
+      // start finds it, that befalls nearly every second window.
       for (let i = 0; i < FOREIGN_WINDOWS; i++) {
         const other = spawn(findChromium(), [...sandboxFlags(), ...(i ? ['--new-window'] : []), `--user-data-dir=${path.join(dir, 'browser')}`, `http://127.0.0.1:9/begona-${i}`], { stdio: 'ignore' });
         const code = await new Promise((r) => other.once('exit', r));
         expect(code).toBe(0);
         await expect.poll(() => foreign.length, { timeout: 10_000 }).toBe(i + 1);
+        await expect.poll(() => settled.has(foreign[i]), { timeout: 10_000 }).toBe(true);
       }
       // neither their pages nor the tabs above them are listed any more: only the application's window remains
       const listed = async () => (await targets(host)).filter((t) => t.type === 'page' || t.type === 'tab')
