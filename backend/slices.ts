@@ -289,6 +289,36 @@ const agReportInParts: Sliced = async (ctx, claims, args, session) => {
     [...period, args.p_agent ?? null, JSON.stringify([...rows.values()]), JSON.stringify(short)]);
 };
 
+/** Items in a catalogue's first run; later runs are sized by the time taken, within least…most. */
+export const AG_CATALOG_RUN = { first: 500, least: 50, most: 20_000 };
+
+/**
+ * A catalogue (the agents' or the buyer's): its items a run at a time in its
+ * order (`part`), then what it carries beside them (`head`). The runs' lists
+ * are joined as text: a catalogue of tens of thousands of items read and
+ * written again as objects would hold the server's other requests instead.
+ */
+const catalogueInParts = (part: string, head: string): Sliced => async (ctx, claims, _args, session) => {
+  const one = oneAs(ctx, claims, session);
+  const lists: string[] = [];
+  let after: string | null = null;
+  let n = AG_CATALOG_RUN.first;
+  for (;;) {
+    const t = performance.now();
+    const got = await one(`select ${part}($1::text::jsonb, $2::int) as r`, [after, n]);
+    const ms = performance.now() - t;
+    const cut = got.indexOf('\n');
+    const items = got.slice(cut + 1);
+    if (items.length > 2) lists.push(items.slice(1, -1));
+    await breath();
+    if (cut <= 0) break;
+    after = got.slice(0, cut);
+    n = nextPart(n, ms, AG_CATALOG_RUN.least, AG_CATALOG_RUN.most);
+  }
+  const rest = await one(`select ${head}() as r`, []);
+  return `{"items": [${lists.join(', ')}], ${rest.slice(1)}`;
+};
+
 /** How many calls are being taken in parts now (the upkeep waits for none). */
 export const SLICING = { n: 0 };
 
@@ -310,4 +340,6 @@ export const SLICED: Record<string, Sliced> = {
   edu_generate: counted(generateInParts),
   rest_report: counted(restReportInParts),
   ag_report: counted(agReportInParts),
+  ag_catalog: counted(catalogueInParts('app.ag_catalog_part', 'app.ag_catalog_head')),
+  buyer_catalog: counted(catalogueInParts('app.buyer_catalog_part', 'app.buyer_catalog_head')),
 };
