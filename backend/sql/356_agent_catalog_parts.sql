@@ -29,7 +29,8 @@ begin
     select i.*
       from public.inventory i
      where i.shop_id = v_shop and not i.agent_off
-       and (v_id is null or (i.name, i.id) > (v_name, v_id))
+       -- one condition on the key, so that every run starts in the index where the last one ended
+       and (i.name, i.id) > (coalesce(v_name, ''), coalesce(v_id, app.none_id()))
      order by i.name, i.id
      limit greatest(coalesce(p_n, 1), 1)
   ),
@@ -108,7 +109,8 @@ begin
     select i.*
       from public.inventory i
      where i.shop_id = b.shop and not i.agent_off and coalesce(i.sell_price, 0) > 0
-       and (v_id is null or (i.name, i.id) > (v_name, v_id))
+       -- one condition on the key, so that every run starts in the index where the last one ended
+       and (i.name, i.id) > (coalesce(v_name, ''), coalesce(v_id, app.none_id()))
      order by i.name, i.id
      limit greatest(coalesce(p_n, 1), 1)
   ),
