@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import { asUserOne, type Claims, type Stmt } from './db.ts';
 import type { Ctx } from './http.ts';
+import { decimalSum } from './exact-sum.ts';
 
 /** Runs a call in parts and answers its body, or undefined to have it run whole. */
 export type Sliced = (ctx: Ctx, claims: Claims, args: Record<string, unknown>, session?: Stmt) => Promise<string | undefined>;
@@ -18,8 +19,8 @@ export const RECEIPT_WHOLE = 200;
 const breath = () => new Promise<void>((r) => { setImmediate(r); });
 
 /** The next part's size, from how long the last one of `n` took. */
-export function nextPart(n: number, ms: number, least = 20, most = 5000): number {
-  return Math.max(least, Math.min(most, Math.round((n * PART_AIM_MS) / Math.max(ms, 1))));
+export function nextPart(n: number, ms: number, least = 20, most = 5000, aim = PART_AIM_MS): number {
+  return Math.max(least, Math.min(most, Math.round((n * aim) / Math.max(ms, 1))));
 }
 
 /** Lines of a receipt brought to the database in one piece. */
@@ -228,30 +229,94 @@ const restReportInParts: Sliced = async (ctx, claims, args, session) => {
     [dayText(from), dayText(to), JSON.stringify(sums)]);
 };
 
-/** First orders in the agents report's first run; later runs are sized by the time taken, within least…most. */
-export const AG_REPORT_RUN = { first: 500, least: 20, most: 20_000 };
+/**
+ * First orders in the agents report's first run; later runs are sized by the
+ * time taken, within least…most, to hold the database about `aimMs` each (less
+ * than other parts: a run's time varies by half again from one to the next).
+ */
+export const AG_REPORT_RUN = { first: 300, least: 20, most: 20_000, aimMs: 25 };
+
+/** A run's sums for one agent, source, shop and shop name; its figures are numbers or decimal texts, a sum over nothing null. */
+type AgRow = Record<string, unknown>;
+const AG_ROW_KEY = ['agent_id', 'source', 'client_id', 'name'];
+
+/**
+ * Adds a run's sums into those of the runs before, one row per agent, source,
+ * shop and name, so that the answer's statement reads a row per shop however
+ * many runs there were. The sums are exact: the answer rounds them to whole
+ * so'm, and floats would take a sum of 4.5 to 4.4999….
+ */
+function addAgRows(into: Map<string, AgRow>, rows: AgRow[]): void {
+  for (const row of rows) {
+    const key = JSON.stringify(AG_ROW_KEY.map((k) => row[k] ?? null));
+    const had = into.get(key);
+    if (!had) {
+      into.set(key, { ...row });
+      continue;
+    }
+    for (const [k, v] of Object.entries(row)) {
+      if (AG_ROW_KEY.includes(k) || v === null || v === undefined) continue;
+      const was = had[k];
+      if (was === null || was === undefined) had[k] = v;
+      // whole numbers (counts, most amounts) add exactly as they are
+      else if (Number.isSafeInteger(was) && Number.isSafeInteger(v) && Number.isSafeInteger((was as number) + (v as number))) had[k] = (was as number) + (v as number);
+      else had[k] = decimalSum([was as number | string, v as number | string]);
+    }
+  }
+}
 
 /** The agents report: the period's first orders a run at a time, then the answer from the runs' sums. */
 const agReportInParts: Sliced = async (ctx, claims, args, session) => {
   const one = oneAs(ctx, claims, session);
   const period = [args.p_from ?? null, args.p_to ?? null];
-  const rows: unknown[] = [];
+  const rows = new Map<string, AgRow>();
   const short: unknown[] = [];
   let after: unknown = null;
   let n = AG_REPORT_RUN.first;
   for (;;) {
     const t = performance.now();
     const got = JSON.parse(await one(`select app.ag_report_part($1::date, $2::date, $3::text::jsonb, $4::int)::text as r`,
-      [...period, after === null ? null : JSON.stringify(after), n])) as { rows: unknown[]; short: unknown[]; next?: unknown };
-    rows.push(...got.rows);
+      [...period, after === null ? null : JSON.stringify(after), n])) as { rows: AgRow[]; short: unknown[]; next?: unknown };
+    const ms = performance.now() - t;
+    addAgRows(rows, got.rows);
     short.push(...got.short);
     await breath();
     if (!got.next) break;
     after = got.next;
-    n = nextPart(n, performance.now() - t, AG_REPORT_RUN.least, AG_REPORT_RUN.most);
+    n = nextPart(n, ms, AG_REPORT_RUN.least, AG_REPORT_RUN.most, AG_REPORT_RUN.aimMs);
   }
   return one(`select app.ag_report_end($1::date, $2::date, $3::uuid, $4::text::jsonb, $5::text::jsonb)::text as r`,
-    [...period, args.p_agent ?? null, JSON.stringify(rows), JSON.stringify(short)]);
+    [...period, args.p_agent ?? null, JSON.stringify([...rows.values()]), JSON.stringify(short)]);
+};
+
+/** Items in a catalogue's first run; later runs are sized by the time taken, within least…most. */
+export const AG_CATALOG_RUN = { first: 500, least: 50, most: 20_000 };
+
+/**
+ * A catalogue (the agents' or the buyer's): its items a run at a time in its
+ * order (`part`), then what it carries beside them (`head`). The runs' lists
+ * are joined as text: a catalogue of tens of thousands of items read and
+ * written again as objects would hold the server's other requests instead.
+ */
+const catalogueInParts = (part: string, head: string): Sliced => async (ctx, claims, _args, session) => {
+  const one = oneAs(ctx, claims, session);
+  const lists: string[] = [];
+  let after: string | null = null;
+  let n = AG_CATALOG_RUN.first;
+  for (;;) {
+    const t = performance.now();
+    const got = await one(`select ${part}($1::text::jsonb, $2::int) as r`, [after, n]);
+    const ms = performance.now() - t;
+    const cut = got.indexOf('\n');
+    const items = got.slice(cut + 1);
+    if (items.length > 2) lists.push(items.slice(1, -1));
+    await breath();
+    if (cut <= 0) break;
+    after = got.slice(0, cut);
+    n = nextPart(n, ms, AG_CATALOG_RUN.least, AG_CATALOG_RUN.most);
+  }
+  const rest = await one(`select ${head}() as r`, []);
+  return `{"items": [${lists.join(', ')}], ${rest.slice(1)}`;
 };
 
 /** How many calls are being taken in parts now (the upkeep waits for none). */
@@ -275,4 +340,6 @@ export const SLICED: Record<string, Sliced> = {
   edu_generate: counted(generateInParts),
   rest_report: counted(restReportInParts),
   ag_report: counted(agReportInParts),
+  ag_catalog: counted(catalogueInParts('app.ag_catalog_part', 'app.ag_catalog_head')),
+  buyer_catalog: counted(catalogueInParts('app.buyer_catalog_part', 'app.buyer_catalog_head')),
 };

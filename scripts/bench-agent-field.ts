@@ -1,47 +1,40 @@
-// Field agent benchmark, in the real app against the real server (embedded
-// database), an agent at work while three other shops sell all the time:
-//   - the catalogue of 10,000 items redrawn on a keystroke of its search: from
-//     the keystroke until the list is painted, the 150 ms of quiet included,
-//     and the redraw itself after that quiet (aim ≤ 100 ms)
+// Field agent benchmark, in the real app on a phone (390 px) against the
+// server process on its data folder (embedded database; PostgreSQL beside it
+// when DATABASE_URL is set), an agent at work while three other shops sell all
+// the time:
+//   - another shop's one-row call while the agent signs in and his catalogue of
+//     20,000 items is read, and in the 15 s after (aim ≤ 100 ms)
+//   - the catalogue redrawn on a keystroke of its search: from the keystroke
+//     until the list is painted, the 150 ms of quiet included, and the redraw
+//     itself after that quiet (aim ≤ 100 ms)
 // Run alone with `npx tsx scripts/bench-agent-field.ts`; `benchAgentField(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { chromium } from 'playwright-core';
-import WebSocket from 'ws';
-import { openPglite, type Db } from '../backend/db.ts';
-import { migrate } from '../backend/migrate.ts';
-import { startServer } from '../backend/server.ts';
-import { loadSettings } from '../backend/settings.ts';
+import { pathToFileURL } from 'node:url';
 import { addStaff, createShop } from '../backend/accounts.ts';
 import { TRADE_JOBS } from '../app/app/js/staff-jobs.ts';
-import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
+import { sendSignIn } from '../test/helpers/e2e.ts';
 import { build } from './build.ts';
-import { median, newest } from './bench-util.ts';
+import { median, newest, onSeededServers, worstAround } from './bench-util.ts';
+import { besideNeighbours, seedNeighbours } from './bench-neighbours.ts';
 
-const ITEMS = 10_000;
+const ITEMS = Number(process.env.BENCH_FIELD_ITEMS ?? 20_000);
 const OTHER_SHOPS = 3;
 const QUIET = 150;
+const AFTER_MS = 15_000;
 // what an agent types: words growing letter by letter, a code, and clearing it
 const KEYS = ['c', 'co', 'col', 'cola', 'cola 1', 'cola 12', '', 'm', 'ma', 'mah', '', '478', '4780', '47800012', '', 'gur', 'guruh 7', ''];
 
-export interface AgentFieldBench { keyMs: number; redrawMs: number; max: number; rows: number }
+export interface AgentFieldBench { label: string; keyMs: number; redrawMs: number; max: number; rows: number; beside: number; after: number }
 
-async function run(db: Db): Promise<AgentFieldBench> {
-  await migrate(db);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-field-'));
-  const settings = loadSettings({}, {
-    port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), distDir: path.resolve('dist'),
-  });
-  const server = await startServer({ db, settings, migrate: false, log: () => {} });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
-  const others: SupabaseClient[] = [];
-  let busy = true;
-  try {
-    const password = crypto.randomBytes(12).toString('base64url');
-    const login = `fieldbench${crypto.randomBytes(2).toString('hex')}`;
+export async function benchAgentField(log: (line: string) => void = console.log): Promise<AgentFieldBench[]> {
+  if (!fs.existsSync('dist/js/main.js') || fs.statSync('dist/js/main.js').mtimeMs < newest('app/app')) {
+    await build({ quiet: true });
+  }
+  const password = crypto.randomBytes(12).toString('base64url');
+  const login = 'fieldbench';
+  return onSeededServers('velmarin-bench-field', async (db, settings) => {
     const { shopId } = await createShop(db, { login, password, shopName: 'Ulgurji savdo' }, settings);
     await db.query(`update public.profiles set features = '{"agents": true}', usd_rate = 12500 where id = $1`, [shopId]);
     const agent = (await addStaff(db, shopId, { login: `${login}.a`, password, fullName: 'Ali Agentov', job: 'agent',
@@ -59,36 +52,18 @@ async function run(db: Db): Promise<AgentFieldBench> {
       select $1::uuid, 'Do''kon ' || g, '+99890' || (1000000 + g), 'Chilonzor ' || g, g % 2 = 0 from generate_series(1, 80) g`, [shopId]);
     await db.query(`insert into public.agent_clients(agent_id, client_id, shop_id) select $1, id, $2 from public.clients where shop_id = $2`, [agent, shopId]);
 
-    // other shops at work: a seller each, selling all the time
-    for (let s = 0; s < OTHER_SHOPS; s++) {
-      const l = `fdother${s}${crypto.randomBytes(2).toString('hex')}`;
-      const o = await createShop(db, { login: l, password, shopName: `Boshqa ${s}` }, settings);
-      const [it] = await db.query(`insert into public.inventory(shop_id, name, qty, unit, unit_price, sell_price, currency)
-        values ($1, 'Tovar', 1000000, 'dona', 1000, 2000, 'UZS') returning id::text`, [o.shopId]);
-      await addStaff(db, o.shopId, { login: `${l}.k`, password, fullName: 'Kassir' }, settings);
-      const sb = createClient(server.url, settings.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any } });
-      const { error } = await sb.auth.signInWithPassword({ email: `${l}.k@${settings.loginDomain}`, password });
-      if (error) throw error;
-      others.push(sb);
-      void (async () => {
-        while (busy) {
-          await sb.rpc('create_sale', { p: {
-            items: [{ inventory_id: it.id, name: 'Tovar', qty: 1, unit_price: 2000, currency: 'UZS', unit: 'dona', unit_ratio: 1 }],
-            payment_method: 'cash', pay_currency: 'UZS', pay_amount: 2000, client_uuid: crypto.randomUUID(),
-          } });
-          await new Promise((r) => setTimeout(r, 50));
-        }
-      })();
-    }
-
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
+    return seedNeighbours(db, settings, 'fdother', OTHER_SHOPS, password);
+  }, (srv, shops) => besideNeighbours(srv, shops, password, async (work, browser) => {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
     const page = await ctx.newPage();
-    await page.goto(server.url + '/');
-    await page.fill('input[name="login"]', `${login}.a`);
-    await page.fill('input[name="password"]', password);
-    await page.click('form[data-submit="login"] button[type="submit"]');
-    await page.locator('.ag-field').first().waitFor({ timeout: 60_000 });
-    await page.locator('.side-nav [data-tab="ag-catalog"]').first().click();
+    // signing in reads the agent's whole catalogue
+    const signIn = await worstAround(work.probe, async () => {
+      await sendSignIn(page, srv.url, `${login}.a`, password);
+      await page.locator('.ag-field').first().waitFor({ timeout: 120_000 });
+      await page.waitForFunction(() => (window as any).S?.ag?.cat?.items?.length > 0, null, { timeout: 120_000 });
+    }, AFTER_MS);
+    // the catalogue's tab is in the phone's menu; its button is the side menu's
+    await page.evaluate(() => document.querySelector<HTMLElement>('.side-nav [data-tab="ag-catalog"]')!.click());
     await page.locator('#ag-cat-rows .ag-cat-row').first().waitFor({ timeout: 60_000 });
     const held = await page.evaluate(() => (window as any).S.ag.cat.items.length);
     if (held !== ITEMS) throw new Error(`the catalogue holds ${held} items, not ${ITEMS}`);
@@ -121,35 +96,21 @@ async function run(db: Db): Promise<AgentFieldBench> {
     }
     await ctx.close();
     const keyMs = median(keys);
-    return { keyMs, redrawMs: Math.max(0, keyMs - QUIET), max: Math.max(...keys) - QUIET, rows };
-  } finally {
-    busy = false;
-    await new Promise((r) => setTimeout(r, 200));
-    for (const c of others) await c.auth.signOut({ scope: 'local' }).catch(() => {});
-    await browser.close().catch(() => {});
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+    const r = { label: srv.label, keyMs, redrawMs: Math.max(0, keyMs - QUIET), max: Math.max(...keys) - QUIET, rows,
+      beside: signIn.during, after: signIn.after };
+    const sales = await work.stop();
+    log(`\nField agent on a phone, 390 px (${srv.label}; a catalogue of ${ITEMS.toLocaleString('en')} items, a shop in the cart,`
+      + ` while ${OTHER_SHOPS} other shops sell: ${sales} sales)`);
+    const row = (label: string, value: string) => log(`  ${label.padEnd(86)} ${value}`);
+    row("another shop's one-row call during the sign-in and catalogue read (aim ≤ 100 ms)", `worst ${r.beside.toFixed(0)} ms`);
+    row("another shop's one-row call in the 15 s after it (aim ≤ 100 ms)", `worst ${r.after.toFixed(0)} ms`);
+    row(`a search keystroke until the list is painted, median (${QUIET} ms of quiet included)`, `${r.keyMs.toFixed(0)} ms`);
+    row('the redraw after the quiet: filter, rows priced and painted, median / max (aim ≤ 100 ms)', `${r.redrawMs.toFixed(0)} / ${r.max.toFixed(0)} ms (${r.rows} rows drawn)`);
+    row('machine load (1, 5, 15 min)', os.loadavg().map((x) => x.toFixed(2)).join(' '));
+    return r;
+  }), { both: true });
 }
 
-export async function benchAgentField(log: (line: string) => void = console.log): Promise<AgentFieldBench> {
-  if (!fs.existsSync('dist/js/main.js') || fs.statSync('dist/js/main.js').mtimeMs < newest('app/app')) {
-    await build({ quiet: true });
-  }
-  const pg = await openPglite();
-  let r: AgentFieldBench;
-  try {
-    r = await run(pg);
-  } finally {
-    await pg.close();
-  }
-  log(`\nField agent (a catalogue of ${ITEMS.toLocaleString('en')} items, a shop in the cart, while ${OTHER_SHOPS} other shops sell)`);
-  const row = (label: string, value: string) => log(`  ${label.padEnd(72)} ${value}`);
-  row(`a search keystroke until the list is painted, median (${QUIET} ms of quiet included)`, `${r.keyMs.toFixed(0)} ms`);
-  row('the redraw after the quiet: filter, 200 rows priced and painted, median / max (aim ≤ 100 ms)', `${r.redrawMs.toFixed(0)} / ${r.max.toFixed(0)} ms (${r.rows} rows drawn)`);
-  return r;
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   benchAgentField().then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });
 }

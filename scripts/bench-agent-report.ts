@@ -1,26 +1,23 @@
-// Agents report benchmark through the real server (embedded database): a shop
-// with 20,000 wholesale orders over 30 days (10 agents, 500 shops, two lines
-// each, one in ten packed short with its shortfall carried to an order of its
-// own), while another shop's one-row call is made again and again.
+// Agents report benchmark through the server process on its data folder
+// (embedded database), and on PostgreSQL beside it when DATABASE_URL is set,
+// started as the start command starts it: a shop with 20,000 wholesale orders
+// over 30 days (10 agents, 500 shops, two lines each, one in ten packed short
+// with its shortfall carried to an order of its own), while another shop makes
+// its one-row call again and again.
 //   - the agents report (`ag_report`) for the 30 days, median
 //   - another shop's one-row call during the reports, and in the 15 s after
-//     them, worst (aim ≤ 100 ms)
+//     them (the server's upkeep included), worst (aim ≤ 100 ms)
 // Run alone with `npx tsx scripts/bench-agent-report.ts`; `benchAgentReport(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openPglite, type Db } from '../backend/db.ts';
-import { migrate } from '../backend/migrate.ts';
-import { startServer } from '../backend/server.ts';
-import { loadSettings } from '../backend/settings.ts';
+import type { Db } from '../backend/db.ts';
 import { addStaff, createShop } from '../backend/accounts.ts';
-import { median, rpcAs, worstBeside } from './bench-util.ts';
+import { median, onSeededServers, worstAround } from './bench-util.ts';
 
 const ORDERS = Number(process.env.BENCH_AG_ORDERS ?? 20000);
 const DAYS = 30;
-const RUNS = 5;
+const RUNS = Math.max(3, Number(process.env.BENCH_AG_RUNS ?? 5));
 const AFTER_MS = 15_000;
 
 async function seed(db: Db, shopId: string, agents: string[]): Promise<void> {
@@ -44,64 +41,52 @@ async function seed(db: Db, shopId: string, agents: string[]): Promise<void> {
        where o.shop_id = '${shopId}';
     update public.agent_orders b set backorder_of = f.id
       from public.agent_orders f where b.shop_id = '${shopId}' and f.shop_id = b.shop_id and f.number % 10 = 3 and b.number = f.number + 1;
-    analyze;
   `);
 }
 
-export interface AgentReportBench { orders: number; reportMs: number; worstMs: number; afterMs: number }
+export interface AgentReportBench { label: string; orders: number; reportMs: number; worstMs: number; afterMs: number }
 
-export async function benchAgentReport(log: (line: string) => void = console.log): Promise<AgentReportBench> {
-  const db = await openPglite();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-ag-report-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex') });
-  try {
-    await migrate(db);
-    const server = await startServer({ db, settings, migrate: false, log: () => {} });
-    try {
-      const password = crypto.randomBytes(12).toString('base64url');
-      const a = await createShop(db, { login: 'benchagrep', password, shopName: 'Ulgurji' }, settings);
-      await createShop(db, { login: 'benchagrep2', password, shopName: 'Boshqa' }, settings);
-      await db.query(`update public.profiles set features = '{"agents": true}' where id = $1`, [a.shopId]);
-      const agents: string[] = [];
-      for (let i = 0; i < 10; i++) {
-        agents.push((await addStaff(db, a.shopId, { login: `benchagrep.a${i}`, password, fullName: `Agent ${i}`, perms: { a_order: true }, job: 'agent' }, settings)).userId);
-      }
-      const t0 = performance.now();
-      await seed(db, a.shopId, agents);
-      await server.upkeep.settled();
-      const seeded = performance.now() - t0;
-      const mine = await rpcAs(server.url, settings.anonKey, `benchagrep@${settings.loginDomain}`, password);
-      const theirs = await rpcAs(server.url, settings.anonKey, `benchagrep2@${settings.loginDomain}`, password);
-      const today = new Date(Date.now() + 5 * 3600_000).toISOString().slice(0, 10);
-      const from = new Date(Date.parse(today) - (DAYS - 1) * 86400_000).toISOString().slice(0, 10);
-      const report = () => mine('ag_report', { p_from: from, p_to: today, p_agent: null });
-      let orders = 0;
-      orders = Number(JSON.parse(await report()).totals.orders);
-      const xs: number[] = [];
-      const worstMs = await worstBeside(() => theirs('shop_info', {}), async () => {
-        for (let i = 0; i < RUNS; i++) {
-          const t = performance.now();
-          await report();
-          xs.push(performance.now() - t);
-        }
-      });
-      const afterMs = await worstBeside(() => theirs('shop_info', {}), () => new Promise((r) => setTimeout(r, AFTER_MS)));
-      const reportMs = median(xs);
-      log(`\nAgents report (through the server, PGlite): ${ORDERS} orders over ${DAYS} days, ${orders} first orders counted`
-        + ` (seeded in ${seeded.toFixed(0)} ms), ${RUNS} runs`);
-      log(`  ${'ag_report, 30 days'.padEnd(64)} median ${reportMs.toFixed(0)} ms`);
-      log(`  ${"another shop's one-row call during them (aim ≤ 100 ms)".padEnd(64)} worst ${worstMs.toFixed(0)} ms`);
-      log(`  ${"another shop's one-row call in the 15 s after them (aim ≤ 100 ms)".padEnd(64)} worst ${afterMs.toFixed(0)} ms`);
-      return { orders, reportMs, worstMs, afterMs };
-    } finally {
-      await server.close();
+export async function benchAgentReport(log: (line: string) => void = console.log): Promise<AgentReportBench[]> {
+  const password = crypto.randomBytes(12).toString('base64url');
+  return onSeededServers('velmarin-bench-ag-report', async (db, settings) => {
+    const a = await createShop(db, { login: 'benchagrep', password, shopName: 'Ulgurji' }, settings);
+    await createShop(db, { login: 'benchagrep2', password, shopName: 'Boshqa' }, settings);
+    await db.query(`update public.profiles set features = '{"agents": true}' where id = $1`, [a.shopId]);
+    const agents: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      agents.push((await addStaff(db, a.shopId, { login: `benchagrep.a${i}`, password, fullName: `Agent ${i}`, perms: { a_order: true }, job: 'agent' }, settings)).userId);
     }
-  } finally {
-    await db.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+    const t0 = performance.now();
+    await seed(db, a.shopId, agents);
+    return performance.now() - t0;
+  }, async (srv, seeded) => {
+    const mine = await srv.as('benchagrep', password);
+    const theirs = await srv.as('benchagrep2', password);
+    const today = new Date(Date.now() + 5 * 3600_000).toISOString().slice(0, 10);
+    const from = new Date(Date.parse(today) - (DAYS - 1) * 86400_000).toISOString().slice(0, 10);
+    const report = () => mine('ag_report', { p_from: from, p_to: today, p_agent: null });
+    const orders = Number((await report()).totals.orders);
+    const xs: number[] = [];
+    const { during, after } = await worstAround(() => theirs('shop_info', {}), async () => {
+      for (let i = 0; i < RUNS; i++) {
+        const t = performance.now();
+        await report();
+        xs.push(performance.now() - t);
+      }
+    }, AFTER_MS);
+    const reportMs = median(xs);
+    log(`\nAgents report (through the server process, ${srv.label}): ${ORDERS} orders over ${DAYS} days, ${orders} first orders counted`
+      + ` (seeded in ${seeded.toFixed(0)} ms), ${RUNS} runs`);
+    const row = (label: string, value: string) => log(`  ${label.padEnd(72)} ${value}`);
+    row('ag_report, 30 days', `median ${reportMs.toFixed(0)} ms, worst ${Math.max(...xs).toFixed(0)} ms`);
+    row("another shop's one-row call during them (aim ≤ 100 ms)", `worst ${during.toFixed(0)} ms`);
+    row("another shop's one-row call in the 15 s after them (aim ≤ 100 ms)", `worst ${after.toFixed(0)} ms`);
+    row('machine load (1, 5, 15 min)', os.loadavg().map((x) => x.toFixed(2)).join(' '));
+    if (process.env.TRACE) log(srv.server.output().split('\n').filter((l) => l.startsWith('TRACE')).slice(-40).join('\n'));
+    return { label: srv.label, orders, reportMs, worstMs: during, afterMs: after };
+  }, { both: true });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await benchAgentReport();
+  benchAgentReport().then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });
 }

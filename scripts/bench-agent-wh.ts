@@ -1,46 +1,41 @@
-// Warehouse benchmarks, in the real app against the real server (embedded
-// database), a storekeeper at work while three other shops sell all the time:
+// Warehouse benchmarks, in the real app against the server process on its
+// data folder (embedded database; PostgreSQL beside it when DATABASE_URL is
+// set), a storekeeper at work while three other shops sell all the time:
 //   - the queue of 2,000 wholesale orders of five lines each: the refresh button
 //     reading it and drawing the page (aim ≤ 1 s), and drawing it again on a stage chip
 //   - one warehouse action: "Qabul qilish" pressed in the order card until the
 //     card shows the order reread as accepted (aim ≤ 300 ms)
+//   - another shop's one-row call during the refreshes and the actions, and in
+//     the 15 s after each (aim ≤ 100 ms beside the reads, ≤ 300 ms beside the actions)
 // Run alone with `npx tsx scripts/bench-agent-wh.ts`; `benchAgentWh(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { chromium } from 'playwright-core';
-import WebSocket from 'ws';
-import { openPglite, type Db } from '../backend/db.ts';
-import { migrate } from '../backend/migrate.ts';
-import { startServer } from '../backend/server.ts';
-import { loadSettings } from '../backend/settings.ts';
+import { pathToFileURL } from 'node:url';
 import { addStaff, createShop } from '../backend/accounts.ts';
 import { TRADE_JOBS } from '../app/app/js/staff-jobs.ts';
-import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
+import { sendSignIn } from '../test/helpers/e2e.ts';
 import { build } from './build.ts';
-import { median, newest } from './bench-util.ts';
+import { median, newest, onSeededServers, worstAround } from './bench-util.ts';
+import { besideNeighbours, seedNeighbours } from './bench-neighbours.ts';
 
 const ORDERS = 2000;
 const ACTIONS = 15;
 const OTHER_SHOPS = 3;
+const AFTER_MS = 15_000;
 
-export interface AgentWhBench { loadMs: number; chipMs: number; rows: number; actionMs: number; actionMax: number }
+export interface AgentWhBench {
+  label: string; loadMs: number; chipMs: number; rows: number; actionMs: number; actionMax: number;
+  loadBeside: number; loadAfter: number; actBeside: number; actAfter: number;
+}
 
-async function run(db: Db): Promise<AgentWhBench> {
-  await migrate(db);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-wh-'));
-  const settings = loadSettings({}, {
-    port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), distDir: path.resolve('dist'),
-  });
-  const server = await startServer({ db, settings, migrate: false, log: () => {} });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
-  const others: SupabaseClient[] = [];
-  let busy = true;
-  try {
-    const password = crypto.randomBytes(12).toString('base64url');
-    const login = `whbench${crypto.randomBytes(2).toString('hex')}`;
+export async function benchAgentWh(log: (line: string) => void = console.log): Promise<AgentWhBench[]> {
+  if (!fs.existsSync('dist/js/main.js') || fs.statSync('dist/js/main.js').mtimeMs < newest('app/app')) {
+    await build({ quiet: true });
+  }
+  const password = crypto.randomBytes(12).toString('base64url');
+  const login = 'whbench';
+  return onSeededServers('velmarin-bench-wh', async (db, settings) => {
     const { shopId } = await createShop(db, { login, password, shopName: 'Ulgurji ombor' }, settings);
     await db.query(`update public.profiles set features = '{"agents": true}' where id = $1`, [shopId]);
     const agent = (await addStaff(db, shopId, { login: `${login}.a`, password, fullName: 'Ali Agentov', job: 'agent',
@@ -67,53 +62,31 @@ async function run(db: Db): Promise<AgentWhBench> {
       where o.shop_id = $1`, [shopId]);
     const submitted = (await db.query(`select id::text from public.agent_orders where shop_id = $1 and status = 'submitted'
       order by number limit ${ACTIONS}`, [shopId])).map((r: any) => r.id as string);
-
-    // other shops at work: a seller each, selling all the time
-    for (let s = 0; s < OTHER_SHOPS; s++) {
-      const l = `whother${s}${crypto.randomBytes(2).toString('hex')}`;
-      const o = await createShop(db, { login: l, password, shopName: `Boshqa ${s}` }, settings);
-      const [it] = await db.query(`insert into public.inventory(shop_id, name, qty, unit, unit_price, sell_price, currency)
-        values ($1, 'Tovar', 1000000, 'dona', 1000, 2000, 'UZS') returning id::text`, [o.shopId]);
-      await addStaff(db, o.shopId, { login: `${l}.k`, password, fullName: 'Kassir' }, settings);
-      const sb = createClient(server.url, settings.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any } });
-      const { error } = await sb.auth.signInWithPassword({ email: `${l}.k@${settings.loginDomain}`, password });
-      if (error) throw error;
-      others.push(sb);
-      void (async () => {
-        while (busy) {
-          await sb.rpc('create_sale', { p: {
-            items: [{ inventory_id: it.id, name: 'Tovar', qty: 1, unit_price: 2000, currency: 'UZS', unit: 'dona', unit_ratio: 1 }],
-            payment_method: 'cash', pay_currency: 'UZS', pay_amount: 2000, client_uuid: crypto.randomUUID(),
-          } });
-          await new Promise((r) => setTimeout(r, 50));
-        }
-      })();
-    }
-
+    return { submitted, shops: await seedNeighbours(db, settings, 'whother', OTHER_SHOPS, password) };
+  }, (srv, { submitted, shops }) => besideNeighbours(srv, shops, password, async (work, browser) => {
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
     const page = await ctx.newPage();
-    await page.goto(server.url + '/');
-    await page.fill('input[name="login"]', `${login}.k`);
-    await page.fill('input[name="password"]', password);
-    await page.click('form[data-submit="login"] button[type="submit"]');
+    await sendSignIn(page, srv.url, `${login}.k`, password);
     await page.locator('.ag-q-row').first().waitFor({ timeout: 60_000 });
 
     // "Yangilash": the whole queue read again and the page drawn from it, until the next frame is painted
     const loads: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      loads.push(await page.evaluate(async () => {
-        const view = document.getElementById('view')!;
-        const old = view.querySelector('.ag-wh');
-        const t0 = performance.now();
-        document.querySelector<HTMLElement>('[data-act="ag-q-refresh"]')!.click();
-        await new Promise<void>((resolve) => {
-          const mo = new MutationObserver(() => { if (view.querySelector('.ag-wh') !== old) { mo.disconnect(); resolve(); } });
-          mo.observe(view, { childList: true, subtree: true });
-        });
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        return performance.now() - t0;
-      }));
-    }
+    const loadProbe = await worstAround(work.probe, async () => {
+      for (let i = 0; i < 8; i++) {
+        loads.push(await page.evaluate(async () => {
+          const view = document.getElementById('view')!;
+          const old = view.querySelector('.ag-wh');
+          const t0 = performance.now();
+          document.querySelector<HTMLElement>('[data-act="ag-q-refresh"]')!.click();
+          await new Promise<void>((resolve) => {
+            const mo = new MutationObserver(() => { if (view.querySelector('.ag-wh') !== old) { mo.disconnect(); resolve(); } });
+            mo.observe(view, { childList: true, subtree: true });
+          });
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          return performance.now() - t0;
+        }));
+      }
+    }, AFTER_MS);
     const rows = await page.locator('.ag-q-row').count();
     const queued = await page.evaluate(() => (window as any).S.ag.queue.length);
     if (queued !== ORDERS) throw new Error(`the queue holds ${queued} orders, not ${ORDERS}`);
@@ -130,64 +103,51 @@ async function run(db: Db): Promise<AgentWhBench> {
 
     // one action: "Qabul qilish" until the card shows the order reread as accepted
     const acts: number[] = [];
-    for (const id of submitted) {
-      await page.evaluate((x) => {
-        const b = document.createElement('button');
-        b.dataset.act = 'ag-open';
-        b.dataset.id = x;
-        document.body.appendChild(b);
-        b.click();
-        b.remove();
-      }, id);
-      const card = page.locator('.sheet .ag-card');
-      await card.locator('.ag-evs').waitFor({ state: 'attached' });
-      acts.push(await page.evaluate(async () => {
-        const box = document.querySelector('.sheet .ag-card')!;
-        const t0 = performance.now();
-        box.querySelector<HTMLElement>('[data-ag="accept"]')!.click();
-        await new Promise<void>((resolve) => {
-          // the reread brings the order's history: its one event, the acceptance
-          const mo = new MutationObserver(() => {
-            if (box.querySelector('[data-ag="pick"]') && box.querySelector('.ag-ev')) { mo.disconnect(); resolve(); }
+    const actProbe = await worstAround(work.probe, async () => {
+      for (const id of submitted) {
+        await page.evaluate((x) => {
+          const b = document.createElement('button');
+          b.dataset.act = 'ag-open';
+          b.dataset.id = x;
+          document.body.appendChild(b);
+          b.click();
+          b.remove();
+        }, id);
+        const card = page.locator('.sheet .ag-card');
+        await card.locator('.ag-evs').waitFor({ state: 'attached' });
+        acts.push(await page.evaluate(async () => {
+          const box = document.querySelector('.sheet .ag-card')!;
+          const t0 = performance.now();
+          box.querySelector<HTMLElement>('[data-ag="accept"]')!.click();
+          await new Promise<void>((resolve) => {
+            // the reread brings the order's history: its one event, the acceptance
+            const mo = new MutationObserver(() => {
+              if (box.querySelector('[data-ag="pick"]') && box.querySelector('.ag-ev')) { mo.disconnect(); resolve(); }
+            });
+            mo.observe(box, { childList: true, subtree: true });
           });
-          mo.observe(box, { childList: true, subtree: true });
-        });
-        return performance.now() - t0;
-      }));
-      await page.keyboard.press('Escape');
-      await page.locator('.sheet .ag-card').waitFor({ state: 'detached' });
-    }
+          return performance.now() - t0;
+        }));
+        await page.keyboard.press('Escape');
+        await page.locator('.sheet .ag-card').waitFor({ state: 'detached' });
+      }
+    }, AFTER_MS);
     await ctx.close();
-    return { loadMs: median(loads), chipMs: median(chips), rows, actionMs: median(acts), actionMax: Math.max(...acts) };
-  } finally {
-    busy = false;
-    await new Promise((r) => setTimeout(r, 200));
-    for (const c of others) await c.auth.signOut({ scope: 'local' }).catch(() => {});
-    await browser.close().catch(() => {});
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+    const r = { label: srv.label, loadMs: median(loads), chipMs: median(chips), rows, actionMs: median(acts), actionMax: Math.max(...acts),
+      loadBeside: loadProbe.during, loadAfter: loadProbe.after, actBeside: actProbe.during, actAfter: actProbe.after };
+    const sales = await work.stop();
+    log(`\nWarehouse (${srv.label}; a storekeeper with ${ORDERS} queue orders of five lines while ${OTHER_SHOPS} other shops sell: ${sales} sales)`);
+    const row = (label: string, value: string) => log(`  ${label.padEnd(86)} ${value}`);
+    row(`the queue of ${ORDERS} orders read and the page drawn, median (aim ≤ 1 s)`, `${r.loadMs.toFixed(0)} ms (${r.rows} rows drawn)`);
+    row('a stage chip: the page drawn again, median', `${r.chipMs.toFixed(0)} ms`);
+    row(`"Qabul qilish" to the card reread as accepted, median / max of ${ACTIONS} (aim ≤ 300 ms)`, `${r.actionMs.toFixed(0)} / ${r.actionMax.toFixed(0)} ms`);
+    row("another shop's one-row call during the queue reads / 15 s after (aim ≤ 100 ms)", `worst ${r.loadBeside.toFixed(0)} / ${r.loadAfter.toFixed(0)} ms`);
+    row("another shop's one-row call during the actions / 15 s after (aim ≤ 300 ms)", `worst ${r.actBeside.toFixed(0)} / ${r.actAfter.toFixed(0)} ms`);
+    row('machine load (1, 5, 15 min)', os.loadavg().map((x) => x.toFixed(2)).join(' '));
+    return r;
+  }), { both: true });
 }
 
-export async function benchAgentWh(log: (line: string) => void = console.log): Promise<AgentWhBench> {
-  if (!fs.existsSync('dist/js/main.js') || fs.statSync('dist/js/main.js').mtimeMs < newest('app/app')) {
-    await build({ quiet: true });
-  }
-  const pg = await openPglite();
-  let r: AgentWhBench;
-  try {
-    r = await run(pg);
-  } finally {
-    await pg.close();
-  }
-  log(`\nWarehouse (a storekeeper with ${ORDERS} queue orders of five lines while ${OTHER_SHOPS} other shops sell)`);
-  const row = (label: string, value: string) => log(`  ${label.padEnd(72)} ${value}`);
-  row(`the queue of ${ORDERS} orders read and the page drawn, median (aim ≤ 1 s)`, `${r.loadMs.toFixed(0)} ms (${r.rows} rows drawn)`);
-  row('a stage chip: the page drawn again, median', `${r.chipMs.toFixed(0)} ms`);
-  row(`"Qabul qilish" to the card reread as accepted, median / max of ${ACTIONS} (aim ≤ 300 ms)`, `${r.actionMs.toFixed(0)} / ${r.actionMax.toFixed(0)} ms`);
-  return r;
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   benchAgentWh().then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });
 }

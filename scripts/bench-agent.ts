@@ -1,9 +1,11 @@
 // Wholesale benchmarks:
-//   - the till in the real app against the real server (embedded database), in a
+//   - the till in the real app against the server process on its data folder
+//     (embedded database; PostgreSQL beside it when DATABASE_URL is set), in a
 //     shop with agents whose warehouse holds 300 accepted orders, while three other
 //     shops sell at the same time: the requests for the reservations during ten
-//     sales made while the reservations are fresh (aim: none), and the time from
-//     "Sotish" to the saved sale with fresh and with stale reservations
+//     sales made while the reservations are fresh (aim: none), the time from
+//     "Sotish" to the saved sale with fresh and with stale reservations, and
+//     another shop's one-row call during the sales and in the 15 s after (aim ≤ 100 ms)
 //   - the page's price estimate of a 100-line order from a catalogue of 20,000 items
 //     (promotions, tiers, wholesale prices, second units, dollars), median and 95th
 //     percentile (aim ≤ 5 ms)
@@ -11,27 +13,27 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { chromium, type Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { openPglite, type Db } from '../backend/db.ts';
-import { migrate } from '../backend/migrate.ts';
-import { startServer } from '../backend/server.ts';
-import { loadSettings } from '../backend/settings.ts';
-import { addStaff, createShop } from '../backend/accounts.ts';
-import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createShop } from '../backend/accounts.ts';
+import { sendSignIn } from '../test/helpers/e2e.ts';
 import { build } from './build.ts';
-import { median, modulePage, newest } from './bench-util.ts';
+import { median, modulePage, newest, onSeededServers, worstAround } from './bench-util.ts';
+import { besideNeighbours, seedNeighbours } from './bench-neighbours.ts';
 
 const ITEMS = 2000;
 const ORDERS = 300;
 const SALES = 10;
 const OTHER_SHOPS = 3;
+const AFTER_MS = 15_000;
 
 interface Stats { n: number; median: number; p95: number; max: number }
 
 export interface AgentBench {
+  label: string;
+  /** Another shop's worst one-row call during the sales, and in the 15 s after them. */
+  beside: number;
+  after: number;
   /** Requests for the reservations during the sales made with fresh ones. */
   freshReads: number;
   freshSaleMs: number;
@@ -91,17 +93,6 @@ window.benchEstimate = (nItems, nLines) => {
 };
 `;
 
-/** A cash sale of one of the shop's items, as the till sends it. */
-function saleOf(items: Record<string, any>[], n: number): Record<string, unknown> {
-  const it = items[n % items.length];
-  const price = Number(it.sell_price);
-  return {
-    items: [{ inventory_id: it.id, name: 'x', catalog_no: '', qty: 1, unit_price: price, currency: 'UZS', location_id: null, unit: 'dona', unit_ratio: 1 }],
-    client_name: '', client_phone: '', payment_method: 'cash', pay_currency: 'UZS', pay_amount: price, note: '',
-    date: new Date().toISOString().slice(0, 10), time: '12:00', due_date: null, client_uuid: crypto.randomUUID(),
-  };
-}
-
 async function tillSale(page: Page, name: string): Promise<number> {
   const box = page.locator('[name="cart-search"]');
   const row = page.locator('#cart-results .sr-row:not(.sr-free)', { hasText: name });
@@ -119,19 +110,11 @@ async function tillSale(page: Page, name: string): Promise<number> {
   return Date.now() - t0;
 }
 
-async function tillBench(db: Db): Promise<Omit<AgentBench, 'estimate'>> {
-  await migrate(db);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-agent-'));
-  const settings = loadSettings({}, {
-    port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), distDir: path.resolve('dist'),
-  });
-  const server = await startServer({ db, settings, migrate: false, log: () => {} });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
-  const others: SupabaseClient[] = [];
-  let busy = true;
-  try {
-    const password = crypto.randomBytes(12).toString('base64url');
-    const login = `agbench${crypto.randomBytes(2).toString('hex')}`;
+/** The till's sales in a shop whose warehouse holds accepted orders, on each database, another shop probed beside them. */
+function tillBench(): Promise<Omit<AgentBench, 'estimate'>[]> {
+  const password = crypto.randomBytes(12).toString('base64url');
+  const login = 'agbench';
+  return onSeededServers('velmarin-bench-agent', async (db, settings) => {
     const { shopId } = await createShop(db, { login, password, shopName: 'Ulgurji bench' }, settings);
     await db.query(`update public.profiles set features = '{"agents": true}' where id = $1`, [shopId]);
     await db.query(`insert into public.agent_settings(shop_id, pos_reserve) values ($1, 'warn')`, [shopId]);
@@ -147,59 +130,35 @@ async function tillBench(db: Db): Promise<Omit<AgentBench, 'estimate'>> {
       cross join generate_series(1, 5) n
       join lateral (select id, name from public.inventory where shop_id = $1 order by md5(o.id::text || n) limit 1) i on true
       where o.shop_id = $1`, [shopId]);
-
-    // other shops at work: a seller each, selling all the time
-    for (let s = 0; s < OTHER_SHOPS; s++) {
-      const l = `agother${s}${crypto.randomBytes(2).toString('hex')}`;
-      const o = await createShop(db, { login: l, password, shopName: `Boshqa ${s}` }, settings);
-      const items = await db.query(`insert into public.inventory(shop_id, name, qty, unit, unit_price, sell_price, currency)
-        select $1::uuid, 'Tovar ' || g, 1000000, 'dona', 1000, 2000, 'UZS' from generate_series(1, 200) g returning id::text, sell_price::text`,
-      [o.shopId]);
-      await addStaff(db, o.shopId, { login: `${l}.k`, password, fullName: 'Kassir' }, settings);
-      const sb = createClient(server.url, settings.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any } });
-      const { error } = await sb.auth.signInWithPassword({ email: `${l}.k@${settings.loginDomain}`, password });
-      if (error) throw error;
-      others.push(sb);
-      void (async () => {
-        for (let n = 0; busy; n++) {
-          await sb.rpc('create_sale', { p: saleOf(items, n) });
-          await new Promise((r) => setTimeout(r, 50));
-        }
-      })();
-    }
-
+    return seedNeighbours(db, settings, 'agother', OTHER_SHOPS, password);
+  }, (srv, shops) => besideNeighbours(srv, shops, password, async (work, browser) => {
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
     const page = await ctx.newPage();
     let reads = 0;
     page.on('request', (r) => { if (r.url().includes('/rest/v1/rpc/ag_reserved')) reads++; });
-    await page.goto(server.url + '/');
-    await page.fill('input[name="login"]', login);
-    await page.fill('input[name="password"]', password);
-    await page.click('form[data-submit="login"] button[type="submit"]');
+    await sendSignIn(page, srv.url, login, password);
     await page.waitForFunction(() => (window as any).S?.loaded?.agRes === true && (window as any).S?.loaded?.inv === true, null, { timeout: 60_000 });
     const before = reads;
     const fresh: number[] = [];
-    for (let i = 0; i < SALES; i++) fresh.push(await tillSale(page, `Mahsulot ${1000 + i}`));
-    const freshReads = reads - before;
     const stale: number[] = [];
-    const staleStart = reads;
-    for (let i = 0; i < 3; i++) {
-      await page.evaluate(() => { (window as any).S.ag.resAt = 0; });
-      stale.push(await tillSale(page, `Mahsulot ${1500 + i}`));
-    }
+    let freshReads = 0;
+    let staleStart = 0;
+    const probed = await worstAround(work.probe, async () => {
+      for (let i = 0; i < SALES; i++) fresh.push(await tillSale(page, `Mahsulot ${1000 + i}`));
+      freshReads = reads - before;
+      staleStart = reads;
+      for (let i = 0; i < 3; i++) {
+        await page.evaluate(() => { (window as any).S.ag.resAt = 0; });
+        stale.push(await tillSale(page, `Mahsulot ${1500 + i}`));
+      }
+    }, AFTER_MS);
     await ctx.close();
-    return { freshReads, freshSaleMs: median(fresh), staleReads: (reads - staleStart) / 3, staleSaleMs: median(stale) };
-  } finally {
-    busy = false;
-    await new Promise((r) => setTimeout(r, 200));
-    for (const c of others) await c.auth.signOut({ scope: 'local' }).catch(() => {});
-    await browser.close().catch(() => {});
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+    return { label: srv.label, beside: probed.during, after: probed.after, freshReads, freshSaleMs: median(fresh),
+      staleReads: (reads - staleStart) / 3, staleSaleMs: median(stale) };
+  }), { both: true });
 }
 
-export async function benchAgent(log: (line: string) => void = console.log): Promise<AgentBench> {
+export async function benchAgent(log: (line: string) => void = console.log): Promise<AgentBench[]> {
   if (!fs.existsSync('dist/js/main.js') || fs.statSync('dist/js/main.js').mtimeMs < newest('app/app')) {
     await build({ quiet: true });
   }
@@ -210,23 +169,22 @@ export async function benchAgent(log: (line: string) => void = console.log): Pro
   } finally {
     await close();
   }
-  const pg = await openPglite();
-  let till: Omit<AgentBench, 'estimate'>;
-  try {
-    till = await tillBench(pg);
-  } finally {
-    await pg.close();
+  const tills = await tillBench();
+  const row = (label: string, value: string) => log(`  ${label.padEnd(86)} ${value}`);
+  for (const till of tills) {
+    log(`\nWholesale till (${till.label}; a shop with ${ORDERS} accepted orders while ${OTHER_SHOPS} other shops sell)`);
+    row(`reservation reads during ${SALES} sales, fresh reservations (aim 0)`, String(till.freshReads));
+    row('"Sotish" to the saved sale, fresh reservations, median', `${till.freshSaleMs.toFixed(0)} ms`);
+    row('reservation reads per sale, reservations over a minute old', String(till.staleReads));
+    row('"Sotish" to the saved sale, stale reservations, median', `${till.staleSaleMs.toFixed(0)} ms`);
+    row("another shop's one-row call during the sales / 15 s after (aim ≤ 100 ms)", `worst ${till.beside.toFixed(0)} / ${till.after.toFixed(0)} ms`);
   }
-  log(`\nWholesale (the till in a shop with ${ORDERS} accepted orders while ${OTHER_SHOPS} other shops sell; the page's estimate)`);
-  const row = (label: string, value: string) => log(`  ${label.padEnd(72)} ${value}`);
-  row(`reservation reads during ${SALES} sales, fresh reservations (aim 0)`, String(till.freshReads));
-  row('"Sotish" to the saved sale, fresh reservations, median', `${till.freshSaleMs.toFixed(0)} ms`);
-  row('reservation reads per sale, reservations over a minute old', String(till.staleReads));
-  row('"Sotish" to the saved sale, stale reservations, median', `${till.staleSaleMs.toFixed(0)} ms`);
+  log('\nWholesale price estimate in the page');
   row('estimate of a 100-line order, 20,000 items: median / p95 (aim ≤ 5 ms)', `${estimate.median.toFixed(2)} / ${estimate.p95.toFixed(2)} ms`);
-  return { ...till, estimate };
+  row('machine load (1, 5, 15 min)', os.loadavg().map((x) => x.toFixed(2)).join(' '));
+  return tills.map((till) => ({ ...till, estimate }));
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   benchAgent().then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });
 }

@@ -7,7 +7,9 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { Db } from '../../backend/db.ts';
+import { asUser, type Claims, type Db } from '../../backend/db.ts';
+import type { Ctx } from '../../backend/http.ts';
+import { AG_CATALOG_RUN, SLICED } from '../../backend/slices.ts';
 import { testDb } from '../helpers/db.ts';
 import { makeShop, TEST_DOMAIN, TEST_PASSWORD, type TestShop } from '../helpers/shop.ts';
 import { testServer, type TestServer } from '../helpers/server.ts';
@@ -130,6 +132,25 @@ describe('what a buyer reads', () => {
     expect(cat.items[0].new_at).toBeTruthy();
     expect((await rpc(sb.b2, 'buyer_catalog')).whole).toBe(true);
     await expect(rpc(sb.store, 'buyer_catalog')).rejects.toMatchObject({ code: '42501' });
+  });
+
+  it('reads the catalogue in runs of two items what it reads whole, for each rule', async () => {
+    for (const name of ['Bir xil', 'Bir xil', 'Cola', "O'rik", 'Zira']) await A.item({ name, sell_price: 1500, qty: 3, min_qty: 2 });
+    await A.item({ name: 'Narxsiz', sell_price: 0 });
+    const ctx = { db, settings: { statementTimeoutMs: 0 } } as unknown as Ctx;
+    const kept = { ...AG_CATALOG_RUN };
+    Object.assign(AG_CATALOG_RUN, { first: 2, least: 2, most: 2 });
+    try {
+      for (const who of [sb.b1, sb.b2]) {
+        const token = (await who.auth.getSession()).data.session!.access_token;
+        const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Claims;
+        const whole = await asUser(db, claims, async (x) => JSON.parse((await x(`select public.buyer_catalog()::text as r`))[0].r as string));
+        expect(whole.items).toHaveLength(6);
+        expect(JSON.parse((await SLICED.buyer_catalog(ctx, claims, {}))!)).toEqual(whole);
+      }
+    } finally {
+      Object.assign(AG_CATALOG_RUN, kept);
+    }
   });
 
   it('the account: own balance and entries without staff notes; hidden when the shop says so', async () => {

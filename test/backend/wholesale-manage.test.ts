@@ -285,6 +285,10 @@ describe('ag_report over a seeded week', () => {
 
   it('answers in parts of two first orders what it answers whole, for every period and every caller\'s rights', async () => {
     const ctx = { db, settings: { statementTimeoutMs: 0 } } as unknown as Ctx;
+    // one agent's orders to one shop, each in a run of its own, whose amounts add up to half a so'm exactly
+    for (const [days, uzs] of [[6, 0.1], [3, 4.1], [1, 0.3]] as const) {
+      await seed({ agent: agent2.userId, client: shops[1], status: 'packed', days, uzs, packed: [uzs, 0], lines: [[1, 1]] });
+    }
     const kept = { ...AG_REPORT_RUN };
     Object.assign(AG_REPORT_RUN, { first: 2, least: 2, most: 2 });
     const parts: string[] = [];

@@ -5,6 +5,8 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
+import type { Ctx } from '../../backend/http.ts';
+import { AG_CATALOG_RUN, SLICED } from '../../backend/slices.ts';
 import { testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 import { PRICE_CASES } from '../helpers/ag-price-cases.ts';
@@ -259,6 +261,33 @@ describe('the catalogue and the reserved stock', () => {
     const exact = await read(bManager, 'ag_catalog');
     expect(exact.exact).toBe(true);
     expect(exact.items.map((i: any) => [i.id, i.qty])).toEqual([[ok, 10], [low, 2], [out, 0]]);
+  });
+
+  it('reads the catalogue in runs of two items what it reads whole, for each caller\'s rights, names alike included', async () => {
+    const C = await makeShop(db, 'Katalog qismlab');
+    await setFeatures(C, { agents: true });
+    const agent = await C.staff(TRADE_JOBS.agent.perms as Record<string, boolean>, 'agent');
+    const manager = await C.staff(TRADE_JOBS.manager.perms as Record<string, boolean>, 'manager');
+    const ctx = { db, settings: { statementTimeoutMs: 0 } } as unknown as Ctx;
+    const kept = { ...AG_CATALOG_RUN };
+    Object.assign(AG_CATALOG_RUN, { first: 2, least: 2, most: 2 });
+    try {
+      // an empty catalogue, then one with hidden, reserved and like-named items
+      for (const who of [agent, manager]) expect(JSON.parse((await SLICED.ag_catalog(ctx, who, {}))!)).toEqual(await read(who, 'ag_catalog'));
+      const low = await C.item({ name: 'Bir xil', qty: 10, min_qty: 3 });
+      for (const name of ['Bir xil', 'Bir xil', 'Cola', "O'rik", 'Zira']) await C.item({ name, qty: 5, sell_price: 1500 });
+      await C.item({ name: 'Yashirin', agent_off: true });
+      await order(C, 'accepted', [[low, 8]]);
+      for (const who of [agent, manager, C.owner]) {
+        const whole = await read(who, 'ag_catalog');
+        expect(whole.items).toHaveLength(6);
+        expect(JSON.parse((await SLICED.ag_catalog(ctx, who, {}))!)).toEqual(whole);
+      }
+      const stranger = (await makeShop(db, 'Begona')).owner;
+      await expect(SLICED.ag_catalog(ctx, { ...stranger, sub: crypto.randomUUID() }, {})).rejects.toThrow(/permission denied/);
+    } finally {
+      Object.assign(AG_CATALOG_RUN, kept);
+    }
   });
 
   it('reserves accepted orders until their time runs out and packed ones by what was picked, in base units per location', async () => {
