@@ -147,7 +147,7 @@ describe('a large shop', () => {
     const { error } = await c.from('inventory').update({ name: 'Narxi yashirin', unit_price: 987654 }).eq('id', target);
     expect(error).toBeNull();
     await page.waitForFunction((id) => (window as any).S.invMap[id]?.name === 'Narxi yashirin', target, { timeout: 5000 });
-    // Longer than the delayed cost read would take for a user who may see it.
+    // A fixed wait on purpose, longer than the delayed cost read would take for a user who may see it: none may come.
     await page.waitForTimeout(1800);
     const item = await page.evaluate((id) => (window as any).S.invMap[id], target);
     expect(item.unit_price ?? null).toBeNull();

@@ -117,6 +117,7 @@ describe('held goods', () => {
     await app.offline(ctx, false);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await poll(() => held(), { timeout: 20_000 }).toBe(had - 1);
+    // a fixed wait on purpose: no second pick-up is written within this while
     await page.waitForTimeout(1500);
     expect((await q(`select count(*)::int as n from public.sale_pickups where sale_item_id = $1`, [line]))[0].n).toBe(before + 1);
     await ctx.close();

@@ -10,7 +10,7 @@ import { read, utils } from '@e965/xlsx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'hisobot';
 const PASSWORD = 'hisob-secret-2027';
@@ -157,6 +157,7 @@ describe('the reports tab', () => {
     await poll(() => q(`select count(*)::int as n from public.expenses where shop_id = $1 and amount = 500000`, [shopId]).then((r) => Number(r[0].n)), { timeout: 20_000 }).toBe(2);
     await page.locator('.rep-periods [data-period="30"]').click();
     await poll(() => tileValue(page, 'Sof foyda'), { timeout: 15_000 }).toBe(before - 1_000_000);
+    // a fixed wait on purpose: no third expense is written within this while
     await page.waitForTimeout(1500);
     expect(Number((await q(`select count(*)::int as n from public.expenses where shop_id = $1 and amount = 500000`, [shopId]))[0].n)).toBe(2);
   });
@@ -193,7 +194,7 @@ describe('the reports tab', () => {
     await phone.page.locator('#chart svg').waitFor();
     expect(Number(await phone.page.locator('#chart svg').getAttribute('width'))).toBeLessThan(390);
     await phone.page.locator('.splash-stage').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
-    await phone.page.waitForTimeout(800);
+    await settled(phone.page);
     await phone.page.screenshot({ path: shotPath('reports-390'), fullPage: true });
     await phone.ctx.close();
   });

@@ -14,7 +14,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
 import { asUser } from '../../backend/db.ts';
 import { seal } from '../../backend/secretbox.ts';
-import { PRINT_BRIDGE, exposeInternals, inPage, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { PRINT_BRIDGE, closeSheets, exposeInternals, inPage, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { line, makeRestaurant, restCall, restPerms, type RestCatalog } from '../helpers/rest.ts';
 import { signedIn } from '../helpers/db.ts';
 
@@ -201,6 +201,7 @@ describe('the order editor', () => {
     await expect.poll(() => page.locator('#rp-panel .rp-line.unsent').count()).toBe(0);
     // a reload of the orders before anything is saved does not bring it back
     await refresh(page);
+    // a fixed wait on purpose: the removed line does not come back within this while
     await page.waitForTimeout(300);
     expect(await page.locator('#rp-panel .rp-line.unsent').count()).toBe(0);
     // leaving by another tab saves the removal
@@ -248,6 +249,7 @@ describe('the order editor', () => {
     }, { timeout: 10_000 }).toBe(2);
     await expect.poll(() => inPage(page, ({ S }) => S.outbox.length), { timeout: 10_000 }).toBe(0);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    // a fixed wait on purpose: no further save is sent within this while
     await page.waitForTimeout(500);
     expect(calls('rest_order_save') - before).toBe(2);
     await page.unroute('**/rest/v1/rpc/rest_order_save');
@@ -260,14 +262,6 @@ describe('the order editor', () => {
 
 let cashier: Ctx;
 let cashier2: Ctx;
-
-async function closeSheets(page: Page): Promise<void> {
-  for (let i = 0; i < 4 && await page.locator('.sheet').count(); i++) {
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
-  }
-  expect(await page.locator('.sheet').count()).toBe(0);
-}
 
 /** Opens the order on the point of sale and its payment sheet. */
 async function paySheet(page: Page, id: string) {
@@ -345,6 +339,7 @@ describe('payment', () => {
     await cashier.ctx.setOffline(true);
     await sheet.locator('[data-pay]').click();
     await toast(page, "To'lov navbatda");
+    // a fixed wait on purpose: the paid mark does not show within this while
     await page.waitForTimeout(300);
     expect(await page.locator('.sheet .rp-paid').count()).toBe(0);
     await page.screenshot({ path: shotPath('rpos-pay-queued-1280') });
@@ -352,6 +347,7 @@ describe('payment', () => {
     await cashier.ctx.setOffline(false);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect.poll(() => salesOf(id), { timeout: 10_000 }).toBe(1);
+    // a fixed wait on purpose: no second sale comes within this while
     await page.waitForTimeout(500);
     expect(await salesOf(id)).toBe(1);
     // the other cashier's list drops it through the feed
@@ -408,6 +404,7 @@ describe('payment', () => {
     await toast(page, 'Buyurtma yopildi');
     await expect.poll(() => salesOf(lost), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => banner.count()).toBe(0);
+    // a fixed wait on purpose: no second sale comes within this while
     await page.waitForTimeout(1_000);
     expect(await salesOf(lost)).toBe(1);
     expect((await orderRow(lost)).status).toBe('closed');
@@ -455,7 +452,7 @@ describe('the screens', () => {
     expect(await width()).toBe(1280);
     await page.screenshot({ path: shotPath('rpos-1280') });
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('rpos-390') });
     // on a phone the panel gives way to the bar at the bottom, and nothing widens the page
     expect(await width()).toBe(390);

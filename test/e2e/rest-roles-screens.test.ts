@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { exposeInternals, inPage, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { exposeInternals, inPage, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { line, makeRestaurant, restPerms, type RestCatalog } from '../helpers/rest.ts';
 
 let app: App;
@@ -154,7 +154,7 @@ describe("the waiter's screen, the manager's decision and the kitchen", () => {
     expect(await banner.textContent()).toBe('1 ta taom tayyor — olib boring');
     await waiter.page.screenshot({ path: shotPath('waiter-ready-banner-1280') });
     await waiter.page.setViewportSize({ width: 390, height: 844 });
-    await waiter.page.waitForTimeout(300);
+    await settled(waiter.page);
     await waiter.page.screenshot({ path: shotPath('waiter-ready-banner-390'), fullPage: true });
     await waiter.page.setViewportSize({ width: 1280, height: 860 });
 

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, createShop } from '../../backend/accounts.ts';
 import { setRate } from '../../backend/rates.ts';
-import { shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
+import { settled, shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
 let shopId: string;
@@ -80,7 +80,7 @@ describe('the settings tab', () => {
       await page.locator(`[data-act="set-paper"][data-p="${p}"].on`).waitFor();
       expect(await page.locator('.rc-card').count()).toBe(cards);
       await page.locator('.rc-sample').scrollIntoViewIfNeeded();
-      await page.waitForTimeout(300);
+      await settled(page);
       await page.locator('.rc-sample').screenshot({ path: shotPath(`settings-receipt-${p}`) });
     }
   });

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { addStaff, createShop, setBlocked } from '../../backend/accounts.ts';
 import { timeStep, totpCode } from '../../backend/totp.ts';
 import { RENEW_WAIT_MS } from '../../app/app/js/main-boot.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
 let ownerShop = '';
@@ -168,7 +168,7 @@ describe('start-up and the shell', () => {
         .toEqual([l.code, l.code]);
       await page.screenshot({ path: shotPath(`shell-${l.code}-1280`) });
       await page.setViewportSize({ width: 390, height: 780 });
-      await page.waitForTimeout(150);
+      await settled(page);
       await page.screenshot({ path: shotPath(`shell-${l.code}-390`) });
     }
     // The choice reached the profile too.

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import * as XLSX from '@e965/xlsx';
 import { createShop } from '../../backend/accounts.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'importchi';
 const PASSWORD = 'importchi-secret-2027';
@@ -101,7 +101,7 @@ describe('price labels', () => {
     const form = page.locator('.sheet form');
     await form.waitFor();
     expect(await form.textContent()).toContain("Shtrix-kodi yo'q 3 ta tovarga yaratib saqlash");
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('labels-sheet-1280') });
     await form.locator('button[type="submit"]').click();
     await form.waitFor({ state: 'detached', timeout: 20_000 });

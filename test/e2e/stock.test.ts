@@ -189,11 +189,7 @@ describe('the stock tab', () => {
 
     // A code that no item has: the sheet for it, whose first choice opens the add sheet with the code filled in.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    for (const ch of '2000000000015') {
-      await page.keyboard.type(ch);
-      await page.waitForTimeout(20);
-    }
-    await page.keyboard.press('Enter');
+    await scanKeys(page, '2000000000015', 20);
     await page.locator('.sheet [data-k="new"]').click();
     const add = page.locator('.sheet form');
     await add.waitFor({ timeout: 10_000 });

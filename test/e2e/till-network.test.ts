@@ -66,7 +66,8 @@ describe('a returning network', () => {
     await page.reload();
     await page.locator('#cart-card').waitFor();
     await poll(() => page.locator('.banner-off').count()).toBe(1);
-    await page.waitForTimeout(500);
+    // the reloaded page holds the queued sale again before the network comes back
+    await poll(T.outbox).toBe(1);
     net.off = false;
     await ctx.setOffline(false);
     const t0 = Date.now();
