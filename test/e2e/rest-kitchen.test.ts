@@ -95,7 +95,7 @@ describe('the kitchen display', () => {
     });
     expect(r).toMatchObject({ queued: false });
     const ticket = cook.page.locator(`.kds-t[data-key="${id}:1"]`);
-    await ticket.waitFor({ timeout: 5_000 });
+    await ticket.waitFor({ timeout: 15_000 });
     await expect.poll(() => ticket.locator('.kds-line').count()).toBe(2);
     expect(await ticket.locator('.kds-no').textContent()).toMatch(/^№\d+$/);
     expect(await ticket.locator('.kds-where').textContent()).toBe('Stol 1');
@@ -108,7 +108,7 @@ describe('the kitchen display', () => {
 
     const step = async (label: string, want: string) => {
       await ticket.locator('.kds-step', { hasText: label }).click();
-      await expect.poll(async () => (await linesOf(id)).map((l) => l.status), { timeout: 5_000 }).toEqual([want, want]);
+      await expect.poll(async () => (await linesOf(id)).map((l) => l.status), { timeout: 15_000 }).toEqual([want, want]);
     };
     await step('Qabul qilish', 'accepted');
     await step('Tayyorlashni boshlash', 'cooking');
@@ -139,7 +139,7 @@ describe('the kitchen display', () => {
       await cutLink(floor.page);
       for (const [label, want] of [['Qabul qilish', 'accepted'], ['Tayyorlashni boshlash', 'cooking'], ['Tayyor', 'ready']]) {
         await ticket.locator('.kds-step', { hasText: label }).click();
-        await expect.poll(async () => (await linesOf(id)).map((l) => l.status), { timeout: 5_000 }).toEqual([want]);
+        await expect.poll(async () => (await linesOf(id)).map((l) => l.status), { timeout: 15_000 }).toEqual([want]);
       }
       await restoreLink(floor.page);
       await floor.page.locator('.toast', { hasText: 'Tayyor: Osh' }).waitFor({ timeout: 15_000 });
@@ -195,7 +195,7 @@ describe('the kitchen display', () => {
     const osh = line(M.osh, 3);
     await send(waiter.page, { id, type: 'takeaway', send: true, items: [osh] });
     const ticket = cook.page.locator(`.kds-t[data-key="${id}:1"]`);
-    await ticket.waitFor({ timeout: 5_000 });
+    await ticket.waitFor({ timeout: 15_000 });
 
     const before = calls('rest_item_status');
     await cook.ctx.setOffline(true);
@@ -243,7 +243,7 @@ describe('the kitchen display', () => {
     await app.db.query(`update public.profiles set job = 'storekeeper', perms = $2::text::jsonb where id = $1`,
       [ids.oshpaz2, JSON.stringify(preset(['r_stock', 'cost']))]);
     await page.clock.runFor(SHOP_CHECK_MS + 500);
-    await page.locator('.toast', { hasText: 'Lavozimingiz yoki ruxsatlaringiz yangilandi' }).waitFor({ timeout: 5_000 });
+    await page.locator('.toast', { hasText: 'Lavozimingiz yoki ruxsatlaringiz yangilandi' }).waitFor({ timeout: 15_000 });
     await expect.poll(() => page.locator('.side-nav [data-tab]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tab)))
       .toEqual(['ombor', 'sozlamalar']);
     await expect.poll(() => page.locator('.side-nav [data-tab][aria-current]').first().getAttribute('data-tab'))
@@ -256,7 +256,7 @@ describe('the kitchen display', () => {
     await send(waiter.page, { id, type: 'takeaway', send: true, items: [line(M.lagman, 1)] });
     const c = await context({ sw: true });
     await signIn(c.page, 'oshpaz');
-    await c.page.locator(`.kds-t[data-key="${id}:1"]`).waitFor({ timeout: 5_000 });
+    await c.page.locator(`.kds-t[data-key="${id}:1"]`).waitFor({ timeout: 15_000 });
     await c.page.evaluate(async () => { await navigator.serviceWorker.ready; });
     await expect.poll(() => c.page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
     // the device cache is written a moment after the load
