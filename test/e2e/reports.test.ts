@@ -266,14 +266,17 @@ describe('bonus cards', () => {
     }, c.id);
     await page.locator('.sheet .bc-card').waitFor({ timeout: 15_000 });
   }
+  /** The card opened once the page holds its clients, which it opens from: one sheet, with the card's code. */
+  async function openCardOnce(page: Page, name: string): Promise<void> {
+    await page.waitForFunction(() => (globalThis as any).S?.loaded?.clients === true, null, { timeout: 20_000 });
+    await openCard(page, name);
+    await poll(() => page.locator('.sheet .bc-code').count(), { timeout: 20_000 }).toBe(1);
+  }
 
   it('a card number is issued once; another client\'s code is refused; ±5,000 shows in the history', async () => {
     const { page, ctx } = await open(LOGIN);
     await page.locator('#cart-card').waitFor();
-    await poll(async () => {
-      await openCard(page, 'Olim').catch(() => undefined);
-      return page.locator('.sheet .bc-code').count();
-    }, { timeout: 20_000 }).toBe(1);
+    await openCardOnce(page, 'Olim');
     const code = (await page.locator('.sheet .bc-code').textContent()) ?? '';
     expect(code).toMatch(/^29\d{11}$/);
     expect((await q(`select card_no from public.clients where shop_id = $1 and name = 'Olim'`, [shopId]))[0].card_no).toBe(code);
@@ -302,10 +305,7 @@ describe('bonus cards', () => {
   it('staff see no "Bonus +/−" and are refused bonus_adjust', async () => {
     const { page, ctx } = await open(STAFF);
     await page.locator('#cart-card').waitFor();
-    await poll(async () => {
-      await openCard(page, 'Karim').catch(() => undefined);
-      return page.locator('.sheet .bc-code').count();
-    }, { timeout: 20_000 }).toBe(1);
+    await openCardOnce(page, 'Karim');
     expect(await page.locator('.sheet [data-act="bc-print"]').count()).toBe(1);
     expect(await page.locator('.sheet [data-act="bc-adjust"]').count()).toBe(0);
     const [c] = await q(`select id::text from public.clients where shop_id = $1 and name = 'Karim'`, [shopId]);

@@ -128,11 +128,20 @@ describe('setting a restaurant up', () => {
     await sheet.locator('.qr-card').first().waitFor();
     expect(await sheet.locator('.qr-name').allTextContents()).toEqual(['Menyu', ...Array.from({ length: 10 }, (_, i) => `Stol ${i + 1}`)]);
     const markup = await sheet.locator('.qr-card').nth(3).locator('svg').evaluate((el) => el.outerHTML);
-    // read back in the page by the app's own camera decoder
+    // read back in the page by the app's own camera decoder, as a camera sees the card: large, on white paper
     const text = await page.evaluate(`(async () => {
       const { BrowserMultiFormatReader } = await import('/js/zxing.js');
-      const url = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(${JSON.stringify(markup)});
-      return (await new BrowserMultiFormatReader().decodeFromImageUrl(url)).getText();
+      const img = new Image();
+      img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(${JSON.stringify(markup)});
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = c.height = 640;
+      const g = c.getContext('2d');
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, 640, 640);
+      g.imageSmoothingEnabled = false;
+      g.drawImage(img, 40, 40, 560, 560);
+      return new BrowserMultiFormatReader().decodeFromCanvas(c).getText();
     })()`);
     expect(text).toBe(`${app.url}/menu.html?m=${slug}&t=${T3}`);
     await page.screenshot({ path: shotPath('rest-qr-cards-1280') });
