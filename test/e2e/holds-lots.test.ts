@@ -178,9 +178,10 @@ describe('pharmacy', () => {
       ($1, 'Panadol', 12, 9000, 'парацетамол', 'tabletka', '500 mg', false),
       ($1, 'Amoksiklav', 5, 45000, 'Amoksitsillin', 'tabletka', '625 mg', true)`, [shopId]);
     const { page, ctx } = await open(LOGIN, 390);
-    await page.locator('[name="cart-search"]').fill('paratsetamol 500');
     const analog = page.locator('#cart-results .sr-row', { hasText: 'Panadol' });
-    await analog.waitFor();
+    // typed again every 0.4 s, as the till helper does: a search typed before the page holds the new goods finds none of them
+    await poll(async () => { await page.locator('[name="cart-search"]').fill('paratsetamol 500'); return analog.count(); }, { timeout: 20_000, interval: 400 })
+      .toBeGreaterThan(0);
     expect(await analog.textContent()).toContain('Analog — «Paratsetamol 500» tugagan');
     await page.screenshot({ path: shotPath('pharmacy-analog-390') });
     await page.locator('[name="cart-search"]').fill('');
