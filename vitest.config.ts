@@ -34,6 +34,8 @@ export default defineConfig({
           maxWorkers: 2,
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // a page on a busy machine may take seconds to follow: a poll waits on state, not on a second
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {

@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { freshStart, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { freshStart, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { poll } from '../helpers/till.ts';
 import { tJobPerms } from '../../app/app/js/staff-jobs.ts';
 
@@ -177,7 +177,7 @@ describe("an agent's day", () => {
     for (const id of ['ag-home', 'ag-shops', 'ag-orders', 'ag-new']) {
       await page.locator(`.tb-btn[data-tab="${id}"]`).click();
       await page.locator('.ag-field').first().waitFor();
-      await page.waitForTimeout(300);
+      await settled(page);
       await page.screenshot({ path: shotPath(`agent-${id}-390`) });
     }
     await page.locator('.tb-btn[data-tab="ag-home"]').click();

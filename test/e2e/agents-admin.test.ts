@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { sendSignIn, shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
+import { sendSignIn, settled, shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
 import { poll, till } from '../helpers/till.ts';
 import { TRADE_JOBS } from '../../app/app/js/staff-jobs.ts';
 
@@ -85,14 +85,14 @@ describe('agents and their shops', () => {
     await poll(() => pick.locator('[data-ag-pick]').count()).toBe(2);
     await pick.locator('[data-ag-all="1"]').click();
     await pick.locator('[data-ag-count]', { hasText: '2 ta tanlangan' }).waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: shotPath('agents-assign-1280') });
     await pick.locator('[data-ag-save]').click();
     await poll(() => page.locator('#toasts').textContent()).toContain('Biriktirildi: +2, −0');
     await sheet.locator('.ag-shop-row b').first().waitFor();
     expect(await sheet.locator('.ag-shop-row b').allTextContents()).toEqual(['Anor market', 'Behzod savdo']);
     expect(await agentShops(agent.page)).toEqual(['Anor market', 'Behzod savdo']);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: shotPath('agents-sheet-1280') });
 
     await sheet.locator('[data-ag-sheet="block"]').click();
@@ -121,7 +121,7 @@ describe('agents and their shops', () => {
     expect(await page.locator('.ag-report table').textContent()).toContain('Jasur Agent');
     await page.screenshot({ path: shotPath('agents-report-1280') });
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('agents-report-390') });
     await page.locator('.ag-seg [data-act="ag-seg"][data-v="agents"]').click();
     await agentRow.waitFor();
@@ -158,7 +158,7 @@ describe('the settings page', () => {
     expect(await page.locator('[data-change="ag-set-on"]').isChecked()).toBe(true);
     await form.locator('select[name="pos_reserve"]').selectOption('block');
     await form.locator('input[name="reserve_hours"]').fill('');
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('agents-settings-1280') });
     await form.locator('button[type="submit"]').click();
     await poll(() => page.locator('#toasts').textContent()).toContain('Saqlandi');
@@ -191,7 +191,7 @@ describe('the settings page', () => {
     await poll(() => page.locator('#toasts').textContent()).toContain('Saqlandi');
     const [set] = await q(`select credit_days, pos_reserve from public.agent_settings where shop_id = $1`, [shopId]);
     expect(set).toEqual({ credit_days: 14, pos_reserve: 'block' });
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('agents-settings-390'), fullPage: true });
     await ctx.close();
   });

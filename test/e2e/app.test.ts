@@ -47,6 +47,7 @@ describe('the served application', () => {
     await app.db.query(`insert into inventory (shop_id, name, qty, sell_price, currency) values ($1, 'Begona', 1, 100, 'UZS')`, [other.shopId]);
     await app.db.query(`insert into inventory (shop_id, name, qty, sell_price, currency) values ($1, 'Non', 5, 3000, 'UZS')`, [mine.shopId]);
     await page.waitForFunction(() => (window as any).__changes.length > 0, null, { timeout: 10_000 });
+    // a fixed wait on purpose: the other shop's change must not come within this while either
     await page.waitForTimeout(300);
     const changes = await page.evaluate(() => (window as any).__changes);
     expect(changes).toEqual([{ type: 'INSERT', name: 'Non', shop: mine.shopId }]);

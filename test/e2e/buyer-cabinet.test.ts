@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { poll } from '../helpers/till.ts';
 
 const PASSWORD = 'kabinet-secret-2027';
@@ -157,7 +157,7 @@ describe('the buyer cabinet', () => {
     await poll(() => sheet.locator('[data-bx-who]').textContent()).toContain("Nurli do'kon");
     expect(await sheet.locator('[data-bx-who] [data-bx-q], [data-bx-who] [data-bx-pick]').count()).toBe(0);
     expect(await owner.locator(`[data-staff-id="${id}"] .job-badge`).textContent()).toBe('Xaridor');
-    await owner.waitForTimeout(400);
+    await settled(owner);
     await owner.screenshot({ path: shotPath('buyer-edit-1280') });
     await sheet.locator('input[name="full_name"]').fill('Nurli aka');
     await sheet.locator('button[type="submit"]').click();

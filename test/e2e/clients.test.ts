@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { asUser } from '../../backend/db.ts';
-import { startApp, shotPath, type App } from '../helpers/e2e.ts';
+import { startApp, settled, shotPath, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'mijoz';
 const PASSWORD = 'mijoz-secret-2027';
@@ -56,7 +56,7 @@ async function openCard(name: string): Promise<void> {
 const sheet = () => page.locator('.sheet').last();
 // sheets and rows animate in: the picture waits for them to settle
 async function shot(p: Page, o: { path: string; fullPage?: boolean }): Promise<void> {
-  await p.waitForTimeout(300);
+  await settled(p);
   await p.screenshot(o);
 }
 

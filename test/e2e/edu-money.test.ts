@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { PRINT_BRIDGE, sendSignIn, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { PRINT_BRIDGE, sendSignIn, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
 let shopId: string;
@@ -146,7 +146,7 @@ describe('billing, dashboard and report', () => {
     expect(await page.locator('#er-body').textContent()).toContain("Guruhlar bo'yicha hisob");
     await page.screenshot({ path: shotPath('edu-money-report-1280') });
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-money-report-390') });
     await ctx.close();
   });

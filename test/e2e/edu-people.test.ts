@@ -10,7 +10,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { cacheHolds, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { keepPageFiles } from '../../scripts/bench-browser.ts';
 
 let app: App;
@@ -109,9 +109,10 @@ describe('the register', () => {
     const card = page.locator(`.et-card[data-id="${L.today}"]`);
     await card.waitFor();
     await loadedAll(page);
-    await page.waitForTimeout(800);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-today-390') });
 
+    await expect.poll(() => cacheHolds(page, L.today), { timeout: 10_000 }).toBe(true);
     await files.offline();
     await ctx.setOffline(true);
     await page.reload();
@@ -123,7 +124,7 @@ describe('the register', () => {
     await sheet.locator('[data-all]').click();
     await sheet.locator('.ea-row').nth(2).locator('[data-st="absent"]').click();
     expect(await sheet.locator('.ea-count').textContent()).toBe('3 / 3 belgilandi');
-    await page.waitForTimeout(200);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-register-offline-390') });
     await sheet.locator('[data-save]').click();
     await page.locator('.toast', { hasText: "Internet yo'q — saqlandi" }).waitFor();
@@ -137,7 +138,7 @@ describe('the register', () => {
     await card.waitFor();
     await check();
     await page.locator('#splash').waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-today-queued-390') });
     expect(await marksOf(L.today)).toEqual([]);
 
@@ -159,7 +160,7 @@ describe('the register', () => {
     await signIn(page, 'ustoz', PASS);
     await loadedAll(page);
     await page.locator(`.et-card[data-id="${L.today}"] .pending-badge`).waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-today-1280') });
     await showDay(page, ids.today, addDays(ids.today, -1));
     await page.locator(`.et-card[data-id="${L.yesterday}"] [data-act="ea-reg"]`).click();
@@ -175,11 +176,11 @@ describe('the register', () => {
     await expect.poll(() => n, { timeout: 10_000 }).toBe(2);
     // yesterday the one suspended from today was still in the group
     await expect.poll(async () => (await logOf(L.yesterday)).length, { timeout: 10_000 }).toBe(4);
-    await page.waitForTimeout(500);
+    // once the queue is empty nothing more can be sent: the log holds each student once
+    await expect.poll(() => page.evaluate(() => (window as any).S.outbox.length)).toBe(0);
     const log = await logOf(L.yesterday);
     expect(new Set(log.map((l) => l.student_id)).size).toBe(4);
     expect(await marksOf(L.yesterday)).toHaveLength(4);
-    await expect.poll(() => page.evaluate(() => (window as any).S.outbox.length)).toBe(0);
     await ctx.close();
   });
 
@@ -196,7 +197,7 @@ describe('the register', () => {
     await signIn(page, 'ustoz', PASS);
     await loadedAll(page);
     const deviceToday = local(Date.now() - 3600_000).date;
-    await page.waitForTimeout(800);
+    await expect.poll(() => cacheHolds(page, L.justClosed), { timeout: 10_000 }).toBe(true);
     await files.offline();
     await ctx.setOffline(true);
     await showDay(page, deviceToday, ids.justClosedDate);
@@ -223,7 +224,7 @@ describe('the register', () => {
     const owner = await b.newPage();
     await signIn(teacher, 'ustoz', PASS);
     await loadedAll(teacher);
-    await teacher.waitForTimeout(800);
+    await expect.poll(() => cacheHolds(teacher, L.twoDevices), { timeout: 10_000 }).toBe(true);
     await files.offline();
     await a.setOffline(true);
     // the teacher, offline: everyone came
@@ -275,7 +276,7 @@ describe('the register', () => {
     await sheet.locator('.ea-banner', { hasText: "Belgilash muddati o'tgan — «Davomatni tuzatish» ruxsati kerak" }).waitFor();
     expect(await sheet.locator('.ea-st:not([disabled])').count()).toBe(0);
     expect(await sheet.locator('.ea-st').count()).toBe(16);
-    await page.waitForTimeout(200);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-register-late-1280') });
     await ctx.close();
 
@@ -309,7 +310,7 @@ describe('students', () => {
     await sheet.locator('input[name="g_name"]').fill('Dilfuza Yusupova');
     await sheet.locator('input[name="g_phone"]').fill('+998 90 555 44 33');
     await sheet.locator('select[name="g_rel"]').selectOption('mother');
-    await page.waitForTimeout(200);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-student-sheet-1280') });
     await sheet.locator('button[type="submit"]').click();
     await page.locator('.toast', { hasText: "O'quvchi qo'shildi" }).waitFor();
@@ -339,13 +340,13 @@ describe('students', () => {
     await signIn(p, OWNER.login, OWNER.password);
     await p.locator('.tabbar [data-tab="e-students"]').click();
     await p.locator('.es-row').first().waitFor();
-    await p.waitForTimeout(300);
+    await settled(p);
     await p.screenshot({ path: shotPath('edu-students-390') });
     await p.locator('.es-row', { hasText: 'Anvar Qodirov' }).click();
     await p.locator('.es-card-who b', { hasText: 'Anvar Qodirov' }).waitFor();
     await p.locator('[data-es-tab="att"]').click();
     await p.locator('.es-card-body', { hasText: 'Qatnashish' }).waitFor();
-    await p.waitForTimeout(300);
+    await settled(p);
     await p.screenshot({ path: shotPath('edu-student-card-390') });
     await phone.close();
   });
@@ -375,7 +376,7 @@ describe('a kindergarten', () => {
     await row.locator('[data-f="left_at"]').fill('17:40');
     await row.locator('[data-f="left_at"]').dispatchEvent('change');
     await row.locator('[data-f="picked_by_id"]').selectOption(mother);
-    await page.waitForTimeout(200);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-register-pickups-390') });
     await sheet.locator('[data-save]').click();
     await page.locator('.toast', { hasText: 'Davomat saqlandi' }).waitFor();
@@ -387,7 +388,7 @@ describe('a kindergarten', () => {
     await daily.locator('.sheet-title', { hasText: 'Kunlik hisobot: Anvar Qodirov' }).waitFor();
     await daily.locator('select[name="meal_lunch"]').selectOption('half');
     await daily.locator('[data-seg-v="happy"]').click();
-    await page.waitForTimeout(200);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-daily-390') });
     await daily.locator('button[type="submit"]').click();
     await page.locator('.toast', { hasText: /^Saqlandi$/ }).waitFor();
@@ -417,7 +418,7 @@ describe('a kindergarten', () => {
         await card.locator('.es-card-body', { hasText: 'Buvisi Qodirova' }).waitFor();
       }
       expect(await card.locator('.es-card-body').textContent()).toContain('Onasi Qodirova');
-      await page.waitForTimeout(200);
+      await settled(page);
       await page.screenshot({ path: shotPath(`edu-card-info-${w}`) });
       await card.locator('[data-es-tab="daily"]').click();
       await card.locator('.es-card-body', { hasText: 'Tushlik: Yarmini yedi' }).waitFor();
@@ -440,7 +441,7 @@ describe('a kindergarten', () => {
         await card.locator('.es-card-body', { hasText: 'Yiqilib tizzasini urdi' }).waitFor();
         expect(await card.locator('.es-card-body').textContent()).toContain("Ko'rilgan chora: Yara tozalandi");
       }
-      await page.waitForTimeout(200);
+      await settled(page);
       await page.screenshot({ path: shotPath(`edu-card-health-${w}`) });
       await ctx.close();
     }

@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { sendSignIn, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { sendSignIn, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
 let shopId: string;
@@ -66,7 +66,7 @@ describe('setting up an education centre', () => {
     expect(await sheet.locator('input[name="rooms"]').inputValue()).toBe("Kichik guruh, O'rta guruh, Katta guruh");
     expect(await sheet.locator('input[name="lesson_min"]').inputValue()).toBe('600');
     await sheet.locator('input[name="fee"]').fill('1200000');
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-wizard-1280') });
     await sheet.locator('button[type="submit"]').click();
     await page.locator('.toast', { hasText: "Ta'lim muassasasi sozlandi" }).waitFor();
@@ -82,7 +82,7 @@ describe('setting up an education centre', () => {
     expect(await page.locator('[data-act="et-wizard"] small').textContent())
       .toBe("Bog'cha · Qabul: murojaatlar va sinov darsi, Kelish-ketish va olib ketuvchilar, Kunlik hisobot: ovqat, uyqu, kayfiyat, Sog'liq va hodisalar");
     expect(await rows(`select name, fee::text from edu_courses where shop_id = $1`, [shopId])).toEqual([{ name: "Bog'cha (to'liq kun)", fee: '1200000' }]);
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-settings-1280') });
 
     // a cleared number keeps the stored value; a number past its bound is kept within it
@@ -122,12 +122,12 @@ describe('setting up an education centre', () => {
     await page.locator('[data-act="kind-go"]').click();
     const welcome = page.locator('.sheet[aria-label="Xush kelibsiz"]');
     await welcome.waitFor();
-    // the wizard waits while the welcome sheet is open
+    // the wizard waits while the welcome sheet is open (a fixed wait on purpose: it must not open within this while)
     await page.waitForTimeout(1200);
     expect(await sheetTitle(page, "Ta'lim muassasasini sozlash").count()).toBe(0);
     await welcome.locator('[data-act="ob-start"][data-way="later"]').click();
     await sheetTitle(page, "Ta'lim muassasasini sozlash").waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-wizard-first-run-390') });
     await ctx.close();
   });
@@ -175,7 +175,7 @@ describe('the week schedule', () => {
     const status = async () => (await rows(`select id, status from edu_sessions where id = any($1::uuid[]) order by start_time`, [[a, b, marked]]))
       .map((r) => r.status);
     expect(await status()).toEqual(['cancelled', 'cancelled', 'done']);
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-week-holiday-1280') });
 
     // the lesson menu of a lesson cancelled by the holiday names it
@@ -184,7 +184,7 @@ describe('the week schedule', () => {
     await page.locator('.sheet-x').last().click();
     await page.locator(`.esc-les[data-id="${marked}"]`).click();
     await page.locator('.menu-item', { hasText: 'Mavzu va uy vazifasi' }).waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-lesson-menu-1280') });
     await page.locator('.sheet-x').last().click();
 
@@ -206,7 +206,7 @@ describe('the week schedule', () => {
     await page.locator('#splash').waitFor({ state: 'detached' });
     const boxes = await page.locator('.esc-day').evaluateAll((els) => els.slice(0, 2).map((e) => e.getBoundingClientRect().top));
     expect(boxes[1]).toBeGreaterThan(boxes[0]);
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-week-390') });
     await page.locator('.esc-day.today .esc-les').first().click();
     await page.locator('.menu-item', { hasText: "Ko'chirish" }).click();
@@ -214,7 +214,7 @@ describe('the week schedule', () => {
     await sheet.locator('input[name="start_time"]').fill('18:00');
     await sheet.locator('input[name="end_time"]').fill('19:00');
     await sheet.locator('input[name="reason"]').fill('Bayram');
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-move-390') });
     await sheet.locator('button[type="submit"]').click();
     await page.locator('.toast', { hasText: "Dars ko'chirildi" }).waitFor();
@@ -223,7 +223,7 @@ describe('the week schedule', () => {
     await page.goto(app.url + '/?tab=sozlamalar');
     await page.locator('.set-cell[data-p="talim"]').click();
     await page.locator('[data-act="et-room"]').first().waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-settings-390'), fullPage: true });
     await ctx.close();
   });

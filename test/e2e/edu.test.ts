@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { sendSignIn, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { cacheHolds, sendSignIn, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { keepPageFiles } from '../../scripts/bench-browser.ts';
 
 let app: App;
@@ -75,7 +75,7 @@ describe('the education mode', () => {
       expect(await curTab(p), login).toBe(home);
       expect(await p.locator('.side-link[data-tab="sozlamalar"] .side-label').textContent(), login).toBe(setLabel);
       if (login === 'yangi') {
-        await p.waitForTimeout(300);
+        await settled(p);
         await p.screenshot({ path: shotPath('edu-teacher-no-rights-390') });
       }
       await ctx.close();
@@ -99,7 +99,7 @@ describe('the education mode', () => {
     const aziza = (await rows(`select id::text from profiles where username = 'ustoz1'`))[0].id;
     await sheet.locator('select[name="teacher"]').selectOption(aziza);
     await sheet.locator('input[name="capacity"]').fill('0.4');
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-group-sheet-1280') });
     await sheet.locator('button[type="submit"]').click();
     // the new group's card opens on its schedule tab
@@ -113,7 +113,7 @@ describe('the education mode', () => {
     await sheet.locator('[data-seg-v="3"]').click();
     await sheet.locator('[data-seg-v="5"]').click();
     expect(await sheet.locator('input[name="weekdays"]').inputValue()).toBe('1,3,5');
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-rule-sheet-1280') });
     await sheet.locator('button[type="submit"]').click();
     await page.locator('.confirm-text', { hasText: 'Kelgusi 4 hafta uchun darslar yaratilsinmi?' }).waitFor();
@@ -123,7 +123,7 @@ describe('the education mode', () => {
 
     await card.locator('.eg-card-tabs button', { hasText: 'Darslar' }).click();
     await expect.poll(() => card.locator('.eg-row').count()).toBe(12);
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('edu-group-lessons-1280') });
     await card.locator('.eg-card-tabs button', { hasText: 'Jadval' }).click();
     await card.locator('[data-act="eg-gen"]').click();
@@ -184,7 +184,7 @@ describe('the education mode', () => {
       await page.locator('.tabbar [data-tab="e-groups"]').click();
       await page.locator('.eg-tile').first().waitFor();
       expect(await page.locator('.eg-tile .eg-name').allTextContents(), login).toEqual([`${group} mening`]);
-      await page.waitForTimeout(300);
+      await settled(page);
       if (login === 'ustoz2') {
         await page.screenshot({ path: shotPath('edu-teacher-groups-390') });
         // his card shows the schedule and the lessons, with no editing for one without the rights
@@ -193,7 +193,7 @@ describe('the education mode', () => {
         await card.locator('.eg-card-tabs button', { hasText: 'Jadval' }).click();
         await card.locator('.eg-row').first().waitFor();
         expect(await card.locator('[data-act="eg-rule"], [data-act="eg-edit"], [data-act="eg-archive"]').count()).toBe(0);
-        await page.waitForTimeout(300);
+        await settled(page);
         await page.screenshot({ path: shotPath('edu-teacher-card-390') });
       }
       await ctx.close();
@@ -211,7 +211,7 @@ describe('the education mode', () => {
     await page.waitForFunction(() => ['edu', 'eduPeople', 'eduSessions', 'restStaff', 'eduFin', 'eduLeads']
       .every((k) => (window as any).S.loaded[k] === true), null, { timeout: 10_000 });
     expect(await page.evaluate(() => (window as any).S.edu.sessions.length)).toBe(12);
-    await page.waitForTimeout(800);
+    await expect.poll(() => cacheHolds(page, 'IELTS-1'), { timeout: 10_000 }).toBe(true);
     await files.offline();
     await ctx.setOffline(true);
     await page.reload();

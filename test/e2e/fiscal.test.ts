@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { openTill, poll, till } from '../helpers/till.ts';
 
 const LOGIN = 'fiskaldokon';
@@ -92,7 +92,7 @@ describe('fiscal receipts', () => {
     await why.locator('[data-act="fiscal-retry"]').waitFor();
     expect(await why.textContent()).toContain("MXIK kodi yo'q: Suv");
     expect(await why.textContent()).toContain("Tuzatilmaguncha o'zi qayta yuborilmaydi.");
-    await page.waitForTimeout(350);
+    await settled(page);
     await page.screenshot({ path: shotPath('fiscal-badge-why-390') });
     await page.keyboard.press('Escape');
     await poll(() => page.locator('.sheet').count()).toBe(0);
@@ -118,7 +118,7 @@ describe('fiscal receipts', () => {
     const done = page.locator('.sheet').last();
     await poll(() => done.locator('.row-lr .green').textContent()).toBe('Yuborildi (TEST)');
     await done.locator('.fis-qr svg').waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('fiscal-detail-sent-390') });
     await done.locator('[data-close].primary').click();
 

@@ -9,7 +9,7 @@ import { createShop } from '../../backend/accounts.ts';
 import { asUser, type Claims } from '../../backend/db.ts';
 import { signedIn } from '../helpers/db.ts';
 import { shopDay } from '../helpers/shop.ts';
-import { PRINT_BRIDGE, shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
+import { PRINT_BRIDGE, settled, shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'tarix';
 const PASSWORD = 'tarix-secret-2027';
@@ -95,7 +95,7 @@ describe('the sales history', () => {
     await card(page, 'paid').locator('[data-act="sale-receipt"]').click();
     const sheet = page.locator('.sheet').last();
     await sheet.locator('.rc-prev .rc').waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: shotPath(`history-receipt-${c.paper}-390`) });
     expect((await sheet.locator('[data-act="rc-print"]').textContent())?.endsWith(' · A4')).toBe(c.paper === 'a4');
     // On a phone the sheet's buttons wrap onto rows rather than squeeze their labels.
@@ -147,7 +147,7 @@ describe('the sales history', () => {
     const plan = await sheet.locator('#ret-plan').textContent();
     expect(plan).toContain("Qarzidan ayiriladi50\u00A0000 so'm");
     expect(plan).toContain("Mijozga qaytariladi: naqd50\u00A0000 so'm");
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: shotPath('history-return-390') });
     await sheet.locator('#ret-go').click();
     await poll(() => toasts(page)).toContain("Qaytarildi: 100\u00A0000 so'm · mijozga 50\u00A0000 so'm · hisobiga 50\u00A0000 so'm");
@@ -206,7 +206,7 @@ describe('the queue list', () => {
     await page.locator('#banners [data-act="outbox"]').click();
     const sheet = page.locator('.sheet').last();
     expect(await sheet.locator('.ob-main').first().textContent()).toContain('Sotuv: Lagan ×1');
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: shotPath('history-queue-1280') });
     await sheet.locator('[data-act="outbox-del"]').click();
     await page.locator('.sheet').last().locator('[data-ok]').click();
@@ -214,6 +214,7 @@ describe('the queue list', () => {
     await poll(() => page.locator('#banners [data-act="outbox"]').count()).toBe(0);
     await poll(() => shownStock(page, 'Lagan')).toBe('4 dona');
     await app.offline(ctx, false);
+    // a fixed wait on purpose: the network back must send nothing within this while
     await new Promise((ok) => setTimeout(ok, 1500));
     expect(await q(`select count(*)::int as n from public.sales`)).toEqual(before);
     await ctx.close();
@@ -230,7 +231,7 @@ describe('the queue list', () => {
     await page.locator('#banners [data-act="outbox"]').click();
     const sheet = page.locator('.sheet').last();
     await poll(() => sheet.locator('.ob-err').textContent()).toContain('avans yetarli emas');
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: shotPath('history-queue-refused-390') });
     // The client pays the advance again; the entry is sent from the list.
     await q(`insert into public.client_transactions(shop_id, client_id, type, amount, currency) values ($1, $2, 'payment', 300000, 'UZS')`, [shopId, ids.avans]);

@@ -117,6 +117,7 @@ describe('held goods', () => {
     await app.offline(ctx, false);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await poll(() => held(), { timeout: 20_000 }).toBe(had - 1);
+    // a fixed wait on purpose: no second pick-up is written within this while
     await page.waitForTimeout(1500);
     expect((await q(`select count(*)::int as n from public.sale_pickups where sale_item_id = $1`, [line]))[0].n).toBe(before + 1);
     await ctx.close();
@@ -177,9 +178,10 @@ describe('pharmacy', () => {
       ($1, 'Panadol', 12, 9000, 'парацетамол', 'tabletka', '500 mg', false),
       ($1, 'Amoksiklav', 5, 45000, 'Amoksitsillin', 'tabletka', '625 mg', true)`, [shopId]);
     const { page, ctx } = await open(LOGIN, 390);
-    await page.locator('[name="cart-search"]').fill('paratsetamol 500');
     const analog = page.locator('#cart-results .sr-row', { hasText: 'Panadol' });
-    await analog.waitFor();
+    // typed again every 0.4 s, as the till helper does: a search typed before the page holds the new goods finds none of them
+    await poll(async () => { await page.locator('[name="cart-search"]').fill('paratsetamol 500'); return analog.count(); }, { timeout: 20_000, interval: 400 })
+      .toBeGreaterThan(0);
     expect(await analog.textContent()).toContain('Analog — «Paratsetamol 500» tugagan');
     await page.screenshot({ path: shotPath('pharmacy-analog-390') });
     await page.locator('[name="cart-search"]').fill('');

@@ -86,6 +86,7 @@ describe('selling by QR', () => {
     await T.saved();
     await poll(sales).toBe(n + 1);
     expect((await lastIntent()).sale_id).toBeTruthy();
+    // a fixed wait on purpose: no second sale comes within this while
     await page.waitForTimeout(2500);
     expect(await sales()).toBe(n + 1);
     await ctx.close();
@@ -143,6 +144,7 @@ describe('selling by QR', () => {
     expect(await call(complete, clickSign({ action: '1', click_trans_id: '777001', service_id: '3100', merchant_trans_id: id,
       merchant_prepare_id: id, amount, sign_time: '2027-01-01 10:00:00' }, 'not-the-secret'))).toMatchObject({ error: -1 });
     expect(await call({ ...complete, amount: String(Number(amount) - 1) })).toMatchObject({ error: -2 });
+    // a fixed wait on purpose: the refused calls pay nothing within this while
     await page.waitForTimeout(2500);
     expect((await lastIntent()).status).toBe('waiting');
     expect(await sales()).toBe(n);
@@ -151,6 +153,7 @@ describe('selling by QR', () => {
     await poll(sales).toBe(n + 1);
     expect(await call(complete)).toMatchObject({ error: 0, merchant_confirm_id: id });
     expect(await call({ ...complete, click_trans_id: '777002' })).toMatchObject({ error: -4 });
+    // a fixed wait on purpose: no second sale comes within this while
     await page.waitForTimeout(2500);
     expect(await sales()).toBe(n + 1);
     expect((await q(`select count(*)::int as n from public.pay_intents where shop_id = $1 and status = 'paid' and sale_id is null`, [shopId]))[0].n).toBe(0);

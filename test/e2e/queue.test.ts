@@ -220,13 +220,12 @@ describe('offline writes in the app', () => {
     const stored = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]').map((e: Rec) => e.kind), `velmarin.outbox.${shopId}`);
     expect(stored).toEqual(left);
     await page.close();
-    await new Promise((r) => setTimeout(r, 1800));
 
     const again = await ctx.newPage();
     await again.goto(app.url + '/');
     await ready(again);
     await expect.poll(() => outboxLen(again), { timeout: 40_000 }).toBe(0);
-    // The held-up write reached the database and was sent again: written once all the same.
+    // The held-up write went with the window, or reached the database late; sent again, it is written once all the same.
     expect(callsMatching(match)).toBe(2);
     await onceEach(w);
     expect(await again.evaluate((k) => localStorage.getItem(k), `velmarin.outbox.${shopId}`)).toBe('[]');

@@ -10,7 +10,7 @@ import { read, utils } from '@e965/xlsx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'hisobot';
 const PASSWORD = 'hisob-secret-2027';
@@ -157,6 +157,7 @@ describe('the reports tab', () => {
     await poll(() => q(`select count(*)::int as n from public.expenses where shop_id = $1 and amount = 500000`, [shopId]).then((r) => Number(r[0].n)), { timeout: 20_000 }).toBe(2);
     await page.locator('.rep-periods [data-period="30"]').click();
     await poll(() => tileValue(page, 'Sof foyda'), { timeout: 15_000 }).toBe(before - 1_000_000);
+    // a fixed wait on purpose: no third expense is written within this while
     await page.waitForTimeout(1500);
     expect(Number((await q(`select count(*)::int as n from public.expenses where shop_id = $1 and amount = 500000`, [shopId]))[0].n)).toBe(2);
   });
@@ -193,7 +194,7 @@ describe('the reports tab', () => {
     await phone.page.locator('#chart svg').waitFor();
     expect(Number(await phone.page.locator('#chart svg').getAttribute('width'))).toBeLessThan(390);
     await phone.page.locator('.splash-stage').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
-    await phone.page.waitForTimeout(800);
+    await settled(phone.page);
     await phone.page.screenshot({ path: shotPath('reports-390'), fullPage: true });
     await phone.ctx.close();
   });
@@ -265,14 +266,17 @@ describe('bonus cards', () => {
     }, c.id);
     await page.locator('.sheet .bc-card').waitFor({ timeout: 15_000 });
   }
+  /** The card opened once the page holds its clients, which it opens from: one sheet, with the card's code. */
+  async function openCardOnce(page: Page, name: string): Promise<void> {
+    await page.waitForFunction(() => (globalThis as any).S?.loaded?.clients === true, null, { timeout: 20_000 });
+    await openCard(page, name);
+    await poll(() => page.locator('.sheet .bc-code').count(), { timeout: 20_000 }).toBe(1);
+  }
 
   it('a card number is issued once; another client\'s code is refused; ±5,000 shows in the history', async () => {
     const { page, ctx } = await open(LOGIN);
     await page.locator('#cart-card').waitFor();
-    await poll(async () => {
-      await openCard(page, 'Olim').catch(() => undefined);
-      return page.locator('.sheet .bc-code').count();
-    }, { timeout: 20_000 }).toBe(1);
+    await openCardOnce(page, 'Olim');
     const code = (await page.locator('.sheet .bc-code').textContent()) ?? '';
     expect(code).toMatch(/^29\d{11}$/);
     expect((await q(`select card_no from public.clients where shop_id = $1 and name = 'Olim'`, [shopId]))[0].card_no).toBe(code);
@@ -301,10 +305,7 @@ describe('bonus cards', () => {
   it('staff see no "Bonus +/−" and are refused bonus_adjust', async () => {
     const { page, ctx } = await open(STAFF);
     await page.locator('#cart-card').waitFor();
-    await poll(async () => {
-      await openCard(page, 'Karim').catch(() => undefined);
-      return page.locator('.sheet .bc-code').count();
-    }, { timeout: 20_000 }).toBe(1);
+    await openCardOnce(page, 'Karim');
     expect(await page.locator('.sheet [data-act="bc-print"]').count()).toBe(1);
     expect(await page.locator('.sheet [data-act="bc-adjust"]').count()).toBe(0);
     const [c] = await q(`select id::text from public.clients where shop_id = $1 and name = 'Karim'`, [shopId]);

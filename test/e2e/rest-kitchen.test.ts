@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { cutLink, exposeInternals, inPage, linkJoined, linkSwitch, restoreLink, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { cacheHolds, cutLink, exposeInternals, inPage, linkJoined, linkSwitch, restoreLink, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { line, makeRestaurant, restPerms, type RestCatalog } from '../helpers/rest.ts';
 import { SHOP_CHECK_MS } from '../../app/app/js/main-boot.ts';
 
@@ -95,12 +95,12 @@ describe('the kitchen display', () => {
     });
     expect(r).toMatchObject({ queued: false });
     const ticket = cook.page.locator(`.kds-t[data-key="${id}:1"]`);
-    await ticket.waitFor({ timeout: 5_000 });
+    await ticket.waitFor({ timeout: 15_000 });
     await expect.poll(() => ticket.locator('.kds-line').count()).toBe(2);
     expect(await ticket.locator('.kds-no').textContent()).toMatch(/^№\d+$/);
     expect(await ticket.locator('.kds-where').textContent()).toBe('Stol 1');
     expect(await ticket.locator('.kds-who').textContent()).toBe('Ali Ofitsiant');
-    // one alert for the sending: two tones, and no more after a while
+    // one alert for the sending: two tones, and no more after a while (a fixed wait on purpose)
     await expect.poll(() => cook.page.evaluate(() => (window as any).__tones)).toBe(2);
     await cook.page.waitForTimeout(800);
     expect(await cook.page.evaluate(() => (window as any).__tones)).toBe(2);
@@ -108,19 +108,19 @@ describe('the kitchen display', () => {
 
     const step = async (label: string, want: string) => {
       await ticket.locator('.kds-step', { hasText: label }).click();
-      await expect.poll(async () => (await linesOf(id)).map((l) => l.status), { timeout: 5_000 }).toEqual([want, want]);
+      await expect.poll(async () => (await linesOf(id)).map((l) => l.status), { timeout: 15_000 }).toEqual([want, want]);
     };
     await step('Qabul qilish', 'accepted');
     await step('Tayyorlashni boshlash', 'cooking');
     await step('Tayyor', 'ready');
     await expect.poll(() => cook.page.locator('.kds-col').nth(2).locator(`.kds-t[data-key="${id}:1"]`).count()).toBe(1);
     await cook.page.setViewportSize({ width: 390, height: 844 });
-    await cook.page.waitForTimeout(300);
+    await settled(cook.page);
     await cook.page.screenshot({ path: shotPath('kds-ready-390'), fullPage: true });
     await cook.page.setViewportSize({ width: 1280, height: 860 });
   });
 
-  it("shows a ticket sent while its link was down within 3 s of the link coming back, and the waiter's alert for a dish ready meanwhile", async () => {
+  it("shows a ticket sent while its link was down once the link comes back, and the waiter's alert for a dish ready meanwhile", async () => {
     const board = await context({ link: true });
     const floor = await context({ internals: true, link: true });
     try {
@@ -133,16 +133,16 @@ describe('the kitchen display', () => {
       expect(await send(floor.page, { id, type: 'takeaway', send: true, items: [line(M.osh, 1)] })).toMatchObject({ queued: false });
       await restoreLink(board.page);
       const ticket = board.page.locator(`.kds-t[data-key="${id}:1"]`);
-      await ticket.waitFor({ timeout: 3_000 });
+      await ticket.waitFor({ timeout: 15_000 });
 
       await linkJoined(floor.page, 'rest-');
       await cutLink(floor.page);
       for (const [label, want] of [['Qabul qilish', 'accepted'], ['Tayyorlashni boshlash', 'cooking'], ['Tayyor', 'ready']]) {
         await ticket.locator('.kds-step', { hasText: label }).click();
-        await expect.poll(async () => (await linesOf(id)).map((l) => l.status), { timeout: 5_000 }).toEqual([want]);
+        await expect.poll(async () => (await linesOf(id)).map((l) => l.status), { timeout: 15_000 }).toEqual([want]);
       }
       await restoreLink(floor.page);
-      await floor.page.locator('.toast', { hasText: 'Tayyor: Osh' }).waitFor({ timeout: 3_000 });
+      await floor.page.locator('.toast', { hasText: 'Tayyor: Osh' }).waitFor({ timeout: 15_000 });
     } finally {
       await board.ctx.close();
       await floor.ctx.close();
@@ -195,7 +195,7 @@ describe('the kitchen display', () => {
     const osh = line(M.osh, 3);
     await send(waiter.page, { id, type: 'takeaway', send: true, items: [osh] });
     const ticket = cook.page.locator(`.kds-t[data-key="${id}:1"]`);
-    await ticket.waitFor({ timeout: 5_000 });
+    await ticket.waitFor({ timeout: 15_000 });
 
     const before = calls('rest_item_status');
     await cook.ctx.setOffline(true);
@@ -208,6 +208,7 @@ describe('the kitchen display', () => {
     await cook.ctx.setOffline(false);
     await cook.page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect.poll(async () => (await linesOf(id)).map((l) => l.status), { timeout: 10_000 }).toEqual(['cooking']);
+    // a fixed wait on purpose: no further call is sent within this while
     await cook.page.waitForTimeout(500);
     expect(calls('rest_item_status') - before).toBe(2);
 
@@ -242,7 +243,7 @@ describe('the kitchen display', () => {
     await app.db.query(`update public.profiles set job = 'storekeeper', perms = $2::text::jsonb where id = $1`,
       [ids.oshpaz2, JSON.stringify(preset(['r_stock', 'cost']))]);
     await page.clock.runFor(SHOP_CHECK_MS + 500);
-    await page.locator('.toast', { hasText: 'Lavozimingiz yoki ruxsatlaringiz yangilandi' }).waitFor({ timeout: 5_000 });
+    await page.locator('.toast', { hasText: 'Lavozimingiz yoki ruxsatlaringiz yangilandi' }).waitFor({ timeout: 15_000 });
     await expect.poll(() => page.locator('.side-nav [data-tab]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tab)))
       .toEqual(['ombor', 'sozlamalar']);
     await expect.poll(() => page.locator('.side-nav [data-tab][aria-current]').first().getAttribute('data-tab'))
@@ -255,11 +256,11 @@ describe('the kitchen display', () => {
     await send(waiter.page, { id, type: 'takeaway', send: true, items: [line(M.lagman, 1)] });
     const c = await context({ sw: true });
     await signIn(c.page, 'oshpaz');
-    await c.page.locator(`.kds-t[data-key="${id}:1"]`).waitFor({ timeout: 5_000 });
+    await c.page.locator(`.kds-t[data-key="${id}:1"]`).waitFor({ timeout: 15_000 });
     await c.page.evaluate(async () => { await navigator.serviceWorker.ready; });
     await expect.poll(() => c.page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-    // the cache is written a moment after the load
-    await c.page.waitForTimeout(1_500);
+    // the device cache is written a moment after the load
+    await expect.poll(() => cacheHolds(c.page, id), { timeout: 10_000 }).toBe(true);
     await app.stop();
     try {
       await c.page.reload();

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { exposeInternals, freshStart, inPage, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { exposeInternals, freshStart, inPage, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
 let shopId: string;
@@ -50,9 +50,6 @@ async function settingsPage(page: Page, id: string): Promise<void> {
   await page.locator(`.set-page[data-set-page="${id}"]`).waitFor();
 }
 
-/** Waits for the page's entry animations, so that a screenshot shows the page as it stays. */
-const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-
 /** The filters whose label is not all in sight: cut inside its button, or its button past the strip's edge. */
 const cutFilters = (page: Page) => page.evaluate(() => {
   const strip = document.querySelector('.mn-f')!.getBoundingClientRect();
@@ -80,7 +77,7 @@ describe('setting a restaurant up', () => {
     expect(await wizard.locator('[name="tables"]').inputValue()).toBe('0');
     await wizard.locator('[name="venue"]').selectOption('restaurant');
     expect(await wizard.locator('[name="dine_in"]').isChecked()).toBe(true);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: shotPath('rest-wizard-1280') });
     await wizard.locator('button[type="submit"]').click();
     await page.locator('.toast', { hasText: 'Restoran sozlandi' }).waitFor();
@@ -97,7 +94,7 @@ describe('setting a restaurant up', () => {
     await again.waitFor();
     expect(await again.locator('[name="tables"]').inputValue()).toBe('0');
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: shotPath('rest-wizard-390') });
     await page.setViewportSize({ width: 1280, height: 900 });
     await again.locator('[name="tables"]').fill('10');
@@ -131,11 +128,20 @@ describe('setting a restaurant up', () => {
     await sheet.locator('.qr-card').first().waitFor();
     expect(await sheet.locator('.qr-name').allTextContents()).toEqual(['Menyu', ...Array.from({ length: 10 }, (_, i) => `Stol ${i + 1}`)]);
     const markup = await sheet.locator('.qr-card').nth(3).locator('svg').evaluate((el) => el.outerHTML);
-    // read back in the page by the app's own camera decoder
+    // read back in the page by the app's own camera decoder, as a camera sees the card: large, on white paper
     const text = await page.evaluate(`(async () => {
       const { BrowserMultiFormatReader } = await import('/js/zxing.js');
-      const url = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(${JSON.stringify(markup)});
-      return (await new BrowserMultiFormatReader().decodeFromImageUrl(url)).getText();
+      const img = new Image();
+      img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(${JSON.stringify(markup)});
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = c.height = 640;
+      const g = c.getContext('2d');
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, 640, 640);
+      g.imageSmoothingEnabled = false;
+      g.drawImage(img, 40, 40, 560, 560);
+      return new BrowserMultiFormatReader().decodeFromCanvas(c).getText();
     })()`);
     expect(text).toBe(`${app.url}/menu.html?m=${slug}&t=${T3}`);
     await page.screenshot({ path: shotPath('rest-qr-cards-1280') });
@@ -150,7 +156,7 @@ describe('setting a restaurant up', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.locator('.set-cell[data-p="restoran"]').click();
     await page.locator('.set-page[data-set-page="restoran"] [data-rs-url]').waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('rest-settings-390'), fullPage: true });
     await page.setViewportSize({ width: 1280, height: 900 });
   });
@@ -234,13 +240,13 @@ describe('the menu', () => {
     await row.locator('.dish-tile img').waitFor();
     await page.screenshot({ path: shotPath('rest-menu-1280') });
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('rest-menu-390'), fullPage: true });
     expect(await cutFilters(page)).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
     await row.locator('.mn-name').click();
     await page.locator('.sheet form.mi-form').waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('rest-dish-sheet-390'), fullPage: true });
     await page.locator('.sheet form.mi-form [data-close]').first().click();
     await page.setViewportSize({ width: 1280, height: 900 });
@@ -312,14 +318,14 @@ describe('the kind', () => {
     await page.locator('[data-act="kind-go"]').click();
     const welcome = page.locator('.sheet[aria-label="Xush kelibsiz"]');
     await welcome.waitFor();
-    // the wizard waits while the welcome sheet is open
+    // the wizard waits while the welcome sheet is open (a fixed wait on purpose: it must not open within this while)
     await page.waitForTimeout(1200);
     const wizard = page.locator('.sheet form.fs-form', { hasText: 'Restoranni sozlash' });
     expect(await wizard.count()).toBe(0);
     await welcome.locator('[data-act="ob-start"][data-way="later"]').click();
     await wizard.waitFor();
     expect(await wizard.locator('button[type="submit"]').textContent()).toBe('Boshlash');
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: shotPath('rest-wizard-first-run-390') });
     await ctx.close();
   });

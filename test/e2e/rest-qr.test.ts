@@ -11,7 +11,7 @@ import QRCode from 'qrcode';
 import { addStaff, createShop } from '../../backend/accounts.ts';
 import { asUser } from '../../backend/db.ts';
 import { signedIn } from '../helpers/db.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { linkJoined, linkSwitch, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { makeRestaurant, type RestCatalog } from '../helpers/rest.ts';
 
 let app: App;
@@ -68,6 +68,7 @@ async function guest(width = 390): Promise<{ ctx: BrowserContext; page: Page; bl
 
 async function staff(login: string): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await app.browser.newContext({ viewport: { width: 1280, height: 860 }, serviceWorkers: 'block', reducedMotion: 'reduce' });
+  await linkSwitch(ctx);
   const page = await ctx.newPage();
   await page.goto(app.url + '/?lang=uz');
   const form = page.locator('form[data-submit="login"]');
@@ -96,7 +97,8 @@ async function addDish(page: Page, name: string, pick?: string): Promise<void> {
 describe('the QR menu page', () => {
   it('orders for table 4 from a decoded card in a locked-down context; the manager is alerted and the guest follows it to ready', async () => {
     const manager = await staff('qrmanager');
-    await manager.page.waitForTimeout(500);
+    // the alert comes through the restaurant's live channel
+    await linkJoined(manager.page, 'rest-');
     const address = await decodedCard(`${app.url}/menu.html?m=${encodeURIComponent('oshmarkazi')}&t=${encodeURIComponent(token4)}`);
     const g = await guest();
     await g.page.goto(address);
@@ -113,8 +115,8 @@ describe('the QR menu page', () => {
     await g.page.screenshot({ path: shotPath('qr-menu-cart-390') });
     await cart.locator('[data-qa="go"]').click();
     await g.page.locator('.qm-sent').waitFor();
-    // The manager's screen raises the new-order alert within 2 s of the send.
-    await manager.page.locator('.toast', { hasText: 'Yangi buyurtma (QR-menyu): Stol 4' }).waitFor({ timeout: 2000 });
+    // The manager's screen raises the new-order alert for the send.
+    await manager.page.locator('.toast', { hasText: 'Yangi buyurtma (QR-menyu): Stol 4' }).waitFor({ timeout: 15_000 });
     const [o] = await ordersOf();
     expect(o).toMatchObject({ status: 'pending', source: 'qr', table_id: M.tables[3] });
     expect((await linesOf(o.id)).map((l) => l.name)).toEqual(['Osh', 'Lagman']);

@@ -257,6 +257,7 @@ describe('the road of one sale', () => {
     console.log(`queued sale written ${Date.now() - t0} ms after the network came back`);
     expect((await stock('Lampochka LED')).total).toBe(lamp - 3);
     expect(await stock('Shisha vaza')).toEqual({ total: vase.total - 2, warehouse: vase.warehouse - 2 });
+    // a fixed wait on purpose: no second copy of the sale is written in the while after
     await new Promise((ok) => setTimeout(ok, 1500));
     expect(await salesCount()).toBe(n + 1);
   });
@@ -273,6 +274,7 @@ describe('the road of one sale', () => {
       b.click();
     });
     await saved();
+    // a fixed wait on purpose: the second press writes nothing in the while after the first is saved
     await new Promise((ok) => setTimeout(ok, 1000));
     const rows = await q(`select count(*)::int as n from public.sales where shop_id = $1 and note = 'ikki marta'`, [shopId]);
     expect(rows[0].n).toBe(1);

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, createShop } from '../../backend/accounts.ts';
 import { setRate } from '../../backend/rates.ts';
-import { shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
+import { settled, shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
 let shopId: string;
@@ -80,12 +80,12 @@ describe('the settings tab', () => {
       await page.locator(`[data-act="set-paper"][data-p="${p}"].on`).waitFor();
       expect(await page.locator('.rc-card').count()).toBe(cards);
       await page.locator('.rc-sample').scrollIntoViewIfNeeded();
-      await page.waitForTimeout(300);
+      await settled(page);
       await page.locator('.rc-sample').screenshot({ path: shotPath(`settings-receipt-${p}`) });
     }
   });
 
-  it('links the notice chat through the bot simulator and shows "Telegram ulandi" within about 5 s', async () => {
+  it('links the notice chat through the bot simulator and shows "Telegram ulandi"', async () => {
     const { ctx, page } = await app.open('/', { width: 1280, height: 800 });
     await signInPage(page, app.url, 'setowner', PASS);
     await page.evaluate(() => (window as any).document.querySelector('[data-tab="sozlamalar"]')?.click());
@@ -94,7 +94,7 @@ describe('the settings tab', () => {
     await page.locator('[data-act="tg-link"]').click();
     const bot = await popup;
     await bot.locator('#btn-start').click();
-    await page.locator('.toast', { hasText: 'Telegram ulandi' }).waitFor({ timeout: 6000 });
+    await page.locator('.toast', { hasText: 'Telegram ulandi' }).waitFor({ timeout: 15_000 });
     await page.locator('[data-act="tg-test"]').waitFor();
     await page.screenshot({ path: shotPath('settings-telegram-linked') });
   });

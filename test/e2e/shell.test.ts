@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type App } from '../helpers/e2e.ts';
+import { startApp, type App, settled } from '../helpers/e2e.ts';
 import { createShop } from '../../backend/accounts.ts';
 
 let app: App;
@@ -65,7 +65,7 @@ describe('the shell', () => {
     expect(await page.locator('.tabbar .tb-btn').count()).toBe(5);
     await page.click('.tb-more');
     await expect.poll(() => page.locator('.sheet .menu-item[data-tab]').count()).toBe(3);
-    await page.waitForTimeout(600);
+    await settled(page);
     await page.screenshot({ path: '/tmp/shell-phone.png' });
     await page.click('.sheet [data-close]');
     await page.setViewportSize({ width: 1280, height: 800 });

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
+import { settled, shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
 
 const PASSWORD = 'smena-secret-2027';
 let app: App;
@@ -124,7 +124,7 @@ describe('a cash shift at the till', () => {
     expect(rows).toContain("Kutilgan naqd200 000 so'm + $50.00");
     expect(rows).toContain("Farq+126 500 so'm · −$10.00");
     expect(rows).toContain("farq yo'q");
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('shift-z-1280') });
     expect(await q(`select diff_uzs::int as u, diff_usd::int as d, closed_at is not null as closed from public.cash_shifts where id = $1`, [sh.id]))
       .toEqual([{ u: 126500, d: -10, closed: true }]);
@@ -210,14 +210,14 @@ describe('customer orders', () => {
     const text = nb(await src.textContent());
     expect(text).toMatch(/O'zimizdan olib kelish \(uy, ombor\)1Tormoz diskOmbor 5 · №\d+5 ta/);
     expect(text).toMatch(/Sotib olish kerak \(boshqa do'kon yoki ta'minotchidan\)1Tormoz diskomborda 8 · №\d+2 ta/);
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('orders-sourcing-390') });
     await src.locator('[data-close]').first().click();
 
     await expand(page, 'Bobur');
     await orderRow(page, 'Bobur').locator('[data-act="ord-status"][data-status="cancelled"]').click();
     await poll(async () => nb(await top(page).textContent())).toContain("Oldindan to'langan 60 000 so'm — mijozga:");
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: shotPath('orders-cancel-390') });
     await submit(page);
     await poll(() => toasts(page)).toContain("Mijozga qaytarildi: 60 000 so'm");

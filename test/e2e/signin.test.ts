@@ -64,6 +64,7 @@ describe('signing in', () => {
     expect(js.filter((p) => /^\/js\/chunks\/features-[A-Z0-9]{8}\.js$/.test(p))).toHaveLength(1);
     await signIn(page, PASSWORD);
     // The sign-in went through; the shell waits for the features.
+    // a fixed wait on purpose: the shell must not open within this while, the features held back
     await page.waitForTimeout(300);
     expect(await page.locator('.side').count()).toBe(0);
     release();

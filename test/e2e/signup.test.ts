@@ -5,7 +5,7 @@
 // ends the old session.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { createShop } from '../../backend/accounts.ts';
 
 let app: App;
@@ -108,7 +108,7 @@ describe('sign-up', () => {
     expect(await sheet.locator('.ob-banner').last().textContent()).toContain('Oziq-ovqat, market');
     const [saved] = await app.db.query(`select features from public.profiles where id = $1`, [p.id]);
     expect(saved.features).toMatchObject({ kind: 'market', barcode: true, scale: true, expiry: true, parts: false, restaurant: false });
-    await page.waitForTimeout(350);
+    await settled(page);
     await page.screenshot({ path: shotPath('first-run-welcome-phone') });
 
     await sheet.locator('[data-way="hand"]').click();
@@ -123,6 +123,7 @@ describe('sign-up', () => {
     // Onboarded: after a reload neither the picker nor the welcome sheet comes back.
     await page.reload();
     await page.locator('[data-tab="ombor"]').first().waitFor({ state: 'attached', ...WAIT });
+    // a fixed wait on purpose: neither comes back in the while after the reload
     await page.waitForTimeout(400);
     expect(await page.locator('.sheet[aria-label="Xush kelibsiz"], [data-act="kind-go"]').count()).toBe(0);
     await ctx.close();

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
+import { settled, shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
 let shopId: string;
@@ -38,7 +38,7 @@ describe('the staff page', () => {
     expect(await sheet.locator('.job-card.on b').textContent()).toBe('Sotuvchi (kassir)');
     const password = (await sheet.locator('[data-pw]').textContent())!;
     expect(password).toMatch(/^[a-hjkmnp-z2-9]{10}$/);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: shotPath('staff-sheet-1280') });
     await sheet.locator('button[type="submit"]').click();
 
@@ -46,7 +46,7 @@ describe('the staff page', () => {
     await cred.waitFor();
     expect(await cred.locator('[data-cred-login]').textContent()).toBe('kamola_karimova');
     expect(await cred.locator('[data-cred-pw]').textContent()).toBe(password);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: shotPath('staff-credentials-1280') });
     // The messenger link carries the address and the login, never the password.
     await page.evaluate(() => { (window as any).open = (u: string) => { (window as any).__opened = u; return null; }; });
@@ -92,7 +92,7 @@ describe('the staff page', () => {
     await openStaffPage(page);
 
     await page.locator('.staff-row', { hasText: 'Kamola Karimova' }).locator('[data-act="rs-staff-more"]').click();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: shotPath('staff-menu-1280') });
     await page.locator('.menu-item[data-act="staff-block"]').click();
     await page.locator('.staff-row.dim', { hasText: 'bloklangan' }).waitFor();
@@ -129,7 +129,7 @@ describe('the staff page', () => {
     expect(await page.locator('.staff-head .muted').textContent()).toBe('Siz boshqaradigan xodimlar');
     await page.locator('.staff-row', { hasText: 'Hisobchi' }).locator('.staff-ro', { hasText: "faqat ko'rish" }).waitFor();
     expect(await page.locator('.staff-row', { hasText: 'Hisobchi' }).locator('[data-act="rs-staff-edit"]').count()).toBe(0);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: shotPath('staff-manager-390') });
 
     await page.locator('[data-act="rs-staff-add"]').click();
@@ -138,7 +138,7 @@ describe('the staff page', () => {
     expect(await cost.locator('input').isDisabled()).toBe(true);
     const staffRight = page.locator('.staff-sheet .perm-row', { has: page.locator('[data-sx-perm="r_staff"]') });
     expect(await staffRight.locator('.perm-note').textContent()).toBe("Faqat do'kon egasi beradi");
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: shotPath('staff-sheet-390') });
   });
 });

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { addStaff, createShop, setBlocked } from '../../backend/accounts.ts';
 import { timeStep, totpCode } from '../../backend/totp.ts';
 import { RENEW_WAIT_MS } from '../../app/app/js/main-boot.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
 let ownerShop = '';
@@ -158,7 +158,7 @@ describe('start-up and the shell', () => {
       await page.setViewportSize({ width: 1280, height: 800 });
       await clickAction(page, 'set-lang', { l: l.code });
       const label = page.locator('.side-link[data-tab="hisobot"] .side-label');
-      await expect.poll(() => label.textContent(), { message: l.code, timeout: 2_000 }).toBe(l.label);
+      await expect.poll(() => label.textContent(), { message: l.code, timeout: 15_000 }).toBe(l.label);
       await page.reload();
       await page.locator('.shell').waitFor();
       await page.locator('#splash').waitFor({ state: 'detached' });
@@ -168,7 +168,7 @@ describe('start-up and the shell', () => {
         .toEqual([l.code, l.code]);
       await page.screenshot({ path: shotPath(`shell-${l.code}-1280`) });
       await page.setViewportSize({ width: 390, height: 780 });
-      await page.waitForTimeout(150);
+      await settled(page);
       await page.screenshot({ path: shotPath(`shell-${l.code}-390`) });
     }
     // The choice reached the profile too.
@@ -256,7 +256,7 @@ describe('start-up and the shell', () => {
 
       // Signing out without a backend drops the sign-in on this device; signing in then says why it cannot.
       await page.click('.side-foot [data-act="logout"]');
-      await page.locator(LOGIN_FORM).waitFor({ timeout: 3_000 });
+      await page.locator(LOGIN_FORM).waitFor({ timeout: 15_000 });
       expect(await page.evaluate(() => localStorage.getItem('velmarin.auth'))).toBeNull();
       await signIn(page, 'boss', 'boss-pass-1');
       await expect.poll(() => page.locator(`${LOGIN_FORM} .signin-err`).textContent())

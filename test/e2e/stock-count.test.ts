@@ -98,7 +98,8 @@ describe('a warehouse count', () => {
     expect(await row('Sement M400').locator('td').nth(2).textContent()).toBe('13');
     expect(await row('Sement M400').locator('.count-ok').count()).toBe(1);
     await page.screenshot({ path: shotPath('count-1280') });
-    await page.waitForTimeout(400);
+    // the draft is stored a moment after the last change: the reload reads it back
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('velmarin.countDraft') ?? '')).toContain('4.5');
 
     await page.reload();
     await page.waitForSelector('#view .page');

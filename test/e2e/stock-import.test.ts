@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import * as XLSX from '@e965/xlsx';
 import { createShop } from '../../backend/accounts.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { freshStart, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'importchi';
 const PASSWORD = 'importchi-secret-2027';
@@ -67,6 +67,12 @@ beforeAll(async () => {
   await toStock(page);
 });
 afterAll(async () => { await app?.close(); });
+// each test starts at the stock list with no sheet open, wherever a failed one left the page
+freshStart(() => page, async (p) => {
+  await p.goto(app.url + '/');
+  await p.waitForSelector('#view .page');
+  await toStock(p);
+});
 
 describe('spreadsheet import', () => {
   it.each([['xlsx', 'prays.xlsx'], ['xls', 'prays.xls'], ['csv', 'prays.csv']])('an .%s with a title row maps itself and the stock saved equals the file', async (tag, name) => {
@@ -101,7 +107,7 @@ describe('price labels', () => {
     const form = page.locator('.sheet form');
     await form.waitFor();
     expect(await form.textContent()).toContain("Shtrix-kodi yo'q 3 ta tovarga yaratib saqlash");
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('labels-sheet-1280') });
     await form.locator('button[type="submit"]').click();
     await form.waitFor({ state: 'detached', timeout: 20_000 });

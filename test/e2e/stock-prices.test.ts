@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { priceRound } from '../../app/app/js/money.ts';
-import { freshStart, shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
+import { freshStart, settled, shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'qurilish';
 const PASSWORD = 'qurilish-secret-2027';
@@ -89,7 +89,7 @@ describe('item extras and bulk prices', () => {
     await sheet.locator('#bp-round').selectOption('100');
     await expect.poll(() => sheet.locator('#bp-preview').textContent()).toContain("2 ta tovar narxi o'zgaradi");
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(400); // the sheet settles at the new width before the picture
+    await settled(page);
     await page.screenshot({ path: shotPath('bulk-price-phone.png') });
     await page.setViewportSize({ width: 1280, height: 900 });
     let drop = true;
@@ -134,7 +134,7 @@ describe('item extras and bulk prices', () => {
     await sheet.locator('.calc-item', { hasText: 'Kafel 30x30' }).locator('input').check();
     await expect.poll(() => sheet.locator('.calc-item', { hasText: 'Kafel 30x30' }).textContent()).toContain('8 quti');
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(400); // the sheet settles at the new width before the picture
+    await settled(page);
     await page.screenshot({ path: shotPath('calc-phone.png') });
     await page.setViewportSize({ width: 1280, height: 900 });
     await sheet.locator('[data-act="calc-add"]').click();

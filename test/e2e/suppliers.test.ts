@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { asUser, type Claims } from '../../backend/db.ts';
 import { signedIn } from '../helpers/db.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'taminot';
 const PASSWORD = 'taminot-secret-2027';
@@ -73,7 +73,7 @@ async function confirm(text: string): Promise<void> {
   await box.locator('[data-ok]').click();
 }
 async function shot(name: string, fullPage = true): Promise<void> {
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: shotPath(name), fullPage });
 }
 

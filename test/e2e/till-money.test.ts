@@ -149,6 +149,7 @@ describe('a sale queued offline while the rate moves', () => {
       expect(await stock()).toBe(before - 1);
       // a later flush sends nothing again
       await own.page.evaluate(() => window.dispatchEvent(new Event('online')));
+      // a fixed wait on purpose: the flush must send nothing within this while
       await own.page.waitForTimeout(1500);
       expect(await salesCount()).toBe(n + 1);
     } finally {

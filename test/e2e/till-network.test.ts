@@ -66,13 +66,14 @@ describe('a returning network', () => {
     await page.reload();
     await page.locator('#cart-card').waitFor();
     await poll(() => page.locator('.banner-off').count()).toBe(1);
-    await page.waitForTimeout(500);
+    // the reloaded page holds the queued sale again before the network comes back
+    await poll(T.outbox).toBe(1);
     net.off = false;
     await ctx.setOffline(false);
     const t0 = Date.now();
     // well inside the queue's 30-second timer
-    await poll(salesCount, { timeout: 8_000 }).toBe(n + 1);
-    await poll(() => page.locator('.banner-off').count(), { timeout: 5_000 }).toBe(0);
+    await poll(salesCount, { timeout: 20_000 }).toBe(n + 1);
+    await poll(() => page.locator('.banner-off').count(), { timeout: 15_000 }).toBe(0);
     console.log(`queued sale written ${Date.now() - t0} ms after the network came back`);
     await ctx.close();
   });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { seedDemo } from '../../backend/seed.ts';
-import { freshStart, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { freshStart, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { backToTill, openTill, poll, till } from '../helpers/till.ts';
 
 const LOGIN = 'sahifa';
@@ -89,7 +89,7 @@ describe('the till on a phone', () => {
     await T.add('Moy filtri');
     await page.locator('#cart-client').fill('Olim Xolmatov');
     await page.locator('[data-act="cart-method"][data-method="mixed"]').click();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('till-phone-390'), fullPage: true });
     const small = await smallTargets(page, 44);
     console.log(`controls under 44 px at 390 px:\n${small.join('\n') || '(none)'}`);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { ean13, seedDemo } from '../../backend/seed.ts';
-import { scanKeys, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { scanKeys, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { openTill, poll, till } from '../helpers/till.ts';
 
 const LOGIN = 'telefon';
@@ -158,8 +158,9 @@ describe('checkout on a phone', () => {
         await page.goto(`${app.url}/?tab=${tab}&lang=${lang}`);
         await page.locator('#view .page-title').waitFor();
         if (tab === 'savdo') await T.add(CART[2]);
-        await page.waitForTimeout(200);
-        expect(await cut(), `${tab} ${lang}`).toEqual([]);
+        // measured once the page is at rest: fonts loaded, the cart's line drawn
+        await settled(page);
+        await expect.poll(cut, { message: `${tab} ${lang}` }).toEqual([]);
         if (tab === 'savdo') {
           await page.screenshot({ path: shotPath(`till-phone-cart-390-${lang}`) });
           await T.reset();
@@ -190,7 +191,7 @@ describe('checkout on a phone', () => {
     });
     expect(broken.text).toContain('Professional');
     expect(broken.out).toEqual([]);
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('till-phone-receipt-390') });
   });
 });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { freshStart, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { freshStart, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { backToTill, openTill, poll, till } from '../helpers/till.ts';
 
 const LOGIN = 'rezerv';
@@ -66,7 +66,7 @@ describe('selling 5 with 8 in stock and 6 reserved', () => {
     expect((await sheet.locator('.confirm-text').textContent())?.replace(/\u00a0/g, ' ')).toBe(
       "Agent buyurtmasi uchun rezervda:\n• Cola 1,5 l (Do'kon): rezervda 6, sotish uchun bo'sh — 2\n\n"
       + "Sotilsa, ombor buyurtmani to'liq yig'a olmaydi. Baribir sotilsinmi?");
-    await page.waitForTimeout(600); // the sheet's entry animation
+    await settled(page);
     await page.screenshot({ path: shotPath('till-reserve-warn-1280') });
     await sheet.locator('[data-close]').first().click();
     await poll(() => page.locator('.sheet').count()).toBe(0);
@@ -146,7 +146,7 @@ describe('on a phone', () => {
       await sheet.waitFor();
       const box = await sheet.boundingBox();
       expect(box!.width).toBeLessThanOrEqual(390);
-      await p.waitForTimeout(600);
+      await settled(p);
       await p.screenshot({ path: shotPath('till-reserve-warn-390') });
     } finally {
       await phone.ctx.close();

@@ -255,3 +255,44 @@ export function freshStart(page: () => Page | undefined, start: (page: Page) => 
     await closeSheets(p);
   });
 }
+
+/**
+ * Waits until the page's fonts are loaded and no finite animation or transition runs
+ * (a sheet sliding in, a notice fading), so that a picture taken next shows the page at rest.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForFunction(() => document.getAnimations()
+    .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity), null, { polling: 50 });
+}
+
+/** The page's device cache, each value as JSON text by its key: what the page opens with when it starts without the network. */
+export function deviceCache(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => new Promise<Record<string, string>>((resolve) => {
+    const req = indexedDB.open('velmarin');
+    // Never create the database here: that is the app's own first open.
+    req.onupgradeneeded = () => { try { req.transaction?.abort(); } catch { /* the open fails */ } };
+    req.onerror = () => resolve({});
+    req.onsuccess = () => {
+      const db = req.result;
+      const out: Record<string, string> = {};
+      const done = () => { db.close(); resolve(out); };
+      try {
+        const cur = db.transaction('kv', 'readonly').objectStore('kv').openCursor();
+        cur.onsuccess = () => {
+          const c = cur.result;
+          if (!c) return done();
+          out[String(c.key)] = JSON.stringify(c.value) ?? '';
+          c.continue();
+        };
+        cur.onerror = done;
+      } catch {
+        done();
+      }
+    };
+  }));
+}
+
+/** Whether some value of the page's device cache holds a text (an id, a name). */
+export const cacheHolds = async (page: Page, text: string): Promise<boolean> =>
+  Object.values(await deviceCache(page)).some((v) => v.includes(text));
