@@ -1,10 +1,10 @@
-// The sellers of the sale benchmarks, in a process of their own, as real devices
+// The sellers of the sale benchmarks, in processes of their own, as real devices
 // are: their clients' work (parsing every change frame the shop's channel brings)
 // costs the server's process nothing, as it would not in a shop.
 // Each process gets {op: 'start', url, key, logins, password, domain, items}, then
 // {op: 'hold', channels}, {op: 'frames'} (what its channels brought so far) or
 // {op: 'round', perSeller} (sell), and at last {op: 'stop'}.
-// Run by `sellers()` below (bench-sale.ts, bench-scale.ts).
+// Run by `sellers()` below (bench-sale.ts, bench-joins.ts).
 import crypto from 'node:crypto';
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
