@@ -38,6 +38,12 @@ export interface PassedUpgrade { velmarin: 'realtime-upgrade'; method?: string; 
 export function passUpgrade(server: http.Server, send: (m: PassedUpgrade, socket: Duplex, done: (e: Error | null) => void) => void): void {
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const m: PassedUpgrade = { velmarin: 'realtime-upgrade', method: req.method, url: req.url, headers: req.headers, head: head.toString('base64') };
+    // This process stops reading the socket before handing it over: the client's
+    // first frames (its joins) follow at once the answer the other process sends,
+    // and what this process's handle still read until it is closed after the
+    // handover would be thrown away (a join never answered). Pausing the stream
+    // alone leaves the handle reading.
+    (socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.();
     // Several may wait their turn on the way: only one that could not be sent at all is dropped.
     try {
       send(m, socket, (e) => { if (e) socket.destroy(); });

@@ -1,13 +1,14 @@
-// The full backup of a large shop in headless Chromium against the real server,
-// on the embedded database (in a data folder, as the server keeps it) and, when
-// DATABASE_URL is set, on that PostgreSQL server: 10,000 items, 10,000 clients
+// The full backup of a large shop in headless Chromium, pressed in the signed-in
+// app, against the server in a process of its own as the start command runs it,
+// on the embedded database in a data folder and, when DATABASE_URL is set, on
+// that PostgreSQL server: 10,000 items, 10,000 clients
 // and 100,000 sales with 300,000 lines, beside another shop. Prints the time
 // from the press to the file, the longest gap of a 50 ms timer on the page
 // while it ran (how responsive the page stayed), the page's peak script memory
 // (its own thread; the workbook is written in a worker), the server's resident
 // memory before the press and at its peak while the backup ran (embedded
 // database included), the worst time of the other shop's one-row call made
-// again and again meanwhile, and the row counts read back from the file.
+// again and again meanwhile and in the 15 s after, and the row counts read back from the file.
 // Run alone with `npx tsx scripts/bench-backup.ts`; `benchBackup(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -15,14 +16,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import XLSX from '@e965/xlsx';
-import { openPglite, type Db } from '../backend/db.ts';
-import { migrate } from '../backend/migrate.ts';
-import { startServer } from '../backend/server.ts';
-import { loadSettings } from '../backend/settings.ts';
+import type { Db } from '../backend/db.ts';
 import { createShop } from '../backend/accounts.ts';
 import { seedLarge } from '../backend/seed.ts';
 import { build } from './build.ts';
-import { newest, rpcAs, withServerDatabase } from './bench-util.ts';
+import { newest, onSeededServers, worstAround, type SeededServer } from './bench-util.ts';
 import { signInForm } from './bench-browser.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
 
@@ -30,8 +28,12 @@ const ITEMS = Number(process.env.BENCH_BACKUP_ITEMS ?? 10_000);
 const CLIENTS = Number(process.env.BENCH_BACKUP_CLIENTS ?? 10_000);
 const SALES = Number(process.env.BENCH_BACKUP_SALES ?? 100_000);
 const LINES_PER_SALE = 3;
+const AFTER_MS = 15_000;
 
-export interface BackupFigures { db: string; ms: number; maxGapMs: number; heapMb: number; idleRssMb: number; serverRssMb: number; worstOtherMs: number; sales: number; lines: number; sheets: number }
+export interface BackupFigures {
+  db: string; ms: number; maxGapMs: number; heapMb: number; idleRssMb: number; serverRssMb: number; worstOtherMs: number; afterOtherMs: number;
+  fileMb: number; sales: number; lines: number; sheets: number; load: number[];
+}
 
 /** Sales of the last year, three lines each, written straight into the tables in batches. */
 async function seedSales(db: Db, shopId: string, n: number): Promise<void> {
@@ -50,28 +52,31 @@ async function seedSales(db: Db, shopId: string, n: number): Promise<void> {
   await db.exec('analyze');
 }
 
-async function benchOn(label: string, db: Db, log: (line: string) => void): Promise<BackupFigures> {
-  await migrate(db);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-backup-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), distDir: path.resolve('dist') });
-  const server = await startServer({ db, settings, migrate: false, log: () => {} });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
-  let rss = 0;
-  const sampler = setInterval(() => { rss = Math.max(rss, process.memoryUsage().rss); }, 200);
+/** The resident memory of a process and of its children (the server's own processes), in bytes; 0 where /proc is missing. */
+function treeRss(pid: number): number {
+  let sum = 0;
   try {
-    const password = crypto.randomBytes(12).toString('base64url');
-    const { shopId } = await createShop(db, { login: 'zaxira', password, shopName: 'Zaxira' }, settings);
-    await seedLarge(db, shopId, { items: ITEMS, clients: CLIENTS, locations: 2 });
-    await seedSales(db, shopId, SALES);
-    await createShop(db, { login: 'zaxiraboshqa', password, shopName: 'Boshqa' }, settings);
-    const theirs = await rpcAs(server.url, settings.anonKey, `zaxiraboshqa@${settings.loginDomain}`, password);
-    await server.upkeep.settled();
-    log(`\nThe full backup in the browser (headless Chromium) on ${label}: ${ITEMS.toLocaleString('en')} items, `
-      + `${CLIENTS.toLocaleString('en')} clients, ${SALES.toLocaleString('en')} sales with ${(SALES * LINES_PER_SALE).toLocaleString('en')} lines`);
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    sum += m ? Number(m[1]) * 1024 : 0;
+    for (const c of fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) sum += treeRss(Number(c));
+  } catch { /* gone, or no /proc */ }
+  return sum;
+}
+
+async function benchOn(srv: SeededServer, password: string, log: (line: string) => void): Promise<BackupFigures> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+  const pid = srv.server.child.pid!;
+  let rss = 0;
+  const sampler = setInterval(() => { rss = Math.max(rss, treeRss(pid)); }, 200);
+  const dl = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-backup-file-'));
+  try {
+    const theirs = await srv.as('zaxiraboshqa', password);
+    log(`\nThe full backup in the browser (headless Chromium), the server in a process of its own on ${srv.label}: ${ITEMS.toLocaleString('en')} items, `
+      + `${CLIENTS.toLocaleString('en')} clients, ${SALES.toLocaleString('en')} sales with ${(SALES * LINES_PER_SALE).toLocaleString('en')} lines, another shop calling all the while`);
 
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block', acceptDownloads: true });
     const page = await ctx.newPage();
-    await page.goto(server.url + '/');
+    await page.goto(srv.url + '/');
     await page.waitForSelector('input[name="login"]');
     await signInForm(page, 'zaxira', password);
     await page.waitForSelector('.shell', { timeout: 120_000 });
@@ -91,69 +96,53 @@ async function benchOn(label: string, db: Db, log: (line: string) => void): Prom
       }, 50);
     });
     await new Promise((r) => { setTimeout(r, 1000); });
-    const idle = process.memoryUsage().rss;
+    const idle = treeRss(pid);
     rss = idle;
-    let probing = true;
-    const times: number[] = [];
-    const other = (async () => {
-      while (probing) {
-        const t = performance.now();
-        await theirs('shop_info', {});
-        times.push(performance.now() - t);
-        await new Promise((r) => { setTimeout(r, 10); });
-      }
-    })();
-    const t0 = Date.now();
     let ms = 0;
     let file = '';
-    try {
+    // From the press until the file is on the disk, then the 15 s after, while the other shop calls.
+    const other = await worstAround(() => theirs('shop_info', {}), async () => {
+      const t0 = Date.now();
       const [download] = await Promise.all([page.waitForEvent('download', { timeout: 600_000 }), page.click('[data-act="backup"]')]);
-      file = path.join(dataDir, download.suggestedFilename());
+      file = path.join(dl, download.suggestedFilename());
       await download.saveAs(file);
       ms = Date.now() - t0;
-    } finally {
-      probing = false;
-      await other;
-    }
+    }, AFTER_MS);
     const probe = await page.evaluate(() => { const w = window as any; clearInterval(w.__probe); return { gap: w.__gap as number, heap: w.__heap as number }; });
     await ctx.close();
 
     const book = XLSX.read(fs.readFileSync(file));
     const rows = (s: string) => XLSX.utils.sheet_to_json(book.Sheets[s]).length;
     const fig: BackupFigures = {
-      db: label, ms, maxGapMs: probe.gap, heapMb: probe.heap / 2 ** 20, idleRssMb: idle / 2 ** 20, serverRssMb: rss / 2 ** 20,
-      worstOtherMs: Math.max(...times),
-      sales: rows('Sotuvlar'), lines: rows('Sotuv_tovarlari'), sheets: book.SheetNames.length,
+      db: srv.label, ms, maxGapMs: probe.gap, heapMb: probe.heap / 2 ** 20, idleRssMb: idle / 2 ** 20, serverRssMb: rss / 2 ** 20,
+      worstOtherMs: other.during, afterOtherMs: other.after, fileMb: fs.statSync(file).size / 2 ** 20,
+      sales: rows('Sotuvlar'), lines: rows('Sotuv_tovarlari'), sheets: book.SheetNames.length, load: os.loadavg(),
     };
-    log(`  ${'press to file (aim ≤ 25 s)'.padEnd(62)} ${(fig.ms / 1000).toFixed(1)} s`);
+    log(`  ${'press to file on the disk (aim ≤ 25 s embedded)'.padEnd(62)} ${(fig.ms / 1000).toFixed(1)} s (${fig.fileMb.toFixed(0)} MB)`);
     log(`  ${'longest stall of the page while it ran'.padEnd(62)} ${fig.maxGapMs.toFixed(0)} ms`);
     log(`  ${'peak script memory of the page (its own thread)'.padEnd(62)} ${fig.heapMb.toFixed(0)} MB`);
     log(`  ${'server RSS: before the press → peak (aim ≤ before + 100 MB)'.padEnd(62)} ${fig.idleRssMb.toFixed(0)} → ${fig.serverRssMb.toFixed(0)} MB (+${(fig.serverRssMb - fig.idleRssMb).toFixed(0)} MB)`);
-    log(`  ${"another shop's one-row call meanwhile (aim ≤ 100 ms)".padEnd(62)} worst ${fig.worstOtherMs.toFixed(0)} ms`);
+    log(`  ${"another shop's one-row call during it (aim ≤ 100 ms embedded)".padEnd(62)} worst ${fig.worstOtherMs.toFixed(0)} ms`);
+    log(`  ${"another shop's one-row call in the 15 s after (aim ≤ 100 ms)".padEnd(62)} worst ${fig.afterOtherMs.toFixed(0)} ms`);
     log(`  ${'read back: sheets, sales, sale lines'.padEnd(62)} ${fig.sheets}, ${fig.sales.toLocaleString('en')}, ${fig.lines.toLocaleString('en')}`);
+    log(`  ${'machine load (1, 5, 15 min)'.padEnd(62)} ${fig.load.map((x) => x.toFixed(2)).join(' ')}`);
     return fig;
   } finally {
     clearInterval(sampler);
     await browser.close().catch(() => {});
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(dl, { recursive: true, force: true });
   }
 }
 
 export async function benchBackup(log: (line: string) => void = console.log): Promise<BackupFigures[]> {
   if (!fs.existsSync('dist/js/main.js') || fs.statSync('dist/js/main.js').mtimeMs < newest('app/app')) await build({ quiet: true });
-  const out: BackupFigures[] = [];
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-backup-db-'));
-  const pg = await openPglite(folder);
-  try {
-    out.push(await benchOn('PGlite (embedded, data folder)', pg, log));
-  } finally {
-    await pg.close();
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
-  const url = process.env.DATABASE_URL;
-  if (url) out.push(await withServerDatabase(url, 'velmarin_bench_backup', (db, version) => benchOn(`PostgreSQL (${version})`, db, log)));
-  return out;
+  const password = crypto.randomBytes(12).toString('base64url');
+  return onSeededServers('velmarin-bench-backup', async (db, settings) => {
+    const { shopId } = await createShop(db, { login: 'zaxira', password, shopName: 'Zaxira' }, settings);
+    await seedLarge(db, shopId, { items: ITEMS, clients: CLIENTS, locations: 2 });
+    await seedSales(db, shopId, SALES);
+    await createShop(db, { login: 'zaxiraboshqa', password, shopName: 'Boshqa' }, settings);
+  }, (srv) => benchOn(srv, password, log), { both: true, env: { VELMARIN_DIST: path.resolve('dist') } });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

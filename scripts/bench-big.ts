@@ -1,7 +1,9 @@
-// Browser benchmarks of large shops in headless Chromium against the real server,
-// on the embedded database and, when DATABASE_URL is set, on that PostgreSQL server
-// too. The shops are seeded through the server's own seeding (whose upkeep keeps the
-// statistics); nothing here runs ANALYZE.
+// Browser benchmarks of large shops in headless Chromium against the server in a
+// process of its own, as the start command runs it, on the embedded database in a
+// data folder and, when DATABASE_URL is set, on a new database of that PostgreSQL
+// server too, while another shop sells all the while (its one-row call probed during
+// each shop's load and for 15 s after). The shops are seeded through the server's
+// own seeding before the server starts, and tidied as its upkeep would.
 //   - 50,000 and 100,000 items: sign-in to the items loaded and cached, and what one
 //     1,000-row page of the items costs at the start and at the end of the list
 //   - a sale at the till of the 50,000-item shop: the longest task the page runs in
@@ -12,19 +14,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { openPglite, type Db } from '../backend/db.ts';
-import { migrate } from '../backend/migrate.ts';
-import { startServer } from '../backend/server.ts';
-import { loadSettings } from '../backend/settings.ts';
 import { createShop } from '../backend/accounts.ts';
 import { seedLarge } from '../backend/seed.ts';
 import { build } from './build.ts';
-import { median, newest, withServerDatabase } from './bench-util.ts';
+import { keepSelling, median, newest, onSeededServers, worstAround, type SeededServer } from './bench-util.ts';
 import { cachedInv, signInForm } from './bench-browser.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
 
 const SIZES = String(process.env.BENCH_BIG_ITEMS ?? '50000,100000').split(',').map(Number).filter((n) => n > 0);
 const SALE_AT = Number(process.env.BENCH_BIG_SALE_AT ?? 50000);
+const AFTER_MS = 15_000;
 
 export interface BigFigures { items: number; loadMs: number; firstPageMs: number; lastPageMs: number; pages: number; saleLongestTaskMs?: number; saleLongTasks?: number }
 
@@ -38,12 +37,11 @@ const LONG_TASKS = `
   } catch { /* no long-task timing */ }
 `;
 
-async function oneShop(db: Db, url: string, settings: ReturnType<typeof loadSettings>, browser: Awaited<ReturnType<typeof chromium.launch>>,
-  items: number, sale: boolean): Promise<BigFigures> {
-  const password = crypto.randomBytes(12).toString('base64url');
-  const login = `big${items}${crypto.randomBytes(2).toString('hex')}`;
-  const { shopId } = await createShop(db, { login, password, shopName: 'Katta' }, settings);
-  await seedLarge(db, shopId, { items, clients: 500, locations: 2 });
+interface BigShop { items: number; login: string; shopId: string }
+interface Seeded { password: string; shops: BigShop[]; other: { login: string; item: { id: string; name: string } } }
+
+async function oneShop(url: string, password: string, { items, login, shopId }: BigShop, browser: Awaited<ReturnType<typeof chromium.launch>>,
+  sale: boolean): Promise<BigFigures> {
   const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
   try {
     await ctx.addInitScript({ content: LONG_TASKS });
@@ -119,45 +117,53 @@ async function saleTasks(page: Page): Promise<{ saleLongestTaskMs: number; saleL
   return { saleLongestTaskMs: Math.max(0, ...long.map(([, d]) => d)), saleLongTasks: long.length };
 }
 
-async function benchOn(label: string, db: Db, log: (line: string) => void): Promise<BigFigures[]> {
-  await migrate(db);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-big-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), distDir: path.resolve('dist') });
-  const server = await startServer({ db, settings, migrate: false, log: () => {} });
+async function benchOn(srv: SeededServer, seeded: Seeded, log: (line: string) => void): Promise<BigFigures[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
   const out: BigFigures[] = [];
+  // Another shop sells all the while, a small sale after another; its one-row call is probed during each load and for 15 s after.
+  const theirs = await srv.as(seeded.other.login, seeded.password);
+  const selling = keepSelling(theirs, seeded.other.item);
   try {
-    log(`\nLarge shops in the browser (headless Chromium) on ${label}`);
-    for (const n of SIZES) {
-      const f = await oneShop(db, server.url, settings, browser, n, n === SALE_AT);
+    log(`\nLarge shops in the browser (headless Chromium), the server in a process of its own on ${srv.label}, another shop selling all the while`);
+    for (const shop of seeded.shops) {
+      const n = shop.items;
+      let f!: BigFigures;
+      const w = await worstAround(() => theirs('shop_info', {}), async () => { f = await oneShop(srv.url, seeded.password, shop, browser, n === SALE_AT); }, AFTER_MS);
       out.push(f);
       log(`  ${`${n.toLocaleString('en')} items: sign-in to loaded and cached${n >= 100_000 ? ' (aim ≤ 5000 ms)' : ''}`.padEnd(62)} ${f.loadMs.toFixed(0)} ms`);
       log(`  ${`${n.toLocaleString('en')} items: first and last five full pages of 1,000, median (aim ≤ 1.3×)`.padEnd(62)} ${f.firstPageMs.toFixed(0)} ms, ${f.lastPageMs.toFixed(0)} ms (${(f.lastPageMs / f.firstPageMs).toFixed(2)}×, ${f.pages} requests)`);
       if (f.saleLongestTaskMs !== undefined) {
         log(`  ${`${n.toLocaleString('en')} items: longest task in 8 s after a sale (aim ≤ 50 ms)`.padEnd(62)} ${f.saleLongestTaskMs.toFixed(0)} ms (${f.saleLongTasks} tasks over 50 ms)`);
       }
+      log(`  ${`${n.toLocaleString('en')} items: another shop's one-row call during it / 15 s after`.padEnd(62)} worst ${w.during.toFixed(0)} / ${w.after.toFixed(0)} ms`);
     }
+    log(`  ${'machine load (1, 5, 15 min)'.padEnd(62)} ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`);
     return out;
   } finally {
+    await selling.stop().catch(() => 0);
     await browser.close().catch(() => {});
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 export async function benchBig(log: (line: string) => void = console.log): Promise<Record<string, BigFigures[]>> {
   if (!fs.existsSync('dist/js/main.js') || fs.statSync('dist/js/main.js').mtimeMs < newest('app/app')) await build({ quiet: true });
-  const res: Record<string, BigFigures[]> = {};
-  const pg = await openPglite();
-  try {
-    res.pglite = await benchOn('PGlite (embedded)', pg, log);
-  } finally {
-    await pg.close();
-  }
-  const url = process.env.DATABASE_URL;
-  if (url) res.postgres = await withServerDatabase(url, 'velmarin_bench_big', (db, version) => benchOn(`PostgreSQL (${version})`, db, log));
-  else log('  (set DATABASE_URL to measure on a PostgreSQL server too)');
-  return res;
+  const password = crypto.randomBytes(12).toString('base64url');
+  const out = await onSeededServers('velmarin-bench-big', async (db, settings): Promise<Seeded> => {
+    const shops: BigShop[] = [];
+    for (const items of SIZES) {
+      const login = `big${items}${crypto.randomBytes(2).toString('hex')}`;
+      const { shopId } = await createShop(db, { login, password, shopName: 'Katta' }, settings);
+      await seedLarge(db, shopId, { items, clients: 500, locations: 2 });
+      shops.push({ items, login, shopId });
+    }
+    const login = `bigboshqa${crypto.randomBytes(2).toString('hex')}`;
+    const o = await createShop(db, { login, password, shopName: 'Boshqa' }, settings);
+    const [item] = await db.query(`insert into public.inventory(shop_id, name, qty, unit_price, sell_price) values ($1, 'Choy', 1000000, 1000, 1500) returning id::text, name`, [o.shopId]);
+    return { password, shops, other: { login, item: { id: String(item.id), name: String(item.name) } } };
+  }, async (srv, seeded) => ({ db: srv.databaseUrl ? 'postgres' : 'pglite', figs: await benchOn(srv, seeded, log) }),
+  { both: true, env: { VELMARIN_DIST: path.resolve('dist') } });
+  if (!process.env.DATABASE_URL) log('  (set DATABASE_URL to measure on a PostgreSQL server too)');
+  return Object.fromEntries(out.map((r) => [r.db, r.figs]));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,4 +1,6 @@
-// Mixed load on the embedded database through the real server: 50 signed-in
+// Mixed load through the server in a process of its own, as the start command
+// runs it, on the embedded database in a data folder and, when DATABASE_URL is
+// set, on a new database of that PostgreSQL server: 50 signed-in
 // devices of five shops (5,000 items and 500 clients each), every one subscribed to
 // its shop's change feed as the app is, reading and selling for 60 seconds without
 // pause. Reads are a page of 100 items after a random name, the shop record, the
@@ -6,18 +8,12 @@
 // requests per second and the 95th percentile per kind.
 // Run alone with `npx tsx scripts/bench-load.ts`; `benchLoad(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { openPglite } from '../backend/db.ts';
-import { migrate } from '../backend/migrate.ts';
-import { startServer } from '../backend/server.ts';
-import { loadSettings } from '../backend/settings.ts';
 import { addStaff, createShop } from '../backend/accounts.ts';
 import { seedLarge } from '../backend/seed.ts';
-import { median } from './bench-util.ts';
+import { median, onSeededServers, type SeededServer } from './bench-util.ts';
 
 type Rec = Record<string, any>;
 const SHOPS = 5;
@@ -32,28 +28,35 @@ function p95(xs: number[]): number {
 
 export interface LoadFigures { perSecond: number; p95: number; requests: number; byKind: Record<string, { n: number; median: number; p95: number }> }
 
-export async function benchLoad(log: (line: string) => void = console.log): Promise<LoadFigures> {
-  const db = await openPglite();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-load-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex') });
-  const devices: SupabaseClient[] = [];
-  await migrate(db);
-  const server = await startServer({ db, settings, migrate: false, log: () => {} });
-  try {
-    const password = crypto.randomBytes(12).toString('base64url');
-    const shops: { shopId: string; items: Rec[] }[] = [];
+export async function benchLoad(log: (line: string) => void = console.log): Promise<LoadFigures[]> {
+  const password = crypto.randomBytes(12).toString('base64url');
+  return onSeededServers('velmarin-bench-load', async (db, settings) => {
+    const shops: { shopId: string; items: Rec[]; staff: string[] }[] = [];
     for (let s = 0; s < SHOPS; s++) {
       const login = `load${s}${crypto.randomBytes(2).toString('hex')}`;
       const { shopId } = await createShop(db, { login, password, shopName: `Yuk ${s}` }, settings);
       await seedLarge(db, shopId, { items: 5000, clients: 500, locations: 2 });
       const items = await db.query(`select id::text, name, sell_price::text from public.inventory where shop_id = $1 and currency = 'UZS' limit 200`, [shopId]);
-      shops.push({ shopId, items });
+      const staff: string[] = [];
       for (let d = s; d < DEVICES; d += SHOPS) {
         await addStaff(db, shopId, { login: `${login}.k${d}`, password, fullName: `Kassir ${d}` }, settings);
-        const sb = createClient(server.url, settings.anonKey, {
+        staff.push(`${login}.k${d}`);
+      }
+      shops.push({ shopId, items, staff });
+    }
+    return shops;
+  }, (srv, shops) => loadOn(srv, shops, password, log), { both: true });
+}
+
+async function loadOn(srv: SeededServer, shops: { shopId: string; items: Rec[]; staff: string[] }[], password: string, log: (line: string) => void): Promise<LoadFigures> {
+  const devices: SupabaseClient[] = [];
+  try {
+    for (const [s, shop] of shops.entries()) {
+      for (const login of shop.staff) {
+        const sb = createClient(srv.url, srv.settings.anonKey, {
           auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any },
         });
-        const { error } = await sb.auth.signInWithPassword({ email: `${login}.k${d}@${settings.loginDomain}`, password });
+        const { error } = await sb.auth.signInWithPassword({ email: `${login}@${srv.settings.loginDomain}`, password });
         if (error) throw error;
         (sb as any).__shop = s;
         devices.push(sb);
@@ -66,7 +69,6 @@ export async function benchLoad(log: (line: string) => void = console.log): Prom
       for (const table of TABLES) ch = ch.on('postgres_changes' as any, { event: '*', schema: 'public', table, filter: `shop_id=eq.${shop}` }, () => {});
       ch.subscribe((st, err) => { if (st === 'SUBSCRIBED') resolve(); else if (st === 'CHANNEL_ERROR' || st === 'TIMED_OUT') reject(err ?? new Error(st)); });
     })));
-    await server.upkeep?.settled();
 
     const times: Record<string, number[]> = { page: [], shop: [], sales: [], clients: [], sale: [] };
     const must = (r: { error: any }) => { if (r.error) throw new Error(r.error.message); };
@@ -102,15 +104,13 @@ export async function benchLoad(log: (line: string) => void = console.log): Prom
       perSecond: all.length / secs, p95: p95(all), requests: all.length,
       byKind: Object.fromEntries(Object.entries(times).map(([k, xs]) => [k, { n: xs.length, median: median(xs), p95: p95(xs) }])),
     };
-    log(`\nMixed load on PGlite (embedded): ${devices.length} devices of ${SHOPS} shops, each following its shop's feed, ${SECONDS} s`);
+    log(`\nMixed load, the server in a process of its own on ${srv.label}: ${devices.length} devices of ${SHOPS} shops, each following its shop's feed, ${SECONDS} s`);
     log(`  ${'requests per second (all kinds)'.padEnd(40)} ${res.perSecond.toFixed(0)} (${res.requests} requests), p95 ${res.p95.toFixed(0)} ms`);
     for (const [k, f] of Object.entries(res.byKind)) log(`  ${k.padEnd(40)} ${f.n} requests, median ${f.median.toFixed(1)} ms, p95 ${f.p95.toFixed(0)} ms`);
+    log(`  ${'machine load (1, 5, 15 min)'.padEnd(40)} ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`);
     return res;
   } finally {
     for (const sb of devices) await sb.removeAllChannels().catch(() => {});
-    await server.close();
-    await db.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

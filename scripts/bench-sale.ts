@@ -1,17 +1,19 @@
-// Sale benchmarks through the real server, on the embedded database and, when
-// DATABASE_URL is set, on that PostgreSQL server too:
+// Sale benchmarks through the server in a process of its own, as the start
+// command runs it, on the embedded database in a data folder and, when
+// DATABASE_URL is set, on a new database of that PostgreSQL server too:
 //   - the median `create_sale` round trip timed inside the page (headless
 //     Chromium, the app's own client, `sb.rpc('create_sale', {p})`)
 //   - sales per second with 20 sellers (staff of one shop, each signed in with
-//     its own client, in a process of their own as devices are) selling at the
+//     its own client, in processes of their own as devices are) selling at the
 //     same time, in rounds without and with every seller holding the shop's
-//     channel as the app does (alternating, so that neither gains from going first)
+//     channel on the client it sells with, as the app holds it (alternating, so
+//     that neither gains from going first)
 //   - on PostgreSQL, what the database alone allows: the same sales through
 //     pgbench with 20 clients, each a transaction as the server sends it, once
 //     the sellers and their channels are gone
 // On PostgreSQL the server runs as the start command runs it, in as many
 // processes as its settings choose for this machine (BENCH_SERVER_PROCESSES
-// names another number); the embedded database's server runs in this process.
+// names another number); on the embedded database in one.
 // Run alone with `npx tsx scripts/bench-sale.ts` (BENCH_SALE_DB=postgres: that one only); `benchSale(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
@@ -19,14 +21,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { openPglite, type Db } from '../backend/db.ts';
-import { migrate } from '../backend/migrate.ts';
-import { startServer } from '../backend/server.ts';
-import { loadSettings, type Settings } from '../backend/settings.ts';
+import { openPostgres, type Db } from '../backend/db.ts';
 import { build } from './build.ts';
-import { median, newest, sellingShop, withServerDatabase } from './bench-util.ts';
+import { median, newest, onSeededServers, sellingShop, type SeededServer } from './bench-util.ts';
 import { saleOf, sellers } from './bench-sellers.ts';
-import { serverProcess } from '../test/helpers/server-process.ts';
 
 type Rec = Record<string, any>;
 
@@ -44,6 +42,8 @@ export interface SaleBench {
   perSeller: number;
   /** The server's processes (on PostgreSQL as the start command runs it; the embedded database has one). */
   processes: number;
+  /** The machine's load (1, 5, 15 minutes) at the end of the rounds. */
+  load: number[];
 }
 
 const SELLERS = 20;
@@ -124,35 +124,25 @@ function busiest(a: Map<number, number>, b: Map<number, number>, ms: number): nu
   return top;
 }
 
-/**
- * The server under test. On the embedded database it runs in this process, as
- * the tests run it. On PostgreSQL it is started as the start command starts it,
- * in processes of its own, as many as its settings choose for this machine
- * (`BENCH_SERVER_PROCESSES` names another number); `BENCH_SERVER_PROF` names a
- * folder for CPU profiles of its processes.
- */
-async function benchServer(db: Db, settings: Settings, url?: string): Promise<{ url: string; pid: number; processes: number; settled(): Promise<void>; close(): Promise<void> }> {
-  if (!url) {
-    const s = await startServer({ db, settings, migrate: false, log: () => {} });
-    return { url: s.url, pid: process.pid, processes: 1, settled: () => s.upkeep.settled(), close: () => s.close() };
-  }
-  const env: Record<string, string> = {
-    DATABASE_URL: url, VELMARIN_JWT_SECRET: settings.jwtSecret, VELMARIN_DATA: settings.dataDir, VELMARIN_DIST: settings.distDir,
-  };
-  if (process.env.BENCH_SERVER_PROCESSES) env.VELMARIN_PROCESSES = process.env.BENCH_SERVER_PROCESSES;
-  const prof = process.env.BENCH_SERVER_PROF;
-  const p = await serverProcess(env, { execArgv: prof ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] : [] });
-  const m = /on (\d+) process/.exec(p.output());
-  return { url: p.url, pid: p.child.pid!, processes: m ? Number(m[1]) : 1, settled: async () => {}, close: () => p.stop() };
+/** How many sales the shop has, as its owner reads the count through the server. */
+async function salesCount(srv: SeededServer, login: string, password: string, shopId: string): Promise<number> {
+  const r = await fetch(`${srv.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST', headers: { apikey: srv.settings.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `${login}@${srv.settings.loginDomain}`, password }),
+  });
+  const { access_token: token } = (await r.json()) as { access_token: string };
+  const res = await fetch(`${srv.url}/rest/v1/sales?select=id&shop_id=eq.${shopId}&limit=1`, {
+    headers: { apikey: srv.settings.anonKey, authorization: `Bearer ${token}`, prefer: 'count=exact' },
+  });
+  await res.text();
+  return Number(/\/(\d+)$/.exec(res.headers.get('content-range') ?? '')?.[1] ?? NaN);
 }
 
-async function benchOn(label: string, db: Db, opts: { pageRuns: number; perSeller: number }, url?: string): Promise<SaleBench> {
-  await migrate(db);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-sale-'));
-  const settings = loadSettings({}, {
-    port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), distDir: path.resolve('dist'),
-  });
-  const server = await benchServer(db, settings, url);
+type Shop = Awaited<ReturnType<typeof sellingShop>>;
+
+async function benchOn(srv: SeededServer, shop: Shop, opts: { pageRuns: number; perSeller: number }): Promise<SaleBench> {
+  const processes = Number(/on (\d+) process/.exec(srv.server.output())?.[1] ?? 1);
+  const pid = srv.server.child.pid!;
   const chromiumBin = process.env.VELMARIN_CHROMIUM
     ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => fs.existsSync(p));
   const browser = await chromium.launch({
@@ -162,13 +152,13 @@ async function benchOn(label: string, db: Db, opts: { pageRuns: number; perSelle
   });
   let team: Awaited<ReturnType<typeof sellers>> | undefined;
   try {
-    const { shopId, login, password, items, staff, staffIds } = await sellingShop(db, settings, 'salebench', SELLERS);
+    const { shopId, login, password, items, staff, staffIds } = shop;
 
     // From the page: the app's client, timed in the page.
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
     await ctx.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
     const page = await ctx.newPage();
-    await page.goto(server.url + '/');
+    await page.goto(srv.url + '/');
     await page.fill('input[name="login"]', login);
     await page.fill('input[name="password"]', password);
     await page.click('form[data-submit="login"] button[type="submit"]');
@@ -187,44 +177,47 @@ async function benchOn(label: string, db: Db, opts: { pageRuns: number; perSelle
     }, payloads);
     const pageMs = median(times.slice(5));
     await ctx.close();
-    await server.settled();
 
-    // Twenty sellers at once, each with its own signed-in client, in their own process.
-    team = await sellers({ url: server.url, key: settings.anonKey, logins: staff, password, domain: settings.loginDomain, shop: shopId, items });
-    const count = async () => Number((await db.query(`select count(*)::int as n from public.sales where shop_id = $1`, [shopId]))[0].n);
+    // Twenty sellers at once, each with its own signed-in client, in processes of their own.
+    team = await sellers({ url: srv.url, key: srv.settings.anonKey, logins: staff, password, domain: srv.settings.loginDomain, shop: shopId, items });
+    const count = () => salesCount(srv, login, password, shopId);
     const rounds: SaleBench['rounds'] = [];
     // One round of each kind first, untimed and as long as the timed ones: connections, plans, the compiled code
     // of the server and of the devices, and the channels' joins (a shop's devices hold their channels all day;
     // with a short first round the rounds with channels were still speeding up when timed); then the tables'
-    // statistics, as a database that has been selling for a while has them (the rounds would otherwise start on
-    // plans made for empty tables and speed up once the database's own analysis runs).
+    // statistics, as a database that has been selling for a while has them (the server's upkeep analyses the
+    // tables after such writes: a few seconds are left for it).
     for (const channels of [false, true]) await team.round(channels, opts.perSeller);
-    await db.exec('analyze');
+    await new Promise((r) => setTimeout(r, 5000));
     for (let r = 0; r < ROUNDS; r++) {
       for (const channels of r % 2 ? [true, false] : [false, true]) {
-        await server.settled();
         const before = await count();
-        const cpu0 = cpuTicks(server.pid);
+        const cpu0 = cpuTicks(pid);
         const t0 = performance.now();
         const res = await team.round(channels, opts.perSeller);
-        const serverBusy = busiest(cpu0, cpuTicks(server.pid), performance.now() - t0);
+        const serverBusy = busiest(cpu0, cpuTicks(pid), performance.now() - t0);
         const sales = (await count()) - before;
         if (sales !== res.sales) throw new Error(`${sales} sales written, ${res.sales} sent`);
         rounds.push({ channels, perSecond: res.sales / (res.ms / 1000), frames: res.frames, busy: res.busy, serverBusy });
       }
     }
     const rate = (ch: boolean) => median(rounds.filter((x) => x.channels === ch).map((x) => x.perSecond));
-    const res: SaleBench = { db: label, pageMs, bare: rate(false), held: rate(true), rounds, sellers: SELLERS, perSeller: opts.perSeller, processes: server.processes };
+    const res: SaleBench = { db: srv.label, pageMs, bare: rate(false), held: rate(true), rounds, sellers: SELLERS, perSeller: opts.perSeller, processes, load: os.loadavg() };
     // The database alone: the sellers and their channels are gone first, so the server's feed does no work meanwhile.
     await team.stop();
     team = undefined;
-    if (url) res.pgbench = await pgbenchRate(db, url, staffIds, shopId);
+    if (srv.databaseUrl) {
+      const db = openPostgres(srv.databaseUrl);
+      try {
+        res.pgbench = await pgbenchRate(db, srv.databaseUrl, staffIds, shopId);
+      } finally {
+        await db.close();
+      }
+    }
     return res;
   } finally {
     await team?.stop().catch(() => {});
     await browser.close().catch(() => {});
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -239,20 +232,17 @@ export async function benchSale(log: (line: string) => void = console.log): Prom
   if (!fs.existsSync('dist/js/main.js') || fs.statSync('dist/js/main.js').mtimeMs < newest('app/app')) {
     await build({ quiet: true });
   }
-  const out: SaleBench[] = [];
   const url = process.env.DATABASE_URL;
-  // BENCH_SALE_DB=postgres measures the database server only.
-  if (!(url && process.env.BENCH_SALE_DB === 'postgres')) {
-    const pg = await openPglite();
-    try {
-      out.push(await benchOn('PGlite (embedded)', pg, opts));
-    } finally {
-      await pg.close();
-    }
-  }
-  if (url) {
-    out.push(await withServerDatabase(url, 'velmarin_bench_sale', (db, version, dbUrl) => benchOn(`PostgreSQL ${version}`, db, pgOpts, dbUrl)));
-  }
+  const env: Record<string, string> = { VELMARIN_DIST: path.resolve('dist') };
+  if (process.env.BENCH_SERVER_PROCESSES) env.VELMARIN_PROCESSES = process.env.BENCH_SERVER_PROCESSES;
+  // BENCH_SERVER_PROF names a folder for CPU profiles of the server's processes.
+  const prof = process.env.BENCH_SERVER_PROF;
+  const execArgv = prof ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] : [];
+  // BENCH_SALE_DB=postgres measures the database server only (the embedded one's server is started, not measured).
+  const only = url && process.env.BENCH_SALE_DB === 'postgres';
+  const out = (await onSeededServers('velmarin-bench-sale', (db, settings) => sellingShop(db, settings, 'salebench', SELLERS),
+    (srv, shop) => (srv.databaseUrl ? benchOn(srv, shop, pgOpts) : only ? Promise.resolve(null) : benchOn(srv, shop, opts)), { env, both: true, execArgv }))
+    .filter((x): x is SaleBench => x !== null);
   log(`\nSale (create_sale through the real server; ${opts.pageRuns} page runs, ${SELLERS} sellers × ${opts.perSeller} sales a round`
     + `${url ? ` (${pgOpts.perSeller} on PostgreSQL)` : ''}, ${ROUNDS} rounds each)`);
   for (const r of out) {
@@ -262,6 +252,7 @@ export async function benchSale(log: (line: string) => void = console.log): Prom
     log(`    ${`${r.sellers} sellers at once, each holding the shop's channel`.padEnd(62)} ${r.held.toFixed(0)} sales/s (rounds ${r.rounds.filter((x) => x.channels).map((x) => x.perSecond.toFixed(0)).join(', ')}; `
       + `${Math.round(median(r.rounds.filter((x) => x.channels).map((x) => x.frames)) / (r.sellers * r.perSeller))} frames a sale)`);
     log(`    ${'with channels against without (aim ≥ 90%)'.padEnd(62)} ${((r.held / r.bare) * 100).toFixed(0)}%`);
+    log(`    ${'machine load (1, 5, 15 min)'.padEnd(62)} ${r.load.map((x) => x.toFixed(2)).join(' ')}`);
     log(`    ${"the busiest sellers' process, share of one core (near 1: they set the pace)".padEnd(62)} ${Math.max(...r.rounds.map((x) => x.busy)).toFixed(2)}`);
     const sb = r.rounds.map((x) => x.serverBusy).filter((x): x is number => x !== undefined);
     if (sb.length) log(`    ${"the busiest server process, share of one core".padEnd(62)} ${Math.max(...sb).toFixed(2)}`);

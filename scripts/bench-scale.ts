@@ -1,25 +1,22 @@
 // Benchmarks of costs that grow with the size of a shop or of the whole
-// server, through the real server, on the embedded database and, when
-// DATABASE_URL is set, on that PostgreSQL server too. Data goes in through the
-// server's own API where a user's would (so the server's own upkeep sees it);
-// nothing here runs ANALYZE.
-//   - a one-row call with no other sessions and with 500,000 sessions on the server
+// server, through the server in a process of its own as the start command runs
+// it, on the embedded database in a data folder and, when DATABASE_URL is set,
+// on a new database of that PostgreSQL server too. The shops, their staff and
+// the many sessions are made before the server starts; items and clients go in
+// through the server's own API where a user's would (so its upkeep sees them).
+//   - a one-row call with 500,000 sessions of another user on the server, and once that user signed out everywhere
 //   - `create_sale` naming a client by typed name and phone, at 20 and at 20,000 clients
 //   - 20 sellers' sales per second with 0 and 100 connected devices of other shops,
 //     and how soon after its answer the selling shop's other device gets each sale (p95)
 // Run alone with `npx tsx scripts/bench-scale.ts`; `benchScale(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { openPglite, type Db } from '../backend/db.ts';
-import { migrate } from '../backend/migrate.ts';
-import { startServer, type Server } from '../backend/server.ts';
-import { loadSettings, type Settings } from '../backend/settings.ts';
+import type { Db } from '../backend/db.ts';
+import type { Settings } from '../backend/settings.ts';
 import { addStaff, createShop } from '../backend/accounts.ts';
-import { median, withServerDatabase } from './bench-util.ts';
+import { median, onSeededServers, type SeededServer } from './bench-util.ts';
 
 type Rec = Record<string, any>;
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
@@ -48,10 +45,24 @@ async function timed(runs: number, fn: (i: number) => Promise<unknown>): Promise
   return median(xs);
 }
 
-interface Ctx { db: Db; server: Server; settings: Settings; password: string }
+interface Ctx { srv: SeededServer; settings: Settings; password: string; seeded: Seeded }
+
+/** The shops of the bench, made before the server starts: logins (owner's and staff's) and their shops. */
+interface Seeded {
+  sess: string; sessOther: string;
+  clients: { login: string; shopId: string; n: number }[];
+  fan: { login: string; shopId: string };
+  idle: { login: string; shopId: string }[];
+}
+
+/**
+ * The server's upkeep tidies after writes of some size (statistics, vacuum);
+ * in a process of its own there is nothing to wait on, so a few seconds are left for it.
+ */
+const settle = () => new Promise((r) => setTimeout(r, 3000));
 
 function client(c: Ctx): SupabaseClient {
-  return createClient(c.server.url, c.settings.anonKey, {
+  return createClient(c.srv.url, c.settings.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any },
   });
 }
@@ -63,9 +74,9 @@ async function signIn(c: Ctx, login: string): Promise<SupabaseClient> {
   return sb;
 }
 
-async function newShop(c: Ctx, prefix: string): Promise<{ shopId: string; login: string }> {
+async function newShop(db: Db, settings: Settings, password: string, prefix: string): Promise<{ shopId: string; login: string }> {
   const login = `${prefix}${crypto.randomBytes(3).toString('hex')}`;
-  const { shopId } = await createShop(c.db, { login, password: c.password, shopName: prefix }, c.settings);
+  const { shopId } = await createShop(db, { login, password, shopName: prefix }, settings);
   return { shopId, login };
 }
 
@@ -101,37 +112,33 @@ const itemRows = (shopId: string, n: number) => Array.from({ length: n }, (_, g)
 const phoneOf = (i: number) => `+99890${String(1_000_000 + i).slice(-7)}`;
 
 /**
- * A one-row call with only the caller's session, then with many more sessions of
- * other users. The calls take a few milliseconds, so a busy machine moves them
- * as much as the sessions could: many calls, and the figure without the sessions
- * taken before they are added and again after they are gone.
+ * A one-row call with many sessions of another user on the server (written
+ * before the server started), then with only the caller's once that user has
+ * signed out everywhere. The calls take a few milliseconds, so a busy machine
+ * moves them as much as the sessions could: many calls.
  */
 async function sessions(c: Ctx): Promise<{ none: number; many: number }> {
-  const { login } = await newShop(c, 'sess');
-  const sb = await signIn(c, login);
+  const sb = await signIn(c, c.seeded.sess);
   const call = async () => { const { error } = await sb.rpc('shop_info', {}); if (error) throw error; };
   const runs = Math.max(RUNS, 100);
-  const before = await timed(runs, call);
-  const other = await newShop(c, 'sessother');
-  for (let done = 0; done < SESSIONS; done += 100_000) {
-    await c.db.query(`insert into auth.sessions(user_id, refreshed_at) select $1::uuid, now() - (g % 1000) * interval '1 minute'
-      from generate_series(1, $2::int) g`, [other.shopId, Math.min(100_000, SESSIONS - done)]);
-  }
   const many = await timed(runs, call);
-  await c.db.query(`delete from auth.sessions where user_id = $1::uuid`, [other.shopId]);
-  const after = await timed(runs, call);
-  return { none: (before + after) / 2, many };
+  const other = await signIn(c, c.seeded.sessOther);
+  const { error } = await other.auth.signOut({ scope: 'global' });
+  if (error) throw error;
+  await settle();
+  const none = await timed(runs, call);
+  return { none, many };
 }
 
 /** `create_sale` naming an existing client by typed name and phone, at a few clients and at many. */
 async function saleClients(c: Ctx): Promise<{ few: number; many: number }> {
   const measure = async (n: number) => {
-    const { shopId, login } = await newShop(c, 'clients');
+    const { shopId, login } = c.seeded.clients.find((x) => x.n === n)!;
     const sb = await signIn(c, login);
     const items = await postItems(sb, shopId, 50);
     const people = Array.from({ length: n }, (_, i) => ({ shop_id: shopId, name: `Mijoz ${i}`, phone: phoneOf(i) }));
     await postRows(sb, 'clients', people);
-    await c.server.upkeep?.settled();
+    await settle();
     return timed(RUNS, async (i) => {
       const k = (i * 7) % 20;
       const { error } = await sb.rpc('create_sale', { p: saleOf(items, i, { name: `Mijoz ${k}`, phone: phoneOf(k) }) });
@@ -150,14 +157,11 @@ interface FanOut { devices: number; perSecond: number; deliveryP95: number; deli
  * other device has it (p95; a sale never delivered counts as lost).
  */
 async function fanOut(c: Ctx, devices: number, rounds = 3): Promise<FanOut[]> {
-  const { shopId, login } = await newShop(c, 'fan');
+  const { shopId, login } = c.seeded.fan;
   const owner = await signIn(c, login);
   const items = await postItems(owner, shopId, 200);
   const sellers: SupabaseClient[] = [];
-  for (let i = 0; i < SELLERS; i++) {
-    await addStaff(c.db, shopId, { login: `${login}.k${i}`, password: c.password, fullName: `Kassir ${i}` }, c.settings);
-    sellers.push(await signIn(c, `${login}.k${i}`));
-  }
+  for (let i = 0; i < SELLERS; i++) sellers.push(await signIn(c, `${login}.k${i}`));
   const subscribe = (sb: SupabaseClient, shop: string, onSale?: (row: Rec) => void) => new Promise<RealtimeChannel>((resolve, reject) => {
     let ch = sb.channel(`shop-${shop}`);
     for (const table of TABLES) {
@@ -170,7 +174,7 @@ async function fanOut(c: Ctx, devices: number, rounds = 3): Promise<FanOut[]> {
     });
   });
   // The other shops' devices: shops of ten devices each, all signed in once.
-  const otherShops = await Promise.all(Array.from({ length: Math.ceil(devices / 10) }, () => newShop(c, 'idle')));
+  const otherShops = c.seeded.idle;
   const others: { sb: SupabaseClient; shop: string }[] = [];
   for (let i = 0; i < devices; i++) {
     const o = otherShops[i % otherShops.length];
@@ -184,7 +188,7 @@ async function fanOut(c: Ctx, devices: number, rounds = 3): Promise<FanOut[]> {
     await Promise.all(others.slice(0, n).map((o) => subscribe(o.sb, o.shop)));
     answeredAt.clear();
     arrivedAt.clear();
-    await c.server.upkeep?.settled();
+    await settle();
     try {
       const t0 = performance.now();
       await Promise.all(sellers.map(async (sb, s) => {
@@ -217,17 +221,13 @@ async function fanOut(c: Ctx, devices: number, rounds = 3): Promise<FanOut[]> {
   return out;
 }
 
-async function benchOn(label: string, db: Db, log: (line: string) => void) {
-  await migrate(db);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-scale-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex') });
-  const server = await startServer({ db, settings, migrate: false, log: () => {} });
-  const c: Ctx = { db, server, settings, password: crypto.randomBytes(12).toString('base64url') };
-  try {
-    log(`\nScale on ${label}`);
+async function benchOn(srv: SeededServer, seeded: Seeded, password: string, log: (line: string) => void) {
+  const c: Ctx = { srv, settings: srv.settings, password, seeded };
+  {
+    log(`\nScale, the server in a process of its own on ${srv.label}`);
     const line = (name: string, value: string) => log(`  ${name.padEnd(66)} ${value}`);
     const s = await sessions(c);
-    line('one-row call (shop_info), no other sessions (before and after)', `median ${s.none.toFixed(1)} ms`);
+    line('one-row call (shop_info), once the other sessions are gone', `median ${s.none.toFixed(1)} ms`);
     line(`one-row call at ${SESSIONS.toLocaleString('en')} sessions (aim ≤ 1.2×)`, `median ${s.many.toFixed(1)} ms (${(s.many / s.none).toFixed(2)}×)`);
     const k = await saleClients(c);
     line('create_sale, typed client name and phone, 20 clients', `median ${k.few.toFixed(1)} ms`);
@@ -244,22 +244,28 @@ async function benchOn(label: string, db: Db, log: (line: string) => void) {
     }
     const rate = (n: number) => median(runs.filter((f) => f.devices === n).map((f) => f.perSecond));
     line(`sales per second with ${DEVICES} devices against none (aim ≥ 90%)`, `${((rate(DEVICES) / rate(0)) * 100).toFixed(0)}%`);
-  } finally {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    line('machine load (1, 5, 15 min)', os.loadavg().map((x) => x.toFixed(2)).join(' '));
   }
 }
 
 export async function benchScale(log: (line: string) => void = console.log): Promise<void> {
-  const pg = await openPglite();
-  try {
-    await benchOn('PGlite (embedded)', pg, log);
-  } finally {
-    await pg.close();
-  }
-  const url = process.env.DATABASE_URL;
-  if (url) await withServerDatabase(url, 'velmarin_bench_scale', (db, version) => benchOn(`PostgreSQL (${version})`, db, log));
-  else log('  (set DATABASE_URL to measure on a PostgreSQL server too)');
+  const password = crypto.randomBytes(12).toString('base64url');
+  await onSeededServers('velmarin-bench-scale', async (db, settings): Promise<Seeded> => {
+    const sess = await newShop(db, settings, password, 'sess');
+    const other = await newShop(db, settings, password, 'sessother');
+    for (let done = 0; done < SESSIONS; done += 100_000) {
+      await db.query(`insert into auth.sessions(user_id, refreshed_at) select $1::uuid, now() - (g % 1000) * interval '1 minute'
+        from generate_series(1, $2::int) g`, [other.shopId, Math.min(100_000, SESSIONS - done)]);
+    }
+    const clients = [];
+    for (const n of [20, CLIENTS]) clients.push({ ...(await newShop(db, settings, password, 'clients')), n });
+    const fan = await newShop(db, settings, password, 'fan');
+    for (let i = 0; i < SELLERS; i++) await addStaff(db, fan.shopId, { login: `${fan.login}.k${i}`, password, fullName: `Kassir ${i}` }, settings);
+    const idle = [];
+    for (let i = 0; i < Math.ceil(DEVICES / 10); i++) idle.push(await newShop(db, settings, password, 'idle'));
+    return { sess: sess.login, sessOther: other.login, clients, fan, idle };
+  }, (srv, seeded) => benchOn(srv, seeded, password, log), { both: true });
+  if (!process.env.DATABASE_URL) log('  (set DATABASE_URL to measure on a PostgreSQL server too)');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,10 +1,10 @@
-// The sellers of the sale benchmarks, in a process of their own, as real devices
+// The sellers of the sale benchmarks, in processes of their own, as real devices
 // are: their clients' work (parsing every change frame the shop's channel brings)
 // costs the server's process nothing, as it would not in a shop.
 // Each process gets {op: 'start', url, key, logins, password, domain, items}, then
 // {op: 'hold', channels}, {op: 'frames'} (what its channels brought so far) or
 // {op: 'round', perSeller} (sell), and at last {op: 'stop'}.
-// Run by `sellers()` below (bench-sale.ts, bench-scale.ts).
+// Run by `sellers()` below (bench-sale.ts, bench-joins.ts).
 import crypto from 'node:crypto';
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -51,18 +51,18 @@ export interface Sellers {
 }
 
 /** Processes the sellers are spread over, so that their clients' own work never sets the pace. */
-const PROCS = Math.max(1, Number(process.env.BENCH_SELLER_PROCS ?? 5));
+const PROCS = Math.max(1, Number(process.env.BENCH_SELLER_PROCS ?? 10));
 
 /**
  * Starts the sellers' processes: one signed-in client per login, selling the
- * given items. Each seller's channel is held by a client of its own, signed in
- * as the same person, in processes apart from the selling ones: the server
- * carries the same sockets and frames as with the app, while the benchmark's
- * clients (Node's socket and request stacks in one process, which slow each
- * other's requests in a way a browser's do not) stay out of the figure.
+ * given items, and holding the shop's channel on that same client when a round
+ * asks for it, as the app holds it on the client it sells with. The sellers are
+ * spread over several processes so that the benchmark's clients (Node's socket
+ * and request stacks in one process, which slow each other's requests in a way
+ * a browser's do not) stay out of the figure.
  */
 export async function sellers(opts: { url: string; key: string; logins: string[]; password: string; domain: string; shop: string; items: Rec[] }): Promise<Sellers> {
-  const spawn = (role: 'sell' | 'hold', k: number) => {
+  const spawn = (k: number) => {
     const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--child'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const next = () => new Promise<Rec>((resolve, reject) => {
       const done = (m: Rec) => { child.off('exit', gone); if (m.op === 'error') reject(new Error(m.message)); else resolve(m); };
@@ -70,26 +70,23 @@ export async function sellers(opts: { url: string; key: string; logins: string[]
       child.once('message', done);
       child.once('exit', gone);
     });
-    return { child, next, role, logins: opts.logins.filter((_, i) => i % PROCS === k), base: k };
+    return { child, next, logins: opts.logins.filter((_, i) => i % PROCS === k), base: k };
   };
   const n = Math.min(PROCS, opts.logins.length);
-  const selling = Array.from({ length: n }, (_, k) => spawn('sell', k));
-  const holding = Array.from({ length: n }, (_, k) => spawn('hold', k));
-  const all = [...selling, ...holding];
-  const ask = (list: typeof all, m: (c: (typeof all)[number]) => Rec) => Promise.all(list.map((c) => { c.child.send(m(c)); return c.next(); }));
-  await ask(all, (c) => ({ op: 'start', ...opts, logins: c.logins, base: c.base }));
+  const all = Array.from({ length: n }, (_, k) => spawn(k));
+  const ask = (m: (c: (typeof all)[number]) => Rec) => Promise.all(all.map((c) => { c.child.send(m(c)); return c.next(); }));
+  await ask((c) => ({ op: 'start', ...opts, logins: c.logins, base: c.base }));
   return {
     round: async (channels, perSeller) => {
       // The channels are held (or let go) first; then everyone sells at once.
-      const held = await ask(holding, () => ({ op: 'hold', channels }));
-      void held;
-      const frames0 = (await ask(holding, () => ({ op: 'frames' }))).reduce((a, r) => a + r.frames, 0);
+      await ask(() => ({ op: 'hold', channels }));
+      const frames0 = (await ask(() => ({ op: 'frames' }))).reduce((a, r) => a + r.frames, 0);
       const t0 = performance.now();
-      const res = await ask(selling, () => ({ op: 'round', perSeller }));
+      const res = await ask(() => ({ op: 'round', perSeller }));
       const ms = performance.now() - t0;
       // The frames of the last sales still on their way are counted too.
       if (channels) await new Promise((r) => setTimeout(r, 300));
-      const frames = (await ask(holding, () => ({ op: 'frames' }))).reduce((a, r) => a + r.frames, 0) - frames0;
+      const frames = (await ask(() => ({ op: 'frames' }))).reduce((a, r) => a + r.frames, 0) - frames0;
       return { ms, sales: res.reduce((a, r) => a + r.sales, 0), frames, busy: Math.max(...res.map((r) => r.busy)) };
     },
     stop: async () => {

@@ -175,6 +175,8 @@ export interface SeededServer {
   /** "PGlite (data folder)" or "PostgreSQL <version>". */
   label: string;
   url: string;
+  /** The database's own address on PostgreSQL (for what only the database can tell); empty on the embedded one. */
+  databaseUrl: string;
   settings: Settings;
   /** Signs `login` in with `password` and answers a procedure caller that parses the answer. */
   as(login: string, password: string): Promise<(fn: string, args: Record<string, unknown>) => Promise<any>>;
@@ -193,7 +195,7 @@ export async function onSeededServers<S, T>(
   prefix: string,
   seed: (db: Db, settings: Settings) => Promise<S>,
   fn: (srv: SeededServer, seeded: S) => Promise<T>,
-  opts: { both?: boolean; env?: Record<string, string> } = {},
+  opts: { both?: boolean; env?: Record<string, string>; execArgv?: string[] } = {},
 ): Promise<T[]> {
   const out: T[] = [];
   const run = async (label: string, db: Db, env: Record<string, string>, settings: Settings) => {
@@ -205,10 +207,10 @@ export async function onSeededServers<S, T>(
     } finally {
       await db.close();
     }
-    const server = await serverProcess({ ...env, ...opts.env, VELMARIN_JWT_SECRET: settings.jwtSecret });
+    const server = await serverProcess({ ...env, ...opts.env, VELMARIN_JWT_SECRET: settings.jwtSecret }, { execArgv: opts.execArgv });
     try {
       const srv: SeededServer = {
-        label, url: server.url, settings, server,
+        label, url: server.url, databaseUrl: env.DATABASE_URL ?? '', settings, server,
         as: async (login, password) => {
           const rpc = await rpcAs(server.url, settings.anonKey, `${login}@${settings.loginDomain}`, password);
           return async (f, args) => { const body = await rpc(f, args); return body ? JSON.parse(body) : null; };
@@ -249,4 +251,25 @@ export async function onSeededServers<S, T>(
     }
   }
   return out;
+}
+
+/**
+ * Another shop at work while a bench measures: one-line cash sales of `item`
+ * through `call` (its signed-in procedure caller), one after another with a
+ * short pause, as its till makes them, until `stop()` (which answers how many).
+ */
+export function keepSelling(call: (fn: string, args: Record<string, unknown>) => Promise<unknown>, item: { id: string; name: string; price?: number }): { stop(): Promise<number> } {
+  let busy = true;
+  const price = item.price ?? 1500;
+  const loop = (async () => {
+    let n = 0;
+    while (busy) {
+      await call('create_sale', { p: { client_uuid: crypto.randomUUID(), payment_method: 'cash', pay_currency: 'UZS', pay_amount: price,
+        items: [{ inventory_id: item.id, name: item.name, qty: 1, unit_price: price, currency: 'UZS', unit: 'dona', unit_ratio: 1 }] } });
+      n++;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return n;
+  })();
+  return { stop: () => { busy = false; return loop; } };
 }

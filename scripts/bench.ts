@@ -1,5 +1,8 @@
-// npm run bench: median timings through the real server, on the embedded
-// database and, when DATABASE_URL is set, on that PostgreSQL server too.
+// npm run bench: median timings through the server in a process of its own, as
+// the start command runs it, on the embedded database in a data folder and, when
+// DATABASE_URL is set, on a new database of that PostgreSQL server too, while
+// another shop sells all the while; then that shop's one-row call during the
+// heavy reads and in the 15 s after them.
 //   - a 1,000-row page of inventory_v read by a staff member under row security
 //   - a password sign-in
 //   - a one-row procedure call
@@ -9,12 +12,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { openPglite, type Db } from '../backend/db.ts';
-import { median, withServerDatabase } from './bench-util.ts';
-import { migrate } from '../backend/migrate.ts';
-import { startServer } from '../backend/server.ts';
-import { loadSettings } from '../backend/settings.ts';
+import { keepSelling, median, onSeededServers, worstAround, type SeededServer } from './bench-util.ts';
 import { addStaff, createShop } from '../backend/accounts.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
@@ -62,83 +60,88 @@ async function fillSales(base: string, key: string, token: string, n: number) {
   }
 }
 
-async function benchOn(label: string, db: Db) {
-  await migrate(db);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-'));
-  const settings = loadSettings({}, { port: 0, dataDir, jwtSecret: crypto.randomBytes(32).toString('hex') });
-  const server = await startServer({ db, settings, migrate: false, log: () => {} });
+async function benchOn(srv: SeededServer, pass: string) {
+  const base = srv.url;
+  const key = srv.settings.anonKey;
+  const signInAs = async (login: string) => {
+    const r = await fetch(`${base}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: key, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `${login}@${srv.settings.loginDomain}`, password: pass }),
+    });
+    if (!r.ok) throw new Error(`sign-in failed: ${r.status} ${await r.text()}`);
+    return (await r.json()) as { access_token: string };
+  };
+  const signIn = () => signInAs('benchstaff');
+  const owner = (await signInAs('benchshop')).access_token;
+  const shopOf = async (token: string) => String(JSON.parse(atob(token.split('.')[1])).sub);
+  await fillInventory(base, key, owner, await shopOf(owner), 1200);
+  const other = (await signInAs('othershop')).access_token;
+  await fillInventory(base, key, other, await shopOf(other), 1200);
+  const token = (await signIn()).access_token;
+  await fillSales(base, key, token, 500);
+  // What the server's upkeep does after writes of that size, before the first user reads them.
+  await new Promise((r) => setTimeout(r, 5000));
+  const auth = { apikey: key, authorization: `Bearer ${token}` };
+
+  const page = async () => {
+    const r = await fetch(`${base}/rest/v1/inventory_v?select=*&order=name.asc,id.asc&offset=0&limit=1000`, { headers: auth });
+    const rows = (await r.json()) as unknown[];
+    if (!r.ok || rows.length !== 1000) throw new Error(`page read failed: ${r.status}`);
+  };
+  const since = new Date(Date.now() - 30 * 86400_000).toISOString().slice(0, 10);
+  const sales = async () => {
+    const r = await fetch(`${base}/rest/v1/sales_v?select=*&date=gte.${since}&order=created_at.desc&limit=500`, { headers: auth });
+    const rows = (await r.json()) as { sale_items: unknown[] }[];
+    if (!r.ok || rows.length !== 500 || rows[0].sale_items.length !== 4) throw new Error(`sales read failed: ${r.status}`);
+  };
+  const rpc = async () => {
+    const r = await fetch(`${base}/rest/v1/rpc/shop_info`, {
+      method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: '{}',
+    });
+    if (!r.ok) throw new Error(`procedure call failed: ${r.status} ${await r.text()}`);
+    await r.text();
+  };
+
+  // The other shop sells all the while, a small sale after another, as its till does.
+  const theirs = await srv.as('othershop', pass);
+  const [row] = (await (await fetch(`${base}/rest/v1/inventory?select=id,name,sell_price&currency=eq.UZS&order=name.asc&limit=1`,
+    { headers: { apikey: key, authorization: `Bearer ${other}` } })).json()) as { id: string; name: string; sell_price: number }[];
+  const item = { id: row.id, name: row.name, price: Number(row.sell_price) };
+  const selling = keepSelling(theirs, item);
   try {
-    const pass = crypto.randomBytes(12).toString('base64url');
-    const a = await createShop(db, { login: 'benchshop', password: pass, shopName: 'Bench' }, settings);
-    const b = await createShop(db, { login: 'othershop', password: pass, shopName: 'Other' }, settings);
-    await addStaff(db, a.shopId, { login: 'benchstaff', password: pass, fullName: 'Kassir' }, settings);
-
-    const base = server.url;
-    const key = settings.anonKey;
-    const signInAs = async (login: string) => {
-      const r = await fetch(`${base}/auth/v1/token?grant_type=password`, {
-        method: 'POST',
-        headers: { apikey: key, 'content-type': 'application/json' },
-        body: JSON.stringify({ email: `${login}@${settings.loginDomain}`, password: pass }),
-      });
-      if (!r.ok) throw new Error(`sign-in failed: ${r.status} ${await r.text()}`);
-      return (await r.json()) as { access_token: string };
-    };
-    const signIn = () => signInAs('benchstaff');
-    await fillInventory(base, key, (await signInAs('benchshop')).access_token, a.shopId, 1200);
-    await fillInventory(base, key, (await signInAs('othershop')).access_token, b.shopId, 1200);
-    const token = (await signIn()).access_token;
-    await fillSales(base, key, token, 500);
-    // What the server does after writes of that size, before the first user reads them.
-    await server.upkeep.settled();
-    const auth = { apikey: key, authorization: `Bearer ${token}` };
-
-    const page = async () => {
-      const r = await fetch(`${base}/rest/v1/inventory_v?select=*&order=name.asc,id.asc&offset=0&limit=1000`, { headers: auth });
-      const rows = (await r.json()) as unknown[];
-      if (!r.ok || rows.length !== 1000) throw new Error(`page read failed: ${r.status}`);
-    };
-    const since = new Date(Date.now() - 30 * 86400_000).toISOString().slice(0, 10);
-    const sales = async () => {
-      const r = await fetch(`${base}/rest/v1/sales_v?select=*&date=gte.${since}&order=created_at.desc&limit=500`, { headers: auth });
-      const rows = (await r.json()) as { sale_items: unknown[] }[];
-      if (!r.ok || rows.length !== 500 || rows[0].sale_items.length !== 4) throw new Error(`sales read failed: ${r.status}`);
-    };
-    const rpc = async () => {
-      const r = await fetch(`${base}/rest/v1/rpc/shop_info`, {
-        method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: '{}',
-      });
-      if (!r.ok) throw new Error(`procedure call failed: ${r.status} ${await r.text()}`);
-      await r.text();
-    };
-
     const results: [string, number][] = [
       ['inventory_v page of 1,000 rows (staff, row security)', await time(RUNS, page)],
       ['sales_v, 500 sales with their lines (staff)', await time(RUNS, sales)],
       ['password sign-in', await time(Math.max(5, RUNS >> 1), signIn)],
       ['one-row procedure (shop_info)', await time(RUNS, rpc)],
     ];
-    console.log(`\n${label}`);
-    for (const [name, ms] of results) console.log(`  ${name.padEnd(56)} median ${ms.toFixed(1)} ms`);
+    // The other shop's one-row call beside each heavy read (five in a row) and in the 15 s after.
+    const probe = () => theirs('shop_info', {});
+    const five = (fn: () => Promise<void>) => async () => { for (let i = 0; i < 5; i++) await fn(); };
+    const beside: [string, { during: number; after: number }][] = [
+      ['five inventory_v pages', await worstAround(probe, five(page), 15_000)],
+      ['five sales_v reads', await worstAround(probe, five(sales), 15_000)],
+    ];
+    const sold = await selling.stop();
+    console.log(`\n${srv.label}, the server in a process of its own (the other shop sold ${sold} sales meanwhile)`);
+    for (const [name, ms] of results) console.log(`  ${name.padEnd(72)} median ${ms.toFixed(1)} ms`);
+    for (const [name, w] of beside) {
+      console.log(`  ${`another shop's one-row call during ${name} / 15 s after`.padEnd(72)} worst ${w.during.toFixed(0)} / ${w.after.toFixed(0)} ms`);
+    }
+    console.log(`  ${'machine load (1, 5, 15 min)'.padEnd(72)} ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`);
   } finally {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await selling.stop().catch(() => 0);
   }
 }
 
-const pg = await openPglite();
-try {
-  await benchOn('PGlite (embedded)', pg);
-} finally {
-  await pg.close();
-}
-
-const url = process.env.DATABASE_URL;
-if (url) {
-  await withServerDatabase(url, 'velmarin_bench', (db, version) => benchOn(`PostgreSQL (${version})`, db));
-} else {
-  console.log('\n(set DATABASE_URL to measure on a PostgreSQL server too)');
-}
+const pass = crypto.randomBytes(12).toString('base64url');
+await onSeededServers('velmarin-bench', async (db, settings) => {
+  const a = await createShop(db, { login: 'benchshop', password: pass, shopName: 'Bench' }, settings);
+  await createShop(db, { login: 'othershop', password: pass, shopName: 'Other' }, settings);
+  await addStaff(db, a.shopId, { login: 'benchstaff', password: pass, fullName: 'Kassir' }, settings);
+}, (srv) => benchOn(srv, pass), { both: true });
+if (!process.env.DATABASE_URL) console.log('\n(set DATABASE_URL to measure on a PostgreSQL server too)');
 
 // The browser, queue, till, sale, wholesale, warehouse, report, desktop host, restaurant, QR menu and education benchmarks, each in its own module.
 const MORE: [string, string][] = [

@@ -13,6 +13,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { openPostgres, type Db } from '../../backend/db.ts';
+import { signJwt } from '../../backend/jwt.ts';
 import { loadSettings, processesOf } from '../../backend/settings.ts';
 import { poolShare } from '../../backend/main.ts';
 import { CBU_PATH } from '../../backend/rates.ts';
@@ -169,6 +170,20 @@ describe.skipIf(!URL_)('a server of several processes on one PostgreSQL database
     // One process listens for the changes and reads them for every channel, not each process for its own.
     const [{ n }] = await db.query(`select count(*)::int as n from pg_stat_activity where datname = current_database() and query ilike 'listen%'`);
     expect(n).toBe(1);
+  });
+
+  it('answers the join of every one of many sockets opened at once, whichever process took it', async () => {
+    // A socket's first frames follow at once the answer to its request: none may stay behind in the process that handed it on.
+    const token = signJwt({ ...A.owner, exp: Math.floor(Date.now() / 1000) + 3600 }, SECRET);
+    const subs = Array.from({ length: 60 }, () => createClient(srv.url, settings.anonKey, {
+      accessToken: async () => token, realtime: { transport: WebSocket as any } }));
+    clients.push(...subs);
+    const status = await Promise.all(subs.map((sb, i) => new Promise<string>((resolve) => {
+      sb.channel(`many-${i}`).on('postgres_changes', { event: '*', schema: 'public', table: 'sales', filter: `shop_id=eq.${A.shopId}` }, () => {})
+        .subscribe((s) => { if (s !== 'CLOSED') resolve(s); });
+    })));
+    expect(status.filter((s) => s !== 'SUBSCRIBED')).toEqual([]);
+    for (const sb of subs) await sb.removeAllChannels();
   });
 
   it('runs the scheduled work once, in the first process only', async () => {
