@@ -92,7 +92,7 @@ function queueOf(s: Seeded, n: number, t0: number): { entries: Rec[]; sold: Reco
  * Puts `entries` in the page's queue while it is offline, brings the network back
  * and answers the page's own time from the "online" event to the queue empty.
  */
-async function flushIn(page: Page, ctx: { setOffline: (o: boolean) => Promise<void> }, shopId: string, entries: Rec[]): Promise<{ ms: number; left: number }> {
+async function flushIn(page: Page, ctx: { setOffline: (o: boolean) => Promise<void> }, shopId: string, entries: Rec[]): Promise<{ ms: number; left: number; started?: number }> {
   await ctx.setOffline(true);
   await page.waitForFunction(() => !navigator.onLine && (window as any).S?.online === false, null, { timeout: 30_000 });
   await page.evaluate(([key, list]) => {
@@ -106,9 +106,11 @@ async function flushIn(page: Page, ctx: { setOffline: (o: boolean) => Promise<vo
       if (!navigator.onLine) return;
       clearInterval(watch);
       const t0 = performance.now();
+      let started: number | undefined;
       const check = () => {
         const S = w.S;
-        if (!S.flushing && (S.outbox ?? []).every((e: any) => e.error)) w.__flushed = { ms: performance.now() - t0, left: S.outbox.length };
+        if (S.flushing) started ??= performance.now() - t0;
+        if (!S.flushing && (S.outbox ?? []).every((e: any) => e.error)) w.__flushed = { ms: performance.now() - t0, left: S.outbox.length, started };
         else setTimeout(check, 2);
       };
       check();
@@ -178,7 +180,7 @@ export async function benchQueue(log: (line: string) => void = console.log, n = 
       await page.waitForFunction(() => (window as any).S?.loaded?.inv === true && !!document.querySelector('.side'), null, { timeout: 60_000 });
       const q = queueOf(s, n, Date.now());
       const probe = () => theirs('shop_info', {});
-      let first!: { ms: number; left: number };
+      let first!: { ms: number; left: number; started?: number };
       const around = await worstAround(probe, async () => { first = await flushIn(page, ctx, s.shopId, q.entries); }, AFTER_MS);
       // Every answer lost: a new tab finds the same 500 still queued, with no note that any went through.
       await page.close();
@@ -221,6 +223,7 @@ export async function benchQueue(log: (line: string) => void = console.log, n = 
       const kinds = [...times(q.entries, 'kind')].map(([k, c]) => `${c} ${k}`).join(', ');
       log(`\nOffline queue on ${srv.label} (server process, signed-in app in headless Chromium, another shop's till selling), load ${load}`);
       log(`  ${`flush of ${n} queued writes (aim ≤ 2000 ms)`.padEnd(60)} ${res.flushMs.toFixed(0)} ms (${(res.flushMs / n).toFixed(1)} ms each; ${kinds})`);
+      log(`  ${'… of which the app took to start sending'.padEnd(60)} ${first.started === undefined ? '(not seen)' : `${first.started.toFixed(0)} ms`}`);
       log(`  ${`the same ${n} sent again from a new tab (answers lost)`.padEnd(60)} ${res.resendMs.toFixed(0)} ms`);
       log(`  ${'entries left, doubled, lost (aim 0, 0, 0)'.padEnd(60)} ${res.left}, ${res.duplicates}, ${res.missing}`);
       log(`  ${`another shop's worst one-row call: during, ${AFTER_MS / 1000} s after`.padEnd(60)} ${res.besideMs.toFixed(0)} ms, ${res.afterMs.toFixed(0)} ms (its till selling every ${PACE_MS} ms)`);
