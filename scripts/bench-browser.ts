@@ -1,26 +1,29 @@
 // Browser benchmarks on a shop of 20,000 stock items over two locations and
-// 2,000 clients, in headless Chromium against the real server (embedded
-// database), printing medians:
+// 2,000 clients, in headless Chromium against the server in a process of its own
+// on a data folder, as the start command runs it (and on PostgreSQL when
+// DATABASE_URL is set), printing medians:
 //   - sign-in to the first tab's data sets loaded and the items and clients cached
-//   - offline open: reload with the backend unreachable until the shell shows the cached items,
-//     once with the page files handed over by the bench and once on the real path: the
-//     app's offline shell cache filled by its interceptor, the browser set offline
+//   - offline open: reload with the backend unreachable until the till is usable, once with
+//     the page files handed over by the bench and once on the real path: the app's offline
+//     shell cache filled by its interceptor, the browser set offline, in the same tab (a
+//     reload) and in a new tab of the same browser after the interceptor was stopped.
+//     Usable: the till's search box is in the page and takes keys (enabled, focused when
+//     asked), the items it searches are in memory, and the cart is drawn beside it, with the
+//     offline banner; the moment is taken in the page from the start of its navigation
 //   - the first 200 rows of a 20,000-row list drawn with `moreHTML` (markup, insert, layout)
 // Run alone with `npx tsx scripts/bench-browser.ts`; `benchBrowser(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { openPglite, type Db } from '../backend/db.ts';
-import { migrate } from '../backend/migrate.ts';
-import { startServer } from '../backend/server.ts';
-import { loadSettings } from '../backend/settings.ts';
+import type { Db } from '../backend/db.ts';
+import type { Settings } from '../backend/settings.ts';
 import { createShop } from '../backend/accounts.ts';
 import { seedLarge } from '../backend/seed.ts';
 import { build } from './build.ts';
-import { median, withServerDatabase } from './bench-util.ts';
+import { median, onSeededServers } from './bench-util.ts';
+import { chromiumPath } from '../test/helpers/e2e.ts';
 
 /** How long the bench waits for a usable screen on a network that never answers. */
 const HANG_WAIT_MS = 60_000;
@@ -141,8 +144,18 @@ async function signInAndCache(page: Page, url: string, login: string, password: 
   return ms;
 }
 
-/** The screen counts as usable offline: the cached items in the state, the shell and its offline banner drawn. */
-const USABLE_OFFLINE = `(S) => S?.inv?.length === 20000 && !!document.querySelector('.side') && !!document.querySelector('.banner-off')`;
+/**
+ * The till counts as usable offline: its search box in the page and able to take a
+ * key (enabled, and focused when asked), the cached items it searches in memory,
+ * the cart drawn beside it, and the offline banner shown.
+ */
+const USABLE_OFFLINE = `(S) => {
+  if (S?.inv?.length !== 20000 || !document.querySelector('#cart-card') || !document.querySelector('.banner-off')) return false;
+  const box = document.querySelector('input[name="cart-search"]');
+  if (!box || box.disabled || !box.isConnected) return false;
+  if (document.activeElement !== box) box.focus({ preventScroll: true });
+  return document.activeElement === box;
+}`;
 
 /**
  * Notes, by the page's own clock (from the start of its navigation), the first moment
@@ -154,7 +167,13 @@ const WATCH_USABLE = `(() => {
   const usable = ${USABLE_OFFLINE};
   let obs, timer;
   const check = () => {
-    if (window.__usableAt !== undefined || !usable(window.S)) return;
+    // The moments on the way, for BENCH_OFFLINE_TRACE: the shell drawn, the items in memory, the cart drawn.
+    const seen = (window.__openSteps ??= {});
+    const S = window.S;
+    if (seen.shell === undefined && document.querySelector('.side')) seen.shell = performance.now();
+    if (seen.items === undefined && S?.inv?.length === 20000) seen.items = performance.now();
+    if (seen.cart === undefined && document.querySelector('#cart-card')) seen.cart = performance.now();
+    if (window.__usableAt !== undefined || !usable(S)) return;
     window.__usableAt = performance.now();
     obs?.disconnect();
     clearInterval(timer);
@@ -201,47 +220,43 @@ async function listBundle(): Promise<string> {
 
 export interface BrowserFigures { loadMs: number; offlineOpenMs: number; shellOfflineOpenMs: number; shellColdOpenMs: number; firstSliceMs: number }
 
+/** The benchmark's shop: its owner's sign-in and its size. */
+interface BigShop { login: string; password: string; shopId: string; items: number; clients: number; locations: number; seedMs: number }
+
+async function seedShop(db: Db, settings: Settings): Promise<BigShop> {
+  const password = crypto.randomBytes(12).toString('base64url');
+  const login = 'benchbig';
+  const t = performance.now();
+  const { shopId } = await createShop(db, { login, password, shopName: 'Bench' }, settings);
+  const seeded = await seedLarge(db, shopId, { items: 20000, clients: 2000, locations: 2 });
+  return { login, password, shopId, ...seeded, seedMs: performance.now() - t };
+}
+
 /**
- * The browser figures on the embedded database and, when DATABASE_URL is set, on
- * that PostgreSQL server too (in a database of its own, dropped afterwards).
+ * The browser figures on the embedded database in a data folder and, when
+ * DATABASE_URL is set, on that PostgreSQL server too, each behind the server in a
+ * process of its own.
  */
 export async function benchBrowser(log: (line: string) => void = console.log): Promise<Record<string, BrowserFigures>> {
   // Built here, minified as it ships (the browser tests build it readable).
   await build({ quiet: true });
-  const out: Record<string, BrowserFigures> = {};
-  const pg = await openPglite();
-  try {
-    out.pglite = await benchOn('PGlite (embedded)', pg, log);
-  } finally {
-    await pg.close();
-  }
-  const url = process.env.DATABASE_URL;
-  if (url) {
-    out.postgres = await withServerDatabase(url, 'velmarin_benchb', (db, version) => benchOn(`PostgreSQL (${version})`, db, log));
-  }
-  return out;
+  const runs = await onSeededServers('velmarin-bench-browser', seedShop, (srv, shop) => benchOn(srv.label, srv.url, shop, log), { both: true });
+  return Object.fromEntries(runs.map((r, i) => [i ? 'postgres' : 'pglite', r]));
 }
 
-async function benchOn(label: string, db: Db, log: (line: string) => void): Promise<BrowserFigures> {
+async function benchOn(label: string, url: string, shop: BigShop, log: (line: string) => void): Promise<BrowserFigures> {
   const runs = Math.max(1, Number(process.env.BENCH_BROWSER_RUNS ?? 5));
-  await migrate(db);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-browser-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), distDir: path.resolve('dist') });
-  const server = await startServer({ db, settings, migrate: false, log: () => {} });
-  const chromiumBin = process.env.VELMARIN_CHROMIUM ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => fs.existsSync(p));
+  const server = { url };
+  const { login, password, shopId } = shop;
+  const chromiumBin = process.env.VELMARIN_CHROMIUM ?? chromiumPath();
   const browser = await chromium.launch({
     executablePath: chromiumBin, headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update',
       '--disable-sync', '--no-sandbox', '--disable-dev-shm-usage'],
   });
   try {
-    const password = crypto.randomBytes(12).toString('base64url');
-    const login = 'benchbig';
-    const seedT = performance.now();
-    const { shopId } = await createShop(db, { login, password, shopName: 'Bench' }, settings);
-    const seeded = await seedLarge(db, shopId, { items: 20000, clients: 2000, locations: 2 });
-    log(`\nBrowser (headless Chromium) on ${label}: shop of ${seeded.items} items over ${seeded.locations} locations, ${seeded.clients} clients`
-      + ` (seeded in ${(performance.now() - seedT).toFixed(0)} ms), ${runs} runs`);
+    log(`\nBrowser (headless Chromium) on ${label}, server process: shop of ${shop.items} items over ${shop.locations} locations, ${shop.clients} clients`
+      + ` (seeded in ${shop.seedMs.toFixed(0)} ms), ${runs} runs, load ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
     const lists = await listBundle();
 
     const load: number[] = [];
@@ -251,6 +266,7 @@ async function benchOn(label: string, db: Db, log: (line: string) => void): Prom
       const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
       // tsx keeps function names through a helper that page code does not have.
       await ctx.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+      await ctx.addInitScript({ content: WATCH_USABLE });
       const files = keepPageFiles(ctx);
       const page = await ctx.newPage();
       load.push(await signInAndCache(page, server.url, login, password, shopId));
@@ -258,12 +274,7 @@ async function benchOn(label: string, db: Db, log: (line: string) => void): Prom
       // Offline open: the backend unreachable, the page's files from the kept copies.
       await files.offline();
       await page.reload({ waitUntil: 'commit' });
-      const open = await (await page.waitForFunction(() => {
-        const S = (window as any).S;
-        return S?.inv?.length === 20000 && !!document.querySelector('.side') && !!document.querySelector('.banner-off')
-          ? performance.now() : false;
-      }, null, { timeout: 60_000, polling: 10 })).jsonValue() as number;
-      offline.push(open);
+      offline.push(await (await page.waitForFunction(() => (window as any).__usableAt, null, { timeout: 60_000, polling: 50 })).jsonValue() as number);
 
       // The first slice of the whole item list: markup, insert, layout.
       await page.addScriptTag({ content: lists });
@@ -329,6 +340,7 @@ async function benchOn(label: string, db: Db, log: (line: string) => void): Prom
       await again.waitForFunction(() => (window as any).__usableAt !== undefined, null, { timeout: 60_000, polling: 50 });
       shellCold.push(await usableOffline(again));
       if (process.env.BENCH_OFFLINE_TRACE) {
+        console.log('steps', JSON.stringify(await again.evaluate(() => (window as any).__openSteps)));
         console.log(await again.evaluate(() => {
           const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
           const f = (x: number) => x.toFixed(0).padStart(4);
@@ -375,11 +387,11 @@ async function benchOn(label: string, db: Db, log: (line: string) => void): Prom
       firstSliceMs: median(slice),
     };
     log(`  ${'sign-in to data loaded and cached (aim < 3000 ms)'.padEnd(56)} median ${res.loadMs.toFixed(0)} ms`);
-    log(`  ${'offline open from the cache (aim ≤ 300 ms)'.padEnd(56)} median ${res.offlineOpenMs.toFixed(0)} ms`
+    log(`  ${'offline open to the till usable (aim ≤ 300 ms)'.padEnd(56)} median ${res.offlineOpenMs.toFixed(0)} ms`
       + ' (page files handed over by the bench)');
     log(`  ${'… from the offline shell cache, browser offline (≤ 300)'.padEnd(56)} median ${res.shellOfflineOpenMs.toFixed(0)} ms`
       + ` (${shellOpen.map((t) => t.toFixed(0)).join(', ')})`);
-    log(`  ${'… the same, a new tab, the interceptor stopped (≤ 300)'.padEnd(56)} median ${res.shellColdOpenMs.toFixed(0)} ms`
+    log(`  ${'… a new tab, the interceptor stopped (aim ≤ 300)'.padEnd(56)} median ${res.shellColdOpenMs.toFixed(0)} ms`
       + ` (${shellCold.map((t) => t.toFixed(0)).join(', ')})`);
     log(`  ${'… a network that never answers: page scripts all in'.padEnd(56)} ${(hang.files / 1000).toFixed(2)} s (one run)`);
     log(`  ${'… and the screen usable'.padEnd(56)} ${hang.usable === null ? `not within ${HANG_WAIT_MS / 1000} s more` : `${(hang.usable / 1000).toFixed(2)} s`}`);
@@ -387,8 +399,6 @@ async function benchOn(label: string, db: Db, log: (line: string) => void): Prom
     return res;
   } finally {
     await browser.close().catch(() => {});
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -233,6 +233,40 @@ describe('offline writes in the app', () => {
   }, 100_000);
 });
 
+describe('queued sales sent together', () => {
+  it('are written once each when the answer of their call is cut and the call goes again', async () => {
+    const stock = await item({ name: 'Non', qty: 50 });
+    const keys = [crypto.randomUUID(), crypto.randomUUID(), crypto.randomUUID()];
+    const sales = keys.map((k, i): [string, Rec] => ['sale', {
+      items: [{ inventory_id: stock, name: 'Non', qty: i + 1, unit_price: 1500, currency: 'UZS', location_id: null }],
+      client_name: '', client_phone: '', payment_method: 'cash', pay_currency: 'UZS', pay_amount: 1500 * (i + 1), note: '', client_uuid: k,
+    }]);
+    const ctx = await newContext();
+    const page = await ctx.newPage();
+    await signIn(page);
+    await app.offline(ctx, true);
+    await queueAll(page, sales);
+    // The first call reaches the server and is written; its answer never comes back.
+    let cut = 0;
+    await ctx.route('**/rest/v1/rpc/create_sales', async (route) => {
+      const res = await route.fetch();
+      if (cut++ === 0) return route.abort('connectionreset');
+      return route.fulfill({ response: res });
+    });
+    app.server.ctx.controls!.calls = [];
+    await app.offline(ctx, false);
+    await expect.poll(() => cut, { timeout: 40_000 }).toBe(1);
+    await expect.poll(() => vm(page, ({ S }) => !S.flushing)).toBe(true);
+    expect(await outboxLen(page)).toBe(3);
+    await vm(page, ({ HOOKS }) => HOOKS.flushOutbox());
+    await expect.poll(() => outboxLen(page), { timeout: 40_000 }).toBe(0);
+    expect([callsTo('create_sales'), callsMatching('^POST /rest/v1/rpc/create_sale($|\\?)')]).toEqual([2, 0]);
+    expect(await count(`select count(*) as n from public.sales where client_uuid = any($1::text[])`, [keys])).toBe(3);
+    expect(Number((await app.db.query(`select qty::text from public.inventory where id = $1`, [stock]))[0].qty)).toBe(44);
+    await ctx.close();
+  }, 90_000);
+});
+
 describe('the offline shell cache', () => {
   // Last in this file: it stops the backend.
   it('is registered from the real interceptor and reopens the app with its queued writes, with the backend stopped and no network', async () => {

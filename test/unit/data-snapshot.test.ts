@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { cacheGet, cacheSet } from '../../app/app/js/core-cache.ts';
-import { CACHE_SLICE, DATA_DEPS, KEY_RULES, RESTORE, fromSlices, invSearchKey, isLoading, refresh, setInv } from '../../app/app/js/core-data.ts';
+import { CACHE_SLICE, DATA_DEPS, KEY_RULES, RESTORE, fromSlices, invSearchKey, isLoading, readAhead, refresh, setInv } from '../../app/app/js/core-data.ts';
 import { DURING_LOAD, RT_TABLES } from '../../app/app/js/core-realtime.ts';
 import { LOADERS } from '../../app/app/js/core.ts';
 import '../../app/app/js/features.ts';
@@ -79,6 +79,38 @@ describe('a queued write against loads and restores', () => {
       await expect.poll(() => cachedQty('i1')).toBe(10);
     }
     expect(S.online).toBe(true);
+  });
+});
+
+describe('a copy read ahead', () => {
+  it('serves the first load that finds no network, and a later load reads the cache as it is then', async () => {
+    const net = { up: false };
+    DATA_DEPS.sb = backend(net);
+    await cacheSet('shop1.inv', { rowsJson: ['[{"id":"a","name":"Olma","qty":1}]', '[{"id":"b","name":"Behi","qty":2}]'], locs: [], stock: [] });
+    await readAhead(['shop1.inv']);
+    // Written after it was read ahead: the first load still takes the copy read ahead.
+    await cacheSet('shop1.inv', { rows: [{ id: 'c', name: 'Non', qty: 3 }], locs: [], stock: [] });
+    await refresh('inv');
+    expect(S.inv.map((r) => r.id)).toEqual(['a', 'b']);
+    await refresh('inv');
+    expect(S.inv.map((r) => r.id)).toEqual(['c']);
+  });
+
+  it('gives way to the cache when it read nothing, and never outlives a load that reached the backend', async () => {
+    const net = { up: false };
+    DATA_DEPS.sb = backend(net);
+    await readAhead(['shop1.inv']);
+    await cacheSet('shop1.inv', { rows: [{ id: 'c', name: 'Non', qty: 3 }], locs: [], stock: [] });
+    await refresh('inv');
+    expect(S.inv.map((r) => r.id)).toEqual(['c']);
+
+    await readAhead(['shop1.inv']);
+    net.up = true;
+    await refresh('inv');
+    net.up = false;
+    await cacheSet('shop1.inv', { rows: [{ id: 'd', name: 'Tuz', qty: 1 }], locs: [], stock: [] });
+    await refresh('inv');
+    expect(S.inv.map((r) => r.id)).toEqual(['d']);
   });
 });
 

@@ -409,3 +409,73 @@ describe('operation catalogue', () => {
     expect(isAuthFailure(err)).toBe(true);
   });
 });
+
+describe('several waiting entries in one call', () => {
+  const at = (i: number) => `2027-01-01T08:00:${String(i).padStart(2, '0')}.000Z`;
+  /** A kind sent several to a call: the call answers by `outcome` per payload, or raises `whole`. */
+  function grouped(name: string, outcome: (p: Rec) => Rec, opts: { max?: number; whole?: () => unknown } = {}) {
+    const single = kind(name, (p) => (outcome(p).ok ? 'one' : fail(outcome(p).message)));
+    const calls: Rec[][] = [];
+    OPS[name].together = {
+      max: opts.max ?? 10,
+      weight: (p: Rec) => p.w ?? 1,
+      maxWeight: 5,
+      can: (_p: Rec, x: Rec) => !x.alone,
+      run: vi.fn(async (list: Array<{ p: Rec }>) => {
+        calls.push(list.map((e) => e.p));
+        const w = opts.whole?.();
+        if (w) throw w;
+        return list.map((e) => (outcome(e.p).ok ? { ok: true, res: e.p.n } : { ok: false, error: fail(outcome(e.p).message, 400) }));
+      }),
+    };
+    return { single, calls };
+  }
+
+  it('sends runs of one kind together, in order, keeps a refused one queued with its reason, and sends the rest', async () => {
+    const { single, calls } = grouped('t_many', (p) => (p.n === 2 ? { ok: false, message: 'Tovar topilmadi' } : { ok: true }), { max: 3 });
+    const other = kind('t_ok', () => 'ok');
+    const list = [1, 2, 3, 4, 0, 5, 6, 7].map((n, i) => ({ ...entry(`e${i}`, n ? 't_many' : 't_ok', { n }), at: at(i) }));
+    list[6].x = { alone: true };
+    list[7].p.w = 5;
+    store(list);
+    await flushNow();
+    // three at most, a run broken by another kind, one that may not go with others, one too heavy to join
+    expect(calls.map((c) => c.map((p) => p.n))).toEqual([[1, 2, 3]]);
+    expect(single.mock.calls.map((c) => c[0].n)).toEqual([4, 5, 6, 7]);
+    expect(other).toHaveBeenCalledTimes(1);
+    expect(stored().map((e) => [e.id, e.error])).toEqual([['e1', 'Tovar topilmadi']]);
+    expect(document.querySelector('.toast')?.textContent).toContain('7 ta oflayn amal serverga yuborildi');
+  });
+
+  it.each([
+    ['the network cut during the call', 'stays queued, all of it, for the next flush', fail('Failed to fetch'), 0],
+    ['an expired sign-in', 'stays queued, all of it, for the next flush', fail('JWT expired', 401), 0],
+    ['a refusal of the call itself, by a server without it', 'goes one at a time', fail('Could not find the function', 404), 3],
+  ])('when the call fails as a whole (%s) the run %s', async (_n, _what, err, alone) => {
+    let cut = true;
+    const { single, calls } = grouped('t_many', () => ({ ok: true }), { whole: () => (cut ? err : null) });
+    store([1, 2, 3].map((n, i) => ({ ...entry(`e${i}`, 't_many', { n }), at: at(i) })));
+    await flushNow();
+    expect(single).toHaveBeenCalledTimes(alone);
+    expect(stored().length).toBe(3 - alone);
+    // The connection back: what was left goes again with the same payloads, each once.
+    cut = false;
+    await flushNow();
+    expect(stored()).toEqual([]);
+    expect(calls.slice(1).flat().map((p) => p.n)).toEqual(alone ? [] : [1, 2, 3]);
+  });
+
+  it('queued sales go to create_sales in one call, with a refused one kept and each answer in its place', async () => {
+    const calls: Rec[] = [];
+    vi.spyOn(sb, 'rpc').mockImplementation(((name: string, args: Rec) => {
+      calls.push({ name, args });
+      return Promise.resolve({ data: [{ id: 's1' }, { code: 'P0001', message: 'Tovar topilmadi' }, { id: 's3' }], error: null, status: 200 });
+    }) as any);
+    const sale = (k: string) => ({ items: [{ inventory_id: 'i1', qty: 1 }], client_uuid: k });
+    store(['k1', 'k2', 'k3'].map((k, i) => ({ ...entry(k, 'sale', sale(k)), at: at(i) })));
+    await flushNow();
+    expect(calls).toEqual([{ name: 'create_sales', args: { ps: ['k1', 'k2', 'k3'].map(sale) } }]);
+    expect(stored().map((e) => e.id)).toEqual(['k2']);
+    expect(stored()[0].error).toBeTruthy();
+  });
+});

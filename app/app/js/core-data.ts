@@ -543,17 +543,51 @@ async function loadOne(key: string): Promise<void> {
   }
 }
 
+/** Cached copies being read ahead of their first load, by their key in the device cache. */
+const AHEAD = new Map<string, Promise<unknown>>();
+
+/**
+ * Starts reading cached copies (by their keys in the device cache) before their
+ * data sets are loaded. Opened offline, the start-up reads the large ones while
+ * the features' file still loads and runs: reading the store and its files waits
+ * on the disk, not on the page, and the till's items are then in hand as soon as
+ * their load finds no network. A copy kept as files of JSON text comes as texts.
+ * Ends once every copy asked for is read.
+ */
+export function readAhead(keys: string[]): Promise<void> {
+  for (const k of keys) {
+    if (AHEAD.has(k)) continue;
+    AHEAD.set(k, cacheGet<any>(k).then(async (snap) => {
+      if (!snap || !Array.isArray(snap.rowsJson)) return snap;
+      const texts = await Promise.all(snap.rowsJson.map(async (p: unknown) => {
+        try { return typeof p === 'string' ? p : await (p as Blob).text(); } catch { return ''; }
+      }));
+      return { ...snap, rowsJson: texts };
+    }).catch(() => null));
+  }
+  return Promise.all(keys.map((k) => AHEAD.get(k))).then(() => undefined);
+}
+
+/** The copy read ahead for a key, once (null when none was), else what the cache holds now. */
+async function cachedCopy(key: string, ahead: Promise<unknown> | undefined): Promise<unknown> {
+  const snap = ahead ? await ahead : null;
+  return snap ?? cacheGet(key);
+}
+
 async function loadNow(key: string): Promise<void> {
   const loader = LOADERS[key];
   if (!loader) return;
   const answers = backendAnswerCount();
+  // A copy read ahead serves this load only: a later one reads the cache as it is then.
+  const ahead = AHEAD.get(shopKey(key));
+  AHEAD.delete(shopKey(key));
   try {
     await loader();
   } catch (e) {
     if (!isNetworkError(e)) throw e;
     let restored = false;
     if (CACHEABLE[key] && RESTORE[key]) {
-      const snap = await cacheGet(shopKey(key));
+      const snap = await cachedCopy(shopKey(key), ahead);
       if (snap !== null && snap !== undefined) {
         try {
           await RESTORE[key](snap);
@@ -667,6 +701,7 @@ declare module './core-registry.ts' {
     cacheSoon?: typeof cacheSoon;
     fetchAll?: typeof fetchAll;
     isLoading?: typeof isLoading;
+    readAhead?: typeof readAhead;
     /**
      * Told each time a load of a data set ends, in success or failure. Modules that
      * draw from a data set chain onto it (keep the previous one and call it first).
@@ -675,4 +710,4 @@ declare module './core-registry.ts' {
   }
 }
 
-Object.assign(HOOKS, { refresh, ensureData, invalidate, cacheSoon, fetchAll, isLoading });
+Object.assign(HOOKS, { refresh, ensureData, invalidate, cacheSoon, fetchAll, isLoading, readAhead });

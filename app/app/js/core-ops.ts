@@ -19,6 +19,36 @@ export interface Op {
   refused?: Record<string, Effect>;
   reload: string[];
   done?: RegExp | string;
+  /** Several waiting entries of the kind sent in one call (see `Together`). */
+  together?: Together;
+}
+
+/** What one entry of a call that sent several came to: written (with its answer), or refused. */
+export type Outcome = { ok: true; res: unknown } | { ok: false; error: unknown };
+
+/**
+ * How a kind sends several waiting entries in one call: at most `max` of them,
+ * and, when `weight` is given, at most `maxWeight` of it in all (a call holds
+ * the database for what it carries). `can` says whether an entry may go so;
+ * `run` answers one outcome per entry, in their order, or raises when the call
+ * itself failed (then each goes on its own, as without it).
+ */
+export interface Together {
+  max: number;
+  weight?: (p: Row) => number;
+  maxWeight?: number;
+  can?: (p: Row, x: Row) => boolean;
+  run: (list: Array<{ p: Row; x: Row }>) => Promise<Outcome[]>;
+}
+
+/**
+ * A refusal of one entry in a call that sent several, as the backend answers a
+ * call of its own: its code, its message and the HTTP status the code brings.
+ */
+export function refusalOf(r: Row | null | undefined): Error & { code: string; status: number } {
+  const code = str(r?.code);
+  const status = /^PT4\d\d$/.test(code) ? Number(code.slice(2)) : code === '42501' ? 403 : 400;
+  return Object.assign(new Error(str(r?.message)), { code, status, details: null, hint: null });
 }
 
 // The thin backend calls keep the answer's HTTP status on a refusal (see `must`),

@@ -6,7 +6,7 @@ import { HOOKS, NEEDS, OPS, errMessage, errText, isNetworkError, prefText, repor
 import { t } from './i18n.ts';
 import { S, canWork, type Row } from './state.ts';
 import { EVERY_VISIT, REDRAW_AFTER_SEND, SUMMARIES, invalidate, refresh } from './core-data.ts';
-import { entryEffect } from './core-ops.ts';
+import { entryEffect, type Op, type Outcome } from './core-ops.ts';
 
 const G = globalThis as any;
 
@@ -370,33 +370,66 @@ export async function flushNow(): Promise<void> {
   try {
     try { await QUEUE_DEPS.renewSession(); } catch { /* sent with the sign-in as it is */ }
     const list = [...((S.outbox ?? []) as OutboxEntry[])];
-    for (const entry of list) {
-      const op = OPS[entry.kind];
+    /** What one sent entry came to: taken out of the queue, or marked with its refusal. */
+    const settle = (entry: OutboxEntry, op: Op, out: Outcome) => {
+      if (out.ok) {
+        dropEntry(entry.id);
+        for (const k of Array.isArray(op.reload) ? op.reload : []) reload.add(k);
+        sent++;
+        return true;
+      }
+      if (doneMatches(op.done, errMessage(out.error))) {
+        dropEntry(entry.id);
+        return true;
+      }
+      const fresh = !entry.error;
+      markEntry(entry, errText(out.error));
+      if (fresh && op.refused) for (const k of Object.keys(op.apply ?? {})) narrowed.add(k);
+      return false;
+    };
+    // Entries before this index go one at a time (a call that sent several of them failed as a whole).
+    let alone = 0;
+    for (let i = 0; i < list.length;) {
+      const entry = list[i];
+      const op = OPS[entry.kind] as Op | undefined;
       if (!op || typeof op.run !== 'function') {
         // A kind this version does not know (a newer window queued it, or a module
         // failed to load): kept for a version that knows it, never dropped.
         markEntry(entry, t("Noma'lum amal: {k}", { k: entry.kind }));
+        i++;
         continue;
       }
-      try {
-        await op.run(entry.p ?? {}, entry.x ?? {});
-        dropEntry(entry.id);
-        for (const k of Array.isArray(op.reload) ? op.reload : []) reload.add(k);
-        saveOutbox(false);
-        progress();
-        sent++;
-      } catch (e) {
-        if (isNetworkError(e) || isAuthFailure(e)) break;
-        if (doneMatches(op.done, errMessage(e))) {
-          dropEntry(entry.id);
-          saveOutbox(false);
-          progress();
+      const group = i >= alone ? together(list, i, op) : [];
+      if (group.length > 1) {
+        let outs: Outcome[] | null = null;
+        try {
+          outs = await op.together!.run(group.map((e) => ({ p: e.p ?? {}, x: e.x ?? {} })));
+        } catch (e) {
+          if (isNetworkError(e) || isAuthFailure(e)) break;
+        }
+        if (!outs || outs.length !== group.length) {
+          alone = i + group.length;
           continue;
         }
-        const fresh = !entry.error;
-        markEntry(entry, errText(e));
-        if (fresh && op.refused) for (const k of Object.keys(op.apply ?? {})) narrowed.add(k);
+        let taken = false;
+        group.forEach((e, k) => { taken = settle(e, op, outs![k]) || taken; });
+        if (taken) saveOutbox(false);
+        progress();
+        i += group.length;
+        continue;
       }
+      let out: Outcome;
+      try {
+        out = { ok: true, res: await op.run(entry.p ?? {}, entry.x ?? {}) };
+      } catch (e) {
+        if (isNetworkError(e) || isAuthFailure(e)) break;
+        out = { ok: false, error: e };
+      }
+      if (settle(entry, op, out)) {
+        saveOutbox(false);
+        progress();
+      }
+      i++;
     }
   } catch (e) {
     reportIfBug(e);
@@ -406,6 +439,26 @@ export async function flushNow(): Promise<void> {
   }
   if (sent > 0) await afterSent(sent, new Set([...reload, ...narrowed]));
   else if (narrowed.size) await reloadSent(narrowed);
+}
+
+/**
+ * The entries from `i` on that go in one call with it: the run of entries of its
+ * kind that may go so, as many as the kind's call takes. Fewer than two: none.
+ */
+function together(list: OutboxEntry[], i: number, op: Op): OutboxEntry[] {
+  const how = op.together;
+  if (!how) return [];
+  const out: OutboxEntry[] = [];
+  let weight = 0;
+  for (let k = i; k < list.length && out.length < how.max; k++) {
+    const e = list[k];
+    if (e.kind !== list[i].kind || (how.can && !how.can(e.p ?? {}, e.x ?? {}))) break;
+    const w = how.weight ? how.weight(e.p ?? {}) : 0;
+    if (out.length && how.maxWeight !== undefined && weight + w > how.maxWeight) break;
+    weight += w;
+    out.push(e);
+  }
+  return out.length > 1 ? out : [];
 }
 
 function markEntry(entry: OutboxEntry, error: string): void {

@@ -281,6 +281,17 @@ export async function loadRateInfo(): Promise<void> {
 
 // ---- entry ------------------------------------------------------------------------------
 
+/** The data sets read ahead from the device cache when the app opens offline: the till's items and the clients. */
+export const READ_AHEAD = ['inv', 'clients'];
+
+/** Opened offline by the user whose copies the device holds: their shop's large copies read ahead (see `readAhead`). */
+async function readAheadOffline(userId: string): Promise<void> {
+  const cached = await cacheGet(`profile.${userId}`);
+  const shop = cached?.shop?.id;
+  if (shop === null || shop === undefined || shop === '') return;
+  await HOOKS.readAhead?.(READ_AHEAD.map((k) => `${shop}.${k}`));
+}
+
 let prefetchTimer: ReturnType<typeof setTimeout> | null = null;
 let startUnreachable = false;
 
@@ -300,6 +311,7 @@ export function enter(user: Row): Promise<void> {
 }
 
 async function enterNow(user: Row): Promise<void> {
+  if (!deviceOnline() && getPref<string | null>('cacheUser', null) === String(user.id)) void readAheadOffline(String(user.id));
   // Everything past the sign-in is the features' work.
   try {
     await featuresReady();

@@ -4,7 +4,7 @@
 import { addDays, fmtQty, must, todayStr } from './core.ts';
 import { S, canSee, userFields, type Row } from './state.ts';
 import { dataSet, db, itemsLabel, needs } from './core-data.ts';
-import { defOp, none, nowIso, opText, rpc, str, upd } from './core-ops.ts';
+import { defOp, none, nowIso, opText, refusalOf, rpc, str, upd } from './core-ops.ts';
 import { feat } from './inventory.ts';
 import { notifySale } from './market.ts';
 import { HOLD_EFFECTS, SALE_EFFECTS } from './sales-effects.ts';
@@ -83,6 +83,14 @@ dataSet('holds', {
 
 needs('savdo', ['inv', 'clients', 'sales', 'holds', 'shift', 'paycfg', 'fiscal']);
 
+/**
+ * Queued sales sent in one call: at most this many, and this many lines in all,
+ * so that one call holds the embedded database (one statement at a time) for
+ * a few tens of milliseconds, as a single sale of a few dozen lines would.
+ */
+export const SALES_TOGETHER = 25;
+export const SALES_TOGETHER_LINES = 100;
+
 defOp('sale', {
   label: (p) => opText('Sotuv', itemsLabel(p.items)),
   async run(p, x) {
@@ -96,6 +104,23 @@ defOp('sale', {
   },
   apply: ['inv', 'holds', 'orders', 'clients'],
   reload: ['sales', 'inv', 'clients', 'orders', 'holds'],
+  // Sales kept offline go a few dozen to a call, each with its own key and its own
+  // refusal; a sale that closes a customer's order goes alone, with its order.
+  together: {
+    max: SALES_TOGETHER,
+    weight: (p) => (Array.isArray(p.items) ? p.items.length : 0),
+    maxWeight: SALES_TOGETHER_LINES,
+    can: (_p, x) => !x?.order_id,
+    async run(list) {
+      const outs: Row[] = await rpc('create_sales', { ps: list.map((e) => e.p) });
+      if (!Array.isArray(outs)) throw new Error('create_sales: no answer per sale');
+      return outs.map((r, k) => {
+        if (!r?.id) return { ok: false, error: refusalOf(r) };
+        if (list[k].p.client_name) notifySale(r.id);
+        return { ok: true, res: r.id };
+      });
+    },
+  },
 });
 
 defOp('sale_delete', {

@@ -112,6 +112,8 @@ ruTexts({
   "Savatda tovar yo'q": "В корзине нет товаров",
   "Bir sotuvda 2 000 tadan ko'p qator bo'lmaydi": "В одной продаже — не больше 2 000 строк",
   "Bir sotuvda 1 000 tadan ko'p qator bo'lmaydi": "В одной продаже — не больше 1 000 строк",
+  "Bir yuborishda 50 tadan ko'p sotuv bo'lmaydi": "За одну отправку — не больше 50 продаж",
+  "Bir yuborishda 1 000 tadan ko'p qator bo'lmaydi": "За одну отправку — не больше 1 000 строк",
   "Savatga qo'shildi — tekshirib, «Sotish» ni bosing": "Добавлено в корзину — проверьте и нажмите «Продать»",
   "Savatni tozalaysizmi?": "Очистить корзину?",
   "Shakar": "Сахар",
