@@ -131,8 +131,12 @@ const analysisInParts: Sliced = async (ctx, claims, args, session) => {
   return JSON.stringify(r);
 };
 
-/** The education centre's long runs: students of a billing run, days of lesson making, in the first part. */
-export const EDU_PART = { students: 10, days: 2, least: 1, mostStudents: 5000, mostDays: 93 };
+/**
+ * The education centre's long runs: students of a billing run, days of lesson making, in the first part.
+ * One of each: the first part also pays for the procedures' first use on the connection, which on a
+ * busy machine alone takes tens of milliseconds; the later parts grow from its time.
+ */
+export const EDU_PART = { students: 1, days: 1, least: 1, mostStudents: 5000, mostDays: 93 };
 
 const oneWrite = (ctx: Ctx, claims: Claims, session?: Stmt) => async (sql: string, params: unknown[]) =>
   String((await asUserOne(ctx.db, claims, sql, params, { timeoutMs: ctx.settings.statementTimeoutMs, session }))[0].r);

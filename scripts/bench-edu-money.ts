@@ -1,21 +1,18 @@
-// Education money benchmarks through the real server (embedded database): a centre
+// Education money benchmarks through the server process on its data folder
+// (embedded database) and, when DATABASE_URL is set, on PostgreSQL too: a centre
 // of 5,000 students with twelve monthly invoices each (60,000 invoices, the older
 // ones paid, the last months open and partly overdue) and a payment per paid
 // invoice, while another centre takes payments all the time.
 //   - the debtors list (`edu_debtors`) read by the owner
 //   - the dashboard (`edu_dashboard`) for the last 30 days
+//   - a third shop's one-row call, probed during each of those reads and for 15 s after it; aim worst ≤ 100 ms
 // Run alone with `npx tsx scripts/bench-edu-money.ts`; `benchEduMoney(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openPglite, type Db } from '../backend/db.ts';
-import { migrate } from '../backend/migrate.ts';
-import { startServer } from '../backend/server.ts';
-import { loadSettings } from '../backend/settings.ts';
+import type { Db } from '../backend/db.ts';
 import { createShop } from '../backend/accounts.ts';
-import { median } from './bench-util.ts';
+import { median, onSeededServers, worstAround } from './bench-util.ts';
 
 const STUDENTS = Number(process.env.BENCH_EDU_STUDENTS ?? 5000);
 const MONTHS = 12;
@@ -50,60 +47,47 @@ async function seedCentre(db: Db, shopId: string, n: number): Promise<void> {
     insert into public.edu_allocations(shop_id, payment_id, invoice_id, amount)
       select y.shop_id, y.id, i.id, y.amount from public.edu_payments y join public.edu_invoices i on i.shop_id = y.shop_id and i.no = y.no
       where y.shop_id = '${shopId}';
-    analyze;
   `);
 }
 
-export interface EduMoneyBench { invoices: number; debtorsMs: number; dashboardMs: number }
+export interface EduMoneyBench {
+  label: string; invoices: number; debtorsMs: number; dashboardMs: number;
+  besideDebtorsMs: number; afterDebtorsMs: number; besideDashboardMs: number; afterDashboardMs: number;
+}
 
-export async function benchEduMoney(log: (line: string) => void = console.log): Promise<EduMoneyBench> {
-  const db = await openPglite();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-edu-money-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex') });
-  let busy = true;
-  let other: Promise<number> = Promise.resolve(0);
-  try {
-    await migrate(db);
-    const server = await startServer({ db, settings, migrate: false, log: () => {} });
+const AFTER_MS = 15_000;
+
+export async function benchEduMoney(log: (line: string) => void = console.log): Promise<EduMoneyBench[]> {
+  const password = crypto.randomBytes(12).toString('base64url');
+  return onSeededServers('velmarin-bench-edu-money', async (db, settings) => {
+    const a = await createShop(db, { login: 'benchpul', password, shopName: 'Pul markazi' }, settings);
+    const b = await createShop(db, { login: 'benchpul2', password, shopName: 'Boshqa markaz' }, settings);
+    await createShop(db, { login: 'benchpul3', password, shopName: "Uchinchi do'kon" }, settings);
+    const t0 = performance.now();
+    await seedCentre(db, a.shopId, STUDENTS);
+    await seedCentre(db, b.shopId, Math.round(STUDENTS / 5));
+    const seeded = performance.now() - t0;
+    const invoices = Number((await db.query(`select count(*)::int as n from public.edu_invoices where shop_id = $1`, [a.shopId]))[0].n);
+    const payers = (await db.query(`select id::text from public.edu_students where shop_id = $1 order by no limit 200`, [b.shopId])).map((r) => r.id as string);
+    return { seeded, invoices, payers };
+  }, async (srv, { seeded, invoices, payers }) => {
+    let busy = true;
+    let other: Promise<number> = Promise.resolve(0);
     try {
-      const password = crypto.randomBytes(12).toString('base64url');
-      const a = await createShop(db, { login: 'benchpul', password, shopName: 'Pul markazi' }, settings);
-      const b = await createShop(db, { login: 'benchpul2', password, shopName: 'Boshqa markaz' }, settings);
-      const t0 = performance.now();
-      await seedCentre(db, a.shopId, STUDENTS);
-      await seedCentre(db, b.shopId, Math.round(STUDENTS / 5));
-      await server.upkeep.settled();
-      const seeded = performance.now() - t0;
-      const invoices = Number((await db.query(`select count(*)::int as n from public.edu_invoices where shop_id = $1`, [a.shopId]))[0].n);
-
-      const token = async (login: string) => {
-        const r = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
-          method: 'POST', headers: { apikey: settings.anonKey, 'content-type': 'application/json' },
-          body: JSON.stringify({ email: `${login}@${settings.loginDomain}`, password }),
-        });
-        if (!r.ok) throw new Error(`sign-in failed: ${r.status}`);
-        return ((await r.json()) as { access_token: string }).access_token;
-      };
-      const headers = (tok: string) => ({ apikey: settings.anonKey, authorization: `Bearer ${tok}`, 'content-type': 'application/json' });
-      const call = async (h: Record<string, string>, fn: string, body: unknown) => {
-        const r = await fetch(`${server.url}/rest/v1/rpc/${fn}`, { method: 'POST', headers: h, body: JSON.stringify(body) });
-        if (!r.ok) throw new Error(`${fn} failed: ${r.status} ${await r.text()}`);
-        return r.json();
-      };
-
       // the other centre takes payments all the while
-      const otherH = headers(await token('benchpul2'));
-      const payers = (await db.query(`select id::text from public.edu_students where shop_id = $1 order by no limit 200`, [b.shopId])).map((r) => r.id);
+      const otherCall = await srv.as('benchpul2', password);
       other = (async () => {
         let n = 0;
         while (busy) {
-          await call(otherH, 'edu_pay', { p: { id: crypto.randomUUID(), student_id: payers[n % payers.length], amount: '50000', method: 'cash' } });
+          await otherCall('edu_pay', { p: { id: crypto.randomUUID(), student_id: payers[n % payers.length], amount: '50000', method: 'cash' } });
           n++;
         }
         return n;
       })();
 
-      const h = headers(await token('benchpul'));
+      const call = await srv.as('benchpul', password);
+      const third = await srv.as('benchpul3', password);
+      const probe = () => third('shop_info', {});
       const today = new Date(Date.now() + 5 * 3600_000).toISOString().slice(0, 10);
       const from = new Date(Date.parse(today) - 29 * 86400_000).toISOString().slice(0, 10);
       const time = async (fn: () => Promise<unknown>) => {
@@ -117,28 +101,34 @@ export async function benchEduMoney(log: (line: string) => void = console.log): 
         return median(xs);
       };
       let debtors = 0;
-      const debtorsMs = await time(async () => { debtors = ((await call(h, 'edu_debtors', { p_loc: null })) as unknown[]).length; });
+      const readDebtors = async () => { debtors = ((await call('edu_debtors', { p_loc: null })) as unknown[]).length; };
       let paid = 0;
-      const dashboardMs = await time(async () => {
-        const d = (await call(h, 'edu_dashboard', { p_from: from, p_to: today, p_loc: null })) as { finance?: { paid?: number } };
+      const readDashboard = async () => {
+        const d = (await call('edu_dashboard', { p_from: from, p_to: today, p_loc: null })) as { finance?: { paid?: number } };
         paid = Number(d.finance?.paid ?? 0);
-      });
+      };
+      const debtorsMs = await time(readDebtors);
+      const dashboardMs = await time(readDashboard);
+      const beside = { debtors: await worstAround(probe, readDebtors, AFTER_MS), dashboard: await worstAround(probe, readDashboard, AFTER_MS) };
       busy = false;
       const pays = await other;
-      log(`\nEducation money (through the server, PGlite): ${STUDENTS} students, ${invoices} invoices, ${debtors} debtors`
+      log(`\nEducation money (through the server process, ${srv.label}): ${STUDENTS} students, ${invoices} invoices, ${debtors} debtors`
         + ` (seeded in ${seeded.toFixed(0)} ms; the other centre took ${pays} payments meanwhile), ${RUNS} runs`);
-      log(`  ${'edu_debtors, the whole list (aim ≤ 300 ms)'.padEnd(56)} median ${debtorsMs.toFixed(0)} ms`);
-      log(`  ${`edu_dashboard, 30 days (aim ≤ 300 ms; takings ${paid})`.padEnd(56)} median ${dashboardMs.toFixed(0)} ms`);
-      return { invoices, debtorsMs, dashboardMs };
+      const row = (label: string, value: string) => log(`  ${label.padEnd(72)} ${value}`);
+      row('edu_debtors, the whole list (aim ≤ 300 ms)', `median ${debtorsMs.toFixed(0)} ms`);
+      row(`edu_dashboard, 30 days (aim ≤ 300 ms; takings ${paid})`, `median ${dashboardMs.toFixed(0)} ms`);
+      row("another shop's call during the debtors list (aim ≤ 100 ms)", `worst ${beside.debtors.during.toFixed(0)} ms`);
+      row("another shop's call in the 15 s after the debtors list (aim ≤ 100 ms)", `worst ${beside.debtors.after.toFixed(0)} ms`);
+      row("another shop's call during the dashboard (aim ≤ 100 ms)", `worst ${beside.dashboard.during.toFixed(0)} ms`);
+      row("another shop's call in the 15 s after the dashboard (aim ≤ 100 ms)", `worst ${beside.dashboard.after.toFixed(0)} ms`);
+      row('machine load (1, 5, 15 min)', os.loadavg().map((x) => x.toFixed(2)).join(' '));
+      return { label: srv.label, invoices, debtorsMs, dashboardMs, besideDebtorsMs: beside.debtors.during, afterDebtorsMs: beside.debtors.after,
+        besideDashboardMs: beside.dashboard.during, afterDashboardMs: beside.dashboard.after };
     } finally {
       busy = false;
       await other.catch(() => 0);
-      await server.close();
     }
-  } finally {
-    await db.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  }, { both: true });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

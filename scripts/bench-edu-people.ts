@@ -1,25 +1,23 @@
 // Education centre benchmarks in headless Chromium on the page's own modules,
-// against the real server (embedded database): a centre of 5,000 students with
-// 7,500 guardians and an enrolment each, while another centre of the same size
-// reads its own people all the time.
+// against the server process on its data folder (embedded database) and, when
+// DATABASE_URL is set, on PostgreSQL too: a centre of 5,000 students with 7,500
+// guardians and an enrolment each, while another centre of the same size reads
+// its own people all the time.
 //   - the students data set loaded (four paged reads) with every student's search
 //     key built from his name, number, phone and his guardians' names and phones
 //   - a search keystroke: the students list for a typed search drawn in its place and laid out
+//   - a third shop's one-row call, probed during the loads and for 15 s after them; aim worst ≤ 100 ms
 // Run alone with `npx tsx scripts/bench-edu-people.ts`; `benchEduPeople(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openPglite, type Db } from '../backend/db.ts';
-import { migrate } from '../backend/migrate.ts';
-import { startServer } from '../backend/server.ts';
-import { loadSettings } from '../backend/settings.ts';
+import type { Db } from '../backend/db.ts';
 import { createShop } from '../backend/accounts.ts';
-import { median, modulePage } from './bench-util.ts';
+import { modulePage, onSeededServers, worstAround } from './bench-util.ts';
 
 const STUDENTS = Number(process.env.BENCH_EDU_STUDENTS ?? 5000);
 const RUNS = Math.max(3, Number(process.env.BENCH_EDU_RUNS ?? 7));
+const AFTER_MS = 15_000;
 
 const ENTRY = `
 import { createClient } from '@supabase/supabase-js';
@@ -108,80 +106,73 @@ async function seedCentre(db: Db, shopId: string, n: number): Promise<void> {
     insert into public.edu_enrollments(shop_id, student_id, group_id, status, start_date)
       select '${shopId}', s.id, gr.id, case when s.no % 17 = 0 then 'suspended' else 'active' end, date '2025-09-01'
       from s join gr on gr.k = 1 + (s.no - 1) / 25;
-    analyze;
   `);
 }
 
-export interface EduPeopleBench { students: number; loadMs: number; searchMs: number }
+export interface EduPeopleBench { label: string; students: number; loadMs: number; searchMs: number; besideLoadMs: number; afterLoadMs: number }
 
-export async function benchEduPeople(log: (line: string) => void = console.log): Promise<EduPeopleBench> {
-  const db = await openPglite();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-edu-people-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex') });
-  let busy = true;
-  let other: Promise<number> = Promise.resolve(0);
-  try {
-    await migrate(db);
-    const server = await startServer({ db, settings, migrate: false, log: () => {} });
+export async function benchEduPeople(log: (line: string) => void = console.log): Promise<EduPeopleBench[]> {
+  const password = crypto.randomBytes(12).toString('base64url');
+  return onSeededServers('velmarin-bench-edu-people', async (db, settings) => {
+    const a = await createShop(db, { login: 'benchedu', password, shopName: 'Bilim' }, settings);
+    const b = await createShop(db, { login: 'benchedu2', password, shopName: 'Boshqa markaz' }, settings);
+    await createShop(db, { login: 'benchedu3', password, shopName: "Uchinchi do'kon" }, settings);
+    const t0 = performance.now();
+    await seedCentre(db, a.shopId, STUDENTS);
+    await seedCentre(db, b.shopId, STUDENTS);
+    return { shopId: a.shopId, seeded: performance.now() - t0 };
+  }, async (srv, { shopId, seeded }) => {
+    let busy = true;
+    let other: Promise<number> = Promise.resolve(0);
     try {
-      const password = crypto.randomBytes(12).toString('base64url');
-      const a = await createShop(db, { login: 'benchedu', password, shopName: 'Bilim' }, settings);
-      const b = await createShop(db, { login: 'benchedu2', password, shopName: 'Boshqa markaz' }, settings);
-      const t0 = performance.now();
-      await seedCentre(db, a.shopId, STUDENTS);
-      await seedCentre(db, b.shopId, STUDENTS);
-      await server.upkeep.settled();
-      const seeded = performance.now() - t0;
-
       // the other centre reads its people, page after page, all the while
-      const token = async (login: string) => {
-        const r = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
-          method: 'POST', headers: { apikey: settings.anonKey, 'content-type': 'application/json' },
-          body: JSON.stringify({ email: `${login}@${settings.loginDomain}`, password }),
-        });
-        if (!r.ok) throw new Error(`sign-in failed: ${r.status}`);
-        return ((await r.json()) as { access_token: string }).access_token;
-      };
-      const otherAuth = { apikey: settings.anonKey, authorization: `Bearer ${await token('benchedu2')}` };
+      const r = await fetch(`${srv.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST', headers: { apikey: srv.settings.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: `benchedu2@${srv.settings.loginDomain}`, password }),
+      });
+      if (!r.ok) throw new Error(`sign-in failed: ${r.status}`);
+      const otherAuth = { apikey: srv.settings.anonKey, authorization: `Bearer ${((await r.json()) as { access_token: string }).access_token}` };
       other = (async () => {
         let n = 0;
         while (busy) {
-          const r = await fetch(`${server.url}/rest/v1/edu_students?select=*&order=full_name.asc,id.asc&offset=${(n % 5) * 1000}&limit=1000`,
+          const res = await fetch(`${srv.url}/rest/v1/edu_students?select=*&order=full_name.asc,id.asc&offset=${(n % 5) * 1000}&limit=1000`,
             { headers: otherAuth });
-          await r.arrayBuffer();
+          await res.arrayBuffer();
           n++;
         }
         return n;
       })();
+      const third = await srv.as('benchedu3', password);
 
       // a page of the server's own origin, as the app is
-      const { page, close } = await modulePage(ENTRY, 'bench-edu-people', `${server.url}/install.html`);
+      const { page, close } = await modulePage(ENTRY, 'bench-edu-people', `${srv.url}/install.html`);
       try {
         await page.evaluate(([url, key, email, pass, shop]) => (window as any).benchSignIn(url, key, email, pass, shop),
-          [server.url, settings.anonKey, `benchedu@${settings.loginDomain}`, password, a.shopId]);
-        const load = await page.evaluate((runs) => (window as any).benchLoad(runs), RUNS) as
-          { ms: number; students: number; guardians: number; enrollments: number };
+          [srv.url, srv.settings.anonKey, `benchedu@${srv.settings.loginDomain}`, password, shopId]);
+        let load = { ms: 0, students: 0, guardians: 0, enrollments: 0 };
+        const beside = await worstAround(() => third('shop_info', {}), async () => {
+          load = await page.evaluate((runs) => (window as any).benchLoad(runs), RUNS);
+        }, AFTER_MS);
         const search = await page.evaluate(() => (window as any).benchSearch()) as number;
         busy = false;
         const reads = await other;
-        log(`\nEducation centre (headless Chromium, PGlite): ${load.students} students, ${load.guardians} guardians, ${load.enrollments} enrolments`
+        log(`\nEducation centre (headless Chromium, server process, ${srv.label}): ${load.students} students, ${load.guardians} guardians, ${load.enrollments} enrolments`
           + ` (seeded with a second centre in ${seeded.toFixed(0)} ms; the other centre read ${reads} pages meanwhile), ${RUNS} runs`);
-        log(`  ${'students loaded with their search keys (aim ≤ 2000 ms)'.padEnd(56)} median ${load.ms.toFixed(0)} ms`);
-        log(`  ${'a search keystroke redrawn (aim ≤ 50 ms)'.padEnd(56)} median ${search.toFixed(1)} ms`);
-        return { students: load.students, loadMs: load.ms, searchMs: search };
+        const row = (label: string, value: string) => log(`  ${label.padEnd(72)} ${value}`);
+        row('students loaded with their search keys (aim ≤ 2000 ms)', `median ${load.ms.toFixed(0)} ms`);
+        row('a search keystroke redrawn (aim ≤ 50 ms)', `median ${search.toFixed(1)} ms`);
+        row("another shop's call during the loads (aim ≤ 100 ms)", `worst ${beside.during.toFixed(0)} ms`);
+        row("another shop's call in the 15 s after the loads (aim ≤ 100 ms)", `worst ${beside.after.toFixed(0)} ms`);
+        row('machine load (1, 5, 15 min)', os.loadavg().map((x) => x.toFixed(2)).join(' '));
+        return { label: srv.label, students: load.students, loadMs: load.ms, searchMs: search, besideLoadMs: beside.during, afterLoadMs: beside.after };
       } finally {
-        busy = false;
         await close();
       }
     } finally {
       busy = false;
       await other.catch(() => 0);
-      await server.close();
     }
-  } finally {
-    await db.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  }, { both: true });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

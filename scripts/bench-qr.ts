@@ -1,8 +1,10 @@
-// Public QR menu benchmark against the real server (embedded database): a
+// Public QR menu benchmark against the server process on its data folder
+// (embedded database) and, when DATABASE_URL is set, on PostgreSQL too: a
 // restaurant with 300 dishes in 15 categories (a third with sizes, a third with
 // extras groups, a fifth with removable ingredients), while three other
 // restaurants save and step orders all the time.
 //   - `qr_menu` called with the public key over HTTP: median of 30 calls, aim ≤ 300 ms;
+//   - a fifth shop's one-row call, probed during those calls and for 15 s after; aim worst ≤ 100 ms;
 //   - the guest's page in headless Chromium at phone width: the time from the end
 //     of the `qr_menu` answer to the 300 dish cards drawn (the next frame), over 10
 //     loads, aim ≤ 1 s.
@@ -10,24 +12,21 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { openPglite, type Db } from '../backend/db.ts';
-import { migrate } from '../backend/migrate.ts';
-import { startServer } from '../backend/server.ts';
-import { loadSettings } from '../backend/settings.ts';
+import type { Db } from '../backend/db.ts';
 import { addStaff, createShop } from '../backend/accounts.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
-import { line, makeRestaurant, type RestCatalog } from '../test/helpers/rest.ts';
+import { line, makeRestaurant } from '../test/helpers/rest.ts';
 import { build } from './build.ts';
-import { median, newest } from './bench-util.ts';
+import { median, newest, onSeededServers, worstAround } from './bench-util.ts';
 
 const DISHES = 300;
 const CALLS = Number(process.env.BENCH_RUNS ?? 30);
 const LOADS = 10;
 const OTHER_SHOPS = 3;
+const AFTER_MS = 15_000;
 
-export interface QrBench { menuMedianMs: number; drawMedianMs: number; drawMaxMs: number }
+export interface QrBench { label: string; menuMedianMs: number; drawMedianMs: number; drawMaxMs: number; besideMenuMs: number; afterMenuMs: number }
 
 /** The big menu, written as the database owner. */
 async function bigMenu(db: Db, shopId: string): Promise<void> {
@@ -62,96 +61,90 @@ async function bigMenu(db: Db, shopId: string): Promise<void> {
   }
 }
 
-export async function benchQr(log: (line: string) => void = console.log): Promise<QrBench> {
+export async function benchQr(log: (line: string) => void = console.log): Promise<QrBench[]> {
   if (!fs.existsSync('dist/js/menu.js') || fs.statSync('dist/js/menu.js').mtimeMs < newest('app/app')) await build({ quiet: true });
-  const db = await openPglite();
-  await migrate(db);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-qr-'));
-  const settings = loadSettings({}, {
-    port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), distDir: path.resolve('dist'),
-  });
-  const server = await startServer({ db, settings, migrate: false, log: () => {} });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
-  let busy = true;
-  const others: Promise<void>[] = [];
-  try {
-    const password = crypto.randomBytes(12).toString('base64url');
-    const base = server.url;
-    const key = settings.anonKey;
+  const password = crypto.randomBytes(12).toString('base64url');
+  return onSeededServers('velmarin-bench-qr', async (db, settings) => {
     const { shopId } = await createShop(db, { login: 'benchqr', password, shopName: 'Katta menyu' }, settings);
     await db.query(`insert into public.rest_settings(shop_id, qr_on, qr_order, qr_slug, service_pct) values ($1, true, true, 'katta', 10)`, [shopId]);
     await bigMenu(db, shopId);
-    await db.exec('analyze');
-
+    const others = [];
     for (let s = 0; s < OTHER_SHOPS; s++) {
       const login = `qrother${s}`;
       const { shopId: other } = await createShop(db, { login, password, shopName: `Oshxona ${s}` }, settings);
       await db.query(`update public.profiles set features = '{"kind": "restaurant", "restaurant": true}' where id = $1`, [other]);
-      const menu: RestCatalog = await makeRestaurant(db, other);
+      const menu = await makeRestaurant(db, other);
       await addStaff(db, other, { login: `${login}.w`, password, fullName: 'Ofitsiant', perms: { r_order: true, r_kitchen: true }, job: 'waiter' }, settings);
-      const r = await fetch(`${base}/auth/v1/token?grant_type=password`, {
-        method: 'POST', headers: { apikey: key, 'content-type': 'application/json' },
-        body: JSON.stringify({ email: `${login}.w@${settings.loginDomain}`, password }),
-      });
-      const tk = (await r.json()).access_token as string;
-      const call = (name: string, p: unknown) => fetch(`${base}/rest/v1/rpc/${name}`, {
-        method: 'POST', headers: { apikey: key, authorization: `Bearer ${tk}`, 'content-type': 'application/json' }, body: JSON.stringify({ p }),
-      }).then((x) => x.text());
-      others.push((async () => {
-        while (busy) {
-          const l = line(menu.osh, 1);
-          await call('rest_order_save', { id: crypto.randomUUID(), type: 'takeaway', items: [l], send: true });
-          await call('rest_item_status', { ids: [l.id], status: 'accepted' });
-        }
-      })());
+      others.push({ login: `${login}.w`, osh: menu.osh });
     }
+    await createShop(db, { login: 'benchqrprobe', password, shopName: "Qo'shni do'kon" }, settings);
+    return others;
+  }, async (srv, others) => {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+    let busy = true;
+    const work: Promise<void>[] = [];
+    try {
+      for (const o of others) {
+        const call = await srv.as(o.login, password);
+        work.push((async () => {
+          while (busy) {
+            const l = line(o.osh, 1);
+            await call('rest_order_save', { p: { id: crypto.randomUUID(), type: 'takeaway', items: [l], send: true } });
+            await call('rest_item_status', { p: { ids: [l.id], status: 'accepted' } });
+          }
+        })());
+      }
+      const key = srv.settings.anonKey;
+      const menuCall = async () => {
+        const t = performance.now();
+        const r = await fetch(`${srv.url}/rest/v1/rpc/qr_menu`, {
+          method: 'POST', headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ p_slug: 'katta', p_table: null }),
+        });
+        const body = await r.json();
+        if (!Array.isArray(body?.items) || body.items.length !== DISHES) throw new Error('the menu answer is not the big menu');
+        return performance.now() - t;
+      };
+      for (let i = 0; i < 3; i++) await menuCall();
+      const calls: number[] = [];
+      const probe = await srv.as('benchqrprobe', password);
+      const beside = await worstAround(() => probe('shop_info', {}), async () => {
+        for (let i = 0; i < CALLS; i++) calls.push(await menuCall());
+      }, AFTER_MS);
 
-    const menuCall = async () => {
-      const t = performance.now();
-      const r = await fetch(`${base}/rest/v1/rpc/qr_menu`, {
-        method: 'POST', headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ p_slug: 'katta', p_table: null }),
-      });
-      const body = await r.json();
-      if (!Array.isArray(body?.items) || body.items.length !== DISHES) throw new Error('the menu answer is not the big menu');
-      return performance.now() - t;
-    };
-    for (let i = 0; i < 3; i++) await menuCall();
-    const calls: number[] = [];
-    for (let i = 0; i < CALLS; i++) calls.push(await menuCall());
-
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    await ctx.addInitScript((n: number) => {
-      new MutationObserver((_, obs) => {
-        if (document.querySelectorAll('.qm-dish').length < n) return;
-        obs.disconnect();
-        requestAnimationFrame(() => { (window as any).__drawn = performance.now(); });
-      }).observe(document, { childList: true, subtree: true });
-    }, DISHES);
-    const page = await ctx.newPage();
-    const draws: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      await page.goto(`${base}/menu.html?m=katta`);
-      await page.waitForFunction(() => (window as any).__drawn, null, { timeout: 10_000 });
-      draws.push(await page.evaluate(() => {
-        const e = performance.getEntriesByType('resource').find((x) => x.name.includes('/rpc/qr_menu')) as PerformanceResourceTiming;
-        return (window as any).__drawn - e.responseEnd;
-      }));
+      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      await ctx.addInitScript((n: number) => {
+        new MutationObserver((_, obs) => {
+          if (document.querySelectorAll('.qm-dish').length < n) return;
+          obs.disconnect();
+          requestAnimationFrame(() => { (window as any).__drawn = performance.now(); });
+        }).observe(document, { childList: true, subtree: true });
+      }, DISHES);
+      const page = await ctx.newPage();
+      const draws: number[] = [];
+      for (let i = 0; i < LOADS; i++) {
+        await page.goto(`${srv.url}/menu.html?m=katta`);
+        await page.waitForFunction(() => (window as any).__drawn, null, { timeout: 10_000 });
+        draws.push(await page.evaluate(() => {
+          const e = performance.getEntriesByType('resource').find((x) => x.name.includes('/rpc/qr_menu')) as PerformanceResourceTiming;
+          return (window as any).__drawn - e.responseEnd;
+        }));
+      }
+      await ctx.close();
+      const res = { label: srv.label, menuMedianMs: median(calls), drawMedianMs: median(draws), drawMaxMs: Math.max(...draws),
+        besideMenuMs: beside.during, afterMenuMs: beside.after };
+      log(`\nQR menu (server process, ${srv.label}): ${DISHES} dishes, ${OTHER_SHOPS} other restaurants at work`);
+      log(`  qr_menu with the public key: median ${res.menuMedianMs.toFixed(0)} ms over ${CALLS} calls (aim ≤ 300)`);
+      log(`  another shop's call during those calls: worst ${beside.during.toFixed(0)} ms, in the 15 s after: worst ${beside.after.toFixed(0)} ms (aim ≤ 100)`);
+      log(`  page drawn after the answer: median ${res.drawMedianMs.toFixed(0)} ms, slowest ${res.drawMaxMs.toFixed(0)} ms over ${LOADS} loads (aim ≤ 1000)`);
+      log(`  machine load (1, 5, 15 min) ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`);
+      return res;
+    } finally {
+      busy = false;
+      await Promise.allSettled(work);
+      await browser.close().catch(() => {});
     }
-    await ctx.close();
-    const res = { menuMedianMs: median(calls), drawMedianMs: median(draws), drawMaxMs: Math.max(...draws) };
-    log(`\nQR menu: ${DISHES} dishes, ${OTHER_SHOPS} other restaurants at work`);
-    log(`  qr_menu with the public key: median ${res.menuMedianMs.toFixed(0)} ms over ${CALLS} calls (aim ≤ 300)`);
-    log(`  page drawn after the answer: median ${res.drawMedianMs.toFixed(0)} ms, slowest ${res.drawMaxMs.toFixed(0)} ms over ${LOADS} loads (aim ≤ 1000)`);
-    return res;
-  } finally {
-    busy = false;
-    await Promise.allSettled(others);
-    await browser.close().catch(() => {});
-    await server.close();
-    await db.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  }, { both: true });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await benchQr();

@@ -222,6 +222,20 @@ describe('ensureData and invalidate', () => {
     expect(ran.sort()).toEqual([...want].sort());
   });
 
+  it('waits for a load already under way instead of reading the set again', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => { open = r; });
+    const ran: string[] = [];
+    for (const k of ['inv', 'suppliers', 'holds']) LOADERS[k] = async () => { ran.push(k); if (k === 'suppliers') await gate; };
+    S.loaded.inv = true;
+    S.loaded.holds = true;
+    const first = refresh('suppliers');
+    const visit = ensureData('ombor').then(() => S.loaded.suppliers);
+    open();
+    await first;
+    expect([await visit, ran]).toEqual([true, ['suppliers']]);
+  });
+
   it('reloads the report every time', async () => {
     let n = 0;
     LOADERS.report = async () => { n++; };

@@ -531,16 +531,20 @@ export function loadsEnded(key: string): number {
   return ENDED[key] ?? 0;
 }
 
-async function loadOne(key: string): Promise<void> {
-  if (!LOADERS[key]) return;
+/** The latest load of each data set that is under way, for a visit to wait on instead of reading it again. */
+const RUNNING: Record<string, Promise<void>> = {};
+
+function loadOne(key: string): Promise<void> {
+  if (!LOADERS[key]) return Promise.resolve();
   LOADING[key] = (LOADING[key] ?? 0) + 1;
-  try {
-    await loadNow(key);
-  } finally {
+  const run: Promise<void> = loadNow(key).finally(() => {
     LOADING[key] -= 1;
     ENDED[key] = (ENDED[key] ?? 0) + 1;
+    if (RUNNING[key] === run) delete RUNNING[key];
     try { HOOKS.dataLoaded?.(key); } catch { /* a painter's fault never fails the load */ }
-  }
+  });
+  RUNNING[key] = run;
+  return run;
 }
 
 /** Cached copies being read ahead of their first load, by their key in the device cache. */
@@ -667,7 +671,13 @@ export async function ensureData(tab: string, force?: boolean): Promise<void> {
   const row = NEEDS[tab];
   const need = (typeof row === 'function' ? row() : row) ?? [];
   const keys = need.filter((k) => force || EVERY_VISIT.has(k) || S.loaded[k] !== true);
-  if (keys.length) await refresh(...keys);
+  // A set still being read (the tab opened while the sign-in's loads run) is
+  // waited for, not asked for a second time: on the embedded database each
+  // request queues behind the others, and every other shop's with them.
+  const joined = force ? [] : keys.filter((k) => !EVERY_VISIT.has(k) && RUNNING[k]);
+  const fresh = keys.filter((k) => !joined.includes(k));
+  if (!fresh.length && !joined.length) return;
+  await Promise.all([...(fresh.length ? [refresh(...fresh)] : []), ...joined.map((k) => RUNNING[k])]);
 }
 
 /** One delayed writer per data set. */
