@@ -3,9 +3,11 @@
 //   - first draw: the whole tab's markup (every balance, the sort, the totals,
 //     the first 200 rows) put on the page and laid out
 //   - a search redraw: the list for a typed search put in place and laid out
+//   - the same clients with their ledgers read through the server process as the app
+//     loads them, on both databases, another shop probed meanwhile and 15 s after
 // Run alone with `npx tsx scripts/bench-clients.ts`; `benchClients(log)` is the entry for `npm run bench`.
 import { pathToFileURL } from 'node:url';
-import { modulePage } from './bench-util.ts';
+import { listBench, logListReads, modulePage, type ListRead } from './bench-util.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10_000);
 const ROWS = 20;
@@ -88,18 +90,28 @@ window.benchDraw = () => {
 };
 `;
 
-export interface ClientsBench { clients: number; drawMs: number; searchMs: number }
+export interface ClientsBench { clients: number; drawMs: number; searchMs: number; load: ListRead[] }
 
 export async function benchClients(log: (line: string) => void = console.log): Promise<ClientsBench> {
   const { page, close } = await modulePage(ENTRY, 'bench-clients');
+  let clients: number;
+  let res: { draw: number; search: number };
   try {
-    const clients = await page.evaluate(([n, r]) => (window as any).benchSetup(n, r), [CLIENTS, ROWS]);
-    const res = await page.evaluate(() => (window as any).benchDraw()) as { draw: number; search: number };
+    clients = await page.evaluate(([n, r]) => (window as any).benchSetup(n, r), [CLIENTS, ROWS]);
+    res = await page.evaluate(() => (window as any).benchDraw()) as { draw: number; search: number };
     log(`clients tab, ${clients} clients × ${ROWS} rows: first draw (aim ≤ 300 ms) median ${res.draw.toFixed(0)} ms; search redraw (aim ≤ 100 ms) median ${res.search.toFixed(0)} ms`);
-    return { clients, drawMs: res.draw, searchMs: res.search };
   } finally {
     await close();
   }
+  const load = await listBench('clients', (db, shopId) => db.exec(`
+    insert into public.clients(shop_id, name, phone) select '${shopId}', 'Mijoz ' || g, '+99890' || lpad(g::text, 7, '0') from generate_series(1, ${CLIENTS}) g;
+    insert into public.client_transactions(shop_id, client_id, type, amount, currency, created_at)
+      select c.shop_id, c.id, case when k % 3 = 0 then 'payment' else 'debt' end, 1000 * k, case when k % 5 = 0 then 'USD' else 'UZS' end,
+             now() - make_interval(days => k)
+      from public.clients c cross join generate_series(1, ${ROWS}) k where c.shop_id = '${shopId}';`),
+    'clients', '*, client_transactions(*)');
+  logListReads(log, `the clients list with their ledgers (${CLIENTS} × ${ROWS})`, load);
+  return { clients, drawMs: res.draw, searchMs: res.search, load };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

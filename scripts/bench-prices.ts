@@ -1,7 +1,8 @@
 // Bulk price change benchmarks:
 //   - the preview redrawn per keystroke of the percent, in headless Chromium with the page's own modules,
 //     at 20,000 and at 50,000 items
-//   - the backend's apply of +10% to every item, then the owner's paged read of all items again
+//   - the apply of +10% to every item, then the owner's paged read of all items again, through the
+//     server process (its data folder, and PostgreSQL beside it), another shop probed meanwhile and 15 s after
 // Run alone with `npx tsx scripts/bench-prices.ts`; `benchPrices(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -10,11 +11,11 @@ import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
-import { asUser, openPglite } from '../backend/db.ts';
-import { migrate } from '../backend/migrate.ts';
+import os from 'node:os';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { createShop } from '../backend/accounts.ts';
-import { signedIn } from '../test/helpers/db.ts';
-import { median } from './bench-util.ts';
+import { median, onSeededServers, worstAround } from './bench-util.ts';
 
 const ITEMS = Number(process.env.BENCH_PRICE_ITEMS ?? 20_000);
 const PREVIEW_ITEMS = [...new Set([ITEMS, Number(process.env.BENCH_PRICE_PREVIEW_ITEMS ?? 50_000)])];
@@ -50,40 +51,55 @@ window.benchPreview = (n) => {
 };
 `;
 
-async function benchApply(n: number): Promise<{ apply: number; reload: number; total: number }> {
-  const db = await openPglite();
-  try {
-    await migrate(db);
-    const { shopId } = await createShop(db, { login: 'benchbp', password: crypto.randomBytes(12).toString('hex'), shopName: 'Bp' },
-      { loginDomain: 'login.velmarin.invalid' });
+/** The apply and reload on one database, with another shop's worst one-row call. */
+export interface PriceApply { label: string; apply: number; reload: number; total: number; worst: number; after: number; load: number }
+
+/**
+ * +10% (then -5%) to every item of a shop of `n` items through the server
+ * process on its data folder (and on PostgreSQL beside it, with DATABASE_URL
+ * set), then the owner's paged read of all its items again, as the app reloads
+ * them; another shop's one-row call is probed during the applies and for 15 s after them.
+ */
+async function benchApply(n: number): Promise<PriceApply[]> {
+  const password = crypto.randomBytes(12).toString('base64url');
+  return onSeededServers('velmarin-bench-bp', async (db, settings) => {
+    const { shopId } = await createShop(db, { login: 'benchbp', password, shopName: 'Bp' }, settings);
+    await createShop(db, { login: 'benchbpother', password, shopName: 'Boshqa' }, settings);
     await db.query(`insert into public.inventory(shop_id, name, qty, unit_price, sell_price, wholesale_price)
       select $1, 'Tovar ' || g, g % 40, 1000 + g, 1500 + g * 3, 1400 + g * 3 from generate_series(1, $2::int) g`, [shopId, n]);
-    await db.exec('analyze public.inventory');
-    const owner = await signedIn(db, shopId);
-    const ids = (await db.query(`select id::text from public.inventory where shop_id = $1`, [shopId])).map((r) => r.id);
+    return (await db.query(`select id::text from public.inventory where shop_id = $1`, [shopId])).map((r) => r.id as string);
+  }, async (srv, ids) => {
+    const owner = await srv.as('benchbp', password);
+    const theirs = await srv.as('benchbpother', password);
+    const sb = createClient(srv.url, srv.settings.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any } });
+    const { error } = await sb.auth.signInWithPassword({ email: `benchbp@${srv.settings.loginDomain}`, password });
+    if (error) throw error;
     const applies: number[] = [];
     const reloads: number[] = [];
-    for (let r = 0; r < 3; r++) {
-      const p = { client_uuid: crypto.randomUUID(), ids, mode: 'pct', value: r % 2 ? -5 : 10, round: 100, also: true };
-      let t = performance.now();
-      await asUser(db, owner, (q) => q(`select public.bulk_price($1::text::jsonb)::text`, [JSON.stringify(p)]));
-      applies.push(performance.now() - t);
-      t = performance.now();
-      let after = '00000000-0000-0000-0000-000000000000';
-      for (;;) {
-        const page = await asUser(db, owner, (q) => q(`select coalesce(json_agg(x order by x.id), '[]')::text as j, max(x.id::text) as last from
-          (select * from public.inventory_v where id > $1::uuid order by id limit 1000) x`, [after]));
-        if (!page[0].last) break;
-        after = page[0].last;
+    const { during, after } = await worstAround(() => theirs('shop_info', {}), async () => {
+      for (let r = 0; r < 3; r++) {
+        const p = { client_uuid: crypto.randomUUID(), ids, mode: 'pct', value: r % 2 ? -5 : 10, round: 100, also: true };
+        let t = performance.now();
+        await owner('bulk_price', { p });
+        applies.push(performance.now() - t);
+        t = performance.now();
+        let got = 0;
+        for (let last = '00000000-0000-0000-0000-000000000000'; ;) {
+          const page = await sb.from('inventory_v').select('*').gt('id', last).order('id').limit(1000);
+          if (page.error) throw page.error;
+          if (!page.data.length) break;
+          got += page.data.length;
+          last = page.data[page.data.length - 1].id;
+        }
+        reloads.push(performance.now() - t);
+        if (got !== n) throw new Error(`the reload read ${got} items, not ${n}`);
       }
-      reloads.push(performance.now() - t);
-    }
+    }, 15_000);
+    await sb.auth.signOut();
     const apply = median(applies);
     const reload = median(reloads);
-    return { apply, reload, total: apply + reload };
-  } finally {
-    await db.close();
-  }
+    return { label: srv.label, apply, reload, total: apply + reload, worst: during, after, load: os.loadavg()[0] };
+  }, { both: true });
 }
 
 export async function benchPrices(log: (line: string) => void = console.log) {
@@ -109,9 +125,14 @@ export async function benchPrices(log: (line: string) => void = console.log) {
   for (const pv of previews) {
     log(`bulk prices: preview redraw per keystroke at ${pv.items} items: median ${pv.median.toFixed(1)} ms, p95 ${pv.p95.toFixed(1)} ms (aim ≤ 50 ms)`);
   }
-  const a = await benchApply(ITEMS);
-  log(`bulk prices: apply +10% to ${ITEMS} items (embedded database): median ${(a.apply / 1000).toFixed(2)} s; reload of all items: ${(a.reload / 1000).toFixed(2)} s; together ${(a.total / 1000).toFixed(2)} s (aim ≤ 5 s)`);
-  return { previews, ...a };
+  const applied = await benchApply(ITEMS);
+  for (const a of applied) {
+    log(`bulk prices through the server process, ${a.label}: apply +10% to ${ITEMS} items: median ${(a.apply / 1000).toFixed(2)} s; `
+      + `reload of all items: ${(a.reload / 1000).toFixed(2)} s; together ${(a.total / 1000).toFixed(2)} s (aim ≤ 5 s)`);
+    log(`  another shop's one-row call during the applies and in the 15 s after them (aim ≤ 100 ms): worst ${a.worst.toFixed(0)} ms during, `
+      + `${a.after.toFixed(0)} ms after (load ${a.load.toFixed(1)})`);
+  }
+  return { previews, applied };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

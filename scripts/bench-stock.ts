@@ -2,8 +2,9 @@
 //   - the stock tab's full draw at 20,000 items in headless Chromium (the page's
 //     own modules: markup built, placed and laid out), and a search redraw of the
 //     list alone (what runs when the typing pause has passed)
-//   - one goods receipt of 10,000 lines through stock_receive on PGlite, half on
-//     existing items (by catalogue number) and half making new ones
+//   - two goods receipts of 10,000 lines back to back through stock_receive, on the
+//     server process (its data folder, and PostgreSQL beside it), half on existing
+//     items (by catalogue number) and half making new ones, another shop probed
 // Run alone with `npx tsx scripts/bench-stock.ts`; `benchStock(log)` is the entry for `npm run bench`.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -13,12 +14,8 @@ import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
 import os from 'node:os';
-import { openPglite } from '../backend/db.ts';
-import { migrate } from '../backend/migrate.ts';
 import { createShop } from '../backend/accounts.ts';
-import { startServer } from '../backend/server.ts';
-import { loadSettings } from '../backend/settings.ts';
-import { median, rpcAs, worstAround } from './bench-util.ts';
+import { onSeededServers, worstAround } from './bench-util.ts';
 
 const ITEMS = Number(process.env.BENCH_STOCK_ITEMS ?? 20_000);
 const LINES = Number(process.env.BENCH_RECEIVE_LINES ?? 10_000);
@@ -101,30 +98,29 @@ window.benchSearch = () => {
 
 interface Stats { n: number; median: number; p95: number; max: number; rows?: number; hits?: number }
 
+/** One receipt's figures on one database, with the other shop's worst call. */
+export interface ReceiveBench { label: string; runs: number[]; worst: number; after: number; load: number }
+
 /**
- * Goods receipts of `lines` lines through the real server on the embedded
- * database in a data folder (as `npm start` runs it), half on existing items
- * (by catalogue number) and half making new ones (most with a barcode), two back to back as a shop
- * importing its files sends them, while another shop calls a one-row procedure
- * again and again, during the receipts and for 15 s after them (when the
- * server's upkeep gathers its statistics of the grown tables): each receipt's
- * time and that call's worst during and after.
+ * Goods receipts of `lines` lines through the server process on its data
+ * folder (as `npm start` runs it) and, with DATABASE_URL set, on PostgreSQL
+ * beside it: half on existing items (by catalogue number) and half making new
+ * ones (most with a barcode), two back to back as a shop importing its files
+ * sends them, with no wait for the server's upkeep between them, while another
+ * shop calls a one-row procedure again and again, during the receipts and for
+ * 15 s after them (when the upkeep gathers its statistics of the grown tables):
+ * each receipt's time and that call's worst during and after.
  */
-export async function benchReceive(lines: number): Promise<{ median: number; runs: number[]; worst: number; after: number }> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-rcv-'));
-  const db = await openPglite(path.join(folder, 'db'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: folder, jwtSecret: crypto.randomBytes(32).toString('hex') });
-  await migrate(db);
-  const server = await startServer({ db, settings, migrate: false, log: () => {} });
-  try {
-    const pass = crypto.randomBytes(12).toString('base64url');
+export async function benchReceive(lines: number): Promise<ReceiveBench[]> {
+  const pass = crypto.randomBytes(12).toString('base64url');
+  return onSeededServers('velmarin-bench-rcv', async (db, settings) => {
     const { shopId } = await createShop(db, { login: 'benchrcv', password: pass, shopName: 'Rcv' }, settings);
     await createShop(db, { login: 'benchrcvother', password: pass, shopName: 'Other' }, settings);
     await db.query(`insert into public.inventory(shop_id, name, qty, catalog_no, barcode, unit_price, sell_price)
       select $1, 'Mavjud ' || g, 5, 'CN-' || g, (4780000000000 + g)::text, 1000, 1500 from generate_series(1, $2::int) g`, [shopId, lines]);
-    await server.upkeep.settled();
-    const mine = await rpcAs(server.url, settings.anonKey, `benchrcv@${settings.loginDomain}`, pass);
-    const theirs = await rpcAs(server.url, settings.anonKey, `benchrcvother@${settings.loginDomain}`, pass);
+  }, async (srv) => {
+    const mine = await srv.as('benchrcv', pass);
+    const theirs = await srv.as('benchrcvother', pass);
     const runs: number[] = [];
     const receipt = (r: number) => {
       const items = [];
@@ -141,16 +137,13 @@ export async function benchReceive(lines: number): Promise<{ median: number; run
       for (let r = 0; r < 2; r++) {
         const p = receipt(r);
         const t = performance.now();
-        await mine('stock_receive', { p });
+        const got = await mine('stock_receive', { p });
         runs.push(performance.now() - t);
+        if (got?.created !== lines / 2) throw new Error(`the receipt made ${got?.created} items, not ${lines / 2}`);
       }
     }, 15_000);
-    return { median: median(runs), runs, worst: during, after };
-  } finally {
-    await server.close();
-    await db.close();
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
+    return { label: srv.label, runs, worst: during, after, load: os.loadavg()[0] };
+  }, { both: true });
 }
 
 export async function benchStock(log: (line: string) => void = console.log) {
@@ -178,10 +171,12 @@ export async function benchStock(log: (line: string) => void = console.log) {
   log(`stock tab full draw at ${items} items (${draw.rows} rows drawn): median ${ms(draw.median)}, p95 ${ms(draw.p95)} (aim ≤ 150 ms)`);
   log(`stock tab search redraw of the list: median ${ms(search.median)}, p95 ${ms(search.p95)} over ${search.n} queries (aim ≤ 60 ms)`);
   const rcv = await benchReceive(LINES);
-  log(`stock_receive of ${LINES} lines through the server on PGlite in a data folder, two back to back (half existing, half new; aim ≤ 5 s each): `
-    + `[${rcv.runs.map((x) => (x / 1000).toFixed(2)).join(', ')}] s`);
-  log(`another shop's one-row call during those receipts and in the 15 s after them (aim ≤ 100 ms): worst ${rcv.worst.toFixed(0)} ms during, `
-    + `${rcv.after.toFixed(0)} ms after (load ${os.loadavg()[0].toFixed(1)})`);
+  for (const r of rcv) {
+    log(`stock_receive of ${LINES} lines through the server process, ${r.label}, two back to back (half existing, half new; aim ≤ 5 s each): `
+      + `[${r.runs.map((x) => (x / 1000).toFixed(2)).join(', ')}] s`);
+    log(`  another shop's one-row call during those receipts and in the 15 s after them (aim ≤ 100 ms): worst ${r.worst.toFixed(0)} ms during, `
+      + `${r.after.toFixed(0)} ms after (load ${r.load.toFixed(1)})`);
+  }
   return { items, draw, search, receive: rcv };
 }
 

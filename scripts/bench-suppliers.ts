@@ -3,9 +3,11 @@
 //   - page draw: the stock tab's suppliers page (every balance with its age and
 //     due date, the order, the four tiles, the whole list) put on the page and laid out
 //   - card toggle: the list redrawn with one card open (its newest 60 rows)
+//   - the same suppliers with their ledgers read through the server process as the app
+//     loads them, on both databases, another shop probed meanwhile and 15 s after
 // Run alone with `npx tsx scripts/bench-suppliers.ts`; `benchSuppliers(log)` is the entry for `npm run bench`.
 import { pathToFileURL } from 'node:url';
-import { modulePage } from './bench-util.ts';
+import { listBench, logListReads, modulePage, type ListRead } from './bench-util.ts';
 
 const SUPPLIERS = Number(process.env.BENCH_SUPPLIERS ?? 500);
 const ROWS = 200;
@@ -86,19 +88,29 @@ window.benchDraw = () => {
 };
 `;
 
-export interface SuppliersBench { suppliers: number; drawMs: number; cardMs: number }
+export interface SuppliersBench { suppliers: number; drawMs: number; cardMs: number; load: ListRead[] }
 
 export async function benchSuppliers(log: (line: string) => void = console.log): Promise<SuppliersBench> {
   const { page, close } = await modulePage(ENTRY, 'bench-suppliers');
+  let suppliers: number;
+  let res: { draw: number; card: number };
   try {
-    const suppliers = await page.evaluate(([n, r]) => (window as any).benchSetup(n, r), [SUPPLIERS, ROWS]);
-    const res = await page.evaluate(() => (window as any).benchDraw()) as { draw: number; card: number };
+    suppliers = await page.evaluate(([n, r]) => (window as any).benchSetup(n, r), [SUPPLIERS, ROWS]);
+    res = await page.evaluate(() => (window as any).benchDraw()) as { draw: number; card: number };
     log(`suppliers page, ${suppliers} suppliers × ${ROWS} rows: page draw (aim ≤ 200 ms) median ${res.draw.toFixed(0)} ms; `
       + `card toggle redraw median ${res.card.toFixed(0)} ms`);
-    return { suppliers, drawMs: res.draw, cardMs: res.card };
   } finally {
     await close();
   }
+  const load = await listBench('suppliers', (db, shopId) => db.exec(`
+    insert into public.suppliers(shop_id, name) select '${shopId}', 'Taminotchi ' || g from generate_series(1, ${SUPPLIERS}) g;
+    insert into public.supplier_transactions(shop_id, supplier_id, type, amount, currency, date)
+      select s.shop_id, s.id, case when k % 3 = 0 then 'payment' else 'purchase' end, 1000 * k, case when k % 5 = 0 then 'USD' else 'UZS' end,
+             current_date - k
+      from public.suppliers s cross join generate_series(1, ${ROWS}) k where s.shop_id = '${shopId}';`),
+    'suppliers', '*, supplier_transactions(*)');
+  logListReads(log, `the suppliers with their ledgers (${SUPPLIERS} × ${ROWS})`, load);
+  return { suppliers, drawMs: res.draw, cardMs: res.card, load };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -273,3 +273,64 @@ export function keepSelling(call: (fn: string, args: Record<string, unknown>) =>
   })();
   return { stop: () => { busy = false; return loop; } };
 }
+
+/** What reading a shop's whole list through the server took, beside another shop. */
+export interface ListRead { label: string; rows: number; ms: number; worst: number; after: number; load: number }
+
+/**
+ * A shop's whole list read through a seeded server as the app loads it (pages
+ * of 1000 rows in key order, through supabase-js, signed in as `login`), while
+ * `other` (a one-row procedure caller of another shop) is probed during the read
+ * and for 15 s after it.
+ */
+export async function listRead(srv: SeededServer, login: string, password: string, other: () => Promise<unknown>,
+  table: string, select: string): Promise<ListRead> {
+  const { createClient } = await import('@supabase/supabase-js');
+  const { default: WebSocket } = await import('ws');
+  const sb = createClient(srv.url, srv.settings.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any } });
+  const { error } = await sb.auth.signInWithPassword({ email: `${login}@${srv.settings.loginDomain}`, password });
+  if (error) throw error;
+  let rows = 0;
+  let ms = 0;
+  const { during, after } = await worstAround(other, async () => {
+    const t = performance.now();
+    for (let last: string | null = null; ;) {
+      let q = sb.from(table).select(select).order('id').limit(1000);
+      if (last) q = q.gt('id', last);
+      const page = await q;
+      if (page.error) throw page.error;
+      if (!page.data.length) break;
+      rows += page.data.length;
+      last = (page.data[page.data.length - 1] as unknown as { id: string }).id;
+    }
+    ms = performance.now() - t;
+  }, 15_000);
+  await sb.auth.signOut();
+  return { label: srv.label, rows, ms, worst: during, after, load: os.loadavg()[0] };
+}
+
+/**
+ * A shop's whole list read through the server process (its data folder, and
+ * PostgreSQL beside it with DATABASE_URL set) as the app loads it, another
+ * shop probed meanwhile and for 15 s after: `seed` fills the shop `shopId`.
+ */
+export async function listBench(prefix: string, seed: (db: Db, shopId: string) => Promise<unknown>, table: string, select: string): Promise<ListRead[]> {
+  const password = crypto.randomBytes(12).toString('base64url');
+  const login = prefix.replace(/\W/g, '').slice(-20);
+  return onSeededServers(`velmarin-bench-${prefix}`, async (db, settings) => {
+    const { shopId } = await createShop(db, { login, password, shopName: 'Bench' }, settings);
+    await createShop(db, { login: `${login}.other`, password, shopName: 'Boshqa' }, settings);
+    await seed(db, shopId);
+  }, async (srv) => {
+    const theirs = await srv.as(`${login}.other`, password);
+    return listRead(srv, login, password, () => theirs('shop_info', {}), table, select);
+  }, { both: true });
+}
+
+/** The log lines of list reads through the server. */
+export function logListReads(log: (line: string) => void, what: string, reads: ListRead[]): void {
+  for (const r of reads) {
+    log(`${what} through the server process, ${r.label}: ${r.rows} rows in ${(r.ms / 1000).toFixed(2)} s; another shop's one-row call `
+      + `(aim ≤ 100 ms) worst ${r.worst.toFixed(0)} ms during, ${r.after.toFixed(0)} ms in the 15 s after (load ${r.load.toFixed(1)})`);
+  }
+}

@@ -166,3 +166,44 @@ describe('a receipt line looking for its item', () => {
     expect(calls.codes ?? 0).toBeLessThan(10);
   });
 });
+
+// A large receipt is taken in parts of a few lines each on the embedded
+// database: a part must cost what its own lines cost, never a walk through the
+// shop's whole stock list or through every line still waiting.
+describe('a part of a large receipt', () => {
+  it('reads the items and waiting lines of its own lines only', async () => {
+    const shop = await makeShop(db, 'Qismlar');
+    await db.query(`insert into public.inventory(shop_id, name, qty, catalog_no, barcode, unit_price, sell_price)
+      select $1, 'Bor ' || g, 1, 'QQ-' || g, (4782000000000 + g)::text, 100, 200 from generate_series(1, 2000) g`, [shop.shopId]);
+    // half on items the shop has (by code or barcode), half new; a few lines that are no lines among them
+    const items = Array.from({ length: 600 }, (_, i) => (i % 50 === 7 ? 'no line'
+      : i % 2 ? { name: `Bor ${i}`, ...(i % 4 === 1 ? { catalog_no: `QQ-${i}` } : { barcode: String(4782000000000 + i) }), qty: 2, unit_price: 150 }
+        : { name: `Yangi ${i}`, catalog_no: `YQ-${i}`, qty: 1, unit_price: 90, sell_price: 120 }));
+    const { id } = JSON.parse(await run(shop.owner, 'app.receive_begin', { items, date: '2027-01-05', client_uuid: crypto.randomUUID() }));
+    const reads: { items: number; waiting: number }[] = [];
+    for (;;) {
+      const [r] = await asUser(db, shop.owner, async (q) => {
+        // rows read by walking the stock list, and waiting lines read, within this transaction
+        const read = async () => (await q(`select pg_stat_get_xact_tuples_returned('public.inventory'::regclass)::int as items,
+          (pg_stat_get_xact_tuples_fetched('app.receive_stage'::regclass)
+           + pg_stat_get_xact_tuples_returned('app.receive_stage'::regclass))::int as waiting`))[0] as { items: number; waiting: number };
+        const was = await read();
+        const [got] = await q(`select app.receive_part($1, 20)::text as r`, [id]);
+        const now = await read();
+        reads.push({ items: now.items - was.items, waiting: now.waiting - was.waiting });
+        return [JSON.parse(got.r as string)];
+      });
+      if (r.left === 0) break;
+    }
+    await asUser(db, shop.owner, (q) => q(`select app.receive_end($1)`, [id]));
+    expect(reads.length).toBeGreaterThan(20);
+    // (the first part counts once how many lines wait)
+    expect(reads[0].waiting).toBeLessThan(700);
+    for (const r of reads) expect(r.items).toBeLessThan(100);
+    for (const r of reads.slice(1)) expect(r.waiting).toBeLessThan(100);
+    const [doc] = await db.query(`select count(*)::int as n from public.purchase_items where purchase_id = $1`, [id]);
+    expect(doc.n).toBe(588);
+    const [made] = await db.query(`select count(*)::int as n from public.inventory where shop_id = $1`, [shop.shopId]);
+    expect(made.n).toBe(2000 + 300);
+  });
+});
