@@ -215,6 +215,18 @@ interface Index {
   vocab: string[];
   postings: number[][];
   /**
+   * The vocabulary as one long text, with where each word starts: a query word
+   * lies inside one word of a key (keys are words between single spaces), so the
+   * words that hold it, and through their entries the items, are found by a scan
+   * of the distinct words rather than of every key. Words added since are joined
+   * on at the next look (`vocabN` counts those in the text).
+   */
+  vocabText: string;
+  vocabAt: number[];
+  vocabN: number;
+  /** Every character other than a digit that some barcode holds: a text with another one is in none. */
+  barChars: Set<string>;
+  /**
    * What the typing-error pass reads in place of the whole vocabulary: the words
    * of letters alone and the leading letters of the other words (each with the
    * words it stands for), the words holding digits by their digits, and every
@@ -227,13 +239,22 @@ interface Index {
 }
 
 let INDEX: Index | null = null;
+const NOT_DIGIT = /[^0-9]/;
+
+/** Whether some barcode may hold the text: none holds a character no barcode has. */
+function barMay(ix: Index, text: string): boolean {
+  if (!text) return false;
+  if (!NOT_DIGIT.test(text)) return true;
+  for (const ch of text) if ((ch < '0' || ch > '9') && !ix.barChars.has(ch)) return false;
+  return true;
+}
 let buildSoon: ReturnType<typeof setTimeout> | null = null;
 
 function emptyIndex(list: Row[]): Index {
   return {
     list, items: [], parts: [], seq: [], dead: [], entry: new Map(), live: 0, nextSeq: 0, ordered: true, gen: 0,
     keyText: '\n', codeText: '\n', barText: '\n', keyAt: [], codeAt: [], barAt: [], words: new Map(), vocab: [], postings: [],
-    heads: new Map(), byDigits: new Map(), sorted: [], sortedN: 0,
+    vocabText: '\n', vocabAt: [], vocabN: 0, barChars: new Set(), heads: new Map(), byDigits: new Map(), sorted: [], sortedN: 0,
   };
 }
 
@@ -254,7 +275,9 @@ function addEntry(ix: Index, it: Row, seq: number, keys: string[], codes: string
   }
   keys.push(P.key);
   codes.push(P.code);
-  bars.push(P.bar.replace(/\n/g, ' '));
+  const bar = P.bar.replace(/\n/g, ' ');
+  if (NOT_DIGIT.test(bar)) for (const ch of bar) if (ch < '0' || ch > '9') ix.barChars.add(ch);
+  bars.push(bar);
 }
 
 /** Appends the texts of new entries to the long texts, noting where each starts. */
@@ -410,6 +433,72 @@ function longestWord(Q: Query): string {
   return longest;
 }
 
+/** Above this many entries a word's postings cost more to gather than a scan of the keys. */
+const FEW_ENTRIES = 4000;
+
+/**
+ * The vocabulary's words that hold `w` (with `begin`, those that begin with it),
+ * each with 1 in `begins` when it begins with it; null once their entries
+ * number more than `FEW_ENTRIES` (a scan of the keys is then the cheaper way).
+ */
+function wordsHolding(ix: Index, w: string, begin: boolean): { ids: number[]; begins: number[] } | null {
+  if (!w || w.includes('\n') || w.includes(' ')) return null;
+  if (ix.vocabN < ix.vocab.length) {
+    const add = ix.vocab.slice(ix.vocabN);
+    let pos = ix.vocabText.length;
+    for (const x of add) { ix.vocabAt.push(pos); pos += x.length + 1; }
+    ix.vocabText += add.join('\n') + '\n';
+    ix.vocabN = ix.vocab.length;
+  }
+  const { vocabText: text, vocabAt: at } = ix;
+  const ids: number[] = [];
+  const begins: number[] = [];
+  const needle = begin ? '\n' + w : w;
+  const last = at.length - 1;
+  let n = 0;
+  let e = 0;
+  let from = 0;
+  for (;;) {
+    const p = text.indexOf(needle, from);
+    if (p < 0) return { ids, begins };
+    const q = begin ? p + 1 : p;
+    while (e < last && at[e + 1] <= q) e++;
+    ids.push(e);
+    begins.push(begin || text.charCodeAt(p - 1) === 10 ? 1 : 0);
+    n += ix.postings[e].length;
+    if (n > FEW_ENTRIES) return null;
+    // The word is judged: its later places need no look (a beginning is looked for from the line's end before the next word).
+    from = e < last ? at[e + 1] - (begin ? 1 : 0) : text.length;
+  }
+}
+
+/** The live entries of some words, each once, in entry order. */
+function entriesOf(ix: Index, ids: number[]): number[] {
+  if (ids.length === 1) return ix.postings[ids[0]].filter((i) => !ix.dead[i]);
+  const out = new Set<number>();
+  for (const id of ids) for (const i of ix.postings[id]) if (!ix.dead[i]) out.add(i);
+  return Int32Array.from(out).sort() as unknown as number[];
+}
+
+/**
+ * Marks in `out` the entries whose key holds `w`, as a scan of the keys marks them:
+ * 3 the key begins with it, 2 a word does, 1 it is inside a word. From the
+ * vocabulary when few entries hold it; false when a scan of the keys must do it.
+ */
+function keyHitsFromWords(ix: Index, w: string, out: Uint8Array): boolean {
+  const hold = wordsHolding(ix, w, false);
+  if (!hold) return false;
+  const begun: number[] = [];
+  for (let j = 0; j < hold.ids.length; j++) {
+    const m = hold.begins[j] ? 2 : 1;
+    for (const i of ix.postings[hold.ids[j]]) {
+      if (m > out[i]) { out[i] = m; if (m === 2) begun.push(i); }
+    }
+  }
+  for (const i of begun) if (ix.parts[i].key.startsWith(w)) out[i] = 3;
+  return true;
+}
+
 /**
  * Whether a plain pass could place the entry at all: its key holds every query word,
  * or its code holds the query code, or its barcode holds the text. Every tier of a
@@ -448,7 +537,7 @@ function plainCandidates(ix: Index, Q: Query, lim: number): Cands {
   const inCode = new Uint8Array(n);
   const w = longestWord(Q);
   if (Q.qcode) scanHits(ix.codeText, ix.codeAt, Q.qcode, inCode, false);
-  if (Q.text) scanHits(ix.barText, ix.barAt, Q.text, inCode, false);
+  if (barMay(ix, Q.text)) scanHits(ix.barText, ix.barAt, Q.text, inCode, false);
   // With one query word, once `lim` items in stock are found whose key begins with it,
   // nothing later in the list can come before them (no key-only hit reaches the exact
   // tier, and inside a tier the list's order holds), so the scan may end there.
@@ -458,7 +547,7 @@ function plainCandidates(ix: Index, Q: Query, lim: number): Cands {
     const enough = Q.qwords.length === 1 && ix.ordered && Number.isFinite(lim)
       ? (e: number) => !inCode[e] && !ix.dead[e] && num(ix.items[e].qty) > 0 && ++count >= lim
       : undefined;
-    partial = scanHits(ix.keyText, ix.keyAt, w, inKey, true, enough);
+    if (!keyHitsFromWords(ix, w, inKey)) partial = scanHits(ix.keyText, ix.keyAt, w, inKey, true, enough);
   }
   const hi: number[] = [];
   const lo: number[] = [];
@@ -502,28 +591,98 @@ function startHits(ix: Index, text: string, at: number[], x: string, whole: bool
 }
 
 /**
+ * As `startHits` on the keys: the entries whose key begins with `qkey`, in order,
+ * until `need` in stock not in `skip`. When few words of the vocabulary begin
+ * with its first word, only their entries are looked at.
+ */
+function keyStarts(ix: Index, qkey: string, need: number, skip: Set<number>): number[] {
+  const hold = wordsHolding(ix, qkey.split(' ')[0], true);
+  if (!hold) return startHits(ix, ix.keyText, ix.keyAt, qkey, false, need, skip);
+  const out: number[] = [];
+  let inStock = 0;
+  for (const e of entriesOf(ix, hold.ids)) {
+    if (!ix.parts[e].key.startsWith(qkey)) continue;
+    out.push(e);
+    if (num(ix.items[e].qty) > 0 && !skip.has(e) && ++inStock >= need) return out;
+  }
+  return out;
+}
+
+/**
+ * The first `need` entries in stock, in the list's order and not in `skip`, whose
+ * words begin with the query's words (tier 2); null when the list holds fewer.
+ * Each such key has the query's longest word at the start of one of its words,
+ * so only those places of the long text are looked at, and the look ends as soon
+ * as enough are found: a short beginning that many names share costs a few
+ * entries, not the list.
+ */
+function wordsBeginning(ix: Index, Q: Query, skip: Set<number>, need: number): number[] | null {
+  const w = longestWord(Q);
+  if (!w || w.includes('\n')) return null;
+  // A query word that begins few words of the vocabulary names the few entries to look at.
+  let few: number[] | null = null;
+  for (const qw of Q.qwords) {
+    const hold = wordsHolding(ix, qw, true);
+    if (!hold) continue;
+    let n = 0;
+    for (const id of hold.ids) n += ix.postings[id].length;
+    if (!few || n < few.length) few = entriesOf(ix, hold.ids);
+    if (!few.length) return null;
+  }
+  if (few) {
+    const out: number[] = [];
+    for (const e of few) {
+      if (skip.has(e) || !(num(ix.items[e].qty) > 0) || rankParts(ix.parts[e], Q) !== 2) continue;
+      out.push(e);
+      if (out.length >= need) return out;
+    }
+    return null;
+  }
+  const { keyText: text, keyAt: at } = ix;
+  const last = at.length - 1;
+  const out: number[] = [];
+  let e = 0;
+  let from = 0;
+  for (;;) {
+    const p = text.indexOf(w, from);
+    if (p < 0) return null;
+    const c = text.charCodeAt(p - 1);
+    if (c !== 32 && c !== 10) { from = p + 1; continue; }
+    while (e < last && at[e + 1] <= p) e++;
+    // The entry is judged whole here: its later places need no look.
+    from = e < last ? at[e + 1] : text.length;
+    if (ix.dead[e] || skip.has(e) || !(num(ix.items[e].qty) > 0) || rankParts(ix.parts[e], Q) !== 2) continue;
+    out.push(e);
+    if (out.length >= need) return out;
+  }
+}
+
+/**
  * The answer of a query whose best items are plain to see, without ranking the
- * list: the exact codes (tier 0) and, when at least enough items in stock begin
- * with the query (by key, code or barcode: tier 1), the first of those in the
- * list's order. Nothing later in the list can come before them, so the rest of
- * the list is never looked at. Null when that does not settle the answer.
+ * list: the exact codes (tier 0), then the items that begin with the query (by
+ * key, code or barcode: tier 1): when enough of them are in stock, the first of
+ * those in the list's order; otherwise all of them, and after them the first
+ * items in stock whose words begin with the query's words (tier 2). Nothing later
+ * in the list can come before them, so the rest of the list is never looked at.
+ * Null when that does not settle the answer.
  */
 function quickAnswer(ix: Index, q: string, lim: number): Row[] | null {
   if (!ix.ordered || !Number.isFinite(lim)) return null;
   const text = q;
   const qkey = searchKey(q);
   const qcode = normCode(q);
+  const bars = barMay(ix, text);
   const exact = new Set<number>([
-    ...startHits(ix, ix.barText, ix.barAt, text, true, Infinity),
+    ...(bars ? startHits(ix, ix.barText, ix.barAt, text, true, Infinity) : []),
     ...(qcode.length >= 3 ? startHits(ix, ix.codeText, ix.codeAt, qcode, true, Infinity) : []),
   ]);
   const need = lim - exact.size;
   if (need <= 0) return null;
   // Exact items begin with the query too; each look goes on until `need` others in stock.
   const begins = new Set<number>([
-    ...(qkey ? startHits(ix, ix.keyText, ix.keyAt, qkey, false, need, exact) : []),
+    ...(qkey ? keyStarts(ix, qkey, need, exact) : []),
     ...(qcode.length >= 2 ? startHits(ix, ix.codeText, ix.codeAt, qcode, false, need, exact) : []),
-    ...startHits(ix, ix.barText, ix.barAt, text, false, need, exact),
+    ...(bars ? startHits(ix, ix.barText, ix.barAt, text, false, need, exact) : []),
   ]);
   const first: Row[] = [];
   for (const e of [...begins].sort((a, b) => a - b)) {
@@ -532,9 +691,21 @@ function quickAnswer(ix: Index, q: string, lim: number): Row[] | null {
     if (num(it.qty) > 0) first.push(it);
     if (first.length >= need) break;
   }
-  if (first.length < need) return null;
+  let rest = first;
+  if (first.length < need) {
+    // Each look above ran to the end of its text: every item that begins with the query is known.
+    const begun = [...begins].filter((e) => !exact.has(e)).sort((a, b) => a - b).map((e) => ix.items[e]);
+    rest = [...begun.filter((it) => num(it.qty) > 0), ...begun.filter((it) => !(num(it.qty) > 0))];
+    if (rest.length < need) {
+      const Q = makeQuery(text, qkey, qcode, false);
+      const more = wordsBeginning(ix, Q, new Set([...exact, ...begins]), need - rest.length);
+      if (!more) return null;
+      for (const e of more) rest.push(ix.items[e]);
+    }
+    rest = rest.slice(0, need);
+  }
   const top = [...exact].sort((a, b) => a - b).map((e) => ix.items[e]);
-  return [...top.filter((it) => num(it.qty) > 0), ...top.filter((it) => !(num(it.qty) > 0)), ...first];
+  return [...top.filter((it) => num(it.qty) > 0), ...top.filter((it) => !(num(it.qty) > 0)), ...rest];
 }
 
 /** What the last plain pass over the whole list looked at, for the next keystroke. */
