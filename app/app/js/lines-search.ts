@@ -226,6 +226,9 @@ interface Index {
   vocabN: number;
   /** Every character other than a digit that some barcode holds: a text with another one is in none. */
   barChars: Set<string>;
+  /** The entries whose key begins with each first character, and with each first two, in entry order. */
+  starts1: Map<string, number[]>;
+  starts2: Map<string, number[]>;
   /**
    * What the typing-error pass reads in place of the whole vocabulary: the words
    * of letters alone and the leading letters of the other words (each with the
@@ -254,7 +257,7 @@ function emptyIndex(list: Row[]): Index {
   return {
     list, items: [], parts: [], seq: [], dead: [], entry: new Map(), live: 0, nextSeq: 0, ordered: true, gen: 0,
     keyText: '\n', codeText: '\n', barText: '\n', keyAt: [], codeAt: [], barAt: [], words: new Map(), vocab: [], postings: [],
-    vocabText: '\n', vocabAt: [], vocabN: 0, barChars: new Set(), heads: new Map(), byDigits: new Map(), sorted: [], sortedN: 0,
+    vocabText: '\n', vocabAt: [], vocabN: 0, barChars: new Set(), starts1: new Map(), starts2: new Map(), heads: new Map(), byDigits: new Map(), sorted: [], sortedN: 0,
   };
 }
 
@@ -274,6 +277,11 @@ function addEntry(ix: Index, it: Row, seq: number, keys: string[], codes: string
     if (post[post.length - 1] !== i) post.push(i);
   }
   keys.push(P.key);
+  for (const [m, k] of [[ix.starts1, P.key.slice(0, 1)], [ix.starts2, P.key.slice(0, 2)]] as const) {
+    if (!k) continue;
+    const l = m.get(k);
+    if (l) l.push(i); else m.set(k, [i]);
+  }
   codes.push(P.code);
   const bar = P.bar.replace(/\n/g, ' ');
   if (NOT_DIGIT.test(bar)) for (const ch of bar) if (ch < '0' || ch > '9') ix.barChars.add(ch);
@@ -438,10 +446,12 @@ const FEW_ENTRIES = 4000;
 
 /**
  * The vocabulary's words that hold `w` (with `begin`, those that begin with it),
- * each with 1 in `begins` when it begins with it; null once their entries
- * number more than `FEW_ENTRIES` (a scan of the keys is then the cheaper way).
+ * each with 1 in `begins` when it begins with it, and `n` their entries; null
+ * once those number more than `FEW_ENTRIES` (a scan of the keys is then the cheaper way).
  */
-function wordsHolding(ix: Index, w: string, begin: boolean): { ids: number[]; begins: number[] } | null {
+interface Held { ids: number[]; begins: number[]; n: number }
+
+function wordsHolding(ix: Index, w: string, begin: boolean): Held | null {
   if (!w || w.includes('\n') || w.includes(' ')) return null;
   if (ix.vocabN < ix.vocab.length) {
     const add = ix.vocab.slice(ix.vocabN);
@@ -460,7 +470,7 @@ function wordsHolding(ix: Index, w: string, begin: boolean): { ids: number[]; be
   let from = 0;
   for (;;) {
     const p = text.indexOf(needle, from);
-    if (p < 0) return { ids, begins };
+    if (p < 0) return { ids, begins, n };
     const q = begin ? p + 1 : p;
     while (e < last && at[e + 1] <= q) e++;
     ids.push(e);
@@ -481,13 +491,10 @@ function entriesOf(ix: Index, ids: number[]): number[] {
 }
 
 /**
- * Marks in `out` the entries whose key holds `w`, as a scan of the keys marks them:
- * 3 the key begins with it, 2 a word does, 1 it is inside a word. From the
- * vocabulary when few entries hold it; false when a scan of the keys must do it.
+ * Marks in `out` the entries whose key holds `w` (the words `hold` holding it), as a
+ * scan of the keys marks them: 3 the key begins with it, 2 a word does, 1 it is inside a word.
  */
-function keyHitsFromWords(ix: Index, w: string, out: Uint8Array): boolean {
-  const hold = wordsHolding(ix, w, false);
-  if (!hold) return false;
+function keyHitsFromWords(ix: Index, hold: Held, w: string, out: Uint8Array): void {
   const begun: number[] = [];
   for (let j = 0; j < hold.ids.length; j++) {
     const m = hold.begins[j] ? 2 : 1;
@@ -496,7 +503,6 @@ function keyHitsFromWords(ix: Index, w: string, out: Uint8Array): boolean {
     }
   }
   for (const i of begun) if (ix.parts[i].key.startsWith(w)) out[i] = 3;
-  return true;
 }
 
 /**
@@ -547,7 +553,16 @@ function plainCandidates(ix: Index, Q: Query, lim: number): Cands {
     const enough = Q.qwords.length === 1 && ix.ordered && Number.isFinite(lim)
       ? (e: number) => !inCode[e] && !ix.dead[e] && num(ix.items[e].qty) > 0 && ++count >= lim
       : undefined;
-    if (!keyHitsFromWords(ix, w, inKey)) partial = scanHits(ix.keyText, ix.keyAt, w, inKey, true, enough);
+    // Every entry a key places holds each query word: the one that the fewest entries hold
+    // names them from the vocabulary; when every word is common, the keys are scanned for the longest.
+    let best: Held | null = null;
+    let bw = w;
+    for (const qw of Q.qwords) {
+      const h = wordsHolding(ix, qw, false);
+      if (h && (!best || h.n < best.n)) { best = h; bw = qw; }
+    }
+    if (best) keyHitsFromWords(ix, best, bw, inKey);
+    else partial = scanHits(ix.keyText, ix.keyAt, w, inKey, true, enough);
   }
   const hi: number[] = [];
   const lo: number[] = [];
@@ -592,16 +607,14 @@ function startHits(ix: Index, text: string, at: number[], x: string, whole: bool
 
 /**
  * As `startHits` on the keys: the entries whose key begins with `qkey`, in order,
- * until `need` in stock not in `skip`. When few words of the vocabulary begin
- * with its first word, only their entries are looked at.
+ * until `need` in stock not in `skip`; only the entries whose key begins with the
+ * same one or two characters are looked at.
  */
 function keyStarts(ix: Index, qkey: string, need: number, skip: Set<number>): number[] {
-  const hold = wordsHolding(ix, qkey.split(' ')[0], true);
-  if (!hold) return startHits(ix, ix.keyText, ix.keyAt, qkey, false, need, skip);
   const out: number[] = [];
   let inStock = 0;
-  for (const e of entriesOf(ix, hold.ids)) {
-    if (!ix.parts[e].key.startsWith(qkey)) continue;
+  for (const e of (qkey.length === 1 ? ix.starts1 : ix.starts2).get(qkey.slice(0, 2)) ?? []) {
+    if (ix.dead[e] || !ix.parts[e].key.startsWith(qkey)) continue;
     out.push(e);
     if (num(ix.items[e].qty) > 0 && !skip.has(e) && ++inStock >= need) return out;
   }
@@ -624,9 +637,7 @@ function wordsBeginning(ix: Index, Q: Query, skip: Set<number>, need: number): n
   for (const qw of Q.qwords) {
     const hold = wordsHolding(ix, qw, true);
     if (!hold) continue;
-    let n = 0;
-    for (const id of hold.ids) n += ix.postings[id].length;
-    if (!few || n < few.length) few = entriesOf(ix, hold.ids);
+    if (!few || hold.n < few.length) few = entriesOf(ix, hold.ids);
     if (!few.length) return null;
   }
   if (few) {
