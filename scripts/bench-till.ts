@@ -44,7 +44,7 @@ function stats(xs: number[]): Stats {
 /**
  * Notes in the page, for each keystroke in the till's search box, the time from
  * the key's event (its keydown, or the text's own event for a character the key
- * map has not) to the result list laid out after the box's own handler ran.
+ * map has not) to the result list laid out after the page's handlers ran.
  * Plain text: the page has none of the helpers that tsx adds to compiled functions.
  */
 const WATCH = `(() => {
@@ -53,7 +53,8 @@ const WATCH = `(() => {
   const start = (e) => { if (e.target && e.target.name === 'cart-search' && t0 === null) t0 = e.timeStamp; };
   addEventListener('keydown', start, true);
   addEventListener('beforeinput', start, true);
-  document.addEventListener('input', (e) => {
+  // On the window: after the box's own handler and every handler of the document.
+  addEventListener('input', (e) => {
     if (!e.target || e.target.name !== 'cart-search') return;
     if (t0 === null) return;
     const list = document.getElementById('cart-results');

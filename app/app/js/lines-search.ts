@@ -906,6 +906,18 @@ export function searchInv(query: unknown, limit: number = 10): Row[] {
         if (placed[i] && num(ix.items[i].qty) > 0 && ++inStock >= lim && ix.ordered) break;
       }
     } else {
+      if (!first) {
+        // The other layout's pass adds to what the first placed: only its own best `lim` new items
+        // can enter the answer, and they are among its best `lim + found`, which may be plain to see.
+        const quick = quickAnswer(ix, text, lim + found);
+        if (quick) {
+          for (const it of quick) {
+            const i = ix.entry.get(it);
+            if (i !== undefined && !placed[i]) rank(i, Q, false);
+          }
+          return;
+        }
+      }
       const cand = first ? candidatesFor(ix, Q, lim) : plainCandidates(ix, Q, Infinity);
       const known = cand.tier;
       for (const i of cand.hi) if (!placed[i]) rank(i, Q, false, known ? known[i] : 0);
