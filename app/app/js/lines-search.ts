@@ -229,6 +229,9 @@ interface Index {
   /** The entries whose key begins with each first character, and with each first two, in entry order. */
   starts1: Map<string, number[]>;
   starts2: Map<string, number[]>;
+  /** The same for the catalogue numbers' first two characters, and the barcodes' first one, three and seven. */
+  codeStarts: Map<string, number[]>;
+  barStarts: Map<string, number[]>[];
   /**
    * What the typing-error pass reads in place of the whole vocabulary: the words
    * of letters alone and the leading letters of the other words (each with the
@@ -242,6 +245,16 @@ interface Index {
 }
 
 let INDEX: Index | null = null;
+/** The lengths of the barcode beginnings that entries are filed by (a barcode shorter than one is filed by the shorter ones only). */
+const BAR_HEADS = [1, 3, 7];
+
+/** Files entry `i` under the first `n` characters of `text` (a shorter text, under its own when `n` is 1 or 2). */
+function fileStart(m: Map<string, number[]>, text: string, n: number, i: number): void {
+  if (!text || (n > 2 && text.length < n)) return;
+  const k = text.slice(0, n);
+  const l = m.get(k);
+  if (l) l.push(i); else m.set(k, [i]);
+}
 const NOT_DIGIT = /[^0-9]/;
 
 /** Whether some barcode may hold the text: none holds a character no barcode has. */
@@ -257,7 +270,7 @@ function emptyIndex(list: Row[]): Index {
   return {
     list, items: [], parts: [], seq: [], dead: [], entry: new Map(), live: 0, nextSeq: 0, ordered: true, gen: 0,
     keyText: '\n', codeText: '\n', barText: '\n', keyAt: [], codeAt: [], barAt: [], words: new Map(), vocab: [], postings: [],
-    vocabText: '\n', vocabAt: [], vocabN: 0, barChars: new Set(), starts1: new Map(), starts2: new Map(), heads: new Map(), byDigits: new Map(), sorted: [], sortedN: 0,
+    vocabText: '\n', vocabAt: [], vocabN: 0, barChars: new Set(), starts1: new Map(), starts2: new Map(), codeStarts: new Map(), barStarts: BAR_HEADS.map(() => new Map()), heads: new Map(), byDigits: new Map(), sorted: [], sortedN: 0,
   };
 }
 
@@ -277,13 +290,12 @@ function addEntry(ix: Index, it: Row, seq: number, keys: string[], codes: string
     if (post[post.length - 1] !== i) post.push(i);
   }
   keys.push(P.key);
-  for (const [m, k] of [[ix.starts1, P.key.slice(0, 1)], [ix.starts2, P.key.slice(0, 2)]] as const) {
-    if (!k) continue;
-    const l = m.get(k);
-    if (l) l.push(i); else m.set(k, [i]);
-  }
+  fileStart(ix.starts1, P.key, 1, i);
+  fileStart(ix.starts2, P.key, 2, i);
+  fileStart(ix.codeStarts, P.code, 2, i);
   codes.push(P.code);
   const bar = P.bar.replace(/\n/g, ' ');
+  BAR_HEADS.forEach((n, k) => fileStart(ix.barStarts[k], bar, n, i));
   if (NOT_DIGIT.test(bar)) for (const ch of bar) if (ch < '0' || ch > '9') ix.barChars.add(ch);
   bars.push(bar);
 }
@@ -583,42 +595,37 @@ function plainCandidates(ix: Index, Q: Query, lim: number): Cands {
 }
 
 /**
- * The entries whose text in a long text begins with (or, with `whole`, equals) `x`, in order;
- * after `need` in stock that are not in `skip`, no more.
+ * Of the entries filed under a text's first characters (`filed`, in entry order),
+ * the live ones that pass `test`, in order; after `need` in stock that are not in
+ * `skip`, no more. Only entries that begin as the text does are looked at.
  */
-function startHits(ix: Index, text: string, at: number[], x: string, whole: boolean, need: number, skip?: Set<number>): number[] {
+function filedStarts(ix: Index, filed: number[] | undefined, test: (e: number) => boolean, need: number, skip?: Set<number>): number[] {
   const out: number[] = [];
-  if (!x || x.includes('\n')) return out;
-  const needle = '\n' + x + (whole ? '\n' : '');
-  let e = 0;
-  let from = 0;
   let inStock = 0;
-  const last = at.length - 1;
-  for (;;) {
-    const p = text.indexOf(needle, from);
-    if (p < 0) return out;
-    while (e < last && at[e + 1] <= p + 1) e++;
-    from = p + 1;
-    if (ix.dead[e]) continue;
+  for (const e of filed ?? []) {
+    if (ix.dead[e] || !test(e)) continue;
     out.push(e);
     if (num(ix.items[e].qty) > 0 && !skip?.has(e) && ++inStock >= need) return out;
   }
+  return out;
 }
 
-/**
- * As `startHits` on the keys: the entries whose key begins with `qkey`, in order,
- * until `need` in stock not in `skip`; only the entries whose key begins with the
- * same one or two characters are looked at.
- */
+/** The entries whose key begins with `qkey`, as `filedStarts` gives them. */
 function keyStarts(ix: Index, qkey: string, need: number, skip: Set<number>): number[] {
-  const out: number[] = [];
-  let inStock = 0;
-  for (const e of (qkey.length === 1 ? ix.starts1 : ix.starts2).get(qkey.slice(0, 2)) ?? []) {
-    if (ix.dead[e] || !ix.parts[e].key.startsWith(qkey)) continue;
-    out.push(e);
-    if (num(ix.items[e].qty) > 0 && !skip.has(e) && ++inStock >= need) return out;
-  }
-  return out;
+  const filed = (qkey.length === 1 ? ix.starts1 : ix.starts2).get(qkey.slice(0, 2));
+  return filedStarts(ix, filed, (e) => ix.parts[e].key.startsWith(qkey), need, skip);
+}
+
+/** The barcode field as its long text holds it, on one line. */
+function barLine(P: Parts): string {
+  return P.bar.includes('\n') ? P.bar.replace(/\n/g, ' ') : P.bar;
+}
+
+/** The entries filed under the longest barcode beginning that `text` holds whole. */
+function barFile(ix: Index, text: string): number[] | undefined {
+  let k = BAR_HEADS.length - 1;
+  while (k > 0 && text.length < BAR_HEADS[k]) k--;
+  return ix.barStarts[k].get(text.slice(0, BAR_HEADS[k]));
 }
 
 /**
@@ -684,16 +691,16 @@ function quickAnswer(ix: Index, q: string, lim: number): Row[] | null {
   const qcode = normCode(q);
   const bars = barMay(ix, text);
   const exact = new Set<number>([
-    ...(bars ? startHits(ix, ix.barText, ix.barAt, text, true, Infinity) : []),
-    ...(qcode.length >= 3 ? startHits(ix, ix.codeText, ix.codeAt, qcode, true, Infinity) : []),
+    ...(bars ? filedStarts(ix, barFile(ix, text), (e) => barLine(ix.parts[e]) === text, Infinity) : []),
+    ...(qcode.length >= 3 ? filedStarts(ix, ix.codeStarts.get(qcode.slice(0, 2)), (e) => ix.parts[e].code === qcode, Infinity) : []),
   ]);
   const need = lim - exact.size;
   if (need <= 0) return null;
   // Exact items begin with the query too; each look goes on until `need` others in stock.
   const begins = new Set<number>([
     ...(qkey ? keyStarts(ix, qkey, need, exact) : []),
-    ...(qcode.length >= 2 ? startHits(ix, ix.codeText, ix.codeAt, qcode, false, need, exact) : []),
-    ...(bars ? startHits(ix, ix.barText, ix.barAt, text, false, need, exact) : []),
+    ...(qcode.length >= 2 ? filedStarts(ix, ix.codeStarts.get(qcode.slice(0, 2)), (e) => ix.parts[e].code.startsWith(qcode), need, exact) : []),
+    ...(bars ? filedStarts(ix, barFile(ix, text), (e) => barLine(ix.parts[e]).startsWith(text), need, exact) : []),
   ]);
   const first: Row[] = [];
   for (const e of [...begins].sort((a, b) => a - b)) {
