@@ -161,20 +161,21 @@ function stats(xs) {
   const at = (p) => s[Math.min(s.length - 1, Math.ceil(p * s.length) - 1)];
   return { n: s.length, median: at(0.5), p95: at(0.95), max: s[s.length - 1] };
 }
-const heap = () => (performance.memory ? performance.memory.usedJSHeapSize / 1048576 : NaN);
-
-// The list arrives, its keys are made, and the first keystroke builds the index.
-window.benchIndex = (n) => {
+let rows = [];
+window.benchRows = (n) => {
   S.profile = { id: 'u1', role: 'owner' };
   S.shop = { id: 's1', usd_rate: 12650, features: { barcode: true, discounts: true, loyalty: true, tiers: true } };
-  const rows = shopItems(n).map((it, i) => ({ id: String(i + 1), ...it }));
-  const before = heap();
+  rows = shopItems(n).map((it, i) => ({ id: String(i + 1), ...it }));
+};
+
+// The list arrives, its keys are made, and the first keystroke builds the index.
+window.benchIndex = () => {
   const t = performance.now();
   setInv(rows);
   const keyed = performance.now();
   searchInv('a', 10);
   const built = performance.now();
-  return { keysMs: keyed - t, indexMs: built - keyed, heapMb: heap() - before };
+  return { keysMs: keyed - t, indexMs: built - keyed };
 };
 
 window.benchFeedAdd = () => {
@@ -222,7 +223,15 @@ export async function benchTill(log: (line: string) => void = console.log): Prom
     const { page, close } = await modulePage(ENTRY, 'bench-till');
     let mod;
     try {
-      const index = await page.evaluate((n) => (window as any).benchIndex(n), size) as { keysMs: number; indexMs: number; heapMb: number };
+      await page.evaluate((n) => (window as any).benchRows(n), size);
+      const cdp = await page.context().newCDPSession(page);
+      const heap = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20;
+      };
+      const before = await heap();
+      const index = { ...await page.evaluate(() => (window as any).benchIndex()) as { keysMs: number; indexMs: number }, heapMb: 0 };
+      index.heapMb = await heap() - before;
       const feed = await page.evaluate(() => (window as any).benchFeedAdd()) as Stats & { found: boolean };
       if (!feed.found) throw new Error('an item added by the feed was not found');
       const cart = await page.evaluate((n) => (window as any).benchCart(n), CART_LINES) as Stats;
@@ -235,7 +244,7 @@ export async function benchTill(log: (line: string) => void = console.log): Prom
       + `keystroke to laid-out list (aim p95 ≤ ${aim} ms, worst ≤ 50 ms): ${app.keys.n} keystrokes, median ${ms(app.keys.median)}, `
       + `p95 ${ms(app.keys.p95)}, worst ${ms(app.keys.max)} (load ${load()})`);
     log(`  slowest: ${app.worst.join('; ')}`);
-    log(`till search index over ${size} items: keys ${ms(mod.keysMs)}, index ${ms(mod.indexMs)}, heap +${mod.indexHeapMb.toFixed(0)} MB; `
+    log(`till search index over ${size} items: keys ${ms(mod.keysMs)}, index ${ms(mod.indexMs)}, keys and index +${mod.indexHeapMb.toFixed(0)} MB of heap; `
       + `an item added by the feed (aim ≤ 2 ms): median ${ms(mod.feed.median)}, max ${ms(mod.feed.max)}; `
       + `cartCalc of ${CART_LINES} lines: median ${ms(mod.cart.median)}, p95 ${ms(mod.cart.p95)}`);
     res.push({ ...app, keysMs: mod.keysMs, indexMs: mod.indexMs, indexHeapMb: mod.indexHeapMb, feed: mod.feed, cart: mod.cart });

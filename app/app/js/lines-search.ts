@@ -229,9 +229,11 @@ interface Index {
   /** The entries whose key begins with each first character, and with each first two, in entry order. */
   starts1: Map<string, number[]>;
   starts2: Map<string, number[]>;
-  /** The same for the catalogue numbers' first two characters, and the barcodes' first one, three and seven. */
+  /** The same for the catalogue numbers' first two characters, and the barcodes' first few (`BAR_HEADS`). */
   codeStarts: Map<string, number[]>;
   barStarts: Map<string, number[]>[];
+  /** The entries of each whole barcode field. */
+  barExact: Map<string, number[]>;
   /**
    * What the typing-error pass reads in place of the whole vocabulary: the words
    * of letters alone and the leading letters of the other words (each with the
@@ -246,9 +248,9 @@ interface Index {
 
 let INDEX: Index | null = null;
 /** The lengths of the barcode beginnings that entries are filed by (a barcode shorter than one is filed by the shorter ones only). */
-const BAR_HEADS = [1, 3, 7];
+const BAR_HEADS = [1, 2, 3, 5, 7];
 
-/** Files entry `i` under the first `n` characters of `text` (a shorter text, under its own when `n` is 1 or 2). */
+/** Files entry `i` under the first `n` characters of `text` (a shorter text only when `n` is 1 or 2, under itself). */
 function fileStart(m: Map<string, number[]>, text: string, n: number, i: number): void {
   if (!text || (n > 2 && text.length < n)) return;
   const k = text.slice(0, n);
@@ -270,7 +272,7 @@ function emptyIndex(list: Row[]): Index {
   return {
     list, items: [], parts: [], seq: [], dead: [], entry: new Map(), live: 0, nextSeq: 0, ordered: true, gen: 0,
     keyText: '\n', codeText: '\n', barText: '\n', keyAt: [], codeAt: [], barAt: [], words: new Map(), vocab: [], postings: [],
-    vocabText: '\n', vocabAt: [], vocabN: 0, barChars: new Set(), starts1: new Map(), starts2: new Map(), codeStarts: new Map(), barStarts: BAR_HEADS.map(() => new Map()), heads: new Map(), byDigits: new Map(), sorted: [], sortedN: 0,
+    vocabText: '\n', vocabAt: [], vocabN: 0, barChars: new Set(), starts1: new Map(), starts2: new Map(), codeStarts: new Map(), barStarts: BAR_HEADS.map(() => new Map()), barExact: new Map(), heads: new Map(), byDigits: new Map(), sorted: [], sortedN: 0,
   };
 }
 
@@ -296,6 +298,7 @@ function addEntry(ix: Index, it: Row, seq: number, keys: string[], codes: string
   codes.push(P.code);
   const bar = P.bar.replace(/\n/g, ' ');
   BAR_HEADS.forEach((n, k) => fileStart(ix.barStarts[k], bar, n, i));
+  fileStart(ix.barExact, bar, bar.length, i);
   if (NOT_DIGIT.test(bar)) for (const ch of bar) if (ch < '0' || ch > '9') ix.barChars.add(ch);
   bars.push(bar);
 }
@@ -497,9 +500,19 @@ function wordsHolding(ix: Index, w: string, begin: boolean): Held | null {
 /** The live entries of some words, each once, in entry order. */
 function entriesOf(ix: Index, ids: number[]): number[] {
   if (ids.length === 1) return ix.postings[ids[0]].filter((i) => !ix.dead[i]);
-  const out = new Set<number>();
-  for (const id of ids) for (const i of ix.postings[id]) if (!ix.dead[i]) out.add(i);
-  return Int32Array.from(out).sort() as unknown as number[];
+  let total = 0;
+  for (const id of ids) total += ix.postings[id].length;
+  if (total * 16 < ix.items.length) {
+    const out = new Set<number>();
+    for (const id of ids) for (const i of ix.postings[id]) if (!ix.dead[i]) out.add(i);
+    return Array.from(Int32Array.from(out).sort());
+  }
+  // Many entries: marked, then read in order, with no sort.
+  const mark = new Uint8Array(ix.items.length);
+  for (const id of ids) for (const i of ix.postings[id]) mark[i] = 1;
+  const out: number[] = [];
+  for (let i = 0; i < mark.length; i++) if (mark[i] && !ix.dead[i]) out.push(i);
+  return out;
 }
 
 /**
@@ -691,7 +704,7 @@ function quickAnswer(ix: Index, q: string, lim: number): Row[] | null {
   const qcode = normCode(q);
   const bars = barMay(ix, text);
   const exact = new Set<number>([
-    ...(bars ? filedStarts(ix, barFile(ix, text), (e) => barLine(ix.parts[e]) === text, Infinity) : []),
+    ...(bars ? filedStarts(ix, ix.barExact.get(text), () => true, Infinity) : []),
     ...(qcode.length >= 3 ? filedStarts(ix, ix.codeStarts.get(qcode.slice(0, 2)), (e) => ix.parts[e].code === qcode, Infinity) : []),
   ]);
   const need = lim - exact.size;
@@ -847,11 +860,7 @@ function nearCandidates(ix: Index, Q: Query): number[] {
     if (n < bestN) { best = ids; bestN = n; }
   }
   if (!best || !bestN) return [];
-  // One word's entries are in entry order already.
-  if (best.length === 1) return ix.postings[best[0]].filter((i) => !ix.dead[i]);
-  const out = new Set<number>();
-  for (const id of best) for (const i of ix.postings[id]) if (!ix.dead[i]) out.add(i);
-  return [...out].sort((a, b) => a - b);
+  return entriesOf(ix, best);
 }
 
 const UZ_COLLATOR = (() => {
