@@ -224,6 +224,9 @@ interface Index {
   vocabText: string;
   vocabAt: number[];
   vocabN: number;
+  /** What `wordsHolding` found for the words looked for lately, while the vocabulary stays as it is. */
+  held: Map<string, Held | null>;
+  heldN: number;
   /** Every character other than a digit that some barcode holds: a text with another one is in none. */
   barChars: Set<string>;
   /** The entries whose key begins with each first character, and with each first two, in entry order. */
@@ -272,7 +275,7 @@ function emptyIndex(list: Row[]): Index {
   return {
     list, items: [], parts: [], seq: [], dead: [], entry: new Map(), live: 0, nextSeq: 0, ordered: true, gen: 0,
     keyText: '\n', codeText: '\n', barText: '\n', keyAt: [], codeAt: [], barAt: [], words: new Map(), vocab: [], postings: [],
-    vocabText: '\n', vocabAt: [], vocabN: 0, barChars: new Set(), starts1: new Map(), starts2: new Map(), codeStarts: new Map(), barStarts: BAR_HEADS.map(() => new Map()), barExact: new Map(), heads: new Map(), byDigits: new Map(), sorted: [], sortedN: 0,
+    vocabText: '\n', vocabAt: [], vocabN: 0, held: new Map(), heldN: 0, barChars: new Set(), starts1: new Map(), starts2: new Map(), codeStarts: new Map(), barStarts: BAR_HEADS.map(() => new Map()), barExact: new Map(), heads: new Map(), byDigits: new Map(), sorted: [], sortedN: 0,
   };
 }
 
@@ -351,11 +354,12 @@ export function invChanged(item?: Row | null): void {
       built.list = S.inv;
       built.nextSeq = S.inv.length;
       INDEX = built;
+      sortSoon(built);
       return;
     }
     INDEX = null;
     if (buildSoon === null) {
-      buildSoon = setTimeout(() => { buildSoon = null; if (!INDEX) INDEX = buildIndex(S.inv); }, 0);
+      buildSoon = setTimeout(() => { buildSoon = null; if (!INDEX) { INDEX = buildIndex(S.inv); sortSoon(INDEX); } }, 0);
     }
     return;
   }
@@ -410,7 +414,7 @@ export function invIndexPage(rows: Row[], first: boolean): void {
 
 /** The index of the stock list; built now when it is missing or no longer matches the list. */
 function indexFor(pool: Row[]): Index {
-  if (!INDEX || INDEX.list !== pool || INDEX.live !== pool.length) INDEX = buildIndex(pool);
+  if (!INDEX || INDEX.list !== pool || INDEX.live !== pool.length) { INDEX = buildIndex(pool); sortSoon(INDEX); }
   return INDEX;
 }
 
@@ -432,7 +436,7 @@ function entryAt(at: number[], p: number): number {
  * the entry is followed along.
  */
 function scanHits(text: string, at: number[], needle: string, out: Uint8Array, words: boolean,
-  enough?: (e: number) => boolean): boolean {
+  enough?: (e: number) => boolean, touched?: number[]): boolean {
   if (!needle || needle.includes('\n')) return false;
   let e = 0;
   let from = 0;
@@ -443,6 +447,7 @@ function scanHits(text: string, at: number[], needle: string, out: Uint8Array, w
     while (e < last && at[e + 1] <= p) e++;
     const c = text.charCodeAt(p - 1);
     const m = !words || c === 10 ? 3 : c === 32 ? 2 : 1;
+    if (!out[e]) touched?.push(e);
     if (m > out[e]) out[e] = m;
     if (m === 3 && enough?.(e)) return true;
     // The best place found ends the entry; otherwise a later hit may begin a word.
@@ -468,6 +473,34 @@ interface Held { ids: number[]; begins: number[]; n: number }
 
 function wordsHolding(ix: Index, w: string, begin: boolean): Held | null {
   if (!w || w.includes('\n') || w.includes(' ')) return null;
+  if (ix.heldN !== ix.vocab.length || ix.held.size > 64) { ix.held.clear(); ix.heldN = ix.vocab.length; }
+  const mode = begin ? '\n' : ' ';
+  const known = ix.held.get(mode + w);
+  if (known !== undefined) return known;
+  // A word that holds (or begins with) the text holds it without its last letter too: as a
+  // query is typed, each keystroke looks only at the words the one before found.
+  const before = w.length > 1 ? ix.held.get(mode + w.slice(0, -1)) : undefined;
+  const found = before ? narrowHeld(ix, before, w, begin) : scanVocab(ix, w, begin);
+  ix.held.set(mode + w, found);
+  return found;
+}
+
+function narrowHeld(ix: Index, from: Held, w: string, begin: boolean): Held {
+  const ids: number[] = [];
+  const begins: number[] = [];
+  let n = 0;
+  for (const id of from.ids) {
+    const v = ix.vocab[id];
+    const starts = v.startsWith(w);
+    if (!starts && (begin || !v.includes(w))) continue;
+    ids.push(id);
+    begins.push(starts ? 1 : 0);
+    n += ix.postings[id].length;
+  }
+  return { ids, begins, n };
+}
+
+function scanVocab(ix: Index, w: string, begin: boolean): Held | null {
   if (ix.vocabN < ix.vocab.length) {
     const add = ix.vocab.slice(ix.vocabN);
     let pos = ix.vocabText.length;
@@ -519,11 +552,12 @@ function entriesOf(ix: Index, ids: number[]): number[] {
  * Marks in `out` the entries whose key holds `w` (the words `hold` holding it), as a
  * scan of the keys marks them: 3 the key begins with it, 2 a word does, 1 it is inside a word.
  */
-function keyHitsFromWords(ix: Index, hold: Held, w: string, out: Uint8Array): void {
+function keyHitsFromWords(ix: Index, hold: Held, w: string, out: Uint8Array, touched: number[]): void {
   const begun: number[] = [];
   for (let j = 0; j < hold.ids.length; j++) {
     const m = hold.begins[j] ? 2 : 1;
     for (const i of ix.postings[hold.ids[j]]) {
+      if (!out[i]) touched.push(i);
       if (m > out[i]) { out[i] = m; if (m === 2) begun.push(i); }
     }
   }
@@ -567,8 +601,10 @@ function plainCandidates(ix: Index, Q: Query, lim: number): Cands {
   const inKey = new Uint8Array(n);
   const inCode = new Uint8Array(n);
   const w = longestWord(Q);
-  if (Q.qcode) scanHits(ix.codeText, ix.codeAt, Q.qcode, inCode, false);
-  if (barMay(ix, Q.text)) scanHits(ix.barText, ix.barAt, Q.text, inCode, false);
+  // The entries any look marked (some twice), so that few hits cost few steps below.
+  const touched: number[] = [];
+  if (Q.qcode) scanHits(ix.codeText, ix.codeAt, Q.qcode, inCode, false, undefined, touched);
+  if (barMay(ix, Q.text)) scanHits(ix.barText, ix.barAt, Q.text, inCode, false, undefined, touched);
   // With one query word, once `lim` items in stock are found whose key begins with it,
   // nothing later in the list can come before them (no key-only hit reaches the exact
   // tier, and inside a tier the list's order holds), so the scan may end there.
@@ -586,8 +622,8 @@ function plainCandidates(ix: Index, Q: Query, lim: number): Cands {
       const h = wordsHolding(ix, qw, false);
       if (h && (!best || h.n < best.n)) { best = h; bw = qw; }
     }
-    if (best) keyHitsFromWords(ix, best, bw, inKey);
-    else partial = scanHits(ix.keyText, ix.keyAt, w, inKey, true, enough);
+    if (best) keyHitsFromWords(ix, best, bw, inKey, touched);
+    else partial = scanHits(ix.keyText, ix.keyAt, w, inKey, true, enough, touched);
   }
   const hi: number[] = [];
   const lo: number[] = [];
@@ -596,7 +632,12 @@ function plainCandidates(ix: Index, Q: Query, lim: number): Cands {
   // With one query word and neither code nor barcode holding the query, the key's hit
   // decides the tier: the key begins with it (1), a word does (2), or it is inside (3).
   const tier = one ? new Uint8Array(n) : undefined;
-  for (let i = 0; i < n; i++) {
+  const few = touched.length * 8 < n;
+  const order = few ? Int32Array.from(touched).sort() : null;
+  const steps = order ? order.length : n;
+  for (let j = 0; j < steps; j++) {
+    const i = order ? order[j] : j;
+    if (order && j > 0 && order[j - 1] === i) continue;
     const k = inKey[i];
     const c = inCode[i];
     if ((!k && !c) || ix.dead[i]) continue;
@@ -788,8 +829,8 @@ function classify(ix: Index, w: string, id: number): void {
   if (head && head.length >= 3) file(ix.heads, head);
 }
 
-/** The words a text begins, from the sorted vocabulary (sorted again only for what was added). */
-function wordsBegun(ix: Index, qw: string): number[] {
+/** Sorts the words added to the vocabulary since it was last sorted. */
+function sortVocab(ix: Index): void {
   const { vocab, sorted } = ix;
   if (ix.sortedN < vocab.length) {
     const before = (a: number, b: number) => (vocab[a] < vocab[b] ? -1 : vocab[a] > vocab[b] ? 1 : 0);
@@ -806,6 +847,20 @@ function wordsBegun(ix: Index, qw: string): number[] {
     }
     ix.sortedN = vocab.length;
   }
+}
+
+/**
+ * Sorts a new index's vocabulary in a task of its own, so that the first typing
+ * error after the items arrived does not wait for it.
+ */
+function sortSoon(ix: Index): void {
+  setTimeout(() => { if (INDEX === ix) sortVocab(ix); }, 0);
+}
+
+/** The words a text begins, from the sorted vocabulary (sorted again only for what was added). */
+function wordsBegun(ix: Index, qw: string): number[] {
+  sortVocab(ix);
+  const { vocab, sorted } = ix;
   let lo = 0;
   let hi = sorted.length;
   while (lo < hi) { const mid = (lo + hi) >> 1; if (vocab[sorted[mid]] < qw) lo = mid + 1; else hi = mid; }
