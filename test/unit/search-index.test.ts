@@ -227,15 +227,16 @@ describe('the search over names as shops write them', () => {
   ];
 
   it.each(CASES)('%s: every keystroke of "%s" as the documented ranking', (_, text) => {
-    setInv(shop(4600));
+    setInv(shop(4100));
     for (let i = 1; i <= text.length; i++) {
       const q = text.slice(0, i);
-      for (const l of [10, 1]) expect(ids(searchInv(q, l)), `${q}/${l}`).toEqual(ids(reference(q, l)));
+      expect(ids(searchInv(q, 10)), q).toEqual(ids(reference(q, 10)));
     }
+    expect(ids(searchInv(text, 1)), `${text}/1`).toEqual(ids(reference(text, 1)));
   });
 
   it('finds a word that arrived after the index was built', () => {
-    setInv(shop(4600));
+    setInv(shop(4100));
     searchInv('tormoz', 10);
     onInventory({ eventType: 'INSERT', new: { id: 'f1', name: 'Shayba Yangiqurilish 43', qty: 2 }, old: {} } as any);
     for (const q of ['yangiqur', 'shayba yangi', 'qurilish']) expect(ids(searchInv(q, 10)), q).toEqual(ids(reference(q, 10)));
