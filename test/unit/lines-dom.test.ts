@@ -89,6 +89,21 @@ describe('the cart search box', () => {
     enter();
     expect(S.cart.items).toMatchObject([{ inventory_id: '1', unit_price: 3000 }]);
   });
+
+  it('a keystroke that finds the same items redraws only the row of the text typed, and a changed one redraws them all', () => {
+    stock([{ name: 'Tormoz kolodkasi Artel' }, { name: 'Tormoz diski' }, { name: 'Shayba 43' }]);
+    const rows = () => [...document.querySelectorAll('#cart-results [data-sr]')];
+    type('tor');
+    const before = rows();
+    type('torm');
+    const after = rows();
+    expect(after.map((r) => r.textContent)).toEqual([before[0].textContent, before[1].textContent, expect.stringContaining('«torm»')]);
+    for (const i of [0, 1]) expect(after[i]).toBe(before[i]);
+    box().dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    expect(rows().map((r) => r.classList.contains('on'))).toEqual([false, true, false]);
+    type('tormoz ko');
+    expect(rows().map((r) => r.textContent?.split(' ')[0])).toEqual(['Tormoz', expect.stringContaining('«tormoz')]);
+  });
 });
 
 describe('codes that no item carries', () => {

@@ -197,3 +197,49 @@ describe('the kept search index against a fresh build', () => {
     }
   }, 60_000);
 });
+
+// Names as shops write them (a product, a brand, a size, an article or model number),
+// Latin and Cyrillic, most with a barcode and some with a catalogue number, in a list
+// long enough that a word on every item is looked for by a scan of the keys and a
+// rare one through the words that hold it: both give what ranking every item gives.
+describe('the search over names as shops write them', () => {
+  const PRODUCTS = ['Tormoz kolodkasi', 'Moy filtri', 'Shayba', 'Gazli suv', 'Samorez', 'Тормозные колодки', 'Молоко', 'Кабель ВВГ', 'Sut', 'Televizor'];
+  const BRANDS = ['Artel', 'Fanta', 'Bosch', 'Coca-Cola', 'Knauf', 'Samsung', 'Простоквашино', ''];
+  const SIZES = ['43', '20x3,4', '1,5 l', '4,2x75', '3x2,5', '900 g', ''];
+  const ARTS = (i: number) => [`art. ${46000 + (i % 700)}`, `CE-${3600 + (i % 90)}`, `${6200 + (i % 13)}-2RS`, `арт. ${960 + (i % 40)}`, ''][i % 5];
+  const shop = (n: number): Row[] => Array.from({ length: n }, (_, i) => ({
+    id: `s${i}`,
+    name: [PRODUCTS[i % 10], BRANDS[(i * 7) % 8], SIZES[(i * 3) % 7], ARTS(i * 11)].filter(Boolean).join(' '),
+    qty: [4, 0, 2, -1, 7, 1][(i * 5) % 6],
+    barcode: i % 10 < 7 ? `478${String(100000 + i * 13).padStart(9, '0')}` : null,
+    catalog_no: i % 4 === 0 ? `AB${i % 9}-${10000 + (i % 3000)}` : null,
+    category: 'Avto',
+  }));
+  const CASES: [string, string][] = [
+    ['short beginnings many names share', '9'], ['', '96'], ['', 'vv'], ['', 't'], ['', 'sh'], ['', 'a'], ['', 'м'], ['', '4'],
+    ['words', 'tormoz kolodkasi'], ['', 'fanta gazli suv'], ['', 'shayba 43'], ['', 'moy filtri bosch'], ['', 'avto'],
+    ['digits of article numbers', '46360'], ['', '6204'], ['', 'art. 4'], ['', 'ce-36'], ['', '20x3'],
+    ['barcodes', '478000100013'], ['', '4780001'], ['', '478000101313'],
+    ['catalogue numbers', 'ab3-10003'], ['', 'ab0'],
+    ['Cyrillic and Latin', 'тормоз'], ['', 'moloko'], ['', 'молоко простоквашино'], ['', 'kabel vvg'],
+    ['typing errors and the other layout', 'kolodksi'], ['', 'televzor'], ['', 'vjkjrj'], ['', 'ifq,f'],
+    ['nothing', 'qwzx 999'], ['', 'zzzz'],
+  ];
+
+  it.each(CASES)('%s: every keystroke of "%s" as the documented ranking', (_, text) => {
+    setInv(shop(4100));
+    for (let i = 1; i <= text.length; i++) {
+      const q = text.slice(0, i);
+      expect(ids(searchInv(q, 10)), q).toEqual(ids(reference(q, 10)));
+    }
+    expect(ids(searchInv(text, 1)), `${text}/1`).toEqual(ids(reference(text, 1)));
+  });
+
+  it('finds a word that arrived after the index was built', () => {
+    setInv(shop(4100));
+    searchInv('tormoz', 10);
+    onInventory({ eventType: 'INSERT', new: { id: 'f1', name: 'Shayba Yangiqurilish 43', qty: 2 }, old: {} } as any);
+    for (const q of ['yangiqur', 'shayba yangi', 'qurilish']) expect(ids(searchInv(q, 10)), q).toEqual(ids(reference(q, 10)));
+    expect(ids(searchInv('yangiqur', 10))).toEqual(['f1']);
+  });
+});

@@ -215,6 +215,29 @@ interface Index {
   vocab: string[];
   postings: number[][];
   /**
+   * The vocabulary as one long text, with where each word starts: a query word
+   * lies inside one word of a key (keys are words between single spaces), so the
+   * words that hold it, and through their entries the items, are found by a scan
+   * of the distinct words rather than of every key. Words added since are joined
+   * on at the next look (`vocabN` counts those in the text).
+   */
+  vocabText: string;
+  vocabAt: number[];
+  vocabN: number;
+  /** What `wordsHolding` found for the words looked for lately, while the vocabulary stays as it is. */
+  held: Map<string, Held | null>;
+  heldN: number;
+  /** Every character other than a digit that some barcode holds: a text with another one is in none. */
+  barChars: Set<string>;
+  /** The entries whose key begins with each first character, and with each first two, in entry order. */
+  starts1: Map<string, number[]>;
+  starts2: Map<string, number[]>;
+  /** The same for the catalogue numbers' first two characters, and the barcodes' first few (`BAR_HEADS`). */
+  codeStarts: Map<string, number[]>;
+  barStarts: Map<string, number[]>[];
+  /** The entries of each whole barcode field. */
+  barExact: Map<string, number[]>;
+  /**
    * What the typing-error pass reads in place of the whole vocabulary: the words
    * of letters alone and the leading letters of the other words (each with the
    * words it stands for), the words holding digits by their digits, and every
@@ -227,13 +250,32 @@ interface Index {
 }
 
 let INDEX: Index | null = null;
+/** The lengths of the barcode beginnings that entries are filed by (a barcode shorter than one is filed by the shorter ones only). */
+const BAR_HEADS = [1, 2, 3, 5, 7];
+
+/** Files entry `i` under the first `n` characters of `text` (a shorter text only when `n` is 1 or 2, under itself). */
+function fileStart(m: Map<string, number[]>, text: string, n: number, i: number): void {
+  if (!text || (n > 2 && text.length < n)) return;
+  const k = text.slice(0, n);
+  const l = m.get(k);
+  if (l) l.push(i); else m.set(k, [i]);
+}
+const NOT_DIGIT = /[^0-9]/;
+
+/** Whether some barcode may hold the text: none holds a character no barcode has. */
+function barMay(ix: Index, text: string): boolean {
+  if (!text) return false;
+  if (!NOT_DIGIT.test(text)) return true;
+  for (const ch of text) if ((ch < '0' || ch > '9') && !ix.barChars.has(ch)) return false;
+  return true;
+}
 let buildSoon: ReturnType<typeof setTimeout> | null = null;
 
 function emptyIndex(list: Row[]): Index {
   return {
     list, items: [], parts: [], seq: [], dead: [], entry: new Map(), live: 0, nextSeq: 0, ordered: true, gen: 0,
     keyText: '\n', codeText: '\n', barText: '\n', keyAt: [], codeAt: [], barAt: [], words: new Map(), vocab: [], postings: [],
-    heads: new Map(), byDigits: new Map(), sorted: [], sortedN: 0,
+    vocabText: '\n', vocabAt: [], vocabN: 0, held: new Map(), heldN: 0, barChars: new Set(), starts1: new Map(), starts2: new Map(), codeStarts: new Map(), barStarts: BAR_HEADS.map(() => new Map()), barExact: new Map(), heads: new Map(), byDigits: new Map(), sorted: [], sortedN: 0,
   };
 }
 
@@ -253,8 +295,15 @@ function addEntry(ix: Index, it: Row, seq: number, keys: string[], codes: string
     if (post[post.length - 1] !== i) post.push(i);
   }
   keys.push(P.key);
+  fileStart(ix.starts1, P.key, 1, i);
+  fileStart(ix.starts2, P.key, 2, i);
+  fileStart(ix.codeStarts, P.code, 2, i);
   codes.push(P.code);
-  bars.push(P.bar.replace(/\n/g, ' '));
+  const bar = P.bar.replace(/\n/g, ' ');
+  BAR_HEADS.forEach((n, k) => fileStart(ix.barStarts[k], bar, n, i));
+  fileStart(ix.barExact, bar, bar.length, i);
+  if (NOT_DIGIT.test(bar)) for (const ch of bar) if (ch < '0' || ch > '9') ix.barChars.add(ch);
+  bars.push(bar);
 }
 
 /** Appends the texts of new entries to the long texts, noting where each starts. */
@@ -305,11 +354,12 @@ export function invChanged(item?: Row | null): void {
       built.list = S.inv;
       built.nextSeq = S.inv.length;
       INDEX = built;
+      sortSoon(built);
       return;
     }
     INDEX = null;
     if (buildSoon === null) {
-      buildSoon = setTimeout(() => { buildSoon = null; if (!INDEX) INDEX = buildIndex(S.inv); }, 0);
+      buildSoon = setTimeout(() => { buildSoon = null; if (!INDEX) { INDEX = buildIndex(S.inv); sortSoon(INDEX); } }, 0);
     }
     return;
   }
@@ -364,7 +414,7 @@ export function invIndexPage(rows: Row[], first: boolean): void {
 
 /** The index of the stock list; built now when it is missing or no longer matches the list. */
 function indexFor(pool: Row[]): Index {
-  if (!INDEX || INDEX.list !== pool || INDEX.live !== pool.length) INDEX = buildIndex(pool);
+  if (!INDEX || INDEX.list !== pool || INDEX.live !== pool.length) { INDEX = buildIndex(pool); sortSoon(INDEX); }
   return INDEX;
 }
 
@@ -386,7 +436,7 @@ function entryAt(at: number[], p: number): number {
  * the entry is followed along.
  */
 function scanHits(text: string, at: number[], needle: string, out: Uint8Array, words: boolean,
-  enough?: (e: number) => boolean): boolean {
+  enough?: (e: number) => boolean, touched?: number[]): boolean {
   if (!needle || needle.includes('\n')) return false;
   let e = 0;
   let from = 0;
@@ -397,6 +447,7 @@ function scanHits(text: string, at: number[], needle: string, out: Uint8Array, w
     while (e < last && at[e + 1] <= p) e++;
     const c = text.charCodeAt(p - 1);
     const m = !words || c === 10 ? 3 : c === 32 ? 2 : 1;
+    if (!out[e]) touched?.push(e);
     if (m > out[e]) out[e] = m;
     if (m === 3 && enough?.(e)) return true;
     // The best place found ends the entry; otherwise a later hit may begin a word.
@@ -408,6 +459,109 @@ function longestWord(Q: Query): string {
   let longest = Q.qwords[0] ?? '';
   for (const w of Q.qwords) if (w.length > longest.length) longest = w;
   return longest;
+}
+
+/** Above this many entries a word's postings cost more to gather than a scan of the keys. */
+const FEW_ENTRIES = 4000;
+
+/**
+ * The vocabulary's words that hold `w` (with `begin`, those that begin with it),
+ * each with 1 in `begins` when it begins with it, and `n` their entries; null
+ * once those number more than `FEW_ENTRIES` (a scan of the keys is then the cheaper way).
+ */
+interface Held { ids: number[]; begins: number[]; n: number }
+
+function wordsHolding(ix: Index, w: string, begin: boolean): Held | null {
+  if (!w || w.includes('\n') || w.includes(' ')) return null;
+  if (ix.heldN !== ix.vocab.length || ix.held.size > 64) { ix.held.clear(); ix.heldN = ix.vocab.length; }
+  const mode = begin ? '\n' : ' ';
+  const known = ix.held.get(mode + w);
+  if (known !== undefined) return known;
+  // A word that holds (or begins with) the text holds it without its last letter too: as a
+  // query is typed, each keystroke looks only at the words the one before found.
+  const before = w.length > 1 ? ix.held.get(mode + w.slice(0, -1)) : undefined;
+  const found = before ? narrowHeld(ix, before, w, begin) : scanVocab(ix, w, begin);
+  ix.held.set(mode + w, found);
+  return found;
+}
+
+function narrowHeld(ix: Index, from: Held, w: string, begin: boolean): Held {
+  const ids: number[] = [];
+  const begins: number[] = [];
+  let n = 0;
+  for (const id of from.ids) {
+    const v = ix.vocab[id];
+    const starts = v.startsWith(w);
+    if (!starts && (begin || !v.includes(w))) continue;
+    ids.push(id);
+    begins.push(starts ? 1 : 0);
+    n += ix.postings[id].length;
+  }
+  return { ids, begins, n };
+}
+
+function scanVocab(ix: Index, w: string, begin: boolean): Held | null {
+  if (ix.vocabN < ix.vocab.length) {
+    const add = ix.vocab.slice(ix.vocabN);
+    let pos = ix.vocabText.length;
+    for (const x of add) { ix.vocabAt.push(pos); pos += x.length + 1; }
+    ix.vocabText += add.join('\n') + '\n';
+    ix.vocabN = ix.vocab.length;
+  }
+  const { vocabText: text, vocabAt: at } = ix;
+  const ids: number[] = [];
+  const begins: number[] = [];
+  const needle = begin ? '\n' + w : w;
+  const last = at.length - 1;
+  let n = 0;
+  let e = 0;
+  let from = 0;
+  for (;;) {
+    const p = text.indexOf(needle, from);
+    if (p < 0) return { ids, begins, n };
+    const q = begin ? p + 1 : p;
+    while (e < last && at[e + 1] <= q) e++;
+    ids.push(e);
+    begins.push(begin || text.charCodeAt(p - 1) === 10 ? 1 : 0);
+    n += ix.postings[e].length;
+    if (n > FEW_ENTRIES) return null;
+    // The word is judged: its later places need no look (a beginning is looked for from the line's end before the next word).
+    from = e < last ? at[e + 1] - (begin ? 1 : 0) : text.length;
+  }
+}
+
+/** The live entries of some words, each once, in entry order. */
+function entriesOf(ix: Index, ids: number[]): number[] {
+  if (ids.length === 1) return ix.postings[ids[0]].filter((i) => !ix.dead[i]);
+  let total = 0;
+  for (const id of ids) total += ix.postings[id].length;
+  if (total * 16 < ix.items.length) {
+    const out = new Set<number>();
+    for (const id of ids) for (const i of ix.postings[id]) if (!ix.dead[i]) out.add(i);
+    return Array.from(Int32Array.from(out).sort());
+  }
+  // Many entries: marked, then read in order, with no sort.
+  const mark = new Uint8Array(ix.items.length);
+  for (const id of ids) for (const i of ix.postings[id]) mark[i] = 1;
+  const out: number[] = [];
+  for (let i = 0; i < mark.length; i++) if (mark[i] && !ix.dead[i]) out.push(i);
+  return out;
+}
+
+/**
+ * Marks in `out` the entries whose key holds `w` (the words `hold` holding it), as a
+ * scan of the keys marks them: 3 the key begins with it, 2 a word does, 1 it is inside a word.
+ */
+function keyHitsFromWords(ix: Index, hold: Held, w: string, out: Uint8Array, touched: number[]): void {
+  const begun: number[] = [];
+  for (let j = 0; j < hold.ids.length; j++) {
+    const m = hold.begins[j] ? 2 : 1;
+    for (const i of ix.postings[hold.ids[j]]) {
+      if (!out[i]) touched.push(i);
+      if (m > out[i]) { out[i] = m; if (m === 2) begun.push(i); }
+    }
+  }
+  for (const i of begun) if (ix.parts[i].key.startsWith(w)) out[i] = 3;
 }
 
 /**
@@ -447,8 +601,10 @@ function plainCandidates(ix: Index, Q: Query, lim: number): Cands {
   const inKey = new Uint8Array(n);
   const inCode = new Uint8Array(n);
   const w = longestWord(Q);
-  if (Q.qcode) scanHits(ix.codeText, ix.codeAt, Q.qcode, inCode, false);
-  if (Q.text) scanHits(ix.barText, ix.barAt, Q.text, inCode, false);
+  // The entries any look marked (some twice), so that few hits cost few steps below.
+  const touched: number[] = [];
+  if (Q.qcode) scanHits(ix.codeText, ix.codeAt, Q.qcode, inCode, false, undefined, touched);
+  if (barMay(ix, Q.text)) scanHits(ix.barText, ix.barAt, Q.text, inCode, false, undefined, touched);
   // With one query word, once `lim` items in stock are found whose key begins with it,
   // nothing later in the list can come before them (no key-only hit reaches the exact
   // tier, and inside a tier the list's order holds), so the scan may end there.
@@ -458,7 +614,16 @@ function plainCandidates(ix: Index, Q: Query, lim: number): Cands {
     const enough = Q.qwords.length === 1 && ix.ordered && Number.isFinite(lim)
       ? (e: number) => !inCode[e] && !ix.dead[e] && num(ix.items[e].qty) > 0 && ++count >= lim
       : undefined;
-    partial = scanHits(ix.keyText, ix.keyAt, w, inKey, true, enough);
+    // Every entry a key places holds each query word: the one that the fewest entries hold
+    // names them from the vocabulary; when every word is common, the keys are scanned for the longest.
+    let best: Held | null = null;
+    let bw = w;
+    for (const qw of Q.qwords) {
+      const h = wordsHolding(ix, qw, false);
+      if (h && (!best || h.n < best.n)) { best = h; bw = qw; }
+    }
+    if (best) keyHitsFromWords(ix, best, bw, inKey, touched);
+    else partial = scanHits(ix.keyText, ix.keyAt, w, inKey, true, enough, touched);
   }
   const hi: number[] = [];
   const lo: number[] = [];
@@ -467,7 +632,12 @@ function plainCandidates(ix: Index, Q: Query, lim: number): Cands {
   // With one query word and neither code nor barcode holding the query, the key's hit
   // decides the tier: the key begins with it (1), a word does (2), or it is inside (3).
   const tier = one ? new Uint8Array(n) : undefined;
-  for (let i = 0; i < n; i++) {
+  const few = touched.length * 8 < n;
+  const order = few ? Int32Array.from(touched).sort() : null;
+  const steps = order ? order.length : n;
+  for (let j = 0; j < steps; j++) {
+    const i = order ? order[j] : j;
+    if (order && j > 0 && order[j - 1] === i) continue;
     const k = inKey[i];
     const c = inCode[i];
     if ((!k && !c) || ix.dead[i]) continue;
@@ -479,51 +649,112 @@ function plainCandidates(ix: Index, Q: Query, lim: number): Cands {
 }
 
 /**
- * The entries whose text in a long text begins with (or, with `whole`, equals) `x`, in order;
- * after `need` in stock that are not in `skip`, no more.
+ * Of the entries filed under a text's first characters (`filed`, in entry order),
+ * the live ones that pass `test`, in order; after `need` in stock that are not in
+ * `skip`, no more. Only entries that begin as the text does are looked at.
  */
-function startHits(ix: Index, text: string, at: number[], x: string, whole: boolean, need: number, skip?: Set<number>): number[] {
+function filedStarts(ix: Index, filed: number[] | undefined, test: (e: number) => boolean, need: number, skip?: Set<number>): number[] {
   const out: number[] = [];
-  if (!x || x.includes('\n')) return out;
-  const needle = '\n' + x + (whole ? '\n' : '');
-  let e = 0;
-  let from = 0;
   let inStock = 0;
-  const last = at.length - 1;
-  for (;;) {
-    const p = text.indexOf(needle, from);
-    if (p < 0) return out;
-    while (e < last && at[e + 1] <= p + 1) e++;
-    from = p + 1;
-    if (ix.dead[e]) continue;
+  for (const e of filed ?? []) {
+    if (ix.dead[e] || !test(e)) continue;
     out.push(e);
     if (num(ix.items[e].qty) > 0 && !skip?.has(e) && ++inStock >= need) return out;
+  }
+  return out;
+}
+
+/** The entries whose key begins with `qkey`, as `filedStarts` gives them. */
+function keyStarts(ix: Index, qkey: string, need: number, skip: Set<number>): number[] {
+  const filed = (qkey.length === 1 ? ix.starts1 : ix.starts2).get(qkey.slice(0, 2));
+  return filedStarts(ix, filed, (e) => ix.parts[e].key.startsWith(qkey), need, skip);
+}
+
+/** The barcode field as its long text holds it, on one line. */
+function barLine(P: Parts): string {
+  return P.bar.includes('\n') ? P.bar.replace(/\n/g, ' ') : P.bar;
+}
+
+/** The entries filed under the longest barcode beginning that `text` holds whole. */
+function barFile(ix: Index, text: string): number[] | undefined {
+  let k = BAR_HEADS.length - 1;
+  while (k > 0 && text.length < BAR_HEADS[k]) k--;
+  return ix.barStarts[k].get(text.slice(0, BAR_HEADS[k]));
+}
+
+/**
+ * The first `need` entries in stock, in the list's order and not in `skip`, whose
+ * words begin with the query's words (tier 2); null when the list holds fewer.
+ * Each such key has the query's longest word at the start of one of its words,
+ * so only those places of the long text are looked at, and the look ends as soon
+ * as enough are found: a short beginning that many names share costs a few
+ * entries, not the list.
+ */
+function wordsBeginning(ix: Index, Q: Query, skip: Set<number>, need: number): number[] | null {
+  const w = longestWord(Q);
+  if (!w || w.includes('\n')) return null;
+  // A query word that begins few words of the vocabulary names the few entries to look at.
+  let few: number[] | null = null;
+  for (const qw of Q.qwords) {
+    const hold = wordsHolding(ix, qw, true);
+    if (!hold) continue;
+    if (!few || hold.n < few.length) few = entriesOf(ix, hold.ids);
+    if (!few.length) return null;
+  }
+  if (few) {
+    const out: number[] = [];
+    for (const e of few) {
+      if (skip.has(e) || !(num(ix.items[e].qty) > 0) || rankParts(ix.parts[e], Q) !== 2) continue;
+      out.push(e);
+      if (out.length >= need) return out;
+    }
+    return null;
+  }
+  const { keyText: text, keyAt: at } = ix;
+  const last = at.length - 1;
+  const out: number[] = [];
+  let e = 0;
+  let from = 0;
+  for (;;) {
+    const p = text.indexOf(w, from);
+    if (p < 0) return null;
+    const c = text.charCodeAt(p - 1);
+    if (c !== 32 && c !== 10) { from = p + 1; continue; }
+    while (e < last && at[e + 1] <= p) e++;
+    // The entry is judged whole here: its later places need no look.
+    from = e < last ? at[e + 1] : text.length;
+    if (ix.dead[e] || skip.has(e) || !(num(ix.items[e].qty) > 0) || rankParts(ix.parts[e], Q) !== 2) continue;
+    out.push(e);
+    if (out.length >= need) return out;
   }
 }
 
 /**
  * The answer of a query whose best items are plain to see, without ranking the
- * list: the exact codes (tier 0) and, when at least enough items in stock begin
- * with the query (by key, code or barcode: tier 1), the first of those in the
- * list's order. Nothing later in the list can come before them, so the rest of
- * the list is never looked at. Null when that does not settle the answer.
+ * list: the exact codes (tier 0), then the items that begin with the query (by
+ * key, code or barcode: tier 1): when enough of them are in stock, the first of
+ * those in the list's order; otherwise all of them, and after them the first
+ * items in stock whose words begin with the query's words (tier 2). Nothing later
+ * in the list can come before them, so the rest of the list is never looked at.
+ * Null when that does not settle the answer.
  */
 function quickAnswer(ix: Index, q: string, lim: number): Row[] | null {
   if (!ix.ordered || !Number.isFinite(lim)) return null;
   const text = q;
   const qkey = searchKey(q);
   const qcode = normCode(q);
+  const bars = barMay(ix, text);
   const exact = new Set<number>([
-    ...startHits(ix, ix.barText, ix.barAt, text, true, Infinity),
-    ...(qcode.length >= 3 ? startHits(ix, ix.codeText, ix.codeAt, qcode, true, Infinity) : []),
+    ...(bars ? filedStarts(ix, ix.barExact.get(text), () => true, Infinity) : []),
+    ...(qcode.length >= 3 ? filedStarts(ix, ix.codeStarts.get(qcode.slice(0, 2)), (e) => ix.parts[e].code === qcode, Infinity) : []),
   ]);
   const need = lim - exact.size;
   if (need <= 0) return null;
   // Exact items begin with the query too; each look goes on until `need` others in stock.
   const begins = new Set<number>([
-    ...(qkey ? startHits(ix, ix.keyText, ix.keyAt, qkey, false, need, exact) : []),
-    ...(qcode.length >= 2 ? startHits(ix, ix.codeText, ix.codeAt, qcode, false, need, exact) : []),
-    ...startHits(ix, ix.barText, ix.barAt, text, false, need, exact),
+    ...(qkey ? keyStarts(ix, qkey, need, exact) : []),
+    ...(qcode.length >= 2 ? filedStarts(ix, ix.codeStarts.get(qcode.slice(0, 2)), (e) => ix.parts[e].code.startsWith(qcode), need, exact) : []),
+    ...(bars ? filedStarts(ix, barFile(ix, text), (e) => barLine(ix.parts[e]).startsWith(text), need, exact) : []),
   ]);
   const first: Row[] = [];
   for (const e of [...begins].sort((a, b) => a - b)) {
@@ -532,9 +763,21 @@ function quickAnswer(ix: Index, q: string, lim: number): Row[] | null {
     if (num(it.qty) > 0) first.push(it);
     if (first.length >= need) break;
   }
-  if (first.length < need) return null;
+  let rest = first;
+  if (first.length < need) {
+    // Each look above ran to the end of its text: every item that begins with the query is known.
+    const begun = [...begins].filter((e) => !exact.has(e)).sort((a, b) => a - b).map((e) => ix.items[e]);
+    rest = [...begun.filter((it) => num(it.qty) > 0), ...begun.filter((it) => !(num(it.qty) > 0))];
+    if (rest.length < need) {
+      const Q = makeQuery(text, qkey, qcode, false);
+      const more = wordsBeginning(ix, Q, new Set([...exact, ...begins]), need - rest.length);
+      if (!more) return null;
+      for (const e of more) rest.push(ix.items[e]);
+    }
+    rest = rest.slice(0, need);
+  }
   const top = [...exact].sort((a, b) => a - b).map((e) => ix.items[e]);
-  return [...top.filter((it) => num(it.qty) > 0), ...top.filter((it) => !(num(it.qty) > 0)), ...first];
+  return [...top.filter((it) => num(it.qty) > 0), ...top.filter((it) => !(num(it.qty) > 0)), ...rest];
 }
 
 /** What the last plain pass over the whole list looked at, for the next keystroke. */
@@ -586,8 +829,8 @@ function classify(ix: Index, w: string, id: number): void {
   if (head && head.length >= 3) file(ix.heads, head);
 }
 
-/** The words a text begins, from the sorted vocabulary (sorted again only for what was added). */
-function wordsBegun(ix: Index, qw: string): number[] {
+/** Sorts the words added to the vocabulary since it was last sorted. */
+function sortVocab(ix: Index): void {
   const { vocab, sorted } = ix;
   if (ix.sortedN < vocab.length) {
     const before = (a: number, b: number) => (vocab[a] < vocab[b] ? -1 : vocab[a] > vocab[b] ? 1 : 0);
@@ -604,6 +847,20 @@ function wordsBegun(ix: Index, qw: string): number[] {
     }
     ix.sortedN = vocab.length;
   }
+}
+
+/**
+ * Sorts a new index's vocabulary in a task of its own, so that the first typing
+ * error after the items arrived does not wait for it.
+ */
+function sortSoon(ix: Index): void {
+  setTimeout(() => { if (INDEX === ix) sortVocab(ix); }, 0);
+}
+
+/** The words a text begins, from the sorted vocabulary (sorted again only for what was added). */
+function wordsBegun(ix: Index, qw: string): number[] {
+  sortVocab(ix);
+  const { vocab, sorted } = ix;
   let lo = 0;
   let hi = sorted.length;
   while (lo < hi) { const mid = (lo + hi) >> 1; if (vocab[sorted[mid]] < qw) lo = mid + 1; else hi = mid; }
@@ -658,11 +915,7 @@ function nearCandidates(ix: Index, Q: Query): number[] {
     if (n < bestN) { best = ids; bestN = n; }
   }
   if (!best || !bestN) return [];
-  // One word's entries are in entry order already.
-  if (best.length === 1) return ix.postings[best[0]].filter((i) => !ix.dead[i]);
-  const out = new Set<number>();
-  for (const id of best) for (const i of ix.postings[id]) if (!ix.dead[i]) out.add(i);
-  return [...out].sort((a, b) => a - b);
+  return entriesOf(ix, best);
 }
 
 const UZ_COLLATOR = (() => {
@@ -724,6 +977,18 @@ export function searchInv(query: unknown, limit: number = 10): Row[] {
         if (placed[i] && num(ix.items[i].qty) > 0 && ++inStock >= lim && ix.ordered) break;
       }
     } else {
+      if (!first) {
+        // The other layout's pass adds to what the first placed: only its own best `lim` new items
+        // can enter the answer, and they are among its best `lim + found`, which may be plain to see.
+        const quick = quickAnswer(ix, text, lim + found);
+        if (quick) {
+          for (const it of quick) {
+            const i = ix.entry.get(it);
+            if (i !== undefined && !placed[i]) rank(i, Q, false);
+          }
+          return;
+        }
+      }
       const cand = first ? candidatesFor(ix, Q, lim) : plainCandidates(ix, Q, Infinity);
       const known = cand.tier;
       for (const i of cand.hi) if (!placed[i]) rank(i, Q, false, known ? known[i] : 0);

@@ -740,14 +740,19 @@ export function mountSearch(kind: DocKind): void {
   if (!box || !list) return;
   let rows: { item: Row; for?: Row | null }[] = [];
   let sel = 0;
+  // The item rows now in the list: a keystroke that finds the same rows redraws only the last one.
+  let drawn = '';
   const draw = () => {
     const text = box.value.trim();
-    if (!text) { list.hidden = true; list.innerHTML = ''; return; }
+    if (!text) { list.hidden = true; list.innerHTML = ''; drawn = ''; return; }
     // while the stock loads, a word not found yet is no word for goods that are not there
     const last = stockLoading()
       ? `<div class="sr-row sr-wait" role="status">${spinner()}${esc(t('Tovarlar yuklanmoqda…'))}</div>`
       : `<div class="sr-row sr-free${sel === rows.length ? ' on' : ''}" data-sr="${rows.length}">${esc(t("«{q}» — omborda yo'q, shunday yozish", { q: text }))}<small class="hide-phone">Shift+Enter</small></div>`;
-    list.innerHTML = rows.map((r, i) => rowHTML(r, i, sel)).join('') + last;
+    const items = rows.map((r, i) => rowHTML(r, i, sel)).join('');
+    const end = list.lastElementChild;
+    if (items === drawn && end && list.childElementCount === rows.length + 1) end.outerHTML = last;
+    else { list.innerHTML = items + last; drawn = items; }
     list.hidden = false;
     list.style.left = '0px';
     const rect = list.getBoundingClientRect?.();
