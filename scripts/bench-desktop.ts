@@ -15,10 +15,7 @@ import QRCode from 'qrcode';
 import { QUIET_FLAGS, findChromium, firstPage, launch, sandboxFlags } from '../app/chromium.ts';
 import { Host } from '../app/host.ts';
 import { readSettings } from '../app/settings.ts';
-import { openPglite } from '../backend/db.ts';
-import { migrate } from '../backend/migrate.ts';
-import { startServer } from '../backend/server.ts';
-import { loadSettings } from '../backend/settings.ts';
+import { serverProcess } from '../test/helpers/server-process.ts';
 import { addPdfQueue, benchMissing, startCupsd, startXvfb } from '../test/helpers/desktop.ts';
 import { build } from './build.ts';
 import { median, newest } from './bench-util.ts';
@@ -61,11 +58,10 @@ export async function benchDesktop(log: (line: string) => void = console.log): P
   const oldCups = process.env.CUPS_SERVER;
   process.env.CUPS_SERVER = cups.socket;
   const queue = addPdfQueue(cups, `bench${process.pid}`, 'XP-58');
-  const db = await openPglite();
-  await migrate(db);
-  const server = await startServer({
-    db, migrate: false, log: () => {},
-    settings: loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: path.join(tmp, 'srv'), jwtSecret: crypto.randomBytes(32).toString('hex'), distDir: path.resolve('dist') }),
+  // the server in a process of its own on a data folder, as the start command runs it
+  const server = await serverProcess({
+    VELMARIN_DATA: path.join(tmp, 'srv'), DATABASE_URL: '', VELMARIN_JWT_SECRET: crypto.randomBytes(32).toString('hex'),
+    VELMARIN_DIST: path.resolve('dist'),
   });
   const exe = findChromium();
   try {
@@ -120,8 +116,7 @@ export async function benchDesktop(log: (line: string) => void = console.log): P
     const plain = await runs(plainLaunch);
     log(`  launch to first paint, median of ${LAUNCHES}: host on the hosted address ${hosted.toFixed(0)} ms, host on its local copy ${local.toFixed(0)} ms, plain Chromium app window ${plain.toFixed(0)} ms`);
   } finally {
-    await server.close();
-    await db.close();
+    await server.stop();
     queue.remove();
     await cups.stop();
     if (oldCups === undefined) delete process.env.CUPS_SERVER; else process.env.CUPS_SERVER = oldCups;

@@ -9,17 +9,9 @@
 // page's own clock, from the start of its navigation), not when a poll from
 // outside notices them.
 // Run alone with `npx tsx scripts/bench-first-visit.ts`; `benchFirstVisit(log)` is the entry for `npm run bench`.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { openPglite } from '../backend/db.ts';
-import { migrate } from '../backend/migrate.ts';
-import { startServer } from '../backend/server.ts';
-import { loadSettings } from '../backend/settings.ts';
 import { build } from './build.ts';
-import { median } from './bench-util.ts';
+import { median, onSeededServers } from './bench-util.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
 
 const RUNS = Number(process.env.BENCH_FIRST_RUNS ?? 3);
@@ -53,11 +45,12 @@ const WATCH = `(() => {
 export async function benchFirstVisit(log: (line: string) => void = console.log): Promise<FirstVisitFigures> {
   // Built here, minified as it ships (the browser tests build it readable).
   await build({ quiet: true });
-  const db = await openPglite();
-  await migrate(db);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-bench-first-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), distDir: path.resolve('dist') });
-  const server = await startServer({ db, settings, migrate: false, log: () => {} });
+  // the server in a process of its own on a data folder, as the start command runs it
+  const [fig] = await onSeededServers('velmarin-bench-first', async () => null, (server) => visits(server.url, log));
+  return fig;
+}
+
+async function visits(url: string, log: (line: string) => void): Promise<FirstVisitFigures> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
   try {
     const times: number[] = [];
@@ -86,7 +79,7 @@ export async function benchFirstVisit(log: (line: string) => void = console.log)
         page.on('requestfinished', (r) => console.log('fin', Date.now() - t0, r.url()));
         page.on('requestfailed', (r) => console.log('FAIL', Date.now() - t0, r.url()));
       }
-      await page.goto(server.url + '/', { waitUntil: 'commit', timeout: 120_000 });
+      await page.goto(url + '/', { waitUntil: 'commit', timeout: 120_000 });
       await page.locator('form[data-submit="login"] input[name="login"]').waitFor({ state: 'attached', timeout: 120_000 });
       await page.locator('#splash').waitFor({ state: 'detached', timeout: 120_000 });
       const at = await page.evaluate(() => (window as any).__firstVisit) as { drawn?: number; leaving?: number; gone?: number };
@@ -113,9 +106,6 @@ export async function benchFirstVisit(log: (line: string) => void = console.log)
     return fig;
   } finally {
     await browser.close().catch(() => {});
-    await server.close();
-    await db.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
