@@ -90,6 +90,28 @@ describe('the cart search box', () => {
     expect(S.cart.items).toMatchObject([{ inventory_id: '1', unit_price: 3000 }]);
   });
 
+  it('an item that arrives or changes while a search is open is shown without another keystroke', async () => {
+    stock([{ name: 'Ibuprofen 200' }]);
+    type('paratsetamol');
+    const list = () => document.getElementById('cart-results')!.textContent ?? '';
+    expect(list()).not.toContain('Paratsetamol 500');
+    // as the live channel brings a new item in
+    const item = { id: '9', name: 'Paratsetamol 500', qty: 3, currency: 'UZS', sell_price: 2000 };
+    S.inv.push(item);
+    S.invMap['9'] = item;
+    HOOKS.invChanged?.(item);
+    await expect.poll(list).toContain('Paratsetamol 500');
+    item.name = 'Paratsetamol 500 mg';
+    HOOKS.invChanged?.(item);
+    await expect.poll(list).toContain('Paratsetamol 500 mg');
+    // a loaded list read again and replaced whole (a refresh of the stock)
+    type('aspirin');
+    S.inv = [...S.inv, { id: '10', name: 'Aspirin kardio', qty: 2, currency: 'UZS', sell_price: 900 }];
+    S.invMap = Object.fromEntries(S.inv.map((it) => [String(it.id), it]));
+    HOOKS.invChanged?.(null);
+    await expect.poll(list).toContain('Aspirin kardio');
+  });
+
   it('a keystroke that finds the same items redraws only the row of the text typed, and a changed one redraws them all', () => {
     stock([{ name: 'Tormoz kolodkasi Artel' }, { name: 'Tormoz diski' }, { name: 'Shayba 43' }]);
     const rows = () => [...document.querySelectorAll('#cart-results [data-sr]')];

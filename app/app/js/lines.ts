@@ -732,6 +732,20 @@ HOOKS.dataLoaded = (key: string) => {
   if (key === 'inv') rerunSearches();
 };
 
+// An item that arrives or changes while a search is on screen (through the live
+// channel, or a write of this device) shows in its list at once, not only at the
+// next keystroke: a cashier who typed before the goods came would otherwise be
+// told they are not in stock. Many changes at once (a receipt) run it once; a
+// list replaced while it first loads waits for the load's end, which runs it.
+let rerunTm: ReturnType<typeof setTimeout> | undefined;
+const prevInvChanged = HOOKS.invChanged;
+HOOKS.invChanged = (item?: Row | null) => {
+  prevInvChanged?.(item);
+  if ((item || S.loaded.inv === true) && OPEN_SEARCHES.size && rerunTm === undefined) {
+    rerunTm = setTimeout(() => { rerunTm = undefined; rerunSearches(); }, 50);
+  }
+};
+
 /** Wires the drawn search box of a document. */
 export function mountSearch(kind: DocKind): void {
   if (typeof document === 'undefined') return;
