@@ -4,7 +4,7 @@
 // app's own decoder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { readQrSvg, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
 
@@ -91,13 +91,7 @@ describe('the install page', () => {
     await svg.waitFor();
     expect(await cards(page)).toEqual(['qr', 'ios', 'android', 'desktop']);
     expect(await page.locator('[data-card="ios"].on').count()).toBe(1);
-    // Decoded in the page by the app's own camera decoder (a string, so the test runner leaves its import alone).
-    const markup = await svg.evaluate((el) => el.outerHTML);
-    const text = await page.evaluate(`(async () => {
-      const { BrowserMultiFormatReader } = await import('/js/zxing.js');
-      const url = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(${JSON.stringify(markup)});
-      return (await new BrowserMultiFormatReader().decodeFromImageUrl(url)).getText();
-    })()`);
+    const text = await readQrSvg(page, await svg.evaluate((el) => el.outerHTML));
     expect(text).toBe(`${app.url}/install.html`);
     await page.screenshot({ path: shotPath('install-desktop-ios-first'), fullPage: true });
     await ctx.close();

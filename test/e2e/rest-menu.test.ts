@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { exposeInternals, freshStart, inPage, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { exposeInternals, freshStart, inPage, readQrSvg, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
 let shopId: string;
@@ -128,21 +128,7 @@ describe('setting a restaurant up', () => {
     await sheet.locator('.qr-card').first().waitFor();
     expect(await sheet.locator('.qr-name').allTextContents()).toEqual(['Menyu', ...Array.from({ length: 10 }, (_, i) => `Stol ${i + 1}`)]);
     const markup = await sheet.locator('.qr-card').nth(3).locator('svg').evaluate((el) => el.outerHTML);
-    // read back in the page by the app's own camera decoder, as a camera sees the card: large, on white paper
-    const text = await page.evaluate(`(async () => {
-      const { BrowserMultiFormatReader } = await import('/js/zxing.js');
-      const img = new Image();
-      img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(${JSON.stringify(markup)});
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = c.height = 640;
-      const g = c.getContext('2d');
-      g.fillStyle = '#fff';
-      g.fillRect(0, 0, 640, 640);
-      g.imageSmoothingEnabled = false;
-      g.drawImage(img, 40, 40, 560, 560);
-      return new BrowserMultiFormatReader().decodeFromCanvas(c).getText();
-    })()`);
+    const text = await readQrSvg(page, markup);
     expect(text).toBe(`${app.url}/menu.html?m=${slug}&t=${T3}`);
     await page.screenshot({ path: shotPath('rest-qr-cards-1280') });
     // printing goes through the page's dialog with the cards in the print area, emptied afterwards

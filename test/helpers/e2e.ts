@@ -296,3 +296,27 @@ export function deviceCache(page: Page): Promise<Record<string, string>> {
 /** Whether some value of the page's device cache holds a text (an id, a name). */
 export const cacheHolds = async (page: Page, text: string): Promise<boolean> =>
   Object.values(await deviceCache(page)).some((v) => v.includes(text));
+
+/**
+ * The text of a QR code drawn as SVG, read in the page by the app's own camera
+ * decoder as a camera sees it printed: large, on white paper. Read at the SVG's
+ * own small size, whether it decodes depends on what it holds (the random port
+ * of a test server), so a test would pass or fail by chance.
+ */
+export async function readQrSvg(page: Page, markup: string): Promise<string> {
+  // a string, so the test runner leaves the page's own import alone
+  return page.evaluate(`(async () => {
+    const { BrowserMultiFormatReader } = await import('/js/zxing.js');
+    const img = new Image();
+    img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(${JSON.stringify(markup)});
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = c.height = 640;
+    const g = c.getContext('2d');
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, 640, 640);
+    g.imageSmoothingEnabled = false;
+    g.drawImage(img, 40, 40, 560, 560);
+    return new BrowserMultiFormatReader().decodeFromCanvas(c).getText();
+  })()`) as Promise<string>;
+}
