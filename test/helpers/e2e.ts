@@ -299,9 +299,10 @@ export const cacheHolds = async (page: Page, text: string): Promise<boolean> =>
 
 /**
  * The text of a QR code drawn as SVG, read in the page by the app's own camera
- * decoder as a camera sees it printed: large, on white paper. Read at the SVG's
- * own small size, whether it decodes depends on what it holds (the random port
- * of a test server), so a test would pass or fail by chance.
+ * decoder as a camera reads it: from several frames at different sizes, on
+ * white, taking the first that decodes. The decoder misses a few codes at any
+ * one size (which ones depends on what they hold, such as a test server's
+ * random port), so a test that read one frame would pass or fail by chance.
  */
 export async function readQrSvg(page: Page, markup: string): Promise<string> {
   // a string, so the test runner leaves the page's own import alone
@@ -310,13 +311,16 @@ export async function readQrSvg(page: Page, markup: string): Promise<string> {
     const img = new Image();
     img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(${JSON.stringify(markup)});
     await img.decode();
-    const c = document.createElement('canvas');
-    c.width = c.height = 640;
-    const g = c.getContext('2d');
-    g.fillStyle = '#fff';
-    g.fillRect(0, 0, 640, 640);
-    g.imageSmoothingEnabled = false;
-    g.drawImage(img, 40, 40, 560, 560);
-    return new BrowserMultiFormatReader().decodeFromCanvas(c).getText();
+    let miss;
+    for (const side of [img.naturalWidth, 200, 240, 300, 400, 161]) {
+      const c = document.createElement('canvas');
+      c.width = c.height = side + 40;
+      const g = c.getContext('2d');
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, c.width, c.height);
+      g.drawImage(img, 20, 20, side, side);
+      try { return new BrowserMultiFormatReader().decodeFromCanvas(c).getText(); } catch (e) { miss = e; }
+    }
+    throw miss;
   })()`) as Promise<string>;
 }
