@@ -2,13 +2,12 @@
 // `onSeededServers`: seeded before the server starts, then a cashier of each
 // selling all the time, and one owner's one-row call to probe what another
 // shop meets during the bench's heavy calls and after them.
-import crypto from 'node:crypto';
 import { chromium, type Browser } from 'playwright-core';
 import type { Db } from '../backend/db.ts';
 import type { Settings } from '../backend/settings.ts';
 import { addStaff, createShop } from '../backend/accounts.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/helpers/e2e.ts';
-import type { SeededServer } from './bench-util.ts';
+import { keepSelling, type SeededServer } from './bench-util.ts';
 
 export interface Neighbour { login: string; item: string }
 
@@ -33,31 +32,12 @@ export async function seedNeighbours(db: Db, settings: Settings, prefix: string,
  */
 export async function neighboursAtWork(srv: SeededServer, shops: Neighbour[], password: string):
 Promise<{ probe: () => Promise<unknown>; stop: () => Promise<number> }> {
-  let busy = true;
-  const sellers = await Promise.all(shops.map(async ({ login, item }) => {
-    const sell = await srv.as(`${login}.k`, password);
-    let n = 0;
-    const run = (async () => {
-      while (busy) {
-        await sell('create_sale', { p: {
-          items: [{ inventory_id: item, name: 'Tovar', qty: 1, unit_price: 2000, currency: 'UZS', unit: 'dona', unit_ratio: 1 }],
-          payment_method: 'cash', pay_currency: 'UZS', pay_amount: 2000, client_uuid: crypto.randomUUID(),
-        } });
-        n++;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      return n;
-    })();
-    // wrapped, so that this answers once the selling has begun rather than ended
-    return { run };
-  }));
+  const sellers = await Promise.all(shops.map(async ({ login, item }) =>
+    keepSelling(await srv.as(`${login}.k`, password), { id: item, name: 'Tovar', price: 2000 })));
   const owner = await srv.as(shops[0].login, password);
   return {
     probe: () => owner('shop_info', {}),
-    stop: async () => {
-      busy = false;
-      return (await Promise.all(sellers.map((s) => s.run))).reduce((a, b) => a + b, 0);
-    },
+    stop: async () => (await Promise.all(sellers.map((s) => s.stop()))).reduce((a, b) => a + b, 0),
   };
 }
 
