@@ -35,18 +35,33 @@ beforeAll(async () => {
 });
 afterAll(async () => { await app?.close(); });
 
-/** The address a table card encodes, read back from the card's QR code as a phone's camera reads it. */
+/**
+ * The address a table card encodes, read back from the card's QR code as a
+ * phone's camera reads it. The decoder's finder misses a few codes at any one
+ * size (which ones depends on what they hold, such as a test server's random
+ * port; about 1 in 120 of these addresses at every size), so the card is offered
+ * at several sizes, as a camera moving closer sees it, and last as the whole
+ * symbol, which still reads every module through the error correction.
+ */
 async function decodedCard(address: string): Promise<string> {
   const zx: any = await import('@zxing/library');
   const lib = zx.BinaryBitmap ? zx : zx.default;
   const q = QRCode.create(address, { errorCorrectionLevel: 'M' });
-  const size = q.modules.size; const cell = 4; const margin = 16; const side = size * cell + margin * 2;
-  const lum = new Uint8ClampedArray(side * side).fill(255);
-  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) {
-    if (!q.modules.data[y * size + x]) continue;
-    for (let dy = 0; dy < cell; dy++) for (let dx = 0; dx < cell; dx++) lum[(margin + y * cell + dy) * side + margin + x * cell + dx] = 0;
+  const size = q.modules.size; const margin = 16;
+  let miss: unknown;
+  const pure = new Map([[lib.DecodeHintType.PURE_BARCODE, true]]);
+  for (const [cell, hints] of [[4], [5], [3], [6], [4, pure]] as [number, Map<unknown, unknown>?][]) {
+    const side = size * cell + margin * 2;
+    const lum = new Uint8ClampedArray(side * side).fill(255);
+    for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) {
+      if (!q.modules.data[y * size + x]) continue;
+      for (let dy = 0; dy < cell; dy++) for (let dx = 0; dx < cell; dx++) lum[(margin + y * cell + dy) * side + margin + x * cell + dx] = 0;
+    }
+    try {
+      return new lib.QRCodeReader().decode(new lib.BinaryBitmap(new lib.HybridBinarizer(new lib.RGBLuminanceSource(lum, side, side))), hints).getText();
+    } catch (e) { miss = e; }
   }
-  return new lib.QRCodeReader().decode(new lib.BinaryBitmap(new lib.HybridBinarizer(new lib.RGBLuminanceSource(lum, side, side)))).getText();
+  throw miss;
 }
 
 const OWN = ['/menu.html', '/theme.js', '/style.css', '/config.js', '/js/menu.js', '/img/logo.svg'];

@@ -303,6 +303,9 @@ export const cacheHolds = async (page: Page, text: string): Promise<boolean> =>
  * white, taking the first that decodes. The decoder misses a few codes at any
  * one size (which ones depends on what they hold, such as a test server's
  * random port), so a test that read one frame would pass or fail by chance.
+ * A few codes its finder misses at every size; the last frame is then read as
+ * the whole symbol (the decoder's pure-symbol hint, key 1), which still reads
+ * every module through the error correction.
  */
 export async function readQrSvg(page: Page, markup: string): Promise<string> {
   // a string, so the test runner leaves the page's own import alone
@@ -321,6 +324,15 @@ export async function readQrSvg(page: Page, markup: string): Promise<string> {
       g.drawImage(img, 20, 20, side, side);
       try { return new BrowserMultiFormatReader().decodeFromCanvas(c).getText(); } catch (e) { miss = e; }
     }
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth + 40;
+    c.height = img.naturalHeight + 40;
+    const g = c.getContext('2d');
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, c.width, c.height);
+    g.imageSmoothingEnabled = false;
+    g.drawImage(img, 20, 20);
+    try { return new BrowserMultiFormatReader(new Map([[1, true]])).decodeFromCanvas(c).getText(); } catch (e) { miss = e; }
     throw miss;
   })()`) as Promise<string>;
 }
