@@ -9,8 +9,9 @@
 // document of the app's origin in an iframe) is refused.
 import crypto from 'node:crypto';
 import type { Session } from './cdp.ts';
-import { PROGRAM_SCHEME } from './location.ts';
-import { TOO_LARGE } from './print.ts';
+import { PROGRAM_SCHEME, programAddress } from './location.ts';
+import { TOO_LARGE, type PrintService } from './print.ts';
+import { NO_REASON } from './spooler.ts';
 
 /** The largest message the host reads from the page (the document plus its envelope). */
 export const MAX_PAYLOAD = 5 * 1024 * 1024;
@@ -124,6 +125,20 @@ export interface BridgeHandlers {
   open(address: unknown): Promise<unknown>;
 }
 
+/** The host's answers: the print service's printers and silent printing, and mail, phone and message addresses handed to the system. */
+export function hostHandlers(print: PrintService, openExternal: (url: string) => void): BridgeHandlers {
+  return {
+    printers: async () => (await print.printers()).map((p) => ({ name: p.name, displayName: p.displayName, isDefault: p.isDefault })),
+    print: (args) => print.print(args),
+    open: async (address) => {
+      const a = programAddress(address);
+      if (!a) throw new Error(NO_REASON);
+      openExternal(a);
+      return true;
+    },
+  };
+}
+
 export interface BridgeCall {
   op: string;
   allowed: boolean;
@@ -159,6 +174,12 @@ export class BridgeHost {
     this.s.on('Runtime.bindingCalled', (p: { name: string; payload: string; executionContextId: number }) => {
       if (p.name === this.names.binding) void this.called(p.payload, p.executionContextId);
     });
+  }
+
+  /** Puts the bridge into every document the session opens from now on, with the binding it calls. */
+  async install(info: { platform: string; a4: boolean }): Promise<void> {
+    await this.s.send('Runtime.addBinding', { name: this.names.binding });
+    await this.s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(this.names, info) });
   }
 
   private async called(payload: string, contextId: number): Promise<void> {
