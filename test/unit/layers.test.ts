@@ -5,24 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { importsOf } from '../helpers/imports.ts';
 
 const DIR = path.resolve(import.meta.dirname, '../../app/app/js');
 
 /** The core's modules: the core kit, the state, the translation, money and the icons. */
 export const CORE = /^(core(-[\w-]+)?|state|i18n(-[\w-]+)?|money|icons)\.ts$/;
-
-/** The local modules a source imports or re-exports, statically, for types or on demand. */
-export function importsOf(src: string): string[] {
-  const code = src.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/[^\n]*/g, '$1');
-  const out = new Set<string>();
-  const forms = [
-    /\b(?:import|export)\s[^;'"`]*?\bfrom\s*['"]\.\/([^'"]+)['"]/g,
-    /\bimport\s*['"]\.\/([^'"]+)['"]/g,
-    /\bimport\s*\(\s*['"]\.\/([^'"]+)['"]\s*\)/g,
-  ];
-  for (const re of forms) for (const m of code.matchAll(re)) out.add(m[1]);
-  return [...out];
-}
 
 /** Each core module's imports of modules outside the core, as "core.ts -> feature.ts". */
 export function coreLeaks(files: Record<string, string>): string[] {

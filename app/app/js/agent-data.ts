@@ -19,6 +19,8 @@ import {
 import { agLocalOrder, agNo, agNorm, agStLabel } from './agent-order.ts';
 import { nowIso, str } from './core-ops.ts';
 import './rest-roles.ts';
+// the till's data sets, which the wholesale adds its reservations to
+import './sales-data.ts';
 import './agent.ru.ts';
 
 /** Local midnight `days` days ago, as the backend's times are compared. */

@@ -19,6 +19,8 @@ import {
   E, ORG_TYPES, SCALES, SECTIONS, eCan, eLocOptions, eSet, eSetPut, eduHome, eduReload, eduRpc, eduStart, eduStop, isEdu,
   locNameById,
 } from './edu.ts';
+// the restaurant's hooks on the kind handlers, which the education's wrap in turn
+import './rest-setup.ts';
 import './edu.ru.ts';
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -372,7 +374,7 @@ Object.assign(MODES.edu, {
 
 // ---- the business kind -------------------------------------------------------------------------
 
-// The restaurant's wrappers of these two handlers are loaded before this module:
+// The restaurant's wrappers of these two handlers are imported above, so they load first:
 // a kind change runs this hook, then the restaurant's, then the handler itself.
 // Neither handler tells whether it saved, so each hook looks at the shop before and after.
 

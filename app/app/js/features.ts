@@ -1,6 +1,8 @@
 // Every feature module, in load order. Each registers what it owns when it loads:
 // views, handlers, data sets (loaders, snapshots, restores, the tabs' needs),
-// operation kinds, hooks and its mode. A new feature adds its file here.
+// operation kinds, hooks and its mode. A new feature adds its file here. A module
+// that wraps, replaces or extends what another registered imports that module
+// itself, so that it loads after it whatever the order below.
 import './inventory.ts';
 import './inventory-data.ts';
 import './barcode.ts';

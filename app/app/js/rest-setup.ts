@@ -20,6 +20,8 @@ import { isRest, rCan } from './rest-roles.ts';
 import { SERVICE_MODES, VENUES, VENUE_PRESET, rKitchenOn, rModes, rTablesOn, rest, restUi, rset, setPrefKey } from './rest-data.ts';
 import { restStart, restStop } from './rest-live.ts';
 import { restHome } from './rest.ts';
+// the business-kind page whose handler is wrapped below
+import './settings-biznes.ts';
 import './rest.ru.ts';
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));

@@ -8,6 +8,8 @@ import { refresh } from './core-data.ts';
 import { tk } from './i18n.ts';
 import { REST_STAFF, isRest } from './rest-roles.ts';
 import { rArea, rStation, rest } from './rest-data.ts';
+// the staff page whose mount is wrapped below
+import './settings-xodimlar.ts';
 import './rest.ru.ts';
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
