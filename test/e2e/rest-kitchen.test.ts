@@ -9,9 +9,8 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addStaff, createShop } from '../../backend/accounts.ts';
 import { cacheHolds, cutLink, exposeInternals, inPage, linkJoined, linkSwitch, restoreLink, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
-import { line, makeRestaurant, restPerms, type RestCatalog } from '../helpers/rest.ts';
+import { line, restaurantShop, type RestCatalog, restPerms } from '../helpers/rest.ts';
 import { SHOP_CHECK_MS } from '../../app/app/js/main-boot.ts';
 
 let app: App;
@@ -24,17 +23,13 @@ const preset = restPerms;
 
 beforeAll(async () => {
   app = await startApp();
-  const settings = app.server.ctx.settings;
-  ({ shopId } = await createShop(app.db, { login: 'oshboss', password: PASS, shopName: 'Osh markazi' }, settings));
-  await app.db.query(`update public.profiles set features = '{"kind": "restaurant", "restaurant": true}' where id = $1`, [shopId]);
-  M = await makeRestaurant(app.db, shopId);
-  for (const [login, job, perms, name] of [
+  const made = await restaurantShop(app.db, app.server.ctx.settings, { login: 'oshboss', password: PASS, shopName: 'Osh markazi' }, [
     ['ofitsiant', 'waiter', preset(['r_order']), 'Ali Ofitsiant'],
     ['oshpaz', 'kitchen', preset(['r_kitchen']), 'Vali Oshpaz'],
     ['oshpaz2', 'kitchen', preset(['r_kitchen']), 'Soli Oshpaz'],
-  ] as const) {
-    ids[login] = (await addStaff(app.db, shopId, { login, password: PASS, fullName: name, perms, job }, settings)).userId;
-  }
+  ]);
+  ({ shopId, M } = made);
+  Object.assign(ids, made.ids);
 });
 afterAll(async () => { await app?.close(); });
 

@@ -8,11 +8,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import QRCode from 'qrcode';
-import { addStaff, createShop } from '../../backend/accounts.ts';
+import { addStaff } from '../../backend/accounts.ts';
 import { asUser } from '../../backend/db.ts';
 import { signedIn } from '../helpers/db.ts';
 import { linkJoined, linkSwitch, shotPath, startApp, type App } from '../helpers/e2e.ts';
-import { makeRestaurant, type RestCatalog } from '../helpers/rest.ts';
+import { restaurantShop, type RestCatalog } from '../helpers/rest.ts';
 
 let app: App;
 let shopId: string;
@@ -24,9 +24,7 @@ const ids: Record<string, string> = {};
 beforeAll(async () => {
   app = await startApp();
   const settings = app.server.ctx.settings;
-  ({ shopId } = await createShop(app.db, { login: 'qrboss', password: PASS, shopName: 'Osh markazi' }, settings));
-  await app.db.query(`update public.profiles set features = '{"kind": "restaurant", "restaurant": true}' where id = $1`, [shopId]);
-  M = await makeRestaurant(app.db, shopId, { service_pct: 0 });
+  ({ shopId, M } = await restaurantShop(app.db, settings, { login: 'qrboss', password: PASS, shopName: 'Osh markazi' }, [], { service_pct: 0 }));
   await app.db.query(`update public.rest_settings set qr_on = true, qr_order = true, qr_slug = 'oshmarkazi' where shop_id = $1`, [shopId]);
   token4 = (await app.db.query(`select qr_token from public.rest_tables where id = $1`, [M.tables[3]]))[0].qr_token;
   const all = Object.fromEntries(['r_order', 'r_all', 'r_kitchen', 'r_delivery', 'r_void'].map((k) => [k, true]));

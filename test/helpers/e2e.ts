@@ -29,6 +29,15 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it (apt-get install -y chromium) or set VELMARIN_CHROMIUM.');
 }
 
+export interface WindowOpts {
+  width?: number;
+  height?: number;
+  internals?: boolean;
+  print?: boolean;
+  link?: boolean;
+  downloads?: boolean;
+}
+
 export interface App {
   url: string;
   server: Server;
@@ -36,6 +45,12 @@ export interface App {
   browser: Browser;
   /** A new browser context (own storage) with one page at the app's address. */
   open(pathname?: string, opts?: { width?: number; height?: number }): Promise<{ ctx: BrowserContext; page: Page }>;
+  /**
+   * A new window (its own context, closed with the app) whose page has opened nothing yet: the offline
+   * shell cache blocked and motion reduced; with `internals` the page's module state handed over
+   * (`exposeInternals`), with `print` the print bridge on 58 mm paper, with `link` the link switch.
+   */
+  window(opts?: WindowOpts): Promise<{ ctx: BrowserContext; page: Page }>;
   offline(ctx: BrowserContext, off: boolean): Promise<void>;
   fault(f: Fault): Promise<void>;
   clearFaults(): Promise<void>;
@@ -53,13 +68,29 @@ export function shotPath(name: string): string {
   return path.join(dir, `${name.replace(/[^A-Za-z0-9._-]/g, '_')}.png`);
 }
 
-/** Opens the app and sends its sign-in form, without waiting for what opens next. */
-export async function sendSignIn(page: Page, url: string, login: string, password: string): Promise<void> {
-  await page.goto(url + '/');
+/** Fills and sends the sign-in form the page shows, without waiting for what opens next. */
+export async function fillSignIn(page: Page, login: string, password: string): Promise<void> {
   const form = page.locator('form[data-submit="login"]');
   await form.locator('input[name="login"]').fill(login);
   await form.locator('input[name="password"]').fill(password);
   await form.locator('button[type="submit"]').click();
+}
+
+/** Opens the app (at `at`, its start by default) and sends its sign-in form, without waiting for what opens next. */
+export async function sendSignIn(page: Page, url: string, login: string, password: string, at = '/'): Promise<void> {
+  await page.goto(url + at);
+  await fillSignIn(page, login, password);
+}
+
+/**
+ * Signs a page in at `at` and waits for the shell's side menu; with `tab`, then
+ * opens that tab through the page's own registry (the context needs `exposeInternals`).
+ */
+export async function signInShell(page: Page, url: string, login: string, password: string,
+  opts: { at?: string; tab?: string } = {}): Promise<void> {
+  await sendSignIn(page, url, login, password, opts.at);
+  await page.locator('.side-nav').waitFor({ state: 'attached', timeout: 30_000 });
+  if (opts.tab) await inPage(page, ({ HOOKS }, tab) => HOOKS.go(tab), opts.tab);
 }
 
 /** Signs a page in through the sign-in form and waits for the sale tab's cart. */
@@ -89,6 +120,17 @@ export async function startApp(over: Partial<Settings> = {}): Promise<App> {
       const page = await ctx.newPage();
       await page.goto(server.url + pathname);
       return { ctx, page };
+    },
+    async window(opts = {}) {
+      const ctx = await browser.newContext({
+        viewport: { width: opts.width ?? 1280, height: opts.height ?? 860 }, serviceWorkers: 'block', reducedMotion: 'reduce',
+        ...(opts.downloads ? { acceptDownloads: true } : {}),
+      });
+      contexts.push(ctx);
+      if (opts.internals) await exposeInternals(ctx);
+      if (opts.print) await ctx.addInitScript(PRINT_BRIDGE, ['58', false] as [string, boolean]);
+      if (opts.link) await linkSwitch(ctx);
+      return { ctx, page: await ctx.newPage() };
     },
     offline: (ctx, off) => ctx.setOffline(off),
     async fault(f) { server.ctx.controls!.faults.push(f); },
