@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import { addStaff, createShop } from '../../backend/accounts.ts';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
+import { makeShop, type TestShop } from './shop.ts';
 
 export interface RestCatalog {
   hot: string;
@@ -73,6 +74,13 @@ export async function makeRestaurant(db: Db, shopId: string, settings: Record<st
   await db.query(`insert into public.menu_item_groups(item_id, group_id, shop_id, sort) values ($1, $2, $4, 1), ($1, $3, $4, 2)`,
     [choy, nonGroup, sousGroup, shopId]);
   return { hot, bar, hall, terrace, tables, terraceTable, osh, lagman, lagmanHalf, choy, nonGroup, sousGroup, patir, obi, achchiq, qatiq, somsa };
+}
+
+/** A restaurant, "Osh markazi", and another shop's, "Boshqa", each with the catalogue of `makeRestaurant`. */
+export async function twoRestaurants(db: Db): Promise<{ A: TestShop; B: TestShop; M: RestCatalog; MB: RestCatalog }> {
+  const A = await makeShop(db, 'Osh markazi');
+  const B = await makeShop(db, 'Boshqa');
+  return { A, B, M: await makeRestaurant(db, A.shopId), MB: await makeRestaurant(db, B.shopId) };
 }
 
 /** A person of a restaurant: the login, the job, the rights and the full name. */
