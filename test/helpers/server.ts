@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { Db } from '../../backend/db.ts';
+import type { Claims, Db } from '../../backend/db.ts';
+import { signJwt } from '../../backend/jwt.ts';
 import { startServer, type Server } from '../../backend/server.ts';
 import { loadSettings, type Settings } from '../../backend/settings.ts';
 import { TEST_PASSWORD } from './shop.ts';
@@ -19,13 +20,18 @@ export interface TestServer {
   trySignIn(login: string, password?: string): Promise<{ sb: SupabaseClient } & SignInAnswer>;
   /** A client of the server signed in with a test login; a refused sign-in fails the test. */
   signIn(login: string, password?: string): Promise<SupabaseClient>;
+  /** A token of the server for the claims of a signed-in person (`signedIn`), valid for an hour. */
+  token(c: Claims): string;
+  /** A client of the server that sends the claims' token with every request, without signing in. */
+  clientAs(c: Claims): SupabaseClient;
   close(): Promise<void>;
 }
 
-/** A client of any running server that has not signed in. */
-export function clientOf(srv: Server): SupabaseClient {
+/** A client of any running server that has not signed in; with `token`, it sends that token with every request. */
+export function clientOf(srv: Server, token?: string): SupabaseClient {
   return createClient(srv.url, srv.ctx.settings.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any },
+    ...(token ? { global: { headers: { Authorization: `Bearer ${token}` } } } : {}),
   });
 }
 
@@ -54,11 +60,15 @@ export async function testServer(db: Db, env: NodeJS.ProcessEnv = {}, log: (m: s
     db, settings: loadSettings(env, { port: 0, dataDir: tmp, jwtSecret: 'x'.repeat(40), testControls: true, ...over }),
     log, migrate: false,
   });
+  const token = (c: Claims) => signJwt({ role: c.role, sub: c.sub, aal: c.aal, session_id: c.session_id, exp: Math.floor(Date.now() / 1000) + 3600 },
+    srv.ctx.settings.jwtSecret);
   return {
     srv,
     client: () => clientOf(srv),
     trySignIn: (login, password) => trySignInTo(srv, login, password),
     signIn: (login, password) => signInTo(srv, login, password),
+    token,
+    clientAs: (c) => clientOf(srv, token(c)),
     async close() {
       await srv.close();
       fs.rmSync(tmp, { recursive: true, force: true });
