@@ -186,7 +186,7 @@ describe('line actions', () => {
   });
 
   it('prints the bill with its 10 % discount at the order\'s own total, and the kitchen slip, through the print bridge', async () => {
-    const c = await app.window({ internals: true, print: true });
+    const c = await app.window({ internals: true, print: '58' });
     await signInShell(c.page, app.url, 'menejer', PASS, { at: '/?lang=uz', tab: 'r-pos' });
     const page = c.page;
     const id = crypto.randomUUID();

@@ -9,7 +9,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { cacheHolds, cutLink, exposeInternals, inPage, linkJoined, linkSwitch, restoreLink, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { cacheHolds, cutLink, inPage, linkJoined, restoreLink, settled, shotPath, signInShell, startApp, type App, type WindowOpts } from '../helpers/e2e.ts';
 import { line, restaurantShop, type RestCatalog, restPerms } from '../helpers/rest.ts';
 import { SHOP_CHECK_MS } from '../../app/app/js/main-boot.ts';
 
@@ -44,25 +44,9 @@ const COUNT_TONES = () => {
   };
 };
 
-async function context(opts: { internals?: boolean; width?: number; sw?: boolean; link?: boolean } = {}): Promise<{ ctx: BrowserContext; page: Page }> {
-  // Without motion: a ticket dropping in is still moving when a step is tapped at once.
-  const ctx = await app.browser.newContext({
-    viewport: { width: opts.width ?? 1280, height: 860 }, serviceWorkers: opts.sw ? 'allow' : 'block', reducedMotion: 'reduce',
-  });
-  if (opts.internals) await exposeInternals(ctx);
-  if (opts.link) await linkSwitch(ctx);
-  await ctx.addInitScript(COUNT_TONES);
-  return { ctx, page: await ctx.newPage() };
-}
-
-async function signIn(page: Page, login: string): Promise<void> {
-  await page.goto(app.url + '/?lang=uz');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(PASS);
-  await form.locator('button[type="submit"]').click();
-  await page.locator('.side').waitFor({ state: 'attached', timeout: 20_000 });
-}
+// Without motion (the window's own): a ticket dropping in is still moving when a step is tapped at once.
+const context = (opts: WindowOpts = {}) => app.window({ ...opts, init: COUNT_TONES });
+const signIn = (page: Page, login: string) => signInShell(page, app.url, login, PASS, { at: '/?lang=uz' });
 
 const linesOf = async (orderId: string) => app.db.query(
   `select id::text, status, qty::float as qty from public.rest_order_items where order_id = $1 order by created_at, id`, [orderId]);

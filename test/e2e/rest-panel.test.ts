@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Claims } from '../../backend/db.ts';
 import { signedIn } from '../helpers/db.ts';
-import { exposeInternals, inPage, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { shotPath, signInShell, startApp, type App } from '../helpers/e2e.ts';
 import { line, restaurantShop, restCall, type RestCatalog, restPerms } from '../helpers/rest.ts';
 
 let app: App;
@@ -53,23 +53,12 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => { await app?.close(); });
 
-type Ctx = { ctx: BrowserContext; page: Page };
-const open: Ctx[] = [];
+/** A new window of `login` on the tab. */
 async function signIn(login: string, tab: string, width = 1280): Promise<Page> {
-  const ctx = await app.browser.newContext({ viewport: { width, height: 860 }, serviceWorkers: 'block', reducedMotion: 'reduce', acceptDownloads: true });
-  await exposeInternals(ctx);
-  const page = await ctx.newPage();
-  open.push({ ctx, page });
-  await page.goto(app.url + '/?lang=uz');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(PASS);
-  await form.locator('button[type="submit"]').click();
-  await page.locator('.side').waitFor({ state: 'attached', timeout: 20_000 });
-  await inPage(page, ({ HOOKS }, tab) => HOOKS.go(tab), tab);
+  const { page } = await app.window({ width, internals: true, downloads: true });
+  await signInShell(page, app.url, login, PASS, { at: '/?lang=uz', tab });
   return page;
 }
-afterAll(async () => { for (const c of open) await c.ctx.close().catch(() => {}); });
 
 describe('the restaurant report', () => {
   it('shows an accountant without "revenue" no takings and gives him a workbook without a money column', async () => {

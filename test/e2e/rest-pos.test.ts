@@ -257,7 +257,7 @@ async function paySheet(page: Page, id: string) {
 
 describe('payment', () => {
   it('a mixed payment fills the second part and writes one sale; the receipt reaches the print bridge', async () => {
-    cashier = await app.window({ internals: true, print: true });
+    cashier = await app.window({ internals: true, print: '58' });
     await signIn(cashier.page, 'kassir');
     const page = cashier.page;
     const id = crypto.randomUUID();

@@ -11,7 +11,7 @@ import QRCode from 'qrcode';
 import { addStaff } from '../../backend/accounts.ts';
 import { asUser } from '../../backend/db.ts';
 import { signedIn } from '../helpers/db.ts';
-import { linkJoined, linkSwitch, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { linkJoined, shotPath, signInShell, startApp, type App } from '../helpers/e2e.ts';
 import { restaurantShop, type RestCatalog } from '../helpers/rest.ts';
 
 let app: App;
@@ -80,16 +80,9 @@ async function guest(width = 390): Promise<{ ctx: BrowserContext; page: Page; bl
 }
 
 async function staff(login: string): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await app.browser.newContext({ viewport: { width: 1280, height: 860 }, serviceWorkers: 'block', reducedMotion: 'reduce' });
-  await linkSwitch(ctx);
-  const page = await ctx.newPage();
-  await page.goto(app.url + '/?lang=uz');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(PASS);
-  await form.locator('button[type="submit"]').click();
-  await page.locator('.side').waitFor({ state: 'attached', timeout: 20_000 });
-  return { ctx, page };
+  const c = await app.window({ link: true });
+  await signInShell(c.page, app.url, login, PASS, { at: '/?lang=uz' });
+  return c;
 }
 
 const as = async (userId: string, fn: string, p: unknown) => asUser(app.db, await signedIn(app.db, userId),

@@ -9,7 +9,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { exposeInternals, inPage, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { inPage, settled, shotPath, signInShell, startApp, type App } from '../helpers/e2e.ts';
 import { line, restaurantShop, type RestCatalog, restPerms } from '../helpers/rest.ts';
 
 let app: App;
@@ -35,24 +35,12 @@ beforeAll(async () => {
 });
 
 interface Ctx { ctx: BrowserContext; page: Page }
-const open: Ctx[] = [];
-afterAll(async () => {
-  for (const c of open) await c.ctx.close().catch(() => {});
-  await app?.close();
-});
+afterAll(async () => { await app?.close(); });
 
+/** A new window signed in as `login`. */
 async function person(login: string, width = 1280): Promise<Ctx> {
-  const ctx = await app.browser.newContext({ viewport: { width, height: 860 }, serviceWorkers: 'block', reducedMotion: 'reduce' });
-  await exposeInternals(ctx);
-  const c = { ctx, page: await ctx.newPage() };
-  open.push(c);
-  const { page } = c;
-  await page.goto(app.url + '/?lang=uz');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(PASS);
-  await form.locator('button[type="submit"]').click();
-  await page.locator('.side').waitFor({ state: 'attached', timeout: 20_000 });
+  const c = await app.window({ width, internals: true });
+  await signInShell(c.page, app.url, login, PASS, { at: '/?lang=uz' });
   return c;
 }
 
