@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import { fillSignIn, startApp, type App } from '../helpers/e2e.ts';
 import { createShop } from '../../backend/accounts.ts';
 import { timeStep, totpCode } from '../../backend/totp.ts';
+import { trySignInTo } from '../helpers/server.ts';
 
 const LOGIN = 'ali';
 const PASSWORD = 'ali-secret-2027';
@@ -21,10 +20,7 @@ const CODE_FORM = 'form[data-submit="mfa-code"]';
 
 /** Turns a second factor on for the account from outside the browser; gives its secret. */
 async function enrolFactor(): Promise<string> {
-  const c = createClient(app.url, app.server.ctx.settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any },
-  });
-  const s = await c.auth.signInWithPassword({ email: `${LOGIN}@${app.server.ctx.settings.loginDomain}`, password: PASSWORD });
+  const { sb: c, ...s } = await trySignInTo(app.server, LOGIN, PASSWORD);
   expect(s.error).toBeNull();
   const e = await c.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'test' });
   expect(e.error).toBeNull();
