@@ -76,7 +76,7 @@ export async function makeRestaurant(db: Db, shopId: string, settings: Record<st
   return { hot, bar, hall, terrace, tables, terraceTable, osh, lagman, lagmanHalf, choy, nonGroup, sousGroup, patir, obi, achchiq, qatiq, somsa };
 }
 
-/** A restaurant, "Osh markazi", and another shop's, "Boshqa", each with the catalogue of `makeRestaurant`. */
+/** Two restaurant shops, "Osh markazi" (A) and "Boshqa" (B), each with the catalogue of `makeRestaurant`. */
 export async function twoRestaurants(db: Db): Promise<{ A: TestShop; B: TestShop; M: RestCatalog; MB: RestCatalog }> {
   const A = await makeShop(db, 'Osh markazi');
   const B = await makeShop(db, 'Boshqa');
