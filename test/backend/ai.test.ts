@@ -1,36 +1,18 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { Db } from '../../backend/db.ts';
 import { AI_UNAVAILABLE } from '../../backend/functions/ai.ts';
 import { seedDemo } from '../../backend/seed.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
 import { testDb } from '../helpers/db.ts';
-import { TEST_DOMAIN, TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
+import { makeShop, type TestShop } from '../helpers/shop.ts';
 
 let db: Db;
-let srv: Server;
-let tmp: string;
+let ts: TestServer;
 let A: TestShop;
 let B: TestShop;
 let cashier: SupabaseClient;
 const ids: Record<string, string> = {};
-
-const client = () => createClient(srv.url, srv.ctx.settings.anonKey, {
-  auth: { persistSession: false, autoRefreshToken: false },
-  realtime: { transport: WebSocket as any },
-});
-
-async function signIn(login: string): Promise<SupabaseClient> {
-  const sb = client();
-  const { error } = await sb.auth.signInWithPassword({ email: `${login}@${TEST_DOMAIN.loginDomain}`, password: TEST_PASSWORD });
-  if (error) throw error;
-  return sb;
-}
 
 /** The function's answer, or its status and error text. */
 async function ai(sb: SupabaseClient, body: Record<string, unknown>): Promise<any> {
@@ -41,23 +23,18 @@ async function ai(sb: SupabaseClient, body: Record<string, unknown>): Promise<an
 
 beforeAll(async () => {
   db = await testDb();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vai-'));
-  srv = await startServer({
-    db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: 'x'.repeat(40), testControls: true }),
-    log: () => {}, migrate: false,
-  });
+  ts = await testServer(db);
   A = await makeShop(db, 'AI A');
   B = await makeShop(db, 'AI B');
   await seedDemo(db, A.shopId);
   // an item of another shop that must never be offered
   await B.item({ name: 'Non' });
   for (const r of await db.query(`select id::text, name from inventory where shop_id = $1`, [A.shopId])) ids[r.name] = r.id;
-  cashier = await signIn((await A.staff()).login);
+  cashier = await ts.signIn((await A.staff()).login);
 });
 afterAll(async () => {
-  await srv?.close();
+  await ts?.close();
   await db?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 const line = (name: string, qty: number, over: Record<string, unknown> = {}) => ({
@@ -111,7 +88,7 @@ describe('the dictated debt or payment', () => {
 
 describe('what the function refuses', () => {
   it('an anonymous caller', async () => {
-    expect(await ai(client(), { task: 'sale', text: '1 ta non' })).toMatchObject({ status: 401, error: expect.any(String) });
+    expect(await ai(ts.client(), { task: 'sale', text: '1 ta non' })).toMatchObject({ status: 401, error: expect.any(String) });
   });
 
   it.each(['stock', ''])('the task %j, which needs a language model', async (task) => {
@@ -119,7 +96,7 @@ describe('what the function refuses', () => {
   });
 
   it('a question: the owner is told AI is not available here; staff are refused', async () => {
-    expect(await ai(await signIn(A.login), { task: 'ask', text: 'Bugun qancha sotdim?', history: [] }))
+    expect(await ai(await ts.signIn(A.login), { task: 'ask', text: 'Bugun qancha sotdim?', history: [] }))
       .toEqual({ status: 400, error: AI_UNAVAILABLE });
     expect(await ai(cashier, { task: 'ask', text: 'Bugun qancha sotdim?', history: [] })).toMatchObject({ status: 403 });
   });

@@ -1,46 +1,32 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { removeIdleSessions } from '../../backend/auth.ts';
 import { asUser, type Db } from '../../backend/db.ts';
 import { signJwt } from '../../backend/jwt.ts';
 import { hashPassword } from '../../backend/passwords.ts';
 import { open } from '../../backend/secretbox.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
+import type { Server } from '../../backend/server.ts';
 import { timeStep, totpCode } from '../../backend/totp.ts';
 import { testDb } from '../helpers/db.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
+import { TEST_PASSWORD } from '../helpers/shop.ts';
 
 const SECRET = 'x'.repeat(40);
-const PASSWORD = 'correct-horse-1';
+const PASSWORD = TEST_PASSWORD;
 let db: Db;
+let ts: TestServer;
 let srv: Server;
-let tmp: string;
 let domain: string;
 
 beforeAll(async () => {
   db = await testDb();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-auth-'));
-  srv = await startServer({
-    db,
-    settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET, testControls: true, maxFailedLogins: 5, lockMinutes: 15 }),
-    log: () => {},
-    migrate: false,
-  });
+  ts = await testServer(db, {}, undefined, { jwtSecret: SECRET, maxFailedLogins: 5, lockMinutes: 15 });
+  srv = ts.srv;
   domain = srv.ctx.settings.loginDomain;
 });
 afterAll(async () => {
-  await srv?.close();
+  await ts?.close();
   await db?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-
-const client = (): SupabaseClient => createClient(srv.url, srv.ctx.settings.anonKey, {
-  auth: { persistSession: false, autoRefreshToken: false },
-  realtime: { transport: WebSocket as any },
 });
 
 async function makeUser(login: string, opts: { phone?: string; banned?: boolean } = {}): Promise<string> {
@@ -49,12 +35,6 @@ async function makeUser(login: string, opts: { phone?: string; banned?: boolean 
      values ($1, $2, $3, case when $4 then now() + interval '1 day' end) returning id::text as id`,
     [`${login}@${domain}`, await hashPassword(PASSWORD), opts.phone ?? null, opts.banned ?? false]);
   return r[0].id;
-}
-
-async function signIn(login: string, password = PASSWORD) {
-  const sb = client();
-  const r = await sb.auth.signInWithPassword({ email: `${login}@${domain}`, password });
-  return { sb, ...r };
 }
 
 const claimsOf = (jwt: string) => JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString());
@@ -79,7 +59,7 @@ describe('password sign-in', () => {
 
   it('gives a session whose token names a live session, and the user with factors', async () => {
     const id = await makeUser('alice');
-    const { sb, data, error } = await signIn('alice');
+    const { sb, data, error } = await ts.trySignIn('alice');
     expect(error).toBeNull();
     const s = data.session!;
     expect(s.token_type).toBe('bearer');
@@ -105,7 +85,7 @@ describe('password sign-in', () => {
     ['a phone number in any format', { phone: '+998 (90) 123-45-67' }, '998901234567'],
     ['a national phone number', { phone: '90 123 45 67' }, '998901234567'],
   ])('signs in with %s', async (_n, cred, login) => {
-    const { data, error } = await client().auth.signInWithPassword({ ...cred, password: PASSWORD } as any);
+    const { data, error } = await ts.client().auth.signInWithPassword({ ...cred, password: PASSWORD } as any);
     expect(error).toBeNull();
     expect(data.user!.id).toBe(users[login]);
   });
@@ -116,7 +96,7 @@ describe('password sign-in', () => {
     ['a banned user', 'banned1', PASSWORD, 400, 'user_banned', 'User is banned'],
     ['an empty password', 'bad1', '', 400, 'validation_failed', undefined],
   ])('refuses %s', async (_n, login, password, status, code, msg) => {
-    const { data, error } = await signIn(login, password);
+    const { data, error } = await ts.trySignIn(login, password);
     expect(data.session).toBeNull();
     expect(error).toMatchObject({ status, code });
     if (msg) expect(error!.message).toBe(msg);
@@ -124,27 +104,27 @@ describe('password sign-in', () => {
 
   it('a banned user with a wrong password only learns that the password is wrong', async () => {
     await makeUser('banned2', { banned: true });
-    const { error } = await signIn('banned2', 'wrong-wrong-1');
+    const { error } = await ts.trySignIn('banned2', 'wrong-wrong-1');
     expect(error!.message).toBe('Invalid login credentials');
   });
 
   it('locks the login after five wrong passwords in a row, and a right one resets the count', async () => {
     const id = await makeUser('bob');
-    const wrong = () => signIn('bob', 'wrong-pass-1').then((r) => r.error!);
+    const wrong = () => ts.trySignIn('bob', 'wrong-pass-1').then((r) => r.error!);
     for (let i = 0; i < 4; i++) expect((await wrong()).message).toBe('Invalid login credentials');
-    expect((await signIn('bob')).error).toBeNull();
+    expect((await ts.trySignIn('bob')).error).toBeNull();
     for (let i = 0; i < 4; i++) expect((await wrong()).message).toBe('Invalid login credentials');
     const locked = await wrong();
     expect(locked.message).toBe('Too many failed login attempts. Try again in 15 min');
     expect(locked.status).toBe(429);
     // The right password does not open a locked login.
-    expect((await signIn('bob')).error!.message).toBe('Too many failed login attempts. Try again in 15 min');
+    expect((await ts.trySignIn('bob')).error!.message).toBe('Too many failed login attempts. Try again in 15 min');
     for (const [secs, n] of [[450, 8], [60, 1], [1, 1]] as const) {
       await db.query(`update auth.users set locked_until = now() + make_interval(secs => $2) where id = $1`, [id, secs]);
-      expect((await signIn('bob')).error!.message).toBe(`Too many failed login attempts. Try again in ${n} min`);
+      expect((await ts.trySignIn('bob')).error!.message).toBe(`Too many failed login attempts. Try again in ${n} min`);
     }
     await db.query(`update auth.users set locked_until = now() - interval '1 second' where id = $1`, [id]);
-    expect((await signIn('bob')).error).toBeNull();
+    expect((await ts.trySignIn('bob')).error).toBeNull();
     const row = await db.query(`select failed_attempts, locked_until from auth.users where id = $1`, [id]);
     expect(row[0]).toEqual({ failed_attempts: 0, locked_until: null });
   });
@@ -155,7 +135,7 @@ describe('tokens', () => {
 
   it('rotates refresh tokens and ends the whole session when a used one comes back', async () => {
     await makeUser('carl');
-    const { sb, data } = await signIn('carl');
+    const { sb, data } = await ts.trySignIn('carl');
     const r0 = data.session!.refresh_token;
     const sid = claimsOf(data.session!.access_token).session_id;
     const a = await sb.auth.refreshSession({ refresh_token: r0 });
@@ -163,26 +143,26 @@ describe('tokens', () => {
     const r1 = a.data.session!.refresh_token;
     expect(r1).not.toBe(r0);
     expect(claimsOf(a.data.session!.access_token)).toMatchObject({ session_id: sid, aal: 'aal1' });
-    const b = await client().auth.refreshSession({ refresh_token: r1 });
+    const b = await ts.client().auth.refreshSession({ refresh_token: r1 });
     expect(b.error).toBeNull();
     const r2 = b.data.session!.refresh_token;
     const stored = await db.query(`select count(*)::int as n from auth.refresh_tokens where token_hash = $1 or token_hash = $2`, [r0, r2]);
     expect(stored[0].n).toBe(0); // only hashes are kept
 
-    const replay = await client().auth.refreshSession({ refresh_token: r0 });
+    const replay = await ts.client().auth.refreshSession({ refresh_token: r0 });
     expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' });
-    const child = await client().auth.refreshSession({ refresh_token: r2 });
+    const child = await ts.client().auth.refreshSession({ refresh_token: r2 });
     expect(child.error).toMatchObject({ status: 400, message: 'Invalid Refresh Token: Refresh Token Not Found' });
     expect(await uidFor(b.data.session!.access_token)).toBeNull();
-    const unknown = await client().auth.refreshSession({ refresh_token: 'not-a-token-at-all' });
+    const unknown = await ts.client().auth.refreshSession({ refresh_token: 'not-a-token-at-all' });
     expect(unknown.error).toMatchObject({ code: 'refresh_token_not_found' });
   });
 
   it('refuses a refresh for a user banned since sign-in', async () => {
     const id = await makeUser('dora');
-    const { data } = await signIn('dora');
+    const { data } = await ts.trySignIn('dora');
     await db.query(`update auth.users set banned_until = now() + interval '1 hour' where id = $1`, [id]);
-    const r = await client().auth.refreshSession({ refresh_token: data.session!.refresh_token });
+    const r = await ts.client().auth.refreshSession({ refresh_token: data.session!.refresh_token });
     expect(r.error).toMatchObject({ code: 'user_banned', message: 'User is banned' });
   });
 
@@ -191,7 +171,7 @@ describe('tokens', () => {
     ['a token signed with another key', (c: any) => signJwt(c, 'y'.repeat(40)), 401, 'invalid JWT: signature is invalid'],
     ['the public key instead of a user token', () => srv.ctx.settings.anonKey, 401, 'invalid JWT: not the token of a signed-in user'],
   ])('refuses %s at the user endpoint', async (_n, make, status, msg) => {
-    const { sb, data } = await signIn('erin');
+    const { sb, data } = await ts.trySignIn('erin');
     const token = make(claimsOf(data.session!.access_token));
     const r = await sb.auth.getUser(token);
     expect(r.error).toMatchObject({ status, message: msg });
@@ -199,18 +179,18 @@ describe('tokens', () => {
 
   it('signs out this session, the other sessions, or all of them', async () => {
     await makeUser('fay');
-    const [a, b, c, d] = await Promise.all([signIn('fay'), signIn('fay'), signIn('fay'), signIn('fay')]);
+    const [a, b, c, d] = await Promise.all([ts.trySignIn('fay'), ts.trySignIn('fay'), ts.trySignIn('fay'), ts.trySignIn('fay')]);
     const alive = async (x: typeof a) => (await uidFor(x.data.session!.access_token)) !== null;
 
     expect((await a.sb.auth.signOut({ scope: 'local' })).error).toBeNull();
     expect([await alive(a), await alive(b), await alive(c), await alive(d)]).toEqual([false, true, true, true]);
-    const gone = await client().auth.getUser(a.data.session!.access_token);
+    const gone = await ts.client().auth.getUser(a.data.session!.access_token);
     expect(gone.error?.name).toBe('AuthSessionMissingError');
 
     expect((await b.sb.auth.signOut({ scope: 'others' })).error).toBeNull();
     expect([await alive(b), await alive(c), await alive(d)]).toEqual([true, false, false]);
 
-    const e = await signIn('fay');
+    const e = await ts.trySignIn('fay');
     expect((await b.sb.auth.signOut({ scope: 'global' })).error).toBeNull();
     expect([await alive(b), await alive(e)]).toEqual([false, false]);
     // Signing out an already ended session is not an error for the client.
@@ -220,7 +200,7 @@ describe('tokens', () => {
   it('refuses every request of an ended session in its own transaction: nothing it asked for is written', async () => {
     const id = await makeUser('ines');
     await db.query(`insert into public.profiles(id, role) values ($1, 'owner')`, [id]);
-    const { sb, data } = await signIn('ines');
+    const { sb, data } = await ts.trySignIn('ines');
     const tok = data.session!.access_token;
     const call = (path: string, body: unknown) => fetch(`${srv.url}/rest/v1/${path}`, {
       method: 'POST', body: JSON.stringify(body),
@@ -242,8 +222,8 @@ describe('tokens', () => {
 
   it('refuses a session that idled past the limit everywhere, and the upkeep removes it with its tokens', async () => {
     const id = await makeUser('hana');
-    const idle = await signIn('hana');
-    const live = await signIn('hana');
+    const idle = await ts.trySignIn('hana');
+    const live = await ts.trySignIn('hana');
     const sid = claimsOf(idle.data.session!.access_token).session_id;
     const shopInfo = (token: string) => fetch(`${srv.url}/rest/v1/rpc/shop_info`, {
       method: 'POST', body: '{}',
@@ -271,7 +251,7 @@ describe('tokens', () => {
 
   it('changes the password only with the current one, and the user data', async () => {
     const id = await makeUser('gus');
-    const { sb } = await signIn('gus');
+    const { sb } = await ts.trySignIn('gus');
     const failed = async () => (await db.query(`select failed_attempts as n from auth.users where id = $1`, [id]))[0].n;
     for (const [attrs, status, code] of [
       [{ password: 'short', current_password: PASSWORD }, 422, 'weak_password'],
@@ -281,32 +261,32 @@ describe('tokens', () => {
     ] as const) {
       expect((await sb.auth.updateUser(attrs)).error, code).toMatchObject({ status, code });
     }
-    expect((await signIn('gus')).error).toBeNull(); // none of those changed it
+    expect((await ts.trySignIn('gus')).error).toBeNull(); // none of those changed it
     expect(await failed()).toBe(0);
     expect((await sb.auth.updateUser({ password: 'a-new-password-2', current_password: 'wrong-again-1' })).error?.code).toBe('current_password_mismatch');
     expect(await failed()).toBe(1); // a wrong current password counts toward the sign-in lock
     expect((await sb.auth.updateUser({ password: 'a-new-password-2', current_password: PASSWORD })).error).toBeNull();
     expect((await sb.auth.updateUser({ data: { lang: 'ru' } })).data.user!.user_metadata).toEqual({ lang: 'ru' });
-    expect((await signIn('gus')).error!.message).toBe('Invalid login credentials');
-    expect((await signIn('gus', 'a-new-password-2')).error).toBeNull();
+    expect((await ts.trySignIn('gus')).error!.message).toBe('Invalid login credentials');
+    expect((await ts.trySignIn('gus', 'a-new-password-2')).error).toBeNull();
   });
 });
 
 describe('a new password', () => {
   it('ends the other sessions of the account, access and refresh tokens both, and keeps the one that changed it', async () => {
     await makeUser('hal');
-    const mine = await signIn('hal');
-    const other = await signIn('hal');
+    const mine = await ts.trySignIn('hal');
+    const other = await ts.trySignIn('hal');
     const otherTokens = other.data.session!;
     expect((await mine.sb.auth.updateUser({ password: 'a-new-password-3', current_password: PASSWORD })).error).toBeNull();
     const rest = (tok: string) => fetch(`${srv.url}/rest/v1/profiles?select=id`, { headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok}` } });
     expect((await rest(otherTokens.access_token)).status).toBe(401);
     const user = (tok: string) => fetch(`${srv.url}/auth/v1/user`, { headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok}` } });
     expect((await user(otherTokens.access_token)).status).toBe(403);
-    expect((await client().auth.refreshSession({ refresh_token: otherTokens.refresh_token })).error).not.toBeNull();
+    expect((await ts.client().auth.refreshSession({ refresh_token: otherTokens.refresh_token })).error).not.toBeNull();
     expect((await rest(mine.data.session!.access_token)).status).toBe(200);
     expect((await user(mine.data.session!.access_token)).status).toBe(200);
-    expect((await client().auth.refreshSession({ refresh_token: mine.data.session!.refresh_token })).error).toBeNull();
+    expect((await ts.client().auth.refreshSession({ refresh_token: mine.data.session!.refresh_token })).error).toBeNull();
   });
 });
 
@@ -332,7 +312,7 @@ describe('the login lock under parallel guesses', () => {
 describe('second factor', () => {
   it('enrols, verifies to aal2, refuses replays, and removes only with aal2 and the current password, ending the other sessions', async () => {
     const id = await makeUser('carol');
-    const { sb } = await signIn('carol');
+    const { sb } = await ts.trySignIn('carol');
     const en = await sb.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'Velmarin 2027-01-01T08:00' });
     expect(en.error).toBeNull();
     const f = en.data as any;
@@ -369,7 +349,7 @@ describe('second factor', () => {
     expect((await sb.auth.mfa.challengeAndVerify({ factorId: f.id, code: totpCode(secret, step) })).error?.code).toBe('mfa_verification_failed');
 
     // A new password-only session is aal1 and reaches no data until the code.
-    const other = await signIn('carol');
+    const other = await ts.trySignIn('carol');
     const tok1 = other.data.session!.access_token;
     expect(await uidFor(tok1)).toBeNull();
     expect((await other.sb.auth.mfa.getAuthenticatorAssuranceLevel()).data).toMatchObject({ currentLevel: 'aal1', nextLevel: 'aal2' });
@@ -404,11 +384,11 @@ describe('second factor', () => {
   it('keeps factors to their owner, expires challenges, and stops taking codes after five wrong ones', async () => {
     await makeUser('hank');
     await makeUser('ivy');
-    const { sb } = await signIn('hank');
+    const { sb } = await ts.trySignIn('hank');
     const f = (await sb.auth.mfa.enroll({ factorType: 'totp' })).data as any;
     const secret = f.totp.secret;
 
-    const ivy = (await signIn('ivy')).sb;
+    const ivy = (await ts.trySignIn('ivy')).sb;
     expect((await ivy.auth.mfa.challenge({ factorId: f.id })).error).toMatchObject({ status: 404 });
     expect((await ivy.auth.mfa.unenroll({ factorId: f.id })).error).toMatchObject({ status: 404 });
 

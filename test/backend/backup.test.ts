@@ -4,36 +4,23 @@
 // taken while sales are being written holds every sale with all its lines and
 // rows that add up to its counts (on a database server, the shop as it was at
 // one moment); only the owner may take one.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Claims, Db } from '../../backend/db.ts';
-import { signJwt } from '../../backend/jwt.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
+import type { Server } from '../../backend/server.ts';
 import { testDb } from '../helpers/db.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 import { setInvoker } from '../../app/app/js/core-backend.ts';
 import { backupSheets, backupSources } from '../../app/app/js/settings-malumot.ts';
 import { BACKUP_SLICE } from '../../backend/functions/backup.ts';
 import { FUNCTIONS } from '../../backend/functions/index.ts';
 
-const SECRET = 'b'.repeat(40);
 let db: Db;
+let ts: TestServer;
 let s: Server;
-let tmp: string;
 let A: TestShop, B: TestShop;
-const token = (c: Claims) => signJwt({ ...c, exp: Math.floor(Date.now() / 1000) + 3600 }, SECRET);
-const client = (c: Claims) => createClient(s.url, s.ctx.settings.anonKey, {
-  auth: { persistSession: false, autoRefreshToken: false },
-  realtime: { transport: WebSocket as any },
-  global: { headers: { Authorization: `Bearer ${token(c)}` } },
-});
 const as = (c: Claims) => {
-  const cl = client(c);
+  const cl = ts.clientAs(c);
   setInvoker((name, body) => cl.functions.invoke(name, { body: body as any }) as any);
 };
 const q1 = async (sql: string, p: unknown[]) => (await db.query(sql, p))[0]?.id as string;
@@ -59,17 +46,16 @@ async function fill(shop: TestShop, clients: number) {
 
 beforeAll(async () => {
   db = await testDb();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vbackup-'));
-  s = await startServer({ db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET }), log: (m) => { if (process.env.BACKUP_LOG) console.error(m); }, migrate: false });
+  ts = await testServer(db, {}, (m) => { if (process.env.BACKUP_LOG) console.error(m); });
+  s = ts.srv;
   A = await makeShop(db, 'Zaxira A');
   B = await makeShop(db, 'Zaxira B');
   await fill(A, 1205);
   await fill(B, 3);
 });
 afterAll(async () => {
-  await s?.close();
+  await ts?.close();
   await db?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('the backup through the backend', () => {
@@ -167,7 +153,7 @@ describe('the backup through the backend', () => {
     for (const who of [cashier, { role: 'anon' } as Claims]) {
       const r = await fetch(`${s.url}/functions/v1/backup`, {
         method: 'POST', body: '{}',
-        headers: { apikey: s.ctx.settings.anonKey, authorization: `Bearer ${token(who)}`, 'content-type': 'application/json' },
+        headers: { apikey: s.ctx.settings.anonKey, authorization: `Bearer ${ts.token(who)}`, 'content-type': 'application/json' },
       });
       expect([r.status, (await r.json()).error]).toEqual([403, 'permission denied']);
     }

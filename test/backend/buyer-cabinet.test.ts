@@ -5,13 +5,12 @@
 // and the cabinet switched off.
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import type { Ctx } from '../../backend/http.ts';
 import { AG_CATALOG_RUN, SLICED } from '../../backend/slices.ts';
 import { testDb } from '../helpers/db.ts';
-import { makeShop, TEST_DOMAIN, TEST_PASSWORD, type TestShop } from '../helpers/shop.ts';
+import { makeShop, TEST_PASSWORD, type TestShop } from '../helpers/shop.ts';
 import { testServer, type TestServer } from '../helpers/server.ts';
 import { TRADE_JOBS } from '../../app/app/js/staff-jobs.ts';
 
@@ -35,13 +34,6 @@ const rpc = async (c: SupabaseClient, name: string, args?: Record<string, unknow
   const { data, error } = await c.rpc(name, args);
   if (error) throw Object.assign(new Error(error.message), { code: error.code });
   return data as any;
-};
-const signIn = async (login: string, password = TEST_PASSWORD) => {
-  const c = createClient(ts.srv.url, ts.srv.ctx.settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any },
-  });
-  const { error } = await c.auth.signInWithPassword({ email: `${login}@${TEST_DOMAIN.loginDomain}`, password });
-  return { c, error };
 };
 const buyer = async (owner: SupabaseClient, client: string, username: string, more: Record<string, unknown> = {}) => {
   const r = await fn(owner, 'admin', { action: 'create_buyer', client_id: client, full_name: `Xaridor ${username}`, phone: null,
@@ -73,8 +65,8 @@ beforeAll(async () => {
   ids.b2Login = login('x2');
   ids.b1 = await buyer(sb.owner, ids.c1, ids.b1Login);
   ids.b2 = await buyer(sb.owner, ids.c2, ids.b2Login);
-  sb.b1 = (await signIn(ids.b1Login)).c;
-  sb.b2 = (await signIn(ids.b2Login)).c;
+  sb.b1 = await ts.signIn(ids.b1Login);
+  sb.b2 = await ts.signIn(ids.b2Login);
   await q(`insert into public.client_transactions(shop_id, client_id, type, amount, note, date) values
     ($1, $2, 'debt', 30000, 'ichki izoh', '2026-12-01'), ($1, $2, 'payment', 10000, 'xodim yozuvi', '2026-12-05'),
     ($1, $3, 'debt', 99000, null, '2026-12-01')`, [A.shopId, ids.c1, ids.c2]);
@@ -95,7 +87,7 @@ describe('buyer logins', () => {
     const l = `${ids.b1Login.slice(0, 26)}off`;
     const id = await buyer(sb.owner, ids.c1, l, { active: false });
     expect((await q(`select is_blocked from public.profiles where id = $1`, [id]))[0].is_blocked).toBe(true);
-    const { error } = await signIn(l);
+    const { error } = await ts.trySignIn(l);
     expect(error).toBeTruthy();
   });
 
@@ -170,7 +162,7 @@ describe("the account's entries of a wholesale order", () => {
     const c3 = await A.client('Saodat');
     const l3 = `${ids.b1Login.slice(0, 27)}x3`;
     await buyer(sb.owner, c3, l3);
-    const b3 = (await signIn(l3)).c;
+    const b3 = await ts.signIn(l3);
     const cola = await A.item({ name: 'Cola', sell_price: 9000, qty: 20 });
     const { order: o } = await rpc(b3, 'buyer_order_save', order([{ inventory_id: cola, qty: 3 }]));
     const line = o.items[0].id ?? (await q(`select id::text from public.agent_order_items where order_id = $1`, [o.id]))[0].id;
@@ -261,7 +253,7 @@ describe('orders', () => {
     // another login of the same client
     const twin = `${ids.b1Login.slice(0, 26)}twin`;
     await buyer(sb.owner, ids.c1, twin);
-    const b1twin = (await signIn(twin)).c;
+    const b1twin = await ts.signIn(twin);
     await expect(rpc(b1twin, 'buyer_order_cancel', { p: { id: ids.o1, reason: 'x' } })).rejects.toThrow('Buyurtma topilmadi');
     const seen = (os: any[]) => os.find((x: any) => x.id === ids.o1)?.mine;
     expect([seen(await rpc(sb.b1, 'buyer_orders')), seen(await rpc(b1twin, 'buyer_orders'))]).toEqual([true, false]);

@@ -3,24 +3,18 @@
 // written once per key; the identity rule; rights per persona through REST;
 // and the owner's reminders through the bot, logged.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { reminderMessage } from '../../backend/functions/remind.ts';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
 import { allocPay } from '../../app/app/js/core-ledger.ts';
 import { testDb } from '../helpers/db.ts';
-import { TEST_DOMAIN, TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
+import { makeShop, type TestShop } from '../helpers/shop.ts';
 
 let db: Db;
-let srv: Server;
-let sim: Server;
-let tmp: string;
+let srv: TestServer;
+let sim: TestServer;
 let A: TestShop;
 let B: TestShop;
 
@@ -60,22 +54,10 @@ async function clientWith(name: string, uzs: number, usd: number): Promise<strin
   return id;
 }
 
-async function signIn(login: string, s: Server = srv): Promise<SupabaseClient> {
-  const sb = createClient(s.url, s.ctx.settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as any },
-  });
-  const { error } = await sb.auth.signInWithPassword({ email: `${login}@${TEST_DOMAIN.loginDomain}`, password: TEST_PASSWORD });
-  if (error) throw error;
-  return sb;
-}
-
 beforeAll(async () => {
   db = await testDb();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vcl-'));
-  const base = { port: 0, dataDir: tmp, jwtSecret: 'x'.repeat(40) };
-  srv = await startServer({ db, settings: loadSettings({}, base), log: () => {}, migrate: false });
-  sim = await startServer({ db, settings: loadSettings({}, { ...base, bot: 'simulator' }), log: () => {}, migrate: false });
+  srv = await testServer(db);
+  sim = await testServer(db, { VELMARIN_BOT: 'simulator' });
   A = await makeShop(db, 'Ledger A');
   B = await makeShop(db, 'Ledger B');
   await db.query(`update public.profiles set usd_rate = 12600, usd_rate_mode = 'manual' where id = $1`, [A.shopId]);
@@ -84,7 +66,6 @@ afterAll(async () => {
   await srv?.close();
   await sim?.close();
   await db?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('add_client_tx', () => {
@@ -234,7 +215,7 @@ describe('client_refund', () => {
 describe('through REST, per persona', () => {
   it('writes a debt and a payment for a cashier, on the client the device named', async () => {
     const cashier = await A.staff({});
-    const sb = await signIn(cashier.login);
+    const sb = await srv.signIn(cashier.login);
     const k = key();
     const { data: id, error } = await sb.rpc('add_client_tx', { p: { client_name: 'Rest mijoz', type: 'debt', amount: 5000, currency: 'UZS', client_uuid: k } });
     expect(error).toBeNull();
@@ -252,7 +233,7 @@ describe('through REST, per persona', () => {
 
 describe('deleting ledger rows and clients through REST', () => {
   it("is the owner's: a cashier's delete of a ledger row or a client is refused and removes nothing", async () => {
-    const cashier = await signIn((await A.staff({})).login);
+    const cashier = await srv.signIn((await A.staff({})).login);
     const c = await A.client('Delete me');
     const id = await call(A.owner, 'add_client_tx', { client_id: c, client_name: 'Delete me', type: 'debt', amount: 500, currency: 'UZS', client_uuid: key() });
     const row = await cashier.from('client_transactions').delete().eq('id', id).select('id');
@@ -260,7 +241,7 @@ describe('deleting ledger rows and clients through REST', () => {
     const cli = await cashier.from('clients').delete().eq('id', c).select('id');
     expect(cli.error?.code).toBe('42501');
     expect(await db.query(`select 1 from public.client_transactions where id = $1`, [id])).toHaveLength(1);
-    const owner = await signIn(A.login);
+    const owner = await srv.signIn(A.login);
     const gone = await owner.from('client_transactions').delete().eq('id', id).select('id');
     expect(gone.data).toEqual([{ id }]);
     expect((await owner.from('clients').delete().eq('id', c).select('id')).data).toEqual([{ id: c }]);
@@ -276,16 +257,16 @@ describe('the job "remind"', () => {
   it('with the bot off: logged as failed and answered "not connected"', async () => {
     const c = await clientWith('Remind off', 100000, 1);
     await db.query(`insert into app.client_links(client_id, shop_id, tg_chat_id) values ($1, $2, 'chat-r1')`, [c, A.shopId]);
-    const r = await remind(await signIn(A.login), c);
+    const r = await remind(await srv.signIn(A.login), c);
     expect(await errorOf(r)).toBe('Yuborilmadi: not connected');
     expect(await log(c)).toEqual([{ channel: 'telegram', trigger: 'manual', status: 'failed', error: 'not connected', amount: 112600 }]);
-    const sms = await remind(await signIn(A.login), c, 'sms');
+    const sms = await remind(await srv.signIn(A.login), c, 'sms');
     expect(await errorOf(sms)).toBe('Yuborilmadi: not connected');
   });
 
   it('through the simulator: sent to the linked chat and logged; not linked: refused', async () => {
     const c = await clientWith('Remind sim', 50000, 0);
-    const owner = await signIn(A.login, sim);
+    const owner = await sim.signIn(A.login);
     expect(await errorOf(await remind(owner, c))).toBe('Yuborilmadi: Mijoz botga ulanmagan');
     await db.query(`insert into app.client_links(client_id, shop_id, tg_chat_id) values ($1, $2, 'chat-r2')`, [c, A.shopId]);
     const r = await remind(owner, c);
@@ -319,7 +300,7 @@ describe('the job "remind"', () => {
     await db.query(`update public.profiles set shop_name = 'Baraka', phone = '+998 90 000 11 22',
       reminder_text = '{ism}, «{melso}»: {summa}, {kun} kun. {telefon} | {name} {shop} {sum} {phone}' where id = $1`, [A.shopId]);
     try {
-      expect((await remind(await signIn(A.login, sim), c)).error).toBeNull();
+      expect((await remind(await sim.signIn(A.login), c)).error).toBeNull();
     } finally {
       await db.query(`update public.profiles set reminder_text = null where id = $1`, [A.shopId]);
     }
@@ -332,11 +313,11 @@ describe('the job "remind"', () => {
   it('is the owner\'s only; staff see no reminders; another shop\'s client is not found', async () => {
     const c = await clientWith('Remind staff', 50000, 0);
     const staff = await A.staff({});
-    const sb = await signIn(staff.login);
+    const sb = await srv.signIn(staff.login);
     expect(await errorOf(await remind(sb, c))).toBe('permission denied');
     await db.query(`insert into public.reminders(shop_id, client_id, channel, status) values ($1, $2, 'sms', 'failed')`, [A.shopId, c]);
     expect((await sb.from('reminders').select('id').eq('client_id', c)).data).toEqual([]);
     const foreign = await B.client('Begona 2');
-    expect(await errorOf(await remind(await signIn(A.login), foreign))).toBe('Mijoz topilmadi');
+    expect(await errorOf(await remind(await srv.signIn(A.login), foreign))).toBe('Mijoz topilmadi');
   });
 });

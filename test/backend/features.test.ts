@@ -1,15 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { seedDemo } from '../../backend/seed.ts';
 import { testDb } from '../helpers/db.ts';
-import { makeShop, TEST_DOMAIN, TEST_PASSWORD, type TestShop } from '../helpers/shop.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
+import { makeShop, type TestShop } from '../helpers/shop.ts';
 
 let db: Db;
 let A: TestShop;
@@ -132,32 +126,18 @@ describe('demonstration data', () => {
 });
 
 describe('through the server, as the settings pages write', () => {
-  let srv: Server;
-  let tmp: string;
-  const signIn = async (login: string): Promise<SupabaseClient> => {
-    const sb = createClient(srv.url, srv.ctx.settings.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any } });
-    const { error } = await sb.auth.signInWithPassword({ email: `${login}@${TEST_DOMAIN.loginDomain}`, password: TEST_PASSWORD });
-    if (error) throw error;
-    return sb;
-  };
-  beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vf-'));
-    srv = await startServer({ db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: 'x'.repeat(40) }), log: () => {}, migrate: false });
-  });
-  afterAll(async () => {
-    await srv?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-  });
+  let ts: TestServer;
+  beforeAll(async () => { ts = await testServer(db); });
+  afterAll(async () => { await ts?.close(); });
 
   it('the owner saves the switches; a staff member is told no; a promotion without the stock permission is refused', async () => {
-    const owner = await signIn(A.login);
+    const owner = await ts.signIn(A.login);
     const features = { kind: 'market', barcode: true, discounts: true };
     const saved = await owner.from('profiles').update({ features }).eq('id', A.shopId).select('features').single();
     expect(saved).toMatchObject({ error: null, data: { features } });
 
     const s = await A.staff({ r_stock: false });
-    const sb = await signIn(s.login);
+    const sb = await ts.signIn(s.login);
     const refused = await sb.from('profiles').update({ features: { kind: 'auto' } }).eq('id', s.userId);
     expect(refused).toMatchObject({ status: 403, error: { code: '42501' } });
     expect((await sb.from('profiles').update({ full_name: 'Yangi ism' }).eq('id', s.userId)).error).toBeNull();

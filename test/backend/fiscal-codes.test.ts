@@ -2,26 +2,22 @@
 // refusing a code of other than 17 digits; the classifier is reached through the
 // server function only, against a local stand-in of the classifier.
 import http from 'node:http';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
-import { signJwt } from '../../backend/jwt.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
+import type { Server } from '../../backend/server.ts';
 import { testDb } from '../helpers/db.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 
-const SECRET = 'f'.repeat(40);
 let db: Db;
 let A: TestShop;
 let B: TestShop;
 let srv: Server;
 let off: Server;
+let ts: TestServer;
+let offTs: TestServer;
 let stand: http.Server;
-let tmp: string;
 const asked: string[] = [];
 
 const setFiscal = (c: Claims, items: unknown[]) => asUser(db, c, (q) => q(`select public.set_fiscal($1::text::jsonb)`, [JSON.stringify({ items })]));
@@ -30,11 +26,10 @@ async function refusal(fn: () => Promise<unknown>): Promise<string> {
   try { await fn(); } catch (e: any) { return e.message; }
   throw new Error('it was accepted');
 }
-const tok = (c: Claims) => signJwt({ role: c.role, sub: c.sub, aal: c.aal, session_id: c.session_id, exp: Math.floor(Date.now() / 1000) + 600 }, SECRET);
 async function fn(s: Server, c: Claims | null, body: unknown): Promise<{ status: number; body: any }> {
   const r = await fetch(`${s.url}/functions/v1/tasnif`, {
     method: 'POST', body: JSON.stringify(body),
-    headers: { apikey: s.ctx.settings.anonKey, authorization: `Bearer ${c ? tok(c) : s.ctx.settings.anonKey}`, 'content-type': 'application/json' },
+    headers: { apikey: s.ctx.settings.anonKey, authorization: `Bearer ${c ? ts.token(c) : s.ctx.settings.anonKey}`, 'content-type': 'application/json' },
   });
   return { status: r.status, body: await r.json() };
 }
@@ -64,17 +59,16 @@ beforeAll(async () => {
     res.end('{}');
   });
   await new Promise<void>((r) => stand.listen(0, '127.0.0.1', () => r()));
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vfis-'));
   const host = `http://127.0.0.1:${(stand.address() as AddressInfo).port}`;
-  srv = await startServer({ db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET, tasnifUrl: host }), log: () => {}, migrate: false });
-  off = await startServer({ db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET }), log: () => {}, migrate: false });
+  ts = await testServer(db, {}, undefined, { tasnifUrl: host });
+  offTs = await testServer(db);
+  [srv, off] = [ts.srv, offTs.srv];
 });
 afterAll(async () => {
-  await srv?.close();
-  await off?.close();
+  await ts?.close();
+  await offTs?.close();
   stand?.close();
   await db?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('set_fiscal', () => {

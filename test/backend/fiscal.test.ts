@@ -2,31 +2,25 @@
 // function with their credentials sealed (never read back), per persona; the
 // test provider checking each receipt; putting a failed receipt back.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Claims, Db } from '../../backend/db.ts';
-import { signJwt } from '../../backend/jwt.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
+import type { Server } from '../../backend/server.ts';
 import { testDb } from '../helpers/db.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 
-const SECRET = 'f'.repeat(40);
 const CLEAR = 'kassa-parol-77!';
 let db: Db;
+let ts: TestServer;
 let srv: Server;
-let tmp: string;
 let A: TestShop;
 let B: TestShop;
 let staff: Claims;
 
-const tok = (c: Claims) => signJwt({ role: c.role, sub: c.sub, aal: c.aal, session_id: c.session_id, exp: Math.floor(Date.now() / 1000) + 600 }, SECRET);
 async function call(who: Claims, url: string, body: unknown): Promise<{ status: number; body: any; text: string }> {
   const r = await fetch(`${srv.url}${url}`, {
     method: 'POST',
-    headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok(who)}`, 'content-type': 'application/json' },
+    headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${ts.token(who)}`, 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
   const text = await r.text();
@@ -48,17 +42,16 @@ const receipt = (saleId: string) => one(`select id::text, status, test, last_err
 
 beforeAll(async () => {
   db = await testDb();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vfis-'));
-  srv = await startServer({ db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET }), log: () => {}, migrate: false });
+  ts = await testServer(db);
+  srv = ts.srv;
   A = await makeShop(db, 'Fiskal A');
   B = await makeShop(db, 'Fiskal B');
   staff = await A.staff({});
   await db.query(`update public.profiles set features = coalesce(features, '{}'::jsonb) || '{"fiscal": true}' where id = $1`, [A.shopId]);
 });
 afterAll(async () => {
-  await srv?.close();
+  await ts?.close();
   await db?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('the register settings', () => {

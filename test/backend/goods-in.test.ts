@@ -1,19 +1,12 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
 import { refusal, testDb } from '../helpers/db.ts';
-import { TEST_DOMAIN, TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
+import { makeShop, type TestShop } from '../helpers/shop.ts';
 
 let db: Db;
-let srv: Server;
-let tmp: string;
+let ts: TestServer;
 let A: TestShop;
 let B: TestShop;
 
@@ -30,36 +23,20 @@ const call = (c: Claims, fn: string, p: unknown) =>
   asUser(db, c, async (q) => (await q(`select public.${fn}($1::text::jsonb)::text as r`, [JSON.stringify(p)]))[0].r as string);
 const receive = (c: Claims, p: Rec) => call(c, 'stock_receive', p).then((r) => JSON.parse(r));
 
-
 const rows = (sql: string, params: unknown[] = []) => db.query(sql, params);
 const items = (shop: TestShop, name: string) =>
   rows(`select id::text, qty::float8 as qty, unit_price::float8 as cost, sell_price::float8 as sell, currency, barcode, catalog_no
         from public.inventory where shop_id = $1 and name = $2 order by created_at`, [shop.shopId, name]);
 
-async function signIn(login: string): Promise<SupabaseClient> {
-  const sb = createClient(srv.url, srv.ctx.settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as any },
-  });
-  const { error } = await sb.auth.signInWithPassword({ email: `${login}@${TEST_DOMAIN.loginDomain}`, password: TEST_PASSWORD });
-  if (error) throw error;
-  return sb;
-}
-
 beforeAll(async () => {
   db = await testDb();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vg-'));
-  srv = await startServer({
-    db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: 'x'.repeat(40), testControls: true }),
-    log: () => {}, migrate: false,
-  });
+  ts = await testServer(db);
   A = await makeShop(db, 'Goods A');
   B = await makeShop(db, 'Goods B');
 });
 afterAll(async () => {
-  await srv?.close();
+  await ts?.close();
   await db?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('stock_receive', () => {
@@ -197,13 +174,13 @@ describe('stock_receive', () => {
 
     // Through the REST layer: the staff member receives goods but reads no documents.
     const staff = await A.staff({});
-    const sb = await signIn(staff.login);
+    const sb = await ts.signIn(staff.login);
     const { error } = await sb.rpc('stock_receive', { p: receipt([{ name: 'Staff tovar', qty: 2 }]) });
     expect(error).toBeNull();
     const seen = await sb.from('purchases').select('id');
     expect(seen.error).toBeNull();
     expect(seen.data).toEqual([]);
-    const own = await signIn(A.login);
+    const own = await ts.signIn(A.login);
     expect(((await own.from('purchases').select('id')).data ?? []).length).toBeGreaterThan(0);
     expect((await sb.rpc('save_location', { p: { name: 'Uy', kind: 'home' } })).error?.code).toBe('42501');
   });
@@ -213,7 +190,7 @@ describe('a receipt of many lines', () => {
   it('of more than 20 000 lines is refused with its own message and 413, writing nothing', async () => {
     const shop = await makeShop(db, 'Katta kirim');
     const p = receipt(Array.from({ length: 20001 }, (_, i) => ({ name: `Tovar ${i}`, qty: 1, unit_price: 100 })));
-    const sb = await signIn(shop.login);
+    const sb = await ts.signIn(shop.login);
     const { error, status } = await sb.rpc('stock_receive', { p }) as any;
     expect([status, error?.message]).toEqual([413, "Bir kirimda 20 000 tadan ko'p qator bo'lmaydi"]);
     expect((await rows(`select count(*)::int as n from public.inventory where shop_id = $1`, [shop.shopId]))[0].n).toBe(0);
@@ -225,7 +202,7 @@ describe('a receipt of many lines', () => {
     const lines = (tag: string) => Array.from({ length: 600 }, (_, i) => (i % 3 === 0
       ? { name: 'Eski', catalog_no: 'OLD-1', qty: 1, unit_price: 100 + i, sell_price: 0 }
       : { name: `${tag} ${i % 250}`, catalog_no: `${tag}-${i % 250}`, qty: 2, unit_price: 10, sell_price: 20 }));
-    const sb = await signIn(shop.login);
+    const sb = await ts.signIn(shop.login);
     // the transactions the server opens meanwhile
     const [tx, one] = [db.tx, db.one];
     let txs = 0;
@@ -412,12 +389,12 @@ describe('price history', () => {
     await db.query(`insert into public.purchases(id, shop_id, date, doc_no) values ('ffffffff-0000-4000-8000-000000000000', $1, '2027-01-04', 'LAST')`, [shop.shopId]);
     await db.query(`insert into public.purchase_items(purchase_id, inventory_id, name, qty, unit_price)
       select p.id, $2, 'Moy', 1, case when p.doc_no = 'LAST' then 777 else 100 end from public.purchases p where p.shop_id = $1`, [shop.shopId, id]);
-    const sb = await signIn(shop.login);
+    const sb = await ts.signIn(shop.login);
     const { data, error } = await sb.rpc('price_history', { p_id: id });
     expect(error).toBeNull();
     expect(data).toHaveLength(500);
     expect(data[0]).toMatchObject({ doc_no: 'LAST', unit_price: 777, date: '2027-01-04' });
     const staff = await shop.staff({});
-    expect((await (await signIn(staff.login)).rpc('price_history', { p_id: id })).data).toEqual([]);
+    expect((await (await ts.signIn(staff.login)).rpc('price_history', { p_id: id })).data).toEqual([]);
   });
 });

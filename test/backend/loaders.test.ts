@@ -1,41 +1,25 @@
 // The app's data-set loaders run as they are, through the real backend client,
 // against the server: for the owner and for a staff member without "cost" and
 // "profit".
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Claims, Db } from '../../backend/db.ts';
-import { signJwt } from '../../backend/jwt.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
+import type { Server } from '../../backend/server.ts';
 import { testDb } from '../helpers/db.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { DATA_DEPS, fetchAll, refresh, stockEntry, stockQuery } from '../../app/app/js/core-data.ts';
 import { RT_DEPS, subscribeRealtime } from '../../app/app/js/core-realtime.ts';
 import '../../app/app/js/features.ts';
 
-const SECRET = 'l'.repeat(40);
 const ITEMS = 1001;
 let db: Db;
+let ts: TestServer;
 let s: Server;
-let tmp: string;
 let shop: TestShop;
 let staff: Claims & { userId: string };
 const ids: Record<string, string> = {};
-
-const token = (c: Claims) => signJwt({ ...c, exp: Math.floor(Date.now() / 1000) + 3600 }, SECRET);
-
-function client(c: Claims) {
-  return createClient(s.url, s.ctx.settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as any },
-    global: { headers: { Authorization: `Bearer ${token(c)}` } },
-  });
-}
 
 async function one(sql: string, params: unknown[] = []): Promise<string> {
   const rows = await db.query(sql, params);
@@ -43,12 +27,9 @@ async function one(sql: string, params: unknown[] = []): Promise<string> {
 }
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vm-loaders-'));
   db = await testDb();
-  s = await startServer({
-    db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET, testControls: true }),
-    log: () => {}, migrate: false,
-  });
+  ts = await testServer(db);
+  s = ts.srv;
   shop = await makeShop(db, 'Loaders');
   staff = await shop.staff({});
   const sh = shop.shopId;
@@ -97,9 +78,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   DATA_DEPS.sb = null;
-  await s?.close();
+  await ts?.close();
   await db?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 /** Signs the app's state in as this persona and points the data sets at the server. */
@@ -107,7 +87,7 @@ function enter(who: 'owner' | 'staff') {
   Object.assign(S, initialFields(), { ui: initialUi() });
   S.profile = who === 'owner' ? { id: shop.shopId, role: 'owner' } : { id: staff.userId, role: 'cashier', perms: {} };
   S.shop = { id: shop.shopId, features: { expiry: true, pharmacy: true, holds: true, shifts: true, fiscal: true } };
-  const real = client(who === 'owner' ? shop.owner : staff);
+  const real = ts.clientAs(who === 'owner' ? shop.owner : staff);
   // The register reads as switched on, so that its receipts are read as well.
   const sb = Object.create(real);
   sb.rpc = (name: string, args: unknown) => (name === 'fiscal_settings_get'
@@ -120,7 +100,7 @@ const KEYS = ['inv', 'clients', 'sales', 'orders', 'suppliers', 'purchases', 'ho
 
 describe.each(['owner', 'staff'] as const)('loaders for the %s', (who) => {
   const owner = who === 'owner';
-  let real: ReturnType<typeof client>;
+  let real: SupabaseClient;
 
   beforeAll(async () => {
     real = enter(who);
@@ -210,7 +190,7 @@ describe('paging', () => {
       select $1, ($2::text[])[1 + g % 5] || case when g % 3 = 0 then '' else ' ' || (g / 400) end, 1, 1, 2
       from generate_series(1, 2500) g`, [sh, NAMES]);
     const before = (await db.query(`select id::text from public.inventory where shop_id = $1`, [sh])).map((r) => r.id as string);
-    const sb = client(other.owner);
+    const sb = ts.clientAs(other.owner);
     // Between the pages another device writes: new rows that sort first and last, and rows already read removed.
     const between = [
       () => db.query(`insert into public.inventory(shop_id, name, qty, unit_price, sell_price)
@@ -263,11 +243,9 @@ describe('paging', () => {
 
   it('another shop sees none of the bot links; without a sign-in the settings are refused', async () => {
     const other = await makeShop(db, 'Other');
-    const res = await client(other.owner).rpc('clients_tg_linked');
+    const res = await ts.clientAs(other.owner).rpc('clients_tg_linked');
     expect(res).toMatchObject({ data: [], error: null });
-    const anon = await createClient(s.url, s.ctx.settings.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any },
-    }).rpc('pay_settings_get');
+    const anon = await ts.client().rpc('pay_settings_get');
     expect(anon.error).toMatchObject({ code: '42501', message: 'permission denied for function pay_settings_get' });
   });
 });
@@ -275,7 +253,7 @@ describe('paging', () => {
 describe('the change feed', () => {
   it('patches what another device writes into the loaded data sets', async () => {
     const real = enter('owner');
-    await real.realtime.setAuth(token(shop.owner));
+    await real.realtime.setAuth(ts.token(shop.owner));
     await refresh('inv', 'clients');
     RT_DEPS.sb = real;
     RT_DEPS.demo = false;

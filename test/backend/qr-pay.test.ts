@@ -3,34 +3,28 @@
 // persona, the signed callbacks (wrong, replayed, at the same moment), the
 // stand-in provider's pay page, and the link between a payment and its sale.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
-import { signJwt } from '../../backend/jwt.ts';
 import { clickSign } from '../../backend/pay.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
+import type { Server } from '../../backend/server.ts';
 import { testDb } from '../helpers/db.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 
-const SECRET = 'q'.repeat(40);
 const PAYME_KEY = 'payme-clear-key-&Z9';
 const CLICK_SECRET = 'click-clear-secret-77';
 let db: Db;
+let ts: TestServer;
 let srv: Server;
-let tmp: string;
 let A: TestShop;
 let B: TestShop;
 let staff: Claims;
 let hook: string;
 
-const tok = (c: Claims) => signJwt({ role: c.role, sub: c.sub, aal: c.aal, session_id: c.session_id, exp: Math.floor(Date.now() / 1000) + 600 }, SECRET);
 async function rest(who: Claims, pathAndQuery: string, body?: unknown): Promise<{ status: number; body: any; text: string }> {
   const r = await fetch(`${srv.url}/rest/v1/${pathAndQuery}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok(who)}`, 'content-type': 'application/json' },
+    headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${ts.token(who)}`, 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await r.text();
@@ -70,8 +64,8 @@ async function payme(method: string, params: object, key = PAYME_KEY): Promise<a
 
 beforeAll(async () => {
   db = await testDb();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-'));
-  srv = await startServer({ db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET, payStandin: true }), log: () => {}, migrate: false });
+  ts = await testServer(db, {}, undefined, { payStandin: true });
+  srv = ts.srv;
   A = await makeShop(db, 'QR A');
   B = await makeShop(db, 'QR B');
   staff = await A.staff({});
@@ -82,9 +76,8 @@ beforeAll(async () => {
   hook = p2.body.hook_key;
 });
 afterAll(async () => {
-  await srv?.close();
+  await ts?.close();
   await db?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('the provider settings', () => {
@@ -260,9 +253,9 @@ describe('the stand-in provider', () => {
     });
 
   it('is not served when the server runs without it', async () => {
-    const other = await startServer({ db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET }), log: () => {}, migrate: false });
+    const other = await testServer(db);
     try {
-      expect((await fetch(`${other.url}/pay-standin/${crypto.randomUUID()}`)).status).toBe(404);
+      expect((await fetch(`${other.srv.url}/pay-standin/${crypto.randomUUID()}`)).status).toBe(404);
       const { url } = await newIntent('payme');
       expect(url).toMatch(/^https:\/\/checkout\.test\.paycom\.uz\//);
       const plain = Buffer.from(url.split('/').pop()!, 'base64').toString('utf8');

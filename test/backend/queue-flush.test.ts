@@ -2,14 +2,11 @@
 // Node against the real server: repeated sends, refusals, cut connections and an
 // expired sign-in, checked in the database afterwards.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../../backend/db.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
+import type { Server } from '../../backend/server.ts';
 import { testDb } from '../helpers/db.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
 import { TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
 
 type Rec = Record<string, any>;
@@ -27,8 +24,8 @@ class MemStorage {
 }
 
 let db: Db;
+let ts: TestServer;
 let srv: Server;
-let tmp: string;
 let A: TestShop;
 let Q: Queue;
 let S: Rec;
@@ -58,11 +55,8 @@ const expenses = (id: string) => count(`select count(*) as n from public.expense
 
 beforeAll(async () => {
   db = await testDb();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqf-'));
-  srv = await startServer({
-    db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: 'q'.repeat(40), testControls: true }),
-    log: () => {}, migrate: false,
-  });
+  ts = await testServer(db);
+  srv = ts.srv;
   A = await makeShop(db, 'Flush A');
   const G = globalThis as any;
   G.localStorage = new MemStorage();
@@ -83,9 +77,8 @@ beforeAll(async () => {
   Q.QUEUE_DEPS.refresh = async () => {};
 });
 afterAll(async () => {
-  await srv?.close();
+  await ts?.close();
   await db?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 beforeEach(() => {
   (globalThis as any).localStorage.removeItem(`velmarin.outbox.${A.shopId}`);

@@ -1,29 +1,13 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { Db } from '../../backend/db.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
 import { testDb } from '../helpers/db.ts';
-import { TEST_DOMAIN, TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
+import { makeShop, type TestShop } from '../helpers/shop.ts';
 
 let db: Db;
-let srv: Server;
-let tmp: string;
-
-async function signIn(login: string): Promise<SupabaseClient> {
-  const sb = createClient(srv.url, srv.ctx.settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as any },
-  });
-  const { error } = await sb.auth.signInWithPassword({ email: `${login}@${TEST_DOMAIN.loginDomain}`, password: TEST_PASSWORD });
-  if (error) throw error;
-  return sb;
-}
+let ts: TestServer;
 
 async function item(shop: TestShop, qty: number, perLoc: Record<string, number> = {}): Promise<string> {
   const rows = await db.query(
@@ -47,19 +31,14 @@ let owner: SupabaseClient;
 
 beforeAll(async () => {
   db = await testDb();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vq-'));
-  srv = await startServer({
-    db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: 'x'.repeat(40), testControls: true }),
-    log: () => {}, migrate: false,
-  });
+  ts = await testServer(db);
   A = await makeShop(db, 'Queue A');
   B = await makeShop(db, 'Queue B');
-  owner = await signIn(A.login);
+  owner = await ts.signIn(A.login);
 });
 afterAll(async () => {
-  await srv?.close();
+  await ts?.close();
   await db?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('set_stock and move_stock', () => {
@@ -100,13 +79,13 @@ describe('set_stock and move_stock', () => {
   it('refuses a staff member without "r_stock", and lets one with the default through', async () => {
     const id = await item(A, 4);
     const p = { inventory_id: id, rows: [{ location_id: A.storeId, qty: 7 }] };
-    const no = await signIn((await A.staff({ r_stock: false })).login);
+    const no = await ts.signIn((await A.staff({ r_stock: false })).login);
     const res = await no.rpc('set_stock', { p });
     expect(res.error?.message).toMatch(/permission denied/);
     const upd = await no.from('inventory').update({ name: 'X' }).eq('id', id).select('id');
     expect(upd.data ?? []).toEqual([]);
     expect((await stockOf(id)).total).toBe(4);
-    const yes = await signIn((await A.staff({})).login);
+    const yes = await ts.signIn((await A.staff({})).login);
     expect((await yes.rpc('set_stock', { p })).error).toBeNull();
     expect((await stockOf(id)).total).toBe(7);
   });
@@ -138,7 +117,7 @@ describe('direct writes', () => {
 
   it('a staff member edits an item\'s columns but cannot move it to another shop', async () => {
     const id = await item(A, 1);
-    const staff = await signIn((await A.staff({})).login);
+    const staff = await ts.signIn((await A.staff({})).login);
     expect((await staff.from('inventory').update({ sell_price: 1500 }).eq('id', id)).error).toBeNull();
     const moved = await staff.from('inventory').update({ shop_id: B.shopId }).eq('id', id);
     expect(moved.error?.message).toMatch(/permission denied/);

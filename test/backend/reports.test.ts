@@ -47,7 +47,6 @@ let itemA: string, itemB: string, itemUsd: string, itemDead: string, cliA: strin
 beforeAll(async () => {
   db = await testDb();
   srv = await testServer(db);
-  const signIn = srv.signIn;
   A = await makeShop(db, 'Hisob A');
   B = await makeShop(db, 'Hisob B');
   await db.query(`update profiles set usd_rate = $2, usd_rate_mode = 'manual' where id = $1`, [A.shopId, RATE]);
@@ -77,15 +76,15 @@ beforeAll(async () => {
   await sale(B, day(0), [{ item: bItem, qty: 1000, price: 1000, cost: 1 }]);
   await db.query(`insert into expenses(shop_id, amount, date) values ($1, 7777, $2)`, [B.shopId, day(0)]);
 
-  U.owner = await signIn(A.login);
+  U.owner = await srv.signIn(A.login);
   // a sale of the cashier's, cancelled by the owner: gone from the figures, counted as the cashier's cancellation
   const gone = await sale(A, day(-2), [{ qty: 1, price: 5000 }], { by: cashierA.userId });
   expect((await U.owner.rpc('delete_sale', { p_id: gone })).error).toBeNull();
-  U.ownerB = await signIn(B.login);
-  U.reports = await signIn(cashierA.login);
-  U.full = await signIn((await A.staff({ reports: true, profit: true, cost: true })).login);
-  U.noRevenue = await signIn((await A.staff({ reports: true, revenue: false, profit: true })).login);
-  U.plain = await signIn((await A.staff()).login);
+  U.ownerB = await srv.signIn(B.login);
+  U.reports = await srv.signIn(cashierA.login);
+  U.full = await srv.signIn((await A.staff({ reports: true, profit: true, cost: true })).login);
+  U.noRevenue = await srv.signIn((await A.staff({ reports: true, revenue: false, profit: true })).login);
+  U.plain = await srv.signIn((await A.staff()).login);
 });
 afterAll(async () => {
   await srv?.close();

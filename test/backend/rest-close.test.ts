@@ -8,8 +8,8 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { refusal, testDb } from '../helpers/db.ts';
-import { makeShop, type TestShop } from '../helpers/shop.ts';
-import { line, makeRestaurant, restCall, type RestCatalog } from '../helpers/rest.ts';
+import type { TestShop } from '../helpers/shop.ts';
+import { line, restCall, type RestCatalog, twoRestaurants } from '../helpers/rest.ts';
 
 type Rec = Record<string, any>;
 let db: Db;
@@ -20,10 +20,7 @@ const P: Record<string, Claims> = {};
 
 beforeAll(async () => {
   db = await testDb();
-  A = await makeShop(db, 'Osh markazi');
-  B = await makeShop(db, 'Boshqa');
-  M = await makeRestaurant(db, A.shopId);
-  await makeRestaurant(db, B.shopId);
+  ({ A, B, M } = await twoRestaurants(db));
   P.owner = A.owner;
   P.ownerB = B.owner;
   P.cashier = await A.staff({ r_order: true, r_pay: true }, 'cashier');

@@ -5,8 +5,8 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Claims, Db } from '../../backend/db.ts';
 import { refusal, testDb } from '../helpers/db.ts';
-import { makeShop, type TestShop } from '../helpers/shop.ts';
-import { line, makeRestaurant, restCall, type RestCatalog } from '../helpers/rest.ts';
+import type { TestShop } from '../helpers/shop.ts';
+import { line, restCall, type RestCatalog, twoRestaurants } from '../helpers/rest.ts';
 
 type Rec = Record<string, any>;
 let db: Db;
@@ -17,10 +17,7 @@ const P: Record<string, Claims> = {};
 
 beforeAll(async () => {
   db = await testDb();
-  A = await makeShop(db, 'Osh markazi');
-  B = await makeShop(db, 'Boshqa');
-  M = await makeRestaurant(db, A.shopId);
-  await makeRestaurant(db, B.shopId);
+  ({ A, B, M } = await twoRestaurants(db));
   P.waiter = await A.staff({ r_order: true, r_pay: false }, 'waiter');
   P.cook = await A.staff({ r_kitchen: true, r_order: false }, 'kitchen');
   P.cashier = await A.staff({ r_order: true, r_pay: true }, 'cashier');

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { refusal, testDb } from '../helpers/db.ts';
-import { makeShop, type TestShop } from '../helpers/shop.ts';
-import { line, makeRestaurant, restCall, type RestCatalog } from '../helpers/rest.ts';
+import type { TestShop } from '../helpers/shop.ts';
+import { line, restCall, type RestCatalog, twoRestaurants } from '../helpers/rest.ts';
 import { testServer, type TestServer } from '../helpers/server.ts';
 
 type Rec = Record<string, any>;
@@ -22,10 +22,7 @@ const P: Record<string, Claims & { login?: string }> = {};
 
 beforeAll(async () => {
   db = await testDb();
-  A = await makeShop(db, 'Osh markazi');
-  B = await makeShop(db, 'Boshqa');
-  M = await makeRestaurant(db, A.shopId);
-  MB = await makeRestaurant(db, B.shopId);
+  ({ A, B, M, MB } = await twoRestaurants(db));
   P.owner = A.owner;
   P.waiter = await A.staff({ r_order: true, r_pay: false }, 'waiter');
   P.waiter2 = await A.staff({ r_order: true, r_pay: false }, 'waiter');

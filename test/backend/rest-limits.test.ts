@@ -2,30 +2,26 @@
 // or act from a bare link: caps on embedding, bad numbers and dates, writes
 // through GET, tokens in the url, malformed bodies and storage keys.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openPglite, type Claims, type Db } from '../../backend/db.ts';
-import { signJwt } from '../../backend/jwt.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
+import type { Server } from '../../backend/server.ts';
 import { testDb } from '../helpers/db.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 
-const SECRET = 'l'.repeat(40);
 let db: Db;
+let ts: TestServer;
 let srv: Server;
-let tmp: string;
 let A: TestShop;
 let clientId: string;
 
-const tok = (c: Claims) => signJwt({ ...c, exp: Math.floor(Date.now() / 1000) + 600 }, SECRET);
 function rest(pathAndQuery: string, c: Claims | null, init: RequestInit = {}) {
   return fetch(`${srv.url}/rest/v1/${pathAndQuery}`, {
     ...init,
     headers: {
       apikey: srv.ctx.settings.anonKey, 'content-type': 'application/json',
-      ...(c ? { authorization: `Bearer ${tok(c)}` } : {}), ...(init.headers ?? {}),
+      ...(c ? { authorization: `Bearer ${ts.token(c)}` } : {}), ...(init.headers ?? {}),
     },
   });
 }
@@ -33,8 +29,8 @@ const count = async (sql: string, args: unknown[] = []) => Number((await db.quer
 
 beforeAll(async () => {
   db = await testDb();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vrl-'));
-  srv = await startServer({ db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET }), log: () => {}, migrate: false });
+  ts = await testServer(db);
+  srv = ts.srv;
   A = await makeShop(db, 'Limits A');
   clientId = await A.client('Olim');
   await db.query(
@@ -42,9 +38,8 @@ beforeAll(async () => {
      select $1, $2, 'debt', 1000, 'UZS', current_date from generate_series(1, 6)`, [A.shopId, clientId]);
 });
 afterAll(async () => {
-  await srv?.close();
+  await ts?.close();
   await db?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('embedding caps', () => {
@@ -93,18 +88,16 @@ describe('embedding caps', () => {
   // The embedded database runs in a thread of its own when it has a data
   // folder, as the server runs it; a database server ends the statement itself.
   it('ends a statement past the time limit and undoes its transaction, while the server keeps answering', async () => {
-    const folder = path.join(tmp, 'slow');
+    const folder = path.join(srv.ctx.settings.dataDir, 'slow');
     const own = process.env.DATABASE_URL ? db : await openPglite(folder, new Blob([fs.readFileSync(inject('dbDump'))]));
     const shop = own === db ? A : await makeShop(own, 'Limits slow');
     await own.exec(`create table public.t_marks(a int);
       create function public.t_slow() returns int language plpgsql volatile security definer set search_path = pg_catalog as $$
         begin insert into public.t_marks values (1); perform pg_sleep(6); return 1; end $$;
       grant execute on function public.t_slow() to authenticated;`);
-    const quick = await startServer({
-      db: own, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET, statementTimeoutMs: 300 }), log: () => {}, migrate: false,
-    });
+    const { srv: quick, close } = await testServer(own, {}, undefined, { statementTimeoutMs: 300 });
     try {
-      const headers = { apikey: quick.ctx.settings.anonKey, authorization: `Bearer ${tok(shop.owner)}`, 'content-type': 'application/json' };
+      const headers = { apikey: quick.ctx.settings.anonKey, authorization: `Bearer ${ts.token(shop.owner)}`, 'content-type': 'application/json' };
       const t0 = Date.now();
       const slow = fetch(`${quick.url}/rest/v1/rpc/t_slow`, { method: 'POST', headers, body: '{}' });
       await new Promise((r) => setTimeout(r, 100));
@@ -121,7 +114,7 @@ describe('embedding caps', () => {
       expect((await meanwhile).status).toBe(200);
       expect(await own.query(`select count(*)::int as n from public.t_marks`)).toEqual([{ n: 0 }]);
     } finally {
-      await quick.close();
+      await close();
       if (own !== db) await own.close();
       else await db.exec(`drop function public.t_slow(); drop table public.t_marks;`);
     }
@@ -197,7 +190,7 @@ describe('writes only on purpose', () => {
   });
 
   it("takes a user's token only from the Authorization header", async () => {
-    const t = tok(A.owner);
+    const t = ts.token(A.owner);
     const viaUrl = await fetch(`${srv.url}/rest/v1/profiles?select=id&apikey=${t}`);
     expect(viaUrl.status).toBe(401);
     const viaKeyHeader = await fetch(`${srv.url}/rest/v1/profiles?select=id`, { headers: { apikey: t } });
@@ -233,7 +226,7 @@ describe('malformed requests get 4xx', () => {
 
   it('answers storage keys naming a folder or a path below a file with 400', async () => {
     const put = (key: string, method = 'POST') => fetch(`${srv.url}/storage/v1/object/menu/${A.shopId}/${key}`, {
-      method, headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok(A.owner)}`, 'content-type': 'image/png', 'x-upsert': 'true' },
+      method, headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${ts.token(A.owner)}`, 'content-type': 'image/png', 'x-upsert': 'true' },
       body: method === 'DELETE' ? undefined : 'png',
     });
     expect((await put('dir/a.png')).status).toBe(200);

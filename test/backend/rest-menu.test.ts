@@ -10,7 +10,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { refusal, testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
-import { line, makeRestaurant, type RestCatalog } from '../helpers/rest.ts';
+import { line, type RestCatalog, twoRestaurants } from '../helpers/rest.ts';
 import { testServer, type TestServer } from '../helpers/server.ts';
 
 type Rec = Record<string, any>;
@@ -24,10 +24,7 @@ const inv: Record<string, string> = {};
 
 beforeAll(async () => {
   db = await testDb();
-  A = await makeShop(db, 'Osh markazi');
-  B = await makeShop(db, 'Boshqa');
-  M = await makeRestaurant(db, A.shopId);
-  MB = await makeRestaurant(db, B.shopId);
+  ({ A, B, M, MB } = await twoRestaurants(db));
   P.owner = A.owner;
   P.chef = await A.staff({ r_menu: true, r_price: false }, 'manager');
   P.pricer = await A.staff({ r_menu: true, r_price: true }, 'manager');

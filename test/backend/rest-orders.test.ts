@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { refusal, testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
-import { line, makeRestaurant, restCall, type RestCatalog } from '../helpers/rest.ts';
+import { line, makeRestaurant, restCall, type RestCatalog, twoRestaurants } from '../helpers/rest.ts';
 import { REST_TOTALS_CASES } from '../helpers/rest-cases.ts';
 
 type Rec = Record<string, any>;
@@ -20,10 +20,7 @@ const P: Record<string, Claims & { userId?: string }> = {};
 
 beforeAll(async () => {
   db = await testDb();
-  A = await makeShop(db, 'Osh markazi');
-  B = await makeShop(db, 'Boshqa');
-  M = await makeRestaurant(db, A.shopId);
-  MB = await makeRestaurant(db, B.shopId);
+  ({ A, B, M, MB } = await twoRestaurants(db));
   P.owner = A.owner;
   P.ownerB = B.owner;
   P.waiter = await A.staff({ r_order: true, r_pay: false }, 'waiter');

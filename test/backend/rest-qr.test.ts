@@ -5,8 +5,8 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { asUser, type Db } from '../../backend/db.ts';
 import { ANON, refusal, testDb } from '../helpers/db.ts';
-import { makeShop, type TestShop } from '../helpers/shop.ts';
-import { makeRestaurant, type RestCatalog } from '../helpers/rest.ts';
+import type { TestShop } from '../helpers/shop.ts';
+import { type RestCatalog, twoRestaurants } from '../helpers/rest.ts';
 import { testServer, type TestServer } from '../helpers/server.ts';
 
 type Rec = Record<string, any>;
@@ -20,10 +20,7 @@ let onion: string;
 
 beforeAll(async () => {
   db = await testDb();
-  A = await makeShop(db, 'Osh markazi');
-  B = await makeShop(db, 'Boshqa');
-  M = await makeRestaurant(db, A.shopId);
-  MB = await makeRestaurant(db, B.shopId);
+  ({ A, B, M, MB } = await twoRestaurants(db));
   await db.query(`update public.rest_settings set qr_on = true, qr_order = true, qr_slug = 'osh' where shop_id = $1`, [A.shopId]);
   await db.query(`update public.rest_settings set qr_on = true, qr_order = true, qr_slug = 'boshqa' where shop_id = $1`, [B.shopId]);
   token4 = (await db.query(`select qr_token from public.rest_tables where id = $1`, [M.tables[3]]))[0].qr_token;

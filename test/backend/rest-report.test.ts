@@ -7,8 +7,8 @@ import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import type { Ctx } from '../../backend/http.ts';
 import { REST_SPAN, SLICED } from '../../backend/slices.ts';
 import { refusal, testDb } from '../helpers/db.ts';
-import { makeShop, type TestShop } from '../helpers/shop.ts';
-import { line, makeRestaurant, restCall, type RestCatalog } from '../helpers/rest.ts';
+import type { TestShop } from '../helpers/shop.ts';
+import { line, restCall, type RestCatalog, twoRestaurants } from '../helpers/rest.ts';
 
 type Rec = Record<string, any>;
 let db: Db;
@@ -31,10 +31,7 @@ async function paid(items: Rec[], pay: Rec = { payment_method: 'cash' }, prep?: 
 
 beforeAll(async () => {
   db = await testDb();
-  A = await makeShop(db, 'Osh markazi');
-  B = await makeShop(db, 'Boshqa');
-  M = await makeRestaurant(db, A.shopId);
-  await makeRestaurant(db, B.shopId);
+  ({ A, B, M } = await twoRestaurants(db));
   P.owner = A.owner;
   P.ownerB = B.owner;
   P.waiter = await A.staff({ r_order: true, r_pay: false }, 'waiter');

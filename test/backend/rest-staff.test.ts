@@ -1,8 +1,6 @@
 // The shop's staff names as every mode of jobs reads them through REST: each
 // member of the shop gets the owner and the staff of his own shop with names,
 // jobs and block marks, and nothing else; other people get nothing.
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../backend/db.ts';
 import { testDb } from '../helpers/db.ts';
@@ -69,9 +67,7 @@ describe('rest_staff', () => {
     const buyer = await staffOf(logins.buyer);
     expect(buyer.data).toBeNull();
     expect(buyer.error?.code).toBe('42501');
-    const anon = createClient(ts.srv.url, ts.srv.ctx.settings.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any },
-    });
+    const anon = ts.client();
     const r = await anon.rpc('rest_staff');
     expect(r.data).toBeNull();
     expect(r.error).not.toBeNull();

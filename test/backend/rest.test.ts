@@ -1,14 +1,12 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Db } from '../../backend/db.ts';
 import { signJwt } from '../../backend/jwt.ts';
-import { loadSettings } from '../../backend/settings.ts';
-import { startServer, type Server } from '../../backend/server.ts';
+import type { Server } from '../../backend/server.ts';
 import { testDb } from '../helpers/db.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
 
 const SECRET = 'x'.repeat(40);
 const FIXTURE = `
@@ -59,8 +57,8 @@ insert into public.t_priv values (1, 1, 'visible', 42);
 `;
 
 let db: Db;
+let ts: TestServer;
 let srv: Server;
-let tmp: string;
 let sb: SupabaseClient;
 let anonKey: string;
 
@@ -79,16 +77,14 @@ const ids = (rows: any[] | null) => (rows ?? []).map((r) => r.id);
 beforeAll(async () => {
   db = await testDb();
   await db.exec(FIXTURE);
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-rest-'));
-  const settings = loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET, testControls: true, maxBody: 4096 });
-  anonKey = settings.anonKey;
-  srv = await startServer({ db, settings, log: () => {}, migrate: false });
+  ts = await testServer(db, {}, undefined, { jwtSecret: SECRET, maxBody: 4096 });
+  srv = ts.srv;
+  anonKey = srv.ctx.settings.anonKey;
   sb = client(token({ team: 'a' }));
 });
 afterAll(async () => {
-  await srv?.close();
+  await ts?.close();
   await db?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('select', () => {

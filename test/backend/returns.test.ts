@@ -2,20 +2,15 @@
 // REST layer per persona; the receipt image job.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
 import { testDb } from '../helpers/db.ts';
-import { TEST_DOMAIN, TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
+import { makeShop, type TestShop } from '../helpers/shop.ts';
 
 let db: Db;
-let srv: Server;
-let tmp: string;
+let ts: TestServer;
 let A: TestShop;
 let B: TestShop;
 
@@ -63,29 +58,16 @@ const money = (r: Rec) => ({
   total: [n(r.total_uzs), n(r.total_usd)], refund: [n(r.refund_uzs), n(r.refund_usd)], credit: [n(r.credit_uzs), n(r.credit_usd)],
 });
 
-async function signIn(login: string): Promise<SupabaseClient> {
-  const sb = createClient(srv.url, srv.ctx.settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any },
-  });
-  const { error } = await sb.auth.signInWithPassword({ email: `${login}@${TEST_DOMAIN.loginDomain}`, password: TEST_PASSWORD });
-  if (error) throw error;
-  return sb;
-}
-
 beforeAll(async () => {
   db = await testDb();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vr-'));
-  srv = await startServer({
-    db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: 'x'.repeat(40), testControls: true }), log: () => {}, migrate: false,
-  });
+  ts = await testServer(db);
   A = await makeShop(db, 'Return A');
   B = await makeShop(db, 'Return B');
   await db.query(`update public.profiles set usd_rate = 12500, usd_rate_mode = 'manual' where id = $1`, [A.shopId]);
 });
 afterAll(async () => {
-  await srv?.close();
+  await ts?.close();
   await db?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('return_sale: the money plan', () => {
@@ -259,11 +241,11 @@ describe('delete_sale', () => {
 
 describe('rights through the REST layer', () => {
   it.each([
-    { who: 'the owner', as: async () => signIn(A.login), ret: 'ok', del: 'ok' },
-    { who: 'a cashier with the refund right', as: async () => signIn((await A.staff()).login), ret: 'ok', del: 'permission denied for function delete_sale' },
-    { who: 'a cashier without it', as: async () => signIn((await A.staff({ r_refund: false })).login),
+    { who: 'the owner', as: async () => ts.signIn(A.login), ret: 'ok', del: 'ok' },
+    { who: 'a cashier with the refund right', as: async () => ts.signIn((await A.staff()).login), ret: 'ok', del: 'permission denied for function delete_sale' },
+    { who: 'a cashier without it', as: async () => ts.signIn((await A.staff({ r_refund: false })).login),
       ret: 'permission denied for function return_sale', del: 'permission denied for function delete_sale' },
-    { who: "another shop's owner", as: async () => signIn(B.login), ret: 'Sotuv topilmadi', del: 'Sotuv topilmadi' },
+    { who: "another shop's owner", as: async () => ts.signIn(B.login), ret: 'Sotuv topilmadi', del: 'Sotuv topilmadi' },
   ])('$who: return $ret, cancellation $del', async ({ as, ret: r, del }) => {
     const inv = await A.item({ qty: 10 });
     const s = await sale([line(inv, 2, 1000)], { pay_amount: 2000 });
@@ -278,7 +260,7 @@ describe('rights through the REST layer', () => {
   });
 
   it('an anonymous caller is refused both', async () => {
-    const sb = createClient(srv.url, srv.ctx.settings.anonKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as any } });
+    const sb = ts.client();
     expect((await sb.rpc('return_sale', { p: {} })).error?.message).toMatch(/permission denied/);
     expect((await sb.rpc('delete_sale', { p_id: crypto.randomUUID() })).error?.message).toMatch(/permission denied/);
   });
@@ -296,26 +278,26 @@ describe('job "receipt-image"', () => {
   };
 
   it('stores the picture under an unguessable name, serves it to anyone with the address, and says it delivered nothing', async () => {
-    const sb = await signIn(A.login);
+    const sb = await ts.signIn(A.login);
     const { data, error } = await sb.functions.invoke('jobs', { body: { job: 'receipt-image', png: png(576).toString('base64') } });
     expect(error).toBeNull();
     expect(data.delivered).toBe(false);
-    expect(data.url).toMatch(new RegExp(`^${srv.url}/storage/v1/object/public/receipts/[0-9a-f]{32}\\.png$`));
+    expect(data.url).toMatch(new RegExp(`^${ts.srv.url}/storage/v1/object/public/receipts/[0-9a-f]{32}\\.png$`));
     const got = await fetch(data.url);
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await got.arrayBuffer()).equals(png(576))).toBe(true);
     // The folder is never listed.
-    expect((await fetch(`${srv.url}/storage/v1/object/public/receipts/`)).status).not.toBe(200);
+    expect((await fetch(`${ts.srv.url}/storage/v1/object/public/receipts/`)).status).not.toBe(200);
     // Nobody writes into the folder but the server.
     const up = await sb.storage.from('receipts').upload('x.png', png(576), { contentType: 'image/png' });
     expect(up.error).not.toBeNull();
   });
 
   it('is gone after its lifetime', async () => {
-    const sb = await signIn(A.login);
+    const sb = await ts.signIn(A.login);
     const { data } = await sb.functions.invoke('jobs', { body: { job: 'receipt-image', png: png(576).toString('base64') } });
-    const file = path.join(tmp, 'storage', 'receipts', String(data.url).split('/').pop()!);
+    const file = path.join(ts.srv.ctx.settings.dataDir, 'storage', 'receipts', String(data.url).split('/').pop()!);
     const old = new Date(Date.now() - 8 * 24 * 3600 * 1000);
     fs.utimesSync(file, old, old);
     expect((await fetch(data.url)).status).not.toBe(200);
@@ -326,14 +308,14 @@ describe('job "receipt-image"', () => {
     ['not Base64', '<svg>'], ['a data address', 'data:image/png;base64,AAAA'], ['not a PNG', Buffer.from('hello world, not an image at all').toString('base64')],
     ['another width', png(800).toString('base64')],
   ])('refuses %s', async (_w, body) => {
-    const sb = await signIn(A.login);
+    const sb = await ts.signIn(A.login);
     const { error } = await sb.functions.invoke('jobs', { body: { job: 'receipt-image', png: body } });
     expect(error).not.toBeNull();
     expect((await (error as any).context.json()).error).toBe("Rasm noto'g'ri");
   });
 
   it('refuses an anonymous caller', async () => {
-    const sb = createClient(srv.url, srv.ctx.settings.anonKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as any } });
+    const sb = ts.client();
     const { error } = await sb.functions.invoke('jobs', { body: { job: 'receipt-image', png: png(576).toString('base64') } });
     expect((error as any)?.context?.status).toBe(401);
   });

@@ -4,22 +4,17 @@
 // default turned on) by actions. What each persona may do is worked out with
 // the page's own permission rule, so the page and the backend cannot drift.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
-import { signJwt } from '../../backend/jwt.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
+import type { Server } from '../../backend/server.ts';
 import { permOf } from '../../app/app/js/state.ts';
 import { testDb } from '../helpers/db.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 
-const SECRET = 'r'.repeat(40);
 let db: Db;
+let ts: TestServer;
 let srv: Server;
-let tmp: string;
 let A: TestShop;
 /** A sale of the shop made by the owner: what "the other sales" of a staff member look like. */
 let ownerSale: string;
@@ -28,11 +23,10 @@ type Perms = Record<string, boolean> | 'owner';
 type Who = Claims & { perms: Perms };
 const may = (p: Perms, key: string) => p === 'owner' || permOf(p, key);
 
-const tok = (c: Claims) => signJwt({ role: c.role, sub: c.sub, aal: c.aal, session_id: c.session_id, exp: Math.floor(Date.now() / 1000) + 600 }, SECRET);
 async function rest(who: Claims, pathAndQuery: string, init: RequestInit = {}): Promise<{ status: number; body: any }> {
   const r = await fetch(`${srv.url}/rest/v1/${pathAndQuery}`, {
     ...init,
-    headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok(who)}`, 'content-type': 'application/json', ...(init.headers ?? {}) },
+    headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${ts.token(who)}`, 'content-type': 'application/json', ...(init.headers ?? {}) },
   });
   const text = await r.text();
   return { status: r.status, body: text ? JSON.parse(text) : null };
@@ -41,7 +35,7 @@ const ok = (s: number) => s >= 200 && s < 300;
 async function adminFn(who: Claims, body: object): Promise<{ ok: boolean; body: any }> {
   const r = await fetch(`${srv.url}/functions/v1/admin`, {
     method: 'POST', body: JSON.stringify(body),
-    headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok(who)}`, 'content-type': 'application/json' },
+    headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${ts.token(who)}`, 'content-type': 'application/json' },
   });
   return { ok: r.ok, body: await r.json() };
 }
@@ -403,7 +397,7 @@ const ACTIONS: [string, (p: Perms) => boolean, (who: Who) => Promise<boolean>][]
   ["take the shop's full backup with the server function", (p) => p === 'owner', async (who) => {
     const r = await fetch(`${srv.url}/functions/v1/backup`, {
       method: 'POST', body: '{}',
-      headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${tok(who)}`, 'content-type': 'application/json' },
+      headers: { apikey: srv.ctx.settings.anonKey, authorization: `Bearer ${ts.token(who)}`, 'content-type': 'application/json' },
     });
     const text = await r.text();
     return r.ok && text.includes('"from":"sales_v"') && text.includes('"done":true');
@@ -510,8 +504,8 @@ const who: Record<string, Who> = {};
 
 beforeAll(async () => {
   db = await testDb();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vrights-'));
-  srv = await startServer({ db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET }), log: () => {}, migrate: false });
+  ts = await testServer(db);
+  srv = ts.srv;
   A = await makeShop(db, 'Rights A');
   for (const [name, perms] of PERSONAS) {
     who[name] = perms === 'owner' ? { ...A.owner, perms } : { ...(await A.staff(perms)), perms };
@@ -519,9 +513,8 @@ beforeAll(async () => {
   ownerSale = await saleBy(A.shopId);
 });
 afterAll(async () => {
-  await srv?.close();
+  await ts?.close();
   await db?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('rights held by the backend, persona by action', () => {

@@ -18,7 +18,6 @@ let sim: TestServer;
 let A: TestShop;
 let B: TestShop;
 
-const signIn = (login: string, s: TestServer) => s.signIn(login);
 
 /** A cash sale of 100,000 so'm to the client, written by `who`; answers its id. */
 async function sale(who: Claims, client: string, name: string, more: Record<string, unknown> = {}): Promise<string> {
@@ -60,7 +59,7 @@ describe('the job "sale-notify"', () => {
   it('sends the linked client the bonus notice once per sale', async () => {
     const c = await linkedClient('Olim', 'chat-n1', 500);
     const id = await sale(A.owner, c, 'Olim');
-    const owner = await signIn(A.login, sim);
+    const owner = await sim.signIn(A.login);
     expect(await answer(await notify(owner, id))).toMatchObject({ ok: true, sent: true });
     // asked again (a second device, a repeated flush): nothing more is sent
     expect(await answer(await notify(owner, id))).toMatchObject({ ok: true, sent: false });
@@ -73,10 +72,10 @@ describe('the job "sale-notify"', () => {
   it('with the bot off, logs the attempt as not sent and says so; once the bot is on, the notice goes', async () => {
     const c = await linkedClient('Karim', 'chat-n2', 3000);
     const id = await sale(A.owner, c, 'Karim', { bonus_used: 1000 });
-    expect(await answer(await notify(await signIn(A.login, off), id))).toEqual({ error: 'Yuborilmadi: not connected' });
+    expect(await answer(await notify(await off.signIn(A.login), id))).toEqual({ error: 'Yuborilmadi: not connected' });
     expect(await outbox('chat-n2')).toMatchObject([{ status: 'failed', error: 'not connected', purpose: 'sale-notify' }]);
     expect(await record(id)).toEqual({ status: 'failed', error: 'not connected', attempts: 1 });
-    expect(await answer(await notify(await signIn(A.login, sim), id))).toMatchObject({ sent: true });
+    expect(await answer(await notify(await sim.signIn(A.login), id))).toMatchObject({ sent: true });
     expect((await outbox('chat-n2')).map((m) => m.status)).toEqual(['failed', 'sent']);
     expect((await outbox('chat-n2'))[1].body).toContain(`Bonusdan to'landi: −1${NB}000 so'm`);
     expect(await record(id)).toEqual({ status: 'sent', error: null, attempts: 2 });
@@ -84,7 +83,7 @@ describe('the job "sale-notify"', () => {
 
   it('sends nothing to a client who is not linked, or for a sale that moved no bonus', async () => {
     const plain = await A.client('Bog\'lanmagan');
-    const owner = await signIn(A.login, sim);
+    const owner = await sim.signIn(A.login);
     expect(await answer(await notify(owner, await sale(A.owner, plain, "Bog'lanmagan")))).toMatchObject({ ok: true, sent: false });
     const c = await linkedClient('Qarzdor', 'chat-n3');
     // a whole sale on debt earns nothing
@@ -96,9 +95,9 @@ describe('the job "sale-notify"', () => {
     const cashier = await A.staff();
     const c = await linkedClient('Salim', 'chat-n4');
     const id = await sale(cashier, c, 'Salim');
-    expect(await answer(await notify(await signIn(B.login, sim), id))).toEqual({ error: 'Sotuv topilmadi' });
+    expect(await answer(await notify(await sim.signIn(B.login), id))).toEqual({ error: 'Sotuv topilmadi' });
     expect(await outbox('chat-n4')).toEqual([]);
-    expect(await answer(await notify(await signIn(cashier.login, sim), id))).toMatchObject({ sent: true });
+    expect(await answer(await notify(await sim.signIn(cashier.login), id))).toMatchObject({ sent: true });
   });
 
   it('speaks the shop\'s language of messages to clients', () => {

@@ -1,22 +1,15 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
 import { testDb } from '../helpers/db.ts';
-import { TEST_DOMAIN, TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
+import { makeShop, type TestShop } from '../helpers/shop.ts';
 import { S } from '../../app/app/js/state.ts';
 import { CLIENT_EFFECTS } from '../../app/app/js/clients-effects.ts';
 
 const NB = '\u00a0';
 let db: Db;
-let srv: Server;
-let tmp: string;
+let ts: TestServer;
 let A: TestShop;
 let B: TestShop;
 let homeId: string;
@@ -63,23 +56,9 @@ async function ledger(saleId: string) {
 const features = (shop: TestShop, f: Record<string, unknown>) =>
   db.query(`update public.profiles set features = $2::text::jsonb where id = $1`, [shop.shopId, JSON.stringify(f)]);
 
-async function signIn(login: string): Promise<SupabaseClient> {
-  const sb = createClient(srv.url, srv.ctx.settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as any },
-  });
-  const { error } = await sb.auth.signInWithPassword({ email: `${login}@${TEST_DOMAIN.loginDomain}`, password: TEST_PASSWORD });
-  if (error) throw error;
-  return sb;
-}
-
 beforeAll(async () => {
   db = await testDb();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vs-'));
-  srv = await startServer({
-    db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: 'x'.repeat(40), testControls: true }),
-    log: () => {}, migrate: false,
-  });
+  ts = await testServer(db);
   A = await makeShop(db, 'Sale A');
   B = await makeShop(db, 'Sale B');
   await db.query(`update public.profiles set usd_rate = 12500, usd_rate_mode = 'manual' where id = $1`, [A.shopId]);
@@ -87,9 +66,8 @@ beforeAll(async () => {
     [A.shopId])).id;
 });
 afterAll(async () => {
-  await srv?.close();
+  await ts?.close();
   await db?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('create_sale: totals, rate and cost', () => {
@@ -141,7 +119,7 @@ describe('create_sale: totals, rate and cost', () => {
 
   it('refuses a sale of more lines than a till holds with its own message and 413, writing nothing', async () => {
     const inv = await A.item();
-    const sb = await signIn(A.login);
+    const sb = await ts.signIn(A.login);
     const many = Array.from({ length: 1001 }, (_, i) => line(i % 2 ? inv : null, 1, 1000, { name: `Qator ${i}` }));
     const p = payload(many, { pay_amount: 1001 * 1000 });
     const before = Number((await one(`select count(*)::int as n from public.sales where shop_id = $1`, [A.shopId])).n);
@@ -465,7 +443,7 @@ describe('sale reads', () => {
   });
 
   it('a sale through the real client, and its reads: sales_v, held lines, returns', async () => {
-    const sb = await signIn(A.login);
+    const sb = await ts.signIn(A.login);
     const inv = await A.item({ qty: 5, name: 'Plitka' });
     const p = payload([line(inv, 3, 2000, { name: 'Plitka', held: 2 })], { client_name: 'Holder', pay_amount: 6000 });
     const { data: id, error } = await sb.rpc('create_sale', { p });

@@ -3,29 +3,23 @@
 // (the rest written), the same call sent again (its answer lost) writing nothing
 // more, and callers who may not sell refused every sale.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Claims, Db } from '../../backend/db.ts';
-import { signJwt } from '../../backend/jwt.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
+import type { Server } from '../../backend/server.ts';
 import { testDb } from '../helpers/db.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
 import { makeShop, shopDay, type TestShop } from '../helpers/shop.ts';
 
-const SECRET = 't'.repeat(40);
 let db: Db;
+let ts: TestServer;
 let srv: Server;
-let tmp: string;
 let A: TestShop;
 let B: TestShop;
 
-const tok = (c: Claims) => signJwt({ role: c.role, sub: c.sub, aal: c.aal, session_id: c.session_id, exp: Math.floor(Date.now() / 1000) + 600 }, SECRET);
 async function sales(who: Claims | null, ps: unknown): Promise<{ status: number; body: any }> {
   const r = await fetch(`${srv.url}/rest/v1/rpc/create_sales`, {
     method: 'POST', body: JSON.stringify({ ps }),
-    headers: { apikey: srv.ctx.settings.anonKey, 'content-type': 'application/json', ...(who ? { authorization: `Bearer ${tok(who)}` } : {}) },
+    headers: { apikey: srv.ctx.settings.anonKey, 'content-type': 'application/json', ...(who ? { authorization: `Bearer ${ts.token(who)}` } : {}) },
   });
   const text = await r.text();
   return { status: r.status, body: text ? JSON.parse(text) : null };
@@ -41,15 +35,14 @@ const byKey = async (keys: string[]) => (await db.query(
 
 beforeAll(async () => {
   db = await testDb();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vsales-together-'));
-  srv = await startServer({ db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET }), log: () => {}, migrate: false });
+  ts = await testServer(db);
+  srv = ts.srv;
   A = await makeShop(db, 'Together A');
   B = await makeShop(db, 'Together B');
 });
 afterAll(async () => {
-  await srv?.close();
+  await ts?.close();
   await db?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('several sales in one call', () => {

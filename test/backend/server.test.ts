@@ -6,8 +6,6 @@ import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShop } from '../../backend/accounts.ts';
 import { openPglite, LockedError, type Db } from '../../backend/db.ts';
@@ -16,25 +14,12 @@ import { precompress } from '../../backend/static-files.ts';
 import { startServer, type Server } from '../../backend/server.ts';
 import { loadSettings } from '../../backend/settings.ts';
 import { testDb } from '../helpers/db.ts';
+import { clientOf, signInTo } from '../helpers/server.ts';
 
 let db: Db;
 let server: Server;
 let tmp: string;
 const PASSWORD = 'server-test-pass-1';
-
-function client(): SupabaseClient {
-  return createClient(server.url, server.ctx.settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as any },
-  });
-}
-
-async function signedInClient(login: string) {
-  const sb = client();
-  const { error } = await sb.auth.signInWithPassword({ email: `${login}@${server.ctx.settings.loginDomain}`, password: PASSWORD });
-  if (error) throw error;
-  return sb;
-}
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-srv-'));
@@ -159,7 +144,7 @@ describe('file storage', () => {
   });
 
   it("uploads into the own shop's folder and serves it by public and signed address", async () => {
-    const sb = await signedInClient('storea');
+    const sb = await signInTo(server, 'storea', PASSWORD);
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
     const up = await sb.storage.from('menu').upload(`${shopA}/dish.png`, png, { contentType: 'image/png', upsert: true });
     expect(up.error).toBeNull();
@@ -176,10 +161,10 @@ describe('file storage', () => {
   });
 
   it("refuses other shops' folders, anonymous writes and paths that leave the bucket", async () => {
-    const sbB = await signedInClient('storeb');
+    const sbB = await signInTo(server, 'storeb', PASSWORD);
     const other = await sbB.storage.from('menu').upload(`${shopA}/evil.png`, new Uint8Array([1]), { upsert: true });
     expect(other.error).toMatchObject({ status: 403, message: 'new row violates row-level security policy' });
-    const anon = await client().storage.from('menu').upload(`${shopA}/anon.png`, new Uint8Array([1]), { upsert: true });
+    const anon = await clientOf(server).storage.from('menu').upload(`${shopA}/anon.png`, new Uint8Array([1]), { upsert: true });
     expect(anon.error).toMatchObject({ status: 403, message: 'new row violates row-level security policy' });
     const key = server.ctx.settings.anonKey;
     for (const p of [`menu/${shopA}/..%2F..%2F..%2Fjwt-secret`, 'menu/../x', `nobucket/${shopA}/a.png`, `menu/${shopA}/a%00.png`]) {
@@ -193,7 +178,7 @@ describe('file storage', () => {
 describe('a token whose session has ended', () => {
   it('is refused as expired rather than answered with no rows', async () => {
     await createShop(db, { login: 'gone', password: PASSWORD, shopName: 'G' }, server.ctx.settings);
-    const sb = await signedInClient('gone');
+    const sb = await signInTo(server, 'gone', PASSWORD);
     const before = await sb.from('profiles').select('id');
     expect(before.error).toBeNull();
     expect(before.data).toHaveLength(1);

@@ -4,21 +4,14 @@
 // per-shop numbers, a prepayment booked once, cancelling with a refund; the
 // owner's notice job with the bot off (rights per persona: the rights suite).
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
 import { testDb } from '../helpers/db.ts';
-import { TEST_DOMAIN, TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
+import { makeShop, type TestShop } from '../helpers/shop.ts';
 
 let db: Db;
-let srv: Server;
-let tmp: string;
+let ts: TestServer;
 let A: TestShop;
 let B: TestShop;
 
@@ -49,29 +42,17 @@ async function sale(c: Claims, shift: string | null, pay: Record<string, unknown
     client_uuid: key(), ...(shift ? { shift_id: shift } : {}), ...pay })) as string;
 }
 
-async function signIn(login: string): Promise<SupabaseClient> {
-  const sb = createClient(srv.url, srv.ctx.settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as any },
-  });
-  const { error } = await sb.auth.signInWithPassword({ email: `${login}@${TEST_DOMAIN.loginDomain}`, password: TEST_PASSWORD });
-  if (error) throw error;
-  return sb;
-}
-
 beforeAll(async () => {
   db = await testDb();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vshift-'));
-  srv = await startServer({ db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: 'x'.repeat(40) }), log: () => {}, migrate: false });
+  ts = await testServer(db);
   A = await makeShop(db, 'Shift A');
   B = await makeShop(db, 'Shift B');
   await db.query(`update public.profiles set usd_rate = 12650, usd_rate_mode = 'manual' where id = $1`, [A.shopId]);
 });
 
 afterAll(async () => {
-  await srv?.close();
+  await ts?.close();
   await db?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('opening a shift', () => {
@@ -198,7 +179,7 @@ describe('the shift report', () => {
     const sh = (await open(staff, 5000)).id;
     const z = await call(A.owner, 'shift_close', { shift_id: sh, close_uzs: 4000, close_usd: 0, note: null });
     expect(z.diff).toEqual({ uzs: -1000, usd: 0 });
-    const sb = await signIn(staff.login);
+    const sb = await ts.signIn(staff.login);
     const r = await sb.functions.invoke('jobs', { body: { job: 'shift-notify', shift_id: sh } });
     expect(r.error).toBeTruthy();
     expect((await r.error.context.json()).error).toBe('Yuborilmadi: not connected');
@@ -206,7 +187,7 @@ describe('the shift report', () => {
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatchObject({ status: 'failed' });
     expect(logged[0].body).toContain('−1\u00a0000 so\'m');
-    const other = await signIn(B.login);
+    const other = await ts.signIn(B.login);
     const r2 = await other.functions.invoke('jobs', { body: { job: 'shift-notify', shift_id: sh } });
     expect((await r2.error.context.json()).error).toBe('Smena topilmadi');
   });

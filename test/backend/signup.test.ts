@@ -5,14 +5,13 @@ import http from 'node:http';
 import path from 'node:path';
 import os from 'node:os';
 import fs from 'node:fs';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { asUser, type Db } from '../../backend/db.ts';
 import { startServer, type Server } from '../../backend/server.ts';
 import { loadSettings, type Settings } from '../../backend/settings.ts';
 import { ADDR_LIMIT, MSG, fmtPhoneUz, loginOk, removeOldSignups, uzPhone } from '../../backend/functions/signup.ts';
 import { refusal, testDb } from '../helpers/db.ts';
+import { trySignInTo } from '../helpers/server.ts';
 import { LOGIN_CASES, PHONE_CASES } from '../helpers/signup-cases.ts';
 import { TEST_PASSWORD, makeShop } from '../helpers/shop.ts';
 
@@ -47,12 +46,6 @@ async function confirm(srv: Server, botUrl: string, number: string, chat = `chat
   await srv.ctx.bot.confirmLink(chat, start);
   await srv.ctx.bot.confirmContact(chat, number);
 }
-
-const client = (srv: Server) => createClient(srv.url, srv.ctx.settings.anonKey, {
-  auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any },
-});
-const signIn = (srv: Server, login: string, password: string) =>
-  client(srv).auth.signInWithPassword({ email: `${login}@${srv.ctx.settings.loginDomain}`, password });
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-signup-'));
@@ -109,7 +102,7 @@ describe('sign-up', () => {
     const locs = await db.query(`select l.is_default from public.stock_locations l join public.profiles p on p.id = l.shop_id
       where p.username = $1 and l.is_default`, [d.login]);
     expect(locs).toHaveLength(1);
-    expect((await signIn(sim, d.login, 'yangi-parol')).error).toBeNull();
+    expect((await trySignInTo(sim, d.login, 'yangi-parol')).error).toBeNull();
     // a used token opens nothing more
     expect((await call(sim, { action: 'complete', token: s.body.token, password: 'yangi-parol' })).body).toEqual({ error: MSG.notVerified });
   });
@@ -262,8 +255,8 @@ describe('password reset by phone', () => {
     const shop = await makeShop(db, 'Reset');
     const p = phone();
     await db.query(`update public.profiles set phone = $2 where id = $1`, [shop.shopId, p]);
-    const old = client(sim);
-    expect((await old.auth.signInWithPassword({ email: `${shop.login}@${sim.ctx.settings.loginDomain}`, password: TEST_PASSWORD })).error).toBeNull();
+    const { sb: old, error } = await trySignInTo(sim, shop.login);
+    expect(error).toBeNull();
     expect((await old.from('profiles').select('id')).data).toHaveLength(1);
 
     const s = await call(sim, { action: 'start', kind: 'reset', phone: p, agree: false, lang: 'ru' });
@@ -271,8 +264,8 @@ describe('password reset by phone', () => {
     await confirm(sim, s.body.bot_url, p);
     expect((await call(sim, { action: 'complete', token: s.body.token, password: 'tiklangan-parol' })).body).toEqual({ login: shop.login });
 
-    expect((await signIn(sim, shop.login, TEST_PASSWORD)).error?.message).toBe('Invalid login credentials');
-    expect((await signIn(sim, shop.login, 'tiklangan-parol')).error).toBeNull();
+    expect((await trySignInTo(sim, shop.login, TEST_PASSWORD)).error?.message).toBe('Invalid login credentials');
+    expect((await trySignInTo(sim, shop.login, 'tiklangan-parol')).error).toBeNull();
     const after = await old.from('profiles').select('id');
     expect(after).toMatchObject({ status: 401, error: { details: 'The session of this token has ended' } });
     expect((await old.auth.refreshSession()).error).not.toBeNull();

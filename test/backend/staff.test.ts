@@ -3,13 +3,12 @@
 // granting rule held by the backend, one transaction per account, sessions
 // ended by a new password or a block, and a removed account's sales kept.
 import crypto from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../backend/db.ts';
 import { testDb } from '../helpers/db.ts';
 import { testServer, type TestServer } from '../helpers/server.ts';
-import { makeShop, TEST_DOMAIN, TEST_PASSWORD, type TestShop } from '../helpers/shop.ts';
+import { makeShop, type TestShop } from '../helpers/shop.ts';
 
 let db: Db;
 let ts: TestServer;
@@ -19,14 +18,6 @@ let manager: SupabaseClient;
 let managerId: string;
 
 const one = async (sql: string, params: unknown[] = []) => (await db.query(sql, params))[0];
-const client = () => createClient(ts.srv.url, ts.srv.ctx.settings.anonKey, {
-  auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any },
-});
-async function signIn(login: string, password: string) {
-  const sb = client();
-  const { error } = await sb.auth.signInWithPassword({ email: `${login}@${TEST_DOMAIN.loginDomain}`, password });
-  return { sb, error: error?.message ?? null };
-}
 /** The answer of an `admin` action: its data, or the refusal's text. */
 async function admin(sb: SupabaseClient, body: Record<string, unknown>): Promise<{ data: any; error: string | null }> {
   const { data, error } = await sb.functions.invoke('admin', { body }) as any;
@@ -67,7 +58,7 @@ describe('staff accounts', () => {
     expect(await one(`select full_name, phone, job, code, location_id::text as loc, perms from public.profiles where id = $1`, [r.data.id]))
       .toEqual({ full_name: 'Ali Valiyev', phone: '+998 90 111 22 33', job: 'cashier', code: 'A-01', loc: A.warehouseId,
         perms: { r_pay: true, cost: true } });
-    expect((await signIn(username, PASS)).error).toBeNull();
+    expect((await ts.trySignIn(username, PASS)).error).toBeNull();
     const list = await admin(owner, { action: 'list_staff' });
     expect(list.data.find((s: any) => s.id === r.data.id)).toMatchObject({
       username, job: 'cashier', location_id: A.warehouseId, code: 'A-01', is_blocked: false, manageable: true, last_seen_at: null,
@@ -80,8 +71,8 @@ describe('staff accounts', () => {
     const r = await admin(owner, { action: 'create_staff', full_name: 'Raqamli', username: nine, password: PASS, perms: {}, job: 'cashier' });
     expect(r.data.username).toBe(`998${nine}`);
     // What the sign-in form makes of the nine digits typed.
-    expect((await signIn(`998${nine}`, PASS)).error).toBeNull();
-    const viaPhone = await client().auth.signInWithPassword({ phone: nine, password: PASS });
+    expect((await ts.trySignIn(`998${nine}`, PASS)).error).toBeNull();
+    const viaPhone = await ts.client().auth.signInWithPassword({ phone: nine, password: PASS });
     expect(viaPhone.error).toBeNull();
   });
 
@@ -109,34 +100,34 @@ describe('staff accounts', () => {
     const r = await newStaff(owner, { username, active: false });
     expect(r.error).toBeNull();
     expect(await one(`select is_blocked from public.profiles where id = $1`, [r.data.id])).toEqual({ is_blocked: true });
-    expect((await signIn(username, PASS)).error).toBe('User is banned');
+    expect((await ts.trySignIn(username, PASS)).error?.message).toBe('User is banned');
   });
 
   it('a new password ends the sessions and replaces the old one; a block ends them and refuses sign-in until released', async () => {
     const username = login();
     const { data } = await newStaff(owner, { username });
-    const live = (await signIn(username, PASS)).sb;
+    const live = await ts.signIn(username, PASS);
     const reads = async () => (await live.from('inventory').select('id').limit(1)).error;
     expect(await reads()).toBeNull();
 
     expect((await admin(owner, { action: 'staff_password', user_id: data.id, password: 'ikkinchi-parol' })).error).toBeNull();
     expect(await reads()).not.toBeNull();
-    expect((await signIn(username, PASS)).error).toBe('Invalid login credentials');
-    const again = (await signIn(username, 'ikkinchi-parol')).sb;
+    expect((await ts.trySignIn(username, PASS)).error?.message).toBe('Invalid login credentials');
+    const again = await ts.signIn(username, 'ikkinchi-parol');
     expect((await again.from('inventory').select('id').limit(1)).error).toBeNull();
 
     expect((await admin(owner, { action: 'staff_block', user_id: data.id, blocked: true })).error).toBeNull();
     expect((await again.from('inventory').select('id').limit(1)).error).not.toBeNull();
-    expect((await signIn(username, 'ikkinchi-parol')).error).toBe('User is banned');
+    expect((await ts.trySignIn(username, 'ikkinchi-parol')).error?.message).toBe('User is banned');
     expect((await admin(owner, { action: 'list_staff' })).data.find((s: any) => s.id === data.id).is_blocked).toBe(true);
     expect((await admin(owner, { action: 'staff_block', user_id: data.id, blocked: false })).error).toBeNull();
-    expect((await signIn(username, 'ikkinchi-parol')).error).toBeNull();
+    expect((await ts.trySignIn(username, 'ikkinchi-parol')).error).toBeNull();
   });
 
   it('a removed account is gone, its sales and shifts stay', async () => {
     const username = login();
     const { data } = await newStaff(owner, { username });
-    const { sb } = await signIn(username, PASS);
+    const sb = await ts.signIn(username, PASS);
     const sale = await sb.rpc('create_sale', { p: {
       items: [{ inventory_id: null, name: 'Non', qty: 1, unit_price: 4000, currency: 'UZS' }],
       payment_method: 'cash', client_uuid: crypto.randomUUID(),
@@ -147,7 +138,7 @@ describe('staff accounts', () => {
     expect(await one(`select count(*)::int as n from public.profiles where id = $1`, [data.id])).toEqual({ n: 0 });
     expect(await one(`select count(*)::int as n from public.sales where created_by = $1`, [data.id])).toEqual({ n: 1 });
     expect(await one(`select user_id from public.cash_shifts where id = $1`, [shift.id])).toEqual({ user_id: null });
-    expect((await signIn(username, PASS)).error).toBe('Invalid login credentials');
+    expect((await ts.trySignIn(username, PASS)).error?.message).toBe('Invalid login credentials');
   });
 
   it('a manager grants only what he holds, never "r_staff", and never touches the owner, himself or a stronger account', async () => {

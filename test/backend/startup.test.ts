@@ -1,15 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
-import { signJwt } from '../../backend/jwt.ts';
 import { latestRate, RateError, setRate } from '../../backend/rates.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
+import type { Server } from '../../backend/server.ts';
 import { ANON, makeAuthUser, signedIn, testDb } from '../helpers/db.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
 
 let db: Db;
 let n = 0;
@@ -163,17 +157,13 @@ describe('own profile updates', () => {
 });
 
 describe('through the server', () => {
+  let ts: TestServer;
   let server: Server;
-  let tmp: string;
-  const secret = 'x'.repeat(40);
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-jobs-'));
-    server = await startServer({ db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: secret, testControls: true }), log: () => {}, migrate: false });
+    ts = await testServer(db);
+    server = ts.srv;
   });
-  afterAll(async () => {
-    await server?.close();
-    fs.rmSync(tmp, { recursive: true, force: true });
-  });
+  afterAll(async () => { await ts?.close(); });
 
   const post = async (token: string, body: unknown) => {
     const res = await fetch(`${server.url}/functions/v1/jobs`, {
@@ -183,12 +173,11 @@ describe('through the server', () => {
     });
     return { status: res.status, body: await res.json() };
   };
-  const tokenOf = (c: Claims) => signJwt({ ...c, exp: Math.floor(Date.now() / 1000) + 600 }, secret);
 
   it('answers the rates job from the stored rate for a signed-in user', async () => {
     await setRate(db, 12777, '2098-06-01');
     const s = await makeShop();
-    expect(await post(tokenOf(s.cashier.claims), { job: 'rates' })).toEqual({
+    expect(await post(ts.token(s.cashier.claims), { job: 'rates' })).toEqual({
       status: 200,
       body: { ok: true, source: 'stored', rate: 12777, date: '2098-06-01', message: 'The central bank is not reachable from this server; the rate stored by the operator is used.' },
     });
@@ -198,20 +187,14 @@ describe('through the server', () => {
   it('refuses the anonymous key, a signed-out session and an unknown job', async () => {
     const s = await makeShop();
     expect((await post(server.ctx.settings.anonKey, { job: 'rates' })).status).toBe(401);
-    expect(await post(tokenOf(s.owner.claims), { job: 'dance' })).toEqual({ status: 400, body: { error: 'Unknown job' } });
+    expect(await post(ts.token(s.owner.claims), { job: 'dance' })).toEqual({ status: 400, body: { error: 'Unknown job' } });
     await db.query('delete from auth.sessions where id = $1', [s.owner.claims.session_id]);
-    expect((await post(tokenOf(s.owner.claims), { job: 'rates' })).status).toBe(401);
-  });
-
-  const client = (c: Claims) => createClient(server.url, server.ctx.settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as any },
-    global: { headers: { Authorization: `Bearer ${tokenOf(c)}` } },
+    expect((await post(ts.token(s.owner.claims), { job: 'rates' })).status).toBe(401);
   });
 
   it('serves the start-up reads and the own language change, and refuses the own role change', async () => {
     const s = await makeShop();
-    const sb = client(s.cashier.claims);
+    const sb = ts.clientAs(s.cashier.claims);
     const info = await sb.rpc('shop_info');
     expect(info.error).toBeNull();
     expect(info.data).toMatchObject({ id: s.owner.id, shop_name: 'Anvar savdo' });

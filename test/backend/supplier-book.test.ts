@@ -3,22 +3,15 @@
 // returned to a supplier and taken back, goods-in documents cancelled, and the
 // owner's rights through REST.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
 import { allocPay } from '../../app/app/js/core-ledger.ts';
 import { testDb } from '../helpers/db.ts';
-import { TEST_DOMAIN, TEST_PASSWORD, makeShop, type TestShop } from '../helpers/shop.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
+import { makeShop, type TestShop } from '../helpers/shop.ts';
 
 let db: Db;
-let srv: Server;
-let tmp: string;
+let ts: TestServer;
 let A: TestShop;
 let B: TestShop;
 const RATE = 12600;
@@ -55,31 +48,16 @@ const stock = async (inv: string) => (await db.query(
      where s.inventory_id = i.id and s.location_id = $2), 0) as wh
    from public.inventory i where i.id = $1`, [inv, A.warehouseId]))[0];
 
-async function signIn(login: string): Promise<SupabaseClient> {
-  const sb = createClient(srv.url, srv.ctx.settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as any },
-  });
-  const { error } = await sb.auth.signInWithPassword({ email: `${login}@${TEST_DOMAIN.loginDomain}`, password: TEST_PASSWORD });
-  if (error) throw error;
-  return sb;
-}
-
 beforeAll(async () => {
   db = await testDb();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vs-'));
-  srv = await startServer({
-    db, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: 'x'.repeat(40), testControls: true }),
-    log: () => {}, migrate: false,
-  });
+  ts = await testServer(db);
   A = await makeShop(db, 'Sup A');
   B = await makeShop(db, 'Sup B');
   await db.query(`update public.profiles set usd_rate = $2, usd_rate_mode = 'manual' where id = $1`, [A.shopId, RATE]);
 });
 afterAll(async () => {
-  await srv?.close();
+  await ts?.close();
   await db?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('goods in without a supplier', () => {
@@ -240,9 +218,9 @@ describe('rights through REST', () => {
   it("is the owner's: staff with the stock right are refused; another shop's supplier or document is not found", async () => {
     const s = await supplier(A, 'Huquq');
     await tx(s, 'purchase', 1000, 'UZS');
-    const staff = await signIn((await A.staff({ r_stock: true })).login);
-    const other = await signIn(B.login);
-    const owner = await signIn(A.login);
+    const staff = await ts.signIn((await A.staff({ r_stock: true })).login);
+    const other = await ts.signIn(B.login);
+    const owner = await ts.signIn(A.login);
     const pay = { supplier_id: s, amount: 500, currency: 'UZS', client_uuid: key() };
     for (const [fn, args] of [['supplier_pay', { p: pay }], ['add_supplier_tx', { p: { ...pay, type: 'purchase' } }],
       ['delete_supplier', { p_id: s }], ['delete_purchase', { p_id: crypto.randomUUID() }],

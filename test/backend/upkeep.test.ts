@@ -1,33 +1,27 @@
 // The server's upkeep of its database: tables vacuumed and statistics kept
 // current on the embedded database, which does neither by itself.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db } from '../../backend/db.ts';
-import { startServer, type Server } from '../../backend/server.ts';
-import { loadSettings } from '../../backend/settings.ts';
+import type { Server } from '../../backend/server.ts';
 import { analyzeStale, STATS_TARGET, vacuumStale } from '../../backend/upkeep.ts';
-import { signJwt } from '../../backend/jwt.ts';
 import { testDb } from '../helpers/db.ts';
+import { testServer, type TestServer } from '../helpers/server.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 
-const SECRET = 'u'.repeat(40);
 let db: Db;
+let ts: TestServer;
 let srv: Server;
-let tmp: string;
 let shop: TestShop;
 
 beforeAll(async () => {
   db = await testDb();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-upkeep-'));
-  srv = await startServer({ db, migrate: false, log: () => {}, settings: loadSettings({}, { port: 0, dataDir: tmp, jwtSecret: SECRET }) });
+  ts = await testServer(db);
+  srv = ts.srv;
   shop = await makeShop(db, 'Upkeep');
 });
 afterAll(async () => {
-  await srv?.close();
+  await ts?.close();
   await db?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 const tuples = async (table: string) =>
@@ -130,7 +124,7 @@ describe('statistics', () => {
   it.skipIf(!!process.env.DATABASE_URL)('are gathered on the embedded database shortly after a large write through the server', async () => {
     await srv.upkeep.settled();
     const before = await tuples('public.inventory');
-    const token = signJwt({ ...shop.owner, iat: Math.floor(Date.now() / 1000), exp: Math.floor(Date.now() / 1000) + 600 }, SECRET);
+    const token = ts.token(shop.owner);
     const rows = Array.from({ length: 2000 }, (_, i) => ({ shop_id: shop.shopId, name: `Probe ${i}`, qty: 1, unit_price: 1, sell_price: 2 }));
     const r = await fetch(`${srv.url}/rest/v1/inventory`, {
       method: 'POST', body: JSON.stringify(rows),

@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { freshStart, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { TOAST_LOG, clearToasts, freshStart, sendSignIn, settled, shotPath, startApp, toastsSeen, type App } from '../helpers/e2e.ts';
 import { poll } from '../helpers/till.ts';
 import { tJobPerms } from '../../app/app/js/staff-jobs.ts';
 
@@ -22,8 +22,7 @@ let ctx: BrowserContext;
 let page: Page;
 const q = (sql: string, args: unknown[] = []) => app.db.query(sql, args);
 const S = <T>(fn: string): Promise<T> => page.evaluate(`(() => { const S = window.S; return ${fn}; })()`) as Promise<T>;
-const toasts = async () => ((await page.evaluate(() => (window as any).__toasts)) as string[]).join(' | ');
-const clearToasts = () => page.evaluate(() => { (window as any).__toasts = []; });
+const toasts = () => toastsSeen(page);
 const tab = (id: string) => page.locator(`.side-nav [data-tab="${id}"]`).first().click();
 
 beforeAll(async () => {
@@ -42,23 +41,8 @@ beforeAll(async () => {
   await q(`insert into public.client_transactions(shop_id, client_id, type, amount) values ($1, $2, 'debt', 1250000)`, [shopId, client]);
   await q(`insert into public.agent_clients(agent_id, client_id, shop_id) values ($1, $2, $3)`, [agent, client, shopId]);
 
-  ctx = await app.browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
-  await ctx.addInitScript(() => {
-    const w = window as any;
-    w.__toasts = [];
-    new MutationObserver((ms) => {
-      for (const m of ms) for (const n of Array.from(m.addedNodes)) {
-        const el = n as HTMLElement;
-        if (el.nodeType === 1 && el.parentElement?.id === 'toasts') w.__toasts.push((el.textContent ?? '').replace(/\u00a0/g, ' '));
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-  page = await ctx.newPage();
-  await page.goto(app.url + '/');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill('agent1');
-  await form.locator('input[name="password"]').fill(PASSWORD);
-  await form.locator('button[type="submit"]').click();
+  ({ ctx, page } = await app.window({ height: 900, motion: true, init: TOAST_LOG }));
+  await sendSignIn(page, app.url, 'agent1', PASSWORD);
   await page.locator('.ag-field').first().waitFor({ timeout: 20_000 });
 }, 180_000);
 afterAll(async () => {
@@ -116,7 +100,7 @@ describe("an agent's day", () => {
     await page.locator('#ag-cart [data-act="ag-cart-submit"]').click();
     const ask = page.locator('.sheet').last();
     expect(await ask.locator('.confirm-text').textContent()).toContain('Baraka savdo');
-    await clearToasts();
+    await clearToasts(page);
     await ask.locator('[data-ok]').click();
     await poll(toasts).toContain("Internet yo'q — buyurtma telefonda saqlandi");
     await page.locator('#ag-ord-list').waitFor();
@@ -154,7 +138,7 @@ describe("an agent's day", () => {
     await form.locator('[data-seg-v="UZS"]').click();
     await amount.fill('200000');
     await ctx.setOffline(true);
-    await clearToasts();
+    await clearToasts(page);
     await form.locator('button[type="submit"]').click();
     await poll(toasts).toContain("Internet yo'q — saqlandi");
     const debtOnDevice = () => page.evaluate((id) => {

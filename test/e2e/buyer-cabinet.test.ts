@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { TOAST_LOG, openSignedIn, settled, shotPath, startApp, toastsSeen, type App } from '../helpers/e2e.ts';
 import { poll } from '../helpers/till.ts';
 
 const PASSWORD = 'kabinet-secret-2027';
@@ -19,32 +19,11 @@ let item: string;
 let owner: Page;
 let buyer: Page;
 let buyerPw = '';
-const ctxs: BrowserContext[] = [];
 const q = (sql: string, args: unknown[] = []) => app.db.query(sql, args);
 
-async function openAs(login: string, password: string, width: number, ready: string): Promise<Page> {
-  const ctx = await app.browser.newContext({ viewport: { width, height: width < 500 ? 844 : 900 }, serviceWorkers: 'block' });
-  ctxs.push(ctx);
-  await ctx.addInitScript(() => {
-    const w = window as any;
-    w.__toasts = [];
-    new MutationObserver((ms) => {
-      for (const m of ms) for (const n of Array.from(m.addedNodes)) {
-        const el = n as HTMLElement;
-        if (el.nodeType === 1 && el.parentElement?.id === 'toasts') w.__toasts.push((el.textContent ?? '').replace(/\u00a0/g, ' '));
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-  const page = await ctx.newPage();
-  await page.goto(app.url + '/');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(password);
-  await form.locator('button[type="submit"]').click();
-  await page.locator(ready).first().waitFor({ timeout: 20_000 });
-  return page;
-}
-const toasts = (page: Page) => async () => ((await page.evaluate(() => (window as any).__toasts)) as string[]).join(' | ');
+const openAs = (login: string, password: string, width: number, ready: string) =>
+  openSignedIn(app, login, password, ready, { width, height: width < 500 ? 844 : 900, motion: true, init: TOAST_LOG });
+const toasts = (page: Page) => () => toastsSeen(page);
 
 beforeAll(async () => {
   app = await startApp();
@@ -56,7 +35,6 @@ beforeAll(async () => {
   owner = await openAs('optom', PASSWORD, 1280, '.shell');
 }, 180_000);
 afterAll(async () => {
-  for (const c of ctxs) await c.close().catch(() => {});
   await app?.close();
 });
 

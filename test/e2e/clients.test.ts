@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { asUser } from '../../backend/db.ts';
-import { startApp, settled, shotPath, type App } from '../helpers/e2e.ts';
+import { sendSignIn, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'mijoz';
 const PASSWORD = 'mijoz-secret-2027';
@@ -38,11 +38,7 @@ async function openTab(width = 1280): Promise<void> {
   await ctx?.close().catch(() => {});
   ctx = await app.browser.newContext({ viewport: { width, height: 900 }, serviceWorkers: 'block' });
   page = await ctx.newPage();
-  await page.goto(app.url + '/?tab=mijozlar');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(LOGIN);
-  await form.locator('input[name="password"]').fill(PASSWORD);
-  await form.locator('button[type="submit"]').click();
+  await sendSignIn(page, app.url, LOGIN, PASSWORD, '/?tab=mijozlar');
   await page.locator('#cli-list .cli-item, #cli-list .empty-block').first().waitFor({ timeout: 20_000 });
 }
 

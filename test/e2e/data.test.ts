@@ -3,13 +3,12 @@
 // reload with the backend stopped, cost prices withheld from a cashier, and a
 // change from another client reaching the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
 import { seedLarge } from '../../backend/seed.ts';
 import { startApp, type App } from '../helpers/e2e.ts';
 import { cachedInv, keepPageFiles, signInForm } from '../../scripts/bench-browser.ts';
+import { trySignInTo } from '../helpers/server.ts';
 
 const ITEMS = 20000;
 const CLIENTS = 2000;
@@ -52,12 +51,9 @@ const loadedAll = (page: Page, n: number, timeout = 30_000) =>
 
 /** A client outside the browser, signed in as the owner, as another device would be. */
 async function ownerClient() {
-  const c = createClient(app.url, app.server.ctx.settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any },
-  });
-  const { error } = await c.auth.signInWithPassword({ email: `${OWNER.login}@${app.server.ctx.settings.loginDomain}`, password: OWNER.password });
+  const { sb, error } = await trySignInTo(app.server, OWNER.login, OWNER.password);
   expect(error).toBeNull();
-  return c;
+  return sb;
 }
 
 const joined = (page: Page) =>

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { sendSignIn, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { shotPath, signInShell, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
 let shopId: string;
@@ -58,8 +58,7 @@ afterAll(async () => { await app?.close(); });
 const context = (width: number, height: number): Promise<BrowserContext> =>
   app.browser.newContext({ viewport: { width, height }, serviceWorkers: 'block', timezoneId: 'Asia/Tashkent' });
 async function signIn(page: Page, login: string, password: string): Promise<void> {
-  await sendSignIn(page, app.url, login, password);
-  await page.locator('.side-nav').waitFor({ state: 'attached' });
+  await signInShell(page, app.url, login, password);
   await page.waitForFunction(() => ['edu', 'eduPeople'].every((k) => (window as any).S.loaded[k] === true), null, { timeout: 15_000 });
 }
 const top = (page: Page) => page.locator('.sheet').last();

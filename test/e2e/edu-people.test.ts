@@ -10,7 +10,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { cacheHolds, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { cacheHolds, settled, shotPath, signInShell, startApp, type App } from '../helpers/e2e.ts';
 import { keepPageFiles } from '../../scripts/bench-browser.ts';
 
 let app: App;
@@ -74,14 +74,6 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => { await app?.close(); });
 
-async function signIn(page: Page, login: string, password: string): Promise<void> {
-  await page.goto(app.url + '/');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(password);
-  await form.locator('button[type="submit"]').click();
-  await page.locator('.side-nav').waitFor({ state: 'attached' });
-}
 const context = (width: number, height: number): Promise<BrowserContext> =>
   app.browser.newContext({ viewport: { width, height }, serviceWorkers: 'block', timezoneId: 'Asia/Tashkent' });
 const loadedAll = (page: Page) => page.waitForFunction(() => ['edu', 'eduPeople', 'eduSessions', 'restStaff']
@@ -105,7 +97,7 @@ describe('the register', () => {
     const ctx = await context(390, 844);
     const files = keepPageFiles(ctx);
     const page = await ctx.newPage();
-    await signIn(page, 'ustoz', PASS);
+    await signInShell(page, app.url, 'ustoz', PASS);
     const card = page.locator(`.et-card[data-id="${L.today}"]`);
     await card.waitFor();
     await loadedAll(page);
@@ -157,7 +149,7 @@ describe('the register', () => {
   it('a mark whose answer was lost is sent again and logged once per student', async () => {
     const ctx = await context(1280, 900);
     const page = await ctx.newPage();
-    await signIn(page, 'ustoz', PASS);
+    await signInShell(page, app.url, 'ustoz', PASS);
     await loadedAll(page);
     await page.locator(`.et-card[data-id="${L.today}"] .pending-badge`).waitFor({ state: 'detached' });
     await settled(page);
@@ -194,7 +186,7 @@ describe('the register', () => {
     const page = await ctx.newPage();
     // the device's present moment is an hour behind: it marks an hour before it sends
     await page.clock.install({ time: new Date(Date.now() - 3600_000) });
-    await signIn(page, 'ustoz', PASS);
+    await signInShell(page, app.url, 'ustoz', PASS);
     await loadedAll(page);
     const deviceToday = local(Date.now() - 3600_000).date;
     await expect.poll(() => cacheHolds(page, L.justClosed), { timeout: 10_000 }).toBe(true);
@@ -222,7 +214,7 @@ describe('the register', () => {
     const files = keepPageFiles(a);
     const teacher = await a.newPage();
     const owner = await b.newPage();
-    await signIn(teacher, 'ustoz', PASS);
+    await signInShell(teacher, app.url, 'ustoz', PASS);
     await loadedAll(teacher);
     await expect.poll(() => cacheHolds(teacher, L.twoDevices), { timeout: 10_000 }).toBe(true);
     await files.offline();
@@ -236,7 +228,7 @@ describe('the register', () => {
     await sheet.locator('[data-save]').click();
     await teacher.locator('.toast', { hasText: "Internet yo'q — saqlandi" }).waitFor();
     // the owner, online a moment later: one of them is ill
-    await signIn(owner, OWNER.login, OWNER.password);
+    await signInShell(owner, app.url, OWNER.login, OWNER.password);
     await owner.locator('.side-link[data-tab="e-today"]').click();
     await showDay(owner, ids.today, addDays(ids.today, -1));
     await owner.locator(`.et-card[data-id="${L.twoDevices}"] [data-act="ea-reg"]`).click();
@@ -268,7 +260,7 @@ describe('the register', () => {
     const late = addDays(ids.today, -4);
     const ctx = await context(1280, 900);
     const page = await ctx.newPage();
-    await signIn(page, 'ustoz', PASS);
+    await signInShell(page, app.url, 'ustoz', PASS);
     await loadedAll(page);
     await showDay(page, ids.today, late);
     await page.locator(`.et-card[data-id="${L.late}"] [data-act="ea-reg"]`).click();
@@ -282,7 +274,7 @@ describe('the register', () => {
 
     const ctx2 = await context(1280, 900);
     const page2 = await ctx2.newPage();
-    await signIn(page2, 'tuzatuvchi', PASS);
+    await signInShell(page2, app.url, 'tuzatuvchi', PASS);
     await loadedAll(page2);
     await page2.locator('.side-link[data-tab="e-today"]').click();
     await showDay(page2, ids.today, late);
@@ -301,7 +293,7 @@ describe('students', () => {
   it('the owner adds a student with his mother, finds him by her phone and opens his card', async () => {
     const ctx = await context(1280, 900);
     const page = await ctx.newPage();
-    await signIn(page, OWNER.login, OWNER.password);
+    await signInShell(page, app.url, OWNER.login, OWNER.password);
     await page.locator('.side-link[data-tab="e-students"]').click();
     await page.locator('.es-row').first().waitFor();
     await page.locator('[data-act="es-new"]').click();
@@ -337,7 +329,7 @@ describe('students', () => {
 
     const phone = await context(390, 844);
     const p = await phone.newPage();
-    await signIn(p, OWNER.login, OWNER.password);
+    await signInShell(p, app.url, OWNER.login, OWNER.password);
     await p.locator('.tabbar [data-tab="e-students"]').click();
     await p.locator('.es-row').first().waitFor();
     await settled(p);
@@ -363,7 +355,7 @@ describe('a kindergarten', () => {
       [anvar, mother, shopId]);
     const ctx = await context(390, 844);
     const page = await ctx.newPage();
-    await signIn(page, OWNER.login, OWNER.password);
+    await signInShell(page, app.url, OWNER.login, OWNER.password);
     // the owner's home is the dashboard; its card of today's lessons leads to the day's sheet
     expect(await page.evaluate(() => (window as any).S.tab)).toBe('e-panel');
     await page.locator('#ep-body [data-act="tab"][data-tab="e-today"]').click();
@@ -404,7 +396,7 @@ describe('a kindergarten', () => {
     for (const [w, h] of [[1280, 900], [390, 844]] as const) {
       const ctx = await context(w, h);
       const page = await ctx.newPage();
-      await signIn(page, OWNER.login, OWNER.password);
+      await signInShell(page, app.url, OWNER.login, OWNER.password);
       await page.locator(w === 1280 ? '.side-link[data-tab="e-students"]' : '.tabbar [data-tab="e-students"]').click();
       await page.locator('.es-row', { hasText: 'Anvar Qodirov' }).click();
       const card = page.locator('.es-card');

@@ -35,7 +35,6 @@ beforeAll(async () => {
 });
 afterAll(async () => { await app?.close(); });
 
-const signIn = (page: Page, login: string, password: string) => sendSignIn(page, app.url, login, password);
 const rows = (sql: string, args: unknown[] = []) => app.db.query(sql, args);
 const count = async (sql: string, args: unknown[] = []) => (await rows(sql, args))[0].n as number;
 const sheetTitle = (page: Page, text: string) => page.locator('.sheet .sheet-title', { hasText: text });
@@ -55,7 +54,7 @@ describe('setting up an education centre', () => {
     owner = await app.open('/', { width: 1280, height: 900 });
     const { page } = owner;
     await page.addInitScript(TRACK_POLLS);
-    await signIn(page, OWNER.login, OWNER.password);
+    await sendSignIn(page, app.url, OWNER.login, OWNER.password);
     await page.locator('#cart-card').waitFor();
     const idle = await polls(page);
     await chooseKind(page, 'edu');
@@ -117,7 +116,7 @@ describe('setting up an education centre', () => {
     const made = await createShop(app.db, { ...login, shopName: 'Yangi markaz', fullName: 'Malika' }, app.server.ctx.settings);
     await rows(`update profiles set signup_source = 'self', onboarded_at = null where id = $1`, [made.shopId]);
     const { ctx, page } = await app.open('/', { width: 390, height: 844 });
-    await signIn(page, login.login, login.password);
+    await sendSignIn(page, app.url, login.login, login.password);
     await page.locator('[data-act="kind-pick"][data-k="edu"]').click();
     await page.locator('[data-act="kind-go"]').click();
     const welcome = page.locator('.sheet[aria-label="Xush kelibsiz"]');
@@ -199,7 +198,7 @@ describe('the week schedule', () => {
 
   it('on a phone the days stand one under another, and a lesson moves through its menu', async () => {
     const { ctx, page } = await app.open('/', { width: 390, height: 844 });
-    await signIn(page, OWNER.login, OWNER.password);
+    await sendSignIn(page, app.url, OWNER.login, OWNER.password);
     await page.locator('.tabbar, .side-nav').first().waitFor({ state: 'attached' });
     await page.goto(app.url + '/?tab=e-schedule');
     await page.locator('.esc-day.today .esc-les').first().waitFor();

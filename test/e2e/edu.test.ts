@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { cacheHolds, sendSignIn, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { cacheHolds, settled, shotPath, signInShell, startApp, type App } from '../helpers/e2e.ts';
 import { keepPageFiles } from '../../scripts/bench-browser.ts';
 
 let app: App;
@@ -30,10 +30,6 @@ beforeAll(async () => {
 });
 afterAll(async () => { await app?.close(); });
 
-async function signIn(page: Page, login: string, password: string): Promise<void> {
-  await sendSignIn(page, app.url, login, password);
-  await page.locator('.side-nav').waitFor({ state: 'attached' });
-}
 const sideTabs = (page: Page) => page.locator('.side-nav [data-tab]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tab));
 const barTabs = (page: Page) => page.locator('.tabbar [data-tab]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tab));
 const curTab = (page: Page) => page.evaluate(() => (window as any).S.tab as string);
@@ -45,7 +41,7 @@ describe('the education mode', () => {
   it('the owner switches the shop to education; the tabs, phone bar and home tab follow each job', async () => {
     owner = await app.open('/', { width: 1280, height: 900 });
     const { page } = owner;
-    await signIn(page, OWNER.login, OWNER.password);
+    await signInShell(page, app.url, OWNER.login, OWNER.password);
     expect(await sideTabs(page)).toContain('savdo');
     await page.locator('.side-link[data-tab="sozlamalar"]').click();
     await page.locator('.set-cell[data-p="biznes"]').click();
@@ -69,7 +65,7 @@ describe('the education mode', () => {
     ];
     for (const [login, side, bar, home, setLabel] of cases) {
       const { ctx, page: p } = await app.open('/', { width: 390, height: 844 });
-      await signIn(p, login, PASS);
+      await signInShell(p, app.url, login, PASS);
       expect(await sideTabs(p), login).toEqual(side);
       expect(await barTabs(p), login).toEqual(bar);
       expect(await curTab(p), login).toBe(home);
@@ -180,7 +176,7 @@ describe('the education mode', () => {
   it('a teacher sees only the group he teaches', async () => {
     for (const [login, group] of [['ustoz2', 'Matematika-2'], ['ustoz1', 'IELTS-1']]) {
       const { ctx, page } = await app.open('/', { width: 390, height: 844 });
-      await signIn(page, login, PASS);
+      await signInShell(page, app.url, login, PASS);
       await page.locator('.tabbar [data-tab="e-groups"]').click();
       await page.locator('.eg-tile').first().waitFor();
       expect(await page.locator('.eg-tile .eg-name').allTextContents(), login).toEqual([`${group} mening`]);
@@ -204,7 +200,7 @@ describe('the education mode', () => {
     const ctx = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
     const files = keepPageFiles(ctx);
     const page = await ctx.newPage();
-    await signIn(page, OWNER.login, OWNER.password);
+    await signInShell(page, app.url, OWNER.login, OWNER.password);
     await page.locator('.side-link[data-tab="e-groups"]').click();
     await page.locator('.eg-tile', { hasText: 'IELTS-1' }).waitFor();
     // the background load reads the role's education sets from the real backend, each into the device copy

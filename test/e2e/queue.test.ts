@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { exposeInternals, inPage, startApp, type App } from '../helpers/e2e.ts';
+import { exposeInternals, inPage, sendSignIn, startApp, type App } from '../helpers/e2e.ts';
 import { CACHE_NAME } from '../../app/app/sw.ts';
 
 type Rec = Record<string, any>;
@@ -35,11 +35,7 @@ async function newContext(): Promise<BrowserContext> {
 }
 
 async function signIn(page: Page, where = '/'): Promise<void> {
-  await page.goto(app.url + where);
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(LOGIN);
-  await form.locator('input[name="password"]').fill(PASSWORD);
-  await form.locator('button[type="submit"]').click();
+  await sendSignIn(page, app.url, LOGIN, PASSWORD, where);
   await ready(page);
 }
 

@@ -10,7 +10,7 @@ import { read, utils } from '@e965/xlsx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { sendSignIn, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'hisobot';
 const PASSWORD = 'hisob-secret-2027';
@@ -78,11 +78,7 @@ afterAll(async () => {
 async function open(login: string, width = 1280): Promise<{ page: Page; ctx: BrowserContext }> {
   const ctx = await app.browser.newContext({ viewport: { width, height: 900 }, serviceWorkers: 'block' });
   const page = await ctx.newPage();
-  await page.goto(app.url + '/');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(PASSWORD);
-  await form.locator('button[type="submit"]').click();
+  await sendSignIn(page, app.url, login, PASSWORD);
   await page.locator('#view .page').waitFor({ timeout: 20_000 });
   return { page, ctx };
 }

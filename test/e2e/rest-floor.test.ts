@@ -8,11 +8,10 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addStaff, createShop } from '../../backend/accounts.ts';
 import type { Claims } from '../../backend/db.ts';
 import { signedIn } from '../helpers/db.ts';
-import { PRINT_BRIDGE, exposeInternals, inPage, shotPath, startApp, type App } from '../helpers/e2e.ts';
-import { line, makeRestaurant, restCall, restPerms, type RestCatalog } from '../helpers/rest.ts';
+import { inPage, shotPath, signInShell, startApp, type App } from '../helpers/e2e.ts';
+import { line, restaurantShop, restCall, type RestCatalog, restPerms } from '../helpers/rest.ts';
 
 let app: App;
 let shopId: string;
@@ -25,41 +24,17 @@ const plain = (v: string | null) => String(v ?? '').replace(/[\u00a0\u202f]/g, '
 
 beforeAll(async () => {
   app = await startApp({});
-  const settings = app.server.ctx.settings;
-  ({ shopId } = await createShop(app.db, { login: 'zalboss', password: PASS, shopName: 'Choyxona' }, settings));
-  await q(`update public.profiles set features = '{"kind": "restaurant", "restaurant": true}' where id = $1`, [shopId]);
-  M = await makeRestaurant(app.db, shopId);
-  for (const [login, job, perms, name] of [
+  const made = await restaurantShop(app.db, app.server.ctx.settings, { login: 'zalboss', password: PASS, shopName: 'Choyxona' }, [
     ['ofitsiant', 'waiter', restPerms(['r_order']), 'Ali Ofitsiant'],
     ['oshpaz', 'kitchen', restPerms(['r_kitchen']), 'Vali Oshpaz'],
     ['menejer', 'manager', restPerms(['r_order', 'r_all', 'r_void', 'r_discount', 'r_pay', 'r_setup', 'r_kitchen']), 'Sora Menejer'],
-  ] as const) {
-    ids[login] = (await addStaff(app.db, shopId, { login, password: PASS, fullName: name, perms, job }, settings)).userId;
-  }
+  ]);
+  ({ shopId, M } = made);
+  Object.assign(ids, made.ids);
 }, 120_000);
 afterAll(async () => { await app?.close(); });
 
 type Ctx = { ctx: BrowserContext; page: Page };
-const open: Ctx[] = [];
-async function context(opts: { width?: number; print?: boolean } = {}): Promise<Ctx> {
-  const ctx = await app.browser.newContext({ viewport: { width: opts.width ?? 1280, height: 860 }, serviceWorkers: 'block', reducedMotion: 'reduce' });
-  await exposeInternals(ctx);
-  if (opts.print) await ctx.addInitScript(PRINT_BRIDGE, ['58', false] as [string, boolean]);
-  const c = { ctx, page: await ctx.newPage() };
-  open.push(c);
-  return c;
-}
-afterAll(async () => { for (const c of open) await c.ctx.close().catch(() => {}); });
-
-async function signIn(page: Page, login: string, tab: string): Promise<void> {
-  await page.goto(app.url + '/?lang=uz');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(PASS);
-  await form.locator('button[type="submit"]').click();
-  await page.locator('.side').waitFor({ state: 'attached', timeout: 20_000 });
-  await inPage(page, ({ HOOKS }, tab) => HOOKS.go(tab), tab);
-}
 
 const signed: Record<string, Claims> = {};
 async function as(login: string, fn: string, p: unknown): Promise<Record<string, any>> {
@@ -78,8 +53,8 @@ let boss: Ctx;
 
 describe('the floor', () => {
   it("follows a waiter's order on the manager's floor: cooking, serving with the bell, the bill, then cleaning and free", async () => {
-    boss = await context();
-    await signIn(boss.page, 'menejer', 'r-tables');
+    boss = await app.window({ internals: true });
+    await signInShell(boss.page, app.url, 'menejer', PASS, { at: '/?lang=uz', tab: 'r-tables' });
     const page = boss.page;
     await tableEl(page, M.tables[0]).waitFor();
     expect(await stateOf(page, M.tables[0])).toBe('free');
@@ -106,8 +81,8 @@ describe('the floor', () => {
     await expect.poll(() => stateOf(page, M.tables[0])).toBe('free');
     await expect.poll(async () => (await one(`select needs_cleaning from rest_tables where id = $1`, [M.tables[0]])).needs_cleaning).toBe(false);
     // on a phone the tables flow in their list order instead of standing on their cells
-    const phone = await context({ width: 390 });
-    await signIn(phone.page, 'menejer', 'r-tables');
+    const phone = await app.window({ internals: true, width: 390 });
+    await signInShell(phone.page, app.url, 'menejer', PASS, { at: '/?lang=uz', tab: 'r-tables' });
     await tableEl(phone.page, M.tables[0]).waitFor();
     // read again until it holds: the floor redraws once the tables it rereads on entry arrive
     const left = async (i: number) => (await tableEl(phone.page, M.tables[i]).boundingBox())?.x ?? NaN;
@@ -211,8 +186,8 @@ describe('line actions', () => {
   });
 
   it('prints the bill with its 10 % discount at the order\'s own total, and the kitchen slip, through the print bridge', async () => {
-    const c = await context({ print: true });
-    await signIn(c.page, 'menejer', 'r-pos');
+    const c = await app.window({ internals: true, print: '58' });
+    await signInShell(c.page, app.url, 'menejer', PASS, { at: '/?lang=uz', tab: 'r-pos' });
     const page = c.page;
     const id = crypto.randomUUID();
     await as('menejer', 'rest_order_save', { id, type: 'dine_in', table_id: M.terraceTable, items: [line(M.osh, 1), line(M.choy, 1, { mods: [{ id: M.obi }] })], send: true });

@@ -9,9 +9,8 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addStaff, createShop } from '../../backend/accounts.ts';
-import { cacheHolds, cutLink, exposeInternals, inPage, linkJoined, linkSwitch, restoreLink, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
-import { line, makeRestaurant, restPerms, type RestCatalog } from '../helpers/rest.ts';
+import { cacheHolds, cutLink, inPage, linkJoined, restoreLink, settled, shotPath, signInShell, startApp, type App, type WindowOpts } from '../helpers/e2e.ts';
+import { line, restaurantShop, type RestCatalog, restPerms } from '../helpers/rest.ts';
 import { SHOP_CHECK_MS } from '../../app/app/js/main-boot.ts';
 
 let app: App;
@@ -24,17 +23,13 @@ const preset = restPerms;
 
 beforeAll(async () => {
   app = await startApp();
-  const settings = app.server.ctx.settings;
-  ({ shopId } = await createShop(app.db, { login: 'oshboss', password: PASS, shopName: 'Osh markazi' }, settings));
-  await app.db.query(`update public.profiles set features = '{"kind": "restaurant", "restaurant": true}' where id = $1`, [shopId]);
-  M = await makeRestaurant(app.db, shopId);
-  for (const [login, job, perms, name] of [
+  const made = await restaurantShop(app.db, app.server.ctx.settings, { login: 'oshboss', password: PASS, shopName: 'Osh markazi' }, [
     ['ofitsiant', 'waiter', preset(['r_order']), 'Ali Ofitsiant'],
     ['oshpaz', 'kitchen', preset(['r_kitchen']), 'Vali Oshpaz'],
     ['oshpaz2', 'kitchen', preset(['r_kitchen']), 'Soli Oshpaz'],
-  ] as const) {
-    ids[login] = (await addStaff(app.db, shopId, { login, password: PASS, fullName: name, perms, job }, settings)).userId;
-  }
+  ]);
+  ({ shopId, M } = made);
+  Object.assign(ids, made.ids);
 });
 afterAll(async () => { await app?.close(); });
 
@@ -49,25 +44,9 @@ const COUNT_TONES = () => {
   };
 };
 
-async function context(opts: { internals?: boolean; width?: number; sw?: boolean; link?: boolean } = {}): Promise<{ ctx: BrowserContext; page: Page }> {
-  // Without motion: a ticket dropping in is still moving when a step is tapped at once.
-  const ctx = await app.browser.newContext({
-    viewport: { width: opts.width ?? 1280, height: 860 }, serviceWorkers: opts.sw ? 'allow' : 'block', reducedMotion: 'reduce',
-  });
-  if (opts.internals) await exposeInternals(ctx);
-  if (opts.link) await linkSwitch(ctx);
-  await ctx.addInitScript(COUNT_TONES);
-  return { ctx, page: await ctx.newPage() };
-}
-
-async function signIn(page: Page, login: string): Promise<void> {
-  await page.goto(app.url + '/?lang=uz');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(PASS);
-  await form.locator('button[type="submit"]').click();
-  await page.locator('.side').waitFor({ state: 'attached', timeout: 20_000 });
-}
+// Without motion (the window's own): a ticket dropping in is still moving when a step is tapped at once.
+const context = (opts: WindowOpts = {}) => app.window({ ...opts, init: COUNT_TONES });
+const signIn = (page: Page, login: string) => signInShell(page, app.url, login, PASS, { at: '/?lang=uz' });
 
 const linesOf = async (orderId: string) => app.db.query(
   `select id::text, status, qty::float as qty from public.rest_order_items where order_id = $1 order by created_at, id`, [orderId]);

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { exposeInternals, freshStart, inPage, readQrSvg, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { exposeInternals, fillSignIn, freshStart, inPage, readQrSvg, sendSignIn, settled, shotPath, signInShell, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
 let shopId: string;
@@ -35,15 +35,6 @@ const catalog = async () => ({
   tables: Number((await rows(`select count(*) as n from rest_tables where shop_id = $1`, [shopId]))[0].n),
 });
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(app.url + '/?lang=uz');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(OWNER.login);
-  await form.locator('input[name="password"]').fill(OWNER.password);
-  await form.locator('button[type="submit"]').click();
-  await page.locator('.side-nav').waitFor({ state: 'attached' });
-}
-
 async function settingsPage(page: Page, id: string): Promise<void> {
   await page.locator('.side-link[data-tab="sozlamalar"]').click();
   await page.locator(`.set-cell[data-p="${id}"]`).click();
@@ -63,7 +54,7 @@ describe('setting a restaurant up', () => {
   it('switching the kind opens the wizard, which makes two stations, a hall and ten tables; run again it adds nothing', async () => {
     owner = await app.open('/', { width: 1280, height: 900 });
     const { page } = owner;
-    await signIn(page);
+    await signInShell(page, app.url, OWNER.login, OWNER.password, { at: '/?lang=uz' });
     await settingsPage(page, 'biznes');
     await page.locator('[data-act="set-kind"][data-k="restaurant"]').click();
     await page.locator('[data-ok]').click();
@@ -259,10 +250,7 @@ describe('the menu and the sidebar in each language', () => {
     const { ctx, page } = await app.open('/', { width: 390, height: 844 });
     await exposeInternals(ctx);
     await page.goto(app.url + '/?lang=' + lang);
-    const form = page.locator('form[data-submit="login"]');
-    await form.locator('input[name="login"]').fill(OWNER.login);
-    await form.locator('input[name="password"]').fill(OWNER.password);
-    await form.locator('button[type="submit"]').click();
+    await fillSignIn(page, OWNER.login, OWNER.password);
     await page.locator('.side').waitFor({ state: 'attached' });
     await inPage(page, ({ HOOKS }) => HOOKS.go('r-menu'));
     await page.locator('.mn-f').waitFor();
@@ -295,11 +283,7 @@ describe('the kind', () => {
     const made = await createShop(app.db, { ...login, shopName: 'Yangi kafe', fullName: 'Bobur' }, app.server.ctx.settings);
     await rows(`update profiles set signup_source = 'self', onboarded_at = null where id = $1`, [made.shopId]);
     const { ctx, page } = await app.open('/', { width: 390, height: 844 });
-    await page.goto(app.url + '/?lang=uz');
-    const form = page.locator('form[data-submit="login"]');
-    await form.locator('input[name="login"]').fill(login.login);
-    await form.locator('input[name="password"]').fill(login.password);
-    await form.locator('button[type="submit"]').click();
+    await sendSignIn(page, app.url, login.login, login.password, '/?lang=uz');
     await page.locator('[data-act="kind-pick"][data-k="restaurant"]').click();
     await page.locator('[data-act="kind-go"]').click();
     const welcome = page.locator('.sheet[aria-label="Xush kelibsiz"]');

@@ -10,11 +10,10 @@ import path from 'node:path';
 import XLSX from '@e965/xlsx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addStaff, createShop } from '../../backend/accounts.ts';
 import type { Claims } from '../../backend/db.ts';
 import { signedIn } from '../helpers/db.ts';
-import { exposeInternals, inPage, shotPath, startApp, type App } from '../helpers/e2e.ts';
-import { line, makeRestaurant, restCall, restPerms, type RestCatalog } from '../helpers/rest.ts';
+import { shotPath, signInShell, startApp, type App } from '../helpers/e2e.ts';
+import { line, restaurantShop, restCall, type RestCatalog, restPerms } from '../helpers/rest.ts';
 
 let app: App;
 let shopId: string;
@@ -31,18 +30,14 @@ let delivery = '';
 
 beforeAll(async () => {
   app = await startApp({});
-  const settings = app.server.ctx.settings;
-  ({ shopId } = await createShop(app.db, { login: 'panelboss', password: PASS, shopName: 'Osh markazi' }, settings));
-  await q(`update public.profiles set features = '{"kind": "restaurant", "restaurant": true}' where id = $1`, [shopId]);
-  M = await makeRestaurant(app.db, shopId);
-  for (const [login, job, perms, name] of [
+  const made = await restaurantShop(app.db, app.server.ctx.settings, { login: 'panelboss', password: PASS, shopName: 'Osh markazi' }, [
     ['ofitsiant', 'waiter', restPerms(['r_order']), 'Ali Ofitsiant'],
     ['buxgalter', 'accountant', restPerms(['reports', 'cost']), 'Gul Buxgalter'],
     ['menejer', 'manager', restPerms(['r_order', 'r_all', 'r_pay', 'r_delivery', 'reports', 'revenue', 'r_void']), 'Sora Menejer'],
     ['kuryer', 'courier', restPerms(['r_take']), 'Said Kuryer'],
-  ] as const) {
-    ids[login] = (await addStaff(app.db, shopId, { login, password: PASS, fullName: name, perms, job }, settings)).userId;
-  }
+  ]);
+  ({ shopId, M } = made);
+  Object.assign(ids, made.ids);
   // two paid take-away orders, one open, and a delivery with its dishes ready
   for (const [items, method] of [[[line(M.osh, 2)], 'cash'], [[line(M.lagman, 1)], 'card']] as const) {
     const o = await as('ofitsiant', 'rest_order_save', { id: crypto.randomUUID(), type: 'takeaway', items, send: true });
@@ -58,23 +53,12 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => { await app?.close(); });
 
-type Ctx = { ctx: BrowserContext; page: Page };
-const open: Ctx[] = [];
+/** A new window of `login` on the tab. */
 async function signIn(login: string, tab: string, width = 1280): Promise<Page> {
-  const ctx = await app.browser.newContext({ viewport: { width, height: 860 }, serviceWorkers: 'block', reducedMotion: 'reduce', acceptDownloads: true });
-  await exposeInternals(ctx);
-  const page = await ctx.newPage();
-  open.push({ ctx, page });
-  await page.goto(app.url + '/?lang=uz');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(PASS);
-  await form.locator('button[type="submit"]').click();
-  await page.locator('.side').waitFor({ state: 'attached', timeout: 20_000 });
-  await inPage(page, ({ HOOKS }, tab) => HOOKS.go(tab), tab);
+  const { page } = await app.window({ width, internals: true, downloads: true });
+  await signInShell(page, app.url, login, PASS, { at: '/?lang=uz', tab });
   return page;
 }
-afterAll(async () => { for (const c of open) await c.ctx.close().catch(() => {}); });
 
 describe('the restaurant report', () => {
   it('shows an accountant without "revenue" no takings and gives him a workbook without a money column', async () => {

@@ -11,11 +11,10 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addStaff, createShop } from '../../backend/accounts.ts';
 import { asUser } from '../../backend/db.ts';
 import { seal } from '../../backend/secretbox.ts';
-import { PRINT_BRIDGE, closeSheets, exposeInternals, inPage, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
-import { line, makeRestaurant, restCall, restPerms, type RestCatalog } from '../helpers/rest.ts';
+import { closeSheets, inPage, settled, shotPath, signInShell, startApp, type App } from '../helpers/e2e.ts';
+import { line, restaurantShop, restCall, type RestCatalog, restPerms } from '../helpers/rest.ts';
 import { signedIn } from '../helpers/db.ts';
 
 let app: App;
@@ -35,9 +34,14 @@ const one = async (sql: string, params: unknown[] = []) => (await q(sql, params)
 beforeAll(async () => {
   app = await startApp({ payStandin: true });
   const settings = app.server.ctx.settings;
-  ({ shopId } = await createShop(app.db, { login: 'kassaboss', password: PASS, shopName: 'Lagmonxona' }, settings));
-  await q(`update public.profiles set features = '{"kind": "restaurant", "restaurant": true}' where id = $1`, [shopId]);
-  M = await makeRestaurant(app.db, shopId);
+  const made = await restaurantShop(app.db, settings, { login: 'kassaboss', password: PASS, shopName: 'Lagmonxona' }, [
+    ['ofitsiant', 'waiter', preset(['r_order']), 'Ali Ofitsiant'],
+    ['oshpaz', 'kitchen', preset(['r_kitchen']), 'Vali Oshpaz'],
+    ['kassir', 'cashier', preset(['r_order', 'r_pay', 'r_all']), 'Gul Kassir'],
+    ['kassir2', 'cashier', preset(['r_order', 'r_pay', 'r_all']), 'Nodira Kassir'],
+  ]);
+  ({ shopId, M } = made);
+  Object.assign(ids, made.ids);
   // Lagman: its size, the compulsory bread and 100 g of onion a guest may leave out
   await q(`insert into public.menu_item_groups(item_id, group_id, shop_id, sort) values ($1, $2, $3, 1)`, [M.lagman, M.nonGroup, shopId]);
   onion = (await one(`insert into public.inventory(shop_id, name, unit, qty, unit_price) values ($1, 'Piyoz', 'kg', 10, 4000) returning id::text`, [shopId])).id;
@@ -46,41 +50,14 @@ beforeAll(async () => {
   // the stand-in provider plays Click
   await q(`insert into public.shop_pay_settings(shop_id, click_on, click_service_id, click_merchant_id, click_merchant_user_id, click_secret)
            values ($1, true, '3100', '2200', '11', $2)`, [shopId, seal('click-secret-e2e', settings.credKey, 'pay-credentials-v1')]);
-  for (const [login, job, perms, name] of [
-    ['ofitsiant', 'waiter', preset(['r_order']), 'Ali Ofitsiant'],
-    ['oshpaz', 'kitchen', preset(['r_kitchen']), 'Vali Oshpaz'],
-    ['kassir', 'cashier', preset(['r_order', 'r_pay', 'r_all']), 'Gul Kassir'],
-    ['kassir2', 'cashier', preset(['r_order', 'r_pay', 'r_all']), 'Nodira Kassir'],
-  ] as const) {
-    ids[login] = (await addStaff(app.db, shopId, { login, password: PASS, fullName: name, perms, job }, settings)).userId;
-  }
 }, 120_000);
 afterAll(async () => { await app?.close(); });
 
 type Ctx = { ctx: BrowserContext; page: Page };
-const open: Ctx[] = [];
-
-async function context(opts: { width?: number; print?: boolean } = {}): Promise<Ctx> {
-  const ctx = await app.browser.newContext({ viewport: { width: opts.width ?? 1280, height: 860 }, serviceWorkers: 'block', reducedMotion: 'reduce' });
-  await exposeInternals(ctx);
-  if (opts.print) await ctx.addInitScript(PRINT_BRIDGE, ['58', false] as [string, boolean]);
-  const c = { ctx, page: await ctx.newPage() };
-  open.push(c);
-  return c;
-}
-afterAll(async () => { for (const c of open) await c.ctx.close().catch(() => {}); });
 
 async function signIn(page: Page, login: string, tab = 'r-pos'): Promise<void> {
-  await page.goto(app.url + '/?lang=uz');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(PASS);
-  await form.locator('button[type="submit"]').click();
-  await page.locator('.side').waitFor({ state: 'attached', timeout: 20_000 });
-  if (tab) {
-    await inPage(page, ({ HOOKS }, tab) => HOOKS.go(tab), tab);
-    if (tab === 'r-pos') await page.locator('.rpos .rp-tile[data-id]').first().waitFor();
-  }
+  await signInShell(page, app.url, login, PASS, { at: '/?lang=uz', tab });
+  if (tab === 'r-pos') await page.locator('.rpos .rp-tile[data-id]').first().waitFor();
 }
 
 const curId = (page: Page) => inPage(page, ({ S }) => String(S.ui.rest?.cur ?? ''));
@@ -104,10 +81,10 @@ let cook: Ctx;
 
 describe('the order editor', () => {
   it("builds an order with a table, guests, a size, a compulsory extra and a removal; the cook sees the send, a second send as \"+1\"", async () => {
-    cook = await context();
+    cook = await app.window({ internals: true });
     await signIn(cook.page, 'oshpaz', '');
     await cook.page.locator('.kds').waitFor();
-    waiter = await context();
+    waiter = await app.window({ internals: true });
     await signIn(waiter.page, 'ofitsiant');
     const page = waiter.page;
     // the stop-listed dish is dimmed and adds nothing
@@ -280,7 +257,7 @@ async function paySheet(page: Page, id: string) {
 
 describe('payment', () => {
   it('a mixed payment fills the second part and writes one sale; the receipt reaches the print bridge', async () => {
-    cashier = await context({ print: true });
+    cashier = await app.window({ internals: true, print: '58' });
     await signIn(cashier.page, 'kassir');
     const page = cashier.page;
     const id = crypto.randomUUID();
@@ -311,7 +288,7 @@ describe('payment', () => {
   });
 
   it('two cashiers paying one order give one sale and one refusal', async () => {
-    cashier2 = await context();
+    cashier2 = await app.window({ internals: true });
     await signIn(cashier2.page, 'kassir2');
     const id = crypto.randomUUID();
     await sendOrder(cashier.page, { id, type: 'takeaway', send: true, items: [line(M.lagman, 1, { mods: [{ id: M.patir }] })] });
@@ -385,7 +362,7 @@ describe('payment', () => {
     // the window goes away before the payment's answer reaches it: the payment stays unrecorded, the banner closes the order once
     const lost = crypto.randomUUID();
     await sendOrder(page, { id: lost, type: 'takeaway', send: true, items: [line(M.osh, 1)] });
-    const gone = await context();
+    const gone = await app.window({ internals: true });
     await signIn(gone.page, 'kassir2');
     const i2 = await pay(lost, gone.page);
     await gone.ctx.close();

@@ -8,11 +8,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import QRCode from 'qrcode';
-import { addStaff, createShop } from '../../backend/accounts.ts';
+import { addStaff } from '../../backend/accounts.ts';
 import { asUser } from '../../backend/db.ts';
 import { signedIn } from '../helpers/db.ts';
-import { linkJoined, linkSwitch, shotPath, startApp, type App } from '../helpers/e2e.ts';
-import { makeRestaurant, type RestCatalog } from '../helpers/rest.ts';
+import { linkJoined, shotPath, signInShell, startApp, type App } from '../helpers/e2e.ts';
+import { restaurantShop, type RestCatalog } from '../helpers/rest.ts';
 
 let app: App;
 let shopId: string;
@@ -24,9 +24,7 @@ const ids: Record<string, string> = {};
 beforeAll(async () => {
   app = await startApp();
   const settings = app.server.ctx.settings;
-  ({ shopId } = await createShop(app.db, { login: 'qrboss', password: PASS, shopName: 'Osh markazi' }, settings));
-  await app.db.query(`update public.profiles set features = '{"kind": "restaurant", "restaurant": true}' where id = $1`, [shopId]);
-  M = await makeRestaurant(app.db, shopId, { service_pct: 0 });
+  ({ shopId, M } = await restaurantShop(app.db, settings, { login: 'qrboss', password: PASS, shopName: 'Osh markazi' }, [], { service_pct: 0 }));
   await app.db.query(`update public.rest_settings set qr_on = true, qr_order = true, qr_slug = 'oshmarkazi' where shop_id = $1`, [shopId]);
   token4 = (await app.db.query(`select qr_token from public.rest_tables where id = $1`, [M.tables[3]]))[0].qr_token;
   const all = Object.fromEntries(['r_order', 'r_all', 'r_kitchen', 'r_delivery', 'r_void'].map((k) => [k, true]));
@@ -82,16 +80,9 @@ async function guest(width = 390): Promise<{ ctx: BrowserContext; page: Page; bl
 }
 
 async function staff(login: string): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await app.browser.newContext({ viewport: { width: 1280, height: 860 }, serviceWorkers: 'block', reducedMotion: 'reduce' });
-  await linkSwitch(ctx);
-  const page = await ctx.newPage();
-  await page.goto(app.url + '/?lang=uz');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(PASS);
-  await form.locator('button[type="submit"]').click();
-  await page.locator('.side').waitFor({ state: 'attached', timeout: 20_000 });
-  return { ctx, page };
+  const c = await app.window({ link: true });
+  await signInShell(c.page, app.url, login, PASS, { at: '/?lang=uz' });
+  return c;
 }
 
 const as = async (userId: string, fn: string, p: unknown) => asUser(app.db, await signedIn(app.db, userId),

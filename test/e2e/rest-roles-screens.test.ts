@@ -9,9 +9,8 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addStaff, createShop } from '../../backend/accounts.ts';
-import { exposeInternals, inPage, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
-import { line, makeRestaurant, restPerms, type RestCatalog } from '../helpers/rest.ts';
+import { inPage, settled, shotPath, signInShell, startApp, type App } from '../helpers/e2e.ts';
+import { line, restaurantShop, type RestCatalog, restPerms } from '../helpers/rest.ts';
 
 let app: App;
 let shopId: string;
@@ -23,41 +22,25 @@ const LIVE_MS = 2_000;
 
 beforeAll(async () => {
   app = await startApp();
-  const settings = app.server.ctx.settings;
-  ({ shopId } = await createShop(app.db, { login: 'oshboss', password: PASS, shopName: 'Osh markazi' }, settings));
-  await app.db.query(`update public.profiles set features = '{"kind": "restaurant", "restaurant": true}' where id = $1`, [shopId]);
-  M = await makeRestaurant(app.db, shopId);
-  for (const [login, job, perms, name] of [
+  const made = await restaurantShop(app.db, app.server.ctx.settings, { login: 'oshboss', password: PASS, shopName: 'Osh markazi' }, [
     ['ofitsiant', 'waiter', restPerms(['r_order']), 'Ali Ofitsiant'],
     ['oshpaz', 'kitchen', restPerms(['r_kitchen']), 'Vali Oshpaz'],
     ['menejer', 'manager', restPerms(['r_order', 'r_all', 'r_void', 'r_discount', 'r_kitchen', 'r_delivery', 'r_menu', 'reports']), 'Karim Menejer'],
     ['kassir', 'cashier', restPerms(['r_order', 'r_pay', 'r_all', 'r_delivery', 'revenue']), 'Gul Kassir'],
     ['kuryer', 'courier', restPerms(['r_take']), 'Bek Kuryer'],
     ['kuryer2', 'courier', restPerms(['r_take']), 'Sardor Kuryer'],
-  ] as const) {
-    ids[login] = (await addStaff(app.db, shopId, { login, password: PASS, fullName: name, perms, job }, settings)).userId;
-  }
+  ]);
+  ({ shopId, M } = made);
+  Object.assign(ids, made.ids);
 });
 
 interface Ctx { ctx: BrowserContext; page: Page }
-const open: Ctx[] = [];
-afterAll(async () => {
-  for (const c of open) await c.ctx.close().catch(() => {});
-  await app?.close();
-});
+afterAll(async () => { await app?.close(); });
 
+/** A new window signed in as `login`. */
 async function person(login: string, width = 1280): Promise<Ctx> {
-  const ctx = await app.browser.newContext({ viewport: { width, height: 860 }, serviceWorkers: 'block', reducedMotion: 'reduce' });
-  await exposeInternals(ctx);
-  const c = { ctx, page: await ctx.newPage() };
-  open.push(c);
-  const { page } = c;
-  await page.goto(app.url + '/?lang=uz');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(PASS);
-  await form.locator('button[type="submit"]').click();
-  await page.locator('.side').waitFor({ state: 'attached', timeout: 20_000 });
+  const c = await app.window({ width, internals: true });
+  await signInShell(c.page, app.url, login, PASS, { at: '/?lang=uz' });
   return c;
 }
 

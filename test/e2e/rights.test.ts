@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { fillSignIn, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 const OWNER = 'huquq';
 const STAFF = 'huquq.kassir';
@@ -29,10 +29,7 @@ afterAll(async () => { await app?.close(); });
 describe('a staff member without the takings right', () => {
   it('sells, sees the own sale, and never sees the other sales or the takings', async () => {
     const { page } = await app.open('/', { width: 1280 });
-    const form = page.locator('form[data-submit="login"]');
-    await form.locator('input[name="login"]').fill(STAFF);
-    await form.locator('input[name="password"]').fill(PASSWORD);
-    await form.locator('button[type="submit"]').click();
+    await fillSignIn(page, STAFF, PASSWORD);
     await page.locator('#cart-card').waitFor();
 
     const box = page.locator('[name="cart-search"]');

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { seedDemo } from '../../backend/seed.ts';
-import { startApp, type App } from '../helpers/e2e.ts';
+import { sendSignIn, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'yol';
 const PASSWORD = 'yol-secret-2027';
@@ -55,11 +55,7 @@ afterAll(async () => { await app?.close(); });
 async function openSignedIn(): Promise<{ page: Page; ctx: BrowserContext }> {
   const ctx = await app.browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
   const page = await ctx.newPage();
-  await page.goto(app.url + '/');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(LOGIN);
-  await form.locator('input[name="password"]').fill(PASSWORD);
-  await form.locator('button[type="submit"]').click();
+  await sendSignIn(page, app.url, LOGIN, PASSWORD);
   await page.locator('#cart-card').waitFor();
   await page.waitForFunction(() => document.querySelector('[name="cart-search"]'));
   return { page, ctx };

@@ -4,7 +4,7 @@ import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { startApp, type App } from '../helpers/e2e.ts';
+import { sendSignIn, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'savdo';
 const PASSWORD = 'savdo-secret-2027';
@@ -43,11 +43,7 @@ async function openSignedIn(width: number): Promise<{ page: Page; ctx: BrowserCo
   const ctx = await app.browser.newContext({ viewport: { width, height: width < 500 ? 844 : 860 }, serviceWorkers: 'block' });
   await ctx.route('**/js/main.js', (r) => r.fulfill({ status: 200, contentType: 'text/javascript', body: bundle }));
   const page = await ctx.newPage();
-  await page.goto(app.url + '/');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(LOGIN);
-  await form.locator('input[name="password"]').fill(PASSWORD);
-  await form.locator('button[type="submit"]').click();
+  await sendSignIn(page, app.url, LOGIN, PASSWORD);
   await page.locator('#cart-card').waitFor();
   await page.waitForFunction(() => (window as any).sb && document.querySelector('[name="cart-search"]'));
   return { page, ctx };

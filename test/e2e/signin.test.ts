@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
-import { startApp, type App } from '../helpers/e2e.ts';
+import { fillSignIn, startApp, type App } from '../helpers/e2e.ts';
 import { createShop } from '../../backend/accounts.ts';
 import { timeStep, totpCode } from '../../backend/totp.ts';
+import { trySignInTo } from '../helpers/server.ts';
 
 const LOGIN = 'ali';
 const PASSWORD = 'ali-secret-2027';
@@ -19,19 +18,9 @@ afterAll(async () => { await app?.close(); });
 const LOGIN_FORM = 'form[data-submit="login"]';
 const CODE_FORM = 'form[data-submit="mfa-code"]';
 
-async function signIn(page: Page, password: string): Promise<void> {
-  const form = page.locator(LOGIN_FORM);
-  await form.locator('input[name="login"]').fill(LOGIN);
-  await form.locator('input[name="password"]').fill(password);
-  await form.locator('button[type="submit"]').click();
-}
-
 /** Turns a second factor on for the account from outside the browser; gives its secret. */
 async function enrolFactor(): Promise<string> {
-  const c = createClient(app.url, app.server.ctx.settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any },
-  });
-  const s = await c.auth.signInWithPassword({ email: `${LOGIN}@${app.server.ctx.settings.loginDomain}`, password: PASSWORD });
+  const { sb: c, ...s } = await trySignInTo(app.server, LOGIN, PASSWORD);
   expect(s.error).toBeNull();
   const e = await c.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'test' });
   expect(e.error).toBeNull();
@@ -62,7 +51,7 @@ describe('signing in', () => {
     expect(js).toContain('/js/main.js');
     expect(js.filter((p) => /^\/js\/chunks\/chunk-[A-Z0-9]{8}\.js$/.test(p))).toHaveLength(1);
     expect(js.filter((p) => /^\/js\/chunks\/features-[A-Z0-9]{8}\.js$/.test(p))).toHaveLength(1);
-    await signIn(page, PASSWORD);
+    await fillSignIn(page, LOGIN, PASSWORD);
     // The sign-in went through; the shell waits for the features.
     // a fixed wait on purpose: the shell must not open within this while, the features held back
     await page.waitForTimeout(300);
@@ -80,19 +69,19 @@ describe('signing in', () => {
     await page.locator('#splash').waitFor({ state: 'detached' });
     await page.screenshot({ path: '/tmp/signin.png' });
 
-    await signIn(page, 'wrong-password');
+    await fillSignIn(page, LOGIN, 'wrong-password');
     const err = page.locator(`${LOGIN_FORM} .signin-err`);
     await expect.poll(() => err.textContent()).toBe('Неверный логин или пароль.');
     expect(await page.locator(`${LOGIN_FORM} button[type="submit"]`).isEnabled()).toBe(true);
 
-    await signIn(page, PASSWORD);
+    await fillSignIn(page, LOGIN, PASSWORD);
     await page.locator(LOGIN_FORM).waitFor({ state: 'detached' });
     await first.ctx.close();
 
     const secret = await enrolFactor();
     const { page: p2 } = await app.open('/?lang=ru');
     await p2.locator(LOGIN_FORM).waitFor();
-    await signIn(p2, PASSWORD);
+    await fillSignIn(p2, LOGIN, PASSWORD);
     const code = p2.locator(`${CODE_FORM} input[name="code"]`);
     await code.waitFor();
 

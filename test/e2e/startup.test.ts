@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { addStaff, createShop, setBlocked } from '../../backend/accounts.ts';
 import { timeStep, totpCode } from '../../backend/totp.ts';
 import { RENEW_WAIT_MS } from '../../app/app/js/main-boot.ts';
-import { settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { fillSignIn, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 let app: App;
 let ownerShop = '';
@@ -22,21 +22,12 @@ afterAll(async () => { await app?.close(); });
 const LOGIN_FORM = 'form[data-submit="login"]';
 const CODE_FORM = 'form[data-submit="mfa-code"]';
 
-/** Fills the sign-in form as a user types it and submits it. */
-async function signIn(page: Page, login: string, password: string): Promise<void> {
-  const form = page.locator(LOGIN_FORM);
-  await form.waitFor();
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(password);
-  await form.locator('button[type="submit"]').click();
-}
-
 /** Opens a fresh browser, signs in and waits for the shell. */
 async function openSignedIn(login: string, password: string, width = 1280, at = '/') {
   const w = await app.open(at, { width, height: width < 1024 ? 780 : 800 });
   const faults: string[] = [];
   w.page.on('pageerror', (e) => faults.push(e.message));
-  await signIn(w.page, login, password);
+  await fillSignIn(w.page, login, password);
   await w.page.locator('.shell').waitFor({ timeout: 15_000 });
   return { ...w, faults };
 }
@@ -102,7 +93,7 @@ describe('start-up and the shell', () => {
     expect(verified).toBeNull();
 
     await page.click('.side-foot [data-act="logout"]');
-    await signIn(page, 'ikki', 'ikki-pass-1');
+    await fillSignIn(page, 'ikki', 'ikki-pass-1');
     const code = page.locator(`${CODE_FORM} input[name="code"]`);
     await code.waitFor();
     expect(await page.locator('.shell').count()).toBe(0);
@@ -133,7 +124,7 @@ describe('start-up and the shell', () => {
     await page.screenshot({ path: shotPath('blocked-1280') });
 
     await page.click('.msg-logout');
-    await signIn(page, 'yopiq', 'yopiq-pass-1');
+    await fillSignIn(page, 'yopiq', 'yopiq-pass-1');
     await expect.poll(() => page.locator(`${LOGIN_FORM} .signin-err`).textContent())
       .toBe("Hisob bloklangan. Administrator bilan bog'laning.");
   });
@@ -143,7 +134,7 @@ describe('start-up and the shell', () => {
     await page.locator('#splash').waitFor({ state: 'detached' });
     await page.click('.lang-switch [data-l="ru"]');
     expect(await page.locator(`${LOGIN_FORM} button[type="submit"]`).textContent()).toBe('Войти');
-    await signIn(page, 'boss', 'boss-pass-1');
+    await fillSignIn(page, 'boss', 'boss-pass-1');
     await page.locator('.shell').waitFor();
     expect(await page.locator('.side-link[data-tab="hisobot"] .side-label').textContent()).toBe('Отчёт');
 
@@ -213,7 +204,7 @@ describe('start-up and the shell', () => {
     await a.page.click('.side-foot [data-act="logout"]');
     await a.page.locator(LOGIN_FORM).waitFor({ timeout: 10_000 });
     expect(await readsRows()).toBeGreaterThan(0);
-    await signIn(a.page, 'boss', 'boss-pass-1');
+    await fillSignIn(a.page, 'boss', 'boss-pass-1');
     await a.page.locator('.shell').waitFor({ timeout: 10_000 });
 
     await clickAction(a.page, 'logout-all');
@@ -258,13 +249,13 @@ describe('start-up and the shell', () => {
       await page.click('.side-foot [data-act="logout"]');
       await page.locator(LOGIN_FORM).waitFor({ timeout: 15_000 });
       expect(await page.evaluate(() => localStorage.getItem('velmarin.auth'))).toBeNull();
-      await signIn(page, 'boss', 'boss-pass-1');
+      await fillSignIn(page, 'boss', 'boss-pass-1');
       await expect.poll(() => page.locator(`${LOGIN_FORM} .signin-err`).textContent())
         .toBe("Internet aloqasi yo'q. Qayta urinib ko'ring.");
     } finally {
       await app.restart();
     }
-    await signIn(page, 'boss', 'boss-pass-1');
+    await fillSignIn(page, 'boss', 'boss-pass-1');
     await page.locator('.shell').waitFor({ timeout: 10_000 });
     await expect.poll(() => page.locator('.banner-off').count(), { timeout: 10_000 }).toBe(0);
 

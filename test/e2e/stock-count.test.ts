@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
-import { CHROMIUM_FLAGS, chromiumPath, scanKeys, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { CHROMIUM_FLAGS, chromiumPath, scanKeys, sendSignIn, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { barcodeModules } from '../../app/app/js/barcode.ts';
 
 const LOGIN = 'sanoq';
@@ -24,11 +24,7 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-cam-'));
 const q = (sql: string, params: unknown[] = []) => app.db.query(sql, params);
 
 async function signIn(p: Page): Promise<void> {
-  await p.goto(app.url + '/');
-  const form = p.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(LOGIN);
-  await form.locator('input[name="password"]').fill(PASSWORD);
-  await form.locator('button[type="submit"]').click();
+  await sendSignIn(p, app.url, LOGIN, PASSWORD);
   await p.waitForSelector('#view .page');
 }
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import * as XLSX from '@e965/xlsx';
 import { createShop } from '../../backend/accounts.ts';
-import { freshStart, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { freshStart, sendSignIn, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'importchi';
 const PASSWORD = 'importchi-secret-2027';
@@ -58,11 +58,7 @@ beforeAll(async () => {
   // The print dialog is counted, not opened.
   await ctx.addInitScript(() => { (window as any).print = () => { (window as any).__printed = ((window as any).__printed ?? 0) + 1; }; });
   page = await ctx.newPage();
-  await page.goto(app.url + '/');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(LOGIN);
-  await form.locator('input[name="password"]').fill(PASSWORD);
-  await form.locator('button[type="submit"]').click();
+  await sendSignIn(page, app.url, LOGIN, PASSWORD);
   await page.waitForSelector('#view .page');
   await toStock(page);
 });

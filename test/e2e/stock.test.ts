@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import * as XLSX from '@e965/xlsx';
 import { createShop } from '../../backend/accounts.ts';
-import { cutLink, freshStart, linkJoined, linkSwitch, restoreLink, scanKeys, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { cutLink, freshStart, linkJoined, linkSwitch, restoreLink, scanKeys, sendSignIn, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'zapchast';
 const PASSWORD = 'zapchast-secret-2027';
@@ -20,11 +20,7 @@ let warehouseId: string;
 const q = (sql: string, params: unknown[] = []) => app.db.query(sql, params);
 
 async function signIn(p: Page): Promise<void> {
-  await p.goto(app.url + '/');
-  const form = p.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(LOGIN);
-  await form.locator('input[name="password"]').fill(PASSWORD);
-  await form.locator('button[type="submit"]').click();
+  await sendSignIn(p, app.url, LOGIN, PASSWORD);
   await p.waitForSelector('#view .page');
 }
 

@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { asUser, type Claims } from '../../backend/db.ts';
 import { signedIn } from '../helpers/db.ts';
-import { settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { sendSignIn, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 
 const LOGIN = 'taminot';
 const PASSWORD = 'taminot-secret-2027';
@@ -50,11 +50,7 @@ async function openPage(view: 'suppliers' | 'purchases', width = 1280): Promise<
   await ctx?.close().catch(() => {});
   ctx = await app.browser.newContext({ viewport: { width, height: 900 }, serviceWorkers: 'block', acceptDownloads: true });
   page = await ctx.newPage();
-  await page.goto(app.url + '/?tab=ombor');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(LOGIN);
-  await form.locator('input[name="password"]').fill(PASSWORD);
-  await form.locator('button[type="submit"]').click();
+  await sendSignIn(page, app.url, LOGIN, PASSWORD, '/?tab=ombor');
   await page.locator(`[data-act="omb-view"][data-view="${view}"]`).click();
   const list = view === 'suppliers' ? '#sup-list' : '#pur-list';
   await page.locator(`${list} .cli-item, ${list} .empty-block`).first().waitFor({ timeout: 20_000 });

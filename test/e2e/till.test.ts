@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { ean13, seedDemo } from '../../backend/seed.ts';
-import { freshStart, scanKeys, startApp, type App } from '../helpers/e2e.ts';
+import { freshStart, scanKeys, sendSignIn, startApp, type App } from '../helpers/e2e.ts';
 import { backToTill } from '../helpers/till.ts';
 
 const LOGIN = 'kassa';
@@ -19,11 +19,7 @@ beforeAll(async () => {
   await seedDemo(app.db, shopId);
   const ctx = await app.browser.newContext({ viewport: { width: 1280, height: 860 }, serviceWorkers: 'block' });
   page = await ctx.newPage();
-  await page.goto(app.url + '/');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(LOGIN);
-  await form.locator('input[name="password"]').fill(PASSWORD);
-  await form.locator('button[type="submit"]').click();
+  await sendSignIn(page, app.url, LOGIN, PASSWORD);
   await page.locator('#cart-card').waitFor();
   // the stock is in memory once a known barcode is found
   await page.waitForFunction(() => (window as any).sb && document.querySelector('[name="cart-search"]'));

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
 import { asUser } from '../../backend/db.ts';
-import { PRINT_BRIDGE, cutLink, linkJoined, linkSwitch, restoreLink, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { TOAST_LOG, clearToasts, cutLink, linkJoined, openSignedIn, restoreLink, settled, shotPath, startApp, toastsSeen, type App } from '../helpers/e2e.ts';
 import { signedIn } from '../helpers/db.ts';
 import { poll } from '../helpers/till.ts';
 import { TRADE_JOBS } from '../../app/app/js/staff-jobs.ts';
@@ -23,7 +23,6 @@ let ownerId: string;
 let cola: string;
 let client: string;
 const ids: Record<string, string> = {};
-const ctxs: BrowserContext[] = [];
 const q = (sql: string, args: unknown[] = []) => app.db.query(sql, args);
 const stock = async () => Number((await q(`select qty from public.inventory where id = $1`, [cola]))[0].qty);
 const debt = async () => Number((await q(`select coalesce(sum(case when type = 'debt' then amount else -amount end), 0) as d
@@ -32,37 +31,17 @@ const debt = async () => Number((await q(`select coalesce(sum(case when type = '
 /** A window signed in as one of the shop's people, on his home tab. */
 async function openAs(login: string, opts: { width?: number; print?: boolean; link?: boolean; ready: string }): Promise<Page> {
   const width = opts.width ?? 1280;
-  const ctx = await app.browser.newContext({ viewport: { width, height: width < 500 ? 844 : 900 }, serviceWorkers: 'block' });
-  ctxs.push(ctx);
-  if (opts.print) await ctx.addInitScript(PRINT_BRIDGE, ['a4', true] as [string, boolean]);
-  if (opts.link) await linkSwitch(ctx);
   // every notice shown, kept after it fades
-  await ctx.addInitScript(() => {
-    const w = window as any;
-    w.__toasts = [];
-    new MutationObserver((ms) => {
-      for (const m of ms) for (const n of Array.from(m.addedNodes)) {
-        const el = n as HTMLElement;
-        if (el.nodeType === 1 && el.parentElement?.id === 'toasts') w.__toasts.push((el.textContent ?? '').replace(/\u00a0/g, ' '));
-      }
-    }).observe(document, { childList: true, subtree: true });
+  return openSignedIn(app, login, PASSWORD, opts.ready, {
+    width, height: width < 500 ? 844 : 900, print: opts.print ? 'a4' : undefined, link: opts.link, motion: true, init: TOAST_LOG,
   });
-  const page = await ctx.newPage();
-  await page.goto(app.url + '/');
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(PASSWORD);
-  await form.locator('button[type="submit"]').click();
-  await page.locator(opts.ready).first().waitFor({ timeout: 20_000 });
-  return page;
 }
 
 /** A printed document's text as it reads (entities and no-break spaces undone). */
 const plain = (html: string) => html.replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>')
   .replace(/&amp;/g, '&').replace(/\u00a0/g, ' ');
 /** The notices shown since the last clearing, joined. */
-const toasts = (page: Page) => async () => ((await page.evaluate(() => (window as any).__toasts)) as string[]).join(' | ');
-const clearToasts = (page: Page) => page.evaluate(() => { (window as any).__toasts = []; });
+const toasts = (page: Page) => () => toastsSeen(page);
 const card = (page: Page) => page.locator('.sheet .ag-card');
 const act = (page: Page, a: string) => card(page).locator(`[data-ag="${a}"]`);
 const statusOf = (page: Page, id: string) => page.evaluate((x) => {
@@ -94,7 +73,6 @@ beforeAll(async () => {
   agent = await openAs('agent1', { ready: '.shell' });
 }, 180_000);
 afterAll(async () => {
-  for (const c of ctxs) await c.close().catch(() => {});
   await app?.close();
 });
 

@@ -29,6 +29,22 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it (apt-get install -y chromium) or set VELMARIN_CHROMIUM.');
 }
 
+export interface WindowOpts {
+  width?: number;
+  height?: number;
+  internals?: boolean;
+  /** The print bridge with this paper. */
+  print?: '58' | '80' | 'a4';
+  link?: boolean;
+  /** Motion as the browser has it (reduced by default). */
+  motion?: boolean;
+  downloads?: boolean;
+  /** The offline shell cache allowed, as a visitor's browser has it. */
+  sw?: boolean;
+  /** A script of the test's own that each page of the window runs first. */
+  init?: () => void;
+}
+
 export interface App {
   url: string;
   server: Server;
@@ -36,6 +52,12 @@ export interface App {
   browser: Browser;
   /** A new browser context (own storage) with one page at the app's address. */
   open(pathname?: string, opts?: { width?: number; height?: number }): Promise<{ ctx: BrowserContext; page: Page }>;
+  /**
+   * A new window (its own context, closed with the app) whose page has opened nothing yet: the offline
+   * shell cache blocked (unless `sw`) and motion reduced; with `internals` the page's module state handed
+   * over (`exposeInternals`), with `print` the print bridge on that paper, with `link` the link switch.
+   */
+  window(opts?: WindowOpts): Promise<{ ctx: BrowserContext; page: Page }>;
   offline(ctx: BrowserContext, off: boolean): Promise<void>;
   fault(f: Fault): Promise<void>;
   clearFaults(): Promise<void>;
@@ -53,13 +75,29 @@ export function shotPath(name: string): string {
   return path.join(dir, `${name.replace(/[^A-Za-z0-9._-]/g, '_')}.png`);
 }
 
-/** Opens the app and sends its sign-in form, without waiting for what opens next. */
-export async function sendSignIn(page: Page, url: string, login: string, password: string): Promise<void> {
-  await page.goto(url + '/');
+/** Fills and sends the sign-in form the page shows, without waiting for what opens next. */
+export async function fillSignIn(page: Page, login: string, password: string): Promise<void> {
   const form = page.locator('form[data-submit="login"]');
   await form.locator('input[name="login"]').fill(login);
   await form.locator('input[name="password"]').fill(password);
   await form.locator('button[type="submit"]').click();
+}
+
+/** Opens the app (at `at`, its start by default) and sends its sign-in form, without waiting for what opens next. */
+export async function sendSignIn(page: Page, url: string, login: string, password: string, at = '/'): Promise<void> {
+  await page.goto(url + at);
+  await fillSignIn(page, login, password);
+}
+
+/**
+ * Signs a page in at `at` and waits for the shell's side menu; with `tab`, then
+ * opens that tab through the page's own registry (the context needs `exposeInternals`).
+ */
+export async function signInShell(page: Page, url: string, login: string, password: string,
+  opts: { at?: string; tab?: string } = {}): Promise<void> {
+  await sendSignIn(page, url, login, password, opts.at);
+  await page.locator('.side-nav').waitFor({ state: 'attached', timeout: 30_000 });
+  if (opts.tab) await inPage(page, ({ HOOKS }, tab) => HOOKS.go(tab), opts.tab);
 }
 
 /** Signs a page in through the sign-in form and waits for the sale tab's cart. */
@@ -89,6 +127,19 @@ export async function startApp(over: Partial<Settings> = {}): Promise<App> {
       const page = await ctx.newPage();
       await page.goto(server.url + pathname);
       return { ctx, page };
+    },
+    async window(opts = {}) {
+      const ctx = await browser.newContext({
+        viewport: { width: opts.width ?? 1280, height: opts.height ?? 860 }, serviceWorkers: opts.sw ? 'allow' : 'block',
+        reducedMotion: opts.motion ? 'no-preference' : 'reduce',
+        ...(opts.downloads ? { acceptDownloads: true } : {}),
+      });
+      contexts.push(ctx);
+      if (opts.internals) await exposeInternals(ctx);
+      if (opts.print) await ctx.addInitScript(PRINT_BRIDGE, [opts.print, opts.print === 'a4'] as [string, boolean]);
+      if (opts.link) await linkSwitch(ctx);
+      if (opts.init) await ctx.addInitScript(opts.init);
+      return { ctx, page: await ctx.newPage() };
     },
     offline: (ctx, off) => ctx.setOffline(off),
     async fault(f) { server.ctx.controls!.faults.push(f); },
@@ -155,6 +206,31 @@ export const PRINT_BRIDGE = ([paper, a4]: [string, boolean]) => {
   localStorage.setItem('velmarin.printer', '"XP-58"');
   localStorage.setItem('velmarin.paper', JSON.stringify(paper === 'a4' ? 'a4' : Number(paper)));
 };
+
+/** Keeps, in the page, the text of every notice shown, after it fades: read by `toastsSeen`. */
+export const TOAST_LOG = () => {
+  const w = window as any;
+  w.__toasts = [];
+  new MutationObserver((ms) => {
+    for (const m of ms) for (const n of Array.from(m.addedNodes)) {
+      const el = n as HTMLElement;
+      if (el.nodeType === 1 && el.parentElement?.id === 'toasts') w.__toasts.push((el.textContent ?? '').replace(/\u00a0/g, ' '));
+    }
+  }).observe(document, { childList: true, subtree: true });
+};
+
+/** The notices a page with `TOAST_LOG` has shown since it opened or was cleared, joined by " | ". */
+export const toastsSeen = async (page: Page): Promise<string> =>
+  ((await page.evaluate(() => (window as any).__toasts)) as string[]).join(' | ');
+export const clearToasts = (page: Page) => page.evaluate(() => { (window as any).__toasts = []; });
+
+/** A new window of the app (see `App.window`) signed in from the app's start, once `ready` shows in it. */
+export async function openSignedIn(app: App, login: string, password: string, ready: string, opts: WindowOpts = {}): Promise<Page> {
+  const { page } = await app.window(opts);
+  await sendSignIn(page, app.url, login, password);
+  await page.locator(ready).first().waitFor({ timeout: 20_000 });
+  return page;
+}
 
 /**
  * Lets a test cut a page's live link: `cutLink` closes its open sockets and

@@ -1,9 +1,12 @@
 // A restaurant's catalogue for tests, written as the database owner: two kitchen
 // stations, a hall with tables, a second hall, categories and dishes with a size,
-// a compulsory extras group and an optional one; and a call of a procedure that
-// takes one JSON argument, as a signed-in person.
+// a compulsory extras group and an optional one; a restaurant shop with its
+// people; and a call of a procedure that takes one JSON argument, as a
+// signed-in person.
 import crypto from 'node:crypto';
+import { addStaff, createShop } from '../../backend/accounts.ts';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
+import { makeShop, type TestShop } from './shop.ts';
 
 export interface RestCatalog {
   hot: string;
@@ -71,6 +74,33 @@ export async function makeRestaurant(db: Db, shopId: string, settings: Record<st
   await db.query(`insert into public.menu_item_groups(item_id, group_id, shop_id, sort) values ($1, $2, $4, 1), ($1, $3, $4, 2)`,
     [choy, nonGroup, sousGroup, shopId]);
   return { hot, bar, hall, terrace, tables, terraceTable, osh, lagman, lagmanHalf, choy, nonGroup, sousGroup, patir, obi, achchiq, qatiq, somsa };
+}
+
+/** Two restaurant shops, "Osh markazi" (A) and "Boshqa" (B), each with the catalogue of `makeRestaurant`. */
+export async function twoRestaurants(db: Db): Promise<{ A: TestShop; B: TestShop; M: RestCatalog; MB: RestCatalog }> {
+  const A = await makeShop(db, 'Osh markazi');
+  const B = await makeShop(db, 'Boshqa');
+  return { A, B, M: await makeRestaurant(db, A.shopId), MB: await makeRestaurant(db, B.shopId) };
+}
+
+/** A person of a restaurant: the login, the job, the rights and the full name. */
+export type RestPerson = readonly [login: string, job: string, perms: Record<string, boolean>, fullName: string];
+
+/**
+ * A restaurant shop made as sign-up makes one, its owner signing in with `owner`'s login and password,
+ * with the catalogue of `makeRestaurant` (its `settings`) and the people given, each with the owner's
+ * password: the shop, the catalogue and each person's id by login.
+ */
+export async function restaurantShop(db: Db, domain: { loginDomain: string }, owner: { login: string; password: string; shopName: string },
+  people: readonly RestPerson[] = [], settings: Record<string, unknown> = {}): Promise<{ shopId: string; M: RestCatalog; ids: Record<string, string> }> {
+  const { shopId } = await createShop(db, owner, domain);
+  await db.query(`update public.profiles set features = '{"kind": "restaurant", "restaurant": true}' where id = $1`, [shopId]);
+  const M = await makeRestaurant(db, shopId, settings);
+  const ids: Record<string, string> = {};
+  for (const [login, job, perms, fullName] of people) {
+    ids[login] = (await addStaff(db, shopId, { login, password: owner.password, fullName, perms, job }, domain)).userId;
+  }
+  return { shopId, M, ids };
 }
 
 /** A staff member's rights: the given restaurant rights on, every other off. */

@@ -2,17 +2,14 @@
 // search, selling, and an empty cart with no sheet open between scenarios.
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { App } from './e2e.ts';
+import { fillSignIn, type App } from './e2e.ts';
 
 // a busy machine may take longer than the default second for the page to follow
 export const poll = <T,>(fn: () => T | Promise<T>, o: { timeout?: number; interval?: number } = {}) => expect.poll(fn, { timeout: 10_000, ...o });
 
 /** Fills the sign-in form of an open page and waits for the till. */
 export async function signInPage(page: Page, login: string, password: string): Promise<void> {
-  const form = page.locator('form[data-submit="login"]');
-  await form.locator('input[name="login"]').fill(login);
-  await form.locator('input[name="password"]').fill(password);
-  await form.locator('button[type="submit"]').click();
+  await fillSignIn(page, login, password);
   await page.locator('#cart-card').waitFor();
 }
 
