@@ -72,6 +72,20 @@ describe('saving and sending an order', () => {
     expect(o.service_amount).toBe(0);
   });
 
+  it('keeps the lines of one save in the order they were sent, however fast the database writes them', async () => {
+    // The embedded database's clock moves by whole milliseconds: lines written
+    // within one of them must not fall back on their random ids for their order.
+    const dishes = [M.osh, M.lagman, M.choy, M.osh, M.choy, M.lagman, M.osh, M.lagman, M.choy, M.osh, M.lagman, M.choy];
+    const sent = dishes.map((d, i) => line(d, i + 1));
+    const id = newId();
+    const o = await save(P.waiter, { id, type: 'takeaway', items: sent });
+    expect(lines(o).map((l) => l.id)).toEqual(sent.map((l) => l.id));
+    const more = [line(M.choy, 1), line(M.osh, 1)];
+    await save(P.waiter, { id, items: more });
+    const stored = await db.query(`select id::text from public.rest_order_items where order_id = $1 order by created_at, id`, [id]);
+    expect(stored.map((r) => r.id)).toEqual([...sent, ...more].map((l) => l.id));
+  });
+
   it('keeps the unsent lines another device added and removes only those named in "drop"', async () => {
     const id = newId();
     const mine = line(M.osh, 1);
