@@ -18,12 +18,11 @@ describe('the procedure listing', () => {
     expect(await procedureDoc(db)).toBe(committed);
   });
 
-  it('finds the text in force of every function, and names the replaced copy of a redefined one', async () => {
+  it('finds the one text in force of every function, in its definition file', async () => {
     const doc = await procedureDoc(db);
     expect(doc).not.toContain('no migration gives this text');
-    const sale = doc.split('\n').findIndex((l) => l.startsWith('- `create_sale(p jsonb)`'));
-    expect(sale).toBeGreaterThan(0);
-    expect(doc.split('\n')[sale + 1]).toMatch(/^ {2}- replaced: .*backend\/sql\/060_sale\.sql:244/);
+    expect(doc).not.toContain('- replaced:');
+    expect(doc).toMatch(/^- `create_sale\(p jsonb\)` → uuid, security definer — backend\/sql\/defs\/sale\.sql:\d+$/m);
     // A function made outside the migrations is shown as such.
     await db.exec(`create function app.zz_probe() returns int language sql as $$ select 1 $$`);
     try {

@@ -1,0 +1,94 @@
+// A database made while every definition lived in the numbered migrations (a
+// data folder of the embedded database, or a PostgreSQL database) takes the
+// definition files on its next start and ends with exactly the schema a fresh
+// database gets: the same functions and bodies, views, policies, grants,
+// triggers, indexes, constraints and columns.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPglite, openPostgres, type Db } from '../../backend/db.ts';
+import { DEFS_DIR, SQL_DIR, migrate } from '../../backend/migrate.ts';
+import { catalogDiff, catalogOf, unpackChain, type Catalog } from '../helpers/catalog.ts';
+import { testDb } from '../helpers/db.ts';
+
+const url = process.env.DATABASE_URL;
+
+/** An empty database to build the old one in, and its removal. */
+async function emptyDb(dataDir: string): Promise<{ open: () => Promise<Db>; drop: () => Promise<void> }> {
+  if (!url) return { open: () => openPglite(dataDir), drop: async () => {} };
+  const name = `velmarin_up_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = openPostgres(url);
+  await admin.exec(`create database ${name}`);
+  await admin.close();
+  const u = new URL(url);
+  u.pathname = '/' + name;
+  return {
+    open: async () => openPostgres(u.toString()),
+    drop: async () => {
+      const a = openPostgres(url);
+      await a.exec(`drop database if exists ${name} with (force)`);
+      await a.close();
+    },
+  };
+}
+
+let fresh: Catalog;
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-upgrade-'));
+const chain = unpackChain();
+beforeAll(async () => {
+  const db = await testDb();
+  try { fresh = await catalogOf(db); } finally { await db.close(); }
+});
+afterAll(() => {
+  chain.remove();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+describe(`a database of the old migrations (${url ? 'PostgreSQL' : 'embedded data folder'})`, () => {
+  it('upgrades to exactly the schema of a fresh database', async () => {
+    const target = await emptyDb(path.join(scratch, 'data'));
+    try {
+      let db = await target.open();
+      await migrate(db, () => {}, { sqlDir: chain.dir, defsDir: null });
+      await db.close();
+      // The next start, on the same data, runs today's migrations and definitions.
+      db = await target.open();
+      try {
+        const applied = await migrate(db);
+        expect(applied.filter((a) => !a.startsWith('defs/'))).toEqual([]);
+        expect(applied.length).toBeGreaterThan(0);
+        expect(catalogDiff(await catalogOf(db), fresh)).toEqual({});
+        // Nothing changed, nothing runs again.
+        expect(await migrate(db)).toEqual([]);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await target.drop();
+    }
+  });
+
+  it('tells a changed body apart', async () => {
+    // The same files with one body edited give another catalog.
+    const dir = path.join(scratch, 'sql');
+    fs.cpSync(SQL_DIR, dir, { recursive: true });
+    const file = path.join(dir, path.relative(SQL_DIR, DEFS_DIR), 'sale.sql');
+    const text = fs.readFileSync(file, 'utf8');
+    const edited = text.replace(/(create or replace function app\.sale_num\(v jsonb\)[\s\S]*?as \$\$)/, '$1\n  -- another body');
+    expect(edited).not.toBe(text);
+    fs.writeFileSync(file, edited);
+    const target = await emptyDb(path.join(scratch, 'data-2'));
+    const db = await target.open();
+    try {
+      await migrate(db, () => {}, { sqlDir: dir });
+      const diff = catalogDiff(await catalogOf(db), fresh);
+      expect(Object.keys(diff)).toEqual(['functions']);
+      expect(diff.functions.only_first.join('\n')).toContain('-- another body');
+    } finally {
+      await db.close();
+      await target.drop();
+    }
+  });
+});
