@@ -189,7 +189,7 @@ const HEADS: Record<string, string> = {
 
 async function catalog(db: Db) {
   const fns = await db.query(`
-    select case when n.nspname = 'public' then 'public.' else '' end || p.oid::regprocedure::text as sig, n.nspname as schema, p.proname as name, p.prosrc as body,
+    select case when n.nspname = 'public' then 'public.' else '' end || p.oid::regprocedure::text as sig, n.nspname as schema, p.pronargs as nargs, p.proname as name, p.prosrc as body,
            coalesce(p.proconfig, '{}') as config,
            coalesce((select array_agg(coalesce(r.rolname, 'public') || ':' || a.privilege_type order by 1)
                      from aclexplode(coalesce(p.proacl, acldefault('f', p.proowner))) a left join pg_roles r on r.oid = a.grantee
@@ -259,9 +259,45 @@ async function main() {
     if (defs.length !== 1 || changes.length) twice.push(`${name} (${[...defs, ...changes].map((s) => `${s.file}:${s.line}`).join(', ')})`);
   }
   if (twice.length) throw new Error(`needed by a numbered migration but defined more than once: ${twice.join('; ')}`);
+  // What the chain removed for good stays removed on a database made before it
+  // was removed: its drop stays, as "if exists" (a fresh database never has it).
+  const finalFns = cat.fns.map((f) => ({ name: `${f.schema}.${f.name}`, args: Number(f.nargs) }));
+  const finalPolicies = new Set(cat.policies.map((p) => `${p.tbl}.${p.name}`));
+  const finalTriggers = new Set(cat.triggers.map((t) => `${t.tbl}.${t.name}`));
+  const removedDrop = (s: Stmt): string | null => {
+    const f = /^drop function (?:if exists )?([a-z_]+)\.([a-z0-9_]+) ?\(([^)]*)\)/.exec(s.words);
+    if (f) {
+      const args = f[3].trim() ? f[3].split(',').length : 0;
+      if (finalFns.some((x) => x.name === `${f[1]}.${f[2]}` && x.args === args)) return null;
+      return s.text.replace(/^drop function (if exists )?/i, 'drop function if exists ');
+    }
+    const pt = /^drop (policy|trigger) (?:if exists )?([a-z0-9_]+) on ([a-z_]+\.[a-z0-9_]+)/.exec(s.words);
+    if (pt) {
+      if ((pt[1] === 'policy' ? finalPolicies : finalTriggers).has(`${pt[3]}.${pt[2]}`)) return null;
+      return s.text.replace(/^drop (policy|trigger) (if exists )?/i, (_m, k) => `drop ${k} if exists `);
+    }
+    return null;
+  };
+  // Triggers a loop of the chain dropped: dropped by name where the loop was.
+  const loopDrops = new Map<Stmt, string[]>();
+  const made = new Map<string, Stmt>();
+  for (const s of stmts) {
+    const t = /^create (?:or replace )?(?:constraint )?trigger ([a-z0-9_]+) .*? on ([a-z_]+\.[a-z0-9_]+)/.exec(s.words);
+    if (t) made.set(`${t[2]}.${t[1]}`, s);
+  }
+  for (const [key, at] of made) {
+    if (finalTriggers.has(key)) continue;
+    const [schema, tbl, name] = key.split('.');
+    const dropped = stmts.some((s) => s.seq > at.seq && new RegExp(`^drop trigger (if exists )?${name} on ${schema}\\.${tbl}\\b`).test(s.words));
+    const loop = stmts.find((s) => s.seq > at.seq && cls.get(s) === 'loop' && s.text.includes('drop trigger'));
+    if (!dropped && loop) loopDrops.set(loop, [...(loopDrops.get(loop) ?? []), `drop trigger if exists ${name} on ${schema}.${tbl};`]);
+  }
+
   const keptStmt = (s: Stmt) => {
     const c = cls.get(s);
     if (c === 'function') return kept.has(fnName(s));
+    if (c === 'function-change' || c === 'policy' || c === 'trigger') return removedDrop(s) ?? false;
+    if (c === 'loop' && loopDrops.has(s)) return loopDrops.get(s)!.join('\n');
     if (c === 'function-grant' || c === 'comment') {
       const names = [...s.words.matchAll(FN_REF)].map((m) => `${m[1]}.${m[2]}`);
       if (names.length && names.every((n) => kept.has(n))) return true;
@@ -296,7 +332,11 @@ async function main() {
     const live = all.filter((s) => bodyOf(s.text) === f.body).at(-1);
     if (!live) throw new Error(`no statement gives the body of ${f.sig}`);
     let text = withConfig(live.text, f.config as string[]).replace(/^create (or replace )?/, 'create or replace ');
-    const rights = rightsDelta('function', f.sig, FN_DEFAULT.map((r) => `${r}:EXECUTE`), f.acl as string[]);
+    // A function that took the name of one a later migration renamed may meet that
+    // older one's rights on a database made before the rename: it gets all of its own.
+    const renamed = stmts.some((s) => cls.get(s) === 'function-change' && / (rename to|set schema) /.test(s.words)
+      && s.words.includes(`function ${key}(`));
+    const rights = rightsDelta('function', f.sig, renamed ? [] : FN_DEFAULT.map((r) => `${r}:EXECUTE`), f.acl as string[]);
     const comments = stmts.filter((s) => cls.get(s) === 'comment' && s.words.startsWith(`comment on function ${key}(`));
     text = [live.lead + text, rights, ...comments.map((c) => c.lead + c.text)].filter(Boolean).join('\n');
     defs.push({ kind: 'function', key: f.sig, seq: all[0].seq, firstFile: all[0].file, text, concern: concernOf(f.name, all[0].file) });

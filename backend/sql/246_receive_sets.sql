@@ -73,3 +73,6 @@ alter table app.receive_open enable row level security;
 alter table app.receive_made enable row level security;
 revoke all on app.receive_stage, app.receive_open, app.receive_made from public;
 
+-- The receipt as it was line by line, and as it was at once with every item's keys listed.
+drop function if exists app.stock_receive_lines(jsonb);
+

@@ -40,6 +40,8 @@ const chain = unpackChain();
 beforeAll(async () => {
   const db = await testDb();
   try { fresh = await catalogOf(db); } finally { await db.close(); }
+  // the reading found the schema
+  expect(Math.min(fresh.functions.length / 400, fresh.policies.length / 100, fresh.triggers.length / 60)).toBeGreaterThan(1);
 });
 afterAll(() => {
   chain.remove();
@@ -66,6 +68,24 @@ describe(`a database of the old migrations (${url ? 'PostgreSQL' : 'embedded dat
         await db.close();
       }
     } finally {
+      await target.drop();
+    }
+  });
+
+  // One made part way along the old chain: what a later migration of it removed
+  // (a replaced trigger, a renamed function's rights) is gone after the upgrade too.
+  it.each(['100_conventions.sql', '240_feed_statements.sql'])('made before %s, upgrades to the same schema', async (cut) => {
+    const dir = path.join(scratch, `before-${cut}`);
+    fs.mkdirSync(dir);
+    for (const f of fs.readdirSync(chain.dir)) if (f < cut) fs.copyFileSync(path.join(chain.dir, f), path.join(dir, f));
+    const target = await emptyDb(path.join(scratch, `data-${cut}`));
+    const db = await target.open();
+    try {
+      await migrate(db, () => {}, { sqlDir: dir, defsDir: null });
+      await migrate(db);
+      expect(catalogDiff(await catalogOf(db), fresh)).toEqual({});
+    } finally {
+      await db.close();
       await target.drop();
     }
   });

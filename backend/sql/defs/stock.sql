@@ -504,6 +504,8 @@ begin
   return app.receive_end((r ->> 'id')::uuid);
 end
 $$;
+grant execute on function public.stock_receive(jsonb) to authenticated;
+grant execute on function public.stock_receive(jsonb) to service_role;
 
 -- The purchase prices of one item, newest document first (the owner's, as the
 -- documents are): at most 500 lines.
