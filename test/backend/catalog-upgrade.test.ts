@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPglite, openPostgres, type Db } from '../../backend/db.ts';
-import { DEFS_DIR, SQL_DIR, migrate } from '../../backend/migrate.ts';
+import { DEFS_DIR, SQL_DIR, migrate, migrationFiles } from '../../backend/migrate.ts';
 import { catalogDiff, catalogOf, unpackChain, type Catalog } from '../helpers/catalog.ts';
 import { testDb } from '../helpers/db.ts';
 
@@ -59,7 +59,9 @@ describe(`a database of the old migrations (${url ? 'PostgreSQL' : 'embedded dat
       db = await target.open();
       try {
         const applied = await migrate(db);
-        expect(applied.filter((a) => !a.startsWith('defs/'))).toEqual([]);
+        // of the numbered migrations, only those that came after the old chain
+        const old = new Set(migrationFiles(chain.dir));
+        expect(applied.filter((a) => !a.startsWith('defs/'))).toEqual(migrationFiles().filter((f) => !old.has(f)));
         expect(applied.length).toBeGreaterThan(0);
         expect(catalogDiff(await catalogOf(db), fresh)).toEqual({});
         // Nothing changed, nothing runs again.

@@ -32,6 +32,23 @@ describe('the procedure listing', () => {
     }
   });
 
+  it('has one create statement per procedure name under backend/', () => {
+    const names: string[] = [];
+    const walk = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        const f = path.join(dir, e.name);
+        if (e.isDirectory()) walk(f);
+        else if (/\.(sql|ts|mjs)$/.test(e.name)) {
+          const text = fs.readFileSync(f, 'utf8');
+          names.push(...[...text.matchAll(/create (?:or replace )?function ([a-z0-9_.]+)\s*\(/gi)].map((m) => m[1].toLowerCase()));
+        }
+      }
+    };
+    walk(path.resolve(import.meta.dirname, '../../backend'));
+    expect(names.length).toBeGreaterThan(400);
+    expect(names.filter((n, i) => names.indexOf(n) !== i)).toEqual([]);
+  });
+
   it('follows a function renamed by a later migration to its new name', () => {
     const defs = sqlDefs([
       { file: 'a.sql', sql: 'create function public.g(p jsonb) returns int language sql as $$ select 1 $$;' },

@@ -119,9 +119,11 @@ as $$
   select (now() at time zone 'Asia/Tashkent')::date
 $$;
 
--- The reservation rule, leaving out one order, counting only orders accepted
--- at or before `p_at` (an order without an acceptance moment counts always).
-create or replace function app.ag_reserved_rows(p_shop uuid, p_except uuid, p_at timestamptz)
+-- The reservation rule, leaving out one order (none: every order), counting
+-- only orders accepted at or before `p_at` (an order without an acceptance
+-- moment counts always; by default, what the orders hold now, whenever they
+-- were accepted).
+create or replace function app.ag_reserved_rows(p_shop uuid, p_except uuid default null, p_at timestamptz default 'infinity')
 returns table (inventory_id uuid, location_id uuid, qty numeric)
 language sql stable
 set search_path = pg_catalog
@@ -136,23 +138,6 @@ as $$
          or (o.status in ('accepted', 'picking') and (o.reserve_until is null or o.reserve_until > now())))
   group by it.inventory_id, o.location_id
   having sum(case when o.status in ('packed', 'ready') then coalesce(it.picked, it.qty) else it.qty end * it.unit_ratio) > 0
-$$;
-
--- What the other orders hold now, whenever they were accepted.
-create or replace function app.ag_reserved_rows(p_shop uuid, p_except uuid)
-returns table (inventory_id uuid, location_id uuid, qty numeric)
-language sql stable
-set search_path = pg_catalog
-as $$
-  select r.inventory_id, r.location_id, r.qty from app.ag_reserved_rows(p_shop, p_except, 'infinity') r
-$$;
-
-create or replace function app.ag_reserved_rows(p_shop uuid)
-returns table (inventory_id uuid, location_id uuid, qty numeric)
-language sql stable
-set search_path = pg_catalog
-as $$
-  select r.inventory_id, r.location_id, r.qty from app.ag_reserved_rows(p_shop, null) r
 $$;
 
 -- The till's rule and the reserved stock: what the till checks a sale against.
