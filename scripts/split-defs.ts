@@ -362,12 +362,22 @@ async function main() {
     const creates = all.filter((s) => s.words.startsWith('create policy'));
     const last = creates.at(-1);
     let text: string;
-    if (last && all.at(-1) === last) {
+    const end = all.at(-1);
+    const head = `create policy ${p.name} on ${p.tbl}${p.permissive === 'RESTRICTIVE' ? ' as restrictive' : ''}`
+      + `${p.cmd === 'ALL' ? '' : ` for ${p.cmd.toLowerCase()}`} to ${p.roles}`;
+    if (last && end === last) {
       text = last.lead + last.text;
+    } else if (end && cls.get(end) === 'loop') {
+      // Made inside a loop: its own statement there, out of the loop.
+      const m = new RegExp(`create policy ${p.name} [\\s\\S]*?;`).exec(end.text)!;
+      text = end.lead + m[0].replace(/\n\s+/g, '\n  ');
+    } else if (end && /^alter policy /.test(end.words) && / using /.test(end.words)) {
+      // Changed by a later statement: the head as made, the conditions as changed.
+      const cond = /\b(using[\s\S]*);\s*$/i.exec(end.text.replace(/--[^\n]*$/, ''))!;
+      const check = !/with check/i.test(cond[1]) && p.with_check ? `\n  with check (${p.with_check})` : '';
+      text = (end.lead || last?.lead || '') + `${head}\n  ${cond[1]}${check};`;
     } else {
-      const lead = last?.lead ?? '';
-      text = `${lead}create policy ${p.name} on ${p.tbl} as ${p.permissive.toLowerCase()} for ${p.cmd.toLowerCase()} to ${p.roles}`
-        + (p.qual ? `\n  using (${p.qual})` : '') + (p.with_check ? `\n  with check (${p.with_check})` : '') + ';';
+      text = (last?.lead ?? '') + head + (p.qual ? `\n  using (${p.qual})` : '') + (p.with_check ? `\n  with check (${p.with_check})` : '') + ';';
     }
     const first = all[0] ?? last;
     if (!first) { console.log(`no statement makes policy ${p.name} on ${p.tbl}`); continue; }

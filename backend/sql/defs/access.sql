@@ -272,8 +272,8 @@ alter table public.inventory alter column shop_id set default app.work_shop_id()
 alter table public.clients alter column shop_id set default app.work_shop_id();
 
 drop policy if exists expenses_delete on public.expenses;
-create policy expenses_delete on public.expenses as permissive for delete to authenticated
-  using (((shop_id = ( SELECT app.work_shop_id() AS work_shop_id)) AND ( SELECT app.is_owner() AS is_owner)));
+create policy expenses_delete on public.expenses for delete to authenticated
+  using (shop_id = (select app.work_shop_id()) and (select app.is_owner()));
 
 create or replace function app.owner_only() returns trigger
 language plpgsql
@@ -322,8 +322,14 @@ create or replace trigger orders_edit_allowed before update on public.orders
   for each statement execute function app.order_edit_allowed();
 
 drop policy if exists sales_read on public.sales;
-create policy sales_read on public.sales as permissive for select to authenticated
-  using (((shop_id = ( SELECT app.work_shop_id() AS work_shop_id)) AND (( SELECT app.can('revenue'::text) AS can) OR (created_by = ( SELECT app.uid() AS uid)))));
+-- The shop's takings are seen with "revenue". Without it a staff member
+-- still sells and sees the sales they made themselves (their receipts,
+-- returns and today's count), never the other sales of the shop: the
+-- totals, lines and returns of those stay hidden, on sales_v as on the
+-- tables under it.
+create policy sales_read on public.sales for select to authenticated
+  using (shop_id = (select app.work_shop_id())
+         and ((select app.can('revenue')) or created_by = (select app.uid())));
 
 drop policy if exists expenses_read on public.expenses;
 create policy expenses_read on public.expenses for select to authenticated

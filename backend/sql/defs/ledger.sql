@@ -64,16 +64,17 @@ $$;
 revoke execute on function public.clients_tg_linked() from service_role;
 
 drop policy if exists bonus_transactions_read on public.bonus_transactions;
-create policy bonus_transactions_read on public.bonus_transactions as permissive for select to authenticated
-  using ((shop_id = ( SELECT app.work_shop_id() AS work_shop_id)));
+create policy bonus_transactions_read on public.bonus_transactions for select to authenticated
+  using (shop_id = (select app.work_shop_id()));
 
 drop policy if exists clients_delete on public.clients;
-create policy clients_delete on public.clients as permissive for delete to authenticated
-  using (((shop_id = ( SELECT app.work_shop_id() AS work_shop_id)) AND ( SELECT app.is_owner() AS is_owner)));
+-- Removing a client, a row of a client's ledger or an expense is the owner's.
+create policy clients_delete on public.clients for delete to authenticated
+  using (shop_id = (select app.work_shop_id()) and (select app.is_owner()));
 
 drop policy if exists client_transactions_delete on public.client_transactions;
-create policy client_transactions_delete on public.client_transactions as permissive for delete to authenticated
-  using (((shop_id = ( SELECT app.work_shop_id() AS work_shop_id)) AND ( SELECT app.is_owner() AS is_owner)));
+create policy client_transactions_delete on public.client_transactions for delete to authenticated
+  using (shop_id = (select app.work_shop_id()) and (select app.is_owner()));
 
 -- Cents, halves up (towards positive infinity), as the device rounds.
 create or replace function app.r2(v numeric) returns numeric

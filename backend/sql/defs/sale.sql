@@ -652,16 +652,14 @@ $$;
 revoke execute on function public.delete_sale(text) from service_role;
 
 drop policy if exists sale_items_read on public.sale_items;
-create policy sale_items_read on public.sale_items as permissive for select to authenticated
-  using (((shop_id = ( SELECT app.work_shop_id() AS work_shop_id)) AND (( SELECT app.can('revenue'::text) AS can) OR (EXISTS ( SELECT 1
-   FROM sales s
-  WHERE (s.id = sale_items.sale_id))))));
+create policy sale_items_read on public.sale_items for select to authenticated
+  using (shop_id = (select app.work_shop_id())
+         and ((select app.can('revenue')) or exists (select 1 from public.sales s where s.id = sale_id)));
 
 drop policy if exists sale_returns_read on public.sale_returns;
-create policy sale_returns_read on public.sale_returns as permissive for select to authenticated
-  using (((shop_id = ( SELECT app.work_shop_id() AS work_shop_id)) AND (( SELECT app.can('revenue'::text) AS can) OR (EXISTS ( SELECT 1
-   FROM sales s
-  WHERE (s.id = sale_returns.sale_id))))));
+create policy sale_returns_read on public.sale_returns for select to authenticated
+  using (shop_id = (select app.work_shop_id())
+         and ((select app.can('revenue')) or exists (select 1 from public.sales s where s.id = sale_id)));
 
 -- Whether a payment converts between the currencies.
 create or replace function app.sale_converts(p_cur text, p_uzs numeric, p_usd numeric, p_parts jsonb)
