@@ -3,7 +3,9 @@
 // recorded. The definition files in backend/sql/defs hold every function, view,
 // policy and trigger once, as it is in force; after the migrations, each one
 // whose text changed since it was last applied runs again (its statements are
-// all "create or replace" or drop-and-create), and its hash is recorded.
+// all "create or replace" or drop-and-create), and its hash is recorded. After
+// a numbered migration every one runs again: a table change may have dropped
+// what depends on the table (a view, a policy), and this makes it again.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -71,16 +73,17 @@ export async function migrate(db: Db, log: (msg: string) => void = () => {}, opt
     log(`applied ${name}`);
   }
   if (defsDir) {
+    const tablesChanged = applied.length > 0;
     const hashes = new Map((await db.query('select name, hash from meta.defs')).map((r) => [r.name as string, r.hash as string]));
     for (const name of defFiles(defsDir)) {
       const sql = fs.readFileSync(path.join(defsDir, name), 'utf8');
       const hash = hashOf(sql);
-      if (hashes.get(name) === hash) continue;
+      if (hashes.get(name) === hash && !tablesChanged) continue;
       try {
         await db.tx(async (q, exec) => {
           await q(`select pg_advisory_xact_lock(7340001)`);
           const again = await q('select 1 from meta.defs where name = $1 and hash = $2', [name, hash]);
-          if (again.length) return;
+          if (again.length && !tablesChanged) return;
           // A body may name a function of a file that comes later; each is
           // checked when it runs, and the test suite runs them all.
           await q(`set local check_function_bodies = off`);

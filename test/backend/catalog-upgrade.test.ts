@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPglite, openPostgres, type Db } from '../../backend/db.ts';
-import { DEFS_DIR, SQL_DIR, migrate, migrationFiles } from '../../backend/migrate.ts';
+import { DEFS_DIR, SQL_DIR, defFiles, migrate, migrationFiles } from '../../backend/migrate.ts';
 import { catalogDiff, catalogOf, unpackChain, type Catalog } from '../helpers/catalog.ts';
 import { testDb } from '../helpers/db.ts';
 
@@ -85,6 +85,27 @@ describe(`a database of the old migrations (${url ? 'PostgreSQL' : 'embedded dat
     try {
       await migrate(db, () => {}, { sqlDir: dir, defsDir: null });
       await migrate(db);
+      expect(catalogDiff(await catalogOf(db), fresh)).toEqual({});
+    } finally {
+      await db.close();
+      await target.drop();
+    }
+  });
+
+  it('applies a changed definition file alone, and every one again after a table change', async () => {
+    const dir = path.join(scratch, 'sql-runs');
+    fs.cpSync(SQL_DIR, dir, { recursive: true });
+    const target = await emptyDb(path.join(scratch, 'data-runs'));
+    const db = await target.open();
+    try {
+      await migrate(db, () => {}, { sqlDir: dir });
+      const sale = path.join(dir, 'defs', 'sale.sql');
+      fs.appendFileSync(sale, '\n-- a note\n');
+      expect(await migrate(db, () => {}, { sqlDir: dir })).toEqual(['defs/sale.sql']);
+      // a table change that takes a view with it (as a column's new type does)
+      fs.writeFileSync(path.join(dir, '999_table_change.sql'), 'drop view public.sales_v;\n');
+      const applied = await migrate(db, () => {}, { sqlDir: dir });
+      expect(applied).toEqual(['999_table_change.sql', ...defFiles(path.join(dir, 'defs')).map((f) => `defs/${f}`)]);
       expect(catalogDiff(await catalogOf(db), fresh)).toEqual({});
     } finally {
       await db.close();
