@@ -101,12 +101,13 @@ export function procedureListing(procs: readonly ProcRow[], defs: readonly SqlDe
   const out: string[] = [
     '# Procedures',
     '',
-    'Generated from the database catalog and the migrations by `npm run proc-doc`; do not edit by hand.',
-    'The test suite fails when this file differs from what the migrations give.',
+    'Generated from the database catalog and the SQL files by `npm run proc-doc`; do not edit by hand.',
+    'The test suite fails when this file differs from what the files give.',
     '',
     'For each function of the schemas `public` and `app`: its arguments and result, whether it runs with',
-    "its owner's rights, the migration and line whose text is the function in force, and the earlier",
-    'definitions of the same name that a later migration replaced (their text no longer runs).',
+    "its owner's rights, and the file and line whose text is the function in force (a definition file, or",
+    'the numbered migration that keeps a helper its tables need), with any other definition of the same',
+    'name whose text no longer runs.',
   ];
   let schema = '';
   for (const p of procs) {
