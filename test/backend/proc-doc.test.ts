@@ -32,7 +32,7 @@ describe('the procedure listing', () => {
     }
   });
 
-  it('has one create statement per procedure name under backend/', () => {
+  it('has one create statement per procedure under backend/ (a name with other arguments is another one)', () => {
     const names: string[] = [];
     const walk = (dir: string) => {
       for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -40,7 +40,8 @@ describe('the procedure listing', () => {
         if (e.isDirectory()) walk(f);
         else if (/\.(sql|ts|mjs)$/.test(e.name)) {
           const text = fs.readFileSync(f, 'utf8');
-          names.push(...[...text.matchAll(/create (?:or replace )?function ([a-z0-9_.]+)\s*\(/gi)].map((m) => m[1].toLowerCase()));
+          names.push(...[...text.matchAll(/create (?:or replace )?function ([a-z0-9_.]+)\s*\(([^)]*)\)/gi)]
+            .map((m) => `${m[1]}(${m[2].replace(/\s+/g, ' ').trim()})`.toLowerCase()));
         }
       }
     };

@@ -1016,6 +1016,15 @@ as $$
   where o.upto > case when o.cur = 'USD' then c.usd else c.uzs end + 0.004
 $$;
 
+-- The same at the rate in force for the client's shop.
+create or replace function app.client_debt_days(p_client uuid) returns int
+language sql stable security definer
+set search_path = pg_catalog
+as $$
+  select app.client_debt_days(p_client, app.rate_in_force((select c.shop_id from public.clients c where c.id = p_client)))
+$$;
+revoke execute on function app.client_debt_days(uuid) from authenticated;
+
 -- The rate a payment taken at a shop converts at (none: the shop has no rate).
 create or replace function app.ledger_rate_checked(p jsonb, p_shop uuid) returns numeric
 language plpgsql stable security definer
