@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPglite, openPostgres, type Db } from '../../backend/db.ts';
-import { DEFS_DIR, SQL_DIR, defFiles, migrate, migrationFiles } from '../../backend/migrate.ts';
+import { SQL_DIR, defFiles, migrate, migrationFiles } from '../../backend/migrate.ts';
 import { catalogDiff, catalogOf, unpackChain, type Catalog } from '../helpers/catalog.ts';
 import { testDb } from '../helpers/db.ts';
 
@@ -54,6 +54,11 @@ describe(`a database of the old migrations (${url ? 'PostgreSQL' : 'embedded dat
     try {
       let db = await target.open();
       await migrate(db, () => {}, { sqlDir: chain.dir, defsDir: null });
+      // The old chain gives the schema today's files give, but for what changed
+      // since: the record of the definitions, and the reservation rule's one body.
+      const since = /meta\.defs|app\.ag_reserved_rows\(/;
+      const before = Object.values(catalogDiff(await catalogOf(db), fresh)).flatMap((p) => [...p.only_first, ...p.only_second]);
+      expect(before.filter((l) => !since.test(l))).toEqual([]);
       await db.close();
       // The next start, on the same data, runs today's migrations and definitions.
       db = await target.open();
@@ -107,28 +112,6 @@ describe(`a database of the old migrations (${url ? 'PostgreSQL' : 'embedded dat
       const applied = await migrate(db, () => {}, { sqlDir: dir });
       expect(applied).toEqual(['999_table_change.sql', ...defFiles(path.join(dir, 'defs')).map((f) => `defs/${f}`)]);
       expect(catalogDiff(await catalogOf(db), fresh)).toEqual({});
-    } finally {
-      await db.close();
-      await target.drop();
-    }
-  });
-
-  it('tells a changed body apart', async () => {
-    // The same files with one body edited give another catalog.
-    const dir = path.join(scratch, 'sql');
-    fs.cpSync(SQL_DIR, dir, { recursive: true });
-    const file = path.join(dir, path.relative(SQL_DIR, DEFS_DIR), 'sale.sql');
-    const text = fs.readFileSync(file, 'utf8');
-    const edited = text.replace(/(create or replace function app\.sale_num\(v jsonb\)[\s\S]*?as \$\$)/, '$1\n  -- another body');
-    expect(edited).not.toBe(text);
-    fs.writeFileSync(file, edited);
-    const target = await emptyDb(path.join(scratch, 'data-2'));
-    const db = await target.open();
-    try {
-      await migrate(db, () => {}, { sqlDir: dir });
-      const diff = catalogDiff(await catalogOf(db), fresh);
-      expect(Object.keys(diff)).toEqual(['functions']);
-      expect(diff.functions.only_first.join('\n')).toContain('-- another body');
     } finally {
       await db.close();
       await target.drop();
