@@ -97,6 +97,31 @@ export async function migrate(db: Db, log: (msg: string) => void = () => {}, opt
       applied.push(`defs/${name}`);
       log(`applied defs/${name}`);
     }
+    // With every file in place, each body is checked as a migration checked it:
+    // a name or column that does not exist stops the start, not the first call.
+    if (applied.some((a) => a.startsWith('defs/'))) {
+      try {
+        await db.exec(`set check_function_bodies = on;
+          do $$
+          declare
+            f record;
+          begin
+            for f in select p.oid, l.lanname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+                     join pg_language l on l.oid = p.prolang
+                     where n.nspname in ('public', 'app', 'auth') and l.lanname in ('sql', 'plpgsql')
+            loop
+              begin
+                if f.lanname = 'sql' then perform fmgr_sql_validator(f.oid); else perform plpgsql_validator(f.oid); end if;
+              exception when others then
+                raise exception '%: %', f.oid::regprocedure, sqlerrm;
+              end;
+            end loop;
+          end
+          $$;`);
+      } catch (e: any) {
+        throw new Error(`definitions failed: ${e.message}`);
+      }
+    }
   }
   // The embedded database gathers no statistics by itself: new tables and
   // indexes get theirs now, not at the first slow query.

@@ -97,7 +97,7 @@ describe(`a database of the old migrations (${url ? 'PostgreSQL' : 'embedded dat
     }
   });
 
-  it('applies a changed definition file alone, and every one again after a table change', async () => {
+  it('applies a changed definition file alone, every one again after a table change, and checks each body', async () => {
     const dir = path.join(scratch, 'sql-runs');
     fs.cpSync(SQL_DIR, dir, { recursive: true });
     const target = await emptyDb(path.join(scratch, 'data-runs'));
@@ -112,6 +112,9 @@ describe(`a database of the old migrations (${url ? 'PostgreSQL' : 'embedded dat
       const applied = await migrate(db, () => {}, { sqlDir: dir });
       expect(applied).toEqual(['999_table_change.sql', ...defFiles(path.join(dir, 'defs')).map((f) => `defs/${f}`)]);
       expect(catalogDiff(await catalogOf(db), fresh)).toEqual({});
+      // a body naming what does not exist stops the run, with the function's name
+      fs.appendFileSync(sale, 'create or replace function app.sale_probe() returns int language sql as $$ select app.no_such() $$;\n');
+      await expect(migrate(db, () => {}, { sqlDir: dir })).rejects.toThrow(/app\.sale_probe\(\): function app\.no_such\(\) does not exist/);
     } finally {
       await db.close();
       await target.drop();
