@@ -1,14 +1,13 @@
 // The procedure listing: for every function of the shop's schemas, the one place
-// in the migrations whose text is the function in force, and the earlier
-// definitions of that name that a later migration replaced. A function redefined
-// in a later migration leaves its old text in the earlier file, where a search
-// finds it first; this listing says which copy runs. `npm run proc-doc` writes it
-// to docs/procedures.md; the test suite fails when the committed copy differs
-// from what the migrations give.
+// whose text is the function in force (a definition file, or the numbered
+// migration that keeps a helper its tables need), and any other definition of
+// that name whose text no longer runs. `npm run proc-doc` writes it to
+// docs/procedures.md; the test suite fails when the committed copy differs from
+// what the files give.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from './db.ts';
-import { SQL_DIR, migrationFiles } from './migrate.ts';
+import { DEFS_DIR, SQL_DIR, defFiles, migrationFiles } from './migrate.ts';
 
 export const PROC_DOC_PATH = 'docs/procedures.md';
 
@@ -75,8 +74,12 @@ export function sqlDefs(files: readonly { file: string; sql: string }[]): SqlDef
   return out;
 }
 
-function migrationTexts(): { file: string; sql: string }[] {
-  return migrationFiles().map((f) => ({ file: `backend/sql/${f}`, sql: fs.readFileSync(path.join(SQL_DIR, f), 'utf8') }));
+/** The numbered migrations, then the definition files: the order they run in. */
+export function schemaTexts(): { file: string; sql: string }[] {
+  return [
+    ...migrationFiles().map((f) => ({ file: `backend/sql/${f}`, sql: fs.readFileSync(path.join(SQL_DIR, f), 'utf8') })),
+    ...defFiles().map((f) => ({ file: `backend/sql/defs/${f}`, sql: fs.readFileSync(path.join(DEFS_DIR, f), 'utf8') })),
+  ];
 }
 
 export interface ProcRow {
@@ -98,12 +101,13 @@ export function procedureListing(procs: readonly ProcRow[], defs: readonly SqlDe
   const out: string[] = [
     '# Procedures',
     '',
-    'Generated from the database catalog and the migrations by `npm run proc-doc`; do not edit by hand.',
-    'The test suite fails when this file differs from what the migrations give.',
+    'Generated from the database catalog and the SQL files by `npm run proc-doc`; do not edit by hand.',
+    'The test suite fails when this file differs from what the files give.',
     '',
     'For each function of the schemas `public` and `app`: its arguments and result, whether it runs with',
-    "its owner's rights, the migration and line whose text is the function in force, and the earlier",
-    'definitions of the same name that a later migration replaced (their text no longer runs).',
+    "its owner's rights, and the file and line whose text is the function in force (a definition file, or",
+    'the numbered migration that keeps a helper its tables need), with any other definition of the same',
+    'name whose text no longer runs.',
   ];
   let schema = '';
   for (const p of procs) {
@@ -131,5 +135,5 @@ export async function procedureDoc(db: Db): Promise<string> {
      where n.nspname = any ($1) and p.prokind in ('f', 'p')
        and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
      order by n.nspname desc, p.proname, pg_get_function_identity_arguments(p.oid) collate "C"`, [SCHEMAS]);
-  return procedureListing(procs as unknown as ProcRow[], sqlDefs(migrationTexts()));
+  return procedureListing(procs as unknown as ProcRow[], sqlDefs(schemaTexts()));
 }

@@ -4,6 +4,8 @@
 // `npm run rls-doc` writes it to docs/row-security.md; the test suite fails when
 // the committed copy differs from what the migrations give.
 import type { Db, Row } from './db.ts';
+import { schemaTexts } from './proc-doc.ts';
+import { plainWords, splitSql } from './sql-split.ts';
 
 export const RLS_DOC_PATH = 'docs/row-security.md';
 
@@ -30,7 +32,28 @@ function grantsOf(table: Row[], cols: Row[]): string[] {
   return out;
 }
 
+/**
+ * Where each policy, trigger and view is made ("policy public.t.p", "trigger public.t.g",
+ * "view public.v" → "file:line"): the last statement of the files that makes it.
+ */
+export function definitionPlaces(files: readonly { file: string; sql: string }[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const { file, sql } of files) {
+    for (const s of splitSql(sql)) {
+      const w = plainWords(s.text);
+      const p = /^create policy ([a-z0-9_]+) on ([a-z_]+\.[a-z0-9_]+)/.exec(w);
+      const t = /^create (?:or replace )?(?:constraint )?trigger ([a-z0-9_]+) .*? on ([a-z_]+\.[a-z0-9_]+)/.exec(w);
+      const v = /^create (?:or replace )?view ([a-z_]+\.[a-z0-9_]+)/.exec(w);
+      const key = p ? `policy ${p[2]}.${p[1]}` : t ? `trigger ${t[2]}.${t[1]}` : v ? `view ${v[1]}` : null;
+      if (key) out.set(key, `${file}:${s.line}`);
+    }
+  }
+  return out;
+}
+
 export async function rowSecurityDoc(db: Db): Promise<string> {
+  const places = definitionPlaces(schemaTexts());
+  const at = (key: string) => ` — ${places.get(key) ?? 'no file makes it'}`;
   const rels = await db.query(
     `select n.nspname as schema, c.relname as name, c.relkind as kind, c.relrowsecurity as rls, c.relforcerowsecurity as forced,
             coalesce(array_to_string(c.reloptions, ', '), '') as options
@@ -79,16 +102,17 @@ export async function rowSecurityDoc(db: Db): Promise<string> {
     '# Row security',
     '',
     'Generated from the database catalog by `npm run rls-doc`; do not edit by hand. The test suite fails',
-    'when this file differs from what the migrations give.',
+    'when this file differs from what the migrations and definition files give.',
     '',
     'For each table and view of the schemas `public` and `app`: whether row security is on, its policies',
     '(restrictive ones must hold as well as one permissive one), what the request roles are granted (columns',
-    'in brackets where a grant covers only some), and its triggers.',
+    'in brackets where a grant covers only some), and its triggers; each policy, trigger and view with the',
+    'file and line whose statement makes it.',
   ];
   for (const r of rels) {
     const k = key(r);
     out.push('', `## ${k}${r.kind === 'v' ? ' (view)' : ''}`, '');
-    if (r.kind === 'v') out.push(`- options: ${r.options || 'none'}`);
+    if (r.kind === 'v') out.push(`- options: ${r.options || 'none'}`, `- made at${at(`view ${k}`).slice(2)}`);
     else out.push(`- row security: ${r.rls ? (r.forced ? 'on, forced' : 'on') : 'off'}`);
     const grants = grantsOf(tg.get(k) ?? [], cg.get(k) ?? []);
     if (grants.length) {
@@ -102,12 +126,12 @@ export async function rowSecurityDoc(db: Db): Promise<string> {
       out.push('- policies:');
       for (const p of ps) {
         const cond = [p.qual ? `using ${oneLine(p.qual)}` : '', p.with_check ? `check ${oneLine(p.with_check)}` : ''].filter(Boolean).join('; ');
-        out.push(`  - \`${p.policy}\` ${String(p.cmd).toLowerCase()} to ${p.roles}${p.permissive === 'RESTRICTIVE' ? ', restrictive' : ''}${cond ? `: ${cond}` : ''}`);
+        out.push(`  - \`${p.policy}\` ${String(p.cmd).toLowerCase()} to ${p.roles}${p.permissive === 'RESTRICTIVE' ? ', restrictive' : ''}${cond ? `: ${cond}` : ''}${at(`policy ${k}.${p.policy}`)}`);
       }
     } else if (r.kind !== 'v') {
       out.push('- policies: none');
     }
-    for (const t of trg.get(k) ?? []) out.push(`- trigger \`${t.trigger}\`: ${triggerWhen(t.type)} → ${t.fn}`);
+    for (const t of trg.get(k) ?? []) out.push(`- trigger \`${t.trigger}\`: ${triggerWhen(t.type)} → ${t.fn}${at(`trigger ${k}.${t.trigger}`)}`);
   }
   out.push('', '## Functions that run with their owner\'s rights', '');
   for (const d of definers) out.push(`- ${d.fn}${d.path ? ` — ${d.path.replace('search_path=', 'search_path ')}` : ' — no search_path set'}`);

@@ -137,34 +137,3 @@ $$;
 grant execute on function app.claims() to anon, authenticated, service_role;
 grant execute on function app.uid() to anon, authenticated, service_role;
 
--- Realtime: a trigger on each watched table sends the table, the change type,
--- the shop and the key columns (named as trigger arguments). The server then
--- rereads the row under each subscriber's own claims.
-create function app.notify_change() returns trigger
-language plpgsql
-set search_path = pg_catalog
-as $$
-declare
-  rec jsonb;
-  keys jsonb := '{}';
-  k text;
-begin
-  if tg_op = 'DELETE' then
-    rec := to_jsonb(old);
-  else
-    rec := to_jsonb(new);
-  end if;
-  foreach k in array tg_argv loop
-    keys := keys || jsonb_build_object(k, rec->k);
-  end loop;
-  perform pg_notify('velmarin_changes', jsonb_build_object(
-    'table', tg_table_name,
-    'schema', tg_table_schema,
-    'type', tg_op,
-    'shop_id', rec->>'shop_id',
-    'keys', keys,
-    'commit_timestamp', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')
-  )::text);
-  return null;
-end
-$$;

@@ -36,17 +36,6 @@ create table app.signup_starts (
 create index signup_starts_addr_idx on app.signup_starts(addr, at);
 create index signup_starts_phone_idx on app.signup_starts(phone, at);
 
--- A phone number in any format as twelve digits beginning with 998, or null:
--- nine digits are a national number.
-create function app.phone12(v text) returns text
-language sql immutable
-set search_path = pg_catalog
-as $$
-  select case when d ~ '^[0-9]{9}$' then '998' || d when d ~ '^998[0-9]{9}$' then d end
-  from (select regexp_replace(coalesce(v, ''), '[^0-9]', '', 'g') as d) x
-$$;
-
 alter table app.signup_requests enable row level security;
 alter table app.signup_starts enable row level security;
 revoke all on app.signup_requests, app.signup_starts from public, anon, authenticated;
-revoke all on function app.phone12(text) from public;

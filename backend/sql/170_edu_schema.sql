@@ -323,63 +323,6 @@ create index edu_payments_student_idx on public.edu_payments(student_id);
 
 -- ---- who sees what ----------------------------------------------------------------
 
--- Today in the centre's time (Uzbekistan), which decides what is "future".
-create function app.edu_today() returns date
-language sql stable
-set search_path = pg_catalog
-as $$
-  select (now() at time zone 'Asia/Tashkent')::date
-$$;
-
--- The branch the caller is bound to; none for the owner and for staff of every branch.
-create function app.edu_loc() returns uuid
-language sql stable security definer
-set search_path = pg_catalog
-as $$
-  select case when app.is_owner() then null else (app.me()).location_id end
-$$;
-
--- The caller sees every group (of his branch, when he has one), not only his own.
-create function app.edu_all_groups() returns boolean
-language sql stable security definer
-set search_path = pg_catalog
-as $$
-  select app.is_owner() or app.can('e_all') or app.can('e_groups') or app.can('e_schedule')
-$$;
-
--- The groups the caller sees; the policies of everything that belongs to a group use it.
-create function app.edu_groups_seen() returns uuid[]
-language sql stable security definer
-set search_path = pg_catalog
-as $$
-  select coalesce(array_agg(g.id), '{}')
-  from public.edu_groups g
-  where g.shop_id = app.work_shop_id()
-    and ((app.edu_all_groups() and (app.edu_loc() is null or g.location_id is null or g.location_id = app.edu_loc()))
-      or exists (select 1 from public.edu_group_staff s where s.group_id = g.id and s.staff_id = app.uid()))
-$$;
-
--- The caller sees every student (of his branch), not only those of the groups he sees.
-create function app.edu_all_students() returns boolean
-language sql stable security definer
-set search_path = pg_catalog
-as $$
-  select app.is_owner() or app.can('e_all')
-$$;
-
--- The caller handles money: takes payments, issues or voids invoices, refunds.
-create function app.edu_fin() returns boolean
-language sql stable security definer
-set search_path = pg_catalog
-as $$
-  select app.can('e_pay') or app.can('e_invoice') or app.can('e_refund')
-$$;
-
-revoke all on function app.edu_today(), app.edu_loc(), app.edu_all_groups(), app.edu_groups_seen(),
-  app.edu_all_students(), app.edu_fin() from public;
-grant execute on function app.edu_today(), app.edu_loc(), app.edu_all_groups(), app.edu_groups_seen(),
-  app.edu_all_students(), app.edu_fin() to authenticated, service_role;
-
 alter table public.edu_settings enable row level security;
 alter table public.edu_rooms enable row level security;
 alter table public.edu_courses enable row level security;
@@ -399,58 +342,6 @@ alter table public.edu_grades enable row level security;
 alter table public.edu_invoices enable row level security;
 alter table public.edu_invoice_lines enable row level security;
 alter table public.edu_payments enable row level security;
-
-create policy edu_settings_read on public.edu_settings for select to authenticated
-  using (shop_id = (select app.work_shop_id()));
-create policy edu_rooms_read on public.edu_rooms for select to authenticated
-  using (shop_id = (select app.work_shop_id()));
-create policy edu_courses_read on public.edu_courses for select to authenticated
-  using (shop_id = (select app.work_shop_id()));
-create policy edu_holidays_read on public.edu_holidays for select to authenticated
-  using (shop_id = (select app.work_shop_id()));
-
-create policy edu_groups_read on public.edu_groups for select to authenticated
-  using (shop_id = (select app.work_shop_id()) and id = any (coalesce((select app.edu_groups_seen()), '{}')));
-create policy edu_group_staff_read on public.edu_group_staff for select to authenticated
-  using (shop_id = (select app.work_shop_id()) and group_id = any (coalesce((select app.edu_groups_seen()), '{}')));
-create policy edu_rules_read on public.edu_rules for select to authenticated
-  using (shop_id = (select app.work_shop_id()) and group_id = any (coalesce((select app.edu_groups_seen()), '{}')));
--- a lesson also to the teacher who gives it (a substitute outside the group's staff)
-create policy edu_sessions_read on public.edu_sessions for select to authenticated
-  using (shop_id = (select app.work_shop_id())
-    and (group_id = any (coalesce((select app.edu_groups_seen()), '{}')) or teacher_id = (select app.uid())));
-create policy edu_assessments_read on public.edu_assessments for select to authenticated
-  using (shop_id = (select app.work_shop_id()) and group_id = any (coalesce((select app.edu_groups_seen()), '{}')));
-create policy edu_enrollments_read on public.edu_enrollments for select to authenticated
-  using (shop_id = (select app.work_shop_id())
-    and ((select app.edu_all_students()) or group_id = any (coalesce((select app.edu_groups_seen()), '{}'))));
-create policy edu_attendance_read on public.edu_attendance for select to authenticated
-  using (shop_id = (select app.work_shop_id())
-    and exists (select 1 from public.edu_sessions s where s.id = session_id));
-create policy edu_grades_read on public.edu_grades for select to authenticated
-  using (shop_id = (select app.work_shop_id())
-    and exists (select 1 from public.edu_assessments a where a.id = assessment_id));
-
--- students: every one (of the branch) with "e_all", else those enrolled in a group the caller sees
-create policy edu_students_read on public.edu_students for select to authenticated
-  using (shop_id = (select app.work_shop_id())
-    and (((select app.edu_all_students()) and ((select app.edu_loc()) is null or location_id is null or location_id = (select app.edu_loc())))
-      or exists (select 1 from public.edu_enrollments e where e.student_id = edu_students.id and e.group_id = any (coalesce((select app.edu_groups_seen()), '{}')))));
-create policy edu_student_guardians_read on public.edu_student_guardians for select to authenticated
-  using (shop_id = (select app.work_shop_id())
-    and exists (select 1 from public.edu_students s where s.id = student_id));
-create policy edu_guardians_read on public.edu_guardians for select to authenticated
-  using (shop_id = (select app.work_shop_id())
-    and exists (select 1 from public.edu_student_guardians l where l.guardian_id = edu_guardians.id));
-
-create policy edu_leads_read on public.edu_leads for select to authenticated
-  using (shop_id = (select app.work_shop_id()) and (select app.can('e_leads')));
-create policy edu_invoices_read on public.edu_invoices for select to authenticated
-  using (shop_id = (select app.work_shop_id()) and (select app.edu_fin()));
-create policy edu_invoice_lines_read on public.edu_invoice_lines for select to authenticated
-  using (shop_id = (select app.work_shop_id()) and (select app.edu_fin()));
-create policy edu_payments_read on public.edu_payments for select to authenticated
-  using (shop_id = (select app.work_shop_id()) and (select app.edu_fin()));
 
 grant select on public.edu_settings, public.edu_rooms, public.edu_courses, public.edu_groups, public.edu_group_staff,
   public.edu_rules, public.edu_holidays, public.edu_sessions, public.edu_students, public.edu_guardians,

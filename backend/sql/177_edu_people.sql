@@ -128,16 +128,6 @@ alter table public.edu_incidents enable row level security;
 alter table public.edu_daily enable row level security;
 alter table public.edu_attendance_log enable row level security;
 
-create policy edu_pickups_read on public.edu_pickups for select to authenticated
-  using (shop_id = (select app.work_shop_id()) and exists (select 1 from public.edu_students s where s.id = student_id));
-create policy edu_daily_read on public.edu_daily for select to authenticated
-  using (shop_id = (select app.work_shop_id()) and exists (select 1 from public.edu_students s where s.id = student_id));
-create policy edu_incidents_read on public.edu_incidents for select to authenticated
-  using (shop_id = (select app.work_shop_id()) and (select app.can('e_health'))
-    and exists (select 1 from public.edu_students s where s.id = student_id));
-create policy edu_attendance_log_read on public.edu_attendance_log for select to authenticated
-  using (shop_id = (select app.work_shop_id()) and exists (select 1 from public.edu_sessions s where s.id = session_id));
-
 -- The health records and their log have no reading grant: a record is read only
 -- through edu_health_get, which writes the log.
 grant select on public.edu_pickups, public.edu_daily, public.edu_incidents, public.edu_attendance_log to authenticated;

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
-import { SQL_DIR } from '../../backend/migrate.ts';
+import { unpackChain } from '../helpers/catalog.ts';
 import { testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 
@@ -72,8 +72,10 @@ const run = (who: Claims, fn: string, p: unknown) =>
 
 beforeAll(async () => {
   db = await testDb();
-  // The receipt as it was, line by line, from its own migration.
-  const src = fs.readFileSync(path.join(SQL_DIR, '099_goods_in.sql'), 'utf8');
+  // The receipt as it was, line by line, from its own migration in the old chain.
+  const chain = unpackChain();
+  const src = fs.readFileSync(path.join(chain.dir, '099_goods_in.sql'), 'utf8');
+  chain.remove();
   const start = src.indexOf('create function public.stock_receive(p jsonb)');
   const end = src.indexOf('\n$$;\n', start) + 4;
   await db.exec(src.slice(start, end).replace('public.stock_receive(p jsonb)', 'app.stock_receive_before(p jsonb)'));

@@ -18,12 +18,11 @@ describe('the procedure listing', () => {
     expect(await procedureDoc(db)).toBe(committed);
   });
 
-  it('finds the text in force of every function, and names the replaced copy of a redefined one', async () => {
+  it('finds the one text in force of every function, in its definition file', async () => {
     const doc = await procedureDoc(db);
     expect(doc).not.toContain('no migration gives this text');
-    const sale = doc.split('\n').findIndex((l) => l.startsWith('- `create_sale(p jsonb)`'));
-    expect(sale).toBeGreaterThan(0);
-    expect(doc.split('\n')[sale + 1]).toMatch(/^ {2}- replaced: .*backend\/sql\/060_sale\.sql:244/);
+    expect(doc).not.toContain('- replaced:');
+    expect(doc).toMatch(/^- `create_sale\(p jsonb\)` → uuid, security definer — backend\/sql\/defs\/sale\.sql:\d+$/m);
     // A function made outside the migrations is shown as such.
     await db.exec(`create function app.zz_probe() returns int language sql as $$ select 1 $$`);
     try {
@@ -31,6 +30,24 @@ describe('the procedure listing', () => {
     } finally {
       await db.exec('drop function app.zz_probe()');
     }
+  });
+
+  it('has one create statement per procedure under backend/ (a name with other arguments is another one)', () => {
+    const names: string[] = [];
+    const walk = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        const f = path.join(dir, e.name);
+        if (e.isDirectory()) walk(f);
+        else if (/\.(sql|ts|mjs)$/.test(e.name)) {
+          const text = fs.readFileSync(f, 'utf8');
+          names.push(...[...text.matchAll(/create (?:or replace )?function ([a-z0-9_.]+)\s*\(([^)]*)\)/gi)]
+            .map((m) => `${m[1]}(${m[2].replace(/\s+/g, ' ').trim()})`.toLowerCase()));
+        }
+      }
+    };
+    walk(path.resolve(import.meta.dirname, '../../backend'));
+    expect(names.length).toBeGreaterThan(400);
+    expect(names.filter((n, i) => names.indexOf(n) !== i)).toEqual([]);
   });
 
   it('follows a function renamed by a later migration to its new name', () => {

@@ -24,6 +24,11 @@ describe('the row-security document', () => {
     expect(section('public.clients')).toMatch(/authenticated: delete, select, insert \(id, shop_id, name/);
     expect(section('public.clients')).toContain('- trigger `clients_delete_guard`: before delete of each row → app.client_delete_guard');
     expect(section('public.inventory')).toContain(', restrictive: using');
+    // each policy, trigger and view says which statement of the definition files makes it
+    expect(section('public.stock_moves')).toMatch(/`stock_moves_read` select .* — backend\/sql\/defs\/stock\.sql:\d+$/m);
+    expect(section('public.clients')).toMatch(/trigger `clients_delete_guard`: .* — backend\/sql\/defs\/[a-z]+\.sql:\d+$/m);
+    expect(section('public.sales_v (view)')).toMatch(/^- made at backend\/sql\/defs\/[a-z]+\.sql:\d+$/m);
+    expect(doc).not.toContain('no file makes it');
     await db.exec(`create policy zz_probe on public.expenses for select to authenticated using (true)`);
     try {
       expect(section('public.expenses')).not.toContain('zz_probe');

@@ -151,10 +151,13 @@ export function raisedTexts(files: Record<string, string>, replaced: ReadonlySet
   return out;
 }
 
-/** The migrations by file name. */
+/** The numbered migrations and the definition files ("defs/…") by file name. */
 export function migrations(): Record<string, string> {
-  return Object.fromEntries(fs.readdirSync(SQL_DIR).filter((f) => f.endsWith('.sql')).sort()
-    .map((f) => [f, fs.readFileSync(path.join(SQL_DIR, f), 'utf8')]));
+  const defs = path.join(SQL_DIR, 'defs');
+  return Object.fromEntries([
+    ...fs.readdirSync(SQL_DIR).filter((f) => f.endsWith('.sql')).sort().map((f) => [f, fs.readFileSync(path.join(SQL_DIR, f), 'utf8')]),
+    ...fs.readdirSync(defs).filter((f) => f.endsWith('.sql')).sort().map((f) => [`defs/${f}`, fs.readFileSync(path.join(defs, f), 'utf8')]),
+  ]);
 }
 
 /** A message as raised: each "%" of the format stands for a value ("%%" is a per cent sign). */
