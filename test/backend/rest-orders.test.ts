@@ -75,12 +75,11 @@ describe('saving and sending an order', () => {
   it('keeps the lines of one save in the order they were sent, however fast the database writes them', async () => {
     // The embedded database's clock moves by whole milliseconds: lines written
     // within one of them must not fall back on their random ids for their order.
-    const dishes = [M.osh, M.lagman, M.choy, M.osh, M.choy, M.lagman, M.osh, M.lagman, M.choy, M.osh, M.lagman, M.choy];
-    const sent = dishes.map((d, i) => line(d, i + 1));
+    const sent = Array.from({ length: 12 }, (_, i) => line(i % 3 ? M.lagman : M.osh, i + 1));
     const id = newId();
     const o = await save(P.waiter, { id, type: 'takeaway', items: sent });
     expect(lines(o).map((l) => l.id)).toEqual(sent.map((l) => l.id));
-    const more = [line(M.choy, 1), line(M.osh, 1)];
+    const more = [line(M.lagman, 1), line(M.osh, 1)];
     await save(P.waiter, { id, items: more });
     const stored = await db.query(`select id::text from public.rest_order_items where order_id = $1 order by created_at, id`, [id]);
     expect(stored.map((r) => r.id)).toEqual([...sent, ...more].map((l) => l.id));

@@ -274,7 +274,9 @@ $$;
 -- dish's), plus each chosen extra's price times its count (none or 0 counts
 -- as one, and more than 100 is refused); extras the menu does not hold are left out. A dish off the menu or
 -- on the stop-list is refused, as is a choice its extras groups do not allow.
--- Lines of one save keep the order they were sent in (each takes its own time).
+-- Lines of one save keep the order they were sent in: each takes a time after
+-- the order's last line, since the embedded database's clock moves by whole
+-- milliseconds and lines that tied would fall back on their random ids.
 create or replace function app.rest_line_add(p_shop uuid, p_order uuid, p_line uuid, it jsonb, p_qty numeric) returns void
 language plpgsql security definer
 set search_path = pg_catalog
@@ -292,6 +294,7 @@ declare
   v_mid uuid;
   v_removed jsonb := null;
   v_station uuid;
+  v_at timestamptz;
 begin
   begin
     select * into mi from public.menu_items where id = (it ->> 'menu_item_id')::uuid and shop_id = p_shop;
@@ -345,10 +348,12 @@ begin
   end if;
   select coalesce(mi.station_id, c.station_id) into v_station from (select 1) one
     left join public.menu_categories c on c.id = mi.category_id;
+  select greatest(clock_timestamp(), max(created_at) + interval '1 microsecond') into v_at
+    from public.rest_order_items where order_id = p_order;
   insert into public.rest_order_items(id, order_id, shop_id, menu_item_id, variant_id, name, variant, qty, price, mods, removed, note,
                                       status, station_id, course, created_at)
   values (p_line, p_order, p_shop, mi.id, va.id, mi.name, va.name, p_qty, v_price, v_mods, v_removed,
-          nullif(left(btrim(coalesce(it ->> 'note', '')), 200), ''), 'new', v_station, 1, clock_timestamp());
+          nullif(left(btrim(coalesce(it ->> 'note', '')), 200), ''), 'new', v_station, 1, v_at);
 end
 $$;
 revoke execute on function app.rest_line_add(uuid,uuid,uuid,jsonb,numeric) from authenticated;
