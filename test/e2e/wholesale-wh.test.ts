@@ -14,7 +14,7 @@ import { asUser } from '../../backend/db.ts';
 import { PRINT_BRIDGE, cutLink, linkJoined, linkSwitch, restoreLink, settled, shotPath, startApp, type App } from '../helpers/e2e.ts';
 import { signedIn } from '../helpers/db.ts';
 import { poll } from '../helpers/till.ts';
-import { TRADE_JOBS } from '../../app/app/js/staff-jobs.ts';
+import { TRADE_JOBS } from '../../app/app/js/agent-jobs.ts';
 
 const PASSWORD = 'ombor-secret-2027';
 let app: App;

@@ -6,6 +6,8 @@ import { setLang } from '../../app/app/js/i18n.ts';
 import {
   PAGE_ANIM, emptyBlock, loadingBlock, pageHead, pendingBadge, render, screenKind, stat,
 } from '../../app/app/js/main-shell.ts';
+// the buyer's module registers his role and mode
+import '../../app/app/js/buyer.ts';
 
 const H = HOOKS as Record<string, any>;
 const ADDED = ['AUTH', 'renderAuthFlow', 'needKindPick', 'renderKindPicker', 'maybeOnboard'];
@@ -53,7 +55,7 @@ describe('render', () => {
     ['code awaited', () => { owner(); S.mfaPending = true; }, 'mfa', ''],
     ['profile missing', () => { S.user = { id: 'u1' }; }, 'no-profile', 'Profil topilmadi'],
     ['administrator', () => { owner({ role: 'superadmin' }); }, 'admin', 'Siz administratorsiz'],
-    ['buyer without cabinet', () => { S.user = { id: 'b' }; S.profile = { id: 'b', role: 'buyer' }; }, 'no-cabinet', 'Xaridor kabineti'],
+    ['buyer without cabinet', () => { S.user = { id: 'b' }; S.profile = { id: 'b', role: 'buyer' }; }, 'no-own-shop', 'Xaridor kabineti'],
     ['blocked buyer', () => { S.user = { id: 'b' }; S.profile = { id: 'b', role: 'buyer', is_blocked: true }; S.shop = { id: 'u1' }; }, 'blocked', 'Hisob bloklangan'],
     ['blocked shop', () => { staff(); S.shop!.is_blocked = true; }, 'blocked', 'Hisob bloklangan'],
     ['blocked staff profile', () => { staff({}, { is_blocked: true }); }, 'blocked', 'Hisob bloklangan'],
