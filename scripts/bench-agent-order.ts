@@ -13,7 +13,7 @@ import { openPglite } from '../backend/db.ts';
 import { migrate } from '../backend/migrate.ts';
 import { loadSettings } from '../backend/settings.ts';
 import { addStaff, createShop } from '../backend/accounts.ts';
-import { TRADE_JOBS } from '../app/app/js/staff-jobs.ts';
+import { TRADE_JOBS } from '../app/app/js/agent-jobs.ts';
 import { serverProcess } from '../test/helpers/server-process.ts';
 import { median, rpcAs, worstBeside } from './bench-util.ts';
 

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { addStaff, createShop } from '../backend/accounts.ts';
-import { TRADE_JOBS } from '../app/app/js/staff-jobs.ts';
+import { TRADE_JOBS } from '../app/app/js/agent-jobs.ts';
 import { sendSignIn } from '../test/helpers/e2e.ts';
 import { build } from './build.ts';
 import { median, newest, onSeededServers, worstAround } from './bench-util.ts';

@@ -12,7 +12,7 @@ import { AG_CATALOG_RUN, SLICED } from '../../backend/slices.ts';
 import { testDb } from '../helpers/db.ts';
 import { makeShop, TEST_PASSWORD, type TestShop } from '../helpers/shop.ts';
 import { testServer, type TestServer } from '../helpers/server.ts';
-import { TRADE_JOBS } from '../../app/app/js/staff-jobs.ts';
+import { TRADE_JOBS } from '../../app/app/js/agent-jobs.ts';
 
 let db: Db;
 let ts: TestServer;

@@ -9,7 +9,7 @@ import type { Db } from '../../backend/db.ts';
 import { testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 import { testServer, type TestServer } from '../helpers/server.ts';
-import { TRADE_JOBS, tJobPerms } from '../../app/app/js/staff-jobs.ts';
+import { TRADE_JOBS, tJobPerms } from '../../app/app/js/agent-jobs.ts';
 
 let db: Db;
 let ts: TestServer;

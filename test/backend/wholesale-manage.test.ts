@@ -9,7 +9,7 @@ import type { Ctx } from '../../backend/http.ts';
 import { AG_REPORT_RUN, SLICED } from '../../backend/slices.ts';
 import { refusal, testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
-import { tJobPerms, TRADE_JOBS } from '../../app/app/js/staff-jobs.ts';
+import { tJobPerms, TRADE_JOBS } from '../../app/app/js/agent-jobs.ts';
 
 type Who = Claims & { userId: string };
 let db: Db;

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, type Claims, type Db } from '../../backend/db.ts';
 import { refusal, testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
-import { TRADE_JOBS } from '../../app/app/js/staff-jobs.ts';
+import { TRADE_JOBS } from '../../app/app/js/agent-jobs.ts';
 
 type Who = Claims & { userId: string };
 let db: Db;

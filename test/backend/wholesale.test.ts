@@ -11,7 +11,7 @@ import { testDb } from '../helpers/db.ts';
 import { makeShop, type TestShop } from '../helpers/shop.ts';
 import { PRICE_CASES } from '../helpers/ag-price-cases.ts';
 import { RESERVE_CASES } from '../helpers/ag-reserve-cases.ts';
-import { tJobPerms, TRADE_JOBS } from '../../app/app/js/staff-jobs.ts';
+import { tJobPerms, TRADE_JOBS } from '../../app/app/js/agent-jobs.ts';
 
 let db: Db;
 let A: TestShop;

@@ -11,7 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
 import { TOAST_LOG, clearToasts, freshStart, sendSignIn, settled, shotPath, startApp, toastsSeen, type App } from '../helpers/e2e.ts';
 import { poll } from '../helpers/till.ts';
-import { tJobPerms } from '../../app/app/js/staff-jobs.ts';
+import { tJobPerms } from '../../app/app/js/agent-jobs.ts';
 
 const PASSWORD = 'agent-secret-2027';
 let app: App;

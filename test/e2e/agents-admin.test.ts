@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
 import { sendSignIn, settled, shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
 import { poll, till } from '../helpers/till.ts';
-import { TRADE_JOBS } from '../../app/app/js/staff-jobs.ts';
+import { TRADE_JOBS } from '../../app/app/js/agent-jobs.ts';
 
 const OWNER = 'agentboss';
 const PASS = 'agent-boss-2027';

@@ -14,7 +14,7 @@ import { asUser } from '../../backend/db.ts';
 import { TOAST_LOG, clearToasts, cutLink, linkJoined, openSignedIn, restoreLink, settled, shotPath, startApp, toastsSeen, type App } from '../helpers/e2e.ts';
 import { signedIn } from '../helpers/db.ts';
 import { poll } from '../helpers/till.ts';
-import { TRADE_JOBS } from '../../app/app/js/staff-jobs.ts';
+import { TRADE_JOBS } from '../../app/app/js/agent-jobs.ts';
 
 const PASSWORD = 'ombor-secret-2027';
 let app: App;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang, t } from '../../app/app/js/i18n.ts';
 import {
   errText, isNetworkError, must, NetworkError, firstFrame, reportUrl, reportError, reportIfBug, flushErrors,
-  resetErrorLog, ERR_QUEUE, ERR_DEPS, HOOKS, invokeFn, setInvoker,
+  resetErrorLog, ERR_QUEUE, ERR_DEPS, ERR_WORDS, invokeFn, setInvoker,
 } from '../../app/app/js/core.ts';
 
 afterEach(() => { setLang('uz'); });
@@ -52,10 +52,14 @@ describe('errText', () => {
   });
 
   it('a status in the order-state pattern goes through the wholesale name when present', () => {
-    HOOKS.agStName = (s: string) => (s === 'packed' ? 'Qadoqlangan' : s);
-    expect(errText({ message: "Bu amalni buyurtmaning hozirgi holatida bajarib bo'lmaydi (packed)" }))
-      .toBe("Bu amalni buyurtmaning hozirgi holatida bajarib bo'lmaydi (Qadoqlangan)");
-    delete HOOKS.agStName;
+    const rename = (s: string) => (s === 'packed' ? 'Qadoqlangan' : s);
+    ERR_WORDS.push(rename);
+    try {
+      expect(errText({ message: "Bu amalni buyurtmaning hozirgi holatida bajarib bo'lmaydi (packed)" }))
+        .toBe("Bu amalni buyurtmaning hozirgi holatida bajarib bo'lmaydi (Qadoqlangan)");
+    } finally {
+      ERR_WORDS.splice(ERR_WORDS.indexOf(rename), 1);
+    }
   });
 
   it('in Cyrillic an English message stays Latin while an Uzbek one is transliterated', () => {

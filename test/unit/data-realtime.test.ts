@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOOKS, LOADERS } from '../../app/app/js/core.ts';
-import { S, initialFields, initialUi } from '../../app/app/js/state.ts';
+import { MODES, S, initialFields, initialUi } from '../../app/app/js/state.ts';
 import { setInv, stockEntry } from '../../app/app/js/core-data.ts';
 import '../../app/app/js/features.ts';
 import { COST_IDS, RT_DEPS, subscribeRealtime } from '../../app/app/js/core-realtime.ts';
@@ -68,7 +68,7 @@ afterEach(() => {
   RT_DEPS.sb = realSb;
   Object.assign(LOADERS, realLoaders);
   delete HOOKS.refreshLists;
-  delete HOOKS.agentMode;
+  delete MODES.trade.liveOff;
   vi.useRealTimers();
 });
 
@@ -87,7 +87,7 @@ describe('subscribeRealtime', () => {
 
   it.each([
     ['demonstration', () => { RT_DEPS.demo = true; }],
-    ['field agent', () => { HOOKS.agentMode = () => true; }],
+    ['a user the mode keeps off the channel (a field agent)', () => { MODES.trade.liveOff = () => true; }],
     ['no shop', () => { S.shop = null; }],
   ])('opens nothing for %s', (_n, setup) => {
     setup();

@@ -4,6 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import { JOB_RIGHTS, RIGHT_KEYS, jobRightsMap } from '../../app/app/js/job-rights.ts';
 import { TRADE_STAFF } from '../../app/app/js/staff-jobs.ts';
+// the trade catalogue with the jobs that wholesale and the buyer cabinet add
+import '../../app/app/js/agent-jobs.ts';
+import '../../app/app/js/buyer.ts';
 import { REST_STAFF } from '../../app/app/js/rest-roles.ts';
 import { EDU_STAFF } from '../../app/app/js/edu.ts';
 

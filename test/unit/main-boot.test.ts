@@ -8,10 +8,13 @@ import { NAV } from '../../app/app/js/main-nav.ts';
 import {
   ROLE_SETS, boot, enter, loadRateInfo, prefetchKeys, resetState, storedSession,
 } from '../../app/app/js/main-boot.ts';
+// the buyer's module registers his role and mode
+import '../../app/app/js/buyer.ts';
 
 const H = HOOKS as Record<string, any>;
 const HOOK_NAMES = ['refresh', 'invalidate', 'ensureData'];
 const TRADE = { ...MODES.trade };
+const BUYER = MODES.buyer;
 
 /** A mode row as a mode's module adds it, on while the shop's features name it, with its start and stop. */
 function modeRow(id: string, rank: number): ModeRow & { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> } {
@@ -80,6 +83,7 @@ afterEach(async () => {
   for (const k of HOOK_NAMES) delete H[k];
   for (const k of Object.keys(MODES)) if (k !== 'trade') delete MODES[k];
   MODES.trade = { ...TRADE };
+  MODES.buyer = BUYER;
   delete VIEWS.savdo;
   NAV.on = false;
   vi.useRealTimers();

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACTIONS, HOOKS, SHEETS, VIEWS, closeAllSheets } from '../../app/app/js/core.ts';
-import { S, TABS, MODES, initialFields, initialUi, type Profile } from '../../app/app/js/state.ts';
+import { MODES, ROLES, S, TABS, canWork, initialFields, initialUi, type Profile, type RoleRow } from '../../app/app/js/state.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import {
   PAGE_ANIM, emptyBlock, loadingBlock, pageHead, pendingBadge, render, screenKind, stat,
 } from '../../app/app/js/main-shell.ts';
+// the buyer's module registers his role and mode
+import '../../app/app/js/buyer.ts';
 
 const H = HOOKS as Record<string, any>;
 const ADDED = ['AUTH', 'renderAuthFlow', 'needKindPick', 'renderKindPicker', 'maybeOnboard'];
@@ -53,7 +55,7 @@ describe('render', () => {
     ['code awaited', () => { owner(); S.mfaPending = true; }, 'mfa', ''],
     ['profile missing', () => { S.user = { id: 'u1' }; }, 'no-profile', 'Profil topilmadi'],
     ['administrator', () => { owner({ role: 'superadmin' }); }, 'admin', 'Siz administratorsiz'],
-    ['buyer without cabinet', () => { S.user = { id: 'b' }; S.profile = { id: 'b', role: 'buyer' }; }, 'no-cabinet', 'Xaridor kabineti'],
+    ['buyer without cabinet', () => { S.user = { id: 'b' }; S.profile = { id: 'b', role: 'buyer' }; }, 'no-own-shop', 'Xaridor kabineti'],
     ['blocked buyer', () => { S.user = { id: 'b' }; S.profile = { id: 'b', role: 'buyer', is_blocked: true }; S.shop = { id: 'u1' }; }, 'blocked', 'Hisob bloklangan'],
     ['blocked shop', () => { staff(); S.shop!.is_blocked = true; }, 'blocked', 'Hisob bloklangan'],
     ['blocked staff profile', () => { staff({}, { is_blocked: true }); }, 'blocked', 'Hisob bloklangan'],
@@ -171,6 +173,56 @@ describe('banners', () => {
     S.online = false;
     render();
     expect(strip().querySelector('.banner-off')!.textContent).toContain('savatingiz saqlanib turadi');
+  });
+});
+
+const guest: RoleRow = {
+  id: 'guest', job: 'guest', load: async () => ({ shop: null }), keep: () => {},
+  missing: ['store', 'Profil topilmadi', "Do'kon bilan bog'laning"],
+};
+
+describe('the mode and role rows', () => {
+  const strip = () => document.getElementById('banners')!;
+  const guest: RoleRow = {
+    id: 'guest', job: 'guest', load: async () => ({ shop: null }), keep: () => {},
+    missing: ['store', 'Profil topilmadi', "Do'kon bilan bog'laning"],
+  };
+  afterEach(() => {
+    delete MODES.side;
+    delete ROLES.guest;
+  });
+
+  it("draws the mode's banners, fills its counts and the badges its tabs name", () => {
+    const counts = vi.fn(() => { document.querySelector('[data-count="seen"]')!.textContent = '3'; });
+    MODES.side = {
+      id: 'side', rank: -5, active: () => true, apart: true,
+      tabs: () => [{ id: 'savdo', icon: 'store', label: 'Savdo', badge: 'seen', barBadge: true }, { id: 'sozlamalar', icon: 'settings', label: 'Sozlamalar' }],
+      banners: () => '<div class="banner side-banner">yopiq</div>',
+      counts,
+    };
+    S.user = { id: 'g' };
+    S.profile = { id: 'g', role: 'owner' };
+    S.shop = { id: 'g' };
+    render();
+    HOOKS.renderBanners?.();
+    expect(strip().querySelector('.side-banner')?.textContent).toBe('yopiq');
+    expect(counts).toHaveBeenCalled();
+    expect(document.querySelector('.side-link[data-tab="savdo"] [data-count="seen"]')?.textContent).toBe('3');
+    expect(document.querySelector('.tb-btn[data-tab="savdo"] [data-count="seen"]')).not.toBeNull();
+  });
+
+  it('shows its own screen while its record is missing, and answers only for its own block', () => {
+    ROLES.guest = guest;
+    S.user = { id: 'g' };
+    S.profile = { id: 'g', role: 'guest' };
+    S.shop = null;
+    expect(screenKind()).toBe('no-own-shop');
+    render();
+    expect(document.querySelector('.msg-title')?.textContent).toBe('Profil topilmadi');
+    S.shop = { id: 'x', is_blocked: true };
+    expect(canWork()).toBe(true);
+    S.profile.is_blocked = true;
+    expect([canWork(), screenKind()]).toEqual([false, 'blocked']);
   });
 });
 

@@ -5,7 +5,7 @@
 // appearance page's choices.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACTIONS, CFG, CHANGES, HOOKS, SUBMITS, closeAllSheets, getPref, sb } from '../../app/app/js/core.ts';
-import { MODES, S, initialFields, initialUi, type ModeRow } from '../../app/app/js/state.ts';
+import { MODES, ROLES, S, initialFields, initialUi, type ModeRow } from '../../app/app/js/state.ts';
 import '../../app/app/js/features.ts';
 import { SET_HTML, setLabel } from '../../app/app/js/settings.ts';
 import { deletionLink, deletionText, jobProfile, myPermRows, type PermGroup } from '../../app/app/js/settings-profil.ts';
@@ -14,6 +14,7 @@ import { voiceLang } from '../../app/app/js/settings-ilova.ts';
 import { TRADE_STAFF } from '../../app/app/js/staff-jobs.ts';
 
 const updates: any[] = [];
+const buyerCard = ROLES.buyer.profileHTML;
 
 beforeEach(() => {
   Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
@@ -30,7 +31,8 @@ beforeEach(() => {
 afterEach(() => {
   closeAllSheets();
   vi.restoreAllMocks();
-  for (const k of ['mfaFactors', 'voiceOk', 'buyerProfileHTML'] as const) delete HOOKS[k];
+  for (const k of ['mfaFactors', 'voiceOk'] as const) delete HOOKS[k];
+  ROLES.buyer.profileHTML = buyerCard;
   delete MODES.rest;
   delete MODES.edu;
   MODES.trade.staffCat = TRADE_STAFF;
@@ -119,7 +121,7 @@ describe('the job profile', () => {
 
   it("a buyer's job profile shows his client card instead of the permissions", () => {
     S.profile = { id: 'b', role: 'buyer', username: 'mijoz1', full_name: 'Mijoz' } as any;
-    HOOKS.buyerProfileHTML = () => '<section class="by-card">Mijoz kartangiz</section>';
+    ROLES.buyer.profileHTML = () => '<section class="by-card">Mijoz kartangiz</section>';
     const box = page('profil');
     expect(box.querySelector('.by-card')).not.toBeNull();
     expect(box.textContent).not.toContain('Mening ruxsatlarim');

@@ -7,12 +7,15 @@ import { HOOKS } from '../../app/app/js/core.ts';
 import { MODES, S, initialFields, initialUi, type Row, type StaffCat } from '../../app/app/js/state.ts';
 import { setLang } from '../../app/app/js/i18n.ts';
 import {
-  TRADE_STAFF, T_ALL_KEYS, T_DANGER, jobDef, jobLabel, jobSetAllowed, myJob, rCan, staffCat, tradeSetAllowed,
+  TRADE_STAFF, T_ALL_KEYS, T_DANGER, jobDef, jobLabel, jobSetAllowed, myJob, rCan, staffCat,
 } from '../../app/app/js/staff-jobs.ts';
 import {
   SHEET_DEPS, canGrant, clampPerms, credentialsText, genPassword, jobSwitch, loginFrom, newDanger, presetOf, restStaffSheet, shareLink,
 } from '../../app/app/js/settings-xodim.ts';
 import { STAFF_DEPS, restStaffListHTML, restStaffPageHTML, staffJobs } from '../../app/app/js/settings-xodimlar.ts';
+// the trade catalogue with the jobs that wholesale and the buyer cabinet add
+import '../../app/app/js/agent-jobs.ts';
+import '../../app/app/js/buyer.ts';
 
 const profile = (p: Row | null) => { S.profile = p as any; };
 const presetKeys = (job: string) => Object.entries(TRADE_STAFF.jobs[job].perms).filter(([, v]) => v).map(([k]) => k);
@@ -58,7 +61,7 @@ describe('the trade catalogue and the job model', () => {
     ['a buyer', { role: 'buyer' }, PERSONAL],
   ])('settings pages %s may open in a trade shop', (_, p, allowed) => {
     profile(p);
-    expect(['xodimlar', 'agentlar', 'chek', 'jurnal', ...PERSONAL].filter(tradeSetAllowed)).toEqual(allowed);
+    expect(['xodimlar', 'agentlar', 'chek', 'jurnal', ...PERSONAL].filter((p) => MODES.trade.setAllowed!(p))).toEqual(allowed);
   });
 });
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HOOKS } from '../../app/app/js/core.ts';
 import { setLang, latToCyr } from '../../app/app/js/i18n.ts';
 import { ICON_NAMES } from '../../app/app/js/icons.ts';
 import {
-  S, initialFields, initialUi, emptyCart, permOf, canSee, canWork, isOwner, isBuyer, roleSig,
+  S, ROLES, initialFields, initialUi, emptyCart, permOf, canSee, canWork, isOwner, isBuyer, roleSig,
   MODES, restMode, eduMode, staffMode, usdOn, clientsOn, tabs, mobileTabs, homeTab, tabLabel, tabShort, TABS,
   LOC_ICONS, METHODS, METHOD_ICONS, invById, shopKey, defaultLoc, multiLoc, locById, locName, rate, toUzs, rateLabel,
   methodName, payParts, payText, payHasDebt, type Profile, type TabRow,
@@ -86,6 +86,12 @@ describe('permissions', () => {
 });
 
 describe('canWork', () => {
+  // the buyer's module registers his role; a stand-in row does here
+  beforeAll(() => {
+    ROLES.buyer = { id: 'buyer', job: 'buyer', load: async () => ({ shop: null }), keep: () => {}, missing: ['store', '', ''] };
+  });
+  afterAll(() => { delete ROLES.buyer; });
+
   it.each([
     ['owner', {}, {}, true],
     ['cashier', {}, { is_blocked: true }, false],

@@ -12,6 +12,7 @@ import { rerenderSetPage, setPage } from './settings.ts';
 import { loadStaff } from './settings-xodimlar.ts';
 import { saveFeatures } from './inventory.ts';
 import { rCan } from './staff-jobs.ts';
+import { featRow } from './settings-biznes.ts';
 import { AG, agSet, agUi, agentsOn, tradeMode } from './agent.ts';
 import { AG_POS_RESERVE, AG_PRICE_MODES } from './agent-price.ts';
 import { agRpc } from './agent-order.ts';
@@ -89,6 +90,9 @@ export function agSetPageMount(): void {
     void loadStaff().then(() => { if (pageOpen()) rerenderSetPage(); });
   }
 }
+
+// the agents switch on the business page, after the wholesale price
+featRow(['agents', 'Agentlar va ulgurji buyurtmalar', "Agentlar do'konlardan buyurtma oladi, ombor yig'ib jo'natadi, sotuv va do'kon qarzi o'zi yoziladi. Birinchi agent qo'shilganda o'zi yoqiladi"], 'tiers');
 
 setPage('agentlar', {
   group: 'shop', order: 15, icon: 'briefcase', color: 'bg-orange', label: 'Agentlar va ulgurji buyurtmalar', owner: true, perm: 'a_manage',

@@ -14,7 +14,7 @@ import { SHEETS } from './core-sheets.ts';
 import { localClientTx } from './clients-effects.ts';
 import { rCan } from './staff-jobs.ts';
 import {
-  AG, AG_ACTIVE, AG_FINAL, agAlert, agEmpty, agOffice, agRedraw, agResOn, agentMode, tradeMode,
+  AG, AG_ACTIVE, AG_FINAL, agAlert, agCourierOnly, agEmpty, agOffice, agRedraw, agResOn, agentMode, agentsOn, tradeMode,
 } from './agent.ts';
 import { agLocalOrder, agNo, agNorm, agStLabel } from './agent-order.ts';
 import { nowIso, str } from './core-ops.ts';
@@ -358,11 +358,42 @@ export function agStop(): void {
   S.ag = agEmpty();
 }
 
-// The trade mode's row starts and stops the sync (keeping what it did before).
+/** The data sets a trade-shop user loads in the background: the agent's own, else the trade list with the queue for the office and the couriers. */
+export function agPrefetch(trade: () => string[]): string[] {
+  if (agentMode()) return ['agCat', 'agClients', 'agOrders', 'agSet', 'agStaff'];
+  const keys = trade();
+  if (agentsOn() && (agOffice() || rCan('w_deliver'))) keys.push('agQueue', 'agStaff');
+  return keys;
+}
+
+/** The "agentlar" tab's badge: a courier's deliveries on the way, else the orders waiting to be accepted. */
+export function agQueueCount(): number {
+  const q: Row[] = Array.isArray(AG().queue) ? AG().queue : [];
+  const me = str(S.profile?.id);
+  return agCourierOnly()
+    ? q.filter((o) => o?.status === 'dispatched' && str(o.courier_id) === me).length
+    : q.filter((o) => o?.status === 'submitted').length;
+}
+
+function agCounts(): void {
+  if (typeof document === 'undefined' || !S.ag) return;
+  const els = document.querySelectorAll<HTMLElement>('[data-count="agq"]');
+  if (!els.length) return;
+  const n = agQueueCount();
+  const txt = n > 0 ? String(n) : '';
+  els.forEach((el) => { if (el.textContent !== txt) el.textContent = txt; });
+}
+
+// The trade mode's row starts and stops the sync, loads the wholesale sets, keeps
+// a field agent off the shop's channel (the backend closes its tables to him; the
+// sync feeds his records) and counts the queue (keeping what it did before).
 const trade = MODES.trade;
-const before = { start: trade.start, stop: trade.stop };
+const before = { start: trade.start, stop: trade.stop, prefetch: trade.prefetch, liveOff: trade.liveOff, counts: trade.counts };
 trade.start = () => { before.start?.(); agStart(); };
 trade.stop = () => { before.stop?.(); agStop(); };
+trade.prefetch = () => agPrefetch(() => [...(before.prefetch?.() ?? [])]);
+trade.liveOff = () => before.liveOff?.() === true || agentMode();
+trade.counts = () => { before.counts?.(); agCounts(); };
 
 declare module './core-registry.ts' {
   interface Hooks {

@@ -4,7 +4,7 @@
 // a collection); the copy of a queued order shown until the backend has it;
 // and the merge of every order the backend returns into the agent's list and
 // the warehouse queue.
-import { HOOKS, esc, fmtMoney, num } from './core.ts';
+import { ERR_WORDS, errPatterns, esc, fmtMoney, num, pat } from './core.ts';
 import { t, tk } from './i18n.ts';
 import { ic } from './icons.ts';
 import { S, totalsText, type Row } from './state.ts';
@@ -250,11 +250,6 @@ defOp('ag_collect', {
   reload: ['agClients'],
 });
 
-declare module './core-registry.ts' {
-  interface Hooks {
-    /** The wholesale screens' name of an order status the backend wrote. */
-    agStName?: (status: string) => string;
-  }
-}
-
-HOOKS.agStName = agStName;
+// The backend's refusals quote a state in its own words, and name the agents' catalogue.
+ERR_WORDS.push(agStName);
+errPatterns(pat("«{a}» agentlar katalogida yo'q", 'whole'));

@@ -15,6 +15,7 @@ import {
 import { clientById, clientDebt } from './core-ledger.ts';
 import { unitShow } from './inventory.ts';
 import { myJob, rCan } from './staff-jobs.ts';
+import './agent-jobs.ts';
 import { restAlert, staffName } from './rest-roles.ts';
 import './agent.ru.ts';
 
@@ -94,7 +95,14 @@ export function agEmpty(): AgState {
   };
 }
 
-/** The wholesale state of `S` (the shell reads its queue for the tab's count). */
+declare module './state.ts' {
+  interface State {
+    /** The wholesale record (catalogue, orders, queue, …); made when first asked for. */
+    ag?: AgState;
+  }
+}
+
+/** The wholesale state of `S`. */
 export function AG(): AgState {
   if (!S.ag || typeof S.ag !== 'object') S.ag = agEmpty();
   return S.ag as AgState;
@@ -176,7 +184,7 @@ export function agOfficeLabel(): string {
 
 /** The "agentlar" tab stays, for the work on orders already accepted, after the agents are switched off. */
 export const AG_OFFICE_TAB: TabRow = {
-  id: 'agentlar', icon: 'briefcase', label: tk('Agentlar'), color: 'bg-orange', labelFn: agOfficeLabel,
+  id: 'agentlar', icon: 'briefcase', label: tk('Agentlar'), color: 'bg-orange', labelFn: agOfficeLabel, badge: 'agq',
   show: () => !!VIEWS.agentlar && tradeMode()
     && (agentsOn() || AG().queue.some((o) => AG_ACTIVE.includes(String(o?.status))))
     && (agOffice() || rCan('w_deliver')),
@@ -356,11 +364,9 @@ export function agDebt(client: Row | null | undefined): number | null {
 
 declare module './core-registry.ts' {
   interface Hooks {
-    agentMode?: () => boolean;
+    /** The agents feature is on: the client and item sheets offer its fields. */
     agentsOn?: () => boolean;
-    agOffice?: () => boolean;
-    agCourierOnly?: () => number | boolean;
   }
 }
 
-Object.assign(HOOKS, { agentMode, agentsOn, agOffice, agCourierOnly });
+HOOKS.agentsOn = agentsOn;

@@ -4,9 +4,9 @@
 // settings block of the trade settings page. Logins are managed by the owner
 // or a manager not bound to a branch; the backend checks the same.
 import { ACTIONS, CHANGES, HOOKS, errText, esc, haptic, invokeFn, openSheet, relTime, sheetHead, toast } from './core.ts';
-import { searchKey, t, textMatch } from './i18n.ts';
+import { searchKey, t, textMatch, tk } from './i18n.ts';
 import { ic } from './icons.ts';
-import { S, isOwner, type Row } from './state.ts';
+import { ROLES, S, isOwner, type Row } from './state.ts';
 import { db, invalidate, refresh } from './core-data.ts';
 import { needOnline } from './settings.ts';
 import { rCan } from './staff-jobs.ts';
@@ -88,7 +88,7 @@ function sheetHTML(st: SheetSt, opts: Row): string {
   const title = a ? (str(a.full_name) || str(a.username)) : t('Xaridor kabineti');
   const pw = `<div class="seg" role="group"><button type="button" class="${st.method === 'auto' ? 'on' : ''}" data-bx-method="auto">${esc(t('Parolni avtomatik yaratish'))}</button>`
     + `<button type="button" class="${st.method === 'manual' ? 'on' : ''}" data-bx-method="manual">${esc(t("Parolni o'zim yozaman"))}</button></div>`
-    + `<div data-bx-pw>${pwHTML({ method: st.method, pw: st.pw, buyer: true })}</div>`;
+    + `<div data-bx-pw>${pwHTML({ method: st.method, pw: st.pw, hint: PW_HINT })}</div>`;
   const seen = a ? (a.last_seen_at ? t('oxirgi kirish: {d}', { d: relTime(a.last_seen_at) }) : t('hali kirmagan')) : '';
   return `<form class="fs-form" novalidate>${sheetHead(title, a ? 'pencil' : 'shopping-bag')}`
     + (a ? '' : `<p class="note">${esc(t("Mijozingiz o'z logini bilan kirib katalogni (sizning narxlaringiz va mavjudlik bilan) ko'radi va buyurtma beradi — buyurtma «Buyurtmalar navbati»ga tushadi."))}</p>`)
@@ -115,6 +115,9 @@ async function ensureClients(): Promise<void> {
   if (S.loaded?.clients) return;
   try { await refresh('clients'); } catch { /* offline: the cached list serves */ }
 }
+
+/** The note under a buyer's first password. */
+const PW_HINT = tk("Mijoz keyin o'zi almashtira oladi: Profil → Xavfsizlik");
 
 export async function buyerSheet(acc: Row | null = null, opts: Row = {}): Promise<void> {
   if (!buyerCanManage()) { toast(t("Xaridor loginini ega yoki filialga bog'lanmagan menejer qo'shadi"), 'err'); return; }
@@ -162,7 +165,7 @@ export async function buyerSheet(acc: Row | null = null, opts: Row = {}): Promis
         if (b.dataset.bxMethod) {
           st.method = b.dataset.bxMethod;
           form.querySelectorAll<HTMLElement>('[data-bx-method]').forEach((x) => x.classList.toggle('on', x.dataset.bxMethod === st.method));
-          form.querySelector<HTMLElement>('[data-bx-pw]')!.innerHTML = pwHTML({ method: st.method, pw: st.pw, buyer: true });
+          form.querySelector<HTMLElement>('[data-bx-pw]')!.innerHTML = pwHTML({ method: st.method, pw: st.pw, hint: PW_HINT });
           return;
         }
         if (b.dataset.sx === 'pw-new') { st.pw = genPassword(); form.querySelector<HTMLElement>('[data-pw]')!.textContent = st.pw; return; }
@@ -331,14 +334,14 @@ CHANGES['by-set-days'] = (el?: any) => {
   void buyerSetSave({ buyer_new_days: n }, () => { el.value = String(cur); });
 };
 
-Object.assign(HOOKS, { buyerSheet, buyerClientInfoHTML, buyerSettingsHTML });
+Object.assign(HOOKS, { buyerClientInfoHTML, buyerSettingsHTML });
+// the staff page opens a buyer's login in this sheet
+ROLES.buyer.sheet = buyerSheet;
 
 declare module './core-registry.ts' {
   interface Hooks {
     /** The cabinet settings block for the trade settings page. */
     buyerSettingsHTML?: () => string;
-    /** The buyer login sheet (a buyer account, or none for a new one). */
-    buyerSheet?: (acc?: Row | null, opts?: Row) => unknown;
     buyerClientInfoHTML?: (c: Row) => string;
   }
 }

@@ -6,7 +6,7 @@
 import { ACTIONS, HOOKS, INPUTS, VIEWS, confirmBox, debounce, errText, esc, fmtDate, fmtDateTime, fmtMoney, fmtQty, formSheet, num, openSheet, sheetHead, toast, fmtPhone } from './core.ts';
 import { searchKey, t, textMatch, tk } from './i18n.ts';
 import { ic } from './icons.ts';
-import { S, eqOrig, eqText, methodName, totalsText, type Row } from './state.ts';
+import { ROLES, S, eqOrig, eqText, methodName, totalsText, type Row } from './state.ts';
 import { txFxHTML, txKind } from './clients.ts';
 import { invalidate, refresh, rpc } from './core-data.ts';
 import { SHEETS } from './core-sheets.ts';
@@ -338,4 +338,5 @@ export function buyerProfileHTML(): string {
     + `<p class="muted">${esc(t("Mijoz kartasidagi nom, telefon va manzilni do'kon o'zgartiradi — kerak bo'lsa do'konga ayting."))}</p></section>`;
 }
 
-Object.assign(HOOKS, { buyerProfileHTML });
+// his profile page shows his client card in place of the staff rights
+ROLES.buyer.profileHTML = buyerProfileHTML;

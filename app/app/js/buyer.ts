@@ -5,12 +5,14 @@
 // count badges, the cart kept on the device per shop and login, and the poll
 // that stands in for the realtime feed (a buyer gets none): his orders every
 // 30 seconds, the profile with the cabinet status every fourth tick.
-import { HOOKS, IS_DEMO, VIEWS, esc, getPref, must, reportIfBug, setPref, toast } from './core.ts';
+import { HOOKS, IS_DEMO, VIEWS, esc, getPref, must, reportIfBug, sb, setPref, toast } from './core.ts';
 import { searchKey, t, tk } from './i18n.ts';
 import { ic } from './icons.ts';
-import { MODES, S, isBuyer, type Row, type TabRow } from './state.ts';
+import { MODES, ROLES, S, isBuyer, type Row, type TabRow } from './state.ts';
 import { dataSet, db, invalidate, needs, refresh } from './core-data.ts';
 import { restBeep } from './rest-roles.ts';
+import { addJobs } from './staff-jobs.ts';
+import { jobRightsMap } from './job-rights.ts';
 import { agStLabel } from './agent-order.ts';
 import './agent.ru.ts';
 import './buyer.ru.ts';
@@ -19,6 +21,13 @@ const str = (v: unknown): string => (v === null || v === undefined ? '' : String
 const rows = (v: unknown): Row[] => (Array.isArray(v) ? v.filter((r) => r && typeof r === 'object') : []);
 
 // ---- state ---------------------------------------------------------------------------------
+
+declare module './state.ts' {
+  interface State {
+    /** The buyer cabinet's record, with the home record the profile load brings. */
+    by?: { home?: Row | null; [k: string]: unknown };
+  }
+}
 
 export interface ByCart { id: string; items: Row[]; note: string }
 
@@ -150,8 +159,8 @@ export function byCartReset(): void {
 
 export const BUYER_TABS: readonly TabRow[] = [
   { id: 'by-shop', icon: 'store', label: tk("Do'kon"), color: 'bg-orange' },
-  { id: 'by-cart', icon: 'shopping-cart', label: tk('Savat'), color: 'bg-green' },
-  { id: 'by-orders', icon: 'clipboard-list', label: tk('Buyurtmalarim'), short: tk('Buyurtmalar'), color: 'bg-tint' },
+  { id: 'by-cart', icon: 'shopping-cart', label: tk('Savat'), color: 'bg-green', badge: 'bycart', barBadge: true },
+  { id: 'by-orders', icon: 'clipboard-list', label: tk('Buyurtmalarim'), short: tk('Buyurtmalar'), color: 'bg-tint', badge: 'byord' },
   { id: 'by-acc', icon: 'wallet', label: tk('Hisobim'), color: 'bg-purple', show: () => bySet().debt !== false },
   { id: 'sozlamalar', icon: 'circle-user', label: tk('Profil'), color: 'bg-gray' },
 ];
@@ -292,15 +301,38 @@ MODES.buyer = {
   // his profile page is the staff profile with his client card, and the sound switch of the status notices
   jobProfile: () => true,
   sound: "Yangi buyurtma va buyurtma holati o'zgarganda",
+  // the poll stands in for the shop's rate, queue and channel
+  apart: true,
+  banners: buyerBannerHTML,
+  counts: buyerCounts,
+  offlineText: () => t('Katalog va buyurtmalar oxirgi yuklangan holatda. Buyurtma yuborish uchun internet kerak — savatingiz saqlanib turadi.'),
 };
 
-declare module './core-registry.ts' {
-  interface Hooks {
-    buyerShop?: (home: any) => Row | null | undefined;
-    buyerBannerHTML?: () => string;
-    buyerCounts?: () => unknown;
-    buyerProfileHTML?: () => string;
-  }
-}
+// The buyer's card on the trade shop's staff page, after the agent's: his account is opened by the buyer sheet.
+addJobs({
+  buyer: { label: 'Xaridor', icon: 'shopping-bag', color: 'bg-pink', desc: "Do'kon mijozi — katalogni ko'rib o'zi buyurtma beradi",
+    perms: jobRightsMap('trade', 'buyer'), role: 'buyer', profile: true },
+}, 'agent');
 
-Object.assign(HOOKS, { buyerShop, buyerBannerHTML, buyerCounts });
+// The buyer's account: his shop record is the cabinet's home record, read by the profile load.
+ROLES.buyer = {
+  id: 'buyer',
+  load: async () => {
+    const home = must(await sb.rpc('buyer_home')) ?? null;
+    return { shop: buyerShop(home as Row), kept: home };
+  },
+  keep: (home: unknown) => {
+    if (!S.by || typeof S.by !== 'object') S.by = {};
+    S.by.home = (home ?? null) as Row | null;
+  },
+  missing: ['store', tk('Xaridor kabineti'), tk("Xaridor kabineti topilmadi — do'kon bilan bog'laning")],
+  job: 'buyer',
+  unseen: tk('hali kirmagan'),
+  badge: (a: Row) => `<span class="badge gray">${ic('store')}<span>${esc(str(a.client_name) || t("mijoz o'chirilgan"))}</span></span>`,
+  cred: {
+    head: tk("{n}, {s} do'koniga onlayn buyurtma berish uchun:"),
+    title: tk('Xaridor kabineti ochildi'),
+    icon: 'shopping-bag',
+    note: tk("Parol faqat hozir ko'rinadi — mijozga yuboring. U kirganda do'koningiz katalogi, narxlari va buyurtma berish ochiladi."),
+  },
+};

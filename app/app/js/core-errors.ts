@@ -3,7 +3,6 @@
 import { t, LANG } from './i18n.ts';
 import { CFG, IS_DEMO } from './core-util.ts';
 import { sb, must } from './core-backend.ts';
-import { HOOKS } from './core-registry.ts';
 
 const G = globalThis as any;
 
@@ -64,7 +63,7 @@ function rx(s: string): string {
  * A row from the server's text: each {x} stands for one or more characters, or
  * digits when named in `digits`, or any characters when named in `empty`.
  */
-function pat(server: string, match: 'whole' | 'start', key?: string, o: { digits?: string[]; empty?: string[]; prep?: ErrPattern['prep'] } = {}): ErrPattern {
+export function pat(server: string, match: 'whole' | 'start', key?: string, o: { digits?: string[]; empty?: string[]; prep?: ErrPattern['prep'] } = {}): ErrPattern {
   const names: string[] = [];
   let src = '';
   let last = 0;
@@ -100,7 +99,6 @@ export const ERR_PATTERNS: ErrPattern[] = [
   pat('«{a}» hozir mavjud emas', 'whole'),
   pat("«{a}»: {b} ni {c} ga aylantirib bo'lmaydi", 'whole'),
   pat('«{a}»: omborda {b} ta bor', 'whole'),
-  pat("«{a}» agentlar katalogida yo'q", 'whole'),
   pat("«{a}» katalogda yo'q — savatdan olib tashlang", 'whole'),
   pat("«{a}»: bunday birlik yo'q", 'whole'),
   pat("«{a}»: narxi yozilmagan — buyurtma qilib bo'lmaydi", 'whole'),
@@ -117,9 +115,28 @@ export const ERR_PATTERNS: ErrPattern[] = [
   pat('Chegirma ruxsat etilgan chegaradan ({a}) oshmasin', 'whole'),
   pat("Eng kam buyurtma summasi — {a} so'm", 'whole'),
   pat("Bu amalni buyurtmaning hozirgi holatida bajarib bo'lmaydi ({a})", 'whole', undefined, {
-    prep: (v) => ({ ...v, a: HOOKS.agStName ? String(HOOKS.agStName(v.a)) : v.a }),
+    prep: (v) => ({ ...v, a: errWord(v.a) }),
   }),
 ];
+
+/**
+ * Renamings of the backend's words that a message quotes (an order's state):
+ * the module that shows such words adds its own; a word none renames stays.
+ */
+export const ERR_WORDS: ((word: string) => string)[] = [];
+
+function errWord(word: string): string {
+  for (const f of ERR_WORDS) {
+    const w = String(f(word));
+    if (w !== word) return w;
+  }
+  return word;
+}
+
+/** Adds a module's rows to the server's texts (rows of `pat`). */
+export function errPatterns(...rows: ErrPattern[]): void {
+  ERR_PATTERNS.push(...rows);
+}
 
 /** The message of the first pattern row that matches, or null. */
 export function matchErrPattern(msg: string): string | null {

@@ -5,7 +5,7 @@
 // touches several tables) leads to one reload and one redraw. A change that names
 // no row (one statement changed many rows) reloads the patched data set instead.
 import { HOOKS, IS_DEMO, must, num, reportIfBug, sb } from './core.ts';
-import { S, canSee, invById, type Row } from './state.ts';
+import { S, canSee, currentMode, invById, type Row } from './state.ts';
 import { CHUNK, cacheSoon, clientById, invSearchKey, invalidate, isLoading, loadsEnded, refresh, setStockLocal } from './core-data.ts';
 
 /** What the feed reaches the outside through; tests put stand-ins here. */
@@ -275,8 +275,8 @@ export function subscribeRealtime(): void {
     if (RT_DEPS.demo || S.rt || !S.shop?.id) return;
     const client = RT_DEPS.sb;
     if (!client || typeof client.channel !== 'function') return;
-    // The backend closes these tables to field agents; the wholesale module feeds them.
-    if (typeof HOOKS.agentMode === 'function' && HOOKS.agentMode()) return;
+    // A mode may keep this user off the shop's channel (its own module feeds those records).
+    if (currentMode().liveOff?.()) return;
     const shop = String(S.shop.id);
     let ch = client.channel(`shop-${shop}`);
     for (const [table, fn] of RT_TABLES) {

@@ -60,6 +60,7 @@ import './settings-notify.ts';
 import './settings-jurnal.ts';
 import './settings-malumot.ts';
 import './staff-jobs.ts';
+import './agent-jobs.ts';
 import './settings-xodimlar.ts';
 import './settings-xodim.ts';
 import './settings-profil.ts';

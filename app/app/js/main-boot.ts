@@ -10,8 +10,8 @@
 // Optional hooks called here, each only when a later module has filled it:
 //   data sync:  cacheGet, cacheSet, cacheClear, loadOutbox, flushOutbox, refresh,
 //               ensureData, invalidate, subscribeRealtime
-//   modes:      buyerShop, agentMode, agentsOn, agOffice, rCan
 //   settings:   setAllowed, rerenderSetPage
+// The modes and the roles answer through their rows (state.ts: MODES, ROLES).
 // The shell (main-shell.ts) and the navigation (main-nav.ts) list their own.
 // Published: enter, loadProfile, loadRateInfo, roleChanged, prefetchAll, resetState,
 // onLangChange.
@@ -20,7 +20,7 @@ import {
   isNetworkError, must, reportIfBug, sb, setPref, toast, todayStr,
 } from './core.ts';
 import {
-  MODES, ROLE_SETS, S, USER_FIELDS, canWork, currentMode, homeTab, initialFields, isBuyer, isOwner, roleSig, shopKey, tabs, usdOn,
+  MODES, ROLE_SETS, S, USER_FIELDS, canWork, currentMode, homeTab, initialFields, roleOf, roleSig, shopKey, tabs, usdOn,
   type ModeRow, type Row,
 } from './state.ts';
 import { LANG, LANG_FROM_URL, setLang, t } from './i18n.ts';
@@ -50,13 +50,6 @@ export const RENEW_WAIT_MS = 4_000;
 const RENEW_MARGIN_MS = 90_000;
 
 export { ROLE_SETS };
-
-declare module './state.ts' {
-  interface State {
-    /** The buyer cabinet's record; the core keeps its home record from the profile load. */
-    by?: { home?: Row | null; [k: string]: unknown };
-  }
-}
 
 function deviceOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
@@ -134,17 +127,6 @@ function touchSeen(): void {
 
 // ---- profile and rate -------------------------------------------------------------------
 
-function buyerShopOf(home: Row | null | undefined): Row | null {
-  if (HOOKS.buyerShop) return HOOKS.buyerShop(home) ?? null;
-  if (!home || !home.shop) return null;
-  return { ...home.shop, status: home.status, buyer: true };
-}
-
-function setBuyerHome(home: unknown): void {
-  if (!S.by || typeof S.by !== 'object') S.by = {};
-  S.by.home = home ?? null;
-}
-
 /** A refusal for the sign-in itself (expired or ended), not for the request. */
 function authRefused(e: unknown): boolean {
   const r = e as any;
@@ -198,11 +180,12 @@ export async function loadProfile(opts: { own?: boolean } = {}): Promise<void> {
     return;
   }
   let shop: Row | null = null;
-  let home: unknown;
+  let kept: unknown;
+  // An account of a registered role works in a record its module reads.
+  const role = roleOf(row.role);
   try {
-    if (row.role === 'buyer') {
-      home = must(await sb.rpc('buyer_home')) ?? null;
-      shop = buyerShopOf(home as Row);
+    if (role) {
+      ({ shop, kept } = await role.load());
     } else if (row.shop_id && String(row.shop_id) !== String(row.id)) {
       shop = must(await sb.rpc('shop_info')) ?? null;
     } else {
@@ -218,8 +201,9 @@ export async function loadProfile(opts: { own?: boolean } = {}): Promise<void> {
   }
   S.profile = row as any;
   S.shop = shop as any;
-  if (row.role === 'buyer') setBuyerHome(home);
-  await cacheSet(`profile.${user.id}`, row.role === 'buyer' ? { profile: row, shop, home } : { profile: row, shop });
+  role?.keep(kept);
+  // the kept record is cached as the role's home record beside the profile
+  await cacheSet(`profile.${user.id}`, role ? { profile: row, shop, home: kept } : { profile: row, shop });
   // A shop switched into another mode (here or on another device) runs that mode
   // from now on. Switched elsewhere, the page says so and moves to the new kind's
   // home, as a changed job does; what the old screens made stays in the queue and
@@ -355,7 +339,7 @@ async function enterNow(user: Row): Promise<void> {
     if (cached && cached.profile) {
       S.profile = cached.profile;
       S.shop = cached.shop ?? null;
-      if (cached.profile.role === 'buyer' && cached.home !== undefined) setBuyerHome(cached.home);
+      if (cached.home !== undefined) roleOf(cached.profile.role)?.keep(cached.home);
       S.online = false;
     } else {
       S.profileError = errText(e);
@@ -384,8 +368,8 @@ async function enterNow(user: Row): Promise<void> {
   navStart(first);
   void go(first, true);
   touchSeen();
-  // A buyer works in the buyer cabinet alone: no rate, queue or shop feed.
-  if (!isBuyer()) {
+  // A mode that works apart from the shop has no rate, queue or shop feed.
+  if (!currentMode().apart) {
     void loadRateInfo();
     HOOKS.flushOutbox?.();
     HOOKS.subscribeRealtime?.();
@@ -413,18 +397,7 @@ export async function roleChanged(): Promise<void> {
 
 /** The data sets that the background load fetches for this user, in order. */
 export function prefetchKeys(): string[] {
-  if (isBuyer()) {
-    const keys = ['byCat', 'byOrders'];
-    if (S.by?.home?.settings?.debt !== false) keys.push('byAcc');
-    return keys;
-  }
-  const own = currentMode().prefetch?.();
-  if (own) return own;
-  if (HOOKS.agentMode?.()) return ['agCat', 'agClients', 'agOrders', 'agSet', 'agStaff'];
-  const keys = ['inv', 'clients', 'sales', 'orders', 'suppliers'];
-  if (isOwner()) keys.push('purchases');
-  if (HOOKS.agentsOn?.() && (HOOKS.agOffice?.() || HOOKS.rCan?.('w_deliver'))) keys.push('agQueue', 'agStaff');
-  return keys;
+  return [...((currentMode().prefetch ?? MODES.trade.prefetch)?.() ?? [])];
 }
 
 /** Loads, one after another, the data sets of the role that are not loaded yet. */

@@ -5,32 +5,27 @@
 // refresher that other modules call after their data changed.
 //
 // Optional hooks read here: AUTH, renderAuthFlow, needKindPick,
-// renderKindPicker, maybeOnboard, wideSettings, myJob, jobLabel, buyerBannerHTML,
-// buyerCounts, qrOrphansBanner, agCourierOnly, rerenderSetPage and the list painters
+// renderKindPicker, maybeOnboard, wideSettings, myJob, jobLabel, qrOrphansBanner,
+// rerenderSetPage and the list painters
 // salesListHTML, orderListHTML, invListHTML, clientListHTML, supplierListHTML,
 // purchaseListHTML, holdsButtonHTML, todayStatsHTML.
 // Published for modules that load earlier: render, renderView, renderBanners,
 // refreshLists, messageScreen, playEnter, fitPanes, PAGE_ANIM, pageHead, stat,
 // loadingBlock, emptyBlock, pendingBadge.
+// The modes and roles answer through their rows: a role's missing-record screen,
+// a mode's banners, offline text and count badges, a tab's badge.
 import {
   ACTIONS, CFG, HOOKS, VIEWS, $, $$, applyTheme, brandLogoHTML, currentTheme, esc, fmtQty, getPref, openSheet,
   sheetHead, sideToggleHTML, signupOn, spinner, stagingBadge,
 } from './core.ts';
 import {
-  S, canWork, curToggleHTML, currentMode, isBuyer, isOwner, mobileTabs, rate, rateLabel, tabLabel, tabShort, tabs, usdOn, type Row, type TabRow,
+  S, canWork, curToggleHTML, currentMode, isOwner, mobileTabs, myRole, rate, rateLabel, tabLabel, tabShort, tabs, usdOn, type TabRow,
 } from './state.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { renderLogin, renderMfaChallenge, supportHTML } from './main-signin.ts';
 
 const G = globalThis as any;
-
-declare module './state.ts' {
-  interface State {
-    /** The wholesale mode's record; the shell counts its queue for the tab's badge. */
-    ag?: { queue?: Row[]; [k: string]: unknown };
-  }
-}
 
 /** The width from which the sidebar replaces the phone tab bar. */
 export const WIDE_SHELL = 1024;
@@ -48,9 +43,6 @@ export const PAGE_ANIM: { at: string; dir: 'tab' | 'push' | 'pop' } = { at: '', 
  * prompt's completion enters the user, the sign-out buttons sign out.
  */
 export const SHELL_LINKS: { enter?: (user: any) => unknown } = {};
-
-/** Count badges by tab id: the key whose number `renderBanners` (or the buyer cabinet) fills in. */
-const BADGES: Record<string, string> = { zakaz: 'orders', agentlar: 'agq', 'by-cart': 'bycart', 'by-orders': 'byord' };
 
 function appRoot(): HTMLElement | null {
   return typeof document !== 'undefined' ? document.getElementById('app') : null;
@@ -94,7 +86,7 @@ function adminLinkHTML(): string {
 // ---- render -----------------------------------------------------------------------
 
 /** Which screen the state calls for, in the order in which the cases are tested. */
-export type ScreenKind = 'loading' | 'auth-flow' | 'login' | 'mfa' | 'no-profile' | 'admin' | 'no-cabinet'
+export type ScreenKind = 'loading' | 'auth-flow' | 'login' | 'mfa' | 'no-profile' | 'admin' | 'no-own-shop'
   | 'blocked' | 'no-shop' | 'kind-pick' | 'shell';
 
 export function screenKind(): ScreenKind {
@@ -104,8 +96,9 @@ export function screenKind(): ScreenKind {
   const p = S.profile;
   if (!p) return 'no-profile';
   if (p.role === 'superadmin') return 'admin';
-  if (p.role === 'buyer') {
-    if (!S.shop) return 'no-cabinet';
+  // an account of a registered role works in its own record: only its own block counts
+  if (myRole()) {
+    if (!S.shop) return 'no-own-shop';
     if (p.is_blocked) return 'blocked';
   } else {
     if (p.is_blocked || S.shop?.is_blocked) return 'blocked';
@@ -151,10 +144,11 @@ export function render(): void {
       root.innerHTML = messageScreen('shield-check', t('Siz administratorsiz'),
         `<p>${esc(t("Do'konlarni boshqarish uchun admin panelga o'ting:"))}</p>${adminLinkHTML()}`, { color: 'tint' });
       return;
-    case 'no-cabinet':
-      root.innerHTML = messageScreen('store', t('Xaridor kabineti'),
-        esc(S.profileError || t("Xaridor kabineti topilmadi — do'kon bilan bog'laning")));
+    case 'no-own-shop': {
+      const [icon, title, text] = myRole()?.missing ?? ['store', "Do'kon ma'lumotlari topilmadi", "Do'kon ma'lumotlarini yuklab bo'lmadi. Keyinroq qayta urinib ko'ring yoki administrator bilan bog'laning."];
+      root.innerHTML = messageScreen(icon, t(title), esc(S.profileError || t(text)));
       return;
+    }
     case 'blocked':
       root.innerHTML = messageScreen('ban', t('Hisob bloklangan'), esc(t('Bu hisob vaqtincha to\'xtatilgan.')), { color: 'red' });
       return;
@@ -186,9 +180,8 @@ function roleText(): string {
   return HOOKS.jobLabel ? String(HOOKS.jobLabel(job)) : t('Sotuvchi');
 }
 
-function badgeHTML(tabId: string): string {
-  const key = BADGES[tabId];
-  return key ? `<span class="badge" data-count="${esc(key)}"></span>` : '';
+function badgeHTML(row: TabRow): string {
+  return row.badge ? `<span class="badge" data-count="${esc(row.badge)}"></span>` : '';
 }
 
 function rateHTML(cls: string, extra = ''): string {
@@ -202,7 +195,7 @@ function rateHTML(cls: string, extra = ''): string {
 function sideLink(row: TabRow): string {
   const on = row.id === S.tab;
   return `<button type="button" class="side-link${on ? ' active' : ''}" data-act="tab" data-tab="${esc(row.id)}"${on ? ' aria-current="page"' : ''}>`
-    + `${ic(row.icon)}<span class="side-label">${esc(tabLabel(row))}</span>${badgeHTML(row.id)}</button>`;
+    + `${ic(row.icon)}<span class="side-label">${esc(tabLabel(row))}</span>${badgeHTML(row)}</button>`;
 }
 
 function tabBarHTML(rows: TabRow[]): string {
@@ -211,7 +204,7 @@ function tabBarHTML(rows: TabRow[]): string {
   const btns = onBar.map((r) => {
     const on = r.id === S.tab;
     return `<button type="button" class="tb-btn${on ? ' active' : ''}" data-act="tab" data-tab="${esc(r.id)}"${on ? ' aria-current="page"' : ''}>`
-      + `<span class="tb-ic">${ic(r.icon)}${r.id === 'by-cart' ? badgeHTML(r.id) : ''}</span><span class="tb-label">${esc(tabShort(r))}</span></button>`;
+      + `<span class="tb-ic">${ic(r.icon)}${r.barBadge ? badgeHTML(r) : ''}</span><span class="tb-label">${esc(tabShort(r))}</span></button>`;
   });
   const moreOn = !onBar.some((r) => r.id === S.tab);
   btns.push(`<button type="button" class="tb-btn tb-more${moreOn ? ' active' : ''}" data-act="more">`
@@ -276,12 +269,11 @@ export function netMarkHTML(): string {
 export function bannersHTML(): string {
   const out: string[] = [];
   if (!S.online || deviceOffline()) {
-    const more = isBuyer()
-      ? t("Katalog va buyurtmalar oxirgi yuklangan holatda. Buyurtma yuborish uchun internet kerak — savatingiz saqlanib turadi.")
-      : currentMode().offlineText?.() ?? t("Ishlashda davom eting — sotuv, buyurtma, kirim va qarzlar telefonda saqlanadi va internet qaytganda o'zi yuboriladi.");
+    const more = currentMode().offlineText?.() ?? t("Ishlashda davom eting — sotuv, buyurtma, kirim va qarzlar telefonda saqlanadi va internet qaytganda o'zi yuboriladi.");
     out.push(`<div class="banner banner-off" role="status">${ic('wifi-off')}<div class="banner-txt"><b>${esc(t("Internet yo'q."))}</b> ${esc(more)}</div></div>`);
   }
-  if (isBuyer() && HOOKS.buyerBannerHTML) out.push(String(HOOKS.buyerBannerHTML() ?? ''));
+  const own = currentMode().banners;
+  if (own) out.push(String(own() ?? ''));
   const box = Array.isArray(S.outbox) ? S.outbox : [];
   const n = box.length;
   if (n > 0) {
@@ -319,16 +311,7 @@ export function renderBanners(): void {
     mark.innerHTML = m;
   }
   setCount('orders', (S.orders ?? []).filter((o) => o && (o.status === 'new' || o.status === 'ready')).length);
-  if (isBuyer()) HOOKS.buyerCounts?.();
-  const ag = S.ag;
-  if (ag && $$('[data-count="agq"]').length) {
-    const q: any[] = Array.isArray(ag.queue) ? ag.queue : [];
-    const me = String(S.profile?.id ?? '');
-    const n = HOOKS.agCourierOnly?.()
-      ? q.filter((o) => o?.status === 'dispatched' && String(o.courier_id ?? '') === me).length
-      : q.filter((o) => o?.status === 'submitted').length;
-    setCount('agq', n);
-  }
+  currentMode().counts?.();
 }
 
 // ---- the view -------------------------------------------------------------------------
@@ -526,7 +509,7 @@ function moreSheetHTML(): string {
     const color = String(r.color ?? 'bg-tint').replace(/[^A-Za-z0-9_-]/g, '');
     return `<button type="button" class="menu-item" data-act="tab" data-tab="${esc(r.id)}" data-close>`
       + `<span class="menu-ic ${color}">${ic(r.icon)}</span><span class="menu-txt"><span class="menu-label">${esc(tabLabel(r))}</span></span>`
-      + `${badgeHTML(r.id)}${ic('chevron-right', 'chev')}</button>`;
+      + `${badgeHTML(r)}${ic('chevron-right', 'chev')}</button>`;
   });
   if (usdOn()) {
     const inner = `<span class="menu-ic bg-green">${ic('banknote')}</span><span class="menu-txt"><span class="menu-label">${esc(t('Dollar kursi'))}</span>`

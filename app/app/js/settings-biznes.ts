@@ -14,8 +14,10 @@ import './settings.ru.ts';
 
 export const SVC_SLOTS = 6;
 
-/** The switches of the page with their titles and subtitles, in page order. */
-export const FEAT_ROWS: readonly [string, string, string][] = [
+export type FeatRow = readonly [key: string, title: string, sub: string];
+
+/** The switches of the page with their titles and subtitles, in page order; a module that owns a switch may add its row (`featRow`). */
+export const FEAT_ROWS: FeatRow[] = [
   ['shifts', 'Kassa smenasi', "Kun boshida va oxirida kassadagi naqd sanaladi: kamomad yoki ortiqcha darhol ko'rinadi, Z-hisobot chiqadi, xodim yopsa — egaga Telegram'da xabar"],
   ['pharmacy', "Dori ma'lumotlari (dorixona)", "Ta'sir etuvchi modda (XPN), dori shakli va dozasi, ishlab chiqaruvchi, retsept bilan beriladigan dorilar, analoglar, partiya seriyasi"],
   ['barcode', 'Shtrix-kod va QR', "Kassada skaner (USB, Bluetooth yoki telefon kamerasi), narx yorliqlari, shtrix-kod yaratish, «Asl belgisi» kodlari"],
@@ -23,7 +25,6 @@ export const FEAT_ROWS: readonly [string, string, string][] = [
   ['parts', 'Katalog raqami va mashina modellari', 'Avto ehtiyot qismlar uchun: tovar kartasida, qidiruvda va filtrda'],
   ['units2', 'Ikkinchi birlik (quti, qop, dona)', "Tovarni ikki birlikda sotish: kafel — m² va quti, sement — qop va kg, armatura — tonna va dona. Har biriga o'z narxi; ombor asosiy birlikda yuritiladi"],
   ['wholesale', 'Ulgurji narx', "Tovarga ulgurji narx; usta va ulgurji mijozlarga kassada bir bosishda yoki mijoz tanlanganda o'zi qo'llanadi"],
-  ['agents', 'Agentlar va ulgurji buyurtmalar', "Agentlar do'konlardan buyurtma oladi, ombor yig'ib jo'natadi, sotuv va do'kon qarzi o'zi yoziladi. Birinchi agent qo'shilganda o'zi yoqiladi"],
   ['tiers', 'Miqdorga qarab narx', "«10 qopdan boshlab — 63 000» kabi narx pog'onalari: kassada son o'zgarsa narx o'zi tushadi, chekda chegirma bo'lib ko'rinadi"],
   ['calc', 'Material kalkulyatori', "Xona yoki devor o'lchamidan kafel, bo'yoq, g'isht, yelim qancha kerakligini hisoblaydi. Sarf me'yori har bir tovarga yoziladi"],
   ['holds', 'Olib ketilmagan tovar', "Mijoz to'laydi, tovarni qismlab olib ketadi: kimda qancha qolgani ko'rinadi, har olib ketish yoziladi, yuk xati chiqadi"],
@@ -33,6 +34,13 @@ export const FEAT_ROWS: readonly [string, string, string][] = [
   ['loyalty', 'Bonus karta (jamg\'arma)', "Har xariddan mijozga bonus, keyingi xaridda bonus bilan to'lash. Karta — QR kod, mijoz Telegram botda ko'radi"],
   ['fiscal', "MXIK va fiskal ma'lumotlar", "Tovarlarga MXIK (IKPU) va qadoq kodi, QQS, «Asl belgisi» — onlayn-kassa uchun"],
 ];
+
+/** Adds a switch's row before the row of `before` (else at the end); a key listed already is left as it is. */
+export function featRow(row: FeatRow, before?: string): void {
+  if (FEAT_ROWS.some((r) => r[0] === row[0])) return;
+  const at = before ? FEAT_ROWS.findIndex((r) => r[0] === before) : -1;
+  FEAT_ROWS.splice(at < 0 ? FEAT_ROWS.length : at, 0, row);
+}
 
 const EXP_DAYS = [3, 5, 7, 10, 14, 30];
 

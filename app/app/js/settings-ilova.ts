@@ -4,7 +4,7 @@
 import { ACTIONS, CFG, HOOKS, IS_DESKTOP, applyTheme, brandLogoHTML, esc, getPref, langSwitchHTML, legalLinksHTML, setPref, stagingBadge, themePref, toast } from './core.ts';
 import { LANG, LANGS, t } from './i18n.ts';
 import { ic } from './icons.ts';
-import { isBuyer } from './state.ts';
+import { myRole } from './state.ts';
 import { SET_HTML, rerenderSetPage, setPage } from './settings.ts';
 import './settings.ru.ts';
 
@@ -36,8 +36,8 @@ SET_HTML.korinish = () =>
   `<div class="card"><h3>${esc(t('Til'))}</h3>${langSwitchHTML()}</div>`
   + `<div class="card"><h3>${esc(t('Mavzu'))}</h3>${seg(THEMES, themePref(), 'set-theme', 'theme')}</div>`
   + (HOOKS.voiceOk?.() ? `<div class="card"><h3>${esc(t('Ovozli kiritish tili'))}</h3>${seg(VOICE_LANGS, voiceLang(), 'set-voice', 'voice')}</div>` : '')
-  // a buyer gets neither the owner's messages nor the till's keys
-  + (isBuyer()
+  // an account of a role (a shop's customer) gets neither the owner's messages nor the till's keys
+  + (myRole()
     ? `<p class="note">${esc(t("Til shu qurilmada saqlanadi. Qidiruv lotin va kirillda bir xil ishlaydi: «filtr» yozsangiz «Фильтр» ham topiladi."))}</p>`
     : `<p class="note">${esc(t("Til shu qurilmada saqlanadi. Do'kon egasi uchun Telegram xabarlari ham shu tilda keladi. Qidiruv lotin va kirillda bir xil ishlaydi: «filtr» yozsangiz «Фильтр» ham topiladi."))}</p>`
       + `<p class="note">${esc(t('Klaviatura: F2 — tovar qidirish, Ctrl+Enter — sotish, Alt+1…7 — bo\'limlar.'))}</p>`);

@@ -3,22 +3,20 @@
 // account); a staff member with a job of his own gets the job profile instead:
 // his card, contact fields, shortcuts, the sound switch and what he may do.
 import { ACTIONS, CFG, CHANGES, HOOKS, SUBMITS, avatarColor, confirmBox, errText, esc, getPref, initials, setPref, toast, telHref } from './core.ts';
-import { MODES, S, currentMode, isOwner, locById, locName, type Row } from './state.ts';
+import { MODES, S, currentMode, isOwner, locById, locName, myRole, type Row } from './state.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { SET_HTML, rerenderSetPage, saveProfile, setPage } from './settings.ts';
-import { myJob, rCan, staffCat, type StaffCat } from './staff-jobs.ts';
+import { jobDef, myJob, rCan, staffCat, type StaffCat } from './staff-jobs.ts';
 import { jobBadgeHTML } from './settings-xodimlar.ts';
 import './settings.ru.ts';
 
 /** One permission group of a staff catalogue: its title and its entries (key, label, dangerous). */
 export type PermGroup = StaffCat['groups'][number];
 
-// In a trade shop the jobs with screens of their own have the job profile; a cashier has the shop form.
-const TRADE_JOB_PROFILE = new Set(['agent', 'storekeeper', 'courier', 'manager', 'buyer']);
-
+// In a trade shop the jobs with screens of their own have the job profile (`JobDef.profile`); a cashier has the shop form.
 Object.assign(MODES.trade, {
-  jobProfile: () => TRADE_JOB_PROFILE.has(myJob()),
+  jobProfile: () => jobDef(myJob())?.profile === true,
   sound: "Yangi buyurtma va buyurtma holati o'zgarganda",
 });
 
@@ -181,8 +179,9 @@ export function restProfileHTML(): string {
     + cell('logout', null, 'log-out', 'Chiqish', ' danger')
     + '</div>';
   let perms: string;
-  if (myJob() === 'buyer') {
-    perms = HOOKS.buyerProfileHTML?.() ?? '';
+  const role = myRole();
+  if (role) {
+    perms = role.profileHTML?.() ?? '';
   } else {
     const rows = myPermRows(staffCat().groups);
     perms = `<h3>${esc(t('Mening ruxsatlarim'))}</h3><div class="card set-perms">`

@@ -6,7 +6,7 @@
 import { ACTIONS, CFG, HOOKS, LOADERS, confirmBox, errText, esc, haptic, invokeFn, openSheet, sb, sheetHead, toast } from './core.ts';
 import { CYR2LAT, t } from './i18n.ts';
 import { ic } from './icons.ts';
-import { S, isOwner, locName, type Row } from './state.ts';
+import { S, isOwner, locName, roleOf, roleOfJob, type Row } from './state.ts';
 import { needOnline } from './settings.ts';
 import { invalidate, refresh } from './core-data.ts';
 import { jobDef, jobLabel, permVal, rCan, staffCat, type Perms, type StaffCat } from './staff-jobs.ts';
@@ -15,7 +15,7 @@ import './settings.ru.ts';
 
 declare module './core-registry.ts' {
   interface Hooks {
-    /** Opens the staff account sheet (the trade module opens it for a new agent). */
+    /** Opens the staff account sheet (a module that adds a job may open it for that job). */
     restStaffSheet?: (acc?: Row | null, opts?: { job?: string }) => unknown;
   }
 }
@@ -117,8 +117,9 @@ export interface Credentials { name: string; username: string; password: string;
 
 /** The message of the credentials; the password line only where asked for (never in a link that leaves the device). */
 export function credentialsText(c: Credentials, withPassword: boolean, shopName = str(S.shop?.shop_name)): string {
-  const head = c.job === 'buyer'
-    ? t("{n}, {s} do'koniga onlayn buyurtma berish uchun:", { n: c.name, s: shopName })
+  const own = roleOfJob(c.job)?.cred;
+  const head = own
+    ? t(own.head, { n: c.name, s: shopName })
     : t("{n}, Velmarin'ga kirish uchun:", { n: c.name });
   const lines = [head, `${t('Manzil')}: ${appAddress()}`, `${t('Login')}: ${c.username}`];
   if (withPassword) lines.push(`${t('Parol')}: ${c.password}`);
@@ -133,7 +134,8 @@ export function shareLink(c: Credentials): string {
 
 // ---- the password block ---------------------------------------------------------
 
-export function pwHTML(st: { method: string; pw: string; buyer?: boolean }): string {
+/** The password block; `hint` replaces the staff member's note under it (a translation key). */
+export function pwHTML(st: { method: string; pw: string; hint?: string }): string {
   if (st.method === 'manual') {
     return `<label class="fs-field"><span class="fs-label">${esc(t('Parol'))}</span>`
       + `<input type="text" name="password" minlength="8" maxlength="200" placeholder="${esc(t('kamida 8 belgi'))}" autocomplete="new-password"></label>`;
@@ -141,7 +143,7 @@ export function pwHTML(st: { method: string; pw: string; buyer?: boolean }): str
   return `<div class="pw-box"><code class="pw-val" data-pw>${esc(st.pw)}</code>`
     + `<button type="button" class="icon-btn" data-sx="pw-copy" aria-label="${esc(t('Nusxalash'))}" title="${esc(t('Nusxalash'))}">${ic('copy')}</button>`
     + `<button type="button" class="icon-btn" data-sx="pw-new" aria-label="${esc(t('Boshqa parol'))}" title="${esc(t('Boshqa parol'))}">${ic('refresh-cw')}</button></div>`
-    + `<small class="fs-hint">${esc(t(st.buyer ? 'Mijoz keyin o\'zi almashtira oladi: Profil → Xavfsizlik' : 'Xodim keyin o\'zi almashtira oladi: Profil → Xavfsizlik'))}</small>`;
+    + `<small class="fs-hint">${esc(t(st.hint ?? 'Xodim keyin o\'zi almashtira oladi: Profil → Xavfsizlik'))}</small>`;
 }
 
 async function copyText(text: string): Promise<void> {
@@ -154,16 +156,14 @@ async function copyText(text: string): Promise<void> {
 // ---- the credentials sheet ------------------------------------------------------
 
 export function credentialsSheet(c: Credentials): void {
-  const buyer = c.job === 'buyer';
+  const own = roleOfJob(c.job)?.cred;
   const d = jobDef(c.job);
   const tile = `<span class="menu-ic ${d ? esc(d.color) : 'bg-gray'}">${ic(d?.icon ?? 'user')}</span>`;
-  const html = sheetHead(t(buyer ? 'Xaridor kabineti ochildi' : 'Xodim yaratildi'), buyer ? 'shopping-bag' : 'user-plus')
+  const html = sheetHead(t(own ? own.title : 'Xodim yaratildi'), own ? own.icon : 'user-plus')
     + `<div class="cred"><div class="set-row">${tile}<span class="set-cell-txt"><b>${esc(c.name)}</b><small>${esc(c.sub ?? jobLabel(c.job))}</small></span></div>`
     + `<dl class="cred-rows"><dt>${esc(t('Login'))}</dt><dd><code data-cred-login>${esc(c.username)}</code></dd>`
     + `<dt>${esc(t('Parol'))}</dt><dd><code data-cred-pw>${esc(c.password)}</code></dd></dl>`
-    + `<p class="note">${esc(t(buyer
-      ? "Parol faqat hozir ko'rinadi — mijozga yuboring. U kirganda do'koningiz katalogi, narxlari va buyurtma berish ochiladi."
-      : "Parol faqat hozir ko'rinadi — xodimga bering. U kirganda o'z ishiga mos ekran ochiladi."))}</p></div>`
+    + `<p class="note">${esc(t(own ? own.note : "Parol faqat hozir ko'rinadi — xodimga bering. U kirganda o'z ishiga mos ekran ochiladi."))}</p></div>`
     + `<div class="sheet-btns"><button type="button" class="btn" data-cred="copy">${ic('copy')}<span>${esc(t('Nusxalash'))}</span></button>`
     + `<button type="button" class="btn primary" data-cred="tg">${ic('send')}<span>Telegram</span></button></div>`;
   openSheet(html, {
@@ -193,11 +193,12 @@ interface SheetState {
   diff: Extract<JobSwitch, { kind: 'diff' }> | null;
 }
 
-const offerBuyer = () => !!HOOKS.buyerSheet;
+/** A job whose accounts are of another role is offered for a new account where that role's sheet is there. */
+const roleSheet = (d: { role?: string }) => (d.role ? roleOf(d.role)?.sheet : undefined);
 const branchLocked = () => !isOwner() && !!S.profile?.location_id;
 
 function jobCardsHTML(st: SheetState): string {
-  const cards = Object.entries(st.cat.jobs).filter(([, d]) => !d.buyer || (!st.acc && offerBuyer())).map(([k, d]) =>
+  const cards = Object.entries(st.cat.jobs).filter(([, d]) => !d.role || (!st.acc && !!roleSheet(d))).map(([k, d]) =>
     `<button type="button" class="job-card${k === st.job ? ' on' : ''}" role="radio" aria-checked="${k === st.job}" data-sx-job="${esc(k)}">`
     + `<span class="menu-ic ${esc(d.color)}">${ic(d.icon)}</span><span class="job-card-txt"><b>${esc(t(d.label))}</b><small>${esc(t(d.desc))}</small></span></button>`);
   return `<div class="job-cards" role="radiogroup" aria-label="${esc(t('Lavozim'))}">${cards.join('')}</div>`;
@@ -264,7 +265,7 @@ function sheetHTML(st: SheetState): string {
       : `<label class="fs-field"><span class="fs-label">${esc(t('Login'))}</span><input type="text" name="username" maxlength="32" autocapitalize="none" autocomplete="off" spellcheck="false" placeholder="${esc(t('kichik lotin harflarida, masalan: {l}', { l: 'ali_kassir' }))}"></label>`)
     + (st.cat.codes
       ? `<label class="fs-field"><span class="fs-label">${esc(t('Xodim kodi (ixtiyoriy)'))}</span><input type="text" name="code" maxlength="20" placeholder="${esc(t('masalan: A-01'))}" value="${esc(str(a?.code))}">`
-        + `<small class="fs-hint">${esc(t("Agent kodi buyurtma, nakladnoy va hisobotlarda ko'rinadi"))}</small></label>`
+        + (st.cat.codeHint ? `<small class="fs-hint">${esc(t(st.cat.codeHint))}</small>` : '') + '</label>'
       : '')
     + `<h3 class="fs-sub">${esc(t('Lavozim'))}</h3><div data-sx-cards>${jobCardsHTML(st)}</div>`
     + `<div data-sx-diffbox>${diffHTML(st)}</div><div data-sx-place>${placeHTML(st)}</div>`
@@ -283,11 +284,12 @@ function sheetHTML(st: SheetState): string {
     + `<button type="submit" class="btn primary">${esc(t(isNew ? 'Yaratish' : 'Saqlash'))}</button></div></form>`;
 }
 
-/** Opens the sheet for an account, or for a new one; a buyer login goes to the buyer sheet. */
+/** Opens the sheet for an account, or for a new one; an account of another role goes to that role's sheet. */
 export function restStaffSheet(acc: Row | null = null, opts: { job?: string } = {}): void {
-  if ((acc && acc.role === 'buyer') || (!acc && opts.job === 'buyer')) { HOOKS.buyerSheet?.(acc, opts); return; }
+  const role = acc ? roleOf(acc.role) : roleOfJob(opts.job);
+  if (role) { role.sheet?.(acc, opts); return; }
   const cat = staffCat();
-  const known = (j: unknown) => !!j && Object.hasOwn(cat.jobs, String(j)) && !cat.jobs[String(j)].buyer;
+  const known = (j: unknown) => !!j && Object.hasOwn(cat.jobs, String(j)) && !cat.jobs[String(j)].role;
   const job = acc ? (known(acc.job) ? String(acc.job) : known('cashier') && !acc.job ? 'cashier' : cat.defJob)
     : known(opts.job) ? String(opts.job) : cat.defJob;
   let perms = presetOf(cat, job);
@@ -334,11 +336,11 @@ function mountSheet(el: HTMLElement, st: SheetState, close: () => void): void {
     if (to === st.job) { st.touched = false; takePreset(null); return; }
     const d = st.cat.jobs[to];
     if (!d) return;
-    if (d.buyer) {
+    if (d.role) {
       const full_name = str(field('full_name')?.value).trim();
       const phone = str(field('phone')?.value).trim();
       close();
-      HOOKS.buyerSheet?.(null, { full_name, phone });
+      roleSheet(d)?.(null, { full_name, phone });
       return;
     }
     const from = st.job;
@@ -473,11 +475,7 @@ async function save(st: SheetState, name: string, phone: string, form: HTMLFormE
     refresh('restStaff').catch(() => { /* the names come with a later load */ });
   }
   await loadStaff();
-  if (isOwner() && st.job === 'agent') {
-    try { await HOOKS.loadProfile?.({ own: true }); } catch { /* the agents section appears on the next load */ }
-    await HOOKS.agReload?.('agStaff');
-    HOOKS.render?.();
-  }
+  await st.cat.jobs[st.job]?.saved?.();
 }
 
 ACTIONS['rs-staff-add'] = () => restStaffSheet(null);

@@ -6,7 +6,7 @@ import { ACTIONS, avatarColor, confirmBox, errText, esc, formSheet, initials, in
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { emptyBlock, loadingBlock } from './main-shell.ts';
-import { S, isOwner, locById, locName, type Row } from './state.ts';
+import { S, isOwner, locById, locName, roleOf, type Row } from './state.ts';
 import { needOnline, rerenderSetPage, setPage } from './settings.ts';
 import { jobDef, jobLabel, permVal, staffCat } from './staff-jobs.ts';
 import './settings.ru.ts';
@@ -24,9 +24,8 @@ export const STAFF_DEPS: { invoke: (name: string, body: unknown) => Promise<any>
 };
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const isBuyerRow = (a: Row) => a.role === 'buyer';
-/** An account's job: a buyer login is the buyer, else an empty job counts as the cashier. */
-export const jobOf = (a: Row) => (isBuyerRow(a) ? 'buyer' : str(a.job) || 'cashier');
+/** An account's job: an account of a role has that role's job, else an empty job counts as the cashier. */
+export const jobOf = (a: Row) => roleOf(a.role)?.job ?? (str(a.job) || 'cashier');
 export const displayName = (a: Row) => str(a.full_name) || str(a.username);
 
 export function staffById(id: unknown): Row | undefined {
@@ -49,18 +48,19 @@ export function jobBadgeHTML(a: Row): string {
 function rowHTML(a: Row): string {
   const cat = staffCat();
   const name = displayName(a);
-  const buyer = isBuyerRow(a);
+  const role = roleOf(a.role);
   const sub = [str(a.code), str(a.username), str(a.phone),
-    a.last_seen_at ? relTime(a.last_seen_at) : buyer ? t('hali kirmagan') : ''].filter(Boolean).join(' · ');
+    a.last_seen_at ? relTime(a.last_seen_at) : role?.unseen ? t(role.unseen) : ''].filter(Boolean).join(' · ');
   const badges: string[] = [];
-  if (buyer) badges.push(`<span class="badge gray">${ic('store')}<span>${esc(str(a.client_name) || t("mijoz o'chirilgan"))}</span></span>`);
+  const own = role?.badge?.(a);
+  if (own) badges.push(own);
   const loc = locById(a.location_id);
   if (loc) badges.push(`<span class="badge gray">${ic('map-pin')}<span>${esc(locName(loc))}</span></span>`);
   for (const p of cat.places ?? []) {
     const place = a[p.field] ? p.name(a[p.field]) : '';
     if (place) badges.push(`<span class="badge gray"><span>${esc(place)}</span></span>`);
   }
-  if (!buyer) {
+  if (!role) {
     for (const k of cat.keys) {
       if (cat.danger.has(k) && permVal(a.perms, k)) badges.push(`<span class="badge orange" title="${esc(t('Xavfli ruxsat'))}">${esc(cat.label(k))}</span>`);
     }

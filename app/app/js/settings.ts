@@ -5,7 +5,7 @@
 // one write path of shop-wide settings (`saveProfile`) and the early refusal of
 // writes that need the network (`needOnline`). The pages live in their modules.
 import { ACTIONS, HOOKS, VIEWS, avatarColor, esc, initials, must, sb } from './core.ts';
-import { S, canSee, currentMode, feat, isBuyer, isOwner, usdOn, type Row } from './state.ts';
+import { S, canSee, currentMode, feat, isOwner, myRole, usdOn, type Row } from './state.ts';
 import { t } from './i18n.ts';
 import { ic } from './icons.ts';
 import { SET_HTML, SET_MOUNT, SET_PAGES, pageGroups, type SetPageDef } from './core-pages.ts';
@@ -51,12 +51,12 @@ export function setGroups(): string[][] {
 /**
  * The access rule: owner pages for the owner or a holder of the page's permission,
  * the page's switch on, dollar pages only where the mode deals in dollars, the
- * page's own condition, and the mode's say; a buyer has the personal pages alone.
+ * page's own condition, and the mode's say; an account of a role (see `ROLES`) has the personal pages alone.
  */
 export function setAllowed(id: string): boolean {
   const d = setPageDef(id);
   if (!d) return false;
-  if (isBuyer() && !d.personal) return false;
+  if (myRole() && !d.personal) return false;
   if (d.owner && !isOwner() && !(d.perm && canSee(d.perm))) return false;
   if (d.feat && !feat(d.feat)) return false;
   if (d.usd && !usdOn()) return false;
@@ -75,7 +75,7 @@ export function setLabel(id: string): string {
 /** "Sozlamalar" for whoever gets the full settings, "Profil" for a user who has only a profile. */
 export function setRootLabel(): string {
   if (isOwner() || canSee('r_staff')) return t('Sozlamalar');
-  if (isBuyer()) return t('Profil');
+  if (myRole()) return t('Profil');
   const setup = currentMode().setup;
   const full = setup === undefined ? true : typeof setup === 'function' ? setup() : canSee(setup);
   return full ? t('Sozlamalar') : t('Profil');

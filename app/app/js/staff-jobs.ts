@@ -4,10 +4,12 @@
 // dangerous keys), the choice of the catalogue for the current mode, and the
 // settings-page rules of the trade mode and of the modes of jobs. Each mode's
 // row carries its own catalogue and rule; this module fills in the trade row's.
+// Modules that extend the trade shop add their jobs and groups to its catalogue
+// (`addJobs`, `addPermGroups`); a job's record says what its holder's settings are.
 import { HOOKS } from './core.ts';
 import { t } from './i18n.ts';
 import {
-  MODES, S, currentMode, isBuyer, isOwner, permOf, type JobDef, type JobPerms, type PermEntry, type Row, type StaffCat,
+  MODES, S, currentMode, isOwner, myRole, permOf, roleOfJob, type JobDef, type JobPerms, type PermEntry, type Row, type StaffCat,
 } from './state.ts';
 import { DEFAULT_JOB, jobRightsMap } from './job-rights.ts';
 import './staff.ru.ts';
@@ -35,47 +37,65 @@ export function rCan(key: string): boolean {
   return p.role === 'cashier' ? permVal(p.perms, key) : false;
 }
 
-/** "owner", "buyer", else the profile's job ("cashier" when it has none). */
+/** "owner", the job of the account's role (see `ROLES`), else the profile's job ("cashier" when it has none). */
 export function myJob(): string {
   if (isOwner()) return 'owner';
-  if (isBuyer()) return 'buyer';
+  const role = myRole();
+  if (role) return role.job;
   return String(S.profile?.job || 'cashier');
 }
 
 // ---- the trade shop's catalogue ------------------------------------------------
 
-export const T_PERM_GROUPS: StaffCat['groups'] = [
+type PermGroup = [title: string, entries: PermEntry[]];
+
+export const T_PERM_GROUPS: PermGroup[] = [
   ['Savdo (kassa)', [
     ['r_pay', "Sotish va to'lov qabul qilish"], ['r_refund', 'Qaytarish (vozvrat)'], ['r_shift', 'Kassa smenasi'],
     ['r_stock', "Ombor: kirim, tovar qo'shish va tahrirlash"],
   ]],
   ["Raqamlarni ko'rish", [['revenue', 'Tushum'], ['cost', 'Tan narx', true], ['profit', 'Foyda', true], ['reports', 'Hisobotlar']]],
-  ['Agent (dala savdosi)', [
-    ['a_order', "Do'konlardan buyurtma olish"], ['a_new_client', "Yangi do'kon qo'shish va tahrirlash"],
-    ['a_all_clients', "Barcha do'konlar (biriktirilmaganlari ham)", true], ['a_stock', "Ombordagi aniq qoldiqni ko'rish"],
-    ['a_debt', "Do'kon qarzini ko'rish"], ['a_discount', 'Chegirma berish (chegara ichida)'],
-    ['a_discount_x', 'Chegaradan katta chegirma (sabab bilan)', true], ['a_collect', "Do'kondan pul olish", true],
-  ]],
-  ['Ombor va yetkazish', [
-    ['w_queue', "Buyurtmani qabul qilish, yig'ish, qadoqlash"], ['w_dispatch', "Jo'natish va yetkazishni tasdiqlash"],
-    ['w_deliver', "O'ziga biriktirilgan yetkazishlar"],
-  ]],
-  ['Boshqaruv', [
-    ['a_manage', 'Agentlar, do\'kon biriktirish, agent hisobotlari', true], ['a_cancel', 'Qabul qilingan buyurtmani bekor qilish', true],
-    ['r_staff', 'Xodimlarni boshqarish', true],
-  ]],
+  ['Boshqaruv', [['r_staff', 'Xodimlarni boshqarish', true]]],
 ];
 
 const keysOf = (groups: StaffCat['groups']) => groups.flatMap(([, es]) => es.map(([k]) => k));
-const dangerOf = (groups: StaffCat['groups']) => new Set(groups.flatMap(([, es]) => es.filter((e) => e[2]).map(([k]) => k)));
-const labelOf = (groups: StaffCat['groups']) => {
-  const m = new Map(groups.flatMap(([, es]) => es.map(([k, l]) => [k, l] as const)));
-  return (key: string) => (m.has(key) ? t(m.get(key)!) : key);
-};
+const dangerOf = (groups: StaffCat['groups']) => groups.flatMap(([, es]) => es.filter((e) => e[2]).map(([k]) => k));
 
-export const T_ALL_KEYS: readonly string[] = keysOf(T_PERM_GROUPS);
-export const T_DANGER: ReadonlySet<string> = dangerOf(T_PERM_GROUPS);
-export const tPermLabel = labelOf(T_PERM_GROUPS);
+/** The trade keys in the groups' order (grown in place when a module adds groups). */
+export const T_ALL_KEYS: string[] = keysOf(T_PERM_GROUPS);
+export const T_DANGER: Set<string> = new Set(dangerOf(T_PERM_GROUPS));
+
+/** A trade key's label; the key itself when no group lists it. */
+export function tPermLabel(key: string): string {
+  for (const [, es] of T_PERM_GROUPS) for (const [k, l] of es) if (k === key) return t(l);
+  return key;
+}
+
+/**
+ * Adds permission groups to the trade catalogue: the entries of a group whose
+ * title is there already go in front of its own, a new group goes before the
+ * group titled `before` (else at the end); the keys and dangers follow.
+ */
+export function addPermGroups(groups: readonly (readonly [string, readonly PermEntry[]])[], before?: string): void {
+  for (const [title, entries] of groups) {
+    const have = T_PERM_GROUPS.find(([g]) => g === title);
+    if (have) { have[1].unshift(...entries); continue; }
+    const at = before ? T_PERM_GROUPS.findIndex(([g]) => g === before) : -1;
+    T_PERM_GROUPS.splice(at < 0 ? T_PERM_GROUPS.length : at, 0, [title, [...entries]]);
+  }
+  T_ALL_KEYS.splice(0, T_ALL_KEYS.length, ...keysOf(T_PERM_GROUPS));
+  T_DANGER.clear();
+  for (const k of dangerOf(T_PERM_GROUPS)) T_DANGER.add(k);
+}
+
+/** Adds jobs to the trade catalogue after the job `after` (else at the end), the others keeping their order. */
+export function addJobs(jobs: Readonly<Record<string, JobDef>>, after?: string): void {
+  const list = Object.entries(TRADE_JOBS).filter(([k]) => !Object.hasOwn(jobs, k));
+  const at = after ? list.findIndex(([k]) => k === after) : -1;
+  list.splice(at < 0 ? list.length : at + 1, 0, ...Object.entries(jobs));
+  for (const k of Object.keys(TRADE_JOBS)) Reflect.deleteProperty(TRADE_JOBS, k);
+  Object.assign(TRADE_JOBS, Object.fromEntries(list));
+}
 
 /** A complete map over the trade keys: the listed ones on, every other one off. */
 export function tJobPerms(on: readonly string[]): Perms {
@@ -85,16 +105,6 @@ export function tJobPerms(on: readonly string[]): Perms {
 export const TRADE_JOBS: Record<string, JobDef> = {
   cashier: { label: 'Sotuvchi (kassir)', icon: 'shopping-cart', color: 'bg-tint', desc: "Kassada sotish, mijozlar va qarzlar, buyurtmalar, ombor",
     perms: jobRightsMap('trade', 'cashier') },
-  agent: { label: 'Agent', icon: 'briefcase', color: 'bg-orange', desc: "Do'konlarni aylanib buyurtma oladi — buyurtma omborga o'zi tushadi",
-    perms: jobRightsMap('trade', 'agent') },
-  buyer: { label: 'Xaridor', icon: 'shopping-bag', color: 'bg-pink', desc: "Do'kon mijozi — katalogni ko'rib o'zi buyurtma beradi",
-    perms: jobRightsMap('trade', 'buyer'), buyer: true },
-  storekeeper: { label: 'Omborchi', icon: 'warehouse', color: 'bg-brown', desc: "Agent buyurtmalarini qabul qiladi, yig'adi, qadoqlaydi va jo'natadi",
-    perms: jobRightsMap('trade', 'storekeeper') },
-  courier: { label: 'Yetkazib beruvchi', icon: 'truck', color: 'bg-purple', desc: "O'ziga biriktirilgan buyurtmalarni do'konga yetkazadi, pulini oladi",
-    perms: jobRightsMap('trade', 'courier') },
-  manager: { label: 'Savdo menejeri', icon: 'badge-check', color: 'bg-indigo', desc: "Agentlar va do'konlar, chegirma, bekor qilish, ombor navbati, hisobotlar",
-    perms: jobRightsMap('trade', 'manager') },
 };
 
 export const TRADE_STAFF: StaffCat = {
@@ -104,8 +114,8 @@ export const TRADE_STAFF: StaffCat = {
   danger: T_DANGER,
   label: tPermLabel,
   defJob: DEFAULT_JOB.trade,
-  hint: "Lavozim tanlansa xodimga o'sha ishga mos ekran ochiladi: sotuvchiga — kassa, agentga — do'konlar va buyurtma, omborchiga — buyurtmalar navbati, yetkazib beruvchiga — yetkazishlari. Birinchi agent qo'shilganda «Agentlar» bo'limi o'zi yoqiladi. Ruxsatlarni server har bir amalda tekshiradi.",
-  empty: "Sotuvchi, agent, omborchi yoki yetkazib beruvchi qo'shing — har biri o'z ekrani bilan ishlaydi",
+  hint: "Lavozim tanlansa xodimga o'sha ishga mos ekran ochiladi. Ruxsatlarni server har bir amalda tekshiradi.",
+  empty: "Sotuvchi qo'shing — u kassada ishlaydi",
   codes: true,
 };
 
@@ -134,16 +144,19 @@ export function jobLabel(job: string | null | undefined): string {
 // ---- settings pages by job -----------------------------------------------------
 
 const PERSONAL = new Set(['profil', 'korinish', 'xavfsizlik', 'ilova']);
-const FIELD_JOBS = new Set(['agent', 'storekeeper', 'courier']);
 
-/** Which settings pages a user of a trade shop may open. */
+/**
+ * Which settings pages a user of a trade shop may open: an account of a role
+ * the personal pages, a job limited to its field (`JobDef.limited`) those, the
+ * staff page with "r_staff" and the receipt page where its job prints, every
+ * other user all.
+ */
 export function tradeSetAllowed(page: string): boolean {
-  if (isBuyer()) return PERSONAL.has(page);
-  if (page === 'agentlar') return isOwner() || rCan('a_manage');
-  const job = myJob();
-  if (isOwner() || !FIELD_JOBS.has(job)) return true;
+  if (myRole()) return PERSONAL.has(page);
+  const lim = isOwner() ? undefined : jobDef(myJob())?.limited;
+  if (!lim) return true;
   if (page === 'xodimlar') return rCan('r_staff');
-  if (page === 'chek') return job !== 'agent';
+  if (page === 'chek') return lim.chek === true;
   return PERSONAL.has(page);
 }
 
@@ -163,13 +176,16 @@ export function jobSetAllowed(opts: { setupPage: string; setup: string; chek: re
   };
 }
 
-// Field staff of a trade shop and its buyers have a profile, not the settings, unless they manage agents.
-const PROFILE_ONLY_JOBS = new Set(['agent', 'storekeeper', 'courier', 'buyer']);
+/** Staff of a job limited to its field, and the accounts of a role, have a profile rather than the settings. */
+export function tradeSetup(): boolean {
+  const job = String(S.profile?.job ?? '');
+  return !(job && (TRADE_JOBS[job]?.limited || roleOfJob(job)));
+}
 
 Object.assign(MODES.trade, {
   staffCat: TRADE_STAFF,
   setAllowed: tradeSetAllowed,
-  setup: () => !PROFILE_ONLY_JOBS.has(String(S.profile?.job ?? '')) || rCan('a_manage'),
+  setup: tradeSetup,
 });
 
 Object.assign(HOOKS, { rCan, jobLabel, myJob });

@@ -325,11 +325,63 @@ export function canSee(key: string): boolean {
   return false;
 }
 
-/** The user may work: a profile, not the administrator, a shop record, nothing blocked. */
+/**
+ * A kind of account besides the owner, the staff and the administrator: an
+ * account that works in a shop record of its own (not the shop's), read by its
+ * module. The module that owns the role adds its row when it loads; the row
+ * carries what boot, the shell and the staff pages need of it.
+ */
+export interface RoleRow {
+  /** The profile's role. */
+  id: string;
+  /** Reads the shop record the account works in, and a record the role keeps beside it (cached with the profile). */
+  load: () => Promise<{ shop: Row | null; kept?: unknown }>;
+  /** Takes back the kept record: after a load, and from the device cache. */
+  keep: (kept: unknown) => void;
+  /** The message screen when its shop record is missing: icon, title, text (translation keys). */
+  missing: readonly [icon: string, title: string, text: string];
+  /** The account's job key on the staff page and in the profile. */
+  job: string;
+  /** Opens the sheet of such an account, or of a new one, from the staff page. */
+  sheet?: (acc: Row | null, opts: Row) => unknown;
+  /** The staff list's badge of such an account (markup), and the sub-line text while it has not signed in yet. */
+  badge?: (acc: Row) => string;
+  unseen?: string;
+  /** The texts of the sheet that hands over a new account's credentials (translation keys; {n} the name, {s} the shop). */
+  cred?: { head: string; title: string; icon: string; note: string };
+  /** The role's block on the profile page in place of the staff rights (markup). */
+  profileHTML?: () => string;
+}
+
+/** The roles by the profile's role. */
+export const ROLES: Record<string, RoleRow> = {};
+
+/** The row of a role, or undefined for the owner, the staff and the administrator. */
+export function roleOf(role: unknown): RoleRow | undefined {
+  const k = String(role ?? '');
+  return k && Object.prototype.hasOwnProperty.call(ROLES, k) ? ROLES[k] : undefined;
+}
+
+/** The row of the role whose accounts have this job key on the staff page, if any. */
+export function roleOfJob(job: unknown): RoleRow | undefined {
+  const k = String(job ?? '');
+  return k ? Object.values(ROLES).find((r) => r.job === k) : undefined;
+}
+
+/** The signed-in account's role row, if it has one. */
+export function myRole(): RoleRow | undefined {
+  return S.profile ? roleOf(S.profile.role) : undefined;
+}
+
+/**
+ * The user may work: a profile, not the administrator, a shop record, nothing
+ * blocked; an account of a registered role works in its own record, so only its
+ * own block counts.
+ */
 export function canWork(): boolean {
   const p = S.profile;
   if (!p || p.role === 'superadmin' || !S.shop) return false;
-  if (p.role === 'buyer') return !p.is_blocked;
+  if (roleOf(p.role)) return !p.is_blocked;
   return !S.shop.is_blocked && !p.is_blocked;
 }
 
@@ -380,8 +432,14 @@ export interface JobDef {
   color: string;
   desc: string;
   perms: JobPerms;
-  /** A customer account rather than a staff member (the trade shop's buyer). */
-  buyer?: boolean;
+  /** The accounts of this job are of another role (see `ROLES`): that role's sheet opens them. */
+  role?: string;
+  /** Its holder's profile page is the job profile (his card, shortcuts, rights) rather than the shop form. */
+  profile?: boolean;
+  /** Its holder works in his field alone: of the settings the personal pages, and the receipt page where `chek`. */
+  limited?: { chek?: boolean };
+  /** What follows when a staff account of this job has been saved (the sheet waits for it). */
+  saved?: () => unknown;
 }
 
 export type PermEntry = readonly [key: string, label: string, danger?: boolean];
@@ -414,6 +472,8 @@ export interface StaffCat {
   empty: string;
   /** Staff carry a code of their own (shown on orders and reports). */
   codes?: boolean;
+  /** The note under the code's field (a translation key); absent, none. */
+  codeHint?: string;
   /** Its jobs also answer for a job key that the current mode's catalogue lacks. */
   shared?: boolean;
   /** The places of work the sheet offers per job and the list shows. */
@@ -484,6 +544,14 @@ export interface ModeRow {
   bizLinks?: readonly { page: string; label: string; sub?: string }[];
   /** What the offline banner tells after "Internet yo'q.": what this mode keeps on the device and what waits; absent, the trade's text. */
   offlineText?: () => string;
+  /** The mode works apart from the shop: no dollar rate, no queue of operations, no shop channel. */
+  apart?: boolean;
+  /** The shop's channel is not subscribed for this user (the mode's own module feeds those records). */
+  liveOff?: () => boolean;
+  /** Banners of the mode (markup), shown after the offline banner. */
+  banners?: () => string;
+  /** Writes the mode's count badges (`data-count`) after the banners are redrawn. */
+  counts?: () => unknown;
 }
 
 /**
@@ -548,12 +616,16 @@ export interface TabRow {
   perm?: string;
   owner?: boolean;
   show?: () => boolean;
+  /** The key of its count badge (`data-count`), which the banners' redraw or the mode's `counts` fills in. */
+  badge?: string;
+  /** The badge shows on the phone tab bar's icon too. */
+  barBadge?: boolean;
 }
 
-/** The trade mode's tabs in display order; the wholesale module inserts its row once. */
+/** The trade mode's tabs in display order; a module that extends the trade shop may insert its row once. */
 export const TABS: TabRow[] = [
   { id: 'savdo', label: 'Savdo', icon: 'shopping-cart', color: 'bg-tint' },
-  { id: 'zakaz', label: 'Buyurtmalar', short: 'Buyurtma', icon: 'clipboard-list', color: 'bg-orange' },
+  { id: 'zakaz', label: 'Buyurtmalar', short: 'Buyurtma', icon: 'clipboard-list', color: 'bg-orange', badge: 'orders' },
   { id: 'ombor', label: 'Ombor', icon: 'package', color: 'bg-green' },
   { id: 'mijozlar', label: 'Mijozlar', icon: 'users', color: 'bg-indigo' },
   { id: 'hisobot', label: 'Hisobot', icon: 'chart-column', color: 'bg-purple', perm: 'reports' },
@@ -578,6 +650,7 @@ MODES.trade = {
   tabs: () => TABS,
   mobileTabs: () => MOBILE_TABS,
   home: () => 'savdo',
+  prefetch: () => (isOwner() ? ['inv', 'clients', 'sales', 'orders', 'suppliers', 'purchases'] : ['inv', 'clients', 'sales', 'orders', 'suppliers']),
 };
 
 /** The tabs this user may open in the current mode, in display order. */
