@@ -13,6 +13,8 @@ import { rCan } from './staff-jobs.ts';
 import { LOGIN_RULE, credentialsSheet, genPassword, loginFrom, pwHTML } from './settings-xodim.ts';
 import { loadStaff } from './settings-xodimlar.ts';
 import { AG, agSet, agentsOn, tradeMode } from './agent.ts';
+// the buyer's role row, which this file gives its login sheet
+import './buyer.ts';
 import './agent.ru.ts';
 import './buyer.ru.ts';
 
