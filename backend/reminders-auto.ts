@@ -45,7 +45,7 @@ export async function autoRemindRound(db: Db, bot: Bot, at: Date = new Date()): 
                    else nullif(p.usd_rate, 0) end as rate
        from public.profiles p where p.role = 'owner' and p.reminder_enabled
      ), due as (
-       select s.*, c.id as client_id, c.name, app.client_debt_days(c.id) as days, l.tg_chat_id as chat
+       select s.*, c.id as client_id, c.name, app.client_debt_days(c.id, app.rate_in_force(c.shop_id)) as days, l.tg_chat_id as chat
        from shops s
        join public.clients c on c.shop_id = s.id and not c.no_reminders
        left join app.client_links l on l.client_id = c.id

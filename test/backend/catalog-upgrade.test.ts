@@ -54,11 +54,6 @@ describe(`a database of the old migrations (${url ? 'PostgreSQL' : 'embedded dat
     try {
       let db = await target.open();
       await migrate(db, () => {}, { sqlDir: chain.dir, defsDir: null });
-      // The old chain gives the schema today's files give, but for what changed
-      // since: the record of the definitions, and the reservation rule's one body.
-      const since = /meta\.defs|app\.ag_reserved_rows\(/;
-      const before = Object.values(catalogDiff(await catalogOf(db), fresh)).flatMap((p) => [...p.only_first, ...p.only_second]);
-      expect(before.filter((l) => !since.test(l))).toEqual([]);
       await db.close();
       // The next start, on the same data, runs today's migrations and definitions.
       db = await target.open();

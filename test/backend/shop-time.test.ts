@@ -111,7 +111,7 @@ describe.each(ZONES)('under a database session of %s', (zone) => {
     await db.query(
       `insert into public.client_transactions(shop_id, client_id, type, amount, currency, date)
        values ($1, $2, 'debt', 1000, 'UZS', (now() at time zone 'Asia/Tashkent')::date - 3)`, [A.shopId, client]);
-    const r = await inZone(zone, null, (q) => one(q, `select app.client_debt_days($1::uuid) as n`, [client]));
+    const r = await inZone(zone, null, (q) => one(q, `select app.client_debt_days($1::uuid, app.rate_in_force($2::uuid)) as n`, [client, A.shopId]));
     expect(Number(r.n)).toBe(3);
   });
 });

@@ -988,6 +988,9 @@ end
 $$;
 revoke execute on function public.delete_purchase(text) from service_role;
 
+-- How many of the shop's days a client's oldest debt not yet covered has
+-- waited, where payments in one currency cover debts in the other at p_rate
+-- (null: they do not). Callers pass the rate in force or their own.
 create or replace function app.client_debt_days(p_client uuid, p_rate numeric) returns int
 language sql stable security definer
 set search_path = pg_catalog
@@ -1015,15 +1018,6 @@ as $$
   from owed o cross join cover c
   where o.upto > case when o.cur = 'USD' then c.usd else c.uzs end + 0.004
 $$;
-
--- The same at the rate in force for the client's shop.
-create or replace function app.client_debt_days(p_client uuid) returns int
-language sql stable security definer
-set search_path = pg_catalog
-as $$
-  select app.client_debt_days(p_client, app.rate_in_force((select c.shop_id from public.clients c where c.id = p_client)))
-$$;
-revoke execute on function app.client_debt_days(uuid) from authenticated;
 
 -- The rate a payment taken at a shop converts at (none: the shop has no rate).
 create or replace function app.ledger_rate_checked(p jsonb, p_shop uuid) returns numeric
