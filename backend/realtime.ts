@@ -329,8 +329,18 @@ function clientRecord(columns: Column[]): string {
   }).join(', ')}))`;
 }
 
+/**
+ * The column types whose values the client's converter changes when they
+ * come as JSON text (numbers that are not finite, JSON given as text, times
+ * without a zone). Every other value of a record arrives as the JSON type the
+ * client keeps as it is, so listing its column in a frame would only give
+ * each device more to parse and to look up, for every change.
+ */
+const CONVERTED = new Set(['json', 'jsonb', 'numeric', 'float4', 'float8', 'timestamp']);
 const COLUMNS_JSON = new WeakMap<Column[], string>();
-const columnsJson = (cols: Column[]) => COLUMNS_JSON.get(cols) ?? (COLUMNS_JSON.set(cols, JSON.stringify(cols)).get(cols)!);
+/** The frame's list of columns: those whose values the client converts. */
+const columnsJson = (cols: Column[]) => COLUMNS_JSON.get(cols)
+  ?? (COLUMNS_JSON.set(cols, JSON.stringify(cols.filter((c) => CONVERTED.has(c.type)))).get(cols)!);
 
 function parseChange(payload: string): Change | null {
   let n: any;
