@@ -247,10 +247,17 @@ export async function benchSale(log: (line: string) => void = console.log): Prom
   const execArgv = prof ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] : [];
   // BENCH_SALE_DB=postgres measures the database server only (the embedded one's server is started, not measured).
   const only = url && process.env.BENCH_SALE_DB === 'postgres';
-  const out = (await onSeededServers('velmarin-bench-sale', (db, settings) => sellingShop(db, settings, 'salebench', SELLERS),
+  // BENCH_SALE_CASHIERS=own: sellers without «revenue», who see only their own sales (each one's are read apart).
+  const own = process.env.BENCH_SALE_CASHIERS === 'own';
+  const seed = async (db: Db, settings: Parameters<typeof sellingShop>[1]) => {
+    const shop = await sellingShop(db, settings, 'salebench', SELLERS);
+    if (own) await db.query(`update public.profiles set perms = perms || '{"revenue": false}' where id = any ($1::uuid[])`, [shop.staffIds]);
+    return shop;
+  };
+  const out = (await onSeededServers('velmarin-bench-sale', seed,
     (srv, shop) => (srv.databaseUrl ? benchOn(srv, shop, pgOpts) : only ? Promise.resolve(null) : benchOn(srv, shop, opts)), { env, both: true, execArgv }))
     .filter((x): x is SaleBench => x !== null);
-  log(`\nSale (create_sale through the real server; ${opts.pageRuns} page runs, ${SELLERS} sellers × ${opts.perSeller} sales a round`
+  log(`\nSale (create_sale through the real server; ${opts.pageRuns} page runs, ${SELLERS} sellers${own ? ' without «revenue»' : ''} × ${opts.perSeller} sales a round`
     + `${url ? ` (${pgOpts.perSeller} on PostgreSQL)` : ''}, ${ROUNDS} rounds each)`);
   for (const r of out) {
     log(`  ${r.db}, the server in ${r.processes} process${r.processes === 1 ? '' : 'es'}`);
