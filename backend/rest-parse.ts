@@ -3,6 +3,7 @@
 // names and values; names are checked against the catalogue later and values
 // always travel as bound parameters.
 import { HttpError } from './http.ts';
+import { SplitError, splitTop } from './split-top.ts';
 
 export function parseError(what: string, raw: string, details: string): HttpError {
   return new HttpError(400, { code: 'PGRST100', message: `failed to parse ${what} (${raw})`, details, hint: null });
@@ -160,32 +161,14 @@ export interface Cond {
 export interface Logic { kind: 'logic'; op: 'and' | 'or'; not: boolean; items: (Cond | Logic)[] }
 export type Filter = Cond | Logic;
 
-/** Splits on commas outside double quotes and parentheses/braces. */
-export function splitTop(s: string, what: string, raw: string): string[] {
-  const out: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let cur = '';
-  for (let i = 0; i < s.length; i++) {
-    const c = s[i];
-    if (quoted) {
-      cur += c;
-      if (c === '\\' && i + 1 < s.length) { cur += s[++i]; continue; }
-      if (c === '"') quoted = false;
-      continue;
-    }
-    // A quote opens a quoted value only where a value starts, so that a
-    // quote inside a plain value (12" pipe) stays a character.
-    if (c === '"' && (i === 0 || ',.('.includes(s[i - 1]))) { quoted = true; cur += c; continue; }
-    if (c === '(' || c === '{') depth++;
-    if (c === ')' || c === '}') { depth--; if (depth < 0) throw parseError(what, raw, 'unbalanced parentheses'); }
-    if (c === ',' && depth === 0) { out.push(cur); cur = ''; continue; }
-    cur += c;
+/** The list's top-level pieces; `{a,b}` lists count as brackets here. A fault is the request's 400. */
+function splitList(s: string, what: string, raw: string): string[] {
+  try {
+    return splitTop(s, { braces: true });
+  } catch (e) {
+    if (e instanceof SplitError) throw parseError(what, raw, e.message);
+    throw e;
   }
-  if (quoted) throw parseError(what, raw, 'unterminated quoted value');
-  if (depth !== 0) throw parseError(what, raw, 'unbalanced parentheses');
-  out.push(cur);
-  return out;
 }
 
 function unquote(v: string): string {
@@ -200,7 +183,7 @@ function parseList(v: string, open: string, close: string, raw: string): string[
   if (!v.startsWith(open) || !v.endsWith(close)) throw parseError('filter', raw, `expected a list in "${open}${close}"`);
   const inner = v.slice(1, -1);
   if (inner === '') return [];
-  return splitTop(inner, 'filter', raw).map(unquote);
+  return splitList(inner, 'filter', raw).map(unquote);
 }
 
 /** `[not.]op[(any|all)].value` for the field `field`. */
@@ -242,7 +225,7 @@ export function parseLogic(op: 'and' | 'or', not: boolean, value: string, raw: s
   if (!value.startsWith('(') || !value.endsWith(')')) throw parseError('logic tree', raw, 'expected "(" … ")"');
   const inner = value.slice(1, -1);
   const items: Filter[] = [];
-  for (const part of splitTop(inner, 'logic tree', raw)) {
+  for (const part of splitList(inner, 'logic tree', raw)) {
     const m = /^(not\.)?(and|or)(\([\s\S]*\))$/.exec(part);
     if (m) { items.push(parseLogic(m[2] as 'and' | 'or', !!m[1], m[3], raw, depth + 1)); continue; }
     const lx = new Lexer(part, 'logic tree');
@@ -264,7 +247,7 @@ export interface OrderTerm { field: Field; rel?: string; desc: boolean; nulls?: 
 
 export function parseOrder(raw: string): OrderTerm[] {
   const out: OrderTerm[] = [];
-  for (const part of splitTop(raw, 'order', raw)) {
+  for (const part of splitList(raw, 'order', raw)) {
     const lx = new Lexer(part, 'order');
     let field: Field;
     let rel: string | undefined;
@@ -286,7 +269,7 @@ export function parseOrder(raw: string): OrderTerm[] {
 
 /** `columns=` and `on_conflict=`: names, optionally quoted. */
 export function parseNames(raw: string, what: string): string[] {
-  return splitTop(raw, what, raw).map((p) => {
+  return splitList(raw, what, raw).map((p) => {
     const lx = new Lexer(p.trim(), what);
     const n = lx.ident();
     if (!lx.done()) lx.fail(`unexpected "${lx.peek()}"`);

@@ -35,6 +35,8 @@ export interface SaleBench {
   /** Sales written per second by 20 sellers at once, without and with their channels held (medians of the rounds). */
   bare: number;
   held: number;
+  /** With channels against without: the median of the rounds' pairs (each pair run back to back). */
+  ratio: number;
   rounds: { channels: boolean; perSecond: number; frames: number; busy: number; serverBusy?: number }[];
   /** The same sales through pgbench, straight on the database (PostgreSQL only). */
   pgbench?: number;
@@ -47,7 +49,9 @@ export interface SaleBench {
 }
 
 const SELLERS = 20;
-const ROUNDS = Math.max(1, Number(process.env.BENCH_SALE_ROUNDS ?? 3));
+// Rounds of each kind: on a shared machine one round's rate swings by half with the
+// others' load, so the figure is the median of many pairs, each pair run back to back.
+const ROUNDS = Math.max(1, Number(process.env.BENCH_SALE_ROUNDS ?? 7));
 
 /** pgbench from the PostgreSQL binaries, when it is there. */
 function pgbenchBin(): string | undefined {
@@ -202,7 +206,10 @@ async function benchOn(srv: SeededServer, shop: Shop, opts: { pageRuns: number; 
       }
     }
     const rate = (ch: boolean) => median(rounds.filter((x) => x.channels === ch).map((x) => x.perSecond));
-    const res: SaleBench = { db: srv.label, pageMs, bare: rate(false), held: rate(true), rounds, sellers: SELLERS, perSeller: opts.perSeller, processes, load: os.loadavg() };
+    // The pairs of rounds, each one of each kind run back to back, share the machine's load of their moment.
+    const pairs = Array.from({ length: ROUNDS }, (_, r) => rounds.slice(2 * r, 2 * r + 2))
+      .map((p) => p.find((x) => x.channels)!.perSecond / p.find((x) => !x.channels)!.perSecond);
+    const res: SaleBench = { db: srv.label, pageMs, bare: rate(false), held: rate(true), ratio: median(pairs), rounds, sellers: SELLERS, perSeller: opts.perSeller, processes, load: os.loadavg() };
     // The database alone: the sellers and their channels are gone first, so the server's feed does no work meanwhile.
     await team.stop();
     team = undefined;
@@ -240,10 +247,17 @@ export async function benchSale(log: (line: string) => void = console.log): Prom
   const execArgv = prof ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] : [];
   // BENCH_SALE_DB=postgres measures the database server only (the embedded one's server is started, not measured).
   const only = url && process.env.BENCH_SALE_DB === 'postgres';
-  const out = (await onSeededServers('velmarin-bench-sale', (db, settings) => sellingShop(db, settings, 'salebench', SELLERS),
+  // BENCH_SALE_CASHIERS=own: sellers without «revenue», who see only their own sales (each one's are read apart).
+  const own = process.env.BENCH_SALE_CASHIERS === 'own';
+  const seed = async (db: Db, settings: Parameters<typeof sellingShop>[1]) => {
+    const shop = await sellingShop(db, settings, 'salebench', SELLERS);
+    if (own) await db.query(`update public.profiles set perms = perms || '{"revenue": false}' where id = any ($1::uuid[])`, [shop.staffIds]);
+    return shop;
+  };
+  const out = (await onSeededServers('velmarin-bench-sale', seed,
     (srv, shop) => (srv.databaseUrl ? benchOn(srv, shop, pgOpts) : only ? Promise.resolve(null) : benchOn(srv, shop, opts)), { env, both: true, execArgv }))
     .filter((x): x is SaleBench => x !== null);
-  log(`\nSale (create_sale through the real server; ${opts.pageRuns} page runs, ${SELLERS} sellers × ${opts.perSeller} sales a round`
+  log(`\nSale (create_sale through the real server; ${opts.pageRuns} page runs, ${SELLERS} sellers${own ? ' without «revenue»' : ''} × ${opts.perSeller} sales a round`
     + `${url ? ` (${pgOpts.perSeller} on PostgreSQL)` : ''}, ${ROUNDS} rounds each)`);
   for (const r of out) {
     log(`  ${r.db}, the server in ${r.processes} process${r.processes === 1 ? '' : 'es'}`);
@@ -251,7 +265,7 @@ export async function benchSale(log: (line: string) => void = console.log): Prom
     log(`    ${`${r.sellers} sellers at once, no channels`.padEnd(62)} ${r.bare.toFixed(0)} sales/s (rounds ${r.rounds.filter((x) => !x.channels).map((x) => x.perSecond.toFixed(0)).join(', ')})`);
     log(`    ${`${r.sellers} sellers at once, each holding the shop's channel`.padEnd(62)} ${r.held.toFixed(0)} sales/s (rounds ${r.rounds.filter((x) => x.channels).map((x) => x.perSecond.toFixed(0)).join(', ')}; `
       + `${Math.round(median(r.rounds.filter((x) => x.channels).map((x) => x.frames)) / (r.sellers * r.perSeller))} frames a sale)`);
-    log(`    ${'with channels against without (aim ≥ 90%)'.padEnd(62)} ${((r.held / r.bare) * 100).toFixed(0)}%`);
+    log(`    ${'with channels against without, median of the pairs (aim ≥ 90%)'.padEnd(62)} ${(r.ratio * 100).toFixed(0)}% (medians' ratio ${((r.held / r.bare) * 100).toFixed(0)}%)`);
     log(`    ${'machine load (1, 5, 15 min)'.padEnd(62)} ${r.load.map((x) => x.toFixed(2)).join(' ')}`);
     log(`    ${"the busiest sellers' process, share of one core (near 1: they set the pace)".padEnd(62)} ${Math.max(...r.rounds.map((x) => x.busy)).toFixed(2)}`);
     const sb = r.rounds.map((x) => x.serverBusy).filter((x): x is number => x !== undefined);

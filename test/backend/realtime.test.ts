@@ -444,6 +444,21 @@ describe('channel protocol', () => {
     c.ws.close();
   });
 
+  it('lists in a change frame only the columns whose values the client converts, and sends every readable column', async () => {
+    const c = await open(key());
+    c.ws.send(JSON.stringify(['1', '1', 'realtime:cols', 'phx_join', {
+      config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_items', filter: byShop(SHOP_A) }] }, access_token: token(ownerA),
+    }]));
+    expect((await c.next('1'))[4].status).toBe('ok');
+    const id = crypto.randomUUID();
+    await insert(id, SHOP_A, 'frame');
+    const f = await waitFor(() => c.frames.find((x) => x[3] === 'postgres_changes' && x[4].data.record.id === id));
+    // The uuid, text, integer and boolean values come as JSON the client keeps as they are.
+    expect(f[4].data.columns).toEqual([{ name: 'secret', type: 'numeric' }, { name: 'meta', type: 'jsonb' }]);
+    expect(f[4].data.record).toEqual({ id, shop_id: SHOP_A, name: 'frame', secret: 12.5, qty: 3, active: true, meta: { k: [1] } });
+    c.ws.close();
+  });
+
   // Every statement of a join waits its turn in the process that holds all the
   // sockets: devices joining together must not cost a statement per binding.
   it('joins in a few statements however many bindings, and reads the rights of a token once for its channels', async () => {
