@@ -5,8 +5,6 @@ import { API } from 'typescript/sync';
 import { functionsOf, measure, sourceFiles } from '../../scripts/fn-lengths.ts';
 
 const LIMIT = 200;
-/** Still one closure; being split by its concerns on its own. */
-const KNOWN_LONG = new Set(['backend/realtime.ts']);
 
 const api = new API();
 afterAll(() => api.close());
@@ -54,7 +52,7 @@ describe('the function-length guard', () => {
   });
 
   it(`finds no function of the backend or the host longer than ${LIMIT} lines`, () => {
-    const over = measure(sourceFiles()).filter((f) => f.lines > LIMIT && !KNOWN_LONG.has(f.file.replace(/\\/g, '/')));
+    const over = measure(sourceFiles()).filter((f) => f.lines > LIMIT);
     expect(over).toEqual([]);
   });
 });
