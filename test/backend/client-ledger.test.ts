@@ -61,6 +61,9 @@ beforeAll(async () => {
   A = await makeShop(db, 'Ledger A');
   B = await makeShop(db, 'Ledger B');
   await db.query(`update public.profiles set usd_rate = 12600, usd_rate_mode = 'manual' where id = $1`, [A.shopId]);
+  // the rate the shop had until two hours ago, which the older documents below carry
+  await db.query(`insert into app.shop_rates(shop_id, rate, since) values ($1, 12000, now() - interval '3 days'), ($1, 12600, now() - interval '2 hours')`,
+    [A.shopId]);
 });
 afterAll(async () => {
   await srv?.close();
@@ -209,6 +212,35 @@ describe('client_refund', () => {
     expect(await refusal(cashier, 'client_refund', refund(c, 1000))).toMatch(/permission denied/);
     const allowed = await A.staff({});
     expect((await json(allowed, 'client_refund', refund(c, 1000))).paid_amount).toBe(1000);
+  });
+});
+
+describe("the desk's dollar rate", () => {
+  // The shop's rate is 12 600; it had 12 000 until two hours ago. `ago`: the
+  // money was taken two and a half hours ago, while 12 000 was the rate.
+  const cases: [string, { fn: 'client_pay' | 'client_refund'; uzs: number; usd: number; amount: number; cur: string;
+    paid?: string; usd_rate: number; ago?: boolean; want: { rows: [number, string, number, string, number | null][]; uzs: number; usd: number } }][] = [
+    ["a made-up rate does not turn a cent into the client's so'm debt",
+      { fn: 'client_pay', uzs: 7000, usd: 0, amount: 0.01, cur: 'USD', usd_rate: 900_000_000,
+        want: { rows: [[126, 'UZS', 0.01, 'USD', 12600]], uzs: 6874, usd: 0 } }],
+    ['a rate the shop had when the money was taken counts',
+      { fn: 'client_pay', uzs: 12000, usd: 0, amount: 1, cur: 'USD', usd_rate: 12000, ago: true,
+        want: { rows: [[12000, 'UZS', 1, 'USD', 12000]], uzs: 0, usd: 0 } }],
+    ["a made-up rate does not pay a dollar advance out as a fortune in so'm",
+      { fn: 'client_refund', uzs: 0, usd: -10, amount: 10, cur: 'USD', paid: 'UZS', usd_rate: 900_000_000,
+        want: { rows: [[10, 'USD', 126000, 'UZS', 12600]], uzs: 0, usd: 0 } }],
+  ];
+  it.each(cases)('%s', async (name, c) => {
+    const id = await clientWith(name.slice(0, 30), c.uzs, c.usd);
+    const k = key();
+    const p = { client_id: id, client_name: 'x', amount: c.amount, currency: c.cur, paid_currency: c.paid ?? c.cur, method: 'cash',
+      usd_rate: c.usd_rate, client_uuid: k, date: '2027-01-02', priced_at: new Date(Date.now() - (c.ago ? 150 * 60_000 : 0)).toISOString() };
+    await json(A.owner, c.fn, p);
+    const mine = (await rows(id)).filter((r) => r.pay_group === k || r.client_uuid === k);
+    expect(mine.map((r) => [r.amount, r.currency, r.paid_amount ?? r.amount, r.paid_currency ?? r.currency, r.usd_rate]))
+      .toEqual(c.want.rows);
+    const net = (await db.query(`select uzs::float8 as uzs, usd::float8 as usd from app.client_net($1, null)`, [id]))[0];
+    expect({ uzs: net.uzs, usd: Math.round(net.usd * 100) / 100 }).toEqual({ uzs: c.want.uzs, usd: c.want.usd });
   });
 });
 

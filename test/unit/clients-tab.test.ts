@@ -10,7 +10,8 @@ import { clientDebt } from '../../app/app/js/clients.ts';
 import {
   CLI_STEP, clientClosed, clientItemHTML, clientListHTML, clientsFiltered, exportSheets,
 } from '../../app/app/js/clients-tab.ts';
-import { advancesOf, fullAmount, payPreviewHTML, refundFits, refundPaid } from '../../app/app/js/clients-sheets.ts';
+import { addClientPay, advancesOf, fullAmount, payPreviewHTML, refundFits, refundPaid } from '../../app/app/js/clients-sheets.ts';
+import { QUEUE_DEPS } from '../../app/app/js/core-queue.ts';
 import QRCode from 'qrcode';
 import {
   REMIND_DEPS, historyHTML, linkSheet, qrSvg, reminderText, remindSheetHTML, smsPhone, smsUrl, waUrl,
@@ -149,6 +150,22 @@ describe('payment figures', () => {
     expect(el.querySelector('.pv-owe')?.textContent).toContain(`200${NB}000 so'm + $50.00 ≈ 830${NB}000 so'm`);
     el.innerHTML = payPreviewHTML(b, 0, 'USD', 12600);
     expect(el.textContent).toBe("To'liq yopish uchun: $73.81");
+  });
+
+  it('queues a payment with the rate and the moment it was taken, by which the backend checks the rate', async () => {
+    const online = QUEUE_DEPS.online;
+    QUEUE_DEPS.online = () => false;
+    S.clients = [cli('c1', 'Vali', null, [tx('debt', 100000)])];
+    const before = Date.now();
+    try {
+      expect(await addClientPay({ client_id: 'c1', client_name: 'Vali', amount: 10, currency: 'USD', method: 'cash' })).toMatchObject({ queued: true });
+      const p = (S.outbox as Rec[]).at(-1)!.p;
+      expect(p).toMatchObject({ client_id: 'c1', amount: 10, currency: 'USD', usd_rate: 12600 });
+      expect(Date.parse(String(p.priced_at))).toBeGreaterThanOrEqual(before);
+    } finally {
+      QUEUE_DEPS.online = online;
+      S.outbox = [];
+    }
   });
 
   it('pays back only the advance left after netting, within 1 so\'m or 1 cent', () => {

@@ -31,10 +31,15 @@ function openShiftId(): string | null {
   return s && s.id !== null && s.id !== undefined && !s.closed_at ? String(s.id) : null;
 }
 
-/** A client's payment through the queue: dated, keyed, at today's rate and on the open shift. */
+/**
+ * A client's payment through the queue: dated, keyed, at today's rate and on
+ * the open shift, with the moment it was taken, by which the backend still
+ * takes the rate of that moment when the payment arrives later.
+ */
 export async function addClientPay(payload: Row): Promise<{ queued: boolean; res?: any }> {
   const r = rate();
-  const p: Row = { ...payload, date: todayStr(), client_uuid: uuid(), usd_rate: r > 0 ? r : null, shift_id: openShiftId() };
+  const p: Row = { ...payload, date: todayStr(), client_uuid: uuid(), usd_rate: r > 0 ? r : null, shift_id: openShiftId(),
+    priced_at: new Date().toISOString() };
   const ans = await mutate('client_pay', p);
   if (ans.queued) {
     queuedToast();
@@ -352,7 +357,7 @@ export function refundSheet(client: Row): void {
           ...idOf(client), client_name: str(client.name), phone: str(client.phone), amount: a, currency: cur,
           paid_currency: paidCur, paid_amount: refundPaid(a, cur, paidCur, r), usd_rate: r > 0 ? r : null, method,
           note: str(el.querySelector<HTMLInputElement>('#rf-note')?.value).trim().slice(0, 200),
-          date: todayStr(), client_uuid: uuid(), shift_id: openShiftId(),
+          date: todayStr(), client_uuid: uuid(), shift_id: openShiftId(), priced_at: new Date().toISOString(),
         };
         await sheetWrite(el, go, close, async () => {
           const ans = await mutate('client_refund', p);

@@ -191,7 +191,9 @@ $$;
 revoke execute on function app.ledger_client(uuid,jsonb) from authenticated;
 revoke execute on function app.ledger_client(uuid,jsonb) from service_role;
 
--- The rate a ledger document is converted at: the one it carries, else today's.
+-- The rate a supplier's document is converted at: the one it carries (the
+-- supplier's own may differ from the shop's), else today's. A client's money
+-- at the desk is checked against the shop's rates (`app.ledger_rate_checked`).
 create or replace function app.ledger_rate(p jsonb) returns numeric
 language sql stable security definer
 set search_path = pg_catalog
@@ -323,7 +325,7 @@ begin
   end if;
   v_cur := case when p ->> 'currency' = 'USD' then 'USD' else 'UZS' end;
   v_amount := app.ledger_amount(p);
-  v_rate := app.ledger_rate(p);
+  v_rate := app.ledger_rate_checked(p, v_shop);
   v_client := app.ledger_client(v_shop, p);
   -- two payments of one client are split one after the other
   perform 1 from public.clients c where c.id = v_client for update;
@@ -386,7 +388,7 @@ begin
   end if;
   v_cur := case when p ->> 'currency' = 'USD' then 'USD' else 'UZS' end;
   v_amount := app.r2(app.ledger_amount(p));
-  v_rate := app.ledger_rate(p);
+  v_rate := app.ledger_rate_checked(p, v_shop);
   v_paycur := case when p ->> 'paid_currency' in ('UZS', 'USD') and v_rate is not null then p ->> 'paid_currency' else v_cur end;
   v_client := app.ledger_client(v_shop, p);
   perform 1 from public.clients c where c.id = v_client for update;
