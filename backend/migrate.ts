@@ -72,8 +72,8 @@ export async function migrate(db: Db, log: (msg: string) => void = () => {}, opt
     applied.push(name);
     log(`applied ${name}`);
   }
+  const tablesChanged = applied.length > 0;
   if (defsDir) {
-    const tablesChanged = applied.length > 0;
     const hashes = new Map((await db.query('select name, hash from meta.defs')).map((r) => [r.name as string, r.hash as string]));
     for (const name of defFiles(defsDir)) {
       const sql = fs.readFileSync(path.join(defsDir, name), 'utf8');
@@ -125,6 +125,6 @@ export async function migrate(db: Db, log: (msg: string) => void = () => {}, opt
   }
   // The embedded database gathers no statistics by itself: new tables and
   // indexes get theirs now, not at the first slow query.
-  if (applied.length && db.kind === 'pglite') await db.exec('analyze');
+  if (tablesChanged && db.kind === 'pglite') await db.exec('analyze');
   return applied;
 }

@@ -14,7 +14,7 @@ import type { Column, Relation } from './realtime-types.ts';
 export const READ_VIA: Record<string, string> = { inventory: 'inventory_v' };
 
 /** The relations of `schema` named in `names`, read in one statement; the names not found are absent. */
-export async function loadRelations(q: Q, schema: string, names: string[]): Promise<Map<string, Relation>> {
+async function loadRelations(q: Q, schema: string, names: string[]): Promise<Map<string, Relation>> {
   const rows = await q(
     `select c.relname::text as name,
             coalesce(json_agg(json_build_object('name', a.attname::text, 'type', ty.typname::text) order by a.attnum)
@@ -38,7 +38,7 @@ export async function loadRelations(q: Q, schema: string, names: string[]): Prom
   }]));
 }
 
-export async function loadRelation(q: Q, schema: string, name: string): Promise<Relation | null> {
+async function loadRelation(q: Q, schema: string, name: string): Promise<Relation | null> {
   return (await loadRelations(q, schema, [name])).get(name) ?? null;
 }
 

@@ -40,20 +40,18 @@ export async function autoRemindRound(db: Db, bot: Bot, at: Date = new Date()): 
     `with shops as (
        select p.id, p.shop_name, p.phone, p.reminder_text, p.msg_lang, p.reminder_channel,
               p.reminder_after_days, p.reminder_every_days, p.reminder_max,
-              case when coalesce(p.usd_rate_mode, 'cbu') = 'cbu'
-                   then coalesce(app.bank_rate() + coalesce(p.usd_rate_markup, 0), nullif(p.usd_rate, 0))
-                   else nullif(p.usd_rate, 0) end as rate
+              app.rate_in_force(p.id) as rate
        from public.profiles p where p.role = 'owner' and p.reminder_enabled
      ), due as (
-       select s.*, c.id as client_id, c.name, app.client_debt_days(c.id, app.rate_in_force(c.shop_id)) as days, l.tg_chat_id as chat
+       select s.*, c.id as client_id, c.name, app.client_debt_days(c.id, s.rate) as days, l.tg_chat_id as chat
        from shops s
        join public.clients c on c.shop_id = s.id and not c.no_reminders
        left join app.client_links l on l.client_id = c.id
      )
      select d.id::text as shop_id, d.shop_name, d.phone, d.reminder_text, d.msg_lang, d.reminder_channel as channel,
             d.client_id::text, d.name, d.days, d.chat, n.uzs::text, n.usd::text,
-            case when d.rate > 0 then d.rate end::text as rate
-     from due d cross join lateral app.client_net(d.client_id, case when d.rate > 0 then d.rate end) n
+            d.rate::text as rate
+     from due d cross join lateral app.client_net(d.client_id, d.rate) n
      where d.days > d.reminder_after_days
        and (n.uzs > 0.5 or n.usd > 0.005)
        and not exists (select 1 from public.reminders r where r.client_id = d.client_id and r.trigger = 'auto'

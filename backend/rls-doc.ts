@@ -36,7 +36,7 @@ function grantsOf(table: Row[], cols: Row[]): string[] {
  * Where each policy, trigger and view is made ("policy public.t.p", "trigger public.t.g",
  * "view public.v" → "file:line"): the last statement of the files that makes it.
  */
-export function definitionPlaces(files: readonly { file: string; sql: string }[]): Map<string, string> {
+function definitionPlaces(files: readonly { file: string; sql: string }[]): Map<string, string> {
   const out = new Map<string, string>();
   for (const { file, sql } of files) {
     for (const s of splitSql(sql)) {

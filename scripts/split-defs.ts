@@ -20,7 +20,6 @@ import { unpackChain } from '../test/helpers/catalog.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SQL_OUT = path.join(ROOT, 'backend/sql');
-const DEFS_OUT = path.join(SQL_OUT, 'defs');
 const check = process.argv.includes('--check');
 
 /** Request roles a grant is read for, and everybody. */
@@ -59,7 +58,6 @@ interface Def {
   key: string;
   /** Where the object first appeared in the old chain: the order a fresh database takes. */
   seq: number;
-  firstFile: string;
   text: string;
   concern: string;
 }
@@ -339,7 +337,7 @@ async function main() {
     const rights = rightsDelta('function', f.sig, renamed ? [] : FN_DEFAULT.map((r) => `${r}:EXECUTE`), f.acl as string[]);
     const comments = stmts.filter((s) => cls.get(s) === 'comment' && s.words.startsWith(`comment on function ${key}(`));
     text = [live.lead + text, rights, ...comments.map((c) => c.lead + c.text)].filter(Boolean).join('\n');
-    defs.push({ kind: 'function', key: f.sig, seq: all[0].seq, firstFile: all[0].file, text, concern: concernOf(f.name, all[0].file) });
+    defs.push({ kind: 'function', key: f.sig, seq: all[0].seq, text, concern: concernOf(f.name, all[0].file) });
   }
 
   // Views: the last statement that makes each, with its comment and the grants it has.
@@ -351,7 +349,7 @@ async function main() {
     const text = [live.lead + live.text.replace(/^create (or replace )?view/, 'create or replace view'), ...comments.map((c) => c.text), rights]
       .filter(Boolean).join('\n');
     const base = v.short.replace(/_v$/, '');
-    defs.push({ kind: 'view', key: v.name, seq: all.at(-1)!.seq, firstFile: all[0].file, text, concern: concernOf(base, all[0].file) });
+    defs.push({ kind: 'view', key: v.name, seq: all.at(-1)!.seq, text, concern: concernOf(base, all[0].file) });
   }
 
   // Policies: the last statement that makes each, unless a later one changed it;
@@ -381,7 +379,7 @@ async function main() {
     }
     const first = all[0] ?? last;
     if (!first) { console.log(`no statement makes policy ${p.name} on ${p.tbl}`); continue; }
-    defs.push({ kind: 'policy', key: `${p.tbl}.${p.name}`, seq: all.at(-1)!.seq, firstFile: first.file,
+    defs.push({ kind: 'policy', key: `${p.tbl}.${p.name}`, seq: all.at(-1)!.seq,
       text: `drop policy if exists ${p.name} on ${p.tbl};\n${text}`, concern: concernOf(p.tablename, first.file) });
   }
 
@@ -399,7 +397,7 @@ async function main() {
     const first = all[0];
     if (!first) { console.log(`no statement makes trigger ${t.name} on ${t.tbl}`); continue; }
     const owner = fnDef.get(t.fn);
-    defs.push({ kind: 'trigger', key: `${t.tbl}.${t.name}`, seq: all.at(-1)!.seq, firstFile: first.file, text,
+    defs.push({ kind: 'trigger', key: `${t.tbl}.${t.name}`, seq: all.at(-1)!.seq, text,
       concern: owner?.concern ?? concernOf(t.name, first.file) });
   }
 
@@ -409,7 +407,7 @@ async function main() {
     const list = defaults.filter((s) => s.file === file);
     const fn = [...list[0].words.matchAll(FN_REF)].map((m) => `${m[1]}.${m[2]}`)[0];
     const concern = fnDef.get(fn)?.concern ?? concernOfFile(file);
-    defs.push({ kind: 'default' as Kind, key: `${file} defaults`, seq: list[0].seq, firstFile: file,
+    defs.push({ kind: 'default', key: `${file} defaults`, seq: list[0].seq,
       text: list.map((s) => s.lead + s.text).join('\n'), concern });
   }
 

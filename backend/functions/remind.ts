@@ -85,8 +85,8 @@ registerJob('remind', async ({ db, claims, body, bot, uid }) => {
   if (!client) throw new FnError('Mijoz topilmadi', 404);
   const shopId = seen.shop as string;
   const rate = Number(seen.rate ?? 0) || 0;
-  const bal = (await db.query(`select n.uzs::text, n.usd::text, app.client_debt_days($1::uuid, app.rate_in_force($3::uuid)) as days from app.client_net($1::uuid, $2) n`,
-    [client.id, rate || null, shopId]))[0];
+  const bal = (await db.query(`select n.uzs::text, n.usd::text, app.client_debt_days($1::uuid, $2) as days from app.client_net($1::uuid, $2) n`,
+    [client.id, rate || null]))[0];
   const uzs = Number(bal.uzs);
   const usd = Number(bal.usd);
   const amountUzs = Math.round(Math.max(0, uzs) + Math.max(0, usd) * rate);
