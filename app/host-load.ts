@@ -31,6 +31,9 @@ const PAUSE_HEADERS = [
   { name: 'content-security-policy', value: "default-src 'none'; style-src 'unsafe-inline'" },
   { name: 'cache-control', value: 'no-store' },
 ];
+const PAUSE_BODY = Buffer.from(PAUSE_HTML).toString('base64');
+/** The pause page's answer to a paused request, for the browser's and the window's interception alike. */
+const pauseAnswer = (requestId: string) => ({ requestId, responseCode: 200, responseHeaders: PAUSE_HEADERS, body: PAUSE_BODY });
 
 /** The backend the local copy talks to, as last seen in the hosted page or as set. */
 function readBackend(file: string): LocalBackend | null {
@@ -129,8 +132,7 @@ export class HostLoad {
   /** A request of the local origin, from any page or worker of the browser: answered from the app folder. */
   private async serve(cdp: Cdp, p: FetchPaused): Promise<void> {
     if (this.pauseUrl && p.request.url === this.pauseUrl) {
-      await cdp.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 200, responseHeaders: PAUSE_HEADERS, body: Buffer.from(PAUSE_HTML).toString('base64') })
-        .catch(() => {});
+      await cdp.send('Fetch.fulfillRequest', pauseAnswer(p.requestId)).catch(() => {});
       return;
     }
     const a = serveLocal(this.d.settings.appDir, p.request.url, this.localBackend());
@@ -146,7 +148,7 @@ export class HostLoad {
     const url = p.request.url;
     try {
       if (this.pauseUrl && url === this.pauseUrl) {
-        await s.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 200, responseHeaders: PAUSE_HEADERS, body: Buffer.from(PAUSE_HTML).toString('base64') });
+        await s.send('Fetch.fulfillRequest', pauseAnswer(p.requestId));
         return;
       }
       if (p.frameId === this.d.topFrameId() && !isInternal(this.d.loc, url)) {
@@ -195,7 +197,7 @@ export class HostLoad {
     if (!this.moveTimer && !loc.fixed && (origin === LOCAL_ORIGIN || (loc.appOrigin && origin === loc.appOrigin))) {
       this.moveTimer = setTimeout(() => { void this.relocate(); }, CHECK_DELAY_MS);
     }
-    if (loc.appOrigin && originOf(url) === loc.appOrigin) void this.rememberBackend();
+    if (loc.appOrigin && origin === loc.appOrigin) void this.rememberBackend();
     if (settings.smoke && !this.smokeStarted && isInternal(loc, url)) {
       this.smokeStarted = true;
       setTimeout(() => { void this.smokeTest(settings.smoke!); }, SMOKE_WAIT_MS);

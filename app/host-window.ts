@@ -84,8 +84,6 @@ export class HostWindow {
   proxyMode: ProxyMode;
   /** How often a later start asked for the window. */
   focusAsked = 0;
-  /** Pages other than the application's window that were closed and are gone. */
-  foreignClosed = 0;
   private relaunching = false;
   private pollTimer: NodeJS.Timeout | null = null;
   /** The host's own hidden pages, by target, waiting for their session; and the ones being created. */
@@ -274,7 +272,7 @@ export class HostWindow {
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       if (round > 0) await cdp.session(sessionId).send('Page.close').catch(() => {});
       for (let i = 0; i < 10; i++) {
-        if (!(await listed())) { this.foreignClosed++; return; }
+        if (!(await listed())) return;
         await new Promise((r) => setTimeout(r, 100));
       }
     }

@@ -13,18 +13,14 @@ import { ensureDir, findChromium } from './chromium.ts';
 import { HostLoad } from './host-load.ts';
 import { HostWindow, type Win } from './host-window.ts';
 import { takeLock, type InstanceLock } from './instance.ts';
-import type { Loader } from './loader.ts';
 import { LOCAL_ORIGIN } from './local.ts';
 import { ENTRY_URL, LOCATION_FILE, TRUSTED_ORIGINS, initLocation, readLocationFile, type Location } from './location.ts';
 import type { HiddenPage, MoveOutcome, ProbeAnswer } from './move.ts';
 import { PrintService } from './print.ts';
 import { HeadlessRenderer } from './print-render.ts';
-import type { HostSettings, ProxyMode } from './settings.ts';
+import type { HostSettings } from './settings.ts';
 import { systemSpooler, type Spooler } from './spooler.ts';
-import type { WindowState } from './window-state.ts';
 
-export { BACKGROUND, insecureLanOrigins } from './host-window.ts';
-export { PAUSE_PATH, SMOKE_WAIT_MS, cleanBackend } from './host-load.ts';
 
 export interface HostOptions {
   settings: HostSettings;
@@ -101,7 +97,7 @@ export class Host {
   static async start(o: HostOptions): Promise<Host | null> {
     ensureDir(o.settings.dataDir);
     const host = new Host(o.settings, o);
-    host.lock = await takeLock(o.settings.dataDir, () => { void host.focus(); });
+    host.lock = await takeLock(o.settings.dataDir, () => { void host.window.focus(); });
     if (!host.lock) return null;
     try {
       await host.window.open();
@@ -117,32 +113,19 @@ export class Host {
     return path.join(this.settings.dataDir, name);
   }
 
-  /** The window's browser profile: the application's storage and sign-in. */
-  profileDir(): string {
-    return this.window.profileDir();
-  }
-
   /** The origins whose top frame the bridge answers. */
   appOrigins(): string[] {
     return this.loc.appOrigin ? [this.loc.appOrigin, LOCAL_ORIGIN] : [LOCAL_ORIGIN];
   }
 
   get win(): Win | null { return this.window.win; }
-  get state(): WindowState | null { return this.window.state; }
-  get proxyMode(): ProxyMode { return this.window.proxyMode; }
   get focusAsked(): number { return this.window.focusAsked; }
-  get foreignClosed(): number { return this.window.foreignClosed; }
-  get loader(): Loader { return this.load.loader; }
-  /** The address the window shows. */
-  get url(): string { return this.load.url; }
   /** Resolves with the relocation check's outcome once it has run in this start. */
   get moveChecked(): Promise<MoveOutcome> { return this.load.moveChecked; }
 
   pollBounds(): Promise<void> { return this.window.pollBounds(); }
-  focus(): Promise<void> { return this.window.focus(); }
   redirectProbe(address: string, signal: AbortSignal): Promise<ProbeAnswer> { return this.load.redirectProbe(address, signal); }
   openHidden(address: string): Promise<HiddenPage> { return this.load.openHidden(address); }
-  smokeTest(file: string): Promise<void> { return this.load.smokeTest(file); }
 
   /** A new window's page: the bridge before any document, the loading's watch, the local copy, other windows refused. */
   private async setupPage(cdp: Cdp, s: Session): Promise<void> {
