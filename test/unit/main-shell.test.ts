@@ -176,15 +176,10 @@ describe('banners', () => {
   });
 });
 
-const guest: RoleRow = {
-  id: 'guest', job: 'guest', load: async () => ({ shop: null }), keep: () => {},
-  missing: ['store', 'Profil topilmadi', "Do'kon bilan bog'laning"],
-};
-
 describe('the mode and role rows', () => {
   const strip = () => document.getElementById('banners')!;
   const guest: RoleRow = {
-    id: 'guest', job: 'guest', load: async () => ({ shop: null }), keep: () => {},
+    job: 'guest', load: async () => ({ shop: null }), keep: () => {},
     missing: ['store', 'Profil topilmadi', "Do'kon bilan bog'laning"],
   };
   afterEach(() => {

@@ -88,7 +88,7 @@ describe('permissions', () => {
 describe('canWork', () => {
   // the buyer's module registers his role; a stand-in row does here
   beforeAll(() => {
-    ROLES.buyer = { id: 'buyer', job: 'buyer', load: async () => ({ shop: null }), keep: () => {}, missing: ['store', '', ''] };
+    ROLES.buyer = { job: 'buyer', load: async () => ({ shop: null }), keep: () => {}, missing: ['store', '', ''] };
   });
   afterAll(() => { delete ROLES.buyer; });
 

@@ -4,7 +4,7 @@
 // per shop and put back from the cache without a network; the local effects
 // of the queued wholesale writes; and the sync that keeps orders current: the
 // channel "ag-<shop>" and a 30-second poll, which also notices a changed role.
-import { HOOKS, IS_DEMO, NEEDS, debounce, errText, getPref, isNetworkError, must, reportIfBug, setPref, toast } from './core.ts';
+import { HOOKS, IS_DEMO, NEEDS, debounce, errText, getPref, isNetworkError, must, reportIfBug, setCount, setPref, toast } from './core.ts';
 import { searchKey, t } from './i18n.ts';
 import { MODES, S, canWork, isBuyer, isOwner, roleSig, shopKey, type Row } from './state.ts';
 import { DATA_DEPS, dataSet, db, fetchAll, invalidate, needs, refresh, setClients, withoutK, type Effect } from './core-data.ts';
@@ -376,12 +376,7 @@ export function agQueueCount(): number {
 }
 
 function agCounts(): void {
-  if (typeof document === 'undefined' || !S.ag) return;
-  const els = document.querySelectorAll<HTMLElement>('[data-count="agq"]');
-  if (!els.length) return;
-  const n = agQueueCount();
-  const txt = n > 0 ? String(n) : '';
-  els.forEach((el) => { if (el.textContent !== txt) el.textContent = txt; });
+  if (S.ag) setCount('agq', agQueueCount());
 }
 
 // The trade mode's row starts and stops the sync, loads the wholesale sets, keeps

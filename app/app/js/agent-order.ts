@@ -4,7 +4,7 @@
 // a collection); the copy of a queued order shown until the backend has it;
 // and the merge of every order the backend returns into the agent's list and
 // the warehouse queue.
-import { ERR_WORDS, errPatterns, esc, fmtMoney, num, pat } from './core.ts';
+import { ERR_PATTERNS, ERR_WORDS, esc, fmtMoney, num, pat } from './core.ts';
 import { t, tk } from './i18n.ts';
 import { ic } from './icons.ts';
 import { S, totalsText, type Row } from './state.ts';
@@ -252,4 +252,4 @@ defOp('ag_collect', {
 
 // The backend's refusals quote a state in its own words, and name the agents' catalogue.
 ERR_WORDS.push(agStName);
-errPatterns(pat("«{a}» agentlar katalogida yo'q", 'whole'));
+ERR_PATTERNS.push(pat("«{a}» agentlar katalogida yo'q", 'whole'));

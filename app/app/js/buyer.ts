@@ -5,7 +5,7 @@
 // count badges, the cart kept on the device per shop and login, and the poll
 // that stands in for the realtime feed (a buyer gets none): his orders every
 // 30 seconds, the profile with the cabinet status every fourth tick.
-import { HOOKS, IS_DEMO, VIEWS, esc, getPref, must, reportIfBug, sb, setPref, toast } from './core.ts';
+import { HOOKS, IS_DEMO, VIEWS, esc, getPref, must, reportIfBug, sb, setCount, setPref, toast } from './core.ts';
 import { searchKey, t, tk } from './i18n.ts';
 import { ic } from './icons.ts';
 import { MODES, ROLES, S, isBuyer, type Row, type TabRow } from './state.ts';
@@ -114,11 +114,8 @@ export function buyerBannerHTML(): string {
 
 /** Writes the cart's line count and the open orders' count into their badges. */
 export function buyerCounts(): void {
-  if (typeof document === 'undefined') return;
-  const lines = BY().cart?.items.length ?? 0;
-  const open = BY().orders.filter((o) => BY_OPEN.includes(str(o.status))).length;
-  document.querySelectorAll<HTMLElement>('[data-count="bycart"]').forEach((el) => { el.textContent = lines ? String(lines) : ''; });
-  document.querySelectorAll<HTMLElement>('[data-count="byord"]').forEach((el) => { el.textContent = open ? String(open) : ''; });
+  setCount('bycart', BY().cart?.items.length ?? 0);
+  setCount('byord', BY().orders.filter((o) => BY_OPEN.includes(str(o.status))).length);
 }
 
 // ---- the cart on the device ----------------------------------------------------------------
@@ -316,7 +313,6 @@ addJobs({
 
 // The buyer's account: his shop record is the cabinet's home record, read by the profile load.
 ROLES.buyer = {
-  id: 'buyer',
   load: async () => {
     const home = must(await sb.rpc('buyer_home')) ?? null;
     return { shop: buyerShop(home as Row), kept: home };

@@ -676,7 +676,7 @@ export async function ensureData(tab: string, force?: boolean): Promise<void> {
   // request queues behind the others, and every other shop's with them.
   const joined = force ? [] : keys.filter((k) => !EVERY_VISIT.has(k) && RUNNING[k]);
   const fresh = keys.filter((k) => !joined.includes(k));
-  if (!fresh.length && !joined.length) return;
+  if (!keys.length) return;
   await Promise.all([...(fresh.length ? [refresh(...fresh)] : []), ...joined.map((k) => RUNNING[k])]);
 }
 

@@ -133,11 +133,6 @@ function errWord(word: string): string {
   return word;
 }
 
-/** Adds a module's rows to the server's texts (rows of `pat`). */
-export function errPatterns(...rows: ErrPattern[]): void {
-  ERR_PATTERNS.push(...rows);
-}
-
 /** The message of the first pattern row that matches, or null. */
 export function matchErrPattern(msg: string): string | null {
   for (const p of ERR_PATTERNS) {

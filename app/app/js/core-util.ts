@@ -109,6 +109,13 @@ export function $$<E extends Element = HTMLElement>(sel: string, root: ParentNod
   return Array.from(root.querySelectorAll(sel)) as E[];
 }
 
+/** Writes a count badge (`data-count`) wherever it is shown: a number above 0, else nothing. */
+export function setCount(key: string, n: number | string): void {
+  if (typeof document === 'undefined') return;
+  const txt = typeof n === 'number' ? (n > 0 ? String(n) : '') : n;
+  for (const el of $$(`[data-count="${key}"]`)) if (el.textContent !== txt) el.textContent = txt;
+}
+
 export function spinner(): string {
   return '<span class="spin" aria-hidden="true"></span>';
 }

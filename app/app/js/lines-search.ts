@@ -299,7 +299,7 @@ function addEntry(ix: Index, it: Row, seq: number, keys: string[], codes: string
   fileStart(ix.starts2, P.key, 2, i);
   fileStart(ix.codeStarts, P.code, 2, i);
   codes.push(P.code);
-  const bar = P.bar.replace(/\n/g, ' ');
+  const bar = barLine(P);
   BAR_HEADS.forEach((n, k) => fileStart(ix.barStarts[k], bar, n, i));
   fileStart(ix.barExact, bar, bar.length, i);
   if (NOT_DIGIT.test(bar)) for (const ch of bar) if (ch < '0' || ch > '9') ix.barChars.add(ch);

@@ -16,7 +16,7 @@
 // a mode's banners, offline text and count badges, a tab's badge.
 import {
   ACTIONS, CFG, HOOKS, VIEWS, $, $$, applyTheme, brandLogoHTML, currentTheme, esc, fmtQty, getPref, openSheet,
-  sheetHead, sideToggleHTML, signupOn, spinner, stagingBadge,
+  setCount, sheetHead, sideToggleHTML, signupOn, spinner, stagingBadge,
 } from './core.ts';
 import {
   S, canWork, curToggleHTML, currentMode, isOwner, mobileTabs, myRole, rate, rateLabel, tabLabel, tabShort, tabs, usdOn, type TabRow,
@@ -145,7 +145,7 @@ export function render(): void {
         `<p>${esc(t("Do'konlarni boshqarish uchun admin panelga o'ting:"))}</p>${adminLinkHTML()}`, { color: 'tint' });
       return;
     case 'no-own-shop': {
-      const [icon, title, text] = myRole()?.missing ?? ['store', "Do'kon ma'lumotlari topilmadi", "Do'kon ma'lumotlarini yuklab bo'lmadi. Keyinroq qayta urinib ko'ring yoki administrator bilan bog'laning."];
+      const [icon, title, text] = myRole()!.missing;
       root.innerHTML = messageScreen(icon, t(title), esc(S.profileError || t(text)));
       return;
     }
@@ -286,11 +286,6 @@ export function bannersHTML(): string {
   }
   if (HOOKS.qrOrphansBanner) out.push(String(HOOKS.qrOrphansBanner() ?? ''));
   return out.join('');
-}
-
-function setCount(key: string, n: number | string): void {
-  const txt = typeof n === 'number' ? (n > 0 ? String(n) : '') : n;
-  for (const el of $$(`[data-count="${key}"]`)) if (el.textContent !== txt) el.textContent = txt;
 }
 
 /** Redraws the banner strip (only when its markup changed) and the count badges. */

@@ -332,8 +332,6 @@ export function canSee(key: string): boolean {
  * carries what boot, the shell and the staff pages need of it.
  */
 export interface RoleRow {
-  /** The profile's role. */
-  id: string;
   /** Reads the shop record the account works in, and a record the role keeps beside it (cached with the profile). */
   load: () => Promise<{ shop: Row | null; kept?: unknown }>;
   /** Takes back the kept record: after a load, and from the device cache. */
