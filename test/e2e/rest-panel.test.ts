@@ -55,7 +55,7 @@ afterAll(async () => { await app?.close(); });
 
 /** A new window of `login` on the tab. */
 async function signIn(login: string, tab: string, width = 1280): Promise<Page> {
-  const { page } = await app.window({ width, internals: true, downloads: true });
+  const { page } = await app.window({ width, internals: true });
   await signInShell(page, app.url, login, PASS, { at: '/?lang=uz', tab });
   return page;
 }

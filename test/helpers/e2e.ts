@@ -38,7 +38,6 @@ export interface WindowOpts {
   link?: boolean;
   /** Motion as the browser has it (reduced by default). */
   motion?: boolean;
-  downloads?: boolean;
   /** The offline shell cache allowed, as a visitor's browser has it. */
   sw?: boolean;
   /** A script of the test's own that each page of the window runs first. */
@@ -132,7 +131,6 @@ export async function startApp(over: Partial<Settings> = {}): Promise<App> {
       const ctx = await browser.newContext({
         viewport: { width: opts.width ?? 1280, height: opts.height ?? 860 }, serviceWorkers: opts.sw ? 'allow' : 'block',
         reducedMotion: opts.motion ? 'no-preference' : 'reduce',
-        ...(opts.downloads ? { acceptDownloads: true } : {}),
       });
       contexts.push(ctx);
       if (opts.internals) await exposeInternals(ctx);

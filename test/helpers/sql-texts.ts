@@ -5,8 +5,9 @@
 // quoting and calls spread over lines do not confuse it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFS_DIR, SQL_DIR, defFiles, migrationFiles } from '../../backend/migrate.ts';
 
-export const SQL_DIR = path.resolve(import.meta.dirname, '../../backend/sql');
+export { SQL_DIR };
 
 type Tok = { k: 'str' | 'word' | 'punct'; v: string; line: number };
 
@@ -153,10 +154,10 @@ export function raisedTexts(files: Record<string, string>, replaced: ReadonlySet
 
 /** The numbered migrations and the definition files ("defs/…") by file name. */
 export function migrations(): Record<string, string> {
-  const defs = path.join(SQL_DIR, 'defs');
+  const read = (dir: string, f: string) => fs.readFileSync(path.join(dir, f), 'utf8');
   return Object.fromEntries([
-    ...fs.readdirSync(SQL_DIR).filter((f) => f.endsWith('.sql')).sort().map((f) => [f, fs.readFileSync(path.join(SQL_DIR, f), 'utf8')]),
-    ...fs.readdirSync(defs).filter((f) => f.endsWith('.sql')).sort().map((f) => [`defs/${f}`, fs.readFileSync(path.join(defs, f), 'utf8')]),
+    ...migrationFiles().map((f) => [f, read(SQL_DIR, f)]),
+    ...[...defFiles()].sort().map((f) => [`defs/${f}`, read(DEFS_DIR, f)]),
   ]);
 }
 
