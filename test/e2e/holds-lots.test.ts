@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStaff, createShop } from '../../backend/accounts.ts';
 import { asUser, type Claims } from '../../backend/db.ts';
-import { PRINT_BRIDGE, shotPath, startApp, type App } from '../helpers/e2e.ts';
+import { PRINT_BRIDGE, shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
 import { signedIn } from '../helpers/db.ts';
-import { poll, signInPage, till } from '../helpers/till.ts';
+import { poll, till } from '../helpers/till.ts';
 
 const LOGIN = 'omonat';
 const PASSWORD = 'omonat-secret-2027';
@@ -31,8 +31,7 @@ async function open(login: string, width = 1280): Promise<{ page: Page; ctx: Bro
   const ctx = await app.browser.newContext({ viewport: { width, height: width < 500 ? 844 : 900 }, serviceWorkers: 'block' });
   await ctx.addInitScript(PRINT_BRIDGE, ['58', false] as [string, boolean]);
   const page = await ctx.newPage();
-  await page.goto(app.url + '/');
-  await signInPage(page, login, PASSWORD);
+  await signInPage(page, app.url, login, PASSWORD);
   return { page, ctx };
 }
 

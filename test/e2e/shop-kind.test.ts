@@ -3,8 +3,8 @@
 // new kind's screens; a sale the old screen queued offline is still written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, createShop } from '../../backend/accounts.ts';
-import { startApp, type App } from '../helpers/e2e.ts';
-import { poll, signInPage, till } from '../helpers/till.ts';
+import { signInPage, startApp, type App } from '../helpers/e2e.ts';
+import { poll, till } from '../helpers/till.ts';
 import { SHOP_CHECK_MS } from '../../app/app/js/main-boot.ts';
 
 const PASSWORD = 'turi-secret-2027';
@@ -28,8 +28,7 @@ describe("the shop's kind changed elsewhere", () => {
       const page = await ctx.newPage();
       // the page's checks run on a clock the test moves
       await page.clock.install();
-      await page.goto(app.url + '/?lang=uz');
-      await signInPage(page, 'turkassa', PASSWORD);
+      await signInPage(page, app.url, 'turkassa', PASSWORD, '/?lang=uz');
       const T = till(page);
       await T.add('Kolodka');
       await app.offline(ctx, true);

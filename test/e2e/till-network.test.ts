@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createShop } from '../../backend/accounts.ts';
 import { seedDemo } from '../../backend/seed.ts';
-import { shotPath, startApp, type App } from '../helpers/e2e.ts';
-import { poll, signInPage, till } from '../helpers/till.ts';
+import { shotPath, signInPage, startApp, type App } from '../helpers/e2e.ts';
+import { poll, till } from '../helpers/till.ts';
 
 const LOGIN = 'tarmoq';
 const PASSWORD = 'tarmoq-secret-2027';
@@ -46,8 +46,7 @@ async function keptWindow(): Promise<{ ctx: BrowserContext; page: Page; net: { o
     return route.fulfill({ response: res, body });
   });
   const page = await ctx.newPage();
-  await page.goto(app.url + '/');
-  await signInPage(page, LOGIN, PASSWORD);
+  await signInPage(page, app.url, LOGIN, PASSWORD);
   return { ctx, page, net };
 }
 
@@ -92,8 +91,7 @@ describe('a slow network', () => {
       await ctx.route(pat, async (r) => { await gate; await r.continue(); });
     }
     const page = await ctx.newPage();
-    await page.goto(app.url + '/');
-    await signInPage(page, LOGIN, PASSWORD);
+    await signInPage(page, app.url, LOGIN, PASSWORD);
     const box = page.locator('[name="cart-search"]');
     await box.fill('non');
     const results = page.locator('#cart-results');

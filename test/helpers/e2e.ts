@@ -99,9 +99,9 @@ export async function signInShell(page: Page, url: string, login: string, passwo
   if (opts.tab) await inPage(page, ({ HOOKS }, tab) => HOOKS.go(tab), opts.tab);
 }
 
-/** Signs a page in through the sign-in form and waits for the sale tab's cart. */
-export async function signInPage(page: Page, url: string, login: string, password: string): Promise<void> {
-  await sendSignIn(page, url, login, password);
+/** Signs a page in through the sign-in form at `at` and waits for the sale tab's cart. */
+export async function signInPage(page: Page, url: string, login: string, password: string, at = '/'): Promise<void> {
+  await sendSignIn(page, url, login, password, at);
   await page.locator('#cart-card').waitFor();
 }
 

@@ -2,23 +2,16 @@
 // search, selling, and an empty cart with no sheet open between scenarios.
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { fillSignIn, type App } from './e2e.ts';
+import { signInPage, type App } from './e2e.ts';
 
 // a busy machine may take longer than the default second for the page to follow
 export const poll = <T,>(fn: () => T | Promise<T>, o: { timeout?: number; interval?: number } = {}) => expect.poll(fn, { timeout: 10_000, ...o });
-
-/** Fills the sign-in form of an open page and waits for the till. */
-export async function signInPage(page: Page, login: string, password: string): Promise<void> {
-  await fillSignIn(page, login, password);
-  await page.locator('#cart-card').waitFor();
-}
 
 /** A new window (no offline shell cache) signed in at the till. */
 export async function openTill(app: App, login: string, password: string, width = 1280): Promise<{ page: Page; ctx: BrowserContext }> {
   const ctx = await app.browser.newContext({ viewport: { width, height: width < 500 ? 844 : 900 }, serviceWorkers: 'block' });
   const page = await ctx.newPage();
-  await page.goto(app.url + '/');
-  await signInPage(page, login, password);
+  await signInPage(page, app.url, login, password);
   return { page, ctx };
 }
 
