@@ -497,14 +497,19 @@ export function slicesFit(parts: (string | Blob)[]): boolean {
   return parts.every((p) => (typeof p === 'string') !== files);
 }
 
-/** The rows of a list kept as JSON slices (texts or files); a slice that cannot be read is left out. */
-export async function fromSlices(parts: unknown): Promise<Row[]> {
-  // Files are read all at once (each read waits on the store, not on the page), then parsed in order.
-  const texts = await Promise.all((Array.isArray(parts) ? parts : []).map(async (p) => {
+/** The texts of JSON slices kept as texts or files, all read at once; one that cannot be read is empty. */
+function sliceTexts(parts: unknown): Promise<string[]> {
+  // each read waits on the store, not on the page
+  return Promise.all((Array.isArray(parts) ? parts : []).map(async (p) => {
     try {
       return typeof p === 'string' ? p : typeof (p as Blob)?.text === 'function' ? await (p as Blob).text() : '';
     } catch { return ''; }
   }));
+}
+
+/** The rows of a list kept as JSON slices (texts or files); a slice that cannot be read is left out. */
+export async function fromSlices(parts: unknown): Promise<Row[]> {
+  const texts = await sliceTexts(parts);
   const out: Row[] = [];
   for (const text of texts) {
     try {
@@ -563,10 +568,7 @@ export function readAhead(keys: string[]): Promise<void> {
     if (AHEAD.has(k)) continue;
     AHEAD.set(k, cacheGet<any>(k).then(async (snap) => {
       if (!snap || !Array.isArray(snap.rowsJson)) return snap;
-      const texts = await Promise.all(snap.rowsJson.map(async (p: unknown) => {
-        try { return typeof p === 'string' ? p : await (p as Blob).text(); } catch { return ''; }
-      }));
-      return { ...snap, rowsJson: texts };
+      return { ...snap, rowsJson: await sliceTexts(snap.rowsJson) };
     }).catch(() => null));
   }
   return Promise.all(keys.map((k) => AHEAD.get(k))).then(() => undefined);

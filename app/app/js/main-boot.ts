@@ -269,8 +269,8 @@ export async function loadRateInfo(): Promise<void> {
 export const READ_AHEAD = ['inv', 'clients'];
 
 /** Opened offline by the user whose copies the device holds: their shop's large copies read ahead (see `readAhead`). */
-async function readAheadOffline(userId: string): Promise<void> {
-  const cached = await cacheGet(`profile.${userId}`);
+async function readAheadOffline(profile: Promise<any>): Promise<void> {
+  const cached = await profile;
   const shop = cached?.shop?.id;
   if (shop === null || shop === undefined || shop === '') return;
   await HOOKS.readAhead?.(READ_AHEAD.map((k) => `${shop}.${k}`));
@@ -295,7 +295,10 @@ export function enter(user: Row): Promise<void> {
 }
 
 async function enterNow(user: Row): Promise<void> {
-  if (!deviceOnline() && getPref<string | null>('cacheUser', null) === String(user.id)) void readAheadOffline(String(user.id));
+  // opened offline: the cached profile is read once, for the read-ahead and for the entry below
+  const offlineProfile = !deviceOnline() && getPref<string | null>('cacheUser', null) === String(user.id)
+    ? cacheGet(`profile.${user.id}`) : null;
+  if (offlineProfile) void readAheadOffline(offlineProfile);
   // Everything past the sign-in is the features' work.
   try {
     await featuresReady();
@@ -335,7 +338,7 @@ async function enterNow(user: Row): Promise<void> {
     if (unreachable) throw new NetworkError(0);
     await loadProfile();
   } catch (e) {
-    const cached = isNetworkError(e) ? await cacheGet(`profile.${user.id}`) : null;
+    const cached = isNetworkError(e) ? await (offlineProfile ?? cacheGet(`profile.${user.id}`)) : null;
     if (cached && cached.profile) {
       S.profile = cached.profile;
       S.shop = cached.shop ?? null;
